@@ -1,0 +1,16 @@
+// The one cancellation error of the core: an operation voided by a lock, an account switch or a
+// newer operation fails with it, so callers can tell "stopped" from "failed".
+
+export const CANCELLED = "CANCELLED";
+
+export class AbortError extends Error {
+  readonly code = CANCELLED;
+  constructor(message = "The operation was cancelled.") {
+    super(message);
+    this.name = "AbortError";
+  }
+}
+
+export function isAbortError(error: unknown): error is AbortError {
+  return error instanceof Error && error.name === "AbortError" && (error as { code?: unknown }).code === CANCELLED;
+}

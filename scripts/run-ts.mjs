@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Runs one TypeScript entry file: bundles it with esbuild (dependencies stay external) into .tmp/
+// and runs the result with this Node, passing the remaining arguments through.
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export async function bundleEntry(entry) {
+  const outDir = join(root, ".tmp", "run");
+  mkdirSync(outDir, { recursive: true });
+  const outfile = join(outDir, basename(entry).replace(/\.ts$/, "") + ".mjs");
+  await build({
+    entryPoints: [resolve(entry)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [entry, ...args] = process.argv.slice(2);
+  if (!entry) {
+    console.error("usage: run-ts.mjs <file.ts> [args...]");
+    process.exit(64);
+  }
+  const outfile = await bundleEntry(entry);
+  const result = spawnSync(process.execPath, ["--enable-source-maps", outfile, ...args], { stdio: "inherit" });
+  process.exit(result.status ?? 1);
+}
