@@ -1,0 +1,34 @@
+// Builds the two bridge scripts into the application's build/ folder as self-contained scripts
+// that the platform runs ahead of the page.
+import { build } from "esbuild";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_BRIDGE_FILE, PRODUCT_BRIDGE_FILE } from "./channels";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+export interface BridgeBuildOptions {
+  /** The product origin the product bridge answers to (the build's product-origin constant). */
+  readonly productOrigin: string;
+  /** The product entry document's path. */
+  readonly productEntryPath?: string;
+}
+
+export async function buildBridges(outDir: string, options: BridgeBuildOptions): Promise<{ desktop: string; products: string }> {
+  const origin = new URL(options.productOrigin);
+  if (origin.protocol !== "https:" || origin.origin !== options.productOrigin) throw new Error("The product origin must be a bare https origin.");
+  const common = { bundle: true, format: "iife" as const, target: "es2022", platform: "browser" as const, logLevel: "warning" as const, legalComments: "none" as const };
+  const desktop = join(outDir, DESKTOP_BRIDGE_FILE);
+  const products = join(outDir, PRODUCT_BRIDGE_FILE);
+  await build({ ...common, entryPoints: [join(here, "desktop-entry.ts")], outfile: desktop });
+  await build({
+    ...common,
+    entryPoints: [join(here, "products-entry.ts")],
+    outfile: products,
+    define: {
+      __TOVRA_PRODUCT_ORIGIN__: JSON.stringify(options.productOrigin),
+      __TOVRA_PRODUCT_ENTRY_PATH__: JSON.stringify(options.productEntryPath ?? "/index.html"),
+    },
+  });
+  return { desktop, products };
+}

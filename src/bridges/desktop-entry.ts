@@ -1,0 +1,3 @@
+import { installDesktopBridge } from "./desktop";
+
+installDesktopBridge(globalThis as unknown as Record<string, unknown>);

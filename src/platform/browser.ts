@@ -1,0 +1,37 @@
+// Finds the system's Chromium: the TOVRA_CHROMIUM setting when given (and then only there), else the
+// first of the usual names on PATH. Mirrors scripts/browser.mjs, which installs it for the tests.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export const BROWSER_NAMES = Object.freeze(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
+
+export class BrowserNotFoundError extends Error {
+  readonly code = "BROWSER";
+  constructor(detail: string) {
+    super(`Chromium was not found: ${detail}`);
+    this.name = "BrowserNotFoundError";
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env, exists: (path: string) => boolean = existsSync): string | null {
+  const configured = env.TOVRA_CHROMIUM;
+  if (configured) return exists(configured) ? configured : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      if (exists(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (found) return found;
+  throw new BrowserNotFoundError(
+    env.TOVRA_CHROMIUM
+      ? `TOVRA_CHROMIUM names ${env.TOVRA_CHROMIUM}, which does not exist.`
+      : `none of ${BROWSER_NAMES.join(", ")} is on PATH; install Chromium or set TOVRA_CHROMIUM to its path.`,
+  );
+}
