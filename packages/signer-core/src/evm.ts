@@ -94,7 +94,8 @@ function addressOfPoint(uncompressed: Uint8Array): string {
   return bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12));
 }
 
-function childKeyOfSeed(seed: Uint8Array): Uint8Array {
+/** The child key at EVM_DERIVATION_PATH and its compressed public key (which the derivation computes anyway). */
+function childKeyOfSeed(seed: Uint8Array): { privateKey: Uint8Array; publicKey: Uint8Array } {
   let node = HDKey.fromMasterSeed(seed);
   try {
     for (const index of EVM_PATH_INDICES) {
@@ -102,7 +103,7 @@ function childKeyOfSeed(seed: Uint8Array): Uint8Array {
       node.wipePrivateData();
       node = next;
     }
-    return node.privateKey!;
+    return { privateKey: node.privateKey!, publicKey: node.publicKey! };
   } finally {
     node.wipePrivateData();
   }
@@ -116,18 +117,20 @@ export function evmWallet(secret: Uint8Array, kind: WalletKind = "seed"): EvmAcc
   if (kind !== "seed" && kind !== "secp256k1") throw new Error(MSG_KIND);
   if (!(secret instanceof Uint8Array) || secret.length !== 32) throw new Error(MSG_SEED);
   let privateKey: Uint8Array;
+  let publicKey: Uint8Array;
   if (kind === "seed") {
-    privateKey = childKeyOfSeed(secret);
+    const child = childKeyOfSeed(secret);
+    privateKey = child.privateKey;
+    publicKey = secp256k1.Point.fromBytes(child.publicKey).toBytes(false);
   } else {
     if (!secp256k1.utils.isValidSecretKey(secret)) throw new Error(MSG_KEY);
     privateKey = Uint8Array.from(secret);
-  }
-  let publicKey: Uint8Array;
-  try {
-    publicKey = secp256k1.getPublicKey(privateKey, false);
-  } catch (error) {
-    privateKey.fill(0);
-    throw kind === "secp256k1" ? new Error(MSG_KEY) : error;
+    try {
+      publicKey = secp256k1.getPublicKey(privateKey, false);
+    } catch {
+      privateKey.fill(0);
+      throw new Error(MSG_KEY);
+    }
   }
   return Object.freeze({
     address: addressOfPoint(publicKey),
