@@ -493,7 +493,9 @@ describe("clocks", () => {
     });
     expect(env.host.state()).toMatchObject({ open: false, clockFailed: true });
     env.time.clock.wall += 10;
-    expect(env.open).toThrow(expect.objectContaining({ code: "CLOCK", message: "Clock integrity failed; recreate the isolated session host." }));
+    const integrity = { code: "CLOCK", message: "Clock integrity failed; recreate the isolated session host." };
+    expect(env.open).toThrow(expect.objectContaining(integrity));
+    await expect(env.signer.dispatch(env.request(sessionId), env.transport)).rejects.toMatchObject(integrity);
   });
 
   it.each([

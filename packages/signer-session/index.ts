@@ -341,7 +341,11 @@ export function createSignerSession(options: SignerSessionOptions): SignerSessio
   async function dispatch(request: unknown, transport: SignerTransport): Promise<DispatchResult> {
     if (current) fail("BUSY", "One request is already in progress; requests are not queued.");
     const open = session;
-    if (!open) return fail("LOCKED", "Open a trusted local session first.");
+    if (!open) {
+      // After a clock fault no session can open again; say so rather than asking for one.
+      if (clockFailed) fail("CLOCK", "Clock integrity failed; recreate the isolated session host.");
+      return fail("LOCKED", "Open a trusted local session first.");
+    }
     const origin = transport?.origin;
     const source = transport?.source;
     if (origin !== open.origin || source !== open.source) {

@@ -212,10 +212,10 @@ export async function deriveVaultKey(
   kdf: Pick<VaultKdf, "name" | "hash" | "iterations" | "salt">,
   options: { extractable?: unknown } = {},
 ): Promise<CryptoKey> {
-  if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
-  const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
   const secret = passwordBytes(password);
   try {
+    if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
+    const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
     const base = await crypto.subtle.importKey("raw", secret, "PBKDF2", false, ["deriveKey"]);
     return await crypto.subtle.deriveKey(
       { name: "PBKDF2", hash: "SHA-256", salt, iterations: kdf.iterations },
