@@ -1,0 +1,40 @@
+// Shared set-up of the end-to-end tests: the system's Chromium (or a clear failure), and an
+// application folder made of the fixture pages, freshly built bridge scripts and a laboratory
+// trust file.
+import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildBridges } from "../src/bridges/build";
+import { BROWSER_NAMES, findChromium } from "../src/platform/browser";
+
+export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
+export const TEST_PRODUCT_ORIGIN = "https://products.tovra-desktop.invalid";
+
+/** The Chromium to run, or a failure that says what is missing: these tests never skip. */
+export function chromiumForTests(): string {
+  const found = findChromium();
+  if (!found) {
+    throw new Error(
+      `The end-to-end tests need Chromium, and none was found (${process.env.TOVRA_CHROMIUM ? `TOVRA_CHROMIUM=${process.env.TOVRA_CHROMIUM} does not exist` : `looked for ${BROWSER_NAMES.join(", ")} on PATH`}). ` +
+        "Install Debian's chromium package (npm test does so when it may) or set TOVRA_CHROMIUM to the browser's path.",
+    );
+  }
+  return found;
+}
+
+export function tempFolder(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** An application folder: renderer/ from the fixture shell page, build/ with the bridges, resources/. */
+export async function makeAppFolder(): Promise<string> {
+  const app = tempFolder("tovra-e2e-app-");
+  cpSync(join(FIXTURES, "shell"), join(app, "renderer"), { recursive: true });
+  mkdirSync(join(app, "build"), { recursive: true });
+  await buildBridges(join(app, "build"), { productOrigin: TEST_PRODUCT_ORIGIN });
+  mkdirSync(join(app, "resources", "network"), { recursive: true });
+  writeFileSync(join(app, "resources", "network", "trust.json"), JSON.stringify({ network: "tovra-laboratory" }));
+  writeFileSync(join(app, "resources", "network", "network-manifest.json"), "{}");
+  return app;
+}
