@@ -1,0 +1,108 @@
+// The gate's hand-over to the rules of the other request kinds and policy blocks. The kinds here are
+// small stand-ins written for this file; they show what the gate does with what a kind returns.
+import { describe, expect, it, vi } from "vitest";
+import {
+  createNetworkPolicy, digestIntent, installPolicyExtension, NETWORK_INTENT_DOMAIN, normalizeTransferRequest,
+  PolicyError, requesterOrigin, type PolicyChecks,
+} from "./index";
+import { check } from "./rules";
+
+const GENESIS = "0x" + "ab".repeat(32);
+const ORIGIN = "https://wallet.tovra.test";
+const LORVEL = "https://community.tovra.test";
+const ACCOUNT = "0x" + "a1".repeat(20);
+const SESSION = "0123456789abcdef0123456789abcdef";
+const NOW = 1_700_000_000_000;
+
+/** A domain kind that echoes its request into an intent, keeping the request's own member order. */
+const normalizeDomainRequest = vi.fn((request: unknown, context: { policy: { id: string } }) => {
+  const fields = request as Record<string, unknown>;
+  check(fields.payload !== "refuse", "DOMAINS", "Refused by the kind.");
+  return { domain: NETWORK_INTENT_DOMAIN, version: 1, policyId: context.policy.id, ...fields };
+});
+const normalizeBscBridgeRequest = vi.fn((_request: unknown, operation: string, _context: unknown, checks: PolicyChecks) => {
+  checks.check(operation === "bsc-lock", "OPERATION", "Only locks here.");
+  return { domain: "tovra/signer/bsc-bridge-intent/v1", version: 1, operation, nested: { list: [1] } };
+});
+
+installPolicyExtension({
+  normalizeDomainRequest,
+  normalizeBscBridgeRequest,
+  lorvelPolicy: (option, requesterOrigins, network) => {
+    const { origins } = option as { origins: string[] };
+    for (const origin of origins) {
+      requesterOrigin(origin, network === "tovra-mainnet" ? "mainnet" : "testnet");
+      check(!requesterOrigins.includes(origin), "ORIGIN", "A Lorvel origin cannot also be a wallet or product origin.");
+    }
+    return { origins: [...origins], identityChainId: "56" };
+  },
+  lorvelWalletOrigins: (list) => (list === undefined ? undefined : (list as string[])),
+  bscBridgeConfig: (_network, input) => (input ? { chainId: "56", token: { address: "0x" + "f1".repeat(20) }, lockContract: "0x" + "f2".repeat(20) } : null),
+  bscTkgBridgeConfig: (_network, input) => (input ? input as never : null),
+});
+
+const policy = createNetworkPolicy({
+  network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], lorvel: { origins: [LORVEL], walletOrigins: [ORIGIN] },
+  bscBridge: true,
+});
+const context = (origin = ORIGIN) => ({ policy, account: ACCOUNT, requesterOrigin: origin, sessionId: SESSION, now: NOW, resolveContract: () => null });
+
+describe("installed kinds", () => {
+  it("freezes and registers what a kind returns, and digests each member order apart", async () => {
+    const first = normalizeTransferRequest({ operation: "domain-action", a: "1", b: "2" }, context());
+    const reordered = normalizeTransferRequest({ operation: "domain-action", b: "2", a: "1" }, context());
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(normalizeDomainRequest.mock.calls[0][1]).toMatchObject({ policy, account: ACCOUNT, requesterOrigin: ORIGIN, sessionId: SESSION, now: NOW });
+    const [one, two] = [await digestIntent(first), await digestIntent(reordered)];
+    expect(one).not.toBe(two);
+  });
+
+  it("passes a kind's own refusal through unchanged", async () => {
+    expect(() => normalizeTransferRequest({ operation: "domain-action", payload: "refuse" }, context()))
+      .toThrow(expect.objectContaining({ name: "PolicyError", code: "DOMAINS", message: "Refused by the kind." }));
+  });
+
+  it("hands the bridge kind the operation and the shared checks", async () => {
+    const intent = normalizeTransferRequest({ operation: "bsc-lock" }, context());
+    const checks = normalizeBscBridgeRequest.mock.calls[0][3];
+    expect(Object.keys(checks)).toEqual(["check", "fields", "uint", "canonicalAddress", "id", "hash", "maxRequestBytes"]);
+    expect(checks.maxRequestBytes).toBe(4096);
+    expect(Object.isFrozen((intent.nested as { list: number[] }).list)).toBe(true);
+    await expect(digestIntent(intent)).resolves.toMatch(/^0x[0-9a-f]{64}$/);
+    expect(() => normalizeTransferRequest({ operation: "bsc-approve" }, context())).toThrow(PolicyError);
+  });
+
+  it("lets a Lorvel origin open a session but ask nothing beyond its sign-in", () => {
+    expect(policy.requesterOrigins).toEqual([ORIGIN, LORVEL]);
+    expect(policy.lorvel).toEqual({ origins: [LORVEL], identityChainId: "56", walletOrigins: [ORIGIN] });
+    for (const operation of ["native-transfer", "metadata-login", "domain-action"]) {
+      expect(() => normalizeTransferRequest({ operation }, context(LORVEL))).toThrow(expect.objectContaining({
+        code: "OPERATION", message: "The Lorvel origin may only request a Lorvel sign-in.",
+      }));
+    }
+    expect(() => normalizeTransferRequest({ operation: "lorvel-login" }, context(LORVEL)))
+      .toThrow(expect.objectContaining({ code: "OPERATION", message: "Unsupported operation." }));
+  });
+
+  it("refuses two bridges that share a contract or differ in chain", () => {
+    const tvxToken = "0x" + "f1".repeat(20);
+    const cases = [
+      { chainId: "56", token: { address: tvxToken }, lockContract: "0x" + "f4".repeat(20) },
+      { chainId: "56", token: { address: "0x" + "f3".repeat(20) }, lockContract: "0x" + "f2".repeat(20) },
+      { chainId: "97", token: { address: "0x" + "f3".repeat(20) }, lockContract: "0x" + "f4".repeat(20) },
+    ];
+    for (const bscTkgBridge of cases) {
+      expect(() => createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], bscBridge: true, bscTkgBridge }))
+        .toThrow(expect.objectContaining({ code: "BSC_BRIDGE", message: "The TVX and TKG bridges use their own tokens and lock contracts on one BSC chain." }));
+    }
+    const apart = { chainId: "56", token: { address: "0x" + "f3".repeat(20) }, lockContract: null };
+    const both = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], bscBridge: true, bscTkgBridge: apart });
+    expect(Object.keys(both).slice(-2)).toEqual(["bscBridge", "bscTkgBridge"]);
+  });
+
+  it("never swaps an installed kind for another, and knows only its slots", () => {
+    expect(() => installPolicyExtension({ normalizeDomainRequest: () => ({}) })).toThrow(/already installed/);
+    expect(() => installPolicyExtension({ normalizeDomainRequest })).not.toThrow();
+    expect(() => installPolicyExtension({ normalizeEverything: () => ({}) } as never)).toThrow(TypeError);
+  });
+});
