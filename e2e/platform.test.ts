@@ -124,6 +124,31 @@ describe("product bridge", () => {
   });
 });
 
+describe("window close", () => {
+  it("a refused close by the user keeps the window, hidden, at its address; an allowed one ends it", async () => {
+    const partition = platform.partition("tovra-close-e2e");
+    partition.handle("https", productPages);
+    const window = productWindow(partition);
+    await window.loadURL(`${TEST_PRODUCT_ORIGIN}/index.html#kept`);
+    let refuse = true;
+    let closed = 0;
+    window.onClose((event) => {
+      if (refuse) event.preventDefault();
+    });
+    window.on("closed", () => closed++);
+    const first = platform.pageOf(window)!;
+    await first.close({ runBeforeUnload: false });
+    await expect.poll(() => platform.pageOf(window) !== first && platform.pageOf(window)?.url()).toBe(`${TEST_PRODUCT_ORIGIN}/index.html#kept`);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    await expect.poll(() => platform.pageOf(window)!.evaluate(() => "tovraProducts" in window)).toBe(true);
+    refuse = false;
+    await platform.pageOf(window)!.close();
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    expect(closed).toBe(1);
+  });
+});
+
 describe("persistent partition", () => {
   it("keeps its page storage under the user-data folder across a restart", async () => {
     const folder = tempFolder("tovra-e2e-persist-");

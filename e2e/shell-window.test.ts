@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { createMainProgram, type MainProgram } from "../main/program";
+import { runDesktop } from "../main/main";
+import type { MainProgram } from "../main/program";
 import { SHELL_ENTRY_URL } from "../main/scheme";
-import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { ChromiumPlatform } from "../src/platform/chromium";
 import { createFakeHandlers, createFakeServices, type FakeHandlers } from "../test-support/fake-desktop-core";
 import { chromiumForTests, makeAppFolder, tempFolder } from "./support";
 
@@ -23,11 +24,21 @@ beforeAll(async () => {
   const executablePath = chromiumForTests();
   app = await makeAppFolder();
   userData = tempFolder("tovra-e2e-user-");
-  platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath, headless: true, powerMonitor: false, onExit: () => endedResolve() });
   const fakes = createFakeHandlers();
   handlers = fakes.handlers;
-  program = createMainProgram({ platform, services: createFakeServices(), handlers: fakes.build, productConfig: null, version: "0.0.0-test" });
-  expect(await program.run()).toBe(true);
+  const run = await runDesktop({
+    appPath: app,
+    env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+    powerMonitor: false,
+    onExit: () => endedResolve(),
+    services: createFakeServices(),
+    handlers: fakes.build,
+    productConfig: null,
+    version: "0.0.0-test",
+  });
+  expect(run.running).toBe(true);
+  platform = run.platform;
+  program = run.program;
   await program.started();
   expect(platform.windows()).toHaveLength(1);
   page = platform.pageOf(program.state.window!)!;
@@ -89,7 +100,7 @@ describe("shell bridge", () => {
   });
 
   it("carries calls of the main frame at the entry address to the core", async () => {
-    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { busy: false, error: null } });
+    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { network: "tovra-laboratory", busy: false, error: null } });
     expect(await outcome(page, 'tovraDesktop.action("wallet-lock", {"why": 1})')).toEqual({ value: { ok: true, result: { name: "wallet-lock", input: { why: 1 } } } });
     expect(await outcome(page, 'tovraDesktop.pin({"pin": "123456"})')).toEqual({ value: true });
     expect(handlers.calls).toEqual(expect.arrayContaining(["action:wallet-lock", 'pin:{"pin":"123456"}']));
@@ -106,7 +117,7 @@ describe("shell bridge", () => {
     } finally {
       await page.evaluate(() => history.replaceState(null, "", "/index.html"));
     }
-    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { busy: false, error: null } });
+    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { network: "tovra-laboratory", busy: false, error: null } });
     expect(handlers.calls.length).toBe(before);
   });
 

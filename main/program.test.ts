@@ -245,7 +245,7 @@ describe("single instance", () => {
 describe("shell bridge", () => {
   it("serves the main window's main frame at exactly the entry address", async () => {
     const { platform, window, handlers } = await start();
-    expect(await platform.invoke(DESKTOP_CALLS.state, window!.sender())).toEqual({ busy: false, error: null });
+    expect(await platform.invoke(DESKTOP_CALLS.state, window!.sender())).toEqual({ network: "tovra-laboratory", busy: false, error: null });
     expect(await platform.invoke(DESKTOP_CALLS.action, window!.sender(), "wallet-lock")).toEqual({ ok: true, result: { name: "wallet-lock", input: {} } });
     expect(await platform.invoke(DESKTOP_CALLS.pin, window!.sender(), { pin: "123456" })).toBe(true);
     expect(handlers.calls).toEqual(expect.arrayContaining(["action:wallet-lock", 'pin:{"pin":"123456"}']));

@@ -120,7 +120,11 @@ export function createFakeHandlers(): { handlers: FakeHandlers; build: (program:
   const handlers: FakeHandlers = {
     calls,
     program: null,
-    publicState: () => ({ busy: handlers.program?.state.busy ?? false, error: handlers.program?.state.lastError ?? null }),
+    publicState: () => ({
+      network: handlers.program?.state.core?.manifest.network ?? null,
+      busy: handlers.program?.state.busy ?? false,
+      error: handlers.program?.state.lastError ?? null,
+    }),
     refresh: async () => {
       calls.push("refresh");
     },

@@ -377,6 +377,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
       this.page = page;
       const bridge = this.options.bridge;
+      // DevTools offers no separate world whose objects the page can use, so the bridge script runs
+      // in the page's own world ahead of every page script: it takes its raw bindings away and
+      // leaves only the frozen bridge. What stays reachable is the binding transport itself, which
+      // carries the calling frame; the core side checks that frame on every call, so a page that
+      // drives the transport by hand gets no more than the bridge gives it.
       if (bridge) {
         for (const channel of bridge.calls) await page.exposeBinding(channel, (source, ...args) => this.call(channel, source, args));
         for (const channel of bridge.pushes) await page.exposeBinding(channel, (source, token) => this.poll(channel, source, token));
@@ -666,6 +671,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return launching;
     },
 
+    // "activate" (a dock icon clicked) has no counterpart in Chromium's windows and is never raised.
     on(event: AppEvent, handler: (event: QuitEvent) => void) {
       const list = appHandlers.get(event) ?? [];
       list.push(handler as (event?: QuitEvent) => void);

@@ -1,0 +1,38 @@
+// Runs the application on the Chromium platform: reads the run's settings from the environment,
+// builds the platform and starts the main program with the modules it is given.
+//
+// Settings: TOVRA_CHROMIUM (the browser; else found on PATH), TOVRA_USER_DATA (the per-user data
+// folder; else the platform's own), TOVRA_HEADLESS=1 (no visible windows), TOVRA_PACKAGED=1 with
+// TOVRA_RESOURCES (an installed build's resources folder).
+import { fileURLToPath } from "node:url";
+import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import { createMainProgram, type MainOptions, type MainProgram } from "./program";
+
+export interface RunOptions extends Omit<MainOptions, "platform"> {
+  /** The application folder (default: the source tree this file lies in). */
+  readonly appPath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly onExit?: (code: number) => void;
+  readonly powerMonitor?: boolean;
+}
+
+export const SOURCE_TREE = fileURLToPath(new URL("..", import.meta.url));
+
+export async function runDesktop(options: RunOptions): Promise<{ platform: ChromiumPlatform; program: MainProgram; running: boolean }> {
+  const env = options.env ?? process.env;
+  const packaged = env.TOVRA_PACKAGED === "1";
+  const platform = createChromiumPlatform({
+    appPath: options.appPath ?? SOURCE_TREE,
+    packaged,
+    resourcesPath: packaged ? env.TOVRA_RESOURCES : undefined,
+    userDataPath: env.TOVRA_USER_DATA || undefined,
+    executablePath: env.TOVRA_CHROMIUM || undefined,
+    headless: env.TOVRA_HEADLESS === "1",
+    env,
+    onExit: options.onExit,
+    powerMonitor: options.powerMonitor,
+  });
+  const program = createMainProgram({ ...options, platform });
+  const running = await program.run();
+  return { platform, program, running };
+}
