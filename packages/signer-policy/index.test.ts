@@ -77,6 +77,7 @@ describe("createNetworkPolicy", () => {
     ["an origin twice", { requesterOrigins: [ORIGIN, ORIGIN] }, "ORIGIN", "Between one and eight distinct requester origins are required."],
     ["origins as text", { requesterOrigins: ORIGIN }, "ORIGIN", "Between one and eight distinct requester origins are required."],
     ["staking as text", { staking: "true" }, "STAKING", "staking is an explicit build choice."],
+    ["staking as null", { staking: null }, "STAKING", "staking is an explicit build choice."],
     ["tkg as a number", { tkg: 1 }, "TKG", "tkg is an explicit build choice."],
     ["an inexact origin", { requesterOrigins: [`${ORIGIN}/`] }, "ORIGIN", "Requester origins must be exact origins."],
   ])("refuses %s", (_, patch, code, message) => {

@@ -277,9 +277,9 @@ export function createNetworkPolicy(options: NetworkPolicyOptions): NetworkPolic
     "ORIGIN", "Between one and eight distinct requester origins are required.");
   const origins = Array.from(given as readonly string[]);
 
-  const staking = o.staking ?? false;
+  const staking = o.staking === undefined ? false : o.staking;
   check(staking === true || staking === false, "STAKING", "staking is an explicit build choice.");
-  const tkg = o.tkg ?? false;
+  const tkg = o.tkg === undefined ? false : o.tkg;
   check(tkg === true || tkg === false, "TKG", "tkg is an explicit build choice.");
 
   const lorvel = o.lorvel === undefined ? undefined : slot("lorvelPolicy", "lorvel")(o.lorvel, origins, id);
