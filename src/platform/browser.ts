@@ -1,5 +1,5 @@
 // Finds the system's Chromium: the TOVRA_CHROMIUM setting when given (and then only there), else the
-// first of the usual names on PATH. Mirrors scripts/browser.mjs, which installs it for the tests.
+// first of the usual names, in their order, found on PATH. Mirrors scripts/browser.mjs, which installs it for the tests.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -16,9 +16,9 @@ export class BrowserNotFoundError extends Error {
 export function findChromium(env: NodeJS.ProcessEnv = process.env, exists: (path: string) => boolean = existsSync): string | null {
   const configured = env.TOVRA_CHROMIUM;
   if (configured) return exists(configured) ? configured : null;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
+  for (const name of BROWSER_NAMES) {
+    for (const dir of (env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
       const candidate = join(dir, name);
       if (exists(candidate)) return candidate;
     }

@@ -57,3 +57,28 @@ describe("single-instance lock", () => {
     await lock!.release();
   });
 });
+
+describe("lock address", () => {
+  it("stays in the user-data folder when it fits a socket path, and is private", async () => {
+    const dir = folder();
+    const address = lockAddress(dir, "linux");
+    expect(address).toBe(join(dir, "instance.sock"));
+    const lock = await acquireInstanceLock(address, () => undefined);
+    const { statSync } = await import("node:fs");
+    expect(statSync(address).mode & 0o777).toBe(0o600);
+    await lock!.release();
+  });
+
+  it("moves to a per-user name in the temporary folder when the folder is too deep", () => {
+    const deep = join("/home/someone", "x".repeat(120));
+    const address = lockAddress(deep, "linux");
+    expect(address.startsWith(tmpdir())).toBe(true);
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
+    expect(lockAddress(deep, "linux")).toBe(address);
+    expect(lockAddress(deep + "y", "linux")).not.toBe(address);
+  });
+
+  it("is a named pipe on Windows", () => {
+    expect(lockAddress("C:\\Users\\me\\AppData\\Roaming\\Tovra", "win32")).toMatch(/^\\\\\.\\pipe\\tovra-[0-9a-f]{32}$/);
+  });
+});

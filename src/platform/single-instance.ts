@@ -5,8 +5,12 @@
 // same part.
 import { createConnection, createServer, type Server } from "node:net";
 import { createHash } from "node:crypto";
-import { unlinkSync } from "node:fs";
+import { chmodSync, unlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+/** Unix socket paths are limited to about a hundred bytes. */
+const SOCKET_PATH_LIMIT = 100;
 
 const MESSAGE = "second-instance\n";
 const MAX_BYTES = 64;
@@ -17,8 +21,12 @@ export interface InstanceLock {
 }
 
 export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") return `\\\\.\\pipe\\tovra-${createHash("sha256").update(userData).digest("hex").slice(0, 32)}`;
-  return join(userData, "instance.sock");
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 32);
+  if (platform === "win32") return `\\\\.\\pipe\\tovra-${digest}`;
+  const inside = join(userData, "instance.sock");
+  // A user-data folder too deep for a socket path: the socket goes to the temporary folder under a
+  // name made from the folder, and is made private to this user once it exists.
+  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : join(tmpdir(), `tovra-${process.getuid?.() ?? 0}-${digest}.sock`);
 }
 
 function tryConnect(address: string): Promise<boolean> {
@@ -47,7 +55,16 @@ function listen(address: string, onSecond: () => void): Promise<Server | null> {
     });
     server.unref();
     server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(null) : reject(error)));
-    server.listen(address, () => resolve(server));
+    server.listen(address, () => {
+      if (process.platform !== "win32") {
+        try {
+          chmodSync(address, 0o600);
+        } catch {
+          // the folder's own mode still keeps others out
+        }
+      }
+      resolve(server);
+    });
   });
 }
 
