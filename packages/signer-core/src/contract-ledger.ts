@@ -80,7 +80,8 @@ function validAsset(value: unknown): value is ContractAsset {
   if (!isPlainObject(value)) return false;
   const { kind, name, symbol, decimals } = value;
   if (typeof kind !== "string" || !ASSET_KINDS.includes(kind)) return false;
-  if (typeof name !== "string" || name.length > 64 || typeof symbol !== "string" || symbol.length > 16) return false;
+  if (typeof name !== "string" || [...name].length > 64) return false;
+  if (typeof symbol !== "string" || [...symbol].length > 16) return false;
   if (kind === "erc20") return typeof decimals === "number" && Number.isInteger(decimals) && decimals >= 0 && decimals <= 36;
   return decimals === null;
 }
