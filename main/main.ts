@@ -5,6 +5,7 @@
 // folder; else the platform's own), TOVRA_HEADLESS=1 (no visible windows), TOVRA_PACKAGED=1 with
 // TOVRA_RESOURCES (an installed build's resources folder).
 import { fileURLToPath } from "node:url";
+import { requireChromium } from "../src/platform/browser";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import { createMainProgram, type MainOptions, type MainProgram } from "./program";
 
@@ -21,12 +22,14 @@ export const SOURCE_TREE = fileURLToPath(new URL("..", import.meta.url));
 export async function runDesktop(options: RunOptions): Promise<{ platform: ChromiumPlatform; program: MainProgram; running: boolean }> {
   const env = options.env ?? process.env;
   const packaged = env.TOVRA_PACKAGED === "1";
+  // Without a browser nothing can be shown, not even the error box: say so plainly, first.
+  const executablePath = requireChromium(env);
   const platform = createChromiumPlatform({
     appPath: options.appPath ?? SOURCE_TREE,
     packaged,
     resourcesPath: packaged ? env.TOVRA_RESOURCES : undefined,
     userDataPath: env.TOVRA_USER_DATA || undefined,
-    executablePath: env.TOVRA_CHROMIUM || undefined,
+    executablePath,
     headless: env.TOVRA_HEADLESS === "1",
     env,
     onExit: options.onExit,

@@ -210,6 +210,13 @@ describe("start-up", () => {
     expect(core.calls).not.toContain("launch");
   });
 
+  it("shows the error box when the platform cannot start", async () => {
+    const { platform, services } = await start({ platformOptions: { readyFails: new Error("no browser") } });
+    expect(platform.errorBoxes.map((box) => box.title)).toEqual([STARTUP_ERROR_TITLE]);
+    expect(platform.ended).toBe(true);
+    expect(services.calls).toEqual([]);
+  });
+
   it("refuses a trust file that is a symbolic link", async () => {
     const target = appFolder();
     const { platform } = await start({

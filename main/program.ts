@@ -467,8 +467,8 @@ export function createMainProgram(options: MainOptions): MainProgram {
     platform.on("window-all-closed", () => platform.quit());
     platform.on("before-quit", beforeQuit);
     void (async () => {
-      await platform.whenReady();
       try {
+        await platform.whenReady();
         await startDesktopApp();
       } catch {
         await platform.showErrorBox(STARTUP_ERROR_TITLE, STARTUP_ERROR_TEXT).catch(() => undefined);

@@ -34,6 +34,8 @@ export interface DoubleOptions {
   appPath?: string;
   /** Another copy already holds the single-instance lock. */
   anotherInstance?: boolean;
+  /** The platform never becomes ready: whenReady fails with this. */
+  readyFails?: Error;
   /** Loads of these addresses fail. */
   failingLoads?: readonly string[];
 }
@@ -277,7 +279,7 @@ export class PlatformDouble implements DesktopPlatform {
     return !this.options.anotherInstance;
   }
   whenReady() {
-    return this.ready;
+    return this.options.readyFails ? Promise.reject(this.options.readyFails) : this.ready;
   }
   on(event: AppEvent, handler: (event: QuitEvent) => void) {
     const list = this.appHandlers.get(event) ?? [];

@@ -720,8 +720,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     createWindow(windowOptions) {
       requireBrowser();
       const partition = (windowOptions.partition as ChromiumPartition | undefined) ?? (platform.defaultPartition() as ChromiumPartition);
-      // Window title, parent and developer tools: the title is the page's own, Chromium windows
-      // have no parent, and DevTools cannot take the developer tools away from a window.
+      // Window title, parent, developer tools and throttling: the title is the page's own,
+      // Chromium windows have no parent, DevTools cannot take the developer tools away from a
+      // window, and background throttling is off for every window (the browser is launched so).
       const window = new ChromiumWindow(windowOptions, partition);
       windows.add(window);
       return window;
