@@ -161,7 +161,7 @@ export function isProposerSchedule(value: unknown): value is ProposerSchedule {
 
 export function parseProposerSchedule(value: unknown): ProposerSchedule {
   if (!isObject(value)) throw invalid("The proposer schedule is missing.");
-  const policy = value.policy;
+  const policy = value.policy as ProposerPolicy;
   if (policy !== PROPOSER_POLICY_V2 && policy !== PROPOSER_POLICY_STATIC) {
     throw new ScheduleError("SCHEDULE_POLICY", "The node uses a proposer policy this wallet does not implement.");
   }
