@@ -587,7 +587,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   // ---- dialogs ----------------------------------------------------------------------------
 
-  function dialogs_context(): Promise<BrowserContext> {
+  function openDialogContext(): Promise<BrowserContext> {
     if (!dialogContext) {
       dialogContext = (async () => {
         const context = await requireBrowser().newContext({ serviceWorkers: "block", viewport: options.headless ? { width: 520, height: 320 } : null });
@@ -600,7 +600,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   /** Shows one of the core's dialog pages and answers what its binding reports (or onClose). */
   async function showDialog<T>(html: string, parse: (value: unknown) => T, onClose: T): Promise<T> {
-    const context = await dialogs_context();
+    const context = await openDialogContext();
     const page = await context.newPage();
     dialogs.add(page);
     return new Promise<T>((resolve) => {
