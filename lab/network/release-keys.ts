@@ -1,0 +1,116 @@
+// The laboratory network's release keys: generated once per installation and kept outside the
+// repository, in a private folder (0700) holding one private file (0600). The folder is
+// TOVRA_LAB_KEYS_DIR when set, else "tovra-lab" under the user's configuration folder.
+
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { HEX32, check, ed25519Public, exact, parseBounded, text } from "../../src/canonical";
+import { readRegularFile } from "../../src/network-manifest";
+
+export const KEYS_ENV = "TOVRA_LAB_KEYS_DIR";
+export const KEYS_FILE = "release-keys.json";
+export const KEYS_SCHEMA = "tovra/lab-release-keys/v1";
+export const DEFAULT_KEY_COUNT = 2;
+const MAX_KEYS_BYTES = 16_384;
+
+export interface ReleaseKey {
+  readonly keyId: string;
+  readonly publicKey: string;
+  /** The 32-byte Ed25519 seed; callers zero it with `wipeKeys` when done. */
+  readonly seed: Uint8Array;
+}
+
+export function releaseKeysFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env[KEYS_ENV];
+  if (chosen) return chosen;
+  const config = env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(config, "tovra-lab");
+}
+
+/** The key id is the first 8 bytes of the SHA-256 of the public key, so it names the key itself. */
+export function keyIdOf(publicKey: string): string {
+  return bytesToHex(sha256(hexToBytes(publicKey))).slice(0, 16);
+}
+
+function privateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  check(!stat.isSymbolicLink() && stat.isDirectory(), "STORE", "The release-keys folder is not a private folder.");
+  check((stat.mode & 0o077) === 0, "STORE", "The release-keys folder must not be readable by others (mode 0700).");
+}
+
+function readKeys(file: string): ReleaseKey[] | null {
+  const bytes = readRegularFile(file, MAX_KEYS_BYTES, "STORE", "The release-keys file is not a regular file.", true);
+  if (bytes === null) return null;
+  check((lstatSync(file).mode & 0o077) === 0, "STORE", "The release-keys file must not be readable by others (mode 0600).");
+  try {
+    const record = exact(parseBounded(bytes, MAX_KEYS_BYTES, "release-keys file"), ["schema", "keys"], [], "release-keys file");
+    check(record.schema === KEYS_SCHEMA, "SCHEMA", "Unsupported release-keys file schema.");
+    check(Array.isArray(record.keys) && record.keys.length >= 1 && record.keys.length <= 8, "SCHEMA", "The release-keys file holds one to eight keys.");
+    return (record.keys as unknown[]).map((entry, i) => {
+      const key = exact(entry, ["seed"], [], `release key ${i}`);
+      const seed = hexToBytes(text(key.seed, HEX32, `Release key ${i} seed`));
+      const publicKey = ed25519Public(seed);
+      return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
+    });
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+function writeKeys(file: string, keys: ReleaseKey[]): void {
+  const body = Buffer.from(
+    JSON.stringify({ schema: KEYS_SCHEMA, keys: keys.map((key) => ({ seed: bytesToHex(key.seed) })) }, null, 2) + "\n",
+  );
+  const temporary = `${file}.${bytesToHex(randomBytes(8))}.tmp`;
+  try {
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      writeSync(fd, body);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    // A hard link is created exclusively: two first runs racing keep the first set of keys.
+    try {
+      linkSync(temporary, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  } finally {
+    body.fill(0);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Nothing left to remove.
+    }
+  }
+}
+
+/** Reads the installation's release keys, creating `count` new ones on the first run. */
+export function loadOrCreateReleaseKeys({
+  folder = releaseKeysFolder(),
+  count = DEFAULT_KEY_COUNT,
+  random = (n: number) => new Uint8Array(randomBytes(n)),
+}: { folder?: string; count?: number; random?: (n: number) => Uint8Array } = {}): ReleaseKey[] {
+  privateFolder(folder);
+  const file = join(folder, KEYS_FILE);
+  const existing = readKeys(file);
+  if (existing !== null) return existing;
+  const created = Array.from({ length: count }, () => {
+    const seed = random(32);
+    const publicKey = ed25519Public(seed);
+    return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
+  });
+  writeKeys(file, created);
+  wipeKeys(created);
+  return readKeys(file) as ReleaseKey[];
+}
+
+export function wipeKeys(keys: readonly ReleaseKey[]): void {
+  for (const key of keys) key.seed.fill(0);
+}
