@@ -1,0 +1,201 @@
+// Test helper: starts the real laboratory node program on free loopback ports in a temporary
+// folder, with a freshly generated laboratory genesis, and waits until it reports ready.
+//
+//   const node = await startLabNode({ blockTimeMs: 200 });
+//   ... node.rpcUrl, node.healthUrl, node.accounts[0].privateKey ...
+//   await node.stop();
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildLabNode } from "./build";
+import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesis, type LabGenesisOptions, type ProposerKey } from "./genesis";
+
+export interface StartLabNodeOptions extends LabGenesisOptions {
+  /** Write the proposers' key file, so that the node signs pre-confirmation promises (default true). */
+  proposerKeys?: boolean;
+  /** Start the node as this validator (64 lowercase hex digits). */
+  validator?: string;
+  /** Use tovra-node instead of tovra-node-lab (the same program). */
+  programName?: "tovra-node-lab" | "tovra-node";
+  /** Time allowed until "/status" reports ready (default 20 s). */
+  readyTimeoutMs?: number;
+  /** Called with every line the node logs. */
+  onLog?: (line: string) => void;
+}
+
+export interface LabNode {
+  rpcUrl: string;
+  healthUrl: string;
+  rpcPort: number;
+  healthPort: number;
+  genesis: LabGenesis;
+  genesisPath: string;
+  /** Block 0's hash and the consensus hashes of the genesis. */
+  identity: GenesisIdentity;
+  accounts: LabAccount[];
+  proposers: ProposerKey[];
+  /** The temporary folder holding the genesis, node.json and the data folder. */
+  dir: string;
+  configPath: string;
+  program: string;
+  initReport: Record<string, unknown>;
+  process: ChildProcess;
+  /** Sends a termination signal, waits for the exit and removes the folder; answers the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0, exclusive: true }, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function runProgram(program: string, args: string[], timeoutMs = 60_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** The node configuration as the desktop builds it for a full node (validators add their key). */
+export function nodeConfigDocument(o: { dataDir: string; genesisPath: string; rpcPort: number; healthPort: number; p2pPort?: number; validator?: string }) {
+  return {
+    schema: "tovra/node-config/v1",
+    data_dir: o.dataDir,
+    genesis: o.genesisPath,
+    ...(o.validator ? { validator_public_key: o.validator } : {}),
+    p2p: {
+      ...(o.validator ? { outbound_only: true } : { listen: `127.0.0.1:${o.p2pPort ?? 30303}` }),
+      public: true,
+      seeds: [],
+      gossip_interval_ms: 100,
+      round_timeout_ms: 5000,
+    },
+    rpc: {
+      listen: `127.0.0.1:${o.rpcPort}`,
+      global_rate: 2000,
+      global_burst: 4000,
+      per_ip_rate: 2000,
+      per_ip_burst: 4000,
+      max_connections: 64,
+      max_concurrent: 16,
+    },
+    health: { listen: `127.0.0.1:${o.healthPort}` },
+    log: { level: "info", format: "json" },
+  };
+}
+
+function waitForExit(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+async function waitReady(healthUrl: string, child: ChildProcess, deadline: number, stderr: () => string): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw Object.assign(new Error(`The laboratory node exited with ${child.exitCode ?? child.signalCode}: ${stderr().trim()}`), { exitCode: child.exitCode });
+    }
+    try {
+      const answer = await fetch(new URL("/status", healthUrl));
+      if (((await answer.json()) as { ready?: boolean }).ready === true) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("The laboratory node did not become ready in time.");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function startLabNode(options: StartLabNodeOptions = {}): Promise<LabNode> {
+  const built = await buildLabNode();
+  const program = options.programName === "tovra-node" ? built.nodePath : built.path;
+  const dir = mkdtempSync(join(tmpdir(), "tovra-lab-node-"));
+  try {
+    const material = makeLabGenesis({ blockTimeMs: 200, epochLength: 256, ...options });
+    const genesisPath = writeLabGenesis(join(dir, "network"), material);
+    if (options.proposerKeys === false) rmSync(join(dir, "network", material.genesis.laboratory.proposer_keys));
+    const identity = await genesisIdentity(readFileSync(genesisPath));
+    const dataDir = join(dir, "node", "data");
+    const init = await runProgram(program, ["init", "--data-dir", dataDir, "--genesis", genesisPath, ...(options.validator ? ["--validator", options.validator] : [])]);
+    if (init.code !== 0) throw new Error(`init failed with ${init.code}: ${init.stderr.trim()}`);
+    const initReport = JSON.parse(init.stdout) as Record<string, unknown>;
+    const configPath = join(dir, "node", "node.json");
+
+    for (let attempt = 0; ; attempt++) {
+      const [rpcPort, healthPort] = [await freePort(), await freePort()];
+      if (rpcPort === healthPort) continue;
+      writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator }), null, 2) + "\n");
+      const child = spawn(program, ["run", "--config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      let partial = "";
+      child.stdout!.on("data", (d) => {
+        partial += d;
+        const lines = partial.split("\n");
+        partial = lines.pop()!;
+        for (const line of lines) options.onLog?.(line);
+      });
+      const rpcUrl = `http://127.0.0.1:${rpcPort}/`;
+      const healthUrl = `http://127.0.0.1:${healthPort}/`;
+      try {
+        await waitReady(healthUrl, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
+      } catch (error) {
+        child.kill("SIGKILL");
+        await waitForExit(child);
+        // Another process took a port between the probe and the bind: try new ones.
+        if ((error as { exitCode?: number }).exitCode === 75 && attempt < 3) continue;
+        throw error;
+      }
+      let stopped: Promise<number | null> | null = null;
+      return {
+        rpcUrl,
+        healthUrl,
+        rpcPort,
+        healthPort,
+        genesis: material.genesis,
+        genesisPath,
+        identity,
+        accounts: material.accounts,
+        proposers: material.proposers,
+        dir,
+        configPath,
+        program,
+        initReport,
+        process: child,
+        stop() {
+          stopped ??= (async () => {
+            const exit = waitForExit(child);
+            child.kill("SIGTERM");
+            const code = await exit;
+            rmSync(dir, { recursive: true, force: true });
+            return code;
+          })();
+          return stopped;
+        },
+      };
+    }
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}

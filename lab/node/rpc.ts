@@ -1,0 +1,269 @@
+// JSON-RPC 2.0 over the laboratory chain: envelope checks, strict argument reading and the
+// method table. Quantities go out as "0x" lowercase hex without leading zeros.
+
+import type { Block } from "@ethereumjs/block";
+import { hexToBytes } from "@noble/hashes/utils.js";
+import { MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type CallRequest, type LabChain, type LogFilter } from "./chain";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_BATCH = 100;
+const MAX_FEE_HISTORY = 1024n;
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const HASH = /^0x[0-9a-fA-F]{64}$/;
+const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
+const QUANTITY = /^0x(?:0|[1-9a-fA-F][0-9a-fA-F]{0,63})$/;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function invalid(index: number, what: string): never {
+  throw new RpcFailure(-32602, `invalid argument ${index}: ${what}`);
+}
+
+function address(params: unknown[], i: number): string {
+  const v = params[i];
+  if (typeof v !== "string" || !ADDRESS.test(v)) invalid(i, "hex string of 40 digits expected");
+  return v.toLowerCase();
+}
+
+function hash(params: unknown[], i: number): string {
+  const v = params[i];
+  if (typeof v !== "string" || !HASH.test(v)) invalid(i, "hex string of 64 digits expected");
+  return v.toLowerCase();
+}
+
+function quantity(value: unknown, i: number, what = "hex quantity expected"): bigint {
+  if (typeof value !== "string" || !QUANTITY.test(value)) invalid(i, what);
+  return BigInt(value);
+}
+
+type Tag = bigint | "latest" | "finalized" | "safe" | "earliest" | "pending";
+
+function tag(value: unknown, i: number, fallback: Tag = "latest"): Tag | { hash: string } {
+  if (value === undefined || value === null) return fallback;
+  if (value === "latest" || value === "finalized" || value === "safe" || value === "earliest" || value === "pending") return value;
+  if (typeof value === "object" && !Array.isArray(value)) {
+    const v = value as Record<string, unknown>;
+    if (typeof v.blockHash === "string" && HASH.test(v.blockHash)) return { hash: v.blockHash.toLowerCase() };
+    if (v.blockNumber !== undefined) return quantity(v.blockNumber, i, "block number expected");
+    invalid(i, "block tag expected");
+  }
+  return quantity(value, i, "block tag expected");
+}
+
+function callRequest(value: unknown, i: number): CallRequest {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid(i, "call object expected");
+  const v = value as Record<string, unknown>;
+  const request: CallRequest = {};
+  if (v.from !== undefined && v.from !== null) request.from = address([v.from], 0);
+  if (v.to !== undefined && v.to !== null) request.to = address([v.to], 0);
+  const data = v.input ?? v.data;
+  if (data !== undefined && data !== null) {
+    if (typeof data !== "string" || !DATA.test(data)) invalid(i, "call data must be hex");
+    request.data = data.toLowerCase();
+  }
+  if (v.value !== undefined && v.value !== null) request.value = quantity(v.value, i, "call value must be a quantity");
+  if (v.gas !== undefined && v.gas !== null) request.gas = quantity(v.gas, i, "call gas must be a quantity");
+  return request;
+}
+
+/** Converts an answer to its JSON form: bigints and integers become hex quantities. */
+export function toRpc(value: unknown, key = ""): Json {
+  if (typeof value === "bigint") return `0x${value.toString(16)}`;
+  if (typeof value === "number") return key === "gasUsedRatio" ? value : `0x${value.toString(16)}`;
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) return value.map((v) => toRpc(v, key));
+  if (typeof value === "object") {
+    const out: Record<string, Json> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toRpc(v, k);
+    return out;
+  }
+  return value as Json;
+}
+
+export function createRpcHandler(chain: LabChain) {
+  function resolve(t: Tag | { hash: string }): Block {
+    const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
+    if (!block) throw new RpcFailure(-32000, "header not found");
+    return block;
+  }
+
+  function receiptView(hashText: string) {
+    const r = chain.receipt(hashText);
+    if (!r) return null;
+    return {
+      ...r,
+      logs: r.logs.map((l) => ({
+        ...l,
+        blockNumber: r.blockNumber,
+        blockHash: r.blockHash,
+        transactionHash: r.transactionHash,
+        transactionIndex: r.transactionIndex,
+        removed: false,
+      })),
+    };
+  }
+
+  function logFilter(value: unknown): LogFilter {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) invalid(0, "filter object expected");
+    const v = value as Record<string, unknown>;
+    const latest = chain.latest();
+    const bound = (t: unknown, fallback: bigint) => {
+      const parsed = tag(t, 0);
+      if (typeof parsed === "object") invalid(0, "block number or tag expected");
+      return typeof parsed === "bigint" ? parsed : (chain.blockAt(parsed)?.header.number ?? fallback);
+    };
+    let addresses: string[] | null = null;
+    if (typeof v.address === "string") addresses = [address([v.address], 0)];
+    else if (Array.isArray(v.address)) addresses = v.address.map((a) => address([a], 0));
+    else if (v.address !== undefined && v.address !== null) invalid(0, "address must be an address or a list");
+    const topics = v.topics ?? [];
+    if (!Array.isArray(topics) || topics.length > 4) invalid(0, "topics must be a list of at most 4");
+    const filter: LogFilter = {
+      fromBlock: bound(v.fromBlock, latest),
+      toBlock: bound(v.toBlock, latest),
+      addresses,
+      topics: topics.map((t) => {
+        if (t === null) return null;
+        const list = Array.isArray(t) ? t : [t];
+        return list.map((h) => hash([h], 0));
+      }),
+    };
+    if (typeof v.blockHash === "string") {
+      if (v.fromBlock !== undefined || v.toBlock !== undefined) invalid(0, "blockHash excludes fromBlock and toBlock");
+      filter.blockHash = hash([v.blockHash], 0);
+    }
+    return filter;
+  }
+
+  function feeHistory(params: unknown[]) {
+    const count = typeof params[0] === "number" ? BigInt(params[0]) : quantity(params[0], 0);
+    const newestTag = tag(params[1], 1);
+    if (typeof newestTag === "object") invalid(1, "block number or tag expected");
+    const percentiles = params[2] ?? [];
+    if (!Array.isArray(percentiles) || percentiles.some((p, i) => typeof p !== "number" || p < 0 || p > 100 || (i > 0 && p < percentiles[i - 1]))) {
+      invalid(2, "reward percentiles must be ascending numbers from 0 to 100");
+    }
+    const newest = resolve(newestTag).header.number;
+    const n = count > MAX_FEE_HISTORY ? MAX_FEE_HISTORY : count;
+    const oldest = newest + 1n > n ? newest + 1n - n : 0n;
+    const baseFeePerGas: bigint[] = [];
+    const gasUsedRatio: number[] = [];
+    const reward: bigint[][] = [];
+    for (let b = oldest; b <= newest && n > 0n; b++) {
+      const block = chain.blockAt(b)!;
+      baseFeePerGas.push(0n);
+      gasUsedRatio.push(Number(block.header.gasUsed) / Number(block.header.gasLimit));
+      const tips = block.transactions.map((tx) => {
+        const t = tx as unknown as { maxPriorityFeePerGas?: bigint; maxFeePerGas?: bigint; gasPrice?: bigint };
+        const tip = t.maxPriorityFeePerGas ?? t.gasPrice ?? 0n;
+        return t.maxFeePerGas !== undefined && t.maxFeePerGas < tip ? t.maxFeePerGas : tip;
+      });
+      tips.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+      reward.push((percentiles as number[]).map((p) => (tips.length ? tips[Math.min(tips.length - 1, Math.floor((p / 100) * tips.length))] : 0n)));
+    }
+    baseFeePerGas.push(0n);
+    return { oldestBlock: oldest, baseFeePerGas, gasUsedRatio, ...(percentiles.length ? { reward } : {}) };
+  }
+
+  const methods: Record<string, (params: unknown[]) => unknown> = {
+    eth_chainId: () => chain.chainId,
+    eth_blockNumber: () => chain.latest(),
+    eth_getBlockByNumber: (p) => {
+      const t = tag(p[0], 0);
+      if (typeof t === "object") invalid(0, "block number or tag expected");
+      const block = chain.blockAt(t);
+      return block ? chain.blockView(block, p[1] === true) : null;
+    },
+    eth_getBlockByHash: (p) => {
+      const block = chain.blockByHash(hash(p, 0));
+      return block ? chain.blockView(block, p[1] === true) : null;
+    },
+    eth_getBalance: async (p) => (await chain.account(address(p, 0), resolve(tag(p[1], 1)))).balance,
+    eth_getTransactionCount: async (p) => {
+      const account = address(p, 0);
+      if (p[1] === "pending") return chain.pendingNonce(account);
+      return (await chain.account(account, resolve(tag(p[1], 1)))).nonce;
+    },
+    eth_getCode: async (p) => (await chain.account(address(p, 0), resolve(tag(p[1], 1)))).code,
+    eth_getStorageAt: (p) => {
+      const slot = quantity(p[1], 1, "storage slot expected");
+      const bytes = hexToBytes(slot.toString(16).padStart(64, "0"));
+      return chain.storageAt(address(p, 0), bytes, resolve(tag(p[2], 2)));
+    },
+    eth_call: (p) => chain.call(callRequest(p[0], 0), resolve(tag(p[1], 1))),
+    eth_estimateGas: (p) => chain.estimateGas(callRequest(p[0], 0), resolve(tag(p[1], 1))),
+    eth_gasPrice: () => MIN_GAS_PRICE,
+    eth_maxPriorityFeePerGas: () => SUGGESTED_PRIORITY_FEE,
+    eth_feeHistory: feeHistory,
+    eth_getTransactionReceipt: (p) => receiptView(hash(p, 0)),
+    eth_getTransactionByHash: (p) => chain.transaction(hash(p, 0)),
+    eth_getLogs: (p) => chain.logs(logFilter(p[0])),
+    eth_sendRawTransaction: async (p) => (await chain.submit(p[0] as string)).hash,
+    tovra_sendRawTransactionWithPreconfirmation: (p) => chain.submit(p[0] as string),
+    tovra_getTransactionStatus: (p) => chain.status(hash(p, 0)),
+    tovra_getPreconfirmation: (p) => chain.preconfirmation(hash(p, 0)),
+    tovra_getProposerSchedule: () => chain.proposerSchedule(),
+  };
+
+  async function one(request: unknown): Promise<Json | undefined> {
+    if (typeof request !== "object" || request === null || Array.isArray(request)) {
+      return { jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } };
+    }
+    const r = request as Record<string, unknown>;
+    const id = (typeof r.id === "string" || typeof r.id === "number" || r.id === null ? r.id : null) as Json;
+    const notification = !("id" in r);
+    if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) {
+      return { jsonrpc: "2.0", id, error: { code: -32600, message: "invalid request" } };
+    }
+    const method = Object.hasOwn(methods, r.method) ? methods[r.method] : undefined;
+    let answer: Json;
+    if (!method) {
+      answer = { jsonrpc: "2.0", id, error: { code: -32601, message: `the method ${r.method.slice(0, 64)} does not exist/is not available` } };
+    } else {
+      try {
+        answer = { jsonrpc: "2.0", id, result: toRpc(await method((r.params as unknown[]) ?? [])) };
+      } catch (error) {
+        if (error instanceof RpcFailure) {
+          const e: Record<string, Json> = { code: error.rpcCode, message: error.message };
+          if (error.data !== undefined) e.data = error.data;
+          answer = { jsonrpc: "2.0", id, error: e };
+        } else {
+          answer = { jsonrpc: "2.0", id, error: { code: -32603, message: "internal error" } };
+          throw Object.assign(error as Error, { answer });
+        }
+      }
+    }
+    return notification ? undefined : answer;
+  }
+
+  /** Answers one HTTP body: the JSON text to send back, or null when nothing is answered. */
+  async function handle(body: string, onInternalError: (error: unknown) => void = () => {}): Promise<string | null> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } });
+    }
+    const safe = async (request: unknown) => {
+      try {
+        return await one(request);
+      } catch (error) {
+        onInternalError(error);
+        return (error as { answer?: Json }).answer;
+      }
+    };
+    if (Array.isArray(parsed)) {
+      if (parsed.length === 0 || parsed.length > MAX_BATCH) {
+        return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
+      }
+      const answers = (await Promise.all(parsed.map(safe))).filter((a) => a !== undefined);
+      return answers.length ? JSON.stringify(answers) : null;
+    }
+    const answer = await safe(parsed);
+    return answer === undefined ? null : JSON.stringify(answer);
+  }
+
+  return Object.freeze({ handle, methods: Object.freeze(Object.keys(methods)) });
+}
+

@@ -1,0 +1,158 @@
+// The node's loopback listeners: JSON-RPC on the rpc port, "/status" and "/metrics" on the
+// health port. Both bind 127.0.0.1 only.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { LabChain } from "./chain";
+import { MAX_BODY_BYTES, createRpcHandler } from "./rpc";
+
+export const LOOPBACK = "127.0.0.1";
+
+export interface HealthState {
+  ready: boolean;
+  phase: string;
+}
+
+export interface ServerOptions {
+  chain: () => LabChain | null;
+  health: HealthState;
+  role: "full-node" | "validator";
+  reachability: "inbound" | "outbound";
+  /** The configured validator key when it is one of the genesis validators this node signs for. */
+  votes: () => number;
+  now?: () => number;
+  log: (level: "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
+  res.end(body);
+}
+
+export function healthDocument(options: ServerOptions) {
+  const now = options.now ?? Date.now;
+  const chain = options.chain();
+  const peers = chain ? chain.validatorKeys().length : 0;
+  const doc: Record<string, unknown> = {
+    ready: options.health.ready && chain !== null,
+    role: options.role,
+    reachability: options.reachability,
+    consensus: { streamsOpen: peers },
+  };
+  if (!doc.ready) doc.phase = options.health.phase;
+  if (chain) {
+    doc.height = Number(chain.latest());
+    doc.finalized_height = Number(chain.finalized());
+    doc.last_height_age_ms = Math.max(0, now() - chain.lastBlockAt());
+    doc.chain_id = Number(chain.chainId);
+    doc.genesis_hash = chain.genesisHash;
+    doc.txpool = chain.poolSize();
+  }
+  return doc;
+}
+
+export function metricsText(options: ServerOptions): string {
+  const chain = options.chain();
+  const peers = chain ? chain.validatorKeys().length : 0;
+  const lines = [
+    ["tovra_node_peers_configured", peers],
+    ["tovra_node_peers_active", peers],
+    ["tovra_node_p2p_streams_open", peers],
+    ["tovra_node_commit_votes_signed_total", options.votes()],
+    ["tovra_node_height", chain ? Number(chain.latest()) : 0],
+    ["tovra_node_finalized_height", chain ? Number(chain.finalized()) : 0],
+    ["tovra_node_txpool_transactions", chain ? chain.poolSize() : 0],
+  ];
+  return lines.map(([name, value]) => `${name} ${value}`).join("\n") + "\n";
+}
+
+export async function startServers(options: ServerOptions & { rpcPort: number; healthPort: number }) {
+  let rpc: ReturnType<typeof createRpcHandler> | null = null;
+  const handlerFor = () => {
+    const chain = options.chain();
+    if (chain && !rpc) rpc = createRpcHandler(chain);
+    return rpc;
+  };
+
+  const health = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed\n");
+    if (path === "/status") return send(res, 200, "application/json", JSON.stringify(healthDocument(options)));
+    if (path === "/metrics") return send(res, 200, "text/plain; version=0.0.4", metricsText(options));
+    send(res, 404, "text/plain", "not found\n");
+  });
+
+  const server = createServer(async (req, res) => {
+    if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
+    const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
+    if (body === null) {
+      return send(res, 413, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } }));
+    }
+    const handler = handlerFor();
+    if (!handler) {
+      return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));
+    }
+    const answer = await handler.handle(body, (error) =>
+      options.log("error", "rpc internal error", { error: String((error as Error)?.stack ?? error) }),
+    );
+    if (answer === null) {
+      res.writeHead(204);
+      return res.end();
+    }
+    send(res, 200, "application/json", answer);
+  });
+  for (const s of [health, server]) {
+    s.keepAliveTimeout = 5_000;
+    s.headersTimeout = 10_000;
+    s.requestTimeout = 30_000;
+  }
+
+  await listen(health, options.healthPort);
+  try {
+    await listen(server, options.rpcPort);
+  } catch (error) {
+    health.close();
+    throw error;
+  }
+
+  return Object.freeze({
+    async close(): Promise<void> {
+      const closing = [server, health].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+      server.closeIdleConnections();
+      health.closeIdleConnections();
+      const force = setTimeout(() => {
+        server.closeAllConnections();
+        health.closeAllConnections();
+      }, 2_000);
+      await Promise.all(closing);
+      clearTimeout(force);
+    },
+  });
+}
