@@ -415,13 +415,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     private async applyBounds(page: Page) {
       // Window geometry goes through the browser's own DevTools domain. Chromium knows no minimum
-      // window size: minWidth and minHeight are not enforced, the window only opens at its size.
+      // window size: the nearest it allows is to put a window that was made smaller back to the
+      // minimum once the page reports the resize.
       try {
         const session = await page.context().newCDPSession(page);
         const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
         await session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } });
         if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
         this.cdp = { send: (state) => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).then(() => undefined) };
+        const minWidth = this.options.minWidth ?? 0;
+        const minHeight = this.options.minHeight ?? 0;
+        if (minWidth > 0 || minHeight > 0) {
+          await session.send("Page.enable");
+          session.on("Page.frameResized", () => {
+            void (async () => {
+              const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+                bounds: { width?: number; height?: number; windowState?: string };
+              };
+              if (bounds.windowState && bounds.windowState !== "normal") return;
+              const width = Math.max(bounds.width ?? minWidth, minWidth);
+              const height = Math.max(bounds.height ?? minHeight, minHeight);
+              if (width !== bounds.width || height !== bounds.height) {
+                await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+              }
+            })().catch(() => undefined);
+          });
+        }
       } catch {
         this.cdp = null;
       }
