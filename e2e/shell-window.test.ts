@@ -266,7 +266,8 @@ describe("single instance", () => {
   it("a second launch brings the running window forward and exits", async () => {
     const { spawn } = await import("node:child_process");
     const { build } = await import("esbuild");
-    const outfile = join(process.cwd(), ".tmp", "e2e", "second-launch.mjs");
+    // inside the work tree, so that its packages resolve; one file per run, so parallel runs do not meet
+    const outfile = join(import.meta.dirname, "..", ".tmp", "e2e", `second-launch-${process.pid}.mjs`);
     await build({
       entryPoints: [join(import.meta.dirname, "fixtures", "second-launch.ts")],
       outfile,
@@ -285,6 +286,7 @@ describe("single instance", () => {
       child.once("error", reject);
       child.once("exit", (status) => resolve(status));
     });
+    rmSync(outfile, { force: true });
     expect(code).toBe(0);
     await expect.poll(() => window.isVisible()).toBe(true);
     expect(platform.windows()).toHaveLength(1);
