@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
+import { appSchemeHandler } from "../main/scheme";
 import { PRODUCT_BRIDGE_FILE, PRODUCT_CALLS, PRODUCT_PUSHES } from "../src/bridges/channels";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
@@ -95,7 +96,7 @@ describe("product bridge", () => {
   });
 
   it("is absent at another origin", async () => {
-    await window.loadURL("https://elsewhere.tovra-desktop.invalid/index.html");
+    await window.loadURL("https://elsewhere.tovra-test.invalid/index.html");
     expect(await present(page)).toBe(false);
   });
 
@@ -121,6 +122,20 @@ describe("product bridge", () => {
       [{ online: true }, { online: false }],
       [{ online: true }, { online: false }, { online: true, n: 3 }],
     ]);
+  });
+});
+
+describe("application scheme in a context without the lockdown", () => {
+  it("answers another host 404 Not found, since only the app host is served", async () => {
+    const partition = platform.partition("tovra-scheme-e2e");
+    partition.handle("tovra-desktop", appSchemeHandler(app));
+    const window = platform.createWindow({ title: "scheme", width: 800, height: 600, partition });
+    await window.loadURL("tovra-desktop://app/");
+    expect(window.currentURL()).toBe("tovra-desktop://app/");
+    const page = platform.pageOf(window)!;
+    const other = await page.goto("https://other.tovra-desktop.invalid/index.html");
+    expect([other?.status(), await other?.text()]).toEqual([404, "Not found"]);
+    window.destroy();
   });
 });
 

@@ -9,7 +9,7 @@ import { buildBridges } from "../src/bridges/build";
 import { BROWSER_NAMES, findChromium } from "../src/platform/browser";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
-export const TEST_PRODUCT_ORIGIN = "https://products.tovra-desktop.invalid";
+export const TEST_PRODUCT_ORIGIN = "https://products.tovra-test.invalid";
 
 /** The Chromium to run, or a failure that says what is missing: these tests never skip. */
 export function chromiumForTests(): string {

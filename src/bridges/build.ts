@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isServedAppUrl } from "../platform/app-scheme";
 import { DESKTOP_BRIDGE_FILE, PRODUCT_BRIDGE_FILE } from "./channels";
 
 /** The bridge sources: beside this file, or, when this file was bundled elsewhere, in the source tree above it. */
@@ -29,6 +30,8 @@ export interface BridgeBuildOptions {
 export async function buildBridges(outDir: string, options: BridgeBuildOptions): Promise<{ desktop: string; products: string }> {
   const origin = new URL(options.productOrigin);
   if (origin.protocol !== "https:" || origin.origin !== options.productOrigin) throw new Error("The product origin must be a bare https origin.");
+  // That domain is the application scheme's own; a product page there would be served as the shell's.
+  if (isServedAppUrl(`${options.productOrigin}/`)) throw new Error("The product origin must not lie under the application scheme's domain.");
   const common = { bundle: true, format: "iife" as const, target: "es2022", platform: "browser" as const, logLevel: "warning" as const, legalComments: "none" as const };
   const here = sourceFolder();
   const desktop = join(outDir, DESKTOP_BRIDGE_FILE);
