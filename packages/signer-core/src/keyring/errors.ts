@@ -1,0 +1,18 @@
+// The keyring's refusals (a stable code and one sentence) and its cancellation error.
+import { AbortError } from "../abort";
+
+export class KeyringError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "KeyringError";
+  }
+}
+
+export const MSG_CANCELLED = "Vault operation was cancelled by locking or another operation";
+
+export function cancelled(): AbortError {
+  return new AbortError(MSG_CANCELLED);
+}
