@@ -55,12 +55,12 @@ afterAll(async () => {
 const innerFrame = (): Frame => page.frames().find((frame) => frame !== page.mainFrame())!;
 
 /** Evaluates a call in a frame and answers its value or its failure's message. */
-async function outcome(frame: Frame | Page, call: string): Promise<{ value?: unknown; error?: string }> {
+async function outcome(frame: Frame | Page, call: string): Promise<{ value?: unknown; error?: string; stack?: string }> {
   return frame.evaluate(
     (source) =>
       (0, eval)(source).then(
         (value: unknown) => ({ value }),
-        (error: Error) => ({ error: String(error && error.message) }),
+        (error: Error) => ({ error: String(error && error.message), stack: String(error && error.stack) }),
       ),
     call,
   );
@@ -109,7 +109,10 @@ describe("shell bridge", () => {
   it("refuses calls from an inner frame and from another address", async () => {
     const before = handlers.calls.length;
     for (const call of ["tovraDesktop.state()", 'tovraDesktop.action("x", {})', 'tovraDesktop.pin({"cancel": true})']) {
-      expect((await outcome(innerFrame(), call)).error).toMatch(/Untrusted request$/);
+      const refused = await outcome(innerFrame(), call);
+      expect(refused.error).toBe("Untrusted request");
+      // nothing of the core process's files reaches the page
+      expect(refused.stack).not.toMatch(/\.ts|\/work\/|node_modules/);
     }
     await page.evaluate(() => history.pushState(null, "", "/other.html"));
     try {

@@ -492,7 +492,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         mainFrame: source.frame === source.page.mainFrame(),
         url: toAppUrl(source.frame.url()),
       };
-      return await handler(sender, ...args);
+      try {
+        return await handler(sender, ...args);
+      } catch (error) {
+        // The page learns the failure's message and nothing of the core process's stack.
+        const message = error instanceof Error ? error.message : String(error);
+        const bare = new Error(message);
+        bare.stack = `Error: ${message}`;
+        throw bare;
+      }
     }
 
     private poll(channel: string, source: BindingSource, token: unknown) {
