@@ -168,7 +168,10 @@ export class DoubleWindow implements DesktopWindow {
     return this.url;
   }
   send(channel: string, value: unknown) {
-    if (!this.destroyed) this.pushes.push({ channel, value });
+    if (this.destroyed) return;
+    // as on Chromium: a window pushes only on its own bridge's push channels
+    if (!this.options.bridge?.pushes.includes(channel)) throw new Error(`The window has no push channel ${channel}.`);
+    this.pushes.push({ channel, value });
   }
   on(event: "ready-to-show" | "did-finish-load" | "closed", handler: () => void) {
     const list = this.listeners.get(event) ?? [];
