@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { verifyNetworkBundle } from "../../src/network-bundle";
+import { buildLabNode } from "../node/build";
 import { genesisIdentity, parseGenesis, parseProposerKeys } from "../node/genesis";
+import { runProgram } from "../node/harness";
 import { main, parseArguments } from "./cli";
 import { makeLabNetwork } from "./index";
 import { labNodeGenesis } from "./node-genesis";
@@ -34,6 +36,19 @@ describe("the laboratory node's genesis in the network folder", () => {
     const keysFile = join(directory, genesis.laboratory.proposer_keys);
     expect(statSync(keysFile).mode & 0o777).toBe(0o600);
     expect(parseProposerKeys(readFileSync(keysFile, "utf8"), genesis)).toHaveLength(genesis.consensus.validators.length);
+  });
+
+  it("is the genesis the laboratory node initialises from, with the identity the manifest signs", async () => {
+    const directory = join(root, "network");
+    const { manifest } = makeLabNetwork({ directory, genesis: await labNodeGenesis({ seed: "network-folder" }), keysFolder: join(root, "keys") });
+    const program = (await buildLabNode({ outDir: join(root, "bin") })).path;
+    const answer = await runProgram(program, ["init", "--data-dir", join(root, "data"), "--genesis", join(directory, "genesis.json")]);
+    expect(answer.code).toBe(0);
+    expect(JSON.parse(answer.stdout).identity).toMatchObject({
+      genesis_document_sha256: manifest.consensus.genesisDocumentSha256,
+      genesis_hash: manifest.consensus.genesisHash,
+      rules_hash: manifest.consensus.rulesHash,
+    });
   });
 });
 
