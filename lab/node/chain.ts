@@ -399,7 +399,8 @@ export async function createLabChain(options: LabChainOptions) {
       const account = await state.getAccount(createAddressFromString(from));
       let nonce = account?.nonce ?? 0n;
       const chain: TxRecord[] = [];
-      while (m.has(nonce)) chain.push(m.get(nonce++)!);
+      // A promised transaction enters no block before its target height, nor do its successors.
+      while (m.has(nonce) && !((m.get(nonce)!.promise?.targetHeight ?? 0n) > height)) chain.push(m.get(nonce++)!);
       if (chain.length) chains.push(chain);
     }
     const rank = (r: TxRecord) => (r.promise && r.promise.targetHeight <= height ? 0 : 1);
@@ -483,10 +484,7 @@ export async function createLabChain(options: LabChainOptions) {
     receipts.push(list);
     for (const record of [...deferred, ...excluded]) record.blockHash = blockHash;
     for (const record of excluded) removeFromPool(record);
-    for (const record of deferred) {
-      record.state = "deferred";
-      record.reason = "block-gas-budget";
-    }
+    for (const record of deferred) Object.assign(record, { state: "deferred", reason: "block-gas-budget", blockNumber: number });
     await prune();
     if (included.length || excluded.length) {
       log("block", { number: Number(number), transactions: included.length, excluded: excluded.length, gasUsed: block.header.gasUsed.toString() });

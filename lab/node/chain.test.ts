@@ -1,0 +1,115 @@
+// The pool and block rules of the laboratory chain, driven block by block with a fake clock.
+
+import { describe, expect, it } from "vitest";
+import { privateKeyToAccount } from "viem/accounts";
+import { keccak256, type Hex } from "viem";
+import { createLabChain, POOL_LIFETIME_MS, RpcFailure } from "./chain";
+import { makeLabGenesis, type LabGenesisOptions } from "./genesis";
+
+const GWEI = 1_000_000_000n;
+const TVX = 10n ** 18n;
+
+async function setup(options: LabGenesisOptions & { keys?: boolean } = {}) {
+  const material = makeLabGenesis({ accounts: [100n * TVX, 100n * TVX, 100n * TVX, 21_000n * 2n * GWEI + 2n], ...options });
+  let clock = 1_800_000_000_000;
+  const chain = await createLabChain({
+    genesis: material.genesis,
+    proposerKeys: options.keys === false ? [] : material.proposers,
+    now: () => clock,
+  });
+  const sign = (from: number, nonce: number, fee = GWEI, value = 1n) =>
+    privateKeyToAccount(material.accounts[from].privateKey).signTransaction({
+      type: "eip1559",
+      chainId: 19790102,
+      nonce,
+      to: "0x000000000000000000000000000000000000dead",
+      value,
+      gas: 21_000n,
+      maxFeePerGas: fee,
+      maxPriorityFeePerGas: fee,
+    });
+  const refusal = async (raw: Promise<Hex>) => {
+    try {
+      await chain.submit(await raw);
+    } catch (error) {
+      expect(error).toBeInstanceOf(RpcFailure);
+      return (error as RpcFailure).message;
+    }
+    throw new Error("accepted");
+  };
+  return { chain, sign, refusal, advance: (ms: number) => (clock += ms), material };
+}
+
+describe("promises and blocks", () => {
+  it("keeps every promise: a full block moves later promises to the next one", async () => {
+    // Room for two transfers per block.
+    const { chain, sign } = await setup({ gasLimit: 50_000n });
+    const answers = [await chain.submit(await sign(0, 0)), await chain.submit(await sign(1, 0)), await chain.submit(await sign(2, 0))];
+    expect(answers.map((a) => a.preconfirmation!.targetHeight)).toEqual([1n, 1n, 2n]);
+    await chain.produceBlock();
+    expect(chain.status(answers[2].hash)).toMatchObject({ state: "preconfirmed" });
+    await chain.produceBlock();
+    for (const answer of answers) {
+      expect(chain.status(answer.hash)).toMatchObject({ blockNumber: answer.preconfirmation!.targetHeight, receiptStatus: 1 });
+    }
+  });
+
+  it("defers what does not fit and finalizes behind the configured depth", async () => {
+    const { chain, sign } = await setup({ gasLimit: 21_000n, finalityDepth: 2, keys: false });
+    const first = await chain.submit(await sign(0, 0));
+    const second = await chain.submit(await sign(1, 0));
+    await chain.produceBlock();
+    expect(chain.status(second.hash)).toMatchObject({ state: "deferred", reason: "block-gas-budget", blockNumber: 1n });
+    await chain.produceBlock();
+    expect(chain.status(first.hash)!.state).toBe("executed");
+    await chain.produceBlock();
+    expect(chain.status(first.hash)!.state).toBe("finalized");
+    expect(chain.status(second.hash)!.state).toBe("executed");
+    expect([chain.latest(), chain.finalized()]).toEqual([3n, 1n]);
+  });
+
+  it("gives no promise without the proposers' keys", async () => {
+    const { chain, sign } = await setup({ keys: false });
+    const answer = await chain.submit(await sign(0, 0));
+    expect(answer).toMatchObject({ state: "pending", preconfirmation: null });
+    await chain.produceBlock();
+    expect(chain.status(answer.hash)!.state).toBe("executed");
+  });
+});
+
+describe("the pool", () => {
+  it("replaces a waiting transaction only for a 10% higher fee, and never a promised one", async () => {
+    const { chain, sign, refusal } = await setup();
+    const waiting = await chain.submit(await sign(0, 1));
+    expect(await refusal(sign(0, 1, GWEI + GWEI / 20n))).toBe("replacement transaction underpriced");
+    const replacement = await chain.submit(await sign(0, 1, GWEI + GWEI / 10n));
+    expect(chain.status(waiting.hash)).toMatchObject({ state: "dropped", reason: "replaced" });
+    await chain.submit(await sign(0, 0));
+    expect(await refusal(sign(0, 0, 2n * GWEI))).toMatch(/pre-confirmed/);
+    expect(await refusal(sign(0, 0))).toBe("already known");
+    await chain.produceBlock();
+    expect(chain.status(replacement.hash)!.state).toBe("executed");
+    expect(await refusal(sign(0, 1, 3n * GWEI))).toBe("nonce too low");
+  });
+
+  it("counts the spending of an account's waiting transactions before admitting another", async () => {
+    const { chain, sign, refusal } = await setup();
+    // Account 3 holds two transfers' fees and 2 base units.
+    await chain.submit(await sign(3, 0, GWEI, 1n));
+    expect(await refusal(sign(3, 1, GWEI, 2n))).toMatch(/^insufficient funds/);
+    const fits = await chain.submit(await sign(3, 1, GWEI, 1n));
+    await chain.produceBlock();
+    expect(chain.status(fits.hash)!.state).toBe("executed");
+  });
+
+  it("drops a transaction stuck behind a nonce gap once its lifetime has passed", async () => {
+    const { chain, sign, advance } = await setup();
+    const stuck = await chain.submit(await sign(0, 5));
+    expect(chain.status(stuck.hash)!.state).toBe("pending");
+    advance(POOL_LIFETIME_MS + 1);
+    await chain.produceBlock();
+    expect(chain.status(stuck.hash)).toMatchObject({ state: "dropped", reason: "expired" });
+    expect(chain.poolSize()).toBe(0);
+    expect(keccak256(await sign(0, 5))).toBe(stuck.hash);
+  });
+});
