@@ -151,7 +151,7 @@ describe("constructor encoding", () => {
     const template = { creationCode: "0xfe", inputs: [
       { name: "a", type: "address", label: "a" }, { name: "n", type: "uint256", label: "n", max: "9", min: "0" },
       { name: "s", type: "string", label: "s", maxBytes: 1 },
-    ] } as DeploymentTemplate;
+    ] } as Parameters<typeof encodeDeployment>[0];
     const word = (hex: string) => hex.padStart(64, "0");
     const expected = "0xfe" + word("0a".repeat(20)) + word("5") + word("60") + word("1") + "78".padEnd(64, "0");
     const args = [{ name: "a", type: "address", value: A }, { name: "n", type: "uint256", value: "5" }, { name: "s", type: "string", value: "x" }] as const;
@@ -160,7 +160,7 @@ describe("constructor encoding", () => {
   });
 
   it("throws a plain error for a uint256 above 2^256 - 1", () => {
-    const template = { creationCode: "0xfe", inputs: [{ name: "n", type: "uint256", label: "n", max: "9".repeat(78), min: "0" }] } as DeploymentTemplate;
+    const template = { creationCode: "0xfe", inputs: [{ name: "n", type: "uint256", label: "n", max: "9".repeat(78), min: "0" }] } as Parameters<typeof encodeDeployment>[0];
     const run = () => encodeDeployment(template, [{ name: "n", type: "uint256", value: (1n << 256n).toString() }]);
     expect(run).toThrow("uint256 overflow");
     try { run(); } catch (error) { expect((error as { code?: string }).code).toBeUndefined(); }
