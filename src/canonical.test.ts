@@ -199,7 +199,9 @@ describe("exact, safeInt, text", () => {
   });
 
   it("deepFreeze freezes every level", () => {
-    const value = deepFreeze({ a: { b: [{ c: 1 }] } });
+    const inner = { c: 1 };
+    const value = deepFreeze({ a: Object.freeze({ b: [inner] }) });
+    expect(Object.isFrozen(inner)).toBe(true);
     expect(Object.isFrozen(value.a.b[0])).toBe(true);
     expect(() => {
       (value.a.b as unknown[]).push(1);

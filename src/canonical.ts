@@ -154,11 +154,10 @@ export function parseBounded(raw: unknown, maxBytes: number, what: string): unkn
   }
 }
 
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || Object.isFrozen(value)) {
-    return value;
-  }
-  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+export function deepFreeze<T>(value: T, seen = new WeakSet<object>()): T {
+  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || seen.has(value)) return value;
+  seen.add(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key], seen);
   return Object.freeze(value);
 }
 
