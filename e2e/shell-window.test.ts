@@ -170,7 +170,9 @@ describe("shell bridge", () => {
 });
 
 describe("main window guards", () => {
-  it("prevents the page's navigations and denies new windows", async () => {
+  it("prevents the page's navigations and denies new windows, telling the core what they asked for", async () => {
+    const asked: string[] = [];
+    program.state.window!.onWindowOpen((url) => asked.push(url));
     const refused = page.waitForEvent("requestfailed", (request) => request.url().endsWith("/styles.css"));
     await page.evaluate(() => {
       location.href = "/styles.css";
@@ -196,6 +198,7 @@ describe("main window guards", () => {
     expect(program.state.window!.currentURL()).toBe(SHELL_ENTRY_URL);
     expect(page.context().pages()).toEqual([page]);
     expect(platform.windows()).toHaveLength(1);
+    expect(asked).toEqual(["tovra-desktop://app/index.html", "https://example.com/"]);
   });
 
   it("cancels every request outside the application scheme and refuses permissions", async () => {

@@ -377,7 +377,6 @@ export function createMainProgram(options: MainOptions): MainProgram {
     });
     state.window = window;
     window.onWillNavigate((event) => event.preventDefault());
-    window.onWillRedirect((event) => event.preventDefault());
     // New windows are always denied by the platform; pages cannot attach embedded web views at all.
     window.onWindowOpen(() => undefined);
 

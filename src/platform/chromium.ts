@@ -269,9 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
       context.on("page", (page) => {
         if (this.pendingPages > 0) return;
-        // A page the web opened (window.open, target=_blank): denied. Its requests are refused
-        // below, so it never loads anything, and it is closed at once.
-        page.close().catch(() => undefined);
+        void denyPopup(page);
       });
       await context.route("**/*", (route, request) => this.route(route, request));
       await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "Refused" }));
@@ -337,6 +335,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
+  /**
+   * A page the web opened (window.open, a target=_blank link) is denied: its requests are refused,
+   * so it never loads anything, and it is closed. The window that opened it has heard of the address
+   * it asked for from its own page (see attachSession).
+   */
+  async function denyPopup(popup: Page) {
+    await popup.close().catch(() => undefined);
+  }
+
   function windowOfPage(page: Page): ChromiumWindow | null {
     for (const window of windows) if (window.page === page) return window;
     return null;
@@ -397,9 +404,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) void this.partition.applyPermissions(page, this);
       });
-      page.on("popup", (popup) => {
-        for (const handler of this.openHandlers) handler(toAppUrl(popup.url()));
-      });
       page.on("download", (download) => {
         this.partition.downloaded({
           window: this,
@@ -409,16 +413,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         });
       });
       page.on("close", () => this.pageClosed(page));
-      await this.applyBounds(page);
+      await this.attachSession(page);
       return page;
     }
 
-    private async applyBounds(page: Page) {
+    private async attachSession(page: Page) {
+      const session = await page.context().newCDPSession(page);
+      // The page's requests for a new window, with the address asked for (the popup itself is denied).
+      await session.send("Page.enable");
+      session.on("Page.windowOpen", (event: { url: string }) => this.reportOpen(toAppUrl(event.url)));
       // Window geometry goes through the browser's own DevTools domain. Chromium knows no minimum
       // window size: the nearest it allows is to put a window that was made smaller back to the
       // minimum once the page reports the resize.
       try {
-        const session = await page.context().newCDPSession(page);
         const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
         await session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } });
         if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
@@ -426,7 +433,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const minWidth = this.options.minWidth ?? 0;
         const minHeight = this.options.minHeight ?? 0;
         if (minWidth > 0 || minHeight > 0) {
-          await session.send("Page.enable");
           session.on("Page.frameResized", () => {
             void (async () => {
               const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
@@ -511,6 +517,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return this.pushes.get(channel)!.poll(token);
     }
 
+    reportOpen(url: string) {
+      if (this.destroyed) return;
+      for (const handler of this.openHandlers) handler(url);
+    }
+
+    /** A reload the user asks for counts as a navigation of the page, as any other does. */
     allowNavigation(servedUrl: string): boolean {
       if (this.expected !== null && servedUrl === this.expected) {
         this.expected = null;
