@@ -571,10 +571,15 @@ export function createKeyring(options: KeyringOptions) {
 
     async unlock(password: string, options: { expectedEvmAddress?: string | null } = {}): Promise<ActivationResult> {
       const expected = expectedEvmAddress(options?.expectedEvmAddress);
+      const rootText = read(keys.root) ?? fail("NO_VAULT", "No vault exists");
+      // The derivation runs off the event loop: start it, then read the record meanwhile (with
+      // many wallets that is as long again). The first wallet's settings are the root's own.
+      const deriving = deriveVaultKey(crypto, password, parseEnvelope(rootText).kdf);
+      deriving.catch(() => undefined);
       const state = requireState();
       const fp = fingerprint();
       const token = ++generation;
-      const key = await deriveVaultKey(crypto, password, state.wallets[0].envelope.kdf);
+      const key = await deriving;
       check(token);
       return openActive(state, fp, token, key, expected, true);
     },
