@@ -7,7 +7,7 @@
 // larger than the cap or not a JSON object, non-text values, and any change that would make the
 // file larger than the cap.
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, chmodSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { StorageAdapter } from "../packages/signer-core/src/storage";
 
@@ -71,7 +71,23 @@ export class PrivateStore implements StorageAdapter {
 
   private load(status: NonNullable<ReturnType<typeof linkStatus>>): Map<string, unknown> {
     if (status.isSymbolicLink() || !status.isFile() || status.size > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
-    const text = readFileSync(this.file, "utf8");
+    // Opened without following links and measured again, so a link swapped in after the check
+    // above is refused too.
+    let fd: number;
+    try {
+      fd = openSync(this.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(MSG_INVALID);
+      throw error;
+    }
+    let text: string;
+    try {
+      const opened = fstatSync(fd);
+      if (!opened.isFile() || opened.size > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
+      text = readFileSync(fd, "utf8");
+    } finally {
+      closeSync(fd);
+    }
     if (Buffer.byteLength(text, "utf8") > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error(MSG_INVALID);
@@ -79,17 +95,20 @@ export class PrivateStore implements StorageAdapter {
   }
 
   getItem(key: string): string | null {
+    key = String(key);
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
 
   setItem(key: string, value: string): void {
     if (typeof value !== "string") throw new Error(MSG_STRINGS);
+    key = String(key);
     const next = new Map(this.data);
     next.set(key, value);
     this.commit(next);
   }
 
   removeItem(key: string): void {
+    key = String(key);
     if (!this.data.has(key)) return;
     const next = new Map(this.data);
     next.delete(key);
