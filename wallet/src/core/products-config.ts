@@ -1,0 +1,114 @@
+// The build-time products configuration: which network the product pages serve, where their
+// services are, and what the desktop signer may sign for them. The core process reads it as
+// `PRODUCT_CONFIG`; the pages get its wallet part, with the same values, as `productBuildConfig`.
+//
+// It carries no secrets: origins, service addresses, switches and pinned deployment anchors.
+// It is not validated as a whole here; each reader checks the values it takes (the network
+// record, the page service endpoints, the desktop signer policy's agreement test).
+
+import { NETWORKS, type NetworkId } from "./network";
+
+export const PRODUCTS_SCHEMA = "tovra/desktop-products/v1";
+
+export interface WalletServices {
+  readonly explorerApi: string;
+  readonly lorvelApi: string;
+  readonly lorvelUrl: string;
+  readonly faucet: boolean;
+  readonly domainsUrl: string;
+  readonly explorerUrl?: string;
+  readonly desktopUrl?: string;
+}
+
+export interface WalletBuildConfig {
+  readonly network: NetworkId;
+  readonly signerUrl: string;
+  readonly lorvelUrl: string;
+  readonly liquidity: boolean;
+  readonly rpcUrl: string;
+  readonly services: WalletServices;
+  readonly bscBridge: boolean;
+  readonly bscTkgBridge: boolean;
+  /** The network's pinned genesis hash; null while the main network has none pinned. */
+  readonly genesisHash: string | null;
+  readonly bscRpcUrl?: string;
+}
+
+export interface SignerBuildConfig {
+  readonly network: NetworkId;
+  readonly requesterOrigins: readonly string[];
+  readonly lorvelOrigins: readonly string[];
+  readonly metadataService: string;
+  readonly bscBridge: boolean;
+  readonly tkg: boolean;
+  readonly bscTkgBridge: boolean;
+  readonly genesisHash: string | null;
+  /** The domain registry contract; null until it is deployed on the network. */
+  readonly domainsRegistry: string | null;
+  readonly auditAttesters: readonly string[];
+  readonly deploymentTemplates?: readonly unknown[];
+}
+
+export interface DesktopProductsConfig {
+  readonly schema: typeof PRODUCTS_SCHEMA;
+  readonly origin: string;
+  readonly wallet: WalletBuildConfig;
+  readonly signer: SignerBuildConfig;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** Freezes one products record; a build for another network defines its own with this. */
+export function defineProductsConfig(config: DesktopProductsConfig): DesktopProductsConfig {
+  return deepFreeze(structuredClone(config));
+}
+
+/** The origin under which the desktop shows the product pages. */
+export const PRODUCTS_ORIGIN = "https://app.tovra.network";
+
+const MAINNET = "tovra-mainnet";
+const MAINNET_GENESIS = NETWORKS[MAINNET].genesisHash ?? null;
+const LORVEL_SITE = "https://lorvel.tovra.network";
+
+export const PRODUCT_CONFIG: DesktopProductsConfig = defineProductsConfig({
+  schema: PRODUCTS_SCHEMA,
+  origin: PRODUCTS_ORIGIN,
+  wallet: {
+    network: MAINNET,
+    signerUrl: "https://signer.tovra.network/",
+    lorvelUrl: LORVEL_SITE,
+    liquidity: false,
+    rpcUrl: "https://rpc.tovra.network",
+    services: {
+      explorerApi: "https://explorer-api.tovra.network",
+      lorvelApi: "https://api.lorvel.tovra.network",
+      lorvelUrl: LORVEL_SITE,
+      faucet: false,
+      domainsUrl: "https://domains.tovra.network",
+    },
+    bscBridge: true,
+    bscTkgBridge: true,
+    genesisHash: MAINNET_GENESIS,
+  },
+  signer: {
+    network: MAINNET,
+    requesterOrigins: [PRODUCTS_ORIGIN],
+    lorvelOrigins: [LORVEL_SITE],
+    metadataService: "https://metadata.tovra.network/",
+    bscBridge: true,
+    tkg: true,
+    bscTkgBridge: true,
+    genesisHash: MAINNET_GENESIS,
+    domainsRegistry: null,
+    auditAttesters: ["0x5d1c4e7a9b2f3c8d0e6a4b1f7c9d2e8a3b5f6c41"],
+  },
+});
+
+/** The product pages' build configuration: the wallet part of the products record. */
+export const productBuildConfig: WalletBuildConfig = PRODUCT_CONFIG.wallet;
