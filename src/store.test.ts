@@ -122,6 +122,19 @@ describe("changes", () => {
     expect(statSync(store.file).ino).toBe(before.ino);
   });
 
+  it("reads and writes JSON values, falling back when the key is absent or not JSON", () => {
+    const store = new PrivateStore(join(root, "wallet"));
+    store.write("list", [1, { a: "b" }]);
+    store.setItem("broken", "{");
+    const reopened = new PrivateStore(join(root, "wallet"));
+    expect(reopened.read("list", null)).toEqual([1, { a: "b" }]);
+    expect(reopened.read("missing", "fallback")).toBe("fallback");
+    expect(reopened.read("broken", [])).toEqual([]);
+    expect(reopened.getItem("broken")).toBe("{");
+    expect(() => store.write("k", undefined)).toThrow("Wallet storage accepts strings only");
+    expect(store.getItem("k")).toBeNull();
+  });
+
   it("does not write when removing a key that is absent", () => {
     const store = new PrivateStore(join(root, "wallet"));
     store.removeItem("nothing");

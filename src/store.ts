@@ -115,6 +115,24 @@ export class PrivateStore implements StorageAdapter {
     this.commit(next);
   }
 
+  /** The stored JSON value, or `fallback` when the key is absent or its text is not JSON. */
+  read<T>(key: string, fallback: T): T {
+    const text = this.getItem(key);
+    if (text === null) return fallback;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** Stores `value` as JSON text, with every rule of `setItem`. */
+  write(key: string, value: unknown): void {
+    const text = JSON.stringify(value);
+    if (typeof text !== "string") throw new Error(MSG_STRINGS);
+    this.setItem(key, text);
+  }
+
   /** Writes `next` to the file atomically; only then does it become the image. */
   commit(next: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): void {
     const image: ReadonlyMap<string, unknown> = next instanceof Map ? new Map(next) : new Map(Object.entries(next));
