@@ -4,7 +4,7 @@
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLabNode, type LabNode } from "../../../lab/node/harness";
 import { NetworkError, networkConfig, verifyNetwork, type NetworkConfig } from "./network";
 import { decodePreconfirmation, makePromiseVerifier, verifyPreconfirmation } from "./preconfirmation";
@@ -94,6 +94,24 @@ describe("a pre-confirmed transfer", () => {
       },
     });
     await expect(rpc.transactionStatus(txHash)).resolves.toMatchObject({ hash: txHash });
+  });
+
+  it("is followed to a finalized status and a receipt the readers accept", async () => {
+    await vi.waitFor(async () => expect((await rpc.transactionStatus(txHash))?.state).toBe("finalized"), { timeout: 20_000, interval: 100 });
+    const status = await rpc.transactionStatus(txHash);
+    const receipt = (await rpc.receipt(txHash))!;
+    expect(receipt).toMatchObject({
+      transactionHash: txHash,
+      status: 1n,
+      gasUsed: 21_000n,
+      from: node.accounts[0].address.toLowerCase(),
+      to: node.accounts[1].address.toLowerCase(),
+    });
+    expect(status).toMatchObject({ blockNumber: receipt.blockNumber, blockHash: receipt.blockHash, receiptStatus: 1n });
+    expect(receipt.blockNumber).toBeGreaterThanOrEqual(promise.targetHeight);
+    expect(receipt.blockNumber).toBeLessThanOrEqual(promise.deadlineHeight);
+    expect((await rpc.blockByNumber(receipt.blockNumber))?.hash).toBe(receipt.blockHash);
+    expect(await rpc.finalizedHeight()).toBeGreaterThanOrEqual(receipt.blockNumber);
   });
 
   // Each case rewrites one field of the encoding (and the node's matching member), so the
