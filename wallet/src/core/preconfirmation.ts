@@ -21,9 +21,13 @@ import type { Preconfirmation, SendAnswer } from "./rpc";
 
 const zeroTerminated = (text: string) => concatBytes(utf8ToBytes(text), new Uint8Array(1));
 
-export const PRECONFIRMATION_ENCODING_DOMAIN: Uint8Array = zeroTerminated("tovra/preconfirmation/v1");
-export const PRECONFIRMATION_PROMISE_DOMAIN: Uint8Array = zeroTerminated("tovra/preconfirmation/promise/v1");
-export const PRECONFIRMATION_DELEGATION_DOMAIN: Uint8Array = zeroTerminated("tovra/preconfirmation/delegation/v1");
+// Private copies: the exported byte arrays can be written to, these are what the checks use.
+const ENCODING_DOMAIN = zeroTerminated("tovra/preconfirmation/v1");
+const PROMISE_DOMAIN = zeroTerminated("tovra/preconfirmation/promise/v1");
+const DELEGATION_DOMAIN = zeroTerminated("tovra/preconfirmation/delegation/v1");
+export const PRECONFIRMATION_ENCODING_DOMAIN: Uint8Array = ENCODING_DOMAIN.slice();
+export const PRECONFIRMATION_PROMISE_DOMAIN: Uint8Array = PROMISE_DOMAIN.slice();
+export const PRECONFIRMATION_DELEGATION_DOMAIN: Uint8Array = DELEGATION_DOMAIN.slice();
 export const PRECONFIRMATION_FIELD_BYTES = 192;
 export const PRECONFIRMATION_SIZE = 25 + PRECONFIRMATION_FIELD_BYTES + 64 + 64;
 /** The furthest a deadline may lie past its target. */
@@ -141,7 +145,7 @@ function hex32(bytes: Uint8Array, offset: number): string {
 export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation | null {
   if (typeof encoded !== "string" || !ENCODED.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
   const bytes = hexToBytes(encoded.slice(2));
-  const domain = PRECONFIRMATION_ENCODING_DOMAIN;
+  const domain = ENCODING_DOMAIN;
   for (let i = 0; i < domain.length; i++) if (bytes[i] !== domain[i]) return null;
 
   const fields = bytes.slice(25, 25 + PRECONFIRMATION_FIELD_BYTES);
@@ -161,9 +165,9 @@ export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation 
     signature: bytes.slice(281, 345),
     proposerBytes,
     delegateBytes,
-    promiseMessage: concatBytes(PRECONFIRMATION_PROMISE_DOMAIN, fields),
+    promiseMessage: concatBytes(PROMISE_DOMAIN, fields),
     delegationMessage: concatBytes(
-      PRECONFIRMATION_DELEGATION_DOMAIN,
+      DELEGATION_DOMAIN,
       bytes.subarray(25, 33), // chainId
       bytes.subarray(33, 65), // genesis
       bytes.subarray(65, 97), // rules
