@@ -1,0 +1,406 @@
+// The outbox: every signed transaction of one account on one network, saved before it is sent
+// and followed until it is final. A hash is never saved twice, a nonce is never held by two
+// unfinished entries, and a finished entry never changes status again. Every operation reads the
+// stored array again, validates every row strictly, and writes the whole array back.
+//
+// Stored data that does not read is never repaired, rewritten or removed: every operation fails
+// on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
+// oldest finished entries make room for a new one; only unfinished entries are never given up.
+
+import type { StorageAdapter } from "../../../packages/signer-core/src/storage";
+import {
+  STATES,
+  isTerminal,
+  reconcile,
+  reservesFunds,
+  reservesNonce,
+  type OutboxAsset,
+  type OutboxEntry,
+  type OutboxPatch,
+  type ReconcileObservation,
+  type StoredPromise,
+} from "./lifecycle";
+
+export type { OutboxAsset, OutboxEntry, OutboxPatch, StoredPromise } from "./lifecycle";
+
+export const MAX_ENTRIES = 500;
+export const MAX_CREATION_RAW = 131_074;
+export const MAX_CALL_RAW = 32_770;
+/**
+ * The most text one outbox may store. The outbox shares the private wallet store (4 MiB in all)
+ * with the signer's own records; past this bound the oldest finished entries make room.
+ */
+export const MAX_STORED_CHARS = 1_048_576;
+const MAX_ERROR = 200;
+const MAX_ENCODED = 8192;
+
+export const FIELDS = Object.freeze([
+  "hash",
+  "raw",
+  "chainId",
+  "from",
+  "to",
+  "value",
+  "nonce",
+  "gasLimit",
+  "maxFeePerGas",
+  "maxPriorityFeePerGas",
+  "createdAt",
+  "status",
+] as const);
+
+/** The optional fields, in the order they are written. */
+export const OPTIONAL = Object.freeze([
+  "blockNumber",
+  "gasUsed",
+  "effectiveGasPrice",
+  "fee",
+  "nonceUsedBy",
+  "blockHash",
+  "reason",
+  "error",
+  "promiseLapsed",
+  "promiseRejected",
+  "updatedAt",
+  "resentAt",
+  "receiptSource",
+  "promise",
+  "asset",
+] as const);
+
+export const ASSET_KEYS: Readonly<Record<OutboxAsset["kind"], readonly string[]>> = Object.freeze({
+  erc20: Object.freeze(["kind", "address", "recipient", "amount", "symbol", "decimals"]),
+  erc721: Object.freeze(["kind", "address", "recipient", "tokenId", "name"]),
+  tkg: Object.freeze(["kind", "address", "operation", "amount", "ref"]),
+});
+
+const TKG_TOKEN = "0x0000000000000000000000000000000000093619";
+const TKG_STAKING_LOCK = "0x000000000000000000000000000000000009361b";
+const TKG_GOVERNANCE = "0x000000000000000000000000000000000009361c";
+export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
+  "tkg-approve": TKG_TOKEN,
+  "tkg-lock": TKG_STAKING_LOCK,
+  "tkg-request-release": TKG_STAKING_LOCK,
+  "tkg-withdraw": TKG_STAKING_LOCK,
+  "tkg-propose": TKG_GOVERNANCE,
+  "tkg-vote": TKG_GOVERNANCE,
+});
+
+const HASH = /^0x[0-9a-f]{64}$/;
+const ADDRESS = /^0x[0-9a-f]{40}$/;
+const RAW = /^0x02[0-9a-f]+$/;
+const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
+const REASON = /^[a-z-]{1,40}$/;
+const LOWER_HEX = /^0x[0-9a-f]*$/;
+const SYMBOL = /^[A-Za-z0-9][A-Za-z0-9.-]{0,10}$/;
+const NAME = /^[A-Za-z0-9][A-Za-z0-9 ().,'&-]{0,63}$/;
+const KNOWN = new Set<string>([...FIELDS, ...OPTIONAL]);
+
+export type OutboxErrorCode =
+  | "OUTBOX_STORAGE"
+  | "OUTBOX_SCOPE"
+  | "OUTBOX_CORRUPT"
+  | "OUTBOX_INVALID"
+  | "OUTBOX_DUPLICATE"
+  | "OUTBOX_NONCE"
+  | "OUTBOX_FULL"
+  | "OUTBOX_MISSING"
+  | "OUTBOX_TRANSITION";
+
+export class OutboxError extends Error {
+  readonly code: OutboxErrorCode;
+  constructor(code: OutboxErrorCode, message: string) {
+    super(message);
+    this.name = "OutboxError";
+    this.code = code;
+  }
+}
+
+const invalid = (message = "Invalid outbox entry."): never => {
+  throw new OutboxError("OUTBOX_INVALID", message);
+};
+
+export interface OutboxNetwork {
+  readonly id: string;
+  readonly chainId: number;
+  readonly genesisHash: string | null;
+}
+
+export interface Outbox {
+  readonly key: string;
+  list(): readonly OutboxEntry[];
+  nextNonce(latestNonce: bigint | number | string): bigint;
+  reservedSpend(): bigint;
+  add(entry: Record<string, unknown>): OutboxEntry;
+  update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry;
+  get(hash: string): OutboxEntry | null;
+  reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const empty = (value: unknown) => value === undefined || value === null || value === "";
+const isTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
+const decimal = (value: unknown): value is string => typeof value === "string" && DECIMAL.test(value);
+
+function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
+/** The asset of an entry, checked against the entry's own `to` and `value`. */
+export function assetOf(asset: unknown, to: unknown, value: unknown): OutboxAsset {
+  if (isRecord(asset) && asset.kind === "tkg") {
+    const fail = () => invalid("Invalid TKG operation.");
+    if (!exactKeys(asset, ASSET_KEYS.tkg)) return fail();
+    const { address, operation, amount, ref } = asset;
+    if (typeof operation !== "string" || !Object.hasOwn(TKG_CALLS, operation) || address !== TKG_CALLS[operation]) return fail();
+    if (address !== to || value !== "0" || !decimal(amount) || !decimal(ref)) return fail();
+    return Object.freeze({ kind: "tkg", address, operation, amount, ref });
+  }
+  const fail = () => invalid("Invalid asset.");
+  if (!isRecord(asset) || (asset.kind !== "erc20" && asset.kind !== "erc721")) return fail();
+  if (!exactKeys(asset, ASSET_KEYS[asset.kind])) return fail();
+  const { address, recipient } = asset;
+  if (typeof address !== "string" || !ADDRESS.test(address) || typeof recipient !== "string" || !ADDRESS.test(recipient)) return fail();
+  if (address !== to || value !== "0") return fail();
+  if (asset.kind === "erc20") {
+    const { amount, symbol, decimals } = asset;
+    if (!decimal(amount) || amount === "0" || typeof symbol !== "string" || !SYMBOL.test(symbol)) return fail();
+    if (typeof decimals !== "number" || !Number.isInteger(decimals) || decimals < 0 || decimals > 36) return fail();
+    return Object.freeze({ kind: "erc20", address, recipient, amount, symbol, decimals });
+  }
+  const { tokenId, name } = asset;
+  if (!decimal(tokenId) || typeof name !== "string" || !NAME.test(name)) return fail();
+  return Object.freeze({ kind: "erc721", address, recipient, tokenId, name });
+}
+
+function promiseOf(value: unknown): StoredPromise {
+  const fail = () => invalid("Invalid pre-confirmation.");
+  if (!isRecord(value)) return fail();
+  const { targetHeight, deadlineHeight, encoded, proposer, epoch, delegate, verified } = value;
+  if (!decimal(targetHeight) || !decimal(deadlineHeight) || BigInt(deadlineHeight) < BigInt(targetHeight)) return fail();
+  if (!empty(encoded) && (typeof encoded !== "string" || !LOWER_HEX.test(encoded) || encoded.length > MAX_ENCODED)) return fail();
+  if (!empty(proposer) && (typeof proposer !== "string" || !LOWER_HEX.test(proposer))) return fail();
+  if (!empty(delegate) && (typeof delegate !== "string" || !HASH.test(delegate))) return fail();
+  const kept: Record<string, unknown> = { targetHeight, deadlineHeight };
+  if (!empty(encoded)) kept.encoded = encoded;
+  if (!empty(proposer)) kept.proposer = proposer;
+  if (decimal(epoch)) kept.epoch = epoch;
+  if (!empty(delegate)) kept.delegate = delegate;
+  if (verified === true) kept.verified = true;
+  return Object.freeze(kept) as unknown as StoredPromise;
+}
+
+/** Validates one entry and answers a new frozen entry with only the accepted fields, in the written order. */
+export function clean(value: unknown): OutboxEntry {
+  if (!isRecord(value)) return invalid();
+  for (const key of Object.keys(value)) if (!KNOWN.has(key)) invalid(`Unexpected outbox field ${key}.`);
+  for (const key of FIELDS) if (value[key] === undefined) invalid(`Missing outbox field ${key}.`);
+
+  const { hash, raw, from, to, status, createdAt } = value;
+  const rawLimit = to === null ? MAX_CREATION_RAW : MAX_CALL_RAW;
+  if (
+    typeof hash !== "string" ||
+    !HASH.test(hash) ||
+    typeof raw !== "string" ||
+    !RAW.test(raw) ||
+    raw.length > rawLimit ||
+    typeof from !== "string" ||
+    !ADDRESS.test(from) ||
+    (to !== null && (typeof to !== "string" || !ADDRESS.test(to))) ||
+    typeof status !== "string" ||
+    !(STATES as readonly string[]).includes(status) ||
+    !isTime(createdAt)
+  ) {
+    invalid();
+  }
+  for (const key of ["chainId", "value", "nonce", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas"] as const) {
+    if (!decimal(value[key])) invalid(`Invalid ${key}.`);
+  }
+
+  const out: Record<string, unknown> = {};
+  for (const key of FIELDS) out[key] = value[key];
+  for (const key of ["blockNumber", "gasUsed", "effectiveGasPrice", "fee", "nonceUsedBy"] as const) {
+    const field = value[key];
+    if (field === undefined || field === null) continue;
+    if (!decimal(field)) invalid(`Invalid ${key}.`);
+    out[key] = field;
+  }
+  if (!empty(value.blockHash)) {
+    if (typeof value.blockHash !== "string" || !HASH.test(value.blockHash)) invalid("Invalid block hash.");
+    out.blockHash = value.blockHash;
+  }
+  if (!empty(value.reason)) {
+    if (typeof value.reason !== "string" || !REASON.test(value.reason)) invalid("Invalid reason.");
+    out.reason = value.reason;
+  }
+  if (!empty(value.error)) out.error = String(value.error).slice(0, MAX_ERROR);
+  if (value.promiseLapsed === true) out.promiseLapsed = true;
+  if (!empty(value.promiseRejected)) {
+    if (typeof value.promiseRejected !== "string" || !REASON.test(value.promiseRejected)) invalid("Invalid reason.");
+    out.promiseRejected = value.promiseRejected;
+  }
+  for (const key of ["updatedAt", "resentAt"] as const) {
+    if (!Object.hasOwn(value, key) || value[key] === undefined) continue;
+    if (!isTime(value[key])) invalid("Invalid time.");
+    out[key] = value[key];
+  }
+  if (Object.hasOwn(value, "receiptSource") && value.receiptSource !== undefined) {
+    if (value.receiptSource !== "explorer") invalid("Invalid receipt source.");
+    out.receiptSource = "explorer";
+  }
+  if (value.promise !== undefined && value.promise !== null) out.promise = promiseOf(value.promise);
+  if (Object.hasOwn(value, "asset") && value.asset !== undefined) out.asset = assetOf(value.asset, to, value.value);
+  return Object.freeze(out) as unknown as OutboxEntry;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+const MSG_UNREADABLE = "The saved outbox is unreadable; it was left untouched and sending is paused.";
+const MSG_INVALID = "The saved outbox is invalid; it was left untouched and sending is paused.";
+
+/** Drops the oldest finished entries (from the end, the array is newest first) until `fits` holds. */
+function makeRoom(entries: OutboxEntry[], fits: (entries: OutboxEntry[]) => boolean): OutboxEntry[] | null {
+  const kept = [...entries];
+  while (!fits(kept)) {
+    let oldest = -1;
+    for (let i = kept.length - 1; i >= 0; i--) {
+      if (isTerminal(kept[i])) {
+        oldest = i;
+        break;
+      }
+    }
+    if (oldest < 0) return null;
+    kept.splice(oldest, 1);
+  }
+  return kept;
+}
+
+export function createOutbox({
+  storage,
+  network,
+  account,
+  now = () => Date.now(),
+}: {
+  storage: StorageAdapter;
+  network: OutboxNetwork;
+  account: string;
+  now?: () => number;
+}): Outbox {
+  if (!storage || typeof storage.getItem !== "function" || typeof storage.setItem !== "function") {
+    throw new OutboxError("OUTBOX_STORAGE", "Outbox storage is unavailable.");
+  }
+  if (
+    !network ||
+    typeof network.id !== "string" ||
+    network.id.length === 0 ||
+    !Number.isSafeInteger(network.chainId) ||
+    typeof network.genesisHash !== "string" ||
+    !HASH.test(network.genesisHash) ||
+    typeof account !== "string" ||
+    !ADDRESS.test(account)
+  ) {
+    throw new OutboxError("OUTBOX_SCOPE", "An explicit network, genesis and account are required.");
+  }
+  const chainId = String(network.chainId);
+  const key = `tovra-wallet:outbox:v1:${network.id}:${chainId}:${network.genesisHash}:${account}`.toLowerCase();
+
+  function read(): OutboxEntry[] {
+    const text = storage.getItem(key);
+    if (text === null || text === undefined || text === "") return [];
+    let rows: unknown;
+    try {
+      rows = JSON.parse(text);
+    } catch {
+      throw new OutboxError("OUTBOX_CORRUPT", MSG_UNREADABLE);
+    }
+    if (!Array.isArray(rows) || rows.length > MAX_ENTRIES) throw new OutboxError("OUTBOX_CORRUPT", MSG_INVALID);
+    return rows.map((row) => {
+      const entry = clean(row);
+      if (entry.from !== account || entry.chainId !== chainId) throw new OutboxError("OUTBOX_CORRUPT", "Outbox scope mismatch.");
+      return entry;
+    });
+  }
+
+  const write = (entries: readonly OutboxEntry[]) => storage.setItem(key, JSON.stringify(entries));
+
+  function find(entries: readonly OutboxEntry[], hash: string): number {
+    const index = entries.findIndex((entry) => entry.hash === hash);
+    if (index < 0) throw new OutboxError("OUTBOX_MISSING", "Unknown transfer.");
+    return index;
+  }
+
+  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
+    const entries = read();
+    const index = find(entries, hash);
+    const entry = entries[index];
+    const changes = (isRecord(patch) ? patch : {}) as Record<string, unknown>;
+    if (isTerminal(entry) && changes.status !== undefined && changes.status !== entry.status) {
+      throw new OutboxError("OUTBOX_TRANSITION", "A finished transfer cannot change state.");
+    }
+    const merged: Record<string, unknown> = { ...entry };
+    for (const [name, value] of Object.entries(changes)) if (value !== undefined) merged[name] = value;
+    merged.updatedAt = now();
+    for (const name of Object.keys(merged)) {
+      if (name !== "to" && (merged[name] === null || merged[name] === undefined)) delete merged[name];
+    }
+    const next = clean(merged);
+    entries[index] = next;
+    write(entries);
+    return next;
+  }
+
+  return Object.freeze({
+    key,
+    list: (): readonly OutboxEntry[] => Object.freeze(read()),
+    get(hash: string): OutboxEntry | null {
+      return read().find((entry) => entry.hash === hash) ?? null;
+    },
+    nextNonce(latestNonce: bigint | number | string): bigint {
+      let next = BigInt(latestNonce);
+      for (const entry of read()) {
+        if (!reservesNonce(entry)) continue;
+        const nonce = BigInt(entry.nonce);
+        if (nonce >= next) next = nonce + 1n;
+      }
+      return next;
+    },
+    reservedSpend(): bigint {
+      let sum = 0n;
+      for (const entry of read()) {
+        if (reservesFunds(entry)) sum += BigInt(entry.value) + BigInt(entry.gasLimit) * BigInt(entry.maxFeePerGas);
+      }
+      return sum;
+    },
+    add(input: Record<string, unknown>): OutboxEntry {
+      const given = isRecord(input) ? input : invalid();
+      const entry = clean({ ...given, status: "signed", createdAt: given.createdAt ?? now() });
+      const entries = read();
+      if (entry.from !== account || entry.chainId !== chainId) {
+        throw new OutboxError("OUTBOX_SCOPE", "This transfer belongs to another account or network.");
+      }
+      if (entries.some((e) => e.hash === entry.hash)) {
+        throw new OutboxError("OUTBOX_DUPLICATE", "This signed transfer is already saved; check it instead of sending again.");
+      }
+      if (entries.some((e) => reservesNonce(e) && e.nonce === entry.nonce)) {
+        throw new OutboxError("OUTBOX_NONCE", "Another unfinished transfer already uses this nonce.");
+      }
+      const room = makeRoom(entries, (kept) => kept.length < MAX_ENTRIES && JSON.stringify([entry, ...kept]).length <= MAX_STORED_CHARS);
+      if (room === null) throw new OutboxError("OUTBOX_FULL", "The outbox is full.");
+      write([entry, ...room]);
+      return entry;
+    },
+    update,
+    reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry {
+      const entries = read();
+      const entry = entries[find(entries, hash)];
+      const patch = reconcile(entry, observation);
+      return Object.keys(patch).length === 0 ? entry : update(hash, patch);
+    },
+  });
+}
