@@ -19,6 +19,7 @@ import { installPolicyExtension, type NetworkPolicy } from "./index";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, compactJson, MAX_SAFE_MS, objectFields, uint, utf8Length } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
+import { TKG_SYSTEM_ADDRESSES } from "./tkg";
 
 export { MAX_INITCODE_BYTES };
 export const MAX_CALL_GAS = MAX_TRANSACTION_GAS;
@@ -27,16 +28,9 @@ export const MAX_CALLDATA_BYTES = 65536;
 export const MAX_CALL_ARGUMENTS = 16;
 export const MAX_ACKNOWLEDGED = 32;
 
-/** The governance token's system contracts: the token, its reserve, the staking lock and governance. */
-const GOVERNANCE_TOKEN_CONTRACTS = Object.freeze([
-  "0x0000000000000000000000000000000000093619",
-  "0x000000000000000000000000000000000009361a",
-  "0x000000000000000000000000000000000009361b",
-  "0x000000000000000000000000000000000009361c",
-]);
 /** Contracts a generic call never reaches: their operations have dedicated request kinds and rules. */
 export const CALL_REFUSED_CONTRACTS: readonly string[] = Object.freeze(
-  [...new Set([...SYSTEM_RECIPIENT_REFUSALS, ...GOVERNANCE_TOKEN_CONTRACTS])].sort(),
+  [...new Set([...SYSTEM_RECIPIENT_REFUSALS, ...TKG_SYSTEM_ADDRESSES])].sort(),
 );
 export const SYSTEM_CONTRACT_MESSAGE =
   "This contract is a Tovra system contract (staking, the governance token, the reward pool, the Upgrade Authority or a guarded predeploy); its operations have their own requests, never a generic contract call.";
