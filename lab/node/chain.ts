@@ -4,12 +4,12 @@
 // keys of the scheduled proposers. Every state access runs under one lock, in order.
 
 import type { Block } from "@ethereumjs/block";
-import { createBlock } from "@ethereumjs/block";
+import { createBlock, genTransactionsTrieRoot } from "@ethereumjs/block";
 import type { Common } from "@ethereumjs/common";
 import type { MerkleStateManager } from "@ethereumjs/statemanager";
 import { Capability, createTx, createTxFromRLP, type TypedTransaction } from "@ethereumjs/tx";
-import { Address, createAddressFromString, createZeroAddress, hexToBytes, type PrefixedHexString } from "@ethereumjs/util";
-import { buildBlock, createVM, type RunTxResult, type VM } from "@ethereumjs/vm";
+import { Address, KECCAK256_RLP, createAddressFromString, createZeroAddress, hexToBytes, type PrefixedHexString } from "@ethereumjs/util";
+import { Bloom, createVM, encodeReceipt, runTx, type RunTxResult, type VM } from "@ethereumjs/vm";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { genesisBlock, genesisState, genesisValidators, labCommon, rulesHash, type LabGenesis, type ProposerKey } from "./genesis";
@@ -411,32 +411,41 @@ export async function createLabChain(options: LabChainOptions) {
   async function produce(): Promise<Block> {
     const parent = blocks[blocks.length - 1];
     const number = parent.header.number + 1n;
-    const timestamp = BigInt(Math.floor(now() / 1000));
-    const builder = await buildBlock(vm, {
-      parentBlock: parent,
-      headerData: {
-        number,
-        timestamp: timestamp > parent.header.timestamp ? timestamp : parent.header.timestamp,
-        gasLimit: blockGasLimit,
-        baseFeePerGas: 0n,
-        coinbase: genesis.coinbase as PrefixedHexString,
-        parentBeaconBlockRoot: new Uint8Array(32),
-      },
-      blockOpts: { putBlockIntoBlockchain: false },
-    });
+    const seconds = BigInt(Math.floor(now() / 1000));
+    const headerData = {
+      number,
+      parentHash: parent.hash(),
+      timestamp: seconds > parent.header.timestamp ? seconds : parent.header.timestamp,
+      gasLimit: blockGasLimit,
+      baseFeePerGas: 0n,
+      coinbase: genesis.coinbase as PrefixedHexString,
+      extraData: new Uint8Array(0),
+      withdrawalsRoot: KECCAK256_RLP,
+      blobGasUsed: 0n,
+      excessBlobGas: 0n,
+      parentBeaconBlockRoot: new Uint8Array(32),
+    };
+    // Transactions run one by one against a header-only context; the block is assembled once at
+    // the end (assembling it after every transaction would cost the square of its size).
+    const context = createBlock({ header: headerData }, { common });
+    const bloom = new Bloom(undefined, common);
+    let gasUsed = 0n;
     const included: { record: TxRecord; result: RunTxResult }[] = [];
     const deferred: TxRecord[] = [];
     const excluded: TxRecord[] = [];
     for (const chain of await candidates(number)) {
       for (const record of chain) {
-        if (builder.gasUsed + record.tx.gasLimit > blockGasLimit) {
+        if (gasUsed + record.tx.gasLimit > blockGasLimit) {
           deferred.push(record);
           break;
         }
         record.state = "ordered";
         record.blockNumber = number;
         try {
-          included.push({ record, result: await builder.addTransaction(record.tx) });
+          const result = await runTx(vm, { tx: record.tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+          gasUsed += result.totalGasSpent;
+          bloom.or(result.bloom);
+          included.push({ record, result });
         } catch (error) {
           record.state = "excluded";
           record.reason = exclusionReason((error as Error).message);
@@ -445,7 +454,23 @@ export async function createLabChain(options: LabChainOptions) {
         }
       }
     }
-    const { block } = await builder.build();
+    const transactions = included.map(({ record }) => record.tx);
+    const encodedReceipts = included.map(({ record, result }) => ({ serialize: () => encodeReceipt(result.receipt, record.tx.type) }));
+    const block = createBlock(
+      {
+        header: {
+          ...headerData,
+          stateRoot: await state.getStateRoot(),
+          transactionsTrie: await genTransactionsTrieRoot(transactions),
+          receiptTrie: await genTransactionsTrieRoot(encodedReceipts as unknown as TypedTransaction[]),
+          logsBloom: bloom.bitvector,
+          gasUsed,
+        },
+        transactions,
+        withdrawals: [],
+      },
+      { common },
+    );
     const blockHash = hex(block.hash());
     blocks.push(block);
     blockHashes.set(blockHash, number);
