@@ -1,0 +1,32 @@
+// Names the wallet signer's parts share: its own storage keys, its limits and its cancellation.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { LORVEL_CLOCK_SKEW_MS } from "../../../signer-policy/lorvel";
+import { SessionError } from "../../../signer-session/index";
+
+export const VAULT_STORAGE_KEY = "tovra.native.vault.v1";
+export const KEY_BACKUP_PREFIX = "tovra.signer.key-backup.v1.";
+export const PIN_FAILURES_PREFIX = "tovra.signer.pin-failures.v1.";
+export const PASSWORD_REQUIRED_KEY = "tovra.signer.passkey.password-required.v1";
+export const LORVEL_AUTO_PREFIX = "tovra.signer.lorvel-auto.v1.";
+export const LORVEL_AUTO_LOG_PREFIX = "tovra.signer.lorvel-auto-log.v1.";
+export const LORVEL_AUTO_LOG_SIZE = 20;
+export const LORVEL_AUTO_FRESH_MS = 60_000;
+/** How far ahead of the wall clock an automatic sign-in's challenge may have been issued. */
+export const LORVEL_AUTO_SKEW_MS = LORVEL_CLOCK_SKEW_MS;
+
+/** A cancellation: a `SessionError` (so it crosses the request session unchanged) named like an abort. */
+export function cancelled(message: string): SessionError {
+  const error = new SessionError("CANCELLED", message);
+  error.name = "AbortError";
+  return error;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return `0x${bytesToHex(sha256(bytes))}`;
+}
+
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
