@@ -149,5 +149,8 @@ describe("collection requests", () => {
     }
     expect(() => registerCollectionProfile(policy, { profile: { contentManifestHash: CONTENT, deploymentNonce: "0" }, deriveCreateAddress: () => OTHER }))
       .toThrow(/fresh policy record/);
+    const fresh = { ...policy, id: "tovra-lab-collection-profile-v2" };
+    expect(() => registerCollectionProfile(fresh, { profile: { contentManifestHash: CONTENT, deploymentNonce: "0", at: new Date() } as never, deriveCreateAddress: () => OTHER }))
+      .toThrow(/plain data/);
   });
 });

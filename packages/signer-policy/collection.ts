@@ -66,6 +66,11 @@ export function registerCollectionProfile(policy: CollectionLabPolicy, registrat
     throw new Error("A collection profile needs a nonzero content manifest hash and a canonical deployment nonce.");
   }
   if (typeof deriveCreateAddress !== "function") throw new Error("A collection profile needs the CREATE address function.");
+  try {
+    compactJson(profile);
+  } catch {
+    throw new Error("A collection profile record must be plain data: it is copied into every intent.");
+  }
   const p = policy as unknown as Record<string, unknown>;
   if (typeof p.id !== "string" || !Array.isArray(p.requesterOrigins) || !Number.isSafeInteger(p.maxRequestAgeMs)
     || !isDecimal(p.maxNonce, MAX_SAFE) || !isDecimal(p.deploymentGas, MAX_SAFE) || !isDecimal(p.mintGas, MAX_SAFE)
