@@ -2,13 +2,13 @@
 // ceilings their transfers may use. The product pages run the same rules with their own raiser, so
 // nothing here depends on the policy's error type: every refusal goes through `context.check`.
 
+import { exactRecord, isCanonicalDecimal, UINT256_MAX } from "./rules";
+
 export const MIN_ASSET_GAS = "21000";
 export const MAX_ASSET_GAS = "1000000";
 export const MAX_TOKEN_DECIMALS = 36;
 export const MAX_PINNED_ASSETS = 32;
 
-const UINT256_MAX = (1n << 256n) - 1n;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const SYMBOL = /^[A-Za-z0-9][A-Za-z0-9.-]{0,10}$/;
 const COLLECTION_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9 ().,'&-]{0,62}[A-Za-z0-9).])?$/;
 
@@ -58,24 +58,8 @@ function raise(context: AssetPinContext, code: string, message: string): never {
   throw new Error(message); // a raiser that returns on a false condition is a fault of the caller
 }
 
-/** Copies exactly `keys` out of a plain record of visible data members, or undefined. */
-function exactRecord(value: unknown, keys: readonly string[]): Record<string, unknown> | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return undefined;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (!descriptor || !("value" in descriptor) || !descriptor.enumerable) return undefined;
-    out[key] = descriptor.value;
-  }
-  return out;
-}
-
 function isDecimalWithin(value: unknown, min: bigint, max: bigint): value is string {
-  return typeof value === "string" && DECIMAL.test(value) && BigInt(value) >= min && BigInt(value) <= max;
+  return isCanonicalDecimal(value) && BigInt(value) >= min && BigInt(value) <= max;
 }
 
 function gasCeiling(value: unknown, label: string, context: AssetPinContext): string {

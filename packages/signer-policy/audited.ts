@@ -4,6 +4,8 @@
 // encoding of it verifies. Everything here is pure: refusals go through the caller's `check`, time
 // comes from the caller, and every list and text is bounded before its items are read.
 
+import { isCanonicalDecimal, isPlainRecord, ownData } from "./rules";
+
 export const ATTESTATION_SCHEMA = "tovra/orvik-audit-attestation/v1";
 export const SEVERITIES = Object.freeze(["critical", "high", "medium", "low", "info"] as const);
 export const MAX_FUNCTIONS = 128;
@@ -119,15 +121,9 @@ export type VerifiedAttestation = AuditAttestation & { readonly attester: string
 // ---------------------------------------------------------------------------------------------
 // Shape checks
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The members of a plain object with exactly these data members, or a refusal. */
 function objectFields(value: unknown, members: readonly string[], label: string, check: Check): Record<string, unknown> {
-  check(isPlainObject(value), "SHAPE", `${label} must be a plain object.`);
+  check(isPlainRecord(value), "SHAPE", `${label} must be a plain object.`);
   const object = value as Record<string, unknown>;
   const own = Reflect.ownKeys(object);
   for (const key of own) {
@@ -170,7 +166,7 @@ function text(value: unknown, maxBytes: number, label: string, check: Check): st
 // ABI subset
 
 export function param(parameter: unknown, check: Check, depth = 0): AbiParameter {
-  const withComponents = isPlainObject(parameter) && Object.prototype.hasOwnProperty.call(parameter, "components");
+  const withComponents = isPlainRecord(parameter) && Object.prototype.hasOwnProperty.call(parameter, "components");
   const fields = objectFields(
     parameter,
     withComponents ? ["name", "type", "components"] : ["name", "type"],
@@ -303,17 +299,11 @@ export function checkValue(parameter: AbiParameter, value: unknown, check: Check
 // ---------------------------------------------------------------------------------------------
 // Attestations
 
-function ownValue(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null) return undefined;
-  const d = Object.getOwnPropertyDescriptor(value, key);
-  return d && "value" in d ? d.value : undefined;
-}
-
 export function normalizeAttestation(
   input: unknown,
   { check, policy }: { check: Check; policy: { chainId: string } },
 ): AuditAttestation {
-  const kind = ownValue(input, "kind");
+  const kind = ownData(input, "kind");
   check(kind === "audit" || kind === "deployment", "AUDIT", "Unknown attestation kind.");
   const a = objectFields(input, kind === "audit" ? AUDIT_MEMBERS : DEPLOYMENT_MEMBERS, "The audit attestation", check);
 
@@ -337,7 +327,7 @@ export function normalizeAttestation(
   for (const severity of SEVERITIES) {
     const count = s[severity];
     check(
-      typeof count === "string" && DECIMAL.test(count) && Number(count) <= MAX_FINDINGS,
+      isCanonicalDecimal(count) && Number(count) <= MAX_FINDINGS,
       "AUDIT",
       "Invalid finding count.",
     );
@@ -384,10 +374,8 @@ export function normalizeAttestation(
   );
 
   check(
-    typeof a.issuedAt === "string" &&
-      DECIMAL.test(a.issuedAt) &&
-      typeof a.expiresAt === "string" &&
-      DECIMAL.test(a.expiresAt) &&
+    isCanonicalDecimal(a.issuedAt) &&
+      isCanonicalDecimal(a.expiresAt) &&
       BigInt(a.expiresAt) > BigInt(a.issuedAt),
     "AUDIT",
     "Invalid attestation times.",

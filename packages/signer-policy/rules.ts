@@ -37,6 +37,22 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
 }
 
 /**
+ * A fresh copy of exactly `keys` (in their order) when `value` is a plain record whose own members
+ * are exactly those, each an enumerable data member; otherwise undefined. The non-raising form of
+ * `objectFields`, for callers that refuse with their own message.
+ */
+export function exactRecord<K extends string>(value: unknown, keys: readonly K[]): Record<K, unknown> | undefined {
+  if (!isPlainRecord(value) || Reflect.ownKeys(value).length !== keys.length) return undefined;
+  const out = {} as Record<K, unknown>;
+  for (const key of keys) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (descriptor === undefined || !("value" in descriptor) || descriptor.enumerable !== true) return undefined;
+    out[key] = descriptor.value;
+  }
+  return out;
+}
+
+/**
  * The exact record rule: `value` must hold exactly `keys`, each an enumerable data member. Returns a
  * fresh record in the order of `keys`.
  */
@@ -62,9 +78,14 @@ export function ownData(value: unknown, key: string): unknown {
   return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
 }
 
+/** Text of 1 to 78 decimal digits with no sign and no leading zero ("0" alone is allowed). */
+export function isCanonicalDecimal(value: unknown): value is string {
+  return typeof value === "string" && DECIMAL.test(value);
+}
+
 /** The canonical decimal rule; returns the text unchanged. */
 export function uint(value: unknown, name: string, max: bigint | string = UINT256_MAX): string {
-  check(typeof value === "string" && DECIMAL.test(value), "UINT", `${name} must be a canonical decimal integer string.`);
+  check(isCanonicalDecimal(value), "UINT", `${name} must be a canonical decimal integer string.`);
   check(BigInt(value) <= BigInt(max), "UINT", `${name} is out of range.`);
   return value;
 }
