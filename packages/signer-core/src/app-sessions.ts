@@ -3,6 +3,7 @@
 // wallet's secret: readable only while that wallet is unlocked, and only by the same network,
 // account and origin (all of them are in the seal's additional data). Jobs run one at a time.
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { exactRecord, isPlainRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
 
 export const APP_SESSION_MAX_LIFETIME_MS = 12 * 60 * 60 * 1000 + 60_000;
@@ -57,25 +58,11 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function hasExactly(value: Record<string, unknown>, members: string[]): boolean {
-  const keys = Object.keys(value);
-  if (keys.length !== members.length || !members.every((m) => keys.includes(m))) return false;
-  return members.every((m) => {
-    const d = Object.getOwnPropertyDescriptor(value, m);
-    return d !== undefined && "value" in d && d.enumerable === true;
-  });
-}
-
 /** A copy of exactly the two members when the record is valid at `now`, else null. */
 function validRecord(value: unknown, now: number): AppSessionRecord | null {
-  if (!isPlainObject(value) || !hasExactly(value, ["token", "expiresAt"])) return null;
-  const { token, expiresAt } = value;
+  const fields = exactRecord(value, ["token", "expiresAt"]);
+  if (!fields) return null;
+  const { token, expiresAt } = fields;
   if (typeof token !== "string" || token.length < 1 || token.length > APP_SESSION_TOKEN_MAX) return null;
   if (!TOKEN_PATTERN.test(token)) return null;
   if (typeof expiresAt !== "number" || !Number.isSafeInteger(expiresAt)) return null;
@@ -144,8 +131,9 @@ export function createAppSessions<T extends AppSessionToken>(options: AppSession
     } catch {
       return null;
     }
-    if (!isPlainObject(value) || !hasExactly(value, ["iv", "ciphertext"])) return null;
-    const { iv, ciphertext } = value;
+    const fields = exactRecord(value, ["iv", "ciphertext"]);
+    if (!fields) return null;
+    const { iv, ciphertext } = fields;
     if (typeof iv !== "string" || iv.length !== IV_BYTES * 2 || !HEX_PATTERN.test(iv)) return null;
     if (typeof ciphertext !== "string" || ciphertext.length > MAX_CIPHERTEXT_BYTES * 2 || !HEX_PATTERN.test(ciphertext)) {
       return null;
@@ -203,7 +191,7 @@ export function createAppSessions<T extends AppSessionToken>(options: AppSession
     let record: AppSessionRecord | null = null;
     try {
       token = snapshot();
-      if (!isPlainObject(input)) throw new Error(INVALID);
+      if (!isPlainRecord(input)) throw new Error(INVALID);
       origin = input.origin;
       action = input.action;
       if (typeof origin !== "string" || allowedOrigin(origin) !== true) throw new Error(INVALID);

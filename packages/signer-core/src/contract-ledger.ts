@@ -3,6 +3,7 @@
 // checked list is kept in memory after the first good read, so one ledger object per account and
 // storage; a stored list that cannot be read or checked refuses everything until storage is mended.
 import { normalizeAbi, type AbiFunction, type Check } from "../../signer-policy/audited";
+import { freezeRecord, isPlainRecord } from "../../signer-policy/rules";
 import { SessionError } from "../../signer-session";
 import { ledgerScope, type LedgerPolicy } from "./nonce-ledger";
 import type { StorageAdapter } from "./storage";
@@ -62,22 +63,8 @@ const sessionCheck: Check = (condition, code, message) => {
   if (!condition) refuse(code, message);
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 function validAsset(value: unknown): value is ContractAsset {
-  if (!isPlainObject(value)) return false;
+  if (!isPlainRecord(value)) return false;
   const { kind, name, symbol, decimals } = value;
   if (typeof kind !== "string" || !ASSET_KINDS.includes(kind)) return false;
   if (typeof name !== "string" || [...name].length > 64) return false;
@@ -95,11 +82,11 @@ function summaryOf(value: unknown): unknown {
   } catch {
     refuse("LEDGER", INVALID);
   }
-  return deepFreeze(copy);
+  return freezeRecord(copy);
 }
 
 export function checkContractEntry(value: unknown): ContractLedgerEntry {
-  if (!isPlainObject(value)) refuse("LEDGER", INVALID);
+  if (!isPlainRecord(value)) refuse("LEDGER", INVALID);
   const e = value;
   const valid =
     typeof e.address === "string" &&
@@ -132,7 +119,7 @@ export function checkContractEntry(value: unknown): ContractLedgerEntry {
     reportHash: e.reportHash as string | null,
     summary: summaryOf(e.summary),
     abi,
-    asset: deepFreeze(JSON.parse(JSON.stringify(e.asset))) as ContractAsset,
+    asset: freezeRecord(JSON.parse(JSON.stringify(e.asset))) as ContractAsset,
     addToWallet: e.addToWallet as boolean,
     signedAt: e.signedAt as number,
     requesterOrigin: e.requesterOrigin as string,

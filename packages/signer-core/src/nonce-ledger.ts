@@ -3,6 +3,7 @@
 // already uses, and it answers which nonce to use next. Rows are public data. Nothing is kept in
 // memory: every operation reads storage again, and a ledger that cannot be read refuses everything
 // but `clear`.
+import { exactRecord } from "../../signer-policy/rules";
 import { SessionError } from "../../signer-session";
 import type { StorageAdapter } from "./storage";
 
@@ -71,17 +72,9 @@ export function ledgerScope(storage: unknown, policy: unknown, account: unknown)
   return `${p.id}:${p.chainId}:${p.genesisHash}:${account}`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function validRow(value: unknown): value is NonceLedgerRow {
-  if (!isPlainObject(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== ROW_MEMBERS.length || !ROW_MEMBERS.every((m) => keys.includes(m))) return false;
-  const r = value as Record<string, unknown>;
+  const r = exactRecord(value, ROW_MEMBERS);
+  if (!r) return false;
   return (
     typeof r.nonce === "string" &&
     ROW_NONCE.test(r.nonce) &&

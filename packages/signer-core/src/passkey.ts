@@ -4,6 +4,7 @@
 // whose label, relying party or binding was edited no longer opens. Platform failures are always
 // mapped to a PasskeyError; PRF bytes are overwritten as soon as they are used or refused.
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { exactRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
 
 export const PASSKEY_MAX = 8;
@@ -126,21 +127,6 @@ export type PasskeyCrypto = Pick<Crypto, "getRandomValues" | "subtle">;
 // ---------------------------------------------------------------------------------------------
 // Small shared rules
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function hasExactly(value: Record<string, unknown>, members: readonly string[]): boolean {
-  const keys = Object.keys(value);
-  if (keys.length !== members.length || !members.every((m) => keys.includes(m))) return false;
-  return members.every((m) => {
-    const d = Object.getOwnPropertyDescriptor(value, m);
-    return d !== undefined && "value" in d && d.enumerable === true;
-  });
-}
-
 export function isHostName(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 1 || value.length > 253) return false;
   return value.split(".").every((label) => HOST_LABEL.test(label));
@@ -241,8 +227,7 @@ function freezeRecord(record: PasskeyRecord): PasskeyRecord {
 
 export function parsePasskeyRecord(value: unknown): PasskeyRecord {
   const bad = (): never => fail("PASSKEY_RECORD");
-  if (!isPlainObject(value) || !hasExactly(value, RECORD_MEMBERS)) bad();
-  const r = value as Record<string, unknown>;
+  const r = exactRecord(value, RECORD_MEMBERS) ?? bad();
   if (r.format !== RECORD_FORMAT || r.version !== 1) bad();
   if (typeof r.credentialId !== "string" || !CREDENTIAL_ID_PATTERN.test(r.credentialId)) bad();
   if ((r.credentialId as string).length % 4 === 1) bad();
@@ -261,13 +246,9 @@ export function parsePasskeyRecord(value: unknown): PasskeyRecord {
   }
   if (typeof r.prfSalt !== "string" || !HASH32_PATTERN.test(r.prfSalt)) bad();
   if (typeof r.hkdfSalt !== "string" || !HASH32_PATTERN.test(r.hkdfSalt)) bad();
-  const binding = r.binding;
-  if (!isPlainObject(binding) || !hasExactly(binding, ["kdfSalt"])) bad();
-  if (typeof (binding as Record<string, unknown>).kdfSalt !== "string") bad();
-  if (!HASH32_PATTERN.test((binding as { kdfSalt: string }).kdfSalt)) bad();
-  const cipher = r.cipher;
-  if (!isPlainObject(cipher) || !hasExactly(cipher, ["name", "iv", "tagLength"])) bad();
-  const c = cipher as Record<string, unknown>;
+  const binding = exactRecord(r.binding, ["kdfSalt"]) ?? bad();
+  if (typeof binding.kdfSalt !== "string" || !HASH32_PATTERN.test(binding.kdfSalt)) bad();
+  const c = exactRecord(r.cipher, ["name", "iv", "tagLength"]) ?? bad();
   if (c.name !== "AES-GCM" || c.tagLength !== 128 || typeof c.iv !== "string" || !IV_PATTERN.test(c.iv)) bad();
   if (typeof r.wrappedKey !== "string" || !WRAPPED_PATTERN.test(r.wrappedKey)) bad();
   return freezeRecord({ ...(r as unknown as PasskeyRecord), transports: [...seen] as PasskeyTransport[] });
@@ -308,8 +289,7 @@ export function createPasskeyStore({
     } catch {
       fail("PASSKEY_RECORD");
     }
-    if (!isPlainObject(value) || !hasExactly(value, ["format", "version", "records"])) fail("PASSKEY_RECORD");
-    const list = value as Record<string, unknown>;
+    const list = exactRecord(value, ["format", "version", "records"]) ?? fail("PASSKEY_RECORD");
     if (list.format !== LIST_FORMAT || list.version !== 1) fail("PASSKEY_RECORD");
     if (!Array.isArray(list.records) || list.records.length > LIST_CAPACITY) fail("PASSKEY_RECORD");
     const records: PasskeyRecord[] = [];
