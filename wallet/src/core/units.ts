@@ -1,0 +1,77 @@
+// TVX amounts: what a user types becomes base units (18 decimals, never more than the total
+// supply), and base units become TVX or gwei text for display. Amounts cross every boundary as
+// canonical decimal text and are big integers inside; nothing here rounds.
+
+export const TVX_DECIMALS = 18;
+export const WEI_PER_TVX = 10n ** 18n;
+export const GWEI = 10n ** 9n;
+export const TVX_SUPPLY_WEI = 10n ** 25n;
+
+const MAX_INPUT = 64;
+const CANONICAL = /^(?:0|[1-9][0-9]{0,77})$/;
+const SEPARATORS = /[,_'\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+const FRACTION_SHAPE = /^(?:0|[1-9][0-9]*)\.([0-9]+)$/;
+const PLAIN = /^(?:0|[1-9][0-9]{0,25})(?:\.[0-9]{1,18})?$/;
+
+export type AmountErrorCode = "AMOUNT_EMPTY" | "AMOUNT_FORMAT" | "AMOUNT_PRECISION" | "AMOUNT_SUPPLY" | "WEI";
+
+export class AmountError extends Error {
+  readonly code: AmountErrorCode;
+  constructor(code: AmountErrorCode, message: string) {
+    super(message);
+    this.name = "AmountError";
+    this.code = code;
+  }
+}
+
+/** An integer amount, or canonical decimal text of one; anything else is refused. */
+export function toWei(value: unknown): bigint {
+  if (typeof value === "bigint") {
+    if (value < 0n) throw new AmountError("WEI", "Negative amount.");
+    return value;
+  }
+  if (typeof value === "number" && Number.isSafeInteger(value)) {
+    if (value < 0) throw new AmountError("WEI", "Negative amount.");
+    return BigInt(value);
+  }
+  if (typeof value === "string" && CANONICAL.test(value)) return BigInt(value);
+  throw new AmountError("WEI", "Expected an integer wei amount.");
+}
+
+export function parseTvx(text: unknown): bigint {
+  if (typeof text !== "string" || text.length === 0) throw new AmountError("AMOUNT_EMPTY", "Enter an amount.");
+  if (text.length > MAX_INPUT) throw new AmountError("AMOUNT_FORMAT", "That amount is too long.");
+  if (SEPARATORS.test(text)) {
+    throw new AmountError("AMOUNT_FORMAT", "Enter digits only, without separators or spaces (for example 1234.5).");
+  }
+  const fraction = FRACTION_SHAPE.exec(text);
+  if (fraction && fraction[1].length > TVX_DECIMALS) throw new AmountError("AMOUNT_PRECISION", "TVX has at most 18 decimal places.");
+  if (!PLAIN.test(text)) throw new AmountError("AMOUNT_FORMAT", "Enter a plain amount such as 1 or 0.25.");
+  const [whole, digits = ""] = text.split(".");
+  const value = BigInt(whole) * WEI_PER_TVX + BigInt(digits.padEnd(TVX_DECIMALS, "0"));
+  if (value > TVX_SUPPLY_WEI) throw new AmountError("AMOUNT_SUPPLY", "That is more than the total TVX supply.");
+  return value;
+}
+
+function group(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+}
+
+function fixed(value: bigint, unit: bigint, places: number, grouped: boolean): string {
+  const whole = (value / unit).toString();
+  const fraction = (value % unit).toString().padStart(places, "0").replace(/0+$/, "");
+  const head = grouped ? group(whole) : whole;
+  return fraction ? `${head}.${fraction}` : head;
+}
+
+export function formatTvx(value: unknown, { group: grouped = true }: { group?: boolean } = {}): string {
+  return fixed(toWei(value), WEI_PER_TVX, TVX_DECIMALS, grouped);
+}
+
+export function formatTvxInput(value: unknown): string {
+  return formatTvx(value, { group: false });
+}
+
+export function formatGwei(value: unknown): string {
+  return fixed(toWei(value), GWEI, 9, false);
+}
