@@ -6,6 +6,7 @@
 // Policies and intents are trusted by identity only: the registries below hold the very objects
 // this module made, weakly, so an equal copy is never trusted and nothing is kept alive by them.
 
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { normalizeAssetPins, type CollectionPin, type TokenPin } from "./assets";
 import {
   type GateContext, INTENT_DOMAIN, LORVEL_INTENT_DOMAIN, METADATA_INTENT_DOMAIN, NETWORK_INTENT_DOMAIN,
@@ -520,5 +521,5 @@ export async function digestIntent(intent: unknown, crypto?: DigestFacility): Pr
   if (result instanceof ArrayBuffer) bytes = new Uint8Array(result);
   else if (ArrayBuffer.isView(result)) bytes = new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
   check(bytes !== null && bytes.length === 32, "CRYPTO", "Invalid SHA-256 result.");
-  return "0x" + Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return "0x" + bytesToHex(bytes);
 }
