@@ -19,6 +19,7 @@ import {
   parseAbiParameter,
   parseSignature,
   parseTransaction,
+  serializeSignature,
   serializeTransaction,
   stringToBytes,
   type AbiParameter,
@@ -121,7 +122,12 @@ export function evmWallet(secret: Uint8Array, kind: WalletKind = "seed"): EvmAcc
   if (kind === "seed") {
     const child = childKeyOfSeed(secret);
     privateKey = child.privateKey;
-    publicKey = secp256k1.Point.fromBytes(child.publicKey).toBytes(false);
+    try {
+      publicKey = secp256k1.Point.fromBytes(child.publicKey).toBytes(false);
+    } catch (error) {
+      privateKey.fill(0);
+      throw error;
+    }
   } else {
     if (!secp256k1.utils.isValidSecretKey(secret)) throw new Error(MSG_KEY);
     privateKey = Uint8Array.from(secret);
@@ -340,10 +346,6 @@ export function signedTransactionHashes(raw: string): { readonly txHash: string;
 
 // ---- sign-ins ----
 
-function signatureHex(r: Hex, s: Hex, yParity: number): string {
-  return `${r}${s.slice(2)}${(27 + yParity).toString(16)}`.toLowerCase();
-}
-
 function personalSigner(message: string, signature: string): string {
   const { r, s, yParity } = parseSignature(signature as Hex);
   return recoverAddress(hashMessage(message), r, s, yParity ?? 0);
@@ -356,8 +358,7 @@ export async function signLorvelLogin(secret: Uint8Array, intent: SigningIntent,
   const message = intent.message;
   const signature = withAccount(secret, kind, (account) => {
     assertOwner(account, intent);
-    const { r, s, yParity } = signHash(hashMessage(message), account.privateKey);
-    return signatureHex(r, s, yParity);
+    return serializeSignature(signHash(hashMessage(message), account.privateKey)).toLowerCase();
   });
   let signer: string | null = null;
   try {
