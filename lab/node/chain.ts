@@ -546,14 +546,18 @@ export async function createLabChain(options: LabChainOptions) {
     return n === undefined ? null : blocks[Number(n)];
   }
 
-  /** Runs `fn` on the state at `block` (the head's state itself for the newest block). */
+  /** Runs `fn` on the state at `block`: the head's state itself, or a view of an earlier root. */
+  async function atState<T>(block: Block, fn: (sm: MerkleStateManager) => Promise<T>): Promise<T> {
+    if (block === blocks[blocks.length - 1]) return fn(state);
+    const view = state.shallowCopy(false);
+    await view.setStateRoot(block.header.stateRoot);
+    return fn(view);
+  }
+
+  /** Runs `fn` on a throw-away machine over the state at `block`. */
   async function atBlock<T>(block: Block, fn: (sm: MerkleStateManager, vmAt: VM) => Promise<T>): Promise<T> {
-    if (block === blocks[blocks.length - 1]) {
-      const copy = await vm.shallowCopy(false);
-      return fn(copy.stateManager as MerkleStateManager, copy);
-    }
     const copy = await vm.shallowCopy(false);
-    await copy.stateManager.setStateRoot(block.header.stateRoot);
+    if (block !== blocks[blocks.length - 1]) await copy.stateManager.setStateRoot(block.header.stateRoot);
     return fn(copy.stateManager as MerkleStateManager, copy);
   }
 
@@ -735,10 +739,10 @@ export async function createLabChain(options: LabChainOptions) {
     receipt: (hash: string) => receiptByHash.get(hash.toLowerCase()) ?? null,
     transaction: (hash: string) => {
       const record = txs.get(hash.toLowerCase());
-      if (!record || record.state === "dropped") return null;
+      if (!record) return null;
       const receipt = receiptByHash.get(record.hash);
-      if (record.state === "excluded" || (record.state !== "executed" && !pool.get(record.from)?.has(record.nonce))) return null;
-      return txView(record, receipt && { number: receipt.blockNumber, hash: receipt.blockHash, index: receipt.transactionIndex });
+      if (receipt) return txView(record, { number: receipt.blockNumber, hash: receipt.blockHash, index: receipt.transactionIndex });
+      return pool.get(record.from)?.get(record.nonce) === record ? txView(record) : null;
     },
     blockAt,
     blockByHash,
@@ -781,7 +785,7 @@ export async function createLabChain(options: LabChainOptions) {
     },
     account: (address: string, block: Block) =>
       locked(() =>
-        atBlock(block, async (sm) => {
+        atState(block, async (sm) => {
           const at = createAddressFromString(address);
           const account = await sm.getAccount(at);
           return { balance: account?.balance ?? 0n, nonce: account?.nonce ?? 0n, code: hex(await sm.getCode(at)) };
@@ -798,7 +802,7 @@ export async function createLabChain(options: LabChainOptions) {
       }),
     storageAt: (address: string, slot: Uint8Array, block: Block) =>
       locked(() =>
-        atBlock(block, async (sm) => {
+        atState(block, async (sm) => {
           const value = await sm.getStorage(createAddressFromString(address), slot);
           const word = new Uint8Array(32);
           word.set(value, 32 - value.length);
