@@ -1,7 +1,7 @@
 // Finds the system's Chromium: the TOVRA_CHROMIUM setting when given (and then only there), else the
 // first of the usual names, in their order, found on PATH. Mirrors scripts/browser.mjs, which installs it for the tests.
 import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "./search-path";
 
 export const BROWSER_NAMES = Object.freeze(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
 
@@ -17,11 +17,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, exists: (path
   const configured = env.TOVRA_CHROMIUM;
   if (configured) return exists(configured) ? configured : null;
   for (const name of BROWSER_NAMES) {
-    for (const dir of (env.PATH ?? "").split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      if (exists(candidate)) return candidate;
-    }
+    const found = findOnPath(name, env, exists);
+    if (found) return found;
   }
   return null;
 }

@@ -3,8 +3,8 @@
 // started and only events raised by hand arrive.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { createInterface } from "node:readline";
+import { findOnPath } from "./search-path";
 import type { PowerEvent, PowerEvents } from "./types";
 
 const LOGIN_MANAGER = "org.freedesktop.login1";
@@ -66,19 +66,12 @@ export interface PowerMonitorOptions {
   readonly spawn?: typeof nodeSpawn;
 }
 
-function findGdbus(env: NodeJS.ProcessEnv, exists: (path: string) => boolean): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir && exists(join(dir, "gdbus"))) return join(dir, "gdbus");
-  }
-  return null;
-}
-
 /** Starts the monitor when a system bus exists; answers its stop (a no-op when none was started). */
 export function startPowerMonitor(options: PowerMonitorOptions): () => void {
   const env = options.env ?? process.env;
   const exists = options.exists ?? existsSync;
   const busKnown = Boolean(env.DBUS_SYSTEM_BUS_ADDRESS) || SYSTEM_BUS_SOCKETS.some((socket) => exists(socket));
-  const gdbus = busKnown ? findGdbus(env, exists) : null;
+  const gdbus = busKnown ? findOnPath("gdbus", env, exists) : null;
   if (!gdbus) return () => undefined;
   const ownSession = env.XDG_SESSION_ID ? sessionObjectPath(env.XDG_SESSION_ID) : null;
   let child: ChildProcess;

@@ -2,17 +2,10 @@
 // and start at login. Every program is started without a shell, with fixed arguments; the only
 // outside text, the clipboard's, goes through standard input.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
+import { dirname, join } from "node:path";
+import { findOnPath } from "./search-path";
 
 function run(command: string, args: readonly string[], input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,11 +19,11 @@ function run(command: string, args: readonly string[], input?: string): Promise<
 export function clipboardCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): { command: string; args: string[] } | null {
   if (platform === "darwin") return { command: "pbcopy", args: [] };
   if (platform === "win32") return { command: "clip", args: [] };
-  const wayland = env.WAYLAND_DISPLAY ? onPath("wl-copy", env) : null;
+  const wayland = env.WAYLAND_DISPLAY ? findOnPath("wl-copy", env) : null;
   if (wayland) return { command: wayland, args: [] };
-  const xclip = onPath("xclip", env);
+  const xclip = findOnPath("xclip", env);
   if (xclip) return { command: xclip, args: ["-selection", "clipboard"] };
-  const xsel = onPath("xsel", env);
+  const xsel = findOnPath("xsel", env);
   if (xsel) return { command: xsel, args: ["--clipboard", "--input"] };
   return null;
 }
