@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import { fetchJson, ServiceFetchError, type FetchImpl } from "./services";
+
+const answer = (body: BodyInit | null, init: ResponseInit = {}): FetchImpl => async () => new Response(body, init);
+
+async function failure(run: Promise<unknown>): Promise<[string, string, number | null]> {
+  try {
+    await run;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ServiceFetchError);
+    const e = error as ServiceFetchError;
+    return [e.code, e.message, e.status];
+  }
+  throw new Error("expected a failure");
+}
+
+describe("fetchJson", () => {
+  it("sends a bounded, credential-free request and reads the JSON answer", async () => {
+    let seen: RequestInit | undefined;
+    const result = await fetchJson("https://api.example/x", {
+      method: "POST",
+      body: { a: 1 },
+      fetchImpl: async (_url, init) => ((seen = init), new Response('{"ok":true}', { status: 201 })),
+    });
+    expect(result).toEqual({ status: 201, ok: true, data: { ok: true }, retryAfter: null });
+    expect(seen).toMatchObject({ method: "POST", credentials: "omit", redirect: "error", cache: "no-store", mode: "cors", body: '{"a":1}' });
+    expect(seen!.headers).toEqual({ Accept: "application/json", "Content-Type": "application/json" });
+
+    await fetchJson("https://api.example/x", { fetchImpl: async (_url, init) => ((seen = init), new Response("1")) });
+    expect(seen).toMatchObject({ method: "GET" });
+    expect(seen!.headers).toEqual({ Accept: "application/json" });
+    expect(seen!.body).toBeUndefined();
+  });
+
+  it("gives an HTTP error status back as a result", async () => {
+    const result = await fetchJson("u", { fetchImpl: answer('{"error":"nope"}', { status: 404 }) });
+    expect(result).toMatchObject({ status: 404, ok: false, data: { error: "nope" } });
+  });
+
+  it.each([
+    ["120", 120],
+    ["0", null],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", null],
+    ["-5", null],
+  ])("reads Retry-After %s", async (header, expected) => {
+    const result = await fetchJson("u", { fetchImpl: answer("{}", { status: 429, headers: { "Retry-After": header } }) });
+    expect(result.retryAfter).toBe(expected);
+  });
+
+  it("accepts an answer of exactly the cap and refuses one character more", async () => {
+    const exact = JSON.stringify("x".repeat(524_288 - 2));
+    expect((await fetchJson("u", { fetchImpl: answer(exact) })).data).toHaveLength(524_286);
+    expect(await failure(fetchJson("u", { fetchImpl: answer(exact + " ") }))).toEqual(["MALFORMED", "The service answer is too large.", null]);
+  });
+
+  it("stops reading an endless answer once it passes the cap", async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new TextEncoder().encode("[".repeat(1024)));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    expect(await failure(fetchJson("u", { maxBytes: 10_000, fetchImpl: answer(endless) }))).toEqual([
+      "MALFORMED",
+      "The service answer is too large.",
+      null,
+    ]);
+    expect(pulled).toBeLessThan(15);
+    expect(cancelled).toBe(true);
+  });
+
+  it("refuses text that is not JSON, with its status", async () => {
+    expect(await failure(fetchJson("u", { fetchImpl: answer("<html>", { status: 502 }) }))).toEqual([
+      "MALFORMED",
+      "The service answer could not be read.",
+      502,
+    ]);
+  });
+
+  it("turns a transport failure and a stalled answer into OFFLINE", async () => {
+    const offline = ["OFFLINE", "The service is unavailable. Try again shortly.", null];
+    expect(await failure(fetchJson("u", { fetchImpl: () => Promise.reject(new TypeError("fetch failed")) }))).toEqual(offline);
+    const stalled = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode("{")) });
+    expect(await failure(fetchJson("u", { timeoutMs: 20, fetchImpl: answer(stalled) }))).toEqual(offline);
+    expect(await failure(fetchJson("u", { timeoutMs: 20, fetchImpl: () => new Promise(() => {}) }))).toEqual(offline);
+  });
+
+  it("refuses a redirect from a real server", async () => {
+    const server: Server = createServer((req, res) => {
+      if (req.url === "/moved") res.writeHead(302, { Location: "/json" }).end();
+      else res.writeHead(200, { "Content-Type": "application/json" }).end('{"here":1}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      expect((await fetchJson(`http://127.0.0.1:${port}/json`)).data).toEqual({ here: 1 });
+      expect((await failure(fetchJson(`http://127.0.0.1:${port}/moved`)))[0]).toBe("OFFLINE");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

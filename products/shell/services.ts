@@ -1,0 +1,137 @@
+// The one reader through which the product pages fetch JSON from the services beside the node:
+// no credentials, no redirects, no cache, a time-out over the whole exchange, and an answer that
+// is cut off as soon as its text passes the size cap while it streams in. An HTTP error status is
+// not a failure here: callers test `ok` and `status` themselves.
+
+export const FETCH_TIMEOUT_MS = 15_000;
+export const FETCH_MAX_CHARS = 524_288;
+
+const MSG_OFFLINE = "The service is unavailable. Try again shortly.";
+const MSG_TOO_LARGE = "The service answer is too large.";
+const MSG_UNREADABLE = "The service answer could not be read.";
+
+export type ServiceFetchCode = "OFFLINE" | "MALFORMED";
+
+export class ServiceFetchError extends Error {
+  readonly code: ServiceFetchCode;
+  readonly status: number | null;
+  constructor(code: ServiceFetchCode, message: string, status: number | null = null) {
+    super(message);
+    this.name = "ServiceFetchError";
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchJsonOptions {
+  method?: string;
+  body?: unknown;
+  fetchImpl?: FetchImpl;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+export interface FetchJsonResult {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly data: unknown;
+  readonly retryAfter: number | null;
+}
+
+class TooLarge extends Error {}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  const promise = new Promise<never>((_, reject) => {
+    const stop = () => reject(signal.reason ?? new Error("aborted"));
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
+  });
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** The answer's text, refused as soon as more than `maxChars` characters have been decoded. */
+async function boundedText(answer: Response, maxChars: number, signal: AbortSignal): Promise<string> {
+  const body = answer.body;
+  if (!body || typeof body.getReader !== "function") {
+    const text = await answer.text();
+    if (text.length > maxChars) throw new TooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const stop = aborted(signal);
+  let text = "";
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stop]);
+      if (done) {
+        finished = true;
+        break;
+      }
+      text += decoder.decode(value, { stream: true });
+      if (text.length > maxChars) throw new TooLarge();
+    }
+    text += decoder.decode();
+    if (text.length > maxChars) throw new TooLarge();
+    return text;
+  } finally {
+    if (!finished) reader.cancel().catch(() => undefined);
+  }
+}
+
+function retryAfterOf(answer: Response): number | null {
+  const header = answer.headers?.get?.("retry-after") ?? null;
+  if (header === null || header.trim() === "") return null;
+  const seconds = Number(header);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<FetchJsonResult> {
+  const {
+    method = "GET",
+    body,
+    fetchImpl = (input, init) => globalThis.fetch(input, init),
+    timeoutMs = FETCH_TIMEOUT_MS,
+    maxBytes = FETCH_MAX_CHARS,
+  } = options;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const headers: Record<string, string> = { Accept: "application/json" };
+  const init: RequestInit = {
+    method,
+    headers,
+    credentials: "omit",
+    redirect: "error",
+    cache: "no-store",
+    mode: "cors",
+    signal: controller.signal,
+  };
+  if (body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    init.body = JSON.stringify(body);
+  }
+
+  let answer: Response;
+  let text: string;
+  try {
+    answer = await Promise.race([fetchImpl(url, init), aborted(controller.signal)]);
+    text = await boundedText(answer, maxBytes, controller.signal);
+  } catch (error) {
+    if (error instanceof TooLarge) throw new ServiceFetchError("MALFORMED", MSG_TOO_LARGE);
+    throw new ServiceFetchError("OFFLINE", MSG_OFFLINE);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new ServiceFetchError("MALFORMED", MSG_UNREADABLE, answer.status);
+  }
+  return Object.freeze({ status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data, retryAfter: retryAfterOf(answer) });
+}
