@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { escapeHtml } from "./dialog-pages";
 import { findOnPath } from "./search-path";
 
 function run(command: string, args: readonly string[], input?: string): Promise<void> {
@@ -50,10 +51,6 @@ function quoteDesktopArg(arg: string): string {
   return /^[A-Za-z0-9_./:=@%+-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /** Where start at login is recorded: an autostart entry on Linux, a launch agent on macOS. */
 export function loginItemFile(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string | null {
   if (platform === "linux") return join(env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", `${AUTOSTART_NAME}.desktop`);
@@ -63,7 +60,8 @@ export function loginItemFile(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
 
 export function loginItemText(platform: NodeJS.Platform, command: readonly string[]): string {
   if (platform === "darwin") {
-    const args = command.map((arg) => `<string>${escapeXml(arg)}</string>`).join("");
+    // The dialog pages' escaper writes numeric character references, which XML reads as HTML does.
+    const args = command.map((arg) => `<string>${escapeHtml(arg)}</string>`).join("");
     return `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0"><dict><key>Label</key><string>network.tovra.${AUTOSTART_NAME}</string><key>ProgramArguments</key><array>${args}</array><key>RunAtLoad</key><true/></dict></plist>\n`;
   }
   return `[Desktop Entry]\nType=Application\nName=Tovra\nExec=${command.map(quoteDesktopArg).join(" ")}\nX-GNOME-Autostart-enabled=true\n`;
