@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { canonicalAddress, compactJson, freezeRecord, hash, identifier, objectFields, PolicyError, uint } from "./rules";
+import {
+  canonicalAddress, compactJson, exactRecord, freezeRecord, hash, identifier, isCanonicalDecimal, objectFields, PolicyError, uint,
+} from "./rules";
 
 function refusal(run: () => unknown) {
   try {
@@ -19,6 +21,10 @@ describe("objectFields", () => {
     expect(Object.keys(fields)).toEqual(["a", "b"]);
     expect(fields).not.toBe(source);
     expect(objectFields(Object.assign(Object.create(null), { a: 1, b: 2 }), KEYS)).toEqual({ a: 1, b: 2 });
+    const copy = exactRecord(source, KEYS);
+    expect(copy).toEqual({ a: 1, b: 2 });
+    expect(Object.keys(copy!)).toEqual(["a", "b"]);
+    expect(copy).not.toBe(source);
   });
 
   const PLAIN = "Expected a plain data object.";
@@ -35,8 +41,9 @@ describe("objectFields", () => {
     ["a symbol member", { a: 1, b: 2, [Symbol("c")]: 3 }, MEMBERS],
     ["a getter", Object.defineProperty({ a: 1 }, "b", { get: () => 2, enumerable: true }), HIDDEN],
     ["a hidden member", Object.defineProperty({ a: 1 }, "b", { value: 2, enumerable: false }), HIDDEN],
-  ])("refuses %s", (_, value, message) => {
+  ])("refuses %s (and exactRecord gives nothing)", (_, value, message) => {
     expect(refusal(() => objectFields(value, KEYS))).toEqual({ code: "SHAPE", message });
+    expect(exactRecord(value, KEYS)).toBeUndefined();
   });
 });
 
@@ -58,6 +65,7 @@ describe("value rules", () => {
   ])("canonical decimal %s (bound %s)", (value, bound, message) => {
     if (message === null) expect(uint(value, "nonce", bound)).toBe(value);
     else expect(refusal(() => uint(value, "nonce", bound))).toEqual({ code: "UINT", message });
+    expect(isCanonicalDecimal(value)).toBe(message === null || message.endsWith("out of range."));
   });
 
   it.each([

@@ -8,6 +8,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { EVM_DERIVATION_PATH, addressForPublicKey, deriveEvmAddress, privateKeyAccount, type WalletKind } from "./evm";
 import { addressFromPublicKey, bytesToHex, deriveAccount, hexToBytes, seedBytes, type AccountIdentity } from "./native";
+import { exactRecord } from "../../signer-policy/rules";
 
 export const VAULT_VERSION = 1;
 export const VAULT_ITERATIONS = 600_000;
@@ -86,14 +87,9 @@ export class AccountMismatchError extends Error {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
+/** A plain record whose own members are exactly `keys`, each a visible data member. */
 function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+  return exactRecord(value, keys) !== undefined;
 }
 
 function fail(message: string): never {
