@@ -1,8 +1,7 @@
 // Where the installed resources lie and how the main program reads them: the platform tag, the
 // resources folder, and the bounded read that refuses links, non-files and oversized files.
-import { open, lstat } from "node:fs/promises";
-import { constants } from "node:fs";
 import { join } from "node:path";
+import { readRegularFile } from "../src/network-manifest";
 
 export const TRUST_FILE_LIMIT = 16_384;
 export const NETWORK_MANIFEST_LIMIT = 65_536;
@@ -34,37 +33,17 @@ export function programsFolder(input: { packaged: boolean; resources: string; ta
 
 /**
  * Reads an installed file as UTF-8 text: it must be a regular file (a link is refused, not
- * followed) of at most `limit` bytes. The file is opened without following a link and checked
- * again through its handle, so it cannot be swapped between the check and the read.
+ * followed) of at most `limit` bytes. The read is the one the network files use: checked before
+ * it is opened, opened without following a link, checked again through its handle and held to the
+ * limit while it is read, so the file cannot be swapped or grown between the check and the read.
  */
 export async function readBounded(file: string, limit: number): Promise<string> {
-  let info;
+  let bytes: Uint8Array | null;
   try {
-    info = await lstat(file);
+    bytes = readRegularFile(file, limit, "BUNDLED_FILE", "Invalid bundled file");
   } catch {
     throw new InvalidBundledFileError();
   }
-  if (info.isSymbolicLink() || !info.isFile() || info.size > limit) throw new InvalidBundledFileError();
-  const noFollow = process.platform === "win32" ? 0 : constants.O_NOFOLLOW;
-  let handle;
-  try {
-    handle = await open(file, constants.O_RDONLY | noFollow);
-  } catch {
-    throw new InvalidBundledFileError();
-  }
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.size > limit) throw new InvalidBundledFileError();
-    const buffer = Buffer.alloc(limit + 1);
-    let total = 0;
-    while (total <= limit) {
-      const { bytesRead } = await handle.read(buffer, total, limit + 1 - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total > limit) throw new InvalidBundledFileError();
-    return buffer.subarray(0, total).toString("utf8");
-  } finally {
-    await handle.close();
-  }
+  if (bytes === null) throw new InvalidBundledFileError();
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }
