@@ -54,6 +54,20 @@ describe("promises and blocks", () => {
     }
   });
 
+  it("lets no unpromised transaction take the room of a promised one", async () => {
+    const { chain, sign } = await setup({ gasLimit: 50_000n });
+    const gap = await chain.submit(await sign(0, 1));
+    expect(gap.state).toBe("pending");
+    const first = await chain.submit(await sign(0, 0));
+    const other = await chain.submit(await sign(1, 0));
+    expect([first.preconfirmation!.targetHeight, other.preconfirmation!.targetHeight]).toEqual([1n, 1n]);
+    await chain.produceBlock();
+    expect(chain.status(other.hash)).toMatchObject({ state: "executed", blockNumber: 1n });
+    expect(chain.status(gap.hash)).toMatchObject({ state: "deferred", reason: "block-gas-budget" });
+    await chain.produceBlock();
+    expect(chain.status(gap.hash)).toMatchObject({ state: "executed", blockNumber: 2n });
+  });
+
   it("defers what does not fit and finalizes behind the configured depth", async () => {
     const { chain, sign } = await setup({ gasLimit: 21_000n, finalityDepth: 2, keys: false });
     const first = await chain.submit(await sign(0, 0));

@@ -433,24 +433,35 @@ export async function createLabChain(options: LabChainOptions) {
     const included: { record: TxRecord; result: RunTxResult }[] = [];
     const deferred: TxRecord[] = [];
     const excluded: TxRecord[] = [];
-    for (const chain of await candidates(number)) {
-      for (const record of chain) {
-        if (gasUsed + record.tx.gasLimit > blockGasLimit) {
-          deferred.push(record);
-          break;
-        }
-        record.state = "ordered";
-        record.blockNumber = number;
-        try {
-          const result = await runTx(vm, { tx: record.tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
-          gasUsed += result.totalGasSpent;
-          bloom.or(result.bloom);
-          included.push({ record, result });
-        } catch (error) {
-          record.state = "excluded";
-          record.reason = exclusionReason((error as Error).message);
-          excluded.push(record);
-          break;
+    // Promised transactions first, so that what follows them cannot take their room.
+    const chains = await candidates(number);
+    const position = chains.map(() => 0);
+    const stopped = new Set<number>();
+    for (const promisedOnly of [true, false]) {
+      for (let c = 0; c < chains.length; c++) {
+        const chain = chains[c];
+        while (!stopped.has(c) && position[c] < chain.length) {
+          const record = chain[position[c]];
+          if (promisedOnly && !record.promise) break;
+          if (gasUsed + record.tx.gasLimit > blockGasLimit) {
+            deferred.push(record);
+            stopped.add(c);
+            break;
+          }
+          record.state = "ordered";
+          record.blockNumber = number;
+          try {
+            const result = await runTx(vm, { tx: record.tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+            gasUsed += result.totalGasSpent;
+            bloom.or(result.bloom);
+            included.push({ record, result });
+            position[c]++;
+          } catch (error) {
+            record.state = "excluded";
+            record.reason = exclusionReason((error as Error).message);
+            excluded.push(record);
+            stopped.add(c);
+          }
         }
       }
     }
@@ -812,7 +823,8 @@ export async function createLabChain(options: LabChainOptions) {
     call: (request: CallRequest, block: Block) =>
       locked(() =>
         atBlock(block, async (_sm, vmAt) => {
-          const result = await runCall(vmAt, block, request, request.gas ?? blockGasLimit);
+          const gas = request.gas !== undefined && request.gas < blockGasLimit ? request.gas : blockGasLimit;
+          const result = await runCall(vmAt, block, request, gas);
           if (result.execResult.exceptionError) throw revertFailure(result);
           return hex(result.execResult.returnValue);
         }),
@@ -821,7 +833,7 @@ export async function createLabChain(options: LabChainOptions) {
       locked(() =>
         atBlock(block, async (sm, vmAt) => {
           const intrinsic = intrinsicGas(request);
-          const cap = request.gas ?? blockGasLimit;
+          const cap = request.gas !== undefined && request.gas < blockGasLimit ? request.gas : blockGasLimit;
           if (cap < intrinsic) refuse("intrinsic gas too low");
           if (request.from && request.value) {
             const account = await sm.getAccount(createAddressFromString(request.from));
