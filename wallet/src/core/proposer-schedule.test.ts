@@ -1,4 +1,5 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { numberToBytesLE } from "@noble/curves/utils.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -24,8 +25,7 @@ const [A, B, C] = KEYS;
 
 /** A key's 32 bytes from a little-endian y, with the sign bit optionally set. */
 function keyFromY(y: bigint, signBit = false): string {
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = Number((y >> BigInt(8 * i)) & 0xffn);
+  const bytes = numberToBytesLE(y, 32);
   if (signBit) bytes[31] |= 0x80;
   return `0x${bytesToHex(bytes)}`;
 }

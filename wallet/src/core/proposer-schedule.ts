@@ -8,6 +8,7 @@
 // cannot be a consensus key (non-canonical or small-order points), power totals out of range,
 // and listed proposers the policy does not select.
 
+import { bytesToNumberLE } from "@noble/curves/utils.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 
 export const PROPOSER_POLICY_V2 =
@@ -94,8 +95,7 @@ export function validConsensusKey(text: unknown): boolean {
   if (typeof text !== "string" || !KEY.test(text)) return false;
   const bytes = hexToBytes(text.slice(2));
   bytes[31] &= 0x7f;
-  let y = 0n;
-  for (let i = 31; i >= 0; i--) y = (y << 8n) | BigInt(bytes[i]);
+  const y = bytesToNumberLE(bytes);
   if (y >= FIELD_PRIME || y === 0n || y === 1n || y === FIELD_PRIME - 1n) return false;
   return !TORSION_Y.includes(bytesToHex(bytes));
 }
