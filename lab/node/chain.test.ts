@@ -100,10 +100,14 @@ describe("the pool", () => {
     expect(chain.status(waiting.hash)).toMatchObject({ state: "dropped", reason: "replaced" });
     await chain.submit(await sign(0, 0));
     expect(await refusal(sign(0, 0, 2n * GWEI))).toMatch(/pre-confirmed/);
-    expect(await refusal(sign(0, 0))).toBe("already known");
+    const again = await sign(0, 0);
+    expect(await chain.submit(again)).toEqual(await chain.submit(again));
+    expect((await chain.submit(again)).state).toBe("preconfirmed");
     await chain.produceBlock();
     expect(chain.status(replacement.hash)!.state).toBe("executed");
     expect(await refusal(sign(0, 1, 3n * GWEI))).toBe("nonce too low");
+    // Bytes already in a block, sent again, meet the nonce check.
+    expect(await refusal(sign(0, 0))).toBe("nonce too low");
   });
 
   it("counts the spending of an account's waiting transactions before admitting another", async () => {

@@ -281,7 +281,9 @@ export async function createLabChain(options: LabChainOptions) {
     const tx = decode(raw);
     const hash = hex(tx.hash());
     const known = txs.get(hash);
-    if (known && known.state !== "dropped") refuse("already known");
+    // Sending pooled bytes again is answered as the first time (wallets resend what they have not
+    // seen executed); bytes already in a block meet the nonce check below.
+    if (known && pool.get(known.from)?.get(known.nonce) === known) return known;
     let sender: Address;
     try {
       if (!tx.isSigned() || !tx.verifySignature()) refuse("invalid sender");
@@ -740,7 +742,9 @@ export async function createLabChain(options: LabChainOptions) {
     submit: (raw: string) =>
       locked(async () => {
         const record = await admit(raw);
-        return { hash: record.hash, state: record.promise ? "preconfirmed" : "pending", preconfirmation: record.promise } as const;
+        // A promise whose target block has been built without it is no longer given out.
+        const promise = record.promise && record.promise.targetHeight > latest() ? record.promise : null;
+        return { hash: record.hash, state: promise ? "preconfirmed" : "pending", preconfirmation: promise } as const;
       }),
     status: (hash: string) => {
       const record = txs.get(hash.toLowerCase());
