@@ -11,9 +11,12 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import {
   ScheduleError,
+  exactInteger,
+  isJsonObject,
   isProposerSchedule,
   parseProposerSchedule,
   roundZeroProposer,
+  u64Quantity,
   validConsensusKey,
   type ProposerSchedule,
 } from "./proposer-schedule";
@@ -54,7 +57,6 @@ export const PROMISE_REASONS = Object.freeze([
 export type PromiseReason = (typeof PROMISE_REASONS)[number];
 
 const ENCODED = /^0x(?:[0-9a-f]{2})*$/;
-const FIELD_QUANTITY = /^0x(?:0|[1-9a-f][0-9a-f]{0,15})$/;
 const ZERO_32 = `0x${"0".repeat(64)}`;
 
 export interface DecodedPreconfirmation {
@@ -178,21 +180,13 @@ export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation 
   });
 }
 
+/** An unsigned integer, or the node's strict 64-bit hex text, equal to the encoded value. */
 function sameInteger(claimed: unknown, encoded: bigint): boolean {
-  if (typeof claimed === "bigint") return claimed === encoded;
-  if (typeof claimed === "number") return Number.isSafeInteger(claimed) && claimed >= 0 && BigInt(claimed) === encoded;
-  if (typeof claimed === "string") return FIELD_QUANTITY.test(claimed) && BigInt(claimed) === encoded;
-  return false;
+  return (typeof claimed === "string" ? u64Quantity(claimed) : exactInteger(claimed)) === encoded;
 }
 
 function sameText(claimed: unknown, encoded: string): boolean {
   return typeof claimed === "string" && claimed.toLowerCase() === encoded;
-}
-
-function integerOrNull(value: unknown): bigint | null {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  return null;
 }
 
 const rejected = (reason: PromiseReason): PromiseVerification => Object.freeze({ verified: false, reason });
@@ -211,12 +205,12 @@ export async function verifyPreconfirmation({
   schedule,
   crypto = NOBLE_CRYPTO,
 }: VerifyInput): Promise<PromiseVerification> {
-  if (typeof promise !== "object" || promise === null || Array.isArray(promise)) return rejected("promise-malformed");
-  const claim = promise as Record<string, unknown>;
+  if (!isJsonObject(promise)) return rejected("promise-malformed");
+  const claim = promise;
   const d = decodePreconfirmation(claim.encoded);
   if (d === null) return rejected("promise-malformed");
 
-  const present = (name: string) => Object.prototype.hasOwnProperty.call(claim, name);
+  const present = (name: string) => Object.hasOwn(claim, name);
   const optional = (name: string, value: string) => !present(name) || claim[name] === null || sameText(claim[name], value);
   if (
     !sameInteger(claim.chainId, d.chainId) ||
@@ -232,8 +226,8 @@ export async function verifyPreconfirmation({
     return rejected("promise-fields");
   }
   if (!sameText(txHash, d.txHash)) return rejected("promise-transaction");
-  if (integerOrNull(chainId) !== d.chainId) return rejected("promise-chain");
-  const height = integerOrNull(heightAtSubmission);
+  if (exactInteger(chainId) !== d.chainId) return rejected("promise-chain");
+  const height = exactInteger(heightAtSubmission);
   if (height === null || d.target <= height) return rejected("promise-target");
   if (d.deadline < d.target || d.deadline - d.target > MAX_PROMISE_SPAN) return rejected("promise-deadline");
   if (

@@ -75,13 +75,30 @@ const MSG_EPOCH = "The proposer schedule names an invalid epoch.";
 const MSG_HEIGHT_INPUT = "Invalid height or round.";
 const MSG_OUTSIDE = "The height is outside the schedule epoch.";
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null and not a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An unsigned 64-bit value in the node's strict text form ("0x0", or lowercase hex without a
+ * leading zero, at most 16 digits), or null for anything else.
+ */
+export function u64Quantity(value: unknown): bigint | null {
+  return typeof value === "string" && QUANTITY.test(value) ? BigInt(value) : null;
+}
+
+/** An integer given as a bigint or a safe-integer number, or null for anything else. */
+export function exactInteger(value: unknown): bigint | null {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  return null;
+}
+
 function quantity(value: unknown, what: string): bigint {
-  if (typeof value !== "string" || !QUANTITY.test(value)) throw invalid(`Invalid ${what} in the proposer schedule.`);
-  return BigInt(value);
+  const read = u64Quantity(value);
+  if (read === null) throw invalid(`Invalid ${what} in the proposer schedule.`);
+  return read;
 }
 
 function key(value: unknown, what: string): string {
@@ -128,15 +145,9 @@ function weightedSlot(validators: readonly ScheduleValidator[], total: bigint, s
   return validators[picks[slot]].key;
 }
 
-function integer(value: unknown): bigint | null {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  return null;
-}
-
 export function weightedProposer(schedule: ProposerSchedule, height: bigint | number, round: bigint | number = 0): string {
-  const h = integer(height);
-  const r = integer(round);
+  const h = exactInteger(height);
+  const r = exactInteger(round);
   if (h === null || r === null || r < 0n) throw new ScheduleError("SCHEDULE_HEIGHT", MSG_HEIGHT_INPUT);
   if (h === 0n || h < schedule.epochFirstHeight || h > schedule.epochLastHeight) {
     throw new ScheduleError("SCHEDULE_HEIGHT", MSG_OUTSIDE);
@@ -160,7 +171,7 @@ export function isProposerSchedule(value: unknown): value is ProposerSchedule {
 }
 
 export function parseProposerSchedule(value: unknown): ProposerSchedule {
-  if (!isObject(value)) throw invalid("The proposer schedule is missing.");
+  if (!isJsonObject(value)) throw invalid("The proposer schedule is missing.");
   const policy = value.policy as ProposerPolicy;
   if (policy !== PROPOSER_POLICY_V2 && policy !== PROPOSER_POLICY_STATIC) {
     throw new ScheduleError("SCHEDULE_POLICY", "The node uses a proposer policy this wallet does not implement.");
@@ -199,7 +210,7 @@ export function parseProposerSchedule(value: unknown): ProposerSchedule {
   const validators: ScheduleValidator[] = [];
   let totalPower = 0n;
   for (const entry of list) {
-    if (!isObject(entry) || Object.keys(entry).length !== 2) throw invalid("Invalid validator entry.");
+    if (!isJsonObject(entry) || Object.keys(entry).length !== 2) throw invalid("Invalid validator entry.");
     const k = key(entry.key, "key");
     const power = quantity(entry.power, "power");
     if (!validConsensusKey(k)) throw invalid("The proposer schedule names an invalid consensus key.");
@@ -233,7 +244,7 @@ export function parseProposerSchedule(value: unknown): ProposerSchedule {
   const proposers: ScheduledProposer[] = [];
   const probe: ProposerSchedule = { ...base, proposers: [] };
   listed.forEach((entry: unknown, i) => {
-    if (!isObject(entry) || Object.keys(entry).length !== 2) throw invalid("Invalid proposer entry.");
+    if (!isJsonObject(entry) || Object.keys(entry).length !== 2) throw invalid("Invalid proposer entry.");
     const height = quantity(entry.height, "height");
     const proposer = key(entry.proposer, "proposer");
     if (height !== nextHeight + BigInt(i)) throw invalid("The proposer list does not start at the next height.");

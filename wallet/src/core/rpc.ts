@@ -7,7 +7,7 @@
 // write may still have been accepted (`submissionUnknown`), so callers never sign twice.
 // Nothing is retried here.
 
-import { parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
+import { isJsonObject, parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
 
 export const MAX_RESPONSE = 1_048_576;
 /** The error code with which a gateway says that the node behind it did not answer. */
@@ -207,21 +207,13 @@ export function rpcAddress(value: unknown): string {
   return value.toLowerCase();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function has(value: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
 export function receiptLogs(value: unknown): readonly ReceiptLog[] | null {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value) || value.length > MAX_RECEIPT_LOGS) throw invalid("receipt logs");
   return Object.freeze(
     value.map((log: unknown) => {
       if (
-        !isObject(log) ||
+        !isJsonObject(log) ||
         !Array.isArray(log.topics) ||
         log.topics.length > MAX_LOG_TOPICS ||
         typeof log.data !== "string" ||
@@ -318,7 +310,7 @@ function errorData(value: unknown): string | null {
 }
 
 function nodeRefusal(error: unknown, write: boolean): RpcError {
-  const fields = isObject(error) ? error : {};
+  const fields = isJsonObject(error) ? error : {};
   const code = typeof fields.code === "number" && Number.isSafeInteger(fields.code) ? fields.code : null;
   if (code === UPSTREAM_UNCERTAIN) return noAnswer(write, code);
   const message = typeof fields.message === "string" ? fields.message.slice(0, MAX_ERROR_MESSAGE) : "request failed";
@@ -336,7 +328,7 @@ function quantityArg(n: unknown): string {
 
 function readPreconfirmation(value: unknown, expectedHash: string): Preconfirmation {
   const bad = () => invalid("pre-confirmation", true);
-  if (!isObject(value)) throw bad();
+  if (!isJsonObject(value)) throw bad();
   try {
     if (rpcHash(value.txHash) !== expectedHash) throw bad();
     const chainId = rpcQuantity(value.chainId);
@@ -376,7 +368,7 @@ function readPreconfirmation(value: unknown, expectedHash: string): Preconfirmat
 function readStatus(value: unknown, hash: string): TransactionStatus | null {
   if (value === null) return null;
   const bad = (what = "transaction status") => invalid(what);
-  if (!isObject(value) || typeof value.hash !== "string" || value.hash.toLowerCase() !== hash) throw bad();
+  if (!isJsonObject(value) || typeof value.hash !== "string" || value.hash.toLowerCase() !== hash) throw bad();
   const state = value.state as StatusState;
   if (typeof state !== "string" || !STATUS_STATES.includes(state)) throw bad();
 
@@ -419,10 +411,10 @@ function readStatus(value: unknown, hash: string): TransactionStatus | null {
 
 function readReceipt(value: unknown, hash: string): Receipt | null {
   if (value === null) return null;
-  if (!isObject(value) || typeof value.transactionHash !== "string" || value.transactionHash.toLowerCase() !== hash) {
+  if (!isJsonObject(value) || typeof value.transactionHash !== "string" || value.transactionHash.toLowerCase() !== hash) {
     throw invalid("receipt");
   }
-  if (!has(value, "to")) throw invalid("receipt");
+  if (!Object.hasOwn(value, "to")) throw invalid("receipt");
   return Object.freeze({
     transactionHash: hash,
     blockNumber: rpcQuantity(value.blockNumber),
@@ -476,11 +468,11 @@ export function createRpcClient({
     } catch {
       throw invalid("JSON", write);
     }
-    if (!isObject(answer) || answer.jsonrpc !== "2.0" || typeof answer.id !== "number" || answer.id !== id) {
+    if (!isJsonObject(answer) || answer.jsonrpc !== "2.0" || typeof answer.id !== "number" || answer.id !== id) {
       throw invalid("envelope", write);
     }
     if (answer.error) throw nodeRefusal(answer.error, write);
-    if (!has(answer, "result")) throw invalid("result", write);
+    if (!Object.hasOwn(answer, "result")) throw invalid("result", write);
     return answer.result;
   }
 
@@ -503,7 +495,7 @@ export function createRpcClient({
     }
 
     if (
-      !isObject(result) ||
+      !isJsonObject(result) ||
       typeof result.hash !== "string" ||
       !HASH.test(result.hash) ||
       result.hash.toLowerCase() !== expected ||
@@ -511,7 +503,7 @@ export function createRpcClient({
     ) {
       throw unknownSubmission(MSG_ACK_MISMATCH);
     }
-    if (!has(result, "preconfirmation")) throw invalid("pre-confirmation", true);
+    if (!Object.hasOwn(result, "preconfirmation")) throw invalid("pre-confirmation", true);
     const promise = result.preconfirmation === null ? null : readPreconfirmation(result.preconfirmation, expected);
     if ((result.state === "preconfirmed") !== (promise !== null)) throw unknownSubmission(MSG_INCONSISTENT);
     return promise === null
@@ -525,14 +517,14 @@ export function createRpcClient({
     blockNumber: () => read("eth_blockNumber", [], (r) => rpcQuantity(r)),
     finalizedHeight: () =>
       read("eth_getBlockByNumber", ["finalized", false], (r) => {
-        if (!isObject(r)) throw invalid("finalized block");
+        if (!isJsonObject(r)) throw invalid("finalized block");
         return rpcQuantity(r.number, "finalized block");
       }),
     async blockByNumber(n: number | bigint) {
       const tag = quantityArg(n);
       return read("eth_getBlockByNumber", [tag, false], (r) => {
         if (r === null) return null;
-        if (!isObject(r) || typeof r.number !== "string" || r.number !== tag) throw invalid("block");
+        if (!isJsonObject(r) || typeof r.number !== "string" || r.number !== tag) throw invalid("block");
         return Object.freeze({ number: BigInt(tag), hash: rpcHash(r.hash, "block") });
       });
     },
