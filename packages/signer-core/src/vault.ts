@@ -248,7 +248,8 @@ export async function encryptEnvelope(
 ): Promise<VaultEnvelope> {
   if (kind !== "seed" && kind !== "secp256k1") fail("Unsupported wallet key type.");
   const recorded = readKdf(kdf);
-  const plain = bufferOf(seedBytes(secret));
+  // seedBytes gives this function its own copy; that very copy is the one wiped below.
+  const plain = seedBytes(secret) as Uint8Array<ArrayBuffer>;
   try {
     const account = identityOf(plain, kind);
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
