@@ -8,6 +8,7 @@
 // `PROMISE_REASONS`. Nothing becomes "preconfirmed" without a verified promise.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { equalBytes } from "@noble/curves/utils.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import {
   ScheduleError,
@@ -147,8 +148,7 @@ function hex32(bytes: Uint8Array, offset: number): string {
 export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation | null {
   if (typeof encoded !== "string" || !ENCODED.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
   const bytes = hexToBytes(encoded.slice(2));
-  const domain = ENCODING_DOMAIN;
-  for (let i = 0; i < domain.length; i++) if (bytes[i] !== domain[i]) return null;
+  if (!equalBytes(bytes.subarray(0, ENCODING_DOMAIN.length), ENCODING_DOMAIN)) return null;
 
   const fields = bytes.slice(25, 25 + PRECONFIRMATION_FIELD_BYTES);
   const proposerBytes = bytes.slice(121, 153);
