@@ -294,6 +294,19 @@ describe("the automatic Lorvel sign-in", () => {
     expect(rig.peerChecks).toHaveLength(2);
   });
 
+  it("reviews a Lorvel page's own sign-in and signs its message", async () => {
+    const rig = signerRig();
+    const { account } = await readyWallet(rig);
+    const session = rig.host.open({ origin: LORVEL_ORIGIN, source: rig.source });
+    const { lorvelOrigin: _origin, auto: _auto, ...login } = { ...walletLogin(session, rig.clock), operation: "lorvel-login" };
+    const result = await rig.signer.dispatch(login, { origin: LORVEL_ORIGIN, source: rig.source });
+    expect(rig.reviews).toHaveLength(1);
+    const message = rig.reviews[0].intent.message as string;
+    expect(message.startsWith("lorvel.tovra.test wants you to sign in with your Ethereum account:\n")).toBe(true);
+    expect((await recoverAddress({ hash: hashMessage(message), signature: result.signedBytes as Hex })).toLowerCase()).toBe(account);
+    expect(rig.host.lorvelAuto.log()).toEqual([]);
+  });
+
   it("keeps the switch per account: a restored second wallet starts with it off", async () => {
     const { rig, account } = await lorvelRig();
     expect(rig.host.lorvelAuto.enabled()).toBe(true);
@@ -453,7 +466,7 @@ describe("the host's own rules", () => {
     const record = { token: "abc.def", expiresAt: rig.clock.wall + 60_000 };
     await rig.host.appSessions.request({ origin: WALLET_ORIGIN, action: "save", record });
     await expect(rig.host.appSessions.request({ origin: WALLET_ORIGIN, action: "read" })).resolves.toEqual(record);
-    expect(await failure(rig.host.appSessions.request({ origin: LORVEL_ORIGIN, action: "read" }))).toBeInstanceOf(Error);
+    expect(await failure(rig.host.appSessions.request({ origin: LORVEL_ORIGIN, action: "read" }))).toMatchObject({ message: "Invalid saved app session." });
   });
 
   it("refuses callbacks that are not functions", () => {
