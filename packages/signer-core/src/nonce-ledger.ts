@@ -3,7 +3,7 @@
 // already uses, and it answers which nonce to use next. Rows are public data. Nothing is kept in
 // memory: every operation reads storage again, and a ledger that cannot be read refuses everything
 // but `clear`.
-import { exactRecord } from "../../signer-policy/rules";
+import { exactRecord, isCanonicalDecimal } from "../../signer-policy/rules";
 import { SessionError } from "../../signer-session";
 import type { StorageAdapter } from "./storage";
 
@@ -13,7 +13,6 @@ export const NONCE_LEDGER_MAX_RESOLVED = 32;
 
 const ROW_MEMBERS = ["nonce", "txHash", "signingHash", "intentDigest", "requesterOrigin", "operation", "signedAt"];
 const ROW_NONCE = /^(?:0|[1-9][0-9]{0,15})$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const HASH = /^0x[0-9a-f]{64}$/;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 const OPERATION = /^[a-z0-9-]{1,40}$/;
@@ -186,7 +185,7 @@ export function createNonceLedger({
     },
     next(input) {
       const { floor, resolved = [], origin } = (input ?? {}) as Partial<Parameters<NonceLedger["next"]>[0]>;
-      if (typeof floor !== "string" || !DECIMAL.test(floor)) {
+      if (!isCanonicalDecimal(floor)) {
         refuse("NONCE_REQUEST", "The chain nonce must be a canonical decimal string.");
       }
       if (
