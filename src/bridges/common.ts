@@ -1,6 +1,7 @@
 // What both bridge scripts share: taking a raw binding out of the page's reach, and the push loop
 // with its subscriptions. Runs in the page before any page script, so the built-ins it needs are
 // captured here, before a page could replace them.
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 
 type Raw = (...args: unknown[]) => Promise<unknown>;
 
@@ -37,12 +38,6 @@ export function caller(raw: Raw | null): (...args: unknown[]) => Promise<unknown
   };
 }
 
-function randomToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  let text = "";
-  for (let i = 0; i < bytes.length; i++) text += (bytes[i] + 256).toString(16).slice(1);
-  return text;
-}
 
 export interface PushChannel {
   /** Subscribes fn; answers the function that ends this one subscription. */
@@ -56,7 +51,7 @@ export interface PushChannel {
  */
 export function openPushChannel(raw: Raw | null): PushChannel {
   const subscribers = new Set<{ fn: (value: unknown) => void }>();
-  const token = randomToken();
+  const token = bytesToHex(randomBytes(16));
   const deliver = (values: unknown) => {
     if (!isArray(values)) return;
     for (let i = 0; i < values.length; i++) {
@@ -94,6 +89,14 @@ export function openPushChannel(raw: Raw | null): PushChannel {
       };
     },
   });
+}
+
+/**
+ * A bridge's subscribe operation over one push channel: a function subscribes and gets the
+ * function that ends its subscription; anything else subscribes nothing and gets `otherwise`.
+ */
+export function subscriber<T>(channel: PushChannel, otherwise: T): (fn: unknown) => (() => void) | T {
+  return (fn) => (typeof fn === "function" ? channel.subscribe((value) => (fn as (v: unknown) => void)(value)) : otherwise);
 }
 
 /** Defines a frozen, non-writable, non-configurable global. */

@@ -1,13 +1,9 @@
 // The shell bridge: the one object through which the shell page reaches the core process. Every
 // frame gets it; the core answers only the main window's main frame at the shell entry address.
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "./channels";
-import { caller, defineGlobal, openPushChannel, takeBinding, type PushChannel } from "./common";
+import { caller, defineGlobal, openPushChannel, subscriber, takeBinding } from "./common";
 
 const noop = Object.freeze(() => undefined);
-
-function subscription(channel: PushChannel) {
-  return (fn: unknown) => (typeof fn === "function" ? channel.subscribe((value) => (fn as (v: unknown) => void)(value)) : noop);
-}
 
 export function installDesktopBridge(scope: Record<string, unknown>): void {
   const state = caller(takeBinding(scope, DESKTOP_CALLS.state));
@@ -20,8 +16,8 @@ export function installDesktopBridge(scope: Record<string, unknown>): void {
     state: () => state(),
     action: (name: unknown, input: unknown) => action(name, input),
     pin: (input: unknown) => pin(input),
-    onNavigate: subscription(navigate),
-    onState: subscription(statePush),
-    onPinRequest: subscription(pinRequest),
+    onNavigate: subscriber(navigate, noop),
+    onState: subscriber(statePush, noop),
+    onPinRequest: subscriber(pinRequest, noop),
   });
 }

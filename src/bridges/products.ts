@@ -1,7 +1,7 @@
 // The product bridge: only the product window's main frame, at the product origin's entry page,
 // gets it. Anywhere else the raw bindings are taken away and nothing is installed.
 import { PRODUCT_CALLS, PRODUCT_PUSHES } from "./channels";
-import { caller, defineGlobal, openPushChannel, takeBinding } from "./common";
+import { caller, defineGlobal, openPushChannel, subscriber, takeBinding } from "./common";
 
 export interface ProductBridgeConfig {
   /** The product origin, scheme and host ("https://..."). */
@@ -37,6 +37,6 @@ export function installProductBridge(scope: Record<string, unknown>, config: Pro
   defineGlobal(scope, "tovraProducts", {
     request: (input: unknown) => request(input),
     native: (page: unknown) => native(page).then(() => undefined),
-    onWallet: (fn: unknown) => (typeof fn === "function" ? wallet.subscribe((value) => (fn as (v: unknown) => void)(value)) : undefined),
+    onWallet: subscriber(wallet, undefined),
   });
 }
