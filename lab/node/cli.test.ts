@@ -151,6 +151,29 @@ describe("run", () => {
   });
 });
 
+it("does not outlive a harness that ends without stopping it", async () => {
+  const dataDir = join(dir, "orphan", "data");
+  expect((await init(dataDir)).code).toBe(0);
+  const config = join(dir, "orphan", "node.json");
+  writeFileSync(config, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort: await freePort(), healthPort: await freePort() })));
+  const parent = `const c = require("node:child_process").spawn(${JSON.stringify(program)}, ["run", "--config", ${JSON.stringify(config)}],
+    { stdio: "ignore", env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: "1" } });
+    console.log(c.pid); setTimeout(() => process.exit(0), 1000);`;
+  const { stdout } = await runProgram(process.execPath, ["-e", parent]);
+  const pid = Number(stdout.trim());
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 10_000;
+  while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  expect(alive()).toBe(false);
+});
+
 // The program also runs without the repository's module settings around it.
 it("runs from a folder outside the repository", async () => {
   const outside = mkdtempSync(join(tmpdir(), "tovra-lab-bin-"));

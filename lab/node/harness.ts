@@ -145,7 +145,10 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
       const [rpcPort, healthPort] = [await freePort(), await freePort()];
       if (rpcPort === healthPort) continue;
       writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator }), null, 2) + "\n");
-      const child = spawn(program, ["run", "--config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(program, ["run", "--config", configPath], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: "1" },
+      });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));
       let partial = "";

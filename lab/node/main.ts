@@ -18,6 +18,7 @@ import { startServers, type HealthState } from "./server";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
 const IDENTITY_FILE = "identity.json";
+export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const STOP_GRACE_MS = 25_000;
 const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
 type Level = keyof typeof LEVELS;
@@ -234,13 +235,21 @@ async function run(args: string[]): Promise<void> {
   });
 
   await new Promise<void>((resolve) => {
+    let stopping = false;
     const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
       log("info", "stopping", { signal });
       setTimeout(() => process.exit(EXIT.OK), STOP_GRACE_MS).unref();
       resolve();
     };
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
+    // Test harnesses ask the node not to outlive them when they end without stopping it.
+    if (process.env[EXIT_WITH_PARENT_ENV] === "1") {
+      const parent = process.ppid;
+      setInterval(() => process.ppid !== parent && stop("parent exited"), 500).unref();
+    }
   });
   health.ready = false;
   health.phase = "stopping";
