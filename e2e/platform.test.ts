@@ -86,18 +86,14 @@ describe("product bridge", () => {
   });
 
   it.each([
-    ["/", true],
-    ["/?page=1#activity", true],
-    ["/other.html", false],
-    ["/index.htm", false],
-  ])("at the path %s is present: %s", async (path, expected) => {
-    await window.loadURL(`${TEST_PRODUCT_ORIGIN}${path}`);
+    [`${TEST_PRODUCT_ORIGIN}/`, true],
+    [`${TEST_PRODUCT_ORIGIN}/?page=1#activity`, true],
+    [`${TEST_PRODUCT_ORIGIN}/other.html`, false],
+    [`${TEST_PRODUCT_ORIGIN}/index.htm`, false],
+    ["https://elsewhere.tovra-test.invalid/index.html", false],
+  ])("at %s is present: %s", async (url, expected) => {
+    await window.loadURL(url);
     expect(await present(page)).toBe(expected);
-  });
-
-  it("is absent at another origin", async () => {
-    await window.loadURL("https://elsewhere.tovra-test.invalid/index.html");
-    expect(await present(page)).toBe(false);
   });
 
   it("pushes the wallet state in order; onWallet without a function answers nothing", async () => {
