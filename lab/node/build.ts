@@ -46,7 +46,11 @@ async function bundle(outDir: string): Promise<BuiltLabNode> {
     logLevel: "error",
   });
   // CommonJS in whatever folder the programs are installed.
-  writeFileSync(join(outDir, "package.json"), '{ "type": "commonjs" }\n');
+  const packageFile = join(outDir, "package.json");
+  if (!existsSync(packageFile)) {
+    writeFileSync(`${staging}.package`, '{ "type": "commonjs" }\n');
+    renameSync(`${staging}.package`, packageFile);
+  }
   const paths = PROGRAM_NAMES.map((name) => join(outDir, name));
   for (const target of paths) {
     // Several test processes may build at once: each renames a complete file into place.
