@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { collectionPin, normalizeAssetPins, tokenPin, type AssetPinContext } from "./assets";
-import { canonicalAddress, check, PolicyError } from "./rules";
+import { canonicalAddress, check } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, STAKING_PREDEPLOY } from "./system";
 import { TOVRA_NETWORKS } from "./networks";
+import { policyRefusal as refusal } from "../../test-support/policy-fixture";
 
 const TOKEN = "0x" + "70".repeat(20);
 const context = (extra: Partial<AssetPinContext> = {}): AssetPinContext => ({
@@ -12,16 +13,6 @@ const context = (extra: Partial<AssetPinContext> = {}): AssetPinContext => ({
 const token = (patch: Record<string, unknown> = {}) =>
   ({ address: TOKEN, symbol: "USDX", decimals: 6, maxGasLimit: "90000", maxAmount: "1000000000", ...patch });
 const collection = (patch: Record<string, unknown> = {}) => ({ address: "0x" + "c0".repeat(20), name: "Tovra Art", maxGasLimit: "120000", ...patch });
-
-function refusal(run: () => unknown) {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as PolicyError).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const TOKEN_SHAPE = "A token pin is exactly { address, symbol, decimals, maxGasLimit, maxAmount }.";
 const SYMBOL = "A token symbol is 1-11 ASCII letters, digits, dots or dashes, and never TVX.";

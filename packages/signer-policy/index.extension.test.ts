@@ -6,13 +6,9 @@ import {
   PolicyError, requesterOrigin, type PolicyChecks,
 } from "./index";
 import { check } from "./rules";
+import { ACCOUNT, GENESIS, NOW, ORIGIN, SESSION } from "../../test-support/policy-fixture";
 
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
 const LORVEL = "https://community.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
-const NOW = 1_700_000_000_000;
 
 /** A domain kind that echoes its request into an intent, keeping the request's own member order. */
 const normalizeDomainRequest = vi.fn((request: unknown, context: { policy: { id: string } }) => {

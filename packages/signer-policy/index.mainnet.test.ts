@@ -14,22 +14,8 @@ vi.mock("./networks", async (importOriginal) => {
   };
 });
 
-const { createNetworkPolicy, normalizeTransferRequest, encodeErc20Transfer, PolicyError } = await import("./index");
-
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
-const NOW = 1_700_000_000_000;
-
-function refusal(run: () => unknown) {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as InstanceType<typeof PolicyError>).code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
+const { createNetworkPolicy, normalizeTransferRequest, encodeErc20Transfer } = await import("./index");
+const { ACCOUNT, NOW, ORIGIN, SESSION, policyRefusal: refusal } = await import("../../test-support/policy-fixture");
 
 describe("main-network policy with a genesis pin", () => {
   it("takes the pin whether or not the build repeats it", () => {

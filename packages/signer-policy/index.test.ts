@@ -3,33 +3,15 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "viem";
 import {
   approvedOrigin, assertPolicy, assertSyntheticPolicy, createNetworkPolicy, digestIntent, isHoldingPolicy,
-  normalizeTransferRequest, POLICIES, PolicyError, prepareIntent, requesterOrigin, SIGNER_OPERATIONS,
+  normalizeTransferRequest, POLICIES, prepareIntent, requesterOrigin, SIGNER_OPERATIONS,
   TOVRA_NETWORKS, type NetworkPolicyOptions, type PrepareContext,
 } from "./index";
 import { nobleSha256, policyHooks } from "../../test-support/policy-hooks";
+import { NOW, GENESIS, ORIGIN, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, testnetPolicy } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const RECIPIENT = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST = "fedcba9876543210fedcba9876543210";
 
-const testnet = (extra: Partial<NetworkPolicyOptions> = {}) =>
-  createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], ...extra });
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    const { code, message, name } = error as PolicyError;
-    expect(name).toBe("PolicyError");
-    return { code, message };
-  }
-  throw new Error("expected a refusal");
-}
+const testnet = testnetPolicy;
 
 function context(policy: unknown, extra: Partial<PrepareContext> = {}): PrepareContext {
   return { policy, account: ACCOUNT, requesterOrigin: ORIGIN, sessionId: SESSION, now: NOW, resolveContract: () => null, ...extra };

@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
-  canonicalAddress, compactJson, exactRecord, freezeRecord, hash, identifier, isCanonicalDecimal, objectFields, PolicyError, uint,
+  canonicalAddress, compactJson, exactRecord, freezeRecord, hash, identifier, isCanonicalDecimal, objectFields, uint,
 } from "./rules";
-
-function refusal(run: () => unknown) {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as PolicyError).message };
-  }
-  throw new Error("expected a refusal");
-}
+import { policyRefusal as refusal } from "../../test-support/policy-fixture";
 
 describe("objectFields", () => {
   const KEYS = ["a", "b"] as const;

@@ -1,17 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { toFunctionSelector } from "viem";
 import {
-  BOND_WITH_ATTESTER, createNetworkPolicy, encodeErc20Transfer, encodeErc721Transfer, encodeStakingBond,
-  encodeStakingUnbond, ERC20_TRANSFER, ERC721_SAFE_TRANSFER_FROM, normalizeTransferRequest, POLICIES, PolicyError,
-  stakingIntrinsicGas, UNBOND, type NetworkPolicyOptions, type PrepareContext,
+  BOND_WITH_ATTESTER, encodeErc20Transfer, encodeErc721Transfer, encodeStakingBond,
+  encodeStakingUnbond, ERC20_TRANSFER, ERC721_SAFE_TRANSFER_FROM, normalizeTransferRequest, POLICIES,
+  stakingIntrinsicGas, UNBOND, type PrepareContext,
 } from "./index";
+import { NOW, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, testnetPolicy } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const RECIPIENT = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const STAKING = "0x0000000000000000000000000000000000093615";
 const RESERVE = "0x0000000000000000000000000000000000093613";
 const ONE_TVX = "1000000000000000000";
@@ -22,24 +17,13 @@ const BOND = { consensusKey: KEY, reward: "0x" + "22".repeat(20), attester: "0x"
 const SYSTEM_MESSAGE = "The recipient is a Tovra system address (reward pool, Upgrade Authority or a guarded predeploy), not a wallet: value sent there is refused or lost.";
 
 type Policy = { chainId: string; genesisHash: string; id: string; requesterOrigins: readonly string[] };
-const build = (extra: Partial<NetworkPolicyOptions> = {}) =>
-  createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], ...extra });
+const build = testnetPolicy;
 const plain = build();
 const staking = build({ staking: true });
 const pinned = build({
   tokens: [{ address: TOKEN, symbol: "USDX", decimals: 6, maxGasLimit: "90000", maxAmount: "1000000000" }],
   collections: [{ address: COLLECTION, name: "Tovra Art", maxGasLimit: "120000" }],
 });
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as PolicyError).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 function context(policy: Policy, extra: Partial<PrepareContext> = {}): PrepareContext {
   return { policy, account: ACCOUNT, requesterOrigin: policy.requesterOrigins[0], sessionId: SESSION, now: NOW, resolveContract: () => null, ...extra };
