@@ -6,8 +6,6 @@
 // not claim an adopted version with other contents. The newest verified copy is kept in a
 // `ManifestStore`; a copy signed only by retired release keys is replaced once by the installer's.
 
-import { randomUUID } from "node:crypto";
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { NETWORKS } from "../wallet/src/core/network";
 import { TOVRA_NETWORKS } from "../packages/signer-policy/index";
@@ -32,6 +30,7 @@ import {
   utf8Length,
   type JsonObject,
 } from "./canonical";
+import { ensureFolder, readBoundedFile, writeFileAtomic } from "./files";
 import { hostPort, witnessDescriptor, type WitnessDescriptor } from "./witness-descriptor";
 
 export const MANIFEST_SCHEMA = "tovra/desktop-network-manifest/v2";
@@ -601,42 +600,13 @@ export function adoptManifest(options: AdoptOptions): ManifestAdoption {
   return deepFreeze({ manifest: current, status, refused, rotated });
 }
 
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const NONBLOCK = constants.O_NONBLOCK ?? 0;
-
 /**
  * Reads a file that must be a regular file (never a link, a pipe or a device) of at most `max`
- * bytes. A missing file gives null when `missingAsNull`, else the file system's own error.
+ * bytes, else refuses with `code` and `message`. A missing file gives null when `missingAsNull`,
+ * else the file system's own error.
  */
 export function readRegularFile(file: string, max: number, code: string, message: string, missingAsNull = false): Uint8Array | null {
-  let fd: number;
-  try {
-    // lstat first: opening a pipe would block, and a link is refused before it is followed.
-    const stat = lstatSync(file);
-    check(stat.isFile() && stat.size <= max, code, message);
-    fd = openSync(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
-  } catch (error) {
-    const errno = (error as NodeJS.ErrnoException).code;
-    if (errno === "ENOENT" && missingAsNull) return null;
-    if (errno === "ELOOP" || errno === "EMLINK") fail(code, message);
-    throw error;
-  }
-  try {
-    const stat = fstatSync(fd);
-    check(stat.isFile() && stat.size <= max, code, message);
-    // One byte of room past the cap: a file that grows while it is read is held to the same cap.
-    const buffer = Buffer.alloc(max + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      check(length <= max, code, message);
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    closeSync(fd);
-  }
+  return readBoundedFile(file, max, () => fail(code, message), missingAsNull);
 }
 
 /** The saved copy of the adopted manifest: one file in the core's configuration folder. */
@@ -645,9 +615,7 @@ export class ManifestStore implements ManifestStoreLike {
   readonly file: string;
 
   constructor(directory: string) {
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
-    const stat = lstatSync(directory);
-    check(!stat.isSymbolicLink() && stat.isDirectory(), "STORE", "Unsafe configuration directory.");
+    ensureFolder(directory, 0o700, () => fail("STORE", "Unsafe configuration directory."));
     this.directory = directory;
     this.file = join(directory, MANIFEST_FILE);
   }
@@ -659,24 +627,6 @@ export class ManifestStore implements ManifestStoreLike {
 
   write(raw: string): void {
     check(utf8Length(raw) <= MAX_BYTES, "STORE", `The network manifest exceeds ${MAX_BYTES} bytes.`);
-    const temporary = `${this.file}.${randomUUID()}.tmp`;
-    try {
-      const fd = openSync(temporary, "wx", 0o600);
-      try {
-        const bytes = Buffer.from(raw, "utf8");
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, this.file);
-    } finally {
-      try {
-        unlinkSync(temporary);
-      } catch {
-        // Gone already after a rename; anything else leaves a harmless stray file.
-      }
-    }
+    writeFileAtomic(this.file, raw, 0o600);
   }
 }

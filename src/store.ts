@@ -6,10 +6,9 @@
 // Refuses: a wallet folder that is a symbolic link, a file that is a link, not a regular file,
 // larger than the cap or not a JSON object, non-text values, and any change that would make the
 // file larger than the cap.
-import { randomUUID } from "node:crypto";
-import { chmodSync, closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import type { StorageAdapter } from "../packages/signer-core/src/storage";
+import { ensureFolder, readBoundedFile, writeFileAtomic } from "./files";
 
 export const STORE_FILE_NAME = "wallet.json";
 /** 4 MiB, for the file read at start and for every text about to be written (UTF-8 bytes). */
@@ -24,9 +23,12 @@ const MSG_INVALID = "Invalid wallet storage";
 const MSG_STRINGS = "Wallet storage accepts strings only";
 const MSG_FULL = "Wallet storage is full; export your activity before continuing";
 
-function linkStatus(path: string) {
-  return lstatSync(path, { throwIfNoEntry: false });
-}
+const unsafeFolder = (): never => {
+  throw new Error(MSG_UNSAFE_FOLDER);
+};
+const invalid = (): never => {
+  throw new Error(MSG_INVALID);
+};
 
 /** One member of the file, `"key":value`, as UTF-8 bytes. */
 function encodeMember(key: string, value: unknown): Uint8Array {
@@ -56,42 +58,22 @@ export class PrivateStore implements StorageAdapter {
   private members: ReadonlyMap<string, Uint8Array> = new Map();
 
   constructor(folder: string) {
-    if (linkStatus(folder)?.isSymbolicLink()) throw new Error(MSG_UNSAFE_FOLDER);
-    const created = mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-    // Re-check after creation: a link swapped in meanwhile must not be followed either.
-    if (linkStatus(folder)?.isSymbolicLink()) throw new Error(MSG_UNSAFE_FOLDER);
-    if (created !== undefined) chmodSync(folder, FOLDER_MODE);
+    ensureFolder(folder, FOLDER_MODE, unsafeFolder);
     this.file = join(folder, STORE_FILE_NAME);
-    const status = linkStatus(this.file);
-    if (status) {
-      this.data = this.load(status);
+    // Read without following links, from a regular file within the cap, else refused.
+    const bytes = readBoundedFile(this.file, STORE_MAX_BYTES, invalid, true);
+    if (bytes !== null) {
+      this.data = this.load(bytes);
       this.members = new Map([...this.data].map(([key, value]) => [key, encodeMember(key, value)]));
     }
   }
 
-  private load(status: NonNullable<ReturnType<typeof linkStatus>>): Map<string, unknown> {
-    if (status.isSymbolicLink() || !status.isFile() || status.size > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
-    // Opened without following links and measured again, so a link swapped in after the check
-    // above is refused too.
-    let fd: number;
-    try {
-      fd = openSync(this.file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(MSG_INVALID);
-      throw error;
-    }
-    let text: string;
-    try {
-      const opened = fstatSync(fd);
-      if (!opened.isFile() || opened.size > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
-      text = readFileSync(fd, "utf8");
-    } finally {
-      closeSync(fd);
-    }
-    if (Buffer.byteLength(text, "utf8") > STORE_MAX_BYTES) throw new Error(MSG_INVALID);
+  private load(bytes: Uint8Array): Map<string, unknown> {
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+    if (Buffer.byteLength(text, "utf8") > STORE_MAX_BYTES) invalid();
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error(MSG_INVALID);
-    return new Map(Object.entries(parsed));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) invalid();
+    return new Map(Object.entries(parsed as object));
   }
 
   getItem(key: string): string | null {
@@ -146,25 +128,8 @@ export class PrivateStore implements StorageAdapter {
     }
     if (size > STORE_MAX_BYTES) throw new Error(MSG_FULL);
     const bytes = assemble(members.values(), size);
-    const temporary = join(dirname(this.file), `${basename(this.file)}.${randomUUID()}.tmp`);
-    try {
-      const fd = openSync(temporary, "wx", FILE_MODE);
-      try {
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, this.file);
-      this.data = image;
-      this.members = members;
-    } finally {
-      try {
-        unlinkSync(temporary);
-      } catch {
-        // Gone after a successful rename; anything else is a stray we could not remove.
-      }
-    }
+    writeFileAtomic(this.file, bytes, FILE_MODE);
+    this.data = image;
+    this.members = members;
   }
 }

@@ -5,10 +5,10 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { check, ed25519Public, ed25519Sign, signedPayload } from "../../src/canonical";
+import { check, ed25519Public, ed25519Sign, fail, signedPayload } from "../../src/canonical";
+import { ensureFolder, writeFileAtomic } from "../../src/files";
 import { GENESIS_FILE, NATIVE_GENESIS_FILE, TRUST_FILE, verifyNetworkBundle, type NetworkBundle } from "../../src/network-bundle";
 import {
   MANIFEST_FILE,
@@ -80,25 +80,8 @@ export interface LabNetworkOptions {
   threshold?: number;
 }
 
-function writeAtomic(file: string, body: string, mode = 0o644): void {
-  const temporary = `${file}.${bytesToHex(randomBytes(8))}.tmp`;
-  try {
-    const fd = openSync(temporary, "wx", mode);
-    try {
-      writeSync(fd, body);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } finally {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Renamed into place.
-    }
-  }
-}
+// The network folder's files are public: readable by all unless the genesis names a mode.
+const PUBLIC_FILE = 0o644;
 
 const sha256Hex = (body: string) => bytesToHex(sha256(new TextEncoder().encode(body)));
 
@@ -135,8 +118,7 @@ export function labManifestPayload(options: LabNetworkOptions): Record<string, u
 /** Writes the laboratory network folder and returns what the installer bundle check made of it. */
 export function makeLabNetwork(options: LabNetworkOptions): NetworkBundle {
   const { directory, genesis, now = Date.now() } = options;
-  mkdirSync(directory, { recursive: true, mode: 0o755 });
-  check(!lstatSync(directory).isSymbolicLink(), "BUNDLE", "The network folder must not be a link.");
+  ensureFolder(directory, 0o755, () => fail("BUNDLE", "The network folder must not be a link."));
 
   const keys = loadOrCreateReleaseKeys({ folder: options.keysFolder ?? releaseKeysFolder() });
   try {
@@ -150,18 +132,18 @@ export function makeLabNetwork(options: LabNetworkOptions): NetworkBundle {
     const { message } = signedPayload(payload, manifestDomain(payload.schema));
     const signatures = keys.map((key) => ({ keyId: key.keyId, signature: ed25519Sign(key.seed, message) }));
 
-    writeAtomic(join(directory, GENESIS_FILE), genesis.genesis);
+    writeFileAtomic(join(directory, GENESIS_FILE), genesis.genesis, PUBLIC_FILE);
     for (const extra of genesis.extraFiles ?? []) {
       check(/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/.test(extra.name), "BUNDLE", "Invalid network bundle file.");
-      writeAtomic(join(directory, extra.name), extra.body, extra.mode);
+      writeFileAtomic(join(directory, extra.name), extra.body, extra.mode);
     }
     if (genesis.native !== undefined && genesis.native !== null) {
-      writeAtomic(join(directory, NATIVE_GENESIS_FILE), genesis.native);
+      writeFileAtomic(join(directory, NATIVE_GENESIS_FILE), genesis.native, PUBLIC_FILE);
     } else {
       rmSync(join(directory, NATIVE_GENESIS_FILE), { force: true });
     }
-    writeAtomic(join(directory, TRUST_FILE), JSON.stringify(trust, null, 2) + "\n");
-    writeAtomic(join(directory, MANIFEST_FILE), JSON.stringify({ ...payload, signatures }, null, 2) + "\n");
+    writeFileAtomic(join(directory, TRUST_FILE), JSON.stringify(trust, null, 2) + "\n", PUBLIC_FILE);
+    writeFileAtomic(join(directory, MANIFEST_FILE), JSON.stringify({ ...payload, signatures }, null, 2) + "\n", PUBLIC_FILE);
   } finally {
     wipeKeys(keys);
   }

@@ -3,12 +3,13 @@
 // TOVRA_LAB_KEYS_DIR when set, else "tovra-lab" under the user's configuration folder.
 
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, lstatSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { HEX32, check, ed25519Public, exact, parseBounded, text } from "../../src/canonical";
+import { HEX32, check, ed25519Public, exact, fail, parseBounded, text } from "../../src/canonical";
+import { ensureFolder } from "../../src/files";
 import { readRegularFile } from "../../src/network-manifest";
 
 export const KEYS_ENV = "TOVRA_LAB_KEYS_DIR";
@@ -37,10 +38,8 @@ export function keyIdOf(publicKey: string): string {
 }
 
 function privateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  check(!stat.isSymbolicLink() && stat.isDirectory(), "STORE", "The release-keys folder is not a private folder.");
-  check((stat.mode & 0o077) === 0, "STORE", "The release-keys folder must not be readable by others (mode 0700).");
+  ensureFolder(folder, 0o700, () => fail("STORE", "The release-keys folder is not a private folder."));
+  check((lstatSync(folder).mode & 0o077) === 0, "STORE", "The release-keys folder must not be readable by others (mode 0700).");
 }
 
 function readKeys(file: string): ReleaseKey[] | null {
