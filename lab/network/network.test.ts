@@ -106,6 +106,14 @@ describe("release keys", () => {
     expect(loadOrCreateReleaseKeys({ folder: keysFolder }).map((k) => k.publicKey)).toEqual(keys.map((k) => k.publicKey));
   });
 
+  it("wipe new seeds that could not be kept, and write no file", () => {
+    const first = new Uint8Array(32).fill(7);
+    const given = [first, new Uint8Array(31)];
+    expect(() => loadOrCreateReleaseKeys({ folder: keysFolder, count: 2, random: () => given.shift()! })).toThrow("An Ed25519 seed is 32 bytes.");
+    expect(first.every((byte) => byte === 0)).toBe(true);
+    expect(readdirSync(keysFolder)).toEqual([]);
+  });
+
   it.each([
     ["a linked keys file", () => {
       mkdirSync(keysFolder, { mode: 0o700 });

@@ -2,7 +2,7 @@
 // repository, in a private folder (0700) holding one private file (0600). The folder is
 // TOVRA_LAB_KEYS_DIR when set, else "tovra-lab" under the user's configuration folder.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomFillSync } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, lstatSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -50,12 +50,20 @@ function readKeys(file: string): ReleaseKey[] | null {
     const record = exact(parseBounded(bytes, MAX_KEYS_BYTES, "release-keys file"), ["schema", "keys"], [], "release-keys file");
     check(record.schema === KEYS_SCHEMA, "SCHEMA", "Unsupported release-keys file schema.");
     check(Array.isArray(record.keys) && record.keys.length >= 1 && record.keys.length <= 8, "SCHEMA", "The release-keys file holds one to eight keys.");
-    return (record.keys as unknown[]).map((entry, i) => {
-      const key = exact(entry, ["seed"], [], `release key ${i}`);
-      const seed = hexToBytes(text(key.seed, HEX32, `Release key ${i} seed`));
-      const publicKey = ed25519Public(seed);
-      return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
-    });
+    const seeds: Uint8Array[] = [];
+    try {
+      return (record.keys as unknown[]).map((entry, i) => {
+        const key = exact(entry, ["seed"], [], `release key ${i}`);
+        const seed = hexToBytes(text(key.seed, HEX32, `Release key ${i} seed`));
+        seeds.push(seed);
+        const publicKey = ed25519Public(seed);
+        return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
+      });
+    } catch (error) {
+      // A later entry that fails must not leave the seeds read before it in memory.
+      for (const seed of seeds) seed.fill(0);
+      throw error;
+    }
   } finally {
     bytes.fill(0);
   }
@@ -94,19 +102,25 @@ function writeKeys(file: string, keys: ReleaseKey[]): void {
 export function loadOrCreateReleaseKeys({
   folder = releaseKeysFolder(),
   count = DEFAULT_KEY_COUNT,
-  random = (n: number) => new Uint8Array(randomBytes(n)),
+  random = (n: number) => randomFillSync(new Uint8Array(n)),
 }: { folder?: string; count?: number; random?: (n: number) => Uint8Array } = {}): ReleaseKey[] {
   privateFolder(folder);
   const file = join(folder, KEYS_FILE);
   const existing = readKeys(file);
   if (existing !== null) return existing;
-  const created = Array.from({ length: count }, () => {
-    const seed = random(32);
-    const publicKey = ed25519Public(seed);
-    return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
-  });
-  writeKeys(file, created);
-  wipeKeys(created);
+  const seeds: Uint8Array[] = [];
+  try {
+    const created = Array.from({ length: count }, () => {
+      const seed = random(32);
+      seeds.push(seed);
+      const publicKey = ed25519Public(seed);
+      return Object.freeze({ keyId: keyIdOf(publicKey), publicKey, seed });
+    });
+    writeKeys(file, created);
+  } finally {
+    // Written or not, the new seeds leave memory here; what was written is read back below.
+    for (const seed of seeds) seed.fill(0);
+  }
   return readKeys(file) as ReleaseKey[];
 }
 
