@@ -436,10 +436,10 @@ describe("invalidation while a request waits", () => {
     ["policy change", "policy-changed", (env: ReturnType<typeof setup>) => env.host.setPolicy(POLICIES.b)],
   ])("%s raises the signal, stays busy until the review returns, then ends CANCELLED", async (_, reason, act) => {
     const hold = gate();
-    let signal: AbortSignal | undefined;
+    const reviewing = gate<AbortSignal>();
     const env = setup({
       authorize: async (event) => {
-        signal = event.signal;
+        reviewing.release(event.signal);
         await hold.promise;
         event.confirm(event.digest);
       },
@@ -447,10 +447,11 @@ describe("invalidation while a request waits", () => {
     const { sessionId } = env.open();
     const req = env.request(sessionId);
     const pending = env.signer.dispatch(req, env.transport);
-    await tick();
+    // Wait for the review itself: the digest before it may take any number of turns.
+    const signal = await reviewing.promise;
     act(env, req.requestId);
-    expect(signal!.aborted).toBe(true);
-    expect(signal!.reason).toBe(reason);
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBe(reason);
     expect(env.host.state().busy).toBe(true);
     await expect(env.signer.dispatch(req, env.transport)).rejects.toMatchObject({ code: "BUSY" });
     hold.release();
@@ -460,11 +461,17 @@ describe("invalidation while a request waits", () => {
 
   it("reports the review's own refusal when it fails after a cancel", async () => {
     const hold = gate();
-    const env = setup({ authorize: () => hold.promise.then(() => Promise.reject(new SessionError("REVIEW_CLOSED", "The review was closed."))) });
+    const reviewing = gate();
+    const env = setup({
+      authorize: () => {
+        reviewing.release();
+        return hold.promise.then(() => Promise.reject(new SessionError("REVIEW_CLOSED", "The review was closed.")));
+      },
+    });
     const { sessionId } = env.open();
     const req = env.request(sessionId);
     const pending = env.signer.dispatch(req, env.transport);
-    await tick();
+    await reviewing.promise;
     expect(env.host.cancel("f".repeat(32))).toBe(false);
     expect(env.host.state().open).toBe(true);
     expect(env.host.cancel(req.requestId)).toBe(true);
