@@ -401,16 +401,9 @@ export function attestationSigner(message: string, signature: string): string {
   return personalSigner(message, signature.toLowerCase());
 }
 
-const parameterCache = new Map<string, AbiParameter>();
-
 function parameterOf(type: unknown): AbiParameter {
   if (typeof type !== "string" || type.length === 0 || type.length > 1024) throw new Error("Expected an ABI type.");
-  let parameter = parameterCache.get(type);
-  if (!parameter) {
-    parameter = parseAbiParameter(type) as AbiParameter;
-    if (parameterCache.size < 512) parameterCache.set(type, parameter);
-  }
-  return parameter;
+  return parseAbiParameter(type) as AbiParameter;
 }
 
 function parametersOf(types: unknown): AbiParameter[] {
