@@ -374,7 +374,13 @@ export function createKeyring(options: KeyringOptions) {
   }
 
   async function localKey(secret: Uint8Array, salt: string, info: string): Promise<CryptoKey> {
-    const base = await crypto.subtle.importKey("raw", Uint8Array.from(secret) as Uint8Array<ArrayBuffer>, "HKDF", false, ["deriveKey"]);
+    const material = Uint8Array.from(secret) as Uint8Array<ArrayBuffer>;
+    let base: CryptoKey;
+    try {
+      base = await crypto.subtle.importKey("raw", material, "HKDF", false, ["deriveKey"]);
+    } finally {
+      material.fill(0);
+    }
     return crypto.subtle.deriveKey(
       { name: "HKDF", hash: "SHA-256", salt: utf8(salt), info: utf8(info) },
       base,

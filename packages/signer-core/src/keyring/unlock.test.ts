@@ -265,6 +265,25 @@ describe("password proof and local keys", () => {
     await expect(keyring.derivePinKeyFor("0x" + "12".repeat(20))).rejects.toMatchObject({ code: "UNKNOWN_WALLET" });
     await expect(keyring.useSeedOf(evmOf(10), (secret) => secret[0])).resolves.toBe(10);
   });
+
+  it("zero-fills the key material handed to each local key derivation", async () => {
+    const crypto = createFastKdfCrypto();
+    const handed: Uint8Array[] = [];
+    const subtle = crypto.subtle as { importKey: (...args: any[]) => Promise<CryptoKey> };
+    const importKey = subtle.importKey;
+    subtle.importKey = (format, data, algorithm, ...rest) => {
+      if (algorithm === "HKDF") handed.push(data);
+      return importKey(format, data, algorithm, ...rest);
+    };
+    const { keyring } = keyringFixture({ crypto });
+    await keyring.create(PASSWORD, { seed: seedOf(15) });
+    const [second] = await keyring.createWallets(1);
+    await keyring.derivePinKey();
+    await keyring.derivePinKeyFor(second.address);
+    await keyring.deriveAppSessionKey();
+    expect(handed).toHaveLength(3);
+    for (const data of handed) expect(data).toEqual(new Uint8Array(32));
+  });
 });
 
 describe("imports", () => {
