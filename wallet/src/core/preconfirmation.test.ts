@@ -1,7 +1,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
+  NOBLE_CRYPTO,
   answerPatch,
   decodePreconfirmation,
   makePromiseVerifier,
@@ -172,8 +173,36 @@ describe("verifyPreconfirmation", () => {
     expect(Object.isFrozen(answer) && answer.verified && Object.isFrozen(answer.promise)).toBe(true);
   });
 
-  it("verifies with the platform's WebCrypto as well", async () => {
-    await expect(reasonOf({ crypto: globalThis.crypto as unknown as PromiseCrypto })).resolves.toBe("verified");
+  it.each([
+    ["the platform's WebCrypto", globalThis.crypto as unknown as PromiseCrypto],
+    ["noble's Ed25519", NOBLE_CRYPTO],
+  ])("verifies with %s as well", async (_name, crypto) => {
+    await expect(reasonOf({ crypto })).resolves.toBe("verified");
+  });
+
+  it("uses the platform's cryptography when none is given", async () => {
+    const imported: number[] = [];
+    const platform: PromiseCrypto = {
+      subtle: {
+        importKey: async (_format, keyData) => (imported.push(keyData.length), NOBLE_CRYPTO.subtle!.importKey("raw", keyData, { name: "Ed25519" }, false, ["verify"])),
+        verify: (algorithm, key, signature, data) => NOBLE_CRYPTO.subtle!.verify(algorithm, key, signature, data),
+      },
+    };
+    // Built before the platform is replaced: signing the fixture needs the real one.
+    const given = input();
+    const promise = claim();
+    const rpc = { proposerSchedule: async () => schedule() };
+    vi.stubGlobal("crypto", platform);
+    try {
+      expect(await verifyPreconfirmation(given)).toMatchObject({ verified: true });
+      expect(imported).toEqual([32, 32]);
+      vi.stubGlobal("crypto", undefined);
+      expect(await verifyPreconfirmation(given)).toEqual({ verified: false, reason: "verifier-unavailable" });
+      const verify = makePromiseVerifier({ rpc, network: { chainId: CHAIN } });
+      expect(await verify({ promise, txHash: TX, heightAtSubmission: 9n })).toEqual({ verified: false, reason: "verifier-unavailable" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("accepts the node's own hex forms of the fields and a promise without optional members", async () => {

@@ -103,7 +103,13 @@ export interface PromiseCrypto {
   };
 }
 
-/** Ed25519 verification in plain code, the same in the core process and in pages. */
+/** The platform's own cryptography (WebCrypto), or null where the platform has none. */
+function platformCrypto(): PromiseCrypto | null {
+  const own = (globalThis as { crypto?: unknown }).crypto;
+  return typeof own === "object" && own !== null ? (own as PromiseCrypto) : null;
+}
+
+/** Ed25519 verification in plain code, offering the platform's interface, for a caller to pass. */
 export const NOBLE_CRYPTO: PromiseCrypto = Object.freeze({
   subtle: Object.freeze({
     async importKey(_format: "raw", keyData: Uint8Array) {
@@ -203,7 +209,7 @@ export async function verifyPreconfirmation({
   chainId,
   heightAtSubmission,
   schedule,
-  crypto = NOBLE_CRYPTO,
+  crypto = platformCrypto(),
 }: VerifyInput): Promise<PromiseVerification> {
   if (!isJsonObject(promise)) return rejected("promise-malformed");
   const claim = promise;
@@ -296,7 +302,7 @@ export async function verifyPreconfirmation({
 export function makePromiseVerifier({
   rpc,
   network,
-  crypto = NOBLE_CRYPTO,
+  crypto = platformCrypto(),
 }: {
   rpc: { proposerSchedule(): Promise<ProposerSchedule> };
   network: { readonly chainId: number };
