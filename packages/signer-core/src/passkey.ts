@@ -3,7 +3,7 @@
 // a record on this device. The record's header is the additional data of the wrap, so a record
 // whose label, relying party or binding was edited no longer opens. Platform failures are always
 // mapped to a PasskeyError; PRF bytes are overwritten as soon as they are used or refused.
-import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, hexToBytes } from "./native";
 import { exactRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
 
@@ -381,7 +381,7 @@ async function wrappingKey(
       {
         name: "HKDF",
         hash: "SHA-256",
-        salt: buffer(hexToBytes(record.hkdfSalt.slice(2))),
+        salt: buffer(hexToBytes(record.hkdfSalt, 32)),
         info: buffer(new TextEncoder().encode(info)),
       },
       base,
@@ -397,7 +397,7 @@ async function wrappingKey(
 function wrapParams(record: Omit<PasskeyRecord, "wrappedKey">): AesGcmParams {
   return {
     name: "AES-GCM",
-    iv: buffer(hexToBytes(record.cipher.iv.slice(2))),
+    iv: buffer(hexToBytes(record.cipher.iv, 12)),
     additionalData: buffer(new TextEncoder().encode(JSON.stringify(headerOf(record)))),
     tagLength: 128,
   };
@@ -406,7 +406,7 @@ function wrapParams(record: Omit<PasskeyRecord, "wrappedKey">): AesGcmParams {
 function unwrapVaultKey(crypto: PasskeyCrypto, record: PasskeyRecord, key: CryptoKey): Promise<CryptoKey> {
   return crypto.subtle.unwrapKey(
     "raw",
-    buffer(hexToBytes(record.wrappedKey.slice(2))),
+    buffer(hexToBytes(record.wrappedKey, 48)),
     key,
     wrapParams(record),
     { name: "AES-GCM", length: 256 },
@@ -446,9 +446,9 @@ export async function sealVaultKey(
       synced,
       transports: TRANSPORTS.filter((t) => given.includes(t)),
       prfSalt,
-      hkdfSalt: "0x" + bytesToHex(crypto.getRandomValues(new Uint8Array(32))),
+      hkdfSalt: bytesToHex(crypto.getRandomValues(new Uint8Array(32))),
       binding: { kdfSalt: input.binding?.kdfSalt },
-      cipher: { name: "AES-GCM", iv: "0x" + bytesToHex(crypto.getRandomValues(new Uint8Array(12))), tagLength: 128 },
+      cipher: { name: "AES-GCM", iv: bytesToHex(crypto.getRandomValues(new Uint8Array(12))), tagLength: 128 },
       wrappedKey: "0x" + "00".repeat(48),
     };
     const checked = parsePasskeyRecord(draft);
@@ -459,7 +459,7 @@ export async function sealVaultKey(
     } catch {
       fail("PASSKEY_FAILED");
     }
-    const record = parsePasskeyRecord({ ...serialize(checked), wrappedKey: "0x" + bytesToHex(wrapped) });
+    const record = parsePasskeyRecord({ ...serialize(checked), wrappedKey: bytesToHex(wrapped) });
     let reopened: CryptoKey;
     try {
       reopened = await unwrapVaultKey(crypto, record, key);
@@ -527,7 +527,7 @@ interface PlatformCredential {
 
 function saltBytes(prfSalt: unknown): Uint8Array<ArrayBuffer> {
   if (typeof prfSalt !== "string" || !HASH32_PATTERN.test(prfSalt)) fail("PASSKEY_FAILED");
-  return buffer(hexToBytes(prfSalt.slice(2)));
+  return buffer(hexToBytes(prfSalt, 32));
 }
 
 function extensionResults(credential: PlatformCredential): { prf?: { enabled?: unknown; results?: { first?: unknown } } } {
