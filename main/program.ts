@@ -6,6 +6,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { DESKTOP_BRIDGE_FILE, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
+import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
 import type { BridgeSender, DesktopPlatform, DesktopWindow, MenuItem, Partition } from "../src/platform/types";
 import type { DesktopCore, ProductConfig, ProductWorkspace, TrustAnchors } from "./core";
 import { NETWORK_MANIFEST_LIMIT, TRUST_FILE_LIMIT, platformTag, programsFolder, readBounded, resourcesFolder } from "./resources";
@@ -13,7 +14,7 @@ import { SHELL_ENTRY_URL, appSchemeHandler } from "./scheme";
 import { createMainState, errorRecord, type MainState } from "./state";
 
 export const APP_NAME = "Tovra";
-export const APP_SCHEME_NAME = "tovra-desktop";
+export const APP_SCHEME_NAME = APP_SCHEME;
 export const PRIVATE_CONTEXT = "tovra-main-process";
 export const REFRESH_MS = 5_000;
 export const HEARTBEAT_MS = 15_000;
@@ -351,10 +352,10 @@ export function createMainProgram(options: MainOptions): MainProgram {
 
     // 9 and 10. The application scheme, and the lockdown of the main window's context.
     const pages = platform.defaultPartition();
-    pages.handle("tovra-desktop", appSchemeHandler(state.root));
+    pages.handle(APP_SCHEME, appSchemeHandler(state.root));
     pages.setPermissionRequestHandler(() => false);
     pages.setPermissionCheckHandler(() => false);
-    pages.setRequestFilter((request) => !request.url.startsWith("tovra-desktop://app/"));
+    pages.setRequestFilter((request) => !request.url.startsWith(APP_SCHEME_PREFIX));
 
     // 11. The menu.
     platform.setApplicationMenu(menu(helper !== null && helper !== undefined));

@@ -2,6 +2,7 @@
 // handler that answers the scheme's requests. Anything outside the allow-list is 404 "Not found".
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
 import type { PlatformRequest, PlatformResponse } from "../src/platform/types";
 
 export const SHELL_FILES = Object.freeze({
@@ -11,7 +12,7 @@ export const SHELL_FILES = Object.freeze({
   style: "styles.css",
 });
 export const KEY_BACKUP_SCRIPT = "key-backup.js";
-export const SHELL_ENTRY_URL = `tovra-desktop://app/${SHELL_FILES.entry}`;
+export const SHELL_ENTRY_URL = `${APP_SCHEME_PREFIX}${SHELL_FILES.entry}`;
 
 const SHELL_PATHS: ReadonlySet<string> = new Set(Object.values(SHELL_FILES));
 const ASSET = /^assets\/[A-Za-z0-9._-]+$/;
@@ -35,7 +36,7 @@ export function nativeAsset(root: string, url: string, method: string): string |
   } catch {
     return null;
   }
-  if (parsed.protocol !== "tovra-desktop:" || parsed.host !== "app" || parsed.username || parsed.password) return null;
+  if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== "app" || parsed.username || parsed.password) return null;
   let path: string;
   try {
     path = decodeURIComponent(parsed.pathname);
