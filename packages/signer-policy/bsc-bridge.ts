@@ -10,21 +10,20 @@
 
 import { encodeFunctionData, parseAbi } from "viem";
 import { installPolicyExtension } from "./index";
-import { isSystemRecipient } from "./system";
-import type { PolicyChecks } from "./rules";
+import {
+  checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes, validSession,
+  wholeText, type Check, type SessionDescriptor,
+} from "./kind-rules";
+import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, UINT256_MAX, type PolicyChecks } from "./rules";
+import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 
-export type Check = (condition: unknown, code: string, message: string) => void;
+export {
+  checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, utf8Bytes, validSession, wholeText, type Check,
+  type SessionDescriptor,
+};
+export { BRIDGE_RESERVE_PREDEPLOY, STAKING_PREDEPLOY };
+export const TKG_SYSTEM: readonly string[] = TKG_SYSTEM_ADDRESSES;
 
-export const BRIDGE_RESERVE_PREDEPLOY = "0x0000000000000000000000000000000000093613";
-export const STAKING_PREDEPLOY = "0x0000000000000000000000000000000000093615";
-export const TKG_SYSTEM: readonly string[] = Object.freeze([
-  "0x0000000000000000000000000000000000093619",
-  "0x000000000000000000000000000000000009361a",
-  "0x000000000000000000000000000000000009361b",
-  "0x000000000000000000000000000000000009361c",
-]);
-
-const UNIT = 10n ** 18n;
 export const BSC_MIN_LOCK_WEI = (UNIT / 100n).toString();
 export const BSC_MAX_TRANSFER_WEI = (50_000n * UNIT).toString();
 export const BSC_WINDOW_CAP_WEI = (250_000n * UNIT).toString();
@@ -72,11 +71,7 @@ const ABI = parseAbi([
   "function lock(uint256 amount, address tovraRecipient)",
 ]);
 
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
-const ZERO_ADDRESS = "0x" + "0".repeat(40);
-const UINT256_MAX = (1n << 256n) - 1n;
-const MAX_SAFE = 9007199254740991n;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -135,16 +130,6 @@ export interface BridgeContext {
   readonly now: number;
 }
 
-export interface SessionDescriptor {
-  readonly version: 1;
-  readonly sessionId: string;
-  readonly account: string;
-  readonly requesterOrigin: string;
-  readonly policyId: string;
-  readonly chainId: string;
-  readonly genesisHash: string;
-}
-
 export interface BscBridgeFields {
   readonly operation: string;
   readonly bscChainId: string;
@@ -157,87 +142,6 @@ export interface BscBridgeFields {
   readonly maxFeePerGas: string;
   readonly maxPriorityFeePerGas: string;
   readonly expiresAt: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shared helpers of the bridge and governance-token kinds
-
-/** The refusal used when no check is given: a plain error carrying the message and a `code`. */
-export const defaultCheck: Check = (condition, code, message) => {
-  if (!condition) throw Object.assign(new Error(message), { code });
-};
-
-/** The builders' refusal: SESSION for a missing or malformed session, REQUEST for any field. */
-export class SignerClientError extends Error {
-  readonly code: "SESSION" | "REQUEST";
-  constructor(code: "SESSION" | "REQUEST", message: string) {
-    super(message);
-    this.name = "SignerClientError";
-    this.code = code;
-  }
-}
-
-const SESSION_KEYS = ["version", "sessionId", "account", "requesterOrigin", "policyId", "chainId", "genesisHash"];
-
-function plainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** An own data member, read without running an accessor; undefined when there is none. */
-export function dataMember(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null) return undefined;
-  const descriptor = Object.getOwnPropertyDescriptor(value, key);
-  return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
-}
-
-/** The session-descriptor test the request builders apply before anything else. */
-export function validSession(value: unknown): value is SessionDescriptor {
-  if (!plainRecord(value)) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== SESSION_KEYS.length || !own.every((key) => typeof key === "string" && SESSION_KEYS.includes(key))) return false;
-  const get = (key: string) => dataMember(value, key);
-  const policyId = get("policyId");
-  return get("version") === 1
-    && typeof get("sessionId") === "string" && /^[0-9a-f]{32}$/.test(get("sessionId") as string)
-    && typeof get("account") === "string" && ADDRESS.test(get("account") as string)
-    && typeof get("requesterOrigin") === "string"
-    && typeof policyId === "string" && policyId.length <= 128
-    && typeof get("chainId") === "string" && DECIMAL.test(get("chainId") as string)
-    && typeof get("genesisHash") === "string" && /^0x[0-9a-f]{64}$/.test(get("genesisHash") as string);
-}
-
-/** Envelope rules 2 to 7, through the gate's checks: version, identifiers, session, network, account. */
-export function checkHead(fields: Record<string, unknown>, context: BridgeContext, checks: PolicyChecks): void {
-  const { check } = checks;
-  check(fields.version === 1, "VERSION", "Unsupported request version.");
-  checks.id(fields.requestId, "request ID");
-  checks.id(fields.sessionId, "session ID");
-  check(fields.sessionId === context.sessionId, "SESSION", "Request belongs to a different session.");
-  checks.uint(fields.chainId, "chain ID");
-  checks.hash(fields.genesisHash);
-  const { policy } = context;
-  check(fields.chainId === policy.chainId && fields.genesisHash === policy.genesisHash && fields.policyId === policy.id,
-    "NETWORK", "Chain, genesis or policy does not match.");
-  checks.canonicalAddress(fields.account);
-  check(fields.account === context.account, "ACCOUNT", "Request belongs to a different account.");
-}
-
-/** Envelope rule 8: the expiry lies after `now` and at most the policy's request age after it. */
-export function checkExpiry(expiresAt: unknown, context: BridgeContext, checks: PolicyChecks): void {
-  const expiry = BigInt(checks.uint(expiresAt, "expiry", MAX_SAFE));
-  checks.check(expiry > BigInt(context.now) && expiry <= BigInt(context.now) + BigInt(context.policy.maxRequestAgeMs),
-    "EXPIRY", "Request expiry is outside the allowed window.");
-}
-
-/** Base units of an 18-decimal amount as whole coins grouped by commas; any fraction dropped. */
-export function wholeText(units: string | bigint): string {
-  return (BigInt(units) / UNIT).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-}
-
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,11 +235,11 @@ export function complete(pin: BscBridgePin, asset: BridgeAsset = "tvx"): BscBrid
 }
 
 const DOCUMENT_KEYS = ["schema", "network", "label", "chainId", "explorer", "token", "lockContract", "note"];
-const TOKEN_KEYS = ["address", "symbol", "name", "decimals", "testToken"];
+const TOKEN_KEYS = ["address", "symbol", "name", "decimals", "testToken"] as const;
 
 /** Copies the own data members of a plain record; null when it is not one or hides an accessor. */
 function dataRecord(value: unknown): Record<string, unknown> | null {
-  if (!plainRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const out: Record<string, unknown> = {};
   for (const key of Reflect.ownKeys(value)) {
     const descriptor = Object.getOwnPropertyDescriptor(value, key);
@@ -344,8 +248,6 @@ function dataRecord(value: unknown): Record<string, unknown> | null {
   }
   return out;
 }
-
-const isLowerAddress = (value: unknown): value is string => typeof value === "string" && ADDRESS.test(value) && value !== ZERO_ADDRESS;
 
 /** The pin named by a laboratory bridge document; every refusal has the code BSC_BRIDGE. */
 export function laboratoryBridge(file: unknown, check: Check = defaultCheck, asset: BridgeAsset = "tvx"): BscBridgePin {
@@ -364,16 +266,16 @@ export function laboratoryBridge(file: unknown, check: Check = defaultCheck, ass
   check(d.explorer === undefined || d.explorer === null
     || (typeof d.explorer === "string" && /^https:\/\/[a-z0-9.-]+(?::[0-9]{1,5})?$/.test(d.explorer)),
   "BSC_BRIDGE", "The explorer is an https origin or null.");
-  const t = dataRecord(d.token);
-  check(t !== null && Object.keys(t).length === TOKEN_KEYS.length && TOKEN_KEYS.every((key) => Object.hasOwn(t, key))
-    && isLowerAddress(t.address) && t.address !== MAINNET_TOKEN && t.address !== MAINNET_TKG
+  const t = exactRecord(d.token, TOKEN_KEYS);
+  check(t !== undefined
+    && isCanonicalAddress(t.address) && t.address !== MAINNET_TOKEN && t.address !== MAINNET_TKG
     && typeof t.symbol === "string" && /^[A-Za-z0-9.-]{1,11}$/.test(t.symbol)
     && t.symbol.toUpperCase() !== "TVX" && t.symbol.toUpperCase() !== "TKG"
     && typeof t.name === "string" && /^[A-Za-z0-9][A-Za-z0-9 ().,-]{0,63}$/.test(t.name)
     && t.decimals === 18 && t.testToken === true,
   "BSC_BRIDGE", "A laboratory token is { address, symbol, name, decimals: 18, testToken: true }, never the mainnet token or the symbol TVX.");
   const tk = t as { address: string; symbol: string; name: string };
-  check(Object.hasOwn(d, "lockContract") && (d.lockContract === null || (isLowerAddress(d.lockContract) && d.lockContract !== tk.address)),
+  check(Object.hasOwn(d, "lockContract") && (d.lockContract === null || (isCanonicalAddress(d.lockContract) && d.lockContract !== tk.address)),
     "BSC_BRIDGE", "The lock contract is a lowercase address other than the token, or null.");
   return Object.freeze({
     network: "tovra-laboratory",
@@ -416,14 +318,14 @@ export function bscTkgBridgeConfig(network: string, input: unknown, check: Check
 // Calldata
 
 function amountWord(amount: unknown, check: Check): bigint {
-  check(typeof amount === "string" && DECIMAL.test(amount) && BigInt(amount) <= UINT256_MAX,
+  check(isCanonicalDecimal(amount) && BigInt(amount) <= UINT256_MAX,
     "UINT", "The amount must be a canonical decimal integer string.");
   return BigInt(amount as string);
 }
 
 /** `approve(spender, amount)` calldata of an ERC-20 token. */
 export function encodeBscApprove(spender: unknown, amount: unknown, check: Check = defaultCheck): string {
-  check(isLowerAddress(spender), "ADDRESS", "The spender must be a nonzero lowercase address.");
+  check(isCanonicalAddress(spender), "ADDRESS", "The spender must be a nonzero lowercase address.");
   const value = amountWord(amount, check);
   return encodeFunctionData({ abi: ABI, functionName: "approve", args: [spender as `0x${string}`, value] }).toLowerCase();
 }
@@ -431,7 +333,7 @@ export function encodeBscApprove(spender: unknown, amount: unknown, check: Check
 /** `lock(amount, tovraRecipient)` calldata of a lock contract. */
 export function encodeBscLock(amount: unknown, recipient: unknown, check: Check = defaultCheck): string {
   const value = amountWord(amount, check);
-  check(isLowerAddress(recipient), "ADDRESS", "The Tovra recipient must be a nonzero lowercase address.");
+  check(isCanonicalAddress(recipient), "ADDRESS", "The Tovra recipient must be a nonzero lowercase address.");
   return encodeFunctionData({ abi: ABI, functionName: "lock", args: [value, recipient as `0x${string}`] }).toLowerCase();
 }
 
@@ -556,7 +458,7 @@ export function buildBscBridgeRequest(session: unknown, fields: unknown, request
   const lock = operation === "bsc-lock" || operation === "bsc-tkg-lock";
   for (const name of BUILDER_DECIMALS) {
     const value = get(name);
-    if (typeof value !== "string" || !DECIMAL.test(value)) refuse(`${name} must be a canonical decimal string.`);
+    if (!isCanonicalDecimal(value)) refuse(`${name} must be a canonical decimal string.`);
   }
   const addresses = lock ? ["token", "lockContract", "recipient"] : ["token", "lockContract"];
   for (const name of addresses) {

@@ -9,25 +9,21 @@
 // empty, over 200 bytes or carry control, invisible or direction characters.
 
 import { encodeFunctionData, parseAbi } from "viem";
-import {
-  checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, utf8Bytes, validSession, type Check,
-} from "./bsc-bridge";
 import { installPolicyExtension } from "./index";
-import { isSystemRecipient } from "./system";
-import type { PolicyChecks } from "./rules";
+import {
+  checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, SignerClientError, TKG_GOVERNANCE, TKG_RESERVE,
+  TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
+} from "./kind-rules";
+import { isCanonicalDecimal, type PolicyChecks } from "./rules";
+import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 
-export const TKG_TOKEN = "0x0000000000000000000000000000000000093619";
-export const TKG_RESERVE = "0x000000000000000000000000000000000009361a";
-export const TKG_STAKING_LOCK = "0x000000000000000000000000000000000009361b";
-export const TKG_GOVERNANCE = "0x000000000000000000000000000000000009361c";
-export const TKG_SYSTEM_ADDRESSES: readonly string[] = Object.freeze([TKG_TOKEN, TKG_RESERVE, TKG_STAKING_LOCK, TKG_GOVERNANCE]);
-export const BRIDGE_RESERVE = "0x0000000000000000000000000000000000093613";
-export const STAKING = "0x0000000000000000000000000000000000093615";
+export { TKG_GOVERNANCE, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT };
+export const BRIDGE_RESERVE = BRIDGE_RESERVE_PREDEPLOY;
+export const STAKING = STAKING_PREDEPLOY;
 export const ZERO_ADDRESS = "0x" + "0".repeat(40);
 
 export const TKG_SYMBOL = "TKG";
 export const TKG_DECIMALS = 18;
-export const UNIT = 10n ** 18n;
 export const TKG_SUPPLY = (27_000_000_000n * UNIT).toString();
 export const TKG_PROPOSAL_THRESHOLD = (2_700_000n * UNIT).toString();
 export const TKG_VOTING_PERIOD_SECONDS = 7 * 86400;
@@ -92,7 +88,6 @@ const ABI = parseAbi([
   "function vote(uint64 id, uint8 choice)",
 ]);
 
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 const HASH = /^0x[0-9a-f]{64}$/;
 const ZERO_HASH = "0x" + "0".repeat(64);
@@ -108,7 +103,7 @@ const isOperation = (value: unknown): value is TkgOperation =>
   typeof value === "string" && (TKG_OPERATIONS as readonly string[]).includes(value);
 
 const inRange = (value: unknown, max: bigint): value is string =>
-  typeof value === "string" && DECIMAL.test(value) && BigInt(value) >= 1n && BigInt(value) <= max;
+  isCanonicalDecimal(value) && BigInt(value) >= 1n && BigInt(value) <= max;
 
 /** A proposal title: not blank, at most 200 bytes of UTF-8, and plain visible text. */
 export function validTitle(value: unknown): value is string {
@@ -274,20 +269,15 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
   const op = operation as TkgOperation;
   const fields = checks.fields(input, REQUEST_KEYS);
   const transaction = checks.fields(fields.transaction, TRANSACTION_KEYS);
-  checkHead(fields, context as never, checks);
+  checkHead(fields, context, checks);
   const payload = payloadOf(op, fields.tkg, { check, fields: checks.fields, canonicalAddress: checks.canonicalAddress, account: context.account });
-  checkExpiry(fields.expiresAt, context as never, checks);
+  checkExpiry(fields.expiresAt, context, checks);
 
   checks.uint(transaction.nonce, "nonce", policy.maxNonce);
   checks.canonicalAddress(transaction.to);
   checks.uint(transaction.value, "value");
   const gasLimit = checks.uint(transaction.gasLimit, "gas limit");
-  const maxFee = BigInt(checks.uint(transaction.maxFeePerGas, "maximum gas price", policy.maxFeePerGas));
-  const tip = BigInt(checks.uint(transaction.maxPriorityFeePerGas, "priority gas price", policy.maxFeePerGas));
-  check(tip <= maxFee, "FEE", "Priority fee exceeds maximum fee.");
-  if (policy.minGasPrice !== undefined) {
-    check(tip >= BigInt(policy.minGasPrice), "FEE", "Effective gas price is below the network minimum.");
-  }
+  const { maxFee } = checkPrices(transaction, policy, checks);
   const fixed = (policy.tkg as TkgBlock).gasLimits[op];
   check(gasLimit === fixed, "GAS", "The gas limit differs from the fixed limit for this TKG operation.");
 
@@ -342,7 +332,7 @@ export function buildTkgRequest(session: unknown, fields: unknown, requestId: un
   if (!isOperation(operation)) return refuse("Unsupported TKG operation.");
   for (const name of ["nonce", "maxFeePerGas", "maxPriorityFeePerGas", "expiresAt"]) {
     const value = get(name);
-    if (typeof value !== "string" || !DECIMAL.test(value)) refuse(`${name} must be a canonical decimal string.`);
+    if (!isCanonicalDecimal(value)) refuse(`${name} must be a canonical decimal string.`);
   }
   if (typeof requestId !== "string" || !/^[0-9a-f]{32}$/.test(requestId)) refuse("Invalid request ID.");
 
@@ -390,7 +380,7 @@ export function buildTkgRequest(session: unknown, fields: unknown, requestId: un
 export function formatTkg(units: bigint | string | number): string {
   const value = typeof units === "bigint" ? units : BigInt(units);
   if (value < 0n) throw new RangeError("An amount is never negative.");
-  const whole = (value / UNIT).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const whole = wholeText(value);
   const fraction = value % UNIT;
   return fraction === 0n ? whole : `${whole}.${fraction.toString().padStart(18, "0").replace(/0+$/, "")}`;
 }
