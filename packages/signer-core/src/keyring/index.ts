@@ -7,6 +7,7 @@
 // fingerprint of the stored texts catches a change of the stored wallets made meanwhile. Records
 // that cannot be trusted, or that a replacement would overwrite, are set aside as copies, never
 // deleted. Secrets are copied before use and zero-filled on every path.
+import { equalBytes } from "@noble/curves/utils.js";
 import { EVM_DERIVATION_PATH, deriveEvmAddress, privateKeyAccount, type WalletKind } from "../evm";
 import { bytesToHex, generateSeed, hexToBytes, type AccountIdentity, type RandomSource } from "../native";
 import type { StorageAdapter } from "../storage";
@@ -146,13 +147,6 @@ function isDeviceKey(key: unknown): key is CryptoKey {
 
 function sameIdentity(a: AccountIdentity, b: AccountIdentity): boolean {
   return a.family === b.family && a.address === b.address && a.publicKey === b.publicKey;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
-  return difference === 0;
 }
 
 function copyIdentity(identity: AccountIdentity): AccountIdentity {
@@ -611,7 +605,7 @@ export function createKeyring(options: KeyringOptions) {
       const bytes = await decryptEnvelope(crypto, entry.envelope, key);
       try {
         check(token);
-        if (!unlocked || !sameBytes(bytes, unlocked.seed) || fingerprint() !== fp) throw cancelled();
+        if (!unlocked || !equalBytes(bytes, unlocked.seed) || fingerprint() !== fp) throw cancelled();
       } finally {
         bytes.fill(0);
       }
@@ -630,7 +624,7 @@ export function createKeyring(options: KeyringOptions) {
       const bytes = await decryptEnvelope(crypto, entry.envelope, key);
       try {
         check(token);
-        if (!unlocked || !sameBytes(bytes, unlocked.seed)) throw cancelled();
+        if (!unlocked || !equalBytes(bytes, unlocked.seed)) throw cancelled();
       } finally {
         bytes.fill(0);
       }

@@ -3,6 +3,7 @@
 // trusted in full. A record is never deleted for being unreadable: it is kept as a copy, and the
 // loaded state falls back to what can still be proven (the root wallet, the valid entries).
 import type { WalletKind } from "../evm";
+import { exactRecord, freezeRecord, isPlainRecord } from "../../../signer-policy/rules";
 import type { StorageAdapter } from "../storage";
 import { envelopeKind, parseEnvelope, verifyReceivingDescriptor, type ReceivingDescriptor, type VaultEnvelope } from "../vault";
 import { KeyringError } from "./errors";
@@ -80,14 +81,9 @@ export function keyringKeys(root: string): KeyringKeys {
   });
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
+/** A plain record whose own members are exactly `keys`. */
 export function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+  return exactRecord(value, keys) !== undefined;
 }
 
 export function parseJson(text: string): unknown {
@@ -144,18 +140,10 @@ function readEntry(value: unknown): LoadedEntry | null {
   } else {
     address = verifyReceivingDescriptor(value.receiving, envelope);
     if (address === null) return null;
-    receiving = deepFreeze(JSON.parse(JSON.stringify(value.receiving))) as ReceivingDescriptor;
+    receiving = freezeRecord(JSON.parse(JSON.stringify(value.receiving))) as ReceivingDescriptor;
   }
   if (address !== value.address) return null;
   return frozenEntry(address, typeof value.label === "string" ? value.label : "", envelope, receiving);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 interface ReadRecord {
@@ -187,7 +175,7 @@ function readRecord(text: string, root: VaultEnvelope): ReadRecord | null {
   const kdf = kdfText(first.envelope);
   for (const element of list.slice(1)) {
     const entry = readEntry(element);
-    const label = isPlainObject(element) ? element.label : undefined;
+    const label = isPlainRecord(element) ? element.label : undefined;
     if (!entry || seen.has(entry.address) || !isNormalizedLabel(label) || kdfText(entry.envelope) !== kdf) {
       skipped++;
       continue;
@@ -206,7 +194,7 @@ function implicitRoot(root: VaultEnvelope, descriptorText: string | null): Loade
   const descriptor = parseJson(descriptorText);
   const address = verifyReceivingDescriptor(descriptor, root);
   if (address === null) return frozenEntry(null, "Wallet 1", root, null);
-  return frozenEntry(address, "Wallet 1", root, deepFreeze(descriptor) as ReceivingDescriptor);
+  return frozenEntry(address, "Wallet 1", root, freezeRecord(descriptor) as ReceivingDescriptor);
 }
 
 /**
@@ -285,10 +273,10 @@ export interface LenientWallet {
 /** Every wallet of an old record text whose envelope still reads, names repaired. */
 export function readCopyLeniently(text: string): LenientWallet[] {
   const value = parseJson(text);
-  if (!isPlainObject(value) || !Array.isArray(value.wallets)) return [];
+  if (!isPlainRecord(value) || !Array.isArray(value.wallets)) return [];
   const wallets: LenientWallet[] = [];
   for (const element of value.wallets.slice(0, KEYRING_MAX_WALLETS)) {
-    if (!isPlainObject(element)) continue;
+    if (!isPlainRecord(element)) continue;
     let envelope: VaultEnvelope;
     try {
       envelope = nestedEnvelope(element.envelope);
