@@ -1,26 +1,23 @@
 // Real keccak-based hooks for the signer policy in tests, built straight from @noble/hashes,
 // @noble/curves and viem (not from the signer core's own module), so a policy test exercises the
 // same hashing a production build hands the policy without depending on the code it feeds.
-import { keccak_256 } from "@noble/hashes/sha3.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import {
-  bytesToHex, decodeAbiParameters, encodeAbiParameters, getContractAddress, hashMessage, hexToBytes,
-  parseAbiParameters, toFunctionSelector, type Hex,
+  bytesToHex, decodeAbiParameters, encodeAbiParameters, getContractAddress, hashMessage, hexToBytes, keccak256,
+  parseAbiParameters, stringToBytes, toFunctionSelector, type Hex,
 } from "viem";
-
-const utf8 = (text: string) => new TextEncoder().encode(text);
-const keccakHex = (bytes: Uint8Array) => bytesToHex(keccak_256(bytes));
+import { publicKeyToAddress } from "viem/accounts";
 
 /** keccak-256 of the label's UTF-8 bytes as an unsigned decimal: the registry's token id. */
 export function tokenIdOf(label: string): string {
-  return BigInt(keccakHex(utf8(label))).toString();
+  return BigInt(keccak256(stringToBytes(label))).toString();
 }
 
 /** keccak-256 of the ABI encoding of (string label, address owner, bytes32 secret). */
 export function commitmentOf(label: string, owner: string, secret: string): string {
   const encoded = encodeAbiParameters(parseAbiParameters("string, address, bytes32"), [label, owner as Hex, secret as Hex]);
-  return keccakHex(hexToBytes(encoded));
+  return keccak256(encoded);
 }
 
 export function deriveCreateAddress(account: string, nonce: string): string {
@@ -28,7 +25,7 @@ export function deriveCreateAddress(account: string, nonce: string): string {
 }
 
 export function codeHash(code: string): string {
-  return keccakHex(hexToBytes(code as Hex));
+  return keccak256(code as Hex);
 }
 
 /** The address that signed `message` as an EIP-191 personal message, lowercase. */
@@ -38,7 +35,7 @@ export function verify(message: string, signature: string): string {
   const v = bytes[64] >= 27 ? bytes[64] - 27 : bytes[64];
   const recovered = secp256k1.Signature.fromBytes(bytes.slice(0, 64), "compact").addRecoveryBit(v)
     .recoverPublicKey(hexToBytes(hashMessage(message))).toBytes(false);
-  return bytesToHex(keccak_256(recovered.slice(1)).slice(12));
+  return publicKeyToAddress(bytesToHex(recovered)).toLowerCase();
 }
 
 export const codec = Object.freeze({
