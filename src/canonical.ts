@@ -7,7 +7,8 @@
 // anything is parsed. `ed25519Verify` never throws: it answers false for anything it cannot check.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
+import { isPlainRecord } from "../packages/signer-policy/rules";
 
 export const HEX32 = /^[0-9a-f]{64}$/;
 export const HEX64 = /^[0-9a-f]{128}$/;
@@ -51,11 +52,8 @@ export function check(ok: unknown, code: string, message: string): asserts ok {
   if (!ok) fail(code, message);
 }
 
-export function isPlain(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+/** True only for a JSON object: a record of the plain object prototype (or none), never an array. */
+export const isPlain: (value: unknown) => value is JsonObject = isPlainRecord;
 
 export function exact<T = JsonObject>(
   value: unknown,
@@ -179,17 +177,10 @@ export interface Ed25519PrivateKey {
   wipe(): void;
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
-}
-
 export function publicKeyObject(hex: unknown): Ed25519PublicKey {
   check(typeof hex === "string" && HEX32.test(hex), "KEY", MSG_PUBLIC_KEY);
   const raw = hexToBytes(hex);
-  return Object.freeze({ type: "public" as const, raw, spki: concat(SPKI, raw) });
+  return Object.freeze({ type: "public" as const, raw, spki: concatBytes(SPKI, raw) });
 }
 
 function assertSeed(seed: unknown): asserts seed is Uint8Array {
@@ -199,7 +190,7 @@ function assertSeed(seed: unknown): asserts seed is Uint8Array {
 export function privateKeyObject(seed: unknown): Ed25519PrivateKey {
   assertSeed(seed);
   const own = Uint8Array.from(seed);
-  const pkcs8 = concat(PKCS8, own);
+  const pkcs8 = concatBytes(PKCS8, own);
   return Object.freeze({
     type: "private" as const,
     seed: own,
