@@ -131,3 +131,38 @@ describe("the pool", () => {
     expect(keccak256(await sign(0, 5))).toBe(stuck.hash);
   });
 });
+
+describe("a saved chain", () => {
+  it("continues where it stopped: state, receipts, history and the pool", async () => {
+    const { chain, sign, material } = await setup({ finalityDepth: 1 });
+    const sent = await chain.submit(await sign(0, 0, GWEI, 7n));
+    for (let i = 0; i < 3; i++) await chain.produceBlock();
+    const waiting = await chain.submit(await sign(0, 2));
+    const snapshot = JSON.parse(JSON.stringify(await chain.snapshot()));
+
+    const again = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers, snapshot });
+    expect(again.latest()).toBe(3n);
+    expect(again.blockAt(1n)!.hash()).toEqual(chain.blockAt(1n)!.hash());
+    expect(again.receipt(sent.hash)).toEqual(chain.receipt(sent.hash));
+    expect(again.status(sent.hash)).toMatchObject({ state: "finalized", blockNumber: 1n });
+    const dead = "0x000000000000000000000000000000000000dead";
+    expect((await again.account(dead, again.blockAt("latest")!)).balance).toBe(7n);
+    expect((await again.account(dead, again.blockAt(0n)!)).balance).toBe(0n);
+    // Blocks without transactions are not kept; the newest is.
+    expect(again.blockAt(2n)).toBeNull();
+    expect(again.blockAt(3n)!.hash()).toEqual(chain.blockAt(3n)!.hash());
+    expect(again.status(waiting.hash)!.state).toBe("pending");
+
+    await again.submit(await sign(0, 1));
+    await again.produceBlock();
+    expect(again.status(waiting.hash)!.state).toBe("executed");
+    expect(again.blockAt(4n)!.header.parentHash).toEqual(chain.blockAt(3n)!.hash());
+  });
+
+  it("is refused for another genesis", async () => {
+    const { chain } = await setup();
+    const snapshot = await chain.snapshot();
+    const other = makeLabGenesis({ seed: "other" });
+    await expect(createLabChain({ genesis: other.genesis, snapshot })).rejects.toThrow("another genesis");
+  });
+});

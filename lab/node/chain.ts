@@ -4,7 +4,7 @@
 // keys of the scheduled proposers. Every state access runs under one lock, in order.
 
 import type { Block } from "@ethereumjs/block";
-import { createBlock, genTransactionsTrieRoot } from "@ethereumjs/block";
+import { createBlock, createBlockFromRLP, genTransactionsTrieRoot } from "@ethereumjs/block";
 import type { Common } from "@ethereumjs/common";
 import type { MerkleStateManager } from "@ethereumjs/statemanager";
 import { Capability, createTx, createTxFromRLP, type TypedTransaction } from "@ethereumjs/tx";
@@ -145,6 +145,46 @@ export interface LabChainOptions {
   blockTimeMs?: number;
   finalityDepth?: number;
   log?: (message: string, fields?: Record<string, unknown>) => void;
+  /** A saved chain of the same genesis to continue from. */
+  snapshot?: ChainSnapshot;
+}
+
+export const SNAPSHOT_SCHEMA = "tovra/lab-chain-snapshot/v1";
+
+/**
+ * What a restarted node continues from: the state database (all state roots ever committed),
+ * the blocks that carried transactions, the newest block, their receipts and the pool. Blocks
+ * without transactions are not kept: a restarted node answers null for them, as a pruned node.
+ */
+export interface ChainSnapshot {
+  schema: typeof SNAPSHOT_SCHEMA;
+  genesisHash: string;
+  latest: string;
+  state: [string, string][];
+  blocks: string[];
+  receipts: Record<string, unknown>[];
+  pool: string[];
+}
+
+export class SnapshotError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SnapshotError";
+  }
+}
+
+const RECEIPT_QUANTITIES = ["blockNumber", "gasUsed", "cumulativeGasUsed", "effectiveGasPrice"] as const;
+
+function receiptToJson(r: StoredReceipt): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...r };
+  for (const key of RECEIPT_QUANTITIES) out[key] = r[key].toString();
+  return out;
+}
+
+function receiptFromJson(v: Record<string, unknown>): StoredReceipt {
+  const out = { ...v } as unknown as StoredReceipt & Record<string, unknown>;
+  for (const key of RECEIPT_QUANTITIES) out[key] = BigInt(v[key] as string) as never;
+  return out;
 }
 
 const hex = (bytes: Uint8Array) => `0x${bytesToHex(bytes)}`;
@@ -188,6 +228,7 @@ export async function createLabChain(options: LabChainOptions) {
 
   const state: MerkleStateManager = await genesisState(genesis, common);
   const vm: VM = await createVM({ common, stateManager: state });
+  // Indexed by height; a restarted node has holes where blocks without transactions were.
   const blocks: Block[] = [genesisBlock(genesis, await state.getStateRoot(), common)];
   const blockHashes = new Map<string, bigint>([[hex(blocks[0].hash()), 0n]]);
   const receipts: StoredReceipt[][] = [[]];
@@ -196,6 +237,8 @@ export async function createLabChain(options: LabChainOptions) {
   const pool = new Map<string, Map<bigint, TxRecord>>();
   let poolSize = 0;
   let seq = 0;
+  /** Counts changes worth saving: admissions and blocks that carried or refused transactions. */
+  let changes = 0;
   let lastBlockAt = now();
   const genesisHashHex = hex(blocks[0].hash());
   const rules = `0x${rulesHash(genesis)}`;
@@ -326,6 +369,7 @@ export async function createLabChain(options: LabChainOptions) {
       replaced.reason = "replaced";
     }
     const record: TxRecord = { hash, tx, from, nonce: tx.nonce, seq: seq++, addedAt: now(), state: "pending", promise: null };
+    changes++;
     txs.set(hash, record);
     poolOf(from).set(tx.nonce, record);
     poolSize++;
@@ -525,6 +569,7 @@ export async function createLabChain(options: LabChainOptions) {
     for (const record of deferred) Object.assign(record, { state: "deferred", reason: "block-gas-budget", blockNumber: number });
     await prune();
     if (included.length || excluded.length) {
+      changes++;
       log("block", { number: Number(number), transactions: included.length, excluded: excluded.length, gasUsed: block.header.gasUsed.toString() });
     }
     return block;
@@ -551,12 +596,12 @@ export async function createLabChain(options: LabChainOptions) {
 
   function blockAt(tag: bigint | "latest" | "finalized" | "safe" | "earliest" | "pending"): Block | null {
     const n = tag === "latest" || tag === "pending" ? latest() : tag === "finalized" || tag === "safe" ? finalized() : tag === "earliest" ? 0n : tag;
-    return n <= latest() ? blocks[Number(n)] : null;
+    return n <= latest() ? (blocks[Number(n)] ?? null) : null;
   }
 
   function blockByHash(hash: string): Block | null {
     const n = blockHashes.get(hash.toLowerCase());
-    return n === undefined ? null : blocks[Number(n)];
+    return n === undefined ? null : (blocks[Number(n)] ?? null);
   }
 
   /** Runs `fn` on the state at `block`: the head's state itself, or a view of an earlier root. */
@@ -692,6 +737,83 @@ export async function createLabChain(options: LabChainOptions) {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Saving and continuing
+
+  /** The state database of the state manager: every trie node, keyed as the trie keeps them. */
+  function stateDatabase(): Map<string, string | Uint8Array> {
+    const trie = (state as unknown as { _trie: { database(): { db: { _database: Map<string, string | Uint8Array> } } } })._trie;
+    return trie.database().db._database;
+  }
+
+  async function restore(snapshot: ChainSnapshot): Promise<void> {
+    if (snapshot?.schema !== SNAPSHOT_SCHEMA || snapshot.genesisHash !== genesisHashHex) {
+      throw new SnapshotError("The saved chain belongs to another genesis.");
+    }
+    const database = stateDatabase();
+    for (const [key, value] of snapshot.state) database.set(key, value);
+    for (const rlp of [...snapshot.blocks, snapshot.latest]) {
+      const block = createBlockFromRLP(hexToBytes(rlp as PrefixedHexString), { common });
+      const n = Number(block.header.number);
+      if (n === 0) continue;
+      blocks[n] = block;
+      blockHashes.set(hex(block.hash()), block.header.number);
+    }
+    receipts.length = blocks.length;
+    for (const json of snapshot.receipts) {
+      const receipt = receiptFromJson(json);
+      const block = blocks[Number(receipt.blockNumber)];
+      const tx = block?.transactions[receipt.transactionIndex];
+      if (!tx || hex(tx.hash()) !== receipt.transactionHash) throw new SnapshotError("The saved chain is inconsistent.");
+      (receipts[Number(receipt.blockNumber)] ??= []).push(receipt);
+      receiptByHash.set(receipt.transactionHash, receipt);
+      txs.set(receipt.transactionHash, {
+        hash: receipt.transactionHash,
+        tx,
+        from: receipt.from,
+        nonce: tx.nonce,
+        seq: seq++,
+        addedAt: now(),
+        state: "executed",
+        promise: null,
+        blockNumber: receipt.blockNumber,
+        blockHash: receipt.blockHash,
+      });
+    }
+    const head = blocks[blocks.length - 1];
+    try {
+      await state.setStateRoot(head.header.stateRoot);
+    } catch {
+      throw new SnapshotError("The saved chain lacks the state of its newest block.");
+    }
+    for (const raw of snapshot.pool) await admit(raw).catch(() => null);
+  }
+
+  async function exportSnapshot(): Promise<ChainSnapshot> {
+    const kept: string[] = [];
+    const list: Record<string, unknown>[] = [];
+    for (let n = 1; n < blocks.length - 1; n++) {
+      const block = blocks[n];
+      if (block && block.transactions.length > 0) kept.push(hex(block.serialize()));
+    }
+    for (const perBlock of receipts) for (const r of perBlock ?? []) list.push(receiptToJson(r));
+    const pooled: TxRecord[] = [];
+    for (const m of pool.values()) pooled.push(...m.values());
+    pooled.sort((a, b) => a.seq - b.seq);
+    const database = stateDatabase();
+    return {
+      schema: SNAPSHOT_SCHEMA,
+      genesisHash: genesisHashHex,
+      latest: hex(blocks[blocks.length - 1].serialize()),
+      state: [...database].map(([k, v]) => [k, typeof v === "string" ? v : bytesToHex(v)]),
+      blocks: kept,
+      receipts: list,
+      pool: pooled.map((r) => hex(r.tx.serialize())),
+    };
+  }
+
+  if (options.snapshot) await restore(options.snapshot);
+
+  // -------------------------------------------------------------------------------------------
   // The timer
 
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -729,12 +851,15 @@ export async function createLabChain(options: LabChainOptions) {
       await producing;
       await locked(async () => {});
     },
+    /** What a restarted node continues from (taken between blocks). */
+    snapshot: () => locked(exportSnapshot),
     /** Builds one block now (tests and the benchmark drive the chain with it). */
     produceBlock: () => locked(produce),
     latest,
     finalized,
     lastBlockAt: () => lastBlockAt,
     poolSize: () => poolSize,
+    changes: () => changes,
     validatorKeys: () => validators.map((v) => v.key),
     holdsKeys: () => seeds.size > 0,
 
@@ -878,7 +1003,7 @@ export async function createLabChain(options: LabChainOptions) {
       }
       if (to >= from && to - from > MAX_LOG_RANGE) refuse(`block range too large: at most ${MAX_LOG_RANGE} blocks`);
       for (let n = from; n <= to; n++) {
-        for (const receipt of receipts[Number(n)]) {
+        for (const receipt of receipts[Number(n)] ?? []) {
           for (const entry of receipt.logs) {
             if (filter.addresses && !filter.addresses.includes(entry.address)) continue;
             if (!filter.topics.every((wanted, i) => wanted === null || (entry.topics[i] !== undefined && wanted.includes(entry.topics[i])))) continue;

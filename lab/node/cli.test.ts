@@ -118,6 +118,18 @@ describe("run", () => {
     }
   });
 
+  it("refuses a saved chain it cannot read, or of another genesis, with 78", async () => {
+    const dataDir = join(dir, "saved", "data");
+    expect((await init(dataDir)).code).toBe(0);
+    const config = nodeConfigDocument({ dataDir, genesisPath, rpcPort: await freePort(), healthPort: await freePort() });
+    for (const saved of ["{", JSON.stringify({ schema: "tovra/lab-chain-snapshot/v1", genesisHash: `0x${"00".repeat(32)}` })]) {
+      writeFileSync(join(dataDir, "chain.json"), saved);
+      const answer = await runWith(config);
+      expect(answer.code).toBe(78);
+      expect(answer.stderr).toMatch(/saved chain/);
+    }
+  });
+
   it("exits with 75 when its port is taken, so that it is restarted", async () => {
     const dataDir = join(dir, "busy", "data");
     expect((await init(dataDir)).code).toBe(0);

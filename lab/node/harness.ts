@@ -43,6 +43,8 @@ export interface LabNode {
   program: string;
   initReport: Record<string, unknown>;
   process: ChildProcess;
+  /** Stops the program with a termination signal and starts it again on the same folder and ports; answers the exit code. */
+  restart(): Promise<number | null>;
   /** Sends a termination signal, waits for the exit and removes the folder; answers the exit code. */
   stop(): Promise<number | null>;
 }
@@ -141,9 +143,7 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
     const initReport = JSON.parse(init.stdout) as Record<string, unknown>;
     const configPath = join(dir, "node", "node.json");
 
-    for (let attempt = 0; ; attempt++) {
-      const [rpcPort, healthPort] = [await freePort(), await freePort()];
-      if (rpcPort === healthPort) continue;
+    const launch = async (rpcPort: number, healthPort: number) => {
       writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator }), null, 2) + "\n");
       const child = spawn(program, ["run", "--config", configPath], {
         stdio: ["ignore", "pipe", "pipe"],
@@ -158,45 +158,65 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
         partial = lines.pop()!;
         for (const line of lines) options.onLog?.(line);
       });
-      const rpcUrl = `http://127.0.0.1:${rpcPort}/`;
-      const healthUrl = `http://127.0.0.1:${healthPort}/`;
       try {
-        await waitReady(healthUrl, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
+        await waitReady(`http://127.0.0.1:${healthPort}/`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
       } catch (error) {
         child.kill("SIGKILL");
         await waitForExit(child);
-        // Another process took a port between the probe and the bind: try new ones.
-        if ((error as { exitCode?: number }).exitCode === 75 && attempt < 3) continue;
         throw error;
       }
-      let stopped: Promise<number | null> | null = null;
-      return {
-        rpcUrl,
-        healthUrl,
-        rpcPort,
-        healthPort,
-        genesis: material.genesis,
-        genesisPath,
-        identity,
-        accounts: material.accounts,
-        proposers: material.proposers,
-        dir,
-        configPath,
-        program,
-        initReport,
-        process: child,
-        stop() {
-          stopped ??= (async () => {
-            const exit = waitForExit(child);
-            child.kill("SIGTERM");
-            const code = await exit;
-            rmSync(dir, { recursive: true, force: true });
-            return code;
-          })();
-          return stopped;
-        },
-      };
+      return child;
+    };
+
+    let child: ChildProcess | null = null;
+    let rpcPort = 0;
+    let healthPort = 0;
+    for (let attempt = 0; !child; attempt++) {
+      [rpcPort, healthPort] = [await freePort(), await freePort()];
+      if (rpcPort === healthPort) continue;
+      try {
+        child = await launch(rpcPort, healthPort);
+      } catch (error) {
+        // Another process took a port between the probe and the bind: try new ones.
+        if ((error as { exitCode?: number }).exitCode !== 75 || attempt >= 3) throw error;
+      }
     }
+
+    let stopped: Promise<number | null> | null = null;
+    const node: LabNode = {
+      rpcUrl: `http://127.0.0.1:${rpcPort}/`,
+      healthUrl: `http://127.0.0.1:${healthPort}/`,
+      rpcPort,
+      healthPort,
+      genesis: material.genesis,
+      genesisPath,
+      identity,
+      accounts: material.accounts,
+      proposers: material.proposers,
+      dir,
+      configPath,
+      program,
+      initReport,
+      process: child,
+      async restart() {
+        const exit = waitForExit(node.process);
+        node.process.kill("SIGTERM");
+        const code = await exit;
+        node.process = await launch(rpcPort, healthPort);
+        return code;
+      },
+      stop() {
+        stopped ??= (async () => {
+          const exit = waitForExit(node.process);
+          node.process.kill("SIGTERM");
+          const code = await exit;
+          rmSync(dir, { recursive: true, force: true });
+          return code;
+        })();
+        return stopped;
+      },
+    };
+    return node;
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

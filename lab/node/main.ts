@@ -8,9 +8,9 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
-import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
-import { createLabChain, type LabChain } from "./chain";
+import { SnapshotError, createLabChain, type ChainSnapshot, type LabChain } from "./chain";
 import { ConfigError, parseInitConfig, parseJsonDocument, parseNodeConfig, type RunConfig } from "./config";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
 import { startServers, type HealthState } from "./server";
@@ -18,6 +18,9 @@ import { startServers, type HealthState } from "./server";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
 const IDENTITY_FILE = "identity.json";
+const SNAPSHOT_FILE = "chain.json";
+const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
+const SAVE_INTERVAL_MS = 5_000;
 export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const STOP_GRACE_MS = 25_000;
 const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
@@ -221,7 +224,23 @@ async function run(args: string[]): Promise<void> {
     if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") throw new Exit(EXIT.RESTART, `cannot listen: ${code}`);
     throw error;
   }
-  chain = await createLabChain({ genesis, proposerKeys, log: (msg, fields) => log("info", msg, fields) });
+  const snapshotPath = join(config.dataDir, SNAPSHOT_FILE);
+  let snapshot: ChainSnapshot | undefined;
+  if (existsSync(snapshotPath)) {
+    try {
+      snapshot = JSON.parse(readDocument(snapshotPath, MAX_SNAPSHOT_BYTES, "saved chain").toString("utf8")) as ChainSnapshot;
+    } catch (error) {
+      if (error instanceof Exit) throw error;
+      throw new Exit(EXIT.REFUSED, "the saved chain is not readable");
+    }
+  }
+  try {
+    chain = await createLabChain({ genesis, proposerKeys, snapshot, log: (msg, fields) => log("info", msg, fields) });
+  } catch (error) {
+    if (error instanceof SnapshotError) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+  const save = createSaver(chain, snapshotPath, log);
   blocksAtStart = chain.latest();
   chain.start();
   health.ready = true;
@@ -232,6 +251,7 @@ async function run(args: string[]): Promise<void> {
     health: `127.0.0.1:${config.healthPort}`,
     block_time_ms: chain.blockTimeMs,
     proposer_keys: proposerKeys.length,
+    height: Number(chain.latest()),
   });
 
   await new Promise<void>((resolve) => {
@@ -254,8 +274,38 @@ async function run(args: string[]): Promise<void> {
   health.ready = false;
   health.phase = "stopping";
   await chain.stop();
+  await save.stop();
   await servers.close();
   log("info", "stopped");
+}
+
+/**
+ * Saves the chain a few seconds after it changed, and once more when the node stops; each save
+ * replaces the file whole, so a crash loses at most the last seconds.
+ */
+function createSaver(chain: LabChain, path: string, log: ReturnType<typeof makeLogger>) {
+  let saved = chain.changes();
+  let writing: Promise<void> = Promise.resolve();
+  const write = () =>
+    (writing = writing
+      .then(async () => {
+        const changes = chain.changes();
+        const snapshot = await chain.snapshot();
+        const temporary = `${path}.${process.pid}.tmp`;
+        writeFileSync(temporary, JSON.stringify(snapshot), { mode: 0o600 });
+        renameSync(temporary, path);
+        saved = changes;
+      })
+      .catch((error) => log("error", "saving the chain failed", { error: String(error) })));
+  const timer = setInterval(() => {
+    if (chain.changes() !== saved) void write();
+  }, SAVE_INTERVAL_MS);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await write();
+    },
+  };
 }
 
 export async function main(argv: string[]): Promise<number> {

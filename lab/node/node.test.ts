@@ -261,3 +261,29 @@ describe("the JSON-RPC surface", () => {
     }
   });
 });
+
+describe("a restart", () => {
+  it("keeps the chain: balances, receipts, contract storage and block hashes", async () => {
+    const word = `0x${"cd".repeat(32)}` as Hex;
+    const nonce = Number(await rpc("eth_getTransactionCount", [node.accounts[0].address, "pending"]));
+    const hash = await rpc("eth_sendRawTransaction", [await transfer(0, { nonce, to: ECHO, value: 0n, data: word, gas: 100_000n })]);
+    const done = await until(() => rpc("tovra_getTransactionStatus", [hash]), (s) => s.state === "executed" || s.state === "finalized");
+    const before = {
+      balance: await rpc("eth_getBalance", [node.accounts[0].address, "latest"]),
+      block: await rpc("eth_getBlockByNumber", [done.blockNumber, false]),
+      height: BigInt(await rpc("eth_blockNumber")),
+    };
+
+    expect(await node.restart()).toBe(0);
+
+    expect(await rpc("eth_getBalance", [node.accounts[0].address, "latest"])).toBe(before.balance);
+    expect((await rpc("eth_getBlockByNumber", [done.blockNumber, false])).hash).toBe(before.block.hash);
+    expect((await rpc("eth_getTransactionReceipt", [hash])).status).toBe("0x1");
+    expect(await rpc("eth_getStorageAt", [ECHO, "0x0", "latest"])).toBe(word);
+    expect(BigInt(await rpc("eth_blockNumber"))).toBeGreaterThanOrEqual(before.height);
+    expect((await rpc("eth_getBlockByNumber", ["0x0", false])).hash).toBe(node.identity.executionGenesisHash);
+    const next = await rpc("tovra_sendRawTransactionWithPreconfirmation", [await transfer(0, { nonce: nonce + 1 })]);
+    expect(next.state).toBe("preconfirmed");
+    expect((await until(() => rpc("tovra_getTransactionStatus", [next.hash]), (s) => s.state === "finalized")).receiptStatus).toBe("0x1");
+  });
+});
