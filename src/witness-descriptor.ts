@@ -33,10 +33,8 @@ export function hostPort(value: unknown, what: string): HostPort {
 
 export function witnessDescriptor(value: unknown, i: number): WitnessDescriptor {
   const record = exact(value, WITNESS_FIELDS, [], `witness ${i}`);
-  check(typeof record.identityPublicKey === "string" && HEX32.test(record.identityPublicKey), "SCHEMA",
-    `Witness ${i} identity key is not valid.`);
-  check(typeof record.transportPublicKey === "string" && HEX32.test(record.transportPublicKey), "SCHEMA",
-    `Witness ${i} transport key is not valid.`);
+  text(record.identityPublicKey, HEX32, `Witness ${i} identity key`);
+  text(record.transportPublicKey, HEX32, `Witness ${i} transport key`);
   hostPort(record.address, `Witness ${i} address`);
   text(record.host, HOST_LABEL, `Witness ${i} host label`);
   return value as WitnessDescriptor;
