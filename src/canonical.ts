@@ -30,6 +30,11 @@ const MSG_UNSUPPORTED = "Unsupported value in a signed document.";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: unknown };
+/**
+ * A JSON object whose signature covers its schema's domain line followed by the canonical JSON of
+ * the object without its signature member (`signatures` for the manifest, `signature` elsewhere).
+ */
+export type SignedDocument = JsonObject;
 
 export class DocumentError extends Error {
   readonly code: string;
