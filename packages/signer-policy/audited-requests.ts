@@ -13,11 +13,15 @@ import {
   type AuditAsset, type AuditsBlock, type Check,
 } from "./audited";
 import { CREATION_INTRINSIC_GAS, MAX_INITCODE_BYTES, MAX_TRANSACTION_GAS, type DeploymentsBlock } from "./deployment";
-import { checkRequestHead, type GateContext, intentFrame, NETWORK_INTENT_DOMAIN, refuseReserve, REQUEST_HEAD } from "./envelope";
+import {
+  checkIntentSize, checkRequestHead, type GateContext, intentFrame, intentTransaction, NETWORK_INTENT_DOMAIN, refuseReserve,
+  REQUEST_HEAD,
+} from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
 import { installPolicyExtension, type NetworkPolicy } from "./index";
+import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, compactJson, MAX_SAFE_MS, objectFields, uint, utf8Length } from "./rules";
+import { canonicalAddress, check, objectFields, POLICY_CHECKS, uint } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
 import { TKG_SYSTEM_ADDRESSES } from "./tkg";
 
@@ -92,16 +96,10 @@ export function auditedEnvelope(
   transaction: Record<string, unknown>,
   context: { policy: Policy; account: string; sessionId: string; now: number },
 ): string {
-  const { policy, now } = context;
   checkRequestHead(request, context as unknown as GateContext);
-  const expiresAt = uint(request.expiresAt, "expiry", MAX_SAFE_MS);
-  check(BigInt(expiresAt) > BigInt(now) && BigInt(expiresAt) <= BigInt(now) + BigInt(policy.maxRequestAgeMs),
-    "EXPIRY", "Request expiry is outside the allowed window.");
-  const maxFee = uint(transaction.maxFeePerGas, "maximum gas price", policy.maxFeePerGas);
-  const tip = uint(transaction.maxPriorityFeePerGas, "priority gas price", policy.maxFeePerGas);
-  check(BigInt(tip) <= BigInt(maxFee), "FEE", "Priority fee exceeds maximum fee.");
-  check(BigInt(tip) >= BigInt(policy.minGasPrice), "FEE", "Effective gas price is below the network minimum.");
-  return expiresAt;
+  checkExpiry(request.expiresAt, context, POLICY_CHECKS);
+  checkPrices(transaction, context.policy, POLICY_CHECKS);
+  return request.expiresAt as string;
 }
 
 /** A decoded value in display form: integers as decimal text, byte values and addresses lowercase, lists item by item. */
@@ -116,13 +114,6 @@ function displayValue(type: string, components: readonly { type: string; compone
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "string" && (type === "address" || type.startsWith("bytes"))) return value.toLowerCase();
   return value;
-}
-
-function transactionRecord(policy: Policy, transaction: Record<string, unknown>, to: string | null, value: string, data: string) {
-  return {
-    type: 2, chainId: policy.chainId, nonce: transaction.nonce, to, value, data, gasLimit: transaction.gasLimit,
-    maxFeePerGas: transaction.maxFeePerGas, maxPriorityFeePerGas: transaction.maxPriorityFeePerGas, accessList: [],
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,9 +214,9 @@ export function normalizeAuditedDeploymentRequest(input: unknown, context: GateC
     asset: nativeAsset(policy),
     expiresAt,
     maximumNetworkFee: (BigInt(transaction.gasLimit as string) * BigInt(transaction.maxFeePerGas as string)).toString(),
-    transaction: transactionRecord(policy, transaction, null, "0", deployment.data),
+    transaction: intentTransaction(policy.chainId, { ...transaction, value: "0", data: deployment.data }, null),
   };
-  check(utf8Length(compactJson(intent)) <= MAX_AUDITED_INTENT_BYTES, "SIZE", "Audited deployment intent is too large.");
+  checkIntentSize(intent, "Audited deployment intent is too large.", MAX_AUDITED_INTENT_BYTES);
   return intent;
 }
 
@@ -329,9 +320,9 @@ export function normalizeContractCallRequest(input: unknown, context: GateContex
     asset: nativeAsset(policy),
     expiresAt,
     maximumNetworkFee: (BigInt(transaction.gasLimit as string) * BigInt(transaction.maxFeePerGas as string)).toString(),
-    transaction: transactionRecord(policy, transaction, call.contract, call.value, call.data),
+    transaction: intentTransaction(policy.chainId, { ...transaction, value: call.value, data: call.data }, call.contract),
   };
-  check(utf8Length(compactJson(intent)) <= MAX_AUDITED_INTENT_BYTES, "SIZE", "Contract call intent is too large.");
+  checkIntentSize(intent, "Contract call intent is too large.", MAX_AUDITED_INTENT_BYTES);
   return intent;
 }
 

@@ -7,12 +7,14 @@
 
 import { encodeAbiParameters } from "viem";
 import { checkCodec, normalizeAbi, type AbiCodecHooks, type AbiFunction, type Check } from "./audited";
-import { checkRequestHead, type GateContext, NETWORK_INTENT_DOMAIN, REQUEST_HEAD, intentFrame } from "./envelope";
+import {
+  checkIntentSize, checkRequestHead, type GateContext, NETWORK_INTENT_DOMAIN, REQUEST_HEAD, intentFrame, intentTransaction,
+} from "./envelope";
 import { installPolicyExtension, type NetworkPolicy } from "./index";
+import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {
-  canonicalAddress, check, compactJson, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, uint,
-  UINT256_MAX, utf8Length,
+  canonicalAddress, check, freezeRecord, isPlainRecord, objectFields, ownData, POLICY_CHECKS, uint, UINT256_MAX, utf8Length,
 } from "./rules";
 
 export const MAX_TEMPLATES = 16;
@@ -301,7 +303,7 @@ export function encodeDeployment(template: Pick<DeploymentTemplate, "creationCod
 
 /** Rebuilds a "contract-deployment" request into its intent; the gate freezes and registers it. */
 export function normalizeDeploymentRequest(input: unknown, context: GateContext<NetworkPolicy>): Record<string, unknown> {
-  const { policy, account, now } = context;
+  const { policy, account } = context;
   const block = policy.deployments as DeploymentsBlock | undefined;
   check(block !== undefined, "OPERATION", "This signer build pins no deployment template.");
   const withChoice = isPlainRecord(input) && Object.prototype.hasOwnProperty.call(input, "addToWallet");
@@ -315,16 +317,11 @@ export function normalizeDeploymentRequest(input: unknown, context: GateContext<
   check(template !== undefined, "DEPLOYMENT", "This template is not pinned by the signer build.");
   const args = normalizeArgs(template, request.args, { check, fields: objectFields, canonicalAddress, account });
 
-  const expiry = BigInt(uint(request.expiresAt, "expiry", MAX_SAFE_MS));
-  check(expiry > BigInt(now) && expiry <= BigInt(now) + BigInt(policy.maxRequestAgeMs),
-    "EXPIRY", "Request expiry is outside the allowed window.");
+  checkExpiry(request.expiresAt, context, POLICY_CHECKS);
   const nonce = uint(transaction.nonce, "nonce", policy.maxNonce);
   const gasLimit = uint(transaction.gasLimit, "gas limit", template.maxGas);
   check(BigInt(gasLimit) >= BigInt(CREATION_INTRINSIC_GAS), "GAS", "The gas limit is below the cost of a contract creation.");
-  const maxFee = uint(transaction.maxFeePerGas, "maximum gas price", policy.maxFeePerGas);
-  const tip = uint(transaction.maxPriorityFeePerGas, "priority gas price", policy.maxFeePerGas);
-  check(BigInt(tip) <= BigInt(maxFee), "FEE", "Priority fee exceeds maximum fee.");
-  check(BigInt(tip) >= BigInt(policy.minGasPrice), "FEE", "Effective gas price is below the network minimum.");
+  const { maxFee } = checkPrices(transaction, policy, POLICY_CHECKS);
 
   const data = encodeDeployment(template, args);
   check((data.length - 2) / 2 <= MAX_INITCODE_BYTES, "DEPLOYMENT", "The init code exceeds the 49,152-byte limit.");
@@ -341,13 +338,10 @@ export function normalizeDeploymentRequest(input: unknown, context: GateContext<
   Object.assign(intent, {
     asset: { kind: "native", address: null, symbol: policy.nativeSymbol, decimals: policy.nativeDecimals },
     expiresAt: request.expiresAt,
-    maximumNetworkFee: (BigInt(gasLimit) * BigInt(maxFee)).toString(),
-    transaction: {
-      type: 2, chainId: policy.chainId, nonce, to: null, value: "0", data, gasLimit,
-      maxFeePerGas: maxFee, maxPriorityFeePerGas: tip, accessList: [],
-    },
+    maximumNetworkFee: (BigInt(gasLimit) * maxFee).toString(),
+    transaction: intentTransaction(policy.chainId, { ...transaction, value: "0", data }, null),
   });
-  check(utf8Length(compactJson(intent)) <= MAX_DEPLOYMENT_INTENT_BYTES, "SIZE", "Deployment intent is too large.");
+  checkIntentSize(intent, "Deployment intent is too large.", MAX_DEPLOYMENT_INTENT_BYTES);
   return freezeRecord(intent);
 }
 

@@ -1,4 +1,4 @@
-// Pieces the bridge and governance-token kinds share: the refusal used when no check is given, the
+// Pieces several request kinds share: the refusal used when no check is given, the
 // request builders' session test and error, the envelope rules read only through the `PolicyChecks`
 // a normaliser is handed, the whole-coin text of 18-decimal amounts, and the governance token's
 // system contracts, which more than one kind refuses as a recipient.
