@@ -79,6 +79,8 @@ describe("app sessions: save and read", () => {
     ["a token with a space", record(T0 + 1000, "ab cd")],
     ["an empty token", record(T0 + 1000, "")],
     ["an accessor", Object.defineProperty({ expiresAt: T0 + 1000 }, "token", { get: () => "abc", enumerable: true })],
+    ["a hidden third member", Object.defineProperty(record(T0 + 1000), "extra", { value: 1, enumerable: false })],
+    ["a symbol-keyed third member", { ...record(T0 + 1000), [Symbol("extra")]: 1 }],
   ])("refuses a record with %s", async (_name, bad) => {
     const { sessions } = await rig();
     await expect(sessions.request({ origin: PRODUCT, action: "save", record: bad as never })).rejects.toThrow(

@@ -106,8 +106,10 @@ describe("passkey record check", () => {
     expect(code(() => parsePasskeyRecord(fakeRecord(overrides)))).toBe("PASSKEY_RECORD");
   });
 
-  it("refuses a fourteenth member", () => {
+  it("refuses a fourteenth member, visible or hidden", () => {
     expect(code(() => parsePasskeyRecord({ ...fakeRecord(), extra: true }))).toBe("PASSKEY_RECORD");
+    const hidden = Object.defineProperty(fakeRecord(), "extra", { value: true, enumerable: false });
+    expect(code(() => parsePasskeyRecord(hidden))).toBe("PASSKEY_RECORD");
   });
 });
 
