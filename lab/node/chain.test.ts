@@ -148,9 +148,12 @@ describe("a saved chain", () => {
     const dead = "0x000000000000000000000000000000000000dead";
     expect((await again.account(dead, again.blockAt("latest")!)).balance).toBe(7n);
     expect((await again.account(dead, again.blockAt(0n)!)).balance).toBe(0n);
-    // Blocks without transactions are not kept; the newest is.
-    expect(again.blockAt(2n)).toBeNull();
-    expect(again.blockAt(3n)!.hash()).toEqual(chain.blockAt(3n)!.hash());
+    // Older blocks without transactions are not kept; the newest down to the finalized head are.
+    for (let i = 0; i < 3; i++) await chain.produceBlock();
+    const later = await createLabChain({ genesis: material.genesis, snapshot: JSON.parse(JSON.stringify(await chain.snapshot())) });
+    expect([2n, 3n, 4n].map((n) => later.blockAt(n))).toEqual([null, null, null]);
+    expect(later.blockAt("finalized")!.hash()).toEqual(chain.blockAt(5n)!.hash());
+    expect(later.blockAt("latest")!.hash()).toEqual(chain.blockAt(6n)!.hash());
     expect(again.status(waiting.hash)!.state).toBe("pending");
 
     await again.submit(await sign(0, 1));

@@ -153,8 +153,9 @@ export const SNAPSHOT_SCHEMA = "tovra/lab-chain-snapshot/v1";
 
 /**
  * What a restarted node continues from: the state database (all state roots ever committed),
- * the blocks that carried transactions, the newest block, their receipts and the pool. Blocks
- * without transactions are not kept: a restarted node answers null for them, as a pruned node.
+ * the blocks that carried transactions, the newest blocks down to the finalized head, their
+ * receipts and the pool. Older blocks without transactions are not kept: a restarted node
+ * answers null for them, as a pruned node does.
  */
 export interface ChainSnapshot {
   schema: typeof SNAPSHOT_SCHEMA;
@@ -791,9 +792,11 @@ export async function createLabChain(options: LabChainOptions) {
   async function exportSnapshot(): Promise<ChainSnapshot> {
     const kept: string[] = [];
     const list: Record<string, unknown>[] = [];
+    // The newest blocks down to the finalized head stay, so that a restarted node has one.
+    const recent = BigInt(blocks.length - 1) - finalityDepth;
     for (let n = 1; n < blocks.length - 1; n++) {
       const block = blocks[n];
-      if (block && block.transactions.length > 0) kept.push(hex(block.serialize()));
+      if (block && (block.transactions.length > 0 || BigInt(n) >= recent)) kept.push(hex(block.serialize()));
     }
     for (const perBlock of receipts) for (const r of perBlock ?? []) list.push(receiptToJson(r));
     const pooled: TxRecord[] = [];
