@@ -9,6 +9,7 @@
 // through the `PolicyChecks` it is handed.
 
 import { encodeFunctionData, parseAbi } from "viem";
+import { intentTransaction } from "./envelope";
 import { installPolicyExtension } from "./index";
 import {
   checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes, validSession,
@@ -424,18 +425,7 @@ export function normalizeBscBridgeRequest(
     expiresAt: fields.expiresAt,
     feeAsset: "BNB",
     maximumNetworkFee: (BigInt(gasLimit) * maxFee).toString(),
-    transaction: {
-      type: 2,
-      chainId: bridge.chainId,
-      nonce: transaction.nonce,
-      to: destination,
-      value: "0",
-      data,
-      gasLimit,
-      maxFeePerGas: transaction.maxFeePerGas,
-      maxPriorityFeePerGas: transaction.maxPriorityFeePerGas,
-      accessList: [],
-    },
+    transaction: intentTransaction(bridge.chainId, { ...transaction, value: "0", data, gasLimit }, destination),
   };
   check(utf8Bytes(JSON.stringify(intent)) <= checks.maxRequestBytes, "SIZE", "Bridge intent is too large.");
   return intent;

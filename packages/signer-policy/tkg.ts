@@ -9,6 +9,7 @@
 // empty, over 200 bytes or carry control, invisible or direction characters.
 
 import { encodeFunctionData, parseAbi } from "viem";
+import { intentTransaction } from "./envelope";
 import { installPolicyExtension } from "./index";
 import {
   checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, SignerClientError, TKG_GOVERNANCE, TKG_RESERVE,
@@ -304,18 +305,7 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
     expiresAt: fields.expiresAt,
     feeAsset: "TVX",
     maximumNetworkFee: (BigInt(gasLimit) * maxFee).toString(),
-    transaction: {
-      type: 2,
-      chainId: policy.chainId,
-      nonce: transaction.nonce,
-      to: contract,
-      value: "0",
-      data,
-      gasLimit,
-      maxFeePerGas: transaction.maxFeePerGas,
-      maxPriorityFeePerGas: transaction.maxPriorityFeePerGas,
-      accessList: [],
-    },
+    transaction: intentTransaction(policy.chainId, { ...transaction, value: "0", data, gasLimit }, contract),
   };
   check(utf8Bytes(JSON.stringify(intent)) <= checks.maxRequestBytes, "SIZE", "TKG intent is too large.");
   return intent;
