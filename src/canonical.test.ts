@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import {
-  DocumentError,
   HEX32,
   PKCS8,
   SPKI,
@@ -22,18 +21,7 @@ import {
   signedPayload,
   text,
 } from "./canonical";
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DocumentError);
-    const { code, message, name } = error as DocumentError;
-    expect(name).toBe("DocumentError");
-    return { code, message };
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../test-support/document-refusal";
 
 // RFC 8032, section 7.1, tests 1 and 2 (the messages that are text).
 const RFC8032 = [

@@ -4,24 +4,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DocumentError } from "./canonical";
+import { refusal } from "../test-support/document-refusal";
 import { compareVersions, readBundleFile, verifyGenesisFiles, verifyNetworkBundle } from "./network-bundle";
 import { ISSUED_AT, manifestPayload, releaseKey, signManifest, trustFor, v3Payload } from "../test-support/network-manifest-fixture";
-
 
 const KEY = releaseKey(4);
 const NOW = ISSUED_AT + 1000;
 const sha = (text: string) => bytesToHex(sha256(new TextEncoder().encode(text)));
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DocumentError);
-    return { code: (error as DocumentError).code, message: (error as DocumentError).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 let dir: string;
 beforeEach(() => {

@@ -3,7 +3,8 @@ import { linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DocumentError, canonical } from "./canonical";
+import { canonical } from "./canonical";
+import { refusal } from "../test-support/document-refusal";
 import {
   MAX_LIFETIME_MS,
   ManifestStore,
@@ -42,15 +43,6 @@ const C = releaseKey(3);
 const NOW = ISSUED_AT + DAY_MS;
 const TRUST = trustFor([A, B], 1);
 
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DocumentError);
-    return { code: (error as DocumentError).code, message: (error as DocumentError).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const verify = (raw: unknown, options: Partial<Parameters<typeof verifyManifest>[1]> = {}) =>
   verifyManifest(raw, { trust: TRUST, now: NOW, ...options });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DocumentError } from "./canonical";
+import { refusal } from "../test-support/document-refusal";
 import { hostPort, witnessDescriptor } from "./witness-descriptor";
 
 const KEY_A = "a".repeat(64);
@@ -12,15 +12,11 @@ const witness = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** The sentence of a refusal, which is always a SCHEMA document error here. */
 function message(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DocumentError);
-    expect((error as DocumentError).code).toBe("SCHEMA");
-    return (error as DocumentError).message;
-  }
-  throw new Error("expected a refusal");
+  const { code, message } = refusal(run);
+  expect(code).toBe("SCHEMA");
+  return message;
 }
 
 describe("hostPort", () => {

@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DocumentError } from "../../src/canonical";
+import { refusal } from "../../test-support/document-refusal";
 import { adoptManifest, type ManifestStoreLike } from "../../src/network-manifest";
 import { verifyNetworkBundle } from "../../src/network-bundle";
 import { makeLabNetwork, type LabGenesis } from "./index";
@@ -134,14 +134,7 @@ describe("release keys", () => {
     }, "The release-keys folder is not a private folder."],
   ])("refuse %s", (_label, arrange, message) => {
     arrange();
-    let caught: unknown;
-    try {
-      loadOrCreateReleaseKeys({ folder: keysFolder });
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(DocumentError);
-    expect((caught as DocumentError).message).toBe(message);
+    expect(refusal(() => loadOrCreateReleaseKeys({ folder: keysFolder })).message).toBe(message);
   });
 
   it("refuse a network folder that is a link", () => {

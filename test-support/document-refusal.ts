@@ -1,0 +1,16 @@
+// The refusal a core-process validator raised: it must be a DocumentError; its code and sentence
+// are returned for the test to compare.
+import { expect } from "vitest";
+import { DocumentError } from "../src/canonical";
+
+export function refusal(run: () => unknown): { code: string; message: string } {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(DocumentError);
+    const { code, message, name } = error as DocumentError;
+    expect(name).toBe("DocumentError");
+    return { code, message };
+  }
+  throw new Error("expected a refusal");
+}
