@@ -306,7 +306,7 @@ export async function createLabChain(options: LabChainOptions) {
     if (raw.length > 2 + MAX_RAW_BYTES * 2) refuse("oversized data");
     const bytes = hexToBytes(raw.toLowerCase() as PrefixedHexString);
     if (bytes[0] === 3 || bytes[0] === 4) refuse("transaction type not supported");
-    // Decoded once without a chain binding so that a foreign chain id gets its own refusal.
+    // Decoded under this chain's rules; a foreign chain id gets its own refusal.
     let tx: TypedTransaction;
     try {
       tx = createTxFromRLP(bytes, { common });
@@ -353,9 +353,9 @@ export async function createLabChain(options: LabChainOptions) {
     const mine = pool.get(from);
     const replaced = mine?.get(tx.nonce);
     if (replaced) {
+      if (replaced.promise) refuse("transaction already pre-confirmed: it cannot be replaced");
       const old = feeCap(replaced.tx);
       if (maxFee * 10n < old.maxFee * 11n || tip * 10n < old.tip * 11n) refuse("replacement transaction underpriced");
-      if (replaced.promise) refuse("transaction already pre-confirmed: it cannot be replaced");
     }
     let committed = 0n;
     for (const [nonce, r] of mine ?? []) {
