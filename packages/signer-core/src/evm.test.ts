@@ -42,6 +42,17 @@ const BIP32_MASTER =
 const SEED_ADDRESS = "0x78174e76ca34903cf7dca94ed50775f75acc5cba";
 const SECP_ORDER = "0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141";
 const RECIPIENT = "0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed";
+/** The default intent's transaction as the toolkit writes it. */
+const TOOLKIT_TX = {
+  type: "eip1559",
+  chainId: 19790102,
+  nonce: 7,
+  to: RECIPIENT,
+  value: 10n ** 18n,
+  gas: 21000n,
+  maxFeePerGas: 2000000000n,
+  maxPriorityFeePerGas: 1000000000n,
+} as const;
 
 const seed = () => hexToBytes(BIP32_SEED, 32);
 
@@ -117,16 +128,7 @@ describe("signing a transfer intent", () => {
     const raw = (await signTransferIntent(seed(), intent)) as Hex;
     expect(raw).toMatch(/^0x02[0-9a-f]+$/);
     const decoded = parseTransaction(raw);
-    expect(decoded).toMatchObject({
-      type: "eip1559",
-      chainId: 19790102,
-      nonce: 7,
-      to: RECIPIENT,
-      value: 10n ** 18n,
-      gas: 21000n,
-      maxFeePerGas: 2000000000n,
-      maxPriorityFeePerGas: 1000000000n,
-    });
+    expect(decoded).toMatchObject(TOOLKIT_TX);
     expect(decoded.data).toBeUndefined();
     expect(decoded.accessList).toBeUndefined();
     expect((await recoverTransactionAddress({ serializedTransaction: raw as never })).toLowerCase()).toBe(SEED_ADDRESS);
@@ -136,18 +138,7 @@ describe("signing a transfer intent", () => {
   it("signs the same bytes as the toolkit's own account for the same key", async () => {
     const intent = transferIntent({ data: "0xa9059cbb" });
     const key = recoveryPrivateKey(seed()) as Hex;
-    const reference = await privateKeyToAccount(key).signTransaction({
-      type: "eip1559",
-      chainId: 19790102,
-      nonce: 7,
-      to: RECIPIENT,
-      value: 10n ** 18n,
-      data: "0xa9059cbb",
-      gas: 21000n,
-      maxFeePerGas: 2000000000n,
-      maxPriorityFeePerGas: 1000000000n,
-      accessList: [],
-    });
+    const reference = await privateKeyToAccount(key).signTransaction({ ...TOOLKIT_TX, data: "0xa9059cbb", accessList: [] });
     expect(await signTransferIntent(seed(), intent)).toBe(reference);
   });
 
@@ -227,30 +218,14 @@ describe("post-sign check", () => {
   it("refuses a signed transaction with an access list even when every other field matches", async () => {
     const key = recoveryPrivateKey(seed()) as Hex;
     const raw = await privateKeyToAccount(key).signTransaction({
-      type: "eip1559",
-      chainId: 19790102,
-      nonce: 7,
-      to: RECIPIENT,
-      value: 10n ** 18n,
-      gas: 21000n,
-      maxFeePerGas: 2000000000n,
-      maxPriorityFeePerGas: 1000000000n,
+      ...TOOLKIT_TX,
       accessList: [{ address: RECIPIENT, storageKeys: [] }],
     });
     expect(() => verifySignedTransfer(raw, transferIntent())).toThrow(expect.objectContaining(mismatch));
   });
 
   it("refuses unsigned bytes and other transaction types", async () => {
-    const unsigned = serializeTransaction({
-      type: "eip1559",
-      chainId: 19790102,
-      nonce: 7,
-      to: RECIPIENT,
-      value: 10n ** 18n,
-      gas: 21000n,
-      maxFeePerGas: 2000000000n,
-      maxPriorityFeePerGas: 1000000000n,
-    });
+    const unsigned = serializeTransaction(TOOLKIT_TX);
     expect(() => verifySignedTransfer(unsigned, transferIntent())).toThrow(expect.objectContaining(mismatch));
     const legacy = await privateKeyToAccount(recoveryPrivateKey(seed()) as Hex).signTransaction({
       chainId: 19790102,
