@@ -6,7 +6,7 @@
 
 import { ARTIFACT, COLLECTION_MAX_BATCH, COLLECTION_MAX_SUPPLY, constructorData, MANIFEST, mintData } from "../collection-template";
 import { installPolicyExtension, type PrepareContext } from "./index";
-import { compactJson, freezeRecord, isPlainRecord, utf8Length } from "./rules";
+import { compactJson, freezeRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, utf8Length } from "./rules";
 
 export const COLLECTION_INTENT_DOMAIN = "tovra/signer-lab/collection-intent/v1";
 export const MAX_COLLECTION_INTENT_BYTES = 24576;
@@ -18,13 +18,9 @@ const DEPLOY_MEMBERS = [
 ] as const;
 const MINT_MEMBERS = [...DEPLOY_MEMBERS, "collection", "expectedFirst", "count"] as const;
 const TRANSACTION_MEMBERS = ["nonce", "to", "value", "data", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas"] as const;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const ZERO_ADDRESS = "0x" + "0".repeat(40);
 const HASH = /^0x[0-9a-f]{64}$/;
 const ZERO_HASH = "0x" + "0".repeat(64);
 const IDENTIFIER = /^[0-9a-f]{32}$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
-const MAX_SAFE = 9007199254740991n;
 
 /** The policy record of a collection profile: what these rules read of it. */
 export interface CollectionLabPolicy {
@@ -51,8 +47,7 @@ function refuse(reason: string): never {
   throw new Error(`Collection policy: ${reason}`);
 }
 
-const isAddress = (value: unknown): value is string => typeof value === "string" && ADDRESS.test(value) && value !== ZERO_ADDRESS;
-const isDecimal = (value: unknown, max: bigint): value is string => typeof value === "string" && DECIMAL.test(value) && BigInt(value) <= max;
+const isDecimal = (value: unknown, max: bigint): value is string => isCanonicalDecimal(value) && BigInt(value) <= max;
 
 /**
  * Registers a laboratory collection profile for one policy record. Both records are frozen in
@@ -62,7 +57,7 @@ export function registerCollectionProfile(policy: CollectionLabPolicy, registrat
   if (!isPlainRecord(policy) || PROFILES.has(policy)) throw new Error("A collection profile needs a fresh policy record.");
   const { profile, deriveCreateAddress } = registration ?? ({} as CollectionProfile);
   if (!isPlainRecord(profile) || typeof profile.contentManifestHash !== "string" || !HASH.test(profile.contentManifestHash)
-    || profile.contentManifestHash === ZERO_HASH || !isDecimal(profile.deploymentNonce, MAX_SAFE)) {
+    || profile.contentManifestHash === ZERO_HASH || !isDecimal(profile.deploymentNonce, MAX_SAFE_MS)) {
     throw new Error("A collection profile needs a nonzero content manifest hash and a canonical deployment nonce.");
   }
   if (typeof deriveCreateAddress !== "function") throw new Error("A collection profile needs the CREATE address function.");
@@ -73,7 +68,7 @@ export function registerCollectionProfile(policy: CollectionLabPolicy, registrat
   }
   const p = policy as unknown as Record<string, unknown>;
   if (typeof p.id !== "string" || !Array.isArray(p.requesterOrigins) || !Number.isSafeInteger(p.maxRequestAgeMs)
-    || !isDecimal(p.maxNonce, MAX_SAFE) || !isDecimal(p.deploymentGas, MAX_SAFE) || !isDecimal(p.mintGas, MAX_SAFE)
+    || !isDecimal(p.maxNonce, MAX_SAFE_MS) || !isDecimal(p.deploymentGas, MAX_SAFE_MS) || !isDecimal(p.mintGas, MAX_SAFE_MS)
     || typeof p.chainId !== "string" || typeof p.genesisHash !== "string") {
     throw new Error("A collection profile policy needs its id, chain, origins, limits and gas.");
   }
@@ -88,11 +83,6 @@ export function isCollectionLabPolicy(policy: unknown): boolean {
 
 export function isCollectionIntent(intent: unknown): boolean {
   return typeof intent === "object" && intent !== null && INTENTS.has(intent);
-}
-
-function ownPlain(value: unknown, key: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(value as object, key);
-  return descriptor && "value" in descriptor ? descriptor.value : undefined;
 }
 
 /** Exactly `members` as plain data members, copied out so nothing the caller holds can change them later. */
@@ -114,14 +104,14 @@ export function prepareCollectionRequest(input: unknown, context: PrepareContext
   if (!registration) refuse("untrusted policy identity");
   const lab = policy as CollectionLabPolicy;
   const { profile } = registration;
-  if (!isAddress(account)) refuse("canonical address required");
+  if (!isCanonicalAddress(account)) refuse("canonical address required");
   if (typeof sessionId !== "string" || !IDENTIFIER.test(sessionId)) refuse("canonical ID required");
   if (typeof requesterOrigin !== "string" || !lab.requesterOrigins.includes(requesterOrigin)
     || typeof now !== "number" || !Number.isSafeInteger(now) || now < 0) {
     refuse("origin/clock");
   }
 
-  const operation = typeof input === "object" && input !== null ? ownPlain(input, "operation") : undefined;
+  const operation = ownData(input, "operation");
   if (operation !== "collection-deploy" && operation !== "collection-mint") refuse("unsupported operation");
   const mint = operation === "collection-mint";
   const request = exact(input, mint ? MINT_MEMBERS : DEPLOY_MEMBERS);
@@ -140,14 +130,14 @@ export function prepareCollectionRequest(input: unknown, context: PrepareContext
   if (request.contentManifestHash !== profile.contentManifestHash || request.templateId !== ARTIFACT.templateId) {
     refuse("template/manifest differs");
   }
-  if (!isDecimal(request.expiresAt, MAX_SAFE)) refuse("canonical uint required");
+  if (!isDecimal(request.expiresAt, MAX_SAFE_MS)) refuse("canonical uint required");
   const expiry = BigInt(request.expiresAt);
   if (expiry <= BigInt(now) || expiry > BigInt(now) + BigInt(lab.maxRequestAgeMs)) refuse("expiry");
   if (!isDecimal(tx.nonce, BigInt(lab.maxNonce))) refuse("canonical uint required");
   if (tx.value !== "0" || tx.maxFeePerGas !== "0" || tx.maxPriorityFeePerGas !== "0") refuse("zero-value/fee laboratory only");
 
   const collection = registration.deriveCreateAddress({ from: account, nonce: profile.deploymentNonce });
-  if (!isAddress(collection)) refuse("canonical address required");
+  if (!isCanonicalAddress(collection)) refuse("canonical address required");
 
   let data: string;
   let range: Record<string, string> | undefined;

@@ -14,7 +14,7 @@ import { installPolicyExtension, type NetworkPolicy } from "./index";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {
-  canonicalAddress, check, freezeRecord, isPlainRecord, objectFields, ownData, POLICY_CHECKS, uint, UINT256_MAX, utf8Length,
+  canonicalAddress, check, freezeRecord, isCanonicalDecimal, isPlainRecord, objectFields, ownData, POLICY_CHECKS, uint, UINT256_MAX, utf8Length,
 } from "./rules";
 
 export const MAX_TEMPLATES = 16;
@@ -32,7 +32,6 @@ const MAX_STRING_BYTES = 256;
 const TEMPLATE_ID = /^[a-z0-9][a-z0-9-]{2,62}$/;
 const TEMPLATE_NAME = /^[A-Za-z0-9 ().,'-]{3,80}$/;
 const INPUT_NAME = /^[a-z][A-Za-z0-9]{0,31}$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const CODE = /^0x(?:[0-9a-f]{2})+$/;
 const HASH = /^0x[0-9a-f]{64}$/;
 const BYTES32 = /^0x[0-9a-f]{64}$/;
@@ -105,7 +104,7 @@ function isCodeWithin(value: unknown, maxBytes: number): value is string {
 }
 
 function isGas(value: unknown): value is string {
-  return typeof value === "string" && DECIMAL.test(value)
+  return isCanonicalDecimal(value)
     && BigInt(value) >= BigInt(CREATION_INTRINSIC_GAS) && BigInt(value) <= BigInt(MAX_TRANSACTION_GAS);
 }
 
@@ -128,9 +127,9 @@ function templateInput(value: unknown, seen: Set<string>, id: string, raise: Che
     input.maxBytes = maxBytes;
   } else if (type === "uint256") {
     const max = ownData(value, "max");
-    if (!(typeof max === "string" && DECIMAL.test(max) && BigInt(max) > 0n)) refuse(raise, "Integer parameters need a positive maximum.");
+    if (!(isCanonicalDecimal(max) && BigInt(max) > 0n)) refuse(raise, "Integer parameters need a positive maximum.");
     const min = ownData(value, "min");
-    if (min !== undefined && !(typeof min === "string" && DECIMAL.test(min) && BigInt(min) <= BigInt(max))) refuse(raise, "Invalid minimum.");
+    if (min !== undefined && !(isCanonicalDecimal(min) && BigInt(min) <= BigInt(max))) refuse(raise, "Invalid minimum.");
     input.max = max;
     input.min = min ?? "0";
   } else if (type === "address") {
@@ -267,7 +266,7 @@ export function normalizeArgs(
         if (input.role === "account") raise(value === account, "DEPLOYMENT", `${label} must be your own account.`);
         break;
       case "uint256":
-        raise(typeof value === "string" && DECIMAL.test(value) && BigInt(value) >= BigInt(input.min ?? "0")
+        raise(isCanonicalDecimal(value) && BigInt(value) >= BigInt(input.min ?? "0")
           && BigInt(value) <= BigInt(input.max as string), "DEPLOYMENT", `${label} is out of range.`);
         break;
       case "bool":

@@ -16,7 +16,7 @@ import {
 import { MIN_TRANSACTION_GAS } from "./gas";
 import { installPolicyExtension } from "./index";
 import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, objectFields, uint, UINT256_MAX } from "./rules";
+import { canonicalAddress, check, isCanonicalDecimal, objectFields, uint, UINT256_MAX } from "./rules";
 
 export const DOMAIN_ACTIONS = Object.freeze(["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"] as const);
 export type DomainAction = (typeof DOMAIN_ACTIONS)[number];
@@ -75,7 +75,6 @@ const REGISTRY_ABI = parseAbi([
 const LABEL = /^[a-z0-9][a-z0-9-]{1,30}[a-z0-9]$/;
 const SECRET = /^0x[0-9a-f]{64}$/;
 const ZERO_WORD = "0x" + "0".repeat(64);
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const REFUSED_URI_CHARACTERS = new Set(["\\", "\"", "'", "<", ">", "@"]);
 
 const hex = (value: string) => value as `0x${string}`;
@@ -142,7 +141,7 @@ export interface DomainHooks {
 
 function tokenIdFrom(hooks: DomainHooks, label: string): bigint {
   const id = hooks.tokenIdOf(label);
-  check(typeof id === "string" && DECIMAL.test(id) && BigInt(id) <= UINT256_MAX,
+  check(isCanonicalDecimal(id) && BigInt(id) <= UINT256_MAX,
     "DOMAINS", "The signer core's name hash gave an invalid token id.");
   return BigInt(id);
 }

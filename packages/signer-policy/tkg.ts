@@ -15,7 +15,7 @@ import {
   checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, SignerClientError, TKG_GOVERNANCE, TKG_RESERVE,
   TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
 } from "./kind-rules";
-import { isCanonicalDecimal, type PolicyChecks } from "./rules";
+import { isCanonicalAddress, isCanonicalDecimal, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 
 export { TKG_GOVERNANCE, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT };
@@ -129,7 +129,7 @@ export function encodeTkgCall(operation: unknown, payload: unknown, check: Check
   switch (operation) {
     case "tkg-transfer": {
       const to = get("to");
-      check(typeof to === "string" && ADDRESS.test(to) && to !== ZERO_ADDRESS, "ADDRESS", "The recipient must be a nonzero lowercase address.");
+      check(isCanonicalAddress(to), "ADDRESS", "The recipient must be a nonzero lowercase address.");
       data = encodeFunctionData({ abi: ABI, functionName: "transfer", args: [to as `0x${string}`, amount()] });
       break;
     }
