@@ -310,9 +310,14 @@ export function createOutbox({
   const chainId = String(network.chainId);
   const key = `tovra-wallet:outbox:v1:${network.id}:${chainId}:${network.genesisHash}:${account}`.toLowerCase();
 
+  // The validated rows of the text last read or written: the storage is read on every call, but
+  // text equal to what was validated before is not parsed and validated again.
+  let known: { text: string; entries: readonly OutboxEntry[] } | null = null;
+
   function read(): OutboxEntry[] {
     const text = storage.getItem(key);
     if (text === null || text === undefined || text === "") return [];
+    if (known !== null && known.text === text) return [...known.entries];
     let rows: unknown;
     try {
       rows = JSON.parse(text);
@@ -320,14 +325,20 @@ export function createOutbox({
       throw new OutboxError("OUTBOX_CORRUPT", MSG_UNREADABLE);
     }
     if (!Array.isArray(rows) || rows.length > MAX_ENTRIES) throw new OutboxError("OUTBOX_CORRUPT", MSG_INVALID);
-    return rows.map((row) => {
+    const entries = rows.map((row) => {
       const entry = clean(row);
       if (entry.from !== account || entry.chainId !== chainId) throw new OutboxError("OUTBOX_CORRUPT", "Outbox scope mismatch.");
       return entry;
     });
+    known = { text, entries: [...entries] };
+    return entries;
   }
 
-  const write = (entries: readonly OutboxEntry[]) => storage.setItem(key, JSON.stringify(entries));
+  function write(entries: readonly OutboxEntry[]): void {
+    const text = JSON.stringify(entries);
+    storage.setItem(key, text);
+    known = { text, entries: [...entries] };
+  }
 
   function find(entries: readonly OutboxEntry[], hash: string): number {
     const index = entries.findIndex((entry) => entry.hash === hash);
