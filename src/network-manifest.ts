@@ -9,8 +9,8 @@
 import { join } from "node:path";
 import { NETWORKS } from "../wallet/src/core/network";
 import { TOVRA_NETWORKS } from "../packages/signer-policy/index";
+import { isCanonicalAddress } from "../packages/signer-policy/rules";
 import {
-  ADDRESS,
   DocumentError,
   HASH,
   HEX32,
@@ -54,7 +54,6 @@ export const MANIFEST_FILE = "network-manifest.json";
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const ZERO_HASH = "0x" + "0".repeat(64);
-const ZERO_ADDRESS = "0x" + "0".repeat(40);
 const KEY_ID = /^[0-9a-f]{16}$/;
 const NODE_VERSION = /^[A-Za-z0-9._+-]{1,40}$/;
 const COMMIT = /^[0-9a-f]{40}$/;
@@ -291,11 +290,7 @@ function hex32(value: unknown, what: string): string {
 
 function bridgeAddress(bridge: JsonObject, key: string): string {
   const value = bridge[key];
-  check(
-    typeof value === "string" && ADDRESS.test(value) && value !== ZERO_ADDRESS,
-    "SCHEMA",
-    `Bridge ${key} must be a nonzero lowercase address.`,
-  );
+  check(isCanonicalAddress(value), "SCHEMA", `Bridge ${key} must be a nonzero lowercase address.`);
   return value;
 }
 
