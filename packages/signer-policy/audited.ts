@@ -4,7 +4,7 @@
 // encoding of it verifies. Everything here is pure: refusals go through the caller's `check`, time
 // comes from the caller, and every list and text is bounded before its items are read.
 
-import { isCanonicalDecimal, isPlainRecord, ownData } from "./rules";
+import { isCanonicalDecimal, isPlainRecord, ownData, utf8Length } from "./rules";
 
 export const ATTESTATION_SCHEMA = "tovra/orvik-audit-attestation/v1";
 export const SEVERITIES = Object.freeze(["critical", "high", "medium", "low", "info"] as const);
@@ -154,7 +154,7 @@ function listItems(value: unknown, max: number, label: string, check: Check): un
 function isText(value: unknown, maxBytes: number): value is string {
   if (typeof value !== "string" || value.length > maxBytes) return false;
   if (NOT_PLAIN_TEXT.test(value) || LONE_SURROGATE.test(value)) return false;
-  return new TextEncoder().encode(value).length <= maxBytes;
+  return utf8Length(value) <= maxBytes;
 }
 
 function text(value: unknown, maxBytes: number, label: string, check: Check): string {
