@@ -83,6 +83,7 @@ describe("formatting", () => {
   ])("%s", (value, grouped, input) => {
     expect(formatTvx(value)).toBe(grouped);
     expect(formatTvxInput(value)).toBe(input);
+    expect([formatTvx(value, false), formatTvx(value, { group: false })]).toEqual([input, input]);
   });
 
   it("writes gwei without grouping", () => {

@@ -64,12 +64,14 @@ function fixed(value: bigint, unit: bigint, places: number, grouped: boolean): s
   return fraction ? `${head}.${fraction}` : head;
 }
 
-export function formatTvx(value: unknown, { group: grouped = true }: { group?: boolean } = {}): string {
+/** TVX text of base units; grouping (on unless `group` is false) takes a flag or an options record. */
+export function formatTvx(value: unknown, group: boolean | { group?: boolean } = true): string {
+  const grouped = typeof group === "boolean" ? group : group.group !== false;
   return fixed(toWei(value), WEI_PER_TVX, TVX_DECIMALS, grouped);
 }
 
 export function formatTvxInput(value: unknown): string {
-  return formatTvx(value, { group: false });
+  return formatTvx(value, false);
 }
 
 export function formatGwei(value: unknown): string {
