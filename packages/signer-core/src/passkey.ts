@@ -4,7 +4,7 @@
 // whose label, relying party or binding was edited no longer opens. Platform failures are always
 // mapped to a PasskeyError; PRF bytes are overwritten as soon as they are used or refused.
 import { bytesToHex, hexToBytes } from "./native";
-import { exactRecord } from "../../signer-policy/rules";
+import { exactRecord, freezeRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
 
 export const PASSKEY_MAX = 8;
@@ -217,12 +217,9 @@ function serialize(record: PasskeyRecord) {
   return { ...headerOf(record), wrappedKey: record.wrappedKey };
 }
 
-function freezeRecord(record: PasskeyRecord): PasskeyRecord {
-  const copy = serialize(record);
-  Object.freeze(copy.transports);
-  Object.freeze(copy.binding);
-  Object.freeze(copy.cipher);
-  return Object.freeze(copy) as PasskeyRecord;
+/** A fresh copy of the record in written order, immutable in depth. */
+function frozenRecord(record: PasskeyRecord): PasskeyRecord {
+  return freezeRecord(serialize(record)) as PasskeyRecord;
 }
 
 export function parsePasskeyRecord(value: unknown): PasskeyRecord {
@@ -251,7 +248,7 @@ export function parsePasskeyRecord(value: unknown): PasskeyRecord {
   const c = exactRecord(r.cipher, ["name", "iv", "tagLength"]) ?? bad();
   if (c.name !== "AES-GCM" || c.tagLength !== 128 || typeof c.iv !== "string" || !IV_PATTERN.test(c.iv)) bad();
   if (typeof r.wrappedKey !== "string" || !WRAPPED_PATTERN.test(r.wrappedKey)) bad();
-  return freezeRecord({ ...(r as unknown as PasskeyRecord), transports: [...seen] as PasskeyTransport[] });
+  return frozenRecord({ ...(r as unknown as PasskeyRecord), transports: [...seen] as PasskeyTransport[] });
 }
 
 // ---------------------------------------------------------------------------------------------
