@@ -132,6 +132,20 @@ describe("the pool", () => {
   });
 });
 
+it("forgets old blocks without transactions and keeps those with them", async () => {
+  const material = makeLabGenesis({ seed: "history" });
+  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers, historyBlocks: 5 });
+  await chain.produceBlock();
+  const raw = await privateKeyToAccount(material.accounts[0].privateKey).signTransaction({
+    type: "eip1559", chainId: 19790102, nonce: 0, to: material.accounts[1].address, value: 1n, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI,
+  });
+  const { hash } = await chain.submit(raw);
+  for (let i = 0; i < 10; i++) await chain.produceBlock();
+  const kept = [...Array(12).keys()].filter((n) => chain.blockAt(BigInt(n)) !== null);
+  expect(kept).toEqual([0, 2, 7, 8, 9, 10, 11]);
+  expect(chain.receipt(hash)!.blockNumber).toBe(2n);
+});
+
 describe("a saved chain", () => {
   it("continues where it stopped: state, receipts, history and the pool", async () => {
     const { chain, sign, material } = await setup({ finalityDepth: 1 });

@@ -37,6 +37,8 @@ export const POOL_LIFETIME_MS = 10 * 60_000;
 export const DEADLINE_SPAN = 4n;
 const MAX_PROMISE_LOOKAHEAD = 4n;
 const MAX_LOG_RANGE = 10_000n;
+/** Blocks without transactions older than this many are forgotten, as a pruned node does. */
+export const HISTORY_BLOCKS = 4096;
 const MAX_LOGS = 10_000;
 
 /** A refusal that reaches the JSON-RPC caller as an error object. */
@@ -147,6 +149,8 @@ export interface LabChainOptions {
   log?: (message: string, fields?: Record<string, unknown>) => void;
   /** A saved chain of the same genesis to continue from. */
   snapshot?: ChainSnapshot;
+  /** How many of the newest blocks are kept when they carry no transaction (default 4096). */
+  historyBlocks?: number;
 }
 
 export const SNAPSHOT_SCHEMA = "tovra/lab-chain-snapshot/v1";
@@ -155,7 +159,7 @@ export const SNAPSHOT_SCHEMA = "tovra/lab-chain-snapshot/v1";
  * What a restarted node continues from: the state database (all state roots ever committed),
  * the blocks that carried transactions, the newest blocks down to the finalized head, their
  * receipts and the pool. Older blocks without transactions are not kept: a restarted node
- * answers null for them, as a pruned node does.
+ * answers null for them, as a pruned node does (a running one forgets them after a while too).
  */
 export interface ChainSnapshot {
   schema: typeof SNAPSHOT_SCHEMA;
@@ -221,6 +225,7 @@ export async function createLabChain(options: LabChainOptions) {
   const log = options.log ?? (() => {});
   const blockTimeMs = options.blockTimeMs ?? genesis.laboratory.block_time_ms;
   const finalityDepth = BigInt(options.finalityDepth ?? genesis.laboratory.finality_depth);
+  const historyBlocks = Math.max(options.historyBlocks ?? HISTORY_BLOCKS, Number(finalityDepth) + 1);
   const common: Common = labCommon(genesis);
   const chainId = BigInt(genesis.chain_id);
   const blockGasLimit = BigInt(genesis.gas_limit);
@@ -533,6 +538,12 @@ export async function createLabChain(options: LabChainOptions) {
     blocks.push(block);
     blockHashes.set(blockHash, number);
     lastBlockAt = now();
+    const forgotten = Number(number) - historyBlocks;
+    const old = forgotten > 0 ? blocks[forgotten] : undefined;
+    if (old && old.transactions.length === 0) {
+      delete blocks[forgotten];
+      blockHashes.delete(hex(old.hash()));
+    }
 
     const list: StoredReceipt[] = [];
     let logIndex = 0;

@@ -151,10 +151,11 @@ export function createRpcHandler(chain: LabChain) {
     const gasUsedRatio: number[] = [];
     const reward: bigint[][] = [];
     for (let b = oldest; b <= newest && n > 0n; b++) {
-      const block = chain.blockAt(b)!;
+      // A forgotten block carried no transaction.
+      const block = chain.blockAt(b);
       baseFeePerGas.push(0n);
-      gasUsedRatio.push(Number(block.header.gasUsed) / Number(block.header.gasLimit));
-      const tips = block.transactions.map((tx) => {
+      gasUsedRatio.push(block ? Number(block.header.gasUsed) / Number(block.header.gasLimit) : 0);
+      const tips = (block?.transactions ?? []).map((tx) => {
         const t = tx as unknown as { maxPriorityFeePerGas?: bigint; maxFeePerGas?: bigint; gasPrice?: bigint };
         const tip = t.maxPriorityFeePerGas ?? t.gasPrice ?? 0n;
         return t.maxFeePerGas !== undefined && t.maxFeePerGas < tip ? t.maxFeePerGas : tip;
