@@ -7,6 +7,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
+import { bytesToHex, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, posix } from "node:path";
@@ -50,10 +51,7 @@ export function templateFolder(): string {
   }
 }
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-const utf8 = (text: string) => new TextEncoder().encode(text);
-export const sha256Hex = (data: Uint8Array | string) => hex(sha256(typeof data === "string" ? utf8(data) : data));
-const codeBytes = (code: string) => Uint8Array.from(code.slice(2).match(/../g) ?? [], (pair) => parseInt(pair, 16));
+export const sha256Hex = (data: Uint8Array | string) => bytesToHex(sha256(typeof data === "string" ? utf8ToBytes(data) : data));
 
 interface LibraryFile {
   readonly path: string;
@@ -152,9 +150,9 @@ export async function buildCollectionTemplate(folder = templateFolder()): Promis
     runtimeCode,
   };
   const artifactText = JSON.stringify(artifact, null, 2) + "\n";
-  const creation = codeBytes(creationCode);
-  const runtime = codeBytes(runtimeCode);
-  const mintSelector = "0x" + hex(keccak_256(utf8("mint(uint256,uint256)")).slice(0, 4));
+  const creation = hexToBytes(creationCode.slice(2));
+  const runtime = hexToBytes(runtimeCode.slice(2));
+  const mintSelector = "0x" + bytesToHex(keccak_256(utf8ToBytes("mint(uint256,uint256)")).slice(0, 4));
   const manifest = {
     format: "tovra-lab-collection-artifact-v1",
     purpose: "Disposable laboratory only; not production approval",
@@ -172,8 +170,8 @@ export async function buildCollectionTemplate(folder = templateFolder()): Promis
     abiSHA256: sha256Hex(JSON.stringify(contract.abi)),
     creationSHA256: sha256Hex(creation),
     runtimeSHA256: sha256Hex(runtime),
-    creationKeccak256: "0x" + hex(keccak_256(creation)),
-    runtimeKeccak256: "0x" + hex(keccak_256(runtime)),
+    creationKeccak256: "0x" + bytesToHex(keccak_256(creation)),
+    runtimeKeccak256: "0x" + bytesToHex(keccak_256(runtime)),
     creationBytes: creation.length,
     runtimeBytes: runtime.length,
     mintSelector,
