@@ -15,7 +15,6 @@ import {
   HASH,
   HEX32,
   HEX64,
-  canonical,
   check,
   decodeText,
   deepFreeze,
@@ -435,10 +434,6 @@ function trustKey(trust: TrustAnchors, keyId: string): TrustKey | null {
   return null;
 }
 
-function withoutSignatures(manifest: NetworkManifest): JsonObject {
-  return Object.fromEntries(Object.entries(manifest).filter(([key]) => key !== "signatures"));
-}
-
 export function verifyManifest(raw: unknown, options: VerifyOptions): VerifiedManifest {
   const { trust, now = Date.now(), previous = null, allowExpired = false } = options;
   check(validTrust(trust), "TRUST", "The installer carries no valid release trust anchors.");
@@ -507,7 +502,7 @@ export function verifyManifest(raw: unknown, options: VerifyOptions): VerifiedMa
       `Manifest version ${payload.version} is older than the adopted version ${previous.version}.`,
     );
     check(
-      payload.version !== previous.version || payloadCanonical === canonical(withoutSignatures(previous)),
+      payload.version !== previous.version || payloadCanonical === signedPayload(previous, "").message,
       "EQUIVOCATION",
       "Two different manifests claim the same version; the adopted one stays.",
     );
