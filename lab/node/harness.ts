@@ -112,6 +112,18 @@ function waitForExit(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
+/** A termination signal, and a kill if the program has not ended after the supervisor's 30 s. */
+async function terminate(child: ChildProcess): Promise<number | null> {
+  const exit = waitForExit(child);
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+  try {
+    return await exit;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function waitReady(healthUrl: string, child: ChildProcess, deadline: number, stderr: () => string): Promise<void> {
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -199,17 +211,13 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
       initReport,
       process: child,
       async restart() {
-        const exit = waitForExit(node.process);
-        node.process.kill("SIGTERM");
-        const code = await exit;
+        const code = await terminate(node.process);
         node.process = await launch(rpcPort, healthPort);
         return code;
       },
       stop() {
         stopped ??= (async () => {
-          const exit = waitForExit(node.process);
-          node.process.kill("SIGTERM");
-          const code = await exit;
+          const code = await terminate(node.process);
           rmSync(dir, { recursive: true, force: true });
           return code;
         })();
