@@ -8,14 +8,11 @@ import {
 import { abiCodec, attestationSigner, contractCreateAddress, creationCodeHash } from "../signer-core/src/evm";
 import { attestationMessage, normalizeAttestation } from "./audited";
 import { CALL_REFUSED_CONTRACTS } from "./audited-requests";
-import { createNetworkPolicy, digestIntent, prepareIntent, PolicyError, type PrepareContext } from "./index";
+import { createNetworkPolicy, digestIntent, prepareIntent, type PrepareContext } from "./index";
 import { check } from "./rules";
+import { ACCOUNT, GENESIS, NOW, policyRefusal, SESSION } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
 const ORIGIN = "https://builder.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST = "fedcba9876543210fedcba9876543210";
 const KEY_BYTES = hexToBytes(("0x" + "11".repeat(32)) as Hex);
 const STRANGER_BYTES = hexToBytes(("0x" + "22".repeat(32)) as Hex);
@@ -58,16 +55,6 @@ function sign(attestation: Record<string, unknown>, key = KEY_BYTES): string {
   signature.set(recovered.slice(1), 0);
   signature[64] = 27 + recovered[0];
   return bytesToHex(signature);
-}
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as PolicyError).message };
-  }
-  throw new Error("expected a refusal");
 }
 
 const deployments = { templates: [], deriveCreateAddress: contractCreateAddress, codeHash: creationCodeHash };
@@ -143,16 +130,16 @@ describe("audited deployments", () => {
     ["a missing id", ["H-1", "M-1"]],
     ["an id in another case", ["h-1", "H-2", "M-1"]],
   ])("refuses acknowledgements with %s", (_name, acknowledged) => {
-    expect(refusal(() => prepareIntent(deployRequest({ acknowledged }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest({ acknowledged }), context()))).toEqual({
       code: "ACKNOWLEDGEMENT", message: "Every high and medium finding must be acknowledged before this deployment can be signed.",
     });
   });
 
   it("reads the acknowledgements as a bounded list and addToWallet as an explicit flag", () => {
-    expect(refusal(() => prepareIntent(deployRequest({ acknowledged: "H-1" }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest({ acknowledged: "H-1" }), context()))).toEqual({
       code: "SHAPE", message: "Acknowledged findings must be a list of at most 32.",
     });
-    expect(refusal(() => prepareIntent(deployRequest({ addToWallet: null }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest({ addToWallet: null }), context()))).toEqual({
       code: "DEPLOYMENT", message: "addToWallet is an explicit choice.",
     });
     expect(prepareIntent(deployRequest({ addToWallet: false }), context()).addToWallet).toBe(false);
@@ -164,12 +151,12 @@ describe("audited deployments", () => {
     expect((accepted.transaction as { data: string }).data).toBe(CODE);
     expect(accepted.constructorValues).toEqual([]);
     const notCanonical = { code: "DEPLOYMENT", message: "The constructor values are not canonically encoded." };
-    expect(refusal(() => prepareIntent(deployRequest({ constructorArgs: "0x00" }, {}, empty), context()))).toEqual(notCanonical);
-    expect(refusal(() => prepareIntent(deployRequest({ constructorArgs: ARGS + "00" }), context()))).toEqual(notCanonical);
+    expect(policyRefusal(() => prepareIntent(deployRequest({ constructorArgs: "0x00" }, {}, empty), context()))).toEqual(notCanonical);
+    expect(policyRefusal(() => prepareIntent(deployRequest({ constructorArgs: ARGS + "00" }), context()))).toEqual(notCanonical);
     const who = attestationOf({ constructor: [{ name: "who", type: "address" }] });
     const dirty = "0x" + "ff".repeat(12) + "b2".repeat(20);
-    expect(refusal(() => prepareIntent(deployRequest({ constructorArgs: dirty }, {}, who), context()))).toEqual(notCanonical);
-    expect(refusal(() => prepareIntent(deployRequest({ constructorArgs: ARGS.slice(0, 66) }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest({ constructorArgs: dirty }, {}, who), context()))).toEqual(notCanonical);
+    expect(policyRefusal(() => prepareIntent(deployRequest({ constructorArgs: ARGS.slice(0, 66) }), context()))).toEqual({
       code: "DEPLOYMENT", message: "The constructor values do not decode against the audited constructor.",
     });
   });
@@ -187,7 +174,7 @@ describe("audited deployments", () => {
     const code = "0x" + "5b".repeat(49152);
     const exact = attestationOf({ creationCodeHash: keccak256(code as Hex), constructor: [] });
     expect(() => prepareIntent(deployRequest({ creationCode: code, constructorArgs: "0x" }, { gasLimit: "15000000" }, exact), context())).not.toThrow();
-    expect(refusal(() => prepareIntent(deployRequest({ creationCode: code, constructorArgs: "0x00" }, {}, exact), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest({ creationCode: code, constructorArgs: "0x00" }, {}, exact), context()))).toEqual({
       code: "DEPLOYMENT", message: "The init code exceeds the 49,152-byte limit.",
     });
   });
@@ -203,25 +190,25 @@ describe("audited deployments", () => {
     ["an expiry now", { expiresAt: String(NOW) }, {}, "EXPIRY", "Request expiry is outside the allowed window."],
     ["a tip below the floor", {}, { maxPriorityFeePerGas: "1" }, "FEE", "Effective gas price is below the network minimum."],
   ])("refuses %s", (_name, patch, tx, code, message) => {
-    expect(refusal(() => prepareIntent(deployRequest(patch, tx), context()))).toEqual({ code, message });
+    expect(policyRefusal(() => prepareIntent(deployRequest(patch, tx), context()))).toEqual({ code, message });
   });
 
   it("refuses attestations that are expired, of the wrong kind, critical or signed by another key", () => {
     const late = NOW + 3_600_001;
     const soon = { expiresAt: String(late + 60_000) };
-    expect(refusal(() => prepareIntent(deployRequest(soon), context(policy, null, late))).code).toBe("AUDIT_EXPIRED");
-    expect(refusal(() => prepareIntent(deployRequest({}, {}, deploymentAttestation()), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(deployRequest(soon), context(policy, null, late))).code).toBe("AUDIT_EXPIRED");
+    expect(policyRefusal(() => prepareIntent(deployRequest({}, {}, deploymentAttestation()), context()))).toEqual({
       code: "AUDIT", message: "A audit attestation is required.",
     });
     const critical = attestationOf({ summary: { critical: "1", high: "2", medium: "1", low: "0", info: "0" } });
-    expect(refusal(() => prepareIntent(deployRequest({}, {}, critical), context())).code).toBe("AUDIT_BLOCKED");
+    expect(policyRefusal(() => prepareIntent(deployRequest({}, {}, critical), context())).code).toBe("AUDIT_BLOCKED");
     const stranger = { attestationSignature: sign(attestationOf(), STRANGER_BYTES) };
-    expect(refusal(() => prepareIntent(deployRequest(stranger), context())).message).toBe("The attestation is not signed by an audit key this signer pins.");
+    expect(policyRefusal(() => prepareIntent(deployRequest(stranger), context())).message).toBe("The attestation is not signed by an audit key this signer pins.");
   });
 
   it("needs both the audits and the deployments block", () => {
     for (const p of [build({ audits }), build({ deployments })]) {
-      expect(refusal(() => prepareIntent({ ...deployRequest(), ...head(p, "audited-deployment") }, context(p)))).toEqual({
+      expect(policyRefusal(() => prepareIntent({ ...deployRequest(), ...head(p, "audited-deployment") }, context(p)))).toEqual({
         code: "OPERATION", message: "This signer build accepts no audited deployment.",
       });
     }
@@ -264,7 +251,7 @@ describe("contract calls", () => {
     const attestation = deploymentAttestation();
     const request = callRequest({ attestation, attestationSignature: sign(attestation) });
     const late = NOW + 3_600_001;
-    expect(refusal(() => prepareIntent({ ...request, expiresAt: String(late + 1000) }, context(policy, LEDGER, late))).code).toBe("AUDIT_EXPIRED");
+    expect(policyRefusal(() => prepareIntent({ ...request, expiresAt: String(late + 1000) }, context(policy, LEDGER, late))).code).toBe("AUDIT_EXPIRED");
     expect(prepareIntent(callRequest({ expiresAt: String(late + 1000) }), context(policy, LEDGER, late)).binding)
       .toMatchObject({ source: "ledger" });
   });
@@ -280,14 +267,14 @@ describe("contract calls", () => {
     ["value above the supply", { value: "10000000000000000000000001" }, "UINT", "value is out of range."],
     ["a signature without an attestation", { attestationSignature: "0x" + "00".repeat(65) }, "SHAPE", "No attestation signature without an attestation."],
   ])("refuses %s", (_name, patch, code, message) => {
-    expect(refusal(() => prepareIntent(callRequest(patch), context(policy, LEDGER)))).toEqual({ code, message });
+    expect(policyRefusal(() => prepareIntent(callRequest(patch), context(policy, LEDGER)))).toEqual({ code, message });
   });
 
   it("refuses an unbound contract before the stray signature, and a contract with no ABI", () => {
-    expect(refusal(() => prepareIntent(callRequest({ attestationSignature: "0x" + "00".repeat(65) }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(callRequest({ attestationSignature: "0x" + "00".repeat(65) }), context()))).toEqual({
       code: "CALL", message: "This account did not deploy this contract through an audited or template deployment, and no deployment attestation names it.",
     });
-    expect(refusal(() => prepareIntent(callRequest(), context(policy, { ...LEDGER, abi: [] }))).message)
+    expect(policyRefusal(() => prepareIntent(callRequest(), context(policy, { ...LEDGER, abi: [] }))).message)
       .toBe("This function is not a callable function of the bound contract.");
   });
 
@@ -301,15 +288,15 @@ describe("contract calls", () => {
     ["gas 15000001", { gasLimit: "15000001" }, { code: "UINT", message: "gas limit is out of range." }],
   ])("checks the gas: %s", (_name, tx, expected) => {
     const run = () => prepareIntent(callRequest({}, tx), context(policy, LEDGER));
-    if (expected) expect(refusal(run)).toEqual(expected);
+    if (expected) expect(policyRefusal(run)).toEqual(expected);
     else expect(run).not.toThrow();
   });
 
   it("refuses a named contract that is the bridge reserve, and another deployment's attestation", () => {
     const reserve = deploymentAttestation({ address: RESERVE });
-    expect(refusal(() => prepareIntent(callRequest({ contract: RESERVE, attestation: reserve, attestationSignature: sign(reserve) }), context())).code).toBe("RESERVE");
+    expect(policyRefusal(() => prepareIntent(callRequest({ contract: RESERVE, attestation: reserve, attestationSignature: sign(reserve) }), context())).code).toBe("RESERVE");
     const other = deploymentAttestation({ address: "0x" + "c8".repeat(20) });
-    expect(refusal(() => prepareIntent(callRequest({ attestation: other, attestationSignature: sign(other) }), context()))).toEqual({
+    expect(policyRefusal(() => prepareIntent(callRequest({ attestation: other, attestationSignature: sign(other) }), context()))).toEqual({
       code: "CALL", message: "The deployment attestation names another contract.",
     });
   });
@@ -325,7 +312,7 @@ describe("contract calls", () => {
     expect(CALL_REFUSED_CONTRACTS).toContain(contract);
     const attestation = deploymentAttestation({ address: contract, abi: [ABI[1]] });
     const request = callRequest({ contract, function: "deposit(string)", args: ["x"], value: "1000", attestation, attestationSignature: sign(attestation) });
-    expect(refusal(() => prepareIntent(request, context()))).toMatchObject({ code: "CALL", message: expect.stringContaining("Tovra system contract") });
+    expect(policyRefusal(() => prepareIntent(request, context()))).toMatchObject({ code: "CALL", message: expect.stringContaining("Tovra system contract") });
   });
 
   describe("under a build with only a template codec", () => {
@@ -338,15 +325,15 @@ describe("contract calls", () => {
       size = 65536 - 4;
       expect((run().transaction as { data: string }).data.length).toBe(2 + 2 * 65536);
       size += 1;
-      expect(refusal(run)).toEqual({ code: "CALL", message: "The call data is too large." });
+      expect(policyRefusal(run)).toEqual({ code: "CALL", message: "The call data is too large." });
       const attestation = deploymentAttestation();
-      expect(refusal(() => prepareIntent(callRequest({ attestation, attestationSignature: sign(attestation) }, {}, templatesOnly), context(templatesOnly, LEDGER))))
+      expect(policyRefusal(() => prepareIntent(callRequest({ attestation, attestationSignature: sign(attestation) }, {}, templatesOnly), context(templatesOnly, LEDGER))))
         .toEqual({ code: "OPERATION", message: "This signer build accepts no audit attestation." });
     });
 
     it("is refused by a build with neither audits nor a codec", () => {
       const bare = build({ deployments });
-      expect(refusal(() => prepareIntent(callRequest({}, {}, bare), context(bare, LEDGER)))).toEqual({
+      expect(policyRefusal(() => prepareIntent(callRequest({}, {}, bare), context(bare, LEDGER)))).toEqual({
         code: "OPERATION", message: "This signer build calls no deployed contract.",
       });
     });

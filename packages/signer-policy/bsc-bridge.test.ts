@@ -7,22 +7,15 @@ import {
 } from "./bsc-bridge";
 import { createNetworkPolicy, digestIntent, normalizeTransferRequest, PolicyError, type NetworkPolicy } from "./index";
 import { POLICY_CHECKS } from "./rules";
+import { ACCOUNT, GENESIS, NOW, ORIGIN, RECIPIENT, SESSION, testnetPolicy } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const RECIPIENT = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST_ID = "fedcba9876543210fedcba9876543210";
 const RESERVE = "0x0000000000000000000000000000000000093613";
 const REWARD_POOL = "0x0000000000000000000000000000000000093614";
 const UNIT = 10n ** 18n;
 const GWEI = 1_000_000_000n;
 
-const testnet = createNetworkPolicy({
-  network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], bscBridge: true, bscTkgBridge: true,
-});
+const testnet = testnetPolicy({ bscBridge: true, bscTkgBridge: true });
 const tvx = testnet.bscBridge as unknown as BscBridge;
 const tkg = testnet.bscTkgBridge as unknown as BscBridge;
 
@@ -157,7 +150,7 @@ describe("pins and bridge records", () => {
 
   it("has no bridge for an absent, null or false option", () => {
     for (const input of [undefined, null, false]) expect(bscBridgeConfig("tovra-testnet", input)).toBeNull();
-    expect(Object.hasOwn(createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN] }), "bscBridge")).toBe(false);
+    expect(Object.hasOwn(testnetPolicy(), "bscBridge")).toBe(false);
   });
 
   it("reads a laboratory document into a test-token pin", () => {
@@ -328,7 +321,7 @@ describe("normalizeBscBridgeRequest", () => {
   });
 
   it("refuses a bridge step in a build without that bridge", () => {
-    const plain = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN] });
+    const plain = testnetPolicy();
     expect(refusal(() => gate(step(plain, "bsc-lock", tvx), plain))).toEqual({ code: "OPERATION", message: "This signer build has no BSC bridge." });
     expect(refusal(() => gate(step(plain, "bsc-tkg-approve", tkg), plain))).toEqual({ code: "OPERATION", message: "This signer build has no BSC TKG bridge." });
   });

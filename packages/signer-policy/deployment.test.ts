@@ -3,15 +3,12 @@ import { encodeAbiParameters, getContractAddress, keccak256, parseAbiParameters,
 import { codec, codeHash, deriveCreateAddress, nobleSha256 } from "../../test-support/policy-hooks";
 import { deploymentPolicy, encodeDeployment, normalizeTemplates, type DeploymentTemplate } from "./deployment";
 import { templateLedgerFields } from "./audited";
-import { createNetworkPolicy, digestIntent, prepareIntent, PolicyError, TOVRA_NETWORKS, type PrepareContext } from "./index";
+import { createNetworkPolicy, digestIntent, prepareIntent, TOVRA_NETWORKS, type PrepareContext } from "./index";
 import { check } from "./rules";
+import { ACCOUNT, GENESIS, NOW, policyRefusal, SESSION } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
 const ORIGIN = "https://studio.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
 const OTHER = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST = "fedcba9876543210fedcba9876543210";
 const CODE = "0x6080604052348015600e575f80fd5b50";
 
@@ -37,16 +34,6 @@ const TOKEN = {
   asset: { kind: "erc20", name: "tokenName", symbol: "symbol", decimals: "decimals" },
 };
 const PLAIN = { id: "plain", name: "Plain app", environment: "laboratory", creationCode: "0x00", maxGas: "53000", inputs: [] };
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as PolicyError).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const hooks = { deriveCreateAddress, codeHash };
 const lab = (templates: unknown[] = [TOKEN, PLAIN], extra: Record<string, unknown> = {}) => createNetworkPolicy({
@@ -77,19 +64,19 @@ describe("deployments block", () => {
       expect(block.templates).toEqual([]);
       expect("codec" in block).toBe(false);
     }
-    expect(refusal(() => deploymentPolicy({ templates: [PLAIN], ...hooks }, mainnet))).toEqual({
+    expect(policyRefusal(() => deploymentPolicy({ templates: [PLAIN], ...hooks }, mainnet))).toEqual({
       code: "DEPLOYMENT", message: "Tovra Mainnet deployment templates come only from the pinned constant.",
     });
-    expect(refusal(() => deploymentPolicy({ ...hooks }, { ...mainnet, deploymentTemplates: undefined }))).toEqual({
+    expect(policyRefusal(() => deploymentPolicy({ ...hooks }, { ...mainnet, deploymentTemplates: undefined }))).toEqual({
       code: "DEPLOYMENT", message: "No reviewed deployment template is pinned for Tovra Mainnet yet; deployments are disabled.",
     });
   });
 
   it("needs the CREATE hook, a template list off the main network, and a full codec when one is given", () => {
     const fixed = TOVRA_NETWORKS["tovra-testnet"];
-    expect(refusal(() => deploymentPolicy({ templates: [] }, fixed)).message).toBe("The signer core must provide the CREATE address function.");
-    expect(refusal(() => deploymentPolicy({ ...hooks }, fixed)).message).toBe("Between one and sixteen deployment templates are required.");
-    expect(refusal(() => deploymentPolicy({ templates: [], ...hooks, codec: { selector: codec.selector } }, fixed)).code).toBe("CONFIG");
+    expect(policyRefusal(() => deploymentPolicy({ templates: [] }, fixed)).message).toBe("The signer core must provide the CREATE address function.");
+    expect(policyRefusal(() => deploymentPolicy({ ...hooks }, fixed)).message).toBe("Between one and sixteen deployment templates are required.");
+    expect(policyRefusal(() => deploymentPolicy({ templates: [], ...hooks, codec: { selector: codec.selector } }, fixed)).code).toBe("CONFIG");
     expect(deploymentPolicy({ templates: [], ...hooks, codec }, fixed).codec).toBe(codec);
   });
 
@@ -133,15 +120,15 @@ describe("deployments block", () => {
     ["a mapping to a missing input", [{ ...TOKEN, asset: { kind: "erc20", name: "tokenName", symbol: "symbol" } }], "Template lab-token has an invalid asset mapping."],
     ["a differing pinned hash", [{ ...PLAIN, creationCodeHash: keccak256("0x01") }], "Template plain creation code differs from its pinned hash."],
   ])("refuses %s", (_name, templates, message) => {
-    expect(refusal(() => lab(templates))).toEqual({ code: "DEPLOYMENT", message });
+    expect(policyRefusal(() => lab(templates))).toEqual({ code: "DEPLOYMENT", message });
   });
 
   it("ignores bounds on inputs of another type and refuses a bad hook result", () => {
     const [t] = normalizeTemplates([input({ type: "bool", maxBytes: 999, role: "x", max: "0" })], { check, environment: "laboratory", codeHash });
     expect(t.inputs[0]).toEqual({ name: "value", type: "bool", label: "value" });
-    expect(refusal(() => normalizeTemplates([PLAIN], { check, environment: "laboratory", codeHash: () => "0xAB" })).message).toBe("Invalid code hash.");
-    expect(refusal(() => normalizeTemplates([PLAIN], { check, environment: "laboratory", codeHash: null })).message).toBe("The signer core must provide the code hash function.");
-    expect(refusal(() => lab([{ ...PLAIN, abi: [{ type: "event", name: "E", inputs: [], outputs: [], stateMutability: "view" }] }])).code).toBe("ABI");
+    expect(policyRefusal(() => normalizeTemplates([PLAIN], { check, environment: "laboratory", codeHash: () => "0xAB" })).message).toBe("Invalid code hash.");
+    expect(policyRefusal(() => normalizeTemplates([PLAIN], { check, environment: "laboratory", codeHash: null })).message).toBe("The signer core must provide the code hash function.");
+    expect(policyRefusal(() => lab([{ ...PLAIN, abi: [{ type: "event", name: "E", inputs: [], outputs: [], stateMutability: "view" }] }])).code).toBe("ABI");
   });
 });
 
@@ -193,15 +180,15 @@ describe("contract-deployment requests", () => {
     const intent = prepareIntent(request(policy, { addToWallet: false }), context());
     expect(Object.keys(intent).slice(13, 16)).toEqual(["value", "addToWallet", "asset"]);
     expect(intent.addToWallet).toBe(false);
-    expect(refusal(() => prepareIntent(request(policy, { addToWallet: "no" }), context()))).toEqual({ code: "DEPLOYMENT", message: "addToWallet is true or false." });
+    expect(policyRefusal(() => prepareIntent(request(policy, { addToWallet: "no" }), context()))).toEqual({ code: "DEPLOYMENT", message: "addToWallet is true or false." });
   });
 
   it("refuses with OPERATION without a block, and with the template lookup under an empty list", () => {
     const none = createNetworkPolicy({ network: "tovra-laboratory", genesisHash: GENESIS, requesterOrigins: [ORIGIN] });
-    expect(refusal(() => prepareIntent(request(none), context(none)))).toEqual({ code: "OPERATION", message: "This signer build pins no deployment template." });
+    expect(policyRefusal(() => prepareIntent(request(none), context(none)))).toEqual({ code: "OPERATION", message: "This signer build pins no deployment template." });
     const empty = lab([]);
-    expect(refusal(() => prepareIntent(request(empty), context(empty)))).toEqual({ code: "DEPLOYMENT", message: "This template is not pinned by the signer build." });
-    expect(refusal(() => prepareIntent(request(empty, { sessionId: "f".repeat(32) }), context(empty))).code).toBe("SESSION");
+    expect(policyRefusal(() => prepareIntent(request(empty), context(empty)))).toEqual({ code: "DEPLOYMENT", message: "This template is not pinned by the signer build." });
+    expect(policyRefusal(() => prepareIntent(request(empty, { sessionId: "f".repeat(32) }), context(empty))).code).toBe("SESSION");
   });
 
   const args = (patch: Record<string, unknown>) => ({ args: { ...ARGS, ...patch } });
@@ -222,7 +209,7 @@ describe("contract-deployment requests", () => {
     ["a salt in capitals", args({ salt: "0x" + "5A".repeat(32) }), "DEPLOYMENT", "salt must be 32 lowercase hex bytes."],
     ["an unpinned template", { templateId: "lab-tokens" }, "DEPLOYMENT", "This template is not pinned by the signer build."],
   ])("refuses %s", (_name, patch, code, message) => {
-    expect(refusal(() => prepareIntent(request(policy, patch), context()))).toEqual({ code, message });
+    expect(policyRefusal(() => prepareIntent(request(policy, patch), context()))).toEqual({ code, message });
   });
 
   it("accepts the bounds of an integer and a multi-byte name that fits", () => {
@@ -241,14 +228,14 @@ describe("contract-deployment requests", () => {
     ["a fee above the cap", { maxFeePerGas: "100000000001" }, { code: "UINT", message: "maximum gas price is out of range." }],
   ])("checks the transaction: %s", (_name, tx, expected) => {
     const run = () => prepareIntent(request(policy, {}, tx), context());
-    if (expected) expect(refusal(run)).toEqual(expected);
+    if (expected) expect(policyRefusal(run)).toEqual(expected);
     else expect(run).not.toThrow();
   });
 
   it("checks in order: constructor values before expiry, gas before fees", () => {
-    expect(refusal(() => prepareIntent(request(policy, { ...args({ supply: "0" }), expiresAt: String(NOW) }), context())).code).toBe("DEPLOYMENT");
-    expect(refusal(() => prepareIntent(request(policy, { expiresAt: String(NOW) }, { gasLimit: "1" }), context())).code).toBe("EXPIRY");
-    expect(refusal(() => prepareIntent(request(policy, {}, { gasLimit: "1", maxPriorityFeePerGas: "1" }), context())).code).toBe("GAS");
+    expect(policyRefusal(() => prepareIntent(request(policy, { ...args({ supply: "0" }), expiresAt: String(NOW) }), context())).code).toBe("DEPLOYMENT");
+    expect(policyRefusal(() => prepareIntent(request(policy, { expiresAt: String(NOW) }, { gasLimit: "1" }), context())).code).toBe("EXPIRY");
+    expect(policyRefusal(() => prepareIntent(request(policy, {}, { gasLimit: "1", maxPriorityFeePerGas: "1" }), context())).code).toBe("GAS");
   });
 
   it("bounds the init code and refuses a CREATE hook that returns no address", () => {
@@ -257,8 +244,8 @@ describe("contract-deployment requests", () => {
     const req = (n: number) => request(p, { templateId: "big", args: Object.fromEntries(["flag", "x"].slice(0, n).map((k) => [k, true])) });
     const ok = lab([{ ...big, inputs: [{ name: "flag", type: "bool" }] }]);
     expect(() => prepareIntent({ ...req(1), policyId: ok.id }, context(ok))).not.toThrow();
-    expect(refusal(() => prepareIntent(req(2), context(p)))).toEqual({ code: "DEPLOYMENT", message: "The init code exceeds the 49,152-byte limit." });
+    expect(policyRefusal(() => prepareIntent(req(2), context(p)))).toEqual({ code: "DEPLOYMENT", message: "The init code exceeds the 49,152-byte limit." });
     const broken = lab([TOKEN], { deriveCreateAddress: () => "0x" + "0".repeat(40) });
-    expect(refusal(() => prepareIntent(request(broken), context(broken))).code).toBe("ADDRESS");
+    expect(policyRefusal(() => prepareIntent(request(broken), context(broken))).code).toBe("ADDRESS");
   });
 });

@@ -6,16 +6,13 @@ import {
   DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, domainPolicy, encode, encodeDomainAction, isDomainLabel, isProjectURI,
   PAYLOAD_KEYS, SELECTORS, stringTail, wordOf, type DomainAction,
 } from "./domains";
-import { createNetworkPolicy, digestIntent, normalizeTransferRequest, PolicyError, TOVRA_NETWORKS } from "./index";
+import { createNetworkPolicy, digestIntent, normalizeTransferRequest, TOVRA_NETWORKS } from "./index";
+import { ACCOUNT, GENESIS, ORIGIN, policyRefusal, SESSION, testnetPolicy } from "../../test-support/policy-fixture";
 
 const NOW = 1_700_000_000_500; // half a second past a whole second: now-seconds drops the fraction
 const NOW_SECONDS = 1_700_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
 const OTHER = "0x" + "b2".repeat(20);
 const REGISTRY = "0x" + "d0".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const SECRET = "0x" + "5e".repeat(32);
 const RESERVE = "0x0000000000000000000000000000000000093613";
 const TEN_TVX = "10000000000000000000";
@@ -89,16 +86,6 @@ function request(action: DomainAction, payload: Record<string, unknown> = PAYLOA
 
 const gate = (value: unknown, p: unknown = policy) =>
   normalizeTransferRequest(value, { policy: p, account: ACCOUNT, requesterOrigin: ORIGIN, sessionId: SESSION, now: NOW, resolveContract: () => null });
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as PolicyError).code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("registry calldata", () => {
   it("uses the selector of each registry function's signature", () => {
@@ -177,11 +164,11 @@ describe("normalizeDomainRequest", () => {
   it("reports a transaction to the bridge reserve before anything but the member set", () => {
     const reserveMessage = { code: "RESERVE", message: expect.stringContaining("0x0000000000000000000000000000000000093613") };
     const broken = [{ version: 2 }, { requestId: "x" }, { sessionId: "y" }, { policyId: "other" }, { action: "steal" }, { payload: null }];
-    for (const head of broken) expect(refusal(() => gate(request("commit", PAYLOADS.commit, { to: RESERVE }, head)))).toEqual(reserveMessage);
+    for (const head of broken) expect(policyRefusal(() => gate(request("commit", PAYLOADS.commit, { to: RESERVE }, head)))).toEqual(reserveMessage);
     const extra = { ...request("commit", PAYLOADS.commit, { to: RESERVE }), extra: 1 };
-    expect(refusal(() => gate(extra)).code).toBe("SHAPE");
-    const plain = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN] });
-    expect(refusal(() => gate(request("commit", PAYLOADS.commit, { to: RESERVE }, { policyId: plain.id }), plain)))
+    expect(policyRefusal(() => gate(extra)).code).toBe("SHAPE");
+    const plain = testnetPolicy();
+    expect(policyRefusal(() => gate(request("commit", PAYLOADS.commit, { to: RESERVE }, { policyId: plain.id }), plain)))
       .toEqual({ code: "OPERATION", message: "This signer build has no domain registry." });
   });
 
@@ -211,7 +198,7 @@ describe("normalizeDomainRequest", () => {
   ])("%s", (_name, action, payload, expected) => {
     const run = () => gate(request(action as DomainAction, payload));
     if (expected === null) expect(run().action).toBe(action);
-    else expect(refusal(run)).toEqual({ code: expected[0], message: expected[1] });
+    else expect(policyRefusal(run)).toEqual({ code: expected[0], message: expected[1] });
   });
 
   const gasMessage = { code: "GAS", message: "The gas limit is outside 21,000 to the reviewed ceiling for this action." };
@@ -232,7 +219,7 @@ describe("normalizeDomainRequest", () => {
   ])("%s", (_name, action, tx, expected) => {
     const run = () => gate(request(action as DomainAction, PAYLOADS[action as DomainAction], tx));
     if (expected === null) expect(run().action).toBe(action);
-    else expect(refusal(run)).toEqual(expected);
+    else expect(policyRefusal(run)).toEqual(expected);
   });
 });
 
@@ -242,17 +229,17 @@ describe("domainPolicy", () => {
   const pending = { code: "DOMAINS", message: "The Tovra Mainnet domain registry is not pinned yet; domain actions are disabled." };
 
   it("holds the main network to its pinned registry", () => {
-    expect(refusal(() => domainPolicy({ registry: REGISTRY, ...hooks }, mainnet(null)))).toEqual(pending);
-    expect(refusal(() => domainPolicy({ registry: REGISTRY, ...hooks }, mainnet(OTHER)))).toEqual(pending);
+    expect(policyRefusal(() => domainPolicy({ registry: REGISTRY, ...hooks }, mainnet(null)))).toEqual(pending);
+    expect(policyRefusal(() => domainPolicy({ registry: REGISTRY, ...hooks }, mainnet(OTHER)))).toEqual(pending);
     expect(domainPolicy({ registry: REGISTRY, ...hooks }, mainnet(REGISTRY))).toMatchObject({ registry: REGISTRY, registrationPrice: TEN_TVX });
   });
 
   it("refuses a malformed registry or missing hooks", () => {
     const testnet = TOVRA_NETWORKS["tovra-testnet"];
-    expect(refusal(() => domainPolicy({ registry: REGISTRY.toUpperCase(), ...hooks }, testnet)).code).toBe("ADDRESS");
-    expect(refusal(() => domainPolicy({ registry: REGISTRY, tokenIdOf }, testnet)))
+    expect(policyRefusal(() => domainPolicy({ registry: REGISTRY.toUpperCase(), ...hooks }, testnet)).code).toBe("ADDRESS");
+    expect(policyRefusal(() => domainPolicy({ registry: REGISTRY, tokenIdOf }, testnet)))
       .toEqual({ code: "DOMAINS", message: "The signer core must provide the name hash functions." });
-    expect(refusal(() => createNetworkPolicy({
+    expect(policyRefusal(() => createNetworkPolicy({
       network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], domains: { registry: REGISTRY, tokenIdOf: "keccak", commitmentOf },
     })).code).toBe("DOMAINS");
   });

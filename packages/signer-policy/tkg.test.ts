@@ -1,18 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { encodeFunctionData, keccak256, parseAbi, stringToHex, toFunctionSelector } from "viem";
-import { createNetworkPolicy, digestIntent, normalizeTransferRequest, PolicyError } from "./index";
+import { digestIntent, normalizeTransferRequest, PolicyError } from "./index";
 import {
   buildTkgRequest, encodeTkgCall, formatTkg, PAYLOAD_KEYS, TKG_CONTRACT_OF, TKG_GAS_LIMITS, TKG_GOVERNANCE,
   TKG_INTENT_DOMAIN, TKG_OPERATIONS, TKG_SELECTORS, TKG_STAKING_LOCK, TKG_TOKEN, validTitle, ZERO_ADDRESS,
   type TkgOperation,
 } from "./tkg";
+import { ACCOUNT, GENESIS, NOW, ORIGIN, RECIPIENT, SESSION, testnetPolicy } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const ORIGIN = "https://wallet.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const RECIPIENT = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST_ID = "fedcba9876543210fedcba9876543210";
 const TEXT_HASH = keccak256(stringToHex("The full text of the proposal."));
 const UNIT = 10n ** 18n;
@@ -21,7 +16,7 @@ const U64 = (1n << 64n) - 1n;
 const word = (value: bigint | number) => BigInt(value).toString(16).padStart(64, "0");
 const addressWord = (address: string) => "0".repeat(24) + address.slice(2);
 
-const policy = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], tkg: true });
+const policy = testnetPolicy({ tkg: true });
 const session = { version: 1, sessionId: SESSION, account: ACCOUNT, requesterOrigin: ORIGIN, policyId: policy.id, chainId: policy.chainId, genesisHash: GENESIS };
 
 const PAYLOADS: Record<TkgOperation, Record<string, unknown>> = {
@@ -213,7 +208,7 @@ describe("normalizeTkgRequest", () => {
   });
 
   it("refuses TKG steps in a build without them", () => {
-    const plain = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN] });
+    const plain = testnetPolicy();
     expect(refusal(() => gate(request("tkg-vote"), plain))).toEqual({ code: "OPERATION", message: "This signer build has no Tovra TKG operations." });
   });
 });
