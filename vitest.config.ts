@@ -6,6 +6,5 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**", "**/dist/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    passWithNoTests: true,
   },
 });
