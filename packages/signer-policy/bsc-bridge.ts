@@ -12,8 +12,8 @@ import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { installPolicyExtension } from "./index";
 import {
-  checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes, validSession,
-  wholeText, type Check, type SessionDescriptor,
+  checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
+  validSession, wholeText, type Check, type SessionDescriptor,
 } from "./kind-rules";
 import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, UINT256_MAX, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
@@ -461,14 +461,7 @@ export function buildBscBridgeRequest(session: unknown, fields: unknown, request
   const text = (key: string) => get(key) as string;
   const data = lock ? encodeBscLock(text("amount"), text("recipient")) : encodeBscApprove(text("lockContract"), text("amount"));
   return {
-    version: 1,
-    requestId,
-    sessionId: session.sessionId,
-    operation,
-    chainId: session.chainId,
-    genesisHash: session.genesisHash,
-    policyId: session.policyId,
-    account: session.account,
+    ...sessionHead(session, requestId as string, operation as string),
     bscChainId: text("bscChainId"),
     amount: text("amount"),
     ...(lock ? { recipient: text("recipient") } : {}),

@@ -72,6 +72,20 @@ export function validSession(value: unknown): value is SessionDescriptor {
     && text("genesisHash", HASH);
 }
 
+/** The members every built request takes from its session, in request order, up to `account`. */
+export function sessionHead(session: SessionDescriptor, requestId: string, operation: string): Record<string, unknown> {
+  return {
+    version: 1,
+    requestId,
+    sessionId: session.sessionId,
+    operation,
+    chainId: session.chainId,
+    genesisHash: session.genesisHash,
+    policyId: session.policyId,
+    account: session.account,
+  };
+}
+
 /** What the shared envelope rules read of a normaliser's context. */
 export interface KindContext {
   readonly policy: {

@@ -12,8 +12,8 @@ import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { installPolicyExtension } from "./index";
 import {
-  checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, SignerClientError, TKG_GOVERNANCE, TKG_RESERVE,
-  TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
+  checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
+  TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
 } from "./kind-rules";
 import { isCanonicalAddress, isCanonicalDecimal, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
@@ -344,14 +344,7 @@ export function buildTkgRequest(session: unknown, fields: unknown, requestId: un
   }
   const text = (key: string) => get(key) as string;
   return {
-    version: 1,
-    requestId,
-    sessionId: session.sessionId,
-    operation,
-    chainId: session.chainId,
-    genesisHash: session.genesisHash,
-    policyId: session.policyId,
-    account: session.account,
+    ...sessionHead(session, requestId as string, operation as string),
     tkg: payload,
     expiresAt: text("expiresAt"),
     transaction: {
