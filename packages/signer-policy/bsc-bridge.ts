@@ -10,6 +10,7 @@
 
 import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
+import { MIN_TRANSACTION_GAS } from "./gas";
 import { installPolicyExtension } from "./index";
 import {
   checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
@@ -36,7 +37,6 @@ export const BSC_FINALITY_MARGIN = 15;
 export const BSC_APPROVE_MAX_GAS = "100000";
 export const BSC_LOCK_MAX_GAS = "300000";
 export const BSC_MAX_GAS_PRICE_WEI = "20000000000";
-const MIN_GAS = 21_000n;
 
 export const BSC_BRIDGE_INTENT_DOMAIN = "tovra/signer/bsc-bridge-intent/v1";
 export const BSC_BRIDGE_SCHEMA = "tovra/bsc-bridge/v1";
@@ -391,7 +391,7 @@ export function normalizeBscBridgeRequest(
   checks.canonicalAddress(transaction.to);
   checks.uint(transaction.value, "value");
   const gasLimit = checks.uint(transaction.gasLimit, "gas limit", lock ? bridge.lockMaxGas : bridge.approveMaxGas);
-  check(BigInt(gasLimit) >= MIN_GAS, "GAS", "The gas limit is below the cost of a transaction.");
+  check(BigInt(gasLimit) >= BigInt(MIN_TRANSACTION_GAS), "GAS", "The gas limit is below the cost of a transaction.");
   const maxFee = BigInt(checks.uint(transaction.maxFeePerGas, "maximum gas price", bridge.maxGasPrice));
   const tip = BigInt(checks.uint(transaction.maxPriorityFeePerGas, "priority gas price", bridge.maxGasPrice));
   check(tip > 0n && tip <= maxFee, "FEE", "The BSC gas price must be positive and the tip at most the fee cap.");
