@@ -5,6 +5,7 @@ import {
   MAX_BACKUP_LENGTH,
   VAULT_ITERATIONS,
   assertExpectedEvmAccount,
+  copySeed,
   decryptEnvelope,
   deriveVaultKey,
   encryptEnvelope,
@@ -163,6 +164,25 @@ describe("reading an envelope", () => {
   it("refuses a private-key envelope whose public key is not a curve point", () => {
     const json = edited(keyEnvelope, (e) => (e.account.publicKey = "0x02" + "ff".repeat(32)));
     expect(() => parseEnvelope(json)).toThrow();
+  });
+});
+
+describe("wallet secret copies", () => {
+  const seed = new Uint8Array(32).fill(7);
+  it("copies 32 bytes or their hex text", () => {
+    const copy = copySeed(seed);
+    expect(copy).toEqual(seed);
+    expect(copy).not.toBe(seed);
+    expect(copySeed("0x" + "07".repeat(32))).toEqual(seed);
+  });
+  it.each([
+    ["31 bytes", new Uint8Array(31)],
+    ["hex text of 31 bytes", "0x" + "07".repeat(31)],
+    ["hex text that is not hex", "0x" + "zz".repeat(32)],
+    ["a number", 7],
+    ["nothing", undefined],
+  ])("refuses %s with one message", (_, value) => {
+    expect(() => copySeed(value)).toThrow("Seed must contain 32 bytes");
   });
 });
 

@@ -290,8 +290,13 @@ export async function decryptEnvelope(crypto: VaultCrypto, envelope: VaultEnvelo
   return secret;
 }
 
+/** A fresh copy of a wallet secret; any other value, hex text of another length included, is one refusal. */
 export function copySeed(seed: unknown): Uint8Array {
-  return seedBytes(seed);
+  try {
+    return seedBytes(seed);
+  } catch {
+    throw new Error("Seed must contain 32 bytes");
+  }
 }
 
 function descriptorMessage(native: Pick<AccountIdentity, "address" | "publicKey">, evmAddress: string): Uint8Array {
