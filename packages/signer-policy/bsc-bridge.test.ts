@@ -357,23 +357,11 @@ describe("buildBscBridgeRequest", () => {
     ["an approval with a recipient", session, { ...lockFields, operation: "bsc-approve" }, REQUEST_ID, "REQUEST", "An approval names no recipient."],
     ["a short request id", session, lockFields, "abc", "REQUEST", "Invalid request ID."],
   ])("refuses %s", (_name, s, fields, requestId, code, message) => {
-    let error: unknown;
-    try {
-      buildBscBridgeRequest(s, fields, requestId);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toMatchObject({ name: "SignerClientError", code, message });
+    expect(() => buildBscBridgeRequest(s, fields, requestId)).toThrow(expect.objectContaining({ name: "SignerClientError", code, message }));
   });
 
   it("passes the encoder's own refusal through as it is", () => {
-    let error: unknown;
-    try {
-      buildBscBridgeRequest(session, { ...lockFields, recipient: "0x" + "0".repeat(40) }, REQUEST_ID);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toMatchObject({ code: "ADDRESS", message: "The Tovra recipient must be a nonzero lowercase address." });
-    expect((error as Error).name).toBe("Error");
+    expect(() => buildBscBridgeRequest(session, { ...lockFields, recipient: "0x" + "0".repeat(40) }, REQUEST_ID)).toThrow(
+      expect.objectContaining({ name: "Error", code: "ADDRESS", message: "The Tovra recipient must be a nonzero lowercase address." }));
   });
 });

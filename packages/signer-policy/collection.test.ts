@@ -3,12 +3,10 @@ import { getContractAddress, type Hex } from "viem";
 import { ARTIFACT, constructorData, MANIFEST, mintData } from "../collection-template";
 import { COLLECTION_INTENT_DOMAIN, prepareCollectionRequest, registerCollectionProfile, type CollectionLabPolicy } from "./collection";
 import { assertSyntheticPolicy, createNetworkPolicy, digestIntent, POLICIES, prepareIntent, type PrepareContext } from "./index";
+import { ACCOUNT, NOW, SESSION } from "../../test-support/policy-fixture";
 
-const NOW = 1_700_000_000_000;
 const ORIGIN = "https://studio.signer-lab.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
 const OTHER = "0x" + "b2".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST = "fedcba9876543210fedcba9876543210";
 const CONTENT = "0x" + "4d".repeat(32);
 const DEPLOYMENT_NONCE = "3";

@@ -224,13 +224,7 @@ describe("buildTkgRequest", () => {
     ["a bad title", session, fields("tkg-propose", { title: "a".repeat(201), textHash: TEXT_HASH }), REQUEST_ID, "REQUEST",
       "A proposal title is 1 to 200 bytes of plain text."],
   ])("refuses %s", (_name, s, f, id, code, message) => {
-    let error: unknown;
-    try {
-      buildTkgRequest(s, f, id);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toMatchObject({ name: "SignerClientError", code, message });
+    expect(() => buildTkgRequest(s, f, id)).toThrow(expect.objectContaining({ name: "SignerClientError", code, message }));
   });
 
   it("copies the payload in key order and fixes contract, value and gas", () => {
