@@ -145,6 +145,24 @@ export interface BscBridgeFields {
   readonly expiresAt: string;
 }
 
+/** What a laboratory build names in place of `true` to turn a bridge on; `laboratoryBridge` reads it. */
+export interface LaboratoryBridgeDocument {
+  readonly schema: typeof BSC_BRIDGE_SCHEMA | typeof BSC_TKG_BRIDGE_SCHEMA;
+  readonly network: "tovra-laboratory";
+  readonly label: string;
+  readonly chainId: string;
+  readonly explorer?: string | null;
+  readonly token: {
+    readonly address: string;
+    readonly symbol: string;
+    readonly name: string;
+    readonly decimals: 18;
+    readonly testToken: true;
+  };
+  readonly lockContract: string | null;
+  readonly note?: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pins
 

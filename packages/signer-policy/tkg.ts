@@ -256,6 +256,16 @@ export interface TkgContext {
   readonly now: number;
 }
 
+/** The fields the request builder takes for one operation; the operation fixes the gas limit. */
+export interface TkgOperationFields {
+  readonly operation: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly nonce: string;
+  readonly maxFeePerGas: string;
+  readonly maxPriorityFeePerGas: string;
+  readonly expiresAt: string;
+}
+
 const REQUEST_KEYS = [
   "version", "requestId", "sessionId", "operation", "chainId", "genesisHash", "policyId", "account", "tkg", "expiresAt", "transaction",
 ];
