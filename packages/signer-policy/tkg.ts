@@ -8,7 +8,7 @@
 // outside 1 to the supply, position and proposal numbers outside 1 to 2^64 − 1, titles that are
 // empty, over 200 bytes or carry control, invisible or direction characters.
 
-import { encodeFunctionData, parseAbi } from "viem";
+import { encodeFunctionData, formatUnits, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { installPolicyExtension } from "./index";
 import {
@@ -373,9 +373,8 @@ export function buildTkgRequest(session: unknown, fields: unknown, requestId: un
 export function formatTkg(units: bigint | string | number): string {
   const value = typeof units === "bigint" ? units : BigInt(units);
   if (value < 0n) throw new RangeError("An amount is never negative.");
-  const whole = wholeText(value);
-  const fraction = value % UNIT;
-  return fraction === 0n ? whole : `${whole}.${fraction.toString().padStart(18, "0").replace(/0+$/, "")}`;
+  const fraction = formatUnits(value, TKG_DECIMALS).split(".")[1];
+  return fraction === undefined ? wholeText(value) : `${wholeText(value)}.${fraction}`;
 }
 
 installPolicyExtension({ tkgPolicy, normalizeTkgRequest: normalizeTkgRequest as never });
