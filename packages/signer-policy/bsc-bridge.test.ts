@@ -105,19 +105,28 @@ describe("bridge calldata", () => {
 });
 
 describe("pins and bridge records", () => {
+  const withTest = (table: typeof BSC_BRIDGES, patch: Partial<BscBridgePin>) =>
+    ({ ...table, "tovra-testnet": { ...table["tovra-testnet"], ...patch } }) as typeof BSC_BRIDGES;
+  const tvxMessage = "the testnet BSC pins must never name the real TVX token or the mainnet lock contract";
+  const tkgMessage = "the BSC TKG pins must never name real TKG on the testnet, or a TVX token or lock contract";
+  const testToken = BSC_BRIDGES["tovra-testnet"].token;
+  const tkgToken = BSC_TKG_BRIDGES["tovra-testnet"].token;
+
   it("keeps the built-in pins apart from the real tokens and from each other", () => {
-    const withTest = (table: typeof BSC_BRIDGES, patch: Partial<BscBridgePin>) =>
-      ({ ...table, "tovra-testnet": { ...table["tovra-testnet"], ...patch } }) as typeof BSC_BRIDGES;
-    const tvxMessage = "the testnet BSC pins must never name the real TVX token or the mainnet lock contract";
-    const tkgMessage = "the BSC TKG pins must never name real TKG on the testnet, or a TVX token or lock contract";
     expect(() => assertPinsApart(BSC_BRIDGES, BSC_TKG_BRIDGES)).not.toThrow();
-    const testToken = BSC_BRIDGES["tovra-testnet"].token;
-    expect(() => assertPinsApart(withTest(BSC_BRIDGES, { token: { ...testToken, address: MAINNET_TOKEN } }), BSC_TKG_BRIDGES)).toThrow(tvxMessage);
-    expect(() => assertPinsApart(withTest(BSC_BRIDGES, { lockContract: BSC_BRIDGES["tovra-mainnet"].lockContract }), BSC_TKG_BRIDGES)).toThrow(tvxMessage);
-    const tkgToken = BSC_TKG_BRIDGES["tovra-testnet"].token;
-    expect(() => assertPinsApart(BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { token: { ...tkgToken, address: MAINNET_TKG } }))).toThrow(tkgMessage);
-    expect(() => assertPinsApart(BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { token: { ...tkgToken, address: testToken.address } }))).toThrow(tkgMessage);
-    expect(() => assertPinsApart(BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { lockContract: BSC_BRIDGES["tovra-testnet"].lockContract }))).toThrow(tkgMessage);
+  });
+
+  it.each([
+    ["a testnet TVX token that is the real one", withTest(BSC_BRIDGES, { token: { ...testToken, address: MAINNET_TOKEN } }), BSC_TKG_BRIDGES, tvxMessage],
+    ["a testnet TVX lock that is the mainnet one", withTest(BSC_BRIDGES, { lockContract: BSC_BRIDGES["tovra-mainnet"].lockContract }), BSC_TKG_BRIDGES, tvxMessage],
+    ["a testnet TKG token that is the real one", BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { token: { ...tkgToken, address: MAINNET_TKG } }), tkgMessage],
+    ["a testnet TKG token that is the TVX test token", BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { token: { ...tkgToken, address: testToken.address } }), tkgMessage],
+    ["a testnet TKG lock that is the TVX lock", BSC_BRIDGES, withTest(BSC_TKG_BRIDGES, { lockContract: BSC_BRIDGES["tovra-testnet"].lockContract }), tkgMessage],
+    ["a testnet TVX lock that is the real token", withTest(BSC_BRIDGES, { lockContract: MAINNET_TOKEN }), BSC_TKG_BRIDGES, tvxMessage],
+    ["a mainnet TKG lock that is the mainnet TVX lock", BSC_BRIDGES,
+      { ...BSC_TKG_BRIDGES, "tovra-mainnet": { ...BSC_TKG_BRIDGES["tovra-mainnet"], lockContract: BSC_BRIDGES["tovra-mainnet"].lockContract } }, tkgMessage],
+  ])("refuses pins with %s", (_name, tvxPins, tkgPins, message) => {
+    expect(() => assertPinsApart(tvxPins, tkgPins)).toThrow(message);
   });
 
   it("completes a pin with its limits, in the record's order, immutable", () => {
