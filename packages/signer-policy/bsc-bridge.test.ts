@@ -313,20 +313,17 @@ describe("normalizeBscBridgeRequest", () => {
     else expect(refusal(run)).toEqual({ code: expected[0], message: expected[1] });
   });
 
-  it("refuses any transaction other than the exact approve or lock", () => {
-    const otherSpender = encodeBscApprove("0x" + "99".repeat(20), "1");
-    const cases: [string, Record<string, unknown>, string][] = [
-      ["bsc-approve", { data: otherSpender }, "The approval differs from the exact approve(lock contract, amount) on the pinned token."],
-      ["bsc-approve", { to: tvx.lockContract }, "The approval differs from the exact approve(lock contract, amount) on the pinned token."],
-      ["bsc-lock", { value: "1" }, "The lock differs from the reviewed lock(amount, recipient) on the pinned lock contract."],
-      ["bsc-lock", { data: encodeBscLock(tvx.minLock, ACCOUNT) }, "The lock differs from the reviewed lock(amount, recipient) on the pinned lock contract."],
-      ["bsc-lock", { data: encodeBscLock(tvx.minLock, RECIPIENT).toUpperCase().replace("0X", "0x") },
-        "The lock differs from the reviewed lock(amount, recipient) on the pinned lock contract."],
-    ];
-    for (const [operation, tx, message] of cases) {
-      expect(refusal(() => gate(step(testnet, operation, tvx, { amount: operation === "bsc-lock" ? tvx.minLock : "1" }, tx))))
-        .toEqual({ code: "TRANSACTION", message });
-    }
+  const approvalDiffers = "The approval differs from the exact approve(lock contract, amount) on the pinned token.";
+  const lockDiffers = "The lock differs from the reviewed lock(amount, recipient) on the pinned lock contract.";
+  it.each([
+    ["an approval for another spender", "bsc-approve", { data: encodeBscApprove("0x" + "99".repeat(20), "1") }, approvalDiffers],
+    ["an approval sent to the lock contract", "bsc-approve", { to: tvx.lockContract }, approvalDiffers],
+    ["a lock carrying value", "bsc-lock", { value: "1" }, lockDiffers],
+    ["a lock naming another recipient", "bsc-lock", { data: encodeBscLock(tvx.minLock, ACCOUNT) }, lockDiffers],
+    ["a lock whose calldata is in capitals", "bsc-lock", { data: encodeBscLock(tvx.minLock, RECIPIENT).toUpperCase().replace("0X", "0x") }, lockDiffers],
+  ])("refuses %s", (_name, operation, tx, message) => {
+    expect(refusal(() => gate(step(testnet, operation, tvx, { amount: operation === "bsc-lock" ? tvx.minLock : "1" }, tx))))
+      .toEqual({ code: "TRANSACTION", message });
   });
 
   it("refuses a bridge step in a build without that bridge", () => {
