@@ -10,7 +10,7 @@
 
 import { encodeAbiParameters, encodeFunctionData, parseAbi } from "viem";
 import {
-  checkIntentSize, checkRequestHead, checkTransaction, intentTransaction, NETWORK_INTENT_DOMAIN, refuseReserve,
+  checkIntentSize, checkRequestHead, checkTransaction, intentFrame, intentTransaction, NETWORK_INTENT_DOMAIN, refuseReserve,
   TRANSFER_TRANSACTION, type EnvelopePolicy, type GateContext,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
@@ -320,16 +320,7 @@ export function normalizeDomainRequest(input: unknown, context: GateContext<Doma
 
   const labelled = typeof payload.label === "string";
   const intent: Record<string, unknown> = {
-    domain: NETWORK_INTENT_DOMAIN,
-    version: 1,
-    requestId: fields.requestId,
-    sessionId: fields.sessionId,
-    operation: "domain-action",
-    requesterOrigin: context.requesterOrigin,
-    policyId: policy.id,
-    chainId: policy.chainId,
-    genesisHash: policy.genesisHash,
-    account: context.account,
+    ...intentFrame(NETWORK_INTENT_DOMAIN, { ...fields, operation: "domain-action" }, context),
     action,
     registry: block.registry,
     ...(labelled ? { label: payload.label, tokenId: tokenIdFrom(hooks, payload.label as string).toString() } : {}),
