@@ -7,7 +7,8 @@
 // on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
 // oldest finished entries make room for a new one; only unfinished entries are never given up.
 
-import type { StorageAdapter } from "../../../packages/signer-core/src/storage";
+import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../../packages/signer-policy/kind-rules";
+import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import {
   STATES,
   isTerminal,
@@ -20,6 +21,7 @@ import {
   type ReconcileObservation,
   type StoredPromise,
 } from "./lifecycle";
+import { isJsonObject } from "./proposer-schedule";
 
 export type { OutboxAsset, OutboxEntry, OutboxPatch, StoredPromise } from "./lifecycle";
 
@@ -74,9 +76,6 @@ export const ASSET_KEYS: Readonly<Record<OutboxAsset["kind"], readonly string[]>
   tkg: Object.freeze(["kind", "address", "operation", "amount", "ref"]),
 });
 
-const TKG_TOKEN = "0x0000000000000000000000000000000000093619";
-const TKG_STAKING_LOCK = "0x000000000000000000000000000000000009361b";
-const TKG_GOVERNANCE = "0x000000000000000000000000000000000009361c";
 export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
   "tkg-approve": TKG_TOKEN,
   "tkg-lock": TKG_STAKING_LOCK,
@@ -89,7 +88,6 @@ export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
 const HASH = /^0x[0-9a-f]{64}$/;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 const RAW = /^0x02[0-9a-f]+$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const REASON = /^[a-z-]{1,40}$/;
 const LOWER_HEX = /^0x[0-9a-f]*$/;
 const SYMBOL = /^[A-Za-z0-9][A-Za-z0-9.-]{0,10}$/;
@@ -120,6 +118,14 @@ const invalid = (message = "Invalid outbox entry."): never => {
   throw new OutboxError("OUTBOX_INVALID", message);
 };
 
+/** The synchronous text store the outbox persists through; it never removes a key. */
+interface StorageAdapter {
+  /** The stored text, or null when the key is absent. */
+  getItem(key: string): string | null;
+  /** Stores the whole text before returning; throws when it could not. */
+  setItem(key: string, value: string): void;
+}
+
 export interface OutboxNetwork {
   readonly id: string;
   readonly chainId: number;
@@ -140,11 +146,8 @@ export interface Outbox {
 // ---------------------------------------------------------------------------------------------
 // Validation
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const empty = (value: unknown) => value === undefined || value === null || value === "";
 const isTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
-const decimal = (value: unknown): value is string => typeof value === "string" && DECIMAL.test(value);
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
@@ -153,43 +156,44 @@ function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boo
 
 /** The asset of an entry, checked against the entry's own `to` and `value`. */
 export function assetOf(asset: unknown, to: unknown, value: unknown): OutboxAsset {
-  if (isRecord(asset) && asset.kind === "tkg") {
+  if (isJsonObject(asset) && asset.kind === "tkg") {
     const fail = () => invalid("Invalid TKG operation.");
     if (!exactKeys(asset, ASSET_KEYS.tkg)) return fail();
     const { address, operation, amount, ref } = asset;
     if (typeof operation !== "string" || !Object.hasOwn(TKG_CALLS, operation) || address !== TKG_CALLS[operation]) return fail();
-    if (address !== to || value !== "0" || !decimal(amount) || !decimal(ref)) return fail();
+    if (address !== to || value !== "0" || !isCanonicalDecimal(amount) || !isCanonicalDecimal(ref)) return fail();
     return Object.freeze({ kind: "tkg", address, operation, amount, ref });
   }
   const fail = () => invalid("Invalid asset.");
-  if (!isRecord(asset) || (asset.kind !== "erc20" && asset.kind !== "erc721")) return fail();
+  if (!isJsonObject(asset) || (asset.kind !== "erc20" && asset.kind !== "erc721")) return fail();
   if (!exactKeys(asset, ASSET_KEYS[asset.kind])) return fail();
   const { address, recipient } = asset;
   if (typeof address !== "string" || !ADDRESS.test(address) || typeof recipient !== "string" || !ADDRESS.test(recipient)) return fail();
   if (address !== to || value !== "0") return fail();
   if (asset.kind === "erc20") {
     const { amount, symbol, decimals } = asset;
-    if (!decimal(amount) || amount === "0" || typeof symbol !== "string" || !SYMBOL.test(symbol)) return fail();
+    if (!isCanonicalDecimal(amount) || amount === "0" || typeof symbol !== "string" || !SYMBOL.test(symbol)) return fail();
     if (typeof decimals !== "number" || !Number.isInteger(decimals) || decimals < 0 || decimals > 36) return fail();
     return Object.freeze({ kind: "erc20", address, recipient, amount, symbol, decimals });
   }
   const { tokenId, name } = asset;
-  if (!decimal(tokenId) || typeof name !== "string" || !NAME.test(name)) return fail();
+  if (!isCanonicalDecimal(tokenId) || typeof name !== "string" || !NAME.test(name)) return fail();
   return Object.freeze({ kind: "erc721", address, recipient, tokenId, name });
 }
 
 function promiseOf(value: unknown): StoredPromise {
   const fail = () => invalid("Invalid pre-confirmation.");
-  if (!isRecord(value)) return fail();
+  if (!isJsonObject(value)) return fail();
   const { targetHeight, deadlineHeight, encoded, proposer, epoch, delegate, verified } = value;
-  if (!decimal(targetHeight) || !decimal(deadlineHeight) || BigInt(deadlineHeight) < BigInt(targetHeight)) return fail();
+  if (!isCanonicalDecimal(targetHeight) || !isCanonicalDecimal(deadlineHeight)) return fail();
+  if (BigInt(deadlineHeight) < BigInt(targetHeight)) return fail();
   if (!empty(encoded) && (typeof encoded !== "string" || !LOWER_HEX.test(encoded) || encoded.length > MAX_ENCODED)) return fail();
   if (!empty(proposer) && (typeof proposer !== "string" || !LOWER_HEX.test(proposer))) return fail();
   if (!empty(delegate) && (typeof delegate !== "string" || !HASH.test(delegate))) return fail();
   const kept: Record<string, unknown> = { targetHeight, deadlineHeight };
   if (!empty(encoded)) kept.encoded = encoded;
   if (!empty(proposer)) kept.proposer = proposer;
-  if (decimal(epoch)) kept.epoch = epoch;
+  if (isCanonicalDecimal(epoch)) kept.epoch = epoch;
   if (!empty(delegate)) kept.delegate = delegate;
   if (verified === true) kept.verified = true;
   return Object.freeze(kept) as unknown as StoredPromise;
@@ -197,7 +201,7 @@ function promiseOf(value: unknown): StoredPromise {
 
 /** Validates one entry and answers a new frozen entry with only the accepted fields, in the written order. */
 export function clean(value: unknown): OutboxEntry {
-  if (!isRecord(value)) return invalid();
+  if (!isJsonObject(value)) return invalid();
   for (const key of Object.keys(value)) if (!KNOWN.has(key)) invalid(`Unexpected outbox field ${key}.`);
   for (const key of FIELDS) if (value[key] === undefined) invalid(`Missing outbox field ${key}.`);
 
@@ -219,7 +223,7 @@ export function clean(value: unknown): OutboxEntry {
     invalid();
   }
   for (const key of ["chainId", "value", "nonce", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas"] as const) {
-    if (!decimal(value[key])) invalid(`Invalid ${key}.`);
+    if (!isCanonicalDecimal(value[key])) invalid(`Invalid ${key}.`);
   }
 
   const out: Record<string, unknown> = {};
@@ -227,7 +231,7 @@ export function clean(value: unknown): OutboxEntry {
   for (const key of ["blockNumber", "gasUsed", "effectiveGasPrice", "fee", "nonceUsedBy"] as const) {
     const field = value[key];
     if (field === undefined || field === null) continue;
-    if (!decimal(field)) invalid(`Invalid ${key}.`);
+    if (!isCanonicalDecimal(field)) invalid(`Invalid ${key}.`);
     out[key] = field;
   }
   if (!empty(value.blockHash)) {
@@ -350,7 +354,7 @@ export function createOutbox({
     const entries = read();
     const index = find(entries, hash);
     const entry = entries[index];
-    const changes = (isRecord(patch) ? patch : {}) as Record<string, unknown>;
+    const changes = (isJsonObject(patch) ? patch : {}) as Record<string, unknown>;
     if (isTerminal(entry) && changes.status !== undefined && changes.status !== entry.status) {
       throw new OutboxError("OUTBOX_TRANSITION", "A finished transfer cannot change state.");
     }
@@ -389,7 +393,7 @@ export function createOutbox({
       return sum;
     },
     add(input: Record<string, unknown>): OutboxEntry {
-      const given = isRecord(input) ? input : invalid();
+      const given = isJsonObject(input) ? input : invalid();
       const entry = clean({ ...given, status: "signed", createdAt: given.createdAt ?? now() });
       const entries = read();
       if (entry.from !== account || entry.chainId !== chainId) {
