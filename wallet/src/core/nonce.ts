@@ -2,8 +2,10 @@
 // (which may have handed out nonces the outbox has not seen yet) and the nonces unfinished outbox
 // entries still hold. A signer answer below the chain is refused: nothing is signed with it.
 
+import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { isTerminal, reservesNonce } from "./lifecycle";
 import type { Outbox } from "./outbox";
+import { exactInteger } from "./proposer-schedule";
 
 export const MAX_RESOLVED_REPORT = 32;
 /** Statuses whose entries have let go of their nonce. */
@@ -21,10 +23,9 @@ type OutboxReader = Pick<Outbox, "list" | "nextNonce">;
 const nonceError = (message: string) => Object.assign(new Error(message), { code: "NONCE_INVALID" });
 
 function integer(value: unknown): bigint {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  if (typeof value === "string" && /^(?:0|[1-9][0-9]{0,77})$/.test(value)) return BigInt(value);
-  throw nonceError("The signer answered a nonce that is not a whole number. Nothing was signed.");
+  const nonce = exactInteger(value) ?? (isCanonicalDecimal(value) ? BigInt(value) : null);
+  if (nonce === null) throw nonceError("The signer answered a nonce that is not a whole number. Nothing was signed.");
+  return nonce;
 }
 
 /** The hashes of entries that let go of their nonce, most recently changed first. */

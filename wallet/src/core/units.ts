@@ -2,13 +2,15 @@
 // supply), and base units become TVX or gwei text for display. Amounts cross every boundary as
 // canonical decimal text and are big integers inside; nothing here rounds.
 
+import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { exactInteger } from "./proposer-schedule";
+
 export const TVX_DECIMALS = 18;
 export const WEI_PER_TVX = 10n ** 18n;
 export const GWEI = 10n ** 9n;
 export const TVX_SUPPLY_WEI = 10n ** 25n;
 
 const MAX_INPUT = 64;
-const CANONICAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const SEPARATORS = /[,_'\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 const FRACTION_SHAPE = /^(?:0|[1-9][0-9]*)\.([0-9]+)$/;
 const PLAIN = /^(?:0|[1-9][0-9]{0,25})(?:\.[0-9]{1,18})?$/;
@@ -26,16 +28,10 @@ export class AmountError extends Error {
 
 /** An integer amount, or canonical decimal text of one; anything else is refused. */
 export function toWei(value: unknown): bigint {
-  if (typeof value === "bigint") {
-    if (value < 0n) throw new AmountError("WEI", "Negative amount.");
-    return value;
-  }
-  if (typeof value === "number" && Number.isSafeInteger(value)) {
-    if (value < 0) throw new AmountError("WEI", "Negative amount.");
-    return BigInt(value);
-  }
-  if (typeof value === "string" && CANONICAL.test(value)) return BigInt(value);
-  throw new AmountError("WEI", "Expected an integer wei amount.");
+  const amount = exactInteger(value) ?? (isCanonicalDecimal(value) ? BigInt(value) : null);
+  if (amount === null) throw new AmountError("WEI", "Expected an integer wei amount.");
+  if (amount < 0n) throw new AmountError("WEI", "Negative amount.");
+  return amount;
 }
 
 export function parseTvx(text: unknown): bigint {
