@@ -10,13 +10,14 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { getAddress, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
-import { isSystemRecipient } from "../../../packages/signer-policy/index";
+import { isSystemRecipient } from "../../../packages/signer-policy/system";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
 import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt } from "./lifecycle";
 import { nextNonce, type SignerNonce } from "./nonce";
 import type { Outbox } from "./outbox";
 import { answerPatch, type PromiseVerification } from "./preconfirmation";
 import { verifyNetwork, type NetworkConfig } from "./network";
+import { exactInteger } from "./proposer-schedule";
 import { prunedError } from "./receipt-fallback";
 import type { BlockRef, Receipt, SendAnswer, TransactionStatus } from "./rpc";
 import { parseTvx } from "./units";
@@ -226,9 +227,7 @@ export async function heightBeforeSubmission(rpc: Pick<TransferRpc, "blockNumber
   try {
     return await rpc.blockNumber();
   } catch {
-    if (typeof fallbackHeight === "bigint") return fallbackHeight;
-    if (typeof fallbackHeight === "number" && Number.isSafeInteger(fallbackHeight)) return BigInt(fallbackHeight);
-    return null;
+    return exactInteger(fallbackHeight);
   }
 }
 
