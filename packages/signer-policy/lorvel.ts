@@ -7,10 +7,10 @@
 //
 // Importing this module installs its rules into the gate.
 
-import { checkIntentSize, checkRequestHead, type GateContext, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
+import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
 import { installPolicyExtension, requesterOrigin } from "./index";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, isPlainRecord, objectFields, ownData } from "./rules";
+import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, type PolicyChecks } from "./rules";
 
 export const LORVEL_IDENTITY_CHAIN_ID = "56";
 export const LORVEL_LOGIN_RESOURCE = "urn:tovra-lorvel:wallet-sign-in:v2";
@@ -25,13 +25,12 @@ export const MAX_WALLET_ORIGINS = 8;
 
 const NONCE = /^[0-9a-f]{48}$/;
 const TIME = /^(?:0|[1-9][0-9]{0,15})$/;
-const MAX_TIME = 9007199254740991n;
 const ISO_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
 
 export const LOGIN_MEMBERS = [...REQUEST_HEAD, "nonce", "issuedAt", "expiresAt"] as const;
 const WALLET_LOGIN_MEMBERS = [...LOGIN_MEMBERS, "lorvelOrigin", "auto"] as const;
 
-type Check = (condition: unknown, code: string, message: string) => void;
+type Check = PolicyChecks["check"];
 
 export interface Challenge {
   readonly nonce: string;
@@ -70,7 +69,7 @@ export function testChallenge(
     texts.code, "Challenge times must be canonical decimal milliseconds.");
   const issued = BigInt(issuedAt as string);
   const expires = BigInt(expiresAt as string);
-  raise(issued <= MAX_TIME && expires <= MAX_TIME && expires - issued === BigInt(windowMs), texts.code, texts.duration);
+  raise(issued <= MAX_SAFE_MS && expires <= MAX_SAFE_MS && expires - issued === BigInt(windowMs), texts.code, texts.duration);
   raise(issued <= BigInt(now) + BigInt(skewMs), texts.code, texts.future);
   raise(BigInt(now) < expires, "EXPIRY", texts.expired);
   return { nonce: nonce as string, issuedAt: issuedAt as string, expiresAt: expiresAt as string };
@@ -215,16 +214,7 @@ export function normalizeLorvelRequest(request: unknown, context: GateContext<an
   const challenge = normalizeLorvelChallenge(fields, { check, now: context.now });
   const message = lorvelLoginMessage({ origin: context.requesterOrigin, account: context.account, ...challenge });
   return finish({
-    domain: LORVEL_INTENT_DOMAIN,
-    version: 1,
-    requestId: fields.requestId,
-    sessionId: fields.sessionId,
-    operation: fields.operation,
-    requesterOrigin: context.requesterOrigin,
-    policyId: context.policy.id,
-    chainId: context.policy.chainId,
-    genesisHash: context.policy.genesisHash,
-    account: context.account,
+    ...intentFrame(LORVEL_INTENT_DOMAIN, fields, context),
     identityChainId: LORVEL_IDENTITY_CHAIN_ID,
     resource: LORVEL_LOGIN_RESOURCE,
     ...challenge,
@@ -248,19 +238,19 @@ export function normalizeLorvelWalletRequest(request: unknown, context: GateCont
   check(fields.auto === true || fields.auto === false, "REQUEST", "auto is true or false.");
   const challenge = normalizeLorvelChallenge(fields, { check, now: context.now });
   const message = lorvelLoginMessage({ origin: lorvelOrigin, account: context.account, ...challenge });
+  // The wallet sign-in names the Lorvel origin and the automatic flag right after the requester.
+  const { domain, version, requestId, sessionId, operation, requesterOrigin: requester, ...network } =
+    intentFrame(LORVEL_INTENT_DOMAIN, fields, context);
   return finish({
-    domain: LORVEL_INTENT_DOMAIN,
-    version: 1,
-    requestId: fields.requestId,
-    sessionId: fields.sessionId,
-    operation: fields.operation,
-    requesterOrigin: context.requesterOrigin,
+    domain,
+    version,
+    requestId,
+    sessionId,
+    operation,
+    requesterOrigin: requester,
     lorvelOrigin,
     auto: fields.auto,
-    policyId: context.policy.id,
-    chainId: context.policy.chainId,
-    genesisHash: context.policy.genesisHash,
-    account: context.account,
+    ...network,
     identityChainId: LORVEL_IDENTITY_CHAIN_ID,
     resource: LORVEL_LOGIN_RESOURCE,
     ...challenge,

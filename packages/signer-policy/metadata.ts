@@ -4,11 +4,11 @@
 //
 // Importing this module installs its rules into the gate.
 
-import { checkIntentSize, checkRequestHead, type GateContext, METADATA_INTENT_DOMAIN } from "./envelope";
+import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
 import { installPolicyExtension } from "./index";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, objectFields, ownData } from "./rules";
+import { check, freezeRecord, objectFields, ownData, type PolicyChecks } from "./rules";
 
 export const METADATA_LOGIN_RESOURCE = "urn:tovra-metadata:upload-sign-in:v1";
 export const METADATA_LOGIN_STATEMENT =
@@ -30,7 +30,7 @@ const METADATA_TEXTS: ChallengeTexts = Object.freeze({
   expired: "The upload sign-in challenge expired. Start the sign-in again.",
 });
 
-type Check = (condition: unknown, code: string, message: string) => void;
+type Check = PolicyChecks["check"];
 
 export interface MetadataBlock {
   readonly service: string;
@@ -98,16 +98,7 @@ export function normalizeMetadataLoginRequest(request: unknown, context: GateCon
     origin: context.requesterOrigin, service: block.service, account: context.account, chainId: context.policy.chainId, ...challenge,
   });
   const intent: Record<string, unknown> = {
-    domain: METADATA_INTENT_DOMAIN,
-    version: 1,
-    requestId: fields.requestId,
-    sessionId: fields.sessionId,
-    operation: fields.operation,
-    requesterOrigin: context.requesterOrigin,
-    policyId: context.policy.id,
-    chainId: context.policy.chainId,
-    genesisHash: context.policy.genesisHash,
-    account: context.account,
+    ...intentFrame(METADATA_INTENT_DOMAIN, fields, context),
     service: block.service,
     resource: METADATA_LOGIN_RESOURCE,
     ...challenge,
