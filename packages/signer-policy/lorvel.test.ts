@@ -14,18 +14,14 @@ vi.mock("./networks", async (importOriginal) => {
   };
 });
 
-const { createNetworkPolicy, digestIntent, normalizeTransferRequest, PolicyError } = await import("./index");
+const { createNetworkPolicy, digestIntent, normalizeTransferRequest } = await import("./index");
 const { lorvelLoginMessage, normalizeLorvelChallenge, LORVEL_LOGIN_STATEMENT } = await import("./lorvel");
 const { check } = await import("./rules");
+const { ACCOUNT, GENESIS, NOW, ORIGIN: WALLET, policyRefusal: refusal, SESSION } = await import("../../test-support/policy-fixture");
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
-const WALLET = "https://wallet.tovra.test";
 const SHOP = "https://shop.tovra.test";
 const LORVEL = "https://lorvel.tovra.test";
 const LORVEL_PORT = "https://lorvel.tovra.test:8443";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const REQUEST = "fedcba9876543210fedcba9876543210";
 const NONCE = "0123456789abcdef".repeat(3);
 
@@ -33,16 +29,6 @@ type Options = Parameters<typeof createNetworkPolicy>[0];
 
 const testnet = (lorvel: unknown = { origins: [LORVEL, LORVEL_PORT], walletOrigins: [WALLET] }, extra: Partial<Options> = {}) =>
   createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [WALLET, SHOP], lorvel: lorvel as never, ...extra });
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as InstanceType<typeof PolicyError>).code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 function challenge(issuedAt = NOW - 10_000, length = 300_000) {
   return { nonce: NONCE, issuedAt: String(issuedAt), expiresAt: String(issuedAt + length) };
@@ -173,7 +159,8 @@ describe("lorvel-login", () => {
       "account", "identityChainId", "resource", "nonce", "issuedAt", "expiresAt", "message",
     ]);
     expect(intent).toMatchObject({
-      domain: "tovra/signer/lorvel-login-intent/v1", version: 1, requesterOrigin: LORVEL_PORT, chainId: "9361386",
+      domain: "tovra/signer/lorvel-login-intent/v1", version: 1, requestId: REQUEST, sessionId: SESSION, operation: "lorvel-login",
+      requesterOrigin: LORVEL_PORT, policyId: policy.id, chainId: "9361386", genesisHash: GENESIS, account: ACCOUNT,
       identityChainId: "56", resource: "urn:tovra-lorvel:wallet-sign-in:v2", ...challenge(),
     });
     expect((intent.message as string).split("\n")[0]).toBe("lorvel.tovra.test:8443 wants you to sign in with your Ethereum account:");
@@ -203,7 +190,14 @@ describe("lorvel-wallet-login", () => {
 
   it("names the pinned Lorvel origin and carries auto after the requester", () => {
     const intent = normalizeTransferRequest(walletRequest(policy, { lorvelOrigin: LORVEL_PORT, auto: false }), context(policy, WALLET));
-    expect(Object.keys(intent).slice(5, 8)).toEqual(["requesterOrigin", "lorvelOrigin", "auto"]);
+    expect(Object.keys(intent)).toEqual([
+      "domain", "version", "requestId", "sessionId", "operation", "requesterOrigin", "lorvelOrigin", "auto", "policyId", "chainId",
+      "genesisHash", "account", "identityChainId", "resource", "nonce", "issuedAt", "expiresAt", "message",
+    ]);
+    expect(intent).toMatchObject({
+      domain: "tovra/signer/lorvel-login-intent/v1", version: 1, requestId: REQUEST, sessionId: SESSION, operation: "lorvel-wallet-login",
+      policyId: policy.id, chainId: policy.chainId, genesisHash: policy.genesisHash, account: ACCOUNT,
+    });
     expect(intent).toMatchObject({ requesterOrigin: WALLET, lorvelOrigin: LORVEL_PORT, auto: false });
     const lines = (intent.message as string).split("\n");
     expect([lines[0], lines[5], lines[7]]).toEqual([

@@ -13,29 +13,16 @@ vi.mock("./networks", async (importOriginal) => {
   };
 });
 
-const { createNetworkPolicy, normalizeTransferRequest, PolicyError } = await import("./index");
+const { createNetworkPolicy, normalizeTransferRequest } = await import("./index");
 const { metadataServiceUrl, METADATA_LOGIN_STATEMENT } = await import("./metadata");
+const { ACCOUNT, GENESIS, NOW, policyRefusal: refusal, SESSION } = await import("../../test-support/policy-fixture");
 
-const NOW = 1_700_000_000_000;
-const GENESIS = "0x" + "ab".repeat(32);
 const WALLET = "https://wallet.tovra.test:8443";
 const LORVEL = "https://lorvel.tovra.test";
 const SERVICE = "https://uploads.tovra.test";
-const ACCOUNT = "0x" + "a1".repeat(20);
-const SESSION = "0123456789abcdef0123456789abcdef";
 const NONCE = "fedcba9876543210".repeat(3);
 
 type Options = Parameters<typeof createNetworkPolicy>[0];
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(PolicyError);
-    return { code: (error as InstanceType<typeof PolicyError>).code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const build = (network: string, service: unknown, extra: Partial<Options> = {}) => createNetworkPolicy({
   network, genesisHash: network === "tovra-mainnet" ? undefined : GENESIS, requesterOrigins: [WALLET], metadata: { service } as never, ...extra,
@@ -93,7 +80,11 @@ describe("metadata-login", () => {
         "domain", "version", "requestId", "sessionId", "operation", "requesterOrigin", "policyId", "chainId", "genesisHash",
         "account", "service", "resource", "nonce", "issuedAt", "expiresAt", "message",
       ]);
-      expect(intent).toMatchObject({ domain: "tovra/signer/metadata-login-intent/v1", service: SERVICE, chainId: chain });
+      expect(intent).toMatchObject({
+        domain: "tovra/signer/metadata-login-intent/v1", version: 1, requestId: "00112233445566778899aabbccddeeff", sessionId: SESSION,
+        operation: "metadata-login", requesterOrigin: WALLET, policyId: policy.id, chainId: chain, genesisHash: policy.genesisHash,
+        account: ACCOUNT, service: SERVICE,
+      });
       expect((intent.message as string).split("\n")).toEqual([
         "wallet.tovra.test:8443 wants you to sign in with your Ethereum account:",
         ACCOUNT,
