@@ -9,7 +9,7 @@ import { recoveryPrivateKey } from "../evm";
 import { isAllBackup, KEYRING_CREATE_MAX, KEYRING_MAX_WALLETS, type KeyringHealth } from "../keyring";
 import { TRANSACTION_PIN_PREFIX } from "../transaction-pin";
 import type { Core, WalletSignerState, WalletSummary } from "./index";
-import { cancelled, KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX } from "./shared";
+import { cancelled, KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX, quietly } from "./shared";
 
 const CODE = /^[A-Z_]{1,40}$/;
 const BUSY = "Finish or cancel the open review first.";
@@ -68,14 +68,6 @@ export function createAccounts(core: Core): WalletAccounts {
 
   function refuseWhileBusy(): void {
     if (session.current.host.state().busy) throw new SessionError("BUSY", BUSY);
-  }
-
-  function quietly(work: () => unknown): void {
-    try {
-      work();
-    } catch {
-      // Leftovers of a removed wallet do no harm: they name an address that is no longer listed.
-    }
   }
 
   async function importAll({ backup, password }: { backup: string; password: string }): Promise<ImportResult> {
@@ -208,6 +200,7 @@ export function createAccounts(core: Core): WalletAccounts {
         if (rollback) await rollback();
         throw walletError(error);
       }
+      // Leftovers of a removed wallet do no harm: they name an address that is no longer listed.
       quietly(() => storage.removeItem(KEY_BACKUP_PREFIX + address));
       quietly(() => storage.removeItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(address)));
       quietly(() => storage.removeItem(PIN_FAILURES_PREFIX + address));

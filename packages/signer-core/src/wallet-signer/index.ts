@@ -35,7 +35,7 @@ import { createAccounts, type WalletAccounts } from "./accounts";
 import { createPasskeyOperations, type PasskeyOperations, type PendingPasskey } from "./passkeys";
 import {
   cancelled, KEY_BACKUP_PREFIX, LORVEL_AUTO_FRESH_MS, LORVEL_AUTO_LOG_PREFIX, LORVEL_AUTO_LOG_SIZE, LORVEL_AUTO_PREFIX,
-  LORVEL_AUTO_SKEW_MS, PASSWORD_REQUIRED_KEY, PIN_FAILURES_PREFIX, VAULT_STORAGE_KEY,
+  LORVEL_AUTO_SKEW_MS, PASSWORD_REQUIRED_KEY, PIN_FAILURES_PREFIX, quietly, VAULT_STORAGE_KEY,
 } from "./shared";
 
 export { PIN_MAX_ATTEMPTS } from "../transaction-pin";
@@ -252,15 +252,6 @@ function refuse(code: string, message: string, fields?: Record<string, unknown>)
 }
 
 const callable = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
-
-function quietly(work: () => unknown): void {
-  try {
-    const result = work() as { then?: unknown } | undefined;
-    if (result && typeof result.then === "function") (result as Promise<unknown>).then(undefined, () => {});
-  } catch {
-    // The caller has nothing to undo when this fails.
-  }
-}
 
 function readAutoLog(text: string | null): AutoSignEntry[] {
   if (text === null) return [];

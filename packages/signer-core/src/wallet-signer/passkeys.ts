@@ -4,11 +4,13 @@
 // second time is caught before anything is stored. A passkey unlock is never trusted on its own:
 // requests, app sessions and changes need one correct PIN first, and the password stays the way back.
 
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { SessionError } from "../../../signer-session/index";
 import {
   createPasskeyCredential, getPasskeyPrf, normalizePasskeyLabel, openVaultKey, PASSKEY_MAX, PasskeyError, sealVaultKey,
   type PasskeyRecord,
 } from "../passkey";
+import { PIN_MAX_ATTEMPTS } from "../transaction-pin";
 import type { Core, WalletSignerState } from "./index";
 import { cancelled, KEY_BACKUP_PREFIX, sha256Hex, utf8Length } from "./shared";
 
@@ -137,7 +139,7 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
       throw new SessionError("CONFIG", "Choose create or add.");
     }
     wallet.pendingPasskey = null;
-    const prfSalt = `0x${Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    const prfSalt = `0x${bytesToHex(crypto.getRandomValues(new Uint8Array(32)))}`;
     const made = await createPasskeyCredential({
       credentials, crypto, rpId, userName: `Tovra wallet ${utcDate(core.wallNow())}`, excludeCredentialIds: exclude, prfSalt,
     });
@@ -241,7 +243,7 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
 
   async function unlockWithPasskey(): Promise<WalletSignerState> {
     const { rpId, credentials } = settings();
-    if (core.passwordRequired() || core.failuresOf(core.firstAddress()) >= 5) {
+    if (core.passwordRequired() || core.failuresOf(core.firstAddress()) >= PIN_MAX_ATTEMPTS) {
       core.requirePassword();
       throw new PasskeyError("PASSKEY_PASSWORD_REQUIRED");
     }
@@ -265,7 +267,7 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
       const authentic = await pin.isAuthentic();
       if (wallet.operation !== token) throw cancelled("Another wallet action replaced this one.");
       if (!authentic || core.pendingBackups().length > 0) throw new PasskeyError("PASSKEY_SETUP_INCOMPLETE");
-      if (core.failuresOf(core.firstAddress()) >= 5) {
+      if (core.failuresOf(core.firstAddress()) >= PIN_MAX_ATTEMPTS) {
         core.requirePassword();
         throw new PasskeyError("PASSKEY_PASSWORD_REQUIRED");
       }

@@ -4,8 +4,11 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { LORVEL_CLOCK_SKEW_MS } from "../../../signer-policy/lorvel";
 import { SessionError } from "../../../signer-session/index";
+import { DEFAULT_VAULT_KEY } from "../vault";
 
-export const VAULT_STORAGE_KEY = "tovra.native.vault.v1";
+export { utf8Length } from "../../../signer-policy/rules";
+
+export const VAULT_STORAGE_KEY = DEFAULT_VAULT_KEY;
 export const KEY_BACKUP_PREFIX = "tovra.signer.key-backup.v1.";
 export const PIN_FAILURES_PREFIX = "tovra.signer.pin-failures.v1.";
 export const PASSWORD_REQUIRED_KEY = "tovra.signer.passkey.password-required.v1";
@@ -27,6 +30,12 @@ export function sha256Hex(bytes: Uint8Array): string {
   return `0x${bytesToHex(sha256(bytes))}`;
 }
 
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+/** Runs `work` for its side effect only: a throw, or the rejection of a promise it gives, is dropped. */
+export function quietly(work: () => unknown): void {
+  try {
+    const result = work() as { then?: unknown } | undefined;
+    if (result && typeof result.then === "function") (result as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    // The caller has nothing to undo when this fails.
+  }
 }
