@@ -7,9 +7,16 @@
 // bytes the network already holds, so it keeps the entry's status and records the refusal.
 
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { keccak_256 } from "@noble/hashes/sha3.js";
-import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { getAddress, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import {
+  getAddress,
+  hexToBigInt,
+  keccak256,
+  parseTransaction,
+  serializeTransaction,
+  type Hex,
+  type TransactionSerializableEIP1559,
+} from "viem";
+import { publicKeyToAddress } from "viem/utils";
 import { isSystemRecipient } from "../../../packages/signer-policy/system";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
 import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt } from "./lifecycle";
@@ -169,14 +176,9 @@ export async function prepareTransfer({
 // The signed bytes
 
 function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string {
-  const digest = hexToBytes(keccak256(serializeTransaction(unsigned)).slice(2));
-  const signature = new Uint8Array(65);
-  signature[0] = yParity;
-  signature.set(hexToBytes(r.slice(2).padStart(64, "0")), 1);
-  signature.set(hexToBytes(s.slice(2).padStart(64, "0")), 33);
-  const compressed = secp256k1.recoverPublicKey(signature, digest, { prehash: false });
-  const point = secp256k1.Point.fromBytes(compressed).toBytes(false);
-  return `0x${bytesToHex(keccak_256(point.subarray(1)).subarray(12))}`;
+  const digest = keccak256(serializeTransaction(unsigned), "bytes");
+  const point = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity).recoverPublicKey(digest);
+  return publicKeyToAddress(`0x${point.toHex(false)}`).toLowerCase();
 }
 
 /** Proves that the signer's bytes are exactly the reviewed draft; answers the transaction hash. */
@@ -210,10 +212,10 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
     return mismatch();
   }
   if (sender !== draft.from) return mismatch();
-  const text = raw as string;
+  // Bytes equal to the decoded transaction's own encoding hash to its hash.
   const again = serializeTransaction(unsigned, { r, s, yParity });
-  if (again !== text.toLowerCase() || keccak256(again) !== keccak256(text as Hex)) return mismatch();
-  return keccak256(text.toLowerCase() as Hex).toLowerCase();
+  if (again !== raw.toLowerCase()) return mismatch();
+  return keccak256(again);
 }
 
 // ---------------------------------------------------------------------------------------------
