@@ -4,22 +4,13 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { PrivateStore, STORE_MAX_BYTES } from "../src/store";
+import { medianMs } from "./timing";
 
 const ROUNDS = 15;
 const folder = mkdtempSync(join(tmpdir(), "store-bench-"));
 
-function median(run: (round: number) => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    run(i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(ROUNDS / 2)];
-}
+const median = (run: (round: number) => void) => medianMs(ROUNDS, run);
 
 try {
   const store = new PrivateStore(join(folder, "wallet"));
@@ -32,7 +23,7 @@ try {
   const bytes = Buffer.from(JSON.stringify(document));
 
   const target = join(folder, "bare.json");
-  const bare = median((round) => {
+  const bare = await median((round) => {
     const temporary = `${target}.${round}.tmp`;
     const fd = openSync(temporary, "wx", 0o600);
     try {
@@ -43,7 +34,7 @@ try {
     }
     renameSync(temporary, target);
   });
-  const rewrite = median((round) => store.setItem("tovra-wallet:outbox:v1:key-0", `${member}${round % 2}`));
+  const rewrite = await median((round) => store.setItem("tovra-wallet:outbox:v1:key-0", `${member}${round % 2}`));
 
   console.log(`document: ${(bytes.length / 1024 / 1024).toFixed(2)} MiB in ${count} members`);
   console.log(`bare create, write, fsync, rename: ${bare.toFixed(2)} ms (median of ${ROUNDS})`);

@@ -1,25 +1,16 @@
 // One keyring unlock (state load with every descriptor check, key derivation, decryption, identity
 // and address checks, activation) against one bare PBKDF2-SHA-256 derivation of the same count:
 // the unlock should cost little more than the derivation it cannot avoid.
-import { performance } from "node:perf_hooks";
 import { createKeyring } from "../packages/signer-core/src/keyring";
 import { VAULT_ITERATIONS, type VaultCrypto } from "../packages/signer-core/src/vault";
 import { createMemoryStorage } from "../test-support/memory-storage";
+import { medianMs } from "./timing";
 
 const crypto = globalThis.crypto as VaultCrypto;
 const PASSWORD = "benchmark password 1";
 const ROUNDS = 5;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(ROUNDS / 2)];
-}
+const median = (run: () => Promise<unknown>) => medianMs(ROUNDS, run);
 
 const salt = crypto.getRandomValues(new Uint8Array(32));
 const bare = await median(async () => {

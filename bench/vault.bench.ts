@@ -1,22 +1,13 @@
 // One vault open (password check, key derivation, decryption and identity check) against one bare
 // PBKDF2-SHA-256 derivation of the same iteration count: the wrapper should cost next to nothing.
-import { performance } from "node:perf_hooks";
 import { VAULT_ITERATIONS, decryptEnvelope, deriveVaultKey, encryptEnvelope, type VaultCrypto } from "../packages/signer-core/src/vault";
+import { medianMs } from "./timing";
 
 const crypto = globalThis.crypto as VaultCrypto;
 const PASSWORD = "benchmark password 1";
 const ROUNDS = 5;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(ROUNDS / 2)];
-}
+const median = (run: () => Promise<unknown>) => medianMs(ROUNDS, run);
 
 const salt = crypto.getRandomValues(new Uint8Array(32));
 const kdf = { name: "PBKDF2", hash: "SHA-256", iterations: VAULT_ITERATIONS, salt: `0x${Buffer.from(salt).toString("hex")}` } as const;
