@@ -159,7 +159,11 @@ describe("the PIN on the road of a request", () => {
 });
 
 describe("stale work", () => {
-  it("a lock during the review cancels the request and nothing is signed", async () => {
+  it.each([
+    ["a lock: the ended unlock session reports itself", false, { code: "SESSION_ENDED", message: "The unlock session ended (device-lock). Enter your password again." }],
+    ["a lock and a new unlock: the PIN entry belongs to the old one", true,
+      { name: "AbortError", code: "CANCELLED", message: "The unlock session changed." }],
+  ])("during the review, %s, and nothing is signed", async (_name, unlockAgain, expected) => {
     const rig = signerRig();
     await readyWallet(rig);
     const session = rig.host.open({ origin: WALLET_ORIGIN, source: rig.source });
@@ -168,16 +172,18 @@ describe("stale work", () => {
     const event = await held.reached;
     rig.host.lock("device-lock");
     expect(event.signal.aborted).toBe(true);
+    if (unlockAgain) await rig.host.unlock({ password: PASSWORD });
     let late: unknown;
     held.release(async (e) => {
       late = await failure(e.confirmPin(PIN));
       throw late;
     });
     const error = await failure(pending);
-    expect(isAbortError(late)).toBe(true);
+    expect(late).toMatchObject(expected);
+    expect(isAbortError(late)).toBe(unlockAgain);
     expect(["CANCELLED", "AUTHORIZE_FAILED", "SESSION_ENDED"]).toContain(error.code);
     expect(rig.peerChecks).toHaveLength(0);
-    await rig.host.unlock({ password: PASSWORD });
+    if (!unlockAgain) await rig.host.unlock({ password: PASSWORD });
     expect(rig.host.nonces.list()).toEqual([]);
     expect(rig.host.state()).toMatchObject({ session: null, busy: false });
   });

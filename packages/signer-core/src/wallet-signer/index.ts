@@ -532,11 +532,13 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
     return token;
   }
 
-  /** The re-test after a wait: work begun in another unlock session or for another account is void. */
+  /**
+   * The re-test after a wait: work begun in another unlock session or for another account is void.
+   * An unlock session that has ended reports itself (SESSION_ENDED); a later one is a change.
+   */
   function current(token: Token): void {
-    if (!unlock.isOpen() || unlock.generation() !== token.generation || !keyring.isUnlocked() || wallet.active !== token.account) {
-      throw cancelled(MSG.changed);
-    }
+    const generation = unlock.assertOpen();
+    if (generation !== token.generation || !keyring.isUnlocked() || wallet.active !== token.account) throw cancelled(MSG.changed);
   }
 
   function requirePasswordSession(what: string): void {
