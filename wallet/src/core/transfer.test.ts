@@ -196,6 +196,14 @@ describe("checkSigned", () => {
     ]);
   });
 
+  it.each([
+    ["a legacy transaction", { type: "legacy", gasPrice: GWEI }],
+    ["an access-list transaction", { type: "eip2930", gasPrice: GWEI }],
+  ] as const)("refuses signed bytes of %s as not matching, though they decode", async (_, kind) => {
+    const raw = await signer.signTransaction({ chainId: Number(CHAIN), nonce: 4, to: TO as Hex, value: d.amount, gas: 21_000n, ...kind });
+    expect(await refusal(() => checkSigned(raw, d))).toEqual(["SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent."]);
+  });
+
   it("refuses another signer and bytes that do not decode", async () => {
     const other = privateKeyToAccount("0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba");
     const foreign = await other.signTransaction({ type: "eip1559", chainId: Number(CHAIN), nonce: 4, to: TO as Hex, value: d.amount, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI });

@@ -10,6 +10,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import {
   getAddress,
   hexToBigInt,
+  isHex,
   keccak256,
   parseTransaction,
   serializeTransaction,
@@ -34,7 +35,6 @@ export const RESEND_INTERVAL_MS = 15_000;
 
 const ADDRESS_ANY_CASE = /^0x[0-9a-fA-F]{40}$/;
 const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
-const SIGNED_HEX = /^0x02[0-9a-fA-F]*$/;
 
 export type TransferErrorCode = "RECIPIENT" | "AMOUNT_ZERO" | "RECIPIENT_CONTRACT" | "SIGNED_MISMATCH" | "REBROADCAST";
 
@@ -185,8 +185,8 @@ function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yPar
 export function checkSigned(raw: unknown, draft: TransferDraft): string {
   let decoded: ReturnType<typeof parseTransaction>;
   try {
-    if (typeof raw !== "string" || !SIGNED_HEX.test(raw)) throw new Error("not a type-2 transaction");
-    decoded = parseTransaction(raw as Hex);
+    if (typeof raw !== "string" || !isHex(raw, { strict: true })) throw new Error("not hex text");
+    decoded = parseTransaction(raw);
   } catch {
     throw new TransferError("SIGNED_MISMATCH", "The signer returned bytes that do not decode. Nothing was sent.");
   }
