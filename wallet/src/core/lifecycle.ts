@@ -6,6 +6,7 @@
 // A terminal entry never gets a status patch; every other observation yields a patch with a
 // status, so the outbox rewrites each open entry (and its `updatedAt`) on every reconciliation.
 
+import { numberToHex, pad, size, type Hex } from "viem";
 import type { Receipt, ReceiptLog, TransactionStatus } from "./rpc";
 
 export const STATES = Object.freeze([
@@ -191,11 +192,12 @@ export function canRebroadcast(entry: StatusOf): boolean {
 // ---------------------------------------------------------------------------------------------
 // Settlement
 
-const word = (value: string | bigint): string => {
-  const hex = typeof value === "bigint" ? value.toString(16) : value.toLowerCase().replace(/^0x/, "");
-  return `0x${hex.padStart(64, "0")}`;
-};
-const wordOfDecimal = (decimal: string): string => word(BigInt(decimal));
+/** The 32-byte word of an address or a value; null for a value no word holds, which no log can carry. */
+function word(value: string | bigint): Hex | null {
+  const hex = typeof value === "bigint" ? numberToHex(value) : (value.toLowerCase() as Hex);
+  return size(hex) > 32 ? null : pad(hex, { size: 32 });
+}
+const wordOfDecimal = (decimal: string) => word(BigInt(decimal));
 
 export function assetTransferLogged(entry: Pick<OutboxEntry, "from" | "asset">, logs: unknown): boolean {
   const asset = entry.asset;
