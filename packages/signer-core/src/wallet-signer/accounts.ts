@@ -94,10 +94,11 @@ export function createAccounts(core: Core): WalletAccounts {
     limits: Object.freeze({ total: KEYRING_MAX_WALLETS, create: KEYRING_CREATE_MAX }),
 
     async switchTo(address) {
-      core.trusted();
+      const token = core.trusted();
       refuseWhileBusy();
       if (core.pendingBackups().length > 0) throw new SessionError("KEY_BACKUP_REQUIRED", "Save your new wallet private key in the signer first.");
       const result = await mapped(() => keyring.switchTo(address));
+      core.current(token);
       if (result.evmAddress !== wallet.active) core.switched(result.evmAddress);
       core.tell();
       return core.state();
@@ -204,6 +205,7 @@ export function createAccounts(core: Core): WalletAccounts {
       quietly(() => storage.removeItem(KEY_BACKUP_PREFIX + address));
       quietly(() => storage.removeItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(address)));
       quietly(() => storage.removeItem(PIN_FAILURES_PREFIX + address));
+      core.current(token);
       if (removed.active !== wallet.active) core.switched(removed.active);
       unlock.touch();
       core.tell();

@@ -907,12 +907,13 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
     },
 
     async setPin(input: { pin: string; confirmation: string }): Promise<WalletSignerState> {
-      snapshot();
+      const token = snapshot();
       const { pin: entry, confirmation } = input ?? ({} as never);
       newPinEntries(entry, confirmation);
       requirePasswordSession("set a PIN on this device");
       if (pin.isConfigured()) refuse("PIN_ALREADY_CONFIGURED", MSG.pinExists);
       await pin.setup(entry, confirmation);
+      current(token);
       unlock.touch();
       tell();
       return state();
