@@ -3,6 +3,10 @@
 // record, plus the explorer's transaction record as a receipt for the receipt fallback. An answer
 // for another chain or genesis is refused whole; a value outside its form names itself.
 
+import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { isJsonObject } from "./proposer-schedule";
+import type { Receipt, ReceiptLog } from "./rpc";
+
 export type ExplorerDataCode = "MALFORMED" | "NETWORK";
 
 export class ExplorerDataError extends Error {
@@ -92,20 +96,12 @@ export interface UpgradeAuthoritySummary {
   readonly activeRules: string | null;
 }
 
-export interface ExplorerReceipt {
-  readonly transactionHash: string;
-  readonly blockNumber: bigint;
-  readonly blockHash: string;
-  readonly status: bigint;
-  readonly gasUsed: bigint;
-  readonly effectiveGasPrice: bigint;
-  readonly from: string;
-  readonly to: string | null;
-  readonly logs: readonly { readonly address: string; readonly topics: readonly string[]; readonly data: string }[];
+/** A node's receipt as the explorer's final transaction record gives it: always with its logs. */
+export interface ExplorerReceipt extends Omit<Receipt, "logs"> {
+  readonly logs: readonly ReceiptLog[];
   readonly source: "explorer";
 }
 
-const CANONICAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ANY_KEY = /^0x[0-9a-fA-F]{64}$/;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
@@ -113,14 +109,13 @@ const HASH = /^0x[0-9a-f]{64}$/;
 const DATA = /^0x(?:[0-9a-f]{2})*$/;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 const malformed = (what: string): never => {
   throw new ExplorerDataError("MALFORMED", `TovraScan sent a malformed ${what}.`);
 };
 
 function integer(value: unknown, what: string): bigint {
   if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
-  if (typeof value === "string" && CANONICAL.test(value)) return BigInt(value);
+  if (isCanonicalDecimal(value)) return BigInt(value);
   return malformed(what);
 }
 const optionalInteger = (value: unknown, what: string): bigint | null =>
@@ -143,7 +138,7 @@ function key(value: unknown, what: string): string {
 const safeOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
 export function checkExplorerNetwork(answer: unknown, network: ExplorerNetwork): Json {
-  if (!isObject(answer)) return malformed("answer");
+  if (!isJsonObject(answer)) return malformed("answer");
   const sameChain = String(answer.chainId) === String(network.chainId);
   const sameGenesis =
     typeof answer.genesisHash === "string" && network.genesisHash !== null && answer.genesisHash.toLowerCase() === network.genesisHash;
@@ -157,19 +152,19 @@ export function parseExplorerValidators(answer: unknown, network: ExplorerNetwor
   const a = checkExplorerNetwork(answer, network);
   if (!Array.isArray(a.validators) || !Array.isArray(a.records)) return malformed("validator list");
   const records = a.records as unknown[];
-  const set = records.find((r) => isObject(r) && String(r.epoch) === String(a.epoch)) ?? records[0];
-  if (set !== undefined && !isObject(set)) return malformed("validator set");
+  const set = records.find((r) => isJsonObject(r) && String(r.epoch) === String(a.epoch)) ?? records[0];
+  if (set !== undefined && !isJsonObject(set)) return malformed("validator set");
   const powers = new Map<string, bigint>();
   if (set !== undefined) {
     const members = set.members ?? [];
     if (!Array.isArray(members)) return malformed("validator set");
     for (const member of members) {
-      if (!isObject(member) || typeof member.key !== "string") return malformed("validator set");
+      if (!isJsonObject(member) || typeof member.key !== "string") return malformed("validator set");
       powers.set(member.key.toLowerCase(), integer(member.power, "validator power"));
     }
   }
   const validators = (a.validators as unknown[]).map((v): ExplorerValidator => {
-    if (!isObject(v)) return malformed("validator");
+    if (!isJsonObject(v)) return malformed("validator");
     const k = key(v.key, "validator key");
     const label = v.statusLabel;
     return Object.freeze({
@@ -186,14 +181,14 @@ export function parseExplorerValidators(answer: unknown, network: ExplorerNetwor
     });
   });
   const head = a.head;
-  if (head !== undefined && head !== null && !isObject(head)) return malformed("head");
+  if (head !== undefined && head !== null && !isJsonObject(head)) return malformed("head");
   return Object.freeze({
     epoch: integer(a.epoch, "epoch"),
     epochLength: integer(a.epochLength, "epoch length"),
     epochEnd: integer(a.epochEnd, "epoch end"),
     totalPower: set === undefined ? 0n : integer(set.totalPower, "total power"),
     validators: Object.freeze(validators),
-    head: isObject(head) ? integer(head.number, "head") : null,
+    head: isJsonObject(head) ? integer(head.number, "head") : null,
   });
 }
 
@@ -201,11 +196,11 @@ export function parseRewardDraws(answer: unknown, network: ExplorerNetwork): Rew
   const a = checkExplorerNetwork(answer, network);
   if (!Array.isArray(a.draws)) return malformed("draw list");
   const draws = (a.draws as unknown[]).map((d): RewardDraw => {
-    if (!isObject(d)) return malformed("draw");
+    if (!isJsonObject(d)) return malformed("draw");
     const payout = d.payout === "pro-rata" ? "pro-rata" : "draw";
     const amount = payout === "draw" ? optionalInteger(d.amount, "draw amount") : null;
     const winners = (Array.isArray(d.winners) ? d.winners : []).map((w: unknown): DrawWinner => {
-      if (!isObject(w) || typeof w.key !== "string") return malformed("winner");
+      if (!isJsonObject(w) || typeof w.key !== "string") return malformed("winner");
       return Object.freeze({
         key: w.key.toLowerCase(),
         reward: optionalAddress(w.reward, "winner reward address"),
@@ -232,11 +227,11 @@ export function parseRewardDraws(answer: unknown, network: ExplorerNetwork): Rew
 export function parseUpgradeAuthority(answer: unknown, network: ExplorerNetwork): UpgradeAuthoritySummary {
   const a = checkExplorerNetwork(answer, network);
   const authority = a.authority;
-  if (!isObject(authority) || !Array.isArray(authority.signers)) return malformed("Upgrade Authority");
+  if (!isJsonObject(authority) || !Array.isArray(authority.signers)) return malformed("Upgrade Authority");
   const queue = authority.queue;
-  if (queue !== undefined && queue !== null && !isObject(queue)) return malformed("queue");
-  const head = integerOrZero(isObject(queue) ? queue.head : null, "queue");
-  const tail = integerOrZero(isObject(queue) ? queue.tail : null, "queue");
+  if (queue !== undefined && queue !== null && !isJsonObject(queue)) return malformed("queue");
+  const head = integerOrZero(isJsonObject(queue) ? queue.head : null, "queue");
+  const tail = integerOrZero(isJsonObject(queue) ? queue.tail : null, "queue");
   if (tail < head) return malformed("queue");
   return Object.freeze({
     signers: authority.signers.length,
@@ -287,14 +282,14 @@ function sameNetwork(answer: unknown, network: ExplorerNetwork): boolean {
   }
 }
 
-const decimalText = (value: unknown) => (typeof value === "number" || typeof value === "string") && CANONICAL.test(String(value));
+const decimalText = (value: unknown) => (typeof value === "number" || typeof value === "string") && isCanonicalDecimal(String(value));
 
 /** The explorer's record of a final transaction as a receipt, or null for anything it cannot vouch for. */
 export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash: string): ExplorerReceipt | null {
   if (!sameNetwork(answer, network)) return null;
   const tx = (answer as Json).transaction;
   const asked = typeof hash === "string" ? hash.toLowerCase() : null;
-  if (!isObject(tx) || tx.final !== true || asked === null || lower(tx.hash) !== asked) return null;
+  if (!isJsonObject(tx) || tx.final !== true || asked === null || lower(tx.hash) !== asked) return null;
   if (tx.status !== "success" && tx.status !== "reverted") return null;
   if (typeof tx.blockNumber !== "number" || !Number.isSafeInteger(tx.blockNumber) || tx.blockNumber < 1) return null;
   if (typeof tx.blockHash !== "string" || !HASH.test(tx.blockHash)) return null;
@@ -304,7 +299,7 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
   if (!Array.isArray(tx.logs) || tx.logs.length > MAX_EXPLORER_LOGS) return null;
   const logs: ExplorerReceipt["logs"][number][] = [];
   for (const log of tx.logs as unknown[]) {
-    if (!isObject(log) || typeof log.address !== "string" || !ADDRESS.test(log.address)) return null;
+    if (!isJsonObject(log) || typeof log.address !== "string" || !ADDRESS.test(log.address)) return null;
     if (!Array.isArray(log.topics) || log.topics.length > MAX_EXPLORER_TOPICS) return null;
     if (!log.topics.every((t: unknown) => typeof t === "string" && HASH.test(t))) return null;
     if (typeof log.data !== "string" || !DATA.test(log.data)) return null;
@@ -326,8 +321,8 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
 
 /** The height through which the explorer says it has indexed, from its own "not found" answer. */
 export function explorerIndexedThrough(answer: unknown, network: ExplorerNetwork): number | null {
-  const error = isObject(answer) ? answer.error : null;
-  if (!isObject(error) || error.code !== "EXPLORER_NOT_FOUND" || !sameNetwork(error, network)) return null;
+  const error = isJsonObject(answer) ? answer.error : null;
+  if (!isJsonObject(error) || error.code !== "EXPLORER_NOT_FOUND" || !sameNetwork(error, network)) return null;
   const through = error.indexedThrough;
   return typeof through === "number" && Number.isSafeInteger(through) && through >= 0 ? through : null;
 }
