@@ -83,6 +83,8 @@ describe("parseExplorerValidators", () => {
     ["a short validator key", { validators: [{ key: "0x01" }] }, "validator key"],
     ["a bond in hex", { validators: [{ key: K1, bonded: "0x10" }] }, "bond"],
     ["a member power as text with a sign", { records: [{ epoch: 7, totalPower: 1, members: [{ key: K1, power: "-1" }] }] }, "validator power"],
+    ["a head that is not a record", { head: 2000 }, "head"],
+    ["a bad epoch before a bad head", { epoch: "07", head: 2000 }, "epoch"],
   ])("refuses %s", (_, patch, what) => {
     expect(refusal(() => parseExplorerValidators(validators(patch), NETWORK))).toEqual(["MALFORMED", `TovraScan sent a malformed ${what}.`]);
   });
@@ -131,6 +133,21 @@ describe("parseUpgradeAuthority", () => {
     const queued = parseUpgradeAuthority({ ...SCOPE, authority: { signers: [], routineThreshold: 1, emergencyThreshold: 1, routineDelayMs: 0, queue: { head: 3, tail: 8 } } }, NETWORK);
     expect(queued.queued).toBe(5n);
     expect(refusal(() => parseUpgradeAuthority({ ...SCOPE, authority: { signers: {} } }, NETWORK))[1]).toBe("TovraScan sent a malformed Upgrade Authority.");
+  });
+
+  const authority = { signers: [], routineThreshold: 1, emergencyThreshold: 1, routineDelayMs: 0 };
+  it.each([
+    ["a queue head in hex", { queue: { head: "0x1", tail: 2 } }, "queue"],
+    ["a queue that is not a record", { queue: 5 }, "queue"],
+    ["a queue tail below its head", { queue: { head: 5, tail: 3 } }, "queue"],
+    ["a bad threshold before a bad queue", { routineThreshold: -1, queue: 5 }, "threshold"],
+    ["a bad delay before a bad queue", { routineDelayMs: 1.5, queue: { head: "x" } }, "delay"],
+    ["a bad queue before bad records", { queue: 5, records: "01" }, "queue"],
+  ])("refuses %s", (_, patch, what) => {
+    expect(refusal(() => parseUpgradeAuthority({ ...SCOPE, authority: { ...authority, ...patch } }, NETWORK))).toEqual([
+      "MALFORMED",
+      `TovraScan sent a malformed ${what}.`,
+    ]);
   });
 });
 

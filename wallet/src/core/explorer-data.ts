@@ -148,6 +148,11 @@ export function checkExplorerNetwork(answer: unknown, network: ExplorerNetwork):
   return answer;
 }
 
+function headOf(head: unknown): bigint | null {
+  if (head === undefined || head === null) return null;
+  return isJsonObject(head) ? integer(head.number, "head") : malformed("head");
+}
+
 export function parseExplorerValidators(answer: unknown, network: ExplorerNetwork): ExplorerValidators {
   const a = checkExplorerNetwork(answer, network);
   if (!Array.isArray(a.validators) || !Array.isArray(a.records)) return malformed("validator list");
@@ -180,15 +185,13 @@ export function parseExplorerValidators(answer: unknown, network: ExplorerNetwor
       power: powers.get(k) ?? 0n,
     });
   });
-  const head = a.head;
-  if (head !== undefined && head !== null && !isJsonObject(head)) return malformed("head");
   return Object.freeze({
     epoch: integer(a.epoch, "epoch"),
     epochLength: integer(a.epochLength, "epoch length"),
     epochEnd: integer(a.epochEnd, "epoch end"),
     totalPower: set === undefined ? 0n : integer(set.totalPower, "total power"),
     validators: Object.freeze(validators),
-    head: isJsonObject(head) ? integer(head.number, "head") : null,
+    head: headOf(a.head),
   });
 }
 
@@ -224,21 +227,24 @@ export function parseRewardDraws(answer: unknown, network: ExplorerNetwork): Rew
   });
 }
 
+/** The proposals waiting in the authority's queue: its tail minus its head, each absent as 0. */
+function queuedOf(queue: unknown): bigint {
+  if (queue !== undefined && queue !== null && !isJsonObject(queue)) return malformed("queue");
+  const head = integerOrZero(isJsonObject(queue) ? queue.head : null, "queue");
+  const tail = integerOrZero(isJsonObject(queue) ? queue.tail : null, "queue");
+  return tail < head ? malformed("queue") : tail - head;
+}
+
 export function parseUpgradeAuthority(answer: unknown, network: ExplorerNetwork): UpgradeAuthoritySummary {
   const a = checkExplorerNetwork(answer, network);
   const authority = a.authority;
   if (!isJsonObject(authority) || !Array.isArray(authority.signers)) return malformed("Upgrade Authority");
-  const queue = authority.queue;
-  if (queue !== undefined && queue !== null && !isJsonObject(queue)) return malformed("queue");
-  const head = integerOrZero(isJsonObject(queue) ? queue.head : null, "queue");
-  const tail = integerOrZero(isJsonObject(queue) ? queue.tail : null, "queue");
-  if (tail < head) return malformed("queue");
   return Object.freeze({
     signers: authority.signers.length,
     routineThreshold: integer(authority.routineThreshold, "threshold"),
     emergencyThreshold: integer(authority.emergencyThreshold, "threshold"),
     routineDelayMs: integer(authority.routineDelayMs, "delay"),
-    queued: tail - head,
+    queued: queuedOf(authority.queue),
     records: integerOrZero(authority.records, "records"),
     stopBlocks: authority.stopBlocks === true,
     stopBridge: authority.stopBridge === true,
