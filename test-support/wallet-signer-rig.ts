@@ -103,6 +103,16 @@ export function signerRig(options: Partial<Pick<WalletSignerOptions, "passkeys" 
   return rig;
 }
 
+/** Awaits `run` (a promise, or a function that may throw or give one), which must fail; gives its error. */
+export async function failure(run: Promise<unknown> | (() => unknown)): Promise<Error & { code?: string; [key: string]: unknown }> {
+  try {
+    await (typeof run === "function" ? run() : run);
+  } catch (error) {
+    return error as Error & { code?: string; [key: string]: unknown };
+  }
+  throw new Error("expected a failure");
+}
+
 /** Creates a wallet with the rig's password and PIN and passes the key-backup step; gives its address. */
 export async function readyWallet(rig: SignerRig): Promise<{ account: string; privateKey: string }> {
   await rig.host.create({ password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN });

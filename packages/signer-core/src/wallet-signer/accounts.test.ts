@@ -2,22 +2,13 @@ import { describe, expect, it } from "vitest";
 import { privateKeyToAddress } from "viem/accounts";
 import type { Hex } from "viem";
 import {
-  nativeTransfer, PASSWORD, PIN, readyWallet, signerRig, WALLET_ORIGIN, WRONG_PIN, type SignerRig,
+  failure, nativeTransfer, PASSWORD, PIN, readyWallet, signerRig, WALLET_ORIGIN, WRONG_PIN, type SignerRig,
 } from "../../../../test-support/wallet-signer-rig";
 import { TRANSACTION_PIN_PREFIX } from "../transaction-pin";
 import { walletError } from "./accounts";
 import { KEY_BACKUP_PREFIX, LORVEL_AUTO_PREFIX, PIN_FAILURES_PREFIX } from "./shared";
 
 const KEY_A = "0x" + "4d".repeat(32);
-
-async function failure(run: Promise<unknown> | (() => unknown)): Promise<Error & { code?: string }> {
-  try {
-    await (typeof run === "function" ? run() : run);
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error("expected a failure");
-}
 
 /** A ready first wallet and one private-key wallet added after it. */
 async function twoWallets(rig: SignerRig = signerRig()) {

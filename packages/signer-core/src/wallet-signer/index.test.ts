@@ -3,22 +3,13 @@ import { hashMessage, parseTransaction, recoverAddress, recoverTransactionAddres
 import { privateKeyToAddress } from "viem/accounts";
 import { isAbortError } from "../abort";
 import {
-  GENESIS, LORVEL_ORIGIN, nativeTransfer, PASSWORD, PIN, RECIPIENT, readyWallet, requestId, signerRig, START_WALL, testPolicy,
+  failure, GENESIS, LORVEL_ORIGIN, nativeTransfer, PASSWORD, PIN, RECIPIENT, readyWallet, requestId, signerRig, START_WALL, testPolicy,
   WALLET_ORIGIN, walletLogin, WRONG_PIN, type SignerRig,
 } from "../../../../test-support/wallet-signer-rig";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { createFastKdfCrypto } from "../../../../test-support/fast-kdf-crypto";
 import { PIN_FAILURES_PREFIX, PASSWORD_REQUIRED_KEY, LORVEL_AUTO_LOG_PREFIX, LORVEL_AUTO_PREFIX } from "./shared";
 import { createWalletSigner, SessionError, type ReviewEvent } from "./index";
-
-async function failure(promise: Promise<unknown> | (() => unknown)): Promise<Error & { code?: string; [key: string]: unknown }> {
-  try {
-    await (typeof promise === "function" ? promise() : promise);
-  } catch (error) {
-    return error as Error & { code?: string; [key: string]: unknown };
-  }
-  throw new Error("expected a failure");
-}
 
 /** Resolves the next time the rig's review is called, holding the review until `release`. */
 function heldReview(rig: SignerRig) {

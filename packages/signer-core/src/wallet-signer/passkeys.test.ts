@@ -1,19 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createCredentialsStandIn } from "../../../../test-support/credentials";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
-import { PASSWORD, PIN, readyWallet, signerRig, WALLET_ORIGIN, WRONG_PIN } from "../../../../test-support/wallet-signer-rig";
+import {
+  failure, PASSWORD, PIN, readyWallet, signerRig, WALLET_ORIGIN, WRONG_PIN,
+} from "../../../../test-support/wallet-signer-rig";
 import { KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX } from "./shared";
 
 const RP_ID = "signer.tovra.test";
-
-async function failure(run: Promise<unknown> | (() => unknown)): Promise<Error & { code?: string; unusedCredentialId?: string }> {
-  try {
-    await (typeof run === "function" ? run() : run);
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error("expected a failure");
-}
 
 const newWallet = { password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN };
 
