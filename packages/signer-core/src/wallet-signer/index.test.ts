@@ -8,7 +8,7 @@ import {
 } from "../../../../test-support/wallet-signer-rig";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { createFastKdfCrypto } from "../../../../test-support/fast-kdf-crypto";
-import { PIN_FAILURES_PREFIX, PASSWORD_REQUIRED_KEY, LORVEL_AUTO_LOG_PREFIX, LORVEL_AUTO_PREFIX } from "./shared";
+import { KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX, PASSWORD_REQUIRED_KEY, LORVEL_AUTO_LOG_PREFIX, LORVEL_AUTO_PREFIX } from "./shared";
 import { createWalletSigner, SessionError, type ReviewEvent } from "./index";
 
 /** Resolves the next time the rig's review is called, holding the review until `release`. */
@@ -433,6 +433,27 @@ describe("the host's own rules", () => {
     expect(rig.host.state()).toMatchObject({ unlocked: true, hasVault: true });
   });
 
+  it("ignores a key-backup marker of an address that is no wallet here", async () => {
+    const rig = signerRig();
+    await readyWallet(rig);
+    rig.storage.setItem(KEY_BACKUP_PREFIX + "0x" + "99".repeat(20), "pending");
+    expect(rig.host.state()).toMatchObject({ needsKeyBackup: false, pendingBackups: [] });
+    expect(rig.host.recovery.pending()).toEqual([]);
+    expect(rig.host.open({ origin: WALLET_ORIGIN, source: rig.source }).requesterOrigin).toBe(WALLET_ORIGIN);
+  });
+
+  it("a second open closes the first session and gives another id", async () => {
+    const rig = signerRig();
+    await readyWallet(rig);
+    const transport = { origin: WALLET_ORIGIN, source: rig.source };
+    const first = rig.host.open(transport);
+    const second = rig.host.open(transport);
+    expect(second.sessionId).not.toBe(first.sessionId);
+    expect(rig.host.state().session).toEqual(second);
+    expect((await failure(rig.signer.dispatch(nativeTransfer(first, rig.clock), transport))).code).toBe("SESSION");
+    await expect(rig.signer.dispatch(nativeTransfer(second, rig.clock), transport)).resolves.toMatchObject({ sessionId: second.sessionId });
+  });
+
   it("exports the next wallet's envelope while locked", async () => {
     const rig = signerRig();
     const { account } = await readyWallet(rig);
@@ -456,7 +477,7 @@ describe("the host's own rules", () => {
     expect(rig.host.nonces.list()).toHaveLength(1);
   });
 
-  it("refuses app sessions under a holding policy and without trust", async () => {
+  it("saves and reads an app session for a wallet page, and refuses a Lorvel origin", async () => {
     const rig = signerRig();
     await readyWallet(rig);
     await expect(rig.host.appSessions.request({ origin: WALLET_ORIGIN, action: "read" })).resolves.toBeNull();

@@ -56,6 +56,9 @@ describe("a wallet made with a passkey", () => {
     expect(await failure(() => rig.host.open({ origin: WALLET_ORIGIN, source: rig.source })))
       .toMatchObject({ code: "PIN_REQUIRED", message: "Enter your PIN once to connect after unlocking with a passkey." });
     expect((await failure(() => rig.host.lorvelAuto.set(false))).code).toBe("PIN_REQUIRED");
+    expect(await failure(rig.host.appSessions.request({ origin: WALLET_ORIGIN, action: "read" }))).toMatchObject({
+      code: "PIN_REQUIRED", message: "Enter your PIN once in the signer to let apps use their saved sign-ins.",
+    });
     expect(JSON.parse(rig.host.accounts.exportAll()).format).toBe("tovra-keyring-backup");
     expect(rig.host.contracts.list()).toEqual([]);
 
