@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { hashMessage, parseTransaction, recoverAddress, recoverTransactionAddress, type Hex } from "viem";
 import { privateKeyToAddress } from "viem/accounts";
 import { isAbortError } from "../abort";
+import { TRANSACTION_PIN_PREFIX } from "../transaction-pin";
 import {
   failure, GENESIS, LORVEL_ORIGIN, nativeTransfer, PASSWORD, PIN, RECIPIENT, readyWallet, requestId, signerRig, START_WALL, testPolicy,
   WALLET_ORIGIN, walletLogin, WRONG_PIN, type SignerRig,
@@ -431,6 +432,14 @@ describe("the host's own rules", () => {
     await failure(rig.host.unlock({ password: PASSWORD }));
     await rig.host.create({ password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN, replace: true });
     expect(rig.host.state()).toMatchObject({ unlocked: true, hasVault: true });
+  });
+
+  it("shows the wallet locked when its own PIN test finds the record changed", async () => {
+    const rig = signerRig();
+    const { account } = await readyWallet(rig);
+    rig.storage.setItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(account), "{}");
+    expect(rig.host.state()).toMatchObject({ unlocked: false, reason: "pin-record", pinConfigured: null, unlockedBy: null, pinConfirmed: false });
+    expect((await failure(() => rig.host.open({ origin: WALLET_ORIGIN, source: rig.source }))).code).toBe("SESSION_ENDED");
   });
 
   it("ignores a key-backup marker of an address that is no wallet here", async () => {

@@ -455,14 +455,13 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
   }
 
   function state(): WalletSignerState {
-    let open = false;
+    let unlocked = false;
     try {
-      open = wallet.active !== null && keyring.isUnlocked() && unlock.isOpen();
+      // Observing the unlock session last: an end that falls due now locks the wallet first.
+      unlocked = wallet.active !== null && keyring.isUnlocked() && unlock.isOpen();
     } catch {
-      open = false;
+      unlocked = false;
     }
-    // Observing the unlock session may have locked the wallet just now.
-    const unlocked = open && wallet.active !== null;
     const list = listing();
     let hasVault = false;
     try {
@@ -495,6 +494,7 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
       }
     }
     const sessionState = session.current.host.state();
+    // Testing the PIN record may have locked the wallet ("pin-record") just now.
     const stillUnlocked = unlocked && wallet.active !== null;
     return Object.freeze({
       hasVault,
