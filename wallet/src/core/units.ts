@@ -2,6 +2,7 @@
 // supply), and base units become TVX or gwei text for display. Amounts cross every boundary as
 // canonical decimal text and are big integers inside; nothing here rounds.
 
+import { formatUnits } from "viem";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { exactInteger } from "./proposer-schedule";
 
@@ -49,21 +50,18 @@ export function parseTvx(text: unknown): bigint {
   return value;
 }
 
-function group(digits: string): string {
+/** The digits with a comma before every third one counted from the right. */
+function withCommas(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-}
-
-function fixed(value: bigint, unit: bigint, places: number, grouped: boolean): string {
-  const whole = (value / unit).toString();
-  const fraction = (value % unit).toString().padStart(places, "0").replace(/0+$/, "");
-  const head = grouped ? group(whole) : whole;
-  return fraction ? `${head}.${fraction}` : head;
 }
 
 /** TVX text of base units; grouping (on unless `group` is false) takes a flag or an options record. */
 export function formatTvx(value: unknown, group: boolean | { group?: boolean } = true): string {
   const grouped = typeof group === "boolean" ? group : group.group !== false;
-  return fixed(toWei(value), WEI_PER_TVX, TVX_DECIMALS, grouped);
+  const text = formatUnits(toWei(value), TVX_DECIMALS);
+  if (!grouped) return text;
+  const [whole, fraction] = text.split(".");
+  return fraction === undefined ? withCommas(whole) : `${withCommas(whole)}.${fraction}`;
 }
 
 export function formatTvxInput(value: unknown): string {
@@ -71,5 +69,5 @@ export function formatTvxInput(value: unknown): string {
 }
 
 export function formatGwei(value: unknown): string {
-  return fixed(toWei(value), GWEI, 9, false);
+  return formatUnits(toWei(value), 9);
 }
