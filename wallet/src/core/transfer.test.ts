@@ -314,6 +314,22 @@ describe("resendDropped", () => {
     expect((await resendDropped({ rpc, outbox: later.outbox, latestNonce: 7n, now: later.now })).resent).toHaveLength(3);
   });
 
+  it("hands the verifier no height when the block number cannot be read before a resend", async () => {
+    const { outbox, hashes } = rows();
+    const heights: unknown[] = [];
+    const { rpc } = fakeRpc({
+      blockNumber: () => Promise.reject(new Error("offline")),
+      send: async (_raw, hash) => ({ hash, state: "preconfirmed", preconfirmation: { ...PRECONFIRMATION, txHash: hash } }),
+    });
+    const verifyPromise = async (input: { heightAtSubmission: bigint | null }) => {
+      heights.push(input.heightAtSubmission);
+      return { verified: false as const, reason: "promise-target" };
+    };
+    expect((await resendDropped({ rpc, outbox, latestNonce: 7n, verifyPromise })).resent).toEqual([hashes[2], hashes[1], hashes[3]]);
+    expect(heights).toEqual([null, null, null]);
+    expect(outbox.get(hashes[2])).toMatchObject({ status: "pending", promiseRejected: "promise-target" });
+  });
+
   it("marks a dropped entry unknown when the answer to its resend is lost", async () => {
     const { outbox, hashes } = rows();
     const { rpc } = fakeRpc({ send: async () => { throw new RpcError("SUBMISSION_UNKNOWN", "no answer", { submissionUnknown: true }); } });
