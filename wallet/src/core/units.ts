@@ -2,7 +2,7 @@
 // supply), and base units become TVX or gwei text for display. Amounts cross every boundary as
 // canonical decimal text and are big integers inside; nothing here rounds.
 
-import { formatUnits } from "viem";
+import { formatUnits, parseUnits } from "viem";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { exactInteger } from "./proposer-schedule";
 
@@ -44,8 +44,7 @@ export function parseTvx(text: unknown): bigint {
   const fraction = FRACTION_SHAPE.exec(text);
   if (fraction && fraction[1].length > TVX_DECIMALS) throw new AmountError("AMOUNT_PRECISION", "TVX has at most 18 decimal places.");
   if (!PLAIN.test(text)) throw new AmountError("AMOUNT_FORMAT", "Enter a plain amount such as 1 or 0.25.");
-  const [whole, digits = ""] = text.split(".");
-  const value = BigInt(whole) * WEI_PER_TVX + BigInt(digits.padEnd(TVX_DECIMALS, "0"));
+  const value = parseUnits(text, TVX_DECIMALS);
   if (value > TVX_SUPPLY_WEI) throw new AmountError("AMOUNT_SUPPLY", "That is more than the total TVX supply.");
   return value;
 }
