@@ -4,6 +4,7 @@ import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import {
   failure, PASSWORD, PIN, readyWallet, signerRig, WALLET_ORIGIN, WRONG_PIN,
 } from "../../../../test-support/wallet-signer-rig";
+import { TRANSACTION_PIN_PREFIX } from "../transaction-pin";
 import { KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX } from "./shared";
 
 const RP_ID = "signer.tovra.test";
@@ -69,13 +70,26 @@ describe("a wallet made with a passkey", () => {
     });
   });
 
-  it("refuses a pending backup or an unopened PIN record and asks for the password", async () => {
-    const { rig } = passkeyRig();
-    await rig.host.passkeys.begin({ purpose: "create" });
-    const { account } = await rig.host.createWithPasskey(newWallet);
-    expect(rig.storage.getItem(KEY_BACKUP_PREFIX + account!)).toBe("pending");
-    rig.host.lock();
-    expect(await failure(rig.host.unlockWithPasskey())).toMatchObject({ code: "PASSKEY_SETUP_INCOMPLETE" });
+  it.each([
+    ["a pending key backup", async () => {
+      const { rig } = passkeyRig();
+      await rig.host.passkeys.begin({ purpose: "create" });
+      const { account } = await rig.host.createWithPasskey(newWallet);
+      expect(rig.storage.getItem(KEY_BACKUP_PREFIX + account!)).toBe("pending");
+      rig.host.lock();
+      return rig;
+    }],
+    ["a PIN record sealed for another keyring", async () => {
+      const { rig, account } = await passkeyWallet();
+      const other = signerRig();
+      const { account: theirs } = await readyWallet(other);
+      const record = other.storage.getItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(theirs));
+      rig.storage.setItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(account), record!);
+      return rig;
+    }],
+  ])("refuses %s and asks for the password", async (_name, prepare) => {
+    const rig = await prepare();
+    expect(await failure(rig.host.unlockWithPasskey())).toMatchObject({ name: "PasskeyError", code: "PASSKEY_SETUP_INCOMPLETE" });
     expect(rig.host.state()).toMatchObject({ unlocked: false, reason: "password-needed" });
   });
 
