@@ -106,9 +106,7 @@ export function createAccounts(core: Core): WalletAccounts {
 
     async create(input = {}) {
       core.trusted();
-      if (wallet.unlockedBy !== "password") {
-        throw new SessionError("PASSWORD_REQUIRED", "Unlock with your wallet password to create new wallets (their private keys must be shown and saved).");
-      }
+      core.requirePasswordSession("create new wallets (their private keys must be shown and saved)");
       const { count = 1, label } = input ?? {};
       const added = await mapped(() => keyring.createWallets(count, { label }));
       for (const entry of added) {

@@ -207,6 +207,7 @@ export interface Core {
   trusted(): Token;
   current(token: Token): void;
   isTrusted(): boolean;
+  requirePasswordSession(what: string): void;
   lockAll(why: string): void;
   begin(why: string): number;
   guarded<T>(token: number, work: () => Promise<T>): Promise<T>;
@@ -804,7 +805,7 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
 
   const core: Core = {
     storage, crypto, monotonicNow, wallNow, keyring, pin, unlock, session, passkeySettings, passkeyStore, wallet,
-    snapshot, trusted, current, isTrusted, lockAll, begin, guarded, adopt, passwordProved, requirePassword, passwordRequired,
+    snapshot, trusted, current, isTrusted, requirePasswordSession, lockAll, begin, guarded, adopt, passwordProved, requirePassword, passwordRequired,
     pendingBackups, failuresOf, firstAddress, newPinEntries, switched, closeSession, autoSignOff, tell, state,
   };
   const accounts = createAccounts(core);
