@@ -8,7 +8,7 @@
 // oldest finished entries make room for a new one; only unfinished entries are never given up.
 
 import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../../packages/signer-policy/kind-rules";
-import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { exactRecord, isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import {
   STATES,
   isTerminal,
@@ -149,16 +149,11 @@ export interface Outbox {
 const empty = (value: unknown) => value === undefined || value === null || value === "";
 const isTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
 
-function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
 /** The asset of an entry, checked against the entry's own `to` and `value`. */
 export function assetOf(asset: unknown, to: unknown, value: unknown): OutboxAsset {
   if (isJsonObject(asset) && asset.kind === "tkg") {
     const fail = () => invalid("Invalid TKG operation.");
-    if (!exactKeys(asset, ASSET_KEYS.tkg)) return fail();
+    if (!exactRecord(asset, ASSET_KEYS.tkg)) return fail();
     const { address, operation, amount, ref } = asset;
     if (typeof operation !== "string" || !Object.hasOwn(TKG_CALLS, operation) || address !== TKG_CALLS[operation]) return fail();
     if (address !== to || value !== "0" || !isCanonicalDecimal(amount) || !isCanonicalDecimal(ref)) return fail();
@@ -166,7 +161,7 @@ export function assetOf(asset: unknown, to: unknown, value: unknown): OutboxAsse
   }
   const fail = () => invalid("Invalid asset.");
   if (!isJsonObject(asset) || (asset.kind !== "erc20" && asset.kind !== "erc721")) return fail();
-  if (!exactKeys(asset, ASSET_KEYS[asset.kind])) return fail();
+  if (!exactRecord(asset, ASSET_KEYS[asset.kind])) return fail();
   const { address, recipient } = asset;
   if (typeof address !== "string" || !ADDRESS.test(address) || typeof recipient !== "string" || !ADDRESS.test(recipient)) return fail();
   if (address !== to || value !== "0") return fail();
