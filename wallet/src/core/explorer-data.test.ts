@@ -195,11 +195,13 @@ describe("explorerReceipt", () => {
     expect(explorerReceipt("nonsense", NETWORK, HASH)).toBeNull();
   });
 
-  it("reads the indexed height of a not-found answer of this network only", () => {
-    const notFound = (patch: Record<string, unknown> = {}) => ({ error: { code: "EXPLORER_NOT_FOUND", ...SCOPE, indexedThrough: 120, ...patch } });
-    expect(explorerIndexedThrough(notFound(), NETWORK)).toBe(120);
-    expect(explorerIndexedThrough(notFound({ chainId: 5 }), NETWORK)).toBeNull();
-    expect(explorerIndexedThrough(notFound({ indexedThrough: -1 }), NETWORK)).toBeNull();
-    expect(explorerIndexedThrough(notFound({ code: "OTHER" }), NETWORK)).toBeNull();
+  it.each([
+    ["a not-found answer of this network", {}, 120],
+    ["a not-found answer of another chain", { chainId: 5 }, null],
+    ["a negative indexed height", { indexedThrough: -1 }, null],
+    ["another error code", { code: "OTHER" }, null],
+  ])("reads the indexed height of %s", (_, patch, expected) => {
+    const notFound = { error: { code: "EXPLORER_NOT_FOUND", ...SCOPE, indexedThrough: 120, ...patch } };
+    expect(explorerIndexedThrough(notFound, NETWORK)).toBe(expected);
   });
 });
