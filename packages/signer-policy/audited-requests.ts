@@ -18,7 +18,7 @@ import {
   REQUEST_HEAD,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension, type NetworkPolicy } from "./index";
+import { installPolicyExtension, type NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, objectFields, POLICY_CHECKS, uint } from "./rules";

@@ -11,7 +11,7 @@
 import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./index";
+import { installPolicyExtension } from "./gate";
 import {
   checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,

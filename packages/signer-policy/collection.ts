@@ -5,7 +5,7 @@
 // zero fees. Refusals are plain errors ("Collection policy: <reason>"), as the laboratory expects.
 
 import { ARTIFACT, COLLECTION_MAX_BATCH, COLLECTION_MAX_SUPPLY, constructorData, MANIFEST, mintData } from "../collection-template";
-import { installPolicyExtension, type PrepareContext } from "./index";
+import { installPolicyExtension, type PrepareContext } from "./gate";
 import { compactJson, freezeRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, utf8Length } from "./rules";
 
 export const COLLECTION_INTENT_DOMAIN = "tovra/signer-lab/collection-intent/v1";

@@ -10,7 +10,7 @@ import { checkCodec, normalizeAbi, type AbiCodecHooks, type AbiFunction, type Ch
 import {
   checkIntentSize, checkRequestHead, type GateContext, NETWORK_INTENT_DOMAIN, REQUEST_HEAD, intentFrame, intentTransaction,
 } from "./envelope";
-import { installPolicyExtension, type NetworkPolicy } from "./index";
+import { installPolicyExtension, type NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {

@@ -14,7 +14,7 @@ import {
   TRANSFER_TRANSACTION, type EnvelopePolicy, type GateContext,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./index";
+import { installPolicyExtension } from "./gate";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, isCanonicalDecimal, objectFields, uint, UINT256_MAX } from "./rules";
 

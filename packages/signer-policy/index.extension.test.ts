@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   createNetworkPolicy, digestIntent, installPolicyExtension, NETWORK_INTENT_DOMAIN, normalizeTransferRequest,
   PolicyError, requesterOrigin, type PolicyChecks,
-} from "./index";
+} from "./gate";
 import { check } from "./rules";
 import { ACCOUNT, GENESIS, NOW, ORIGIN, SESSION } from "../../test-support/policy-fixture";
 

@@ -5,7 +5,7 @@ import {
   approvedOrigin, assertPolicy, assertSyntheticPolicy, createNetworkPolicy, digestIntent, isHoldingPolicy,
   normalizeTransferRequest, POLICIES, prepareIntent, requesterOrigin, SIGNER_OPERATIONS,
   TOVRA_NETWORKS, type NetworkPolicyOptions, type PrepareContext,
-} from "./index";
+} from "./gate";
 import { nobleSha256, policyHooks } from "../../test-support/policy-hooks";
 import { NOW, GENESIS, ORIGIN, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, testnetPolicy } from "../../test-support/policy-fixture";
 

@@ -8,7 +8,7 @@
 // Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
-import { installPolicyExtension, requesterOrigin } from "./index";
+import { installPolicyExtension, requesterOrigin } from "./gate";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, type PolicyChecks } from "./rules";
 

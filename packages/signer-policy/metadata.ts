@@ -5,7 +5,7 @@
 // Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
-import { installPolicyExtension } from "./index";
+import { installPolicyExtension } from "./gate";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, objectFields, ownData, type PolicyChecks } from "./rules";

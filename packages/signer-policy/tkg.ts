@@ -10,7 +10,7 @@
 
 import { encodeFunctionData, formatUnits, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
-import { installPolicyExtension } from "./index";
+import { installPolicyExtension } from "./gate";
 import {
   checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
   TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,

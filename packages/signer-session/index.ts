@@ -14,7 +14,7 @@ import {
   digestIntent,
   freezeRecord,
   prepareIntent,
-} from "../signer-policy/index";
+} from "../signer-policy/gate";
 
 export const APPROVAL_TTL_MS = 60_000;
 export const MAX_REQUESTS_PER_SESSION = 256;

@@ -11,7 +11,7 @@
 
 import {
   assertSyntheticPolicy, isHoldingPolicy, PolicyError, type NetworkPolicy, type SignerIntent,
-} from "../../../signer-policy/index";
+} from "../../../signer-policy/gate";
 import { templateLedgerFields, type AbiFunction, type TemplateAssetMapping } from "../../../signer-policy/audited";
 import "../../../signer-policy/metadata";
 import {

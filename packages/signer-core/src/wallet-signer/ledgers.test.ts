@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { parseTransaction, type Hex } from "viem";
 import {
   createNetworkPolicy, installPolicyExtension, NETWORK_INTENT_DOMAIN, type GateContext,
-} from "../../../signer-policy/index";
+} from "../../../signer-policy/gate";
 import {
   GENESIS, PASSWORD, readyWallet, requestId, signerRig, WALLET_ORIGIN, type SignerRig,
 } from "../../../../test-support/wallet-signer-rig";
