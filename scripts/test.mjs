@@ -2,7 +2,7 @@
 // `npm test`: installs what is missing, type-checks, then runs every test.
 // Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium and Xvfb
 // for the end-to-end tests when they are missing and the machine lets us install them.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,4 +33,16 @@ console.log("Type-checking...");
 run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", "tsconfig.json"]);
 
 console.log("Running tests...");
-run(process.execPath, [join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...process.argv.slice(2)]);
+const report = join(root, ".tmp", "vitest-report.json");
+rmSync(report, { force: true });
+const tests = spawnSync(
+  process.execPath,
+  [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit" },
+);
+// One plain closing line, so whoever reads the log sees how many tests ran without knowing the runner.
+if (existsSync(report)) {
+  const { numPassedTests = 0, numFailedTests = 0, numPendingTests = 0, numTodoTests = 0 } = JSON.parse(readFileSync(report, "utf8"));
+  console.log(`tests: ${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests + numTodoTests} skipped`);
+}
+process.exit(tests.status ?? 1);
