@@ -3,6 +3,8 @@
 // is cut off as soon as its text passes the size cap while it streams in. An HTTP error status is
 // not a failure here: callers test `ok` and `status` themselves.
 
+import { abortPromise } from "../../wallet/src/core/rpc";
+
 export const FETCH_TIMEOUT_MS = 15_000;
 export const FETCH_MAX_CHARS = 524_288;
 
@@ -42,15 +44,6 @@ export interface FetchJsonResult {
 
 class TooLarge extends Error {}
 
-function aborted(signal: AbortSignal): Promise<never> {
-  const promise = new Promise<never>((_, reject) => {
-    const stop = () => reject(signal.reason ?? new Error("aborted"));
-    if (signal.aborted) stop();
-    else signal.addEventListener("abort", stop, { once: true });
-  });
-  promise.catch(() => undefined);
-  return promise;
-}
 
 /** The answer's text, refused as soon as more than `maxChars` characters have been decoded. */
 async function boundedText(answer: Response, maxChars: number, signal: AbortSignal): Promise<string> {
@@ -62,7 +55,7 @@ async function boundedText(answer: Response, maxChars: number, signal: AbortSign
   }
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
-  const stop = aborted(signal);
+  const stop = abortPromise(signal);
   let text = "";
   let finished = false;
   try {
@@ -118,7 +111,7 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
   let answer: Response;
   let text: string;
   try {
-    answer = await Promise.race([fetchImpl(url, init), aborted(controller.signal)]);
+    answer = await Promise.race([fetchImpl(url, init), abortPromise(controller.signal)]);
     text = await boundedText(answer, maxBytes, controller.signal);
   } catch (error) {
     if (error instanceof TooLarge) throw new ServiceFetchError("MALFORMED", MSG_TOO_LARGE);

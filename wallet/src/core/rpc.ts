@@ -282,7 +282,8 @@ export async function boundedText(answer: Response, { signal }: { signal?: Abort
   }
 }
 
-function abortPromise(signal: AbortSignal): Promise<never> {
+/** A promise that rejects with the signal's reason once it aborts; never an unhandled rejection. */
+export function abortPromise(signal: AbortSignal): Promise<never> {
   const promise = new Promise<never>((_, reject) => {
     const stop = () => reject(signal.reason ?? new Error("aborted"));
     if (signal.aborted) stop();
