@@ -2,17 +2,9 @@
 // the table module is replaced here by one whose main-network entry carries a pin.
 import { describe, expect, it, vi } from "vitest";
 
-const PIN = "0x" + "9a".repeat(32);
-vi.mock("./networks", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./networks")>();
-  return {
-    ...actual,
-    TOVRA_NETWORKS: Object.freeze({
-      ...actual.TOVRA_NETWORKS,
-      "tovra-mainnet": Object.freeze({ ...actual.TOVRA_NETWORKS["tovra-mainnet"], genesisHash: PIN }),
-    }),
-  };
-});
+vi.mock("./networks", async (importOriginal) =>
+  (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
+const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, normalizeTransferRequest, encodeErc20Transfer } = await import("./index");
 const { ACCOUNT, NOW, ORIGIN, SESSION, policyRefusal: refusal } = await import("../../test-support/policy-fixture");

@@ -2,17 +2,9 @@
 // released table has none yet), so that its rules for wallet origins can be seen.
 import { describe, expect, it, vi } from "vitest";
 
-const PIN = "0x" + "9a".repeat(32);
-vi.mock("./networks", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./networks")>();
-  return {
-    ...actual,
-    TOVRA_NETWORKS: Object.freeze({
-      ...actual.TOVRA_NETWORKS,
-      "tovra-mainnet": Object.freeze({ ...actual.TOVRA_NETWORKS["tovra-mainnet"], genesisHash: PIN }),
-    }),
-  };
-});
+vi.mock("./networks", async (importOriginal) =>
+  (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
+const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, digestIntent, normalizeTransferRequest } = await import("./index");
 const { lorvelLoginMessage, normalizeLorvelChallenge, LORVEL_LOGIN_STATEMENT } = await import("./lorvel");

@@ -1,17 +1,9 @@
 // The upload sign-in through the gate; the main network is built with a genesis pin here.
 import { describe, expect, it, vi } from "vitest";
 
-const PIN = "0x" + "9a".repeat(32);
-vi.mock("./networks", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./networks")>();
-  return {
-    ...actual,
-    TOVRA_NETWORKS: Object.freeze({
-      ...actual.TOVRA_NETWORKS,
-      "tovra-mainnet": Object.freeze({ ...actual.TOVRA_NETWORKS["tovra-mainnet"], genesisHash: PIN }),
-    }),
-  };
-});
+vi.mock("./networks", async (importOriginal) =>
+  (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
+const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, normalizeTransferRequest } = await import("./index");
 const { metadataServiceUrl, METADATA_LOGIN_STATEMENT } = await import("./metadata");
