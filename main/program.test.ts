@@ -60,13 +60,22 @@ async function start(setup: Setup = {}) {
   setup.tune?.(services, app);
   const { handlers, build } = createFakeHandlers();
   const { timers, intervals } = fakeTimers();
-  const program = createMainProgram({ platform, services, handlers: build, productConfig: setup.productConfig ?? null, version: "0.1.0", timers });
+  const logs: string[] = [];
+  const program = createMainProgram({
+    platform,
+    services,
+    handlers: build,
+    productConfig: setup.productConfig ?? null,
+    version: "0.1.0",
+    timers,
+    logError: (text) => logs.push(text),
+  });
   const running = await program.run();
   platform.makeReady();
   await program.started();
   await flush();
   const window = platform.created[0] as DoubleWindow | undefined;
-  return { app, platform, services, handlers, program, intervals, running, window, core: services.core };
+  return { app, platform, services, handlers, program, intervals, running, window, logs, core: services.core };
 }
 
 function called(services: FakeServices, name: string) {
@@ -75,7 +84,8 @@ function called(services: FakeServices, name: string) {
 
 describe("start-up", () => {
   it("opens the guarded main window at the shell entry and starts the core", async () => {
-    const { platform, window, handlers, core, program, intervals, app } = await start();
+    const { platform, window, handlers, core, program, intervals, app, logs } = await start();
+    expect(logs).toEqual([]);
     expect(platform.privilegedSchemes).toEqual(["tovra-desktop"]);
     expect(platform.name).toBe("Tovra");
     expect(statSync(platform.userDataPath()).mode & 0o777).toBe(0o700);
@@ -161,6 +171,17 @@ describe("start-up", () => {
     expect(platform.menu.slice(1).map((item) => item.role)).toEqual(["editMenu", "windowMenu"]);
   });
 
+  it.each([
+    { title: "for this network", network: "tovra-mainnet", workspace: true },
+    { title: "for another network", network: "tovra-testnet", workspace: false },
+  ])("on Windows the wallet-only core gets the products configuration $title, the workspace only its own", async ({ network, workspace }) => {
+    const config = { wallet: { network } };
+    const { services, program } = await start({ network: "tovra-mainnet", productConfig: config, platformOptions: { platform: "win32", arch: "x64" } });
+    expect(called(services, "createRemoteWalletCore")[0].products).toBe(config);
+    expect(called(services, "createDesktopCore")).toEqual([]);
+    expect(program.state.workspace !== null).toBe(workspace);
+  });
+
   it("on Windows builds the wallet-only core and verifies nothing", async () => {
     const { services, platform } = await start({ network: "tovra-mainnet", platformOptions: { platform: "win32", arch: "x64" }, tune: (s) => (s.helperSupported = true) });
     expect(called(services, "verifyBinaries")).toEqual([]);
@@ -203,18 +224,54 @@ describe("start-up", () => {
       { productConfig: { wallet: { network: "tovra-laboratory" } }, tune: (s: FakeServices) => (s.failWith.createProductWorkspace = new Error("manifest")) },
     ],
     ["a shell page that does not load", { platformOptions: { failingLoads: [SHELL_ENTRY_URL] } }],
-  ] as Array<[string, Setup]>)("%s shows the error box and quits", async (_title, setup) => {
-    const { platform, core } = await start(setup);
+  ] as Array<[string, Setup]>)("%s shows the error box, logs the failure and quits", async (_title, setup) => {
+    const { platform, core, logs } = await start(setup);
     expect(platform.errorBoxes).toEqual([{ title: STARTUP_ERROR_TITLE, content: STARTUP_ERROR_TEXT }]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(`${STARTUP_ERROR_TITLE}: `)).toBe(true);
     expect(platform.ended).toBe(true);
     expect(core.calls).not.toContain("launch");
   });
 
-  it("shows the error box when the platform cannot start", async () => {
-    const { platform, services } = await start({ platformOptions: { readyFails: new Error("no browser") } });
+  it("shows the error box when the platform cannot start, and logs why", async () => {
+    const { platform, services, logs } = await start({ platformOptions: { readyFails: new Error("no browser") } });
     expect(platform.errorBoxes.map((box) => box.title)).toEqual([STARTUP_ERROR_TITLE]);
+    expect(logs.join("\n")).toContain("no browser");
     expect(platform.ended).toBe(true);
     expect(services.calls).toEqual([]);
+  });
+
+  it("logs a start-up failure with the whole chain of its causes, in plain text", async () => {
+    const disk = Object.assign(new Error("disk unreadable"), { code: "EIO" });
+    const failure = new Error("The program manifest is not for this platform.", { cause: new Error("manifest read failed", { cause: disk }) });
+    const { logs, platform } = await start({ tune: (s) => (s.failWith.verifyBinaries = failure) });
+    expect(platform.errorBoxes.map((box) => box.content)).toEqual([STARTUP_ERROR_TEXT]);
+    const [text] = logs;
+    for (const part of ["The program manifest is not for this platform.", "manifest read failed", "disk unreadable", "EIO", "program.test.ts"]) {
+      expect(text).toContain(part);
+    }
+    expect(text).not.toMatch(/\u001b\[/);
+  });
+
+  it("still shows the error box when the log itself fails", async () => {
+    const app = appFolder("tovra-laboratory", "{}");
+    const platform = createPlatformDouble({ appPath: app, userData: join(app, "user") });
+    const program = createMainProgram({
+      platform,
+      services: createFakeServices(),
+      handlers: createFakeHandlers().build,
+      productConfig: null,
+      version: "0.1.0",
+      timers: fakeTimers().timers,
+      logError: () => {
+        throw new Error("log closed");
+      },
+    });
+    await program.run();
+    platform.makeReady();
+    await program.started();
+    expect(platform.errorBoxes.map((box) => box.title)).toEqual([STARTUP_ERROR_TITLE]);
+    expect(platform.ended).toBe(true);
   });
 
   it("refuses a trust file that is a symbolic link", async () => {

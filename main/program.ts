@@ -5,6 +5,7 @@
 // as `MainHandlers`, built over the same state.
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { inspect } from "node:util";
 import { DESKTOP_BRIDGE_FILE, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
 import type { BridgeSender, DesktopPlatform, DesktopWindow, MenuItem, Partition } from "../src/platform/types";
@@ -120,6 +121,8 @@ export interface MainOptions {
   readonly productConfig: ProductConfig | null;
   readonly version: string;
   readonly timers?: Timers;
+  /** Where a start-up failure is written in full (default: standard error). */
+  readonly logError?: (text: string) => void;
 }
 
 export interface MainProgram {
@@ -163,6 +166,18 @@ export function planCore(input: { network: string; platform: string; userData: s
   })();
 }
 
+/**
+ * The log text of a start-up failure. The error box says only that Tovra could not open; whoever
+ * reads the log needs the error itself, its stack and every cause under it.
+ */
+export function startupFailureText(error: unknown): string {
+  return `${STARTUP_ERROR_TITLE}: ${inspect(error, { depth: 8, breakLength: Infinity })}`;
+}
+
+const STDERR_LOG = (text: string) => {
+  process.stderr.write(`${text}\n`);
+};
+
 function parseTrust(text: string): TrustAnchors {
   const trust = JSON.parse(text) as unknown;
   if (trust === null || typeof trust !== "object" || Array.isArray(trust) || typeof (trust as { network?: unknown }).network !== "string") {
@@ -174,6 +189,7 @@ function parseTrust(text: string): TrustAnchors {
 export function createMainProgram(options: MainOptions): MainProgram {
   const { platform, services } = options;
   const timers = options.timers ?? UNREF_TIMERS;
+  const logError = options.logError ?? STDERR_LOG;
   const state = createMainState(platform.appPath(), SHELL_ENTRY_URL, null);
   let handlers: MainHandlers | null = null;
   let privateContext: Partition | null = null;
@@ -281,6 +297,10 @@ export function createMainProgram(options: MainOptions): MainProgram {
     });
     const fetchImpl = privateContext!.fetch;
     const review = (event: unknown) => need().review(event);
+    // The desktop core signs for the product pages only when they are built for the installed
+    // network. The wallet-only core always gets the whole configuration: its wallet endpoint is the
+    // only one it has, and it refuses a configuration for another network itself, which ends the
+    // start-up instead of leaving a wallet without an endpoint.
     const products = options.productConfig && options.productConfig.wallet.network === trust.network ? options.productConfig : null;
     if (plan.walletOnly) {
       const core = await services.createRemoteWalletCore({
@@ -470,7 +490,13 @@ export function createMainProgram(options: MainOptions): MainProgram {
       try {
         await platform.whenReady();
         await startDesktopApp();
-      } catch {
+      } catch (error) {
+        // The box is for the user; the log keeps what went wrong for whoever has to mend it.
+        try {
+          logError(startupFailureText(error));
+        } catch {
+          // a broken log must not keep the box from showing
+        }
         await platform.showErrorBox(STARTUP_ERROR_TITLE, STARTUP_ERROR_TEXT).catch(() => undefined);
         startResolve();
         platform.quit();
