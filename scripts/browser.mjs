@@ -1,11 +1,13 @@
-// Finds the system's Chromium, and on Debian installs it (with Xvfb) when it is missing and we may.
+// Finds the system's Chromium, and on Debian installs it when it is missing and we may. Every test
+// that opens a page runs Chromium headless, so nothing else is needed: no X server, and the fonts
+// come with Chromium's own dependencies.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { delimiter, join } from "node:path";
 
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-export function findOnPath(name) {
+function findOnPath(name) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
@@ -14,7 +16,7 @@ export function findOnPath(name) {
   return null;
 }
 
-export function findBrowser() {
+function findBrowser() {
   const configured = process.env.TOVRA_CHROMIUM;
   if (configured) return existsSync(configured) ? configured : null;
   for (const name of BROWSER_NAMES) {
@@ -25,19 +27,19 @@ export function findBrowser() {
 }
 
 export function ensureBrowser({ log }) {
-  const missing = [];
-  if (!findBrowser()) missing.push("chromium");
-  if (!findOnPath("Xvfb")) missing.push("xvfb");
-  if (missing.length === 0) return;
+  if (findBrowser()) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !findOnPath("apt-get")) {
-    log(`Not installing ${missing.join(" and ")}: this machine has no apt-get or we are not root. The end-to-end tests will say what is missing.`);
+    log("Not installing chromium: this machine has no apt-get or we are not root. The end-to-end tests will say what is missing.");
     return;
   }
-  log(`Installing ${missing.join(" and ")} from Debian's packages...`);
+  log("Installing chromium from Debian's packages...");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const update = spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
-  if (update.status !== 0) { log("apt-get update failed; continuing without installing."); return; }
-  const install = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing, "fonts-dejavu-core"], { stdio: "inherit", env });
+  if (update.status !== 0) {
+    log("apt-get update failed; continuing without installing.");
+    return;
+  }
+  const install = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
   if (install.status !== 0) log("apt-get install failed; the end-to-end tests will say what is missing.");
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: installs what is missing, type-checks, then runs every test.
-// Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium and Xvfb
-// for the end-to-end tests when they are missing and the machine lets us install them.
+// Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium for the
+// end-to-end tests when it is missing and the machine lets us install it.
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -10,8 +10,14 @@ import { ensureBrowser } from "./browser.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+// A log written to a file or a pipe gets no colour codes. The test runner colours its output even
+// when it is not writing to a terminal, so the children are told plainly; someone who sets
+// FORCE_COLOR still gets colour.
+const env = { ...process.env };
+if (!process.stdout.isTTY && env.FORCE_COLOR === undefined) env.NO_COLOR = "1";
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
   if (result.error) throw result.error;
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
@@ -30,7 +36,8 @@ if (!dependenciesCurrent()) {
 ensureBrowser({ log: (line) => console.log(line) });
 
 console.log("Type-checking...");
-run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", "tsconfig.json"]);
+// The native compiler (installed under @typescript/native; `typescript` is the compiler API the linter needs).
+run(process.execPath, [join(root, "node_modules", "@typescript", "native", "bin", "tsc"), "--noEmit", "-p", "tsconfig.json"]);
 
 console.log("Running tests...");
 const report = join(root, ".tmp", "vitest-report.json");
@@ -38,7 +45,7 @@ rmSync(report, { force: true });
 const tests = spawnSync(
   process.execPath,
   [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: "inherit" },
+  { cwd: root, stdio: "inherit", env },
 );
 // One plain closing line, so whoever reads the log sees how many tests ran without knowing the runner.
 if (existsSync(report)) {
