@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CodedError } from "../packages/shared/coded-error";
 import { platformTag, programsFolder, readBounded, resourcesFolder } from "./resources";
 import { errorRecord } from "./state";
 
@@ -47,6 +48,13 @@ describe("bounded reading of an installed file", () => {
     ["a missing file", (dir: string) => join(dir, "missing")],
   ])("refuses %s", async (_title, make) => {
     await expect(readBounded(make(folder()), 16)).rejects.toThrow(/^Invalid bundled file$/);
+    const refusal = await readBounded(make(folder()), 16).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CodedError);
+    // Shown in the public state as {code: "ERROR", message: "Invalid bundled file"}, as always.
+    expect(errorRecord(refusal)).toEqual({ code: "ERROR", message: "Invalid bundled file" });
+    expect(refusal).toMatchObject({ name: "InvalidBundledFileError" });
+    // The refusal under it stays readable for the start-up log.
+    expect((refusal as Error).cause).toBeInstanceOf(Error);
   });
 });
 

@@ -1,15 +1,22 @@
 // Where the installed resources lie and how the main program reads them: the platform tag, the
 // resources folder, and the bounded read that refuses links, non-files and oversized files.
 import { join } from "node:path";
+import { CodedError } from "../packages/shared/coded-error";
 import { readRegularFile } from "../src/network-manifest";
 
 export const TRUST_FILE_LIMIT = 16_384;
 export const NETWORK_MANIFEST_LIMIT = 65_536;
+/** @public The shell actions read a restored wallet backup with this limit. */
 export const BACKUP_FILE_LIMIT = 65_536;
 
-export class InvalidBundledFileError extends Error {
-  constructor() {
-    super("Invalid bundled file");
+/**
+ * An installed file that is missing, not a regular file, or too large. Its code is the generic
+ * "ERROR": the public state has always shown this refusal under that code. The refusal under it is
+ * kept as the cause, for the log.
+ */
+export class InvalidBundledFileError extends CodedError {
+  constructor(cause?: unknown) {
+    super("ERROR", "Invalid bundled file", { cause });
     this.name = "InvalidBundledFileError";
   }
 }
@@ -41,8 +48,8 @@ export async function readBounded(file: string, limit: number): Promise<string> 
   let bytes: Uint8Array | null;
   try {
     bytes = readRegularFile(file, limit, "BUNDLED_FILE", "Invalid bundled file");
-  } catch {
-    throw new InvalidBundledFileError();
+  } catch (error) {
+    throw new InvalidBundledFileError(error);
   }
   if (bytes === null) throw new InvalidBundledFileError();
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");

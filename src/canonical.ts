@@ -8,6 +8,7 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
+import { CodedError } from "../packages/shared/coded-error";
 import { isPlainRecord } from "../packages/signer-policy/rules";
 
 export const HEX32 = /^[0-9a-f]{64}$/;
@@ -36,12 +37,10 @@ export type JsonObject = { [key: string]: unknown };
  */
 export type SignedDocument = JsonObject;
 
-export class DocumentError extends Error {
-  readonly code: string;
+export class DocumentError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = "DocumentError";
-    this.code = code;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
+import { CodedError } from "../../packages/shared/coded-error";
 import { fetchJson, ServiceFetchError, type FetchImpl } from "./services";
 
 const answer = (body: BodyInit | null, init: ResponseInit = {}): FetchImpl => async () => new Response(body, init);
@@ -89,6 +90,15 @@ describe("fetchJson", () => {
     const stalled = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode("{")) });
     expect(await failure(fetchJson("u", { timeoutMs: 20, fetchImpl: answer(stalled) }))).toEqual(offline);
     expect(await failure(fetchJson("u", { timeoutMs: 20, fetchImpl: () => new Promise(() => {}) }))).toEqual(offline);
+  });
+
+  it("is a coded error that keeps the failure under it as its cause", async () => {
+    const transport = new TypeError("fetch failed");
+    const offline = await fetchJson("u", { fetchImpl: () => Promise.reject(transport) }).catch((error: unknown) => error);
+    expect(offline).toBeInstanceOf(CodedError);
+    expect(offline).toMatchObject({ name: "ServiceFetchError", code: "OFFLINE", cause: transport });
+    const unreadable = await fetchJson("u", { fetchImpl: answer("<html>") }).catch((error: unknown) => error);
+    expect((unreadable as Error).cause).toBeInstanceOf(SyntaxError);
   });
 
   it("refuses a redirect from a real server", async () => {

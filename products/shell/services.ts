@@ -3,6 +3,7 @@
 // is cut off as soon as its text passes the size cap while it streams in. An HTTP error status is
 // not a failure here: callers test `ok` and `status` themselves.
 
+import { CodedError } from "../../packages/shared/coded-error";
 import { abortPromise } from "../../wallet/src/core/rpc";
 
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -14,13 +15,12 @@ const MSG_UNREADABLE = "The service answer could not be read.";
 
 export type ServiceFetchCode = "OFFLINE" | "MALFORMED";
 
-export class ServiceFetchError extends Error {
-  readonly code: ServiceFetchCode;
+export class ServiceFetchError extends CodedError {
+  declare readonly code: ServiceFetchCode;
   readonly status: number | null;
-  constructor(code: ServiceFetchCode, message: string, status: number | null = null) {
-    super(message);
+  constructor(code: ServiceFetchCode, message: string, status: number | null = null, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = "ServiceFetchError";
-    this.code = code;
     this.status = status;
   }
 }
@@ -115,7 +115,8 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
     text = await boundedText(answer, maxBytes, controller.signal);
   } catch (error) {
     if (error instanceof TooLarge) throw new ServiceFetchError("MALFORMED", MSG_TOO_LARGE);
-    throw new ServiceFetchError("OFFLINE", MSG_OFFLINE);
+    // The page shows one plain sentence; the network failure under it stays readable as the cause.
+    throw new ServiceFetchError("OFFLINE", MSG_OFFLINE, null, { cause: error });
   } finally {
     clearTimeout(timer);
   }
@@ -123,8 +124,8 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch {
-    throw new ServiceFetchError("MALFORMED", MSG_UNREADABLE, answer.status);
+  } catch (error) {
+    throw new ServiceFetchError("MALFORMED", MSG_UNREADABLE, answer.status, { cause: error });
   }
   return Object.freeze({ status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data, retryAfter: retryAfterOf(answer) });
 }
