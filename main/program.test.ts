@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { createFakeCore, createFakeHandlers, createFakeServices, type FakeServices } from "../test-support/fake-desktop-core";
-import { createPlatformDouble, type DoubleOptions, type DoublePartition, type DoubleWindow, type PlatformDouble } from "../test-support/platform-double";
+import { createPlatformDouble, type DoubleOptions, type DoublePartition, type DoubleWindow } from "../test-support/platform-double";
 import type { ProductConfig } from "./core";
 import { createMainProgram, HEARTBEAT_MS, REFRESH_MS, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, type Timers } from "./program";
 import { SHELL_ENTRY_URL } from "./scheme";
@@ -250,7 +250,7 @@ describe("start-up", () => {
     for (const part of ["The program manifest is not for this platform.", "manifest read failed", "disk unreadable", "EIO", "program.test.ts"]) {
       expect(text).toContain(part);
     }
-    expect(text).not.toMatch(/\u001b\[/);
+    expect(text).not.toContain("\u001b[");
   });
 
   it("still shows the error box when the log itself fails", async () => {

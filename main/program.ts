@@ -193,7 +193,6 @@ export function createMainProgram(options: MainOptions): MainProgram {
   const state = createMainState(platform.appPath(), SHELL_ENTRY_URL, null);
   let handlers: MainHandlers | null = null;
   let privateContext: Partition | null = null;
-  let heartbeatTimer: unknown = null;
   let startResolve!: () => void;
   const startedPromise = new Promise<void>((resolve) => (startResolve = resolve));
 
@@ -444,7 +443,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
 
     // 16. The timers.
     state.statusTimer = timers.setInterval(() => void need().refresh().catch(() => undefined), REFRESH_MS);
-    heartbeatTimer = timers.setInterval(() => dropped(() => core.wallet.heartbeat()), HEARTBEAT_MS);
+    // The quit sequence stops only the refresh timer; the heartbeat keeps nothing alive and ends
+    // with the process.
+    timers.setInterval(() => dropped(() => core.wallet.heartbeat()), HEARTBEAT_MS);
 
     // 17. Power events.
     platform.power.on("lock-screen", () => lockWallet("device-lock"));
