@@ -11,8 +11,8 @@ export const BACKUP_FILE_LIMIT = 65_536;
 
 /**
  * An installed file that is missing, not a regular file, or too large. Its code is the generic
- * "ERROR": the public state has always shown this refusal under that code. The refusal under it is
- * kept as the cause, for the log.
+ * "ERROR", the code under which the public state shows the main program's own refusals. The
+ * refusal underneath is kept as the cause, for the log.
  */
 export class InvalidBundledFileError extends CodedError {
   constructor(cause?: unknown) {
