@@ -208,7 +208,7 @@ describe("request builders build", () => {
   });
 
   it("randomId gives 32 lowercase hex digits from the given source", () => {
-    const source = { getRandomValues: <T extends ArrayBufferView | null>(array: T) => ((array as unknown as Uint8Array).fill(0xab), array) };
+    const source = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => array.fill(0xab) };
     expect(randomId(source)).toBe("ab".repeat(16));
     expect(randomId(globalThis.crypto)).toMatch(/^[0-9a-f]{32}$/);
   });

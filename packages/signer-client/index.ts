@@ -30,7 +30,7 @@ const ERC20_TRANSFER = "a9059cbb";
 const ERC721_SAFE_TRANSFER_FROM = "42842e0e";
 
 /** 16 bytes from the given random source as 32 lowercase hex digits: request and connection ids. */
-export function randomId(crypto: { getRandomValues<T extends ArrayBufferView | null>(array: T): T }): string {
+export function randomId(crypto: { getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> }): string {
   return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
 }
 
