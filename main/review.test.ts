@@ -157,6 +157,18 @@ describe("a cancelled request ends the review at once", () => {
     expect(await refusedPin(s, { pin: PIN })).toBe("No approval is waiting.");
   });
 
+  it("already cancelled: no box at all", async () => {
+    const r = reviewRig();
+    const controller = new AbortController();
+    controller.abort();
+    const refused = await failure(r.native.review({
+      intent: { operation: "staking-unbond", staking: {}, amount: "1", maximumNetworkFee: "1", chainId: "1" } as unknown as SignerIntent,
+      digest: "0x" + "ab".repeat(32), signal: controller.signal, confirmPin: async () => undefined,
+    }));
+    expect(refused).toMatchObject({ code: "CANCELLED", message: "Approval cancelled." });
+    expect([r.boxes, r.shown, r.pushes]).toEqual([[], [], []]);
+  });
+
   it("while the box is open: the box's later answer asks for no PIN", async () => {
     const s = await signing();
     s.rig.host.lock("sleep");

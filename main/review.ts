@@ -147,8 +147,7 @@ export function createNativeReview(options: NativeReviewOptions): NativeReview {
     let onAbort = () => undefined as void;
     const promise = new Promise<never>((_, reject) => {
       onAbort = () => reject(cancelled());
-      if (signal.aborted) onAbort();
-      else signal.addEventListener("abort", onAbort, { once: true });
+      signal.addEventListener("abort", onAbort, { once: true });
     });
     promise.catch(() => undefined); // the race below observes it; an unraced rejection is not a fault
     return { promise, dispose: () => signal.removeEventListener("abort", onAbort) };
@@ -191,6 +190,8 @@ export function createNativeReview(options: NativeReviewOptions): NativeReview {
     const intent = event.intent as Intent;
     const operation = String(intent.operation);
     const detail = reviewLines(intent, event.digest, options.policy()).join("\n");
+    // A request already cancelled is not put in front of the user at all.
+    if (event.signal.aborted) throw cancelled();
     const aborted = whenAborted(event.signal);
     let answer: number;
     try {

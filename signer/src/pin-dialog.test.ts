@@ -20,7 +20,7 @@ import { check } from "../../packages/signer-policy/rules";
 import { buildTkgRequest, TKG_STAKING_LOCK, TKG_TOKEN } from "../../packages/signer-policy/tkg";
 import { bridgeReviewRows, isBridgeIntent } from "./bridge-review";
 import { DOMAIN_TITLES, formatGwei, formatTvx, formatUnits, reviewDetails } from "./pin-dialog";
-import { scaledText } from "./review-format";
+import { percent, scaledText } from "./review-format";
 import { isTkgIntent, OUTCOME_NOTE } from "./tkg-review";
 
 const NOW = 1_700_000_000_000;
@@ -111,6 +111,10 @@ describe("formatters", () => {
       [formatGwei("1500000000"), "1.5"],
       [formatGwei("1000000000000"), "1000"],
       [scaledText("1000000000000", 9), "1,000"],
+      [percent("250"), "2.5%"],
+      [percent("1000"), "10%"],
+      [percent("5"), "0.05%"],
+      [percent("0"), "0%"],
     ];
     for (const [actual, expected] of cases) expect(actual).toBe(expected);
   });
@@ -310,6 +314,9 @@ describe("contract call rows", () => {
     fn("proposeCreator", [["next", "address"]]),
     fn("mint", [["to", "address"], ["count", "uint256"]]),
     fn("transfer", [["to", "address"], ["amount", "uint256"]]),
+    fn("lowerRoyalty", [["bps", "uint256"]]),
+    fn("lockMetadata", []),
+    fn("publicMint", [["quantity", "uint256"]], "payable"),
   ], check);
   const entry = (address: string, asset: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
     address, abi, asset, reportHash: null, templateId: "lab-token", creationCodeHash: keccak256(CODE), txHash: "0x" + "d7".repeat(32), summary: null, ...extra,
@@ -341,11 +348,34 @@ describe("contract call rows", () => {
     ]],
     ["proposeCreator to the zero address", NFT, "proposeCreator(address)", [ZERO], [["Action", "Cancel the pending creator transfer of collection Lab 500"]]],
     ["mint", NFT, "mint(address,uint256)", [OTHER, "2500"], [["Action", "Mint 2,500 new edition(s) of collection Lab 500"], ["To", OTHER]]],
+    ["proposeCreator to another account", NFT, "proposeCreator(address)", [OTHER], [
+      ["Action", "Propose a new creator for collection Lab 500"], ["New creator", OTHER],
+      ["Note", "Nothing changes until that account accepts; you stay the creator until then."],
+    ]],
+    ["lowerRoyalty", NFT, "lowerRoyalty(uint256)", ["150"], [
+      ["Action", "Lower the royalty of collection Lab 500"], ["New royalty", "1.5%"], ["Note", "Royalties can only go down."],
+    ]],
+    ["lockMetadata", NFT, "lockMetadata()", [], [
+      ["Action", "Lock the metadata address of collection Lab 500 permanently"],
+      ["Warning", "This cannot be undone: the metadata address can never change again."],
+    ]],
     ["transfer on an app contract", APP, "transfer(address,uint256)", [OTHER, "25"], [
       ["Action", "Call transfer(address,uint256) on app contract"], ["to", OTHER], ["amount", "25"],
     ]],
   ] as const)("%s", (_, contract, signature, args, rows) => {
     expect(call(contract, signature, [...args])).toEqual([...rows, ["Contract", contract], ["Why this signer trusts it", ledgerTrust], ...closing]);
+  });
+
+  it("a public mint names what it pays at most, and the total counts the value", () => {
+    const rows = rowsOf(lab, buildContractCallRequest(session, {
+      contract: NFT, signature: "publicMint(uint256)", args: ["2"], value: "3000000000000000000", gasLimit: "100000", ...TX,
+    }, ID), ORIGIN, ledger);
+    expect(rows.slice(0, 2)).toEqual([
+      ["Action", "Buy 2 edition(s) of collection Lab 500"],
+      ["You pay at most", "3 TVX (the sale price × quantity; any excess is refunded in the same transaction)"],
+    ]);
+    expect(rows).toContainEqual(["TVX sent", "3 TVX"]);
+    expect(rows).toContainEqual(["Total maximum debit", "3.0001 TVX"]);
   });
 
   it("a coin transfer names the coin's units, the audit report it was deployed under and its findings", () => {
