@@ -122,8 +122,8 @@ export interface SettingsService {
   next(...faults: SettingsFault[]): void;
   /** Every request received, in order. */
   readonly requests: readonly SettingsRequest[];
-  /** Bytes written for the last oversized answer before the client went away or it ended. */
-  oversizeSent(): number;
+  /** Forgets queued faults and recorded requests (between tests). */
+  reset(): void;
   handle(req: IncomingMessage, res: ServerResponse): void;
 }
 
@@ -135,7 +135,6 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
   const now = options.now ?? Date.now;
   const faults: SettingsFault[] = [];
   const requests: SettingsRequest[] = [];
-  let oversizeSent = 0;
 
   const sign = (payload: SettingsPayload) => signSettingsDocument(seed, payload);
   let current = sign({ schema: SETTINGS_SCHEMA, network, account, sequence: 1, issuedAt: now(), settings: options.settings ?? LAB_SETTINGS });
@@ -149,20 +148,20 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
   /** A valid document padded with spaces to `size` bytes, sent in chunks with no declared length. */
   function oversize(res: ServerResponse, size: number): void {
     const text = JSON.stringify(current);
-    oversizeSent = 0;
+    let sent = 0;
     res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
     let done = false;
     res.on("close", () => (done = true));
     const pump = () => {
       while (!done) {
-        const left = size - oversizeSent;
+        const left = size - sent;
         if (left <= 0) {
           done = true;
           res.end();
           return;
         }
-        const chunk = (oversizeSent === 0 ? text : " ".repeat(Math.min(CHUNK, left))).slice(0, left);
-        oversizeSent += Buffer.byteLength(chunk);
+        const chunk = (sent === 0 ? text : " ".repeat(Math.min(CHUNK, left))).slice(0, left);
+        sent += Buffer.byteLength(chunk);
         if (!res.write(chunk)) {
           res.once("drain", pump);
           return;
@@ -211,7 +210,10 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
     },
     next: (...more) => void faults.push(...more),
     requests,
-    oversizeSent: () => oversizeSent,
+    reset() {
+      faults.length = 0;
+      requests.length = 0;
+    },
     handle,
   };
   return Object.freeze(service);
