@@ -123,6 +123,14 @@ describe("fetchAccountSettings", () => {
       2,
       [500],
     ],
+    [
+      "a body that stops arriving",
+      [{ stall: true }, { stall: true }],
+      { attempts: 2, timeoutMs: 200 },
+      { code: "UNAVAILABLE", message: unavailable("no answer within 200 ms") },
+      2,
+      [500],
+    ],
     ["no try at all", [], { attempts: 0 }, { code: "UNAVAILABLE", message: unavailable("no answer") }, 0, []],
   ])("ends on %s", async (_, faults, options, expected, requests, expectedWaits) => {
     service.next(...faults);

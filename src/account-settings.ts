@@ -9,7 +9,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { rmSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
-  HEX32,
   HEX64,
   canonical,
   check,
@@ -171,7 +170,7 @@ export function verifyAccountSettings(raw: unknown, options: VerifyOptions): Ver
   check(typeof document.signature === "string" && HEX64.test(document.signature), "SIGNATURE", notSigned);
   const payload: JsonObject = Object.fromEntries(Object.entries(document).filter(([key]) => key !== "signature"));
   const message = SETTINGS_DOMAIN + canonical(payload);
-  check(typeof publicKey === "string" && HEX32.test(publicKey) && ed25519Verify(publicKey, message, document.signature), "SIGNATURE", notSigned);
+  check(ed25519Verify(publicKey, message, document.signature), "SIGNATURE", notSigned);
 
   check(document.network === network, "NETWORK", "These settings are for a different network.");
   check(document.account === account, "ACCOUNT", "These settings belong to a different account; nothing was changed.");

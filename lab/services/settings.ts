@@ -50,6 +50,8 @@ export type SettingsFault =
   | { readonly oversize: number }
   /** No answer until the service closes. */
   | { readonly hang: true }
+  /** The status and the start of a body, then nothing more until the service closes. */
+  | { readonly stall: true }
   /** A document signed by the service with these members changed. */
   | { readonly document: Partial<SettingsPayload> };
 
@@ -195,6 +197,10 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
     if ("oversize" in fault) return oversize(res, fault.oversize);
     // Left open: the client's own time-out ends it, or closing the service does.
     if ("hang" in fault) return;
+    if ("stall" in fault) {
+      res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+      return void res.write('{"schema":');
+    }
     const { signature: _drop, ...payload } = current;
     return json(res, 200, sign({ ...payload, ...fault.document }));
   }
