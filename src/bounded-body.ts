@@ -1,0 +1,55 @@
+// Reading an HTTP answer's body under a size limit, counted while it streams in: an answer that
+// passes the limit is cut off at the chunk that passes it, so a huge or endless body never sits in
+// memory whole. The core's readers of the node's health endpoints and of the settings service
+// share it; each names its own refusal.
+
+import { abortPromise } from "../wallet/src/core/rpc";
+
+/** What the limit counts: UTF-8 bytes as received, or UTF-16 characters once decoded. */
+export type BodyUnit = "bytes" | "chars";
+
+export interface BoundedBodyOptions {
+  readonly limit: number;
+  readonly unit: BodyUnit;
+  /** Called (and expected to throw) as soon as the body passes the limit. */
+  readonly tooLarge: () => never;
+  /** Ends a read that is waiting for the next chunk. */
+  readonly signal?: AbortSignal;
+}
+
+export async function boundedBody(answer: Response, { limit, unit, tooLarge, signal }: BoundedBodyOptions): Promise<string> {
+  const body = answer.body;
+  if (body === null || body === undefined || typeof body.getReader !== "function") {
+    // A transport without a streamed body hands over the whole text; it is held to the same limit.
+    const whole = await answer.text();
+    if ((unit === "bytes" ? Buffer.byteLength(whole, "utf8") : whole.length) > limit) tooLarge();
+    return whole;
+  }
+
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const stopped = signal ? abortPromise(signal) : null;
+  let finished = false;
+  let bytes = 0;
+  let text = "";
+  try {
+    for (;;) {
+      const next = reader.read();
+      const { done, value } = stopped ? await Promise.race([next, stopped]) : await next;
+      if (done) {
+        finished = true;
+        break;
+      }
+      bytes += value.byteLength;
+      if (unit === "bytes" && bytes > limit) tooLarge();
+      text += decoder.decode(value, { stream: true });
+      if (unit === "chars" && text.length > limit) tooLarge();
+    }
+    text += decoder.decode();
+    if (unit === "chars" && text.length > limit) tooLarge();
+    return text;
+  } finally {
+    // Cut off early (too large, aborted, failed): release the connection instead of draining it.
+    if (!finished) reader.cancel().catch(() => undefined);
+  }
+}
