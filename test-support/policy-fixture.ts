@@ -1,7 +1,7 @@
 // Values the signer-policy tests share (a testnet genesis, a wallet origin, an account and its
 // session at a fixed time) and the reader of a policy refusal.
 import { expect } from "vitest";
-import { createNetworkPolicy, type NetworkPolicyOptions } from "../packages/signer-policy/gate";
+import { createNetworkPolicy, type NetworkPolicyOptions } from "../packages/signer-policy/index";
 import { PolicyError } from "../packages/signer-policy/rules";
 
 export const NOW = 1_700_000_000_000;

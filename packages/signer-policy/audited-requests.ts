@@ -18,7 +18,7 @@ import {
   REQUEST_HEAD,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension, type NetworkPolicy } from "./gate";
+import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, objectFields, POLICY_CHECKS, uint } from "./rules";
@@ -325,9 +325,3 @@ export function normalizeContractCallRequest(input: unknown, context: GateContex
   checkIntentSize(intent, "Contract call intent is too large.", MAX_AUDITED_INTENT_BYTES);
   return intent;
 }
-
-installPolicyExtension({
-  auditPolicy: auditPolicy as (option: unknown, context: { readonly check: Check; readonly fixed: NetworkEntry }) => unknown,
-  normalizeAuditedDeploymentRequest: normalizeAuditedDeploymentRequest as (request: unknown, context: GateContext<any>) => unknown,
-  normalizeContractCallRequest: normalizeContractCallRequest as (request: unknown, context: GateContext<any>) => unknown,
-});

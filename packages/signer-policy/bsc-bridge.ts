@@ -11,7 +11,6 @@
 import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./gate";
 import {
   checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,
@@ -495,9 +494,3 @@ export function buildBscBridgeRequest(session: unknown, fields: unknown, request
     },
   };
 }
-
-installPolicyExtension({
-  bscBridgeConfig,
-  bscTkgBridgeConfig,
-  normalizeBscBridgeRequest: normalizeBscBridgeRequest as never,
-});

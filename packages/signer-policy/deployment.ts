@@ -10,7 +10,7 @@ import { checkCodec, normalizeAbi, type AbiCodecHooks, type AbiFunction, type Ch
 import {
   checkIntentSize, checkRequestHead, type GateContext, NETWORK_INTENT_DOMAIN, REQUEST_HEAD, intentFrame, intentTransaction,
 } from "./envelope";
-import { installPolicyExtension, type NetworkPolicy } from "./gate";
+import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {
@@ -343,8 +343,3 @@ export function normalizeDeploymentRequest(input: unknown, context: GateContext<
   checkIntentSize(intent, "Deployment intent is too large.", MAX_DEPLOYMENT_INTENT_BYTES);
   return freezeRecord(intent);
 }
-
-installPolicyExtension({
-  deploymentPolicy: deploymentPolicy as (option: unknown, fixed: NetworkEntry) => unknown,
-  normalizeDeploymentRequest: normalizeDeploymentRequest as (request: unknown, context: GateContext<any>) => unknown,
-});

@@ -14,7 +14,6 @@ import {
   TRANSFER_TRANSACTION, type EnvelopePolicy, type GateContext,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./gate";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, isCanonicalDecimal, objectFields, uint, UINT256_MAX } from "./rules";
 
@@ -334,8 +333,3 @@ export function normalizeDomainRequest(input: unknown, context: GateContext<Doma
   checkIntentSize(intent, "Domain intent is too large.");
   return intent;
 }
-
-installPolicyExtension({
-  domainPolicy,
-  normalizeDomainRequest: normalizeDomainRequest as never,
-});

@@ -1,5 +1,5 @@
 // The policy's entry carries every request kind: an operation of the gate's table that comes back
-// "Unsupported operation." would mean a kind's rules were never installed in a build.
+// "Unsupported operation." would mean the composed table lost a kind's rules.
 import { describe, expect, it } from "vitest";
 import { createNetworkPolicy, normalizeTransferRequest, SIGNER_OPERATIONS, PolicyError } from "./index";
 import { ACCOUNT, GENESIS, ORIGIN, SESSION, NOW } from "../../test-support/policy-fixture";

@@ -4,11 +4,9 @@
 // `message` is the exact sign-in text the signer core signs as a personal message. The challenge
 // (nonce and a five-minute window) is tested against the caller's clock only; no record of earlier
 // sign-ins is kept here.
-//
-// Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
-import { installPolicyExtension, requesterOrigin } from "./gate";
+import { requesterOrigin } from "./origins";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, type PolicyChecks } from "./rules";
 
@@ -257,5 +255,3 @@ export function normalizeLorvelWalletRequest(request: unknown, context: GateCont
     message,
   });
 }
-
-installPolicyExtension({ lorvelPolicy, lorvelWalletOrigins, normalizeLorvelRequest, normalizeLorvelWalletRequest });

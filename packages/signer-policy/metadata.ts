@@ -1,11 +1,8 @@
 // The sign-in to the build's metadata upload service, which stores collection images and
 // descriptions. Like the Lorvel sign-ins it moves no value: the request is rebuilt into an intent
 // whose `message` names the requester's host, the upload service's origin and the Tovra chain.
-//
-// Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
-import { installPolicyExtension } from "./gate";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, objectFields, ownData, type PolicyChecks } from "./rules";
@@ -107,5 +104,3 @@ export function normalizeMetadataLoginRequest(request: unknown, context: GateCon
   checkIntentSize(intent, "Metadata sign-in intent is too large.");
   return freezeRecord(intent);
 }
-
-installPolicyExtension({ metadataPolicy, normalizeMetadataLoginRequest });

@@ -10,7 +10,6 @@
 
 import { encodeFunctionData, formatUnits, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
-import { installPolicyExtension } from "./gate";
 import {
   checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
   TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
@@ -376,5 +375,3 @@ export function formatTkg(units: bigint | string | number): string {
   const fraction = formatUnits(value, TKG_DECIMALS).split(".")[1];
   return fraction === undefined ? wholeText(value) : `${wholeText(value)}.${fraction}`;
 }
-
-installPolicyExtension({ tkgPolicy, normalizeTkgRequest: normalizeTkgRequest as never });
