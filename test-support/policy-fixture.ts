@@ -27,3 +27,21 @@ export function policyRefusal(run: () => unknown): { code: string; message: stri
   }
   throw new Error("expected a refusal");
 }
+
+/**
+ * A caller's record whose `key` answers differently each time it is read (through a property read
+ * or its descriptor): the `n`th read gets `answers[n]`, later reads the last answer. `reads()`
+ * counts them.
+ */
+export function shiftingMember<T extends object>(target: T, key: string, answers: readonly unknown[]): { record: T; reads: () => number } {
+  let count = 0;
+  const next = () => answers[Math.min(count++, answers.length - 1)];
+  const record = new Proxy(target, {
+    get: (object, name, receiver) => (name === key ? next() : Reflect.get(object, name, receiver)),
+    getOwnPropertyDescriptor: (object, name) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(object, name);
+      return name === key && descriptor ? { ...descriptor, value: next() } : descriptor;
+    },
+  });
+  return { record, reads: () => count };
+}

@@ -21,7 +21,7 @@ import { MIN_TRANSACTION_GAS } from "./gas";
 import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, objectFields, POLICY_CHECKS, uint } from "./rules";
+import { canonicalAddress, check, objectFields, POLICY_CHECKS, readOnce, uint } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
 import { TKG_SYSTEM_ADDRESSES } from "./tkg";
 
@@ -69,9 +69,10 @@ export interface LedgerBinding {
 
 /** A list of at most `max` plain items, with the shape messages of the attestation checks. */
 function listItems(value: unknown, max: number, label: string): unknown[] {
-  check(Array.isArray(value) && value.length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
+  const length = Array.isArray(value) ? value.length : Infinity;
+  check(length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
   const items: unknown[] = [];
-  for (let i = 0; i < value.length; i++) {
+  for (let i = 0; i < length; i++) {
     const descriptor = Object.getOwnPropertyDescriptor(value, i);
     check(descriptor !== undefined && "value" in descriptor, "SHAPE", "Accessors are forbidden.");
     items.push(descriptor.value);
@@ -194,7 +195,8 @@ export function normalizeAuditedDeployment(
   };
 }
 
-export function normalizeAuditedDeploymentRequest(input: unknown, context: GateContext<Policy>): Record<string, unknown> {
+export function normalizeAuditedDeploymentRequest(given: unknown, context: GateContext<Policy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy, account, now } = context;
   check(policy.audits !== undefined && policy.deployments !== undefined, "OPERATION", "This signer build accepts no audited deployment.");
   const request = objectFields(input, DEPLOYMENT_MEMBERS) as Record<string, unknown>;
@@ -233,7 +235,7 @@ export function normalizeContractCall(
   const { contract } = request;
   raise(typeof contract === "string" && ADDRESS.test(contract), "CALL", "The contract must be a lowercase address.");
   const address = contract as string;
-  const entry = (resolveContract?.(address) ?? null) as LedgerBinding | null;
+  const entry = readOnce(resolveContract?.(address) ?? null) as LedgerBinding | null;
 
   let abi: readonly AbiFunction[];
   let target: AuditAsset;
@@ -297,7 +299,8 @@ export function normalizeContractCall(
   };
 }
 
-export function normalizeContractCallRequest(input: unknown, context: GateContext<Policy>): Record<string, unknown> {
+export function normalizeContractCallRequest(given: unknown, context: GateContext<Policy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy, account, now, resolveContract } = context;
   check(policy.audits !== undefined || policy.deployments?.codec !== undefined, "OPERATION", "This signer build calls no deployed contract.");
   const request = objectFields(input, CALL_MEMBERS) as Record<string, unknown>;

@@ -121,30 +121,34 @@ export type VerifiedAttestation = AuditAttestation & { readonly attester: string
 // ---------------------------------------------------------------------------------------------
 // Shape checks
 
-/** The members of a plain object with exactly these data members, or a refusal. */
+/**
+ * A copy of a plain object with exactly these data members, or a refusal. Each member is read once,
+ * from its descriptor, and only the copy is used afterwards: what is tested is what is signed.
+ */
 function objectFields(value: unknown, members: readonly string[], label: string, check: Check): Record<string, unknown> {
   check(isPlainRecord(value), "SHAPE", `${label} must be a plain object.`);
-  const object = value as Record<string, unknown>;
-  const own = Reflect.ownKeys(object);
+  const own = Reflect.ownKeys(value as object);
+  const copy: Record<string, unknown> = {};
   for (const key of own) {
-    const d = Object.getOwnPropertyDescriptor(object, key)!;
-    check(typeof key === "string" && "value" in d && d.enumerable, "SHAPE", "Accessors and hidden fields are forbidden.");
+    const d = Object.getOwnPropertyDescriptor(value, key);
+    check(typeof key === "string" && d !== undefined && "value" in d && d.enumerable, "SHAPE", "Accessors and hidden fields are forbidden.");
+    Object.defineProperty(copy, key, { value: d!.value, enumerable: true, writable: true, configurable: true });
   }
   check(
-    own.length === members.length && members.every((m) => Object.prototype.hasOwnProperty.call(object, m)),
+    own.length === members.length && members.every((m) => Object.hasOwn(copy, m)),
     "SHAPE",
     `${label} has unexpected or missing fields.`,
   );
-  return object;
+  return copy;
 }
 
-/** The items of a list of at most `max` plain values, or a refusal. */
+/** The items of a list of at most `max` plain values, or a refusal; its length is read once. */
 function listItems(value: unknown, max: number, label: string, check: Check): unknown[] {
-  check(Array.isArray(value) && value.length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
-  const list = value as unknown[];
+  const length = Array.isArray(value) ? value.length : Infinity;
+  check(length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
   const items: unknown[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const d = Object.getOwnPropertyDescriptor(list, i);
+  for (let i = 0; i < length; i++) {
+    const d = Object.getOwnPropertyDescriptor(value, i);
     check(d !== undefined && "value" in d, "SHAPE", "Accessors are forbidden.");
     items.push(d!.value);
   }
@@ -306,6 +310,8 @@ export function normalizeAttestation(
   const kind = ownData(input, "kind");
   check(kind === "audit" || kind === "deployment", "AUDIT", "Unknown attestation kind.");
   const a = objectFields(input, kind === "audit" ? AUDIT_MEMBERS : DEPLOYMENT_MEMBERS, "The audit attestation", check);
+  // The kind that chose the members must be the kind the copy holds.
+  check(a.kind === kind, "AUDIT", "Unknown attestation kind.");
 
   check(
     a.schema === ATTESTATION_SCHEMA && typeof a.chainId === "string" && a.chainId === policy.chainId,

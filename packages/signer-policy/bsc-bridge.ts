@@ -15,7 +15,7 @@ import {
   checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,
 } from "./kind-rules";
-import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, UINT256_MAX, type PolicyChecks } from "./rules";
+import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, readOnce, UINT256_MAX, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 
 export {
@@ -380,7 +380,7 @@ export function normalizeBscBridgeRequest(
     ? `The TKG bridge is not live yet: no lock contract is pinned for ${bridge.label}. Nothing can be signed for it.`
     : `The bridge is not live yet: no lock contract is pinned for ${bridge.label}. Nothing can be signed for it.`);
 
-  const fields = checks.fields(input, lock ? LOCK_KEYS : APPROVE_KEYS);
+  const fields = checks.fields(readOnce(input), lock ? LOCK_KEYS : APPROVE_KEYS);
   const transaction = checks.fields(fields.transaction, TRANSACTION_KEYS);
   checkHead(fields, context, checks);
   check(fields.bscChainId === bridge.chainId, "CHAIN",

@@ -14,7 +14,7 @@ import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {
-  canonicalAddress, check, freezeRecord, isCanonicalDecimal, isPlainRecord, objectFields, ownData, POLICY_CHECKS, uint, UINT256_MAX, utf8Length,
+  canonicalAddress, check, freezeRecord, isCanonicalDecimal, isPlainRecord, objectFields, ownData, POLICY_CHECKS, readOnce, uint, UINT256_MAX, utf8Length,
 } from "./rules";
 
 export const MAX_TEMPLATES = 16;
@@ -301,7 +301,9 @@ export function encodeDeployment(template: Pick<DeploymentTemplate, "creationCod
 // Requests
 
 /** Rebuilds a "contract-deployment" request into its intent; the gate freezes and registers it. */
-export function normalizeDeploymentRequest(input: unknown, context: GateContext<NetworkPolicy>): Record<string, unknown> {
+export function normalizeDeploymentRequest(given: unknown, context: GateContext<NetworkPolicy>): Record<string, unknown> {
+  // One read: whether the choice is there and what the members hold come from the same copy.
+  const input = readOnce(given);
   const { policy, account } = context;
   const block = policy.deployments as DeploymentsBlock | undefined;
   check(block !== undefined, "OPERATION", "This signer build pins no deployment template.");

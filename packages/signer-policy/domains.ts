@@ -15,7 +15,7 @@ import {
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
 import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, isCanonicalDecimal, objectFields, uint, UINT256_MAX } from "./rules";
+import { canonicalAddress, check, isCanonicalDecimal, objectFields, readOnce, uint, UINT256_MAX } from "./rules";
 
 export const DOMAIN_ACTIONS = Object.freeze(["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"] as const);
 export type DomainAction = (typeof DOMAIN_ACTIONS)[number];
@@ -294,7 +294,8 @@ export interface DomainPolicy extends EnvelopePolicy {
 }
 
 /** Rebuilds a domain action into its intent; the gate freezes and registers the result. */
-export function normalizeDomainRequest(input: unknown, context: GateContext<DomainPolicy>): Record<string, unknown> {
+export function normalizeDomainRequest(given: unknown, context: GateContext<DomainPolicy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy } = context;
   check(policy.domains !== undefined && policy.domains !== null, "OPERATION", "This signer build has no domain registry.");
   const block = policy.domains;

@@ -8,7 +8,7 @@
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
 import { requesterOrigin } from "./origins";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, type PolicyChecks } from "./rules";
+import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
 
 export const LORVEL_IDENTITY_CHAIN_ID = "56";
 export const LORVEL_LOGIN_RESOURCE = "urn:tovra-lorvel:wallet-sign-in:v2";
@@ -204,7 +204,8 @@ function finish(intent: Record<string, unknown>): Record<string, unknown> {
   return freezeRecord(intent);
 }
 
-export function normalizeLorvelRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const origins = (context.policy as LorvelPolicyView).lorvel?.origins ?? [];
   check(origins.includes(context.requesterOrigin), "ORIGIN", "Only a Lorvel origin named by this signer build may request a Lorvel sign-in.");
   const fields = objectFields(request, LOGIN_MEMBERS);
@@ -220,7 +221,8 @@ export function normalizeLorvelRequest(request: unknown, context: GateContext<an
   });
 }
 
-export function normalizeLorvelWalletRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelWalletRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const block = (context.policy as LorvelPolicyView).lorvel;
   const origins = block?.origins ?? [];
   check(origins.length >= 1, "OPERATION", "This signer build names no Lorvel origin.");

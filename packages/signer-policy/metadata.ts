@@ -5,7 +5,7 @@
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, objectFields, ownData, type PolicyChecks } from "./rules";
+import { check, freezeRecord, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
 
 export const METADATA_LOGIN_RESOURCE = "urn:tovra-metadata:upload-sign-in:v1";
 export const METADATA_LOGIN_STATEMENT =
@@ -85,7 +85,8 @@ export function metadataLoginMessage({ origin, service, account, chainId, nonce,
   });
 }
 
-export function normalizeMetadataLoginRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeMetadataLoginRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const block = (context.policy as { metadata?: MetadataBlock }).metadata;
   check(block !== undefined, "OPERATION", "This signer build signs in to no metadata service.");
   const fields = objectFields(request, LOGIN_MEMBERS);

@@ -14,7 +14,7 @@ import {
   checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
   TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
 } from "./kind-rules";
-import { isCanonicalAddress, isCanonicalDecimal, type PolicyChecks } from "./rules";
+import { isCanonicalAddress, isCanonicalDecimal, readOnce, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 
 export { TKG_GOVERNANCE, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT };
@@ -277,7 +277,7 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
   check(policy.tkg !== undefined && policy.tkg !== null, "OPERATION", "This signer build has no Tovra TKG operations.");
   check(isOperation(operation), "OPERATION", "Unsupported TKG operation.");
   const op = operation as TkgOperation;
-  const fields = checks.fields(input, REQUEST_KEYS);
+  const fields = checks.fields(readOnce(input), REQUEST_KEYS);
   const transaction = checks.fields(fields.transaction, TRANSACTION_KEYS);
   checkHead(fields, context, checks);
   const payload = payloadOf(op, fields.tkg, { check, fields: checks.fields, canonicalAddress: checks.canonicalAddress, account: context.account });
