@@ -12,7 +12,7 @@ import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
 import {
-  checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
+  builderInput, checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,
 } from "./kind-rules";
 import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, readOnce, UINT256_MAX, type PolicyChecks } from "./rules";
@@ -454,7 +454,9 @@ export function normalizeBscBridgeRequest(
 const BUILDER_DECIMALS = ["bscChainId", "amount", "nonce", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas", "expiresAt"] as const;
 
 /** Builds the bridge `SignerRequest` for one approve or lock step; syntax only, the policy tests the rest. */
-export function buildBscBridgeRequest(session: unknown, fields: unknown, requestId: unknown): Record<string, unknown> {
+export function buildBscBridgeRequest(givenSession: unknown, givenFields: unknown, requestId: unknown): Record<string, unknown> {
+  const session = builderInput(givenSession);
+  const fields = builderInput(givenFields);
   if (!validSession(session)) throw new SignerClientError("SESSION", "Connect the signer first.");
   const refuse = (message: string): never => {
     throw new SignerClientError("REQUEST", message);

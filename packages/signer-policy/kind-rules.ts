@@ -3,7 +3,7 @@
 // a normaliser is handed, the whole-coin text of 18-decimal amounts, and the governance token's
 // system contracts, which more than one kind refuses as a recipient.
 
-import { isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, utf8Length, type PolicyChecks } from "./rules";
+import { isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, readOnce, utf8Length, type PolicyChecks } from "./rules";
 import { TKG_RESERVE_PREDEPLOY } from "./system";
 
 export type Check = (condition: unknown, code: string, message: string) => void;
@@ -51,6 +51,18 @@ const HASH = /^0x[0-9a-f]{64}$/;
 /** An own data member, read without running an accessor; undefined when there is none. */
 export function dataMember(value: unknown, key: string): unknown {
   return ownData(value, key);
+}
+
+/**
+ * The builders' one read of what a page hands them (see `readOnce`), so a value that passed a
+ * test is the value that goes into the request; nothing when it cannot be read as data.
+ */
+export function builderInput(value: unknown): unknown {
+  try {
+    return readOnce(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The session-descriptor test the request builders apply before anything else. */

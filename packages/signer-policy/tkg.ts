@@ -11,7 +11,7 @@
 import { encodeFunctionData, formatUnits, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import {
-  checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
+  builderInput, checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
   TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
 } from "./kind-rules";
 import { isCanonicalAddress, isCanonicalDecimal, readOnce, type PolicyChecks } from "./rules";
@@ -321,7 +321,9 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
 }
 
 /** Builds the TKG `SignerRequest` of one operation; syntax only, the policy tests the rest. */
-export function buildTkgRequest(session: unknown, fields: unknown, requestId: unknown): Record<string, unknown> {
+export function buildTkgRequest(givenSession: unknown, givenFields: unknown, requestId: unknown): Record<string, unknown> {
+  const session = builderInput(givenSession);
+  const fields = builderInput(givenFields);
   if (!validSession(session)) throw new SignerClientError("SESSION", "Connect the signer first.");
   const refuse = (message: string): never => {
     throw new SignerClientError("REQUEST", message);
