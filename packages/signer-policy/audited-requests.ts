@@ -24,6 +24,7 @@ import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, objectFields, POLICY_CHECKS, readOnce, uint } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
 import { TKG_SYSTEM_ADDRESSES } from "./tkg";
+import { ADDRESS, HEX_BYTES as LOWER_HEX } from "../shared/patterns";
 
 export { MAX_INITCODE_BYTES };
 export const MAX_CALL_GAS = MAX_TRANSACTION_GAS;
@@ -39,8 +40,6 @@ export const CALL_REFUSED_CONTRACTS: readonly string[] = Object.freeze(
 export const SYSTEM_CONTRACT_MESSAGE =
   "This contract is a Tovra system contract (staking, the governance token, the reward pool, the Upgrade Authority or a guarded predeploy); its operations have their own requests, never a generic contract call.";
 
-const LOWER_HEX = /^0x(?:[0-9a-f]{2})*$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const DEPLOYMENT_MEMBERS = [
   ...REQUEST_HEAD, "creationCode", "constructorArgs", "attestation", "attestationSignature", "acknowledged", "addToWallet",
   "expiresAt", "transaction",

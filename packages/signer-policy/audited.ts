@@ -5,6 +5,7 @@
 // comes from the caller, and every list and text is bounded before its items are read.
 
 import { isCanonicalDecimal, isPlainRecord, ownData, utf8Length } from "./rules";
+import { ADDRESS, HASH32 as HASH, HEX_BYTES } from "../shared/patterns";
 
 export const ATTESTATION_SCHEMA = "tovra/orvik-audit-attestation/v1";
 export const SEVERITIES = Object.freeze(["critical", "high", "medium", "low", "info"] as const);
@@ -43,8 +44,6 @@ const ASSET_KINDS = ["erc20", "erc721", "app"];
 
 const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const SIGNED_DECIMAL = /^-?(?:0|[1-9][0-9]{0,77})$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
 const SIGNATURE = /^0x[0-9a-f]{130}$/;
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -277,7 +276,7 @@ export function checkValue(parameter: AbiParameter, value: unknown, check: Check
     text(value, MAX_STRING, name || "text", check);
   } else if (type === "bytes") {
     check(
-      typeof value === "string" && value.length <= 2 + 2 * MAX_BYTES && /^0x(?:[0-9a-f]{2})*$/.test(value),
+      typeof value === "string" && value.length <= 2 + 2 * MAX_BYTES && HEX_BYTES.test(value),
       "ARGUMENT",
       `${name || "bytes"} must be lowercase hex bytes.`,
     );

@@ -15,8 +15,9 @@ import {
   builderInput, checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,
 } from "./kind-rules";
-import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, readOnce, UINT256_MAX, type PolicyChecks } from "./rules";
+import { exactRecord, IDENTIFIER, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, readOnce, UINT256_MAX, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
+import { ADDRESS } from "../shared/patterns";
 
 export {
   checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, utf8Bytes, validSession, wholeText, type Check,
@@ -71,7 +72,6 @@ const ABI = parseAbi([
   "function lock(uint256 amount, address tovraRecipient)",
 ]);
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -475,7 +475,7 @@ export function buildBscBridgeRequest(givenSession: unknown, givenFields: unknow
     if (typeof value !== "string" || !ADDRESS.test(value)) refuse("Addresses must be lowercase.");
   }
   if (!lock && get("recipient") !== undefined) refuse("An approval names no recipient.");
-  if (typeof requestId !== "string" || !/^[0-9a-f]{32}$/.test(requestId)) refuse("Invalid request ID.");
+  if (typeof requestId !== "string" || !IDENTIFIER.test(requestId)) refuse("Invalid request ID.");
 
   const text = (key: string) => get(key) as string;
   const data = lock ? encodeBscLock(text("amount"), text("recipient")) : encodeBscApprove(text("lockContract"), text("amount"));

@@ -16,6 +16,7 @@ import {
 import { MIN_TRANSACTION_GAS } from "./gas";
 import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, isCanonicalDecimal, objectFields, readOnce, uint, UINT256_MAX } from "./rules";
+import { HASH32 as SECRET } from "../shared/patterns";
 
 export const DOMAIN_ACTIONS = Object.freeze(["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"] as const);
 export type DomainAction = (typeof DOMAIN_ACTIONS)[number];
@@ -72,7 +73,6 @@ const REGISTRY_ABI = parseAbi([
 ]);
 
 const LABEL = /^[a-z0-9][a-z0-9-]{1,30}[a-z0-9]$/;
-const SECRET = /^0x[0-9a-f]{64}$/;
 const ZERO_WORD = "0x" + "0".repeat(64);
 const REFUSED_URI_CHARACTERS = new Set(["\\", "\"", "'", "<", ">", "@"]);
 
