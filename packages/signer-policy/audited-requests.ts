@@ -9,7 +9,7 @@
 // carry dedicated rules of their own.
 
 import {
-  auditPolicy, canonicalType, checkValue, signatureOf, verifiedAttestation, type AbiCodecHooks, type AbiFunction,
+  canonicalType, checkValue, signatureOf, verifiedAttestation, type AbiCodecHooks, type AbiFunction,
   type AuditAsset, type AuditsBlock, type Check,
 } from "./audited";
 import { CREATION_INTRINSIC_GAS, MAX_INITCODE_BYTES, MAX_TRANSACTION_GAS, type DeploymentsBlock } from "./deployment";
@@ -20,7 +20,6 @@ import {
 import { MIN_TRANSACTION_GAS } from "./gas";
 import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
-import type { NetworkEntry } from "./networks";
 import { canonicalAddress, check, objectFields, POLICY_CHECKS, readOnce, uint } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
 import { TKG_SYSTEM_ADDRESSES } from "./tkg";

@@ -50,7 +50,7 @@ const policy = createNetworkPolicy({
 });
 const context = (origin = ORIGIN) => ({ policy, account: ACCOUNT, requesterOrigin: origin, sessionId: SESSION, now: NOW, resolveContract: () => null });
 
-describe("installed kinds", () => {
+describe("the kinds a gate is built with", () => {
   it("freezes and registers what a kind returns, and digests each member order apart", async () => {
     const first = normalizeTransferRequest({ operation: "domain-action", a: "1", b: "2" }, context());
     const reordered = normalizeTransferRequest({ operation: "domain-action", b: "2", a: "1" }, context());

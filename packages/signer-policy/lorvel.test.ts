@@ -4,7 +4,6 @@ import { describe, expect, it, vi } from "vitest";
 
 vi.mock("./networks", async (importOriginal) =>
   (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
-const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, digestIntent, normalizeTransferRequest } = await import("./index");
 const { lorvelLoginMessage, normalizeLorvelChallenge, LORVEL_LOGIN_STATEMENT } = await import("./lorvel");
