@@ -18,7 +18,7 @@ import { type GateOperation, isGateOperation } from "./operations";
 import { requesterOrigin } from "./origins";
 import {
   canonicalAddress, check, freezeRecord, hash, identifier, isPlainRecord, ownData, POLICY_CHECKS, PolicyError, readOnce,
-  ZERO_HASH, type PolicyChecks,
+  readOptionsOnce, ZERO_HASH, type PolicyChecks,
 } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY } from "./system";
 import {
@@ -231,7 +231,7 @@ export function createPolicyGate(kinds: PolicyKinds): PolicyGate {
 
   function createNetworkPolicy(options: NetworkPolicyOptions): NetworkPolicy {
     // The options are read once, as data: every rule below sees the same values.
-    const given = readOnce(options) as unknown;
+    const given = readOptionsOnce(options) as unknown;
     const o = (typeof given === "object" && given !== null ? given : {}) as Partial<NetworkPolicyOptions>;
     const network = o.network;
     check(typeof network === "string" && Object.hasOwn(TOVRA_NETWORKS, network), "NETWORK", "Unknown Tovra network.");

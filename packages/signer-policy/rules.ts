@@ -98,19 +98,34 @@ const COPIES = new WeakSet<object>();
  * or one that cannot be read as data at all.
  */
 export function readOnce<T = unknown>(value: T): T {
+  return copyOrRefuse(value, false);
+}
+
+/**
+ * `readOnce` for the options a build hands the policy: its records and lists are copied the same
+ * way, but an object of any other kind (a hook object such as a codec, which may keep its methods
+ * on a prototype) is the build's own code and is kept as it is.
+ */
+export function readOptionsOnce<T = unknown>(value: T): T {
+  return copyOrRefuse(value, true);
+}
+
+function copyOrRefuse<T>(value: T, keepInstances: boolean): T {
   try {
-    return copyOnce(value, 0) as T;
+    return copyOnce(value, 0, keepInstances) as T;
   } catch (error) {
     if (error instanceof PolicyError) throw error;
     throw new PolicyError("SHAPE", "Expected a plain data object.");
   }
 }
 
-function copyOnce(value: unknown, depth: number): unknown {
+function copyOnce(value: unknown, depth: number, keepInstances: boolean): unknown {
   if (typeof value !== "object" || value === null || COPIES.has(value)) return value;
   check(depth < MAX_REQUEST_DEPTH, "SHAPE", "Expected a plain data object.");
   const list = Array.isArray(value);
   const proto = list ? undefined : Object.getPrototypeOf(value);
+  const plain = list || proto === Object.prototype || proto === null;
+  if (!plain && keepInstances) return value;
   const copy: object = list ? [] : proto === Object.prototype ? {} : Object.create(proto === null ? null : NOT_PLAIN);
   for (const key of Reflect.ownKeys(value)) {
     const descriptor = Object.getOwnPropertyDescriptor(value, key);
@@ -118,7 +133,7 @@ function copyOnce(value: unknown, depth: number): unknown {
       (copy as unknown[]).length = descriptor !== undefined && "value" in descriptor ? Number(descriptor.value) : 0;
     } else if (descriptor !== undefined && "value" in descriptor) {
       Object.defineProperty(copy, key, {
-        value: copyOnce(descriptor.value, depth + 1), enumerable: descriptor.enumerable === true, writable: false, configurable: false,
+        value: copyOnce(descriptor.value, depth + 1, keepInstances), enumerable: descriptor.enumerable === true, writable: false, configurable: false,
       });
     } else {
       Object.defineProperty(copy, key, { get: undefined, enumerable: descriptor?.enumerable === true, configurable: false });
