@@ -9,7 +9,7 @@
 
 import { normalizeAssetPins, type CollectionPin, type TokenPin } from "./assets";
 import type { GateContext } from "./envelope";
-import type { SignerIntent, SignerIntentOf } from "./intents";
+import type { SignerIntent } from "./intents";
 import {
   MAX_GAS_PRICE_WEI, MAX_NONCE, MAX_REQUEST_AGE_MS, MAX_REQUESTER_ORIGINS, MIN_GAS_PRICE_WEI, TVX_SUPPLY_WEI,
 } from "./limits";
@@ -139,11 +139,11 @@ type Check = (condition: unknown, code: string, message: string) => void;
 /**
  * The rules of one gate operation. It gets the gate's copy of the request (read once, see
  * `readOnce`), the checked context, the operation and the shared checks, and returns the intent as
- * built; the gate freezes and registers it.
+ * built (of the shape `SignerIntentOf<Op>` names); the gate freezes and registers it.
  */
 export type KindNormalizer<Op extends GateOperation = GateOperation> = (
   request: unknown, context: GateContext<any>, operation: Op, checks: PolicyChecks,
-) => SignerIntentOf<Op> | Record<string, unknown>;
+) => Record<string, unknown>;
 
 /** The table from each gate operation to the rules that rebuild it. */
 export type OperationTable = { readonly [Op in GateOperation]: KindNormalizer<Op> };

@@ -18,7 +18,7 @@ const transfer: KindNormalizer = (request, context) => normalizeTransfer(request
 const bridge: KindNormalizer = (request, context, operation, checks) => normalizeBscBridgeRequest(request, operation, context, checks);
 const tkg: KindNormalizer = (request, context, operation, checks) => normalizeTkgRequest(request, operation, context, checks);
 
-export const OPERATION_RULES: OperationTable = Object.freeze({
+export const OPERATION_RULES: OperationTable = Object.freeze<OperationTable>({
   "native-transfer": transfer,
   "erc20-transfer": transfer,
   "erc721-transfer": transfer,
@@ -42,19 +42,20 @@ export const OPERATION_RULES: OperationTable = Object.freeze({
   "tkg-withdraw": tkg,
   "tkg-propose": tkg,
   "tkg-vote": tkg,
-} satisfies Record<keyof OperationTable, unknown>) as OperationTable;
+});
 
-export const BLOCK_RULES: PolicyBlockRules = Object.freeze({
+export const BLOCK_RULES: PolicyBlockRules = Object.freeze<PolicyBlockRules>({
   lorvelPolicy,
   lorvelWalletOrigins,
   metadataPolicy,
   domainPolicy,
   deploymentPolicy,
-  auditPolicy,
+  // The audits rules read their option's members themselves; the gate hands over what the build gave.
+  auditPolicy: (option, context) => auditPolicy(option as Parameters<typeof auditPolicy>[0], context),
   bscBridgeConfig,
   bscTkgBridgeConfig,
   tkgPolicy,
-} as PolicyBlockRules);
+});
 
 export const POLICY_KINDS: PolicyKinds = Object.freeze({
   operations: OPERATION_RULES,
