@@ -1,7 +1,7 @@
 // Values the signer-policy tests share (a testnet genesis, a wallet origin, an account and its
 // session at a fixed time) and the reader of a policy refusal.
 import { expect } from "vitest";
-import { createNetworkPolicy, type NetworkPolicyOptions } from "../packages/signer-policy/gate";
+import { createNetworkPolicy, type NetworkPolicyOptions } from "../packages/signer-policy/index";
 import { PolicyError } from "../packages/signer-policy/rules";
 
 export const NOW = 1_700_000_000_000;
@@ -26,4 +26,22 @@ export function policyRefusal(run: () => unknown): { code: string; message: stri
     return { code, message };
   }
   throw new Error("expected a refusal");
+}
+
+/**
+ * A caller's record whose `key` answers differently each time it is read (through a property read
+ * or its descriptor): the `n`th read gets `answers[n]`, later reads the last answer. `reads()`
+ * counts them.
+ */
+export function shiftingMember<T extends object>(target: T, key: string, answers: readonly unknown[]): { record: T; reads: () => number } {
+  let count = 0;
+  const next = () => answers[Math.min(count++, answers.length - 1)];
+  const record = new Proxy(target, {
+    get: (object, name, receiver) => (name === key ? next() : Reflect.get(object, name, receiver)),
+    getOwnPropertyDescriptor: (object, name) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(object, name);
+      return name === key && descriptor ? { ...descriptor, value: next() } : descriptor;
+    },
+  });
+  return { record, reads: () => count };
 }

@@ -1,8 +1,7 @@
 // A wallet signer over memory storage with a hand-driven pair of clocks, a review callback that
 // tests can replace, and request builders for the kinds the tests sign. The crypto is the fast-KDF
 // provider unless a test passes the real one.
-import { createNetworkPolicy, type NetworkPolicy } from "../packages/signer-policy/gate";
-import "../packages/signer-policy/lorvel";
+import { createNetworkPolicy, type NetworkPolicy } from "../packages/signer-policy/index";
 import type { SignEvent } from "../packages/signer-session/index";
 import {
   createWalletSigner, type AutoSignEntry, type ReviewEvent, type WalletSignerCrypto, type WalletSignerOptions,

@@ -6,13 +6,12 @@
 import { encodeAbiParameters, type Hex } from "viem";
 import artifactJson from "./artifact.json";
 import manifestJson from "./manifest.json";
+import { ADDRESS, HASH32 as HASH } from "../shared/patterns";
 
 export const COLLECTION_MAX_SUPPLY = 500;
 export const COLLECTION_MAX_BATCH = 20;
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
-const HASH = /^0x[0-9a-f]{64}$/;
 const ZERO_HASH = "0x" + "0".repeat(64);
 const DECIMAL = /^(?:0|[1-9][0-9]{0,2})$/;
 

@@ -9,7 +9,7 @@
 // carry dedicated rules of their own.
 
 import {
-  auditPolicy, canonicalType, checkValue, signatureOf, verifiedAttestation, type AbiCodecHooks, type AbiFunction,
+  canonicalType, checkValue, signatureOf, verifiedAttestation, type AbiCodecHooks, type AbiFunction,
   type AuditAsset, type AuditsBlock, type Check,
 } from "./audited";
 import { CREATION_INTRINSIC_GAS, MAX_INITCODE_BYTES, MAX_TRANSACTION_GAS, type DeploymentsBlock } from "./deployment";
@@ -18,12 +18,12 @@ import {
   REQUEST_HEAD,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension, type NetworkPolicy } from "./gate";
+import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
-import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, objectFields, POLICY_CHECKS, uint } from "./rules";
+import { canonicalAddress, check, objectFields, POLICY_CHECKS, readOnce, uint } from "./rules";
 import { SYSTEM_RECIPIENT_REFUSALS } from "./system";
 import { TKG_SYSTEM_ADDRESSES } from "./tkg";
+import { ADDRESS, HEX_BYTES as LOWER_HEX } from "../shared/patterns";
 
 export { MAX_INITCODE_BYTES };
 export const MAX_CALL_GAS = MAX_TRANSACTION_GAS;
@@ -39,8 +39,6 @@ export const CALL_REFUSED_CONTRACTS: readonly string[] = Object.freeze(
 export const SYSTEM_CONTRACT_MESSAGE =
   "This contract is a Tovra system contract (staking, the governance token, the reward pool, the Upgrade Authority or a guarded predeploy); its operations have their own requests, never a generic contract call.";
 
-const LOWER_HEX = /^0x(?:[0-9a-f]{2})*$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const DEPLOYMENT_MEMBERS = [
   ...REQUEST_HEAD, "creationCode", "constructorArgs", "attestation", "attestationSignature", "acknowledged", "addToWallet",
   "expiresAt", "transaction",
@@ -69,9 +67,10 @@ export interface LedgerBinding {
 
 /** A list of at most `max` plain items, with the shape messages of the attestation checks. */
 function listItems(value: unknown, max: number, label: string): unknown[] {
-  check(Array.isArray(value) && value.length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
+  const length = Array.isArray(value) ? value.length : Infinity;
+  check(length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
   const items: unknown[] = [];
-  for (let i = 0; i < value.length; i++) {
+  for (let i = 0; i < length; i++) {
     const descriptor = Object.getOwnPropertyDescriptor(value, i);
     check(descriptor !== undefined && "value" in descriptor, "SHAPE", "Accessors are forbidden.");
     items.push(descriptor.value);
@@ -194,7 +193,8 @@ export function normalizeAuditedDeployment(
   };
 }
 
-export function normalizeAuditedDeploymentRequest(input: unknown, context: GateContext<Policy>): Record<string, unknown> {
+export function normalizeAuditedDeploymentRequest(given: unknown, context: GateContext<Policy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy, account, now } = context;
   check(policy.audits !== undefined && policy.deployments !== undefined, "OPERATION", "This signer build accepts no audited deployment.");
   const request = objectFields(input, DEPLOYMENT_MEMBERS) as Record<string, unknown>;
@@ -233,7 +233,7 @@ export function normalizeContractCall(
   const { contract } = request;
   raise(typeof contract === "string" && ADDRESS.test(contract), "CALL", "The contract must be a lowercase address.");
   const address = contract as string;
-  const entry = (resolveContract?.(address) ?? null) as LedgerBinding | null;
+  const entry = readOnce(resolveContract?.(address) ?? null) as LedgerBinding | null;
 
   let abi: readonly AbiFunction[];
   let target: AuditAsset;
@@ -297,7 +297,8 @@ export function normalizeContractCall(
   };
 }
 
-export function normalizeContractCallRequest(input: unknown, context: GateContext<Policy>): Record<string, unknown> {
+export function normalizeContractCallRequest(given: unknown, context: GateContext<Policy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy, account, now, resolveContract } = context;
   check(policy.audits !== undefined || policy.deployments?.codec !== undefined, "OPERATION", "This signer build calls no deployed contract.");
   const request = objectFields(input, CALL_MEMBERS) as Record<string, unknown>;
@@ -325,9 +326,3 @@ export function normalizeContractCallRequest(input: unknown, context: GateContex
   checkIntentSize(intent, "Contract call intent is too large.", MAX_AUDITED_INTENT_BYTES);
   return intent;
 }
-
-installPolicyExtension({
-  auditPolicy: auditPolicy as (option: unknown, context: { readonly check: Check; readonly fixed: NetworkEntry }) => unknown,
-  normalizeAuditedDeploymentRequest: normalizeAuditedDeploymentRequest as (request: unknown, context: GateContext<any>) => unknown,
-  normalizeContractCallRequest: normalizeContractCallRequest as (request: unknown, context: GateContext<any>) => unknown,
-});

@@ -15,6 +15,7 @@ import {
   type AbiParameter,
   type Check,
 } from "./audited";
+import { shiftingMember } from "../../test-support/policy-fixture";
 
 class Refusal extends Error {
   constructor(
@@ -155,6 +156,19 @@ describe("attestation verification", () => {
     const dep = deployment();
     expect(verify(await signed(dep), "audit", dep)?.message).toBe("A audit attestation is required.");
     expect(verify(await signed(dep), "deployment", dep)).toBeNull();
+  });
+
+  it("tests and signs the chain from one read: an attestation for another chain is refused", async () => {
+    const other = "9361386";
+    // The attester signed this attestation for another chain.
+    const message = JSON.stringify({ ...normalizeAttestation(attestation(), { check, policy }), chainId: other });
+    const signature = await ATTESTER.signMessage({ message });
+    const outcome = refusal(() => verifiedAttestation(attestation({ chainId: other }), signature, { check, policy, now: 0, kind: "audit" }));
+    expect(outcome).toEqual({ code: "AUDIT", message: "The attestation is for another schema or chain." });
+    // A record whose chain reads as this one at first and as the other one later gets no further.
+    const { record, reads } = shiftingMember(attestation(), "chainId", [CHAIN, CHAIN, CHAIN, CHAIN, other]);
+    expect(refusal(() => verifiedAttestation(record, signature, { check, policy, now: 0, kind: "audit" }))?.code).toBe("AUDIT");
+    expect(reads()).toBe(1);
   });
 
   it("a policy without an audits block refuses", () => {

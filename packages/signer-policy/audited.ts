@@ -5,6 +5,7 @@
 // comes from the caller, and every list and text is bounded before its items are read.
 
 import { isCanonicalDecimal, isPlainRecord, ownData, utf8Length } from "./rules";
+import { ADDRESS, HASH32 as HASH, HEX_BYTES } from "../shared/patterns";
 
 export const ATTESTATION_SCHEMA = "tovra/orvik-audit-attestation/v1";
 export const SEVERITIES = Object.freeze(["critical", "high", "medium", "low", "info"] as const);
@@ -43,8 +44,6 @@ const ASSET_KINDS = ["erc20", "erc721", "app"];
 
 const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 const SIGNED_DECIMAL = /^-?(?:0|[1-9][0-9]{0,77})$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
 const SIGNATURE = /^0x[0-9a-f]{130}$/;
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -121,30 +120,34 @@ export type VerifiedAttestation = AuditAttestation & { readonly attester: string
 // ---------------------------------------------------------------------------------------------
 // Shape checks
 
-/** The members of a plain object with exactly these data members, or a refusal. */
+/**
+ * A copy of a plain object with exactly these data members, or a refusal. Each member is read once,
+ * from its descriptor, and only the copy is used afterwards: what is tested is what is signed.
+ */
 function objectFields(value: unknown, members: readonly string[], label: string, check: Check): Record<string, unknown> {
   check(isPlainRecord(value), "SHAPE", `${label} must be a plain object.`);
-  const object = value as Record<string, unknown>;
-  const own = Reflect.ownKeys(object);
+  const own = Reflect.ownKeys(value as object);
+  const copy: Record<string, unknown> = {};
   for (const key of own) {
-    const d = Object.getOwnPropertyDescriptor(object, key)!;
-    check(typeof key === "string" && "value" in d && d.enumerable, "SHAPE", "Accessors and hidden fields are forbidden.");
+    const d = Object.getOwnPropertyDescriptor(value, key);
+    check(typeof key === "string" && d !== undefined && "value" in d && d.enumerable, "SHAPE", "Accessors and hidden fields are forbidden.");
+    Object.defineProperty(copy, key, { value: d!.value, enumerable: true, writable: true, configurable: true });
   }
   check(
-    own.length === members.length && members.every((m) => Object.prototype.hasOwnProperty.call(object, m)),
+    own.length === members.length && members.every((m) => Object.hasOwn(copy, m)),
     "SHAPE",
     `${label} has unexpected or missing fields.`,
   );
-  return object;
+  return copy;
 }
 
-/** The items of a list of at most `max` plain values, or a refusal. */
+/** The items of a list of at most `max` plain values, or a refusal; its length is read once. */
 function listItems(value: unknown, max: number, label: string, check: Check): unknown[] {
-  check(Array.isArray(value) && value.length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
-  const list = value as unknown[];
+  const length = Array.isArray(value) ? value.length : Infinity;
+  check(length <= max, "SHAPE", `${label} must be a list of at most ${max}.`);
   const items: unknown[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const d = Object.getOwnPropertyDescriptor(list, i);
+  for (let i = 0; i < length; i++) {
+    const d = Object.getOwnPropertyDescriptor(value, i);
     check(d !== undefined && "value" in d, "SHAPE", "Accessors are forbidden.");
     items.push(d!.value);
   }
@@ -273,7 +276,7 @@ export function checkValue(parameter: AbiParameter, value: unknown, check: Check
     text(value, MAX_STRING, name || "text", check);
   } else if (type === "bytes") {
     check(
-      typeof value === "string" && value.length <= 2 + 2 * MAX_BYTES && /^0x(?:[0-9a-f]{2})*$/.test(value),
+      typeof value === "string" && value.length <= 2 + 2 * MAX_BYTES && HEX_BYTES.test(value),
       "ARGUMENT",
       `${name || "bytes"} must be lowercase hex bytes.`,
     );
@@ -306,6 +309,8 @@ export function normalizeAttestation(
   const kind = ownData(input, "kind");
   check(kind === "audit" || kind === "deployment", "AUDIT", "Unknown attestation kind.");
   const a = objectFields(input, kind === "audit" ? AUDIT_MEMBERS : DEPLOYMENT_MEMBERS, "The audit attestation", check);
+  // The kind that chose the members must be the kind the copy holds.
+  check(a.kind === kind, "AUDIT", "Unknown attestation kind.");
 
   check(
     a.schema === ATTESTATION_SCHEMA && typeof a.chainId === "string" && a.chainId === policy.chainId,

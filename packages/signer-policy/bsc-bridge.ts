@@ -11,13 +11,13 @@
 import { encodeFunctionData, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./gate";
 import {
-  checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
+  builderInput, checkExpiry, checkHead, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_SYSTEM_ADDRESSES, UNIT, utf8Bytes,
   validSession, wholeText, type Check, type SessionDescriptor,
 } from "./kind-rules";
-import { exactRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, UINT256_MAX, type PolicyChecks } from "./rules";
+import { exactRecord, IDENTIFIER, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, readOnce, UINT256_MAX, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
+import { ADDRESS } from "../shared/patterns";
 
 export {
   checkExpiry, checkHead, dataMember, defaultCheck, SignerClientError, utf8Bytes, validSession, wholeText, type Check,
@@ -72,7 +72,6 @@ const ABI = parseAbi([
   "function lock(uint256 amount, address tovraRecipient)",
 ]);
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -381,7 +380,7 @@ export function normalizeBscBridgeRequest(
     ? `The TKG bridge is not live yet: no lock contract is pinned for ${bridge.label}. Nothing can be signed for it.`
     : `The bridge is not live yet: no lock contract is pinned for ${bridge.label}. Nothing can be signed for it.`);
 
-  const fields = checks.fields(input, lock ? LOCK_KEYS : APPROVE_KEYS);
+  const fields = checks.fields(readOnce(input), lock ? LOCK_KEYS : APPROVE_KEYS);
   const transaction = checks.fields(fields.transaction, TRANSACTION_KEYS);
   checkHead(fields, context, checks);
   check(fields.bscChainId === bridge.chainId, "CHAIN",
@@ -455,7 +454,9 @@ export function normalizeBscBridgeRequest(
 const BUILDER_DECIMALS = ["bscChainId", "amount", "nonce", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas", "expiresAt"] as const;
 
 /** Builds the bridge `SignerRequest` for one approve or lock step; syntax only, the policy tests the rest. */
-export function buildBscBridgeRequest(session: unknown, fields: unknown, requestId: unknown): Record<string, unknown> {
+export function buildBscBridgeRequest(givenSession: unknown, givenFields: unknown, requestId: unknown): Record<string, unknown> {
+  const session = builderInput(givenSession);
+  const fields = builderInput(givenFields);
   if (!validSession(session)) throw new SignerClientError("SESSION", "Connect the signer first.");
   const refuse = (message: string): never => {
     throw new SignerClientError("REQUEST", message);
@@ -474,7 +475,7 @@ export function buildBscBridgeRequest(session: unknown, fields: unknown, request
     if (typeof value !== "string" || !ADDRESS.test(value)) refuse("Addresses must be lowercase.");
   }
   if (!lock && get("recipient") !== undefined) refuse("An approval names no recipient.");
-  if (typeof requestId !== "string" || !/^[0-9a-f]{32}$/.test(requestId)) refuse("Invalid request ID.");
+  if (typeof requestId !== "string" || !IDENTIFIER.test(requestId)) refuse("Invalid request ID.");
 
   const text = (key: string) => get(key) as string;
   const data = lock ? encodeBscLock(text("amount"), text("recipient")) : encodeBscApprove(text("lockContract"), text("amount"));
@@ -495,9 +496,3 @@ export function buildBscBridgeRequest(session: unknown, fields: unknown, request
     },
   };
 }
-
-installPolicyExtension({
-  bscBridgeConfig,
-  bscTkgBridgeConfig,
-  normalizeBscBridgeRequest: normalizeBscBridgeRequest as never,
-});

@@ -5,8 +5,13 @@
 // zero fees. Refusals are plain errors ("Collection policy: <reason>"), as the laboratory expects.
 
 import { ARTIFACT, COLLECTION_MAX_BATCH, COLLECTION_MAX_SUPPLY, constructorData, MANIFEST, mintData } from "../collection-template";
-import { installPolicyExtension, type PrepareContext } from "./gate";
-import { compactJson, freezeRecord, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, utf8Length } from "./rules";
+import type { PrepareContext } from "./gate";
+import {
+  compactJson, freezeRecord, IDENTIFIER, isCanonicalAddress, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, readOnce,
+  utf8Length, ZERO_HASH,
+} from "./rules";
+import { isHash32 } from "../shared/patterns";
+import { registerIntent, trustPolicy } from "./trust";
 
 export const COLLECTION_INTENT_DOMAIN = "tovra/signer-lab/collection-intent/v1";
 export const MAX_COLLECTION_INTENT_BYTES = 24576;
@@ -18,9 +23,6 @@ const DEPLOY_MEMBERS = [
 ] as const;
 const MINT_MEMBERS = [...DEPLOY_MEMBERS, "collection", "expectedFirst", "count"] as const;
 const TRANSACTION_MEMBERS = ["nonce", "to", "value", "data", "gasLimit", "maxFeePerGas", "maxPriorityFeePerGas"] as const;
-const HASH = /^0x[0-9a-f]{64}$/;
-const ZERO_HASH = "0x" + "0".repeat(64);
-const IDENTIFIER = /^[0-9a-f]{32}$/;
 
 /** The policy record of a collection profile: what these rules read of it. */
 export interface CollectionLabPolicy {
@@ -56,7 +58,7 @@ const isDecimal = (value: unknown, max: bigint): value is string => isCanonicalD
 export function registerCollectionProfile(policy: CollectionLabPolicy, registration: CollectionProfile): CollectionLabPolicy {
   if (!isPlainRecord(policy) || PROFILES.has(policy)) throw new Error("A collection profile needs a fresh policy record.");
   const { profile, deriveCreateAddress } = registration ?? ({} as CollectionProfile);
-  if (!isPlainRecord(profile) || typeof profile.contentManifestHash !== "string" || !HASH.test(profile.contentManifestHash)
+  if (!isPlainRecord(profile) || !isHash32(profile.contentManifestHash)
     || profile.contentManifestHash === ZERO_HASH || !isDecimal(profile.deploymentNonce, MAX_SAFE_MS)) {
     throw new Error("A collection profile needs a nonzero content manifest hash and a canonical deployment nonce.");
   }
@@ -74,7 +76,7 @@ export function registerCollectionProfile(policy: CollectionLabPolicy, registrat
   }
   freezeRecord(policy);
   PROFILES.set(policy, Object.freeze({ profile: freezeRecord(profile), deriveCreateAddress }));
-  return policy;
+  return trustPolicy(policy, "collection");
 }
 
 export function isCollectionLabPolicy(policy: unknown): boolean {
@@ -98,7 +100,7 @@ function exact(value: unknown, members: readonly string[]): Record<string, unkno
 }
 
 /** Rebuilds a "collection-deploy" or "collection-mint" request of a registered profile into its intent. */
-export function prepareCollectionRequest(input: unknown, context: PrepareContext): Readonly<Record<string, unknown>> {
+export function prepareCollectionRequest(given: unknown, context: PrepareContext): Readonly<Record<string, unknown>> {
   const { policy, account, requesterOrigin, sessionId, now } = context ?? ({} as PrepareContext);
   const registration = typeof policy === "object" && policy !== null ? PROFILES.get(policy) : undefined;
   if (!registration) refuse("untrusted policy identity");
@@ -111,6 +113,13 @@ export function prepareCollectionRequest(input: unknown, context: PrepareContext
     refuse("origin/clock");
   }
 
+  // One read of the request: the operation that picks the members and the members come from one copy.
+  let input: unknown;
+  try {
+    input = readOnce(given);
+  } catch {
+    refuse("invalid object");
+  }
   const operation = ownData(input, "operation");
   if (operation !== "collection-deploy" && operation !== "collection-mint") refuse("unsupported operation");
   const mint = operation === "collection-mint";
@@ -192,7 +201,5 @@ export function prepareCollectionRequest(input: unknown, context: PrepareContext
   if (utf8Length(compactJson(intent)) > MAX_COLLECTION_INTENT_BYTES) refuse("oversized intent");
   const frozen = freezeRecord(intent);
   INTENTS.add(frozen);
-  return frozen;
+  return registerIntent(frozen);
 }
-
-installPolicyExtension({ prepareCollectionRequest, isCollectionLabPolicy, isCollectionIntent });

@@ -80,6 +80,17 @@ describe("deployments block", () => {
     expect(deploymentPolicy({ templates: [], ...hooks, codec }, fixed).codec).toBe(codec);
   });
 
+  it("keeps a codec whose methods live on its prototype, as a build may hand one in", () => {
+    class Codec {
+      selector(signature: string) { return codec.selector(signature); }
+      encode(types: readonly string[], values: readonly unknown[]) { return codec.encode(types, values); }
+      decode(types: readonly string[], data: string) { return codec.decode(types, data); }
+      codeHash(code: string) { return codec.codeHash(code); }
+    }
+    const given = new Codec();
+    expect((lab([TOKEN], { codec: given }).deployments as { codec: unknown }).codec).toBe(given);
+  });
+
   it("normalises a template: computed hash, labels, bounds, reviewed flag, ABI and asset mapping", () => {
     const [token, plain] = policy.deployments ? (policy.deployments as { templates: DeploymentTemplate[] }).templates : [];
     expect(token.creationCodeHash).toBe(keccak256(CODE));

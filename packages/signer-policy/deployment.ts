@@ -10,12 +10,13 @@ import { checkCodec, normalizeAbi, type AbiCodecHooks, type AbiFunction, type Ch
 import {
   checkIntentSize, checkRequestHead, type GateContext, NETWORK_INTENT_DOMAIN, REQUEST_HEAD, intentFrame, intentTransaction,
 } from "./envelope";
-import { installPolicyExtension, type NetworkPolicy } from "./gate";
+import type { NetworkPolicy } from "./gate";
 import { checkExpiry, checkPrices } from "./kind-rules";
 import type { NetworkEntry } from "./networks";
 import {
-  canonicalAddress, check, freezeRecord, isCanonicalDecimal, isPlainRecord, objectFields, ownData, POLICY_CHECKS, uint, UINT256_MAX, utf8Length,
+  canonicalAddress, check, freezeRecord, isCanonicalDecimal, isPlainRecord, objectFields, ownData, POLICY_CHECKS, readOnce, uint, UINT256_MAX, utf8Length,
 } from "./rules";
+import { HASH32 as HASH } from "../shared/patterns";
 
 export const MAX_TEMPLATES = 16;
 export const MAX_TEMPLATE_INPUTS = 8;
@@ -33,8 +34,6 @@ const TEMPLATE_ID = /^[a-z0-9][a-z0-9-]{2,62}$/;
 const TEMPLATE_NAME = /^[A-Za-z0-9 ().,'-]{3,80}$/;
 const INPUT_NAME = /^[a-z][A-Za-z0-9]{0,31}$/;
 const CODE = /^0x(?:[0-9a-f]{2})+$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const BYTES32 = /^0x[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex
 const NOT_PLAIN_TEXT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -273,7 +272,7 @@ export function normalizeArgs(
         raise(value === true || value === false, "DEPLOYMENT", `${label} must be true or false.`);
         break;
       case "bytes32":
-        raise(typeof value === "string" && BYTES32.test(value), "DEPLOYMENT", `${label} must be 32 lowercase hex bytes.`);
+        raise(typeof value === "string" && HASH.test(value), "DEPLOYMENT", `${label} must be 32 lowercase hex bytes.`);
         break;
       case "string":
         raise(isPlainString(value, input.maxBytes as number), "DEPLOYMENT",
@@ -301,7 +300,9 @@ export function encodeDeployment(template: Pick<DeploymentTemplate, "creationCod
 // Requests
 
 /** Rebuilds a "contract-deployment" request into its intent; the gate freezes and registers it. */
-export function normalizeDeploymentRequest(input: unknown, context: GateContext<NetworkPolicy>): Record<string, unknown> {
+export function normalizeDeploymentRequest(given: unknown, context: GateContext<NetworkPolicy>): Record<string, unknown> {
+  // One read: whether the choice is there and what the members hold come from the same copy.
+  const input = readOnce(given);
   const { policy, account } = context;
   const block = policy.deployments as DeploymentsBlock | undefined;
   check(block !== undefined, "OPERATION", "This signer build pins no deployment template.");
@@ -343,8 +344,3 @@ export function normalizeDeploymentRequest(input: unknown, context: GateContext<
   checkIntentSize(intent, "Deployment intent is too large.", MAX_DEPLOYMENT_INTENT_BYTES);
   return freezeRecord(intent);
 }
-
-installPolicyExtension({
-  deploymentPolicy: deploymentPolicy as (option: unknown, fixed: NetworkEntry) => unknown,
-  normalizeDeploymentRequest: normalizeDeploymentRequest as (request: unknown, context: GateContext<any>) => unknown,
-});

@@ -14,9 +14,9 @@ import {
   TRANSFER_TRANSACTION, type EnvelopePolicy, type GateContext,
 } from "./envelope";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { installPolicyExtension } from "./gate";
 import type { NetworkEntry } from "./networks";
-import { canonicalAddress, check, isCanonicalDecimal, objectFields, uint, UINT256_MAX } from "./rules";
+import { canonicalAddress, check, isCanonicalDecimal, objectFields, readOnce, uint, UINT256_MAX } from "./rules";
+import { HASH32 as SECRET } from "../shared/patterns";
 
 export const DOMAIN_ACTIONS = Object.freeze(["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"] as const);
 export type DomainAction = (typeof DOMAIN_ACTIONS)[number];
@@ -73,7 +73,6 @@ const REGISTRY_ABI = parseAbi([
 ]);
 
 const LABEL = /^[a-z0-9][a-z0-9-]{1,30}[a-z0-9]$/;
-const SECRET = /^0x[0-9a-f]{64}$/;
 const ZERO_WORD = "0x" + "0".repeat(64);
 const REFUSED_URI_CHARACTERS = new Set(["\\", "\"", "'", "<", ">", "@"]);
 
@@ -295,7 +294,8 @@ export interface DomainPolicy extends EnvelopePolicy {
 }
 
 /** Rebuilds a domain action into its intent; the gate freezes and registers the result. */
-export function normalizeDomainRequest(input: unknown, context: GateContext<DomainPolicy>): Record<string, unknown> {
+export function normalizeDomainRequest(given: unknown, context: GateContext<DomainPolicy>): Record<string, unknown> {
+  const input = readOnce(given);
   const { policy } = context;
   check(policy.domains !== undefined && policy.domains !== null, "OPERATION", "This signer build has no domain registry.");
   const block = policy.domains;
@@ -334,8 +334,3 @@ export function normalizeDomainRequest(input: unknown, context: GateContext<Doma
   checkIntentSize(intent, "Domain intent is too large.");
   return intent;
 }
-
-installPolicyExtension({
-  domainPolicy,
-  normalizeDomainRequest: normalizeDomainRequest as never,
-});

@@ -1,7 +1,7 @@
 // The policy's entry carries every request kind: an operation of the gate's table that comes back
-// "Unsupported operation." would mean a kind's rules were never installed in a build.
-import { describe, expect, it } from "vitest";
-import { createNetworkPolicy, normalizeTransferRequest, SIGNER_OPERATIONS, PolicyError } from "./index";
+// "Unsupported operation." would mean the composed table lost a kind's rules.
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { createNetworkPolicy, normalizeTransferRequest, SIGNER_OPERATIONS, PolicyError, type SignerIntent } from "./index";
 import { ACCOUNT, GENESIS, ORIGIN, SESSION, NOW } from "../../test-support/policy-fixture";
 
 const policy = createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN] });
@@ -25,5 +25,19 @@ describe("the policy entry", () => {
 
   it("still refuses an operation no kind offers", () => {
     expect(refusal("teleport")).toMatchObject({ code: "OPERATION", message: "Unsupported operation." });
+  });
+});
+
+describe("the intent union", () => {
+  it("narrows to a kind's own members by its operation", () => {
+    const read = (intent: SignerIntent) => {
+      if (intent.operation === "lorvel-wallet-login") expectTypeOf(intent.auto).toEqualTypeOf<boolean>();
+      if (intent.operation === "contract-deployment") expectTypeOf(intent.contractAddress).toEqualTypeOf<string>();
+      if (intent.operation !== "lorvel-login" && intent.operation !== "lorvel-wallet-login" && intent.operation !== "metadata-login") {
+        expectTypeOf(intent.transaction.nonce).toEqualTypeOf<string>();
+      }
+      expectTypeOf(intent.requestId).toEqualTypeOf<string>();
+    };
+    expect(read).toBeTypeOf("function");
   });
 });

@@ -3,13 +3,20 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "viem";
 import {
   approvedOrigin, assertPolicy, assertSyntheticPolicy, createNetworkPolicy, digestIntent, isHoldingPolicy,
-  normalizeTransferRequest, POLICIES, prepareIntent, requesterOrigin, SIGNER_OPERATIONS,
+  normalizeTransferRequest, OPERATION_RULES, POLICIES, prepareIntent, requesterOrigin, SIGNER_OPERATIONS, createPolicyGate,
   TOVRA_NETWORKS, type NetworkPolicyOptions, type PrepareContext,
-} from "./gate";
+} from "./index";
+import { TRANSFER_OPERATIONS } from "./transfers";
 import { nobleSha256, policyHooks } from "../../test-support/policy-hooks";
 import { NOW, GENESIS, ORIGIN, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, testnetPolicy } from "../../test-support/policy-fixture";
 
 const REQUEST = "fedcba9876543210fedcba9876543210";
+
+/** A build that knows only the transfer kinds and no policy block. */
+const transfersOnly = createPolicyGate({
+  operations: Object.fromEntries(TRANSFER_OPERATIONS.map((operation) => [operation, OPERATION_RULES[operation]])),
+  blocks: {},
+});
 
 const testnet = testnetPolicy;
 
@@ -102,11 +109,13 @@ describe("createNetworkPolicy", () => {
   });
 
   it("refuses a block whose rules this build lacks rather than dropping it", () => {
-    expect(refusal(() => testnet({ domains: { registry: "0x" + "d0".repeat(20), ...policyHooks.domains } }))).toEqual({
+    const build = (extra: Partial<NetworkPolicyOptions>) =>
+      transfersOnly.createNetworkPolicy({ network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], ...extra });
+    expect(refusal(() => build({ domains: { registry: "0x" + "d0".repeat(20), ...policyHooks.domains } }))).toEqual({
       code: "CONFIG", message: "This signer build has no rules for the domains option.",
     });
-    expect(refusal(() => testnet({ tkg: true })).code).toBe("CONFIG");
-    expect(Object.keys(testnet({ bscBridge: false, bscTkgBridge: null }))).not.toContain("bscBridge");
+    expect(refusal(() => build({ tkg: true })).code).toBe("CONFIG");
+    expect(Object.keys(build({ bscBridge: false, bscTkgBridge: null }))).not.toContain("bscBridge");
   });
 
   it("keeps the main network's pins in the fixed table", () => {
@@ -215,11 +224,11 @@ describe("the gate's own checks", () => {
       delete r.operation;
       Object.setPrototypeOf(r, { operation: "native-transfer" });
     }],
-    ["a kind this build has no rules for", (r: Record<string, unknown>) => { r.operation = "domain-action"; }],
-  ])("refuses %s with OPERATION", (_, mutate) => {
+    ["a kind this build has no rules for", (r: Record<string, unknown>) => { r.operation = "domain-action"; }, transfersOnly],
+  ])("refuses %s with OPERATION", (_, mutate, gate: { normalizeTransferRequest: typeof normalizeTransferRequest } = { normalizeTransferRequest }) => {
     const request = nativeRequest(policy) as Record<string, unknown>;
     mutate(request);
-    expect(refusal(() => normalizeTransferRequest(request, context(policy)))).toEqual({ code: "OPERATION", message: "Unsupported operation." });
+    expect(refusal(() => gate.normalizeTransferRequest(request, context(policy)))).toEqual({ code: "OPERATION", message: "Unsupported operation." });
   });
 
   it("lists the operations in the gate's order", () => {

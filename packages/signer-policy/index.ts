@@ -1,17 +1,16 @@
-// The signer policy as a build uses it: the request gate with the rules of every request kind and
-// policy block installed. Each kind's module installs its rules into the gate when it is loaded, so
-// importing this module is what makes those operations and build options known.
+// The signer policy as a build uses it: the gate composed with the rules of every request kind and
+// policy block this signer knows. Whoever builds a policy or prepares an intent imports this
+// module; pins, limits and encoders can be imported from their own modules without the gate.
+
+import { createPolicyGate, type PolicyGate } from "./gate";
+import { POLICY_KINDS } from "./kinds";
 
 export * from "./gate";
+export { POLICY_KINDS, OPERATION_RULES, BLOCK_RULES } from "./kinds";
 
-import "./lorvel";
-import "./metadata";
-import "./domains";
-import "./deployment";
-import "./audited-requests";
-import "./bsc-bridge";
-import "./tkg";
-import "./collection";
+const policy: PolicyGate = createPolicyGate(POLICY_KINDS);
+
+export const { createNetworkPolicy, normalizeTransferRequest, prepareIntent } = policy;
 
 export { normalizeLorvelRequest, normalizeLorvelWalletRequest } from "./lorvel";
 export { normalizeMetadataLoginRequest } from "./metadata";

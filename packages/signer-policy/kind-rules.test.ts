@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { checkPrices, sessionHead, validSession, wholeText } from "./kind-rules";
-import { POLICY_CHECKS } from "./rules";
+import { CodedError } from "../shared/coded-error";
+import { checkPrices, sessionHead, SignerClientError, validSession, wholeText } from "./kind-rules";
+import { POLICY_CHECKS, PolicyError } from "./rules";
 import { ACCOUNT, GENESIS, ORIGIN, policyRefusal, SESSION } from "../../test-support/policy-fixture";
 
 const SESSION_DESCRIPTOR = {
@@ -63,5 +64,15 @@ describe("wholeText", () => {
     [135_000_000n * 10n ** 18n + 5n, "135,000,000"],
   ])("writes %s base units as %s whole coins", (units, text) => {
     expect(wholeText(units)).toBe(text);
+  });
+});
+
+describe("the policy's refusals", () => {
+  it.each([
+    ["PolicyError", new PolicyError("SHAPE", "Expected a plain data object.")],
+    ["SignerClientError", new SignerClientError("SESSION", "Connect the signer first.")],
+  ])("%s is a coded error with its own name", (name, error) => {
+    expect(error).toBeInstanceOf(CodedError);
+    expect(error.name).toBe(name);
   });
 });

@@ -3,8 +3,10 @@
 // a normaliser is handed, the whole-coin text of 18-decimal amounts, and the governance token's
 // system contracts, which more than one kind refuses as a recipient.
 
-import { isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, utf8Length, type PolicyChecks } from "./rules";
+import { IDENTIFIER, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, readOnce, utf8Length, type PolicyChecks } from "./rules";
 import { TKG_RESERVE_PREDEPLOY } from "./system";
+import { CodedError } from "../shared/coded-error";
+import { ADDRESS, HASH32 as HASH } from "../shared/patterns";
 
 export type Check = (condition: unknown, code: string, message: string) => void;
 
@@ -18,18 +20,34 @@ export const TKG_GOVERNANCE = "0x000000000000000000000000000000000009361c";
 /** The governance token, its reserve, the staking lock and governance, in this order. */
 export const TKG_SYSTEM_ADDRESSES: readonly string[] = Object.freeze([TKG_TOKEN, TKG_RESERVE, TKG_STAKING_LOCK, TKG_GOVERNANCE]);
 
+export const TKG_OPERATIONS = Object.freeze([
+  "tkg-transfer", "tkg-approve", "tkg-lock", "tkg-request-release", "tkg-withdraw", "tkg-propose", "tkg-vote",
+] as const);
+export type TkgOperation = (typeof TKG_OPERATIONS)[number];
+
+/** The contract each governance-token operation calls. */
+export const TKG_CONTRACT_OF: Readonly<Record<TkgOperation, string>> = Object.freeze({
+  "tkg-transfer": TKG_TOKEN,
+  "tkg-approve": TKG_TOKEN,
+  "tkg-lock": TKG_STAKING_LOCK,
+  "tkg-request-release": TKG_STAKING_LOCK,
+  "tkg-withdraw": TKG_STAKING_LOCK,
+  "tkg-propose": TKG_GOVERNANCE,
+  "tkg-vote": TKG_GOVERNANCE,
+});
+
+
 /** The refusal used when no check is given: a plain error carrying the message and a `code`. */
 export const defaultCheck: Check = (condition, code, message) => {
   if (!condition) throw Object.assign(new Error(message), { code });
 };
 
 /** The builders' refusal: SESSION for a missing or malformed session, REQUEST for any field. */
-export class SignerClientError extends Error {
-  readonly code: "SESSION" | "REQUEST";
+export class SignerClientError extends CodedError {
+  declare readonly code: "SESSION" | "REQUEST";
   constructor(code: "SESSION" | "REQUEST", message: string) {
-    super(message);
+    super(code, message);
     this.name = "SignerClientError";
-    this.code = code;
   }
 }
 
@@ -44,13 +62,22 @@ export interface SessionDescriptor {
 }
 
 const SESSION_KEYS = ["version", "sessionId", "account", "requesterOrigin", "policyId", "chainId", "genesisHash"];
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const IDENTIFIER = /^[0-9a-f]{32}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
 
 /** An own data member, read without running an accessor; undefined when there is none. */
 export function dataMember(value: unknown, key: string): unknown {
   return ownData(value, key);
+}
+
+/**
+ * The builders' one read of what a page hands them (see `readOnce`), so a value that passed a
+ * test is the value that goes into the request; nothing when it cannot be read as data.
+ */
+export function builderInput(value: unknown): unknown {
+  try {
+    return readOnce(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The session-descriptor test the request builders apply before anything else. */

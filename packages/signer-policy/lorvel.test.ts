@@ -4,12 +4,12 @@ import { describe, expect, it, vi } from "vitest";
 
 vi.mock("./networks", async (importOriginal) =>
   (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
-const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, digestIntent, normalizeTransferRequest } = await import("./index");
 const { lorvelLoginMessage, normalizeLorvelChallenge, LORVEL_LOGIN_STATEMENT } = await import("./lorvel");
 const { check } = await import("./rules");
-const { ACCOUNT, GENESIS, NOW, ORIGIN: WALLET, policyRefusal: refusal, SESSION } = await import("../../test-support/policy-fixture");
+const { ACCOUNT, GENESIS, NOW, ORIGIN: WALLET, policyRefusal: refusal, SESSION, shiftingMember } =
+  await import("../../test-support/policy-fixture");
 
 const SHOP = "https://shop.tovra.test";
 const LORVEL = "https://lorvel.tovra.test";
@@ -224,6 +224,15 @@ describe("lorvel-wallet-login", () => {
     });
     const named = createNetworkPolicy({ network: "tovra-mainnet", requesterOrigins: [WALLET], lorvel: { origins: [LORVEL], walletOrigins: [WALLET] } });
     expect(normalizeTransferRequest(walletRequest(named), context(named, WALLET)).auto).toBe(true);
+  });
+
+  it("reads the build's wallet origins once: a main-network build never ends up naming none and open to all", () => {
+    // Answering the wallet origins at first and nothing later used to leave the main network
+    // without its empty default and without the list, so that every page could ask.
+    const { record: lorvel } = shiftingMember({ origins: [LORVEL], walletOrigins: [WALLET] }, "walletOrigins", [[WALLET], undefined]);
+    const main = createNetworkPolicy({ network: "tovra-mainnet", requesterOrigins: [WALLET, SHOP], lorvel });
+    expect(main.lorvel!.walletOrigins).toEqual([WALLET]);
+    expect(refusal(() => normalizeTransferRequest(walletRequest(main), context(main, SHOP))).code).toBe("ORIGIN");
   });
 
   it("is refused as an operation when the build names no Lorvel origin", () => {

@@ -4,13 +4,11 @@
 // `message` is the exact sign-in text the signer core signs as a personal message. The challenge
 // (nonce and a five-minute window) is tested against the caller's clock only; no record of earlier
 // sign-ins is kept here.
-//
-// Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
-import { installPolicyExtension, requesterOrigin } from "./gate";
+import { requesterOrigin } from "./origins";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, type PolicyChecks } from "./rules";
+import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
 
 export const LORVEL_IDENTITY_CHAIN_ID = "56";
 export const LORVEL_LOGIN_RESOURCE = "urn:tovra-lorvel:wallet-sign-in:v2";
@@ -206,7 +204,8 @@ function finish(intent: Record<string, unknown>): Record<string, unknown> {
   return freezeRecord(intent);
 }
 
-export function normalizeLorvelRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const origins = (context.policy as LorvelPolicyView).lorvel?.origins ?? [];
   check(origins.includes(context.requesterOrigin), "ORIGIN", "Only a Lorvel origin named by this signer build may request a Lorvel sign-in.");
   const fields = objectFields(request, LOGIN_MEMBERS);
@@ -222,7 +221,8 @@ export function normalizeLorvelRequest(request: unknown, context: GateContext<an
   });
 }
 
-export function normalizeLorvelWalletRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelWalletRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const block = (context.policy as LorvelPolicyView).lorvel;
   const origins = block?.origins ?? [];
   check(origins.length >= 1, "OPERATION", "This signer build names no Lorvel origin.");
@@ -257,5 +257,3 @@ export function normalizeLorvelWalletRequest(request: unknown, context: GateCont
     message,
   });
 }
-
-installPolicyExtension({ lorvelPolicy, lorvelWalletOrigins, normalizeLorvelRequest, normalizeLorvelWalletRequest });

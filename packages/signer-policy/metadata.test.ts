@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 
 vi.mock("./networks", async (importOriginal) =>
   (await import("../../test-support/mainnet-pin")).withMainnetPin(await importOriginal()));
-const { MAINNET_PIN: PIN } = await import("../../test-support/mainnet-pin");
 
 const { createNetworkPolicy, normalizeTransferRequest } = await import("./index");
 const { metadataServiceUrl, METADATA_LOGIN_STATEMENT } = await import("./metadata");

@@ -1,14 +1,11 @@
 // The sign-in to the build's metadata upload service, which stores collection images and
 // descriptions. Like the Lorvel sign-ins it moves no value: the request is rebuilt into an intent
 // whose `message` names the requester's host, the upload service's origin and the Tovra chain.
-//
-// Importing this module installs its rules into the gate.
 
 import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
-import { installPolicyExtension } from "./gate";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
-import { check, freezeRecord, objectFields, ownData, type PolicyChecks } from "./rules";
+import { check, freezeRecord, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
 
 export const METADATA_LOGIN_RESOURCE = "urn:tovra-metadata:upload-sign-in:v1";
 export const METADATA_LOGIN_STATEMENT =
@@ -88,7 +85,8 @@ export function metadataLoginMessage({ origin, service, account, chainId, nonce,
   });
 }
 
-export function normalizeMetadataLoginRequest(request: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeMetadataLoginRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+  const request = readOnce(given);
   const block = (context.policy as { metadata?: MetadataBlock }).metadata;
   check(block !== undefined, "OPERATION", "This signer build signs in to no metadata service.");
   const fields = objectFields(request, LOGIN_MEMBERS);
@@ -107,5 +105,3 @@ export function normalizeMetadataLoginRequest(request: unknown, context: GateCon
   checkIntentSize(intent, "Metadata sign-in intent is too large.");
   return freezeRecord(intent);
 }
-
-installPolicyExtension({ metadataPolicy, normalizeMetadataLoginRequest });

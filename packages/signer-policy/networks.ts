@@ -19,8 +19,11 @@ export interface NetworkEntry {
   readonly auditAttesters?: readonly string[];
 }
 
-/** Main-network genesis hash. Stays null until the genesis ceremony fixes it. */
-const MAINNET_GENESIS_PIN: string | null = null;
+/**
+ * Main-network genesis hash. Stays null until the genesis ceremony fixes it. The wallet core's
+ * network table takes its main-network genesis from here, so the two can never differ.
+ */
+export const MAINNET_GENESIS_PIN: string | null = null;
 /** Main-network domains registry. Stays null until the registry is deployed and reviewed. */
 const MAINNET_DOMAINS_REGISTRY: string | null = null;
 /** The one key whose audit attestations a main-network build accepts. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  canonicalAddress, compactJson, exactRecord, freezeRecord, hash, identifier, isCanonicalDecimal, objectFields, uint,
+  canonicalAddress, compactJson, exactRecord, freezeRecord, hash, identifier, isCanonicalDecimal, MAX_REQUEST_DEPTH, objectFields,
+  readOnce, uint,
 } from "./rules";
-import { policyRefusal as refusal } from "../../test-support/policy-fixture";
+import { policyRefusal as refusal, shiftingMember } from "../../test-support/policy-fixture";
 
 describe("objectFields", () => {
   const KEYS = ["a", "b"] as const;
@@ -32,9 +33,40 @@ describe("objectFields", () => {
     ["a symbol member", { a: 1, b: 2, [Symbol("c")]: 3 }, MEMBERS],
     ["a getter", Object.defineProperty({ a: 1 }, "b", { get: () => 2, enumerable: true }), HIDDEN],
     ["a hidden member", Object.defineProperty({ a: 1 }, "b", { value: 2, enumerable: false }), HIDDEN],
-  ])("refuses %s (and exactRecord gives nothing)", (_, value, message) => {
+  ])("refuses %s (and exactRecord gives nothing), also in its one-read copy", (_, value, message) => {
     expect(refusal(() => objectFields(value, KEYS))).toEqual({ code: "SHAPE", message });
     expect(exactRecord(value, KEYS)).toBeUndefined();
+    expect(refusal(() => objectFields(readOnce({ inner: value }).inner, KEYS))).toEqual({ code: "SHAPE", message });
+  });
+});
+
+describe("readOnce", () => {
+  it("reads each member once and never runs an accessor", () => {
+    let ran = 0;
+    const source = Object.defineProperty({ a: "1", list: [1, { b: 2 }] }, "c", { get: () => ++ran, enumerable: true });
+    const { record, reads } = shiftingMember(source, "a", ["first", "second"]);
+    const copy = readOnce(record) as Record<string, unknown>;
+    expect([copy.a, copy.a, reads(), ran, copy.c]).toEqual(["first", "first", 1, 0, undefined]);
+    expect(copy.list).toEqual([1, { b: 2 }]);
+    expect(copy.list).not.toBe(source.list);
+    expect(Object.isFrozen(copy) && Object.isFrozen(copy.list)).toBe(true);
+    expect(readOnce(copy)).toBe(copy);
+    expect(refusal(() => objectFields(copy, ["a", "list", "c"])).message).toBe("Accessors and hidden fields are forbidden.");
+  });
+
+  it("keeps lists with holes as they are, and plain values unchanged", () => {
+    const copy = readOnce({ holes: [1, , 3], n: 1n, text: "x", none: null }) as { holes: unknown[] };
+    expect(copy.holes.length).toBe(3);
+    expect(Object.getOwnPropertyDescriptor(copy.holes, 1)).toBeUndefined();
+    expect(readOnce("x")).toBe("x");
+  });
+
+  it("refuses what it cannot read as data: too deep, or a record whose traps throw", () => {
+    let deep: unknown = {};
+    for (let i = 0; i < MAX_REQUEST_DEPTH; i++) deep = { deep };
+    expect(refusal(() => readOnce(deep))).toEqual({ code: "SHAPE", message: "Expected a plain data object." });
+    const hostile = new Proxy({}, { ownKeys: () => { throw new Error("trap"); } });
+    expect(refusal(() => readOnce(hostile))).toEqual({ code: "SHAPE", message: "Expected a plain data object." });
   });
 });
 

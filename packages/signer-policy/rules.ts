@@ -3,22 +3,23 @@
 // a valid form is refused, and records are copied out member by member so that nothing the caller
 // still holds (an accessor, a proxy, a later mutation) can change what was checked.
 
+import { CodedError } from "../shared/coded-error";
+import { ADDRESS, HASH32 } from "../shared/patterns";
+
 export const MAX_REQUEST_BYTES = 4096;
 export const UINT256_MAX = (1n << 256n) - 1n;
 export const MAX_SAFE_MS = 9007199254740991n;
 
 const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const ZERO_ADDRESS = "0x" + "0".repeat(40);
-const IDENTIFIER = /^[0-9a-f]{32}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
+export const ZERO_ADDRESS = "0x" + "0".repeat(40);
+export const ZERO_HASH = "0x" + "0".repeat(64);
+/** A request or session identifier: 16 bytes as 32 lowercase hex digits, without "0x". */
+export const IDENTIFIER = /^[0-9a-f]{32}$/;
 
-export class PolicyError extends Error {
-  readonly code: string;
+export class PolicyError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = "PolicyError";
-    this.code = code;
   }
 }
 
@@ -78,6 +79,71 @@ export function ownData(value: unknown, key: string): unknown {
   return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
 }
 
+/** How deep the copy of a request goes; every request kind nests far less than this. */
+export const MAX_REQUEST_DEPTH = 32;
+
+/** The prototype of copied objects that were not plain records, so the copy is not one either. */
+const NOT_PLAIN: object = Object.freeze(Object.create(null));
+const COPIES = new WeakSet<object>();
+
+/**
+ * One read of a value handed in from outside the policy. Its prototype, its own keys and each
+ * member's descriptor are taken exactly once, and nothing but that copy is used afterwards, so a
+ * proxy or accessor whose answers change between reads cannot show one thing to one rule and
+ * another to the next. No accessor is run: an accessor member is copied as an accessor without a
+ * getter (the exact record rule still refuses it), a data member keeps its value and visibility.
+ * Plain records stay plain records, lists stay lists, anything else becomes an object that no
+ * rule takes for a plain record. Nested values are copied the same way; a copy is frozen and is
+ * returned as it is when read again. Refuses (SHAPE) a value nested deeper than MAX_REQUEST_DEPTH
+ * or one that cannot be read as data at all.
+ */
+export function readOnce<T = unknown>(value: T): T {
+  return copyOrRefuse(value, false);
+}
+
+/**
+ * `readOnce` for the options a build hands the policy: its records and lists are copied the same
+ * way, but an object of any other kind (a hook object such as a codec, which may keep its methods
+ * on a prototype) is the build's own code and is kept as it is.
+ */
+export function readOptionsOnce<T = unknown>(value: T): T {
+  return copyOrRefuse(value, true);
+}
+
+function copyOrRefuse<T>(value: T, keepInstances: boolean): T {
+  try {
+    return copyOnce(value, 0, keepInstances) as T;
+  } catch (error) {
+    if (error instanceof PolicyError) throw error;
+    throw new PolicyError("SHAPE", "Expected a plain data object.");
+  }
+}
+
+function copyOnce(value: unknown, depth: number, keepInstances: boolean): unknown {
+  if (typeof value !== "object" || value === null || COPIES.has(value)) return value;
+  check(depth < MAX_REQUEST_DEPTH, "SHAPE", "Expected a plain data object.");
+  const list = Array.isArray(value);
+  const proto = list ? undefined : Object.getPrototypeOf(value);
+  const plain = list || proto === Object.prototype || proto === null;
+  if (!plain && keepInstances) return value;
+  const copy: object = list ? [] : proto === Object.prototype ? {} : Object.create(proto === null ? null : NOT_PLAIN);
+  for (const key of Reflect.ownKeys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (list && key === "length") {
+      (copy as unknown[]).length = descriptor !== undefined && "value" in descriptor ? Number(descriptor.value) : 0;
+    } else if (descriptor !== undefined && "value" in descriptor) {
+      Object.defineProperty(copy, key, {
+        value: copyOnce(descriptor.value, depth + 1, keepInstances), enumerable: descriptor.enumerable === true, writable: false, configurable: false,
+      });
+    } else {
+      Object.defineProperty(copy, key, { get: undefined, enumerable: descriptor?.enumerable === true, configurable: false });
+    }
+  }
+  Object.freeze(copy);
+  COPIES.add(copy);
+  return copy;
+}
+
 /** Text of 1 to 78 decimal digits with no sign and no leading zero ("0" alone is allowed). */
 export function isCanonicalDecimal(value: unknown): value is string {
   return typeof value === "string" && DECIMAL.test(value);
@@ -106,7 +172,7 @@ export function identifier(value: unknown, name: string): string {
 }
 
 export function hash(value: unknown): string {
-  check(typeof value === "string" && HASH.test(value), "HASH", "Expected a lowercase 32-byte hash.");
+  check(typeof value === "string" && HASH32.test(value), "HASH", "Expected a lowercase 32-byte hash.");
   return value;
 }
 

@@ -6,7 +6,7 @@ import {
   TKG_INTENT_DOMAIN, TKG_OPERATIONS, TKG_SELECTORS, TKG_STAKING_LOCK, TKG_TOKEN, validTitle, ZERO_ADDRESS,
   type TkgOperation,
 } from "./tkg";
-import { ACCOUNT, GENESIS, NOW, ORIGIN, RECIPIENT, SESSION, testnetPolicy } from "../../test-support/policy-fixture";
+import { ACCOUNT, GENESIS, NOW, ORIGIN, RECIPIENT, SESSION, shiftingMember, testnetPolicy } from "../../test-support/policy-fixture";
 
 const REQUEST_ID = "fedcba9876543210fedcba9876543210";
 const TEXT_HASH = keccak256(stringToHex("The full text of the proposal."));
@@ -225,6 +225,13 @@ describe("buildTkgRequest", () => {
       "A proposal title is 1 to 200 bytes of plain text."],
   ])("refuses %s", (_name, s, f, id, code, message) => {
     expect(() => buildTkgRequest(s, f, id)).toThrow(expect.objectContaining({ name: "SignerClientError", code, message }));
+  });
+
+  it("builds from one read of the session and the fields", () => {
+    const { record: shifting } = shiftingMember({ ...session }, "sessionId", [session.sessionId, "not a session"]);
+    const { record: amount } = shiftingMember(fields("tkg-approve", { amount: "5" }), "nonce", ["4", "04"]);
+    const built = buildTkgRequest(shifting, amount, REQUEST_ID);
+    expect([built.sessionId, (built.transaction as { nonce: string }).nonce]).toEqual([session.sessionId, "4"]);
   });
 
   it("copies the payload in key order and fixes contract, value and gas", () => {

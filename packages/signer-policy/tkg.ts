@@ -10,15 +10,18 @@
 
 import { encodeFunctionData, formatUnits, parseAbi } from "viem";
 import { intentTransaction } from "./envelope";
-import { installPolicyExtension } from "./gate";
 import {
-  checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_GOVERNANCE,
-  TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession, wholeText, type Check,
+  builderInput, checkExpiry, checkHead, checkPrices, dataMember, defaultCheck, sessionHead, SignerClientError, TKG_CONTRACT_OF,
+  TKG_GOVERNANCE, TKG_OPERATIONS, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, utf8Bytes, validSession,
+  wholeText, type Check, type TkgOperation,
 } from "./kind-rules";
-import { isCanonicalAddress, isCanonicalDecimal, type PolicyChecks } from "./rules";
+import { IDENTIFIER, isCanonicalAddress, isCanonicalDecimal, readOnce, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
+import { ADDRESS, HASH32 as HASH } from "../shared/patterns";
 
-export { TKG_GOVERNANCE, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT };
+export {
+  TKG_CONTRACT_OF, TKG_GOVERNANCE, TKG_OPERATIONS, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, type TkgOperation,
+};
 export const BRIDGE_RESERVE = BRIDGE_RESERVE_PREDEPLOY;
 export const STAKING = STAKING_PREDEPLOY;
 export const ZERO_ADDRESS = "0x" + "0".repeat(40);
@@ -34,20 +37,6 @@ export const UINT64 = (1n << 64n) - 1n;
 export const TKG_VOTE_CHOICES: Readonly<Record<"for" | "against" | "abstain", number>> = Object.freeze({ for: 1, against: 2, abstain: 3 });
 export const TKG_INTENT_DOMAIN = "tovra/signer/tkg-intent/v1";
 
-export const TKG_OPERATIONS = Object.freeze([
-  "tkg-transfer", "tkg-approve", "tkg-lock", "tkg-request-release", "tkg-withdraw", "tkg-propose", "tkg-vote",
-] as const);
-export type TkgOperation = (typeof TKG_OPERATIONS)[number];
-
-export const TKG_CONTRACT_OF: Readonly<Record<TkgOperation, string>> = Object.freeze({
-  "tkg-transfer": TKG_TOKEN,
-  "tkg-approve": TKG_TOKEN,
-  "tkg-lock": TKG_STAKING_LOCK,
-  "tkg-request-release": TKG_STAKING_LOCK,
-  "tkg-withdraw": TKG_STAKING_LOCK,
-  "tkg-propose": TKG_GOVERNANCE,
-  "tkg-vote": TKG_GOVERNANCE,
-});
 
 export const TKG_SELECTORS = Object.freeze({
   transfer: "0xa9059cbb",
@@ -89,8 +78,6 @@ const ABI = parseAbi([
   "function vote(uint64 id, uint8 choice)",
 ]);
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
 const ZERO_HASH = "0x" + "0".repeat(64);
 // C0 and C1 controls, zero-width and direction marks, the byte-order mark, and unpaired surrogates
 // (which UTF-8 cannot carry: the signed bytes would differ from the reviewed text).
@@ -278,7 +265,7 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
   check(policy.tkg !== undefined && policy.tkg !== null, "OPERATION", "This signer build has no Tovra TKG operations.");
   check(isOperation(operation), "OPERATION", "Unsupported TKG operation.");
   const op = operation as TkgOperation;
-  const fields = checks.fields(input, REQUEST_KEYS);
+  const fields = checks.fields(readOnce(input), REQUEST_KEYS);
   const transaction = checks.fields(fields.transaction, TRANSACTION_KEYS);
   checkHead(fields, context, checks);
   const payload = payloadOf(op, fields.tkg, { check, fields: checks.fields, canonicalAddress: checks.canonicalAddress, account: context.account });
@@ -322,7 +309,9 @@ export function normalizeTkgRequest(input: unknown, operation: string, context: 
 }
 
 /** Builds the TKG `SignerRequest` of one operation; syntax only, the policy tests the rest. */
-export function buildTkgRequest(session: unknown, fields: unknown, requestId: unknown): Record<string, unknown> {
+export function buildTkgRequest(givenSession: unknown, givenFields: unknown, requestId: unknown): Record<string, unknown> {
+  const session = builderInput(givenSession);
+  const fields = builderInput(givenFields);
   if (!validSession(session)) throw new SignerClientError("SESSION", "Connect the signer first.");
   const refuse = (message: string): never => {
     throw new SignerClientError("REQUEST", message);
@@ -334,7 +323,7 @@ export function buildTkgRequest(session: unknown, fields: unknown, requestId: un
     const value = get(name);
     if (!isCanonicalDecimal(value)) refuse(`${name} must be a canonical decimal string.`);
   }
-  if (typeof requestId !== "string" || !/^[0-9a-f]{32}$/.test(requestId)) refuse("Invalid request ID.");
+  if (typeof requestId !== "string" || !IDENTIFIER.test(requestId)) refuse("Invalid request ID.");
 
   const given = get("payload");
   const keys = PAYLOAD_KEYS[operation];
@@ -376,5 +365,3 @@ export function formatTkg(units: bigint | string | number): string {
   const fraction = formatUnits(value, TKG_DECIMALS).split(".")[1];
   return fraction === undefined ? wholeText(value) : `${wholeText(value)}.${fraction}`;
 }
-
-installPolicyExtension({ tkgPolicy, normalizeTkgRequest: normalizeTkgRequest as never });

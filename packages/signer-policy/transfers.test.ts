@@ -5,7 +5,9 @@ import {
   encodeStakingUnbond, ERC20_TRANSFER, ERC721_SAFE_TRANSFER_FROM, normalizeTransferRequest, POLICIES,
   stakingIntrinsicGas, UNBOND, type PrepareContext,
 } from "./index";
-import { NOW, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, testnetPolicy } from "../../test-support/policy-fixture";
+import {
+  NOW, ACCOUNT, RECIPIENT, SESSION, policyRefusal as refusal, shiftingMember, testnetPolicy,
+} from "../../test-support/policy-fixture";
 
 const STAKING = "0x0000000000000000000000000000000000093615";
 const RESERVE = "0x0000000000000000000000000000000000093613";
@@ -205,6 +207,24 @@ describe("staking calls", () => {
     expect(refusal(() => normalizeTransferRequest(misshapen, context(policy)))).toEqual({
       code: "OPERATION", message: "Staking operations require a network policy built with staking.",
     });
+  });
+});
+
+describe("one read of the request", () => {
+  // The gate picks the rules, the rules rebuild the bytes and the intent is labelled, all from one
+  // read of `operation`: a record answering one operation first and another later is rebuilt as
+  // its first answer, never shown as one operation while the bytes of another are signed.
+  it.each([
+    ["an unbond that later reads as a bond", unbond, ["staking-unbond", "staking-unbond", "staking-bond"]],
+    ["a bond that later reads as an unbond", bond, ["staking-bond", "staking-bond", "staking-unbond"]],
+    ["a native transfer that later reads as a bond", () => native(staking), ["native-transfer", "staking-bond"]],
+  ])("%s", (_, make, answers) => {
+    const genuine = normalizeTransferRequest(make(), context(staking));
+    const { record, reads } = shiftingMember(make(), "operation", answers);
+    const intent = normalizeTransferRequest(record, context(staking));
+    expect(reads()).toBe(1);
+    expect([intent.operation, intent.transaction]).toEqual([genuine.operation, genuine.transaction]);
+    expect(intent.operation).toBe(answers[0]);
   });
 });
 

@@ -5,7 +5,7 @@
 
 import { encodeFunctionData, hexToBytes, isHex, parseAbi } from "viem";
 import { MIN_TRANSACTION_GAS } from "./gas";
-import { canonicalAddress, check, isCanonicalAddress, objectFields, ownData, uint, UINT256_MAX } from "./rules";
+import { canonicalAddress, check, isCanonicalAddress, objectFields, ownData, readOnce, uint, UINT256_MAX } from "./rules";
 import {
   checkIntentSize, checkPolicyFee, checkRequestHead, checkTransaction, type EnvelopePolicy, type GateContext,
   INTENT_DOMAIN, intentFrame, intentTransaction, NETWORK_INTENT_DOMAIN, refuseReserve, refuseSystemRecipient,
@@ -151,7 +151,8 @@ function gasWithin(gasLimit: string, ceiling: string): boolean {
  * Rebuilds one transfer-kind request into its intent (not yet frozen or registered: the gate does
  * that). Runs after the gate's own checks of policy, account, origin, session, clock and operation.
  */
-export function normalizeTransfer(request: unknown, context: GateContext<TransferPolicy>): Record<string, unknown> {
+export function normalizeTransfer(given: unknown, context: GateContext<TransferPolicy>): Record<string, unknown> {
+  const request = readOnce(given);
   const operation = ownData(request, "operation") as TransferOperation;
   const { policy } = context;
   const network = isNetworkPolicy(policy);

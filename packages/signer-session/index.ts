@@ -14,7 +14,8 @@ import {
   digestIntent,
   freezeRecord,
   prepareIntent,
-} from "../signer-policy/gate";
+  type SessionDescriptor,
+} from "../signer-policy/index";
 
 export const APPROVAL_TTL_MS = 60_000;
 export const MAX_REQUESTS_PER_SESSION = 256;
@@ -57,15 +58,7 @@ export interface SignerTransport {
   readonly source: object;
 }
 
-export interface SessionDescriptor {
-  readonly version: 1;
-  readonly sessionId: string;
-  readonly account: string;
-  readonly requesterOrigin: string;
-  readonly policyId: string;
-  readonly chainId: string;
-  readonly genesisHash: string;
-}
+export type { SessionDescriptor };
 
 export interface DispatchResult {
   readonly version: 1;

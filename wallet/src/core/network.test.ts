@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { TOVRA_NETWORKS } from "../../../packages/signer-policy/networks";
 import { NETWORKS, NetworkError, networkConfig, rpcEndpoint, verifyNetwork, type NetworkConfig, type NetworkProbe } from "./network";
 
 const GENESIS = `0x${"ab".repeat(32)}`;
@@ -21,6 +23,16 @@ describe("NETWORKS", () => {
     expect(Object.values(NETWORKS).map((row) => row.chainId)).toEqual([93613, 9361386, 19790102]);
     expect(Object.isFrozen(NETWORKS) && Object.isFrozen(NETWORKS["tovra-mainnet"])).toBe(true);
     expect("genesisHash" in NETWORKS["tovra-testnet"]).toBe(false);
+  });
+
+  it("is the signer policy's table in the wallet's form", () => {
+    for (const [id, row] of Object.entries(NETWORKS)) {
+      const entry = TOVRA_NETWORKS[id as keyof typeof TOVRA_NETWORKS];
+      expect([row.id, row.label, String(row.chainId), row.feePolicy, row.testnet, row.laboratory])
+        .toEqual([id, entry.label, entry.chainId, entry.feePolicy, entry.environment === "testnet", entry.environment === "laboratory"]);
+    }
+    expect(NETWORKS["tovra-mainnet"].genesisHash).toBe(TOVRA_NETWORKS["tovra-mainnet"].genesisHash);
+    expect(new NetworkError("NETWORK", "Unknown network.")).toBeInstanceOf(CodedError);
   });
 });
 

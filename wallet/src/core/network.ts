@@ -7,7 +7,13 @@
 // chains, endpoints that are not https (plain http only on loopback) or that carry credentials,
 // a query, a fragment or whitespace, and nodes on another chain or genesis.
 
-export type NetworkId = "tovra-mainnet" | "tovra-testnet" | "tovra-laboratory";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { HASH32 } from "../../../packages/shared/patterns";
+import { LOOPBACK_HOSTS, TOVRA_NETWORKS, type NetworkId } from "../../../packages/signer-policy/networks";
+import { ZERO_HASH } from "../../../packages/signer-policy/rules";
+import { REWARD_POOL_PREDEPLOY } from "../../../packages/signer-policy/system";
+
+export type { NetworkId };
 
 export interface NetworkRow {
   readonly id: NetworkId;
@@ -54,54 +60,44 @@ export interface NetworkProbe {
   blockByNumber(n: number | bigint): Promise<{ readonly number: bigint; readonly hash: string } | null>;
 }
 
-/**
- * The main network's genesis hash, a deployment anchor of the build. It stays null until the
- * genesis ceremony fixes it, and must then equal the signer policy's pin (the manifest check
- * refuses a main-network manifest when the two differ).
- */
-const MAINNET_GENESIS_PIN: string | null = null;
-
-const REWARD_POOL = "0x0000000000000000000000000000000000093614";
-const FEE_POLICY = "tovra-fee/v1";
-const GENESIS_HASH = /^0x[0-9a-f]{64}$/;
-const ZERO_HASH = `0x${"0".repeat(64)}`;
 const WHITESPACE = /\s/;
 
+/** The networks whose reward pool the wallet shows; the laboratory network has none. */
+const REWARD_POOLS: Readonly<Record<NetworkId, string | null>> = Object.freeze({
+  "tovra-mainnet": REWARD_POOL_PREDEPLOY,
+  "tovra-testnet": REWARD_POOL_PREDEPLOY,
+  "tovra-laboratory": null,
+});
+
+/**
+ * One row of the wallet's table, derived from the signer policy's fixed network table so the two
+ * never disagree. Only the main network carries its genesis (the policy's pin, null until the
+ * genesis ceremony fixes it); the others take it from the build.
+ */
+function row(id: NetworkId): NetworkRow {
+  const entry = TOVRA_NETWORKS[id];
+  return Object.freeze({
+    id,
+    label: entry.label,
+    chainId: Number(entry.chainId),
+    ...(entry.environment === "mainnet" ? { genesisHash: entry.genesisHash ?? null } : {}),
+    laboratory: entry.environment === "laboratory",
+    testnet: entry.environment === "testnet",
+    feePolicy: entry.feePolicy,
+    rewardPool: REWARD_POOLS[id],
+  });
+}
+
 export const NETWORKS: Readonly<Record<NetworkId, NetworkRow>> = Object.freeze({
-  "tovra-mainnet": Object.freeze({
-    id: "tovra-mainnet",
-    label: "Tovra Mainnet",
-    chainId: 93613,
-    genesisHash: MAINNET_GENESIS_PIN,
-    laboratory: false,
-    testnet: false,
-    feePolicy: FEE_POLICY,
-    rewardPool: REWARD_POOL,
-  }),
-  "tovra-testnet": Object.freeze({
-    id: "tovra-testnet",
-    label: "Tovra testnet",
-    chainId: 9361386,
-    laboratory: false,
-    testnet: true,
-    feePolicy: FEE_POLICY,
-    rewardPool: REWARD_POOL,
-  }),
-  "tovra-laboratory": Object.freeze({
-    id: "tovra-laboratory",
-    label: "Tovra laboratory network",
-    chainId: 19790102,
-    laboratory: true,
-    testnet: false,
-    feePolicy: FEE_POLICY,
-    rewardPool: null,
-  }),
-} satisfies Record<NetworkId, NetworkRow>);
+  "tovra-mainnet": row("tovra-mainnet"),
+  "tovra-testnet": row("tovra-testnet"),
+  "tovra-laboratory": row("tovra-laboratory"),
+});
 
 export const FORBIDDEN_MAINNET_CHAIN_IDS: readonly number[] = Object.freeze([3133707, 19790101, 19790102, 1900012345, 56]);
 
 /** Hosts, as URL parsing writes them, on which a plain-http endpoint is allowed. */
-export const LOOPBACK: readonly string[] = Object.freeze(["127.0.0.1", "localhost", "[::1]"]);
+export const LOOPBACK: readonly string[] = LOOPBACK_HOSTS;
 
 const MSG_ABSOLUTE = "The RPC endpoint must be an absolute URL.";
 const MSG_ENDPOINT =
@@ -113,12 +109,11 @@ const MSG_MAINNET_UNPINNED =
 
 export type NetworkErrorCode = "RPC_URL" | "NETWORK" | "UNAVAILABLE" | "NETWORK_MISMATCH";
 
-export class NetworkError extends Error {
-  readonly code: NetworkErrorCode;
+export class NetworkError extends CodedError {
+  declare readonly code: NetworkErrorCode;
   constructor(code: NetworkErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "NetworkError";
-    this.code = code;
   }
 }
 
@@ -147,7 +142,7 @@ export function rpcEndpoint(rpcUrl: unknown): string | null {
 }
 
 function buildGenesis(kind: "testnet" | "laboratory", value: unknown): string {
-  if (typeof value !== "string" || !GENESIS_HASH.test(value) || value === ZERO_HASH) {
+  if (typeof value !== "string" || !HASH32.test(value) || value === ZERO_HASH) {
     throw new NetworkError("NETWORK", `A ${kind} build needs the network genesis hash.`);
   }
   return value;

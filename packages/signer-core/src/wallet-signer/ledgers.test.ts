@@ -1,10 +1,10 @@
 // What dispatch records after a signature. The deployment and bridge kinds are stand-ins written
 // for this file (their own rules live elsewhere): they give intents of the shapes the ledgers read.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { parseTransaction, type Hex } from "viem";
 import {
-  createNetworkPolicy, installPolicyExtension, NETWORK_INTENT_DOMAIN, type GateContext,
-} from "../../../signer-policy/gate";
+  createNetworkPolicy, NETWORK_INTENT_DOMAIN, type GateContext, type PolicyKinds,
+} from "../../../signer-policy/index";
 import {
   GENESIS, PASSWORD, readyWallet, requestId, signerRig, WALLET_ORIGIN, type SignerRig,
 } from "../../../../test-support/wallet-signer-rig";
@@ -28,9 +28,24 @@ function frame(gate: GateContext, request: Record<string, any>) {
   };
 }
 
-installPolicyExtension({
+// The stand-ins take the places of the real deployment and bridge rules in the policy's table.
+vi.mock("../../../signer-policy/kinds", async (importOriginal) => {
+  const { POLICY_KINDS: real } = await importOriginal<typeof import("../../../signer-policy/kinds")>();
+  const POLICY_KINDS: PolicyKinds = {
+    ...real,
+    blocks: { ...real.blocks, deploymentPolicy: () => standIns.deploymentPolicy() },
+    operations: {
+      ...real.operations,
+      "contract-deployment": (request, gate) => standIns.normalizeDeploymentRequest(request, gate),
+      "bsc-lock": (request, gate) => standIns.normalizeBscBridgeRequest(request, gate),
+    },
+  };
+  return { POLICY_KINDS };
+});
+
+const standIns = {
   deploymentPolicy: () => ({ templates: [TEMPLATE] }),
-  normalizeDeploymentRequest: (request, gate) => {
+  normalizeDeploymentRequest: (request: unknown, gate: GateContext<any>) => {
     const r = request as Record<string, any>;
     return {
       ...frame(gate, r),
@@ -48,14 +63,14 @@ installPolicyExtension({
       transaction: transaction(gate, r, gate.policy.chainId, null),
     };
   },
-  normalizeBscBridgeRequest: (request, operation, gate) => {
+  normalizeBscBridgeRequest: (request: unknown, gate: GateContext<any>) => {
     const r = request as Record<string, any>;
     return {
       ...frame(gate, r), expiresAt: r.expiresAt, maximumNetworkFee: "180000000000000",
       transaction: transaction(gate, r, "56", "0x" + "f2".repeat(20)),
     };
   },
-});
+};
 
 const policy = createNetworkPolicy({
   network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [WALLET_ORIGIN], deployments: { templates: [] } as never,

@@ -1,9 +1,10 @@
-// The gate's hand-over to the rules of the other request kinds and policy blocks. The kinds here are
-// small stand-ins written for this file; they show what the gate does with what a kind returns.
+// The gate's hand-over to the rules of the request kinds and policy blocks it is built with. The
+// kinds here are small stand-ins written for this file; they show what the gate does with what a
+// kind returns.
 import { describe, expect, it, vi } from "vitest";
 import {
-  createNetworkPolicy, digestIntent, installPolicyExtension, NETWORK_INTENT_DOMAIN, normalizeTransferRequest,
-  PolicyError, requesterOrigin, type PolicyChecks,
+  createPolicyGate, digestIntent, NETWORK_INTENT_DOMAIN, PolicyError, requesterOrigin, type KindNormalizer, type PolicyChecks,
+  type PolicyKinds,
 } from "./gate";
 import { check } from "./rules";
 import { ACCOUNT, GENESIS, NOW, ORIGIN, SESSION } from "../../test-support/policy-fixture";
@@ -16,26 +17,32 @@ const normalizeDomainRequest = vi.fn((request: unknown, context: { policy: { id:
   check(fields.payload !== "refuse", "DOMAINS", "Refused by the kind.");
   return { domain: NETWORK_INTENT_DOMAIN, version: 1, policyId: context.policy.id, ...fields };
 });
-const normalizeBscBridgeRequest = vi.fn((_request: unknown, operation: string, _context: unknown, checks: PolicyChecks) => {
+const normalizeBscBridgeRequest = vi.fn((_request: unknown, _context: unknown, operation: string, checks: PolicyChecks) => {
   checks.check(operation === "bsc-lock", "OPERATION", "Only locks here.");
   return { domain: "tovra/signer/bsc-bridge-intent/v1", version: 1, operation, nested: { list: [1] } };
 });
 
-installPolicyExtension({
-  normalizeDomainRequest,
-  normalizeBscBridgeRequest,
-  lorvelPolicy: (option, requesterOrigins, network) => {
-    const { origins } = option as { origins: string[] };
-    for (const origin of origins) {
-      requesterOrigin(origin, network === "tovra-mainnet" ? "mainnet" : "testnet");
-      check(!requesterOrigins.includes(origin), "ORIGIN", "A Lorvel origin cannot also be a wallet or product origin.");
-    }
-    return { origins: [...origins], identityChainId: "56" };
+const kinds = {
+  operations: {
+    "domain-action": normalizeDomainRequest as unknown as KindNormalizer,
+    "bsc-lock": normalizeBscBridgeRequest as unknown as KindNormalizer,
+    "bsc-approve": normalizeBscBridgeRequest as unknown as KindNormalizer,
+  } as Record<string, KindNormalizer>,
+  blocks: {
+    lorvelPolicy: (option, requesterOrigins, network) => {
+      const { origins } = option as { origins: string[] };
+      for (const origin of origins) {
+        requesterOrigin(origin, network === "tovra-mainnet" ? "mainnet" : "testnet");
+        check(!requesterOrigins.includes(origin), "ORIGIN", "A Lorvel origin cannot also be a wallet or product origin.");
+      }
+      return { origins: [...origins], identityChainId: "56" };
+    },
+    lorvelWalletOrigins: (list) => (list === undefined ? undefined : (list as string[])),
+    bscBridgeConfig: (_network, input) => (input ? { chainId: "56", token: { address: "0x" + "f1".repeat(20) }, lockContract: "0x" + "f2".repeat(20) } : null),
+    bscTkgBridgeConfig: (_network, input) => (input ? input as never : null),
   },
-  lorvelWalletOrigins: (list) => (list === undefined ? undefined : (list as string[])),
-  bscBridgeConfig: (_network, input) => (input ? { chainId: "56", token: { address: "0x" + "f1".repeat(20) }, lockContract: "0x" + "f2".repeat(20) } : null),
-  bscTkgBridgeConfig: (_network, input) => (input ? input as never : null),
-});
+} satisfies PolicyKinds;
+const { createNetworkPolicy, normalizeTransferRequest } = createPolicyGate(kinds);
 
 const policy = createNetworkPolicy({
   network: "tovra-testnet", genesisHash: GENESIS, requesterOrigins: [ORIGIN], lorvel: { origins: [LORVEL], walletOrigins: [ORIGIN] },
@@ -43,7 +50,7 @@ const policy = createNetworkPolicy({
 });
 const context = (origin = ORIGIN) => ({ policy, account: ACCOUNT, requesterOrigin: origin, sessionId: SESSION, now: NOW, resolveContract: () => null });
 
-describe("installed kinds", () => {
+describe("the kinds a gate is built with", () => {
   it("freezes and registers what a kind returns, and digests each member order apart", async () => {
     const first = normalizeTransferRequest({ operation: "domain-action", a: "1", b: "2" }, context());
     const reordered = normalizeTransferRequest({ operation: "domain-action", b: "2", a: "1" }, context());
@@ -96,9 +103,11 @@ describe("installed kinds", () => {
     expect(Object.keys(both).slice(-2)).toEqual(["bscBridge", "bscTkgBridge"]);
   });
 
-  it("never swaps an installed kind for another, and knows only its slots", () => {
-    expect(() => installPolicyExtension({ normalizeDomainRequest: () => ({}) })).toThrow(/already installed/);
-    expect(() => installPolicyExtension({ normalizeDomainRequest })).not.toThrow();
-    expect(() => installPolicyExtension({ normalizeEverything: () => ({}) } as never)).toThrow(TypeError);
+  it("never swaps a kind once built, and knows only the kinds and blocks it has rules for", () => {
+    // The gate keeps its own frozen copy of the table: changing the table afterwards changes nothing.
+    kinds.operations["domain-action"] = () => ({ domain: NETWORK_INTENT_DOMAIN, version: 1, swapped: true });
+    expect(normalizeTransferRequest({ operation: "domain-action", a: "1" }, context())).not.toHaveProperty("swapped");
+    expect(() => createPolicyGate({ operations: { normalizeEverything: () => ({}) } as never, blocks: {} })).toThrow(TypeError);
+    expect(() => createPolicyGate({ operations: {}, blocks: { everything: () => ({}) } as never })).toThrow(TypeError);
   });
 });
