@@ -132,17 +132,18 @@ describe("the pool", () => {
   });
 });
 
-it("forgets old blocks without transactions and keeps those with them", async () => {
+it("keeps every header, so that the chain can be walked back to genesis", async () => {
   const material = makeLabGenesis({ seed: "history" });
-  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers, historyBlocks: 5 });
+  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers });
   await chain.produceBlock();
   const raw = await privateKeyToAccount(material.accounts[0].privateKey).signTransaction({
     type: "eip1559", chainId: 19790102, nonce: 0, to: material.accounts[1].address, value: 1n, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI,
   });
   const { hash } = await chain.submit(raw);
   for (let i = 0; i < 10; i++) await chain.produceBlock();
-  const kept = [...Array(12).keys()].filter((n) => chain.blockAt(BigInt(n)) !== null);
-  expect(kept).toEqual([0, 2, 7, 8, 9, 10, 11]);
+  for (let n = 11n; n > 0n; n--) {
+    expect(chain.blockAt(n)!.header.parentHash).toEqual(chain.blockAt(n - 1n)!.hash());
+  }
   expect(chain.receipt(hash)!.blockNumber).toBe(2n);
 });
 
@@ -162,10 +163,10 @@ describe("a saved chain", () => {
     const dead = "0x000000000000000000000000000000000000dead";
     expect((await again.account(dead, again.blockAt("latest")!)).balance).toBe(7n);
     expect((await again.account(dead, again.blockAt(0n)!)).balance).toBe(0n);
-    // Older blocks without transactions are not kept; the newest down to the finalized head are.
+    // Blocks without transactions are kept as well.
     for (let i = 0; i < 3; i++) await chain.produceBlock();
     const later = await createLabChain({ genesis: material.genesis, snapshot: JSON.parse(JSON.stringify(await chain.snapshot())) });
-    expect([2n, 3n, 4n].map((n) => later.blockAt(n))).toEqual([null, null, null]);
+    expect([2n, 3n, 4n].map((n) => later.blockAt(n)!.hash())).toEqual([2n, 3n, 4n].map((n) => chain.blockAt(n)!.hash()));
     expect(later.blockAt("finalized")!.hash()).toEqual(chain.blockAt(5n)!.hash());
     expect(later.blockAt("latest")!.hash()).toEqual(chain.blockAt(6n)!.hash());
     expect(again.status(waiting.hash)!.state).toBe("pending");
