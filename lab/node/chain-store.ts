@@ -62,7 +62,7 @@ function fsyncFolder(dir: string): void {
 }
 
 /** Writes a file whole or not at all: a temporary file, fsynced, renamed over the old one. */
-export function writeFileDurably(path: string, text: string, dir: string): void {
+function writeFileDurably(path: string, text: string, dir: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   const fd = openSync(temporary, "w", 0o600);
   try {

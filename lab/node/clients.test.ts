@@ -177,9 +177,11 @@ describe("the chain's history", () => {
       ["eth_syncing", false],
       ["eth_accounts", []],
       ["net_listening", true],
-      ["net_peerCount", "0x0"],
     ];
     for (const [method, expected] of cases) expect([method, (await call(method)).result]).toEqual([method, expected]);
+    const metrics = await (await fetch(new URL("/metrics", node.healthUrl))).text();
+    const peers = /^tovra_node_peers_active (\d+)$/m.exec(metrics)![1];
+    expect(BigInt((await call("net_peerCount")).result)).toBe(BigInt(peers));
     expect((await call("web3_clientVersion")).result).toMatch(/^tovra-node-lab\//);
     expect(await client.getChainId()).toBe(lab.id);
   });

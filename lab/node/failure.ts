@@ -17,8 +17,3 @@ export class RpcFailure extends Error {
 export const refuse = (message: string): never => {
   throw new RpcFailure(-32000, message);
 };
-
-/** Refuses a malformed argument with -32602. */
-export function invalidParams(message: string): never {
-  throw new RpcFailure(-32602, message);
-}

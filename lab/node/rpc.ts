@@ -293,8 +293,8 @@ export function createRpcHandler(chain: LabChain) {
     // The node holds no user's key.
     eth_accounts: () => [],
     net_listening: () => true,
-    // The laboratory network is this one process.
-    net_peerCount: () => 0n,
+    // The same peers as the health metrics: the validators this one process stands in for.
+    net_peerCount: () => BigInt(chain.validatorKeys().length),
     eth_getBlockReceipts: (p) => {
       const t = tag(p[0], 0);
       const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
