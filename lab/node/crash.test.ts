@@ -29,6 +29,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
   node = await startLabNode({ seed: "crash", blockTimeMs: 40, finalityDepth: 2, accounts: SENDERS + 1 });
+  // Something finalized before the first kill, also on a busy machine.
+  while (BigInt((await rpc("eth_getBlockByNumber", ["finalized", false])).number) === 0n) await sleep(20);
 });
 
 afterAll(async () => {
@@ -87,7 +89,7 @@ it(`takes back nothing it reported across ${TRIALS} kills with SIGKILL`, async (
     const reported: Reported = { blocks: new Map(), finalized: 0n, finalizedTx: new Map(), promised: new Map() };
     const stop = { now: false };
     const running = load(reported, stop);
-    await sleep(250 + Math.floor(Math.random() * 250));
+    await sleep(300 + Math.floor(Math.random() * 300));
     await node.restart({ crash: true });
     stop.now = true;
     await running;
