@@ -98,7 +98,7 @@ export interface LabChain {
   pendingNonce(address: string): Promise<bigint>;
   storageAt(address: string, slot: Uint8Array, block: Block): Promise<string>;
   call(request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>): Promise<string>;
-  estimateGas(request: CallRequest, block: Block): Promise<bigint>;
+  estimateGas(request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>): Promise<bigint>;
   logs(filter: LogFilter): LogView[];
   proposerSchedule(): Record<string, unknown>;
   proposerOf(height: bigint): string;
@@ -300,7 +300,7 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
     pendingNonce: (address: string) => locked(() => pool.pendingNonce(address)),
     storageAt: (address: string, slot: Uint8Array, block: Block) => locked(() => reader.storageAt(address, slot, block)),
     call: (request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>) => locked(() => reader.call(request, block, overrides)),
-    estimateGas: (request: CallRequest, block: Block) => locked(() => reader.estimateGas(request, block)),
+    estimateGas: (request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>) => locked(() => reader.estimateGas(request, block, overrides)),
     logs: (filter: LogFilter) => findLogs(history, filter),
     proposerSchedule: () => promises.schedule(history.latest() + 1n),
     proposerOf: (height: bigint) => promises.proposerOf(height),

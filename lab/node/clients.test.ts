@@ -121,7 +121,7 @@ describe("block parameters and reads", () => {
     expect((await call("eth_getStorageAt", [ECHO, `0x${"00".repeat(33)}`, "latest"])).error?.code).toBe(-32602);
   });
 
-  it("applies an eth_call state override to that call only, and refuses one it cannot apply", async () => {
+  it("applies a state override to that call or estimate only, and refuses one it cannot apply", async () => {
     const value = `0x${"00".repeat(31)}2a` as Hex;
     const answer = await client.call({
       to: EMPTY,
@@ -134,8 +134,16 @@ describe("block parameters and reads", () => {
     await client.call({ to: ECHO, data: value, stateOverride: [{ address: ECHO, state: [] }] });
     expect(await client.getStorageAt({ address: ECHO, slot: "0x0" })).toBe(before);
 
-    const refused = await call("eth_call", [{ to: EMPTY }, "latest", { [EMPTY]: { movePrecompileToAddress: ECHO } }]);
-    expect(refused.error?.code).toBe(-32602);
+    // An estimate sees the override too: the echo contract's code at an empty address costs a store.
+    const from = node.accounts[0].address;
+    expect(await client.estimateGas({ account: from, to: EMPTY, data: value })).toBe(21_000n + 16n * 1n + 4n * 31n);
+    const withCode = await client.estimateGas({ account: from, to: EMPTY, data: value, stateOverride: [{ address: EMPTY, code: ECHO_CODE }] });
+    expect(withCode).toBeGreaterThan(21_000n + 20_000n);
+
+    for (const method of ["eth_call", "eth_estimateGas"]) {
+      const refused = await call(method, [{ to: EMPTY }, "latest", { [EMPTY]: { movePrecompileToAddress: ECHO } }]);
+      expect([method, refused.error?.code]).toEqual([method, -32602]);
+    }
   });
 });
 

@@ -16,7 +16,7 @@ export interface StateReader {
   account(address: string, block: Block): Promise<{ balance: bigint; nonce: bigint; code: string }>;
   storageAt(address: string, slot: Uint8Array, block: Block): Promise<string>;
   call(request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>): Promise<string>;
-  estimateGas(request: CallRequest, block: Block): Promise<bigint>;
+  estimateGas(request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>): Promise<bigint>;
 }
 
 export function createStateReader(o: {
@@ -117,6 +117,37 @@ export function createStateReader(o: {
     }
   }
 
+  /** The least gas with which the call succeeds, found by search after one run with all it may use. */
+  async function estimate(sm: MerkleStateManager, vmAt: VM, request: CallRequest, block: Block): Promise<bigint> {
+    const intrinsic = intrinsicGas(request);
+    const cap = request.gas !== undefined && request.gas < blockGasLimit ? request.gas : blockGasLimit;
+    if (cap < intrinsic) refuse("intrinsic gas too low");
+    if (request.from && request.value) {
+      const account = await sm.getAccount(createAddressFromString(request.from));
+      if ((account?.balance ?? 0n) < request.value) refuse("insufficient funds for transfer");
+    }
+    const hasCode = !request.to || (await sm.getCode(createAddressFromString(request.to))).length > 0;
+    if (!hasCode) return intrinsic;
+    const attempt = async (gas: bigint) => {
+      await sm.checkpoint();
+      const r = await runCall(vmAt, block, request, gas);
+      await sm.revert();
+      return r;
+    };
+    const first = await attempt(cap - intrinsic);
+    if (first.execResult.exceptionError) throw revertFailure(first);
+    // The gas a call uses can be less than the gas it needs (the 63/64 rule, refunds): search.
+    let low = first.execResult.executionGasUsed;
+    let high = cap - intrinsic;
+    if (!(await attempt(low)).execResult.exceptionError) return intrinsic + low;
+    while (high - low > 1n) {
+      const mid = (low + high) / 2n;
+      if (!(await attempt(mid)).execResult.exceptionError) high = mid;
+      else low = mid;
+    }
+    return intrinsic + high;
+  }
+
   return Object.freeze({
     account: (address: string, block: Block) =>
       atState(block, async (sm) => {
@@ -145,35 +176,15 @@ export function createStateReader(o: {
           await sm.revert();
         }
       }),
-    estimateGas: (request: CallRequest, block: Block) =>
+    estimateGas: (request: CallRequest, block: Block, overrides?: Map<string, AccountOverride>) =>
       atBlock(block, async (sm, vmAt) => {
-        const intrinsic = intrinsicGas(request);
-        const cap = request.gas !== undefined && request.gas < blockGasLimit ? request.gas : blockGasLimit;
-        if (cap < intrinsic) refuse("intrinsic gas too low");
-        if (request.from && request.value) {
-          const account = await sm.getAccount(createAddressFromString(request.from));
-          if ((account?.balance ?? 0n) < request.value) refuse("insufficient funds for transfer");
-        }
-        const hasCode = !request.to || (await sm.getCode(createAddressFromString(request.to))).length > 0;
-        if (!hasCode) return intrinsic;
-        const succeeds = async (gas: bigint) => {
-          await sm.checkpoint();
-          const r = await runCall(vmAt, block, request, gas);
+        await sm.checkpoint();
+        try {
+          if (overrides) await applyOverrides(sm, overrides);
+          return await estimate(sm, vmAt, request, block);
+        } finally {
           await sm.revert();
-          return r;
-        };
-        const first = await succeeds(cap - intrinsic);
-        if (first.execResult.exceptionError) throw revertFailure(first);
-        // The gas a call uses can be less than the gas it needs (the 63/64 rule, refunds): search.
-        let low = first.execResult.executionGasUsed;
-        let high = cap - intrinsic;
-        if (!(await succeeds(low)).execResult.exceptionError) return intrinsic + low;
-        while (high - low > 1n) {
-          const mid = (low + high) / 2n;
-          if (!(await succeeds(mid)).execResult.exceptionError) high = mid;
-          else low = mid;
         }
-        return intrinsic + high;
       }),
   });
 }

@@ -275,7 +275,7 @@ export function createRpcHandler(chain: LabChain) {
       return chain.storageAt(address(p, 0), bytes, resolve(tag(p[2], 2)));
     },
     eth_call: (p) => chain.call(callRequest(p[0], 0), resolve(tag(p[1], 1)), stateOverride(p[2], 2)),
-    eth_estimateGas: (p) => chain.estimateGas(callRequest(p[0], 0), resolve(tag(p[1], 1))),
+    eth_estimateGas: (p) => chain.estimateGas(callRequest(p[0], 0), resolve(tag(p[1], 1)), stateOverride(p[2], 2)),
     eth_gasPrice: () => MIN_GAS_PRICE,
     eth_maxPriorityFeePerGas: () => SUGGESTED_PRIORITY_FEE,
     eth_feeHistory: feeHistory,
