@@ -70,9 +70,10 @@ export function createBlockHistory(genesis: Block, finalityDepth: bigint): Block
     restore(block: Block, list: StoredReceipt[]) {
       const n = Number(block.header.number);
       if (n === 0) return;
+      // Heights below stay answerable (empty) while their blocks are still to be put back.
+      for (let i = receipts.length; i < n; i++) receipts[i] = [];
       blocks[n] = block;
       receipts[n] = list;
-      for (let i = 0; i < n; i++) receipts[i] ??= [];
       heights.set(hex(block.hash()), block.header.number);
       for (const r of list) byTxHash.set(r.transactionHash, r);
     },
