@@ -3,19 +3,34 @@
 import { describe, expect, it } from "vitest";
 import { privateKeyToAccount } from "viem/accounts";
 import { keccak256, type Hex } from "viem";
-import { createLabChain, POOL_LIFETIME_MS, RpcFailure } from "./chain";
+import { createBlock, createBlockFromRLP } from "@ethereumjs/block";
+import { createLabChain, POOL_LIFETIME_MS, RpcFailure, SnapshotError, type ChainJournal, type JournalEntry } from "./chain";
+import { labCommon } from "./genesis";
 import { makeLabGenesis, type LabGenesisOptions } from "./genesis";
 
 const GWEI = 1_000_000_000n;
 const TVX = 10n ** 18n;
 
+/** A journal that keeps its entries in memory; `failSync` makes the next sync fail as a full disk would. */
+function memoryJournal() {
+  const entries: JournalEntry[] = [];
+  const control = { failSync: false };
+  const journal: ChainJournal = {
+    append: (entry) => void entries.push(JSON.parse(JSON.stringify(entry))),
+    sync: () => (control.failSync ? Promise.reject(new Error("no space left on device")) : Promise.resolve()),
+  };
+  return { entries, journal, control };
+}
+
 async function setup(options: LabGenesisOptions & { keys?: boolean } = {}) {
   const material = makeLabGenesis({ accounts: [100n * TVX, 100n * TVX, 100n * TVX, 21_000n * 2n * GWEI + 2n], ...options });
   let clock = 1_800_000_000_000;
+  const recorded = memoryJournal();
   const chain = await createLabChain({
     genesis: material.genesis,
     proposerKeys: options.keys === false ? [] : material.proposers,
     now: () => clock,
+    journal: recorded.journal,
   });
   const sign = (from: number, nonce: number, fee = GWEI, value = 1n) =>
     privateKeyToAccount(material.accounts[from].privateKey).signTransaction({
@@ -37,7 +52,7 @@ async function setup(options: LabGenesisOptions & { keys?: boolean } = {}) {
     }
     throw new Error("accepted");
   };
-  return { chain, sign, refusal, advance: (ms: number) => (clock += ms), material };
+  return { chain, sign, refusal, advance: (ms: number) => (clock += ms), material, recorded };
 }
 
 describe("promises and blocks", () => {
@@ -80,6 +95,28 @@ describe("promises and blocks", () => {
     expect(chain.status(first.hash)!.state).toBe("finalized");
     expect(chain.status(second.hash)!.state).toBe("executed");
     expect([chain.latest(), chain.finalized()]).toEqual([3n, 1n]);
+  });
+
+  it("gives blocks strictly increasing timestamps while the clock stays within one second", async () => {
+    const { chain } = await setup();
+    for (let i = 0; i < 3; i++) await chain.produceBlock();
+    // The clock reads 1,800,000,000 s throughout.
+    expect([1n, 2n, 3n].map((n) => chain.blockAt(n)!.header.timestamp)).toEqual([1_800_000_000n, 1_800_000_001n, 1_800_000_002n]);
+  });
+
+  it("takes a block back whole when it cannot be saved, and builds it again later", async () => {
+    const { chain, sign, recorded } = await setup();
+    const sent = await chain.submit(await sign(0, 0, GWEI, 5n));
+    const dead = "0x000000000000000000000000000000000000dead";
+    recorded.control.failSync = true;
+    await expect(chain.produceBlock()).rejects.toThrow("no space left");
+    expect(chain.latest()).toBe(0n);
+    expect(chain.status(sent.hash)).toMatchObject({ state: "preconfirmed" });
+    expect((await chain.account(dead, chain.blockAt("latest")!)).balance).toBe(0n);
+    recorded.control.failSync = false;
+    await chain.produceBlock();
+    expect(chain.status(sent.hash)).toMatchObject({ state: "executed", blockNumber: 1n });
+    expect((await chain.account(dead, chain.blockAt("latest")!)).balance).toBe(5n);
   });
 
   it("gives no promise without the proposers' keys", async () => {
@@ -132,17 +169,18 @@ describe("the pool", () => {
   });
 });
 
-it("forgets old blocks without transactions and keeps those with them", async () => {
+it("keeps every header, so that the chain can be walked back to genesis", async () => {
   const material = makeLabGenesis({ seed: "history" });
-  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers, historyBlocks: 5 });
+  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers });
   await chain.produceBlock();
   const raw = await privateKeyToAccount(material.accounts[0].privateKey).signTransaction({
     type: "eip1559", chainId: 19790102, nonce: 0, to: material.accounts[1].address, value: 1n, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI,
   });
   const { hash } = await chain.submit(raw);
   for (let i = 0; i < 10; i++) await chain.produceBlock();
-  const kept = [...Array(12).keys()].filter((n) => chain.blockAt(BigInt(n)) !== null);
-  expect(kept).toEqual([0, 2, 7, 8, 9, 10, 11]);
+  for (let n = 11n; n > 0n; n--) {
+    expect(chain.blockAt(n)!.header.parentHash).toEqual(chain.blockAt(n - 1n)!.hash());
+  }
   expect(chain.receipt(hash)!.blockNumber).toBe(2n);
 });
 
@@ -162,10 +200,10 @@ describe("a saved chain", () => {
     const dead = "0x000000000000000000000000000000000000dead";
     expect((await again.account(dead, again.blockAt("latest")!)).balance).toBe(7n);
     expect((await again.account(dead, again.blockAt(0n)!)).balance).toBe(0n);
-    // Older blocks without transactions are not kept; the newest down to the finalized head are.
+    // Blocks without transactions are kept as well.
     for (let i = 0; i < 3; i++) await chain.produceBlock();
     const later = await createLabChain({ genesis: material.genesis, snapshot: JSON.parse(JSON.stringify(await chain.snapshot())) });
-    expect([2n, 3n, 4n].map((n) => later.blockAt(n))).toEqual([null, null, null]);
+    expect([2n, 3n, 4n].map((n) => later.blockAt(n)!.hash())).toEqual([2n, 3n, 4n].map((n) => chain.blockAt(n)!.hash()));
     expect(later.blockAt("finalized")!.hash()).toEqual(chain.blockAt(5n)!.hash());
     expect(later.blockAt("latest")!.hash()).toEqual(chain.blockAt(6n)!.hash());
     expect(again.status(waiting.hash)!.state).toBe("pending");
@@ -174,6 +212,44 @@ describe("a saved chain", () => {
     await again.produceBlock();
     expect(again.status(waiting.hash)!.state).toBe("executed");
     expect(again.blockAt(4n)!.header.parentHash).toEqual(chain.blockAt(3n)!.hash());
+  });
+
+  it("continues from its journal alone: blocks executed again to the same hashes, the pool under its promises", async () => {
+    const { chain, sign, material, recorded } = await setup({ finalityDepth: 1 });
+    const executed = await chain.submit(await sign(0, 0, GWEI, 7n));
+    for (let i = 0; i < 3; i++) await chain.produceBlock();
+    const waiting = await chain.submit(await sign(1, 0));
+    const gap = await chain.submit(await sign(2, 3));
+
+    const again = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers, replay: recorded.entries });
+    expect(again.blockAt("latest")!.hash()).toEqual(chain.blockAt("latest")!.hash());
+    expect(again.receipt(executed.hash)).toEqual(chain.receipt(executed.hash));
+    expect(again.status(executed.hash)).toMatchObject({ state: "finalized" });
+    expect(again.preconfirmation(waiting.hash)).toEqual(waiting.preconfirmation);
+    expect(again.status(gap.hash)).toMatchObject({ state: "pending" });
+    await again.produceBlock();
+    expect(again.status(waiting.hash)).toMatchObject({ state: "executed", blockNumber: waiting.preconfirmation!.targetHeight });
+  });
+
+  it("refuses a journal that does not reproduce its chain", async () => {
+    const { chain, sign, material, recorded } = await setup();
+    await chain.submit(await sign(0, 0));
+    for (let i = 0; i < 3; i++) await chain.produceBlock();
+    const blocks = recorded.entries.filter((e): e is { block: string } => "block" in e);
+    const common = labCommon(material.genesis);
+    const first = createBlockFromRLP(Buffer.from(blocks[0].block.slice(2), "hex"), { common });
+    const forged = createBlock(
+      { header: { ...first.header.toJSON(), stateRoot: `0x${"11".repeat(32)}` }, transactions: first.transactions, withdrawals: [] },
+      { common },
+    );
+    const cases: [string, JournalEntry[], string][] = [
+      ["a block missing", [blocks[0], blocks[2]], "The saved chain is inconsistent."],
+      ["a state root it does not execute to", [{ block: `0x${Buffer.from(forged.serialize()).toString("hex")}` }], "The saved chain does not execute to its state root."],
+    ];
+    for (const [name, replay, message] of cases) {
+      const error = await createLabChain({ genesis: material.genesis, replay }).catch((e: unknown) => e);
+      expect([name, error instanceof SnapshotError, (error as Error).message]).toEqual([name, true, message]);
+    }
   });
 
   it("is refused for another genesis", async () => {

@@ -71,6 +71,14 @@ describe("init", () => {
     expect((await runProgram(program, args as string[])).code).toBe(code);
   });
 
+  it.each([["--help"], ["-h"], ["init", "--help"]])("prints its usage and exits 0 for %s", async (...args) => {
+    const answer = await runProgram(program, args);
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).toMatch(/^usage:/);
+    expect(answer.stdout).toMatch(/init --data-dir/);
+    expect(answer.stdout).toMatch(/run --config/);
+  });
+
   it("refuses a broken genesis with 78 and rules it does not implement with 79", async () => {
     const broken = join(dir, "broken.json");
     writeFileSync(broken, '{"schema": "tovra/lab-genesis/v1"');

@@ -43,8 +43,11 @@ export interface LabNode {
   program: string;
   initReport: Record<string, unknown>;
   process: ChildProcess;
-  /** Stops the program with a termination signal and starts it again on the same folder and ports; answers the exit code. */
-  restart(): Promise<number | null>;
+  /**
+   * Stops the program with a termination signal (or, with `crash`, kills it with SIGKILL as a
+   * power cut would) and starts it again on the same folder and ports; answers the exit code.
+   */
+  restart(options?: { crash?: boolean }): Promise<number | null>;
   /** Sends a termination signal, waits for the exit and removes the folder; answers the exit code. */
   stop(): Promise<number | null>;
 }
@@ -210,8 +213,15 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
       program,
       initReport,
       process: child,
-      async restart() {
-        const code = await terminate(node.process);
+      async restart(o = {}) {
+        let code: number | null;
+        if (o.crash) {
+          const exit = waitForExit(node.process);
+          node.process.kill("SIGKILL");
+          code = await exit;
+        } else {
+          code = await terminate(node.process);
+        }
         node.process = await launch(rpcPort, healthPort);
         return code;
       },

@@ -8,9 +8,10 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
-import { SnapshotError, createLabChain, type ChainSnapshot, type LabChain } from "./chain";
+import { SnapshotError, createLabChain, type LabChain } from "./chain";
+import { ChainStoreError, openChainStore, type ChainStore } from "./chain-store";
 import { ConfigError, parseInitConfig, parseJsonDocument, parseNodeConfig, type RunConfig } from "./config";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
 import { startServers, type HealthState } from "./server";
@@ -18,7 +19,6 @@ import { startServers, type HealthState } from "./server";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
 const IDENTITY_FILE = "identity.json";
-const SNAPSHOT_FILE = "chain.json";
 const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
 const SAVE_INTERVAL_MS = 5_000;
 export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
@@ -224,23 +224,22 @@ async function run(args: string[]): Promise<void> {
     if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") throw new Exit(EXIT.RESTART, `cannot listen: ${code}`);
     throw error;
   }
-  const snapshotPath = join(config.dataDir, SNAPSHOT_FILE);
-  let snapshot: ChainSnapshot | undefined;
-  if (existsSync(snapshotPath)) {
-    try {
-      snapshot = JSON.parse(readDocument(snapshotPath, MAX_SNAPSHOT_BYTES, "saved chain").toString("utf8")) as ChainSnapshot;
-    } catch (error) {
-      if (error instanceof Exit) throw error;
-      throw new Exit(EXIT.REFUSED, "the saved chain is not readable");
-    }
-  }
+  let store: ChainStore;
   try {
-    chain = await createLabChain({ genesis, proposerKeys, snapshot, log: (msg, fields) => log("info", msg, fields) });
+    store = openChainStore(config.dataDir, MAX_SNAPSHOT_BYTES);
+    chain = await createLabChain({
+      genesis,
+      proposerKeys,
+      snapshot: store.snapshot,
+      replay: store.entries,
+      journal: store.journal,
+      log: (msg, fields) => log("info", msg, fields),
+    });
   } catch (error) {
-    if (error instanceof SnapshotError) throw new Exit(EXIT.REFUSED, error.message);
+    if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new Exit(EXIT.REFUSED, error.message);
     throw error;
   }
-  const save = createSaver(chain, snapshotPath, log);
+  const save = createSaver(chain, store, log);
   blocksAtStart = chain.latest();
   chain.start();
   health.ready = true;
@@ -280,20 +279,18 @@ async function run(args: string[]): Promise<void> {
 }
 
 /**
- * Saves the chain a few seconds after it changed, and once more when the node stops; each save
- * replaces the file whole, so a crash loses at most the last seconds.
+ * Takes a snapshot a few seconds after a change, and once more when the node stops. Blocks and
+ * admissions are durable before they are reported whatever the snapshot's age (the store's
+ * logs): the snapshot only shortens what a restart replays.
  */
-function createSaver(chain: LabChain, path: string, log: ReturnType<typeof makeLogger>) {
+function createSaver(chain: LabChain, store: ChainStore, log: ReturnType<typeof makeLogger>) {
   let saved = chain.changes();
   let writing: Promise<void> = Promise.resolve();
   const write = () =>
     (writing = writing
       .then(async () => {
         const changes = chain.changes();
-        const snapshot = await chain.snapshot();
-        const temporary = `${path}.${process.pid}.tmp`;
-        writeFileSync(temporary, JSON.stringify(snapshot), { mode: 0o600 });
-        renameSync(temporary, path);
+        await store.compact(() => chain.snapshot({ blocks: false }));
         saved = changes;
       })
       .catch((error) => log("error", "saving the chain failed", { error: String(error) })));
@@ -304,16 +301,32 @@ function createSaver(chain: LabChain, path: string, log: ReturnType<typeof makeL
     async stop() {
       clearInterval(timer);
       await write();
+      await store.close();
     },
   };
 }
 
+export const USAGE = `usage:
+  tovra-node-lab init --data-dir <dir> --genesis <genesis.json> [--validator <key>] [--config <init.json>]
+      prints one JSON init report and exits 0
+  tovra-node-lab run --config <node.json>
+      serves JSON-RPC and health on 127.0.0.1 until SIGTERM or SIGINT
+  tovra-node-lab --help
+      prints this text
+Paths are absolute. Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary
+failure (a port in use), 78 configuration, genesis or data refused, 79 rules not implemented.
+`;
+
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    if (command === "--help" || command === "-h" || command === "help" || rest[0] === "--help") {
+      process.stdout.write(USAGE);
+      return EXIT.OK;
+    }
     if (command === "init") await init(rest);
     else if (command === "run") await run(rest);
-    else throw new Exit(EXIT.USAGE, `usage: tovra-node-lab init --data-dir <dir> --genesis <file> [--validator <key>] [--config <file>] | run --config <node.json>`);
+    else throw new Exit(EXIT.USAGE, USAGE.trimEnd());
     return EXIT.OK;
   } catch (error) {
     if (error instanceof Exit) {

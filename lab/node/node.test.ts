@@ -228,7 +228,13 @@ describe("the JSON-RPC surface", () => {
     expect(await rpc("eth_chainId")).toBe("0x12df916");
     const genesis = await rpc("eth_getBlockByNumber", ["0x0", false]);
     expect(genesis.hash).toBe(node.identity.executionGenesisHash);
-    const [latest, finalized] = [await rpc("eth_getBlockByNumber", ["latest", false]), await rpc("eth_getBlockByNumber", ["finalized", false])];
+    // Both heads in one batch, so that no block is built between the two reads.
+    const heads = await fetch(node.rpcUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(["latest", "finalized"].map((t, i) => ({ jsonrpc: "2.0", id: i, method: "eth_getBlockByNumber", params: [t, false] }))),
+    });
+    const [latest, finalized] = ((await heads.json()) as { id: number; result: { number: string } }[]).sort((a, b) => a.id - b.id).map((a) => a.result);
     expect(BigInt(latest.number) - BigInt(finalized.number)).toBeGreaterThanOrEqual(2n);
     expect(await rpc("eth_getBlockByNumber", ["0xffffff", false])).toBeNull();
     expect(await rpc("eth_gasPrice")).toBe("0x3b9aca00");

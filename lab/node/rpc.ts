@@ -3,16 +3,20 @@
 
 import type { Block } from "@ethereumjs/block";
 import { hexToBytes } from "@noble/hashes/utils.js";
-import { MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type CallRequest, type LabChain, type LogFilter } from "./chain";
+import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type AccountOverride, type BlockTag, type CallRequest, type LabChain, type LogFilter } from "./chain";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-export const MAX_BATCH = 100;
+/** Calls answered in one batch: well above what clients batch by default. */
+export const MAX_BATCH = 1000;
 const MAX_FEE_HISTORY = 1024n;
+export const CLIENT_VERSION = "tovra-node-lab/v1";
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const HASH = /^0x[0-9a-fA-F]{64}$/;
 const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const QUANTITY = /^0x(?:0|[1-9a-fA-F][0-9a-fA-F]{0,63})$/;
+/** A storage slot: a quantity or a 32-byte word, leading zeros allowed. */
+const SLOT = /^0x[0-9a-fA-F]{1,64}$/;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -37,11 +41,16 @@ function quantity(value: unknown, i: number, what = "hex quantity expected"): bi
   return BigInt(value);
 }
 
-type Tag = bigint | "latest" | "finalized" | "safe" | "earliest" | "pending";
+type Tag = BlockTag;
 
+/**
+ * A block parameter: a tag, a number, a block hash (bare or as {blockHash}) or {blockNumber}.
+ * A bare text of 64 hex digits is a hash, as clients send it; numbers never have that many.
+ */
 function tag(value: unknown, i: number, fallback: Tag = "latest"): Tag | { hash: string } {
   if (value === undefined || value === null) return fallback;
   if (value === "latest" || value === "finalized" || value === "safe" || value === "earliest" || value === "pending") return value;
+  if (typeof value === "string" && HASH.test(value)) return { hash: value.toLowerCase() };
   if (typeof value === "object" && !Array.isArray(value)) {
     const v = value as Record<string, unknown>;
     if (typeof v.blockHash === "string" && HASH.test(v.blockHash)) return { hash: v.blockHash.toLowerCase() };
@@ -49,6 +58,12 @@ function tag(value: unknown, i: number, fallback: Tag = "latest"): Tag | { hash:
     invalid(i, "block tag expected");
   }
   return quantity(value, i, "block tag expected");
+}
+
+/** An index within a block, as a hex quantity. */
+function index(value: unknown, i: number): number {
+  const n = quantity(value, i, "index expected");
+  return n > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(n);
 }
 
 function callRequest(value: unknown, i: number): CallRequest {
@@ -64,7 +79,73 @@ function callRequest(value: unknown, i: number): CallRequest {
   }
   if (v.value !== undefined && v.value !== null) request.value = quantity(v.value, i, "call value must be a quantity");
   if (v.gas !== undefined && v.gas !== null) request.gas = quantity(v.gas, i, "call gas must be a quantity");
+  if (v.accessList !== undefined && v.accessList !== null) request.accessList = accessList(v.accessList, i);
   return request;
+}
+
+function accessList(value: unknown, i: number): NonNullable<CallRequest["accessList"]> {
+  if (!Array.isArray(value)) invalid(i, "access list must be a list");
+  return value.map((entry) => {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) invalid(i, "access list entry expected");
+    const e = entry as Record<string, unknown>;
+    const keys = e.storageKeys ?? [];
+    if (!Array.isArray(keys)) invalid(i, "storage keys must be a list");
+    return {
+      address: address([e.address], 0),
+      storageKeys: keys.map((k) => {
+        if (typeof k !== "string" || !HASH.test(k)) invalid(i, "storage key must be 32 bytes");
+        return k.toLowerCase();
+      }),
+    };
+  });
+}
+
+function word(value: unknown, i: number, what: string): string {
+  if (typeof value !== "string" || !HASH.test(value)) invalid(i, `${what} must be 32 bytes`);
+  return value.toLowerCase();
+}
+
+function slotMap(value: unknown, i: number): Map<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid(i, "storage override must be an object");
+  const out = new Map<string, string>();
+  for (const [slot, v] of Object.entries(value)) out.set(word(slot, i, "storage slot"), word(v, i, "storage value"));
+  return out;
+}
+
+/** The third argument of eth_call: accounts whose balance, nonce, code or storage the call sees replaced. */
+function stateOverride(value: unknown, i: number): Map<string, AccountOverride> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "object" || Array.isArray(value)) invalid(i, "state override must be an object");
+  const out = new Map<string, AccountOverride>();
+  for (const [account, change] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof change !== "object" || change === null || Array.isArray(change)) invalid(i, "account override must be an object");
+    const c = change as Record<string, unknown>;
+    for (const key of Object.keys(c)) {
+      // Refused rather than ignored: an answer must never look as if an override applied that did not.
+      if (!["balance", "nonce", "code", "state", "stateDiff"].includes(key)) invalid(i, `unsupported account override ${key.slice(0, 32)}`);
+    }
+    if (c.state !== undefined && c.stateDiff !== undefined) invalid(i, "state and stateDiff exclude each other");
+    const o: AccountOverride = {};
+    if (c.balance !== undefined) o.balance = quantity(c.balance, i, "override balance must be a quantity");
+    if (c.nonce !== undefined) o.nonce = quantity(c.nonce, i, "override nonce must be a quantity");
+    if (c.code !== undefined) {
+      if (typeof c.code !== "string" || !DATA.test(c.code)) invalid(i, "override code must be hex");
+      o.code = c.code.toLowerCase();
+    }
+    if (c.state !== undefined) o.state = slotMap(c.state, i);
+    if (c.stateDiff !== undefined) o.stateDiff = slotMap(c.stateDiff, i);
+    out.set(address([account], 0), o);
+  }
+  return out;
+}
+
+/** A count given as a JSON number or a hex quantity; anything else is an invalid argument. */
+function count(value: unknown, i: number): bigint {
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value) || value < 0) invalid(i, "block count must be a non-negative integer");
+    return BigInt(value);
+  }
+  return quantity(value, i, "block count must be a quantity");
 }
 
 /** Converts an answer to its JSON form: bigints and integers become hex quantities. */
@@ -137,7 +218,7 @@ export function createRpcHandler(chain: LabChain) {
   }
 
   function feeHistory(params: unknown[]) {
-    const count = typeof params[0] === "number" ? BigInt(params[0]) : quantity(params[0], 0);
+    const blocks = count(params[0], 0);
     const newestTag = tag(params[1], 1);
     if (typeof newestTag === "object") invalid(1, "block number or tag expected");
     const percentiles = params[2] ?? [];
@@ -145,15 +226,15 @@ export function createRpcHandler(chain: LabChain) {
       invalid(2, "reward percentiles must be ascending numbers from 0 to 100");
     }
     const newest = resolve(newestTag).header.number;
-    const n = count > MAX_FEE_HISTORY ? MAX_FEE_HISTORY : count;
+    const n = blocks > MAX_FEE_HISTORY ? MAX_FEE_HISTORY : blocks;
     const oldest = newest + 1n > n ? newest + 1n - n : 0n;
     const baseFeePerGas: bigint[] = [];
     const gasUsedRatio: number[] = [];
     const reward: bigint[][] = [];
     for (let b = oldest; b <= newest && n > 0n; b++) {
-      // A forgotten block carried no transaction.
+      // A block forgotten by an earlier version of this node carried no transaction.
       const block = chain.blockAt(b);
-      baseFeePerGas.push(0n);
+      baseFeePerGas.push(block?.header.baseFeePerGas ?? BLOCK_BASE_FEE);
       gasUsedRatio.push(block ? Number(block.header.gasUsed) / Number(block.header.gasLimit) : 0);
       const tips = (block?.transactions ?? []).map((tx) => {
         const t = tx as unknown as { maxPriorityFeePerGas?: bigint; maxFeePerGas?: bigint; gasPrice?: bigint };
@@ -163,7 +244,8 @@ export function createRpcHandler(chain: LabChain) {
       tips.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
       reward.push((percentiles as number[]).map((p) => (tips.length ? tips[Math.min(tips.length - 1, Math.floor((p / 100) * tips.length))] : 0n)));
     }
-    baseFeePerGas.push(0n);
+    // The next block's base fee.
+    baseFeePerGas.push(BLOCK_BASE_FEE);
     return { oldestBlock: oldest, baseFeePerGas, gasUsedRatio, ...(percentiles.length ? { reward } : {}) };
   }
 
@@ -188,12 +270,12 @@ export function createRpcHandler(chain: LabChain) {
     },
     eth_getCode: async (p) => (await chain.account(address(p, 0), resolve(tag(p[1], 1)))).code,
     eth_getStorageAt: (p) => {
-      const slot = quantity(p[1], 1, "storage slot expected");
-      const bytes = hexToBytes(slot.toString(16).padStart(64, "0"));
+      if (typeof p[1] !== "string" || !SLOT.test(p[1])) invalid(1, "storage slot expected");
+      const bytes = hexToBytes(p[1].slice(2).toLowerCase().padStart(64, "0"));
       return chain.storageAt(address(p, 0), bytes, resolve(tag(p[2], 2)));
     },
-    eth_call: (p) => chain.call(callRequest(p[0], 0), resolve(tag(p[1], 1))),
-    eth_estimateGas: (p) => chain.estimateGas(callRequest(p[0], 0), resolve(tag(p[1], 1))),
+    eth_call: (p) => chain.call(callRequest(p[0], 0), resolve(tag(p[1], 1)), stateOverride(p[2], 2)),
+    eth_estimateGas: (p) => chain.estimateGas(callRequest(p[0], 0), resolve(tag(p[1], 1)), stateOverride(p[2], 2)),
     eth_gasPrice: () => MIN_GAS_PRICE,
     eth_maxPriorityFeePerGas: () => SUGGESTED_PRIORITY_FEE,
     eth_feeHistory: feeHistory,
@@ -205,6 +287,35 @@ export function createRpcHandler(chain: LabChain) {
     tovra_getTransactionStatus: (p) => chain.status(hash(p, 0)),
     tovra_getPreconfirmation: (p) => chain.preconfirmation(hash(p, 0)),
     tovra_getProposerSchedule: () => chain.proposerSchedule(),
+    net_version: () => chain.chainId.toString(),
+    web3_clientVersion: () => CLIENT_VERSION,
+    eth_syncing: () => false,
+    // The node holds no user's key.
+    eth_accounts: () => [],
+    net_listening: () => true,
+    // The same peers as the health metrics: the validators this one process stands in for.
+    net_peerCount: () => BigInt(chain.validatorKeys().length),
+    eth_getBlockReceipts: (p) => {
+      const t = tag(p[0], 0);
+      const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
+      return block ? chain.blockReceipts(block).map((r) => receiptView(r.transactionHash)) : null;
+    },
+    eth_getBlockTransactionCountByNumber: (p) => {
+      const t = tag(p[0], 0);
+      if (typeof t === "object") invalid(0, "block number or tag expected");
+      return chain.blockAt(t)?.transactions.length ?? null;
+    },
+    eth_getBlockTransactionCountByHash: (p) => chain.blockByHash(hash(p, 0))?.transactions.length ?? null,
+    eth_getTransactionByBlockNumberAndIndex: (p) => {
+      const t = tag(p[0], 0);
+      if (typeof t === "object") invalid(0, "block number or tag expected");
+      const block = chain.blockAt(t);
+      return block ? chain.blockTransaction(block, index(p[1], 1)) : null;
+    },
+    eth_getTransactionByBlockHashAndIndex: (p) => {
+      const block = chain.blockByHash(hash(p, 0));
+      return block ? chain.blockTransaction(block, index(p[1], 1)) : null;
+    },
   };
 
   async function one(request: unknown): Promise<Json | undefined> {
@@ -238,6 +349,13 @@ export function createRpcHandler(chain: LabChain) {
     return notification ? undefined : answer;
   }
 
+  function tooMany(request: unknown): Json | undefined {
+    const r = typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+    if ("method" in r && !("id" in r)) return undefined;
+    const id = (typeof r.id === "string" || typeof r.id === "number" ? r.id : null) as Json;
+    return { jsonrpc: "2.0", id, error: { code: -32600, message: `batch too large: at most ${MAX_BATCH} calls` } };
+  }
+
   /** Answers one HTTP body: the JSON text to send back, or null when nothing is answered. */
   async function handle(body: string, onInternalError: (error: unknown) => void = () => {}): Promise<string | null> {
     let parsed: unknown;
@@ -255,10 +373,11 @@ export function createRpcHandler(chain: LabChain) {
       }
     };
     if (Array.isArray(parsed)) {
-      if (parsed.length === 0 || parsed.length > MAX_BATCH) {
-        return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
-      }
-      const answers = (await Promise.all(parsed.map(safe))).filter((a) => a !== undefined);
+      if (parsed.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
+      // Every call of a batch gets its own answer; past the bound each is refused on its own.
+      const answers = (await Promise.all(parsed.map((request) => (parsed.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
+        (a) => a !== undefined,
+      );
       return answers.length ? JSON.stringify(answers) : null;
     }
     const answer = await safe(parsed);

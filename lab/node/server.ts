@@ -33,22 +33,42 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
+/** The request body, or null once it passes the limit (the rest is read and thrown away). */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      resolve(null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        chunks.length = 0;
+        req.off("data", collect);
+        req.resume();
         resolve(null);
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", collect);
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
+}
+
+/**
+ * Answers 413 and then closes the connection: the client hears why before the socket ends, and
+ * the rest of an oversized body is never read into memory.
+ */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  const body = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } });
+  res.writeHead(413, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", Connection: "close" });
+  res.end(body, () => req.socket.destroySoon());
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {
@@ -112,9 +132,7 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
   const server = createServer(async (req, res) => {
     if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
     const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
-    if (body === null) {
-      return send(res, 413, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } }));
-    }
+    if (body === null) return refuseTooLarge(req, res);
     const handler = handlerFor();
     if (!handler) {
       return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));

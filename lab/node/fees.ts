@@ -1,0 +1,36 @@
+// The fee rules of the laboratory chain (tovra-fee/v1): at least 1 gwei per gas. The floor is also
+// written into every block after genesis as its base fee, so that a client that prices from the
+// base fee (twice the base fee plus the suggested tip) offers what the node accepts; a
+// transaction whose fee cap equals its tip still pays exactly its cap.
+
+import { Capability, type TypedTransaction } from "@ethereumjs/tx";
+
+export const GWEI = 1_000_000_000n;
+/** The network's fee floor: at least 1 gwei per gas, tip included. */
+export const MIN_GAS_PRICE = GWEI;
+/** The base fee of every block after genesis (block 0 keeps 0: its hash is the network's genesis). */
+export const BLOCK_BASE_FEE = MIN_GAS_PRICE;
+export const SUGGESTED_PRIORITY_FEE = GWEI;
+
+type FeeMarketTx = TypedTransaction & { maxFeePerGas: bigint; maxPriorityFeePerGas: bigint };
+type LegacyTx = TypedTransaction & { gasPrice: bigint };
+
+/** The most a transaction pays per gas and the tip it offers (a legacy price is both). */
+export function feeCap(tx: TypedTransaction): { maxFee: bigint; tip: bigint } {
+  if (tx.supports(Capability.EIP1559FeeMarket)) {
+    const t = tx as FeeMarketTx;
+    return { maxFee: t.maxFeePerGas, tip: t.maxPriorityFeePerGas };
+  }
+  const price = (tx as LegacyTx).gasPrice;
+  return { maxFee: price, tip: price };
+}
+
+/** What a transaction pays per gas in a block of this base fee. */
+export function effectiveGasPrice(tx: TypedTransaction, baseFee: bigint): bigint {
+  if (tx.supports(Capability.EIP1559FeeMarket)) {
+    const t = tx as FeeMarketTx;
+    const room = t.maxFeePerGas - baseFee;
+    return baseFee + (t.maxPriorityFeePerGas < room ? t.maxPriorityFeePerGas : room);
+  }
+  return (tx as LegacyTx).gasPrice;
+}
