@@ -9,6 +9,7 @@
 // deleted. Secrets are copied before use and zero-filled on every path.
 import { equalBytes } from "@noble/curves/utils.js";
 import { EVM_DERIVATION_PATH, deriveEvmAddress, privateKeyAccount, type WalletKind } from "../evm";
+import { isNonExtractableAesGcmKey } from "../crypto-key";
 import { bytesToHex, generateSeed, hexToBytes, type AccountIdentity, type RandomSource } from "../native";
 import type { StorageAdapter } from "../storage";
 import {
@@ -138,11 +139,6 @@ interface Opened {
 
 function fail(code: string, message: string): never {
   throw new KeyringError(code, message);
-}
-
-function isDeviceKey(key: unknown): key is CryptoKey {
-  const k = key as CryptoKey | null | undefined;
-  return typeof k === "object" && k !== null && k.type === "secret" && k.extractable === false && k.algorithm?.name === "AES-GCM";
 }
 
 function sameIdentity(a: AccountIdentity, b: AccountIdentity): boolean {
@@ -516,7 +512,7 @@ export function createKeyring(options: KeyringOptions) {
         if (sealing) {
           check(token);
           const result = await onKey(key, Object.freeze({ kdfSalt: kdf.salt }));
-          if (!isDeviceKey(result?.vaultKey)) fail("CONFIG", "Passkey sealing must return a nonextractable key.");
+          if (!isNonExtractableAesGcmKey(result?.vaultKey)) fail("CONFIG", "Passkey sealing must return a nonextractable key.");
           key = result.vaultKey;
           sealed = result.record;
         }
@@ -585,7 +581,7 @@ export function createKeyring(options: KeyringOptions) {
     },
 
     async unlockWithKey(key: CryptoKey, options: { expectedEvmAddress?: string | null } = {}): Promise<ActivationResult> {
-      if (!isDeviceKey(key)) fail("CONFIG", "A nonextractable AES-GCM device key is required.");
+      if (!isNonExtractableAesGcmKey(key)) fail("CONFIG", "A nonextractable AES-GCM device key is required.");
       const expected = expectedEvmAddress(options?.expectedEvmAddress);
       const state = requireState();
       const fp = fingerprint();
