@@ -38,6 +38,8 @@ const EVM_PATH_INDICES = Object.freeze([44 + HARDENED, 60 + HARDENED, 0 + HARDEN
 /** Field count of a signed type-2 transaction: nine fields, y-parity, r, s. */
 const SIGNED_TYPE2_FIELDS = 12;
 const ACCESS_LIST_FIELD = 8;
+/** EIP-2: nodes refuse a signature whose s lies above half the group order. */
+const HALF_ORDER = secp256k1.Point.CURVE().n >> 1n;
 
 const MSG_SEED = "EVM derivation requires a 32-byte seed";
 const MSG_KIND = "Unsupported wallet key type.";
@@ -287,6 +289,7 @@ export function verifySignedTransfer(raw: string, intent: SigningIntent): string
   if (!tx || typeof tx !== "object") return mismatch();
   const { r, s, yParity } = decoded;
   if (r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) return mismatch();
+  if (BigInt(s) > HALF_ORDER) return mismatch();
   if (decoded.type !== "eip1559") return mismatch();
   const d = decoded as TransactionSerializableEIP1559 & { r: Hex; s: Hex };
   try {

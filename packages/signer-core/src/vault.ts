@@ -116,7 +116,13 @@ function readAccount(value: unknown, kind: WalletKind): AccountIdentity {
   if (value.family !== family) fail("Unsupported key family");
   const publicKey = canonicalHex(value.publicKey, kind === "seed" ? 32 : 33);
   const address = canonicalHex(value.address, 20);
-  const computed = kind === "seed" ? addressFromPublicKey(publicKey) : addressForPublicKey(publicKey);
+  let computed: string | null;
+  try {
+    computed = kind === "seed" ? addressFromPublicKey(publicKey) : addressForPublicKey(publicKey);
+  } catch {
+    // A public key that is not a point of the curve has no address: it cannot match this one.
+    computed = null;
+  }
   if (computed !== address) fail("Vault account metadata does not match its public key");
   return Object.freeze({ family, address, publicKey });
 }
