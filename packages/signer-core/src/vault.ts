@@ -207,6 +207,42 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
 }
 
+/** A vault key whose derivation the platform is running; `key` settles when it is done. */
+export interface StartedVaultKey {
+  readonly key: Promise<CryptoKey>;
+}
+
+/**
+ * Starts the derivation of a vault key and resolves as soon as the platform runs it (off this
+ * thread), so the caller can do its own work meanwhile and then wait for `key`.
+ */
+export async function startVaultKey(
+  crypto: VaultCrypto,
+  password: string,
+  kdf: Pick<VaultKdf, "name" | "hash" | "iterations" | "salt">,
+  options: { extractable?: unknown } = {},
+): Promise<StartedVaultKey> {
+  const secret = passwordBytes(password);
+  try {
+    if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
+    const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
+    const base = await crypto.subtle.importKey("raw", secret, "PBKDF2", false, ["deriveKey"]);
+    const key = crypto.subtle.deriveKey(
+      { name: "PBKDF2", hash: "SHA-256", salt, iterations: kdf.iterations },
+      base,
+      { name: "AES-GCM", length: 256 },
+      options?.extractable === true,
+      ["encrypt", "decrypt"],
+    );
+    // A caller that stops before waiting for the key must not leave its failure unhandled.
+    key.catch(() => undefined);
+    return Object.freeze({ key });
+  } finally {
+    // The imported base key holds the platform's own copy of the password bytes.
+    secret.fill(0);
+  }
+}
+
 /** The AES-256-GCM vault key of a password under an envelope's KDF settings. */
 export async function deriveVaultKey(
   crypto: VaultCrypto,
@@ -214,21 +250,7 @@ export async function deriveVaultKey(
   kdf: Pick<VaultKdf, "name" | "hash" | "iterations" | "salt">,
   options: { extractable?: unknown } = {},
 ): Promise<CryptoKey> {
-  const secret = passwordBytes(password);
-  try {
-    if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
-    const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
-    const base = await crypto.subtle.importKey("raw", secret, "PBKDF2", false, ["deriveKey"]);
-    return await crypto.subtle.deriveKey(
-      { name: "PBKDF2", hash: "SHA-256", salt, iterations: kdf.iterations },
-      base,
-      { name: "AES-GCM", length: 256 },
-      options?.extractable === true,
-      ["encrypt", "decrypt"],
-    );
-  } finally {
-    secret.fill(0);
-  }
+  return (await startVaultKey(crypto, password, kdf, options)).key;
 }
 
 function gcmParameters(envelope: VaultHeader): AesGcmParams {

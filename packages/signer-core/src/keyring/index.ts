@@ -24,6 +24,7 @@ import {
   expectedEvmAddress,
   parseEnvelope,
   receivingDescriptor,
+  startVaultKey,
   type VaultCrypto,
   type VaultEnvelope,
   type VaultKdf,
@@ -272,8 +273,13 @@ export function createKeyring(options: KeyringOptions) {
   }
 
   /** Holds `secret` as the unlocked wallet (it now belongs to the keyring) and cancels all waiting. */
-  function activate(secret: Uint8Array, kind: WalletKind, identity: AccountIdentity, key: CryptoKey): ActivationResult {
-    const address = deriveEvmAddress(secret, kind);
+  function activate(
+    secret: Uint8Array,
+    kind: WalletKind,
+    identity: AccountIdentity,
+    key: CryptoKey,
+    address = deriveEvmAddress(secret, kind),
+  ): ActivationResult {
     if (unlocked && unlocked.seed !== secret) unlocked.seed.fill(0);
     unlocked = Object.freeze({ seed: secret, kind, identity: copyIdentity(identity), address, key });
     generation++;
@@ -323,13 +329,15 @@ export function createKeyring(options: KeyringOptions) {
     try {
       check(token);
       if (fingerprint() !== fp) fail("CHANGED", "Stored vault changed during unlock");
-      if (entry.address !== null && deriveEvmAddress(secret, entry.kind) !== entry.address) fail("MISMATCH", MSG_MISMATCH);
+      // One derivation serves the address check, the expected-address check and the activation.
+      const address = deriveEvmAddress(secret, entry.kind);
+      if (entry.address !== null && address !== entry.address) fail("MISMATCH", MSG_MISMATCH);
       assertExpectedEvmAccount(secret, expected, entry.kind);
       if (repairDescriptor && entry === state.wallets[0] && entry.kind === "seed" && entry.receiving === null) {
         setQuietly(storage, keys.descriptor, JSON.stringify(receivingDescriptor(secret, entry.envelope.account)));
         cache = null;
       }
-      const result = activate(secret, entry.kind, entry.envelope.account, key);
+      const result = activate(secret, entry.kind, entry.envelope.account, key, address);
       kept = true;
       keepRecordAside(state.setAside, true);
       return result;
@@ -568,14 +576,15 @@ export function createKeyring(options: KeyringOptions) {
     async unlock(password: string, options: { expectedEvmAddress?: string | null } = {}): Promise<ActivationResult> {
       const expected = expectedEvmAddress(options?.expectedEvmAddress);
       const rootText = read(keys.root) ?? fail("NO_VAULT", "No vault exists");
-      // The derivation runs off the event loop: start it, then read the record meanwhile (with
-      // many wallets that is as long again). The first wallet's settings are the root's own.
-      const deriving = deriveVaultKey(crypto, password, parseEnvelope(rootText).kdf);
-      deriving.catch(() => undefined);
-      const state = requireState();
+      // The stored texts as they are now: a change from here on fails the unlock as CHANGED.
       const fp = fingerprint();
       const token = ++generation;
-      const key = await deriving;
+      // The derivation runs off the event loop: once it has started, read the record meanwhile
+      // (with many wallets that takes about as long). The first wallet's settings are the root's own.
+      const deriving = await startVaultKey(crypto, password, parseEnvelope(rootText).kdf);
+      check(token);
+      const state = requireState();
+      const key = await deriving.key;
       check(token);
       return openActive(state, fp, token, key, expected, true);
     },
