@@ -95,6 +95,25 @@ describe("creating, locking and unlocking", () => {
     expect(keyring.list().active).toBe(second.address);
   });
 
+  it("reads the wallets only once the password derivation is running", async () => {
+    const { keyring, storage, crypto } = keyringFixture();
+    await keyring.create(PASSWORD, { seed: seedOf(1) });
+    await keyring.createWallets(1);
+    keyring.lock();
+    // A fresh keyring over the same storage parses the record at its first load, as after a restart.
+    const events: string[] = [];
+    const watched = { ...storage, getItem: (key: string) => (events.push(`read ${key}`), storage.getItem(key)) };
+    const { keyring: cold } = keyringFixture({ storage: watched as typeof storage, crypto });
+    const gate = crypto.hold();
+    const unlocking = cold.unlock(PASSWORD);
+    await gate.started;
+    events.push("deriving");
+    gate.release();
+    await expect(unlocking).resolves.toMatchObject({ evmAddress: evmOf(1) });
+    // The descriptor is read only by the full load, which parses every wallet of the record.
+    expect(events.indexOf(`read ${DESCRIPTOR}`)).toBeGreaterThan(events.indexOf("deriving"));
+  });
+
   it("refuses a stored vault that changed while the unlock derived its key", async () => {
     const { keyring, storage, crypto } = keyringFixture();
     await keyring.create(PASSWORD);
