@@ -26,7 +26,8 @@ import {
   type Hex,
   type TransactionSerializableEIP1559,
 } from "viem";
-import { bytesToHex, hexToBytes, type AccountIdentity } from "./native";
+import { CodedError } from "../../shared/coded-error";
+import { ANY_CASE_ADDRESS, bytesToHex, hexToBytes, type AccountIdentity } from "./native";
 
 export const EVM_DERIVATION_PATH = "m/44'/60'/0'/0/0";
 export const LOGIN_OPERATIONS = Object.freeze(["lorvel-login", "lorvel-wallet-login", "metadata-login"] as const);
@@ -50,10 +51,10 @@ const MSG_OWNER = "The unlocked key does not own this account.";
 const MSG_NOT_LOGIN = "Not a sign-in intent.";
 const MSG_LOGIN_RECOVER = "The sign-in signature does not recover to the reviewed account.";
 
-export class SignedMismatchError extends Error {
-  readonly code = "SIGNED_MISMATCH";
+export class SignedMismatchError extends CodedError {
+  declare readonly code: "SIGNED_MISMATCH";
   constructor(message: string) {
-    super(message);
+    super("SIGNED_MISMATCH", message);
     this.name = "SignedMismatchError";
   }
 }
@@ -375,12 +376,11 @@ export async function signLorvelLogin(secret: Uint8Array, intent: SigningIntent,
 
 // ---- hooks lent to the signer policy ----
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const CODE_HEX = /^0x(?:[0-9a-fA-F]{2})*$/;
 
 /** The CREATE address of `account`'s transaction with `nonce`. */
 export function contractCreateAddress(account: string, nonce: string | number | bigint): string {
-  if (typeof account !== "string" || !ADDRESS.test(account)) throw new Error("Expected an EVM address.");
+  if (typeof account !== "string" || !ANY_CASE_ADDRESS.test(account)) throw new Error("Expected an EVM address.");
   let n: bigint;
   if (typeof nonce === "bigint") n = nonce;
   else if (typeof nonce === "number" && Number.isSafeInteger(nonce)) n = BigInt(nonce);

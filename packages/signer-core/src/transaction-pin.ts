@@ -4,6 +4,7 @@
 // its record is damaged, changes under it or cannot be read, and at the fifth wrong entry.
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import type { StorageAdapter } from "./storage";
+import { CodedError } from "../../shared/coded-error";
 import { cryptoKeyFacts } from "./crypto-key";
 
 export const TRANSACTION_PIN_PREFIX = "tovra.transaction.pin.v1:";
@@ -67,14 +68,13 @@ export type PinErrorCode =
   | "PIN_CLOCK_INVALID";
 
 /** A refusal of the PIN object. PIN_CANCELLED is named like an abort: it is not a fault. */
-export class PinError extends Error {
-  readonly code: PinErrorCode;
-  readonly attemptsRemaining?: number;
+export class PinError extends CodedError {
+  declare readonly code: PinErrorCode;
+  declare readonly attemptsRemaining?: number;
   constructor(code: PinErrorCode, message: string, attemptsRemaining?: number) {
-    super(message);
+    super(code, message);
     this.name = code === "PIN_CANCELLED" ? "AbortError" : "Error";
-    this.code = code;
-    if (attemptsRemaining !== undefined) this.attemptsRemaining = attemptsRemaining;
+    if (attemptsRemaining !== undefined) (this as { attemptsRemaining?: number }).attemptsRemaining = attemptsRemaining;
   }
 }
 

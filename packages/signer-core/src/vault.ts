@@ -7,8 +7,10 @@
 // like a wrong password. Readers refuse unknown members, non-canonical hex and unbounded KDFs.
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { EVM_DERIVATION_PATH, addressForPublicKey, deriveEvmAddress, privateKeyAccount, type WalletKind } from "./evm";
-import { addressFromPublicKey, bytesToHex, deriveAccount, hexToBytes, seedBytes, type AccountIdentity } from "./native";
+import { ANY_CASE_ADDRESS, addressFromPublicKey, bytesToHex, deriveAccount, hexToBytes, seedBytes, type AccountIdentity } from "./native";
 import { exactRecord } from "../../signer-policy/rules";
+import { CodedError } from "../../shared/coded-error";
+import { ADDRESS } from "../../shared/patterns";
 
 export const VAULT_VERSION = 1;
 export const VAULT_ITERATIONS = 600_000;
@@ -76,13 +78,13 @@ export interface ReceivingDescriptor {
 /** The WebCrypto facilities the vault uses: random bytes, PBKDF2 and AES-GCM. */
 export type VaultCrypto = Pick<Crypto, "subtle" | "getRandomValues">;
 
-export class AccountMismatchError extends Error {
-  readonly code = "ACCOUNT_MISMATCH";
+export class AccountMismatchError extends CodedError {
+  declare readonly code: "ACCOUNT_MISMATCH";
   constructor(
     readonly expectedAddress: string,
     readonly actualAddress: string,
   ) {
-    super("This backup opens a different Tovra address than the one expected.");
+    super("ACCOUNT_MISMATCH", "This backup opens a different Tovra address than the one expected.");
     this.name = "AccountMismatchError";
   }
 }
@@ -350,7 +352,6 @@ export function receivingDescriptor(secret: Uint8Array, identity: AccountIdentit
   }
 }
 
-const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
 
 /** The descriptor's EVM address when it is the envelope's own signed binding; else null. Never throws. */
@@ -362,7 +363,7 @@ export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEn
     if (descriptor.version !== 2 || native.family !== "ed25519") return null;
     if (native.address !== envelope.account.address || native.publicKey !== envelope.account.publicKey) return null;
     if (evm.family !== "secp256k1" || evm.derivationPath !== EVM_DERIVATION_PATH) return null;
-    if (typeof evm.address !== "string" || !LOWER_ADDRESS.test(evm.address) || evm.address === ZERO_ADDRESS) return null;
+    if (typeof evm.address !== "string" || !ADDRESS.test(evm.address) || evm.address === ZERO_ADDRESS) return null;
     const signature = hexToBytes(descriptor.signature, 64);
     const publicKey = hexToBytes(envelope.account.publicKey, 32);
     const message = descriptorMessage({ address: native.address as string, publicKey: native.publicKey as string }, evm.address);
@@ -371,8 +372,6 @@ export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEn
     return null;
   }
 }
-
-const ANY_CASE_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** null when nothing is expected; else the caller's address, lower-cased. */
 export function expectedEvmAddress(value: unknown): string | null {

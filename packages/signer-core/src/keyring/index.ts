@@ -50,6 +50,7 @@ import {
   type LoadedState,
   type StoredCopy,
 } from "./records";
+import { isAddress } from "../../../shared/patterns";
 
 export { KeyringError } from "./errors";
 export { WALLET_LABEL_MAX, normalizeWalletLabel, walletLabels } from "./labels";
@@ -64,7 +65,6 @@ const PIN_KEY_INFO = "Tovra keyring / transaction PIN record verifier key v1";
 const APP_SESSION_KEY_SALT = "Morvane ledger tab notices 2";
 const APP_SESSION_KEY_INFO = "Tovra keyring / app-session credential sealing key v1";
 
-const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 const TYPED_PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
 
 const MSG_LOCKED = "Unlock your wallet with its password first.";
@@ -729,7 +729,7 @@ export function createKeyring(options: KeyringOptions) {
     async switchTo(address: string): Promise<ActivationResult> {
       const state = listPreconditions();
       const held = requireUnlocked();
-      const entry = typeof address === "string" && LOWER_ADDRESS.test(address) ? entryByAddress(state, address) : undefined;
+      const entry = isAddress(address) ? entryByAddress(state, address) : undefined;
       if (!entry) fail("UNKNOWN_WALLET", MSG_UNKNOWN_WALLET);
       if (address === held.address) {
         if (!state.implicit && state.active !== address) writeRecord(state, address, state.wallets);
