@@ -201,6 +201,7 @@ describe("post-sign check", () => {
     const n = BigInt(SECP_ORDER);
     const [yParity, r, s] = [fields[9], fields[10], fields[11]];
     expect(BigInt(s) <= n >> 1n).toBe(true);
+    expect(verifySignedTransfer(raw, transferIntent())).toBe(raw);
     // The same signature with s' = n - s and the other y parity (RLP writes 0 as the empty string).
     const twin = concatHex(["0x02", toRlp([...fields.slice(0, 9), yParity === "0x" ? "0x01" : "0x", r, numberToHex(n - BigInt(s))])]);
     const sender = secp256k1.Signature.fromBytes(hexToBytes(concatHex([r, numberToHex(n - BigInt(s), { size: 32 })]), 64), "compact")
