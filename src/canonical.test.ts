@@ -204,6 +204,20 @@ describe("Ed25519", () => {
     expect(ed25519Verify(publicKey, message, signature)).toBe(true);
   });
 
+  it.each(RFC8032)("signs and verifies the bytes of RFC 8032 message $message as bytes", ({ seed, publicKey, message, signature }) => {
+    const bytes = new TextEncoder().encode(message);
+    expect(ed25519Sign(hexToBytes(seed), bytes)).toBe(signature);
+    expect(ed25519Verify(publicKey, bytes, signature)).toBe(true);
+  });
+
+  it("signs test 2's byte 0x72 as that byte, not as the text of its number", () => {
+    const { seed, publicKey, signature } = RFC8032[1];
+    expect(ed25519Sign(hexToBytes(seed), Uint8Array.of(0x72))).toBe(signature);
+    expect(ed25519Verify(publicKey, Uint8Array.of(0x72), signature)).toBe(true);
+    expect(ed25519Verify(publicKey, "114", signature)).toBe(false);
+    expect(refusal(() => ed25519Sign(hexToBytes(seed), 0x72 as never))).toEqual({ code: "MESSAGE", message: "An Ed25519 message is text or bytes." });
+  });
+
   it("signs the UTF-8 bytes of the message", () => {
     const seed = new Uint8Array(32).fill(7);
     const publicKey = ed25519Public(seed);
@@ -243,7 +257,7 @@ describe("Ed25519", () => {
     ["a key that is no curve point", "ff".repeat(32), message, signature],
     ["a non-canonical scalar", publicKey, message, malleated],
     ["a number for a key", 5, message, signature],
-    ["bytes for a message", publicKey, new Uint8Array([0x72]), signature],
+    ["a number for a message", publicKey, 0x72, signature],
     ["null everywhere", null, null, null],
   ])("returns false, never throwing, for %s", (_label, key, msg, sig) => {
     expect(ed25519Verify(key, msg, sig)).toBe(false);

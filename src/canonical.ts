@@ -26,6 +26,7 @@ export const PKCS8 = Uint8Array.from([
 const SEED_BYTES = 32;
 const MSG_PUBLIC_KEY = "Ed25519 public keys are 64 lowercase hex characters.";
 const MSG_SEED = "An Ed25519 seed is 32 bytes.";
+const MSG_MESSAGE = "An Ed25519 message is text or bytes.";
 const MSG_INTEGERS = "Signed documents carry integers only.";
 const MSG_UNSUPPORTED = "Unsupported value in a signed document.";
 
@@ -206,13 +207,21 @@ export function privateKeyObject(seed: unknown): Ed25519PrivateKey {
   });
 }
 
+/** What an Ed25519 signature covers: text as its UTF-8 bytes, bytes as themselves; null for anything else. */
+function messageBytes(message: unknown): Uint8Array | null {
+  if (typeof message === "string") return utf8Encoder.encode(message);
+  if (message instanceof Uint8Array) return Uint8Array.from(message);
+  return null;
+}
+
 export function ed25519Verify(publicHex: unknown, message: unknown, signatureHex: unknown): boolean {
   try {
-    if (typeof message !== "string") return false;
+    const bytes = messageBytes(message);
+    if (bytes === null) return false;
     if (typeof signatureHex !== "string" || !HEX64.test(signatureHex)) return false;
     if (typeof publicHex !== "string" || !HEX32.test(publicHex)) return false;
     // Strict RFC 8032 decoding: non-canonical points and scalars fail.
-    return ed25519.verify(hexToBytes(signatureHex), utf8Encoder.encode(message), hexToBytes(publicHex), {
+    return ed25519.verify(hexToBytes(signatureHex), bytes, hexToBytes(publicHex), {
       zip215: false,
     });
   } catch {
@@ -220,11 +229,13 @@ export function ed25519Verify(publicHex: unknown, message: unknown, signatureHex
   }
 }
 
-export function ed25519Sign(seed: unknown, message: string): string {
+export function ed25519Sign(seed: unknown, message: string | Uint8Array): string {
   assertSeed(seed);
+  const bytes = messageBytes(message);
+  check(bytes !== null, "MESSAGE", MSG_MESSAGE);
   const own = Uint8Array.from(seed);
   try {
-    return bytesToHex(ed25519.sign(utf8Encoder.encode(message), own));
+    return bytesToHex(ed25519.sign(bytes, own));
   } finally {
     own.fill(0);
   }

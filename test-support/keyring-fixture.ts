@@ -45,3 +45,24 @@ export function keyringFixture(options: { storage?: MemoryStorage; crypto?: Fast
 export const seedOf = (byte: number) => new Uint8Array(32).fill(byte);
 
 export const record = (storage: MemoryStorage) => JSON.parse(storage.getItem(RECORD) as string);
+
+/**
+ * Values that look like a non-extractable AES-GCM key without being one the platform holds as such:
+ * a plain object with a key's members, an object on CryptoKey's prototype without a key inside, and
+ * a real extractable key whose own `extractable` member claims otherwise.
+ */
+export async function lookalikeKeys(): Promise<readonly [string, unknown][]> {
+  const plain = {
+    type: "secret",
+    extractable: false,
+    algorithm: { name: "AES-GCM", length: 256 },
+    usages: ["encrypt", "decrypt"],
+  };
+  const hidden = await globalThis.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt", "decrypt"]);
+  Object.defineProperty(hidden, "extractable", { value: false });
+  return [
+    ["a plain object shaped like a key", plain],
+    ["an empty object on CryptoKey's prototype", Object.create(CryptoKey.prototype, Object.getOwnPropertyDescriptors(plain))],
+    ["an extractable key claiming it is not", hidden],
+  ];
+}

@@ -5,6 +5,7 @@
 // signing backend. After every wait it re-tests the session, the generation, the clocks, the
 // request's deadline and the approval's lifetime, so nothing decided before a lock, cancel, new
 // session, account or policy change or clock fault is acted on after it. Nothing is queued.
+import { CodedError } from "../shared/coded-error";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import {
   PolicyError,
@@ -27,12 +28,10 @@ const REMEMBERED_SESSION_IDS = 65_536;
 const MAX_CLOCK = Number.MAX_SAFE_INTEGER;
 const SESSION_ID_BYTES = 16;
 
-export class SessionError extends Error {
-  readonly code: string;
+export class SessionError extends CodedError {
   constructor(code: string, message: string, fields?: Record<string, unknown>) {
-    super(message);
+    super(code, message);
     this.name = "SessionError";
-    this.code = code;
     if (fields) Object.assign(this, fields);
   }
 }

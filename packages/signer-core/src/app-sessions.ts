@@ -5,6 +5,7 @@
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { exactRecord, isPlainRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
+import { isHash32 } from "../../shared/patterns";
 
 export const APP_SESSION_MAX_LIFETIME_MS = 12 * 60 * 60 * 1000 + 60_000;
 export const APP_SESSION_TOKEN_MAX = 20_000;
@@ -16,7 +17,6 @@ const IV_BYTES = 12;
 const MAX_CIPHERTEXT_BYTES = 22_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_.-]+$/;
 const CHAIN_ID_PATTERN = /^[0-9]{1,20}$/;
-const HASH_PATTERN = /^0x[0-9a-f]{64}$/;
 const HEX_PATTERN = /^(?:[0-9a-f]{2})+$/;
 
 const INVALID = "Invalid saved app session.";
@@ -80,7 +80,7 @@ export function createAppSessions<T extends AppSessionToken>(options: AppSession
     typeof network.chainId !== "string" ||
     !CHAIN_ID_PATTERN.test(network.chainId) ||
     typeof network.genesisHash !== "string" ||
-    !HASH_PATTERN.test(network.genesisHash)
+    !isHash32(network.genesisHash)
   ) {
     throw new Error(NETWORK_REQUIRED);
   }

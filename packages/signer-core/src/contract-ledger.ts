@@ -7,11 +7,10 @@ import { freezeRecord, isPlainRecord } from "../../signer-policy/rules";
 import { SessionError } from "../../signer-session";
 import { ledgerScope, type LedgerPolicy } from "./nonce-ledger";
 import type { StorageAdapter } from "./storage";
+import { ADDRESS, HASH32 } from "../../shared/patterns";
 
 export const CONTRACT_LEDGER_MAX = 512;
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
 const NONCE = /^(?:0|[1-9][0-9]{0,15})$/;
 const ASSET_KINDS = ["erc20", "erc721", "app"];
 const MAX_ORIGIN = 256;
@@ -94,9 +93,9 @@ export function checkContractEntry(value: unknown): ContractLedgerEntry {
     typeof e.nonce === "string" &&
     NONCE.test(e.nonce) &&
     typeof e.txHash === "string" &&
-    HASH.test(e.txHash) &&
+    HASH32.test(e.txHash) &&
     typeof e.creationCodeHash === "string" &&
-    HASH.test(e.creationCodeHash) &&
+    HASH32.test(e.creationCodeHash) &&
     (e.kind === "template" || e.kind === "audited") &&
     validAsset(e.asset) &&
     (e.addToWallet === true || e.addToWallet === false) &&
@@ -104,7 +103,7 @@ export function checkContractEntry(value: unknown): ContractLedgerEntry {
     Number.isSafeInteger(e.signedAt) &&
     (e.kind === "template"
       ? typeof e.templateId === "string" && e.reportHash === null
-      : e.templateId === null && typeof e.reportHash === "string" && HASH.test(e.reportHash)) &&
+      : e.templateId === null && typeof e.reportHash === "string" && HASH32.test(e.reportHash)) &&
     typeof e.requesterOrigin === "string" &&
     e.requesterOrigin.length <= MAX_ORIGIN;
   if (!valid) refuse("LEDGER", INVALID);

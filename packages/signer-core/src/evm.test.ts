@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HDKey } from "@scure/bip32";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
 import {
   concatHex,
   fromRlp,
@@ -193,6 +194,21 @@ describe("post-sign check", () => {
   it("refuses bytes that recover to another sender", async () => {
     const { raw } = await signedFields();
     expect(() => verifySignedTransfer(raw, transferIntent({}, "0x" + "56".repeat(20)))).toThrow(expect.objectContaining(mismatch));
+  });
+
+  it("refuses the high-S twin of its own signature, which recovers to the same sender", async () => {
+    const { raw, fields } = await signedFields();
+    const n = BigInt(SECP_ORDER);
+    const [yParity, r, s] = [fields[9], fields[10], fields[11]];
+    expect(BigInt(s) <= n >> 1n).toBe(true);
+    expect(verifySignedTransfer(raw, transferIntent())).toBe(raw);
+    // The same signature with s' = n - s and the other y parity (RLP writes 0 as the empty string).
+    const twin = concatHex(["0x02", toRlp([...fields.slice(0, 9), yParity === "0x" ? "0x01" : "0x", r, numberToHex(n - BigInt(s))])]);
+    const sender = secp256k1.Signature.fromBytes(hexToBytes(concatHex([r, numberToHex(n - BigInt(s), { size: 32 })]), 64), "compact")
+      .addRecoveryBit(yParity === "0x" ? 1 : 0)
+      .recoverPublicKey(hexToBytes(keccak256(serializeTransaction(TOOLKIT_TX)), 32));
+    expect(sender.toHex(true)).toBe(privateKeyAccount(hexToBytes(recoveryPrivateKey(seed()), 32)).publicKey.slice(2));
+    expect(() => verifySignedTransfer(twin, transferIntent())).toThrow(expect.objectContaining(mismatch));
   });
 
   it("refuses a non-minimal integer re-encoding of the same signed fields", async () => {

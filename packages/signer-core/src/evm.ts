@@ -26,7 +26,8 @@ import {
   type Hex,
   type TransactionSerializableEIP1559,
 } from "viem";
-import { bytesToHex, hexToBytes, type AccountIdentity } from "./native";
+import { CodedError } from "../../shared/coded-error";
+import { ANY_CASE_ADDRESS, bytesToHex, hexToBytes, type AccountIdentity } from "./native";
 
 export const EVM_DERIVATION_PATH = "m/44'/60'/0'/0/0";
 export const LOGIN_OPERATIONS = Object.freeze(["lorvel-login", "lorvel-wallet-login", "metadata-login"] as const);
@@ -38,6 +39,8 @@ const EVM_PATH_INDICES = Object.freeze([44 + HARDENED, 60 + HARDENED, 0 + HARDEN
 /** Field count of a signed type-2 transaction: nine fields, y-parity, r, s. */
 const SIGNED_TYPE2_FIELDS = 12;
 const ACCESS_LIST_FIELD = 8;
+/** EIP-2: nodes refuse a signature whose s lies above half the group order. */
+const HALF_ORDER = secp256k1.Point.CURVE().n >> 1n;
 
 const MSG_SEED = "EVM derivation requires a 32-byte seed";
 const MSG_KIND = "Unsupported wallet key type.";
@@ -48,10 +51,10 @@ const MSG_OWNER = "The unlocked key does not own this account.";
 const MSG_NOT_LOGIN = "Not a sign-in intent.";
 const MSG_LOGIN_RECOVER = "The sign-in signature does not recover to the reviewed account.";
 
-export class SignedMismatchError extends Error {
-  readonly code = "SIGNED_MISMATCH";
+export class SignedMismatchError extends CodedError {
+  declare readonly code: "SIGNED_MISMATCH";
   constructor(message: string) {
-    super(message);
+    super("SIGNED_MISMATCH", message);
     this.name = "SignedMismatchError";
   }
 }
@@ -287,6 +290,7 @@ export function verifySignedTransfer(raw: string, intent: SigningIntent): string
   if (!tx || typeof tx !== "object") return mismatch();
   const { r, s, yParity } = decoded;
   if (r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) return mismatch();
+  if (BigInt(s) > HALF_ORDER) return mismatch();
   if (decoded.type !== "eip1559") return mismatch();
   const d = decoded as TransactionSerializableEIP1559 & { r: Hex; s: Hex };
   try {
@@ -372,12 +376,11 @@ export async function signLorvelLogin(secret: Uint8Array, intent: SigningIntent,
 
 // ---- hooks lent to the signer policy ----
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const CODE_HEX = /^0x(?:[0-9a-fA-F]{2})*$/;
 
 /** The CREATE address of `account`'s transaction with `nonce`. */
 export function contractCreateAddress(account: string, nonce: string | number | bigint): string {
-  if (typeof account !== "string" || !ADDRESS.test(account)) throw new Error("Expected an EVM address.");
+  if (typeof account !== "string" || !ANY_CASE_ADDRESS.test(account)) throw new Error("Expected an EVM address.");
   let n: bigint;
   if (typeof nonce === "bigint") n = nonce;
   else if (typeof nonce === "number" && Number.isSafeInteger(nonce)) n = BigInt(nonce);

@@ -20,6 +20,8 @@ export interface RandomSource {
 }
 
 const STRICT_HEX = /^0x(?:[0-9a-fA-F]{2})*$/;
+/** An address as a caller may type it: digits of either case (the canonical form is `ADDRESS`). */
+export const ANY_CASE_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** Parses "0x" and an even number of hex digits (either case); with a length, exactly that many bytes. */
 export function hexToBytes(value: unknown, length?: number): Uint8Array {

@@ -6,6 +6,7 @@
 import { exactRecord, isCanonicalDecimal } from "../../signer-policy/rules";
 import { SessionError } from "../../signer-session";
 import type { StorageAdapter } from "./storage";
+import { ADDRESS, HASH32 } from "../../shared/patterns";
 
 export const NONCE_LEDGER_TTL_MS = 600_000;
 export const NONCE_LEDGER_MAX = 64;
@@ -13,8 +14,6 @@ export const NONCE_LEDGER_MAX_RESOLVED = 32;
 
 const ROW_MEMBERS = ["nonce", "txHash", "signingHash", "intentDigest", "requesterOrigin", "operation", "signedAt"];
 const ROW_NONCE = /^(?:0|[1-9][0-9]{0,15})$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const OPERATION = /^[a-z0-9-]{1,40}$/;
 const MAX_ORIGIN = 256;
 
@@ -62,7 +61,7 @@ export function ledgerScope(storage: unknown, policy: unknown, account: unknown)
     p.id.length === 0 ||
     typeof p.chainId !== "string" ||
     typeof p.genesisHash !== "string" ||
-    !HASH.test(p.genesisHash) ||
+    !HASH32.test(p.genesisHash) ||
     typeof account !== "string" ||
     !ADDRESS.test(account)
   ) {
@@ -78,11 +77,11 @@ function validRow(value: unknown): value is NonceLedgerRow {
     typeof r.nonce === "string" &&
     ROW_NONCE.test(r.nonce) &&
     typeof r.txHash === "string" &&
-    HASH.test(r.txHash) &&
+    HASH32.test(r.txHash) &&
     typeof r.signingHash === "string" &&
-    HASH.test(r.signingHash) &&
+    HASH32.test(r.signingHash) &&
     typeof r.intentDigest === "string" &&
-    HASH.test(r.intentDigest) &&
+    HASH32.test(r.intentDigest) &&
     typeof r.requesterOrigin === "string" &&
     r.requesterOrigin.length <= MAX_ORIGIN &&
     typeof r.operation === "string" &&
@@ -191,7 +190,7 @@ export function createNonceLedger({
       if (
         !Array.isArray(resolved) ||
         resolved.length > NONCE_LEDGER_MAX_RESOLVED ||
-        !resolved.every((h) => typeof h === "string" && HASH.test(h))
+        !resolved.every((h) => typeof h === "string" && HASH32.test(h))
       ) {
         refuse("NONCE_REQUEST", "Resolved hashes must be at most 32 lowercase transaction hashes.");
       }
@@ -205,7 +204,7 @@ export function createNonceLedger({
     },
     assertFree(input) {
       const { nonce, signingHash } = (input ?? {}) as Partial<Parameters<NonceLedger["assertFree"]>[0]>;
-      if (typeof nonce !== "string" || !ROW_NONCE.test(nonce) || typeof signingHash !== "string" || !HASH.test(signingHash)) {
+      if (typeof nonce !== "string" || !ROW_NONCE.test(nonce) || typeof signingHash !== "string" || !HASH32.test(signingHash)) {
         refuse("NONCE_REQUEST", "Invalid transaction nonce.");
       }
       const rows = live();

@@ -3,9 +3,11 @@
 // a record on this device. The record's header is the additional data of the wrap, so a record
 // whose label, relying party or binding was edited no longer opens. Platform failures are always
 // mapped to a PasskeyError; PRF bytes are overwritten as soon as they are used or refused.
+import { CodedError } from "../../shared/coded-error";
 import { bytesToHex, hexToBytes } from "./native";
 import { exactRecord, freezeRecord } from "../../signer-policy/rules";
 import type { StorageAdapter } from "./storage";
+import { HASH32 } from "../../shared/patterns";
 
 export const PASSKEY_MAX = 8;
 export const PASSKEY_LABEL_MAX = 32;
@@ -43,7 +45,6 @@ const UV = 0x04;
 const BS = 0x10;
 const MIN_AUTH_DATA = 37;
 const CREDENTIAL_ID_PATTERN = /^[A-Za-z0-9_-]{22,1364}$/;
-const HASH32_PATTERN = /^0x[0-9a-f]{64}$/;
 const IV_PATTERN = /^0x[0-9a-f]{24}$/;
 const WRAPPED_PATTERN = /^0x[0-9a-f]{96}$/;
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -82,13 +83,11 @@ export const PASSKEY_MESSAGES = Object.freeze({
 
 export type PasskeyErrorCode = keyof typeof PASSKEY_MESSAGES;
 
-export class PasskeyError extends Error {
-  readonly code: string;
+export class PasskeyError extends CodedError {
   constructor(code: string, message?: string) {
     const known = (PASSKEY_MESSAGES as Record<string, string>)[code];
-    super(message ?? known ?? PASSKEY_MESSAGES.PASSKEY_FAILED);
+    super(code, message ?? known ?? PASSKEY_MESSAGES.PASSKEY_FAILED);
     this.name = "PasskeyError";
-    this.code = code;
   }
 }
 
@@ -241,10 +240,10 @@ export function parsePasskeyRecord(value: unknown): PasskeyRecord {
     if (typeof t !== "string" || !(TRANSPORTS as readonly string[]).includes(t) || seen.has(t)) bad();
     seen.add(t);
   }
-  if (typeof r.prfSalt !== "string" || !HASH32_PATTERN.test(r.prfSalt)) bad();
-  if (typeof r.hkdfSalt !== "string" || !HASH32_PATTERN.test(r.hkdfSalt)) bad();
+  if (typeof r.prfSalt !== "string" || !HASH32.test(r.prfSalt)) bad();
+  if (typeof r.hkdfSalt !== "string" || !HASH32.test(r.hkdfSalt)) bad();
   const binding = exactRecord(r.binding, ["kdfSalt"]) ?? bad();
-  if (typeof binding.kdfSalt !== "string" || !HASH32_PATTERN.test(binding.kdfSalt)) bad();
+  if (typeof binding.kdfSalt !== "string" || !HASH32.test(binding.kdfSalt)) bad();
   const c = exactRecord(r.cipher, ["name", "iv", "tagLength"]) ?? bad();
   if (c.name !== "AES-GCM" || c.tagLength !== 128 || typeof c.iv !== "string" || !IV_PATTERN.test(c.iv)) bad();
   if (typeof r.wrappedKey !== "string" || !WRAPPED_PATTERN.test(r.wrappedKey)) bad();
@@ -523,7 +522,7 @@ interface PlatformCredential {
 }
 
 function saltBytes(prfSalt: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof prfSalt !== "string" || !HASH32_PATTERN.test(prfSalt)) fail("PASSKEY_FAILED");
+  if (typeof prfSalt !== "string" || !HASH32.test(prfSalt)) fail("PASSKEY_FAILED");
   return buffer(hexToBytes(prfSalt, 32));
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lookalikeKeys } from "../../../test-support/keyring-fixture";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { createTransactionPin, TRANSACTION_PIN_PREFIX, validPin, type PinErrorCode } from "./transaction-pin";
 
@@ -297,6 +298,16 @@ describe("PIN configuration", () => {
     );
     expect(pin.isActive()).toBe(false);
     expect((await refusal(pin.setup(PIN, PIN))).code).toBe("PIN_LOCKED");
+  });
+
+  it("activate accepts only a key the platform holds, not one that looks like it", async () => {
+    const { pin } = await rig();
+    for (const [, key] of await lookalikeKeys()) {
+      expect(() => pin.activate({ accountId: ALICE, key: key as CryptoKey })).toThrow(
+        expect.objectContaining({ code: "PIN_CONFIGURATION", message: "A separate nonextractable vault-derived encryption key is required." }),
+      );
+      expect(pin.isActive()).toBe(false);
+    }
   });
 
   it("a failed read at activation leaves the object inactive without telling onLock", async () => {

@@ -4,6 +4,8 @@
 // its record is damaged, changes under it or cannot be read, and at the fifth wrong entry.
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import type { StorageAdapter } from "./storage";
+import { CodedError } from "../../shared/coded-error";
+import { cryptoKeyFacts } from "./crypto-key";
 
 export const TRANSACTION_PIN_PREFIX = "tovra.transaction.pin.v1:";
 export const PIN_MAX_ATTEMPTS = 5;
@@ -66,14 +68,13 @@ export type PinErrorCode =
   | "PIN_CLOCK_INVALID";
 
 /** A refusal of the PIN object. PIN_CANCELLED is named like an abort: it is not a fault. */
-export class PinError extends Error {
-  readonly code: PinErrorCode;
-  readonly attemptsRemaining?: number;
+export class PinError extends CodedError {
+  declare readonly code: PinErrorCode;
+  declare readonly attemptsRemaining?: number;
   constructor(code: PinErrorCode, message: string, attemptsRemaining?: number) {
-    super(message);
+    super(code, message);
     this.name = code === "PIN_CANCELLED" ? "AbortError" : "Error";
-    this.code = code;
-    if (attemptsRemaining !== undefined) this.attemptsRemaining = attemptsRemaining;
+    if (attemptsRemaining !== undefined) (this as { attemptsRemaining?: number }).attemptsRemaining = attemptsRemaining;
   }
 }
 
@@ -131,17 +132,15 @@ function fail(code: PinErrorCode, message: string): never {
 }
 
 function isSealingKey(key: unknown): key is CryptoKey {
-  if (typeof key !== "object" || key === null) return false;
-  const k = key as CryptoKey;
-  const algorithm = k.algorithm as AesKeyAlgorithm | undefined;
+  const facts = cryptoKeyFacts(key);
   return (
-    k.type === "secret" &&
-    k.extractable === false &&
-    algorithm?.name === "AES-GCM" &&
-    algorithm.length === 256 &&
-    Array.isArray(k.usages) &&
-    k.usages.includes("encrypt") &&
-    k.usages.includes("decrypt")
+    facts !== null &&
+    facts.type === "secret" &&
+    facts.extractable === false &&
+    facts.algorithm.name === "AES-GCM" &&
+    facts.algorithm.length === 256 &&
+    facts.usages.includes("encrypt") &&
+    facts.usages.includes("decrypt")
   );
 }
 

@@ -2,6 +2,8 @@
 // both clocks and ends the session when a limit has fallen due, when the computer slept or the
 // process was suspended, or when a clock went backwards. It refuses to start on a broken clock.
 
+import { CodedError } from "../../shared/coded-error";
+
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 8 * 60 * 60 * 1000;
 /** Largest gain of the wall clock over the monotonic clock between two observations. */
@@ -30,14 +32,13 @@ export interface UnlockSessionOptions {
   onEnd: (reason: string) => void;
 }
 
-export class UnlockSessionError extends Error {
-  readonly code: "SESSION_ENDED" | "CLOCK";
-  readonly reason?: string;
+export class UnlockSessionError extends CodedError {
+  declare readonly code: "SESSION_ENDED" | "CLOCK";
+  declare readonly reason?: string;
   constructor(code: "SESSION_ENDED" | "CLOCK", message: string, reason?: string) {
-    super(message);
+    super(code, message);
     this.name = "Error";
-    this.code = code;
-    if (reason !== undefined) this.reason = reason;
+    if (reason !== undefined) (this as { reason?: string }).reason = reason;
   }
 }
 

@@ -161,9 +161,21 @@ describe("reading an envelope", () => {
     expect(() => parseEnvelope(make())).toThrow(message);
   });
 
-  it("refuses a private-key envelope whose public key is not a curve point", () => {
-    const json = edited(keyEnvelope, (e) => (e.account.publicKey = "0x02" + "ff".repeat(32)));
-    expect(() => parseEnvelope(json)).toThrow();
+  it.each([
+    ["a field element out of range", "0x02" + "ff".repeat(32)],
+    ["an x that is not on the curve", "0x02" + "05".padStart(64, "0")],
+    ["an unknown point prefix", "0x05" + "11".repeat(32)],
+  ])("refuses a private-key envelope whose public key is not a curve point: %s", (_, publicKey) => {
+    const json = edited(keyEnvelope, (e) => (e.account.publicKey = publicKey));
+    let thrown: unknown;
+    try {
+      parseEnvelope(json);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect(thrown).not.toBeInstanceOf(RangeError);
+    expect((thrown as Error).message).toBe("Vault account metadata does not match its public key");
   });
 });
 

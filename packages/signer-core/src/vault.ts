@@ -7,8 +7,10 @@
 // like a wrong password. Readers refuse unknown members, non-canonical hex and unbounded KDFs.
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { EVM_DERIVATION_PATH, addressForPublicKey, deriveEvmAddress, privateKeyAccount, type WalletKind } from "./evm";
-import { addressFromPublicKey, bytesToHex, deriveAccount, hexToBytes, seedBytes, type AccountIdentity } from "./native";
+import { ANY_CASE_ADDRESS, addressFromPublicKey, bytesToHex, deriveAccount, hexToBytes, seedBytes, type AccountIdentity } from "./native";
 import { exactRecord } from "../../signer-policy/rules";
+import { CodedError } from "../../shared/coded-error";
+import { ADDRESS } from "../../shared/patterns";
 
 export const VAULT_VERSION = 1;
 export const VAULT_ITERATIONS = 600_000;
@@ -76,13 +78,13 @@ export interface ReceivingDescriptor {
 /** The WebCrypto facilities the vault uses: random bytes, PBKDF2 and AES-GCM. */
 export type VaultCrypto = Pick<Crypto, "subtle" | "getRandomValues">;
 
-export class AccountMismatchError extends Error {
-  readonly code = "ACCOUNT_MISMATCH";
+export class AccountMismatchError extends CodedError {
+  declare readonly code: "ACCOUNT_MISMATCH";
   constructor(
     readonly expectedAddress: string,
     readonly actualAddress: string,
   ) {
-    super("This backup opens a different Tovra address than the one expected.");
+    super("ACCOUNT_MISMATCH", "This backup opens a different Tovra address than the one expected.");
     this.name = "AccountMismatchError";
   }
 }
@@ -116,7 +118,13 @@ function readAccount(value: unknown, kind: WalletKind): AccountIdentity {
   if (value.family !== family) fail("Unsupported key family");
   const publicKey = canonicalHex(value.publicKey, kind === "seed" ? 32 : 33);
   const address = canonicalHex(value.address, 20);
-  const computed = kind === "seed" ? addressFromPublicKey(publicKey) : addressForPublicKey(publicKey);
+  let computed: string | null;
+  try {
+    computed = kind === "seed" ? addressFromPublicKey(publicKey) : addressForPublicKey(publicKey);
+  } catch {
+    // A public key that is not a point of the curve has no address: it cannot match this one.
+    computed = null;
+  }
   if (computed !== address) fail("Vault account metadata does not match its public key");
   return Object.freeze({ family, address, publicKey });
 }
@@ -201,6 +209,42 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
 }
 
+/** A vault key whose derivation the platform is running; `key` settles when it is done. */
+export interface StartedVaultKey {
+  readonly key: Promise<CryptoKey>;
+}
+
+/**
+ * Starts the derivation of a vault key and resolves as soon as the platform runs it (off this
+ * thread), so the caller can do its own work meanwhile and then wait for `key`.
+ */
+export async function startVaultKey(
+  crypto: VaultCrypto,
+  password: string,
+  kdf: Pick<VaultKdf, "name" | "hash" | "iterations" | "salt">,
+  options: { extractable?: unknown } = {},
+): Promise<StartedVaultKey> {
+  const secret = passwordBytes(password);
+  try {
+    if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
+    const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
+    const base = await crypto.subtle.importKey("raw", secret, "PBKDF2", false, ["deriveKey"]);
+    const key = crypto.subtle.deriveKey(
+      { name: "PBKDF2", hash: "SHA-256", salt, iterations: kdf.iterations },
+      base,
+      { name: "AES-GCM", length: 256 },
+      options?.extractable === true,
+      ["encrypt", "decrypt"],
+    );
+    // A caller that stops before waiting for the key must not leave its failure unhandled.
+    key.catch(() => undefined);
+    return Object.freeze({ key });
+  } finally {
+    // The imported base key holds the platform's own copy of the password bytes.
+    secret.fill(0);
+  }
+}
+
 /** The AES-256-GCM vault key of a password under an envelope's KDF settings. */
 export async function deriveVaultKey(
   crypto: VaultCrypto,
@@ -208,21 +252,7 @@ export async function deriveVaultKey(
   kdf: Pick<VaultKdf, "name" | "hash" | "iterations" | "salt">,
   options: { extractable?: unknown } = {},
 ): Promise<CryptoKey> {
-  const secret = passwordBytes(password);
-  try {
-    if (!kdf || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || !validIterations(kdf.iterations)) fail(MSG_KDF);
-    const salt = bufferOf(hexToBytes(kdf.salt, SALT_BYTES));
-    const base = await crypto.subtle.importKey("raw", secret, "PBKDF2", false, ["deriveKey"]);
-    return await crypto.subtle.deriveKey(
-      { name: "PBKDF2", hash: "SHA-256", salt, iterations: kdf.iterations },
-      base,
-      { name: "AES-GCM", length: 256 },
-      options?.extractable === true,
-      ["encrypt", "decrypt"],
-    );
-  } finally {
-    secret.fill(0);
-  }
+  return (await startVaultKey(crypto, password, kdf, options)).key;
 }
 
 function gcmParameters(envelope: VaultHeader): AesGcmParams {
@@ -322,7 +352,6 @@ export function receivingDescriptor(secret: Uint8Array, identity: AccountIdentit
   }
 }
 
-const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
 
 /** The descriptor's EVM address when it is the envelope's own signed binding; else null. Never throws. */
@@ -334,7 +363,7 @@ export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEn
     if (descriptor.version !== 2 || native.family !== "ed25519") return null;
     if (native.address !== envelope.account.address || native.publicKey !== envelope.account.publicKey) return null;
     if (evm.family !== "secp256k1" || evm.derivationPath !== EVM_DERIVATION_PATH) return null;
-    if (typeof evm.address !== "string" || !LOWER_ADDRESS.test(evm.address) || evm.address === ZERO_ADDRESS) return null;
+    if (typeof evm.address !== "string" || !ADDRESS.test(evm.address) || evm.address === ZERO_ADDRESS) return null;
     const signature = hexToBytes(descriptor.signature, 64);
     const publicKey = hexToBytes(envelope.account.publicKey, 32);
     const message = descriptorMessage({ address: native.address as string, publicKey: native.publicKey as string }, evm.address);
@@ -343,8 +372,6 @@ export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEn
     return null;
   }
 }
-
-const ANY_CASE_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** null when nothing is expected; else the caller's address, lower-cased. */
 export function expectedEvmAddress(value: unknown): string | null {

@@ -1,12 +1,10 @@
 // The keyring's refusals (a stable code and one sentence) and its cancellation error.
+import { CodedError } from "../../../shared/coded-error";
 import { AbortError } from "../abort";
 
-export class KeyringError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+export class KeyringError extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message);
     this.name = "KeyringError";
   }
 }

@@ -111,8 +111,24 @@ export function setQuietly(storage: StorageAdapter, key: string, value: string):
   }
 }
 
+/**
+ * How deep a nested envelope's value may go before it is turned into text. An envelope is two
+ * levels deep; a stored or backed-up value nested thousands of levels would overflow the stack of
+ * the text conversion, so it is refused first, as an envelope it cannot be.
+ */
+const MAX_ENVELOPE_DEPTH = 8;
+
+/** True when no chain of nested lists or objects in `value` is longer than `levels`; walks at most that deep. */
+function shallow(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  if (levels === 0) return false;
+  for (const member of Object.values(value)) if (!shallow(member, levels - 1)) return false;
+  return true;
+}
+
 /** Reads an envelope nested in a record or backup strictly, through its JSON text. */
 export function nestedEnvelope(value: unknown): VaultEnvelope {
+  if (!shallow(value, MAX_ENVELOPE_DEPTH)) throw new Error("Invalid vault envelope");
   return parseEnvelope(JSON.stringify(value));
 }
 

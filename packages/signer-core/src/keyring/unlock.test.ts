@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFastKdfCrypto } from "../../../../test-support/fast-kdf-crypto";
-import { DESCRIPTOR, OTHER_PASSWORD, PASSWORD, RECORD, ROOT, keyringFixture, seedOf } from "../../../../test-support/keyring-fixture";
+import { DESCRIPTOR, OTHER_PASSWORD, PASSWORD, RECORD, ROOT, keyringFixture, lookalikeKeys, seedOf } from "../../../../test-support/keyring-fixture";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { isAbortError } from "../abort";
 import { deriveEvmAddress, recoveryPrivateKey } from "../evm";
@@ -93,6 +93,25 @@ describe("creating, locking and unlocking", () => {
     const opened = await keyring.unlock(PASSWORD);
     expect(opened.evmAddress).toBe(second.address);
     expect(keyring.list().active).toBe(second.address);
+  });
+
+  it("reads the wallets only once the password derivation is running", async () => {
+    const { keyring, storage, crypto } = keyringFixture();
+    await keyring.create(PASSWORD, { seed: seedOf(1) });
+    await keyring.createWallets(1);
+    keyring.lock();
+    // A fresh keyring over the same storage parses the record at its first load, as after a restart.
+    const events: string[] = [];
+    const watched = { ...storage, getItem: (key: string) => (events.push(`read ${key}`), storage.getItem(key)) };
+    const { keyring: cold } = keyringFixture({ storage: watched as typeof storage, crypto });
+    const gate = crypto.hold();
+    const unlocking = cold.unlock(PASSWORD);
+    await gate.started;
+    events.push("deriving");
+    gate.release();
+    await expect(unlocking).resolves.toMatchObject({ evmAddress: evmOf(1) });
+    // The descriptor is read only by the full load, which parses every wallet of the record.
+    expect(events.indexOf(`read ${DESCRIPTOR}`)).toBeGreaterThan(events.indexOf("deriving"));
   });
 
   it("refuses a stored vault that changed while the unlock derived its key", async () => {
@@ -362,6 +381,23 @@ describe("device keys", () => {
     const extractable = await globalThis.crypto.subtle.importKey("raw", raw, "AES-GCM", true, ["encrypt", "decrypt"]);
     await expect(keyring.unlockWithKey(extractable)).rejects.toMatchObject({ code: "CONFIG", message: "A nonextractable AES-GCM device key is required." });
     await expect(keyring.unlockWithKey(deviceKey)).resolves.toMatchObject({ evmAddress: evmOf(14) });
+  });
+
+  it("takes only a key the platform holds for a device-key unlock or a passkey sealing", async () => {
+    const { keyring, storage } = keyringFixture();
+    for (const [, key] of await lookalikeKeys()) {
+      await expect(keyring.create(PASSWORD, { seed: seedOf(15), onKey: () => ({ vaultKey: key as CryptoKey, record: null }) }))
+        .rejects.toMatchObject({ code: "CONFIG", message: "Passkey sealing must return a nonextractable key." });
+      expect(storage.data.size).toBe(0);
+    }
+    await keyring.create(PASSWORD, { seed: seedOf(15) });
+    keyring.lock();
+    for (const [, key] of await lookalikeKeys()) {
+      await expect(keyring.unlockWithKey(key as CryptoKey)).rejects.toMatchObject({
+        code: "CONFIG", message: "A nonextractable AES-GCM device key is required.",
+      });
+    }
+    expect(keyring.isUnlocked()).toBe(false);
   });
 
   it("refuses a sealing step that hands back an extractable key, storing nothing", async () => {

@@ -228,6 +228,26 @@ describe("all-wallets backup", () => {
     expect(keyring.getEvmAccount()?.address).toBe(evmOf(1));
   });
 
+  it("refuses a deeply nested envelope as an envelope before turning it into text", async () => {
+    const { keyring, storage } = await unlockedWith();
+    const deep = "[".repeat(5000) + "]".repeat(5000);
+    const texts = [
+      `{"format":"tovra-keyring-backup","version":1,"wallets":[{"label":"A","envelope":${deep}}]}`,
+      backupOf([{ label: "A", envelope: await envelopeOf(6) }]).replace(/"cipher":\{[^}]*\}/, `"cipher":${deep}`),
+    ];
+    const before = new Map(storage.data);
+    for (const text of texts) {
+      expect(text.length).toBeLessThan(12_000);
+      expect(isAllBackup(text)).toBe(true);
+      for (const attempt of [keyring.importAll(text, OTHER_PASSWORD), keyring.restoreAll(text, OTHER_PASSWORD, { replace: true })]) {
+        const error = await attempt.then(() => null, (e: unknown) => e);
+        expect(error).not.toBeInstanceOf(RangeError);
+        expect(error).toMatchObject({ message: "Invalid vault envelope" });
+      }
+    }
+    expect(new Map(storage.data)).toEqual(before);
+  });
+
   it("refuses nine KDF settings before deriving any key", async () => {
     const { keyring } = await unlockedWith();
     const wallets = [];

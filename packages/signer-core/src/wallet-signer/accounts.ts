@@ -6,10 +6,17 @@
 
 import { SessionError } from "../../../signer-session/index";
 import { recoveryPrivateKey } from "../evm";
-import { isAllBackup, KEYRING_CREATE_MAX, KEYRING_MAX_WALLETS, type KeyringHealth } from "../keyring";
-import { TRANSACTION_PIN_PREFIX } from "../transaction-pin";
-import type { Core, WalletSignerState, WalletSummary } from "./index";
-import { cancelled, KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX, quietly } from "./shared";
+import { isAllBackup, KEYRING_CREATE_MAX, KEYRING_MAX_WALLETS, type Keyring, type KeyringHealth } from "../keyring";
+import { TRANSACTION_PIN_PREFIX, type TransactionPin } from "../transaction-pin";
+import type { UnlockSession } from "../unlock-session";
+import type { KeyBackupMarkers } from "./key-backup";
+import type { LorvelAutoRecords } from "./lorvel-auto";
+import type { PinFailures } from "./pin-failures";
+import { newPinEntries } from "./pin-entries";
+import type { RequestSessionHolder } from "./request-session";
+import { cancelled, quietly } from "./shared";
+import type { WalletStatus } from "./status";
+import type { Guards, SignerStorage, StateNotice, UnlockFrame, WalletSignerState, WalletSummary } from "./types";
 
 const CODE = /^[A-Z_]{1,40}$/;
 const BUSY = "Finish or cancel the open review first.";
@@ -63,19 +70,35 @@ function mappedNow<T>(work: () => T): T {
   }
 }
 
-export function createAccounts(core: Core): WalletAccounts {
-  const { keyring, pin, session, storage, unlock, wallet } = core;
+export interface AccountsParts {
+  keyring: Keyring;
+  pin: TransactionPin;
+  /** The PIN records live here: a removal of the first wallet moves the PIN to the next one. */
+  storage: SignerStorage;
+  unlock: UnlockSession;
+  session: RequestSessionHolder;
+  status: WalletStatus;
+  guards: Guards;
+  frame: Pick<UnlockFrame, "switched">;
+  notice: StateNotice;
+  markers: KeyBackupMarkers;
+  failures: PinFailures;
+  lorvelAuto: LorvelAutoRecords;
+}
 
+export function createAccounts({
+  keyring, pin, storage, unlock, session, status, guards, frame, notice, markers, failures, lorvelAuto,
+}: AccountsParts): WalletAccounts {
   function refuseWhileBusy(): void {
-    if (session.current.host.state().busy) throw new SessionError("BUSY", BUSY);
+    if (session.current().host.state().busy) throw new SessionError("BUSY", BUSY);
   }
 
   async function importAll({ backup, password }: { backup: string; password: string }): Promise<ImportResult> {
-    core.trusted();
+    guards.trusted();
     const result = await mapped(() => keyring.importAll(backup, password));
-    for (const added of result.added) core.autoSignOff(added.address);
+    for (const added of result.added) lorvelAuto.off(added.address);
     unlock.touch();
-    core.tell();
+    notice.tell();
     return Object.freeze({ added: Object.freeze([...result.added]), skipped: Object.freeze([...result.skipped]) });
   }
 
@@ -86,7 +109,7 @@ export function createAccounts(core: Core): WalletAccounts {
 
     current() {
       const listing = keyring.list();
-      const address = wallet.active ?? listing.active;
+      const address = status.active() ?? listing.active;
       if (address === null) return null;
       return Object.freeze({ address, label: keyring.labelOf(address) ?? "" });
     },
@@ -94,67 +117,67 @@ export function createAccounts(core: Core): WalletAccounts {
     limits: Object.freeze({ total: KEYRING_MAX_WALLETS, create: KEYRING_CREATE_MAX }),
 
     async switchTo(address) {
-      const token = core.trusted();
+      const token = guards.trusted();
       refuseWhileBusy();
-      if (core.pendingBackups().length > 0) throw new SessionError("KEY_BACKUP_REQUIRED", "Save your new wallet private key in the signer first.");
+      if (markers.pending().length > 0) throw new SessionError("KEY_BACKUP_REQUIRED", "Save your new wallet private key in the signer first.");
       const result = await mapped(() => keyring.switchTo(address));
-      core.current(token);
-      if (result.evmAddress !== wallet.active) core.switched(result.evmAddress);
-      core.tell();
-      return core.state();
+      guards.current(token);
+      if (result.evmAddress !== status.active()) frame.switched(result.evmAddress);
+      notice.tell();
+      return notice.state();
     },
 
     async create(input = {}) {
-      core.trusted();
-      core.requirePasswordSession("create new wallets (their private keys must be shown and saved)");
+      guards.trusted();
+      guards.requirePasswordSession("create new wallets (their private keys must be shown and saved)");
       const { count = 1, label } = input ?? {};
       const added = await mapped(() => keyring.createWallets(count, { label }));
       for (const entry of added) {
-        core.autoSignOff(entry.address);
-        storage.setItem(KEY_BACKUP_PREFIX + entry.address, "pending");
+        lorvelAuto.off(entry.address);
+        markers.mark(entry.address);
       }
       unlock.touch();
-      core.tell();
+      notice.tell();
       return Object.freeze([...added]);
     },
 
     async addPrivateKey({ privateKey, label } = {} as never) {
-      core.trusted();
+      guards.trusted();
       const added = await mapped(() => keyring.addPrivateKey(privateKey, { label }));
-      core.autoSignOff(added.address);
+      lorvelAuto.off(added.address);
       unlock.touch();
-      core.tell();
+      notice.tell();
       return added;
     },
 
     async addBackup({ backup, password, label } = {} as never) {
-      core.trusted();
+      guards.trusted();
       if (isAllBackup(backup)) return importAll({ backup, password });
       const added = await mapped(() => keyring.addBackup(backup, password, { label }));
-      core.autoSignOff(added.address);
+      lorvelAuto.off(added.address);
       unlock.touch();
-      core.tell();
+      notice.tell();
       return Object.freeze({ added: Object.freeze([added]), skipped: Object.freeze([]) });
     },
 
     importAll,
 
     exportAll() {
-      core.snapshot();
+      guards.snapshot();
       unlock.touch();
       return mappedNow(() => keyring.exportAll());
     },
 
     rename({ address, label } = {} as never) {
-      core.trusted();
+      guards.trusted();
       const result = mappedNow(() => keyring.rename(address, label));
       unlock.touch();
-      core.tell();
+      notice.tell();
       return result;
     },
 
     async remove({ address, password, pin: entry, pinConfirmation } = {} as never) {
-      const token = core.trusted();
+      const token = guards.trusted();
       refuseWhileBusy();
       const listed = keyring.list().wallets;
       if (!listed.some((w) => w.address === address)) throw new SessionError("UNKNOWN_WALLET", "That wallet is not on this device.");
@@ -163,9 +186,9 @@ export function createAccounts(core: Core): WalletAccounts {
       }
       const first = keyring.rootAddress();
       const rootRemoval = address === first;
-      if (rootRemoval) core.newPinEntries(entry, pinConfirmation);
+      if (rootRemoval) newPinEntries(entry, pinConfirmation);
       await mapped(() => keyring.verifyPassword(password));
-      core.current(token);
+      guards.current(token);
 
       let rollback: (() => Promise<void>) | null = null;
       if (rootRemoval && first !== null) {
@@ -174,7 +197,7 @@ export function createAccounts(core: Core): WalletAccounts {
         const next = listed.find((w) => w.address !== address)!.address;
         const nextKey = TRANSACTION_PIN_PREFIX + encodeURIComponent(next);
         const kept = storage.getItem(nextKey);
-        core.closeSession();
+        session.close();
         rollback = async () => {
           quietly(() => (kept === null ? storage.removeItem(nextKey) : storage.setItem(nextKey, kept)));
           try {
@@ -200,14 +223,14 @@ export function createAccounts(core: Core): WalletAccounts {
         throw walletError(error);
       }
       // Leftovers of a removed wallet do no harm: they name an address that is no longer listed.
-      quietly(() => storage.removeItem(KEY_BACKUP_PREFIX + address));
+      quietly(() => markers.clear(address));
       quietly(() => storage.removeItem(TRANSACTION_PIN_PREFIX + encodeURIComponent(address)));
-      quietly(() => storage.removeItem(PIN_FAILURES_PREFIX + address));
-      core.current(token);
-      if (removed.active !== wallet.active) core.switched(removed.active);
+      quietly(() => failures.write(address, 0));
+      guards.current(token);
+      if (removed.active !== status.active()) frame.switched(removed.active);
       unlock.touch();
-      core.tell();
-      return Object.freeze({ active: removed.active, rootChanged: removed.rootChanged, state: core.state() });
+      notice.tell();
+      return Object.freeze({ active: removed.active, rootChanged: removed.rootChanged, state: notice.state() });
     },
 
     health() {
@@ -215,17 +238,17 @@ export function createAccounts(core: Core): WalletAccounts {
     },
 
     async restorePrevious({ id, password } = {} as never) {
-      core.trusted();
+      guards.trusted();
       const backup = mappedNow(() => keyring.previousBackup(id));
       return importAll({ backup, password });
     },
 
     async revealPrivateKey({ password } = {} as never) {
-      const token = core.snapshot();
+      const token = guards.snapshot();
       await mapped(() => keyring.verifyPassword(password));
-      core.current(token);
+      guards.current(token);
       const privateKey = await mapped(() => keyring.useSeed((secret, kind) => recoveryPrivateKey(secret, kind)));
-      core.current(token);
+      guards.current(token);
       unlock.touch();
       return Object.freeze({ account: token.account, label: keyring.labelOf(token.account), privateKey });
     },

@@ -10,24 +10,21 @@ import {
   createPasskeyCredential, getPasskeyPrf, normalizePasskeyLabel, openVaultKey, PASSKEY_MAX, PasskeyError, sealVaultKey,
   type PasskeyRecord,
 } from "../passkey";
-import { PIN_MAX_ATTEMPTS } from "../transaction-pin";
-import type { Core, WalletSignerState } from "./index";
-import { cancelled, KEY_BACKUP_PREFIX, sha256Hex, utf8Length } from "./shared";
+import type { Keyring } from "../keyring";
+import type { PasskeyStore } from "../passkey";
+import { PIN_MAX_ATTEMPTS, type TransactionPin } from "../transaction-pin";
+import type { UnlockSession } from "../unlock-session";
+import type { KeyBackupMarkers } from "./key-backup";
+import type { PasswordDemand } from "./password-demand";
+import type { PinFailures } from "./pin-failures";
+import { newPinEntries } from "./pin-entries";
+import { cancelled, sha256Hex, utf8Length } from "./shared";
+import type { WalletStatus } from "./status";
+import type { Guards, PasskeySettings, PendingPasskey, StateNotice, Token, UnlockFrame, WalletSignerCrypto, WalletSignerState } from "./types";
 
 export const PASSKEY_PENDING_MS = 10 * 60 * 1000;
 
 const UNUSABLE = new Set(["PASSKEY_NO_PRF", "PASSKEY_INCONSISTENT", "PASSKEY_MISMATCH"]);
-
-export interface PendingPasskey {
-  readonly purpose: "create" | "add";
-  readonly label: string;
-  readonly credentialId: string;
-  readonly prfSalt: string;
-  readonly transports: readonly string[];
-  readonly createDigest: string | null;
-  readonly account: string | null;
-  readonly at: number;
-}
 
 export interface PasskeySummary {
   readonly id: string;
@@ -66,17 +63,36 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function createPasskeyOperations(core: Core): PasskeyOperations {
-  const { crypto, keyring, pin, passkeyStore, storage, unlock, wallet } = core;
+export interface PasskeyParts {
+  crypto: WalletSignerCrypto;
+  keyring: Keyring;
+  pin: TransactionPin;
+  passkeyStore: PasskeyStore;
+  passkeySettings: PasskeySettings;
+  unlock: UnlockSession;
+  status: WalletStatus;
+  guards: Guards;
+  frame: UnlockFrame;
+  notice: StateNotice;
+  markers: KeyBackupMarkers;
+  failures: PinFailures;
+  passwordDemand: PasswordDemand;
+  monotonicNow: () => number;
+  wallNow: () => number;
+}
 
-  function settings(): { rpId: string; credentials: NonNullable<NonNullable<Core["passkeySettings"]>["credentials"]> } {
-    const s = core.passkeySettings;
+export function createPasskeyOperations({
+  crypto, keyring, pin, passkeyStore, passkeySettings, unlock, status, guards, frame, notice, markers, failures, passwordDemand,
+  monotonicNow, wallNow,
+}: PasskeyParts): PasskeyOperations {
+  function settings(): { rpId: string; credentials: NonNullable<NonNullable<PasskeySettings>["credentials"]> } {
+    const s = passkeySettings;
     if (!s || !s.rpId || !s.credentials) throw new PasskeyError("PASSKEY_UNAVAILABLE");
     return { rpId: s.rpId, credentials: s.credentials };
   }
 
   function bound(): readonly PasskeyRecord[] {
-    const s = core.passkeySettings;
+    const s = passkeySettings;
     if (!s) return [];
     try {
       return passkeyStore.bound(keyring.unlockBinding(), s.rpId);
@@ -86,12 +102,12 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
   }
 
   function forget(p: PendingPasskey): void {
-    if (wallet.pendingPasskey === p) wallet.pendingPasskey = null;
+    status.dropPendingPasskey(p);
   }
 
   function live(purpose: PendingPasskey["purpose"]): PendingPasskey {
-    const p = wallet.pendingPasskey;
-    const now = core.monotonicNow();
+    const p = status.pendingPasskey();
+    const now = monotonicNow();
     if (!p || p.purpose !== purpose || !(p.at <= now) || now - p.at > PASSKEY_PENDING_MS) throw new PasskeyError("PASSKEY_PENDING");
     return p;
   }
@@ -126,11 +142,11 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
     const { rpId, credentials } = settings();
     const { purpose, label } = input ?? ({} as never);
     const name = normalizePasskeyLabel(label);
-    const operation = wallet.operation;
-    let token: ReturnType<Core["trusted"]> | null = null;
+    const operation = status.operation();
+    let token: Token | null = null;
     let exclude: string[] = [];
     if (purpose === "add") {
-      token = core.trusted();
+      token = guards.trusted();
       const records = bound();
       if (records.length >= PASSKEY_MAX) throw new PasskeyError("PASSKEY_LIMIT");
       exclude = records.map((r) => r.credentialId);
@@ -138,10 +154,10 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
     } else if (purpose !== "create") {
       throw new SessionError("CONFIG", "Choose create or add.");
     }
-    wallet.pendingPasskey = null;
+    status.setPendingPasskey(null);
     const prfSalt = `0x${bytesToHex(crypto.getRandomValues(new Uint8Array(32)))}`;
     const made = await createPasskeyCredential({
-      credentials, crypto, rpId, userName: `Tovra wallet ${utcDate(core.wallNow())}`, excludeCredentialIds: exclude, prfSalt,
+      credentials, crypto, rpId, userName: `Tovra wallet ${utcDate(wallNow())}`, excludeCredentialIds: exclude, prfSalt,
     });
     let createDigest: string | null = null;
     try {
@@ -149,12 +165,12 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
         createDigest = sha256Hex(made.createOutput);
         made.createOutput.fill(0);
       }
-      if (token) core.current(token);
-      if (wallet.operation !== operation) throw cancelled("The signer locked or changed while the passkey was created.");
+      if (token) guards.current(token);
+      if (status.operation() !== operation) throw cancelled("The signer locked or changed while the passkey was created.");
     } catch (error) {
       throw withUnused(error, made.credentialId);
     }
-    wallet.pendingPasskey = Object.freeze({
+    status.setPendingPasskey(Object.freeze({
       purpose,
       label: name,
       credentialId: made.credentialId,
@@ -162,9 +178,9 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
       transports: Object.freeze([...made.transports]),
       createDigest,
       account: token ? token.account : null,
-      at: core.monotonicNow(),
-    });
-    core.tell();
+      at: monotonicNow(),
+    }));
+    notice.tell();
     return Object.freeze({ purpose, label: name });
   }
 
@@ -172,7 +188,7 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
     const { rpId } = settings();
     const { password, confirmation, pin: entry, pinConfirmation, replace = false } = input ?? ({} as never);
     if (password !== confirmation) throw new SessionError("PASSWORD_CONFIRMATION", "The passwords do not match.");
-    core.newPinEntries(entry, pinConfirmation);
+    newPinEntries(entry, pinConfirmation);
     if (typeof password !== "string" || utf8Length(password) < 12 || utf8Length(password) > 1024) {
       throw new SessionError("PASSWORD_FORMAT", "Choose a wallet password of 12 to 1024 characters.");
     }
@@ -180,32 +196,32 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
       throw new SessionError("VAULT_EXISTS", "Wallets are already saved here. Tick Replace only after keeping their backup.");
     }
     const p = live("create");
-    const operation = wallet.operation;
+    const operation = status.operation();
     const { prfOutput, synced } = await confirmPrf(p);
     try {
       assertConsistent(p, prfOutput);
-      if (wallet.operation !== operation || wallet.pendingPasskey !== p) {
+      if (status.operation() !== operation || status.pendingPasskey() !== p) {
         throw withUnused(cancelled("The signer locked or changed while the passkey was confirmed. Nothing was saved."), p.credentialId);
       }
-      const token = core.begin("create");
-      return await core.guarded(token, async () => {
+      const token = frame.begin("create");
+      return await frame.guarded(token, async () => {
         const result = await keyring.create(password, {
           replace: replace === true,
           onKey: (vaultKey, binding) => sealVaultKey(crypto, {
-            vaultKey, prfOutput, credentialId: p.credentialId, rpId, label: p.label, createdAt: core.wallNow(), synced,
+            vaultKey, prfOutput, credentialId: p.credentialId, rpId, label: p.label, createdAt: wallNow(), synced,
             transports: p.transports, prfSalt: p.prfSalt, binding,
           }),
           beforeStore: ({ binding, evmAddress, sealed }) => {
             // The record and the marker are stored before the wallet, so a stored wallet always has both.
             passkeyStore.add(sealed, binding, { prune: false });
-            storage.setItem(KEY_BACKUP_PREFIX + evmAddress, "pending");
+            markers.mark(evmAddress);
           },
         });
-        await core.adopt(result, token);
-        core.passwordProved();
+        await frame.adopt(result, token);
+        frame.passwordProved();
         await pin.setup(entry, pinConfirmation);
-        core.tell();
-        return core.state();
+        notice.tell();
+        return notice.state();
       });
     } finally {
       prfOutput.fill(0);
@@ -214,7 +230,7 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
 
   async function confirmAdd({ password }: { password: string } = {} as never): Promise<PasskeySummary> {
     const { rpId } = settings();
-    const token = core.snapshot();
+    const token = guards.snapshot();
     const p = live("add");
     if (p.account !== token.account) throw new PasskeyError("PASSKEY_PENDING");
     if (typeof password !== "string" || password === "") {
@@ -222,19 +238,19 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
     }
     const { prfOutput, synced } = await confirmPrf(p);
     try {
-      core.current(token);
+      guards.current(token);
       assertConsistent(p, prfOutput);
       const sealed = await keyring.wrapUnlockKey(password, (vaultKey, binding) => sealVaultKey(crypto, {
-        vaultKey, prfOutput, credentialId: p.credentialId, rpId, label: p.label, createdAt: core.wallNow(), synced,
+        vaultKey, prfOutput, credentialId: p.credentialId, rpId, label: p.label, createdAt: wallNow(), synced,
         transports: p.transports, prfSalt: p.prfSalt, binding,
       }));
-      core.current(token);
+      guards.current(token);
       const binding = keyring.unlockBinding();
       if (!binding) throw new PasskeyError("PASSKEY_MISMATCH");
       const record = passkeyStore.add(sealed.record, binding);
       forget(p);
       unlock.touch();
-      core.tell();
+      notice.tell();
       return summary(record);
     } finally {
       prfOutput.fill(0);
@@ -243,40 +259,40 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
 
   async function unlockWithPasskey(): Promise<WalletSignerState> {
     const { rpId, credentials } = settings();
-    if (core.passwordRequired() || core.failuresOf(core.firstAddress()) >= PIN_MAX_ATTEMPTS) {
-      core.requirePassword();
+    if (passwordDemand.required() || failures.of(frame.firstAddress()) >= PIN_MAX_ATTEMPTS) {
+      passwordDemand.require();
       throw new PasskeyError("PASSKEY_PASSWORD_REQUIRED");
     }
     if (!keyring.hasVault()) throw new SessionError("NO_VAULT", "No wallet is saved on this device.");
     const records = bound();
     if (records.length === 0) throw new PasskeyError("PASSKEY_NONE");
-    const token = core.begin("unlock");
+    const token = frame.begin("unlock");
     let key: CryptoKey;
-    await core.guarded(token, async () => {
+    await frame.guarded(token, async () => {
       const answer = await getPasskeyPrf({ credentials, crypto, rpId, records });
       try {
         key = await openVaultKey(crypto, { record: answer.record, prfOutput: answer.prfOutput });
       } finally {
         answer.prfOutput.fill(0);
       }
-      if (wallet.operation !== token) throw cancelled("Another wallet action replaced this one.");
+      if (status.operation() !== token) throw cancelled("Another wallet action replaced this one.");
     });
     try {
       const result = await keyring.unlockWithKey(key!);
-      await core.adopt(result, token, "passkey");
+      await frame.adopt(result, token, "passkey");
       const authentic = await pin.isAuthentic();
-      if (wallet.operation !== token) throw cancelled("Another wallet action replaced this one.");
-      if (!authentic || core.pendingBackups().length > 0) throw new PasskeyError("PASSKEY_SETUP_INCOMPLETE");
-      if (core.failuresOf(core.firstAddress()) >= PIN_MAX_ATTEMPTS) {
-        core.requirePassword();
+      if (status.operation() !== token) throw cancelled("Another wallet action replaced this one.");
+      if (!authentic || markers.pending().length > 0) throw new PasskeyError("PASSKEY_SETUP_INCOMPLETE");
+      if (failures.of(frame.firstAddress()) >= PIN_MAX_ATTEMPTS) {
+        passwordDemand.require();
         throw new PasskeyError("PASSKEY_PASSWORD_REQUIRED");
       }
-      core.tell();
-      return core.state();
+      notice.tell();
+      return notice.state();
     } catch (error) {
-      if (wallet.operation === token) {
+      if (status.operation() === token) {
         const code = (error as { code?: unknown })?.code;
-        core.lockAll(code === "PASSKEY_SETUP_INCOMPLETE" ? "password-needed" : code === "PASSKEY_PASSWORD_REQUIRED" ? "pin-attempts" : "failed");
+        frame.lockAll(code === "PASSKEY_SETUP_INCOMPLETE" ? "password-needed" : code === "PASSKEY_PASSWORD_REQUIRED" ? "pin-attempts" : "failed");
       }
       throw error;
     }
@@ -288,20 +304,20 @@ export function createPasskeyOperations(core: Core): PasskeyOperations {
     },
     begin,
     cancel(): string | null {
-      const id = wallet.pendingPasskey?.credentialId ?? null;
-      wallet.pendingPasskey = null;
-      core.tell();
+      const id = status.pendingPasskey()?.credentialId ?? null;
+      status.setPendingPasskey(null);
+      notice.tell();
       return id;
     },
     confirmAdd,
     remove(id: string): WalletSignerState {
-      core.trusted();
+      guards.trusted();
       const binding = keyring.unlockBinding();
       const removed = binding !== null && typeof id === "string" && passkeyStore.remove(id, binding);
       if (!removed) throw new SessionError("UNKNOWN_PASSKEY", "That passkey is not set up for these wallets on this device.");
       unlock.touch();
-      core.tell();
-      return core.state();
+      notice.tell();
+      return notice.state();
     },
   });
 

@@ -5,6 +5,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { LORVEL_CLOCK_SKEW_MS } from "../../../signer-policy/lorvel";
 import { SessionError } from "../../../signer-session/index";
 import { DEFAULT_VAULT_KEY } from "../vault";
+import type { WalletSummary } from "./types";
 
 export { utf8Length } from "../../../signer-policy/rules";
 
@@ -37,5 +38,20 @@ export function quietly(work: () => unknown): void {
     if (result && typeof result.then === "function") (result as Promise<unknown>).then(undefined, () => {});
   } catch {
     // The caller has nothing to undo when this fails.
+  }
+}
+
+/** The keyring's wallet list as the signer reads it. */
+export interface WalletListing {
+  readonly active: string | null;
+  readonly wallets: readonly WalletSummary[];
+}
+
+/** The keyring's list, or null when the keyring cannot be read (a damaged stored envelope). */
+export function readListing(keyring: { list(): WalletListing }): WalletListing | null {
+  try {
+    return keyring.list();
+  } catch {
+    return null;
   }
 }
