@@ -1,8 +1,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it, vi } from "vitest";
+import { NOBLE_CRYPTO } from "./noble-ed25519";
 import {
-  NOBLE_CRYPTO,
   answerPatch,
   decodePreconfirmation,
   makePromiseVerifier,

@@ -7,7 +7,6 @@
 // A bad promise is never an error: every check that fails answers `verified` false with one of
 // `PROMISE_REASONS`. Nothing becomes "preconfirmed" without a verified promise.
 
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { equalBytes } from "@noble/curves/utils.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import {
@@ -108,23 +107,6 @@ function platformCrypto(): PromiseCrypto | null {
   const own = (globalThis as { crypto?: unknown }).crypto;
   return typeof own === "object" && own !== null ? (own as PromiseCrypto) : null;
 }
-
-/** Ed25519 verification in plain code, offering the platform's interface, for a caller to pass. */
-export const NOBLE_CRYPTO: PromiseCrypto = Object.freeze({
-  subtle: Object.freeze({
-    async importKey(_format: "raw", keyData: Uint8Array) {
-      if (keyData.length !== 32) throw new TypeError("An Ed25519 public key is 32 bytes.");
-      return Object.freeze({ raw: Uint8Array.from(keyData) });
-    },
-    async verify(_algorithm: unknown, key: unknown, signature: Uint8Array, data: Uint8Array) {
-      try {
-        return ed25519.verify(signature, data, (key as { raw: Uint8Array }).raw, { zip215: false });
-      } catch {
-        return false;
-      }
-    },
-  }),
-});
 
 export type ScheduleSource = ProposerSchedule | unknown | (() => unknown | Promise<unknown>);
 
