@@ -34,6 +34,8 @@ export const MAX_CALL_RAW = 32_770;
  */
 export const MAX_STORED_CHARS = 1_048_576;
 const MAX_ERROR = 200;
+/** Deepest list whose items an error's text form still reads; anything below counts as empty. */
+const MAX_ERROR_DEPTH = 8;
 const MAX_ENCODED = 8192;
 
 export const FIELDS = Object.freeze([
@@ -141,10 +143,33 @@ export interface Outbox {
   update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry;
   get(hash: string): OutboxEntry | null;
   reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry;
+  /** Reconciles each entry with its observation, in order, and writes once; answers every entry after. */
+  reconcileEntries(observations: Iterable<{ readonly hash: string; readonly observation: ReconcileObservation }>): readonly OutboxEntry[];
 }
 
 // ---------------------------------------------------------------------------------------------
 // Validation
+
+/**
+ * The text form of an error member, at most `limit` characters: text as it stands, a list as its
+ * items joined by commas (as `String` would write it), any other object as "[object Object]".
+ * Stored rows are outside data: a list nested thousands deep or an object whose `toString` is not
+ * a function must cut to text like any other, not overflow the stack or throw while printing.
+ */
+export function errorText(value: unknown, limit = MAX_ERROR, depth = 0): string {
+  if (typeof value === "string") return value.slice(0, limit);
+  if (Array.isArray(value)) {
+    if (depth >= MAX_ERROR_DEPTH) return "";
+    let text = "";
+    for (let i = 0; i < value.length && text.length < limit; i++) {
+      if (i > 0) text += ",";
+      if (value[i] !== null && value[i] !== undefined) text += errorText(value[i], limit - text.length, depth + 1);
+    }
+    return text.slice(0, limit);
+  }
+  if (typeof value === "object" && value !== null) return "[object Object]".slice(0, limit);
+  return String(value).slice(0, limit);
+}
 
 const empty = (value: unknown) => value === undefined || value === null || value === "";
 const isTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
@@ -237,7 +262,10 @@ export function clean(value: unknown): OutboxEntry {
     if (typeof value.reason !== "string" || !REASON.test(value.reason)) invalid("Invalid reason.");
     out.reason = value.reason;
   }
-  if (!empty(value.error)) out.error = String(value.error).slice(0, MAX_ERROR);
+  if (!empty(value.error)) {
+    const text = errorText(value.error);
+    if (text !== "") out.error = text;
+  }
   if (value.promiseLapsed === true) out.promiseLapsed = true;
   if (!empty(value.promiseRejected)) {
     if (typeof value.promiseRejected !== "string" || !REASON.test(value.promiseRejected)) invalid("Invalid reason.");
@@ -345,10 +373,8 @@ export function createOutbox({
     return index;
   }
 
-  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
-    const entries = read();
-    const index = find(entries, hash);
-    const entry = entries[index];
+  /** The entry with `patch` laid over it and its time moved, validated; the entry is not written. */
+  function patched(entry: OutboxEntry, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
     const changes = (isJsonObject(patch) ? patch : {}) as Record<string, unknown>;
     if (isTerminal(entry) && changes.status !== undefined && changes.status !== entry.status) {
       throw new OutboxError("OUTBOX_TRANSITION", "A finished transfer cannot change state.");
@@ -359,10 +385,37 @@ export function createOutbox({
     for (const name of Object.keys(merged)) {
       if (name !== "to" && (merged[name] === null || merged[name] === undefined)) delete merged[name];
     }
-    const next = clean(merged);
+    return clean(merged);
+  }
+
+  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
+    const entries = read();
+    const index = find(entries, hash);
+    const next = patched(entries[index], patch);
     entries[index] = next;
     write(entries);
     return next;
+  }
+
+  // One reconciliation pass over many entries reads the outbox once and writes it once at its end,
+  // so its cost grows with the entries, not with their square. Its observations can all be made
+  // again, so a crash before that write loses nothing; any other change is still written at once.
+  function reconcileEntries(observations: Iterable<{ readonly hash: string; readonly observation: ReconcileObservation }>): readonly OutboxEntry[] {
+    const entries = read();
+    let changed = false;
+    try {
+      for (const { hash, observation } of observations) {
+        const index = find(entries, hash);
+        const patch = reconcile(entries[index], observation);
+        if (Object.keys(patch).length === 0) continue;
+        entries[index] = patched(entries[index], patch);
+        changed = true;
+      }
+    } finally {
+      // Entries reconciled before a failure keep their changes, as they would one by one.
+      if (changed) write(entries);
+    }
+    return Object.freeze(entries);
   }
 
   return Object.freeze({
@@ -406,6 +459,7 @@ export function createOutbox({
       return entry;
     },
     update,
+    reconcileEntries,
     reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry {
       const entries = read();
       const entry = entries[find(entries, hash)];

@@ -370,6 +370,20 @@ describe("reconcileOutbox", () => {
     expect(heights).toEqual([41n, 41n]);
   });
 
+  it("writes the outbox once for a whole pass, however many entries it settles", async () => {
+    const { outbox, storage, hashes } = outboxWith(Array.from({ length: 40 }, () => ({})));
+    const receipt = async (hash: string) => ({
+      transactionHash: hash, blockNumber: 30n, blockHash: "0x" + "ee".repeat(32), status: 1n, gasUsed: 21_000n, effectiveGasPrice: GWEI,
+      from: ACCOUNT, to: TO, logs: [],
+    });
+    const { rpc } = fakeRpc({ nonce: 40n, receipt });
+    const writes = storage.writes;
+    const after = await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
+    expect(after.every((entry) => entry.status === "final")).toBe(true);
+    expect(after.map((entry) => entry.hash)).toEqual(hashes);
+    expect(storage.writes).toBe(writes + 1);
+  });
+
   it("ends on any other receipt failure, keeping what it already changed", async () => {
     const { outbox, hashes } = outboxWith([{ nonce: "5" }, { nonce: "1" }, { nonce: "0" }]);
     const failure = new RpcError("OFFLINE", "offline");

@@ -20,9 +20,9 @@ import {
 import { publicKeyToAddress } from "viem/utils";
 import { isSystemRecipient } from "../../../packages/signer-policy/system";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
-import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt } from "./lifecycle";
+import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
 import { nextNonce, type SignerNonce } from "./nonce";
-import type { Outbox } from "./outbox";
+import { errorText, type Outbox } from "./outbox";
 import { answerPatch, type PromiseVerification } from "./preconfirmation";
 import { verifyNetwork, type NetworkConfig } from "./network";
 import { exactInteger } from "./proposer-schedule";
@@ -221,7 +221,8 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
 // ---------------------------------------------------------------------------------------------
 // Sending
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 200);
+// Whatever was thrown becomes bounded text, however it is shaped.
+const messageOf = (error: unknown) => errorText(error instanceof Error ? error.message : error);
 const unknownSubmission = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { submissionUnknown?: unknown }).submissionUnknown === true;
 
@@ -388,21 +389,35 @@ export async function reconcileOutbox({
   const height = await rpc.blockNumber();
   const finalizedHeight = typeof rpc.finalizedHeight === "function" ? await rpc.finalizedHeight() : undefined;
 
-  for (const entry of open) {
-    const status = await rpc.transactionStatus(entry.hash);
-    let receipt: Receipt | ObservedReceipt | null = null;
-    let receiptUnavailable = false;
-    if (status?.state === "finalized" || chainNonce > BigInt(entry.nonce)) {
-      const bound = entry.nonceUsedBy !== undefined ? BigInt(entry.nonceUsedBy) : height;
-      try {
-        receipt = await rpc.receipt(entry.hash, { height: bound });
-      } catch (error) {
-        if (!receiptMissing(error)) throw error;
-        receiptUnavailable = true;
+  // The observations are applied together once the pass ends (also when it ends early), in one
+  // write of the outbox instead of one rewrite of the whole list per entry.
+  const observed: { hash: string; observation: ReconcileObservation }[] = [];
+  try {
+    for (const entry of open) {
+      const status = await rpc.transactionStatus(entry.hash);
+      let receipt: Receipt | ObservedReceipt | null = null;
+      let receiptUnavailable = false;
+      if (status?.state === "finalized" || chainNonce > BigInt(entry.nonce)) {
+        const bound = entry.nonceUsedBy !== undefined ? BigInt(entry.nonceUsedBy) : height;
+        try {
+          receipt = await rpc.receipt(entry.hash, { height: bound });
+        } catch (error) {
+          if (!receiptMissing(error)) throw error;
+          receiptUnavailable = true;
+        }
       }
+      observed.push({ hash: entry.hash, observation: { status, receipt, receiptUnavailable, height, latestNonce: chainNonce, finalizedHeight } });
     }
-    outbox.reconcileEntry(entry.hash, { status, receipt, receiptUnavailable, height, latestNonce: chainNonce, finalizedHeight });
+  } catch (error) {
+    // Entries already handled keep their changes; the failure that ended the pass is the one reported.
+    try {
+      outbox.reconcileEntries(observed);
+    } catch {
+      // The storage refused too; the next reconciliation observes everything again.
+    }
+    throw error;
   }
+  outbox.reconcileEntries(observed);
   if (resend) await resendDropped({ rpc, outbox, latestNonce: chainNonce, verifyPromise, now });
   return outbox.list();
 }
