@@ -108,7 +108,8 @@ function platformCrypto(): PromiseCrypto | null {
   return typeof own === "object" && own !== null ? (own as PromiseCrypto) : null;
 }
 
-export type ScheduleSource = ProposerSchedule | unknown | (() => unknown | Promise<unknown>);
+/** A schedule, the node's raw schedule answer, or a step that yields one for the decoded promise. */
+export type ScheduleSource = ProposerSchedule | unknown | ((promise: DecodedPreconfirmation) => unknown | Promise<unknown>);
 
 export interface VerifyInput {
   promise: unknown;
@@ -179,8 +180,8 @@ function sameText(claimed: unknown, encoded: string): boolean {
 
 const rejected = (reason: PromiseReason): PromiseVerification => Object.freeze({ verified: false, reason });
 
-async function obtainSchedule(source: ScheduleSource): Promise<ProposerSchedule> {
-  const value = typeof source === "function" ? await (source as () => unknown)() : source;
+async function obtainSchedule(source: ScheduleSource, promise: DecodedPreconfirmation): Promise<ProposerSchedule> {
+  const value = typeof source === "function" ? await (source as (promise: DecodedPreconfirmation) => unknown)(promise) : source;
   // Only a schedule this wallet parsed is trusted as is; anything else is read from scratch.
   return isProposerSchedule(value) ? value : parseProposerSchedule(value);
 }
@@ -232,7 +233,7 @@ export async function verifyPreconfirmation({
 
   let parsed: ProposerSchedule;
   try {
-    parsed = await obtainSchedule(schedule);
+    parsed = await obtainSchedule(schedule, d);
   } catch {
     return rejected("schedule-unavailable");
   }
@@ -281,6 +282,9 @@ export async function verifyPreconfirmation({
   });
 }
 
+/** The rejections that a schedule read later in the same epoch could turn into a verification. */
+const SCHEDULE_REASONS: ReadonlySet<PromiseReason> = new Set(["promise-chain", "schedule-genesis", "schedule-rules", "schedule-epoch", "promise-proposer"]);
+
 export function makePromiseVerifier({
   rpc,
   network,
@@ -290,15 +294,37 @@ export function makePromiseVerifier({
   network: { readonly chainId: number };
   crypto?: PromiseCrypto | null;
 }): PromiseVerifier {
-  return (input) =>
-    verifyPreconfirmation({
-      promise: input.promise,
-      txHash: input.txHash,
-      heightAtSubmission: input.heightAtSubmission,
-      chainId: network.chainId,
-      schedule: () => rpc.proposerSchedule(),
-      crypto,
+  // The proposers of an epoch are fixed when it starts, so one schedule read serves every promise
+  // of that epoch: reading and recomputing it per promise cost more than both signature checks.
+  // A promise the kept schedule would refuse for a schedule reason is checked once more against
+  // a fresh read, so keeping it never refuses what a fresh schedule would verify.
+  let kept: ProposerSchedule | null = null;
+  const fresh = async (): Promise<unknown> => {
+    const schedule = await rpc.proposerSchedule();
+    if (isProposerSchedule(schedule)) kept = schedule;
+    return schedule;
+  };
+  return async (input) => {
+    const verify = (schedule: ScheduleSource) =>
+      verifyPreconfirmation({
+        promise: input.promise,
+        txHash: input.txHash,
+        heightAtSubmission: input.heightAtSubmission,
+        chainId: network.chainId,
+        schedule,
+        crypto,
+      });
+    let reused = false;
+    const answer = await verify((promise: DecodedPreconfirmation) => {
+      const schedule = kept;
+      if (schedule !== null && schedule.epoch === promise.epoch && schedule.chainId === promise.chainId) {
+        reused = true;
+        return schedule;
+      }
+      return fresh();
     });
+    return reused && !answer.verified && SCHEDULE_REASONS.has(answer.reason) ? verify(fresh) : answer;
+  };
 }
 
 /** The outbox update that one send answer and its promise verification make. */
