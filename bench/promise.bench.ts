@@ -29,9 +29,15 @@ try {
   const first = await verify({ promise, txHash, heightAtSubmission });
   if (!first.verified) throw new Error(`the laboratory promise did not verify: ${first.reason}`);
 
-  const d = decodePreconfirmation(promise.encoded)!;
+  const decoded = decodePreconfirmation(promise.encoded)!;
+  // Copies in plain buffers, as WebCrypto's types ask.
+  const own = (bytes: Uint8Array) => new Uint8Array(bytes);
+  const d = {
+    proposerBytes: own(decoded.proposerBytes), delegationSignature: own(decoded.delegationSignature), delegationMessage: own(decoded.delegationMessage),
+    delegateBytes: own(decoded.delegateBytes), signature: own(decoded.signature), promiseMessage: own(decoded.promiseMessage),
+  };
   const subtle = globalThis.crypto.subtle;
-  const bareVerify = async (key: Uint8Array, signature: Uint8Array, message: Uint8Array) => {
+  const bareVerify = async (key: Uint8Array<ArrayBuffer>, signature: Uint8Array<ArrayBuffer>, message: Uint8Array<ArrayBuffer>) => {
     const imported = await subtle.importKey("raw", key, { name: "Ed25519" }, false, ["verify"]);
     if (!(await subtle.verify({ name: "Ed25519" }, imported, signature, message))) throw new Error("bare verification failed");
   };
