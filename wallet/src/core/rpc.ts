@@ -35,6 +35,8 @@ const MSG_WRITE_UNKNOWN =
 const MSG_OTHER_HASH = "The node acknowledged a different hash. Check the original hash; do not sign again.";
 const MSG_ACK_MISMATCH = "The node acknowledgment did not match this transfer. Check its hash; do not sign again.";
 const MSG_INCONSISTENT = "Inconsistent pre-confirmation answer. Check its hash.";
+// The caller's bytes, refused before anything leaves: the sentence must not blame the node.
+const MSG_NOT_SIGNED_BYTES = "The signed transaction is not lowercase hex bytes, so it was not sent.";
 
 export const STATUS_STATES = Object.freeze([
   "pending",
@@ -482,7 +484,7 @@ export function createRpcClient({
 
   async function sendRawTransaction(raw: string, expectedHash: string): Promise<SendAnswer> {
     const expected = rpcHash(expectedHash);
-    if (typeof raw !== "string" || !SIGNED_BYTES.test(raw)) throw invalid("signed transaction");
+    if (typeof raw !== "string" || !SIGNED_BYTES.test(raw)) throw new RpcError("INVALID_RESPONSE", MSG_NOT_SIGNED_BYTES);
     let result: unknown;
     try {
       result = await call("tovra_sendRawTransactionWithPreconfirmation", [raw], { write: true });
@@ -519,7 +521,7 @@ export function createRpcClient({
     finalizedHeight: () =>
       read("eth_getBlockByNumber", ["finalized", false], (r) => {
         if (!isJsonObject(r)) throw invalid("finalized block");
-        return rpcQuantity(r.number, "finalized block");
+        return rpcQuantity(r.number);
       }),
     async blockByNumber(n: number | bigint) {
       const tag = quantityArg(n);

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { privateKeyToAccount } from "viem/accounts";
-import { keccak256, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { publicKeyToAddress } from "viem/utils";
+import {
+  fromRlp,
+  hexToBigInt,
+  keccak256,
+  numberToHex,
+  toRlp,
+  type Hex,
+  type TransactionSerializableEIP1559,
+} from "viem";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { networkConfig } from "./network";
 import { createOutbox, type OutboxEntry } from "./outbox";
@@ -202,6 +212,19 @@ describe("checkSigned", () => {
   ] as const)("refuses signed bytes of %s as not matching, though they decode", async (_, kind) => {
     const raw = await signer.signTransaction({ chainId: Number(CHAIN), nonce: 4, to: TO as Hex, value: d.amount, gas: 21_000n, ...kind });
     expect(await refusal(() => checkSigned(raw, d))).toEqual(["SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent."]);
+  });
+
+  it("refuses the high-S twin of a sound signature, which recovers the same sender but nodes refuse", async () => {
+    const raw = await sign(d);
+    // Written with RLP directly: the toolkit's own serialiser refuses to write a high S.
+    const fields = fromRlp(`0x${raw.slice(4)}` as Hex) as Hex[];
+    const n = secp256k1.Point.CURVE().n;
+    const flipped = [...fields.slice(0, 9), fields[9] === "0x" ? "0x01" : "0x", fields[10], numberToHex(n - hexToBigInt(fields[11]))];
+    const twin = `0x02${toRlp(flipped as Hex[]).slice(2)}` as Hex;
+    const digest = keccak256(`0x02${toRlp(fields.slice(0, 9) as Hex[]).slice(2)}` as Hex, "bytes");
+    const recovered = new secp256k1.Signature(hexToBigInt(flipped[10] as Hex), hexToBigInt(flipped[11] as Hex), flipped[9] === "0x" ? 0 : 1).recoverPublicKey(digest);
+    expect(publicKeyToAddress(`0x${recovered.toHex(false)}`)).toBe(signer.address);
+    expect(await refusal(() => checkSigned(twin, d))).toEqual(["SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent."]);
   });
 
   it("refuses another signer and bytes that do not decode", async () => {

@@ -175,9 +175,12 @@ export async function prepareTransfer({
 // ---------------------------------------------------------------------------------------------
 // The signed bytes
 
-function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string {
+/** The sender a signature yields, or null for a high-S signature, which nodes refuse (EIP-2). */
+function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string | null {
+  const signature = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity);
+  if (signature.hasHighS()) return null;
   const digest = keccak256(serializeTransaction(unsigned), "bytes");
-  const point = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity).recoverPublicKey(digest);
+  const point = signature.recoverPublicKey(digest);
   return publicKeyToAddress(`0x${point.toHex(false)}`).toLowerCase();
 }
 
@@ -205,7 +208,7 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
   const { r, s, yParity } = d;
   const unsigned: TransactionSerializableEIP1559 = { ...d };
   for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string;
+  let sender: string | null;
   try {
     sender = senderOf(unsigned, r, s, yParity);
   } catch {
