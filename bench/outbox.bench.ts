@@ -48,7 +48,7 @@ try {
   const hashes = rows.map((row) => row.hash as string);
 
   const rounds = pick(9, 5);
-  const warmup = pick(2, 1);
+  const warmup = 2;
   const reconcileSide = (text: string) => ({
     prepare() {
       const storage = createMemoryStorage();
