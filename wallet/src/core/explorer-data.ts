@@ -137,13 +137,31 @@ function key(value: unknown, what: string): string {
 
 const safeOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
+/**
+ * A scalar member as text, the way the answer wrote it; a list or object has none. Written with
+ * `String` they could nest deep enough to overflow the stack, or carry a `toString` that is not a
+ * function and throw.
+ */
+function scalarText(value: unknown): string | null {
+  if (value === null || value === undefined) return String(value);
+  const kind = typeof value;
+  return kind === "string" || kind === "number" || kind === "bigint" || kind === "boolean" ? String(value) : null;
+}
+const sameScalarText = (a: unknown, b: unknown) => {
+  const text = scalarText(a);
+  return text !== null && text === scalarText(b);
+};
+/** The most of an answer's chain id a refusal repeats. */
+const MAX_SHOWN_CHAIN = 40;
+
 export function checkExplorerNetwork(answer: unknown, network: ExplorerNetwork): Json {
   if (!isJsonObject(answer)) return malformed("answer");
-  const sameChain = String(answer.chainId) === String(network.chainId);
+  const sameChain = sameScalarText(answer.chainId, network.chainId);
   const sameGenesis =
     typeof answer.genesisHash === "string" && network.genesisHash !== null && answer.genesisHash.toLowerCase() === network.genesisHash;
   if (!sameChain || !sameGenesis) {
-    throw new ExplorerDataError("NETWORK", `TovraScan answered for another network (chain ${String(answer.chainId)}). Nothing from it is shown.`);
+    const shown = scalarText(answer.chainId)?.slice(0, MAX_SHOWN_CHAIN) ?? "unknown";
+    throw new ExplorerDataError("NETWORK", `TovraScan answered for another network (chain ${shown}). Nothing from it is shown.`);
   }
   return answer;
 }
@@ -157,7 +175,7 @@ export function parseExplorerValidators(answer: unknown, network: ExplorerNetwor
   const a = checkExplorerNetwork(answer, network);
   if (!Array.isArray(a.validators) || !Array.isArray(a.records)) return malformed("validator list");
   const records = a.records as unknown[];
-  const set = records.find((r) => isJsonObject(r) && String(r.epoch) === String(a.epoch)) ?? records[0];
+  const set = records.find((r) => isJsonObject(r) && sameScalarText(r.epoch, a.epoch)) ?? records[0];
   if (set !== undefined && !isJsonObject(set)) return malformed("validator set");
   const powers = new Map<string, bigint>();
   if (set !== undefined) {
