@@ -4,17 +4,18 @@
 // for another chain or genesis is refused whole; a value outside its form names itself.
 
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { ADDRESS, HASH32, HEX_BYTES } from "../../../packages/shared/patterns";
 import { isJsonObject } from "./proposer-schedule";
 import type { Receipt, ReceiptLog } from "./rpc";
 
 export type ExplorerDataCode = "MALFORMED" | "NETWORK";
 
-export class ExplorerDataError extends Error {
-  readonly code: ExplorerDataCode;
+export class ExplorerDataError extends CodedError {
+  declare readonly code: ExplorerDataCode;
   constructor(code: ExplorerDataCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "ExplorerDataError";
-    this.code = code;
   }
 }
 
@@ -104,9 +105,6 @@ export interface ExplorerReceipt extends Omit<Receipt, "logs"> {
 
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ANY_KEY = /^0x[0-9a-fA-F]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const DATA = /^0x(?:[0-9a-f]{2})*$/;
 
 type Json = Record<string, unknown>;
 const malformed = (what: string): never => {
@@ -316,7 +314,7 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
   if (!isJsonObject(tx) || tx.final !== true || asked === null || lower(tx.hash) !== asked) return null;
   if (tx.status !== "success" && tx.status !== "reverted") return null;
   if (typeof tx.blockNumber !== "number" || !Number.isSafeInteger(tx.blockNumber) || tx.blockNumber < 1) return null;
-  if (typeof tx.blockHash !== "string" || !HASH.test(tx.blockHash)) return null;
+  if (typeof tx.blockHash !== "string" || !HASH32.test(tx.blockHash)) return null;
   if (!decimalText(tx.gasUsed) || !decimalText(tx.gasPrice)) return null;
   if (typeof tx.from !== "string" || !ADDRESS.test(tx.from)) return null;
   if (tx.to !== null && (typeof tx.to !== "string" || !ADDRESS.test(tx.to))) return null;
@@ -325,8 +323,8 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
   for (const log of tx.logs as unknown[]) {
     if (!isJsonObject(log) || typeof log.address !== "string" || !ADDRESS.test(log.address)) return null;
     if (!Array.isArray(log.topics) || log.topics.length > MAX_EXPLORER_TOPICS) return null;
-    if (!log.topics.every((t: unknown) => typeof t === "string" && HASH.test(t))) return null;
-    if (typeof log.data !== "string" || !DATA.test(log.data)) return null;
+    if (!log.topics.every((t: unknown) => typeof t === "string" && HASH32.test(t))) return null;
+    if (typeof log.data !== "string" || !HEX_BYTES.test(log.data)) return null;
     logs.push(Object.freeze({ address: log.address, topics: Object.freeze([...(log.topics as string[])]), data: log.data }));
   }
   return Object.freeze({

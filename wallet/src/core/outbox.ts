@@ -9,6 +9,8 @@
 
 import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../../packages/signer-policy/kind-rules";
 import { exactRecord, isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { ADDRESS, HASH32 } from "../../../packages/shared/patterns";
 import {
   STATES,
   isTerminal,
@@ -87,8 +89,6 @@ export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
   "tkg-vote": TKG_GOVERNANCE,
 });
 
-const HASH = /^0x[0-9a-f]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const RAW = /^0x02[0-9a-f]+$/;
 const REASON = /^[a-z-]{1,40}$/;
 const LOWER_HEX = /^0x[0-9a-f]*$/;
@@ -107,12 +107,11 @@ export type OutboxErrorCode =
   | "OUTBOX_MISSING"
   | "OUTBOX_TRANSITION";
 
-export class OutboxError extends Error {
-  readonly code: OutboxErrorCode;
+export class OutboxError extends CodedError {
+  declare readonly code: OutboxErrorCode;
   constructor(code: OutboxErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "OutboxError";
-    this.code = code;
   }
 }
 
@@ -209,7 +208,7 @@ function promiseOf(value: unknown): StoredPromise {
   if (BigInt(deadlineHeight) < BigInt(targetHeight)) return fail();
   if (!empty(encoded) && (typeof encoded !== "string" || !LOWER_HEX.test(encoded) || encoded.length > MAX_ENCODED)) return fail();
   if (!empty(proposer) && (typeof proposer !== "string" || !LOWER_HEX.test(proposer))) return fail();
-  if (!empty(delegate) && (typeof delegate !== "string" || !HASH.test(delegate))) return fail();
+  if (!empty(delegate) && (typeof delegate !== "string" || !HASH32.test(delegate))) return fail();
   const kept: Record<string, unknown> = { targetHeight, deadlineHeight };
   if (!empty(encoded)) kept.encoded = encoded;
   if (!empty(proposer)) kept.proposer = proposer;
@@ -229,7 +228,7 @@ export function clean(value: unknown): OutboxEntry {
   const rawLimit = to === null ? MAX_CREATION_RAW : MAX_CALL_RAW;
   if (
     typeof hash !== "string" ||
-    !HASH.test(hash) ||
+    !HASH32.test(hash) ||
     typeof raw !== "string" ||
     !RAW.test(raw) ||
     raw.length > rawLimit ||
@@ -255,7 +254,7 @@ export function clean(value: unknown): OutboxEntry {
     out[key] = field;
   }
   if (!empty(value.blockHash)) {
-    if (typeof value.blockHash !== "string" || !HASH.test(value.blockHash)) invalid("Invalid block hash.");
+    if (typeof value.blockHash !== "string" || !HASH32.test(value.blockHash)) invalid("Invalid block hash.");
     out.blockHash = value.blockHash;
   }
   if (!empty(value.reason)) {
@@ -328,7 +327,7 @@ export function createOutbox({
     network.id.length === 0 ||
     !Number.isSafeInteger(network.chainId) ||
     typeof network.genesisHash !== "string" ||
-    !HASH.test(network.genesisHash) ||
+    !HASH32.test(network.genesisHash) ||
     typeof account !== "string" ||
     !ADDRESS.test(account)
   ) {

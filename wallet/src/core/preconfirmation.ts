@@ -9,6 +9,7 @@
 
 import { equalBytes } from "@noble/curves/utils.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { HEX_BYTES } from "../../../packages/shared/patterns";
 import {
   ScheduleError,
   exactInteger,
@@ -56,7 +57,6 @@ export const PROMISE_REASONS = Object.freeze([
 ] as const);
 export type PromiseReason = (typeof PROMISE_REASONS)[number];
 
-const ENCODED = /^0x(?:[0-9a-f]{2})*$/;
 const ZERO_32 = `0x${"0".repeat(64)}`;
 
 export interface DecodedPreconfirmation {
@@ -135,7 +135,7 @@ function hex32(bytes: Uint8Array, offset: number): string {
 }
 
 export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation | null {
-  if (typeof encoded !== "string" || !ENCODED.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
+  if (typeof encoded !== "string" || !HEX_BYTES.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
   const bytes = hexToBytes(encoded.slice(2));
   if (!equalBytes(bytes.subarray(0, ENCODING_DOMAIN.length), ENCODING_DOMAIN)) return null;
 

@@ -19,6 +19,7 @@ import {
 } from "viem";
 import { publicKeyToAddress } from "viem/utils";
 import { isSystemRecipient } from "../../../packages/signer-policy/system";
+import { CodedError } from "../../../packages/shared/coded-error";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
 import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
 import { nextNonce, type SignerNonce } from "./nonce";
@@ -38,12 +39,11 @@ const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
 
 export type TransferErrorCode = "RECIPIENT" | "AMOUNT_ZERO" | "RECIPIENT_CONTRACT" | "SIGNED_MISMATCH" | "REBROADCAST";
 
-export class TransferError extends Error {
-  readonly code: TransferErrorCode;
+export class TransferError extends CodedError {
+  declare readonly code: TransferErrorCode;
   constructor(code: TransferErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "TransferError";
-    this.code = code;
   }
 }
 
