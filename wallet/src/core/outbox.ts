@@ -1,7 +1,8 @@
 // The outbox: every signed transaction of one account on one network, saved before it is sent
 // and followed until it is final. A hash is never saved twice, a nonce is never held by two
 // unfinished entries, and a finished entry never changes status again. Every operation reads the
-// stored array again, validates every row strictly, and writes the whole array back.
+// stored array again, validates every row strictly, and writes the whole array back at once; only
+// a reconciliation pass, whose observations can all be made again, writes once at its end.
 //
 // Stored data that does not read is never repaired, rewritten or removed: every operation fails
 // on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
