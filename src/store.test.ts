@@ -123,7 +123,8 @@ describe("changes", () => {
 
   it("keeps file, image and a reopened store equal through any mix of additions, replacements and removals", () => {
     const folder = join(root, "wallet");
-    writeFileSync(join(mkdirSync(folder, { recursive: true }) ?? folder, "wallet.json"), JSON.stringify({ loaded: "from disk", x: "1" }));
+    mkdirSync(folder);
+    writeFileSync(join(folder, "wallet.json"), JSON.stringify({ loaded: "from disk", x: "1" }));
     const store = new PrivateStore(folder);
     const model = new Map<string, string>([["loaded", "from disk"], ["x", "1"]]);
     const steps: Array<[string, string | null]> = [
