@@ -1,16 +1,19 @@
 // One dispatch of a native transfer through the signer request session (policy gate, intent digest,
-// review stand-in, signing with the post-sign check) against signing the same transaction with the
-// bare library calls (one hash, one secp256k1 signature, one serialisation).
+// review stand-in, signing with the post-sign check) against the bare sum of the work the design
+// requires of every signature: the BIP-32 derivation of the key from the seed (the signer never
+// keeps a key), one secp256k1 signature of the transaction, and the sender recovery of the
+// post-sign check, each written with the bare library calls.
 import { performance } from "node:perf_hooks";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { keccak256, serializeTransaction, type Hex } from "viem";
+import { HDKey } from "@scure/bip32";
+import { keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { publicKeyToAddress } from "viem/utils";
 import { POLICIES } from "../packages/signer-policy/index";
 import { createSignerSession } from "../packages/signer-session/index";
-import { evmWallet, deriveEvmAddress, signTransferIntent, type SigningIntent } from "../packages/signer-core/src/evm";
+import { deriveEvmAddress, signTransferIntent, type SigningIntent } from "../packages/signer-core/src/evm";
 import { bytesToHex, hexToBytes } from "../packages/signer-core/src/native";
+import { compare, pick } from "./measure";
 
-const ROUNDS = 400;
-const WARMUP = 40;
 const policy = POLICIES.a;
 const origin = policy.requesterOrigins[0];
 const seed = globalThis.crypto.getRandomValues(new Uint8Array(32));
@@ -60,46 +63,42 @@ function nextRequest() {
   };
 }
 
-// The bare path gets the derived key once, as a library user would hold it.
-const account0 = evmWallet(Uint8Array.from(seed));
-const key = Uint8Array.from(account0.privateKey);
-account0.wipe();
-function bareSign(nonce: number): Hex {
-  const tx = {
-    type: "eip1559" as const,
+const PATH = "m/44'/60'/0'/0/0";
+function bare(nonce: number): void {
+  const key = HDKey.fromMasterSeed(seed).derive(PATH);
+  const tx: TransactionSerializableEIP1559 = {
+    type: "eip1559",
     chainId: Number(policy.chainId),
     nonce,
     to: recipient as Hex,
     value: 1000n,
-    data: "0x" as Hex,
+    data: "0x",
     gas: 21000n,
     maxFeePerGas: 1_000_000_000n,
     maxPriorityFeePerGas: 1_000_000_000n,
     accessList: [],
   };
-  const sig = secp256k1.sign(hexToBytes(keccak256(serializeTransaction(tx)), 32), key, { prehash: false, format: "recovered" });
-  return serializeTransaction(tx, {
-    yParity: sig[0],
-    r: bytesToHex(sig.subarray(1, 33)) as Hex,
-    s: bytesToHex(sig.subarray(33)) as Hex,
-  });
+  const sig = secp256k1.sign(hexToBytes(keccak256(serializeTransaction(tx)), 32), key.privateKey!, { prehash: false, format: "recovered" });
+  const raw = serializeTransaction(tx, { yParity: sig[0], r: bytesToHex(sig.subarray(1, 33)) as Hex, s: bytesToHex(sig.subarray(33)) as Hex });
+  key.wipePrivateData();
+  // The post-sign check's one unavoidable cost: the sender its signature yields.
+  const decoded = parseTransaction(raw) as TransactionSerializableEIP1559 & { r: Hex; s: Hex; yParity: number };
+  const { r, s, yParity, ...unsigned } = decoded;
+  const point = new secp256k1.Signature(BigInt(r), BigInt(s), yParity).recoverPublicKey(keccak256(serializeTransaction(unsigned), "bytes"));
+  if (publicKeyToAddress(`0x${point.toHex(false)}`).toLowerCase() !== account) throw new Error("the bare signature recovered another sender");
 }
 
-async function time(run: (i: number) => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await run(i);
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await run(i);
-  return (performance.now() - start) / ROUNDS;
-}
-
-const bare = await time((i) => bareSign(i));
-// The signer never caches a key: each signature derives it again from the seed (BIP-32, five levels).
-const derive = await time(() => evmWallet(Uint8Array.from(seed)).wipe());
-const dispatch = await time(() => signer.dispatch(nextRequest(), { origin, source }));
-key.fill(0);
-
-console.log(`bare library signing of a type-2 transfer: ${(bare * 1000).toFixed(0)} µs`);
-console.log(`BIP-32 derivation of the signing key from the seed: ${(derive * 1000).toFixed(0)} µs`);
-console.log(`session dispatch of a native transfer: ${(dispatch * 1000).toFixed(0)} µs (mean of ${ROUNDS})`);
-console.log(`dispatch / bare signing: ${(dispatch / bare).toFixed(2)}`);
-console.log(`dispatch / (derivation + bare signing): ${(dispatch / (derive + bare)).toFixed(2)}`);
+await compare({
+  figure: "native-transfer dispatch",
+  goal: 1.15,
+  rounds: pick(60, 20),
+  warmup: pick(6, 3),
+  repeat: 10,
+  baseline: { run: (_state, i) => bare(i) },
+  candidate: {
+    async run() {
+      const answer = await signer.dispatch(nextRequest(), { origin, source });
+      if (!answer.signedBytes.startsWith("0x02")) throw new Error("the dispatch signed nothing");
+    },
+  },
+});

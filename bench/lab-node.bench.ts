@@ -1,63 +1,91 @@
-// Ceiling of the laboratory node: signed transfers accepted per second over JSON-RPC (each one
-// checked and pre-confirmed), and transfers executed per second into blocks, against the bare
-// primitives every transfer costs (sender recovery and one Ed25519 promise signature).
-
-import { createTxFromRLP } from "@ethereumjs/tx";
+// The laboratory node's costs, each against the bare work the same transfers need, as cost ratios
+// (above 1 means slower than the bare work):
+// - accepting signed transfers (each checked and pre-confirmed), over JSON-RPC and in process,
+//   against one sender recovery and one Ed25519 promise signature per transfer;
+// - executing them into blocks, against running the same transactions in a bare EVM over the
+//   same genesis state and computing the state root once. Execution is compared only with the
+//   work execution does: the sender was recovered at acceptance.
+// Each round hands both sides a fresh batch, signed untimed, with the next nonces of every sender.
+import { createBlock } from "@ethereumjs/block";
+import { createTxFromRLP, type TypedTransaction } from "@ethereumjs/tx";
 import { hexToBytes } from "@ethereumjs/util";
+import { createVM, runTx } from "@ethereumjs/vm";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { privateKeyToAccount } from "viem/accounts";
 import type { Hex } from "viem";
 import { createLabChain } from "../lab/node/chain";
-import { labCommon, makeLabGenesis } from "../lab/node/genesis";
+import { genesisState, labCommon, makeLabGenesis } from "../lab/node/genesis";
 import { startLabNode } from "../lab/node/harness";
+import { compare, pick } from "./measure";
 
 const SENDERS = 40;
-const PER_SENDER = 50;
+const PER_ROUND = pick(5, 1);
 const CONCURRENCY = 16;
 const GWEI = 1_000_000_000n;
+const rounds = pick(12, 3);
+const warmup = pick(2, 1);
 
-function perSecond(count: number, ms: number): number {
-  return (count * 1000) / ms;
-}
+const material = makeLabGenesis({ seed: "bench", accounts: SENDERS });
+const chainId = material.genesis.chain_id;
+const common = labCommon(material.genesis);
+const signers = material.accounts.map((a) => privateKeyToAccount(a.privateKey as Hex));
 
-async function signAll(accounts: { privateKey: Hex }[]): Promise<Hex[]> {
-  const raws: Hex[] = [];
-  for (let nonce = 0; nonce < PER_SENDER; nonce++) {
-    for (const a of accounts) {
-      raws.push(
-        await privateKeyToAccount(a.privateKey).signTransaction({
-          type: "eip1559",
-          chainId: 19790102,
-          nonce,
-          to: "0x000000000000000000000000000000000000beef",
-          value: 1n,
-          gas: 21_000n,
-          maxFeePerGas: GWEI,
-          maxPriorityFeePerGas: GWEI,
-        }),
-      );
-    }
+// The batch of round `i`: the transfers of nonces i * PER_ROUND onwards of every sender, signed
+// once and handed to both sides of a round (and to every figure, each over its own chain).
+const signed = new Map<number, Promise<Hex[]>>();
+function batch(i: number): Promise<Hex[]> {
+  let raws = signed.get(i);
+  if (raws === undefined) {
+    raws = (async () => {
+      const out: Hex[] = [];
+      for (let n = i * PER_ROUND; n < (i + 1) * PER_ROUND; n++) {
+        for (const signer of signers) {
+          out.push(
+            await signer.signTransaction({
+              type: "eip1559", chainId, nonce: n, to: "0x000000000000000000000000000000000000beef", value: 1n, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI,
+            }),
+          );
+        }
+      }
+      return out;
+    })();
+    signed.set(i, raws);
   }
   return raws;
 }
 
-function barePrimitives(raws: Hex[]) {
-  const common = labCommon({ chain_id: 19790102 });
-  const sample = raws.slice(0, 500);
-  let t = performance.now();
-  for (const raw of sample) createTxFromRLP(hexToBytes(raw), { common }).getSenderAddress();
-  const recover = perSecond(sample.length, performance.now() - t);
-  const seed = new Uint8Array(32).fill(9);
-  const message = new Uint8Array(225);
-  t = performance.now();
-  for (let i = 0; i < 500; i++) ed25519.sign(message, seed);
-  const sign = perSecond(500, performance.now() - t);
-  // One transfer costs one recovery and one signature.
-  return { recover, sign, both: 1 / (1 / recover + 1 / sign) };
+// The bare work of accepting: the sender of every transfer, and one Ed25519 signature each.
+const promiseKey = new Uint8Array(32).fill(9);
+const promiseMessage = new Uint8Array(225);
+function bareAcceptance(raws: readonly Hex[]): void {
+  for (const raw of raws) {
+    createTxFromRLP(hexToBytes(raw), { common }).getSenderAddress();
+    ed25519.sign(promiseMessage, promiseKey);
+  }
 }
 
-async function overHttp(raws: Hex[]) {
-  const node = await startLabNode({ seed: "bench", accounts: SENDERS, blockTimeMs: 1000, finalityDepth: 1 });
+async function acceptanceInProcess() {
+  const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers });
+  await compare({
+    figure: "lab node: transfers accepted in process (no HTTP)",
+    goal: null,
+    rounds,
+    warmup,
+    baseline: { prepare: batch, run: (raws) => bareAcceptance(raws) },
+    candidate: {
+      async prepare(i) {
+        while (chain.poolSize() > 0) await chain.produceBlock();
+        return batch(i);
+      },
+      async run(raws) {
+        for (const raw of raws) await chain.submit(raw);
+      },
+    },
+  });
+}
+
+async function acceptanceOverHttp() {
+  const node = await startLabNode({ seed: "bench", accounts: SENDERS, blockTimeMs: 100, finalityDepth: 1 });
   let id = 1;
   const call = async (method: string, params: unknown[]) => {
     const answer = await fetch(node.rpcUrl, {
@@ -69,53 +97,80 @@ async function overHttp(raws: Hex[]) {
     if (body.error) throw new Error(body.error.message);
     return body.result;
   };
+  const last = node.accounts[SENDERS - 1].address;
+
   try {
-    const queue = [...raws];
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        for (let raw = queue.shift(); raw; raw = queue.shift()) await call("tovra_sendRawTransactionWithPreconfirmation", [raw]);
-      }),
-    );
-    const accepted = performance.now() - started;
-    const last = node.accounts[SENDERS - 1].address;
-    for (;;) {
-      const nonce = BigInt((await call("eth_getTransactionCount", [last, "finalized"])) as string);
-      if (nonce === BigInt(PER_SENDER)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return { accepted, final: performance.now() - started };
+    await compare({
+      figure: "lab node: transfers accepted over JSON-RPC",
+      goal: null,
+      rounds,
+      warmup,
+      baseline: { prepare: batch, run: (raws) => bareAcceptance(raws) },
+      candidate: {
+        async prepare(i) {
+          // The previous batch executed first, so every batch starts from an empty queue.
+          while (BigInt((await call("eth_getTransactionCount", [last, "latest"])) as string) < BigInt(i * PER_ROUND)) {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          return batch(i);
+        },
+        async run(raws) {
+          const queue = [...raws];
+          await Promise.all(
+            Array.from({ length: CONCURRENCY }, async () => {
+              for (let raw = queue.shift(); raw; raw = queue.shift()) await call("tovra_sendRawTransactionWithPreconfirmation", [raw]);
+            }),
+          );
+        },
+      },
+    });
   } finally {
     await node.stop();
   }
 }
 
-async function inProcess(raws: Hex[], material: ReturnType<typeof makeLabGenesis>) {
+async function execution() {
   const chain = await createLabChain({ genesis: material.genesis, proposerKeys: material.proposers });
-  let t = performance.now();
-  for (const raw of raws) await chain.submit(raw);
-  const submit = performance.now() - t;
-  t = performance.now();
-  let executed = 0;
-  while (chain.poolSize() > 0) executed += (await chain.produceBlock()).transactions.length;
-  return { submit, execute: performance.now() - t, executed };
+  // The bare side: the same transactions, already decoded, run in an EVM of its own over the same
+  // genesis state, in a block context like the node's.
+  const vm = await createVM({ common, stateManager: await genesisState(material.genesis, common) });
+  let height = 0n;
+  await compare({
+    figure: "lab node: transfers executed into blocks",
+    goal: null,
+    rounds,
+    warmup,
+    baseline: {
+      async prepare(i): Promise<TypedTransaction[]> {
+        // Decoded and their senders recovered, as the node holds them after acceptance.
+        return (await batch(i)).map((raw) => {
+          const tx = createTxFromRLP(hexToBytes(raw), { common });
+          tx.getSenderAddress();
+          return tx;
+        });
+      },
+      async run(txs) {
+        const context = createBlock(
+          { header: { number: ++height, timestamp: height, gasLimit: BigInt(material.genesis.gas_limit), baseFeePerGas: 0n, coinbase: material.genesis.coinbase as Hex } },
+          { common },
+        );
+        let gasUsed = 0n;
+        for (const tx of txs) gasUsed += (await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true })).totalGasSpent;
+        await vm.stateManager.getStateRoot();
+      },
+    },
+    candidate: {
+      async prepare(i) {
+        for (const raw of await batch(i)) await chain.submit(raw);
+      },
+      async run() {
+        while (chain.poolSize() > 0) await chain.produceBlock();
+      },
+    },
+  });
 }
 
-const material = makeLabGenesis({ seed: "bench", accounts: SENDERS });
-const raws = await signAll(material.accounts);
-const bare = barePrimitives(raws);
-const local = await inProcess(raws, material);
-const http = await overHttp(raws);
-const n = raws.length;
-
-const rows: [string, number, number][] = [
-  ["accepted over JSON-RPC (pre-confirmed)", perSecond(n, http.accepted), bare.both],
-  ["accepted in process (no HTTP)", perSecond(n, local.submit), bare.both],
-  ["executed into blocks", perSecond(local.executed, local.execute), bare.recover],
-  ["submitted to finalized over JSON-RPC", perSecond(n, http.final), bare.both],
-];
-console.log(`${n} transfers from ${SENDERS} senders, ${CONCURRENCY} connections`);
-console.log(`bare: sender recovery ${bare.recover.toFixed(0)}/s, Ed25519 sign ${bare.sign.toFixed(0)}/s, both ${bare.both.toFixed(0)}/s`);
-for (const [name, rate, against] of rows) {
-  console.log(`${name.padEnd(42)} ${rate.toFixed(0).padStart(7)}/s   ${(rate / against).toFixed(2)}x the bare cost`);
-}
+console.log(`${SENDERS * PER_ROUND} transfers a round from ${SENDERS} senders`);
+await acceptanceInProcess();
+await acceptanceOverHttp();
+await execution();

@@ -1,8 +1,9 @@
-// Reconciling an outbox of 500 open entries against the laboratory node, against the bare
-// primitive of one transaction-status request per open entry. The 500 transactions are real and
-// final on the node, so every entry is read in full (status, then receipt) and settled; each round
-// starts again from the same 500 open entries.
-import { performance } from "node:perf_hooks";
+// Reconciling an outbox of 500 open entries against the laboratory node, against the bare requests
+// that the same observations need: one transaction-status request and one receipt request per
+// entry, one after another as the reconciliation makes them. The 500 transactions are real and
+// final on the node, so every entry is read in full and settled; each round starts again from the
+// same 500 open entries. A second figure holds the cost to the number of entries: 500 entries
+// against 50, at most ten times the work and a little for the fixed requests.
 import { keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNode } from "../lab/node/harness";
@@ -11,18 +12,14 @@ import { networkConfig } from "../wallet/src/core/network";
 import { createOutbox, MAX_ENTRIES } from "../wallet/src/core/outbox";
 import { createRpcClient } from "../wallet/src/core/rpc";
 import { reconcileOutbox } from "../wallet/src/core/transfer";
+import { compare, pick } from "./measure";
 
-const ROUNDS = 5;
 const WINDOW = 60;
 const GWEI = 1_000_000_000n;
 
 const node = await startLabNode({ blockTimeMs: 100 });
 try {
-  let requests = 0;
-  const rpc = createRpcClient({
-    endpoint: node.rpcUrl,
-    fetchImpl: (input, init) => (requests++, fetch(input, init)),
-  });
+  const rpc = createRpcClient({ endpoint: node.rpcUrl });
   const network = networkConfig({ network: "tovra-laboratory", genesisHash: node.identity.executionGenesisHash });
   const signer = privateKeyToAccount(node.accounts[0].privateKey);
   const account = node.accounts[0].address;
@@ -50,36 +47,44 @@ try {
   const stored = JSON.stringify(rows);
   const hashes = rows.map((row) => row.hash as string);
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const bareTimes: number[] = [];
-  const reconcileTimes: number[] = [];
-  let bareRequests = 0;
-  let reconcileRequests = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    requests = 0;
-    let start = performance.now();
-    for (const hash of hashes) await rpc.transactionStatus(hash);
-    bareTimes.push(performance.now() - start);
-    bareRequests = requests;
-
-    const storage = createMemoryStorage();
-    const outbox = createOutbox({ storage, network, account });
-    storage.setItem(outbox.key, stored);
-    requests = 0;
-    start = performance.now();
-    const after = await reconcileOutbox({ rpc, outbox, account });
-    reconcileTimes.push(performance.now() - start);
-    reconcileRequests = requests;
-    if (after.some((entry) => entry.status !== "final")) throw new Error("an entry did not settle");
-  }
-
-  const bare = median(bareTimes);
-  const reconcile = median(reconcileTimes);
+  const rounds = pick(9, 5);
+  const warmup = 2;
+  const reconcileSide = (text: string) => ({
+    prepare() {
+      const storage = createMemoryStorage();
+      const outbox = createOutbox({ storage, network, account });
+      storage.setItem(outbox.key, text);
+      return outbox;
+    },
+    async run(outbox: ReturnType<typeof createOutbox>) {
+      const after = await reconcileOutbox({ rpc, outbox, account });
+      if (after.some((entry) => entry.status !== "final")) throw new Error("an entry did not settle");
+    },
+  });
   console.log(`open entries: ${hashes.length}, all final on the node`);
-  console.log(`bare status requests: ${bareRequests} requests, ${bare.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`reconcileOutbox: ${reconcileRequests} requests, ${reconcile.toFixed(1)} ms`);
-  console.log(`requests / bare: ${(reconcileRequests / bareRequests).toFixed(3)}`);
-  console.log(`time / bare: ${(reconcile / bare).toFixed(3)}`);
+  await compare({
+    figure: "outbox reconcile, 500 open entries",
+    goal: 1.1,
+    rounds,
+    warmup,
+    baseline: {
+      async run() {
+        for (const hash of hashes) {
+          await rpc.transactionStatus(hash);
+          await rpc.receipt(hash);
+        }
+      },
+    },
+    candidate: reconcileSide(stored),
+  });
+  await compare({
+    figure: "outbox reconcile, 500 entries / 50 entries",
+    goal: 11,
+    rounds,
+    warmup,
+    baseline: reconcileSide(JSON.stringify(rows.slice(0, 50))),
+    candidate: reconcileSide(stored),
+  });
 } finally {
   await node.stop();
 }

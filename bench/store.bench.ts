@@ -1,16 +1,13 @@
 // One atomic rewrite of a document of nearly 4 MiB through the private wallet store, against a bare
 // exclusive create, write, flush and rename of the same bytes: the store should add little beyond
-// serialising its image.
+// encoding the member that changed.
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PrivateStore, STORE_MAX_BYTES } from "../src/store";
-import { medianMs } from "./timing";
+import { compare, pick } from "./measure";
 
-const ROUNDS = 15;
 const folder = mkdtempSync(join(tmpdir(), "store-bench-"));
-
-const median = (run: (round: number) => void) => medianMs(ROUNDS, run);
 
 try {
   const store = new PrivateStore(join(folder, "wallet"));
@@ -20,26 +17,33 @@ try {
   const count = Math.floor((STORE_MAX_BYTES * 0.98) / perKey);
   const document = Object.fromEntries(Array.from({ length: count }, (_, j) => [`tovra-wallet:outbox:v1:key-${j}`, member]));
   store.commit(document);
-  const bytes = Buffer.from(JSON.stringify(document));
+  // What the store writes in each round: the document with the first member's value changed.
+  const variants = [0, 1].map((n) => Buffer.from(JSON.stringify({ ...document, "tovra-wallet:outbox:v1:key-0": `${member}${n}` })));
+  console.log(`document: ${(variants[0].length / 1024 / 1024).toFixed(2)} MiB in ${count} members`);
 
   const target = join(folder, "bare.json");
-  const bare = await median((round) => {
-    const temporary = `${target}.${round}.tmp`;
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
+  await compare({
+    figure: "private store, 4 MiB atomic rewrite",
+    goal: 1.2,
+    rounds: pick(40, 12),
+    warmup: pick(5, 3),
+    baseline: {
+      run(_state, round) {
+        const temporary = `${target}.${round}.tmp`;
+        const fd = openSync(temporary, "wx", 0o600);
+        try {
+          writeSync(fd, variants[round % 2]);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(temporary, target);
+      },
+    },
+    candidate: {
+      run: (_state, round) => store.setItem("tovra-wallet:outbox:v1:key-0", `${member}${round % 2}`),
+    },
   });
-  const rewrite = await median((round) => store.setItem("tovra-wallet:outbox:v1:key-0", `${member}${round % 2}`));
-
-  console.log(`document: ${(bytes.length / 1024 / 1024).toFixed(2)} MiB in ${count} members`);
-  console.log(`bare create, write, fsync, rename: ${bare.toFixed(2)} ms (median of ${ROUNDS})`);
-  console.log(`store setItem (serialise and atomic rewrite): ${rewrite.toFixed(2)} ms`);
-  console.log(`store rewrite / bare write: ${(rewrite / bare).toFixed(3)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -1,28 +1,31 @@
 // One vault open (password check, key derivation, decryption and identity check) against one bare
 // PBKDF2-SHA-256 derivation of the same iteration count: the wrapper should cost next to nothing.
 import { VAULT_ITERATIONS, decryptEnvelope, deriveVaultKey, encryptEnvelope, type VaultCrypto } from "../packages/signer-core/src/vault";
-import { medianMs } from "./timing";
+import { compare, pick } from "./measure";
 
 const crypto = globalThis.crypto as VaultCrypto;
 const PASSWORD = "benchmark password 1";
-const ROUNDS = 5;
-
-const median = (run: () => Promise<unknown>) => medianMs(ROUNDS, run);
 
 const salt = crypto.getRandomValues(new Uint8Array(32));
 const kdf = { name: "PBKDF2", hash: "SHA-256", iterations: VAULT_ITERATIONS, salt: `0x${Buffer.from(salt).toString("hex")}` } as const;
 const seed = crypto.getRandomValues(new Uint8Array(32));
 const envelope = await encryptEnvelope(crypto, await deriveVaultKey(crypto, PASSWORD, kdf), kdf, seed, "seed");
 
-const bare = await median(async () => {
-  const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(PASSWORD), "PBKDF2", false, ["deriveBits"]);
-  await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt, iterations: VAULT_ITERATIONS }, base, 256);
+await compare({
+  figure: "vault open",
+  goal: null,
+  rounds: pick(9, 3),
+  warmup: 1,
+  baseline: {
+    async run() {
+      const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(PASSWORD), "PBKDF2", false, ["deriveBits"]);
+      await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt, iterations: VAULT_ITERATIONS }, base, 256);
+    },
+  },
+  candidate: {
+    async run() {
+      const key = await deriveVaultKey(crypto, PASSWORD, envelope.kdf);
+      (await decryptEnvelope(crypto, envelope, key)).fill(0);
+    },
+  },
 });
-const open = await median(async () => {
-  const key = await deriveVaultKey(crypto, PASSWORD, envelope.kdf);
-  (await decryptEnvelope(crypto, envelope, key)).fill(0);
-});
-
-console.log(`bare PBKDF2-SHA-256, ${VAULT_ITERATIONS} iterations: ${bare.toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`vault open: ${open.toFixed(1)} ms`);
-console.log(`vault open / bare PBKDF2: ${(open / bare).toFixed(3)}`);

@@ -3,6 +3,7 @@
 // atomically through an exclusive temporary file. Each caller names its own refusal.
 
 import { randomUUID } from "node:crypto";
+import { basename, dirname, join } from "node:path";
 import {
   chmodSync,
   closeSync,
@@ -13,6 +14,7 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -74,6 +76,38 @@ export function readBoundedFile(file: string, max: number, refuse: () => never, 
   }
 }
 
+const UUID_V4 = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The temporary name `writeFileAtomic` writes `file` through. */
+function temporaryName(file: string): string {
+  return `${file}.${randomUUID()}.tmp`;
+}
+
+/**
+ * Removes what `writeFileAtomic` may have left beside `file` when the process was killed between
+ * the create and the rename: "<file>.<version-4 UUID>.tmp" entries only, never anything else (a
+ * link is removed itself, never followed). Failures are ignored; the next open tries again.
+ */
+export function removeStrayTemporaries(file: string): void {
+  const folder = dirname(file);
+  const own = new RegExp(`^${escapeRegExp(basename(file))}\\.${UUID_V4}\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!own.test(name)) continue;
+    try {
+      unlinkSync(join(folder, name));
+    } catch {
+      // Already gone, or not ours to remove (a folder of that name): left alone.
+    }
+  }
+}
+
 /**
  * Replaces `file` with `data` atomically: "<file>.<random UUID>.tmp" is created exclusively with
  * `mode`, written in full, flushed and closed, then renamed over `file`. The temporary name is
@@ -81,7 +115,7 @@ export function readBoundedFile(file: string, max: number, refuse: () => never, 
  */
 export function writeFileAtomic(file: string, data: Uint8Array | string, mode: number): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const temporary = temporaryName(file);
   try {
     const fd = openSync(temporary, "wx", mode);
     try {

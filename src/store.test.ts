@@ -51,6 +51,24 @@ describe("opening", () => {
     expect(store.getItem("a")).toBe("1");
   });
 
+  it("removes the temporary copies a killed write left behind, and nothing else", () => {
+    const folder = join(root, "wallet");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "wallet.json"), '{"k":"kept"}');
+    const own = ["wallet.json.0b7c3c52-6a1e-4d8e-9f3a-2c4b5d6e7f80.tmp", "wallet.json.11111111-2222-4333-8444-555555555555.tmp"];
+    writeFileSync(join(folder, own[0]), '{"k":"a full copy of the wallet"}');
+    // A link of the store's own form is removed itself; what it points to is not touched.
+    writeFileSync(join(root, "outside.json"), "outside");
+    symlinkSync(join(root, "outside.json"), join(folder, own[1]));
+    const foreign = ["wallet.json.not-a-uuid.tmp", "other.json.0b7c3c52-6a1e-4d8e-9f3a-2c4b5d6e7f80.tmp", "wallet.json.bak"];
+    for (const name of foreign) writeFileSync(join(folder, name), "someone else's");
+
+    const store = new PrivateStore(folder);
+    expect(store.getItem("k")).toBe("kept");
+    expect(readdirSync(folder).sort()).toEqual([...foreign, "wallet.json"].sort());
+    expect(readFileSync(join(root, "outside.json"), "utf8")).toBe("outside");
+  });
+
   it("refuses a folder path that is a symbolic link, even to a real folder", () => {
     const real = join(root, "real");
     mkdirSync(real);
@@ -101,6 +119,34 @@ describe("changes", () => {
     expect(onDisk(store)).toBe('{"b":"3","a":"2"}');
     expect(new PrivateStore(join(root, "wallet")).getItem("b")).toBe("3");
     expect(tmpFiles(join(root, "wallet"))).toEqual([]);
+  });
+
+  it("keeps file, image and a reopened store equal through any mix of additions, replacements and removals", () => {
+    const folder = join(root, "wallet");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "wallet.json"), JSON.stringify({ loaded: "from disk", x: "1" }));
+    const store = new PrivateStore(folder);
+    const model = new Map<string, string>([["loaded", "from disk"], ["x", "1"]]);
+    const steps: Array<[string, string | null]> = [
+      ["a", "short"], ["b", "é and \"quotes\""], ["x", "a much longer value than before"], ["loaded", null], ["c", ""],
+      ["a", "s"], ["c", null], ["b", null], ["x", null], ["a", null], ["d", "alone"], ["e", "last"], ["d", null], ["f", "{}"],
+    ];
+    for (const [key, value] of steps) {
+      if (value === null) {
+        store.removeItem(key);
+        model.delete(key);
+      } else {
+        store.setItem(key, value);
+        model.set(key, value);
+      }
+      const expected = JSON.stringify(Object.fromEntries(model));
+      expect(onDisk(store), `${key} = ${value}`).toBe(expected);
+      for (const [k, v] of model) expect(store.getItem(k)).toBe(v);
+    }
+    const reopened = new PrivateStore(folder);
+    for (const [k, v] of model) expect(reopened.getItem(k)).toBe(v);
+    reopened.setItem("g", "after reopening");
+    expect(onDisk(reopened)).toBe(JSON.stringify({ ...Object.fromEntries(model), g: "after reopening" }));
   });
 
   it("treats prototype names as ordinary keys", () => {

@@ -55,6 +55,24 @@ describe("network check", () => {
     ]);
     expect(refusal(() => parseRewardDraws([], NETWORK))).toEqual(["MALFORMED", "TovraScan sent a malformed answer."]);
   });
+
+  it("refuses a chain id or epoch of any shape with its own error, repeating no more than a short chain id", () => {
+    const deep = JSON.parse(`${"[".repeat(20_000)}93613${"]".repeat(20_000)}`);
+    const shapes: Array<[string, unknown, string]> = [
+      ["a list nested 20,000 deep", deep, "unknown"],
+      ["an object whose toString is text", { toString: "93613" }, "unknown"],
+      ["a very long text", "9".repeat(100_000), "9".repeat(40)],
+    ];
+    for (const [name, chainId, shown] of shapes) {
+      expect(refusal(() => parseExplorerValidators(validators({ chainId }), NETWORK)), name).toEqual([
+        "NETWORK",
+        `TovraScan answered for another network (chain ${shown}). Nothing from it is shown.`,
+      ]);
+    }
+    // An epoch no record can match by text falls back to the first record.
+    const v = parseExplorerValidators(validators({ epoch: 7, records: [{ epoch: deep, totalPower: 9, members: [{ key: K1, power: 9 }] }] }), NETWORK);
+    expect(v.validators[0].power).toBe(9n);
+  });
 });
 
 describe("parseExplorerValidators", () => {

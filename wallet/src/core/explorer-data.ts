@@ -4,17 +4,18 @@
 // for another chain or genesis is refused whole; a value outside its form names itself.
 
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { ADDRESS, HASH32, HEX_BYTES } from "../../../packages/shared/patterns";
 import { isJsonObject } from "./proposer-schedule";
 import type { Receipt, ReceiptLog } from "./rpc";
 
 export type ExplorerDataCode = "MALFORMED" | "NETWORK";
 
-export class ExplorerDataError extends Error {
-  readonly code: ExplorerDataCode;
+export class ExplorerDataError extends CodedError {
+  declare readonly code: ExplorerDataCode;
   constructor(code: ExplorerDataCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "ExplorerDataError";
-    this.code = code;
   }
 }
 
@@ -104,9 +105,6 @@ export interface ExplorerReceipt extends Omit<Receipt, "logs"> {
 
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ANY_KEY = /^0x[0-9a-fA-F]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const DATA = /^0x(?:[0-9a-f]{2})*$/;
 
 type Json = Record<string, unknown>;
 const malformed = (what: string): never => {
@@ -137,13 +135,31 @@ function key(value: unknown, what: string): string {
 
 const safeOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
+/**
+ * A scalar member as text, the way the answer wrote it; a list or object has none. Written with
+ * `String` they could nest deep enough to overflow the stack, or carry a `toString` that is not a
+ * function and throw.
+ */
+function scalarText(value: unknown): string | null {
+  if (value === null || value === undefined) return String(value);
+  const kind = typeof value;
+  return kind === "string" || kind === "number" || kind === "bigint" || kind === "boolean" ? String(value) : null;
+}
+const sameScalarText = (a: unknown, b: unknown) => {
+  const text = scalarText(a);
+  return text !== null && text === scalarText(b);
+};
+/** The most of an answer's chain id a refusal repeats. */
+const MAX_SHOWN_CHAIN = 40;
+
 export function checkExplorerNetwork(answer: unknown, network: ExplorerNetwork): Json {
   if (!isJsonObject(answer)) return malformed("answer");
-  const sameChain = String(answer.chainId) === String(network.chainId);
+  const sameChain = sameScalarText(answer.chainId, network.chainId);
   const sameGenesis =
     typeof answer.genesisHash === "string" && network.genesisHash !== null && answer.genesisHash.toLowerCase() === network.genesisHash;
   if (!sameChain || !sameGenesis) {
-    throw new ExplorerDataError("NETWORK", `TovraScan answered for another network (chain ${String(answer.chainId)}). Nothing from it is shown.`);
+    const shown = scalarText(answer.chainId)?.slice(0, MAX_SHOWN_CHAIN) ?? "unknown";
+    throw new ExplorerDataError("NETWORK", `TovraScan answered for another network (chain ${shown}). Nothing from it is shown.`);
   }
   return answer;
 }
@@ -157,7 +173,7 @@ export function parseExplorerValidators(answer: unknown, network: ExplorerNetwor
   const a = checkExplorerNetwork(answer, network);
   if (!Array.isArray(a.validators) || !Array.isArray(a.records)) return malformed("validator list");
   const records = a.records as unknown[];
-  const set = records.find((r) => isJsonObject(r) && String(r.epoch) === String(a.epoch)) ?? records[0];
+  const set = records.find((r) => isJsonObject(r) && sameScalarText(r.epoch, a.epoch)) ?? records[0];
   if (set !== undefined && !isJsonObject(set)) return malformed("validator set");
   const powers = new Map<string, bigint>();
   if (set !== undefined) {
@@ -298,7 +314,7 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
   if (!isJsonObject(tx) || tx.final !== true || asked === null || lower(tx.hash) !== asked) return null;
   if (tx.status !== "success" && tx.status !== "reverted") return null;
   if (typeof tx.blockNumber !== "number" || !Number.isSafeInteger(tx.blockNumber) || tx.blockNumber < 1) return null;
-  if (typeof tx.blockHash !== "string" || !HASH.test(tx.blockHash)) return null;
+  if (typeof tx.blockHash !== "string" || !HASH32.test(tx.blockHash)) return null;
   if (!decimalText(tx.gasUsed) || !decimalText(tx.gasPrice)) return null;
   if (typeof tx.from !== "string" || !ADDRESS.test(tx.from)) return null;
   if (tx.to !== null && (typeof tx.to !== "string" || !ADDRESS.test(tx.to))) return null;
@@ -307,8 +323,8 @@ export function explorerReceipt(answer: unknown, network: ExplorerNetwork, hash:
   for (const log of tx.logs as unknown[]) {
     if (!isJsonObject(log) || typeof log.address !== "string" || !ADDRESS.test(log.address)) return null;
     if (!Array.isArray(log.topics) || log.topics.length > MAX_EXPLORER_TOPICS) return null;
-    if (!log.topics.every((t: unknown) => typeof t === "string" && HASH.test(t))) return null;
-    if (typeof log.data !== "string" || !DATA.test(log.data)) return null;
+    if (!log.topics.every((t: unknown) => typeof t === "string" && HASH32.test(t))) return null;
+    if (typeof log.data !== "string" || !HEX_BYTES.test(log.data)) return null;
     logs.push(Object.freeze({ address: log.address, topics: Object.freeze([...(log.topics as string[])]), data: log.data }));
   }
   return Object.freeze({

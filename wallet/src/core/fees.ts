@@ -3,6 +3,7 @@
 // exactly its `maxFee`; the price per gas is held between the network's floor and this wallet's
 // ceiling.
 
+import { CodedError } from "../../../packages/shared/coded-error";
 import { GWEI, toWei } from "./units";
 
 export const TRANSFER_GAS = 21_000n;
@@ -18,12 +19,11 @@ export interface FeeQuote {
 
 export type FeeErrorCode = "FEE_TOO_HIGH" | "AMOUNT_ZERO" | "INSUFFICIENT_FUNDS";
 
-export class FeeError extends Error {
-  readonly code: FeeErrorCode;
+export class FeeError extends CodedError {
+  declare readonly code: FeeErrorCode;
   constructor(code: FeeErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "FeeError";
-    this.code = code;
   }
 }
 

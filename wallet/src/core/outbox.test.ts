@@ -204,6 +204,23 @@ describe("reading stored data", () => {
     expect(storage.writes).toBe(0);
   });
 
+  it("reads a stored error of any shape as bounded text instead of overflowing the stack or throwing while printing it", () => {
+    // Stored text written out by hand: no serialiser would write the deep list either.
+    const cases: Array<[string, string, string | undefined]> = [
+      // Past eight levels a list reads as empty, and an empty error is left out.
+      ["a list nested 20,000 deep", `${"[".repeat(20_000)}"deep"${"]".repeat(20_000)}`, undefined],
+      ["a shallow list", '["node",["refused",null],5]', "node,refused,,5"],
+      ["a list far wider than the cut", JSON.stringify(Array(100_000).fill("x")), "x,".repeat(100).slice(0, 200)],
+      ["an object whose toString is text", '{"toString":"not a function"}', "[object Object]"],
+      ["a number", "42", "42"],
+    ];
+    for (const [name, error, text] of cases) {
+      const { outbox } = setup({ [KEY]: JSON.stringify([row(1, { error: "@" })]).replace('"error":"@"', `"error":${error}`) });
+      expect(outbox.list()[0].error, name).toBe(text);
+      expect(outbox.update(hashOf(1), { status: "unknown" }).error, name).toBe(text);
+    }
+  });
+
   it("passes a row's own validation error through", () => {
     const { outbox } = setup(stored([row(1, { status: "lost" })]));
     expect(refusal(() => outbox.list())).toEqual({ code: "OUTBOX_INVALID", message: "Invalid outbox entry." });
@@ -246,6 +263,29 @@ describe("update", () => {
     const writes = storage.writes;
     expect(outbox.reconcileEntry(hashOf(0), observation).status).toBe("final");
     expect(storage.writes).toBe(writes);
+  });
+});
+
+describe("reconcileEntries", () => {
+  const gone = { status: null, receipt: null, height: 3n, latestNonce: 0n };
+  it("applies every observation in order over one read and writes the outbox once", () => {
+    const { storage, outbox, tick } = setup(stored([row(3), row(2, { status: "final" }), row(1), row(0, { status: "signed" })]));
+    tick(7);
+    const writes = storage.writes;
+    const after = outbox.reconcileEntries([3, 2, 1, 0].map((n) => ({ hash: hashOf(n), observation: { ...gone, latestNonce: 2n } })));
+    expect(storage.writes).toBe(writes + 1);
+    expect(after.map((e) => [e.status, e.updatedAt])).toEqual([["unknown", 1_007], ["final", undefined], ["superseded", 1_007], ["superseded", 1_007]]);
+    expect(outbox.list()).toEqual(after);
+    // Nothing to change writes nothing.
+    outbox.reconcileEntries([{ hash: hashOf(2), observation: gone }]);
+    expect(storage.writes).toBe(writes + 1);
+  });
+
+  it("keeps the changes made before an unknown hash, then refuses it", () => {
+    const { outbox } = setup(stored([row(1), row(0)]));
+    const observations = [hashOf(1), hashOf(9), hashOf(0)].map((hash) => ({ hash, observation: gone }));
+    expect(refusal(() => outbox.reconcileEntries(observations))).toEqual({ code: "OUTBOX_MISSING", message: "Unknown transfer." });
+    expect(outbox.list().map((e) => e.status)).toEqual(["unknown", "pending"]);
   });
 });
 

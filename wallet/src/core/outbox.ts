@@ -1,7 +1,8 @@
 // The outbox: every signed transaction of one account on one network, saved before it is sent
 // and followed until it is final. A hash is never saved twice, a nonce is never held by two
 // unfinished entries, and a finished entry never changes status again. Every operation reads the
-// stored array again, validates every row strictly, and writes the whole array back.
+// stored array again, validates every row strictly, and writes the whole array back at once; only
+// a reconciliation pass, whose observations can all be made again, writes once at its end.
 //
 // Stored data that does not read is never repaired, rewritten or removed: every operation fails
 // on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
@@ -9,6 +10,8 @@
 
 import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../../packages/signer-policy/kind-rules";
 import { exactRecord, isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { ADDRESS, HASH32 } from "../../../packages/shared/patterns";
 import {
   STATES,
   isTerminal,
@@ -34,6 +37,8 @@ export const MAX_CALL_RAW = 32_770;
  */
 export const MAX_STORED_CHARS = 1_048_576;
 const MAX_ERROR = 200;
+/** Deepest list whose items an error's text form still reads; anything below counts as empty. */
+const MAX_ERROR_DEPTH = 8;
 const MAX_ENCODED = 8192;
 
 export const FIELDS = Object.freeze([
@@ -85,8 +90,6 @@ export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
   "tkg-vote": TKG_GOVERNANCE,
 });
 
-const HASH = /^0x[0-9a-f]{64}$/;
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const RAW = /^0x02[0-9a-f]+$/;
 const REASON = /^[a-z-]{1,40}$/;
 const LOWER_HEX = /^0x[0-9a-f]*$/;
@@ -105,12 +108,11 @@ export type OutboxErrorCode =
   | "OUTBOX_MISSING"
   | "OUTBOX_TRANSITION";
 
-export class OutboxError extends Error {
-  readonly code: OutboxErrorCode;
+export class OutboxError extends CodedError {
+  declare readonly code: OutboxErrorCode;
   constructor(code: OutboxErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "OutboxError";
-    this.code = code;
   }
 }
 
@@ -141,10 +143,33 @@ export interface Outbox {
   update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry;
   get(hash: string): OutboxEntry | null;
   reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry;
+  /** Reconciles each entry with its observation, in order, and writes once; answers every entry after. */
+  reconcileEntries(observations: Iterable<{ readonly hash: string; readonly observation: ReconcileObservation }>): readonly OutboxEntry[];
 }
 
 // ---------------------------------------------------------------------------------------------
 // Validation
+
+/**
+ * The text form of an error member, at most `limit` characters: text as it stands, a list as its
+ * items joined by commas (as `String` would write it), any other object as "[object Object]".
+ * Stored rows are outside data: a list nested thousands deep or an object whose `toString` is not
+ * a function must cut to text like any other, not overflow the stack or throw while printing.
+ */
+export function errorText(value: unknown, limit = MAX_ERROR, depth = 0): string {
+  if (typeof value === "string") return value.slice(0, limit);
+  if (Array.isArray(value)) {
+    if (depth >= MAX_ERROR_DEPTH) return "";
+    let text = "";
+    for (let i = 0; i < value.length && text.length < limit; i++) {
+      if (i > 0) text += ",";
+      if (value[i] !== null && value[i] !== undefined) text += errorText(value[i], limit - text.length, depth + 1);
+    }
+    return text.slice(0, limit);
+  }
+  if (typeof value === "object" && value !== null) return "[object Object]".slice(0, limit);
+  return String(value).slice(0, limit);
+}
 
 const empty = (value: unknown) => value === undefined || value === null || value === "";
 const isTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
@@ -184,7 +209,7 @@ function promiseOf(value: unknown): StoredPromise {
   if (BigInt(deadlineHeight) < BigInt(targetHeight)) return fail();
   if (!empty(encoded) && (typeof encoded !== "string" || !LOWER_HEX.test(encoded) || encoded.length > MAX_ENCODED)) return fail();
   if (!empty(proposer) && (typeof proposer !== "string" || !LOWER_HEX.test(proposer))) return fail();
-  if (!empty(delegate) && (typeof delegate !== "string" || !HASH.test(delegate))) return fail();
+  if (!empty(delegate) && (typeof delegate !== "string" || !HASH32.test(delegate))) return fail();
   const kept: Record<string, unknown> = { targetHeight, deadlineHeight };
   if (!empty(encoded)) kept.encoded = encoded;
   if (!empty(proposer)) kept.proposer = proposer;
@@ -204,7 +229,7 @@ export function clean(value: unknown): OutboxEntry {
   const rawLimit = to === null ? MAX_CREATION_RAW : MAX_CALL_RAW;
   if (
     typeof hash !== "string" ||
-    !HASH.test(hash) ||
+    !HASH32.test(hash) ||
     typeof raw !== "string" ||
     !RAW.test(raw) ||
     raw.length > rawLimit ||
@@ -230,14 +255,17 @@ export function clean(value: unknown): OutboxEntry {
     out[key] = field;
   }
   if (!empty(value.blockHash)) {
-    if (typeof value.blockHash !== "string" || !HASH.test(value.blockHash)) invalid("Invalid block hash.");
+    if (typeof value.blockHash !== "string" || !HASH32.test(value.blockHash)) invalid("Invalid block hash.");
     out.blockHash = value.blockHash;
   }
   if (!empty(value.reason)) {
     if (typeof value.reason !== "string" || !REASON.test(value.reason)) invalid("Invalid reason.");
     out.reason = value.reason;
   }
-  if (!empty(value.error)) out.error = String(value.error).slice(0, MAX_ERROR);
+  if (!empty(value.error)) {
+    const text = errorText(value.error);
+    if (text !== "") out.error = text;
+  }
   if (value.promiseLapsed === true) out.promiseLapsed = true;
   if (!empty(value.promiseRejected)) {
     if (typeof value.promiseRejected !== "string" || !REASON.test(value.promiseRejected)) invalid("Invalid reason.");
@@ -300,7 +328,7 @@ export function createOutbox({
     network.id.length === 0 ||
     !Number.isSafeInteger(network.chainId) ||
     typeof network.genesisHash !== "string" ||
-    !HASH.test(network.genesisHash) ||
+    !HASH32.test(network.genesisHash) ||
     typeof account !== "string" ||
     !ADDRESS.test(account)
   ) {
@@ -345,10 +373,8 @@ export function createOutbox({
     return index;
   }
 
-  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
-    const entries = read();
-    const index = find(entries, hash);
-    const entry = entries[index];
+  /** The entry with `patch` laid over it and its time moved, validated; the entry is not written. */
+  function patched(entry: OutboxEntry, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
     const changes = (isJsonObject(patch) ? patch : {}) as Record<string, unknown>;
     if (isTerminal(entry) && changes.status !== undefined && changes.status !== entry.status) {
       throw new OutboxError("OUTBOX_TRANSITION", "A finished transfer cannot change state.");
@@ -359,10 +385,37 @@ export function createOutbox({
     for (const name of Object.keys(merged)) {
       if (name !== "to" && (merged[name] === null || merged[name] === undefined)) delete merged[name];
     }
-    const next = clean(merged);
+    return clean(merged);
+  }
+
+  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
+    const entries = read();
+    const index = find(entries, hash);
+    const next = patched(entries[index], patch);
     entries[index] = next;
     write(entries);
     return next;
+  }
+
+  // One reconciliation pass over many entries reads the outbox once and writes it once at its end,
+  // so its cost grows with the entries, not with their square. Its observations can all be made
+  // again, so a crash before that write loses nothing; any other change is still written at once.
+  function reconcileEntries(observations: Iterable<{ readonly hash: string; readonly observation: ReconcileObservation }>): readonly OutboxEntry[] {
+    const entries = read();
+    let changed = false;
+    try {
+      for (const { hash, observation } of observations) {
+        const index = find(entries, hash);
+        const patch = reconcile(entries[index], observation);
+        if (Object.keys(patch).length === 0) continue;
+        entries[index] = patched(entries[index], patch);
+        changed = true;
+      }
+    } finally {
+      // Entries reconciled before a failure keep their changes, as they would one by one.
+      if (changed) write(entries);
+    }
+    return Object.freeze(entries);
   }
 
   return Object.freeze({
@@ -406,6 +459,7 @@ export function createOutbox({
       return entry;
     },
     update,
+    reconcileEntries,
     reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry {
       const entries = read();
       const entry = entries[find(entries, hash)];

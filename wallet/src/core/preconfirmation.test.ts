@@ -1,8 +1,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it, vi } from "vitest";
+import { NOBLE_CRYPTO } from "./noble-ed25519";
 import {
-  NOBLE_CRYPTO,
   answerPatch,
   decodePreconfirmation,
   makePromiseVerifier,
@@ -315,15 +315,34 @@ describe("verifyPreconfirmation", () => {
 });
 
 describe("makePromiseVerifier", () => {
-  it("reads the schedule afresh for every verification, with the network's chain id", async () => {
+  it("reads the schedule once per epoch, with the network's chain id", async () => {
     let reads = 0;
     const rpc = { proposerSchedule: async () => (reads++, schedule()) };
     const verify = makePromiseVerifier({ rpc, network: { chainId: CHAIN } });
-    expect((await verify({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).verified).toBe(true);
-    expect(await verify({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).toMatchObject({ verified: true });
+    const at = (promise: Record<string, unknown>) => verify({ promise, txHash: TX, heightAtSubmission: 9n });
+    expect((await at(claim())).verified).toBe(true);
+    expect(await at(claim({ target: 11n, deadline: 13n }))).toMatchObject({ verified: true });
+    // A refusal that no schedule could mend reads nothing more.
+    expect(await at({ ...claim(), encoded: encode({}, { delegateSeed: seed(11) }) })).toEqual({ verified: false, reason: "promise-signature" });
+    expect(reads).toBe(1);
+    // Another epoch than the kept one is read afresh.
+    expect(await at(claim({ epoch: 4n }))).toEqual({ verified: false, reason: "schedule-epoch" });
     expect(reads).toBe(2);
     const other = makePromiseVerifier({ rpc, network: { chainId: 93613 } });
     expect(await other({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).toEqual({ verified: false, reason: "promise-chain" });
+  });
+
+  it("checks a promise the kept schedule refuses once more against a fresh read", async () => {
+    const answers = [schedule({ rules: `0x${"e5".repeat(32)}` }), schedule()];
+    let reads = 0;
+    const rpc = { proposerSchedule: async () => answers[Math.min(reads++, answers.length - 1)] };
+    const verify = makePromiseVerifier({ rpc, network: { chainId: CHAIN } });
+    expect(await verify({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).toEqual({ verified: false, reason: "schedule-rules" });
+    expect(await verify({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).toMatchObject({ verified: true });
+    expect(reads).toBe(2);
+    // The fresh schedule is the one kept from then on.
+    expect(await verify({ promise: claim(), txHash: TX, heightAtSubmission: 9n })).toMatchObject({ verified: true });
+    expect(reads).toBe(2);
   });
 });
 

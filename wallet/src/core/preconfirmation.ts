@@ -7,9 +7,9 @@
 // A bad promise is never an error: every check that fails answers `verified` false with one of
 // `PROMISE_REASONS`. Nothing becomes "preconfirmed" without a verified promise.
 
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { equalBytes } from "@noble/curves/utils.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { HEX_BYTES } from "../../../packages/shared/patterns";
 import {
   ScheduleError,
   exactInteger,
@@ -57,7 +57,6 @@ export const PROMISE_REASONS = Object.freeze([
 ] as const);
 export type PromiseReason = (typeof PROMISE_REASONS)[number];
 
-const ENCODED = /^0x(?:[0-9a-f]{2})*$/;
 const ZERO_32 = `0x${"0".repeat(64)}`;
 
 export interface DecodedPreconfirmation {
@@ -109,24 +108,8 @@ function platformCrypto(): PromiseCrypto | null {
   return typeof own === "object" && own !== null ? (own as PromiseCrypto) : null;
 }
 
-/** Ed25519 verification in plain code, offering the platform's interface, for a caller to pass. */
-export const NOBLE_CRYPTO: PromiseCrypto = Object.freeze({
-  subtle: Object.freeze({
-    async importKey(_format: "raw", keyData: Uint8Array) {
-      if (keyData.length !== 32) throw new TypeError("An Ed25519 public key is 32 bytes.");
-      return Object.freeze({ raw: Uint8Array.from(keyData) });
-    },
-    async verify(_algorithm: unknown, key: unknown, signature: Uint8Array, data: Uint8Array) {
-      try {
-        return ed25519.verify(signature, data, (key as { raw: Uint8Array }).raw, { zip215: false });
-      } catch {
-        return false;
-      }
-    },
-  }),
-});
-
-export type ScheduleSource = ProposerSchedule | unknown | (() => unknown | Promise<unknown>);
+/** A schedule, the node's raw schedule answer, or a step that yields one for the decoded promise. */
+export type ScheduleSource = ProposerSchedule | unknown | ((promise: DecodedPreconfirmation) => unknown | Promise<unknown>);
 
 export interface VerifyInput {
   promise: unknown;
@@ -152,7 +135,7 @@ function hex32(bytes: Uint8Array, offset: number): string {
 }
 
 export function decodePreconfirmation(encoded: unknown): DecodedPreconfirmation | null {
-  if (typeof encoded !== "string" || !ENCODED.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
+  if (typeof encoded !== "string" || !HEX_BYTES.test(encoded) || encoded.length !== 2 + 2 * PRECONFIRMATION_SIZE) return null;
   const bytes = hexToBytes(encoded.slice(2));
   if (!equalBytes(bytes.subarray(0, ENCODING_DOMAIN.length), ENCODING_DOMAIN)) return null;
 
@@ -197,8 +180,8 @@ function sameText(claimed: unknown, encoded: string): boolean {
 
 const rejected = (reason: PromiseReason): PromiseVerification => Object.freeze({ verified: false, reason });
 
-async function obtainSchedule(source: ScheduleSource): Promise<ProposerSchedule> {
-  const value = typeof source === "function" ? await (source as () => unknown)() : source;
+async function obtainSchedule(source: ScheduleSource, promise: DecodedPreconfirmation): Promise<ProposerSchedule> {
+  const value = typeof source === "function" ? await (source as (promise: DecodedPreconfirmation) => unknown)(promise) : source;
   // Only a schedule this wallet parsed is trusted as is; anything else is read from scratch.
   return isProposerSchedule(value) ? value : parseProposerSchedule(value);
 }
@@ -250,7 +233,7 @@ export async function verifyPreconfirmation({
 
   let parsed: ProposerSchedule;
   try {
-    parsed = await obtainSchedule(schedule);
+    parsed = await obtainSchedule(schedule, d);
   } catch {
     return rejected("schedule-unavailable");
   }
@@ -299,6 +282,9 @@ export async function verifyPreconfirmation({
   });
 }
 
+/** The rejections that a schedule read later in the same epoch could turn into a verification. */
+const SCHEDULE_REASONS: ReadonlySet<PromiseReason> = new Set(["promise-chain", "schedule-genesis", "schedule-rules", "schedule-epoch", "promise-proposer"]);
+
 export function makePromiseVerifier({
   rpc,
   network,
@@ -308,15 +294,37 @@ export function makePromiseVerifier({
   network: { readonly chainId: number };
   crypto?: PromiseCrypto | null;
 }): PromiseVerifier {
-  return (input) =>
-    verifyPreconfirmation({
-      promise: input.promise,
-      txHash: input.txHash,
-      heightAtSubmission: input.heightAtSubmission,
-      chainId: network.chainId,
-      schedule: () => rpc.proposerSchedule(),
-      crypto,
+  // The proposers of an epoch are fixed when it starts, so one schedule read serves every promise
+  // of that epoch: reading and recomputing it per promise cost more than both signature checks.
+  // A promise the kept schedule would refuse for a schedule reason is checked once more against
+  // a fresh read, so keeping it never refuses what a fresh schedule would verify.
+  let kept: ProposerSchedule | null = null;
+  const fresh = async (): Promise<unknown> => {
+    const schedule = await rpc.proposerSchedule();
+    if (isProposerSchedule(schedule)) kept = schedule;
+    return schedule;
+  };
+  return async (input) => {
+    const verify = (schedule: ScheduleSource) =>
+      verifyPreconfirmation({
+        promise: input.promise,
+        txHash: input.txHash,
+        heightAtSubmission: input.heightAtSubmission,
+        chainId: network.chainId,
+        schedule,
+        crypto,
+      });
+    let reused = false;
+    const answer = await verify((promise: DecodedPreconfirmation) => {
+      const schedule = kept;
+      if (schedule !== null && schedule.epoch === promise.epoch && schedule.chainId === promise.chainId) {
+        reused = true;
+        return schedule;
+      }
+      return fresh();
     });
+    return reused && !answer.verified && SCHEDULE_REASONS.has(answer.reason) ? verify(fresh) : answer;
+  };
 }
 
 /** The outbox update that one send answer and its promise verification make. */

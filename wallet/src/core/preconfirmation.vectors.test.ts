@@ -4,7 +4,8 @@
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import vector from "../../../test-vectors/preconfirmation.json";
-import { NOBLE_CRYPTO, decodePreconfirmation, verifyPreconfirmation } from "./preconfirmation";
+import { NOBLE_CRYPTO } from "./noble-ed25519";
+import { decodePreconfirmation, verifyPreconfirmation } from "./preconfirmation";
 
 const f = vector.fields;
 const verify = (promise: unknown, heightAtSubmission = BigInt(vector.heightAtSubmission)) =>

@@ -10,6 +10,8 @@
 
 import { bytesToNumberLE } from "@noble/curves/utils.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { HASH32 } from "../../../packages/shared/patterns";
 
 export const PROPOSER_POLICY_V2 =
   "sorted-keys:smooth-weighted-round-robin:slot=(height-epoch-first-height)+(round-mod-4096):period=total-power:v2";
@@ -31,7 +33,6 @@ export const TORSION_Y: readonly string[] = Object.freeze([
 ]);
 
 const QUANTITY = /^0x(?:0|[1-9a-f][0-9a-f]{0,15})$/;
-const KEY = /^0x[0-9a-f]{64}$/;
 const ZERO_KEY = `0x${"0".repeat(64)}`;
 
 export interface ScheduleValidator {
@@ -61,12 +62,11 @@ export interface ProposerSchedule {
 
 export type ScheduleErrorCode = "SCHEDULE_INVALID" | "SCHEDULE_POLICY" | "SCHEDULE_MISMATCH" | "SCHEDULE_HEIGHT";
 
-export class ScheduleError extends Error {
-  readonly code: ScheduleErrorCode;
+export class ScheduleError extends CodedError {
+  declare readonly code: ScheduleErrorCode;
   constructor(code: ScheduleErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "ScheduleError";
-    this.code = code;
   }
 }
 
@@ -103,13 +103,13 @@ function quantity(value: unknown, what: string): bigint {
 
 function key(value: unknown, what: string): string {
   const lower = typeof value === "string" ? value.toLowerCase() : "";
-  if (!KEY.test(lower)) throw invalid(`Invalid ${what} in the proposer schedule.`);
+  if (!HASH32.test(lower)) throw invalid(`Invalid ${what} in the proposer schedule.`);
   return lower;
 }
 
 /** An Ed25519 public key that is canonical and not a point of small order; the point is not decompressed. */
 export function validConsensusKey(text: unknown): boolean {
-  if (typeof text !== "string" || !KEY.test(text)) return false;
+  if (typeof text !== "string" || !HASH32.test(text)) return false;
   const bytes = hexToBytes(text.slice(2));
   bytes[31] &= 0x7f;
   const y = bytesToNumberLE(bytes);

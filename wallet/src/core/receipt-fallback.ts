@@ -3,16 +3,17 @@
 // takes the explorer's record of the final transaction instead. When neither can prove an
 // answer yet it raises `ReceiptUnavailableError`; a failing explorer read never escapes.
 
+import { CodedError } from "../../../packages/shared/coded-error";
 import { explorerIndexedThrough, explorerReceipt, type ExplorerNetwork, type ExplorerReceipt } from "./explorer-data";
 import type { Receipt } from "./rpc";
 
 const PRUNED = -32001;
 const BACKEND = -32002;
 
-export class ReceiptUnavailableError extends Error {
-  readonly code = "RECEIPT_UNAVAILABLE";
+export class ReceiptUnavailableError extends CodedError {
+  declare readonly code: "RECEIPT_UNAVAILABLE";
   constructor() {
-    super("The receipt is outside the node's history window and TovraScan could not answer for it yet.");
+    super("RECEIPT_UNAVAILABLE", "The receipt is outside the node's history window and TovraScan could not answer for it yet.");
     this.name = "ReceiptUnavailableError";
   }
 }

@@ -327,7 +327,15 @@ describe("answer readers", () => {
     expect((await refusal(rpc.balance("0x1234"))).message).toBe(INVALID("address"));
     expect((await refusal(rpc.receipt("0xabc"))).message).toBe(INVALID("hash"));
     expect((await refusal(rpc.transactionStatus(HASH.slice(0, 64)))).message).toBe(INVALID("hash"));
-    expect((await refusal(rpc.sendRawTransaction("0x02F8", HASH))).code).toBe("INVALID_RESPONSE");
+    // Bytes refused before sending say so, rather than blaming the node.
+    for (const raw of ["0x02F8", "0x02f", "02f8", "0x", 5]) {
+      const refused = await refusal(rpc.sendRawTransaction(raw as string, HASH));
+      expect([refused.code, refused.message, refused.submissionUnknown], String(raw)).toEqual([
+        "INVALID_RESPONSE",
+        "The signed transaction is not lowercase hex bytes, so it was not sent.",
+        false,
+      ]);
+    }
     expect(sent).toEqual([]);
   });
 
@@ -344,6 +352,16 @@ describe("answer readers", () => {
     expect((await refusal(rpc.blockByNumber(5))).message).toBe(INVALID("block"));
     expect(await rpc.finalizedHeight()).toBe(99n);
     expect(sent.map((s) => s.params)).toEqual([["0x0", false], ["0xff", false], ["0x9", false], ["0x5", false], ["finalized", false]]);
+  });
+
+  it.each([
+    ["a number with a leading zero", { number: "0x063", hash: HASH }, "quantity"],
+    ["a decimal number", { number: 99, hash: HASH }, "quantity"],
+    ["no number", { hash: HASH }, "quantity"],
+    ["no block", null, "finalized block"],
+  ])("refuses a finalized block with %s", async (_name, result, what) => {
+    const { rpc } = node(() => ({ result }));
+    expect((await refusal(rpc.finalizedHeight())).message).toBe(INVALID(what));
   });
 
   it("passes a schedule refusal on", async () => {

@@ -7,6 +7,8 @@
 // write may still have been accepted (`submissionUnknown`), so callers never sign twice.
 // Nothing is retried here.
 
+import { CodedError } from "../../../packages/shared/coded-error";
+import { HEX_BYTES } from "../../../packages/shared/patterns";
 import { isJsonObject, parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
 
 export const MAX_RESPONSE = 1_048_576;
@@ -25,7 +27,6 @@ const QUANTITY = /^0x(?:0|[1-9a-f][0-9a-f]{0,63})$/;
 const HASH = /^0x[0-9a-fA-F]{64}$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const DATA_ANY_CASE = /^0x(?:[0-9a-fA-F]{2})*$/;
-const DATA_LOWER = /^0x(?:[0-9a-f]{2})*$/;
 const SIGNED_BYTES = /^0x(?:[0-9a-f]{2})+$/;
 const DECIMAL = /^[0-9]+$/;
 
@@ -35,6 +36,8 @@ const MSG_WRITE_UNKNOWN =
 const MSG_OTHER_HASH = "The node acknowledged a different hash. Check the original hash; do not sign again.";
 const MSG_ACK_MISMATCH = "The node acknowledgment did not match this transfer. Check its hash; do not sign again.";
 const MSG_INCONSISTENT = "Inconsistent pre-confirmation answer. Check its hash.";
+// The caller's bytes, refused before anything leaves: the sentence must not blame the node.
+const MSG_NOT_SIGNED_BYTES = "The signed transaction is not lowercase hex bytes, so it was not sent.";
 
 export const STATUS_STATES = Object.freeze([
   "pending",
@@ -73,8 +76,8 @@ export const REASONS: Readonly<Record<"deferred" | "excluded" | "dropped", reado
 
 export type RpcErrorCode = "OFFLINE" | "SUBMISSION_UNKNOWN" | "METHOD_NOT_FOUND" | "RPC_ERROR" | "INVALID_RESPONSE";
 
-export class RpcError extends Error {
-  readonly code: RpcErrorCode;
+export class RpcError extends CodedError {
+  declare readonly code: RpcErrorCode;
   readonly rpcCode: number | null;
   readonly submissionUnknown: boolean;
   readonly data: string | null;
@@ -83,9 +86,8 @@ export class RpcError extends Error {
     message: string,
     { rpcCode = null, submissionUnknown = false, data = null }: { rpcCode?: number | null; submissionUnknown?: boolean; data?: string | null } = {},
   ) {
-    super(message);
+    super(code, message);
     this.name = "RpcError";
-    this.code = code;
     this.rpcCode = rpcCode;
     this.submissionUnknown = submissionUnknown;
     this.data = data;
@@ -341,9 +343,9 @@ function readPreconfirmation(value: unknown, expectedHash: string): Preconfirmat
       targetHeight < 1n ||
       deadlineHeight < targetHeight ||
       typeof proposer !== "string" ||
-      !DATA_LOWER.test(proposer) ||
+      !HEX_BYTES.test(proposer) ||
       typeof encoded !== "string" ||
-      !DATA_LOWER.test(encoded) ||
+      !HEX_BYTES.test(encoded) ||
       encoded.length > MAX_ENCODED_PROMISE
     ) {
       throw bad();
@@ -482,7 +484,7 @@ export function createRpcClient({
 
   async function sendRawTransaction(raw: string, expectedHash: string): Promise<SendAnswer> {
     const expected = rpcHash(expectedHash);
-    if (typeof raw !== "string" || !SIGNED_BYTES.test(raw)) throw invalid("signed transaction");
+    if (typeof raw !== "string" || !SIGNED_BYTES.test(raw)) throw new RpcError("INVALID_RESPONSE", MSG_NOT_SIGNED_BYTES);
     let result: unknown;
     try {
       result = await call("tovra_sendRawTransactionWithPreconfirmation", [raw], { write: true });
@@ -519,7 +521,7 @@ export function createRpcClient({
     finalizedHeight: () =>
       read("eth_getBlockByNumber", ["finalized", false], (r) => {
         if (!isJsonObject(r)) throw invalid("finalized block");
-        return rpcQuantity(r.number, "finalized block");
+        return rpcQuantity(r.number);
       }),
     async blockByNumber(n: number | bigint) {
       const tag = quantityArg(n);

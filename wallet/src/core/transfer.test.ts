@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { privateKeyToAccount } from "viem/accounts";
-import { keccak256, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { publicKeyToAddress } from "viem/utils";
+import {
+  fromRlp,
+  hexToBigInt,
+  keccak256,
+  numberToHex,
+  toRlp,
+  type Hex,
+  type TransactionSerializableEIP1559,
+} from "viem";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { networkConfig } from "./network";
 import { createOutbox, type OutboxEntry } from "./outbox";
@@ -204,6 +214,19 @@ describe("checkSigned", () => {
     expect(await refusal(() => checkSigned(raw, d))).toEqual(["SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent."]);
   });
 
+  it("refuses the high-S twin of a sound signature, which recovers the same sender but nodes refuse", async () => {
+    const raw = await sign(d);
+    // Written with RLP directly: the toolkit's own serialiser refuses to write a high S.
+    const fields = fromRlp(`0x${raw.slice(4)}` as Hex) as Hex[];
+    const n = secp256k1.Point.CURVE().n;
+    const flipped = [...fields.slice(0, 9), fields[9] === "0x" ? "0x01" : "0x", fields[10], numberToHex(n - hexToBigInt(fields[11]))];
+    const twin = `0x02${toRlp(flipped as Hex[]).slice(2)}` as Hex;
+    const digest = keccak256(`0x02${toRlp(fields.slice(0, 9) as Hex[]).slice(2)}` as Hex, "bytes");
+    const recovered = new secp256k1.Signature(hexToBigInt(flipped[10] as Hex), hexToBigInt(flipped[11] as Hex), flipped[9] === "0x" ? 0 : 1).recoverPublicKey(digest);
+    expect(publicKeyToAddress(`0x${recovered.toHex(false)}`)).toBe(signer.address);
+    expect(await refusal(() => checkSigned(twin, d))).toEqual(["SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent."]);
+  });
+
   it("refuses another signer and bytes that do not decode", async () => {
     const other = privateKeyToAccount("0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba");
     const foreign = await other.signTransaction({ type: "eip1559", chainId: Number(CHAIN), nonce: 4, to: TO as Hex, value: d.amount, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI });
@@ -368,6 +391,20 @@ describe("reconcileOutbox", () => {
     expect(outbox.get(hashes[0])).toMatchObject({ status: "unknown", reason: "receipt-unavailable", nonceUsedBy: "41" });
     await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
     expect(heights).toEqual([41n, 41n]);
+  });
+
+  it("writes the outbox once for a whole pass, however many entries it settles", async () => {
+    const { outbox, storage, hashes } = outboxWith(Array.from({ length: 40 }, () => ({})));
+    const receipt = async (hash: string) => ({
+      transactionHash: hash, blockNumber: 30n, blockHash: "0x" + "ee".repeat(32), status: 1n, gasUsed: 21_000n, effectiveGasPrice: GWEI,
+      from: ACCOUNT, to: TO, logs: [],
+    });
+    const { rpc } = fakeRpc({ nonce: 40n, receipt });
+    const writes = storage.writes;
+    const after = await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
+    expect(after.every((entry) => entry.status === "final")).toBe(true);
+    expect(after.map((entry) => entry.hash)).toEqual(hashes);
+    expect(storage.writes).toBe(writes + 1);
   });
 
   it("ends on any other receipt failure, keeping what it already changed", async () => {

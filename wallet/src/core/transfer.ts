@@ -19,10 +19,11 @@ import {
 } from "viem";
 import { publicKeyToAddress } from "viem/utils";
 import { isSystemRecipient } from "../../../packages/signer-policy/system";
+import { CodedError } from "../../../packages/shared/coded-error";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
-import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt } from "./lifecycle";
+import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
 import { nextNonce, type SignerNonce } from "./nonce";
-import type { Outbox } from "./outbox";
+import { errorText, type Outbox } from "./outbox";
 import { answerPatch, type PromiseVerification } from "./preconfirmation";
 import { verifyNetwork, type NetworkConfig } from "./network";
 import { exactInteger } from "./proposer-schedule";
@@ -38,12 +39,11 @@ const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
 
 export type TransferErrorCode = "RECIPIENT" | "AMOUNT_ZERO" | "RECIPIENT_CONTRACT" | "SIGNED_MISMATCH" | "REBROADCAST";
 
-export class TransferError extends Error {
-  readonly code: TransferErrorCode;
+export class TransferError extends CodedError {
+  declare readonly code: TransferErrorCode;
   constructor(code: TransferErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "TransferError";
-    this.code = code;
   }
 }
 
@@ -175,9 +175,12 @@ export async function prepareTransfer({
 // ---------------------------------------------------------------------------------------------
 // The signed bytes
 
-function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string {
+/** The sender a signature yields, or null for a high-S signature, which nodes refuse (EIP-2). */
+function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string | null {
+  const signature = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity);
+  if (signature.hasHighS()) return null;
   const digest = keccak256(serializeTransaction(unsigned), "bytes");
-  const point = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity).recoverPublicKey(digest);
+  const point = signature.recoverPublicKey(digest);
   return publicKeyToAddress(`0x${point.toHex(false)}`).toLowerCase();
 }
 
@@ -205,7 +208,7 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
   const { r, s, yParity } = d;
   const unsigned: TransactionSerializableEIP1559 = { ...d };
   for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string;
+  let sender: string | null;
   try {
     sender = senderOf(unsigned, r, s, yParity);
   } catch {
@@ -221,7 +224,8 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
 // ---------------------------------------------------------------------------------------------
 // Sending
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 200);
+// Whatever was thrown becomes bounded text, however it is shaped.
+const messageOf = (error: unknown) => errorText(error instanceof Error ? error.message : error);
 const unknownSubmission = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { submissionUnknown?: unknown }).submissionUnknown === true;
 
@@ -388,21 +392,35 @@ export async function reconcileOutbox({
   const height = await rpc.blockNumber();
   const finalizedHeight = typeof rpc.finalizedHeight === "function" ? await rpc.finalizedHeight() : undefined;
 
-  for (const entry of open) {
-    const status = await rpc.transactionStatus(entry.hash);
-    let receipt: Receipt | ObservedReceipt | null = null;
-    let receiptUnavailable = false;
-    if (status?.state === "finalized" || chainNonce > BigInt(entry.nonce)) {
-      const bound = entry.nonceUsedBy !== undefined ? BigInt(entry.nonceUsedBy) : height;
-      try {
-        receipt = await rpc.receipt(entry.hash, { height: bound });
-      } catch (error) {
-        if (!receiptMissing(error)) throw error;
-        receiptUnavailable = true;
+  // The observations are applied together once the pass ends (also when it ends early), in one
+  // write of the outbox instead of one rewrite of the whole list per entry.
+  const observed: { hash: string; observation: ReconcileObservation }[] = [];
+  try {
+    for (const entry of open) {
+      const status = await rpc.transactionStatus(entry.hash);
+      let receipt: Receipt | ObservedReceipt | null = null;
+      let receiptUnavailable = false;
+      if (status?.state === "finalized" || chainNonce > BigInt(entry.nonce)) {
+        const bound = entry.nonceUsedBy !== undefined ? BigInt(entry.nonceUsedBy) : height;
+        try {
+          receipt = await rpc.receipt(entry.hash, { height: bound });
+        } catch (error) {
+          if (!receiptMissing(error)) throw error;
+          receiptUnavailable = true;
+        }
       }
+      observed.push({ hash: entry.hash, observation: { status, receipt, receiptUnavailable, height, latestNonce: chainNonce, finalizedHeight } });
     }
-    outbox.reconcileEntry(entry.hash, { status, receipt, receiptUnavailable, height, latestNonce: chainNonce, finalizedHeight });
+  } catch (error) {
+    // Entries already handled keep their changes; the failure that ended the pass is the one reported.
+    try {
+      outbox.reconcileEntries(observed);
+    } catch {
+      // The storage refused too; the next reconciliation observes everything again.
+    }
+    throw error;
   }
+  outbox.reconcileEntries(observed);
   if (resend) await resendDropped({ rpc, outbox, latestNonce: chainNonce, verifyPromise, now });
   return outbox.list();
 }

@@ -4,6 +4,7 @@
 
 import { formatUnits, parseUnits } from "viem";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
+import { CodedError } from "../../../packages/shared/coded-error";
 import { exactInteger } from "./proposer-schedule";
 
 export const TVX_DECIMALS = 18;
@@ -18,12 +19,11 @@ const PLAIN = /^(?:0|[1-9][0-9]{0,25})(?:\.[0-9]{1,18})?$/;
 
 export type AmountErrorCode = "AMOUNT_EMPTY" | "AMOUNT_FORMAT" | "AMOUNT_PRECISION" | "AMOUNT_SUPPLY" | "WEI";
 
-export class AmountError extends Error {
-  readonly code: AmountErrorCode;
+export class AmountError extends CodedError {
+  declare readonly code: AmountErrorCode;
   constructor(code: AmountErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = "AmountError";
-    this.code = code;
   }
 }
 
