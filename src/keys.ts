@@ -12,7 +12,6 @@ import { dirname, join } from "node:path";
 import { check } from "./canonical";
 
 export const SEED_BYTES = 32;
-export const KEY_FILE_BYTES = 64;
 export const TRANSPORT_KEY_FILE = "transport.key";
 export const TRANSPORT_CERTIFICATE_FILE = "transport.der";
 export const DEFAULT_COMMON_NAME = "tovra-desktop-transport";

@@ -140,7 +140,7 @@ export function resolveWitnesses({
   environment: WitnessEnvironment;
 }): WitnessSet {
   if (isPlain(local) && local.mode === "own") {
-    const own = exact(local, OWN_FIELDS, [], "own witness configuration");
+    const own = exact<OwnWitnessConfig>(local, OWN_FIELDS, [], "own witness configuration");
     const validated = validateWitnessSet(own.witnesses, { source: "own", environment });
     const enrollmentUrl = ownEnrollmentUrl(own.enrollmentUrl, environment);
     return Object.freeze({ ...validated, operator: OWN_OPERATOR, enrollmentUrl });
