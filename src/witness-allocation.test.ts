@@ -115,6 +115,8 @@ describe("a reserved witness slot", () => {
     ["four 503 answers with the service's error", Array(4).fill({ status: 503, error: "Busy." }), { code: null, message: "Busy." }, 4, [500, 1000, 2000]],
     ["65,537 bytes", [{ oversize: 65_537 }], { code: "WITNESSES", message: "Witness response is too large." }, 1, []],
     ["an endless body", [{ oversize: Infinity }], { code: "WITNESSES", message: "Witness response is too large." }, 1, []],
+    // Followed, the redirect would reach the real endpoint and succeed.
+    ["four redirects", Array(4).fill({ redirect: "/enroll/v1/reserve" }), { code: null, message: "fetch failed" }, 4, [500, 1000, 2000]],
     ["witnesses in another order", [{ answer: "wrong-order" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
     ["a port outside the range", [{ answer: "escaped-port" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
     ["another host", [{ answer: "moved-host" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
@@ -210,6 +212,17 @@ describe("direct witness enrollment", () => {
     if (typeof expected === "string") expect(await failure(() => enroll())).toEqual({ code: "WITNESSES", message: expected });
     else expect(await enroll()).toEqual(expected);
     expect(sleeps).toEqual(waits);
+  });
+
+  it("never follows a redirect with the signer's request", async () => {
+    const elsewhere = await startWitnessService({ witnessPort: 0 });
+    try {
+      direct.next(...Array<WitnessFault>(4).fill({ redirect: `${elsewhere.url}/v1/enroll` }));
+      expect(await failure(() => enroll())).toEqual({ code: "WITNESSES", message: "The witness service is unavailable (fetch failed)." });
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   // Mended: each try has a time-out, so a silent service cannot hold the enrollment for ever.

@@ -70,6 +70,8 @@ export type WitnessFault =
   | { readonly status: number; readonly error?: string }
   /** An HTML error page with this status. */
   | { readonly html: number }
+  /** A 307 redirect to this address. */
+  | { readonly redirect: string }
   /** A 200 body of this many bytes (the answer padded with spaces); Infinity streams for ever. */
   | { readonly oversize: number }
   /** No answer until the service closes. */
@@ -347,6 +349,10 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
 
     const fault = faults.shift();
     if (fault && "hang" in fault) return;
+    if (fault && "redirect" in fault) {
+      res.writeHead(307, { Location: fault.redirect, "Cache-Control": "no-store" });
+      return void res.end();
+    }
     if (fault && "html" in fault) {
       res.writeHead(fault.html, { "Content-Type": "text/html" });
       return void res.end("<!doctype html><title>Not here</title><h1>Not here</h1>");
