@@ -6,7 +6,6 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
-import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { check } from "./canonical";
@@ -80,11 +79,13 @@ export function time(ms: number): Uint8Array {
 
 // ---- keys ----
 
+/** From the system's cryptographic source, straight into its own buffer (never a shared pool). */
 export function generateSeed(): Uint8Array {
-  return new Uint8Array(randomBytes(SEED_BYTES));
+  return crypto.getRandomValues(new Uint8Array(SEED_BYTES));
 }
 
-function writeExclusive(file: string, bytes: Uint8Array, mode: number): void {
+/** Creates `file` exclusively with `mode`, writes `bytes` in full and flushes them before closing. */
+export function writeExclusive(file: string, bytes: Uint8Array, mode: number): void {
   const fd = openSync(file, "wx", mode);
   try {
     let written = 0;
@@ -128,7 +129,7 @@ function extensions(usage: CertificateUsage): Uint8Array {
 
 /** A positive 8-byte serial that never needs a leading zero and is never 0. */
 function serial(): Uint8Array {
-  const bytes = new Uint8Array(randomBytes(8));
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
   bytes[0] = (bytes[0] & 0x7f) | 0x01;
   return bytes;
 }

@@ -5,7 +5,7 @@
 // service cannot hold an enrollment for ever. The reservation key's seed lives in a private file
 // under the core root, because the enroll call needs it again after the keys are made.
 
-import { closeSync, fsyncSync, lstatSync, openSync, writeSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import {
   MAX_ALLOCATION_ANSWER_BYTES,
@@ -17,7 +17,7 @@ import {
 import { boundedBody } from "./bounded-body";
 import { canonical, check, deepFreeze, ed25519Public, exact, fail, isDocumentError, isPlain, type Json } from "./canonical";
 import { ensureFolder, readBoundedFile } from "./files";
-import { generateSeed, SEED_BYTES } from "./keys";
+import { generateSeed, SEED_BYTES, writeExclusive } from "./keys";
 import type { ManifestPayload } from "./network-manifest";
 import { WITNESS_FIELDS, type WitnessDescriptor } from "./witness-descriptor";
 import type { WitnessEnrollmentRequest, WitnessSet } from "./witnesses";
@@ -200,17 +200,6 @@ const copyWitness = (w: WitnessDescriptor): WitnessDescriptor => ({
   host: w.host,
 });
 
-function writeSeedFile(file: string, seed: Uint8Array): void {
-  const fd = openSync(file, "wx", 0o600);
-  try {
-    let written = 0;
-    while (written < seed.length) written += writeSync(fd, seed, written, seed.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * Reserves a witness slot when the set's service hands slots out (else answers the set as it is):
  * a fresh reservation key whose seed is kept in "witness-auth" under `root`, a signed "reserve"
@@ -232,7 +221,7 @@ export async function reserveWitnesses({
     ensureFolder(folder, 0o700, unsafe);
     if (lstatSync(folder).mode & 0o077) unsafe();
     const authPath = join(folder, `${reservationId(publicKey)}.seed`);
-    writeSeedFile(authPath, seed);
+    writeExclusive(authPath, seed, 0o600);
 
     const envelope = signAllocation(seed, "reserve", { chainId: manifest.chainId, genesisHash: manifest.genesisHash });
     const answer = await allocationCall(fetchImpl, set.enrollmentUrl, "reserve", envelope, timing);
