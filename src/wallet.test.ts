@@ -8,8 +8,8 @@ import { keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { fund } from "../lab/network/fund";
 import { startLabNode, type LabNode } from "../lab/node/harness";
-import { createWalletSigner, type WalletSignerOptions } from "../packages/signer-core/src/wallet-signer";
-import type { DispatchResult } from "../packages/signer-session/index";
+import { createWalletSigner, type ReviewEvent, type WalletSignerOptions } from "../packages/signer-core/src/wallet-signer";
+import { SessionError, type DispatchResult } from "../packages/signer-session/index";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { createMemoryStorage, type MemoryStorage } from "../test-support/memory-storage";
 import { failure, PASSWORD, PIN } from "../test-support/wallet-signer-rig";
@@ -54,11 +54,13 @@ interface Rig {
   reviews: string[];
   /** When set, replaces the signed bytes the signer answers. */
   tamper: ((result: DispatchResult) => Promise<string>) | null;
+  /** When set, the review does this instead of entering the PIN. */
+  onReview: ((event: ReviewEvent) => Promise<unknown>) | null;
 }
 
 async function walletRig({ submit, withProducts = true }: { submit?: SubmissionRouter; withProducts?: boolean } = {}): Promise<Rig> {
   const storage = createMemoryStorage();
-  const rig = { storage, reviews: [] as string[], tamper: null } as unknown as Rig;
+  const rig = { storage, reviews: [] as string[], tamper: null, onReview: null } as unknown as Rig;
   rig.wallet = createDesktopWallet({
     storage,
     network: "tovra-laboratory",
@@ -71,6 +73,7 @@ async function walletRig({ submit, withProducts = true }: { submit?: SubmissionR
     monotonicNow: () => performance.now() + offset,
     review: async (event) => {
       rig.reviews.push(String(event.intent.operation));
+      if (rig.onReview) return rig.onReview(event);
       await event.confirmPin(PIN);
     },
     createSigner: (options: WalletSignerOptions) => {
@@ -188,6 +191,27 @@ describe("product requests", () => {
     expect(malformed.code).toBe("REQUEST");
   });
 
+  it("closing the products cancels the request in review, records nothing and ends the connection", async () => {
+    const rig = await walletRig();
+    const { wallet } = rig;
+    const { connection } = (await wallet.product({ method: "connect" })) as { connection: string };
+    let reviewing!: () => void;
+    const started = new Promise<void>((resolve) => (reviewing = resolve));
+    rig.onReview = (event) =>
+      new Promise((_, reject) => {
+        reviewing();
+        // As the desktop's review does, a cancelled request ends the review with the signer's cancellation.
+        event.signal.addEventListener("abort", () => reject(new SessionError("CANCELLED", "Review cancelled.")));
+      });
+    const signing = failure(wallet.product({ method: "requestNativeTransfer", connection, fields: transferFields("0") }));
+    await started;
+    wallet.closeProducts();
+    expect((await signing).code).toBe("CANCELLED");
+    expect(wallet.state().outbox).toEqual([]);
+    const after = await failure(wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } }));
+    expect([after.code, after.message]).toEqual(["LOCKED", MSG.locked]);
+  });
+
   it("nonce answers and the guard: unfinished desktop entries hold their nonces; BNB Smart Chain steps pass", async () => {
     const rig = await walletRig();
     const { wallet } = rig;
@@ -213,7 +237,7 @@ describe("product requests", () => {
     const rig = await walletRig();
     const { wallet, account } = rig;
     await fund({ address: account, amount: "5", gateway: node.rpcUrl });
-    const { connection } = (await wallet.product({ method: "connect" })) as { connection: string };
+    let { connection } = (await wallet.product({ method: "connect" })) as { connection: string };
     const nonce = (await wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } })) as string;
     const fields = transferFields(nonce);
     const signed = (await wallet.product({ method: "requestNativeTransfer", connection, fields })) as { requestId: string; signedBytes: Hex };
@@ -234,9 +258,15 @@ describe("product requests", () => {
     await wallet.reconcile();
     expect(wallet.entry(hash)?.status).toBe("unknown");
     offset += 2_000;
+    // A locked signer cannot free the nonce, so the entry waits for the next unlock.
+    wallet.lock("locked");
+    await wallet.reconcile();
+    expect(wallet.entry(hash)?.status).toBe("unknown");
+    await wallet.unlock({ password: PASSWORD });
     await wallet.reconcile();
     expect(wallet.entry(hash)).toMatchObject({ status: "rejected", error: MSG.productUnsent });
     // Its nonce is free again, in the outbox and in the signer's own ledger.
+    ({ connection } = (await wallet.product({ method: "connect" })) as { connection: string });
     expect(await wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } })).toBe("0");
 
     // A transfer the page does send is seen by the node, loses its mark and is followed to final.

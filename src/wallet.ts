@@ -274,7 +274,9 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
   /**
    * Settles every marked entry after a reconciliation: one a node has reported (any state but
    * "signed" or "unknown"), or that is gone or finished, loses its mark; one still unseen
-   * `RESEND_AFTER_MS` after its request expired is closed as rejected and its signer nonce freed.
+   * `RESEND_AFTER_MS` after its request expired is closed as rejected and its nonce freed in the
+   * signer's ledger. The signer frees a nonce only while it is unlocked, so until then the entry
+   * waits: closed without the release, the page would be handed the nonce after it and stall.
    */
   function settleMarks(account: string, outbox: Outbox): void {
     const marks = readMarks(account);
@@ -285,24 +287,16 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       if (entry === null || isTerminal(entry)) continue;
       const unseen = entry.status === "signed" || (entry.status === "unknown" && !awaitingReceipt(entry));
       if (!unseen) continue;
-      if (now() < mark.expiresAt + RESEND_AFTER_MS) {
+      const state = host.state();
+      if (now() < mark.expiresAt + RESEND_AFTER_MS || !state.unlocked || state.account !== account) {
         kept.push(mark);
         continue;
       }
-      outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
-      releaseNonce(entry);
-    }
-    if (kept.length !== marks.length) writeMarks(account, kept);
-  }
-
-  /** Frees the signer ledger's row of this transaction; a locked signer lets the row lapse on its own. */
-  function releaseNonce(entry: OutboxEntry): void {
-    try {
       const row = host.nonces.list().find((r) => r.nonce === entry.nonce);
       if (row?.txHash === entry.hash) host.nonces.release(entry.nonce);
-    } catch {
-      // The ledger's rows end after ten minutes; nothing else depends on the release.
+      outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
     }
+    if (kept.length !== marks.length) writeMarks(account, kept);
   }
 
   // ---- product requests ----
