@@ -172,6 +172,12 @@ describe("product requests", () => {
     expect(await locked(first.connection)).toEqual(["LOCKED", MSG.locked]);
     expect(await wallet.product({ method: "requestNonce", connection: second.connection, fields: { floor: "0" } })).toBe("0");
 
+    // Saved sign-ins are always the product origin's, whatever origin the page names.
+    const record = { token: "page-token.1", expiresAt: Date.now() + offset + 3_600_000 };
+    const appSession = (fields: Record<string, unknown>) => wallet.product({ method: "requestAppSession", connection: second.connection, fields });
+    expect(await appSession({ action: "save", record, origin: "https://elsewhere.example" })).toBeNull();
+    expect(await appSession({ action: "read" })).toEqual(record);
+
     expect(await wallet.product({ method: "disconnect", connection: first.connection })).toBeNull();
     expect(await wallet.product({ method: "requestNonce", connection: second.connection, fields: { floor: "3" } })).toBe("3");
     expect(await wallet.product({ method: "disconnect", connection: second.connection })).toBeNull();
