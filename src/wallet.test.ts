@@ -218,6 +218,15 @@ describe("product requests", () => {
     expect([after.code, after.message]).toEqual(["LOCKED", MSG.locked]);
   });
 
+  it("signed bytes that do not decode fail the request: nothing is recorded or handed to the page", async () => {
+    const rig = await walletRig();
+    const { connection } = (await rig.wallet.product({ method: "connect" })) as { connection: string };
+    rig.tamper = async () => "0x02c0";
+    const error = await failure(rig.wallet.product({ method: "requestNativeTransfer", connection, fields: transferFields("0") }));
+    expect([error.code, error.message]).toEqual(["SIGNED_MISMATCH", MSG.decode]);
+    expect(rig.wallet.state().outbox).toEqual([]);
+  });
+
   it("nonce answers and the guard: unfinished desktop entries hold their nonces; BNB Smart Chain steps pass", async () => {
     const rig = await walletRig();
     const { wallet } = rig;
@@ -345,6 +354,8 @@ describe("validator bond and unbond", () => {
     const closed = wallet.state().outbox.find((entry) => entry.nonce === "1");
     expect(closed).toMatchObject({ status: "rejected", error: MSG.journal });
     expect(sent).toHaveLength(2);
+    // Its nonce is the next one reserved again, so a retried enrollment leaves no gap.
+    expect(await wallet.reserveNonce()).toBe(1n);
 
     const refusals: [BondAttempt, string, string][] = [
       [attempt("0x" + "a1".repeat(20), "2"), "ENROLLMENT", MSG.enrollment],

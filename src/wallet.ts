@@ -292,11 +292,16 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
         kept.push(mark);
         continue;
       }
-      const row = host.nonces.list().find((r) => r.nonce === entry.nonce);
-      if (row?.txHash === entry.hash) host.nonces.release(entry.nonce);
+      releaseNonce(entry);
       outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
     }
     if (kept.length !== marks.length) writeMarks(account, kept);
+  }
+
+  /** Frees the signer ledger's hold on the nonce of bytes that will never be sent. */
+  function releaseNonce(entry: Pick<OutboxEntry, "hash" | "nonce">): void {
+    const row = host.nonces.list().find((r) => r.nonce === entry.nonce);
+    if (row?.txHash === entry.hash) host.nonces.release(entry.nonce);
   }
 
   // ---- product requests ----
@@ -427,8 +432,10 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       try {
         await onSigned({ hash: decoded.hash, intentDigest });
       } catch (error) {
-        // A bond nobody has journaled must never leave the device: close it before the error passes on.
+        // A bond nobody has journaled must never leave the device: close it before the error passes
+        // on, and free its nonce, which the next reservation would otherwise skip.
         outbox.update(decoded.hash, { status: "rejected", error: MSG.journal });
+        releaseNonce({ hash: decoded.hash, nonce: decoded.nonce.toString() });
         throw error;
       }
     }
