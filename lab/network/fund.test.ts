@@ -1,0 +1,72 @@
+// The funding command against a real laboratory node standing in for the gateway: the TVX arrive
+// in a block, the arguments and the gateway address are checked before anything is signed, and a
+// gateway of another chain gets nothing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLabNode, type LabNode } from "../node/harness";
+import { fund, FundError, main, parseFundArguments } from "./fund";
+
+const RECIPIENT = "0x" + "c3".repeat(20);
+let node: LabNode;
+
+beforeAll(async () => {
+  node = await startLabNode({ blockTimeMs: 200 });
+});
+afterAll(async () => {
+  await node?.stop();
+});
+
+async function balanceOf(address: string): Promise<bigint> {
+  const answer = await fetch(node.rpcUrl, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_getBalance", params: [address, "latest"] }),
+  });
+  return BigInt(((await answer.json()) as { result: string }).result);
+}
+
+describe("lab:fund", () => {
+  it("sends the TVX from a prefunded account and answers once a block carries them", async () => {
+    const sent: string[] = [];
+    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash) => sent.push(hash) });
+    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000" });
+    expect(sent).toEqual([result.hash]);
+    expect(await balanceOf(RECIPIENT)).toBe(2_500_000_000_000_000_000n);
+    // A second funding from the same account takes the next nonce.
+    await fund({ address: RECIPIENT, gateway: node.rpcUrl });
+    expect(await balanceOf(RECIPIENT)).toBe(12_500_000_000_000_000_000n);
+  });
+
+  it("refuses bad arguments, a gateway off this computer and another chain before signing", async () => {
+    const refusals: [string[], string][] = [
+      [[], "usage: npm run lab:fund -- <address> [TVX]"],
+      [["0x1234"], "usage: npm run lab:fund -- <address> [TVX]"],
+      [[RECIPIENT, "1", "extra"], "usage: npm run lab:fund -- <address> [TVX]"],
+      [[RECIPIENT, "0"], "Give the amount as TVX above zero, at most 18 decimal places."],
+      [[RECIPIENT, "1e3"], "Give the amount as TVX above zero, at most 18 decimal places."],
+      [[RECIPIENT, "0.0000000000000000001"], "Give the amount as TVX above zero, at most 18 decimal places."],
+    ];
+    for (const [argv, message] of refusals) expect(() => parseFundArguments(argv), argv.join(" ")).toThrow(message);
+
+    const asked: string[] = [];
+    const counting = (async (input: string, init: RequestInit) => {
+      asked.push(JSON.parse(String(init.body)).method);
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x1" }));
+    }) as typeof fetch;
+    await expect(fund({ address: RECIPIENT, gateway: "http://192.0.2.1:8547/submit", fetchImpl: counting })).rejects.toThrow(
+      "The laboratory gateway must be a loopback http address.",
+    );
+    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: counting })).rejects.toThrow(
+      "The gateway serves chain 1, not the laboratory chain 19790102.",
+    );
+    expect(asked).toEqual(["eth_chainId"]);
+  });
+
+  it("the command exits 64 with its usage line; a gateway that does not answer is named", async () => {
+    const lines: string[] = [];
+    expect(await main([], () => undefined, (line) => lines.push(line))).toBe(64);
+    expect(lines).toEqual(["usage: npm run lab:fund -- <address> [TVX]"]);
+    const error = await fund({ address: RECIPIENT, gateway: "http://127.0.0.1:9/" }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FundError);
+    expect((error as Error).message).toBe("The laboratory gateway at http://127.0.0.1:9/ does not answer; is the laboratory network running?");
+  });
+});

@@ -1,0 +1,157 @@
+// Funding command of the laboratory: sends TVX from a prefunded laboratory account to an address
+// through the laboratory network's public gateway, and waits until a block carries it.
+//
+//   npm run lab:fund -- <address> [TVX]
+//
+// The prefunded accounts are the laboratory genesis's public test keys; the command talks only to a
+// loopback gateway of the laboratory chain, so those keys never sign for another chain.
+
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseEther, type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { LAB_CHAIN_ID, makeLabGenesis } from "../node/genesis";
+import { DEFAULT_SUBMISSION } from "./index";
+
+export const DEFAULT_TVX = "10";
+export const FUND_TIMEOUT_MS = 60_000;
+const TRANSFER_GAS = 21_000n;
+const POLL_MS = 100;
+const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const AMOUNT = /^(?:0|[1-9][0-9]{0,8})(?:\.[0-9]{1,18})?$/;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export interface FundOptions {
+  /** The recipient, 0x and 40 hex digits. */
+  address: string;
+  /** TVX as decimal text; default 10. */
+  amount?: string;
+  /** The gateway's JSON-RPC address; default the laboratory manifest's submission endpoint. */
+  gateway?: string;
+  /** Which prefunded laboratory account pays (default the first). */
+  from?: number;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+  /** Told once the transaction is sent, before the wait for its block. */
+  onSent?: (hash: string) => void;
+}
+
+export interface FundResult {
+  readonly hash: string;
+  readonly from: string;
+  readonly to: string;
+  readonly amountWei: string;
+  readonly blockNumber: string;
+}
+
+export class FundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FundError";
+  }
+}
+
+function gatewayUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FundError("The gateway must be an http address.");
+  }
+  if (url.protocol !== "http:" || !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new FundError("The laboratory gateway must be a loopback http address.");
+  }
+  return url.href;
+}
+
+export function parseFundArguments(argv: readonly string[]): { address: string; amount: string } {
+  const [address, amount = DEFAULT_TVX, ...rest] = argv;
+  if (rest.length > 0 || address === undefined || !ADDRESS.test(address)) throw new FundError(USAGE);
+  if (!AMOUNT.test(amount) || parseEther(amount) === 0n) throw new FundError("Give the amount as TVX above zero, at most 18 decimal places.");
+  return { address, amount };
+}
+
+export async function fund(options: FundOptions): Promise<FundResult> {
+  const { address, amount = DEFAULT_TVX, from = 0, fetchImpl = fetch, timeoutMs = FUND_TIMEOUT_MS } = options;
+  const { address: to } = parseFundArguments([address, amount]);
+  const endpoint = gatewayUrl(options.gateway ?? DEFAULT_SUBMISSION[0]);
+  const payer = makeLabGenesis().accounts[from];
+  if (!payer) throw new FundError("There is no such prefunded laboratory account.");
+  const account = privateKeyToAccount(payer.privateKey as Hex);
+
+  let id = 0;
+  async function call(method: string, params: unknown[] = []): Promise<unknown> {
+    let answer: Response;
+    try {
+      answer = await fetchImpl(endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ jsonrpc: "2.0", id: ++id, method, params }),
+        signal: AbortSignal.timeout(10_000),
+      });
+    } catch {
+      throw new FundError(`The laboratory gateway at ${endpoint} does not answer; is the laboratory network running?`);
+    }
+    const body = (await answer.json().catch(() => null)) as { result?: unknown; error?: { message?: string } } | null;
+    if (body === null || (body.error === undefined && body.result === undefined)) throw new FundError(`The gateway gave no answer to ${method}.`);
+    if (body.error !== undefined) throw new FundError(`The gateway refused ${method}: ${body.error.message ?? "no reason given"}`);
+    return body.result;
+  }
+
+  const chainId = BigInt((await call("eth_chainId")) as string);
+  if (chainId !== BigInt(LAB_CHAIN_ID)) throw new FundError(`The gateway serves chain ${chainId}, not the laboratory chain ${LAB_CHAIN_ID}.`);
+  const [nonce, gasPrice] = await Promise.all([call("eth_getTransactionCount", [account.address, "pending"]), call("eth_gasPrice")]);
+  const value = parseEther(amount);
+  const raw = await account.signTransaction({
+    type: "eip1559",
+    chainId: LAB_CHAIN_ID,
+    nonce: Number(BigInt(nonce as string)),
+    to: to.toLowerCase() as Hex,
+    value,
+    gas: TRANSFER_GAS,
+    maxFeePerGas: BigInt(gasPrice as string) * 2n,
+    maxPriorityFeePerGas: BigInt(gasPrice as string),
+  });
+  const hash = (await call("eth_sendRawTransaction", [raw])) as string;
+  options.onSent?.(hash);
+
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const receipt = (await call("eth_getTransactionReceipt", [hash])) as { status?: string; blockNumber?: string } | null;
+    if (receipt) {
+      if (receipt.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
+      return Object.freeze({
+        hash,
+        from: account.address.toLowerCase(),
+        to: to.toLowerCase(),
+        amountWei: value.toString(),
+        blockNumber: BigInt(receipt.blockNumber ?? "0x0").toString(),
+      });
+    }
+    if (Date.now() > deadline) throw new FundError(`The funding transaction ${hash} is not in a block yet; check it again by its hash.`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+export async function main(argv: readonly string[], print: (line: string) => void = console.log, warn: (line: string) => void = console.error): Promise<number> {
+  let args: { address: string; amount: string };
+  try {
+    args = parseFundArguments(argv);
+  } catch (error) {
+    warn((error as Error).message);
+    return 64;
+  }
+  try {
+    const result = await fund({ ...args, onSent: (hash) => warn(`Sent ${args.amount} TVX in ${hash}; waiting for its block…`) });
+    print(JSON.stringify(result));
+    return 0;
+  } catch (error) {
+    warn(error instanceof FundError ? error.message : String(error));
+    return 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}
