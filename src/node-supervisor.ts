@@ -144,7 +144,6 @@ function run(spawnImpl: SpawnImpl, bin: string, args: readonly string[], options
   const { env, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, maxOutput = DEFAULT_MAX_OUTPUT } = options;
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
@@ -168,7 +167,7 @@ function run(spawnImpl: SpawnImpl, bin: string, args: readonly string[], options
         // already gone
       }
     };
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       kill();
       settle(() => reject(new CommandError("TIMEOUT", "TIMEOUT")));
     }, timeoutMs);
