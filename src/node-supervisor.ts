@@ -221,7 +221,7 @@ function logStream(file: string): number {
   return openSync(file, "a", 0o600);
 }
 
-export interface ChildOptions {
+interface ChildOptions {
   readonly name: "node" | "signer";
   readonly bin: string;
   readonly args: readonly string[];
@@ -233,7 +233,7 @@ export interface ChildOptions {
 }
 
 /** One supervised process: started, restarted after a restartable exit, stopped with a grace. */
-export class Child extends EventEmitter {
+class Child extends EventEmitter {
   readonly name: "node" | "signer";
   readonly bin: string;
   readonly args: readonly string[];
