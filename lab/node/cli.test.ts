@@ -177,7 +177,7 @@ it("does not outlive a harness that ends without stopping it", async () => {
   const config = join(dir, "orphan", "node.json");
   writeFileSync(config, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort: await freePort(), healthPort: await freePort() })));
   const parent = `const c = require("node:child_process").spawn(${JSON.stringify(program)}, ["run", "--config", ${JSON.stringify(config)}],
-    { stdio: "ignore", env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: "1" } });
+    { stdio: "ignore", env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) } });
     console.log(c.pid); setTimeout(() => process.exit(0), 1000);`;
   const { stdout } = await runProgram(process.execPath, ["-e", parent]);
   const pid = Number(stdout.trim());

@@ -162,7 +162,7 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
       writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator }), null, 2) + "\n");
       const child = spawn(program, ["run", "--config", configPath], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: "1" },
+        env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));

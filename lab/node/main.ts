@@ -265,9 +265,14 @@ async function run(args: string[]): Promise<void> {
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
     // Test harnesses ask the node not to outlive them when they end without stopping it.
-    if (process.env[EXIT_WITH_PARENT_ENV] === "1") {
-      const parent = process.ppid;
-      setInterval(() => process.ppid !== parent && stop("parent exited"), 500).unref();
+    // The value is the parent's pid: a parent that ended before this point (a slow start under
+    // load) must still be noticed, which reading our own ppid here could not do.
+    const watched = process.env[EXIT_WITH_PARENT_ENV];
+    if (watched !== undefined && /^[1-9][0-9]*$/.test(watched)) {
+      const parent = watched === "1" ? process.ppid : Number(watched);
+      const check = () => process.ppid !== parent && stop("parent exited");
+      check();
+      setInterval(check, 500).unref();
     }
   });
   health.ready = false;
