@@ -2,6 +2,7 @@
 // intent's own order. The review's PIN approval is bound to it, so only intents this module
 // prepared are digested.
 
+import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { check, compactJson, PolicyError } from "./rules";
 import { isPreparedIntent } from "./trust";
@@ -11,6 +12,10 @@ export interface DigestFacility {
   readonly subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer | ArrayBufferView> };
 }
 
+/** The platform's own SHA-256 as this module found it: replaced or wrapped later, it is no longer taken for it. */
+const PLATFORM_SUBTLE = (globalThis.crypto as unknown as DigestFacility | undefined)?.subtle;
+const PLATFORM_DIGEST = PLATFORM_SUBTLE?.digest;
+
 /** SHA-256 of the intent's domain, a line feed and its compact JSON, as "0x" and 64 lowercase hex digits. */
 export async function digestIntent(intent: unknown, crypto?: DigestFacility): Promise<string> {
   check(isPreparedIntent(intent), "INTENT", "Intent was not prepared by this module.");
@@ -19,6 +24,10 @@ export async function digestIntent(intent: unknown, crypto?: DigestFacility): Pr
   const facility = crypto ?? (globalThis.crypto as unknown as DigestFacility | undefined);
   const subtle = facility?.subtle;
   check(typeof subtle?.digest === "function", "CRYPTO", "SHA-256 is unavailable.");
+  // The platform's digest is asynchronous because it hands the bytes to a worker thread, and that
+  // round trip costs ten times hashing an intent's few hundred bytes here. It is the same SHA-256,
+  // so the platform's own is computed in this thread; any other facility is always asked.
+  if (subtle === PLATFORM_SUBTLE && subtle.digest === PLATFORM_DIGEST) return "0x" + bytesToHex(sha256(input));
   let result: unknown;
   try {
     result = await subtle.digest("SHA-256", input);

@@ -233,8 +233,8 @@ export function intentSigningHash(intent: SigningIntent): string {
   return keccak256(serializeTransaction(intentTransaction(intent)));
 }
 
-function signHash(hash: Hex, privateKey: Uint8Array): { r: Hex; s: Hex; yParity: number } {
-  const digest = hexToBytes(hash, 32);
+/** Signs a 32-byte digest; hashes stay bytes from the hash to the curve, never a hex round trip. */
+function signHash(digest: Uint8Array, privateKey: Uint8Array): { r: Hex; s: Hex; yParity: number } {
   const signature = secp256k1.sign(digest, privateKey, { prehash: false, format: "recovered" });
   return {
     yParity: signature[0],
@@ -243,13 +243,18 @@ function signHash(hash: Hex, privateKey: Uint8Array): { r: Hex; s: Hex; yParity:
   };
 }
 
-function recoverAddress(hash: Hex, r: Hex, s: Hex, yParity: number): string {
+/**
+ * The address a signature of `digest` recovers to. The recovered point is encoded uncompressed
+ * straight away: the compressed form would only be decompressed again (a field square root) to
+ * hash it into the address.
+ */
+function recoverAddress(digest: Uint8Array, r: Hex, s: Hex, yParity: number): string {
   const recovered = new Uint8Array(65);
   recovered[0] = yParity;
   recovered.set(hexToBytes(r, 32), 1);
   recovered.set(hexToBytes(s, 32), 33);
-  const publicKey = secp256k1.recoverPublicKey(recovered, hexToBytes(hash, 32), { prehash: false });
-  return addressOfPoint(secp256k1.Point.fromBytes(publicKey).toBytes(false));
+  const point = secp256k1.Signature.fromBytes(recovered, "recovered").recoverPublicKey(digest);
+  return addressOfPoint(point.toBytes(false));
 }
 
 function assertOwner(account: EvmAccount, intent: SigningIntent): void {
@@ -262,7 +267,7 @@ export async function signTransferIntent(secret: Uint8Array, intent: SigningInte
   const raw = withAccount(secret, kind, (account) => {
     assertOwner(account, intent);
     const tx = intentTransaction(intent);
-    const signature = signHash(keccak256(serializeTransaction(tx)), account.privateKey);
+    const signature = signHash(keccak256(serializeTransaction(tx), "bytes"), account.privateKey);
     return serializeTransaction(tx, signature);
   });
   return verifySignedTransfer(raw, intent);
@@ -312,7 +317,7 @@ export function verifySignedTransfer(raw: string, intent: SigningIntent): string
   delete (unsigned as { s?: Hex }).s;
   delete (unsigned as { v?: bigint }).v;
   delete (unsigned as { yParity?: number }).yParity;
-  const signingHash = keccak256(serializeTransaction(unsigned));
+  const signingHash = keccak256(serializeTransaction(unsigned), "bytes");
   let sender: string;
   try {
     sender = recoverAddress(signingHash, r, s, yParity);
@@ -334,7 +339,8 @@ export function verifySignedTransfer(raw: string, intent: SigningIntent): string
     return mismatch();
   }
   const again = serializeTransaction(unsigned, { r, s, yParity });
-  if (again !== raw || keccak256(again) !== keccak256(raw as Hex)) return mismatch();
+  // Equal text is equal bytes, so equal hashes: comparing the two hashes as well would add nothing.
+  if (again !== raw) return mismatch();
   return raw;
 }
 
@@ -352,7 +358,7 @@ export function signedTransactionHashes(raw: string): { readonly txHash: string;
 
 function personalSigner(message: string, signature: string): string {
   const { r, s, yParity } = parseSignature(signature as Hex);
-  return recoverAddress(hashMessage(message), r, s, yParity ?? 0);
+  return recoverAddress(hashMessage(message, "bytes"), r, s, yParity ?? 0);
 }
 
 export async function signLorvelLogin(secret: Uint8Array, intent: SigningIntent, kind: WalletKind = "seed"): Promise<string> {
@@ -362,7 +368,7 @@ export async function signLorvelLogin(secret: Uint8Array, intent: SigningIntent,
   const message = intent.message;
   const signature = withAccount(secret, kind, (account) => {
     assertOwner(account, intent);
-    return serializeSignature(signHash(hashMessage(message), account.privateKey)).toLowerCase();
+    return serializeSignature(signHash(hashMessage(message, "bytes"), account.privateKey)).toLowerCase();
   });
   let signer: string | null = null;
   try {
