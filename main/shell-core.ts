@@ -9,7 +9,7 @@ import type { DesktopWallet } from "../src/wallet";
 /** The desktop wallet, as far as the shell reaches it. */
 export type ShellWallet = Pick<
   DesktopWallet,
-  "state" | "balance" | "create" | "importPrivateKey" | "unlock" | "restore" | "lock" | "exportBackup" | "recovery" | "setPin" | "resetPin" | "send"
+  "policy" | "state" | "balance" | "create" | "importPrivateKey" | "unlock" | "restore" | "lock" | "exportBackup" | "recovery" | "setPin" | "resetPin" | "send"
 >;
 
 /** A role record of the helper or of the node's services. */
