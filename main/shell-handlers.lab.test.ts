@@ -89,7 +89,7 @@ it("from no wallet to a final transfer, with the key backup, the review and PIN,
   const window = platform.created[0] as DoubleWindow;
   const sender = window.sender();
   const state = async () => (await platform.invoke(DESKTOP_CALLS.state, sender)) as PublicState;
-  const act = async (name: string, input: Record<string, unknown> = {}) => (await platform.invoke(DESKTOP_CALLS.action, sender, name, input)) as { ok: true; result: any };
+  const act = async (name: string, input: Record<string, unknown> = {}) => (await platform.invoke(DESKTOP_CALLS.action, sender, name, input)) as { ok: true; result: Record<string, string> };
   const refresh = () => program.handlers().refresh();
 
   await until(async () => (await state()).node.state === "connected", "the gateway connection");

@@ -353,7 +353,9 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     if (lastStatus()?.exitEffective === true && core.returnToFullNode) {
       try {
         await core.returnToFullNode();
-        state.lastStatus = await core.status();
+        // The status of the node now running; one that cannot be read is the error status, never
+        // the validator's last one.
+        state.lastStatus = await readStatus(core);
       } catch (error) {
         state.lastError = errorRecord(error);
       }
