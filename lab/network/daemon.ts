@@ -23,7 +23,7 @@ import { makeLogger, type Logger } from "../node/process-log";
 import { createRpcHandler } from "../node/rpc";
 import { createSaver } from "../node/saver";
 import { boundTimes, closeServers, listen, send, serveRpc } from "../node/server";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./ports";
+import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";

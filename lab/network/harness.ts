@@ -15,7 +15,7 @@ import { buildLabNetwork } from "../node/build";
 import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
 import { freePort, startLabNode, terminate, waitForExit, type LabNode, type StartLabNodeOptions } from "../node/harness";
 import { DATA_ENV, EXIT, EXIT_WITH_PARENT_ENV } from "./daemon";
-import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./ports";
+import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
 
 export interface StartLabNetworkOptions extends LabGenesisOptions {
   /** Time allowed until the gateway answers (default 20 s). */

@@ -21,10 +21,10 @@ import {
   type UpdateChannel,
   type WitnessService,
 } from "../../src/network-manifest";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_ORIGIN, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./ports";
+import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { loadOrCreateReleaseKeys, releaseKeysFolder, wipeKeys } from "./release-keys";
 
-export const LAB_NETWORK = "tovra-laboratory";
+export { LAB_NETWORK } from "./endpoints";
 export const DEFAULT_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SEEDS = Object.freeze([`https://${LAB_HOST}:${LAB_SEED_PORT}`]);
 // The gateway on loopback first (the desktop's router and head check); then the same gateway under

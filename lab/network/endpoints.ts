@@ -1,7 +1,9 @@
-// The laboratory network's loopback ports, as its signed manifest names them: the public gateway
-// (JSON-RPC and the submission endpoint) and the seed that followers dial. The network process
-// listens on them by default, and laboratory builds map the laboratory's https names to them.
+// The laboratory network's names and loopback ports, as its signed manifest names them: the public
+// gateway (JSON-RPC and the submission endpoint) and the seed that followers dial. The network
+// process listens on them by default, and laboratory builds map the laboratory's https names to
+// them. A leaf module: the network program and the core's laboratory resolver both read it.
 
+export const LAB_NETWORK = "tovra-laboratory";
 export const LAB_HOST = "127.0.0.1";
 export const LAB_GATEWAY_PORT = 8547;
 export const LAB_SEED_PORT = 30303;
