@@ -41,6 +41,8 @@ function run(args: string[], env: Record<string, string> = {}): Promise<{ code: 
   });
 }
 
+// JSON answers are read member by member in the assertions: their shape is what is tested.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function rpc(url: string, method: string, params: unknown[] = []): Promise<any> {
   const answer = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
   const body = (await answer.json()) as { result?: unknown; error?: { message: string } };

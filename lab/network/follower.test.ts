@@ -14,6 +14,10 @@ const GWEI = 1_000_000_000n;
 const TVX = 10n ** 18n;
 const CHAIN_ID = 19790102;
 
+// JSON answers are read member by member in the assertions: their shape is what is tested.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 let network: LabNetwork;
 let follower: LabNode;
 let nonce = 0;
@@ -25,10 +29,10 @@ async function call(url: string, method: string, params: unknown[] = []) {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ jsonrpc: "2.0", id: nextId++, method, params }),
   });
-  return (await answer.json()) as { result?: any; error?: { code: number; message: string } };
+  return (await answer.json()) as { result?: Json; error?: { code: number; message: string } };
 }
 
-async function rpc(url: string, method: string, params: unknown[] = []): Promise<any> {
+async function rpc(url: string, method: string, params: unknown[] = []): Promise<Json> {
   const answer = await call(url, method, params);
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
   return answer.result;
@@ -135,16 +139,21 @@ describe("a seed serving a block that does not execute to its hash", () => {
   /** A seed that passes the network's answers on, with one block changed. */
   async function tamperingSeed(tamper: (block: Record<string, unknown>) => void, at: number): Promise<{ seed: string; server: Server }> {
     const port = await freePort();
-    const server = createServer(async (req, res) => {
-      const upstream = await fetch(`${network.seedUrl}${req.url}`);
+    const pass = async (path: string) => {
+      const upstream = await fetch(`${network.seedUrl}${path}`);
       let body = await upstream.text();
-      if (req.url?.startsWith("/lab/v1/blocks")) {
+      if (path.startsWith("/lab/v1/blocks")) {
         const blocks = JSON.parse(body) as Record<string, unknown>[];
         for (const block of blocks) if (block.number === at) tamper(block);
         body = JSON.stringify(blocks);
       }
-      res.writeHead(upstream.status, { "Content-Type": "application/json" });
-      res.end(body);
+      return { status: upstream.status, body };
+    };
+    const server = createServer((req, res) => {
+      pass(req.url ?? "/").then(
+        ({ status, body }) => res.writeHead(status, { "Content-Type": "application/json" }).end(body),
+        () => res.writeHead(502).end(),
+      );
     });
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
     return { seed: `https://127.0.0.1:${port}`, server };

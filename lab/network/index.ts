@@ -24,7 +24,6 @@ import {
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { loadOrCreateReleaseKeys, releaseKeysFolder, wipeKeys } from "./release-keys";
 
-export { LAB_NETWORK } from "./endpoints";
 export const DEFAULT_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SEEDS = Object.freeze([`https://${LAB_HOST}:${LAB_SEED_PORT}`]);
 // The gateway on loopback first (the desktop's router and head check); then the same gateway under

@@ -181,7 +181,7 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
     send(res, 404, "text/plain", "not found\n");
   });
 
-  const server = createServer((req, res) => serveRpc(req, res, handlerFor, options.log));
+  const server = createServer((req, res) => void serveRpc(req, res, handlerFor, options.log));
   for (const s of [health, server]) boundTimes(s);
 
   await listen(health, options.healthPort);
