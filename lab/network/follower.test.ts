@@ -48,11 +48,11 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
   }
 }
 
-function transfer(value = TVX): Promise<Hex> {
+function transfer(value = TVX, at = nonce++): Promise<Hex> {
   return privateKeyToAccount(network.accounts[0].privateKey).signTransaction({
     type: "eip1559",
     chainId: CHAIN_ID,
-    nonce: nonce++,
+    nonce: at,
     to: network.accounts[3].address,
     value,
     gas: 21_000n,
@@ -135,30 +135,72 @@ describe("a follower", () => {
   });
 });
 
-describe("a seed serving a block that does not execute to its hash", () => {
-  /** A seed that passes the network's answers on, with one block changed. */
-  async function tamperingSeed(tamper: (block: Record<string, unknown>) => void, at: number): Promise<{ seed: string; server: Server }> {
-    const port = await freePort();
-    const pass = async (path: string) => {
-      const upstream = await fetch(`${network.seedUrl}${path}`);
-      let body = await upstream.text();
-      if (path.startsWith("/lab/v1/blocks")) {
-        const blocks = JSON.parse(body) as Record<string, unknown>[];
-        for (const block of blocks) if (block.number === at) tamper(block);
-        body = JSON.stringify(blocks);
-      }
-      return { status: upstream.status, body };
-    };
-    const server = createServer((req, res) => {
-      pass(req.url ?? "/").then(
-        ({ status, body }) => res.writeHead(status, { "Content-Type": "application/json" }).end(body),
-        () => res.writeHead(502).end(),
-      );
-    });
-    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-    return { seed: `https://127.0.0.1:${port}`, server };
-  }
+/** A seed that passes the network's answers on, with one block changed (or none), on a given port. */
+async function relaySeed(tamper: (block: Record<string, unknown>) => void, at: number, port?: number): Promise<{ seed: string; server: Server }> {
+  port ??= await freePort();
+  const pass = async (path: string) => {
+    const upstream = await fetch(`${network.seedUrl}${path}`);
+    let body = await upstream.text();
+    if (path.startsWith("/lab/v1/blocks")) {
+      const blocks = JSON.parse(body) as Record<string, unknown>[];
+      for (const block of blocks) if (block.number === at) tamper(block);
+      body = JSON.stringify(blocks);
+    }
+    return { status: upstream.status, body };
+  };
+  const server = createServer((req, res) => {
+    pass(req.url ?? "/").then(
+      ({ status, body }) => res.writeHead(status, { "Content-Type": "application/json" }).end(body),
+      () => res.writeHead(502).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return { seed: `https://127.0.0.1:${port}`, server };
+}
 
+describe("a follower whose seed stops answering", () => {
+  it("keeps serving the chain it verified, reports no peers, and follows again once the seed answers", async () => {
+    let relay = await relaySeed(() => {}, -1);
+    const port = Number(relay.seed.slice(relay.seed.lastIndexOf(":") + 1));
+    const node = await network.startFollower({ seeds: [relay.seed] });
+    try {
+      const status = async () => (await fetch(new URL("/status", node.healthUrl))).json();
+      const peers = async () => (await (await fetch(new URL("/metrics", node.healthUrl))).text()).split("\n").find((l) => l.startsWith("tovra_node_peers_configured "));
+      relay.server.closeAllConnections();
+      await new Promise((resolve) => relay.server.close(resolve));
+      await until(peers, (line) => line === "tovra_node_peers_configured 0");
+      const alone = await status();
+      expect(alone).toMatchObject({ ready: true, consensus: { streamsOpen: 0 } });
+      const kept = await height(node.rpcUrl);
+      expect((await rpc(node.rpcUrl, "eth_getBlockByNumber", [`0x${kept.toString(16)}`, false])).hash).toBe(
+        (await rpc(network.rpcUrl, "eth_getBlockByNumber", [`0x${kept.toString(16)}`, false])).hash,
+      );
+
+      relay = await relaySeed(() => {}, -1, port);
+      await until(peers, (line) => line === "tovra_node_peers_configured 1");
+      await caughtUp(node, await height(network.rpcUrl));
+    } finally {
+      relay.server.close();
+      await node.stop();
+    }
+  });
+});
+
+describe("the seed's submissions", () => {
+  it("takes signed bytes as {raw} and answers the network's own refusals", async () => {
+    const post = async (body: string) => {
+      const answer = await fetch(`${network.seedUrl}/lab/v1/transactions`, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+      return { status: answer.status, body: await answer.json() };
+    };
+    const raw = await transfer();
+    expect(await post(JSON.stringify({ raw }))).toMatchObject({ status: 200, body: { hash: keccak256(raw), state: "preconfirmed" } });
+    expect(await post(JSON.stringify({ raw }))).toMatchObject({ status: 200, body: { hash: keccak256(raw) } });
+    expect((await post(JSON.stringify({ raw: await transfer(TVX, 0) }))).body).toEqual({ error: { code: -32000, message: "nonce too low" } });
+    expect((await post("{}")).status).toBe(400);
+  });
+});
+
+describe("a seed serving a block that does not execute to its hash", () => {
   // A block that carries a transaction, so that leaving it out changes what the block executes to.
   let at: number;
   beforeAll(async () => {
@@ -171,7 +213,7 @@ describe("a seed serving a block that does not execute to its hash", () => {
     ["another time", (b: Record<string, unknown>) => (b.timestamp = (b.timestamp as number) + 1), ", but executing it gives 0x"],
     ["its transaction left out", (b: Record<string, unknown>) => (b.transactions = []), ", but executing it gives 0x"],
   ])("is refused (%s): the follower stops with 78 and says why instead of serving that chain", async (_name, tamper, reason) => {
-    const { seed, server } = await tamperingSeed(tamper, at);
+    const { seed, server } = await relaySeed(tamper, at);
     try {
       const error = await network.startFollower({ seeds: [seed], readyTimeoutMs: 15_000 }).then(
         () => null,
