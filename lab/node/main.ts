@@ -13,9 +13,8 @@ import { dirname, isAbsolute, join } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "./chain";
 import { ChainStoreError, openChainStore, type ChainStore } from "./chain-store";
 import { ConfigError, parseInitConfig, parseJsonDocument, parseNodeConfig, type RunConfig } from "./config";
-import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
 import { createFollower, type Follower, type FollowerRefused } from "./follower";
-import { labCommon } from "./genesis";
+import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, labCommon, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
 import { makeLogger } from "./process-log";
 import { createSaver } from "./saver";
 import { startServers, type HealthState } from "./server";
@@ -35,7 +34,6 @@ class Exit extends Error {
     super(message);
   }
 }
-
 
 function parseFlags(args: string[], allowed: string[]): Record<string, string> {
   const flags: Record<string, string> = {};
@@ -292,7 +290,8 @@ async function run(args: string[]): Promise<void> {
       if (stopping) return;
       stopping = true;
       log("info", "stopping", { signal });
-      setTimeout(() => process.exit(EXIT.OK), STOP_GRACE_MS).unref();
+      // A stop that hangs still ends with the reason it stopped for.
+      setTimeout(() => process.exit(refusal ? EXIT.REFUSED : EXIT.OK), STOP_GRACE_MS).unref();
       resolve();
     };
     process.once("SIGTERM", () => stop("SIGTERM"));

@@ -39,7 +39,7 @@ export function listen(server: Server, port: number): Promise<void> {
 }
 
 /** The request body, or null once it passes the limit (the rest is read and thrown away). */
-export function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
@@ -70,7 +70,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string | 
  * Answers 413 and then closes the connection: the client hears why before the socket ends, and
  * the rest of an oversized body is never read into memory.
  */
-export function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   const body = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } });
   res.writeHead(413, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", Connection: "close" });
   res.end(body, () => req.socket.destroySoon());
