@@ -1,6 +1,7 @@
 // The submission router against the real laboratory network: the device's full node (a follower
 // of the network) refuses the bytes as not an author, the router hands them to the network's
-// submission endpoint, and the transfer reaches final on the network and on the follower alike.
+// submission endpoint, and the transfer reaches final on the network and on the follower alike;
+// the same hand-over to the endpoint's https name goes through the laboratory resolver.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { keccak256 } from "viem";
@@ -8,6 +9,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import type { LabNode } from "../lab/node/harness";
 import { createRpcClient, type RpcClient, type TransactionStatus } from "../wallet/src/core/rpc";
+import { createLabResolver } from "./lab-resolver";
 import { createLocalNode } from "./local-node";
 import { createSubmissionRouter } from "./submission";
 
@@ -33,19 +35,23 @@ async function finalOn(rpc: RpcClient, hash: string): Promise<TransactionStatus>
   }
 }
 
-it("hands a transfer the follower refuses as not an author to the network's endpoint; it becomes final on both", async () => {
-  const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
-  const router = createSubmissionRouter({ local: () => local.rpc, endpoints: [network.gatewayUrl] });
-  const raw = await privateKeyToAccount(network.accounts[0].privateKey).signTransaction({
+let nonce = 0;
+const transfer = () =>
+  privateKeyToAccount(network.accounts[0].privateKey).signTransaction({
     type: "eip1559",
     chainId: 19790102,
-    nonce: 0,
+    nonce: nonce++,
     to: network.accounts[3].address,
     value: 10n ** 18n,
     gas: 21_000n,
     maxFeePerGas: 1_000_000_000n,
     maxPriorityFeePerGas: 1_000_000_000n,
   });
+
+it("hands a transfer the follower refuses as not an author to the network's endpoint; it becomes final on both", async () => {
+  const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
+  const router = createSubmissionRouter({ local: () => local.rpc, endpoints: [network.gatewayUrl] });
+  const raw = await transfer();
   const hash = keccak256(raw);
 
   const answer = await router.sendRawTransaction(raw, hash);
@@ -57,4 +63,16 @@ it("hands a transfer the follower refuses as not an author to the network's endp
   const onFollower = await finalOn(local.rpc, hash);
   expect(onFollower).toEqual(onNetwork);
   expect(await local.rpc.balance(network.accounts[3].address)).toBe(network.accounts[3].balance + 10n ** 18n);
+});
+
+it("reaches the same network under the manifest's https name through the laboratory resolver", async () => {
+  const endpoint = "https://rpc.tovra-lab.invalid/submit";
+  const resolver = createLabResolver({ network: "tovra-laboratory", origins: { "https://rpc.tovra-lab.invalid": `http://127.0.0.1:${network.gatewayPort}` } });
+  const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
+  const router = createSubmissionRouter({ local: () => local.rpc, endpoints: [endpoint], fetchImpl: resolver.wrap(fetch) });
+  const raw = await transfer();
+  const hash = keccak256(raw);
+  expect((await router.sendRawTransaction(raw, hash)).hash).toBe(hash);
+  expect(router.route(hash)).toBe(endpoint);
+  await finalOn(local.rpc, hash);
 });
