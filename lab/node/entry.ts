@@ -10,4 +10,4 @@ process.on("unhandledRejection", (error) => {
   process.exit(EXIT.RUNTIME);
 });
 
-main(process.argv.slice(2)).then((code) => process.exit(code));
+void main(process.argv.slice(2)).then((code) => process.exit(code));
