@@ -8,7 +8,7 @@ import { isPreparedIntent } from "./trust";
 
 /** A facility with an asynchronous SHA-256 digest, as WebCrypto offers it. */
 export interface DigestFacility {
-  readonly subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer | ArrayBufferView> };
+  readonly subtle?: { digest(algorithm: string, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer | ArrayBufferView> };
 }
 
 /** SHA-256 of the intent's domain, a line feed and its compact JSON, as "0x" and 64 lowercase hex digits. */

@@ -11,8 +11,9 @@
 //
 // This module only composes: each part lives in its own module and is handed the parts it needs.
 
-import { assertSyntheticPolicy, isHoldingPolicy, PolicyError, type NetworkPolicy } from "../../../signer-policy/gate";
-import "../../../signer-policy/metadata";
+import type { NetworkPolicy } from "../../../signer-policy/gate";
+import { PolicyError } from "../../../signer-policy/rules";
+import { assertSyntheticPolicy, isHoldingPolicy } from "../../../signer-policy/trust";
 import { createSignerSession, SessionError, type DispatchResult, type SignerTransport } from "../../../signer-session/index";
 import { createAppSessions } from "../app-sessions";
 import { createKeyring } from "../keyring";
