@@ -243,7 +243,7 @@ export interface TkgContext {
   readonly now: number;
 }
 
-/** The fields the request builder takes for one operation; the operation fixes the gas limit. */
+/** @public The fields `buildTkgRequest` takes for one operation; the operation fixes the gas limit. */
 export interface TkgOperationFields {
   readonly operation: string;
   readonly payload: Readonly<Record<string, unknown>>;
