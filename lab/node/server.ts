@@ -76,6 +76,47 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
   res.end(body);
 }
 
+type Listener = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** What a listener answers when it fails: 500 with a body of the port's own kind. */
+interface Failure {
+  readonly type: string;
+  readonly body: string;
+}
+
+const RPC_FAILURE: Failure = {
+  type: "application/json",
+  body: JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32603, message: "internal error" } }),
+};
+const HEALTH_FAILURE: Failure = { type: "text/plain", body: "internal error\n" };
+
+function errorText(error: unknown): string {
+  return String((error as Error | null)?.stack ?? error);
+}
+
+/**
+ * The HTTP server neither waits for a listener nor catches its throw: a failure there would end
+ * the whole node as an internal failure. Here it is logged and answered with 500, and the node
+ * keeps serving every other request.
+ */
+function guarded(listener: Listener, failure: Failure, log: ServerOptions["log"]): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    new Promise<void>((resolve) => resolve(listener(req, res))).catch((error: unknown) => {
+      try {
+        log("error", "request failed", { error: errorText(error) });
+      } catch {
+        // The client's answer matters more than the log line.
+      }
+      try {
+        if (res.headersSent) res.destroy();
+        else send(res, 500, failure.type, failure.body);
+      } catch {
+        res.destroy();
+      }
+    });
+  };
+}
+
 export function healthDocument(options: ServerOptions) {
   const now = options.now ?? Date.now;
   const chain = options.chain();
@@ -121,15 +162,15 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
     return rpc;
   };
 
-  const health = createServer((req, res) => {
+  const health = createServer(guarded((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed\n");
     if (path === "/status") return send(res, 200, "application/json", JSON.stringify(healthDocument(options)));
     if (path === "/metrics") return send(res, 200, "text/plain; version=0.0.4", metricsText(options));
     send(res, 404, "text/plain", "not found\n");
-  });
+  }, HEALTH_FAILURE, options.log));
 
-  const server = createServer(async (req, res) => {
+  const server = createServer(guarded(async (req, res) => {
     if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
     const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
     if (body === null) return refuseTooLarge(req, res);
@@ -137,15 +178,14 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
     if (!handler) {
       return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));
     }
-    const answer = await handler.handle(body, (error) =>
-      options.log("error", "rpc internal error", { error: String((error as Error)?.stack ?? error) }),
-    );
+    const answer = await handler.handle(body, (error) => options.log("error", "rpc internal error", { error: errorText(error) }));
     if (answer === null) {
       res.writeHead(204);
-      return res.end();
+      res.end();
+      return;
     }
     send(res, 200, "application/json", answer);
-  });
+  }, RPC_FAILURE, options.log));
   for (const s of [health, server]) {
     s.keepAliveTimeout = 5_000;
     s.headersTimeout = 10_000;
