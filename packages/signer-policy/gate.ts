@@ -126,6 +126,7 @@ type Check = (condition: unknown, code: string, message: string) => void;
  * built (of the shape `SignerIntentOf<Op>` names); the gate freezes and registers it.
  */
 export type KindNormalizer<Op extends GateOperation = GateOperation> = (
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each kind types the policy by the blocks its own rules built; the gate keeps them opaque
   request: unknown, context: GateContext<any>, operation: Op, checks: PolicyChecks,
 ) => Record<string, unknown>;
 
@@ -326,6 +327,7 @@ export function createPolicyGate(kinds: PolicyKinds): PolicyGate {
     const operation = ownData(request, "operation");
     check(isGateOperation(operation), "OPERATION", "Unsupported operation.");
 
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handed to the kind's rules, which type the policy by their own blocks
     const gate: GateContext<any> = Object.freeze({
       policy, account: account as string, requesterOrigin: origin as string, sessionId: sessionId as string, now: now as number,
       resolveContract,
