@@ -22,7 +22,7 @@ import { createSeedHandler } from "../node/peer";
 import { makeLogger, type Logger } from "../node/process-log";
 import { createRpcHandler } from "../node/rpc";
 import { createSaver } from "../node/saver";
-import { boundTimes, closeServers, listen, send, serveRpc } from "../node/server";
+import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 
@@ -215,11 +215,11 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
     }
     const rpc = createRpcHandler(chain);
     const seed = createSeedHandler(() => chain);
-    const gateway = createServer((req, res) => {
+    const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
-      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) return void serveRpc(req, res, () => rpc, log);
+      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) return serveRpc(req, res, () => rpc, log);
       send(res, 404, "text/plain", "not found\n");
-    });
+    }, RPC_FAILURE, log));
     const peers = createServer((req, res) => {
       seed(req, res)
         .then((served) => served || send(res, 404, "text/plain", "not found\n"))

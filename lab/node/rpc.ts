@@ -376,7 +376,8 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number } = 
     if (Array.isArray(parsed)) {
       if (parsed.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
       // Every call of a batch gets its own answer; past the bound each is refused on its own.
-      const answers = (await Promise.all(parsed.map(async (request) => (parsed.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
+      const calls: unknown[] = parsed;
+      const answers = (await Promise.all(calls.map(async (request) => (calls.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
         (a) => a !== undefined,
       );
       return answers.length ? JSON.stringify(answers) : null;

@@ -86,6 +86,47 @@ function peerCount(options: ServerOptions, chain: LabChain | null): number {
   return chain ? chain.validatorKeys().length : 0;
 }
 
+type Listener = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** What a listener answers when it fails: 500 with a body of the port's own kind. */
+interface Failure {
+  readonly type: string;
+  readonly body: string;
+}
+
+export const RPC_FAILURE: Failure = {
+  type: "application/json",
+  body: JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32603, message: "internal error" } }),
+};
+const HEALTH_FAILURE: Failure = { type: "text/plain", body: "internal error\n" };
+
+function errorText(error: unknown): string {
+  return String((error as Error | null)?.stack ?? error);
+}
+
+/**
+ * The HTTP server neither waits for a listener nor catches its throw: a failure there would end
+ * the whole node as an internal failure. Here it is logged and answered with 500, and the node
+ * keeps serving every other request.
+ */
+export function guarded(listener: Listener, failure: Failure, log: ServerOptions["log"]): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    new Promise<void>((resolve) => resolve(listener(req, res))).catch((error: unknown) => {
+      try {
+        log("error", "request failed", { error: errorText(error) });
+      } catch {
+        // The client's answer matters more than the log line.
+      }
+      try {
+        if (res.headersSent) res.destroy();
+        else send(res, 500, failure.type, failure.body);
+      } catch {
+        res.destroy();
+      }
+    });
+  };
+}
+
 export function healthDocument(options: ServerOptions) {
   const now = options.now ?? Date.now;
   const chain = options.chain();
@@ -173,15 +214,15 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
     return rpc;
   };
 
-  const health = createServer((req, res) => {
+  const health = createServer(guarded((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed\n");
     if (path === "/status") return send(res, 200, "application/json", JSON.stringify(healthDocument(options)));
     if (path === "/metrics") return send(res, 200, "text/plain; version=0.0.4", metricsText(options));
     send(res, 404, "text/plain", "not found\n");
-  });
+  }, HEALTH_FAILURE, options.log));
 
-  const server = createServer((req, res) => void serveRpc(req, res, handlerFor, options.log));
+  const server = createServer(guarded((req, res) => serveRpc(req, res, handlerFor, options.log), RPC_FAILURE, options.log));
   for (const s of [health, server]) boundTimes(s);
 
   await listen(health, options.healthPort);
