@@ -87,11 +87,11 @@ describe("drawing the state", () => {
   it("draws the node card from the node-state texts, by core kind", async () => {
     await mount(publicState({ node: { state: "syncing", detail: "Block 12 of 90.", warning: "Behind the network." } }));
     const card = app().querySelector(".node-card")!;
-    expect(words(card)).toBe("YOUR NODE Syncing Getting into the rhythm. Block 12 of 90. Behind the network. Your node →");
+    expect(words(card)).toBe("YOUR NODE Syncing Getting into the rhythm. Block 12 of 90. Behind the network. Your node");
     expect(card.querySelector(".node-title")!.innerHTML).toBe("Getting into<br>the rhythm.");
     expect(words(app().querySelector(".foot"))).toBe("TOVRA · DESKTOP Your node. Your keys.");
     await mount(publicState({ localNode: false, node: { state: "connected", detail: "" } }));
-    expect(words(app().querySelector(".node-card"))).toBe("YOUR CONNECTION Connected Your wallet. Connected to Tovra. Connection details →");
+    expect(words(app().querySelector(".node-card"))).toBe("YOUR CONNECTION Connected Your wallet. Connected to Tovra. Connection details");
     expect(words(app().querySelector(".balance-card"))).toContain("Balance from the verified Tovra laboratory network connection.");
     expect(words(app().querySelector(".foot"))).toBe("TOVRA · DESKTOP Your wallet. Your keys.");
   });

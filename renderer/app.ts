@@ -216,7 +216,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
       + `<h2 class="node-title">${lines(view.title)}</h2>`
       + (view.description ? `<p>${text(view.description)}</p>` : "")
       + (view.node.warning ? `<p class="error-line">${text(view.node.warning)}</p>` : "")
-      + `<button class="link" data-page="node">${remote ? "Connection details" : "Your node"} →</button></section>`
+      + `<button class="link" data-page="node">${remote ? "Connection details" : "Your node"}</button></section>`
       + `</div>`;
   }
 

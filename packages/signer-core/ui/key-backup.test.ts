@@ -130,7 +130,7 @@ describe("bindKeyBackup", () => {
     ["the backup is no longer pending", (r) => (r.wallet.needsKeyBackup = false)],
     ["the dialog closed", (r) => r.close()],
     ["the key was hidden meanwhile", (r) => r.binding.clear()],
-    ["the page was hidden", (r) => setVisibility("hidden")],
+    ["the page was hidden", () => setVisibility("hidden")],
   ])("drops a late answer silently when %s", async (_name, change) => {
     let answer!: (value: KeyRevealAnswer) => void;
     const late = { account: ACCOUNT, privateKey: KEY };
