@@ -156,6 +156,14 @@ describe("the shell page in Chromium", () => {
     // the key-backup step's last notice fades after its eight seconds
     await page.locator("#notice").waitFor({ state: "hidden", timeout: 10_000 });
     await page.locator(".grid.two").screenshot({ path: join(SHOTS, "shell-grow-advanced.png") });
+  });
+
+  it("shows Transfers, Activity and Security without a stray request or error", async () => {
+    for (const [name, file] of [["Transfers", "shell-transfers.png"], ["Activity", "shell-activity.png"], ["Security", "shell-security.png"]]) {
+      await page.locator(".sidebar").getByRole("button", { name }).click();
+      await page.locator(".crumb", { hasText: name }).waitFor();
+      await page.screenshot({ path: join(SHOTS, file) });
+    }
     expect(problems).toEqual([]);
   });
 });
