@@ -13,18 +13,18 @@ import { dirname, isAbsolute, join } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "./chain";
 import { ChainStoreError, openChainStore, type ChainStore } from "./chain-store";
 import { ConfigError, parseInitConfig, parseJsonDocument, parseNodeConfig, type RunConfig } from "./config";
-import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
+import { createFollower, type Follower, type FollowerRefused } from "./follower";
+import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, labCommon, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
+import { makeLogger } from "./process-log";
+import { createSaver } from "./saver";
 import { startServers, type HealthState } from "./server";
+import { watchParent } from "./parent-watch";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
 const IDENTITY_FILE = "identity.json";
 const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
-const SAVE_INTERVAL_MS = 5_000;
-export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const STOP_GRACE_MS = 25_000;
-const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
-type Level = keyof typeof LEVELS;
 
 class Exit extends Error {
   constructor(
@@ -33,13 +33,6 @@ class Exit extends Error {
   ) {
     super(message);
   }
-}
-
-function makeLogger(stream: NodeJS.WriteStream, minimum: Level) {
-  return (level: Level, msg: string, fields: Record<string, unknown> = {}) => {
-    if (LEVELS[level] < LEVELS[minimum]) return;
-    stream.write(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }) + "\n");
-  };
 }
 
 function parseFlags(args: string[], allowed: string[]): Record<string, string> {
@@ -200,13 +193,30 @@ async function run(args: string[]): Promise<void> {
   if (!stored) throw new Exit(EXIT.REFUSED, "the data folder is not initialised: run init first");
   if (stored.genesis_document_sha256 !== identity.documentSha256) throw new Exit(EXIT.REFUSED, "the data folder belongs to another genesis");
   if (stored.validator_public_key !== config.validatorPublicKey) throw new Exit(EXIT.REFUSED, "the data folder belongs to another validator key");
-  const proposerKeys = loadProposerKeys(config.genesisPath, genesis);
-  if (proposerKeys.length === 0) log("warn", "no proposer keys: transactions are accepted without pre-confirmation");
+  // With seeds the node follows the network's chain; without, it builds the chain itself.
+  const following = config.seeds.length > 0;
+  const proposerKeys = following ? [] : loadProposerKeys(config.genesisPath, genesis);
+  if (!following && proposerKeys.length === 0) log("warn", "no proposer keys: transactions are accepted without pre-confirmation");
 
-  const health: HealthState = { ready: false, phase: "starting" };
   let chain: LabChain | null = null;
+  let follower: Follower | null = null;
+  let refusal: FollowerRefused | null = null;
+  let started = false;
+  let stopping = false;
+  // A follower is ready once it has caught up with the network; until then it says what it is doing.
+  const health: HealthState = {
+    get ready() {
+      return started && !stopping && refusal === null && (follower?.ready() ?? true);
+    },
+    get phase() {
+      if (stopping) return "stopping";
+      if (!started) return "starting";
+      if (refusal) return "refused";
+      return follower?.phase() ?? "running";
+    },
+  };
   let blocksAtStart = 0n;
-  const voting = config.validatorPublicKey !== null && genesis.consensus.validators.some((v) => v.public_key === config.validatorPublicKey);
+  const voting = !following && config.validatorPublicKey !== null && genesis.consensus.validators.some((v) => v.public_key === config.validatorPublicKey);
   let servers: Awaited<ReturnType<typeof startServers>>;
   try {
     servers = await startServers({
@@ -215,6 +225,7 @@ async function run(args: string[]): Promise<void> {
       role: config.validatorPublicKey ? "validator" : "full-node",
       reachability: config.outboundOnly ? "outbound" : "inbound",
       votes: () => (voting && chain ? Number(chain.latest() - blocksAtStart) : 0),
+      ...(following ? { peers: () => follower?.connected() ?? 0 } : {}),
       log,
       rpcPort: config.rpcPort,
       healthPort: config.healthPort,
@@ -234,6 +245,7 @@ async function run(args: string[]): Promise<void> {
       replay: store.entries,
       journal: store.journal,
       log: (msg, fields) => log("info", msg, fields),
+      author: !following,
     });
   } catch (error) {
     if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new Exit(EXIT.REFUSED, error.message);
@@ -241,8 +253,26 @@ async function run(args: string[]): Promise<void> {
   }
   const save = createSaver(chain, store, log);
   blocksAtStart = chain.latest();
-  chain.start();
-  health.ready = true;
+  let refused: () => void = () => {};
+  if (following) {
+    const active = createFollower({
+      chain,
+      common: labCommon(genesis),
+      seeds: config.seeds,
+      intervalMs: config.gossipIntervalMs,
+      log,
+      refused: (error) => {
+        refusal = error;
+        log("error", "following stopped", { error: error.message });
+        refused();
+      },
+    });
+    follower = active;
+    active.start();
+  } else {
+    chain.start();
+  }
+  started = true;
   log("info", "node running", {
     chain_id: identity.chainId,
     genesis_hash: identity.executionGenesisHash,
@@ -251,6 +281,7 @@ async function run(args: string[]): Promise<void> {
     block_time_ms: chain.blockTimeMs,
     proposer_keys: proposerKeys.length,
     height: Number(chain.latest()),
+    ...(following ? { seeds: config.seeds } : {}),
   });
 
   await new Promise<void>((resolve) => {
@@ -259,56 +290,24 @@ async function run(args: string[]): Promise<void> {
       if (stopping) return;
       stopping = true;
       log("info", "stopping", { signal });
-      setTimeout(() => process.exit(EXIT.OK), STOP_GRACE_MS).unref();
+      // A stop that hangs still ends with the reason it stopped for.
+      setTimeout(() => process.exit(refusal ? EXIT.REFUSED : EXIT.OK), STOP_GRACE_MS).unref();
       resolve();
     };
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
-    // Test harnesses ask the node not to outlive them when they end without stopping it.
-    // The value is the parent's pid: a parent that ended before this point (a slow start under
-    // load) must still be noticed, which reading our own ppid here could not do.
-    const watched = process.env[EXIT_WITH_PARENT_ENV];
-    if (watched !== undefined && /^[1-9][0-9]*$/.test(watched)) {
-      const parent = watched === "1" ? process.ppid : Number(watched);
-      const check = () => process.ppid !== parent && stop("parent exited");
-      check();
-      setInterval(check, 500).unref();
-    }
+    refused = () => stop("refused");
+    watchParent(process.env, stop);
   });
-  health.ready = false;
-  health.phase = "stopping";
+  stopping = true;
+  await follower?.stop();
   await chain.stop();
   await save.stop();
   await servers.close();
   log("info", "stopped");
-}
-
-/**
- * Takes a snapshot a few seconds after a change, and once more when the node stops. Blocks and
- * admissions are durable before they are reported whatever the snapshot's age (the store's
- * logs): the snapshot only shortens what a restart replays.
- */
-function createSaver(chain: LabChain, store: ChainStore, log: ReturnType<typeof makeLogger>) {
-  let saved = chain.changes();
-  let writing: Promise<void> = Promise.resolve();
-  const write = () =>
-    (writing = writing
-      .then(async () => {
-        const changes = chain.changes();
-        await store.compact(() => chain.snapshot({ blocks: false }));
-        saved = changes;
-      })
-      .catch((error) => log("error", "saving the chain failed", { error: String(error) })));
-  const timer = setInterval(() => {
-    if (chain.changes() !== saved) void write();
-  }, SAVE_INTERVAL_MS);
-  return {
-    async stop() {
-      clearInterval(timer);
-      await write();
-      await store.close();
-    },
-  };
+  // What it kept was verified block by block; it is not a chain it will serve as the network's.
+  const refusedWith = refusal as FollowerRefused | null;
+  if (refusedWith) throw new Exit(EXIT.REFUSED, refusedWith.message);
 }
 
 export const USAGE = `usage:

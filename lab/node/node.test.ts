@@ -39,9 +39,11 @@ async function rpcRaw(method: string, params: unknown[] = []) {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ jsonrpc: "2.0", id: nextId++, method, params }),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
   return (await answer.json()) as { result?: any; error?: { code: number; message: string; data?: string } };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
 async function rpc(method: string, params: unknown[] = []): Promise<any> {
   const answer = await rpcRaw(method, params);
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);

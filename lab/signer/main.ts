@@ -20,13 +20,13 @@ import { createServer, type Server, type Socket } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { privateKeyToAddress } from "viem/accounts";
 import { FrameError, encodeFrame, frameReader } from "./frames";
+import { watchParent } from "../node/parent-watch";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 export const SIGNER_CONFIG_SCHEMA = "tovra/lab-signer-config/v1";
 export const SOCKET_NAME = "signer.sock";
 export const CONSENSUS_KEY_FILE = "consensus.key";
 export const ATTESTATION_KEY_FILE = "attestation.key";
-export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const MAX_CONFIG_BYTES = 1024 * 1024;
 // A Unix socket path must fit the system's 108-byte address, its final NUL included.
 const MAX_SOCKET_PATH_BYTES = 103;
@@ -273,10 +273,7 @@ async function run(args: string[]): Promise<void> {
     };
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
-    if (process.env[EXIT_WITH_PARENT_ENV] === "1") {
-      const parent = process.ppid;
-      setInterval(() => process.ppid !== parent && stop("parent exited"), 500).unref();
-    }
+    watchParent(process.env, stop);
   });
   keys.seed.fill(0);
   // Open connections would hold the close back: nobody is answered after the stop anyway.
