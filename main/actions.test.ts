@@ -23,7 +23,7 @@ function rig(core: CoreDouble = createCoreDouble()) {
   const journey: ValidatorJourney = {
     begin: (account) => void journeyCalls.push(`begin:${account}`),
     cancel: () => void journeyCalls.push("cancel"),
-    view: () => ({ stage: "ready" }),
+    view: () => ({ stage: "ready", title: "", detail: "", action: null, requested: false }),
     advance: async () => false,
   };
   const state: MainState = createMainState("/app", ENTRY, journey);

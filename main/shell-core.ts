@@ -1,10 +1,10 @@
 // What the status loop and the shell actions drive of the core object: the members both the
 // desktop core with its local node and the wallet-only core offer, typed as far as the main program
 // reads them. Both cores are assignable to `ShellCore` as they are.
-//
-// The validator setup journey is built beside the shell page; the loop and the actions need only
-// its four operations and the view it draws, declared here in their least form.
+import type { ValidatorJourney } from "../src/validator-journey";
 import type { DesktopWallet } from "../src/wallet";
+
+export type { SetupView, ValidatorJourney } from "../src/validator-journey";
 
 /** The desktop wallet, as far as the shell reaches it. */
 export type ShellWallet = Pick<
@@ -12,58 +12,25 @@ export type ShellWallet = Pick<
   "policy" | "state" | "balance" | "create" | "importPrivateKey" | "unlock" | "restore" | "lock" | "exportBackup" | "recovery" | "setPin" | "resetPin" | "send"
 >;
 
-/** A role record of the helper or of the node's services. */
-export interface RoleRecordView {
-  readonly running?: unknown;
-  readonly ready?: unknown;
-  readonly final?: unknown;
-  readonly restarts?: unknown;
-  readonly last_exit?: { readonly code?: unknown } | null;
-}
-
-/** The node's services under helper custody, or the helper's roles: what the role summary reads. */
-export interface RolesView {
-  readonly error?: unknown;
-  readonly signer?: RoleRecordView | null;
-  readonly worker?: RoleRecordView | null;
-  readonly slot?: unknown;
-  readonly wake?: { readonly at?: unknown; readonly slept_ms?: unknown } | null;
-}
-
-export interface ValidatorFactsView {
-  readonly epoch?: unknown;
-  readonly member?: unknown;
-  readonly validator?: {
-    readonly status?: unknown;
-    readonly activation?: unknown;
-    readonly exit?: unknown;
-    readonly bonded?: bigint | number | string;
-    readonly unbonding?: bigint | number | string;
-  } | null;
-}
-
-/** The core's node status (the wallet-only core's is the gateway connection). */
+/**
+ * The core's node status (the wallet-only core's is the gateway connection). Beyond the state and
+ * its texts every member is read defensively: the two cores give them in their own forms.
+ */
 export interface NodeStatusView {
   readonly state: string;
   readonly detail?: string;
   readonly warning?: string;
-  readonly height?: number | null;
-  readonly peers?: number | null;
+  readonly height?: unknown;
+  readonly peers?: unknown;
   readonly reachability?: unknown;
-  readonly role?: string | null;
+  readonly role?: unknown;
   readonly readyToEnroll?: unknown;
   readonly commitVotes?: unknown;
-  readonly health?: { readonly ready?: unknown } | null;
-  readonly services?: RolesView | null;
+  readonly health?: unknown;
+  readonly services?: unknown;
   readonly exitEffective?: unknown;
-  readonly key?: string | null;
-  readonly facts?: ValidatorFactsView | null;
-}
-
-export interface HelperStateView {
-  readonly support: { readonly supported: boolean; readonly reason?: string | null };
-  readonly status: (RolesView & { readonly roles?: RolesView | null; readonly slot?: { readonly id?: unknown } | null }) | null;
-  readonly current: boolean;
+  readonly key?: unknown;
+  readonly facts?: unknown;
 }
 
 export interface WitnessSetView {
@@ -107,7 +74,8 @@ export interface ShellCore {
   record(): unknown;
   settings(): unknown;
   witnessSet(localWitnesses?: unknown): WitnessSetView;
-  helperState(): HelperStateView | Promise<HelperStateView>;
+  /** {support, status, current}, read defensively. */
+  helperState(): unknown;
   setOnline(value: unknown): void;
   status(): Promise<NodeStatusView>;
   reconcileWallet(): Promise<{ readonly rows: readonly unknown[] }>;
@@ -123,19 +91,6 @@ export interface ShellCore {
   signOut(): unknown;
   /** The desktop core only: called after a status that reports an effective exit. */
   returnToFullNode?(): Promise<unknown>;
-}
-
-/** The least of the journey's view the loop and the actions need. */
-export interface SetupView {
-  readonly stage: string;
-  readonly [member: string]: unknown;
-}
-
-export interface ValidatorJourney {
-  begin(account?: string | null): void;
-  cancel(): void;
-  view(snapshot: object): SetupView;
-  advance(snapshot: object, enroll: (input: { readonly reward: string; readonly stake: bigint }) => Promise<unknown>): Promise<boolean>;
 }
 
 /** The journey the program created, when it has the journey's four operations. */

@@ -12,6 +12,7 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { startLabNode, type LabNode } from "../lab/node/harness";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { createRemoteWalletCore } from "../src/remote-wallet";
+import { createValidatorJourney } from "../src/validator-journey";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { createFakeServices } from "../test-support/fake-desktop-core";
 import { createPlatformDouble, type DoubleWindow } from "../test-support/platform-double";
@@ -64,6 +65,7 @@ it("from no wallet to a final transfer, with the key backup, the review and PIN,
   // Windows is the platform that builds the wallet-only core.
   const platform = createPlatformDouble({ platform: "win32", appPath: app, userData: join(app, "user") });
   const services = createFakeServices();
+  services.createJourney = createValidatorJourney;
   services.createRemoteWalletCore = (input) =>
     createRemoteWalletCore({
       root: input.root,
@@ -94,7 +96,12 @@ it("from no wallet to a final transfer, with the key backup, the review and PIN,
 
   await until(async () => (await state()).node.state === "connected", "the gateway connection");
   expect((await state()).wallet).toMatchObject({ hasVault: false, account: null, balance: null, outbox: [] });
-  expect(await state()).toMatchObject({ localNode: false, node: { mode: "remote", role: "remote-wallet" }, helper: { supported: false, installed: false } });
+  expect(await state()).toMatchObject({
+    localNode: false,
+    node: { mode: "remote", role: "remote-wallet" },
+    helper: { supported: false, installed: false },
+    setup: { stage: "ready", requested: false },
+  });
 
   // Create, then the key backup: the key goes to the asking page only.
   const create = { password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN };

@@ -8,7 +8,10 @@ import type { ShellCore, SetupView, ValidatorJourney } from "./shell-core";
 import { createMainState, type MainState } from "./state";
 import { PRODUCT_CONFIG, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import { productPages } from "../src/product-policy";
+import { createValidatorJourney, DEFAULT_BOND } from "../src/validator-journey";
 import { createStatusLoop, STATUS_UNVERIFIED, type PublicState } from "./status";
+
+const READY_VIEW: SetupView = { stage: "ready", title: "Ready", detail: "", action: "node-start", requested: false };
 
 interface JourneyDouble extends ValidatorJourney {
   readonly views: object[];
@@ -26,7 +29,7 @@ function journeyDouble(): JourneyDouble {
     cancel: () => undefined,
     view(snapshot): SetupView {
       journey.views.push(snapshot);
-      return { stage: "ready", requested: false };
+      return READY_VIEW;
     },
     async advance(snapshot, enroll) {
       journey.advances.push(snapshot);
@@ -36,9 +39,9 @@ function journeyDouble(): JourneyDouble {
   return journey;
 }
 
-function rig(core: CoreDouble = createCoreDouble(), options: { workspace?: boolean; products?: DesktopProductsConfig } = {}) {
+function rig(core: CoreDouble = createCoreDouble(), options: { workspace?: boolean; products?: DesktopProductsConfig; journey?: ValidatorJourney } = {}) {
   const platform = createPlatformDouble();
-  const journey = journeyDouble();
+  const journey = (options.journey ?? journeyDouble()) as JourneyDouble;
   const state: MainState = createMainState("/app", "tovra-desktop://app/index.html", journey);
   const window = platform.createWindow({ title: "Tovra", width: 10, height: 10, bridge: { script: "", calls: [], pushes: [DESKTOP_PUSHES.state] } });
   state.window = window;
@@ -275,13 +278,24 @@ describe("passes", () => {
     expect(loop.publicState().node.error?.message).toBe("the journal is unreadable");
   });
 
+  it("the setup journey that was begun runs the enrollment with the default bond once the snapshot is at review", async () => {
+    const journey = createValidatorJourney();
+    const { core, loop, pushed } = rig(createCoreDouble(), { journey });
+    expect(loop.publicState().setup).toMatchObject({ stage: "ready", requested: false });
+    journey.begin(ACCOUNT);
+    // The pass reads the balance first; the journey sees this very pass's snapshot.
+    await loop.refresh();
+    expect(core.args.enroll?.[0]).toMatchObject({ reward: ACCOUNT, stake: DEFAULT_BOND });
+    expect(pushed().at(-1)?.setup).toMatchObject({ stage: "ready", requested: false });
+  });
+
   it("with the wallet-only core the journey never advances and the setup still holds its view", async () => {
     const { core, loop, journey } = rig(createCoreDouble({ localNode: false }));
     core.answers.status = { state: "connected", role: "remote-wallet", health: { ready: true } };
     await loop.refresh();
     expect(journey.advances).toEqual([]);
     const snapshot = loop.publicState();
-    expect([snapshot.localNode, snapshot.setup]).toEqual([false, { stage: "ready", requested: false }]);
+    expect([snapshot.localNode, snapshot.setup]).toEqual([false, READY_VIEW]);
     expect(snapshot.wallet.balance).toBe("5000000000000000000");
   });
 

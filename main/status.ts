@@ -11,7 +11,7 @@ import { productPages } from "../src/product-policy";
 import { DEFAULT_SETTINGS } from "../src/account-settings";
 import type { DesktopPlatform } from "../src/platform/types";
 import type { DesktopProductsConfig } from "../wallet/src/core/products-config";
-import { asJourney, type NodeStatusView, type RolesView, type RoleRecordView, type SetupView, type ShellCore } from "./shell-core";
+import { asJourney, type NodeStatusView, type SetupView, type ShellCore } from "./shell-core";
 import { errorRecord, type ErrorRecord, type MainState } from "./state";
 
 export const OUTBOX_ROWS = 50;
@@ -101,14 +101,14 @@ export interface StatusLoop {
 
 const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function roleEntry(role: RoleRecordView | null | undefined): RoleEntry | null {
+function roleEntry(role: unknown): RoleEntry | null {
   if (!isRecord(role)) return null;
-  const exit = isRecord(role.last_exit) ? role.last_exit.code ?? null : null;
+  const exit = isRecord(role.last_exit) ? (role.last_exit.code ?? null) : null;
   return Object.freeze({ running: role.running, ready: role.ready, final: role.final, restarts: role.restarts, exit });
 }
 
 /** The signer and worker roles and the wake of a status; the witness role and the slot are left out. */
-export function roleSummary(source: RolesView): RoleSummary {
+export function roleSummary(source: Loose): RoleSummary {
   if (source.error !== undefined && source.error !== null) return Object.freeze({ error: source.error });
   const wake = isRecord(source.wake) ? Object.freeze({ at: source.wake.at, sleptMs: source.wake.slept_ms }) : null;
   return Object.freeze({ signer: roleEntry(source.signer), worker: roleEntry(source.worker), wake });
@@ -216,17 +216,18 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
       witnesses = Object.freeze({ error: errorRecord(error).message });
     }
 
-    const facts = status?.facts;
-    const validator = isRecord(facts) && isRecord(facts.validator)
+    const facts = isRecord(status?.facts) ? status.facts : null;
+    const staked = facts && isRecord(facts.validator) ? facts.validator : null;
+    const validator = facts && staked
       ? Object.freeze({
           key: status?.key ?? null,
-          status: facts.validator.status,
-          activation: facts.validator.activation,
-          exit: facts.validator.exit,
+          status: staked.status,
+          activation: staked.activation,
+          exit: staked.exit,
           epoch: facts.epoch,
           member: facts.member,
-          bonded: String(facts.validator.bonded ?? 0),
-          unbonding: String(facts.validator.unbonding ?? 0),
+          bonded: String(staked.bonded ?? 0),
+          unbonding: String(staked.unbonding ?? 0),
         })
       : null;
 
@@ -284,15 +285,17 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     const core = options.core();
     if (!core) return;
     try {
-      const answer = await core.helperState();
-      const status = answer.status;
-      const installed = isRecord(status) && status.error === undefined;
+      const answer: unknown = await core.helperState();
+      if (!isRecord(answer) || !isRecord(answer.support)) throw new Error("The helper state has no support answer.");
+      const status = isRecord(answer.status) ? answer.status : null;
+      const installed = status !== null && status.error === undefined;
+      const reason = answer.support.reason;
       state.lastHelper = Object.freeze({
-        supported: answer.support.supported,
-        reason: answer.support.reason ?? null,
+        supported: answer.support.supported === true,
+        reason: typeof reason === "string" ? reason : null,
         installed,
-        current: answer.current,
-        slot: installed && isRecord(status.slot) ? status.slot.id ?? null : null,
+        current: answer.current === true,
+        slot: installed && isRecord(status.slot) ? (status.slot.id ?? null) : null,
         roles: installed && isRecord(status.roles) ? roleSummary({ ...status.roles, wake: null }) : null,
       } satisfies HelperSummary);
     } catch {
@@ -326,7 +329,8 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     }
     // A node still catching up also says it is ready; its balance would be an old one shown as
     // verified, so the balance is read only while the node follows the chain.
-    if (account === null || status.health?.ready !== true || !IN_SYNC_STATES.has(status.state)) {
+    const ready = isRecord(status.health) && status.health.ready === true;
+    if (account === null || !ready || !IN_SYNC_STATES.has(status.state)) {
       state.balance = null;
       return;
     }

@@ -1,7 +1,7 @@
 // A double of the core object for the status loop and the shell actions: every member answers
 // what the test put in `answers`, records its call, fails when the test named it in `failing`,
 // and can be held at its next call until the test releases it.
-import type { EnrollInput, HelperStateView, NodeStatusView, ShellCore, ShellWallet, WitnessSetView } from "../main/shell-core";
+import type { EnrollInput, NodeStatusView, ShellCore, ShellWallet, WitnessSetView } from "../main/shell-core";
 
 export type CoreMember =
   | "status" | "balance" | "helperState" | "mode" | "record" | "settings" | "enrollment" | "walletState" | "witnessSet"
@@ -17,10 +17,17 @@ export interface WalletStateAnswer {
   outbox: readonly Record<string, unknown>[];
 }
 
+/** The helper state as the cores answer it: {support, status, current}. */
+export interface HelperStateAnswer {
+  support: { supported: boolean; reason?: string | null };
+  status: Record<string, unknown> | null;
+  current: boolean;
+}
+
 export interface CoreAnswers {
   status: NodeStatusView;
   balance: bigint;
-  helperState: HelperStateView;
+  helperState: HelperStateAnswer;
   mode: { mode: string };
   record: unknown;
   settings: unknown;
