@@ -194,7 +194,11 @@ describe("the seed's submissions", () => {
     };
     const raw = await transfer();
     expect(await post(JSON.stringify({ raw }))).toMatchObject({ status: 200, body: { hash: keccak256(raw), state: "preconfirmed" } });
-    expect(await post(JSON.stringify({ raw }))).toMatchObject({ status: 200, body: { hash: keccak256(raw) } });
+    // Sent again, the same bytes answer as the first send did while they wait in the pool; once a
+    // block holds them (a loaded machine can take that long between the two posts), as any reused nonce.
+    const again = await post(JSON.stringify({ raw }));
+    const included = (await rpc(network.rpcUrl, "eth_getTransactionReceipt", [keccak256(raw)])) !== null;
+    expect(again).toMatchObject({ status: 200, body: included ? { error: { code: -32000, message: "nonce too low" } } : { hash: keccak256(raw) } });
     expect((await post(JSON.stringify({ raw: await transfer(TVX, 0) }))).body).toEqual({ error: { code: -32000, message: "nonce too low" } });
     expect((await post("{}")).status).toBe(400);
   });
