@@ -1,0 +1,58 @@
+// One Chromium process as the platform drives it: its browser-wide DevTools session intercepts
+// every request, and a directory of frames tells which of our windows a request belongs to. The
+// main browser holds the in-memory partitions and the dialogs; each persistent partition is a
+// browser process of its own.
+import type { Browser, CDPSession } from "playwright-core";
+import { interceptBrowser, type FrameRouter } from "./chromium-interception";
+
+/** A window as the host knows it: a router for its frames, and a way to list them afresh. */
+export interface FrameOwner {
+  readonly route: FrameRouter;
+  /** The frame ids the window's page has now (asked when a request names a frame not yet seen). */
+  frameIds(): Promise<readonly string[]>;
+}
+
+export interface BrowserHost {
+  readonly browser: Browser;
+  readonly session: CDPSession;
+  /** Claims a frame for a window; its requests are then routed to the window. */
+  claim(frameId: string, owner: FrameOwner): void;
+  release(frameId: string): void;
+  /** Forgets every frame of a window. */
+  forget(owner: FrameOwner): void;
+}
+
+export async function createBrowserHost(browser: Browser): Promise<BrowserHost> {
+  const session = await browser.newBrowserCDPSession();
+  const frames = new Map<string, FrameOwner>();
+  const owners = new Set<FrameOwner>();
+
+  async function ownerOf(frameId: string): Promise<FrameOwner | null> {
+    const known = frames.get(frameId);
+    if (known) return known;
+    // An inner frame can start loading before its page's report of it arrives: ask the windows.
+    for (const owner of [...owners]) {
+      const ids = await owner.frameIds().catch(() => [] as readonly string[]);
+      for (const id of ids) if (!frames.has(id)) frames.set(id, owner);
+    }
+    return frames.get(frameId) ?? null;
+  }
+
+  await interceptBrowser(session, async (frameId) => (await ownerOf(frameId))?.route ?? null);
+
+  return Object.freeze({
+    browser,
+    session,
+    claim(frameId: string, owner: FrameOwner) {
+      owners.add(owner);
+      frames.set(frameId, owner);
+    },
+    release(frameId: string) {
+      frames.delete(frameId);
+    },
+    forget(owner: FrameOwner) {
+      owners.delete(owner);
+      for (const [id, known] of frames) if (known === owner) frames.delete(id);
+    },
+  });
+}

@@ -1,0 +1,81 @@
+// How the system's Chromium is started: our own switches for a browser that must not phone home
+// or leak past the request filter, and the client library's defaults that weaken the browser and
+// are therefore left out (the popup blocker, IPC flooding protection, storage partitioning, HTTPS
+// upgrades, the DevTools self-XSS warning and the system password store stay as Chromium has them).
+import type { LaunchOptions } from "playwright-core";
+
+/**
+ * The client library's own feature switch, exactly as it passes it. It turns HTTPS upgrades and
+ * third-party storage partitioning off, so it is dropped and FEATURES_OFF takes its place.
+ */
+export const LIBRARY_FEATURES_SWITCH =
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion";
+
+/** The library's defaults that weaken the browser; they are never passed. */
+export const WEAKENING_DEFAULTS = Object.freeze([
+  "--disable-popup-blocking",
+  "--disable-ipc-flooding-protection",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  LIBRARY_FEATURES_SWITCH,
+]);
+
+/**
+ * Features kept off. Of the library's list only those that weaken nothing stay; then everything
+ * that loads ahead of the page (speculation rules, prerendering, link preconnects), which would
+ * fetch outside the request filter's view.
+ */
+export const FEATURES_OFF = Object.freeze([
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  // keeps redirects of preflighted requests working while requests are intercepted
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "Prerender2",
+  "SpeculationRulesPrefetchFuture",
+  "NavigationPredictor",
+  "PreloadingHeuristics",
+  "LoadingPredictorUseLocalPredictions",
+  "SpeculativePreconnect",
+  "PrefetchPrerenderIntegration",
+  "WebRtcAllowInputVolumeAdjustment",
+]);
+
+/** Switches for a machine whose network is closed and whose browser must not phone home. */
+export const CHROMIUM_FLAGS = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--deny-permission-prompts",
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--dns-prefetch-disable",
+  `--disable-features=${FEATURES_OFF.join(",")}`,
+]);
+
+export interface LaunchSettings {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
+  return {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    // The sandbox stays on; Chromium refuses to start with it as root, so root runs go without.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...CHROMIUM_FLAGS],
+    ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
+    env: settings.env as Record<string, string>,
+  };
+}
