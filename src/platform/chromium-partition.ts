@@ -10,12 +10,13 @@ import { isServedAppUrl, toAppUrl } from "./app-scheme";
 import type { Decision, InterceptedRequest } from "./chromium-interception";
 import { GRANTABLE, denyAllPermissions, setOriginPermission } from "./chromium-permissions";
 import type { BrowserHost } from "./chromium-host";
+import { LOCKDOWN_SOURCE } from "./page-lockdown";
 import type { DesktopWindow, DownloadItem, Partition, PermissionRequest, PlatformRequest, PlatformResponse, RequestHandler } from "./types";
 
 /** What a partition needs of the platform. */
 export interface PartitionHost {
   readonly headless: boolean;
-  launchOptions(): LaunchOptions;
+  launchOptions(sealed: boolean): LaunchOptions;
   userDataPath(): string;
   mainBrowser(): Browser;
   hostOf(browser: Browser): Promise<BrowserHost>;
@@ -66,7 +67,8 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
     if (persistent) {
       const folder = join(platformHost.userDataPath(), "Partitions", encodeURIComponent(name.slice("persist:".length)));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(folder, { ...platformHost.launchOptions(), ...contextOptions });
+      // A partition whose https requests the core answers needs no network of its own.
+      context = await chromium.launchPersistentContext(folder, { ...platformHost.launchOptions(httpsHandler !== null), ...contextOptions });
       for (const page of context.pages()) await page.close().catch(() => undefined);
     } else {
       context = await platformHost.mainBrowser().newContext(contextOptions);
@@ -74,6 +76,8 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
     const browser = context.browser();
     if (!browser) throw new Error("The partition's browser is not reachable.");
     const host = await platformHost.hostOf(browser);
+    // Ahead of every page script of every page and frame of the context, popups included.
+    await context.addInitScript({ content: LOCKDOWN_SOURCE });
     // A page the web opened (window.open, a target=_blank link) is closed at once; its requests
     // were refused already, since no window claims its frames.
     context.on("page", (page) => void closeIfPopup(context, page));

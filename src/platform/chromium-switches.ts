@@ -62,10 +62,24 @@ export const CHROMIUM_FLAGS = Object.freeze([
   `--disable-features=${FEATURES_OFF.join(",")}`,
 ]);
 
+/**
+ * For a browser process whose every request is answered by the core: no name resolves and every
+ * connection, loopback included, would have to go through a proxy that does not exist. What the
+ * request interception does not see (speculative loads, preconnects, WebRTC's TURN and STUN,
+ * WebSockets) then reaches nothing, and not a single packet leaves.
+ */
+export const SEALED_FLAGS = Object.freeze([
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--proxy-server=http://sealed.tovra-desktop.invalid:9",
+  "--proxy-bypass-list=<-loopback>",
+]);
+
 export interface LaunchSettings {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
+  /** Every request of the process is answered by the core: it gets no network of its own. */
+  readonly sealed: boolean;
 }
 
 export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
@@ -74,7 +88,7 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
     headless: settings.headless,
     // The sandbox stays on; Chromium refuses to start with it as root, so root runs go without.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS],
+    args: [...CHROMIUM_FLAGS, ...(settings.sealed ? SEALED_FLAGS : [])],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
     env: settings.env as Record<string, string>,
   };

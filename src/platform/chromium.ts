@@ -81,7 +81,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const emit = (event: AppEvent, arg?: QuitEvent) => {
     for (const handler of appHandlers.get(event) ?? []) handler(arg);
   };
-  const launchOptions = () => chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env });
+  const launchOptions = (sealed: boolean) => chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env, sealed });
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The desktop platform is not ready.");
@@ -157,7 +157,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     whenReady() {
       if (!launching) {
         launching = (async () => {
-          browser = await chromium.launch(launchOptions());
+          // The main browser holds the main window, the dialogs and the in-memory partitions, none
+          // of which reaches the network itself.
+          browser = await chromium.launch(launchOptions(true));
           // Every request of the main browser is intercepted from the start, before any page exists.
           await partitionHost.hostOf(browser);
           browser.on("disconnected", () => {
