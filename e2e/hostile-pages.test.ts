@@ -98,6 +98,8 @@ beforeAll(async () => {
   userData = tempFolder("tovra-e2e-hostile-");
   platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: chromiumForTests(), headless: true, powerMonitor: false, onExit: () => endedResolve() });
   await platform.whenReady();
+  // the windows of one test may be the only ones: closing them must not end the platform
+  platform.on("window-all-closed", () => undefined);
   platform.handle(PRODUCT_CALLS.request, (sender, input) => ({ mainFrame: sender.mainFrame, url: sender.url, input }));
   platform.handle(PRODUCT_CALLS.native, () => undefined);
 });
@@ -204,6 +206,22 @@ describe("popups", () => {
     expect(await page.evaluate(() => [(window as unknown as { hits: number }).hits, document.body.textContent?.includes("written")])).toEqual([0, false]);
     expect(opened[0]).toMatch(/^blob:/);
     window.destroy();
+  });
+
+  it("a popup opened while another window of the partition is being created is closed all the same", async () => {
+    const partition = productPartition("tovra-popup-race-e2e");
+    const first = platform.createWindow({ title: "opener", width: 900, height: 700, partition });
+    await first.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
+    const page = platform.pageOf(first)!;
+    await page.evaluate(() => document.getElementById("b")!.addEventListener("click", () => void globalThis.open("")));
+    const second = platform.createWindow({ title: "second", width: 900, height: 700, partition });
+    await page.click("#b");
+    await second.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
+    await expect.poll(() => page.context().pages().length).toBe(2);
+    await pause(300);
+    expect(page.context().pages().sort((a, b) => a.url().localeCompare(b.url()))).toEqual([platform.pageOf(first), platform.pageOf(second)].sort((a, b) => a!.url().localeCompare(b!.url())));
+    first.destroy();
+    second.destroy();
   });
 });
 
