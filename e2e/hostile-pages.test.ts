@@ -504,6 +504,18 @@ describe("the bridges", () => {
 });
 
 describe("the browser process", () => {
+  it("closes a DevTools window as it opens, without the development setting", async () => {
+    const window = platform.createWindow({ title: "devtools", width: 900, height: 700, partition: productPartition("tovra-devtools-e2e"), devTools: true });
+    await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
+    const session = await platform.pageOf(window)!.context().browser()!.newBrowserCDPSession();
+    const { targetId } = await session.send("Target.createTarget", { url: "devtools://devtools/bundled/devtools_app.html" });
+    await expect
+      .poll(async () => (await session.send("Target.getTargets")).targetInfos.some((target) => target.targetId === targetId))
+      .toBe(false);
+    await session.detach();
+    window.destroy();
+  });
+
   it("runs without the switches that weaken it", () => {
     const children = readdirSync("/proc")
       .filter((entry) => /^\d+$/.test(entry))

@@ -22,8 +22,23 @@ export interface BrowserHost {
   forget(owner: FrameOwner): void;
 }
 
-export async function createBrowserHost(browser: Browser): Promise<BrowserHost> {
+export interface BrowserHostOptions {
+  /** DevTools windows may stay open (a development setting); otherwise each is closed as it opens. */
+  readonly devTools: boolean;
+}
+
+export const DEVTOOLS_PREFIX = "devtools://";
+
+export async function createBrowserHost(browser: Browser, options: BrowserHostOptions): Promise<BrowserHost> {
   const session = await browser.newBrowserCDPSession();
+  if (!options.devTools) {
+    // Chromium has no switch that removes DevTools from its windows' menus without also removing
+    // the DevTools protocol this platform drives them with, so a DevTools window is closed instead.
+    session.on("Target.targetCreated", ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (targetInfo.url.startsWith(DEVTOOLS_PREFIX)) void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
   const frames = new Map<string, FrameOwner>();
   const owners = new Set<FrameOwner>();
 

@@ -42,6 +42,9 @@ export interface ChromiumPlatformOptions {
   readonly powerMonitor?: boolean;
 }
 
+/** The development setting that lets DevTools windows open (never in an installed build). */
+export const DEVTOOLS_SETTING = "TOVRA_DEVTOOLS";
+
 export interface ChromiumPlatform extends DesktopPlatform {
   /** The page behind a window, for end-to-end tests. */
   pageOf(window: DesktopWindow): Page | null;
@@ -96,7 +99,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     hostOf(own) {
       let host = hosts.get(own);
       if (!host) {
-        host = createBrowserHost(own);
+        host = createBrowserHost(own, { devTools: env[DEVTOOLS_SETTING] === "1" && options.packaged !== true });
         hosts.set(own, host);
       }
       return host;
