@@ -188,7 +188,7 @@ describe("every main-frame navigation passes the guard, whatever its scheme", ()
 });
 
 describe("popups", () => {
-  it("a blob: popup opened after a click is closed at once and cannot write into its opener", async () => {
+  it("a blob: popup opened after a click is closed before its script runs", async () => {
     const window = platform.createWindow({ title: "opener", width: 900, height: 700, partition: productPartition("tovra-popup-e2e") });
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
     const page = platform.pageOf(window)!;
@@ -196,14 +196,16 @@ describe("popups", () => {
     window.onWindowOpen((url) => opened.push(url));
     await page.evaluate(() => {
       (window as unknown as { hits: number }).hits = 0;
-      const url = URL.createObjectURL(new Blob([`<script>opener.hits++; opener.document.body.append("written")</script>`], { type: "text/html" }));
+      const url = URL.createObjectURL(new Blob([`<script>localStorage.setItem("popup-ran", "1"); opener.hits++; opener.document.body.append("written")</script>`], { type: "text/html" }));
       document.getElementById("b")!.addEventListener("click", () => void globalThis.open(url));
     });
     await page.click("#b");
     await expect.poll(() => opened.length).toBe(1);
     await expect.poll(() => page.context().pages().length).toBe(1);
     await pause(300);
-    expect(await page.evaluate(() => [(window as unknown as { hits: number }).hits, document.body.textContent?.includes("written")])).toEqual([0, false]);
+    expect(
+      await page.evaluate(() => [(window as unknown as { hits: number }).hits, document.body.textContent?.includes("written"), localStorage.getItem("popup-ran")]),
+    ).toEqual([0, false, null]);
     expect(opened[0]).toMatch(/^blob:/);
     window.destroy();
   });
@@ -394,6 +396,17 @@ describe("permissions, clipboard, screen capture and downloads", () => {
   it("grants the clipboard to the main frame at the entry address only, and takes it back when it leaves", async () => {
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/index.html`);
     await expect.poll(() => states(page, ["clipboard-write"])).toEqual(["granted"]);
+    await page.click("#entry");
+    const writes = await page.evaluate(async () => {
+      const outcome = (promise: Promise<unknown>) => promise.then(() => "written", () => "refused");
+      const inner = document.body.appendChild(document.createElement("iframe")).contentWindow as Window;
+      return {
+        main: await outcome(navigator.clipboard.writeText("entry text")),
+        inner: await outcome(inner.navigator.clipboard.writeText("inner text")),
+        copyCommand: document.execCommand("copy"),
+      };
+    });
+    expect(writes).toEqual({ main: "written", inner: "refused", copyCommand: false });
     await page.evaluate(() => history.pushState(null, "", "/plain.html"));
     await expect.poll(() => states(page, ["clipboard-write"])).toEqual(["denied"]);
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);

@@ -8,7 +8,7 @@ import { attachBridge, type BridgeEndpoint, type CallSource } from "./chromium-b
 import { downloadItem } from "./chromium-downloads";
 import type { FrameOwner } from "./chromium-host";
 import type { ChromiumPartition, RoutedWindow } from "./chromium-partition";
-import { GUARD_SOURCE, GUARD_WORLD, isDocumentlessUrl } from "./navigation-guard";
+import { isDocumentlessUrl } from "./navigation-guard";
 import type { BridgeSender, CloseEvent, NavigationEvent, WindowOptions } from "./types";
 
 /** What a window needs of the platform. */
@@ -105,7 +105,6 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId === mainFrameId) void partition.applyPermissions(window, contextId, url);
     });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true });
 
     const spec = options.bridge;
     if (spec) {
