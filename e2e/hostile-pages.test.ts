@@ -13,8 +13,9 @@ import { WEAKENING_DEFAULTS } from "../src/platform/chromium-switches";
 import type { DesktopWindow, DownloadItem, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
 import { TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder } from "./support";
 
-const COMMUNITY_ORIGIN = "https://community.tovra-test.invalid";
-const OUTSIDE_ORIGIN = "https://outside.tovra-test.invalid";
+// of other sites than the product origin, so that Chromium puts their frames in processes of their own
+const COMMUNITY_ORIGIN = "https://community.tovra-community.invalid";
+const OUTSIDE_ORIGIN = "https://outside.tovra-outside.invalid";
 
 let app: string;
 let userData: string;
@@ -56,7 +57,8 @@ const seen: PlatformRequest[] = [];
 const PAGES: Record<string, PlatformResponse> = {
   [`${TEST_PRODUCT_ORIGIN}/index.html`]: html(`<p id="entry">product entry</p><button id="b">b</button><iframe id="community" src="${COMMUNITY_ORIGIN}/frame.html"></iframe>`),
   [`${TEST_PRODUCT_ORIGIN}/plain.html`]: html(`<p>plain</p><button id="b">b</button>`),
-  [`${COMMUNITY_ORIGIN}/frame.html`]: html(`<button id="go">go</button>`),
+  [`${COMMUNITY_ORIGIN}/frame.html`]: html(`<button id="go">go</button><iframe src="${OUTSIDE_ORIGIN}/nested.html"></iframe>`),
+  [`${OUTSIDE_ORIGIN}/nested.html`]: html(`<p>nested</p>`),
   [`${OUTSIDE_ORIGIN}/data`]: { status: 200, headers: { "content-type": "text/plain" }, body: "secret" },
   [`${TEST_PRODUCT_ORIGIN}/own`]: { status: 200, headers: { "content-type": "text/plain", "x-given": "1" }, body: "own" },
 };
@@ -187,6 +189,18 @@ describe("every main-frame navigation passes the guard, whatever its scheme", ()
   });
 });
 
+describe("frames of a window", () => {
+  it("serves a frame inside an inner frame of another site through the window's own partition", async () => {
+    const window = platform.createWindow({ title: "nested", width: 900, height: 700, partition: productPartition("tovra-nested-e2e") });
+    const before = reached("/nested.html").length;
+    await window.loadURL(`${TEST_PRODUCT_ORIGIN}/index.html`);
+    const page = platform.pageOf(window)!;
+    await expect.poll(() => page.frames().find((frame) => frame.url().endsWith("/nested.html"))?.evaluate(() => document.body.textContent).catch(() => null)).toBe("nested");
+    expect(reached("/nested.html").slice(before).map((request) => request.window)).toEqual([window]);
+    window.destroy();
+  });
+});
+
 describe("popups", () => {
   it("a blob: popup opened after a click is closed before its script runs", async () => {
     const window = platform.createWindow({ title: "opener", width: 900, height: 700, partition: productPartition("tovra-popup-e2e") });
@@ -265,8 +279,8 @@ describe("nothing leaves a window except through the filter", () => {
         const rules = document.createElement("script");
         rules.type = "speculationrules";
         rules.textContent = JSON.stringify({
-          prefetch: [{ source: "list", urls: [`${loopback}/prefetch?secret=1`, `${origin}/spec-prefetch`] }],
-          prerender: [{ source: "list", urls: [`${loopback}/prerender?secret=1`, `${origin}/spec-prerender`] }],
+          prefetch: [{ source: "list", urls: [`${loopback}/prefetch?secret=1`, `${origin}/speculative-prefetch`] }],
+          prerender: [{ source: "list", urls: [`${loopback}/prerender?secret=1`, `${origin}/speculative-prerender`] }],
         });
         document.head.append(rules);
         const link = document.createElement("link");
@@ -279,7 +293,7 @@ describe("nothing leaves a window except through the filter", () => {
     await pause(1500);
     expect(listener.connections).toBe(0);
     // whatever the browser speculates on, it never fetches a product address itself
-    for (const request of [...reached("/spec-prefetch"), ...reached("/spec-prerender")]) expect(request.window).toBe(window);
+    for (const request of [...reached("/speculative-prefetch"), ...reached("/speculative-prerender")]) expect(request.window).toBe(window);
   });
 
   it("WebRTC is gone, also from a fresh inner frame, and sends no STUN datagram nor opens a TURN connection", async () => {

@@ -78,7 +78,19 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     const browserHost = await partition.host();
     const owner: FrameOwner = {
       route: (request) => partition.route(window, request.frameId === mainFrameId, request),
-      frameIds: async () => frameIdsOf(((await session.send("Page.getFrameTree")) as { frameTree: FrameTree }).frameTree),
+      frameIds: async () => {
+        const trees = [((await session.send("Page.getFrameTree")) as { frameTree: FrameTree }).frameTree];
+        // Frames inside an inner frame of another site live in that frame's own process, whose
+        // frame tree only its own session sees.
+        for (const frame of own.frames()) {
+          if (frame === own.mainFrame()) continue;
+          const inner = await own.context().newCDPSession(frame).catch(() => null);
+          if (!inner) continue;
+          trees.push(((await inner.send("Page.getFrameTree").catch(() => null)) as { frameTree: FrameTree } | null)?.frameTree ?? { frame: { id: "" } });
+          await inner.detach().catch(() => undefined);
+        }
+        return trees.flatMap(frameIdsOf).filter((frameId) => frameId !== "");
+      },
     };
     browserHost.claim(mainFrameId, owner);
     own.on("close", () => browserHost.forget(owner));
