@@ -201,6 +201,15 @@ describe("main window guards", () => {
     expect(asked).toEqual(["tovra-desktop://app/index.html", "https://example.com/"]);
   });
 
+  it("puts the shell page back when a blob: document, which comes without a request, takes the window", async () => {
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(["<p>Enter your recovery phrase</p>"], { type: "text/html" }));
+    });
+    await expect.poll(() => page.evaluate(() => document.getElementById("app")?.textContent).catch(() => null)).toBe("placeholder shell page");
+    expect(program.state.window!.currentURL()).toBe(SHELL_ENTRY_URL);
+    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { network: "tovra-laboratory", busy: false, error: null } });
+  });
+
   it("cancels every request outside the application scheme and refuses permissions", async () => {
     const { createServer } = await import("node:http");
     let reached = 0;
