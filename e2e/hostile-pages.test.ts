@@ -335,6 +335,35 @@ describe("nothing leaves a window except through the filter", () => {
   });
 });
 
+describe("a partition whose requests go to the network", () => {
+  it("still opens no WebSocket, which request interception never sees", async () => {
+    const listener = await tcpListener();
+    const partition = platform.partition("persist:tovra-sockets-e2e");
+    const window = platform.createWindow({ title: "sockets", width: 900, height: 700, partition });
+    try {
+      // the handler comes after the partition's browser started with a network of its own
+      await (partition as unknown as { context(): Promise<unknown> }).context();
+      partition.handle("https", answer);
+      await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
+      const page = platform.pageOf(window)!;
+      const outcome = await page.evaluate(
+        (port) =>
+          new Promise((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+            socket.onopen = () => resolve("open");
+            socket.onclose = (event) => resolve(`closed ${event.code}`);
+          }),
+        listener.port,
+      );
+      await pause(300);
+      expect([outcome, listener.connections]).toEqual(["closed 1006", 0]);
+    } finally {
+      window.destroy();
+      await listener.close();
+    }
+  });
+});
+
 describe("answers carry only the headers given", () => {
   let page: Page;
 

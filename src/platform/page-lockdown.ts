@@ -2,7 +2,7 @@
 // no switch or permission for it: a top-level document that came without a request (about:blank,
 // blob:, data:, as in a popup the web opened) is stopped before any of its scripts, a popup is cut
 // off from the window that opened it and closed, the clipboard is written only through the granted
-// permission, and WebRTC, screen capture and fullscreen are gone. It runs in the page's own world because that is what it
+// permission, and WebSockets, WebRTC, screen capture and fullscreen are gone. It runs in the page's own world because that is what it
 // changes; it runs first, so a page cannot have captured the originals.
 
 /** Written as plain text: it runs in the browser as it stands here, not as bundled code. */
@@ -37,6 +37,43 @@ export const LOCKDOWN_SOURCE = `(() => {
   if (window.top !== window && typeof Clipboard === "function") {
     seal(Clipboard.prototype, "write", function write() { return refuse(); });
     seal(Clipboard.prototype, "writeText", function writeText() { return refuse(); });
+  }
+  // Request interception never sees a WebSocket: every socket is refused as one that could not
+  // connect (an error, then a close with code 1006), without a packet sent.
+  if (typeof WebSocket === "function") {
+    function RefusedWebSocket(url) {
+      if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
+      const socket = Reflect.construct(EventTarget, [], new.target);
+      let state = 0;
+      Object.defineProperties(socket, {
+        url: { value: String(url), enumerable: true },
+        readyState: { get: () => state, enumerable: true },
+      });
+      setTimeout(() => {
+        state = 3;
+        const error = new Event("error");
+        socket.dispatchEvent(error);
+        if (typeof socket.onerror === "function") socket.onerror(error);
+        const close = new CloseEvent("close", { code: 1006, reason: "", wasClean: false });
+        socket.dispatchEvent(close);
+        if (typeof socket.onclose === "function") socket.onclose(close);
+      }, 0);
+      return socket;
+    }
+    RefusedWebSocket.prototype = Object.create(EventTarget.prototype, {
+      constructor: { value: RefusedWebSocket },
+      bufferedAmount: { value: 0 },
+      extensions: { value: "" },
+      protocol: { value: "" },
+      binaryType: { value: "blob", writable: true },
+      send: { value() { throw new DOMException("Still in CONNECTING state.", "InvalidStateError"); } },
+      close: { value() {} },
+    });
+    for (const [name, value] of [["CONNECTING", 0], ["OPEN", 1], ["CLOSING", 2], ["CLOSED", 3]]) {
+      Object.defineProperty(RefusedWebSocket, name, { value });
+      Object.defineProperty(RefusedWebSocket.prototype, name, { value });
+    }
+    try { Object.defineProperty(window, "WebSocket", { value: RefusedWebSocket, writable: false, configurable: false }); } catch {}
   }
   if (typeof Element === "function") {
     seal(Element.prototype, "requestFullscreen", function requestFullscreen() { return refuse(); });
