@@ -54,6 +54,7 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
   const downloadHandlers: Array<(item: DownloadItem) => void> = [];
   const locked = new Set<string>();
   let opened: Promise<{ context: BrowserContext; host: BrowserHost }> | null = null;
+  let spare: Page | null = null;
 
   async function open(): Promise<{ context: BrowserContext; host: BrowserHost }> {
     const contextOptions = {
@@ -69,7 +70,16 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       // A partition whose https requests the core answers needs no network of its own.
       context = await chromium.launchPersistentContext(folder, { ...platformHost.launchOptions(httpsHandler !== null), ...contextOptions });
-      for (const page of context.pages()) await page.close().catch(() => undefined);
+      // The browser's first, empty page is kept for the first window: with a display, closing a
+      // process's last window ends the process.
+      spare = context.pages()[0] ?? null;
+      for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
+      // When the user closes the partition's last window, its process ends; the next window
+      // starts it again.
+      context.on("close", () => {
+        opened = null;
+        locked.clear();
+      });
     } else {
       context = await platformHost.mainBrowser().newContext(contextOptions);
     }
@@ -140,6 +150,9 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
     host: async () => (await opening()).host,
     async newPage() {
       const { context } = await opening();
+      const first = spare;
+      spare = null;
+      if (first && !first.isClosed()) return first;
       return context.newPage();
     },
 
