@@ -16,9 +16,11 @@ import type { DesktopWindow, DownloadItem, Partition, PermissionRequest, Platfor
 /** What a partition needs of the platform. */
 export interface PartitionHost {
   readonly headless: boolean;
-  launchOptions(sealed: boolean): LaunchOptions;
+  launchOptions(sealed: boolean, appWindow?: boolean): LaunchOptions;
   userDataPath(): string;
   mainBrowser(): Browser;
+  /** The main browser's own context, handed once to the partition whose windows it holds. */
+  takeMainContext(name: string): BrowserContext | null;
   hostOf(browser: Browser): Promise<BrowserHost>;
 }
 
@@ -42,6 +44,17 @@ export interface ChromiumPartition extends Partition {
   close(): Promise<void>;
 }
 
+/** How every partition's browser context is made: no service workers, no downloads by Chromium. */
+export function partitionContextOptions(headless: boolean) {
+  return {
+    serviceWorkers: "block" as const,
+    // Chromium is told to refuse every download itself, so nothing is written before the core
+    // has decided; an allowed download is then saved by the core (see chromium-downloads).
+    acceptDownloads: false,
+    viewport: headless ? { width: 1280, height: 800 } : null,
+  };
+}
+
 const NOT_FOUND: PlatformResponse = { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
 
 export function createChromiumPartition(name: string, platformHost: PartitionHost): ChromiumPartition {
@@ -57,21 +70,20 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
   let spare: Page | null = null;
 
   async function open(): Promise<{ context: BrowserContext; host: BrowserHost }> {
-    const contextOptions = {
-      serviceWorkers: "block" as const,
-      // Chromium is told to refuse every download itself, so nothing is written before the core
-      // has decided; an allowed download is then saved by the core (see chromium-downloads).
-      acceptDownloads: false,
-      viewport: platformHost.headless ? { width: 1280, height: 800 } : null,
-    };
+    const contextOptions = partitionContextOptions(platformHost.headless);
     let context: BrowserContext;
-    if (persistent) {
+    const main = platformHost.takeMainContext(name);
+    if (main) {
+      // The main browser's first page is an application window: it is the first window's.
+      context = main;
+      spare = context.pages()[0] ?? null;
+    } else if (persistent) {
       const folder = join(platformHost.userDataPath(), "Partitions", encodeURIComponent(name.slice("persist:".length)));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       // A partition whose https requests the core answers needs no network of its own.
-      context = await chromium.launchPersistentContext(folder, { ...platformHost.launchOptions(httpsHandler !== null), ...contextOptions });
-      // The browser's first, empty page is kept for the first window: with a display, closing a
-      // process's last window ends the process.
+      context = await chromium.launchPersistentContext(folder, { ...platformHost.launchOptions(httpsHandler !== null, true), ...contextOptions });
+      // The browser's first, empty page, an application window, is kept for the first window:
+      // with a display, closing a process's last window would end the process.
       spare = context.pages()[0] ?? null;
       for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
       // When the user closes the partition's last window, its process ends; the next window

@@ -80,7 +80,16 @@ export interface LaunchSettings {
   readonly env: NodeJS.ProcessEnv;
   /** Every request of the process is answered by the core: it gets no network of its own. */
   readonly sealed: boolean;
+  /**
+   * The process opens its first window as an application window: no tabs, toolbar or location
+   * bar. The DevTools protocol opens only ordinary browser windows, so a process's first window
+   * is the only one that can be an application window; the platform keeps it for its first window.
+   */
+  readonly appWindow?: boolean;
 }
+
+/** Opens the process's first window as an application window, on an empty page. */
+export const APP_WINDOW_FLAG = "--app=data:text/html,";
 
 export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
   return {
@@ -88,7 +97,7 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
     headless: settings.headless,
     // The sandbox stays on; Chromium refuses to start with it as root, so root runs go without.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS, ...(settings.sealed ? SEALED_FLAGS : [])],
+    args: [...CHROMIUM_FLAGS, ...(settings.sealed ? SEALED_FLAGS : []), ...(settings.appWindow ? [APP_WINDOW_FLAG] : [])],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
     env: settings.env as Record<string, string>,
   };
