@@ -19,8 +19,6 @@ export interface PartitionHost {
   launchOptions(sealed: boolean, appWindow?: boolean): LaunchOptions;
   userDataPath(): string;
   mainBrowser(): Browser;
-  /** The main browser's own context, handed once to the partition whose windows it holds. */
-  takeMainContext(name: string): BrowserContext | null;
   hostOf(browser: Browser): Promise<BrowserHost>;
 }
 
@@ -45,7 +43,7 @@ export interface ChromiumPartition extends Partition {
 }
 
 /** How every partition's browser context is made: no service workers, no downloads by Chromium. */
-export function partitionContextOptions(headless: boolean) {
+function partitionContextOptions(headless: boolean) {
   return {
     serviceWorkers: "block" as const,
     // Chromium is told to refuse every download itself, so nothing is written before the core
@@ -72,12 +70,7 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
   async function open(): Promise<{ context: BrowserContext; host: BrowserHost }> {
     const contextOptions = partitionContextOptions(platformHost.headless);
     let context: BrowserContext;
-    const main = platformHost.takeMainContext(name);
-    if (main) {
-      // The main browser's first page is an application window: it is the first window's.
-      context = main;
-      spare = context.pages()[0] ?? null;
-    } else if (persistent) {
+    if (persistent) {
       const folder = join(platformHost.userDataPath(), "Partitions", encodeURIComponent(name.slice("persist:".length)));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       // A partition whose https requests the core answers needs no network of its own.

@@ -5,14 +5,14 @@
 // their frame. The parts live beside this file, one concern each; this factory ties them together.
 //
 // What Chromium cannot do over DevTools is done as closely as it allows; each such place says so.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { requireChromium } from "./browser";
 import { createDialogHost } from "./chromium-dialogs";
 import { createBrowserHost, type BrowserHost } from "./chromium-host";
-import { createChromiumPartition, partitionContextOptions, type ChromiumPartition, type PartitionHost } from "./chromium-partition";
+import { createChromiumPartition, type ChromiumPartition, type PartitionHost } from "./chromium-partition";
 import { chromiumLaunchOptions } from "./chromium-switches";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fileDialogPage, messageBoxPage } from "./dialog-pages";
@@ -73,10 +73,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const hosts = new Map<Browser, Promise<BrowserHost>>();
   let appName = "Tovra";
   let browser: Browser | null = null;
-  /** The main browser's own context and its profile folder, which lives only as long as the run. */
-  let mainContext: BrowserContext | null = null;
-  let mainContextTaken = false;
-  let mainProfile: string | null = null;
   let launching: Promise<void> | null = null;
   let lock: InstanceLock | null = null;
   let stopPower: () => void = () => undefined;
@@ -101,11 +97,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     launchOptions,
     userDataPath,
     mainBrowser: requireBrowser,
-    takeMainContext(name) {
-      if (name !== DEFAULT_PARTITION || mainContextTaken || !mainContext) return null;
-      mainContextTaken = true;
-      return mainContext;
-    },
     hostOf(own) {
       let host = hosts.get(own);
       if (!host) {
@@ -144,12 +135,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     stopPower();
     for (const window of [...windows]) window.destroy();
     for (const partition of partitions.values()) await partition.close();
-    await mainContext?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     browser = null;
-    mainContext = null;
-    if (mainProfile) rmSync(mainProfile, { recursive: true, force: true });
-    mainProfile = null;
     await lock?.release().catch(() => undefined);
     lock = null;
   }
@@ -176,12 +163,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         launching = (async () => {
           // The main browser holds the main window, the dialogs and the in-memory partitions, none
           // of which reaches the network itself.
-          // It is started on a profile of its own for this run, so that its first window can be an
-          // application window; that window and context become the default partition's.
-          mainProfile = mkdtempSync(join(tmpdir(), "tovra-main-"));
-          mainContext = await chromium.launchPersistentContext(mainProfile, { ...launchOptions(true, true), ...partitionContextOptions(headless) });
-          browser = mainContext.browser();
-          if (!browser) throw new Error("The main browser is not reachable.");
+          // It is started without a window of its own, so that it outlives its windows: a refused
+          // close of the main window opens the window's page again in the same browser. (A process
+          // started with an application window ends with its last window.)
+          browser = await chromium.launch(launchOptions(true));
           // Every request of the main browser is intercepted from the start, before any page exists.
           await partitionHost.hostOf(browser);
           browser.on("disconnected", () => {
