@@ -9,7 +9,7 @@ import { toAppUrl } from "./app-scheme";
 import { BRIDGE_WORLD, RAW_BINDING, RELAY_ENTRY, RELAY_SOURCE } from "./bridge-relay";
 import type { BridgeSpec } from "./types";
 
-export const MALFORMED_CALL = "The request does not have this channel's form.";
+const MALFORMED_CALL = "The request does not have this channel's form.";
 
 /** What a call told the core about where it came from. */
 export interface CallSource {

@@ -27,7 +27,7 @@ export interface BrowserHostOptions {
   readonly devTools: boolean;
 }
 
-export const DEVTOOLS_PREFIX = "devtools://";
+const DEVTOOLS_PREFIX = "devtools://";
 
 export async function createBrowserHost(browser: Browser, options: BrowserHostOptions): Promise<BrowserHost> {
   const session = await browser.newBrowserCDPSession();

@@ -39,7 +39,7 @@ function bodyOf(entries: Array<{ bytes?: string }> | undefined): Uint8Array | nu
   return new Uint8Array(Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))));
 }
 
-export function responseBody(body: Uint8Array | string): string {
+function responseBody(body: Uint8Array | string): string {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   return bytes.toString("base64");
 }

@@ -4,7 +4,7 @@
 import type { CDPSession } from "playwright-core";
 
 /** The permissions a page can use or ask for, by the names the browser's permission API knows. */
-export const PERMISSION_NAMES = Object.freeze([
+const PERMISSION_NAMES = Object.freeze([
   "accelerometer",
   "ambient-light-sensor",
   "background-fetch",

@@ -8,7 +8,7 @@ import type { LaunchOptions } from "playwright-core";
  * The client library's own feature switch, exactly as it passes it. It turns HTTPS upgrades and
  * third-party storage partitioning off, so it is dropped and FEATURES_OFF takes its place.
  */
-export const LIBRARY_FEATURES_SWITCH =
+const LIBRARY_FEATURES_SWITCH =
   "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion";
 
 /** The library's defaults that weaken the browser; they are never passed. */
@@ -26,7 +26,7 @@ export const WEAKENING_DEFAULTS = Object.freeze([
  * that loads ahead of the page (speculation rules, prerendering, link preconnects), which would
  * fetch outside the request filter's view.
  */
-export const FEATURES_OFF = Object.freeze([
+const FEATURES_OFF = Object.freeze([
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "LensOverlay",
@@ -49,7 +49,7 @@ export const FEATURES_OFF = Object.freeze([
 ]);
 
 /** Switches for a machine whose network is closed and whose browser must not phone home. */
-export const CHROMIUM_FLAGS = Object.freeze([
+const CHROMIUM_FLAGS = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -68,7 +68,7 @@ export const CHROMIUM_FLAGS = Object.freeze([
  * request interception does not see (speculative loads, preconnects, WebRTC's TURN and STUN,
  * WebSockets) then reaches nothing, and not a single packet leaves.
  */
-export const SEALED_FLAGS = Object.freeze([
+const SEALED_FLAGS = Object.freeze([
   "--host-resolver-rules=MAP * ~NOTFOUND",
   "--proxy-server=http://sealed.tovra-desktop.invalid:9",
   "--proxy-bypass-list=<-loopback>",
@@ -89,7 +89,7 @@ export interface LaunchSettings {
 }
 
 /** Opens the process's first window as an application window, on an empty page. */
-export const APP_WINDOW_FLAG = "--app=data:text/html,";
+const APP_WINDOW_FLAG = "--app=data:text/html,";
 
 export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
   return {

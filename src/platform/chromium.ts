@@ -21,7 +21,6 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from "./single-in
 import { openInBrowser, readLoginItem, writeClipboard, writeLoginItem } from "./system";
 import type { AppEvent, BridgeHandler, DesktopPlatform, DesktopWindow, MenuItem, MessageBoxOptions, OpenDialogOptions, QuitEvent, SaveDialogOptions } from "./types";
 
-export { CHROMIUM_FLAGS } from "./chromium-switches";
 
 export interface ChromiumPlatformOptions {
   /** The application folder (build/, renderer/). */
@@ -43,7 +42,7 @@ export interface ChromiumPlatformOptions {
 }
 
 /** The development setting that lets DevTools windows open (never in an installed build). */
-export const DEVTOOLS_SETTING = "TOVRA_DEVTOOLS";
+const DEVTOOLS_SETTING = "TOVRA_DEVTOOLS";
 
 export interface ChromiumPlatform extends DesktopPlatform {
   /** The page behind a window, for end-to-end tests. */

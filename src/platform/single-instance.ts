@@ -18,7 +18,7 @@ const MESSAGE = "second-instance\n";
 const REPLY = "tovra-instance\n";
 const MAX_BYTES = 64;
 /** How long a second copy waits for the running copy's reply. */
-export const REPLY_TIMEOUT_MS = 2_000;
+const REPLY_TIMEOUT_MS = 2_000;
 
 export class InstanceLockError extends CodedError {
   constructor(message: string, options?: { cause?: unknown }) {
