@@ -419,7 +419,7 @@ describe("permissions, clipboard, screen capture and downloads", () => {
     );
 
   it("refuses every permission Chromium would otherwise grant", async () => {
-    const names = ["clipboard-write", "screen-wake-lock", "storage-access", "background-sync", "payment-handler", "accelerometer", "notifications", "geolocation"];
+    const names = ["clipboard-write", "screen-wake-lock", "storage-access", "background-sync", "payment-handler", "accelerometer", "keyboard-lock", "pointer-lock", "notifications", "geolocation"];
     const answers = await states(page, names);
     for (const [index, state] of answers.entries()) expect([names[index], state]).not.toEqual([names[index], "granted"]);
     await page.click("#b");
@@ -431,9 +431,11 @@ describe("permissions, clipboard, screen capture and downloads", () => {
         clipboard: await outcomeIn(navigator.clipboard.writeText("page text")),
         fullscreen: await outcomeIn(document.documentElement.requestFullscreen()),
         displayMedia: await outcomeIn(navigator.mediaDevices.getDisplayMedia({ video: true })),
+        keyboardLock: await outcomeIn((navigator as unknown as { keyboard: { lock(): Promise<void> } }).keyboard.lock()),
+        pointerLock: await outcomeIn(Promise.resolve(document.body.requestPointerLock() as unknown).then(() => (document.pointerLockElement ? undefined : Promise.reject(new Error("not locked"))))),
       };
     });
-    expect(uses).toEqual({ wakeLock: "refused", clipboard: "refused", fullscreen: "refused", displayMedia: "refused" });
+    expect(uses).toEqual({ wakeLock: "refused", clipboard: "refused", fullscreen: "refused", displayMedia: "refused", keyboardLock: "refused", pointerLock: "refused" });
   });
 
   it("grants the clipboard to the main frame at the entry address only, and takes it back when it leaves", async () => {

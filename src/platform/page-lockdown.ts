@@ -2,7 +2,8 @@
 // no switch or permission for it: a top-level document that came without a request (about:blank,
 // blob:, data:, as in a popup the web opened) is stopped before any of its scripts, a popup is cut
 // off from the window that opened it and closed, the clipboard is written only through the granted
-// permission, and WebSockets, WebRTC, screen capture and fullscreen are gone. It runs in the page's own world because that is what it
+// permission, and WebSockets, WebRTC, screen capture, fullscreen, keyboard lock and pointer lock,
+// which Chromium allows whatever their permission says, are gone. It runs in the page's own world because that is what it
 // changes; it runs first, so a page cannot have captured the originals.
 
 /** Written as plain text: it runs in the browser as it stands here, not as bundled code. */
@@ -75,7 +76,9 @@ export const LOCKDOWN_SOURCE = `(() => {
     }
     try { Object.defineProperty(window, "WebSocket", { value: RefusedWebSocket, writable: false, configurable: false }); } catch {}
   }
+  if (typeof Keyboard === "function") seal(Keyboard.prototype, "lock", function lock() { return refuse(); });
   if (typeof Element === "function") {
+    seal(Element.prototype, "requestPointerLock", function requestPointerLock() { return refuse(); });
     seal(Element.prototype, "requestFullscreen", function requestFullscreen() { return refuse(); });
     seal(Element.prototype, "webkitRequestFullscreen", function webkitRequestFullscreen() {});
     seal(Element.prototype, "webkitRequestFullScreen", function webkitRequestFullScreen() {});
