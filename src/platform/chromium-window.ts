@@ -71,6 +71,8 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
       await own.close();
       throw new Error("The window was closed.");
     }
+    // Set at once, so that a window destroyed while its page is being set up closes that page.
+    page = own;
     const session = await own.context().newCDPSession(own);
     const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; browserContextId?: string } };
     const mainFrameId = targetInfo.targetId;
@@ -129,7 +131,6 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
         pushAllowed: (url) => (spec.pushTo ? spec.pushTo(url) : loaded !== null && url === loaded),
       });
     }
-    page = own;
     own.on("load", () => {
       emit("did-finish-load");
       if (!shownOnce) {
