@@ -11,7 +11,10 @@ export const LOCKDOWN_SOURCE = `(() => {
   if (window.top === window && /^(about|blob|data):$/.test(location.protocol)) {
     window.stop();
     // Only a popup has an opener (the platform's own windows never do): it is cut off and closed
-    // from its first, empty document, before a document of the opener's could take it over.
+    // from its first, empty document. A document of the opener's own origin that follows reuses
+    // this window, so this script does not run for it again and its script may run in the moment
+    // before the close; the cut from the opener stays. (The browser-wide DevTools session that
+    // could hold a popup before it runs needs a session per target that the library does not give.)
     if (window.opener !== null) {
       window.opener = null;
       window.close();
