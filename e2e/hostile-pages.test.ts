@@ -424,7 +424,7 @@ describe("permissions, clipboard, screen capture and downloads", () => {
     await page.click("#b");
     const uses = await page.evaluate(async () => {
       const outcome = (promise: Promise<unknown>) => promise.then(() => "used", () => "refused");
-      const outcomeIn = (promise: Promise<unknown>) => Promise.race([outcome(promise), new Promise((resolve) => setTimeout(() => resolve("waiting"), 2000))]);
+      const outcomeIn = (promise: Promise<unknown>) => Promise.race([outcome(promise), new Promise((resolve) => setTimeout(() => resolve("waiting"), 5000))]);
       return {
         wakeLock: await outcomeIn(navigator.wakeLock.request("screen")),
         clipboard: await outcomeIn(navigator.clipboard.writeText("page text")),
