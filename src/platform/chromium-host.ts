@@ -28,6 +28,16 @@ export interface BrowserHostOptions {
 }
 
 const DEVTOOLS_PREFIX = "devtools://";
+/** How long a window may take to list its frames before a request of an unknown frame is refused. */
+const FRAME_LOOKUP_MS = 2_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The window did not answer in time.")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export async function createBrowserHost(browser: Browser, options: BrowserHostOptions): Promise<BrowserHost> {
   const session = await browser.newBrowserCDPSession();
@@ -47,11 +57,14 @@ export async function createBrowserHost(browser: Browser, options: BrowserHostOp
   async function ownerOf(frameId: string): Promise<FrameOwner | null> {
     const known = frames.get(frameId);
     if (known) return known;
-    // An inner frame can start loading before its page's report of it arrives: ask the windows.
-    for (const owner of [...owners]) {
-      const ids = await owner.frameIds().catch(() => [] as readonly string[]);
-      for (const id of ids) if (!frames.has(id)) frames.set(id, owner);
-    }
+    // An inner frame can start loading before its page's report of it arrives: ask the windows,
+    // each for a bounded time (a page that is going away may never answer).
+    await Promise.all(
+      [...owners].map(async (owner) => {
+        const ids = await withinTime(owner.frameIds(), FRAME_LOOKUP_MS).catch(() => [] as readonly string[]);
+        for (const id of ids) if (!frames.has(id)) frames.set(id, owner);
+      }),
+    );
     return frames.get(frameId) ?? null;
   }
 
