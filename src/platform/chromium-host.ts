@@ -41,16 +41,17 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export async function createBrowserHost(browser: Browser, options: BrowserHostOptions): Promise<BrowserHost> {
   const session = await browser.newBrowserCDPSession();
-  session.on("Target.targetCreated", ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }) => {
-    const close = () => void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
-    // A page with an opener is a popup the web opened (the platform's own windows have none): it
-    // is closed as soon as the browser reports it, before the client library has even set it up.
-    if (targetInfo.type === "page" && targetInfo.openerId) close();
-    // Chromium has no switch that removes DevTools from its windows' menus without also removing
-    // the DevTools protocol this platform drives them with, so a DevTools window is closed instead.
-    else if (!options.devTools && targetInfo.url.startsWith(DEVTOOLS_PREFIX)) close();
-  });
-  await session.send("Target.setDiscoverTargets", { discover: true });
+  // Chromium has no switch that removes DevTools from its windows' menus without also removing
+  // the DevTools protocol this platform drives them with, so a DevTools window is closed instead.
+  // (Popups are not closed from here: one closed before the client library has resumed it can
+  // leave the renderer it shares with its opener paused; the page lockdown and the partition
+  // close them.)
+  if (!options.devTools) {
+    session.on("Target.targetCreated", ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (targetInfo.url.startsWith(DEVTOOLS_PREFIX)) void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+  }
+  if (!options.devTools) await session.send("Target.setDiscoverTargets", { discover: true });
   const frames = new Map<string, FrameOwner>();
   const owners = new Set<FrameOwner>();
 
