@@ -93,7 +93,13 @@ function productBridge() {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const communityFrame = (page: Page): Frame => page.frames().find((frame) => frame.url().startsWith(COMMUNITY_ORIGIN))!;
+/** The page's community frame, once it has loaded. */
+async function communityFrame(page: Page): Promise<Frame> {
+  await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(COMMUNITY_ORIGIN)), { timeout: 5000 }).toBe(true);
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(COMMUNITY_ORIGIN))!;
+  await frame.waitForSelector("#go");
+  return frame;
+}
 
 beforeAll(async () => {
   app = await makeAppFolder();
@@ -129,11 +135,12 @@ describe("every main-frame navigation passes the guard, whatever its scheme", ()
     page = platform.pageOf(window)!;
   });
 
-  /** Runs an attempt and waits until the window shows its own page again. */
-  async function attempt(run: () => Promise<unknown>) {
+  /** Runs an attempt and waits until the guard has seen it (when it must) and the window shows its own page again. */
+  async function attempt(run: () => Promise<unknown>, seenByGuard = true) {
     asked.length = 0;
     await run().catch(() => undefined);
-    await pause(400);
+    if (seenByGuard) await expect.poll(() => asked.length, { timeout: 5000 }).toBeGreaterThan(0);
+    else await pause(400);
     await expect.poll(() => window.currentURL(), { timeout: 5000 }).toBe(`${TEST_PRODUCT_ORIGIN}/index.html`);
     await expect.poll(() => page.evaluate(() => document.getElementById("entry")?.textContent).catch(() => null), { timeout: 5000 }).toBe("product entry");
   }
@@ -160,7 +167,7 @@ describe("every main-frame navigation passes the guard, whatever its scheme", ()
   });
 
   it("a cross-origin inner frame cannot put its blob: document in the top window after a click", async () => {
-    const frame = communityFrame(page);
+    const frame = await communityFrame(page);
     await frame.evaluate((markup) => {
       const url = URL.createObjectURL(new Blob([markup], { type: "text/html" }));
       document.getElementById("go")!.addEventListener("click", () => {
@@ -171,12 +178,13 @@ describe("every main-frame navigation passes the guard, whatever its scheme", ()
         }
       });
     }, marker("frame-blob"));
-    await attempt(() => frame.click("#go"));
+    // Chromium may refuse this navigation itself, before the guard would see it: as good
+    await attempt(() => frame.click("#go"), false);
     expect(reached("/ran-frame-blob")).toEqual([]);
   });
 
   it("a cross-origin inner frame's link with target=_top to about:blank is refused", async () => {
-    const frame = communityFrame(page);
+    const frame = await communityFrame(page);
     await frame.evaluate(() => {
       const link = document.createElement("a");
       link.id = "top";
@@ -196,7 +204,8 @@ describe("frames of a window", () => {
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/index.html`);
     const page = platform.pageOf(window)!;
     await expect.poll(() => page.frames().find((frame) => frame.url().endsWith("/nested.html"))?.evaluate(() => document.body.textContent).catch(() => null)).toBe("nested");
-    expect(reached("/nested.html").slice(before).map((request) => request.window)).toEqual([window]);
+    // the other windows' community frames may load theirs meanwhile: this window's came through its own partition
+    expect(reached("/nested.html").slice(before).some((request) => request.window === window)).toBe(true);
     window.destroy();
   });
 });
@@ -554,7 +563,7 @@ describe("the bridges", () => {
   });
 
   it("marks an inner frame's calls as its own, never as the main frame's", async () => {
-    const frame = communityFrame(page);
+    const frame = await communityFrame(page);
     const answer = await frame.evaluate(() => (window as unknown as { tovraDesktop?: { state(): Promise<unknown> } }).tovraDesktop?.state() ?? "no bridge");
     if (answer !== "no bridge") expect(answer).toEqual({ url: `${COMMUNITY_ORIGIN}/frame.html`, mainFrame: false, rest: 0 });
   });
