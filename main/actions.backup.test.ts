@@ -33,6 +33,8 @@ it("a failing rename leaves the earlier backup as it was, nothing beside it, and
   const core = createCoreDouble();
   const state = createMainState("/app", ENTRY, null);
   const window = platform.createWindow({ title: "Tovra", width: 10, height: 10, bridge: { script: "", calls: [], pushes: [DESKTOP_PUSHES.state] } });
+  // Pushes reach only the page at the shell entry, as in the real window.
+  void window.loadURL("tovra-desktop://app/index.html");
   await window.loadURL(ENTRY);
   state.window = window;
   const status = createStatusLoop({ state, core: () => core as ShellCore, platform, pushShellState: (value) => window.send(DESKTOP_PUSHES.state, value), products: null });

@@ -17,7 +17,7 @@ const ENTRY = "tovra-desktop://app/index.html";
 const folder = mkdtempSync(join(tmpdir(), "shell-actions-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-function rig(core: CoreDouble = createCoreDouble()) {
+async function rig(core: CoreDouble = createCoreDouble()) {
   const platform: PlatformDouble = createPlatformDouble();
   const journeyCalls: string[] = [];
   const journey: ValidatorJourney = {
@@ -28,7 +28,8 @@ function rig(core: CoreDouble = createCoreDouble()) {
   };
   const state: MainState = createMainState("/app", ENTRY, journey);
   const window = platform.createWindow({ title: "Tovra", width: 10, height: 10, bridge: { script: "", calls: [], pushes: [DESKTOP_PUSHES.state] } });
-  void window.loadURL(ENTRY);
+  // Pushes reach only the page at the shell entry, as in the real window: wait until it is there.
+  await window.loadURL(ENTRY);
   state.window = window;
   const opened: unknown[] = [];
   const online: unknown[] = [];
@@ -63,7 +64,7 @@ async function refusal(promise: Promise<unknown>): Promise<Error> {
 
 describe("refusals before an action runs", () => {
   it("untrusted, busy, too long, not an object: refused with their sentence, nothing changed and nothing pushed", async () => {
-    const r = rig();
+    const r = await rig();
     // `{"a":"…"}` is 8 characters around its text.
     const ofLength = (length: number) => ({ a: "x".repeat(length - 8) });
     const earlier = { code: "EARLIER", message: "An earlier failure." };
@@ -94,7 +95,7 @@ describe("refusals before an action runs", () => {
   });
 
   it("a second action while one runs is refused, not queued", async () => {
-    const r = rig();
+    const r = await rig();
     const release = r.core.hold("send");
     const first = r.act("send", { to: "0xb", amount: "1" });
     expect((await refusal(r.act("wallet-lock"))).message).toBe(ACTION_MESSAGES.busy);
@@ -107,7 +108,7 @@ describe("refusals before an action runs", () => {
 
 describe("answers and failures", () => {
   it("a success refreshes while still busy (no reconciliation) and answers a plain copy with big integers as text", async () => {
-    const r = rig();
+    const r = await rig();
     r.core.answers.walletState.outbox = [{ hash: "0x1", status: "pending" }];
     const answer = await r.act("send", { to: "0xb", amount: "1.5" });
     expect(answer).toEqual({ ok: true, result: { hash: "0x" + "ee".repeat(32), status: "pending", value: "1000000000000000000" } });
@@ -121,7 +122,7 @@ describe("answers and failures", () => {
   });
 
   it("a failure shows in the node's error with its code and fails the call with the same message, cut to 400", async () => {
-    const r = rig();
+    const r = await rig();
     r.core.failing.unlock = Object.assign(new Error("w".repeat(500)), { code: "BAD_PASSWORD" });
     const error = await refusal(r.act("wallet-unlock", { password: "wrong" }));
     expect(error.message).toBe("w".repeat(400));
@@ -147,7 +148,7 @@ describe("answers and failures", () => {
       ["no-such-action", { password: "p" }, false],
     ];
     for (const [name, input, succeeds] of cases) {
-      const r = rig();
+      const r = await rig();
       const keys = Object.keys(input);
       if (!succeeds) r.core.failing.create = r.core.failing.signIn = new Error("refused");
       const outcome = r.act(name, input);
@@ -163,7 +164,7 @@ describe("answers and failures", () => {
   });
 
   it("wallet-create passes exactly its four members; wallet-import passes replace only when exactly true", async () => {
-    const r = rig();
+    const r = await rig();
     await r.act("wallet-create", { password: "p", confirmation: "p", pin: "1", pinConfirmation: "1", replace: true, extra: 1 });
     expect(r.core.args.create).toEqual([{ password: "p", confirmation: "p", pin: "1", pinConfirmation: "1" }]);
     await r.act("wallet-import", { privateKey: "k", password: "p", confirmation: "p", pin: "1", pinConfirmation: "1", replace: "yes" });
@@ -174,7 +175,7 @@ describe("answers and failures", () => {
 
 describe("the key reveal", () => {
   it("answers the key directly, runs no refresh, and no push holds it", async () => {
-    const r = rig();
+    const r = await rig();
     const answer = await r.act("wallet-key-reveal");
     expect(answer).toEqual({ ok: true, result: r.core.answers.reveal });
     expect(r.refreshes()).toBe(0);
@@ -193,7 +194,7 @@ describe("actions that ask the user", () => {
       [true, 1, true],
     ];
     for (const [enable, button, expected] of cases) {
-      const r = rig();
+      const r = await rig();
       r.platform.loginItem = !expected;
       r.platform.answer = () => button ?? 0;
       await r.act("autostart", { enable });
@@ -201,7 +202,7 @@ describe("actions that ask the user", () => {
       expect(r.platform.loginItem, String(enable)).toBe(expected);
       expect(r.pushed().at(-1)?.autostart).toBe(expected);
     }
-    const r = rig();
+    const r = await rig();
     await r.act("autostart", { enable: true });
     expect(r.platform.messageBoxes[0].options).toMatchObject({ message: AUTOSTART_QUESTION.message, detail: AUTOSTART_QUESTION.detail, buttons: ["Cancel", "Start at login"], defaultId: 0, cancelId: 0 });
   });
@@ -214,14 +215,14 @@ describe("actions that ask the user", () => {
       [[2, 1], { purged: true, kept: ["journal"] }, true],
     ];
     for (const [buttons, result, purge] of cases) {
-      const r = rig();
+      const r = await rig();
       const answers = [...buttons];
       r.platform.answer = () => answers.shift() ?? 0;
       if (purge) r.core.answers.removeValidatorServices = { purged: true, kept: ["journal"] };
       expect(await r.act("helper-remove"), JSON.stringify(buttons)).toEqual({ ok: true, result });
       expect(r.core.args.removeValidatorServices, JSON.stringify(buttons)).toEqual(purge === null ? undefined : [{ purge }]);
     }
-    const r = rig();
+    const r = await rig();
     r.platform.answer = () => 2;
     r.core.answers.removeValidatorServices = { purged: true };
     await r.actions.removeServices();
@@ -234,20 +235,20 @@ describe("actions that ask the user", () => {
 
 describe("node, workspace and enrollment actions", () => {
   it("node-start begins the journey before the start; a failed start keeps it begun and shows; the wallet-only core begins none", async () => {
-    const r = rig();
+    const r = await rig();
     r.core.failing.start = new Error("The node did not start.");
     await refusal(r.act("node-start"));
     expect(r.journeyCalls).toEqual([`begin:${ACCOUNT}`]);
     expect(r.state.lastError?.message).toBe("The node did not start.");
 
-    const remote = rig(createCoreDouble({ localNode: false }));
+    const remote = await rig(createCoreDouble({ localNode: false }));
     remote.core.failing.start = new Error("Local nodes and validators are not included in this Windows wallet release.");
     expect((await refusal(remote.act("node-start"))).message).toContain("Windows wallet release");
     expect(remote.journeyCalls).toEqual([]);
   });
 
   it("offline cancels the journey and stops the node as not wanted; online starts nothing", async () => {
-    const r = rig();
+    const r = await rig();
     r.workspace();
     await r.act("offline");
     expect(r.journeyCalls).toEqual(["cancel"]);
@@ -258,7 +259,7 @@ describe("node, workspace and enrollment actions", () => {
   });
 
   it("workspace opens the page, overview when empty", async () => {
-    const r = rig();
+    const r = await rig();
     r.workspace();
     await r.act("workspace", { page: "" });
     await r.act("workspace", { page: "explorer" });
@@ -266,7 +267,7 @@ describe("node, workspace and enrollment actions", () => {
   });
 
   it("enroll parses the stake and the own witnesses, reports its steps, and refuses bad witness texts", async () => {
-    const r = rig();
+    const r = await rig();
     r.core.enroll = async (input) => {
       input.onStep?.("proofs");
       expect(r.pushed().at(-1)?.setupStep).toBe("proofs");
@@ -290,7 +291,7 @@ describe("node, workspace and enrollment actions", () => {
   });
 
   it("copy-address puts the current account on the clipboard", async () => {
-    const r = rig();
+    const r = await rig();
     await r.act("copy-address");
     expect(r.platform.clipboard).toEqual([ACCOUNT]);
   });
@@ -298,7 +299,7 @@ describe("node, workspace and enrollment actions", () => {
 
 describe("backup and restore", () => {
   it("the backup is written with mode 0600 under the name the dialog suggests; cancelling writes nothing", async () => {
-    const r = rig();
+    const r = await rig();
     await r.act("wallet-backup");
     expect(r.platform.saveDialogs[0]).toEqual({ defaultPath: BACKUP_FILE_NAME, filters: [{ name: "Tovra JSON", extensions: ["json"] }] });
     const file = join(folder, "backup.json");
@@ -309,7 +310,7 @@ describe("backup and restore", () => {
   });
 
   it("the restore reads the chosen file within its bound and refuses a link; cancelling answers null", async () => {
-    const r = rig();
+    const r = await rig();
     expect(await r.act("wallet-restore", { password: "p" })).toEqual({ ok: true, result: null });
     expect(r.platform.openDialogs[0]).toEqual({ title: "Restore encrypted Tovra wallet", filters: [{ name: "Tovra JSON", extensions: ["json"] }] });
     const file = join(folder, "restore.json");
@@ -330,7 +331,7 @@ describe("backup and restore", () => {
 
 describe("resume", () => {
   it("records the wake's summary and refreshes, without the busy flag; a failure shows as the error", async () => {
-    const r = rig();
+    const r = await rig();
     r.core.answers.resume = { restarted: true, witnesses: [{ reachable: true }, { reachable: false }, { reachable: true }] };
     await r.actions.handleResume();
     expect(r.pushed().at(-1)?.node.resumed).toEqual({ at: 1_700_000_000_000, restarted: true, witnessesReachable: 2, witnesses: 3 });

@@ -44,6 +44,8 @@ function rig(core: CoreDouble = createCoreDouble(), options: { workspace?: boole
   const journey = (options.journey ?? journeyDouble()) as JourneyDouble;
   const state: MainState = createMainState("/app", "tovra-desktop://app/index.html", journey);
   const window = platform.createWindow({ title: "Tovra", width: 10, height: 10, bridge: { script: "", calls: [], pushes: [DESKTOP_PUSHES.state] } });
+  // Pushes reach only the page at the shell entry, as in the real window.
+  void window.loadURL("tovra-desktop://app/index.html");
   state.window = window;
   state.core = core as unknown as MainState["core"];
   if (options.workspace) state.workspace = { isOpen: () => true, open: () => undefined, notify: () => undefined, setOnline: () => undefined, close: () => undefined };
