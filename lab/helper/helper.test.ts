@@ -46,9 +46,13 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function clientFor(root: string, prompt = "approve", over: { hashes?: Record<string, string>; bundleBin?: string } = {}): HelperClient {
+function clientFor(
+  root: string,
+  prompt = "approve",
+  over: { hashes?: Record<string, string>; bundleBin?: string; env?: Record<string, string> } = {},
+): HelperClient {
   const spawnImpl = (command: string, args: readonly string[], options: SpawnOptions) =>
-    spawn(command, [...args], { ...options, env: { ...process.env, TOVRA_LAB_PROMPT: prompt, TOVRA_LAB_HELPER_NODE_GROUPS: GROUPS } });
+    spawn(command, [...args], { ...options, env: { ...process.env, TOVRA_LAB_PROMPT: prompt, TOVRA_LAB_HELPER_NODE_GROUPS: GROUPS, ...over.env } });
   return createHelperClient({
     platform: "linux",
     bundleBin: over.bundleBin ?? bin,
@@ -134,6 +138,39 @@ describe("helper stand-in", () => {
     await expect(ask(Buffer.concat([head(4), Buffer.from("nope")]))).resolves.toMatchObject({ id: "", ok: false });
     await expect(ask(Buffer.concat([head(body.length), body]))).resolves.toMatchObject({ id: "a".repeat(32), ok: false, error: { code: "NO_SLOT" } });
     await expect(client.start()).rejects.toMatchObject({ code: "HELPER_NO_SLOT" });
+    await client.uninstall({ purge: true });
+  }, 60_000);
+
+  it("runs a configured signer program on the slot's socket, and leaves a signer that refused its configuration stopped for good", async () => {
+    const root = join(dir, "sandbox-signer");
+    const signer = join(dir, "signer-stand-in.cjs");
+    const seen = join(dir, "signer-args.json");
+    // Listens on --socket; exits 78 (refused its configuration) when the marker file exists.
+    writeFileSync(
+      signer,
+      `#!/usr/bin/env node
+const fs = require("node:fs");
+const args = process.argv.slice(2);
+fs.writeFileSync(${JSON.stringify(seen)}, JSON.stringify(args));
+if (fs.existsSync(${JSON.stringify(join(dir, "refuse"))})) process.exit(78);
+const server = require("node:net").createServer((s) => s.destroy()).listen(args[args.indexOf("--socket") + 1]);
+process.on("SIGTERM", () => server.close(() => process.exit(0)));
+`,
+      { mode: 0o755 },
+    );
+    const client = clientFor(root, "approve", { env: { TOVRA_LAB_HELPER_SIGNER: signer } });
+    const { slot } = await client.provision(provisionRequest(), { install: true });
+    const started = await client.start("signer");
+    expect(started.roles.signer).toMatchObject({ running: true, ready: true });
+    expect(JSON.parse(readFileSync(seen, "utf8"))).toEqual(["run", "--socket", slot.signer_socket, "--slot", join(root, "state", "slots", "k1")]);
+    await client.stop();
+
+    writeFileSync(join(dir, "refuse"), "");
+    await client.start("signer");
+    const refused = await client.status();
+    expect(refused.roles.signer).toMatchObject({ running: false, final: true, last_exit: { code: 78 } });
+    const restarts = refused.roles.signer.restarts;
+    expect((await client.start()).roles.signer).toMatchObject({ running: false, final: true, restarts });
     await client.uninstall({ purge: true });
   }, 60_000);
 
