@@ -11,6 +11,7 @@ import {
   createHelperClient,
   elevatedCommand,
   encodeFrame,
+  fileSha256,
   helperRequest,
   installScript,
   lastJSON,
@@ -137,7 +138,7 @@ describe("socket requests", () => {
   });
 
   it.each([
-    ["ok false with an empty id is the helper's refusal", (id: string) => ({ v: 1, id: "", ok: false, error: { code: "NO_SLOT", message: "x".repeat(400) } }), "HELPER_NO_SLOT", "x".repeat(300)],
+    ["ok false with an empty id is the helper's refusal", () => ({ v: 1, id: "", ok: false, error: { code: "NO_SLOT", message: "x".repeat(400) } }), "HELPER_NO_SLOT", "x".repeat(300)],
     ["ok true with an empty id", () => ({ v: 1, id: "", ok: true, status: status() }), "HELPER", "Helper response does not match the request."],
     ["another id", () => ({ v: 1, id: "f".repeat(32), ok: false, error: { code: "X", message: "m" } }), "HELPER", "Helper response does not match the request."],
     ["version 2", (id: string) => ({ v: 2, id, ok: true, status: status() }), "HELPER", "Helper response does not match the request."],
@@ -450,6 +451,14 @@ describe("provision request", () => {
   ])("refuses %j", (over, message) => {
     expect(() => buildProvisionRequest({ ...base, ...over } as never)).toThrow(expect.objectContaining({ code: "CONFIG", message }));
   });
+});
+
+it("hashes a whole file, and refuses a missing one", async () => {
+  const file = join(dir, "checkpoint.bin");
+  writeFileSync(file, Buffer.alloc(200_000, 7));
+  const { createHash } = await import("node:crypto");
+  await expect(fileSha256(file)).resolves.toBe(createHash("sha256").update(Buffer.alloc(200_000, 7)).digest("hex"));
+  await expect(fileSha256(join(dir, "absent.bin"))).rejects.toMatchObject({ code: "ENOENT" });
 });
 
 describe("witness probe", () => {

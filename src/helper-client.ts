@@ -384,16 +384,15 @@ export function helperRequest({
 
     let settled = false;
     let socket: Socket | undefined;
-    let timer: NodeJS.Timeout | undefined;
     const settle = (outcome: () => HelperStatus): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       socket?.destroy();
       try {
         resolve(outcome());
       } catch (error) {
-        reject(error);
+        reject(error as Error);
       }
     };
     const refuse = (code: string, message: string) => settle(() => fail(code, message));
@@ -413,12 +412,12 @@ export function helperRequest({
       settle(() => checkAnswer(body, id));
     };
 
+    const timer = setTimeout(() => refuse("HELPER_TIMEOUT", "The signer helper did not answer in time."), timeoutMs);
     try {
       socket = connect(socketPath);
     } catch (error) {
       return refuse("HELPER_UNAVAILABLE", `The signer helper is not reachable (${systemReason(error)}).`);
     }
-    timer = setTimeout(() => refuse("HELPER_TIMEOUT", "The signer helper did not answer in time."), timeoutMs);
     socket.on("connect", () => socket?.write(frame));
     socket.on("data", received);
     socket.on("error", (error) => refuse("HELPER_UNAVAILABLE", `The signer helper is not reachable (${systemReason(error)}).`));
@@ -554,21 +553,24 @@ export function runElevated({
   return new Promise<string>((resolve, reject) => {
     const command = elevatedCommand({ platform, script, prompt, program });
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    let child: ChildProcess | undefined;
     const settle = (outcome: () => string): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       try {
         resolve(outcome());
       } catch (error) {
-        reject(error);
+        reject(error as Error);
       }
     };
     const unavailable = (error: unknown) =>
       settle(() => fail("HELPER_UNAVAILABLE", `The administrator prompt is not available (${systemReason(error)}).`));
 
-    let child: ChildProcess;
+    const timer = setTimeout(() => {
+      child?.kill("SIGTERM");
+      settle(() => fail("HELPER_TIMEOUT", "The administrator step timed out."));
+    }, timeoutMs);
     try {
       child = spawnImpl(command.program, command.args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
@@ -584,10 +586,6 @@ export function runElevated({
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < MAX_STDERR) stderr += chunk;
     });
-    timer = setTimeout(() => {
-      child.kill("SIGTERM");
-      settle(() => fail("HELPER_TIMEOUT", "The administrator step timed out."));
-    }, timeoutMs);
     child.once("error", unavailable);
     child.once("close", (status: number | null) => {
       settle(() => {
@@ -701,16 +699,15 @@ function probeOne(address: string, timeoutMs: number, connect: TcpConnector): Pr
   const started = Date.now();
   return new Promise<WitnessProbe>((resolve) => {
     let socket: Socket | undefined;
-    let timer: NodeJS.Timeout | undefined;
     let settled = false;
     const settle = (reachable: boolean): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       socket?.destroy();
       resolve({ address, reachable, ms: Date.now() - started });
     };
-    timer = setTimeout(() => settle(false), timeoutMs);
+    const timer = setTimeout(() => settle(false), timeoutMs);
     try {
       socket = connect(host, port);
     } catch {

@@ -208,6 +208,15 @@ async function install(args: string[]): Promise<unknown> {
   return { schema: "tovra/helper-installed/v1", console_uid: uid, version: sha256File(self()) };
 }
 
+interface ProvisionRequestFile {
+  schema?: unknown;
+  genesis?: { file?: unknown; sha256?: unknown };
+  checkpoint?: { file?: unknown; sha256?: unknown; height?: unknown; value?: unknown } | null;
+  bond_proofs?: unknown;
+  witnesses?: unknown;
+  round_timeout_ms?: unknown;
+}
+
 function nextSlotId(box: Sandbox): string {
   mkdirSync(box.slots, { recursive: true, mode: 0o700 });
   const used = readdirSync(box.slots)
@@ -231,7 +240,7 @@ async function provision(args: string[]): Promise<unknown> {
   if (!readInstallation(box)) throw new Refusal(EXIT_UNAVAILABLE, "the helper is not installed");
   const bytes = readFileSync(file);
   if (bytes.length > MAX_FILE || sha256Text(bytes) !== digest) throw new Refusal(EXIT_REFUSED, "the provisioning request does not match its digest");
-  const request = JSON.parse(bytes.toString("utf8")) as Record<string, any>;
+  const request = JSON.parse(bytes.toString("utf8")) as ProvisionRequestFile;
   if (request.schema !== "tovra/helper-provision/v1") throw new Refusal(EXIT_REFUSED, "the provisioning request has another schema");
   const genesisBytes = readFileSync(String(request.genesis?.file));
   if (sha256Text(genesisBytes) !== request.genesis?.sha256) throw new Refusal(EXIT_REFUSED, "the genesis document does not match its digest");
