@@ -408,10 +408,9 @@ describe("the client", () => {
     expect(readdirSync(join(dir, "config"))).toEqual([]);
   });
 
-  it("checks what install and uninstall print", async () => {
+  it("checks what uninstall prints against the purge asked for", async () => {
     const fake = join(dir, "libexec", "tovra-helper");
     writeFileSync(fake, `#!/bin/sh\ncase "$1" in uninstall) echo '{"schema":"tovra/helper-uninstalled/v1","purged":false}';; *) echo '{"schema":"tovra/helper-installed/v1","console_uid":1000}';; esac\n`, { mode: 0o755 });
-    // Only the last step of the install script runs against the fake: the copy is checked by digest.
     const uninstalled = client("approve");
     await expect(uninstalled.uninstall()).resolves.toEqual({ schema: "tovra/helper-uninstalled/v1", purged: false });
     await expect(uninstalled.uninstall({ purge: true })).rejects.toMatchObject({ message: "Unexpected uninstall result." });
