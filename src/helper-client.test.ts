@@ -325,6 +325,11 @@ describe("elevated steps with the prompt stand-in", () => {
       exitStatus: 65,
     });
     await expect(run("exit 3")).rejects.toMatchObject({ message: "The signer helper refused: exit 3" });
+    // Only the prompt's own first line makes a cancellation, not the same words later from the script.
+    await expect(run("echo 'cp: cannot create' >&2; echo 'Error executing command as another user: x' >&2; exit 126")).rejects.toMatchObject({
+      code: "HELPER_REFUSED",
+      exitStatus: 126,
+    });
     await expect(run(`echo "${"e".repeat(500)}" >&2; exit 1`)).rejects.toMatchObject({ message: expect.stringMatching(/^.{400}$/) });
   });
 

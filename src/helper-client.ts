@@ -525,14 +525,15 @@ function lastLine(text: string): string | undefined {
   return lines.at(-1);
 }
 
-// The prompt refused (rather than the script failing) only when pkexec itself said so: the script's
-// own shell also exits 126 or 127, for a program that is missing or not executable, possibly after
-// earlier lines have already copied or moved files.
+// The prompt refused (rather than the script failing) only when pkexec itself said so, before it ran
+// anything, so its refusal is the first line: the script's own shell also exits 126 or 127, for a
+// program that is missing or not executable, possibly after earlier lines have already copied or
+// moved files.
 function promptRefused(platform: string, status: number | null, stderr: string): boolean {
   if (platform === "darwin") return /-128|user cancel/i.test(stderr);
   if (status !== 126 && status !== 127) return false;
-  if (stderr.trim() === "") return true;
-  return stderr.split(/\r\n|\n|\r/).some((line) => line.trim().startsWith(PKEXEC_REFUSAL));
+  const first = stderr.split(/\r\n|\n|\r/).map((line) => line.trim()).find((line) => line !== "");
+  return first === undefined || first.startsWith(PKEXEC_REFUSAL);
 }
 
 export function runElevated({
