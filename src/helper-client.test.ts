@@ -348,7 +348,7 @@ describe("elevated steps with the prompt stand-in", () => {
       code: "HELPER_UNAVAILABLE",
       message: "The administrator prompt is not available (ENOENT).",
     });
-    await expect(runElevated({ platform: "linux", script: "sleep 5", program: PROMPT, timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(runElevated({ platform: "linux", script: "exec sleep 5", program: PROMPT, timeoutMs: 100 })).rejects.toMatchObject({
       code: "HELPER_TIMEOUT",
       message: "The administrator step timed out.",
     });
