@@ -45,13 +45,20 @@ function sceneOptions(canvas: HTMLCanvasElement, journey: number): SceneOptions 
   };
 }
 
-export function createWalletArt(win: Window & typeof globalThis): WalletArt {
+export interface WalletArtDependencies {
+  readonly win: Window & typeof globalThis;
+  /** Draws one canvas's scene; the scenes of the art unless a test puts its own. */
+  readonly draw?: typeof drawScene;
+}
+
+export function createWalletArt({ win, draw = drawScene }: WalletArtDependencies): WalletArt {
   const doc = win.document;
   let entries: Entry[] = [];
   let sizeObserver: ResizeObserver | null = null;
   let visibilityObserver: IntersectionObserver | null = null;
   let frame: number | null = null;
-  let last = 0;
+  /** The time stamp of the last frame; null after a stop, so the first frame after it steps 0. */
+  let last: number | null = null;
   let paused = false;
   let journey = 0;
   let motion: MediaQueryList | null = null;
@@ -67,7 +74,7 @@ export function createWalletArt(win: Window & typeof globalThis): WalletArt {
   function stop(): void {
     if (frame !== null) win.cancelAnimationFrame(frame);
     frame = null;
-    last = 0;
+    last = null;
   }
 
   function schedule(): void {
@@ -81,10 +88,10 @@ export function createWalletArt(win: Window & typeof globalThis): WalletArt {
   function tick(time: number): void {
     frame = null;
     if (frozen()) {
-      last = 0;
+      last = null;
       return;
     }
-    const step = last === 0 ? 0 : Math.min(MAX_STEP_SECONDS, Math.max(0, (time - last) / 1000));
+    const step = last === null ? 0 : Math.min(MAX_STEP_SECONDS, Math.max(0, (time - last) / 1000));
     last = time;
     for (const entry of entries) {
       if (!animated(entry)) continue;
@@ -101,7 +108,7 @@ export function createWalletArt(win: Window & typeof globalThis): WalletArt {
     try {
       ctx.scale(entry.dpr, entry.dpr);
       ctx.clearRect(0, 0, entry.width, entry.height);
-      drawScene(ctx, canvas.getAttribute("data-art"), entry.width, entry.height, entry.elapsed, sceneOptions(canvas, journey));
+      draw(ctx, canvas.getAttribute("data-art"), entry.width, entry.height, entry.elapsed, sceneOptions(canvas, journey));
       canvas.setAttribute("data-art-ready", "true");
     } catch {
       canvas.setAttribute("data-art-ready", "false");

@@ -3,4 +3,4 @@
 
 import { createWalletArt } from "./art";
 
-(window as unknown as { WalletArt: ReturnType<typeof createWalletArt> }).WalletArt = createWalletArt(window);
+(window as unknown as { WalletArt: ReturnType<typeof createWalletArt> }).WalletArt = createWalletArt({ win: window });
