@@ -191,6 +191,7 @@ describe("serviceConfig", () => {
       faucet: null,
       orvik: { hosted: [] },
     });
+    expect(serviceConfig({ ...full, explorerUrl: "" }, main).explorerUrl).toBe("https://explorer-api.example");
   });
 
   it("works without any service: everything null, a faucet without an RPC URL on its own path", () => {

@@ -211,7 +211,7 @@ function desktopPage(value: unknown): string | null {
   } catch {
     url = null;
   }
-  if (!url || url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hash !== "" || WHITESPACE.test(value as string)) {
+  if (!url || url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hash !== "") {
     throw new ServiceConfigError("The Tovra Desktop download page must be an https URL.");
   }
   return value as string;
@@ -219,7 +219,8 @@ function desktopPage(value: unknown): string | null {
 
 export function serviceConfig(input: ServiceInput, network: ServiceNetwork): ServiceConfig {
   const explorerApi = serviceOrigin(input.explorerApi, "The explorer API");
-  const explorerUrl = serviceOrigin(input.explorerUrl ?? input.explorerApi, "The explorer site");
+  const siteGiven = input.explorerUrl !== undefined && input.explorerUrl !== null && input.explorerUrl !== "";
+  const explorerUrl = serviceOrigin(siteGiven ? input.explorerUrl : input.explorerApi, "The explorer site");
   const lorvelApi = serviceOrigin(input.lorvelApi, "The Lorvel API");
   const lorvelUrl = serviceOrigin(input.lorvelUrl, "The Lorvel site");
   const domainsUrl = serviceOrigin(input.domainsUrl, "The Tovra Domains site");
