@@ -7,6 +7,7 @@
 import { fileURLToPath } from "node:url";
 import { requireChromium } from "../src/platform/browser";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { DesktopPlatform, PlatformName } from "../src/platform/types";
 import { createMainProgram, type MainOptions, type MainProgram } from "./program";
 
 export interface RunOptions extends Omit<MainOptions, "platform"> {
@@ -15,6 +16,8 @@ export interface RunOptions extends Omit<MainOptions, "platform"> {
   readonly env?: NodeJS.ProcessEnv;
   readonly onExit?: (code: number) => void;
   readonly powerMonitor?: boolean;
+  /** The operating system the start-up plans for, in place of the real one (tests run Windows' wallet-only core on Linux). */
+  readonly platformName?: PlatformName;
 }
 
 export const SOURCE_TREE = fileURLToPath(new URL("..", import.meta.url));
@@ -35,7 +38,12 @@ export async function runDesktop(options: RunOptions): Promise<{ platform: Chrom
     onExit: options.onExit,
     powerMonitor: options.powerMonitor,
   });
-  const program = createMainProgram({ ...options, platform });
+  const program = createMainProgram({ ...options, platform: options.platformName ? withPlatformName(platform, options.platformName) : platform });
   const running = await program.run();
   return { platform, program, running };
+}
+
+/** The same platform under another operating system's name; everything else is the platform's own. */
+function withPlatformName(platform: DesktopPlatform, name: PlatformName): DesktopPlatform {
+  return Object.create(platform, { platform: { value: name, enumerable: true } }) as DesktopPlatform;
 }
