@@ -31,11 +31,10 @@ import { blockTxView, blockView, statusOf, txView } from "./views";
 
 export { RpcFailure } from "./failure";
 export { ForeignBlockError, type ServedBlock } from "./producer";
-export { GWEI, MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
-export { MAX_NONCE_GAP, MAX_RAW_BYTES, POOL_LIFETIME_MS, POOL_LIMIT } from "./pool";
-export { DEADLINE_SPAN } from "./promises";
-export { SNAPSHOT_SCHEMA, SnapshotError, type ChainSnapshot } from "./snapshot";
-export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredLog, StoredReceipt, TxState, AccountOverride, BlockTag } from "./records";
+export { MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
+export { POOL_LIFETIME_MS } from "./pool";
+export { SnapshotError, type ChainSnapshot } from "./snapshot";
+export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredReceipt, AccountOverride, BlockTag } from "./records";
 export type { ChainJournal, JournalEntry } from "./journal";
 
 export interface LabChainOptions {
