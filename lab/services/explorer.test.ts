@@ -1,0 +1,202 @@
+// The laboratory explorer against the real laboratory network: it indexes what the chain
+// finalized, pages an address's history newest first with the cursor it gives, keeps each
+// address to its own transactions, and answers transaction records the wallet core's receipt
+// reader accepts (and a "not found" that says how far the index reaches).
+
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLabNetwork, type LabNetwork } from "../network/harness";
+import { LAB_CHAIN_ID } from "../node/genesis";
+import { freePort } from "../node/harness";
+// @ts-expect-error: the runner is plain JavaScript without type declarations.
+import { bundleEntry } from "../../scripts/run-ts.mjs";
+import { explorerIndexedThrough, explorerReceipt } from "../../wallet/src/core/explorer-data";
+import { startExplorerService, type RunningExplorerService } from "./explorer";
+
+const RECIPIENT = "0x00000000000000000000000000000000000abc01";
+// Init code that reverts at once: a contract creation that fails.
+const REVERTING_INIT = "0x60006000fd";
+
+let network: LabNetwork;
+let explorer: RunningExplorerService;
+let chain: { chainId: number; genesisHash: string };
+/** The 25 transfers to RECIPIENT in the order sent, then the two transfers of the second account. */
+const sent: string[] = [];
+let otherTransfer: string;
+let failedCreation: string;
+
+async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
+  const answer = await fetch(network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
+  const body = (await answer.json()) as { result?: unknown; error?: { message: string } };
+  if (body.error) throw new Error(`${method}: ${body.error.message}`);
+  return body.result;
+}
+
+async function sign(key: string, nonce: number, fields: { to?: Hex; value?: bigint; data?: Hex; gas?: bigint }): Promise<Hex> {
+  return privateKeyToAccount(key as Hex).signTransaction({
+    type: "eip1559",
+    chainId: LAB_CHAIN_ID,
+    nonce,
+    gas: fields.gas ?? 21_000n,
+    maxFeePerGas: 4_000_000_000n,
+    maxPriorityFeePerGas: 1_000_000_000n,
+    to: fields.to ?? null,
+    value: fields.value ?? 0n,
+    data: fields.data,
+  });
+}
+
+async function finalOf(hash: string): Promise<number> {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
+    const receipt = (await rpc("eth_getTransactionReceipt", [hash])) as { blockNumber: string } | null;
+    const finalized = (await rpc("eth_getBlockByNumber", ["finalized", false])) as { number: string };
+    if (receipt && BigInt(finalized.number) >= BigInt(receipt.blockNumber)) return Number(BigInt(receipt.blockNumber));
+  }
+  throw new Error(`${hash} did not become final in time.`);
+}
+
+async function get(path: string) {
+  const answer = await fetch(`${explorer.url}${path}`, { headers: { Accept: "application/json" } });
+  return { status: answer.status, cors: answer.headers.get("access-control-allow-origin"), body: (await answer.json()) as Record<string, any> };
+}
+
+/** What the wallet pages' history accepts: a success, this chain (as text), this genesis (lower case), an item list. */
+const acceptedByHistory = (answer: { status: number; body: Record<string, any> }) =>
+  answer.status >= 200 && answer.status < 300 &&
+  String(answer.body.chainId) === String(chain.chainId) &&
+  typeof answer.body.genesisHash === "string" && answer.body.genesisHash.toLowerCase() === chain.genesisHash &&
+  Array.isArray(answer.body.items);
+
+beforeAll(async () => {
+  network = await startLabNetwork({ blockTimeMs: 100 });
+  chain = { chainId: LAB_CHAIN_ID, genesisHash: network.identity.executionGenesisHash.toLowerCase() };
+  const [payer, other] = network.accounts;
+  for (let nonce = 0; nonce < 25; nonce++) sent.push((await rpc("eth_sendRawTransaction", [await sign(payer.privateKey, nonce, { to: RECIPIENT, value: BigInt(nonce + 1) })])) as string);
+  otherTransfer = (await rpc("eth_sendRawTransaction", [await sign(other.privateKey, 0, { to: network.accounts[2].address.toLowerCase() as Hex, value: 7n })])) as string;
+  failedCreation = (await rpc("eth_sendRawTransaction", [await sign(other.privateKey, 1, { data: REVERTING_INIT, gas: 100_000n })])) as string;
+  for (const hash of [...sent, otherTransfer, failedCreation]) await finalOf(hash);
+  explorer = await startExplorerService({ rpcUrl: network.rpcUrl, pollMs: 50 });
+  await explorer.sync();
+});
+
+afterAll(async () => {
+  await explorer?.close();
+  await network?.stop();
+});
+
+describe("account history", () => {
+  it("pages 25 transfers as 20 and 5, newest first, with the cursor it gave", async () => {
+    const first = await get(`/api/explorer/transactions?address=${RECIPIENT.toUpperCase().replace("0X", "0x")}`);
+    expect(acceptedByHistory(first)).toBe(true);
+    expect(first.cors).toBe("*");
+    expect(first.body.items).toHaveLength(20);
+    expect(typeof first.body.next).toBe("string");
+    // The cursor goes back as a query value written by a parameter writer, exactly as given.
+    const second = await get(`/api/explorer/transactions?${new URLSearchParams({ address: RECIPIENT, before: first.body.next })}`);
+    expect(acceptedByHistory(second)).toBe(true);
+    expect(second.body.items).toHaveLength(5);
+    expect(second.body.next).toBeNull();
+
+    const items = [...first.body.items, ...second.body.items];
+    expect(items.map((i) => i.hash)).toEqual([...sent].reverse());
+    expect(items[0]).toMatchObject({ from: network.accounts[0].address.toLowerCase(), to: RECIPIENT, valueUnits: "25", status: "success", decimals: 18 });
+    expect(items.at(-1)).toMatchObject({ valueUnits: "1" });
+    for (const i of items) {
+      expect(i.hash).toMatch(/^0x[0-9a-f]{64}$/);
+      expect(Number.isSafeInteger(i.blockNumber) && i.blockNumber >= 1).toBe(true);
+    }
+    // Block numbers never rise going back in time.
+    expect(items.map((i) => i.blockNumber)).toEqual([...items.map((i) => i.blockNumber)].sort((a, b) => b - a));
+  });
+
+  it("keeps another address to its own transactions, a failed contract creation included", async () => {
+    const other = network.accounts[1].address.toLowerCase();
+    const { body } = await get(`/api/explorer/transactions?address=${other}`);
+    expect(body.items.map((i: { hash: string }) => i.hash)).toEqual([failedCreation, otherTransfer]);
+    expect(body.items[0]).toMatchObject({ from: other, to: null, valueUnits: "0", status: "reverted" });
+    expect(body.next).toBeNull();
+
+    const receiver = await get(`/api/explorer/transactions?address=${network.accounts[2].address}`);
+    expect(receiver.body.items).toEqual([expect.objectContaining({ hash: otherTransfer, to: network.accounts[2].address.toLowerCase(), valueUnits: "7" })]);
+    const stranger = await get(`/api/explorer/transactions?address=0x${"51".repeat(20)}`);
+    expect([acceptedByHistory(stranger), stranger.body.items, stranger.body.next]).toEqual([true, [], null]);
+  });
+
+  it("refuses a malformed address or a cursor it never gives", async () => {
+    for (const query of ["address=0x1234", "address=" + "0x" + "zz".repeat(20), `address=${RECIPIENT}&before=abc`, `address=${RECIPIENT}&before=012`]) {
+      const answer = await get(`/api/explorer/transactions?${query}`);
+      expect([answer.status, answer.body.error.code]).toEqual([400, "EXPLORER_BAD_REQUEST"]);
+    }
+  });
+
+  it("indexes blocks finalized after it started", async () => {
+    const late = (await rpc("eth_sendRawTransaction", [await sign(network.accounts[0].privateKey, 25, { to: RECIPIENT, value: 99n })])) as string;
+    await finalOf(late);
+    await explorer.sync();
+    const { body } = await get(`/api/explorer/transactions?address=${RECIPIENT}`);
+    expect(body.items[0]).toMatchObject({ hash: late, valueUnits: "99" });
+    expect(body.items).toHaveLength(20);
+  });
+});
+
+describe("transaction records", () => {
+  it("answers a record the wallet core reads as the node's receipt", async () => {
+    for (const hash of [sent[3], failedCreation]) {
+      const answer = await get(`/api/explorer/transaction/${hash}`);
+      expect(answer.status).toBe(200);
+      const receipt = explorerReceipt(answer.body, chain, hash);
+      const node = (await rpc("eth_getTransactionReceipt", [hash])) as Record<string, string>;
+      expect(receipt).toMatchObject({
+        source: "explorer",
+        transactionHash: hash,
+        blockNumber: BigInt(node.blockNumber),
+        blockHash: node.blockHash,
+        status: BigInt(node.status),
+        gasUsed: BigInt(node.gasUsed),
+        effectiveGasPrice: BigInt(node.effectiveGasPrice),
+        from: node.from,
+        to: node.to,
+      });
+    }
+    expect(explorerReceipt((await get(`/api/explorer/transaction/${failedCreation}`)).body, chain, failedCreation)?.status).toBe(0n);
+    // Another network's reader refuses the same record.
+    expect(explorerReceipt((await get(`/api/explorer/transaction/${sent[3]}`)).body, { ...chain, chainId: 93613 }, sent[3])).toBeNull();
+  });
+
+  it("answers an unknown hash with a 404 that tells how far the index reaches", async () => {
+    const answer = await get(`/api/explorer/transaction/0x${"ab".repeat(32)}`);
+    expect([answer.status, answer.body.error.code]).toEqual([404, "EXPLORER_NOT_FOUND"]);
+    expect(explorerIndexedThrough(answer.body, chain)).toBe(explorer.indexedThrough());
+    expect(explorerReceipt(answer.body, chain, `0x${"ab".repeat(32)}`)).toBeNull();
+    expect((await get("/api/explorer/transaction/0x1234")).status).toBe(400);
+    expect((await get("/api/explorer/blocks/x")).status).toBe(404);
+  });
+});
+
+describe("explorer-cli", () => {
+  it("follows the given gateway on the given port, and refuses a gateway off loopback", async () => {
+    const port = await freePort();
+    const program = await bundleEntry("lab/services/explorer-cli.ts");
+    const child = spawn(process.execPath, [program, "--port", String(port), "--gateway", network.rpcUrl], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once("line", resolve));
+      expect(JSON.parse(line)).toEqual({ url: `http://127.0.0.1:${port}`, gateway: network.rpcUrl });
+      let answer: Response;
+      for (const deadline = Date.now() + 10_000; ; await new Promise((r) => setTimeout(r, 50))) {
+        answer = await fetch(`http://127.0.0.1:${port}/api/explorer/transactions?address=${RECIPIENT}`);
+        if (answer.status !== 503 || Date.now() > deadline) break;
+      }
+      expect(answer.status).toBe(200);
+    } finally {
+      const exit = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      expect(await exit).toBe(0);
+    }
+
+    const refused = spawn(process.execPath, [program, "--gateway", "http://10.0.0.1:8547/rpc"], { stdio: ["ignore", "ignore", "pipe"] });
+    expect(await new Promise((resolve) => refused.once("exit", resolve))).toBe(64);
+  });
+});
