@@ -58,13 +58,16 @@ async function finalOf(hash: string): Promise<number> {
   throw new Error(`${hash} did not become final in time.`);
 }
 
+/** An answer's members as the tests read them: the items and errors of the explorer's forms. */
+type Answer = { chainId?: unknown; genesisHash?: unknown; items: { hash: string; blockNumber: number; [member: string]: unknown }[]; next: string | null; error: { code: string } };
+
 async function get(path: string) {
   const answer = await fetch(`${explorer.url}${path}`, { headers: { Accept: "application/json" } });
-  return { status: answer.status, cors: answer.headers.get("access-control-allow-origin"), body: (await answer.json()) as Record<string, any> };
+  return { status: answer.status, cors: answer.headers.get("access-control-allow-origin"), body: (await answer.json()) as Answer };
 }
 
 /** What the wallet pages' history accepts: a success, this chain (as text), this genesis (lower case), an item list. */
-const acceptedByHistory = (answer: { status: number; body: Record<string, any> }) =>
+const acceptedByHistory = (answer: { status: number; body: Answer }) =>
   answer.status >= 200 && answer.status < 300 &&
   String(answer.body.chainId) === String(chain.chainId) &&
   typeof answer.body.genesisHash === "string" && answer.body.genesisHash.toLowerCase() === chain.genesisHash &&
@@ -95,7 +98,7 @@ describe("account history", () => {
     expect(first.body.items).toHaveLength(20);
     expect(typeof first.body.next).toBe("string");
     // The cursor goes back as a query value written by a parameter writer, exactly as given.
-    const second = await get(`/api/explorer/transactions?${new URLSearchParams({ address: RECIPIENT, before: first.body.next })}`);
+    const second = await get(`/api/explorer/transactions?${new URLSearchParams({ address: RECIPIENT, before: first.body.next! })}`);
     expect(acceptedByHistory(second)).toBe(true);
     expect(second.body.items).toHaveLength(5);
     expect(second.body.next).toBeNull();

@@ -7,7 +7,6 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
-import { type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../node/harness";
