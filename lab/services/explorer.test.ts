@@ -15,6 +15,7 @@ import { freePort } from "../node/harness";
 import { bundleEntry } from "../../scripts/run-ts.mjs";
 import { explorerIndexedThrough, explorerReceipt } from "../../wallet/src/core/explorer-data";
 import { startExplorerService, type RunningExplorerService } from "./explorer";
+import { rawGet } from "./raw-request";
 
 const RECIPIENT = "0x00000000000000000000000000000000000abc01";
 // Init code that reverts at once: a contract creation that fails.
@@ -176,6 +177,12 @@ describe("transaction records", () => {
     expect(explorerReceipt(answer.body, chain, `0x${"ab".repeat(32)}`)).toBeNull();
     expect((await get("/api/explorer/transaction/0x1234")).status).toBe(400);
     expect((await get("/api/explorer/blocks/x")).status).toBe(404);
+  });
+
+  it("refuses a request it cannot read and keeps serving", async () => {
+    expect(await rawGet(explorer.port, "http://[bad/")).toBe(400);
+    expect(await rawGet(explorer.port, "/api/explorer/transaction/%E0%A4%A")).toBe(400);
+    expect((await get(`/api/explorer/transaction/${sent[0]}`)).status).toBe(200);
   });
 });
 

@@ -377,7 +377,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     const endpoint = url.pathname.slice(EXPLORER_PREFIX.length);
     if (endpoint === "transactions") return transactions(res, url.searchParams);
     const match = /^transaction\/([^/]*)$/.exec(endpoint);
-    if (match) return transaction(res, decodeURIComponent(match[1]));
+    // A hash has nothing to percent-decode: the value is tested as it came.
+    if (match) return transaction(res, match[1]);
     return refuse(res, 404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint.");
   }
 
@@ -392,7 +393,14 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       if (timer !== null) clearTimeout(timer);
       timer = null;
     },
-    handle,
+    handle(req: IncomingMessage, res: ServerResponse) {
+      try {
+        handle(req, res);
+      } catch {
+        // A request it cannot read must not end the service.
+        if (!res.headersSent) refuse(res, 400, "EXPLORER_BAD_REQUEST", "The explorer could not read this request.");
+      }
+    },
   });
 }
 

@@ -16,6 +16,7 @@ import { chromiumForTests } from "../../e2e/support";
 import { lorvelLoginMessage, normalizeLorvelChallenge } from "../../packages/signer-policy/lorvel";
 import { check } from "../../packages/signer-policy/rules";
 import { LAB_LORVEL_ORIGIN } from "./origins";
+import { rawGet } from "./raw-request";
 import { LAB_WALLET_ORIGIN, LORVEL_CONFIG_PATH, LORVEL_EMBED_TYPE, startLorvelService, type RunningLorvelService } from "./lorvel";
 
 const MEMBER = privateKeyToAccount(`0x${"11".repeat(32)}`);
@@ -55,6 +56,11 @@ describe("community API", () => {
     expect([answer.status, answer.headers.get("access-control-allow-origin")]).toEqual([200, "*"]);
     expect(await answer.json()).toEqual({ result: { data: { json: { network: { chainId: "19790102", genesisHash: NETWORK.genesisHash.toLowerCase(), state: "live" } } } } });
     expect((await fetch(`${service.apiUrl}/api/trpc/other`)).status).toBe(404);
+  });
+
+  it("refuses a request it cannot read, on the site and the API, and keeps serving", async () => {
+    for (const url of [service.siteUrl, service.apiUrl]) expect(await rawGet(Number(new URL(url).port), "http://[bad/")).toBe(400);
+    expect((await fetch(`${service.apiUrl}${LORVEL_CONFIG_PATH}`)).status).toBe(200);
   });
 
   it("answers 503 while the gateway it reads the network from is away", async () => {

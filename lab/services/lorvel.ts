@@ -235,7 +235,16 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     })().catch(() => json(res, 503, { error: { json: { message: "The community cannot reach the network yet." } } }, cors));
   }
 
-  return Object.freeze({ signIns, signInMessage, handleSite, handleApi });
+  /** A request it cannot read (an unparsable target) is refused, never the end of the service. */
+  const guarded = (handler: (req: IncomingMessage, res: ServerResponse) => void) => (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      handler(req, res);
+    } catch {
+      if (!res.headersSent) json(res, 400, { error: "The request could not be read." });
+    }
+  };
+
+  return Object.freeze({ signIns, signInMessage, handleSite: guarded(handleSite), handleApi: guarded(handleApi) });
 }
 
 /**
