@@ -5,12 +5,12 @@
 import { LAB_DOMAIN, LAB_HOST } from "../network/endpoints";
 
 /** The explorer API, read by the wallet pages' history and receipt fallback. */
-export const LAB_EXPLORER_ORIGIN = `https://explorer.${LAB_DOMAIN}`;
+const LAB_EXPLORER_ORIGIN = `https://explorer.${LAB_DOMAIN}`;
 export const LAB_EXPLORER_PORT = 8793;
 /** The community site the workspace shows in its frame, and the community API beside it. */
 export const LAB_LORVEL_ORIGIN = `https://lorvel.${LAB_DOMAIN}`;
 export const LAB_LORVEL_PORT = 8794;
-export const LAB_LORVEL_API_ORIGIN = `https://api.lorvel.${LAB_DOMAIN}`;
+const LAB_LORVEL_API_ORIGIN = `https://api.lorvel.${LAB_DOMAIN}`;
 export const LAB_LORVEL_API_PORT = 8795;
 
 /** Each service name and its loopback address. */
