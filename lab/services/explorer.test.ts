@@ -210,3 +210,61 @@ describe("explorer-cli", () => {
     expect(await new Promise((resolve) => refused.once("exit", resolve))).toBe(64);
   });
 });
+
+describe("a laboratory chain started afresh", () => {
+  // A scripted gateway serving whichever chain the test gives it: blocks with one transfer each.
+  const hash = (chain: string, n: number) => `0x${chain.repeat(2)}${n.toString(16).padStart(62, "0")}`;
+  function chainOf(tag: string, genesis: string, length: number, to: string) {
+    const blocks = Array.from({ length: length + 1 }, (_, n) => {
+      const txHash = hash(tag === "a" ? "c" : "d", n);
+      return {
+        number: `0x${n.toString(16)}`,
+        hash: n === 0 ? genesis : hash(tag, n),
+        parentHash: n === 0 ? `0x${"00".repeat(32)}` : n === 1 ? genesis : hash(tag, n - 1),
+        timestamp: `0x${(1000 + n).toString(16)}`,
+        transactions: n === 0 ? [] : [{ hash: txHash, from: `0x${"aa".repeat(20)}`, to, value: `0x${n.toString(16)}`, nonce: `0x${(n - 1).toString(16)}`, gasPrice: "0x3b9aca00" }],
+        receipts: n === 0 ? [] : [{ transactionHash: txHash, status: "0x1", gasUsed: "0x5208", effectiveGasPrice: "0x3b9aca00", contractAddress: null, logs: [] }],
+      };
+    });
+    return blocks;
+  }
+  let served: ReturnType<typeof chainOf> = [];
+  const answer = (call: { id: number; method: string; params: unknown[] }) => {
+    const byNumber = (tag: unknown) => (tag === "finalized" ? served.at(-1) : served[Number(tag)]);
+    const result = {
+      eth_chainId: () => "0x12df8a6",
+      eth_getBlockByNumber: () => byNumber(call.params[0]) ?? null,
+      eth_getBlockReceipts: () => served.find((b) => b.hash === call.params[0])?.receipts ?? null,
+    }[call.method]!();
+    return { jsonrpc: "2.0", id: call.id, result };
+  };
+  const gateway = (async (_url: string, init: { body: string }) => {
+    const body = JSON.parse(init.body);
+    return new Response(JSON.stringify(Array.isArray(body) ? body.map(answer) : answer(body)));
+  }) as unknown as typeof fetch;
+
+  it.each([
+    ["the same genesis (its data folder removed)", `0x${"9a".repeat(32)}`],
+    ["another genesis", `0x${"9b".repeat(32)}`],
+  ])("is indexed again from its genesis on %s", async (_, secondGenesis) => {
+    const to = `0x${"bb".repeat(20)}`;
+    const local = await startExplorerService({ rpcUrl: "http://127.0.0.1:1/rpc", fetchImpl: gateway, pollMs: 60_000 });
+    try {
+      const history = async () => {
+        const reply = await fetch(`${local.url}/api/explorer/transactions?address=${to}`);
+        return (await reply.json()) as Answer;
+      };
+      served = chainOf("a", `0x${"9a".repeat(32)}`, 5, to);
+      expect(await local.sync()).toBe(5);
+      expect((await history()).items).toHaveLength(5);
+
+      served = chainOf("e", secondGenesis, 2, to);
+      expect(await local.sync()).toBe(2);
+      const after = await history();
+      expect(after.genesisHash).toBe(secondGenesis);
+      expect(after.items.map((i) => i.hash)).toEqual([hash("d", 2), hash("d", 1)]);
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -3,7 +3,9 @@
 // transactions (sender, recipient, value, status, block, fee, logs) and answers the two reads
 // the wallet pages make: an address's history, newest first in slices of 20 with a cursor for the
 // older slice, and one transaction's final record, the form the receipt fallback turns into a
-// receipt. Only final blocks are indexed, so nothing it has answered ever changes.
+// receipt. Only final blocks are indexed, so nothing it has answered changes while the chain
+// stays the same; a laboratory chain started afresh (its data folder removed) is noticed at the
+// next round, and the index starts again from that chain's genesis rather than show the old one.
 //
 // Like every laboratory program it imports none of the wallet's modules: it speaks the explorer's
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
@@ -145,8 +147,6 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   /** The last indexed block and its hash, which the next block's parent must be. */
   let through: { number: number; hash: string } | null = null;
   let head = 0;
-  /** Set when the gateway's chain stops continuing the indexed one: the index then stays as it is. */
-  let broken: string | null = null;
   const entries: IndexedTransaction[] = [];
   const byHash = new Map<string, IndexedTransaction>();
   const byAddress = new Map<string, IndexedTransaction[]>();
@@ -183,8 +183,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       if (!isObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
       const hash = text(block.hash, ANY_HASH, "block hash");
       if (smallQuantity(block.number, "block number") !== numbers[i] || text(block.parentHash, ANY_HASH, "parent hash") !== at.hash) {
-        broken = `Block ${numbers[i]} does not continue the indexed chain; indexing stopped at block ${at.number}.`;
-        throw new ExplorerIndexError(broken);
+        // The chain changed under this round: the next round's check starts the index again.
+        throw new ExplorerIndexError(`Block ${numbers[i]} does not continue the indexed chain.`);
       }
       const transactions = block.transactions as unknown[];
       const receipts = (receiptsOf.get(block.hash) ?? []) as unknown[];
@@ -231,12 +231,26 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     through = at;
   }
 
+  function forget(): void {
+    identity = null;
+    through = null;
+    head = 0;
+    entries.length = 0;
+    byHash.clear();
+    byAddress.clear();
+  }
+
   async function round(): Promise<number> {
-    if (broken !== null) throw new ExplorerIndexError(broken);
     if (identity === null) await readIdentity();
-    const finalized = await rpc.call("eth_getBlockByNumber", ["finalized", false]);
+    // The last indexed block must still be the gateway's block at that height: if it is not, the
+    // gateway serves another chain, and everything indexed belongs to the old one.
+    const [finalized, known] = await rpc.batch("eth_getBlockByNumber", [["finalized", false], [hexNumber(through!.number), false]]);
+    if (!isObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
+      forget();
+      await readIdentity();
+    }
     if (!isObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
-    head = Math.max(head, smallQuantity(finalized.number, "finalized height"));
+    head = smallQuantity(finalized.number, "finalized height");
     while (through!.number < head) await indexBlocks(Math.min(head, through!.number + BLOCK_BATCH));
     return through!.number;
   }
@@ -279,10 +293,9 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       head: { number: head },
       observedAt: now(),
       index: {
-        complete: broken === null && indexed === head,
-        ...(broken !== null ? { message: broken } : {}),
+        complete: indexed === head,
         indexedThrough: indexed,
-        lag: head - (indexed ?? 0),
+        lag: Math.max(0, head - (indexed ?? 0)),
         historyGap: null,
         historyGaps: [],
       },
