@@ -74,9 +74,18 @@ describe("community API", () => {
 });
 
 describe("sign-in check", () => {
-  it("issues challenges the signer accepts", async () => {
+  it("issues challenges the signer accepts, and expects the very text the signer writes", async () => {
     const c = await challenge();
     expect(normalizeLorvelChallenge(c, { check, now: clock })).toEqual(c);
+    const account = MEMBER.address.toLowerCase();
+    expect(service.signInMessage(c, account)).toBe(lorvelLoginMessage({ origin: LAB_LORVEL_ORIGIN, account, ...c }));
+    // A site on a port names it in the first line and the URI, as the signer does.
+    const onPort = await startLorvelService({ network: NETWORK, siteOrigin: "https://lorvel.tovra-lab.invalid:8443" });
+    try {
+      expect(onPort.signInMessage(c, account)).toBe(lorvelLoginMessage({ origin: "https://lorvel.tovra-lab.invalid:8443", account, ...c }));
+    } finally {
+      await onPort.close();
+    }
   });
 
   it("signs a member in with a correct signature, once", async () => {
