@@ -310,5 +310,3 @@ export function createStaking(rules: StakingRules) {
 
   return Object.freeze({ address: stakingAddress as Address, run, watch });
 }
-
-export type Staking = ReturnType<typeof createStaking>;

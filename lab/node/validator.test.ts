@@ -22,11 +22,12 @@ const TVX = 10n ** 18n;
 const EPOCH = 8;
 const REWARD = "0x00000000000000000000000000000000000000aa";
 
-async function rpc(url: string, method: string, params: unknown[] = []): Promise<any> {
+/** A JSON-RPC result: block, receipt and call fields are all text. */
+async function rpc<T = Record<string, string>>(url: string, method: string, params: unknown[] = []): Promise<T> {
   const answer = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
   const body = (await answer.json()) as { result?: unknown; error?: { message: string } };
   if (body.error) throw new Error(body.error.message);
-  return body.result;
+  return body.result as T;
 }
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
@@ -125,8 +126,8 @@ describe("validator node", () => {
   it("starts from the checkpoint and follows the network from the next height", async () => {
     const anchor = await rpc(validator.rpcUrl, "eth_getBlockByNumber", [`0x${checkpoint.height.toString(16)}`, false]);
     expect(anchor.hash).toBe(`0x${checkpoint.value}`);
-    const head = Number(BigInt(await rpc(network.rpcUrl, "eth_blockNumber")));
-    await until("the validator past the network's head", async () => Number(BigInt(await rpc(validator.rpcUrl, "eth_blockNumber"))) > head);
+    const head = Number(BigInt(await rpc<string>(network.rpcUrl, "eth_blockNumber")));
+    await until("the validator past the network's head", async () => Number(BigInt(await rpc<string>(validator.rpcUrl, "eth_blockNumber"))) > head);
     const status = await (await fetch(new URL("/status", validator.healthUrl))).json();
     expect(status).toMatchObject({ ready: true, role: "validator" });
   });
@@ -139,7 +140,7 @@ describe("validator node", () => {
   it("bonds with the signer's proofs sent through the validator node, activates, and votes", async () => {
     const account = privateKeyToAccount(network.accounts[0].privateKey);
     const operator = account.address.toLowerCase();
-    const nonce = Number(BigInt(await rpc(network.rpcUrl, "eth_getTransactionCount", [operator, "pending"])));
+    const nonce = Number(BigInt(await rpc<string>(network.rpcUrl, "eth_getTransactionCount", [operator, "pending"])));
     const prove = (args: string[]) => runProgram(validator.program, [...args, "--config", validator.configPath]);
     const attested = await prove(["prove-attester", "--operator", operator, "--nonce", String(nonce), "--attester", attester]);
     expect(attested.code).toBe(0);
@@ -165,11 +166,11 @@ describe("validator node", () => {
       maxFeePerGas: 2_000_000_000n,
       maxPriorityFeePerGas: 1_000_000_000n,
     });
-    const hash = await rpc(validator.rpcUrl, "eth_sendRawTransaction", [raw]);
-    const receipt = await until("the bond's receipt", () => rpc(network.rpcUrl, "eth_getTransactionReceipt", [hash]));
+    const hash = await rpc<string>(validator.rpcUrl, "eth_sendRawTransaction", [raw]);
+    const receipt = await until("the bond's receipt", () => rpc<Record<string, string> | null>(network.rpcUrl, "eth_getTransactionReceipt", [hash]));
     expect(receipt.status).toBe("0x1");
 
-    const view = async () => decodeValidator(await rpc(validator.rpcUrl, "eth_call", [{ to: STAKING_ADDRESS, data: encodeGetValidator(key) }, "latest"]));
+    const view = async () => decodeValidator(await rpc<string>(validator.rpcUrl, "eth_call", [{ to: STAKING_ADDRESS, data: encodeGetValidator(key) }, "latest"]));
     const active = await until("activation scheduled", async () => ((await view()).status === "active" ? view() : null));
     // Activated at the next boundary, for two epochs after it.
     expect(active.activation).toBe(epochOf(Number(BigInt(receipt.blockNumber)), EPOCH) + 1 + 2);
