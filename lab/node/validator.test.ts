@@ -130,11 +130,14 @@ describe("validator node", () => {
     await until("the validator past the network's head", async () => Number(BigInt(await rpc<string>(validator.rpcUrl, "eth_blockNumber"))) > head);
     const status = await (await fetch(new URL("/status", validator.healthUrl))).json();
     expect(status).toMatchObject({ ready: true, role: "validator" });
+    // Restarted on its own data, it checks the checkpoint's block there and continues.
+    expect(await validator.restart()).toBe(0);
+    expect((await rpc(validator.rpcUrl, "eth_getBlockByNumber", [`0x${checkpoint.height.toString(16)}`, false])).hash).toBe(`0x${checkpoint.value}`);
   });
 
   it("refuses to start from a checkpoint whose value is not the file's", async () => {
-    const other = await network.startFollower({ validator: key, signerSocket: join(dir, "none.sock"), checkpoint: { ...checkpoint, value: "ab".repeat(32) }, readyTimeoutMs: 10_000 }).catch((error: { exitCode?: number }) => error);
-    expect((other as { exitCode?: number }).exitCode).toBe(78);
+    const other = await network.startFollower({ validator: key, signerSocket: join(dir, "none.sock"), checkpoint: { ...checkpoint, value: "ab".repeat(32) }, readyTimeoutMs: 10_000 }).catch((error: Error & { exitCode?: number }) => error);
+    expect(other).toMatchObject({ exitCode: 78, message: expect.stringContaining("the checkpoint is not the one configured") });
   });
 
   it("bonds with the signer's proofs sent through the validator node, activates, and votes", async () => {
