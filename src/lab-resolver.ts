@@ -9,11 +9,13 @@
 
 import { check } from "./canonical";
 import { LAB_DOMAIN, LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN } from "../lab/network/endpoints";
+import { LAB_SERVICE_ORIGINS } from "../lab/services/origins";
 import type { FetchLike } from "../wallet/src/core/rpc";
 
 /** The laboratory's https origins and the loopback services that answer for them. */
 export const LAB_ORIGINS: Readonly<Record<string, string>> = Object.freeze({
   [LAB_RPC_ORIGIN]: `http://${LAB_HOST}:${LAB_GATEWAY_PORT}`,
+  ...LAB_SERVICE_ORIGINS,
 });
 
 const LAB_ORIGIN = new RegExp(`^https://(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+${LAB_DOMAIN.replace(/\./g, "\\.")}$`);

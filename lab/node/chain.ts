@@ -25,17 +25,17 @@ import { RpcFailure } from "./failure";
 import { createPromiseSigner } from "./promises";
 import { hex, type AccountOverride, type BlockTag, type CallRequest, type LogFilter, type PromiseRecord, type StatusAnswer, type StoredReceipt } from "./records";
 import { createStateReader } from "./execution";
+import { createStaking, enterBlock } from "./staking";
 import { SnapshotError, exportSnapshot, promiseFromJson, promiseToJson, readSnapshot, type ChainSnapshot } from "./snapshot";
 import { createBlockTimer } from "./timer";
 import { blockTxView, blockView, statusOf, txView } from "./views";
 
 export { RpcFailure } from "./failure";
 export { ForeignBlockError, type ServedBlock } from "./producer";
-export { GWEI, MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
-export { MAX_NONCE_GAP, MAX_RAW_BYTES, POOL_LIFETIME_MS, POOL_LIMIT } from "./pool";
-export { DEADLINE_SPAN } from "./promises";
-export { SNAPSHOT_SCHEMA, SnapshotError, type ChainSnapshot } from "./snapshot";
-export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredLog, StoredReceipt, TxState, AccountOverride, BlockTag } from "./records";
+export { MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
+export { POOL_LIFETIME_MS } from "./pool";
+export { SnapshotError, type ChainSnapshot } from "./snapshot";
+export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredReceipt, AccountOverride, BlockTag } from "./records";
 export type { ChainJournal, JournalEntry } from "./journal";
 
 export interface LabChainOptions {
@@ -128,7 +128,10 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
   const blockGasLimit = BigInt(genesis.gas_limit);
 
   const state = await genesisState(genesis, common);
-  const vm = await createVM({ common, stateManager: state });
+  const epochLength = BigInt(genesis.consensus.epoch_length);
+  const staking = createStaking({ epochLength, genesisValidators: genesisValidators(genesis) });
+  const vm = await createVM({ common, stateManager: state, evmOpts: { customPrecompiles: [{ address: staking.address, function: staking.run }] } });
+  staking.watch(vm.evm);
   const history = createBlockHistory(genesisBlock(genesis, await state.getStateRoot(), common), finalityDepth);
   const genesisHash = hex(history.head().hash());
   const rules = `0x${rulesHash(genesis)}`;
@@ -141,7 +144,7 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
     genesisHash,
     rules,
     policy: genesis.consensus.policy,
-    epochLength: BigInt(genesis.consensus.epoch_length),
+    epochLength,
     validators: genesisValidators(genesis),
     proposerKeys: options.proposerKeys ?? [],
   });
@@ -161,8 +164,9 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
       return journal.sync();
     },
     changed: () => changes++,
+    enterBlock: (number) => enterBlock(state, number, epochLength),
   });
-  const reader = createStateReader({ common, chainId, coinbase: genesis.coinbase, blockGasLimit, vm, state, history });
+  const reader = createStateReader({ common, chainId, coinbase: genesis.coinbase, blockGasLimit, vm, state, history, watch: staking.watch });
   const parts = { genesisHash, common, state, history, pool, now };
 
   /** Admits signed bytes and writes the admission to the journal (durable at the next sync). */

@@ -27,6 +27,10 @@ export interface RunConfig {
   seeds: string[];
   /** How often a follower asks its seeds for new blocks. */
   gossipIntervalMs: number;
+  /** The validator's signer socket: with a validator key, the node votes through it. */
+  signerSocket: string | null;
+  /** An exported state to start from instead of genesis. */
+  checkpoint: { file: string; height: bigint; value: string } | null;
 }
 
 const DEFAULT_GOSSIP_INTERVAL_MS = 100;
@@ -105,7 +109,19 @@ export function parseNodeConfig(text: string): RunConfig {
   for (const block of ["signer", "worker", "checkpoint"]) {
     if (doc[block] !== undefined && !isObject(doc[block])) fail(`${block} block`);
   }
-  return { dataDir, genesisPath, rpcPort, healthPort, validatorPublicKey, logLevel, outboundOnly, seeds, gossipIntervalMs };
+  let signerSocket: string | null = null;
+  if (isObject(doc.signer)) {
+    if (validatorPublicKey === null) fail("a signer block needs validator_public_key");
+    signerSocket = absolute(doc.signer.socket, "signer socket");
+  }
+  let checkpoint: RunConfig["checkpoint"] = null;
+  if (isObject(doc.checkpoint)) {
+    const { file, height, value } = doc.checkpoint;
+    if (typeof height !== "number" || !Number.isSafeInteger(height) || height < 1) fail("checkpoint height");
+    if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) fail("checkpoint value");
+    checkpoint = { file: absolute(file, "checkpoint file"), height: BigInt(height as number), value: value as string };
+  }
+  return { dataDir, genesisPath, rpcPort, healthPort, validatorPublicKey, logLevel, outboundOnly, seeds, gossipIntervalMs, signerSocket, checkpoint };
 }
 
 /** The init configuration: names an execution worker that runs as its own process. */

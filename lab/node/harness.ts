@@ -38,6 +38,10 @@ export interface StartLabNodeOptions extends LabGenesisOptions {
   seeds?: string[];
   /** An existing genesis (the followed network's) instead of a freshly made one. */
   genesis?: { path: string; material: LabGenesisMaterial };
+  /** With `validator`: the running signer's socket, so that the node votes and takes submissions as an author. */
+  signerSocket?: string;
+  /** Start from an exported checkpoint. */
+  checkpoint?: { file: string; height: number; value: string };
 }
 
 export interface LabNode {
@@ -97,12 +101,24 @@ export function runProgram(program: string, args: string[], timeoutMs = 60_000):
 }
 
 /** The node configuration as the desktop builds it for a full node (validators add their key). */
-export function nodeConfigDocument(o: { dataDir: string; genesisPath: string; rpcPort: number; healthPort: number; p2pPort?: number; validator?: string; seeds?: string[] }) {
+export function nodeConfigDocument(o: {
+  dataDir: string;
+  genesisPath: string;
+  rpcPort: number;
+  healthPort: number;
+  p2pPort?: number;
+  validator?: string;
+  seeds?: string[];
+  signerSocket?: string;
+  checkpoint?: { file: string; height: number; value: string };
+}) {
   return {
     schema: "tovra/node-config/v1",
     data_dir: o.dataDir,
     genesis: o.genesisPath,
     ...(o.validator ? { validator_public_key: o.validator } : {}),
+    ...(o.signerSocket ? { signer: { socket: o.signerSocket, uid: process.getuid?.() ?? 1000, author_schema: "0".repeat(64), round_timeout_ms: 4500 } } : {}),
+    ...(o.checkpoint ? { checkpoint: o.checkpoint } : {}),
     p2p: {
       ...(o.validator ? { outbound_only: true } : { listen: `127.0.0.1:${o.p2pPort ?? 30303}` }),
       public: true,
@@ -173,7 +189,7 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
     const configPath = join(dir, "node", "node.json");
 
     const launch = async (rpcPort: number, healthPort: number) => {
-      writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator, seeds: options.seeds }), null, 2) + "\n");
+      writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator, seeds: options.seeds, signerSocket: options.signerSocket, checkpoint: options.checkpoint }), null, 2) + "\n");
       const child = spawn(program, ["run", "--config", configPath], {
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) },

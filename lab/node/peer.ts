@@ -190,6 +190,26 @@ export interface SeedClient {
   head(signal?: AbortSignal): Promise<PeerHead>;
   /** The blocks from a height on, decoded; a block that cannot even be decoded is refused as foreign. */
   blocks(from: bigint, limit: number, signal?: AbortSignal): Promise<ServedBlock[]>;
+  /** Hands signed bytes to the seed; its refusal comes back as the RpcFailure it answered. */
+  submit(raw: string): Promise<Record<string, unknown>>;
+}
+
+/**
+ * Hands signed bytes to the first seed that answers, as an author node does for the submissions
+ * it takes. A seed that cannot be reached is skipped; when none can, the failure says the network
+ * was not reached, which the sender must not take for a refusal.
+ */
+export async function forwardToSeeds(seeds: readonly SeedClient[], raw: string): Promise<Record<string, unknown>> {
+  let last = "no seeds";
+  for (const seed of seeds) {
+    try {
+      return await seed.submit(raw);
+    } catch (error) {
+      if (!(error instanceof PeerUnavailable)) throw error;
+      last = `${seed.seed}: ${error.message}`;
+    }
+  }
+  throw new RpcFailure(-32603, `the network did not take the transaction (${last})`);
 }
 
 export function createSeedClient(seed: string, common: Common): SeedClient {
@@ -234,6 +254,31 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
       const views = await getJson(`${base}${PEER_PREFIX}/blocks?from=${from}&limit=${limit}`, signal);
       if (!Array.isArray(views) || views.length > limit) throw new PeerUnavailable("served a block list in an unreadable form");
       return views.map((view, i) => decode(view, from + BigInt(i)));
+    },
+    async submit(raw: string): Promise<Record<string, unknown>> {
+      let response: Response;
+      try {
+        response = await fetch(`${base}${PEER_PREFIX}/transactions`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ raw }),
+          redirect: "error",
+          signal: AbortSignal.timeout(PEER_TIMEOUT_MS),
+        });
+      } catch (error) {
+        throw new PeerUnavailable(`no answer (${(error as Error).message})`);
+      }
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch {
+        throw new PeerUnavailable(`answered HTTP ${response.status} with something unreadable`);
+      }
+      if (isObject(answer) && isObject(answer.error) && typeof answer.error.code === "number" && typeof answer.error.message === "string") {
+        throw new RpcFailure(answer.error.code, answer.error.message);
+      }
+      if (response.status !== 200 || !isObject(answer) || typeof answer.hash !== "string" || !HASH.test(answer.hash)) throw new PeerUnavailable(`answered HTTP ${response.status} without a transaction hash`);
+      return answer;
     },
   });
 }

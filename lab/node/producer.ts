@@ -73,6 +73,8 @@ export function createBlockProducer(o: {
   log: (message: string, fields?: Record<string, unknown>) => void;
   /** Counts blocks that carried or refused transactions. */
   changed: () => void;
+  /** State changes the chain makes at a height before the block's transactions (epoch boundaries). */
+  enterBlock: (number: bigint) => Promise<void>;
 }): BlockProducer {
   const { common, blockGasLimit, vm, state, history, pool, now, log } = o;
 
@@ -152,6 +154,7 @@ export function createBlockProducer(o: {
     const included: { record: TxRecord; tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
     const deferred: TxRecord[] = [];
     const excluded: TxRecord[] = [];
+    await o.enterBlock(number);
     const chains = await pool.candidates(number);
     const position = chains.map(() => 0);
     const stopped = new Set<number>();
@@ -223,6 +226,7 @@ export function createBlockProducer(o: {
     const bloom = new Bloom(undefined, common);
     let gasUsed = 0n;
     const included: { tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
+    await o.enterBlock(saved.header.number);
     for (const tx of saved.transactions) {
       const result = await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
       gasUsed += result.totalGasSpent;
@@ -250,6 +254,7 @@ export function createBlockProducer(o: {
     const included: { tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
     let block: Block;
     try {
+      await o.enterBlock(served.number);
       for (const tx of served.transactions) {
         let result: RunTxResult;
         try {

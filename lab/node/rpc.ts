@@ -162,8 +162,10 @@ export function toRpc(value: unknown, key = ""): Json {
   return value as Json;
 }
 
-export function createRpcHandler(chain: LabChain, o: { peers?: () => number } = {}) {
+export function createRpcHandler(chain: LabChain, o: { peers?: () => number; submit?: (raw: string) => Promise<{ hash: unknown }> } = {}) {
   const peers = o.peers ?? (() => chain.validatorKeys().length);
+  // An author that does not build blocks itself takes submissions and hands them on.
+  const submit = o.submit ?? ((raw: string) => chain.submit(raw));
   function resolve(t: Tag | { hash: string }): Block {
     const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
     if (!block) throw new RpcFailure(-32000, "header not found");
@@ -283,8 +285,8 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number } = 
     eth_getTransactionReceipt: (p) => receiptView(hash(p, 0)),
     eth_getTransactionByHash: (p) => chain.transaction(hash(p, 0)),
     eth_getLogs: (p) => chain.logs(logFilter(p[0])),
-    eth_sendRawTransaction: async (p) => (await chain.submit(p[0] as string)).hash,
-    tovra_sendRawTransactionWithPreconfirmation: (p) => chain.submit(p[0] as string),
+    eth_sendRawTransaction: async (p) => (await submit(p[0] as string)).hash,
+    tovra_sendRawTransactionWithPreconfirmation: (p) => submit(p[0] as string),
     tovra_getTransactionStatus: (p) => chain.status(hash(p, 0)),
     tovra_getPreconfirmation: (p) => chain.preconfirmation(hash(p, 0)),
     tovra_getProposerSchedule: () => chain.proposerSchedule(),

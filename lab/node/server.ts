@@ -24,6 +24,8 @@ export interface ServerOptions {
    * genesis validators (the default); a follower counts the seeds that answer it.
    */
   peers?: () => number;
+  /** Where submissions go when this node does not pool them itself (an author that follows the network). */
+  submit?: (raw: string) => Promise<{ hash: unknown }>;
   now?: () => number;
   log: (level: "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void;
 }
@@ -210,7 +212,7 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
   let rpc: ReturnType<typeof createRpcHandler> | null = null;
   const handlerFor = () => {
     const chain = options.chain();
-    if (chain && !rpc) rpc = createRpcHandler(chain, { peers: () => peerCount(options, chain) });
+    if (chain && !rpc) rpc = createRpcHandler(chain, { peers: () => peerCount(options, chain), ...(options.submit ? { submit: options.submit } : {}) });
     return rpc;
   };
 
