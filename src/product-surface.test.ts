@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi, type Mock } from "vitest";
 
 import { createPlatformDouble, type DoubleWindow } from "../test-support/platform-double";
 import { PRODUCT_ORIGIN } from "./product-policy";
@@ -85,7 +85,7 @@ interface Rig {
   state: { unlocked: boolean; pinConfigured: boolean | null; needsKeyBackup: boolean; account: string | null };
   busy: boolean;
   online: boolean;
-  product: ReturnType<typeof vi.fn>;
+  product: Mock<(message: { method: string }) => Promise<unknown>>;
   lock: ReturnType<typeof vi.fn>;
   natives: Array<[string, boolean | undefined]>;
   changed: ReturnType<typeof vi.fn>;

@@ -13,7 +13,6 @@ import { ENTRY_FILE } from "./product-fetch";
 export const WORKSPACE_PAGES = Object.freeze([
   "overview", "activity", "collectibles", "orvik", "lorvel", "grow", "network", "domains", "explorer", "governance", "faucet", "liquidity", "settings",
 ] as const);
-export type WorkspacePage = (typeof WORKSPACE_PAGES)[number];
 
 export const AUTH_LOGIN_PATH = "/orvik/v1/login";
 export const CONNECT_WAIT_MS = 120_000;
