@@ -33,6 +33,7 @@ let platform: ChromiumPlatform;
 let gateway: http.Server;
 let outside: http.Server;
 let outsideHits = 0;
+const gatewayOrigins: Array<string | undefined> = [];
 let ws: ProductWorkspaceHandle;
 let page: Page;
 let productWindow: DesktopWindow;
@@ -57,6 +58,13 @@ beforeAll(async () => {
 
   gateway = http.createServer((req, res) => {
     if (serveSignIn(req, res)) return;
+    if (req.url === "/rpc") {
+      gatewayOrigins.push(req.headers.origin);
+      // a CORS preflight or the call itself: the service allows the product origin only
+      res.writeHead(200, { "Access-Control-Allow-Origin": PRODUCT_ORIGIN, "Access-Control-Allow-Headers": "content-type", "Content-Type": "application/json" });
+      return void res.end(req.method === "OPTIONS" ? "" : '{"jsonrpc":"2.0","id":1,"result":"0x1"}');
+    }
+    if (req.url === "/closed") return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"secret":1}');
     res.writeHead(404).end();
   });
   outside = http.createServer((_req, res) => {
@@ -150,6 +158,22 @@ describe("the product workspace in Chromium", () => {
     expect(productWindow.currentURL().startsWith(`${PRODUCT_ORIGIN}/`)).toBe(true);
     await expect.poll(() => platform.windows().length, { timeout: 5_000 }).toBe(before);
     expect(outsideHits).toBe(hits);
+  });
+
+  it("a page's call to its RPC service is forwarded with the product origin, and an answer that does not allow it stays unread", async () => {
+    const result = await page.evaluate(async (rpc) => {
+      const answer = await fetch(`${rpc}/rpc`, { method: "POST", headers: { "content-type": "application/json" }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_chainId"}' });
+      let closed = "read";
+      try {
+        await (await fetch(`${rpc}/closed`)).text();
+      } catch {
+        closed = "refused";
+      }
+      return { status: answer.status, body: await answer.json(), closed };
+    }, LAB_RPC_ORIGIN);
+    expect(result).toEqual({ status: 200, body: { jsonrpc: "2.0", id: 1, result: "0x1" }, closed: "refused" });
+    expect(gatewayOrigins.length).toBeGreaterThan(0);
+    expect(new Set(gatewayOrigins)).toEqual(new Set([PRODUCT_ORIGIN]));
   });
 
   it("a tampered product file answers 503", async () => {
