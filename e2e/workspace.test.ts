@@ -67,7 +67,8 @@ beforeAll(async () => {
     if (req.url === "/closed") return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"secret":1}');
     res.writeHead(404).end();
   });
-  outside = http.createServer((_req, res) => {
+  outside = http.createServer((req, res) => {
+    if (req.url === "/frame.html") return void res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><p id=inner>inner</p>");
     outsideHits++;
     res.writeHead(200, { "Access-Control-Allow-Origin": "*" }).end("outside");
   });
@@ -75,7 +76,7 @@ beforeAll(async () => {
   const outsidePort = await listen(outside);
   const resolver = createLabResolver({
     network: NETWORK.network,
-    origins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${gatewayPort}`, "https://outside.tovra-lab.invalid": `http://127.0.0.1:${outsidePort}` },
+    origins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${gatewayPort}`, "https://outside.tovra-lab.invalid": `http://127.0.0.1:${outsidePort}`, [LAB_PRODUCT_SERVICES.lorvelUrl]: `http://127.0.0.1:${outsidePort}` },
   });
 
   platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: chromiumForTests(), headless: true, powerMonitor: false, onExit: () => endedResolve() });
@@ -174,6 +175,31 @@ describe("the product workspace in Chromium", () => {
     expect(result).toEqual({ status: 200, body: { jsonrpc: "2.0", id: 1, result: "0x1" }, closed: "refused" });
     expect(gatewayOrigins.length).toBeGreaterThan(0);
     expect(new Set(gatewayOrigins)).toEqual(new Set([PRODUCT_ORIGIN]));
+  });
+
+  it("an inner frame gets no bridge to call the wallet with", async () => {
+    const calls = productCalls.length;
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, `${LAB_PRODUCT_SERVICES.lorvelUrl}/frame.html`);
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(LAB_PRODUCT_SERVICES.lorvelUrl)), { timeout: 10_000 }).toBe(true);
+    const frame = page.frames().find((f) => f.url().startsWith(LAB_PRODUCT_SERVICES.lorvelUrl))!;
+    await frame.waitForSelector("#inner");
+    const outcome = await frame.evaluate(async () => {
+      const bridge = (globalThis as unknown as { tovraProducts?: { request(m: unknown): Promise<unknown> } }).tovraProducts;
+      if (!bridge) return "no bridge";
+      try {
+        await bridge.request({ method: "requestNonce" });
+        return "answered";
+      } catch (error) {
+        return String((error as Error).message);
+      }
+    });
+    // the bridge is never put into a frame of another origin; the core's sender check stands behind that
+    expect(outcome).toBe("no bridge");
+    expect(productCalls.length).toBe(calls);
   });
 
   it("a tampered product file answers 503", async () => {
