@@ -39,6 +39,11 @@ console.log("Type-checking...");
 // The native compiler (installed under @typescript/native; `typescript` is the compiler API the linter needs).
 run(process.execPath, [join(root, "node_modules", "@typescript", "native", "bin", "tsc"), "--noEmit", "-p", "tsconfig.json"]);
 
+console.log("Linting...");
+// The linter's rules that catch real faults, and the check for unused files, exports and dependencies.
+run(process.execPath, [join(root, "node_modules", "eslint", "bin", "eslint.js"), "--max-warnings=0", "."]);
+run(process.execPath, [join(root, "node_modules", "knip", "bin", "knip.js"), "--no-progress"]);
+
 console.log("Running tests...");
 const report = join(root, ".tmp", "vitest-report.json");
 rmSync(report, { force: true });

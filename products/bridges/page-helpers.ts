@@ -72,6 +72,7 @@ export function validWalletList(value: unknown): boolean {
 
 export const LEGACY_NOTICE_STORAGE_KEY = "tovra-wallet:legacy-notice:v1";
 /** Where wallets of the earlier test network still open (sending there is read-only). */
+/** @public */
 export const LEGACY_WALLET_SITE = "https://wallet-v1.testnet.tovra.network";
 
 export function showLegacyNotice({
@@ -156,11 +157,17 @@ export function lorvelSiteUrl(origin: unknown): string | null {
   return `${url.origin}/`;
 }
 
+/** @public The community frame's message type and field forms, as its handler and the page share them. */
 export const LORVEL_EMBED_TYPE = "tovra-lorvel-embed/v1";
+/** @public */
 export const LORVEL_REQUEST_ID = /^[0-9a-f]{32}$/;
+/** @public */
 export const LORVEL_CHALLENGE_NONCE = /^[0-9a-f]{48}$/;
+/** @public */
 export const LORVEL_CHALLENGE_TIME = /^(0|[1-9][0-9]{0,15})$/;
+/** @public */
 export const LORVEL_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox";
+/** @public */
 export const LORVEL_FRAME_PERMISSIONS = "camera 'none'; microphone 'none'; geolocation 'none'; payment 'none'; usb 'none'";
 
 // ---------------------------------------------------------------------------------------------

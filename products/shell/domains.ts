@@ -10,10 +10,14 @@ import { ADDRESS, HASH32 } from "../../packages/shared/patterns";
 import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI } from "../../packages/signer-policy/domains";
 import { NETWORKS, type NetworkConfig, type NetworkId } from "../../wallet/src/core/network";
 
+/** @public The registry's price and gas limits, one source with the signer policy's. */
 export { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI };
 
+/** @public */
 export const DOMAIN_MIN_COMMIT_BLOCKS = 1;
+/** @public */
 export const DOMAIN_MAX_COMMIT_AGE = 86400;
+/** @public */
 export const DOMAIN_MAX_PAGE_SIZE = 50;
 
 export class DomainsConfigError extends CodedError {

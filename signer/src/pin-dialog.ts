@@ -9,6 +9,7 @@ import {
 } from "./review-format";
 import { isTkgIntent, tkgReviewRows } from "./tkg-review";
 
+/** @public The review's formatters and the coin's decimals, named where the review texts are. */
 export { formatGwei, formatTvx, formatUnits, TVX_DECIMALS, type ReviewRow };
 
 // The review reads the members of whichever intent family it describes; each family's rows are

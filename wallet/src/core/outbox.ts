@@ -26,7 +26,7 @@ import {
 } from "./lifecycle";
 import { isJsonObject } from "./proposer-schedule";
 
-export type { OutboxAsset, OutboxEntry, OutboxPatch, StoredPromise } from "./lifecycle";
+export type { OutboxAsset, OutboxEntry, OutboxPatch } from "./lifecycle";
 
 export const MAX_ENTRIES = 500;
 export const MAX_CREATION_RAW = 131_074;

@@ -29,8 +29,11 @@ const zeroTerminated = (text: string) => concatBytes(utf8ToBytes(text), new Uint
 const ENCODING_DOMAIN = zeroTerminated("tovra/preconfirmation/v1");
 const PROMISE_DOMAIN = zeroTerminated("tovra/preconfirmation/promise/v1");
 const DELEGATION_DOMAIN = zeroTerminated("tovra/preconfirmation/delegation/v1");
+/** @public */
 export const PRECONFIRMATION_ENCODING_DOMAIN: Uint8Array = ENCODING_DOMAIN.slice();
+/** @public */
 export const PRECONFIRMATION_PROMISE_DOMAIN: Uint8Array = PROMISE_DOMAIN.slice();
+/** @public */
 export const PRECONFIRMATION_DELEGATION_DOMAIN: Uint8Array = DELEGATION_DOMAIN.slice();
 export const PRECONFIRMATION_FIELD_BYTES = 192;
 export const PRECONFIRMATION_SIZE = 25 + PRECONFIRMATION_FIELD_BYTES + 64 + 64;

@@ -8,6 +8,7 @@ import { CodedError } from "../../../packages/shared/coded-error";
 import { exactInteger } from "./proposer-schedule";
 
 export const TVX_DECIMALS = 18;
+/** @public */
 export const WEI_PER_TVX = 10n ** 18n;
 export const GWEI = 10n ** 9n;
 export const TVX_SUPPLY_WEI = 10n ** 25n;
