@@ -1,0 +1,108 @@
+// The laboratory network a desktop core runs on in tests: the program bundle verified as the
+// main program verifies it, a network folder signed with throw-away release keys (short blocks and
+// epochs), the settings service, and a public endpoint stand-in that forwards JSON-RPC to the
+// chain the core's own node produces (until a separate laboratory network runs beside it), with
+// a switch to refuse submissions and a record of what reached it.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM, buildProgramBundle } from "../lab/bundle/build";
+import { labSettingsService, makeLabNetwork } from "../lab/network/index";
+import { labNodeGenesis } from "../lab/network/node-genesis";
+import type { LabGenesisOptions } from "../lab/node/genesis";
+import { startSettingsService, type RunningSettingsService } from "../lab/services/settings";
+import { verifyBinaries } from "../src/node-supervisor";
+
+export const GENESIS_OPTIONS: LabGenesisOptions = Object.freeze({ blockTimeMs: 250, epochLength: 8 });
+
+export interface Gateway {
+  readonly url: string;
+  /** Where requests go: the core's node once it runs (null answers 503). */
+  target: string | null;
+  /** Submissions answered 503 from now on, this many times. */
+  refuseSubmissions: number;
+  /** The JSON-RPC methods received, in order. */
+  readonly methods: string[];
+  close(): Promise<void>;
+}
+
+const SUBMISSIONS = new Set(["eth_sendRawTransaction", "tovra_sendRawTransactionWithPreconfirmation"]);
+
+async function startGateway(): Promise<Gateway> {
+  let server: Server;
+  const gateway = {
+    url: "",
+    target: null as string | null,
+    refuseSubmissions: 0,
+    methods: [] as string[],
+    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+  server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString("utf8");
+    let method = "";
+    try {
+      method = String((JSON.parse(body) as { method?: unknown }).method);
+    } catch {
+      // not JSON: forwarded as it is
+    }
+    gateway.methods.push(method);
+    if (gateway.target === null || (SUBMISSIONS.has(method) && gateway.refuseSubmissions > 0)) {
+      if (SUBMISSIONS.has(method) && gateway.refuseSubmissions > 0) gateway.refuseSubmissions -= 1;
+      res.writeHead(503).end();
+      return;
+    }
+    try {
+      const answer = await fetch(gateway.target, { method: "POST", headers: { "content-type": "application/json" }, body });
+      res.writeHead(answer.status, { "content-type": "application/json" }).end(await answer.text());
+    } catch {
+      res.writeHead(502).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  gateway.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  return gateway;
+}
+
+export interface DesktopLab {
+  readonly dir: string;
+  readonly genesisPath: string;
+  readonly trust: unknown;
+  readonly installerManifestRaw: string;
+  readonly bins: { readonly node: string; readonly signer: string };
+  readonly gateway: Gateway;
+  readonly settings: RunningSettingsService;
+  close(): Promise<void>;
+}
+
+export async function startDesktopLab(): Promise<DesktopLab> {
+  const dir = mkdtempSync(join(tmpdir(), "desktop-lab-"));
+  const bundle = await buildProgramBundle({ outDir: join(dir, "bin"), target: "test-target" });
+  const verified = verifyBinaries(bundle.dir, [LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM], { target: "test-target" });
+  const gateway = await startGateway();
+  const settings = await startSettingsService();
+  const networkDir = join(dir, "network");
+  makeLabNetwork({
+    directory: networkDir,
+    genesis: await labNodeGenesis(GENESIS_OPTIONS),
+    keysFolder: join(dir, "release-keys"),
+    submission: [gateway.url],
+    settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
+  });
+  return Object.freeze({
+    dir,
+    genesisPath: join(networkDir, "genesis.json"),
+    trust: JSON.parse(readFileSync(join(networkDir, "trust.json"), "utf8")) as unknown,
+    installerManifestRaw: readFileSync(join(networkDir, "network-manifest.json"), "utf8"),
+    bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
+    gateway,
+    settings,
+    async close() {
+      await gateway.close();
+      await settings.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
