@@ -4,7 +4,7 @@
 // chain the core's own node produces (until a separate laboratory network runs beside it), with
 // a switch to refuse submissions and a record of what reached it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM, buildProgramBundle } from "../lab/bundle/build";
@@ -30,7 +30,6 @@ export interface Gateway {
 const SUBMISSIONS = new Set(["eth_sendRawTransaction", "tovra_sendRawTransactionWithPreconfirmation"]);
 
 async function startGateway(): Promise<Gateway> {
-  let server: Server;
   const gateway = {
     url: "",
     target: null as string | null,
@@ -38,7 +37,8 @@ async function startGateway(): Promise<Gateway> {
     methods: [] as string[],
     close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
-  server = createServer(async (req, res) => {
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString("utf8");
@@ -49,18 +49,21 @@ async function startGateway(): Promise<Gateway> {
       // not JSON: forwarded as it is
     }
     gateway.methods.push(method);
-    if (gateway.target === null || (SUBMISSIONS.has(method) && gateway.refuseSubmissions > 0)) {
-      if (SUBMISSIONS.has(method) && gateway.refuseSubmissions > 0) gateway.refuseSubmissions -= 1;
+    const refused = SUBMISSIONS.has(method) && gateway.refuseSubmissions > 0;
+    if (refused) gateway.refuseSubmissions -= 1;
+    if (gateway.target === null || refused) {
       res.writeHead(503).end();
       return;
     }
     try {
-      const answer = await fetch(gateway.target, { method: "POST", headers: { "content-type": "application/json" }, body });
-      res.writeHead(answer.status, { "content-type": "application/json" }).end(await answer.text());
+      const forwarded = await fetch(gateway.target, { method: "POST", headers: { "content-type": "application/json" }, body });
+      res.writeHead(forwarded.status, { "content-type": "application/json" }).end(await forwarded.text());
     } catch {
       res.writeHead(502).end();
     }
-  });
+  }
+
+  const server: Server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   gateway.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   return gateway;
