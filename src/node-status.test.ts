@@ -21,6 +21,7 @@ import {
   type ValidatorFacts,
 } from "./node-status";
 import { SELECTORS, STAKING_ADDRESS, VALIDATOR_STATUS, type StakingValidator } from "./staking";
+import { stakingAnswer } from "../test-support/staking-views";
 import type { RpcClient } from "../wallet/src/core/rpc";
 
 const NOW = 1_800_000_000_000;
@@ -160,8 +161,6 @@ describe("metrics, peers and reachability", () => {
 
 // ---- validator facts over a stand-in staking contract ----
 
-const word = (value: bigint | number | string) =>
-  (typeof value === "string" ? value.replace(/^0x/, "").padStart(64, "0") : BigInt(value).toString(16).padStart(64, "0"));
 const KEY = "ab".repeat(32);
 
 function stakingNode(o: { height: number; statusCode: number; activation: number; exit: number; size: number; memberAt: number | null }) {
@@ -173,12 +172,7 @@ function stakingNode(o: { height: number; statusCode: number; activation: number
       const [{ to, data, gas }, at] = params as [{ to: string; data: string; gas: string }, string];
       expect(to).toBe(STAKING_ADDRESS);
       calls.push({ data, tag: at, gas });
-      if (data.startsWith(SELECTORS.getValidator)) {
-        return "0x" + [0x11, 0x22, 5n * TVX, o.statusCode, o.activation, o.exit, 0, 0, 0, 7n * TVX, 1, 0].map(word).join("");
-      }
-      if (data.startsWith(SELECTORS.getEpoch)) return "0x" + ["ee".repeat(32), 10, 1, o.size].map(word).join("");
-      const index = Number(BigInt("0x" + data.slice(10 + 64)));
-      return "0x" + word(index === o.memberAt ? KEY : "0f".repeat(32)) + word(1);
+      return stakingAnswer({ ...o, key: KEY }, data);
     },
   } as unknown as RpcClient;
   return { rpc, calls, tag };

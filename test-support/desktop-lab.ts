@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM, buildProgramBundle } from "../lab/bundle/build";
 import { labSettingsService, makeLabNetwork } from "../lab/network/index";
+import type { SettingsService } from "../src/network-manifest";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import type { LabGenesisOptions } from "../lab/node/genesis";
 import { startSettingsService, type RunningSettingsService } from "../lab/services/settings";
@@ -80,25 +81,39 @@ export interface DesktopLab {
   close(): Promise<void>;
 }
 
+/** Writes a laboratory network folder (trust, signed manifest, genesis) and answers what a core is built from. */
+export async function makeDesktopNetwork(
+  dir: string,
+  services: { submission: readonly string[]; settingsService?: SettingsService },
+): Promise<{ genesisPath: string; trust: unknown; installerManifestRaw: string }> {
+  const networkDir = join(dir, "network");
+  makeLabNetwork({
+    directory: networkDir,
+    genesis: await labNodeGenesis(GENESIS_OPTIONS),
+    keysFolder: join(dir, "release-keys"),
+    submission: services.submission,
+    ...(services.settingsService ? { settingsService: services.settingsService } : {}),
+  });
+  return {
+    genesisPath: join(networkDir, "genesis.json"),
+    trust: JSON.parse(readFileSync(join(networkDir, "trust.json"), "utf8")) as unknown,
+    installerManifestRaw: readFileSync(join(networkDir, "network-manifest.json"), "utf8"),
+  };
+}
+
 export async function startDesktopLab(): Promise<DesktopLab> {
   const dir = mkdtempSync(join(tmpdir(), "desktop-lab-"));
   const bundle = await buildProgramBundle({ outDir: join(dir, "bin"), target: "test-target" });
   const verified = verifyBinaries(bundle.dir, [LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM], { target: "test-target" });
   const gateway = await startGateway();
   const settings = await startSettingsService();
-  const networkDir = join(dir, "network");
-  makeLabNetwork({
-    directory: networkDir,
-    genesis: await labNodeGenesis(GENESIS_OPTIONS),
-    keysFolder: join(dir, "release-keys"),
+  const network = await makeDesktopNetwork(dir, {
     submission: [gateway.url],
     settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
   });
   return Object.freeze({
     dir,
-    genesisPath: join(networkDir, "genesis.json"),
-    trust: JSON.parse(readFileSync(join(networkDir, "trust.json"), "utf8")) as unknown,
-    installerManifestRaw: readFileSync(join(networkDir, "network-manifest.json"), "utf8"),
+    ...network,
     bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
     gateway,
     settings,
