@@ -227,13 +227,15 @@ describe("wallet reconciliation with re-offer", () => {
       clock.frozen = created + at;
       return (await core.reconcileWallet()).offered;
     };
+    const submissions = () => lab.gateway.methods.filter((m) => m === "tovra_sendRawTransactionWithPreconfirmation" || m === "eth_sendRawTransaction").length;
+    const submittedBefore = submissions();
     lab.gateway.refuseSubmissions = 1;
     expect(await offersAt(19_900)).toEqual([]);
     expect(await offersAt(RESEND_AFTER_MS)).toEqual([]); // offered, and the endpoint refused it
     expect(logged).toEqual([["resend", pending.hash, expect.any(String)]]);
     expect(await offersAt(RESEND_AFTER_MS + 19_900)).toEqual([]);
     expect(await offersAt(2 * RESEND_AFTER_MS)).toEqual([pending.hash]);
-    expect(lab.gateway.methods.filter((m) => m === "tovra_sendRawTransactionWithPreconfirmation" || m === "eth_sendRawTransaction").length).toBe(2);
+    expect(submissions() - submittedBefore).toBe(2);
     const offered: string[] = [];
     expect(await untilFinal(core, pending.hash, offered)).toMatchObject({ status: "final", value: String(2n * TVX) });
     expect(offered).toEqual([]);

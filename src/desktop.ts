@@ -643,7 +643,8 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     if (current.mode === "validator" && state === "full-node" && !((facts?.validator.statusCode ?? 0) > 0)) detail = MSG.validatorFollows;
 
     let services: NodeStatus["services"] = null;
-    const record = recordOf(supervisor);
+    // The record is read only when a helper could hold the node's signer.
+    const record = helper === null ? null : recordOf(supervisor);
     if (underHelperCustody(record) && helper !== null) {
       let signer: HelperRole | undefined;
       try {
