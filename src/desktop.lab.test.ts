@@ -102,7 +102,7 @@ describe("a fresh core root", () => {
     expect(core.mode()).toEqual({ mode: "full", validator: null });
     expect(await core.launch()).toEqual({ started: false });
     expect(core.record()).toBeNull();
-    for (const read of [core.keyFacts("ab".repeat(32)), core.router.sendRawTransaction("0x02", "0x" + "00".repeat(32))]) {
+    for (const read of [core.keyFacts("ab".repeat(32)), core.wallet.balance(), core.router.sendRawTransaction("0x02", "0x" + "00".repeat(32))]) {
       const error = await failure(read);
       expect([error.code, error.message]).toEqual(["NODE", MSG.startFirst]);
     }

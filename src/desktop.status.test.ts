@@ -12,11 +12,11 @@ import { createDesktopCore, MSG, type DesktopCore, type HelperClient, type Helpe
 import { TEXT } from "./node-status";
 
 const KEY = "ab".repeat(32);
-const BLOCK0 = "0x" + "0b".repeat(32);
 
 let dir: string;
 let network: Awaited<ReturnType<typeof makeDesktopNetwork>>;
 let node: ScriptedNode;
+const genesisHash = () => (JSON.parse(network.installerManifestRaw) as { genesisHash: string }).genesisHash;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "desktop-status-"));
   network = await makeDesktopNetwork(dir, { submission: ["http://127.0.0.1:9/"] });
@@ -47,7 +47,7 @@ function validatorCore(record: Partial<ValidatorRecord> = {}, over: { helper?: H
     socket: join(folder, "signer.sock"),
     authorSchema: "tovra/lab-author/v1",
     roundTimeoutMs: 4500,
-    checkpoint: { file: join(folder, "checkpoint.bin"), height: 16, value: "00", block0: { hash: BLOCK0 } },
+    checkpoint: { file: join(folder, "checkpoint.bin"), height: 16, value: "00", block0: { hash: genesisHash() } },
     ...record,
   };
   writeFileSync(join(folder, "provisioned.json"), JSON.stringify(provisioned, null, 2));
@@ -158,6 +158,15 @@ function helperStandIn(answers: { status: () => HelperStatus; start?: () => Help
 
 const roles = (signer: Record<string, boolean | undefined>, worker: Record<string, boolean | undefined> = { configured: true, wanted: true, running: true, ready: true }) =>
   ({ version: "1.0.0", roles: { signer, worker }, slot: "slot-1", wake: null }) as HelperStatus;
+
+it("the wallet's block 0 on a node started from a checkpoint is the checkpoint's, without asking the node", async () => {
+  const core = validatorCore();
+  node.answers = { eth_chainId: "0x" + (19790102).toString(16) };
+  node.methods.length = 0;
+  // The network check passes on the checkpoint's block 0; the refusal that follows is the locked wallet's.
+  await expect(core.wallet.balance()).rejects.toMatchObject({ code: "LOCKED" });
+  expect(node.methods).toEqual(["eth_chainId"]);
+});
 
 describe("under helper custody", () => {
   const custody = { custody: "helper" as const, signerUid: 990, worker: { commandSocket: "/run/w.sock", uid: 991, publicKey: "cd".repeat(32) } };

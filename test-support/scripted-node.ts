@@ -14,6 +14,8 @@ export interface ScriptedNode {
   metrics: string;
   finalized: { number: string; timestamp: string; hash: string } | null;
   staking: StakingChain | null;
+  /** Answers of other JSON-RPC methods by name. */
+  answers: Record<string, unknown>;
   /** The JSON-RPC methods received, in order. */
   readonly methods: string[];
   close(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startScriptedNode(folder: string): Promise<ScriptedNode> {
     let result: unknown = null;
     if (method === "eth_getBlockByNumber") result = node.finalized;
     else if (method === "eth_call" && node.staking !== null) result = stakingAnswer(node.staking, (params[0] as { data: string }).data);
+    else result = node.answers[method] ?? null;
     const reply = method === "eth_call" && node.staking === null ? { jsonrpc: "2.0", id, error: { code: -32000, message: "execution reverted" } } : { jsonrpc: "2.0", id, result };
     res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply));
   }
@@ -57,6 +60,7 @@ export async function startScriptedNode(folder: string): Promise<ScriptedNode> {
     metrics: "",
     finalized: null,
     staking: null,
+    answers: {},
     methods: [],
     close: async () => {
       await close(healthServer);
