@@ -2,7 +2,7 @@
 // validator node in validator mode (its key's facts, the exit that became effective, the member
 // warning of a stopped node, a failed facts read), and the signer helper's services and warnings
 // under helper custody.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -166,6 +166,33 @@ it("the wallet's block 0 on a node started from a checkpoint is the checkpoint's
   // The network check passes on the checkpoint's block 0; the refusal that follows is the locked wallet's.
   await expect(core.wallet.balance()).rejects.toMatchObject({ code: "LOCKED" });
   expect(node.methods).toEqual(["eth_chainId"]);
+});
+
+describe("start refusals", () => {
+  function coreWith(files: Record<string, unknown>) {
+    const root = mkdtempSync(join(dir, "root-"));
+    for (const [name, value] of Object.entries(files)) {
+      mkdirSync(join(root, name, ".."), { recursive: true });
+      writeFileSync(join(root, name), JSON.stringify(value));
+    }
+    const core = createDesktopCore({ root, bins: { node: node.program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined });
+    return { core, root };
+  }
+
+  it.each([
+    [
+      "an init report of another genesis",
+      { "node/init-report.json": { schema: "tovra/node-init/v1", identity: { mode: "full-node", genesis_document_sha256: "00".repeat(32), genesis_hash: "11".repeat(32), rules_hash: "22".repeat(32) } } },
+      ["GENESIS", MSG.genesis],
+    ],
+    ["validator mode without a provisioned validator node", { "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 } }, ["NODE", MSG.validatorUnprovisioned]],
+  ])("%s: nothing is provisioned or started", async (_, files, [code, message]) => {
+    const { core, root } = coreWith(files);
+    await expect(core.start()).rejects.toMatchObject({ code, message });
+    expect(existsSync(join(root, "node", "provisioned.json"))).toBe(false);
+    expect(existsSync(join(root, "config", "node-wanted.json"))).toBe(false);
+    expect(core.supervisor.state().node).toBeNull();
+  });
 });
 
 describe("under helper custody", () => {
