@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { inspect } from "node:util";
 import { DESKTOP_BRIDGE_FILE, DESKTOP_CALL_ARITY, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
+import type { VerifiedBinaries } from "../src/node-supervisor";
 import type { BridgeSender, DesktopPlatform, DesktopWindow, MenuItem, Partition } from "../src/platform/types";
 import type { DesktopCore, ProductConfig, ProductWorkspace, TrustAnchors } from "./core";
 import { NETWORK_MANIFEST_LIMIT, TRUST_FILE_LIMIT, platformTag, programsFolder, readBounded, resourcesFolder } from "./resources";
@@ -25,12 +26,8 @@ export const STARTUP_ERROR_TEXT = "Your encrypted wallet and node data remain on
 const LABORATORY = "tovra-laboratory";
 const MAINNET = "tovra-mainnet";
 
-export interface VerifiedPrograms {
-  /** Path of each verified program by name. */
-  readonly paths: Readonly<Record<string, string>>;
-  /** The program manifest: its entries give each program's expected SHA-256. */
-  readonly manifest: { readonly entries: Readonly<Record<string, { readonly sha256: string }>> } & Record<string, unknown>;
-}
+/** What the supervisor's program check answers: each program's path and the bundle's manifest. */
+export type VerifiedPrograms = VerifiedBinaries;
 
 /** What the start-up decides before it builds the core object. */
 export interface CorePlan {
@@ -79,7 +76,7 @@ export interface WorkspaceInput {
 export interface MainServices {
   createJourney(): unknown;
   helperSupport(): Promise<{ readonly supported: boolean }> | { readonly supported: boolean };
-  verifyBinaries(input: { folder: string; names: readonly string[]; target: string }): Promise<VerifiedPrograms>;
+  verifyBinaries(binDir: string, names: readonly string[], options: { target?: string }): VerifiedPrograms;
   createHelperClient(input: { folder: string; requestFolder: string; expected: Readonly<Record<string, string>> }): unknown;
   createDesktopCore(input: DesktopCoreInput): Promise<DesktopCore> | DesktopCore;
   createRemoteWalletCore(input: RemoteCoreInput): Promise<DesktopCore> | DesktopCore;
@@ -313,16 +310,13 @@ export function createMainProgram(options: MainOptions): MainProgram {
       return { core, helper: null };
     }
     const tag = platformTag(platform.platform, platform.arch);
-    const verified = await services.verifyBinaries({
-      folder: programsFolder({ packaged: platform.packaged, resources, tag }),
-      names: plan.programs,
-      target: tag,
-    });
+    const verified = services.verifyBinaries(programsFolder({ packaged: platform.packaged, resources, tag }), plan.programs, { target: tag });
     let helper: unknown = null;
     if (plan.useHelper) {
       const expected: Record<string, string> = {};
       for (const name of plan.programs) {
-        const entry = verified.manifest.entries[name];
+        // The first entry of a name is the one the check verified.
+        const entry = verified.manifest.files.find((file) => file.file === name);
         if (!entry) throw new Error(`The program manifest has no entry for ${name}.`);
         expected[name] = entry.sha256;
       }

@@ -62,16 +62,13 @@ export function createFakeServices(core = createFakeCore()): FakeServices {
     failWith: {},
     createJourney: () => ({ journey: true }),
     helperSupport: () => ({ supported: services.helperSupported }),
-    async verifyBinaries(input) {
-      calls.push({ name: "verifyBinaries", input });
+    verifyBinaries(folder, names, { target = "" }) {
+      calls.push({ name: "verifyBinaries", input: { folder, names, target } });
       if (services.failWith.verifyBinaries) throw services.failWith.verifyBinaries;
       const paths: Record<string, string> = {};
-      const entries: Record<string, { sha256: string }> = {};
-      for (const name of input.names) {
-        paths[name] = `${input.folder}/${name}`;
-        entries[name] = { sha256: DIGEST };
-      }
-      return { paths, manifest: { target: input.target, entries } } satisfies VerifiedPrograms;
+      for (const name of names) paths[name] = `${folder}/${name}`;
+      const files = names.map((file) => ({ file, sha256: DIGEST, bytes: 1 }));
+      return { paths, manifest: { target, files } } satisfies VerifiedPrograms;
     },
     createHelperClient(input) {
       calls.push({ name: "createHelperClient", input });

@@ -1,0 +1,229 @@
+// The core's status gathering and wake checks over a node whose answers the test writes: a
+// validator node in validator mode (its key's facts, the exit that became effective, the member
+// warning of a stopped node, a failed facts read), and the signer helper's services and warnings
+// under helper custody.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeDesktopNetwork } from "../test-support/desktop-lab";
+import { startScriptedNode, type ScriptedNode } from "../test-support/scripted-node";
+import { createDesktopCore, MSG, type DesktopCore, type HelperClient, type HelperStatus, type ValidatorRecord } from "./desktop";
+import { TEXT } from "./node-status";
+
+const KEY = "ab".repeat(32);
+
+let dir: string;
+let network: Awaited<ReturnType<typeof makeDesktopNetwork>>;
+let node: ScriptedNode;
+const genesisHash = () => (JSON.parse(network.installerManifestRaw) as { genesisHash: string }).genesisHash;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "desktop-status-"));
+  network = await makeDesktopNetwork(dir, { submission: ["http://127.0.0.1:9/"] });
+  node = await startScriptedNode(dir);
+});
+const running: DesktopCore[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((core) => core.stop({ services: false })));
+});
+afterAll(async () => {
+  await node?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A core in validator mode whose validator node is `node`, provisioned as the test says. */
+function validatorCore(record: Partial<ValidatorRecord> = {}, over: { helper?: HelperClient; log?: (...values: unknown[]) => void } = {}) {
+  const root = mkdtempSync(join(dir, "root-"));
+  const folder = join(root, "v", KEY.slice(0, 12));
+  mkdirSync(join(root, "config"), { recursive: true });
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(root, "config", "node-mode.json"), JSON.stringify({ mode: "validator", validator: KEY, at: 1 }));
+  const provisioned: ValidatorRecord = {
+    kind: "validator",
+    custody: "laboratory",
+    validator: KEY,
+    ports: node.ports,
+    nodeConfigPath: join(folder, "node.json"),
+    socket: join(folder, "signer.sock"),
+    authorSchema: "tovra/lab-author/v1",
+    roundTimeoutMs: 4500,
+    checkpoint: { file: join(folder, "checkpoint.bin"), height: 16, value: "00", block0: { hash: genesisHash() } },
+    ...record,
+  };
+  writeFileSync(join(folder, "provisioned.json"), JSON.stringify(provisioned, null, 2));
+  const core = createDesktopCore({
+    root,
+    bins: { node: node.program },
+    mode: "laboratory",
+    environment: "laboratory",
+    ...network,
+    review: async () => undefined,
+    log: over.log,
+    helper: over.helper,
+  });
+  return core;
+}
+
+async function runNode(core: DesktopCore) {
+  // The supervisor runs the stand-in program; its configuration is not read.
+  await core.supervisor.start({ nodeConfigPath: "/dev/null" });
+  running.push(core);
+}
+
+function chainAt(height: number, staking: ScriptedNode["staking"]) {
+  node.health = { ready: true, role: "validator", height, last_height_age_ms: 200, reachability: "outbound" };
+  node.metrics = "tovra_node_peers_active 3\ntovra_node_p2p_streams_open 2\ntovra_node_commit_votes_signed_total 17\n";
+  node.finalized = { number: "0x" + height.toString(16), timestamp: "0x" + Math.floor(Date.now() / 1000).toString(16), hash: "0x" + "cd".repeat(32) };
+  node.staking = staking;
+}
+
+/** The second status: the first healthy sample only confirms. */
+async function settled(core: DesktopCore) {
+  await core.status();
+  return core.status();
+}
+
+describe("a validator node's status", () => {
+  it("in sync with its key in no certified set: it follows the chain, with the node's own counters", async () => {
+    const core = validatorCore();
+    await runNode(core);
+    chainAt(40, { statusCode: 0, activation: 0, exit: 0, size: 0, memberAt: null, key: KEY });
+    expect(await settled(core)).toMatchObject({
+      state: "full-node",
+      detail: MSG.validatorFollows,
+      mode: "validator",
+      key: KEY,
+      role: "validator",
+      peers: 3,
+      reachability: "Reachable via outbound",
+      commitVotes: 17,
+      caughtUp: true,
+      readyToEnroll: false,
+      exitEffective: false,
+      services: null,
+      height: 40,
+    });
+  });
+
+  it("an exit that took effect is reported as effective; an earlier exit epoch shows the key still validating", async () => {
+    const core = validatorCore();
+    await runNode(core);
+    chainAt(40, { statusCode: 3, activation: 2, exit: 6, size: 2, memberAt: 1, key: KEY });
+    expect(await settled(core)).toMatchObject({ state: "active", exit: 6, leaving: true, exitEffective: false });
+    chainAt(40, { statusCode: 3, activation: 2, exit: 5, size: 2, memberAt: 1, key: KEY });
+    expect(await core.status()).toMatchObject({
+      state: "full-node",
+      detail: "In sync and verifying Tovra. Your validator exited at epoch 5; 7 TVX is unbonding.",
+      exitEffective: true,
+    });
+  });
+
+  it("a stopped node whose key was a member warns with the facts of its last run", async () => {
+    const core = validatorCore();
+    await runNode(core);
+    chainAt(40, { statusCode: 2, activation: 1, exit: 0, size: 3, memberAt: 2, key: KEY });
+    expect(await settled(core)).toMatchObject({ state: "active", detail: "Validating in epoch 5." });
+    await core.stop();
+    const stopped = await core.status();
+    expect(stopped).toMatchObject({ state: "stopped", warning: TEXT.memberStopped, facts: null, health: null });
+    expect(stopped.detail).toBeUndefined();
+  });
+
+  it("a failed facts read is only logged and leaves the view without facts", async () => {
+    const logged: unknown[][] = [];
+    const core = validatorCore({}, { log: (...values) => logged.push(values) });
+    await runNode(core);
+    chainAt(40, null);
+    expect(await settled(core)).toMatchObject({ state: "full-node", facts: null, detail: MSG.validatorFollows });
+    expect(logged.length).toBe(2);
+    expect(logged[0][0]).toBe("facts");
+  });
+});
+
+function helperStandIn(answers: { status: () => HelperStatus; start?: () => HelperStatus }) {
+  const calls: string[] = [];
+  const helper: HelperClient = {
+    support: () => ({ supported: true, platform: "linux" }),
+    expectedVersion: "1.0.0",
+    status: async () => (calls.push("status"), answers.status()),
+    start: async () => (calls.push("start"), (answers.start ?? answers.status)()),
+    stop: async () => (calls.push("stop"), answers.status()),
+    installed: async () => answers.status(),
+    install: async () => undefined,
+    uninstall: async () => undefined,
+    probeWitnesses: async (addresses) => (calls.push("probe"), addresses.map((address) => ({ address, reachable: true, ms: 3 }))),
+  };
+  return { helper, calls };
+}
+
+const roles = (signer: Record<string, boolean | undefined>, worker: Record<string, boolean | undefined> = { configured: true, wanted: true, running: true, ready: true }) =>
+  ({ version: "1.0.0", roles: { signer, worker }, slot: "slot-1", wake: null }) as HelperStatus;
+
+it("the wallet's block 0 on a node started from a checkpoint is the checkpoint's, without asking the node", async () => {
+  const core = validatorCore();
+  node.answers = { eth_chainId: "0x" + (19790102).toString(16) };
+  node.methods.length = 0;
+  // The network check passes on the checkpoint's block 0; the refusal that follows is the locked wallet's.
+  await expect(core.wallet.balance()).rejects.toMatchObject({ code: "LOCKED" });
+  expect(node.methods).toEqual(["eth_chainId"]);
+});
+
+describe("start refusals", () => {
+  function coreWith(files: Record<string, unknown>) {
+    const root = mkdtempSync(join(dir, "root-"));
+    for (const [name, value] of Object.entries(files)) {
+      mkdirSync(join(root, name, ".."), { recursive: true });
+      writeFileSync(join(root, name), JSON.stringify(value));
+    }
+    const core = createDesktopCore({ root, bins: { node: node.program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined });
+    return { core, root };
+  }
+
+  it.each([
+    [
+      "an init report of another genesis",
+      { "node/init-report.json": { schema: "tovra/node-init/v1", identity: { mode: "full-node", genesis_document_sha256: "00".repeat(32), genesis_hash: "11".repeat(32), rules_hash: "22".repeat(32) } } },
+      ["GENESIS", MSG.genesis],
+    ],
+    ["validator mode without a provisioned validator node", { "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 } }, ["NODE", MSG.validatorUnprovisioned]],
+  ])("%s: nothing is provisioned or started", async (_, files, [code, message]) => {
+    const { core, root } = coreWith(files);
+    await expect(core.start()).rejects.toMatchObject({ code, message });
+    expect(existsSync(join(root, "node", "provisioned.json"))).toBe(false);
+    expect(existsSync(join(root, "config", "node-wanted.json"))).toBe(false);
+    expect(core.supervisor.state().node).toBeNull();
+  });
+});
+
+describe("under helper custody", () => {
+  const custody = { custody: "helper" as const, signerUid: 990, worker: { commandSocket: "/run/w.sock", uid: 991, publicKey: "cd".repeat(32) } };
+
+  it.each([
+    ["a ready signer: no warning", () => roles({ configured: true, wanted: true, running: true, ready: true }), undefined, { signer: { ready: true } }],
+    ["a signer not running", () => roles({ configured: true, wanted: true, running: false, ready: false }), MSG.signerDown, { slot: "slot-1" }],
+    ["a signer that refused for good", () => roles({ configured: true, wanted: true, running: false, ready: false, final: true }), MSG.signerRefused, { wake: null }],
+    ["a helper that does not answer", () => { throw Object.assign(new Error("no socket"), { code: "HELPER_UNREACHABLE" }); }, MSG.signerDown, { error: "HELPER_UNREACHABLE" }],
+  ])("%s", async (_, status, warning, services) => {
+    const { helper } = helperStandIn({ status });
+    const core = validatorCore(custody, { helper });
+    await runNode(core);
+    chainAt(40, { statusCode: 0, activation: 0, exit: 0, size: 0, memberAt: null, key: KEY });
+    const answer = await settled(core);
+    expect(answer.warning).toBe(warning);
+    expect(answer.services).toMatchObject(services);
+  });
+
+  it.each([
+    ["a worker wanted but not running is started again", { configured: true, wanted: true, running: false, ready: false }, true],
+    ["a signer wanted but final is left as it is", null, false],
+  ])("after a wake: %s; the witnesses are probed", async (_, worker, restarted) => {
+    const signer = worker === null ? { configured: true, wanted: true, running: false, final: true } : { configured: true, wanted: true, running: true, ready: true };
+    const before = roles(signer, worker ?? undefined);
+    const after = roles({ configured: true, wanted: true, running: true, ready: true });
+    const { helper, calls } = helperStandIn({ status: () => before, start: () => after });
+    const core = validatorCore({ ...custody, witnessAddresses: ["127.0.0.1:7401"] }, { helper });
+    const woke = await core.resume();
+    expect(woke).toEqual({ services: restarted ? after : before, restarted, witnesses: [{ address: "127.0.0.1:7401", reachable: true, ms: 3 }] });
+    expect(calls).toEqual(restarted ? ["status", "start", "probe"] : ["status", "probe"]);
+  });
+});
