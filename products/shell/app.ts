@@ -1,0 +1,418 @@
+// The workspace page's shell: the one state record every painter reads, the route table, guarded
+// storage, the refresh loop, dialogs, toasts and the busy guard. The page repaints whole views from
+// the state record; asynchronous work notes the account and dialog generations before it waits and
+// drops what it learnt once either has moved on.
+
+import { ADDRESS } from "../../packages/shared/patterns";
+import { parseRoute, routeIds, validWalletList } from "../bridges/page-helpers";
+import type { PageStorage } from "../bridges/page-helpers";
+import { escapeHtml, iconMarkup } from "../core/icons";
+import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
+import { errorText } from "./markup";
+import { activityPage, createHistoryLoader, initialHistory } from "./wallet-pages";
+import type { HistoryState, LoadHistory } from "./wallet-pages";
+import type { FetchImpl } from "./services";
+
+export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
+export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
+export const TOAST_MS = 4_000;
+export const STILL_WORKING = "Still working on the last step. One moment.";
+const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
+
+export type PageId = string;
+
+export function navigationPages({ faucet }: { faucet: boolean }): readonly (readonly [PageId, string])[] {
+  const pages: [PageId, string][] = [
+    ["overview", "Overview"],
+    ["activity", "Activity"],
+    ["collectibles", "Collectibles"],
+    ["orvik", "Orvik"],
+    ["network", "Network"],
+    ["explorer", "Explorer"],
+    ["lorvel", "The Lorvel"],
+    ["domains", "Domains"],
+    ["governance", "Governance"],
+  ];
+  if (faucet) pages.push(["faucet", "Faucet"]);
+  pages.push(["downloads", "Download apps"]);
+  return Object.freeze(pages.map((pair) => Object.freeze(pair)));
+}
+
+export interface AppState {
+  page: PageId;
+  account: string | null;
+  watch: boolean;
+  balance: bigint | null;
+  height: bigint | null;
+  verified: boolean;
+  outbox: readonly OutboxEntry[];
+  outboxError: string;
+  error: string;
+  hidden: boolean;
+  paused: boolean;
+  busy: boolean;
+  signer: "disconnected" | "connecting" | "connected" | "locked";
+  history: HistoryState;
+  wallets: unknown;
+  switcherOpen: boolean;
+}
+
+/**
+ * Local storage can throw on every access (private modes, a full quota, a denied origin): a read
+ * that fails gives nothing and a write that fails is dropped, so the page works on without it.
+ */
+export function guardedStorage(reach: () => PageStorage | null | undefined): PageStorage {
+  return Object.freeze({
+    getItem(key: string) {
+      try {
+        return reach()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    setItem(key: string, value: string) {
+      try {
+        reach()?.setItem(key, value);
+      } catch {
+        /* dropped: the page keeps its state in memory */
+      }
+    },
+    removeItem(key: string) {
+      try {
+        reach()?.removeItem(key);
+      } catch {
+        /* dropped */
+      }
+    },
+  });
+}
+
+function readJson(storage: PageStorage, key: string): unknown {
+  const text = storage.getItem(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The node reads a refresh makes, injected so that the page and its tests share the loop. */
+export interface RefreshReads {
+  verifyNetwork(): Promise<void>;
+  accountReads(account: string): Promise<{ balance: bigint; height: bigint }>;
+  latestHeight(): Promise<bigint>;
+}
+
+export type PageAction = (element: HTMLElement) => unknown;
+
+export interface ShellDeps {
+  readonly document: Document;
+  readonly storage: PageStorage;
+  readonly network: { readonly chainId: number; readonly genesisHash: string | null; readonly available: boolean; readonly reason: string | null };
+  readonly reads: RefreshReads;
+  readonly explorerApi: string | null;
+  readonly faucet: boolean;
+  readonly fetchImpl?: FetchImpl;
+}
+
+export interface Shell {
+  readonly state: AppState;
+  readonly storage: PageStorage;
+  readonly routeIds: readonly string[];
+  readonly pageActions: Map<string, PageAction>;
+  readonly loadHistory: LoadHistory;
+  accountGeneration(): number;
+  dialogGeneration(): number;
+  routeTo(id: string): void;
+  renderShell(force?: boolean): void;
+  refreshApp(): Promise<void>;
+  setAccount(address: string | null, watch: boolean): void;
+  loadStoredAccount(): void;
+  onStorage(key: string | null): void;
+  openDialog(title: string, html: string): number;
+  closeDialog(): void;
+  showToast(text: string): void;
+  runOperation(fn: () => unknown): Promise<void>;
+  dispatchClick(event: Event): void;
+}
+
+export function createShell(deps: ShellDeps): Shell {
+  const { document: doc, storage, network, reads } = deps;
+  const ids = routeIds(navigationPages({ faucet: deps.faucet }));
+  const byId = (id: string) => doc.getElementById(id);
+  const state: AppState = {
+    page: "overview",
+    account: null,
+    watch: false,
+    balance: null,
+    height: null,
+    verified: false,
+    outbox: [],
+    outboxError: "",
+    error: "",
+    hidden: false,
+    paused: false,
+    busy: false,
+    signer: "disconnected",
+    history: initialHistory(),
+    wallets: null,
+    switcherOpen: false,
+  };
+  let accountGeneration = 0;
+  let dialogGeneration = 0;
+  const refresh = { running: false, again: false, fingerprint: "" };
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  const pageActions = new Map<string, PageAction>();
+
+  const loadHistory = createHistoryLoader({
+    state,
+    network,
+    explorerApi: deps.explorerApi,
+    fetchImpl: deps.fetchImpl,
+    repaint: () => {
+      if (state.page === "activity") renderShell();
+    },
+  });
+
+  function pageMarkup(): string {
+    if (state.page === "activity") return activityPage(state);
+    return `<section class="page-${escapeHtml(state.page)}"></section>`;
+  }
+
+  function connectionBanner(): string {
+    const reason = !network.available ? (network.reason ?? "") : state.error;
+    return reason ? `<p class="connection-error" role="status">${escapeHtml(reason)}</p>` : "";
+  }
+
+  function paintMain(): void {
+    const main = doc.querySelector("main");
+    if (!main) return;
+    main.innerHTML = `<div>${connectionBanner()}${pageMarkup()}</div>`;
+    main.dataset.page = state.page;
+  }
+
+  function renderShell(): void {
+    const crumb = byId("page-crumb");
+    if (crumb) {
+      const label = navigationPages({ faucet: deps.faucet }).find(([id]) => id === state.page)?.[1];
+      crumb.textContent = state.page === "settings" ? "Preferences" : state.page === "grow" ? "Network / Tovra Grow" : (label ?? "Overview");
+    }
+    paintMain();
+    for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
+  }
+
+  function afterRoute(): void {
+    if (state.page === "overview" || state.page === "activity") void loadHistory(0);
+  }
+
+  function routeTo(id: string): void {
+    const page = parseRoute(`#${id}`, ids);
+    if (page === null) return;
+    state.page = page;
+    const location = doc.defaultView?.location;
+    if (location && location.hash.replace(/^#/, "") !== id) doc.defaultView?.history.replaceState(null, "", `#${id}`);
+    renderShell();
+    afterRoute();
+  }
+
+  function setAccount(address: string | null, watch: boolean): void {
+    state.account = address;
+    state.watch = watch;
+    accountGeneration += 1;
+    state.balance = null;
+    state.outbox = [];
+    state.history = initialHistory();
+    refresh.fingerprint = "";
+    if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
+    else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
+  }
+
+  function loadStoredAccount(): void {
+    const record = readJson(storage, ACCOUNT_STORAGE_KEY) as { address?: unknown; watch?: unknown } | null;
+    if (!record || typeof record.address !== "string" || !LOWER_ADDRESS.test(record.address) || !ADDRESS.test(record.address)) return;
+    state.account = record.address;
+    state.watch = record.watch === true;
+  }
+
+  function onStorage(key: string | null): void {
+    if (key !== ACCOUNT_STORAGE_KEY) return;
+    loadStoredAccount();
+    accountGeneration += 1;
+    renderShell();
+    void refreshApp();
+  }
+
+  async function refreshApp(): Promise<void> {
+    if (refresh.running) {
+      refresh.again = true;
+      return;
+    }
+    refresh.running = true;
+    const generation = accountGeneration;
+    const same = () => generation === accountGeneration;
+    try {
+      if (!network.available) {
+        state.verified = false;
+      } else {
+        try {
+          await reads.verifyNetwork();
+          if (same()) {
+            state.verified = true;
+            const account = state.account;
+            if (account !== null) {
+              const { balance, height } = await reads.accountReads(account);
+              if (same()) {
+                state.balance = balance;
+                state.height = height;
+                if ((state.page === "overview" || state.page === "activity") && !state.history.loaded && !state.history.loading) {
+                  void loadHistory(0);
+                }
+              }
+            } else {
+              const height = await reads.latestHeight();
+              if (same()) state.height = height;
+            }
+            if (same()) state.error = "";
+          }
+        } catch (error) {
+          if (same()) {
+            state.error = errorText(error);
+            state.verified = false;
+            state.balance = null;
+          }
+        }
+      }
+    } finally {
+      refresh.running = false;
+      if (same()) {
+        const fingerprint = JSON.stringify([
+          state.balance?.toString() ?? null,
+          state.height?.toString() ?? null,
+          state.error,
+          state.outbox,
+          state.verified,
+          state.signer,
+          state.account,
+        ]);
+        if (fingerprint !== refresh.fingerprint) {
+          refresh.fingerprint = fingerprint;
+          renderShell();
+        }
+      }
+      if (refresh.again) {
+        refresh.again = false;
+        queueMicrotask(() => void refreshApp());
+      }
+    }
+  }
+
+  function openDialog(title: string, html: string): number {
+    dialogGeneration += 1;
+    const content = byId("dialog-content");
+    if (content) {
+      content.innerHTML =
+        `<div class="dialog-top"><h2 id="dialog-title" tabindex="-1">${title}</h2>` +
+        `<button type="button" class="round" data-action="close" aria-label="Close dialog">${iconMarkup("close")}</button></div>` +
+        `<div class="dialog-body">${html}<p id="dialog-error" class="validation" role="alert"></p></div>`;
+    }
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog && !dialog.open) {
+      if (typeof dialog.showModal === "function") dialog.showModal();
+      else dialog.setAttribute("open", "");
+    }
+    byId("dialog-title")?.focus();
+    return dialogGeneration;
+  }
+
+  function closeDialog(): void {
+    dialogGeneration += 1;
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog?.open) {
+      if (typeof dialog.close === "function") dialog.close();
+      else dialog.removeAttribute("open");
+    }
+  }
+
+  function showToast(text: string): void {
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    const toast = byId("toast");
+    if (!toast) return;
+    toast.textContent = text;
+    toast.classList.add("visible");
+    toastTimer = setTimeout(() => {
+      toast.classList.remove("visible");
+      toastTimer = null;
+    }, TOAST_MS);
+  }
+
+  async function runOperation(fn: () => unknown): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await fn();
+    } catch (error) {
+      const line = byId("dialog-error");
+      const dialog = byId("dialog") as HTMLDialogElement | null;
+      if (dialog?.open && line) line.textContent = errorText(error);
+      else showToast(errorText(error));
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  function dispatchClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const pageLink = target.closest<HTMLElement>("[data-page]");
+    if (pageLink?.dataset.page) {
+      routeTo(pageLink.dataset.page);
+      return;
+    }
+    const element = target.closest<HTMLElement>("[data-action]");
+    const action = element?.dataset.action;
+    if (!element || !action || element.hasAttribute("disabled")) return;
+    if (action === "close") {
+      closeDialog();
+      return;
+    }
+    if (state.busy) {
+      showToast(STILL_WORKING);
+      return;
+    }
+    const entry = pageActions.get(action);
+    if (!entry) return;
+    void runOperation(async () => {
+      element.setAttribute("disabled", "");
+      try {
+        await entry(element);
+      } finally {
+        if (element.isConnected) element.removeAttribute("disabled");
+      }
+    });
+  }
+
+  const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
+  state.wallets = validWalletList(wallets) ? wallets : null;
+
+  return Object.freeze({
+    state,
+    storage,
+    routeIds: ids,
+    pageActions,
+    loadHistory,
+    accountGeneration: () => accountGeneration,
+    dialogGeneration: () => dialogGeneration,
+    routeTo,
+    renderShell,
+    refreshApp,
+    setAccount,
+    loadStoredAccount,
+    onStorage,
+    openDialog,
+    closeDialog,
+    showToast,
+    runOperation,
+    dispatchClick,
+  });
+}
