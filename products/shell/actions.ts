@@ -2,7 +2,7 @@
 // data-action up here and runs it through the busy guard; entries for dialogs and the signer join
 // the table from their own modules.
 
-import { dismissLegacyNotice } from "../bridges/page-helpers";
+import { dismissLegacyNotice, lorvelAutoSignIn } from "../bridges/page-helpers";
 import { WALLET_LIST_STORAGE_KEY } from "./app";
 import type { PageAction, Shell } from "./app";
 
@@ -37,6 +37,16 @@ export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
       (element) => {
         dismissLegacyNotice(shell.storage);
         element.ownerDocument.querySelector(".legacy-notice")?.remove();
+      },
+    ],
+    [
+      "lorvel-auto",
+      () => {
+        const account = state.account;
+        if (account === null) return;
+        const signIn = lorvelAutoSignIn(shell.storage);
+        signIn.set(account, !signIn.enabled(account));
+        shell.renderShell();
       },
     ],
     ["test-funds", () => shell.routeTo("faucet")],

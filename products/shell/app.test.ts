@@ -1,13 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, STILL_WORKING, createShell, guardedStorage, navigationPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, STILL_WORKING, createShell, guardedStorage, navigationPages } from "./app";
 import type { RefreshReads } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 
 const ACCOUNT = "0x" + "a".repeat(40);
 const OTHER = "0x" + "b".repeat(40);
-const NETWORK = { chainId: 19790102, genesisHash: "0x" + "c".repeat(64), available: true, reason: null };
+const NETWORK = {
+  label: "Tovra laboratory",
+  chainId: 19790102,
+  genesisHash: "0x" + "c".repeat(64),
+  available: true,
+  reason: null,
+  testnet: false,
+  laboratory: true,
+};
 
 function memoryStorage(): PageStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -55,8 +63,8 @@ function page() {
 
 beforeEach(page);
 
-function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads) {
-  return createShell({ document, storage, network: NETWORK, reads, explorerApi: null, faucet: false });
+function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: () => Promise<unknown>) {
+  return createShell({ document, storage, network: NETWORK, reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, loadPagesModule });
 }
 
 describe("the refresh", () => {
@@ -126,6 +134,28 @@ describe("routes", () => {
     shell.routeTo(id);
     expect(shell.state.page).toBe(shown);
     expect(document.getElementById("page-crumb")?.textContent).toBe(crumb);
+  });
+});
+
+describe("pages painted by absent modules", () => {
+  it("show Opening…, report the failed load and load again on the next visit", async () => {
+    let loads = 0;
+    const shell = shellWith(memoryStorage(), heldReads().reads, () => (loads++, Promise.reject(new Error("gone"))));
+    shell.routeTo("explorer");
+    expect(document.querySelector("main")?.textContent).toBe("Opening…");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById("toast")?.textContent).toBe(PAGE_LOAD_FAILED);
+    shell.routeTo("overview");
+    shell.routeTo("domains");
+    expect(loads).toBe(2);
+  });
+
+  it("a layer button inside the network stage switches the layer", () => {
+    const shell = shellWith();
+    shell.routeTo("network");
+    shell.dispatchClick({ target: document.querySelector('.network-stage [data-layer="transactions"]') } as unknown as Event);
+    expect(shell.state.layer).toBe("transactions");
+    expect(document.querySelector('[data-layer="transactions"]')?.getAttribute("aria-pressed")).toBe("true");
   });
 });
 

@@ -4,11 +4,13 @@
 // drops what it learnt once either has moved on.
 
 import { ADDRESS } from "../../packages/shared/patterns";
-import { parseRoute, routeIds, validWalletList } from "../bridges/page-helpers";
+import { lorvelAutoSignIn, parseRoute, routeIds, validWalletList } from "../bridges/page-helpers";
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { errorText } from "./markup";
+import { networkPage, settingsPage } from "./network-pages";
+import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import type { FetchImpl } from "./services";
@@ -17,7 +19,11 @@ export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
 export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
 export const TOAST_MS = 4_000;
 export const STILL_WORKING = "Still working on the last step. One moment.";
+export const PAGE_LOAD_FAILED = "This page could not load. Check your connection and try again.";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
+
+/** Pages the network pages' module paints; until it has loaded they show "Opening…". */
+export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
 
 export type PageId = string;
 
@@ -52,8 +58,9 @@ export interface AppState {
   paused: boolean;
   busy: boolean;
   signer: "disconnected" | "connecting" | "connected" | "locked";
+  layer: string;
   history: HistoryState;
-  wallets: unknown;
+  wallets: NetworkPagesContext["state"]["wallets"];
   switcherOpen: boolean;
 }
 
@@ -109,10 +116,15 @@ export type PageAction = (element: HTMLElement) => unknown;
 export interface ShellDeps {
   readonly document: Document;
   readonly storage: PageStorage;
-  readonly network: { readonly chainId: number; readonly genesisHash: string | null; readonly available: boolean; readonly reason: string | null };
+  readonly network: NetworkPagesContext["network"] & { readonly reason: string | null };
   readonly reads: RefreshReads;
   readonly explorerApi: string | null;
-  readonly faucet: boolean;
+  readonly services: NetworkPagesContext["services"];
+  /**
+   * Loads the network pages' module. This build has none, so the default fails and the page says
+   * so; a later visit tries again.
+   */
+  readonly loadPagesModule?: () => Promise<unknown>;
   readonly fetchImpl?: FetchImpl;
 }
 
@@ -139,7 +151,10 @@ export interface Shell {
 
 export function createShell(deps: ShellDeps): Shell {
   const { document: doc, storage, network, reads } = deps;
-  const ids = routeIds(navigationPages({ faucet: deps.faucet }));
+  const faucet = deps.services.faucet !== null;
+  const ids = routeIds(navigationPages({ faucet }));
+  const importPages = deps.loadPagesModule ?? (() => Promise.reject(new Error("The network pages are not part of this build.")));
+  let pagesLoad: Promise<unknown> | null = null;
   const byId = (id: string) => doc.getElementById(id);
   const state: AppState = {
     page: "overview",
@@ -155,6 +170,7 @@ export function createShell(deps: ShellDeps): Shell {
     paused: false,
     busy: false,
     signer: "disconnected",
+    layer: "all",
     history: initialHistory(),
     wallets: null,
     switcherOpen: false,
@@ -175,8 +191,36 @@ export function createShell(deps: ShellDeps): Shell {
     },
   });
 
+  function loadPagesModule(): Promise<unknown> {
+    pagesLoad ??= importPages().catch(() => {
+      // Forgotten, so that the next visit to such a page loads again.
+      pagesLoad = null;
+      showToast(PAGE_LOAD_FAILED);
+    });
+    return pagesLoad;
+  }
+
+  function loadingMarkup(): string {
+    void loadPagesModule();
+    return `<p class="loading" role="status">Opening…</p>`;
+  }
+
+  function pagesContext(): NetworkPagesContext {
+    return {
+      state,
+      network,
+      services: deps.services,
+      signerOrigin: null,
+      switcherAvailable: false,
+      autoSignIn: (address) => lorvelAutoSignIn(storage).enabled(address),
+    };
+  }
+
   function pageMarkup(): string {
+    if (MODULE_PAGES.includes(state.page)) return loadingMarkup();
     if (state.page === "activity") return activityPage(state);
+    if (state.page === "network") return networkPage(pagesContext());
+    if (state.page === "settings") return settingsPage(pagesContext());
     return `<section class="page-${escapeHtml(state.page)}"></section>`;
   }
 
@@ -195,7 +239,7 @@ export function createShell(deps: ShellDeps): Shell {
   function renderShell(): void {
     const crumb = byId("page-crumb");
     if (crumb) {
-      const label = navigationPages({ faucet: deps.faucet }).find(([id]) => id === state.page)?.[1];
+      const label = navigationPages({ faucet }).find(([id]) => id === state.page)?.[1];
       crumb.textContent = state.page === "settings" ? "Preferences" : state.page === "grow" ? "Network / Tovra Grow" : (label ?? "Overview");
     }
     paintMain();
@@ -364,6 +408,12 @@ export function createShell(deps: ShellDeps): Shell {
   function dispatchClick(event: Event): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
+    const layer = target.closest<HTMLElement>(".network-stage [data-layer]");
+    if (layer?.dataset.layer) {
+      state.layer = layer.dataset.layer;
+      renderShell();
+      return;
+    }
     const pageLink = target.closest<HTMLElement>("[data-page]");
     if (pageLink?.dataset.page) {
       routeTo(pageLink.dataset.page);
@@ -393,7 +443,7 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
-  state.wallets = validWalletList(wallets) ? wallets : null;
+  state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
 
   return Object.freeze({
     state,
