@@ -4,14 +4,14 @@
 // drops what it learnt once either has moved on.
 
 import { ADDRESS } from "../../packages/shared/patterns";
-import { lorvelAutoSignIn, parseRoute, routeIds, validWalletList } from "../bridges/page-helpers";
+import { LEGACY_WALLET_SITE, lorvelAutoSignIn, parseRoute, showLegacyNotice, routeIds, validWalletList } from "../bridges/page-helpers";
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { errorText } from "./markup";
+import { balanceText, errorText } from "./markup";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
-import { activityPage, createHistoryLoader, initialHistory } from "./wallet-pages";
+import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import type { FetchImpl } from "./services";
 
@@ -216,11 +216,32 @@ export function createShell(deps: ShellDeps): Shell {
     };
   }
 
+  // This build has no signer client: every signer feature says so.
+  function signerStatusText(): string {
+    return "No signer configured";
+  }
+
+  function overview(): string {
+    return overviewPage({
+      state,
+      network,
+      faucet,
+      hasSigner: false,
+      signerConnected: false,
+      signerStatus: signerStatusText(),
+      balance: balanceText(state),
+      orvikSignedIn: false,
+      showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
+      legacySite: LEGACY_WALLET_SITE,
+    });
+  }
+
   function pageMarkup(): string {
     if (MODULE_PAGES.includes(state.page)) return loadingMarkup();
     if (state.page === "activity") return activityPage(state);
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
+    if (state.page === "overview") return overview();
     return `<section class="page-${escapeHtml(state.page)}"></section>`;
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, initialHistory } from "./wallet-pages";
-import type { WalletPageState } from "./wallet-pages";
+import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import type { HistoryItem, WalletPageState } from "./wallet-pages";
 
 const ACCOUNT = "0x" + "a".repeat(40);
 const OTHER = "0x" + "b".repeat(40);
@@ -130,5 +130,49 @@ describe("history paging", () => {
     const state: WalletPageState = { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory() };
     await createHistoryLoader({ state, network: NETWORK, explorerApi: null, repaint: () => undefined })(0);
     expect(state.history).toEqual(initialHistory());
+  });
+});
+
+describe("rows and the overview", () => {
+  const entry = (hash: string, status: string, to: string | null = OTHER) =>
+    ({ hash, raw: "0x", chainId: "19790102", from: ACCOUNT, to, value: "2000000000000000000", nonce: "0", gasLimit: "21000", maxFeePerGas: "1", maxPriorityFeePerGas: "1", createdAt: 1, status }) as never;
+  const context = (state: Partial<WalletPageState> = {}) => ({
+    state: { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory(), balance: 1n, height: 9n, verified: true, ...state },
+    network: { chainId: 19790102, available: true, testnet: false, laboratory: true },
+    faucet: false,
+    hasSigner: false,
+    signerConnected: false,
+    signerStatus: "No signer configured",
+    balance: "1.0",
+    orvikSignedIn: false,
+    showLegacy: false,
+    legacySite: "https://old.example",
+  });
+  const paintOverview = (state: Partial<WalletPageState>) => {
+    const root = document.createElement("div");
+    root.innerHTML = overviewPage(context(state));
+    return root;
+  };
+
+  it("counts a transfer to oneself as sent and names contract creations", () => {
+    const history = { ...initialHistory(), items: [item(0, { from: ACCOUNT, to: ACCOUNT }), item(2, { to: "" })] as HistoryItem[] };
+    const root = paintOverview({ history, outbox: [entry("0x" + "1".repeat(64), "pending", null)] });
+    const titles = [...root.querySelectorAll(".activity-row .row-main")].map((row) => row.textContent);
+    expect(titles).toEqual(["Sent TVXContract creation", "Sent TVX0xaaaaaa…aaaaaa", "Sent TVXContract creation"]);
+  });
+
+  it("masks every amount while hidden and counts the transfers still in progress", () => {
+    const outbox = [entry("0x" + "1".repeat(64), "pending"), entry("0x" + "2".repeat(64), "preconfirmed"), entry("0x" + "3".repeat(64), "final")];
+    const root = paintOverview({ hidden: true, outbox, history: { ...initialHistory(), items: [item(1)] as HistoryItem[] } });
+    expect([...root.querySelectorAll(".row-side strong")].map((amount) => amount.textContent)).toEqual(["••••", "••••", "••••"]);
+    expect(root.textContent).toContain(" 2 transfers still in progress.");
+    expect(paintOverview({ outbox: outbox.slice(0, 1) }).textContent).toContain(" 1 transfer still in progress.");
+  });
+
+  it("shows the welcome page without an account, its signer buttons disabled without a signer", () => {
+    const root = paintOverview({ account: null });
+    expect(root.querySelector("h1")?.textContent).toBe("Your Tovra starts here.");
+    expect(root.querySelector<HTMLButtonElement>('[data-action="signer-create"]')?.disabled).toBe(true);
+    expect(root.querySelector<HTMLButtonElement>('[data-action="watch"]')?.disabled).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { formatTvx } from "../../wallet/src/core/units";
 import { fetchJson } from "./services";
 import type { FetchImpl } from "./services";
-import { buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
+import { artCanvas, buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
 
 export const HISTORY_PAGE_SIZE = 20;
 export const HISTORY_UNAVAILABLE =
@@ -223,5 +223,121 @@ export function activityPage(state: WalletPageState): string {
     `<nav class="history-paging">${previous}<span>Page ${history.page + 1}</span>${next}</nav>` +
     `<p class="hint">Pending means the node holds your transfer. Pre-confirmed means the proposer of an upcoming block signed a promise to include it, and this wallet checked that signature and that proposer against the validator schedule itself; it is not final. Final means it is in a finalized block.</p>` +
     `</section>`
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Welcome and overview
+
+export interface OverviewContext {
+  readonly state: WalletPageState & { readonly balance: bigint | null; readonly height: bigint | null; readonly verified: boolean };
+  readonly network: { readonly chainId: number; readonly available: boolean; readonly testnet: boolean; readonly laboratory: boolean };
+  readonly faucet: boolean;
+  readonly hasSigner: boolean;
+  readonly signerConnected: boolean;
+  readonly signerStatus: string;
+  readonly balance: string;
+  /** The AI service reports a signed-in account. */
+  readonly orvikSignedIn: boolean;
+  readonly showLegacy: boolean;
+  readonly legacySite: string;
+}
+
+const place = (network: OverviewContext["network"]) =>
+  network.laboratory ? "the Tovra laboratory network" : network.testnet ? "the Tovra testnet" : "Tovra";
+
+export function legacyNoticeMarkup(dismiss: string, site: string): string {
+  const host = new URL(site).host;
+  return (
+    `<aside class="legacy-notice" aria-label="Earlier test network"><p>Used the earlier Tovra test network? Your old wallet is at ` +
+    `<a href="${escapeHtml(site)}" target="_blank" rel="noopener noreferrer">${escapeHtml(host)}</a>` +
+    ` — restore it there with your recovery phrase. Sending on the old network is read-only.</p>` +
+    `<button type="button" class="round" data-action="legacy-dismiss" aria-label="Dismiss this note">${dismiss}</button></aside>`
+  );
+}
+
+/** The account's creations of one kind; this build reads no deployed contracts, so it shows the way there. */
+export function creationsSection(kind: "token" | "nft", signedIn: boolean): string {
+  const nft = kind === "nft";
+  const empty = signedIn
+    ? `<p>${nft ? "A home for your next collection." : "Your next coin starts with an idea."}</p><p>Build with Orvik and the completed project will appear here automatically.</p><a href="#orvik">Create with Orvik ↗</a>`
+    : `<p>Your creations stay with your Orvik account.</p><p>Sign in to see your saved coins and NFT collections.</p><a href="#orvik">Sign in to Orvik ↗</a>`;
+  return (
+    `<section class="creations" data-wallet-creations="${kind}" aria-label="Created ${nft ? "NFT collections" : "coins"}">` +
+    pageHeading("CREATED WITH ORVIK", nft ? "Saved NFT projects" : "Coins created with Orvik", buttonMarkup("refresh", "", "subtle", "refresh", 'aria-label="Refresh your creations"')) +
+    `<p>Your Orvik account keeps your saved projects across devices. ${
+      nft ? "A saved collection is not a minted NFT or a wallet holding." : "Coins belong to the wallet address that received them; signing in to Orvik does not restore that wallet’s keys."
+    }</p><div role="status">${empty}</div></section>`
+  );
+}
+
+export function welcomePage(ctx: OverviewContext): string {
+  const { network } = ctx;
+  const test = network.testnet || network.laboratory;
+  const locked = ctx.network.available && ctx.hasSigner ? "" : "disabled";
+  const eyebrow = network.laboratory ? "LABORATORY APP" : network.testnet ? "TOVRA TESTNET APP" : "TOVRA WALLET";
+  const note =
+    (test ? `Connected to ${place(network)}. Test currency has no monetary value. Do not send production funds. ` : "") +
+    "Your key, password, passkey unlock and PIN stay in the Tovra signer, a separate window on its own site.";
+  return (
+    `<section class="welcome-page">` +
+    pageHeading("A LITTLE MORE POSSIBILITY", "Your Tovra starts here.") +
+    (ctx.showLegacy ? legacyNoticeMarkup(iconMarkup("close"), ctx.legacySite) : "") +
+    `<article class="art-card">${artCanvas("portfolio")}<p class="eyebrow">YOURS. ALWAYS.</p><h2>One wallet.<br>A new dimension.</h2>` +
+    `<p>Create your Tovra wallet and explore ${escapeHtml(place(network))}.</p></article>` +
+    `<article class="card onboarding"><p class="eyebrow">${eyebrow}</p><h2>A clear beginning.</h2>` +
+    `<p>One Tovra address for TVX, tokens, NFTs and smart contracts. Create a new wallet you can unlock with a passkey (Face ID, Touch ID, your fingerprint, Windows Hello or your phone), or open an existing wallet with its private key and a password.</p>` +
+    `<div class="actions">` +
+    buttonMarkup("signer-create", `Create a ${test ? "test " : ""}wallet`, "primary", "", locked) +
+    buttonMarkup("signer-unlock", "Unlock saved wallet", "secondary", "", locked) +
+    buttonMarkup("signer-restore", "Use private key or backup", "secondary", "", locked) +
+    buttonMarkup("watch", "Watch an address") +
+    `</div><p class="small-note">${escapeHtml(note)}</p></article>` +
+    creationsSection("token", ctx.orvikSignedIn) +
+    `</section>`
+  );
+}
+
+export function overviewPage(ctx: OverviewContext): string {
+  const { state, network } = ctx;
+  if (state.account === null) return welcomePage(ctx);
+  const unfinished = state.outbox.filter((entry) => !isTerminal(entry)).length;
+  const caption = (state.watch ? "Watch-only address" : ctx.signerStatus) + (state.height === null ? "" : ` · final at block ${state.height}`);
+  const rows = activityRows(state).slice(0, 4);
+  const signerButton = state.watch
+    ? ""
+    : buttonMarkup("connect", ctx.signerConnected ? "Signer window" : "Connect signer", "secondary", "", ctx.hasSigner && network.available ? "" : "disabled");
+  return (
+    `<section class="overview-page">` +
+    pageHeading("A LITTLE MORE POSSIBILITY", "Make yourself at home.", buttonMarkup("refresh", "Refresh", "secondary", "refresh")) +
+    `<article class="balance-card"><p>Your TVX balance <button type="button" class="round" data-action="privacy" aria-label="Toggle balance visibility">${iconMarkup("eye")}</button></p>` +
+    `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p><p class="caption">${escapeHtml(caption)}</p></article>` +
+    `<div class="wallet-actions">` +
+    buttonMarkup("send", "Send TVX", "primary", "up", state.watch || !network.available ? "disabled" : "") +
+    buttonMarkup("receive", "Receive TVX", "secondary", "down") +
+    (ctx.faucet ? buttonMarkup("test-funds", "Test funds", "secondary", "download") : "") +
+    signerButton +
+    `</div>` +
+    `<p class="small-note">Balances are final: the node reports only finalized blocks. Network fees use tovra-fee/v1: at least 1 gwei per gas, base fee 0, paid to the validator reward pool.${
+      unfinished > 0 ? ` ${unfinished} transfer${unfinished > 1 ? "s" : ""} still in progress.` : ""
+    }</p>` +
+    artCanvas("portfolio", "", 'aria-label="PARALLEL BY NATURE"') +
+    `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +
+    buttonMarkup("account", "Account details") +
+    `</div>` +
+    creationsSection("token", ctx.orvikSignedIn) +
+    `<section class="recent"><h2>Recent activity</h2><a href="#activity" data-page="activity">View all</a>` +
+    (rows.length > 0 ? `<div class="activity-list">${rows.join("")}</div>` : emptyState("Your first transfer starts a new story.")) +
+    `</section>` +
+    `<aside class="side">` +
+    `<article class="card"><p class="eyebrow">ORVIK <span class="chip">INTELLIGENCE</span></p>${artCanvas("intelligence")}<h2>A little clarity.<br>A lot of possibility.</h2>` +
+    `<p>Explore an idea, build for Tovra and inspect the result. Your wallet keys stay with you.</p><button type="button" class="btn btn-secondary" data-page="orvik">Open Orvik workspace</button></article>` +
+    `<article class="card"><h2>Connected by design</h2><p><span class="dot${state.verified ? "" : " offline"}"></span>${state.verified ? "VERIFIED" : "OFFLINE"}</p>${artCanvas("network")}` +
+    `<dl class="figures"><div><dt>CHAIN ID</dt><dd>${network.chainId}</dd></div><div><dt>TVX DECIMALS</dt><dd>18</dd></div></dl>` +
+    `<button type="button" class="btn btn-secondary" data-page="network">A closer look at the network</button></article>` +
+    `<article class="card"><p class="eyebrow">IN YOUR HANDS</p><h2>Keys apart. Clear decisions.</h2>` +
+    `<p>Every transfer is approved with your PIN in the signer window. Its unlock ends after 15 idle minutes, after 8 hours and when your device sleeps.</p>` +
+    `<button type="button" class="btn btn-secondary" data-page="settings">Manage your wallet</button></article>` +
+    `</aside></section>`
   );
 }
