@@ -58,7 +58,9 @@ function heldReads() {
 
 function page() {
   document.body.innerHTML =
-    `<span id="page-crumb"></span><main></main><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>`;
+    `<nav id="desktop-nav"></nav><nav class="mobile-nav"></nav><button class="profile"><small></small></button>` +
+    `<button class="motion-toggle"></button><button class="network-selector"></button>` +
+    `<p id="environment-title"></p><p id="environment-description"></p><span id="page-crumb"></span><main></main><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>`;
 }
 
 beforeEach(page);
@@ -110,6 +112,27 @@ describe("the refresh", () => {
     await shell.refreshApp();
     expect(shell.state).toMatchObject({ error: "The node is unreachable.", verified: false, balance: null });
     expect(document.querySelector(".connection-error")?.textContent).toBe("The node is unreachable.");
+  });
+});
+
+describe("the frame", () => {
+  it("marks the active page in both navigations, the faucet in the sidebar only, and names the environment", () => {
+    const shell = createShell({
+      document,
+      storage: memoryStorage(),
+      network: NETWORK,
+      reads: heldReads().reads,
+      explorerApi: null,
+      services: { faucet: "https://faucet.example", lorvelUrl: null },
+    });
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("grow");
+    const active = [...document.querySelectorAll(".nav-button.active")].map((button) => button.getAttribute("data-page"));
+    expect(active).toEqual(["network", "network"]);
+    expect(document.querySelector('#desktop-nav [data-page="faucet"]')).not.toBeNull();
+    expect(document.querySelector('.mobile-nav [data-page="faucet"]')).toBeNull();
+    expect(document.getElementById("environment-title")?.textContent).toBe("Laboratory wallet");
+    expect(document.querySelector(".profile small")?.textContent).toBe("0xaaaaaa…aaaaaa");
   });
 });
 
@@ -190,13 +213,24 @@ describe("storage", () => {
 });
 
 describe("dialogs, the busy guard and the action table", () => {
+  it("a dialog closed by any means (Escape included) raises the generation and empties it", () => {
+    const shell = shellWith();
+    const generation = shell.openDialog("Title", "<p>body</p>");
+    const dialog = document.getElementById("dialog") as HTMLDialogElement;
+    dialog.removeAttribute("open");
+    dialog.dispatchEvent(new Event("close"));
+    expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+    expect(document.getElementById("dialog-content")?.innerHTML).toBe("");
+  });
+
   it("raises the dialog generation on open and close", () => {
     const shell = shellWith();
     const generation = shell.openDialog("Title", "<p>body</p>");
     expect(shell.dialogGeneration()).toBe(generation);
     expect(document.getElementById("dialog-title")?.textContent).toBe("Title");
     shell.closeDialog();
-    expect(shell.dialogGeneration()).toBe(generation + 1);
+    expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+    expect((document.getElementById("dialog") as HTMLDialogElement).open).toBe(false);
   });
 
   it("runs one entry at a time, disables its button meanwhile and shows a failure as a toast", async () => {

@@ -8,7 +8,7 @@ import { LEGACY_WALLET_SITE, lorvelAutoSignIn, parseRoute, showLegacyNotice, rou
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { balanceText, errorText } from "./markup";
+import { balanceText, errorText, shortAddress } from "./markup";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
@@ -26,6 +26,10 @@ const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
 
 export type PageId = string;
+
+// The community's own mark, a ring with a cross, is not one of the shared icons.
+const COMMUNITY_ICON =
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8"></circle><path d="M12 4v16M4 12h16"></path></svg>';
 
 export function navigationPages({ faucet }: { faucet: boolean }): readonly (readonly [PageId, string])[] {
   const pages: [PageId, string][] = [
@@ -257,12 +261,64 @@ export function createShell(deps: ShellDeps): Shell {
     main.dataset.page = state.page;
   }
 
-  function renderShell(): void {
+  const navigation = navigationPages({ faucet });
+
+  function navigationMarkup(mobile: boolean): string {
+    return navigation
+      .filter(([id]) => !(mobile && id === "faucet"))
+      .map(([id, label]) => {
+        const active = state.page === id || (id === "network" && state.page === "grow");
+        const glyph = id === "lorvel" ? COMMUNITY_ICON : iconMarkup(id === "faucet" ? "download" : id);
+        return (
+          `<button type="button" class="nav-button${active ? " active" : ""}" data-page="${id}" aria-label="${escapeHtml(label)}"` +
+          `${active ? ' aria-current="page"' : ""}>${glyph}<span>${escapeHtml(label)}</span></button>`
+        );
+      })
+      .join("");
+  }
+
+  function environmentText(): [string, string] {
+    if (network.laboratory) return ["Laboratory wallet", "One Tovra wallet · laboratory network · no real value"];
+    if (network.testnet) return ["Tovra testnet wallet", "One Tovra wallet · Tovra testnet · test TVX has no value"];
+    return ["Tovra wallet", `One Tovra wallet · ${network.label}`];
+  }
+
+  function renderFrame(): void {
+    const desktopNav = byId("desktop-nav");
+    if (desktopNav) desktopNav.innerHTML = navigationMarkup(false);
+    const mobileNav = doc.querySelector(".mobile-nav");
+    if (mobileNav) mobileNav.innerHTML = navigationMarkup(true);
     const crumb = byId("page-crumb");
     if (crumb) {
-      const label = navigationPages({ faucet }).find(([id]) => id === state.page)?.[1];
+      const label = navigation.find(([id]) => id === state.page)?.[1];
       crumb.textContent = state.page === "settings" ? "Preferences" : state.page === "grow" ? "Network / Tovra Grow" : (label ?? "Overview");
     }
+    const profile = doc.querySelector(".profile small");
+    if (profile) {
+      const list = state.wallets;
+      const label = state.account && !state.watch ? list?.wallets.find((wallet) => wallet.address === state.account)?.label : undefined;
+      profile.textContent = state.account === null ? "Create or restore an account" : `${label ? `${label} · ` : ""}${shortAddress(state.account)}`;
+    }
+    const motion = doc.querySelector<HTMLElement>(".motion-toggle");
+    if (motion) {
+      motion.innerHTML = iconMarkup(state.paused ? "play" : "pause");
+      motion.setAttribute("aria-pressed", String(state.paused));
+      motion.setAttribute("aria-label", state.paused ? "Play animations" : "Pause animations");
+    }
+    const selector = doc.querySelector(".network-selector");
+    if (selector) {
+      selector.innerHTML = `<span class="status-dot${state.verified ? "" : " offline"}"></span><span>${escapeHtml(network.label)}</span>${iconMarkup("chevron")}`;
+    }
+    const [title, description] = environmentText();
+    const titleElement = byId("environment-title");
+    if (titleElement) titleElement.textContent = title;
+    const descriptionElement = byId("environment-description");
+    if (descriptionElement) descriptionElement.textContent = description;
+    doc.body.classList.toggle("motion-paused", state.paused);
+  }
+
+  function renderShell(): void {
+    renderFrame();
     paintMain();
     for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
   }
@@ -462,6 +518,18 @@ export function createShell(deps: ShellDeps): Shell {
       }
     });
   }
+
+  // Any way of closing the dialog (the Escape key included) ends what it showed: a filler that
+  // is still working sees the generation move and writes nothing.
+  byId("dialog")?.addEventListener("close", () => {
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog?.open) return;
+    dialogGeneration += 1;
+    const content = byId("dialog-content");
+    if (content) content.innerHTML = "";
+    const view = doc.defaultView;
+    if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
+  });
 
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
