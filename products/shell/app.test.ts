@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, STILL_WORKING, createShell, guardedStorage, navigationPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
@@ -283,5 +283,27 @@ describe("dialogs, the busy guard and the action table", () => {
     expect([...shell.pageActions.keys()]).toEqual(
       expect.arrayContaining(["refresh", "history-previous", "history-next", "motion", "legacy-dismiss", "test-funds", "activity"]),
     );
+  });
+});
+
+describe("start-up", () => {
+  it.each([
+    ["#activity", "activity"],
+    ["#explorer/transaction/0x12", "explorer"],
+    ["#liquidity", "overview"],
+    ["#bridge", "overview"],
+    ["", "overview"],
+  ])("the hash %j opens %s; a later hash that names no route changes nothing", async (hash, shown) => {
+    window.history.replaceState(null, "", `/${hash}`);
+    const offline = async () => {
+      throw new Error("offline");
+    };
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+    expect(shell.state.page).toBe(shown);
+    expect(window.location.hash).toBe(hash);
+    window.location.hash = "#nowhere";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(shell.state.page).toBe(shown);
+    await shell.refreshApp();
   });
 });

@@ -4,7 +4,7 @@
 // drops what it learnt once either has moved on.
 
 import { ADDRESS } from "../../packages/shared/patterns";
-import { LEGACY_WALLET_SITE, lorvelAutoSignIn, parseRoute, showLegacyNotice, routeIds, validWalletList } from "../bridges/page-helpers";
+import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, showLegacyNotice, routeIds, validWalletList } from "../bridges/page-helpers";
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
@@ -13,7 +13,15 @@ import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
+import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
+import { installShellActions } from "./actions";
+import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
+import type { NetworkConfig } from "../../wallet/src/core/network";
+import { createRpcClient } from "../../wallet/src/core/rpc";
+import type { RpcClient } from "../../wallet/src/core/rpc";
+import { productBuildConfig } from "../../wallet/src/core/products-config";
+import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
 
 export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
 export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
@@ -554,4 +562,60 @@ export function createShell(deps: ShellDeps): Shell {
     runOperation,
     dispatchClick,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The refresh's reads from the page's RPC client; reads that do not depend on each other go together. */
+export function rpcReads(rpc: RpcClient, network: NetworkConfig): RefreshReads {
+  return Object.freeze({
+    verifyNetwork: async () => {
+      await verifyNetwork(rpc, network);
+    },
+    accountReads: async (account: string) => {
+      const [balance, height] = await Promise.all([rpc.balance(account), rpc.finalizedHeight()]);
+      return { balance, height };
+    },
+    latestHeight: () => rpc.finalizedHeight(),
+  });
+}
+
+export const REFRESH_MS = 4_000;
+
+/** The entry script's work: build the shell once from the build's configuration and start it. */
+export function startProductPages(
+  win: Window & typeof globalThis,
+  { build = productBuildConfig, fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+): Shell {
+  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl });
+  const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
+  const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
+  const storage = guardedStorage(() => win.localStorage);
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network), explorerApi: services.explorerApi, services, fetchImpl });
+  installShellActions(shell);
+  const doc = win.document;
+  doc.addEventListener("click", (event) => shell.dispatchClick(event));
+  win.addEventListener("hashchange", () => {
+    const id = win.location.hash.replace(/^#/, "") || "overview";
+    if (!isOrvikHandoffHash(id)) shell.routeTo(id);
+  });
+  win.addEventListener("storage", (event) => shell.onStorage(event.key));
+  const motion = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+  if (motion) {
+    shell.state.paused = motion.matches;
+    motion.addEventListener?.("change", (event) => {
+      shell.state.paused = event.matches;
+      shell.renderShell();
+    });
+  }
+  win.setInterval(() => {
+    if (doc.visibilityState === "visible" && !shell.state.busy) void shell.refreshApp();
+  }, REFRESH_MS);
+  shell.loadStoredAccount();
+  shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
+  shell.renderShell();
+  if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
+  void shell.refreshApp();
+  return shell;
 }
