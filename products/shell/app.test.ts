@@ -204,10 +204,11 @@ describe("storage", () => {
     const shell = shellWith(storage);
     shell.setAccount(ACCOUNT, false);
     const before = shell.accountGeneration();
+    shell.state.signer = "connected";
     if (stored === null) storage.map.delete(ACCOUNT_STORAGE_KEY);
     else storage.map.set(ACCOUNT_STORAGE_KEY, stored);
     shell.onStorage(ACCOUNT_STORAGE_KEY);
-    expect(shell.state).toMatchObject({ account, watch });
+    expect(shell.state).toMatchObject({ account, watch, signer: account === ACCOUNT ? "connected" : "disconnected" });
     expect(shell.accountGeneration()).toBe(before + 1);
   });
 });

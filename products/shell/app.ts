@@ -366,7 +366,10 @@ export function createShell(deps: ShellDeps): Shell {
 
   function onStorage(key: string | null): void {
     if (key !== ACCOUNT_STORAGE_KEY) return;
+    const before = state.account;
     loadStoredAccount();
+    // Another window moved this origin to another account: the signer connection was for the old one.
+    if (state.account !== before || state.watch) state.signer = "disconnected";
     accountGeneration += 1;
     renderShell();
     void refreshApp();
