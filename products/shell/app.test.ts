@@ -136,6 +136,25 @@ describe("the frame", () => {
   });
 });
 
+describe("the outbox in the refresh", () => {
+  it("a failed reconciliation only sets its error; the balance is still read and shown above the list", async () => {
+    const reads: RefreshReads = {
+      verifyNetwork: async () => undefined,
+      accountReads: async () => ({ balance: 3n, height: 4n }),
+      latestHeight: async () => 4n,
+      reconcile: async () => {
+        throw new Error("The outbox could not be read.");
+      },
+    };
+    const shell = shellWith(memoryStorage(), reads);
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("activity");
+    await shell.refreshApp();
+    expect(shell.state).toMatchObject({ balance: 3n, outboxError: "The outbox could not be read.", error: "" });
+    expect(document.querySelector("main .validation")?.textContent).toBe("The outbox could not be read.");
+  });
+});
+
 describe("routes", () => {
   it("lists the navigation pages in order, with the faucet only when configured", () => {
     expect(navigationPages({ faucet: false }).map(([id]) => id)).toEqual(

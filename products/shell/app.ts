@@ -18,7 +18,11 @@ import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
+import { createOutbox } from "../../wallet/src/core/outbox";
+import { makePromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { createRpcClient } from "../../wallet/src/core/rpc";
+import { reconcileOutbox } from "../../wallet/src/core/transfer";
+import type { StorageAdapter } from "../../packages/signer-core/src/storage";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import { productBuildConfig } from "../../wallet/src/core/products-config";
 import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
@@ -121,6 +125,8 @@ export interface RefreshReads {
   verifyNetwork(): Promise<void>;
   accountReads(account: string): Promise<{ balance: bigint; height: bigint }>;
   latestHeight(): Promise<bigint>;
+  /** The account's outbox, reconciled with the node; absent where the page keeps no outbox. */
+  reconcile?(account: string): Promise<readonly OutboxEntry[]>;
 }
 
 export type PageAction = (element: HTMLElement) => unknown;
@@ -393,6 +399,18 @@ export function createShell(deps: ShellDeps): Shell {
             state.verified = true;
             const account = state.account;
             if (account !== null) {
+              if (reads.reconcile) {
+                // A failed reconciliation is shown above the activity list; the refresh goes on.
+                try {
+                  const outbox = await reads.reconcile(account);
+                  if (same()) {
+                    state.outbox = outbox;
+                    state.outboxError = "";
+                  }
+                } catch (error) {
+                  if (same()) state.outboxError = errorText(error);
+                }
+              }
               const { balance, height } = await reads.accountReads(account);
               if (same()) {
                 state.balance = balance;
@@ -571,8 +589,18 @@ export function createShell(deps: ShellDeps): Shell {
 // Start-up
 
 /** The refresh's reads from the page's RPC client; reads that do not depend on each other go together. */
-export function rpcReads(rpc: RpcClient, network: NetworkConfig): RefreshReads {
+export function rpcReads(rpc: RpcClient, network: NetworkConfig, outboxStorage?: StorageAdapter): RefreshReads {
+  const verifyPromise = makePromiseVerifier({ rpc, network });
   return Object.freeze({
+    ...(outboxStorage
+      ? {
+          reconcile: async (account: string) => {
+            const outbox = createOutbox({ storage: outboxStorage, network, account });
+            const latestNonce = await rpc.nonce(account);
+            return reconcileOutbox({ rpc, outbox, account, latestNonce, resend: true, verifyPromise });
+          },
+        }
+      : {}),
     verifyNetwork: async () => {
       await verifyNetwork(rpc, network);
     },
@@ -586,6 +614,16 @@ export function rpcReads(rpc: RpcClient, network: NetworkConfig): RefreshReads {
 
 export const REFRESH_MS = 4_000;
 
+// The outbox must learn when a save failed (a signed transfer it could not keep), so it gets the
+// page's storage unguarded: a failure reaches the reconciliation and shows as its error.
+function outboxStorage(win: Window): StorageAdapter {
+  return Object.freeze({
+    getItem: (key: string) => win.localStorage.getItem(key),
+    setItem: (key: string, value: string) => win.localStorage.setItem(key, value),
+    removeItem: (key: string) => win.localStorage.removeItem(key),
+  });
+}
+
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
@@ -595,7 +633,7 @@ export function startProductPages(
   const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
   const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
   const storage = guardedStorage(() => win.localStorage);
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network), explorerApi: services.explorerApi, services, fetchImpl });
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl });
   installShellActions(shell);
   const doc = win.document;
   doc.addEventListener("click", (event) => shell.dispatchClick(event));
