@@ -1,0 +1,74 @@
+// The shell's own entries of the page action table. The click handler looks a button's
+// data-action up here and runs it through the busy guard; entries for dialogs and the signer join
+// the table from their own modules.
+
+import { dismissLegacyNotice, lorvelAutoSignIn } from "../bridges/page-helpers";
+import { WALLET_LIST_STORAGE_KEY } from "./app";
+import type { PageAction, Shell } from "./app";
+
+export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
+  const { state } = shell;
+  const entries: [string, PageAction][] = [
+    [
+      "refresh",
+      () => {
+        if (state.page === "activity") void shell.loadHistory(0);
+        return shell.refreshApp();
+      },
+    ],
+    ["history-previous", () => shell.loadHistory(-1)],
+    ["history-next", () => shell.loadHistory(1)],
+    [
+      "privacy",
+      () => {
+        state.hidden = !state.hidden;
+        shell.renderShell();
+      },
+    ],
+    [
+      "motion",
+      () => {
+        state.paused = !state.paused;
+        shell.renderShell();
+      },
+    ],
+    [
+      "legacy-dismiss",
+      (element) => {
+        dismissLegacyNotice(shell.storage);
+        element.ownerDocument.querySelector(".legacy-notice")?.remove();
+      },
+    ],
+    [
+      "lorvel-auto",
+      () => {
+        const account = state.account;
+        if (account === null) return;
+        const signIn = lorvelAutoSignIn(shell.storage);
+        signIn.set(account, !signIn.enabled(account));
+        shell.renderShell();
+      },
+    ],
+    ["test-funds", () => shell.routeTo("faucet")],
+    ["network-picker", () => (shell.closeDialog(), shell.routeTo("network"))],
+    ["preferences", () => (shell.closeDialog(), shell.routeTo("settings"))],
+    ["activity", () => (shell.closeDialog(), shell.routeTo("activity"))],
+    [
+      "forget",
+      () => {
+        state.signer = "disconnected";
+        state.wallets = null;
+        state.switcherOpen = false;
+        shell.storage.removeItem(WALLET_LIST_STORAGE_KEY);
+        shell.setAccount(null, false);
+        shell.renderShell();
+      },
+    ],
+  ];
+  return new Map(entries);
+}
+
+/** Puts the shell's entries into its table; a later entry of the same name replaces an earlier one. */
+export function installShellActions(shell: Shell): void {
+  for (const [name, action] of shellActions(shell)) shell.pageActions.set(name, action);
+}

@@ -1,0 +1,329 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
+import type { RefreshReads } from "./app";
+import { installShellActions } from "./actions";
+import type { PageStorage } from "../bridges/page-helpers";
+
+const ACCOUNT = "0x" + "a".repeat(40);
+const OTHER = "0x" + "b".repeat(40);
+const NETWORK = {
+  label: "Tovra laboratory",
+  chainId: 19790102,
+  genesisHash: "0x" + "c".repeat(64),
+  available: true,
+  reason: null,
+  testnet: false,
+  laboratory: true,
+};
+
+function memoryStorage(): PageStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
+}
+
+const throwing: PageStorage = {
+  getItem: () => {
+    throw new Error("denied");
+  },
+  setItem: () => {
+    throw new Error("quota");
+  },
+  removeItem: () => {
+    throw new Error("denied");
+  },
+};
+
+/** Reads whose answers the test releases one by one. */
+function heldReads() {
+  const calls: string[] = [];
+  const waiting: (() => void)[] = [];
+  const hold = <T>(name: string, value: T) => {
+    calls.push(name);
+    return new Promise<T>((resolve) => waiting.push(() => resolve(value)));
+  };
+  const reads: RefreshReads = {
+    verifyNetwork: () => hold("verify", undefined),
+    accountReads: (account) => hold(`account ${account}`, { balance: 5n, height: 7n }),
+    latestHeight: () => hold("height", 7n),
+  };
+  const releaseAll = async () => {
+    for (let i = 0; i < 20; i += 1) {
+      waiting.splice(0).forEach((go) => go());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  return { reads, calls, releaseAll };
+}
+
+function page() {
+  document.body.innerHTML =
+    `<nav id="desktop-nav"></nav><nav class="mobile-nav"></nav><button class="profile"><small></small></button>` +
+    `<button class="motion-toggle"></button><button class="network-selector"></button>` +
+    `<p id="environment-title"></p><p id="environment-description"></p><span id="page-crumb"></span><main></main><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>`;
+}
+
+beforeEach(page);
+
+function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: () => Promise<unknown>) {
+  return createShell({ document, storage, network: NETWORK, reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, loadPagesModule });
+}
+
+describe("the refresh", () => {
+  it("runs one at a time: three calls during a refresh give exactly one more", async () => {
+    const held = heldReads();
+    const shell = shellWith(memoryStorage(), held.reads);
+    const first = shell.refreshApp();
+    void shell.refreshApp();
+    void shell.refreshApp();
+    void shell.refreshApp();
+    await held.releaseAll();
+    await first;
+    expect(held.calls.filter((call) => call === "verify")).toHaveLength(2);
+    expect(shell.state).toMatchObject({ verified: true, height: 7n, error: "" });
+  });
+
+  it("stores nothing from a refresh that started under another account, and renders the new one next", async () => {
+    const held = heldReads();
+    const shell = shellWith(memoryStorage(), held.reads);
+    shell.setAccount(ACCOUNT, false);
+    const running = shell.refreshApp();
+    shell.setAccount(OTHER, false);
+    await held.releaseAll();
+    await running;
+    expect(shell.state.balance).toBeNull();
+    expect(shell.state.height).toBeNull();
+    void shell.refreshApp();
+    await held.releaseAll();
+    expect(shell.state.balance).toBe(5n);
+    expect(held.calls).toContain(`account ${OTHER}`);
+  });
+
+  it("keeps a failure's message, clears the balance and marks the network unverified", async () => {
+    const reads: RefreshReads = {
+      verifyNetwork: async () => undefined,
+      accountReads: async () => {
+        throw new Error("The node is unreachable.");
+      },
+      latestHeight: async () => 1n,
+    };
+    const shell = shellWith(memoryStorage(), reads);
+    shell.setAccount(ACCOUNT, false);
+    await shell.refreshApp();
+    expect(shell.state).toMatchObject({ error: "The node is unreachable.", verified: false, balance: null });
+    expect(document.querySelector(".connection-error")?.textContent).toBe("The node is unreachable.");
+  });
+});
+
+describe("the frame", () => {
+  it("marks the active page in both navigations, the faucet in the sidebar only, and names the environment", () => {
+    const shell = createShell({
+      document,
+      storage: memoryStorage(),
+      network: NETWORK,
+      reads: heldReads().reads,
+      explorerApi: null,
+      services: { faucet: "https://faucet.example", lorvelUrl: null },
+    });
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("grow");
+    const active = [...document.querySelectorAll(".nav-button.active")].map((button) => button.getAttribute("data-page"));
+    expect(active).toEqual(["network", "network"]);
+    expect(document.querySelector('#desktop-nav [data-page="faucet"]')).not.toBeNull();
+    expect(document.querySelector('.mobile-nav [data-page="faucet"]')).toBeNull();
+    expect(document.getElementById("environment-title")?.textContent).toBe("Laboratory wallet");
+    expect(document.querySelector(".profile small")?.textContent).toBe("0xaaaaaa…aaaaaa");
+  });
+});
+
+describe("the outbox in the refresh", () => {
+  it("a failed reconciliation only sets its error; the balance is still read and shown above the list", async () => {
+    const reads: RefreshReads = {
+      verifyNetwork: async () => undefined,
+      accountReads: async () => ({ balance: 3n, height: 4n }),
+      latestHeight: async () => 4n,
+      reconcile: async () => {
+        throw new Error("The outbox could not be read.");
+      },
+    };
+    const shell = shellWith(memoryStorage(), reads);
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("activity");
+    await shell.refreshApp();
+    expect(shell.state).toMatchObject({ balance: 3n, outboxError: "The outbox could not be read.", error: "" });
+    expect(document.querySelector("main .validation")?.textContent).toBe("The outbox could not be read.");
+  });
+});
+
+describe("routes", () => {
+  it("lists the navigation pages in order, with the faucet only when configured", () => {
+    expect(navigationPages({ faucet: false }).map(([id]) => id)).toEqual(
+      ["overview", "activity", "collectibles", "orvik", "network", "explorer", "lorvel", "domains", "governance", "downloads"],
+    );
+    expect(navigationPages({ faucet: true }).map(([id]) => id)).toContain("faucet");
+    expect(shellWith().routeIds).toEqual([...navigationPages({ faucet: false }).map(([id]) => id), "settings", "grow"]);
+  });
+
+  it.each([
+    ["activity", "activity", "Activity"],
+    ["settings", "settings", "Preferences"],
+    ["grow", "grow", "Network / Tovra Grow"],
+    ["liquidity", "overview", "Overview"],
+    ["bridge", "overview", "Overview"],
+  ])("routing to %s shows %s", (id, shown, crumb) => {
+    const shell = shellWith();
+    shell.renderShell();
+    shell.routeTo(id);
+    expect(shell.state.page).toBe(shown);
+    expect(document.getElementById("page-crumb")?.textContent).toBe(crumb);
+  });
+});
+
+describe("pages painted by absent modules", () => {
+  it("show Opening…, report the failed load and load again on the next visit", async () => {
+    let loads = 0;
+    const shell = shellWith(memoryStorage(), heldReads().reads, () => (loads++, Promise.reject(new Error("gone"))));
+    shell.routeTo("explorer");
+    expect(document.querySelector("main")?.textContent).toBe("Opening…");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById("toast")?.textContent).toBe(PAGE_LOAD_FAILED);
+    shell.routeTo("overview");
+    shell.routeTo("domains");
+    expect(loads).toBe(2);
+  });
+
+  it("a layer button inside the network stage switches the layer", () => {
+    const shell = shellWith();
+    shell.routeTo("network");
+    shell.dispatchClick({ target: document.querySelector('.network-stage [data-layer="transactions"]') } as unknown as Event);
+    expect(shell.state.layer).toBe("transactions");
+    expect(document.querySelector('[data-layer="transactions"]')?.getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("storage", () => {
+  it("that throws reads as empty and drops writes; the page works on", () => {
+    const shell = shellWith(guardedStorage(() => throwing));
+    shell.loadStoredAccount();
+    expect(shell.state.account).toBeNull();
+    expect(() => shell.setAccount(ACCOUNT, false)).not.toThrow();
+    expect(shell.state.account).toBe(ACCOUNT);
+    expect(shellWith(guardedStorage(() => {
+      throw new Error("no storage here");
+    })).state.wallets).toBeNull();
+  });
+
+  it.each([
+    ["a valid record", JSON.stringify({ address: OTHER, watch: true }), OTHER, true],
+    ["an upper-case address", JSON.stringify({ address: OTHER.toUpperCase().replace("0X", "0x"), watch: false }), ACCOUNT, false],
+    ["text that is not JSON", "{", ACCOUNT, false],
+    ["a removed key", null, ACCOUNT, false],
+  ])("an account storage event with %s", (_, stored, account, watch) => {
+    const storage = memoryStorage();
+    const shell = shellWith(storage);
+    shell.setAccount(ACCOUNT, false);
+    const before = shell.accountGeneration();
+    shell.state.signer = "connected";
+    if (stored === null) storage.map.delete(ACCOUNT_STORAGE_KEY);
+    else storage.map.set(ACCOUNT_STORAGE_KEY, stored);
+    shell.onStorage(ACCOUNT_STORAGE_KEY);
+    expect(shell.state).toMatchObject({ account, watch, signer: account === ACCOUNT ? "connected" : "disconnected" });
+    expect(shell.accountGeneration()).toBe(before + 1);
+  });
+});
+
+describe("dialogs, the busy guard and the action table", () => {
+  it("a dialog closed by any means (Escape included) raises the generation and empties it", () => {
+    const shell = shellWith();
+    const generation = shell.openDialog("Title", "<p>body</p>");
+    const dialog = document.getElementById("dialog") as HTMLDialogElement;
+    dialog.removeAttribute("open");
+    dialog.dispatchEvent(new Event("close"));
+    expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+    expect(document.getElementById("dialog-content")?.innerHTML).toBe("");
+  });
+
+  it("raises the dialog generation on open and close", () => {
+    const shell = shellWith();
+    const generation = shell.openDialog("Title", "<p>body</p>");
+    expect(shell.dialogGeneration()).toBe(generation);
+    expect(document.getElementById("dialog-title")?.textContent).toBe("Title");
+    shell.closeDialog();
+    expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+    expect((document.getElementById("dialog") as HTMLDialogElement).open).toBe(false);
+  });
+
+  it("runs one entry at a time, disables its button meanwhile and shows a failure as a toast", async () => {
+    vi.useFakeTimers();
+    try {
+      const shell = shellWith();
+      let finish: () => void = () => undefined;
+      shell.pageActions.set("slow", () => new Promise<void>((resolve) => (finish = resolve)));
+      shell.pageActions.set("fails", () => {
+        throw new Error("That did not work.");
+      });
+      document.body.insertAdjacentHTML("beforeend", `<button data-action="slow">a</button><button data-action="fails">b</button><button data-action="missing">c</button>`);
+      const [slow, fails, missing] = [...document.querySelectorAll<HTMLButtonElement>("[data-action]")];
+      const click = (element: Element) => shell.dispatchClick({ target: element } as unknown as Event);
+      click(slow);
+      expect(slow.hasAttribute("disabled")).toBe(true);
+      click(fails);
+      expect(document.getElementById("toast")?.textContent).toBe(STILL_WORKING);
+      finish();
+      await vi.runAllTimersAsync();
+      expect(slow.hasAttribute("disabled")).toBe(false);
+      click(fails);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.getElementById("toast")?.textContent).toBe("That did not work.");
+      click(missing);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.state.busy).toBe(false);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(document.getElementById("toast")?.classList.contains("visible")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("holds the shell's entries: privacy, paging and routing buttons, forget", async () => {
+    const storage = memoryStorage();
+    const shell = shellWith(storage);
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, false);
+    const run = (name: string) => shell.pageActions.get(name)?.(document.body);
+    await run("privacy");
+    expect(shell.state.hidden).toBe(true);
+    await run("network-picker");
+    expect(shell.state.page).toBe("network");
+    await run("preferences");
+    expect(shell.state.page).toBe("settings");
+    await run("forget");
+    expect(shell.state.account).toBeNull();
+    expect(storage.map.has(ACCOUNT_STORAGE_KEY)).toBe(false);
+    expect([...shell.pageActions.keys()]).toEqual(
+      expect.arrayContaining(["refresh", "history-previous", "history-next", "motion", "legacy-dismiss", "test-funds", "activity"]),
+    );
+  });
+});
+
+describe("start-up", () => {
+  it.each([
+    ["#activity", "activity"],
+    ["#explorer/transaction/0x12", "explorer"],
+    ["#liquidity", "overview"],
+    ["#bridge", "overview"],
+    ["", "overview"],
+  ])("the hash %j opens %s; a later hash that names no route changes nothing", async (hash, shown) => {
+    window.history.replaceState(null, "", `/${hash}`);
+    const offline = async () => {
+      throw new Error("offline");
+    };
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+    expect(shell.state.page).toBe(shown);
+    expect(window.location.hash).toBe(hash);
+    window.location.hash = "#nowhere";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(shell.state.page).toBe(shown);
+    await shell.refreshApp();
+  });
+});

@@ -1,0 +1,662 @@
+// The workspace page's shell: the one state record every painter reads, the route table, guarded
+// storage, the refresh loop, dialogs, toasts and the busy guard. The page repaints whole views from
+// the state record; asynchronous work notes the account and dialog generations before it waits and
+// drops what it learnt once either has moved on.
+
+import { ADDRESS } from "../../packages/shared/patterns";
+import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, showLegacyNotice, routeIds, validWalletList } from "../bridges/page-helpers";
+import type { PageStorage } from "../bridges/page-helpers";
+import { escapeHtml, iconMarkup } from "../core/icons";
+import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
+import { balanceText, errorText, shortAddress } from "./markup";
+import { networkPage, settingsPage } from "./network-pages";
+import type { NetworkPagesContext } from "./network-pages";
+import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import type { HistoryState, LoadHistory } from "./wallet-pages";
+import { serviceConfig } from "./services";
+import type { FetchImpl } from "./services";
+import { installShellActions } from "./actions";
+import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
+import type { NetworkConfig } from "../../wallet/src/core/network";
+import { createOutbox } from "../../wallet/src/core/outbox";
+import { makePromiseVerifier } from "../../wallet/src/core/preconfirmation";
+import { createRpcClient } from "../../wallet/src/core/rpc";
+import { reconcileOutbox } from "../../wallet/src/core/transfer";
+import type { StorageAdapter } from "../../packages/signer-core/src/storage";
+import type { RpcClient } from "../../wallet/src/core/rpc";
+import { productBuildConfig } from "../../wallet/src/core/products-config";
+import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
+
+export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
+export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
+export const TOAST_MS = 4_000;
+export const STILL_WORKING = "Still working on the last step. One moment.";
+export const PAGE_LOAD_FAILED = "This page could not load. Check your connection and try again.";
+const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
+
+/** Pages the network pages' module paints; until it has loaded they show "Opening…". */
+export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
+
+export type PageId = string;
+
+// The community's own mark, a ring with a cross, is not one of the shared icons.
+const COMMUNITY_ICON =
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8"></circle><path d="M12 4v16M4 12h16"></path></svg>';
+
+export function navigationPages({ faucet }: { faucet: boolean }): readonly (readonly [PageId, string])[] {
+  const pages: [PageId, string][] = [
+    ["overview", "Overview"],
+    ["activity", "Activity"],
+    ["collectibles", "Collectibles"],
+    ["orvik", "Orvik"],
+    ["network", "Network"],
+    ["explorer", "Explorer"],
+    ["lorvel", "The Lorvel"],
+    ["domains", "Domains"],
+    ["governance", "Governance"],
+  ];
+  if (faucet) pages.push(["faucet", "Faucet"]);
+  pages.push(["downloads", "Download apps"]);
+  return Object.freeze(pages.map((pair) => Object.freeze(pair)));
+}
+
+export interface AppState {
+  page: PageId;
+  account: string | null;
+  watch: boolean;
+  balance: bigint | null;
+  height: bigint | null;
+  verified: boolean;
+  outbox: readonly OutboxEntry[];
+  outboxError: string;
+  error: string;
+  hidden: boolean;
+  paused: boolean;
+  busy: boolean;
+  signer: "disconnected" | "connecting" | "connected" | "locked";
+  layer: string;
+  history: HistoryState;
+  wallets: NetworkPagesContext["state"]["wallets"];
+  switcherOpen: boolean;
+}
+
+/**
+ * Local storage can throw on every access (private modes, a full quota, a denied origin): a read
+ * that fails gives nothing and a write that fails is dropped, so the page works on without it.
+ */
+export function guardedStorage(reach: () => PageStorage | null | undefined): PageStorage {
+  return Object.freeze({
+    getItem(key: string) {
+      try {
+        return reach()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    setItem(key: string, value: string) {
+      try {
+        reach()?.setItem(key, value);
+      } catch {
+        /* dropped: the page keeps its state in memory */
+      }
+    },
+    removeItem(key: string) {
+      try {
+        reach()?.removeItem(key);
+      } catch {
+        /* dropped */
+      }
+    },
+  });
+}
+
+function readJson(storage: PageStorage, key: string): unknown {
+  const text = storage.getItem(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The node reads a refresh makes, injected so that the page and its tests share the loop. */
+export interface RefreshReads {
+  verifyNetwork(): Promise<void>;
+  accountReads(account: string): Promise<{ balance: bigint; height: bigint }>;
+  latestHeight(): Promise<bigint>;
+  /** The account's outbox, reconciled with the node; absent where the page keeps no outbox. */
+  reconcile?(account: string): Promise<readonly OutboxEntry[]>;
+}
+
+export type PageAction = (element: HTMLElement) => unknown;
+
+export interface ShellDeps {
+  readonly document: Document;
+  readonly storage: PageStorage;
+  readonly network: NetworkPagesContext["network"] & { readonly reason: string | null };
+  readonly reads: RefreshReads;
+  readonly explorerApi: string | null;
+  readonly services: NetworkPagesContext["services"];
+  /**
+   * Loads the network pages' module. This build has none, so the default fails and the page says
+   * so; a later visit tries again.
+   */
+  readonly loadPagesModule?: () => Promise<unknown>;
+  readonly fetchImpl?: FetchImpl;
+}
+
+export interface Shell {
+  readonly state: AppState;
+  readonly storage: PageStorage;
+  readonly routeIds: readonly string[];
+  readonly pageActions: Map<string, PageAction>;
+  readonly loadHistory: LoadHistory;
+  accountGeneration(): number;
+  dialogGeneration(): number;
+  routeTo(id: string): void;
+  renderShell(force?: boolean): void;
+  refreshApp(): Promise<void>;
+  setAccount(address: string | null, watch: boolean): void;
+  loadStoredAccount(): void;
+  onStorage(key: string | null): void;
+  openDialog(title: string, html: string): number;
+  closeDialog(): void;
+  showToast(text: string): void;
+  runOperation(fn: () => unknown): Promise<void>;
+  dispatchClick(event: Event): void;
+}
+
+export function createShell(deps: ShellDeps): Shell {
+  const { document: doc, storage, network, reads } = deps;
+  const faucet = deps.services.faucet !== null;
+  const ids = routeIds(navigationPages({ faucet }));
+  const importPages = deps.loadPagesModule ?? (() => Promise.reject(new Error("The network pages are not part of this build.")));
+  let pagesLoad: Promise<unknown> | null = null;
+  const byId = (id: string) => doc.getElementById(id);
+  const state: AppState = {
+    page: "overview",
+    account: null,
+    watch: false,
+    balance: null,
+    height: null,
+    verified: false,
+    outbox: [],
+    outboxError: "",
+    error: "",
+    hidden: false,
+    paused: false,
+    busy: false,
+    signer: "disconnected",
+    layer: "all",
+    history: initialHistory(),
+    wallets: null,
+    switcherOpen: false,
+  };
+  let accountGeneration = 0;
+  let dialogGeneration = 0;
+  const refresh = { running: false, again: false, fingerprint: "" };
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  const pageActions = new Map<string, PageAction>();
+
+  const loadHistory = createHistoryLoader({
+    state,
+    network,
+    explorerApi: deps.explorerApi,
+    fetchImpl: deps.fetchImpl,
+    repaint: () => {
+      if (state.page === "activity") renderShell();
+    },
+  });
+
+  function loadPagesModule(): Promise<unknown> {
+    pagesLoad ??= importPages().catch(() => {
+      // Forgotten, so that the next visit to such a page loads again.
+      pagesLoad = null;
+      showToast(PAGE_LOAD_FAILED);
+    });
+    return pagesLoad;
+  }
+
+  function loadingMarkup(): string {
+    void loadPagesModule();
+    return `<p class="loading" role="status">Opening…</p>`;
+  }
+
+  function pagesContext(): NetworkPagesContext {
+    return {
+      state,
+      network,
+      services: deps.services,
+      signerOrigin: null,
+      switcherAvailable: false,
+      autoSignIn: (address) => lorvelAutoSignIn(storage).enabled(address),
+    };
+  }
+
+  // This build has no signer client: every signer feature says so.
+  function signerStatusText(): string {
+    return "No signer configured";
+  }
+
+  function overview(): string {
+    return overviewPage({
+      state,
+      network,
+      faucet,
+      hasSigner: false,
+      signerConnected: false,
+      signerStatus: signerStatusText(),
+      balance: balanceText(state),
+      orvikSignedIn: false,
+      showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
+      legacySite: LEGACY_WALLET_SITE,
+    });
+  }
+
+  function pageMarkup(): string {
+    if (MODULE_PAGES.includes(state.page)) return loadingMarkup();
+    if (state.page === "activity") return activityPage(state);
+    if (state.page === "network") return networkPage(pagesContext());
+    if (state.page === "settings") return settingsPage(pagesContext());
+    if (state.page === "overview") return overview();
+    return `<section class="page-${escapeHtml(state.page)}"></section>`;
+  }
+
+  function connectionBanner(): string {
+    const reason = !network.available ? (network.reason ?? "") : state.error;
+    return reason ? `<p class="connection-error" role="status">${escapeHtml(reason)}</p>` : "";
+  }
+
+  function paintMain(): void {
+    const main = doc.querySelector("main");
+    if (!main) return;
+    main.innerHTML = `<div>${connectionBanner()}${pageMarkup()}</div>`;
+    main.dataset.page = state.page;
+  }
+
+  const navigation = navigationPages({ faucet });
+
+  function navigationMarkup(mobile: boolean): string {
+    return navigation
+      .filter(([id]) => !(mobile && id === "faucet"))
+      .map(([id, label]) => {
+        const active = state.page === id || (id === "network" && state.page === "grow");
+        const glyph = id === "lorvel" ? COMMUNITY_ICON : iconMarkup(id === "faucet" ? "download" : id);
+        return (
+          `<button type="button" class="nav-button${active ? " active" : ""}" data-page="${id}" aria-label="${escapeHtml(label)}"` +
+          `${active ? ' aria-current="page"' : ""}>${glyph}<span>${escapeHtml(label)}</span></button>`
+        );
+      })
+      .join("");
+  }
+
+  function environmentText(): [string, string] {
+    if (network.laboratory) return ["Laboratory wallet", "One Tovra wallet · laboratory network · no real value"];
+    if (network.testnet) return ["Tovra testnet wallet", "One Tovra wallet · Tovra testnet · test TVX has no value"];
+    return ["Tovra wallet", `One Tovra wallet · ${network.label}`];
+  }
+
+  function renderFrame(): void {
+    const desktopNav = byId("desktop-nav");
+    if (desktopNav) desktopNav.innerHTML = navigationMarkup(false);
+    const mobileNav = doc.querySelector(".mobile-nav");
+    if (mobileNav) mobileNav.innerHTML = navigationMarkup(true);
+    const crumb = byId("page-crumb");
+    if (crumb) {
+      const label = navigation.find(([id]) => id === state.page)?.[1];
+      crumb.textContent = state.page === "settings" ? "Preferences" : state.page === "grow" ? "Network / Tovra Grow" : (label ?? "Overview");
+    }
+    const profile = doc.querySelector(".profile small");
+    if (profile) {
+      const list = state.wallets;
+      const label = state.account && !state.watch ? list?.wallets.find((wallet) => wallet.address === state.account)?.label : undefined;
+      profile.textContent = state.account === null ? "Create or restore an account" : `${label ? `${label} · ` : ""}${shortAddress(state.account)}`;
+    }
+    const motion = doc.querySelector<HTMLElement>(".motion-toggle");
+    if (motion) {
+      motion.innerHTML = iconMarkup(state.paused ? "play" : "pause");
+      motion.setAttribute("aria-pressed", String(state.paused));
+      motion.setAttribute("aria-label", state.paused ? "Play animations" : "Pause animations");
+    }
+    const selector = doc.querySelector(".network-selector");
+    if (selector) {
+      selector.innerHTML = `<span class="status-dot${state.verified ? "" : " offline"}"></span><span>${escapeHtml(network.label)}</span>${iconMarkup("chevron")}`;
+    }
+    const [title, description] = environmentText();
+    const titleElement = byId("environment-title");
+    if (titleElement) titleElement.textContent = title;
+    const descriptionElement = byId("environment-description");
+    if (descriptionElement) descriptionElement.textContent = description;
+    doc.body.classList.toggle("motion-paused", state.paused);
+  }
+
+  function renderShell(): void {
+    renderFrame();
+    paintMain();
+    for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
+  }
+
+  function afterRoute(): void {
+    if (state.page === "overview" || state.page === "activity") void loadHistory(0);
+  }
+
+  function routeTo(id: string): void {
+    const page = parseRoute(`#${id}`, ids);
+    if (page === null) return;
+    state.page = page;
+    const location = doc.defaultView?.location;
+    if (location && location.hash.replace(/^#/, "") !== id) doc.defaultView?.history.replaceState(null, "", `#${id}`);
+    renderShell();
+    afterRoute();
+  }
+
+  function setAccount(address: string | null, watch: boolean): void {
+    state.account = address;
+    state.watch = watch;
+    accountGeneration += 1;
+    state.balance = null;
+    state.outbox = [];
+    state.history = initialHistory();
+    refresh.fingerprint = "";
+    if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
+    else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
+  }
+
+  function loadStoredAccount(): void {
+    const record = readJson(storage, ACCOUNT_STORAGE_KEY) as { address?: unknown; watch?: unknown } | null;
+    if (!record || typeof record.address !== "string" || !LOWER_ADDRESS.test(record.address) || !ADDRESS.test(record.address)) return;
+    state.account = record.address;
+    state.watch = record.watch === true;
+  }
+
+  function onStorage(key: string | null): void {
+    if (key !== ACCOUNT_STORAGE_KEY) return;
+    const before = state.account;
+    loadStoredAccount();
+    // Another window moved this origin to another account: the signer connection was for the old one.
+    if (state.account !== before || state.watch) state.signer = "disconnected";
+    accountGeneration += 1;
+    renderShell();
+    void refreshApp();
+  }
+
+  async function refreshApp(): Promise<void> {
+    if (refresh.running) {
+      refresh.again = true;
+      return;
+    }
+    refresh.running = true;
+    const generation = accountGeneration;
+    const same = () => generation === accountGeneration;
+    try {
+      if (!network.available) {
+        state.verified = false;
+      } else {
+        try {
+          await reads.verifyNetwork();
+          if (same()) {
+            state.verified = true;
+            const account = state.account;
+            if (account !== null) {
+              if (reads.reconcile) {
+                // A failed reconciliation is shown above the activity list; the refresh goes on.
+                try {
+                  const outbox = await reads.reconcile(account);
+                  if (same()) {
+                    state.outbox = outbox;
+                    state.outboxError = "";
+                  }
+                } catch (error) {
+                  if (same()) state.outboxError = errorText(error);
+                }
+              }
+              const { balance, height } = await reads.accountReads(account);
+              if (same()) {
+                state.balance = balance;
+                state.height = height;
+                if ((state.page === "overview" || state.page === "activity") && !state.history.loaded && !state.history.loading) {
+                  void loadHistory(0);
+                }
+              }
+            } else {
+              const height = await reads.latestHeight();
+              if (same()) state.height = height;
+            }
+            if (same()) state.error = "";
+          }
+        } catch (error) {
+          if (same()) {
+            state.error = errorText(error);
+            state.verified = false;
+            state.balance = null;
+          }
+        }
+      }
+    } finally {
+      refresh.running = false;
+      if (same()) {
+        const fingerprint = JSON.stringify([
+          state.balance?.toString() ?? null,
+          state.height?.toString() ?? null,
+          state.error,
+          state.outbox,
+          state.verified,
+          state.signer,
+          state.account,
+        ]);
+        if (fingerprint !== refresh.fingerprint) {
+          refresh.fingerprint = fingerprint;
+          renderShell();
+        }
+      }
+      if (refresh.again) {
+        refresh.again = false;
+        queueMicrotask(() => void refreshApp());
+      }
+    }
+  }
+
+  function openDialog(title: string, html: string): number {
+    dialogGeneration += 1;
+    const content = byId("dialog-content");
+    if (content) {
+      content.innerHTML =
+        `<div class="dialog-top"><h2 id="dialog-title" tabindex="-1">${title}</h2>` +
+        `<button type="button" class="round" data-action="close" aria-label="Close dialog">${iconMarkup("close")}</button></div>` +
+        `<div class="dialog-body">${html}<p id="dialog-error" class="validation" role="alert"></p></div>`;
+    }
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog && !dialog.open) {
+      if (typeof dialog.showModal === "function") dialog.showModal();
+      else dialog.setAttribute("open", "");
+    }
+    byId("dialog-title")?.focus();
+    return dialogGeneration;
+  }
+
+  function closeDialog(): void {
+    dialogGeneration += 1;
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog?.open) {
+      if (typeof dialog.close === "function") dialog.close();
+      else dialog.removeAttribute("open");
+    }
+  }
+
+  function showToast(text: string): void {
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    const toast = byId("toast");
+    if (!toast) return;
+    toast.textContent = text;
+    toast.classList.add("visible");
+    toastTimer = setTimeout(() => {
+      toast.classList.remove("visible");
+      toastTimer = null;
+    }, TOAST_MS);
+  }
+
+  async function runOperation(fn: () => unknown): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await fn();
+    } catch (error) {
+      const line = byId("dialog-error");
+      const dialog = byId("dialog") as HTMLDialogElement | null;
+      if (dialog?.open && line) line.textContent = errorText(error);
+      else showToast(errorText(error));
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  function dispatchClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const layer = target.closest<HTMLElement>(".network-stage [data-layer]");
+    if (layer?.dataset.layer) {
+      state.layer = layer.dataset.layer;
+      renderShell();
+      return;
+    }
+    const pageLink = target.closest<HTMLElement>("[data-page]");
+    if (pageLink?.dataset.page) {
+      routeTo(pageLink.dataset.page);
+      return;
+    }
+    const element = target.closest<HTMLElement>("[data-action]");
+    const action = element?.dataset.action;
+    if (!element || !action || element.hasAttribute("disabled")) return;
+    if (action === "close") {
+      closeDialog();
+      return;
+    }
+    if (state.busy) {
+      showToast(STILL_WORKING);
+      return;
+    }
+    const entry = pageActions.get(action);
+    if (!entry) return;
+    void runOperation(async () => {
+      element.setAttribute("disabled", "");
+      try {
+        await entry(element);
+      } finally {
+        if (element.isConnected) element.removeAttribute("disabled");
+      }
+    });
+  }
+
+  // Any way of closing the dialog (the Escape key included) ends what it showed: a filler that
+  // is still working sees the generation move and writes nothing.
+  byId("dialog")?.addEventListener("close", () => {
+    const dialog = byId("dialog") as HTMLDialogElement | null;
+    if (dialog?.open) return;
+    dialogGeneration += 1;
+    const content = byId("dialog-content");
+    if (content) content.innerHTML = "";
+    const view = doc.defaultView;
+    if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
+  });
+
+  const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
+  state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
+
+  return Object.freeze({
+    state,
+    storage,
+    routeIds: ids,
+    pageActions,
+    loadHistory,
+    accountGeneration: () => accountGeneration,
+    dialogGeneration: () => dialogGeneration,
+    routeTo,
+    renderShell,
+    refreshApp,
+    setAccount,
+    loadStoredAccount,
+    onStorage,
+    openDialog,
+    closeDialog,
+    showToast,
+    runOperation,
+    dispatchClick,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The refresh's reads from the page's RPC client; reads that do not depend on each other go together. */
+export function rpcReads(rpc: RpcClient, network: NetworkConfig, outboxStorage?: StorageAdapter): RefreshReads {
+  const verifyPromise = makePromiseVerifier({ rpc, network });
+  return Object.freeze({
+    ...(outboxStorage
+      ? {
+          reconcile: async (account: string) => {
+            const outbox = createOutbox({ storage: outboxStorage, network, account });
+            const latestNonce = await rpc.nonce(account);
+            return reconcileOutbox({ rpc, outbox, account, latestNonce, resend: true, verifyPromise });
+          },
+        }
+      : {}),
+    verifyNetwork: async () => {
+      await verifyNetwork(rpc, network);
+    },
+    accountReads: async (account: string) => {
+      const [balance, height] = await Promise.all([rpc.balance(account), rpc.finalizedHeight()]);
+      return { balance, height };
+    },
+    latestHeight: () => rpc.finalizedHeight(),
+  });
+}
+
+export const REFRESH_MS = 4_000;
+
+// The outbox must learn when a save failed (a signed transfer it could not keep), so it gets the
+// page's storage unguarded: a failure reaches the reconciliation and shows as its error.
+function outboxStorage(win: Window): StorageAdapter {
+  return Object.freeze({
+    getItem: (key: string) => win.localStorage.getItem(key),
+    setItem: (key: string, value: string) => win.localStorage.setItem(key, value),
+    removeItem: (key: string) => win.localStorage.removeItem(key),
+  });
+}
+
+/** The entry script's work: build the shell once from the build's configuration and start it. */
+export function startProductPages(
+  win: Window & typeof globalThis,
+  { build = productBuildConfig, fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+): Shell {
+  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl });
+  const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
+  const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
+  const storage = guardedStorage(() => win.localStorage);
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl });
+  installShellActions(shell);
+  const doc = win.document;
+  doc.addEventListener("click", (event) => shell.dispatchClick(event));
+  win.addEventListener("hashchange", () => {
+    const id = win.location.hash.replace(/^#/, "") || "overview";
+    if (!isOrvikHandoffHash(id)) shell.routeTo(id);
+  });
+  win.addEventListener("storage", (event) => shell.onStorage(event.key));
+  const motion = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+  if (motion) {
+    shell.state.paused = motion.matches;
+    motion.addEventListener?.("change", (event) => {
+      shell.state.paused = event.matches;
+      shell.renderShell();
+    });
+  }
+  win.setInterval(() => {
+    if (doc.visibilityState === "visible" && !shell.state.busy) void shell.refreshApp();
+  }, REFRESH_MS);
+  shell.loadStoredAccount();
+  shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
+  shell.renderShell();
+  if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
+  void shell.refreshApp();
+  return shell;
+}

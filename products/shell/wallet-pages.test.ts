@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import type { HistoryItem, WalletPageState } from "./wallet-pages";
+
+const ACCOUNT = "0x" + "a".repeat(40);
+const OTHER = "0x" + "b".repeat(40);
+const GENESIS = "0x" + "c".repeat(64);
+const NETWORK = { chainId: 19790102, genesisHash: GENESIS };
+const API = "http://127.0.0.1:9000";
+
+const item = (n: number, extra: Record<string, unknown> = {}) => ({
+  hash: "0x" + n.toString(16).padStart(64, "0"),
+  from: n % 2 ? OTHER : ACCOUNT,
+  to: n % 2 ? ACCOUNT : OTHER,
+  valueUnits: "1000000000000000000",
+  status: "success",
+  blockNumber: 100 - n,
+  ...extra,
+});
+
+/** The explorer's answer shape, scripted; every request's address is recorded. */
+function scriptedExplorer(answer: (url: URL) => { status?: number; body: unknown }) {
+  const urls: URL[] = [];
+  const fetchImpl = async (input: string) => {
+    const url = new URL(input);
+    urls.push(url);
+    const { status = 200, body } = answer(url);
+    return new Response(JSON.stringify(body), { status });
+  };
+  return { urls, fetchImpl };
+}
+
+function rig(answer: Parameters<typeof scriptedExplorer>[0]) {
+  const state: WalletPageState = { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory() };
+  const explorer = scriptedExplorer(answer);
+  const load = createHistoryLoader({ state, network: NETWORK, explorerApi: API, repaint: () => undefined, fetchImpl: explorer.fetchImpl });
+  return { state, load, urls: explorer.urls };
+}
+
+const page = (items: unknown[], next: string | null, genesisHash = GENESIS, chainId: unknown = NETWORK.chainId) => ({
+  body: { chainId, genesisHash, items, next },
+});
+
+describe("history paging", () => {
+  it("shows 20 of 25 items, pages forward with the cursor and back with the stored one", async () => {
+    const all = Array.from({ length: 25 }, (_, n) => item(n));
+    const { state, load, urls } = rig((url) =>
+      url.searchParams.get("before") === null ? page(all, "c-20") : page(all.slice(20), null),
+    );
+    await load(0);
+    expect(state.history).toMatchObject({ page: 0, next: "c-20", loaded: true, error: "" });
+    expect(state.history.items).toHaveLength(20);
+    await load(1);
+    expect(state.history).toMatchObject({ page: 1, next: null, cursors: [null, "c-20"] });
+    expect(state.history.items).toHaveLength(5);
+    await load(-1);
+    expect(state.history.page).toBe(0);
+    expect(urls.map((url) => url.searchParams.get("before"))).toEqual([null, "c-20", null]);
+    expect(urls.every((url) => url.pathname === "/api/explorer/transactions" && url.searchParams.get("address") === ACCOUNT)).toBe(true);
+  });
+
+  it("accepts an upper-case genesis hash and a chain id given as text", async () => {
+    const { state, load } = rig(() => page([item(1)], null, GENESIS.toUpperCase().replace("0X", "0x"), String(NETWORK.chainId)));
+    await load(0);
+    expect(state.history).toMatchObject({ error: "", loaded: true });
+    expect(state.history.items).toHaveLength(1);
+  });
+
+  it.each([
+    ["another chain", page([item(1)], null, GENESIS, 1)],
+    ["another genesis", page([item(1)], null, "0x" + "d".repeat(64))],
+    ["no item list", { body: { chainId: NETWORK.chainId, genesisHash: GENESIS, items: null } }],
+    ["a failed status", { status: 503, ...page([item(1)], null) }],
+    ["one malformed item among good ones", page([item(1), { ...item(2), hash: "nope" }, item(3)], null)],
+    ["an item with an unknown status", page([item(1, { status: "pending" })], null)],
+  ])("refuses %s and keeps the rows already shown", async (_, answer) => {
+    let first = true;
+    const { state, load } = rig(() => (first ? ((first = false), page([item(9)], "x")) : answer));
+    await load(0);
+    await load(1);
+    expect(state.history).toMatchObject({ page: 0, error: HISTORY_UNAVAILABLE, loading: false, loaded: true });
+    expect(state.history.items).toHaveLength(1);
+    const root = document.createElement("div");
+    root.innerHTML = activityPage(state);
+    expect(root.querySelectorAll(".activity-row")).toHaveLength(1);
+  });
+
+  it("shows the unavailable text in place of rows, and paints a malformed-value row as a dash", async () => {
+    const { state, load } = rig(() => ({ status: 500, body: {} }));
+    await load(0);
+    const root = document.createElement("div");
+    root.innerHTML = activityPage(state);
+    expect(root.textContent).toContain(HISTORY_UNAVAILABLE);
+    const odd = rig(() => page([item(1, { valueUnits: "12abc" })], null));
+    await odd.load(0);
+    root.innerHTML = activityPage(odd.state);
+    expect(root.querySelector(".row-side strong")?.textContent).toBe("—");
+  });
+
+  it("keeps a hostile cursor inside its parameter", async () => {
+    const { load, urls } = rig((url) => (url.searchParams.has("before") ? page([], null) : page([item(1)], `x&address=${OTHER}#frag`)));
+    await load(0);
+    await load(1);
+    expect(urls[1].searchParams.getAll("address")).toEqual([ACCOUNT]);
+    expect(urls[1].searchParams.get("before")).toBe(`x&address=${OTHER}#frag`);
+    expect(urls[1].origin).toBe(API);
+  });
+
+  it("drops an answer that arrives after the account changed", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const state: WalletPageState = { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory() };
+    const load = createHistoryLoader({
+      state,
+      network: NETWORK,
+      explorerApi: API,
+      repaint: () => undefined,
+      fetchImpl: async () => (await gate, new Response(JSON.stringify(page([item(1)], null).body))),
+    });
+    const pending = load(0);
+    state.account = OTHER;
+    state.history = initialHistory();
+    release();
+    await pending;
+    expect(state.history).toEqual(initialHistory());
+  });
+
+  it("does nothing without an explorer service", async () => {
+    const state: WalletPageState = { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory() };
+    await createHistoryLoader({ state, network: NETWORK, explorerApi: null, repaint: () => undefined })(0);
+    expect(state.history).toEqual(initialHistory());
+  });
+});
+
+describe("rows and the overview", () => {
+  const entry = (hash: string, status: string, to: string | null = OTHER) =>
+    ({ hash, raw: "0x", chainId: "19790102", from: ACCOUNT, to, value: "2000000000000000000", nonce: "0", gasLimit: "21000", maxFeePerGas: "1", maxPriorityFeePerGas: "1", createdAt: 1, status }) as never;
+  const context = (state: Partial<WalletPageState> = {}) => ({
+    state: { account: ACCOUNT, watch: false, hidden: false, outbox: [], outboxError: "", history: initialHistory(), balance: 1n, height: 9n, verified: true, ...state },
+    network: { chainId: 19790102, available: true, testnet: false, laboratory: true },
+    faucet: false,
+    hasSigner: false,
+    signerConnected: false,
+    signerStatus: "No signer configured",
+    balance: "1.0",
+    orvikSignedIn: false,
+    showLegacy: false,
+    legacySite: "https://old.example",
+  });
+  const paintOverview = (state: Partial<WalletPageState>) => {
+    const root = document.createElement("div");
+    root.innerHTML = overviewPage(context(state));
+    return root;
+  };
+
+  it("counts a transfer to oneself as sent and names contract creations", () => {
+    const history = { ...initialHistory(), items: [item(0, { from: ACCOUNT, to: ACCOUNT }), item(2, { to: "" })] as HistoryItem[] };
+    const root = paintOverview({ history, outbox: [entry("0x" + "1".repeat(64), "pending", null)] });
+    const titles = [...root.querySelectorAll(".activity-row .row-main")].map((row) => row.textContent);
+    expect(titles).toEqual(["Sent TVXContract creation", "Sent TVX0xaaaaaa…aaaaaa", "Sent TVXContract creation"]);
+  });
+
+  it("masks every amount while hidden and counts the transfers still in progress", () => {
+    const outbox = [entry("0x" + "1".repeat(64), "pending"), entry("0x" + "2".repeat(64), "preconfirmed"), entry("0x" + "3".repeat(64), "final")];
+    const root = paintOverview({ hidden: true, outbox, history: { ...initialHistory(), items: [item(1)] as HistoryItem[] } });
+    expect([...root.querySelectorAll(".row-side strong")].map((amount) => amount.textContent)).toEqual(["••••", "••••", "••••"]);
+    expect(root.textContent).toContain(" 2 transfers still in progress.");
+    expect(paintOverview({ outbox: outbox.slice(0, 1) }).textContent).toContain(" 1 transfer still in progress.");
+  });
+
+  it("shows the welcome page without an account, its signer buttons disabled without a signer", () => {
+    const root = paintOverview({ account: null });
+    expect(root.querySelector("h1")?.textContent).toBe("Your Tovra starts here.");
+    expect(root.querySelector<HTMLButtonElement>('[data-action="signer-create"]')?.disabled).toBe(true);
+    expect(root.querySelector<HTMLButtonElement>('[data-action="watch"]')?.disabled).toBe(false);
+  });
+});
