@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+import QRCode from "qrcode";
+import { privateKeyToAccount } from "viem/accounts";
+import type { Hex, TransactionSerializableEIP1559 } from "viem";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemoryStorage } from "../../test-support/memory-storage";
+import { networkConfig } from "../../wallet/src/core/network";
+import { createOutbox } from "../../wallet/src/core/outbox";
+import type { TransferRpc } from "../../wallet/src/core/transfer";
+import type { AssetDraft } from "../bridges/assets";
+import { createTransferDialogs, drawReceiveQr, journeyStage, QR_OPTIONS, type DialogUi, type TransferSigner, type TransferState } from "./transfers";
+
+const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d" as const;
+const key = privateKeyToAccount(KEY);
+const ACCOUNT = key.address.toLowerCase();
+const TO = "0x" + "b2".repeat(20);
+const GENESIS = "0x" + "ab".repeat(32);
+const NETWORK = networkConfig({ network: "tovra-laboratory", genesisHash: GENESIS });
+const GWEI = 1_000_000_000n;
+const QUOTE = { gasLimit: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI, maxFee: 21_000n * GWEI };
+const START = 1_800_000_000_000;
+
+afterEach(() => {
+  document.body.innerHTML = "";
+  vi.restoreAllMocks();
+});
+
+/** A scripted node: this network, 100 TVX for the account, every send accepted as pending. */
+function scriptedNode() {
+  const sent: string[] = [];
+  const rpc: TransferRpc = {
+    chainId: async () => BigInt(NETWORK.chainId),
+    blockByNumber: async () => ({ number: 0n, hash: GENESIS }),
+    nonce: async () => 3n,
+    balance: async () => 100n * 10n ** 18n,
+    code: async () => "0x",
+    gasPrice: async () => GWEI,
+    maxPriorityFeePerGas: async () => GWEI,
+    blockNumber: async () => 41n,
+    finalizedHeight: async () => 39n,
+    transactionStatus: async () => null,
+    receipt: async () => null,
+    sendRawTransaction: async (_raw: string, hash: string) => {
+      sent.push(hash);
+      return { hash, state: "pending", preconfirmation: null };
+    },
+  } as unknown as TransferRpc;
+  return { rpc, sent };
+}
+
+/** The desktop's signer as the page sees it: it signs what it was asked, or the bytes `tamper` makes of it. */
+function desktopSigner(tamper: Partial<TransactionSerializableEIP1559> = {}, wait: () => Promise<void> = async () => {}) {
+  const asked: Record<string, string>[] = [];
+  const signer = {
+    requestNativeTransfer: vi.fn(async (fields: Record<string, string>) => {
+      asked.push(fields);
+      await wait();
+      const signedBytes = await key.signTransaction({
+        type: "eip1559",
+        chainId: NETWORK.chainId,
+        nonce: Number(fields.nonce),
+        to: fields.to as Hex,
+        value: BigInt(fields.amount),
+        gas: BigInt(fields.gasLimit),
+        maxFeePerGas: BigInt(fields.maxFeePerGas),
+        maxPriorityFeePerGas: BigInt(fields.maxPriorityFeePerGas),
+        ...tamper,
+      });
+      return { requestId: "r", intentDigest: "d", signedBytes };
+    }),
+    requestErc20Transfer: vi.fn(async () => ({ requestId: "r", intentDigest: "d", signedBytes: "0x02" })),
+    requestErc721Transfer: vi.fn(async () => ({ requestId: "r", intentDigest: "d", signedBytes: "0x02" })),
+  };
+  return { signer: signer as unknown as TransferSigner & typeof signer, asked };
+}
+
+function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
+  const node = scriptedNode();
+  const outbox = createOutbox({ storage: createMemoryStorage(), network: NETWORK, account: ACCOUNT, now: () => START });
+  const state: TransferState = { account: ACCOUNT, watch: false, signer: "connected", draft: null, assetDraft: null, receipt: null, ...patch };
+  let clock = START;
+  let dialogs = 0;
+  let accounts = 0;
+  const seen = { titles: [] as string[], errorLine: "", receipts: [] as string[], refreshes: 0, connects: 0 };
+  const ui: DialogUi = {
+    openDialog: (title, html) => {
+      seen.titles.push(title);
+      document.body.innerHTML = html;
+      return ++dialogs;
+    },
+    dialogGeneration: () => dialogs,
+    accountGeneration: () => accounts,
+    setDialogError: (text) => { seen.errorLine = text; },
+    connectSigner: async () => { seen.connects += 1; },
+    refreshApp: async () => { seen.refreshes += 1; },
+    openReceiptDialog: (hash) => { seen.receipts.push(hash); },
+  };
+  const view = createTransferDialogs({
+    state, network: NETWORK, rpc: node.rpc, currentOutbox: () => outbox, feeQuote: async () => QUOTE, signer, ui, now: () => clock,
+  });
+  return {
+    state, view, outbox, node, seen,
+    advance: (ms: number) => { clock += ms; },
+    switchAccount: () => { accounts += 1; state.account = "0x" + "c3".repeat(20); },
+  };
+}
+
+describe("send TVX", () => {
+  it("goes from the form through review and desktop approval to the outbox and the node", async () => {
+    const { signer, asked } = desktopSigner();
+    const r = rig(signer);
+    await r.view.openSendDialog();
+    const note = document.querySelector("[data-funds-note]") as HTMLElement;
+    expect(note.textContent).toBe("Available: 100 TVX. Network fee: up to 0.000021 TVX (21,000 gas × 1 gwei). You can send at most 99.999979 TVX.");
+    expect(note.dataset.max).toBe((100n * 10n ** 18n - QUOTE.maxFee).toString());
+
+    await r.view.reviewTransfer({ to: ` ${TO} `, amount: " 1.5 " });
+    expect(r.seen.titles.at(-1)).toBe("Review your TVX transfer.");
+    expect(document.body.textContent).toContain("Total maximum debit");
+    expect(r.state.draft?.amount).toBe(15n * 10n ** 17n);
+
+    r.advance(5_000);
+    const entry = await r.view.approveTransfer();
+    expect(asked).toEqual([{
+      to: TO, amount: "1500000000000000000", nonce: "3", maxFeePerGas: String(r.state.draft?.quote.maxFeePerGas ?? QUOTE.maxFeePerGas),
+      maxPriorityFeePerGas: expect.any(String), gasLimit: "21000", expiresAt: String(START + 5_000 + 60_000),
+    }]);
+    expect(r.seen.errorLine).toBe("Approve the transfer with your PIN in the signer window…");
+    expect(r.state.draft).toBeNull();
+    expect(entry?.status).toBe("pending");
+    expect(r.outbox.list().map((row) => row.hash)).toEqual([entry?.hash]);
+    expect(r.node.sent).toEqual([entry?.hash]);
+    expect(r.seen.receipts).toEqual([entry?.hash]);
+    expect(r.seen.refreshes).toBe(1);
+  });
+
+  it.each([
+    ["recipient", { to: ("0x" + "d4".repeat(20)) as Hex }],
+    ["value", { value: 15n * 10n ** 17n + 1n }],
+    ["fee per gas", { maxFeePerGas: 2n * GWEI }],
+    ["priority fee", { maxPriorityFeePerGas: 2n }],
+    ["chain", { chainId: 1 }],
+    ["nonce", { nonce: 4 }],
+    ["gas limit", { gas: 21_001n }],
+  ])("signed bytes with another %s are refused before anything is stored or sent", async (_field, tamper) => {
+    const { signer } = desktopSigner(tamper);
+    const r = rig(signer);
+    await r.view.reviewTransfer({ to: TO, amount: "1.5" });
+    await expect(r.view.approveTransfer()).rejects.toThrow("The signed transfer does not match your review. Nothing was sent.");
+    expect(r.outbox.list()).toEqual([]);
+    expect(r.node.sent).toEqual([]);
+    expect(r.seen.receipts).toEqual([]);
+  });
+
+  it("an account change while the PIN waits drops the signed answer and records nothing", async () => {
+    let r: ReturnType<typeof rig> | null = null;
+    const { signer } = desktopSigner({}, async () => r?.switchAccount());
+    r = rig(signer);
+    await r.view.reviewTransfer({ to: TO, amount: "1" });
+    expect(await r.view.approveTransfer()).toBeNull();
+    expect(signer.requestNativeTransfer).toHaveBeenCalledTimes(1);
+    expect(r.outbox.list()).toEqual([]);
+    expect(r.node.sent).toEqual([]);
+    expect(r.seen.receipts).toEqual([]);
+  });
+
+  it("a review whose dialog closed meanwhile is dropped", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    const reviewing = r.view.reviewTransfer({ to: TO, amount: "1" });
+    r.seen.titles.length = 0;
+    // Another dialog opens while the draft is prepared.
+    await r.view.openReceiveDialog();
+    await reviewing;
+    expect(r.state.draft).toBeNull();
+    expect(r.seen.titles).toEqual(["Your place on Tovra."]);
+  });
+
+  it("approval 121 seconds after the review clears the draft without asking the signer", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    await r.view.reviewTransfer({ to: TO, amount: "1" });
+    r.advance(121_000);
+    await expect(r.view.approveTransfer()).rejects.toThrow("This review expired. Review the transfer again.");
+    expect(r.state.draft).toBeNull();
+    expect(signer.requestNativeTransfer).not.toHaveBeenCalled();
+    await expect(r.view.approveTransfer()).rejects.toThrow("Review a transfer first.");
+  });
+
+  it("a watch-only address cannot send; without a connected signer the form connects instead", async () => {
+    const { signer } = desktopSigner();
+    await expect(rig(signer, { watch: true }).view.openSendDialog()).rejects.toThrow("Watch-only addresses cannot send.");
+    const locked = rig(signer, { signer: "locked" });
+    await locked.view.openSendDialog();
+    expect(locked.seen.connects).toBe(1);
+    expect(locked.seen.titles).toEqual([]);
+  });
+});
+
+describe("approve an asset transfer", () => {
+  const nftDraft = (): AssetDraft => ({
+    kind: "erc721", asset: { address: "0x" + "e5".repeat(20), name: "Lab Collection", maxGasLimit: "300000", maxNetworkFee: "1" },
+    tokenId: 7n, from: ACCOUNT, to: TO, nonce: 3n, quote: { gasLimit: 100_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI, maxFee: 100_000n * GWEI } as never,
+    balance: 10n ** 20n, reserved: 0n, height: 41n, chainId: BigInt(NETWORK.chainId), expiresAt: START + 120_000,
+  });
+
+  it("asks the collection signer and refuses bytes that do not decode, storing nothing", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer, { assetDraft: nftDraft() });
+    await expect(r.view.approveAssetTransfer()).rejects.toThrow("The signer returned bytes that do not decode. Nothing was sent.");
+    expect(signer.requestErc721Transfer).toHaveBeenCalledTimes(1);
+    expect(signer.requestErc20Transfer).not.toHaveBeenCalled();
+    expect(r.outbox.list()).toEqual([]);
+  });
+
+  it("an account change while the PIN waits drops the answer and keeps the outbox empty", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer, { assetDraft: nftDraft() });
+    signer.requestErc721Transfer.mockImplementationOnce(async () => {
+      r.switchAccount();
+      return { requestId: "r", intentDigest: "d", signedBytes: "0x02" };
+    });
+    expect(await r.view.approveAssetTransfer()).toBeNull();
+    expect(r.outbox.list()).toEqual([]);
+  });
+});
+
+describe("receive", () => {
+  it("shows the address with its QR code drawn from exactly that text", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    const draw = vi.spyOn(QRCode, "toCanvas").mockImplementation((async () => undefined) as never);
+    await r.view.openReceiveDialog();
+    expect(r.seen.titles).toEqual(["Your place on Tovra."]);
+    expect(document.querySelector("code")?.textContent).toBe(ACCOUNT);
+    expect(document.querySelector("[data-action=copy]")?.getAttribute("data-copy")).toBe(ACCOUNT);
+    expect(document.querySelector("canvas")?.getAttribute("aria-label")).toBe("Tovra receive address QR code");
+    expect(draw).toHaveBeenCalledWith(document.querySelector("canvas"), ACCOUNT, expect.objectContaining({ width: 224, margin: 2, errorCorrectionLevel: "M" }));
+  });
+
+  it("the code holds the address text at level M", () => {
+    const code = QRCode.create(ACCOUNT, { errorCorrectionLevel: QR_OPTIONS.errorCorrectionLevel });
+    // The encoder splits the text into byte and numeric segments; joined they must be the address.
+    const text = code.segments
+      .map((segment) => (segment as unknown as { data: Uint8Array | string }).data)
+      .map((data) => (typeof data === "string" ? data : new TextDecoder().decode(data)))
+      .join("");
+    expect(text).toBe(ACCOUNT);
+    expect(code.errorCorrectionLevel).toEqual({ bit: 0 });
+  });
+
+  it("a canvas that cannot be drawn on stays empty and raises nothing", async () => {
+    vi.spyOn(QRCode, "toCanvas").mockImplementation((async () => { throw new Error("no context"); }) as never);
+    await expect(drawReceiveQr(document.createElement("canvas"), ACCOUNT)).resolves.toBeUndefined();
+  });
+
+  it("without an account it connects the signer instead", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer, { account: null });
+    await r.view.openReceiveDialog();
+    expect(r.seen.connects).toBe(1);
+    expect(r.seen.titles).toEqual([]);
+  });
+});
+
+describe("receipt journey stage", () => {
+  it.each([
+    [0, ["signed", "unknown", "rejected", "made-up", undefined]],
+    [1, ["pending", "deferred", "dropped", "excluded", "superseded"]],
+    [2, ["preconfirmed"]],
+    [3, ["final", "failed"]],
+  ])("stage %i", (stage, statuses) => {
+    for (const status of statuses) expect(journeyStage(status)).toBe(stage);
+  });
+});
+

@@ -1,0 +1,255 @@
+// The dialogs that move value: receive (the address and its QR code), the TVX send from review to
+// desktop approval, the approval of a reviewed token or NFT transfer, and the receipt journey's
+// stage. The page holds no key: the desktop reviews, asks for the PIN and signs; the page then
+// checks the signed bytes against its own draft before anything is stored or sent. Every step
+// that waits notes the dialog and account generations and drops its result when either moved.
+
+import QRCode from "qrcode";
+import type { FeeQuote } from "../../wallet/src/core/fees";
+import { maxSendable } from "../../wallet/src/core/fees";
+import type { NetworkConfig } from "../../wallet/src/core/network";
+import type { SignerNonce } from "../../wallet/src/core/nonce";
+import type { Outbox, OutboxEntry } from "../../wallet/src/core/outbox";
+import {
+  prepareTransfer,
+  recipientAddress,
+  submitSigned,
+  type TransferDraft,
+  type TransferRpc,
+  type VerifyPromise,
+} from "../../wallet/src/core/transfer";
+import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import { assetSignerRequest, submitSignedAssetTransfer, type AssetDraft } from "../bridges/assets";
+import { escapeHtml } from "../core/icons";
+import type { DesktopSignerClient } from "./signer-client";
+
+/** How long the signer may take to approve, counted from the press of "Approve in signer". */
+export const APPROVAL_MS = 60_000;
+export const JOURNEY_STEPS = Object.freeze(["Signed", "Pending", "Pre-confirmed", "Final"]);
+export const MSG_WATCH_CANNOT_SEND = "Watch-only addresses cannot send.";
+export const MSG_REVIEW_FIRST = "Review a transfer first.";
+export const MSG_REVIEW_EXPIRED = "This review expired. Review the transfer again.";
+export const MSG_APPROVE_IN_SIGNER = "Approve the transfer with your PIN in the signer window…";
+
+export const QR_OPTIONS = Object.freeze({
+  width: 224,
+  margin: 2,
+  errorCorrectionLevel: "M" as const,
+  color: Object.freeze({ dark: "#34203fff", light: "#ffffffff" }),
+});
+
+const STAGE: Readonly<Record<string, number>> = Object.freeze({
+  signed: 0, unknown: 0, rejected: 0,
+  pending: 1, deferred: 1, dropped: 1, excluded: 1, superseded: 1,
+  preconfirmed: 2,
+  final: 3, failed: 3,
+});
+
+/** The receipt journey's step (0 to 3) for an outbox status. */
+export function journeyStage(status: unknown): number {
+  return typeof status === "string" && Object.hasOwn(STAGE, status) ? STAGE[status] : 0;
+}
+
+/** Draws the address as its QR code; a failure leaves the canvas empty and raises nothing. */
+export async function drawReceiveQr(canvas: HTMLCanvasElement, address: string): Promise<void> {
+  try {
+    await QRCode.toCanvas(canvas, address, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
+  } catch {
+    // The address stays readable beside it; a missing picture is no failure of the dialog.
+  }
+}
+
+export interface TransferState {
+  account: string | null;
+  watch: boolean;
+  signer: string;
+  draft: TransferDraft | null;
+  assetDraft: AssetDraft | null;
+  receipt: string | null;
+}
+
+export interface DialogUi {
+  openDialog(title: string, html: string): number;
+  dialogGeneration(): number;
+  accountGeneration(): number;
+  /** The open dialog's error line. */
+  setDialogError(text: string): void;
+  connectSigner(): Promise<void>;
+  refreshApp(): Promise<void>;
+  openReceiptDialog(hash: string): void;
+}
+
+export type TransferSigner = Pick<DesktopSignerClient, "requestNativeTransfer" | "requestErc20Transfer" | "requestErc721Transfer">;
+
+export interface TransferDialogsDeps {
+  readonly state: TransferState;
+  readonly network: NetworkConfig;
+  readonly rpc: TransferRpc;
+  readonly currentOutbox: () => Outbox;
+  readonly feeQuote: () => Promise<FeeQuote & { readonly maxFee: bigint }>;
+  readonly signer: TransferSigner | null;
+  readonly signerNonce?: SignerNonce | null;
+  readonly verifyPromise?: VerifyPromise | null;
+  readonly ui: DialogUi;
+  readonly document?: Document;
+  readonly now?: () => number;
+}
+
+export interface TransferDialogs {
+  openReceiveDialog(): Promise<void>;
+  openSendDialog(): Promise<void>;
+  reviewTransfer(fields: { to: string; amount: string }): Promise<void>;
+  approveTransfer(): Promise<OutboxEntry | null>;
+  approveAssetTransfer(): Promise<OutboxEntry | null>;
+}
+
+const fact = (label: string, value: string) => `<div class="fact"><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
+const grouped = (value: bigint) => value.toLocaleString("en-US");
+
+export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialogs {
+  const { state, network, rpc, ui } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const doc = () => deps.document ?? document;
+
+  /** Notes both generations; the returned check says whether the step may still write. */
+  const guard = () => {
+    const dialog = ui.dialogGeneration();
+    const account = ui.accountGeneration();
+    return () => ui.dialogGeneration() === dialog && ui.accountGeneration() === account;
+  };
+
+  /** Waits for the signer, then records nothing unless the same account is still open. */
+  const approve = async <D extends { readonly expiresAt: number }>(
+    draft: D | null,
+    clear: () => void,
+    ask: (draft: D, expiresAt: number) => Promise<{ signedBytes: string }>,
+    submit: (draft: D, raw: string) => Promise<OutboxEntry>,
+  ): Promise<OutboxEntry | null> => {
+    const accountGeneration = ui.accountGeneration();
+    if (!draft) throw new Error(MSG_REVIEW_FIRST);
+    if (now() > draft.expiresAt) {
+      clear();
+      throw new Error(MSG_REVIEW_EXPIRED);
+    }
+    ui.setDialogError(MSG_APPROVE_IN_SIGNER);
+    const answer = await ask(draft, now() + APPROVAL_MS);
+    if (ui.accountGeneration() !== accountGeneration) return null;
+    clear();
+    const entry = await submit(draft, answer.signedBytes);
+    ui.openReceiptDialog(entry.hash);
+    await ui.refreshApp();
+    return entry;
+  };
+
+  const requireSigner = (): TransferSigner => {
+    if (!deps.signer) throw new Error("This wallet build has no signer.");
+    return deps.signer;
+  };
+
+  return Object.freeze({
+    async openReceiveDialog(): Promise<void> {
+      const account = state.account;
+      if (!account) {
+        await ui.connectSigner();
+        return;
+      }
+      const caption = `TVX · ${network.label.toUpperCase()} · CHAIN ${network.chainId}`;
+      ui.openDialog("Your place on Tovra.", `<canvas class="receive-qr" width="224" height="224" role="img" aria-label="Tovra receive address QR code"></canvas>`
+        + `<p class="eyebrow">${escapeHtml(caption)}</p><p class="address"><code>${escapeHtml(account)}</code></p>`
+        + `<p>Use this address to receive TVX on ${escapeHtml(network.label)}. It is not an Ethereum-mainnet or BSC deposit address.</p>`
+        + `<button type="button" class="btn btn-primary" data-action="copy" data-copy="${escapeHtml(account)}">Copy address</button>`);
+      const canvas = doc().querySelector<HTMLCanvasElement>("canvas.receive-qr");
+      if (canvas) await drawReceiveQr(canvas, account);
+    },
+
+    async openSendDialog(): Promise<void> {
+      if (state.watch) throw new Error(MSG_WATCH_CANNOT_SEND);
+      if (!state.account || state.signer !== "connected") {
+        await ui.connectSigner();
+        return;
+      }
+      const account = state.account;
+      const generation = ui.openDialog("Send TVX.", `<form id="send-form" novalidate>`
+        + `<label>Receiving Tovra address<input name="to" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
+        + `<label>Amount (TVX)<input name="amount" inputmode="decimal" placeholder="0.0" maxlength="40" required /></label>`
+        + `<p class="funds-note" data-funds-note>Checking your balance and the network fee…</p>`
+        + `<button type="button" class="btn btn-secondary" data-action="max">Use maximum</button>`
+        + `<button type="submit" class="btn btn-primary">Review transfer</button></form>`);
+      let text: string;
+      let max: bigint | null = null;
+      try {
+        const [balance, quote] = await Promise.all([rpc.balance(account), deps.feeQuote()]);
+        const reserved = deps.currentOutbox().reservedSpend();
+        max = maxSendable({ balance, reserved, quote });
+        const available = balance - reserved > 0n ? balance - reserved : 0n;
+        text = `Available: ${formatTvx(available)} TVX. Network fee: up to ${formatTvx(quote.maxFee)} TVX (21,000 gas × ${formatGwei(quote.maxFeePerGas)} gwei). You can send at most ${formatTvx(max)} TVX.`;
+      } catch (error) {
+        text = error instanceof Error ? error.message : "Unable to complete this action.";
+      }
+      if (ui.dialogGeneration() !== generation) return;
+      const note = doc().querySelector<HTMLElement>("[data-funds-note]");
+      if (!note) return;
+      note.textContent = text;
+      if (max !== null) note.dataset.max = max.toString();
+    },
+
+    async reviewTransfer({ to, amount }: { to: string; amount: string }): Promise<void> {
+      const fresh = guard();
+      const account = state.account;
+      if (!account) throw new Error(MSG_REVIEW_FIRST);
+      recipientAddress(to.trim());
+      const draft = await prepareTransfer({
+        rpc,
+        network,
+        outbox: deps.currentOutbox(),
+        account,
+        to: to.trim(),
+        amountText: amount.trim(),
+        signerNonce: deps.signerNonce,
+        now,
+      });
+      if (!fresh()) return;
+      state.draft = draft;
+      ui.openDialog("Review your TVX transfer.", `<p class="amount-large">${escapeHtml(formatTvx(draft.amount))} <span>TVX</span></p><dl>`
+        + fact("To", draft.to)
+        + fact("From", draft.from)
+        + fact("Network", `${network.label} · chain ${network.chainId}`)
+        + fact("Network fee", `up to ${formatTvx(draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
+        + fact("Gas", `${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0`)
+        + fact("Total maximum debit", `${formatTvx(draft.amount + draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
+        + fact("Nonce", draft.nonce.toString())
+        + `</dl><p class="note">A plain transfer uses exactly 21,000 gas, so the fee charged equals the fee shown. You approve these exact details with your PIN in the signer window; this page never sees your key or PIN.</p>`
+        + `<button type="button" class="btn btn-secondary" data-action="send">Edit</button>`
+        + `<button type="button" class="btn btn-primary" data-action="approve">Approve in signer</button>`);
+    },
+
+    approveTransfer(): Promise<OutboxEntry | null> {
+      return approve(
+        state.draft,
+        () => { state.draft = null; },
+        (draft, expiresAt) => requireSigner().requestNativeTransfer({
+          to: draft.to,
+          amount: draft.amount.toString(),
+          nonce: draft.nonce.toString(),
+          maxFeePerGas: draft.quote.maxFeePerGas.toString(),
+          maxPriorityFeePerGas: draft.quote.maxPriorityFeePerGas.toString(),
+          gasLimit: draft.quote.gasLimit.toString(),
+          expiresAt: String(expiresAt),
+        }),
+        (draft, raw) => submitSigned({ rpc, outbox: deps.currentOutbox(), draft, raw, verifyPromise: deps.verifyPromise }),
+      );
+    },
+
+    approveAssetTransfer(): Promise<OutboxEntry | null> {
+      return approve(
+        state.assetDraft,
+        () => { state.assetDraft = null; },
+        (draft, expiresAt) => {
+          const fields = assetSignerRequest(draft, expiresAt);
+          return draft.kind === "erc20" ? requireSigner().requestErc20Transfer(fields) : requireSigner().requestErc721Transfer(fields);
+        },
+        (draft, raw) => submitSignedAssetTransfer({ rpc, outbox: deps.currentOutbox(), draft, raw, verifyPromise: deps.verifyPromise }),
+      );
+    },
+  });
+}
