@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import QRCode from "qrcode";
 import { privateKeyToAccount } from "viem/accounts";
-import type { Hex, TransactionSerializableEIP1559 } from "viem";
+import { decodeFunctionData, encodeFunctionData, encodeFunctionResult, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { networkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
 import type { TransferRpc } from "../../wallet/src/core/transfer";
-import type { AssetDraft } from "../bridges/assets";
+import { TOKEN_ABI, type AssetDraft, type AssetRpc } from "../bridges/assets";
 import { createTransferDialogs, drawReceiveQr, journeyStage, QR_OPTIONS, type DialogUi, type TransferSigner, type TransferState } from "./transfers";
 
 const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d" as const;
@@ -25,15 +25,27 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const LABT = { address: "0x" + "e6".repeat(20), symbol: "LABT", decimals: 18, maxAmount: (10n ** 30n).toString(), maxGasLimit: "120000", maxNetworkFee: (120_000n * 100n * GWEI).toString() };
+
+/** The laboratory token's contract as the scripted node runs it: 50 LABT for the account. */
+function tokenCall(method: string, params: unknown): unknown {
+  if (method === "eth_estimateGas") return "0xc350";
+  const [{ data }] = params as [{ data: Hex }];
+  const { functionName } = decodeFunctionData({ abi: TOKEN_ABI, data });
+  const result = functionName === "symbol" ? "LABT" : functionName === "decimals" ? 18 : functionName === "balanceOf" ? 50n * 10n ** 18n : true;
+  return encodeFunctionResult({ abi: TOKEN_ABI, functionName, result } as never);
+}
+
 /** A scripted node: this network, 100 TVX for the account, every send accepted as pending. */
 function scriptedNode() {
   const sent: string[] = [];
-  const rpc: TransferRpc = {
+  const rpc = {
+    call: async (method: string, params?: unknown) => tokenCall(method, params),
     chainId: async () => BigInt(NETWORK.chainId),
     blockByNumber: async () => ({ number: 0n, hash: GENESIS }),
     nonce: async () => 3n,
     balance: async () => 100n * 10n ** 18n,
-    code: async () => "0x",
+    code: async (address: string) => (address === LABT.address ? "0x6000" : "0x"),
     gasPrice: async () => GWEI,
     maxPriorityFeePerGas: async () => GWEI,
     blockNumber: async () => 41n,
@@ -44,7 +56,7 @@ function scriptedNode() {
       sent.push(hash);
       return { hash, state: "pending", preconfirmation: null };
     },
-  } as unknown as TransferRpc;
+  } as unknown as TransferRpc & AssetRpc;
   return { rpc, sent };
 }
 
@@ -68,7 +80,22 @@ function desktopSigner(tamper: Partial<TransactionSerializableEIP1559> = {}, wai
       });
       return { requestId: "r", intentDigest: "d", signedBytes };
     }),
-    requestErc20Transfer: vi.fn(async () => ({ requestId: "r", intentDigest: "d", signedBytes: "0x02" })),
+    requestErc20Transfer: vi.fn(async (fields: Record<string, string>) => {
+      await wait();
+      const signedBytes = await key.signTransaction({
+        type: "eip1559",
+        chainId: NETWORK.chainId,
+        nonce: Number(fields.nonce),
+        to: fields.token as Hex,
+        value: 0n,
+        data: encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [fields.to as Hex, BigInt(fields.amount)] }),
+        gas: BigInt(fields.gasLimit),
+        maxFeePerGas: BigInt(fields.maxFeePerGas),
+        maxPriorityFeePerGas: BigInt(fields.maxPriorityFeePerGas),
+        ...tamper,
+      });
+      return { requestId: "r", intentDigest: "d", signedBytes };
+    }),
     requestErc721Transfer: vi.fn(async () => ({ requestId: "r", intentDigest: "d", signedBytes: "0x02" })),
   };
   return { signer: signer as unknown as TransferSigner & typeof signer, asked };
@@ -95,8 +122,18 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
     refreshApp: async () => { seen.refreshes += 1; },
     openReceiptDialog: (hash) => { seen.receipts.push(hash); },
   };
+  const markup = {
+    findAssetPin: <P extends { readonly address: string }>(list: readonly P[], address: string, kind: string): P => {
+      const pin = list.find((entry) => entry.address === address);
+      if (!pin) throw new Error(`This ${kind} is neither pinned by this wallet nor deployed by this account.`);
+      return pin;
+    },
+    networkFeeText: () => "Network fee: up to 0.01 TVX.",
+    gasBasisText: () => "the node's estimate plus half",
+  };
   const view = createTransferDialogs({
     state, network: NETWORK, rpc: node.rpc, currentOutbox: () => outbox, feeQuote: async () => QUOTE, signer, ui, now: () => clock,
+    pins: () => ({ tokens: [LABT], collections: [] }), markup,
   });
   return {
     state, view, outbox, node, seen,
@@ -194,6 +231,43 @@ describe("send TVX", () => {
     await locked.view.openSendDialog();
     expect(locked.seen.connects).toBe(1);
     expect(locked.seen.titles).toEqual([]);
+  });
+});
+
+describe("send a token", () => {
+  it("checks the contract, reviews, and sends the signed transfer after desktop approval", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    await r.view.openTokenSendDialog(LABT.address);
+    expect(r.seen.titles).toEqual(["Send LABT."]);
+    expect(document.querySelector("[data-funds-note]")?.textContent).toBe("Available: 50 LABT (checked against the contract). Network fee: up to 0.01 TVX.");
+    await r.view.reviewTokenTransfer(LABT.address, { to: TO, amount: "2.5" });
+    expect(r.seen.titles.at(-1)).toBe("Review your LABT transfer.");
+    expect(document.body.textContent).toContain("LABT · 18 decimals · matches the contract");
+    const entry = await r.view.approveAssetTransfer();
+    expect(signer.requestErc20Transfer).toHaveBeenCalledWith(expect.objectContaining({ token: LABT.address, to: TO, amount: "2500000000000000000" }));
+    expect(r.outbox.list().map((row) => [row.hash, row.asset?.kind])).toEqual([[entry?.hash, "erc20"]]);
+    expect(r.node.sent).toEqual([entry?.hash]);
+    expect(r.seen.receipts).toEqual([entry?.hash]);
+  });
+
+  it.each([
+    ["the amount", { data: encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [TO as Hex, 25n * 10n ** 17n + 1n] }) }],
+    ["the value", { value: 1n }],
+    ["the contract", { to: TO as Hex }],
+  ])("signed bytes with another %s are refused before anything is stored", async (_field, tamper) => {
+    const { signer } = desktopSigner(tamper);
+    const r = rig(signer);
+    await r.view.reviewTokenTransfer(LABT.address, { to: TO, amount: "2.5" });
+    await expect(r.view.approveAssetTransfer()).rejects.toThrow("Nothing was sent.");
+    expect(r.outbox.list()).toEqual([]);
+    expect(r.node.sent).toEqual([]);
+  });
+
+  it("an unpinned token is refused and a watch-only address cannot send", async () => {
+    const { signer } = desktopSigner();
+    await expect(rig(signer).view.openTokenSendDialog(TO)).rejects.toThrow("This token is neither pinned by this wallet nor deployed by this account.");
+    await expect(rig(signer, { watch: true }).view.openNftSendDialog(TO)).rejects.toThrow("Watch-only addresses cannot send.");
   });
 });
 

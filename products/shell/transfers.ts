@@ -19,7 +19,24 @@ import {
   type VerifyPromise,
 } from "../../wallet/src/core/transfer";
 import { formatGwei, formatTvx } from "../../wallet/src/core/units";
-import { assetSignerRequest, submitSignedAssetTransfer, type AssetDraft } from "../bridges/assets";
+import {
+  assetSignerRequest,
+  prepareNftTransfer,
+  prepareTokenTransfer,
+  readCollectionBalance,
+  readTokenBalance,
+  reservedTokenAmount,
+  submitSignedAssetTransfer,
+  verifyCollectionPin,
+  verifyTokenPin,
+  type AssetDraft,
+  type AssetPins,
+  type AssetRpc,
+  type CollectionPin,
+  type TokenPin,
+} from "../bridges/assets";
+import type { ContractCallQuote } from "../bridges/gas-estimate";
+import { formatTokenAmount } from "../bridges/token-amounts";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -81,10 +98,20 @@ export interface DialogUi {
 
 export type TransferSigner = Pick<DesktopSignerClient, "requestNativeTransfer" | "requestErc20Transfer" | "requestErc721Transfer">;
 
+/** The workspace's shared markup helpers the asset dialogs use. */
+export interface AssetDialogMarkup {
+  findAssetPin<P extends TokenPin | CollectionPin>(list: readonly P[], address: string, kind: "token" | "collection"): P;
+  networkFeeText(gasLimit: bigint | string, quote: FeeQuote, balance: bigint): string;
+  gasBasisText(quote: ContractCallQuote): string;
+}
+
 export interface TransferDialogsDeps {
   readonly state: TransferState;
   readonly network: NetworkConfig;
-  readonly rpc: TransferRpc;
+  readonly rpc: TransferRpc & AssetRpc;
+  /** The current pin set: the build's pins merged with the account's deployed ones. */
+  readonly pins?: () => AssetPins;
+  readonly markup?: AssetDialogMarkup;
   readonly currentOutbox: () => Outbox;
   readonly feeQuote: () => Promise<FeeQuote & { readonly maxFee: bigint }>;
   readonly signer: TransferSigner | null;
@@ -100,6 +127,10 @@ export interface TransferDialogs {
   openSendDialog(): Promise<void>;
   reviewTransfer(fields: { to: string; amount: string }): Promise<void>;
   approveTransfer(): Promise<OutboxEntry | null>;
+  openTokenSendDialog(address: string): Promise<void>;
+  openNftSendDialog(address: string): Promise<void>;
+  reviewTokenTransfer(address: string, fields: { to: string; amount: string }): Promise<void>;
+  reviewNftTransfer(address: string, fields: { to: string; tokenId: string }): Promise<void>;
   approveAssetTransfer(): Promise<OutboxEntry | null>;
 }
 
@@ -146,6 +177,48 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     return deps.signer;
   };
 
+  const assetMarkup = (): AssetDialogMarkup => {
+    if (!deps.markup || !deps.pins) throw new Error("This wallet build pins no assets.");
+    return deps.markup;
+  };
+  const tokenPin = (address: string) => assetMarkup().findAssetPin(deps.pins?.().tokens ?? [], address, "token");
+  const collectionPin = (address: string) => assetMarkup().findAssetPin(deps.pins?.().collections ?? [], address, "collection");
+
+  /** The sender for a send form: refuses watch-only, connects the signer when needed. */
+  const sender = async (): Promise<string | null> => {
+    if (state.watch) throw new Error(MSG_WATCH_CANNOT_SEND);
+    if (!state.account || state.signer !== "connected") {
+      await ui.connectSigner();
+      return null;
+    }
+    return state.account;
+  };
+
+  /** Writes the opening check's note unless another dialog opened meanwhile. */
+  const writeNote = (generation: number, text: string, max: bigint | null) => {
+    if (ui.dialogGeneration() !== generation) return;
+    const note = doc().querySelector<HTMLElement>("[data-funds-note]");
+    if (!note) return;
+    note.textContent = text;
+    if (max !== null) note.dataset.max = max.toString();
+  };
+  const failure = (error: unknown) => (error instanceof Error ? error.message : "Unable to complete this action.");
+
+  const assetForm = (id: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" novalidate>`
+    + `<label>Receiving Tovra address<input name="to" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
+    + amountField
+    + `<p class="funds-note" data-funds-note>${escapeHtml(noteText)}</p>${maxButton}`
+    + `<button type="submit" class="btn btn-primary">Review transfer</button></form>`;
+
+  const assetReviewFacts = (draft: AssetDraft) => {
+    const fee = draft.quote.gasLimit * draft.quote.maxFeePerGas;
+    return fact("Network", `${network.label} · chain ${network.chainId}`)
+      + fact("TVX sent", "0 TVX")
+      + fact("Network fee", `up to ${formatTvx(fee)} TVX`)
+      + fact("Gas", `up to ${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0 · ${assetMarkup().gasBasisText(draft.quote)}`)
+      + fact("Nonce", draft.nonce.toString());
+  };
+
   return Object.freeze({
     async openReceiveDialog(): Promise<void> {
       const account = state.account;
@@ -163,34 +236,23 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     },
 
     async openSendDialog(): Promise<void> {
-      if (state.watch) throw new Error(MSG_WATCH_CANNOT_SEND);
-      if (!state.account || state.signer !== "connected") {
-        await ui.connectSigner();
-        return;
-      }
-      const account = state.account;
+      const account = await sender();
+      if (!account) return;
       const generation = ui.openDialog("Send TVX.", `<form id="send-form" novalidate>`
         + `<label>Receiving Tovra address<input name="to" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
         + `<label>Amount (TVX)<input name="amount" inputmode="decimal" placeholder="0.0" maxlength="40" required /></label>`
         + `<p class="funds-note" data-funds-note>Checking your balance and the network fee…</p>`
         + `<button type="button" class="btn btn-secondary" data-action="max">Use maximum</button>`
         + `<button type="submit" class="btn btn-primary">Review transfer</button></form>`);
-      let text: string;
-      let max: bigint | null = null;
       try {
         const [balance, quote] = await Promise.all([rpc.balance(account), deps.feeQuote()]);
         const reserved = deps.currentOutbox().reservedSpend();
-        max = maxSendable({ balance, reserved, quote });
+        const max = maxSendable({ balance, reserved, quote });
         const available = balance - reserved > 0n ? balance - reserved : 0n;
-        text = `Available: ${formatTvx(available)} TVX. Network fee: up to ${formatTvx(quote.maxFee)} TVX (21,000 gas × ${formatGwei(quote.maxFeePerGas)} gwei). You can send at most ${formatTvx(max)} TVX.`;
+        writeNote(generation, `Available: ${formatTvx(available)} TVX. Network fee: up to ${formatTvx(quote.maxFee)} TVX (21,000 gas × ${formatGwei(quote.maxFeePerGas)} gwei). You can send at most ${formatTvx(max)} TVX.`, max);
       } catch (error) {
-        text = error instanceof Error ? error.message : "Unable to complete this action.";
+        writeNote(generation, failure(error), null);
       }
-      if (ui.dialogGeneration() !== generation) return;
-      const note = doc().querySelector<HTMLElement>("[data-funds-note]");
-      if (!note) return;
-      note.textContent = text;
-      if (max !== null) note.dataset.max = max.toString();
     },
 
     async reviewTransfer({ to, amount }: { to: string; amount: string }): Promise<void> {
@@ -238,6 +300,88 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         }),
         (draft, raw) => submitSigned({ rpc, outbox: deps.currentOutbox(), draft, raw, verifyPromise: deps.verifyPromise }),
       );
+    },
+
+    async openTokenSendDialog(address: string): Promise<void> {
+      const account = await sender();
+      if (!account) return;
+      const token = tokenPin(address);
+      const generation = ui.openDialog(`Send ${token.symbol}.`, assetForm(
+        "token-form",
+        `<label>Amount (${escapeHtml(token.symbol)}, up to ${token.decimals} decimals)<input name="amount" inputmode="decimal" placeholder="0.0" maxlength="100" required /></label>`,
+        "Checking the token contract, your balance and the network fee…",
+        `<button type="button" class="btn btn-secondary" data-action="token-max" data-asset="${escapeHtml(token.address)}">Use maximum</button>`,
+      ));
+      try {
+        await verifyTokenPin(rpc, token);
+        const [units, balance, quote] = await Promise.all([readTokenBalance(rpc, token, account), rpc.balance(account), deps.feeQuote()]);
+        const left = units - reservedTokenAmount(deps.currentOutbox(), token.address);
+        const available = left > 0n ? left : 0n;
+        writeNote(generation, `Available: ${formatTokenAmount(available, token.decimals)} ${token.symbol} (checked against the contract). ${assetMarkup().networkFeeText(token.maxGasLimit, quote, balance)}`, available);
+      } catch (error) {
+        writeNote(generation, failure(error), null);
+      }
+    },
+
+    async openNftSendDialog(address: string): Promise<void> {
+      const account = await sender();
+      if (!account) return;
+      const collection = collectionPin(address);
+      const generation = ui.openDialog(`Send an NFT from ${collection.name}.`, assetForm(
+        "nft-form",
+        `<label>NFT number (token ID)<input name="tokenId" inputmode="numeric" placeholder="1" maxlength="100" required /></label>`,
+        "Checking the collection contract, your balance and the network fee…",
+        "",
+      ));
+      try {
+        await verifyCollectionPin(rpc, collection);
+        const [count, balance, quote] = await Promise.all([readCollectionBalance(rpc, collection, account), rpc.balance(account), deps.feeQuote()]);
+        writeNote(generation, `You own ${count} in this collection (checked against the contract). ${assetMarkup().networkFeeText(collection.maxGasLimit, quote, balance)}`, null);
+      } catch (error) {
+        writeNote(generation, failure(error), null);
+      }
+    },
+
+    async reviewTokenTransfer(address: string, { to, amount }: { to: string; amount: string }): Promise<void> {
+      const fresh = guard();
+      const account = state.account;
+      if (!account) throw new Error(MSG_REVIEW_FIRST);
+      const token = tokenPin(address);
+      const draft = await prepareTokenTransfer({
+        rpc, network, outbox: deps.currentOutbox(), account, token, to: to.trim(), amountText: amount.trim(), signerNonce: deps.signerNonce, now,
+      });
+      if (!fresh()) return;
+      state.assetDraft = draft;
+      ui.openDialog(`Review your ${token.symbol} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl>`
+        + fact("To", draft.to)
+        + fact("From", draft.from)
+        + fact("Token", `${token.symbol} · ${token.decimals} decimals · matches the contract`)
+        + fact("Token contract", token.address)
+        + assetReviewFacts(draft)
+        + `</dl><p class="note">The fee charged is the gas the token contract uses at this price (on networks with Tovra's reservation floor, at least a quarter of the gas limit), never more than shown. The signer window shows this token from its own pin; approve these exact details there with your PIN. This page never sees your key or PIN.</p>`
+        + `<button type="button" class="btn btn-secondary" data-action="send-token" data-asset="${escapeHtml(token.address)}">Edit</button>`
+        + `<button type="button" class="btn btn-primary" data-action="approve-asset">Approve in signer</button>`);
+    },
+
+    async reviewNftTransfer(address: string, { to, tokenId }: { to: string; tokenId: string }): Promise<void> {
+      const fresh = guard();
+      const account = state.account;
+      if (!account) throw new Error(MSG_REVIEW_FIRST);
+      const collection = collectionPin(address);
+      const draft = await prepareNftTransfer({
+        rpc, network, outbox: deps.currentOutbox(), account, collection, to: to.trim(), tokenIdText: tokenId.trim(), signerNonce: deps.signerNonce, now,
+      });
+      if (!fresh()) return;
+      state.assetDraft = draft;
+      ui.openDialog("Review your NFT transfer.", `<p class="amount-large">#${draft.tokenId} <span>${escapeHtml(collection.name)}</span></p><dl>`
+        + fact("To", draft.to)
+        + fact("From", draft.from)
+        + fact("Owner now", "This wallet (checked on chain)")
+        + fact("Collection contract", collection.address)
+        + assetReviewFacts(draft)
+        + `</dl><p class="note">A safe transfer of this one NFT; no approval or operator permission is signed. Approve these exact details with your PIN in the signer window.</p>`
+        + `<button type="button" class="btn btn-secondary" data-action="send-nft" data-asset="${escapeHtml(collection.address)}">Edit</button>`
+        + `<button type="button" class="btn btn-primary" data-action="approve-asset">Approve in signer</button>`);
     },
 
     approveAssetTransfer(): Promise<OutboxEntry | null> {
