@@ -108,7 +108,7 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
   let clock = START;
   let dialogs = 0;
   let accounts = 0;
-  const seen = { titles: [] as string[], errorLine: "", receipts: [] as string[], refreshes: 0, connects: 0 };
+  const seen = { titles: [] as string[], errorLine: "", stages: [] as number[], refreshes: 0, connects: 0 };
   const ui: DialogUi = {
     openDialog: (title, html) => {
       seen.titles.push(title);
@@ -120,7 +120,8 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
     setDialogError: (text) => { seen.errorLine = text; },
     connectSigner: async () => { seen.connects += 1; },
     refreshApp: async () => { seen.refreshes += 1; },
-    openReceiptDialog: (hash) => { seen.receipts.push(hash); },
+    outboxStatusText: (entry) => `status ${entry.status}`,
+    setJourney: (stage) => { seen.stages.push(stage); },
   };
   const markup = {
     findAssetPin: <P extends { readonly address: string }>(list: readonly P[], address: string, kind: string): P => {
@@ -167,7 +168,8 @@ describe("send TVX", () => {
     expect(entry?.status).toBe("pending");
     expect(r.outbox.list().map((row) => row.hash)).toEqual([entry?.hash]);
     expect(r.node.sent).toEqual([entry?.hash]);
-    expect(r.seen.receipts).toEqual([entry?.hash]);
+    expect(r.state.receipt).toBe(entry?.hash);
+    expect(r.seen.titles.at(-1)).toBe("A transfer, made visible.");
     expect(r.seen.refreshes).toBe(1);
   });
 
@@ -186,7 +188,7 @@ describe("send TVX", () => {
     await expect(r.view.approveTransfer()).rejects.toThrow("The signed transfer does not match your review. Nothing was sent.");
     expect(r.outbox.list()).toEqual([]);
     expect(r.node.sent).toEqual([]);
-    expect(r.seen.receipts).toEqual([]);
+    expect(r.state.receipt).toBeNull();
   });
 
   it("an account change while the PIN waits drops the signed answer and records nothing", async () => {
@@ -198,7 +200,7 @@ describe("send TVX", () => {
     expect(signer.requestNativeTransfer).toHaveBeenCalledTimes(1);
     expect(r.outbox.list()).toEqual([]);
     expect(r.node.sent).toEqual([]);
-    expect(r.seen.receipts).toEqual([]);
+    expect(r.state.receipt).toBeNull();
   });
 
   it("a review whose dialog closed meanwhile is dropped", async () => {
@@ -248,7 +250,8 @@ describe("send a token", () => {
     expect(signer.requestErc20Transfer).toHaveBeenCalledWith(expect.objectContaining({ token: LABT.address, to: TO, amount: "2500000000000000000" }));
     expect(r.outbox.list().map((row) => [row.hash, row.asset?.kind])).toEqual([[entry?.hash, "erc20"]]);
     expect(r.node.sent).toEqual([entry?.hash]);
-    expect(r.seen.receipts).toEqual([entry?.hash]);
+    expect(r.state.receipt).toBe(entry?.hash);
+    expect(r.seen.titles.at(-1)).toBe("A transfer, made visible.");
   });
 
   it.each([
@@ -334,6 +337,61 @@ describe("receive", () => {
     await r.view.openReceiveDialog();
     expect(r.seen.connects).toBe(1);
     expect(r.seen.titles).toEqual([]);
+  });
+});
+
+describe("receipt dialog", () => {
+  const BASE = {
+    hash: "0x" + "77".repeat(32), raw: "0x02f8", chainId: String(NETWORK.chainId), from: ACCOUNT, to: TO, value: "1000000000000000000",
+    nonce: "0", gasLimit: "21000", maxFeePerGas: "1000000000", maxPriorityFeePerGas: "1000000000", createdAt: START, status: "signed" as const,
+  };
+  // Entries start as signed; the rest of a row is what later reconciliation wrote.
+  const store = (outbox: ReturnType<typeof rig>["outbox"], row: Record<string, unknown>) => {
+    const { status, ...first } = { ...BASE, ...row };
+    outbox.add({ ...first, status: "signed" });
+    if (status !== "signed") outbox.update(first.hash as string, row);
+  };
+  const steps = () => [...document.querySelectorAll(".journey-step")].map((step) => step.classList.contains("done"));
+  const facts = () => Object.fromEntries([...document.querySelectorAll(".fact")].map((row) => [row.querySelector("dt")?.textContent, row.querySelector("dd")?.textContent]));
+
+  it.each([
+    ["signed", {}, [true, false, false, false], 0],
+    ["pending", { status: "pending" }, [true, true, false, false], 1],
+    ["preconfirmed", { status: "preconfirmed", promise: { targetHeight: "12", deadlineHeight: "14", verified: true } }, [true, true, true, false], 2],
+    ["final with a promise", { status: "final", promise: { targetHeight: "12", deadlineHeight: "14" }, blockNumber: "12" }, [true, true, true, true], 3],
+    ["final without a promise", { status: "final", blockNumber: "12" }, [true, true, false, true], 3],
+  ])("%s marks its journey steps", (_name, patch, marks, stage) => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    store(r.outbox, patch);
+    r.view.openReceiptDialog(BASE.hash);
+    expect(r.state.receipt).toBe(BASE.hash);
+    expect(steps()).toEqual(marks);
+    expect(r.seen.stages).toEqual([stage]);
+    expect(document.querySelector("[role=status]")?.textContent).toBe(`status ${(patch as { status?: string }).status ?? "signed"}`);
+  });
+
+  it("shows the promise, the fee paid and the rebroadcast offer only where they apply", () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    store(r.outbox, { status: "final", blockNumber: "12", fee: "21000000000000", gasUsed: "21000", effectiveGasPrice: "1000000000",
+      promise: { targetHeight: "12", deadlineHeight: "14", verified: true, proposer: "0x" + "99".repeat(32) } });
+    r.view.openReceiptDialog(BASE.hash);
+    expect(facts()).toMatchObject({
+      Amount: "1 TVX", Recipient: TO, "Pre-confirmation": "verified · block 12 (lapses at 14)", "Network fee paid": "0.000021 TVX (21,000 gas × 1 gwei)", Block: "12",
+    });
+    expect(document.querySelector("[data-action=rebroadcast]")).toBeNull();
+    store(r.outbox, { hash: "0x" + "78".repeat(32), to: null, value: "0", status: "signed" });
+    r.view.openReceiptDialog("0x" + "78".repeat(32));
+    expect(facts()).toMatchObject({ Amount: "0 TVX", Recipient: "Contract creation", "Network fee": "up to 0.000021 TVX" });
+    expect(document.querySelector("[data-action=rebroadcast]")?.getAttribute("data-hash")).toBe("0x" + "78".repeat(32));
+  });
+
+  it("a hash that is not in this browser's outbox says so", () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    r.view.openReceiptDialog(BASE.hash);
+    expect(document.querySelector("[data-receipt-detail]")?.textContent).toBe("This transfer is not in this browser's outbox.");
   });
 });
 

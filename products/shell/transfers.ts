@@ -9,6 +9,7 @@ import type { FeeQuote } from "../../wallet/src/core/fees";
 import { maxSendable } from "../../wallet/src/core/fees";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { SignerNonce } from "../../wallet/src/core/nonce";
+import { awaitingReceipt, canRebroadcast, PROMISE_TEXT } from "../../wallet/src/core/lifecycle";
 import type { Outbox, OutboxEntry } from "../../wallet/src/core/outbox";
 import {
   prepareTransfer,
@@ -93,7 +94,10 @@ export interface DialogUi {
   setDialogError(text: string): void;
   connectSigner(): Promise<void>;
   refreshApp(): Promise<void>;
-  openReceiptDialog(hash: string): void;
+  /** The status text of an outbox entry, as the activity list writes it. */
+  outboxStatusText(entry: OutboxEntry): string;
+  /** Moves the journey art to a stage (0 to 3). */
+  setJourney?(stage: number): void;
 }
 
 export type TransferSigner = Pick<DesktopSignerClient, "requestNativeTransfer" | "requestErc20Transfer" | "requestErc721Transfer">;
@@ -120,6 +124,8 @@ export interface TransferDialogsDeps {
   readonly ui: DialogUi;
   readonly document?: Document;
   readonly now?: () => number;
+  /** The explorer API's origin; with one the receipt links to the transaction in the explorer. */
+  readonly explorerApi?: string | null;
 }
 
 export interface TransferDialogs {
@@ -132,6 +138,8 @@ export interface TransferDialogs {
   reviewTokenTransfer(address: string, fields: { to: string; amount: string }): Promise<void>;
   reviewNftTransfer(address: string, fields: { to: string; tokenId: string }): Promise<void>;
   approveAssetTransfer(): Promise<OutboxEntry | null>;
+  openReceiptDialog(hash: string): void;
+  paintReceiptDetail(): void;
 }
 
 const fact = (label: string, value: string) => `<div class="fact"><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
@@ -167,7 +175,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     if (ui.accountGeneration() !== accountGeneration) return null;
     clear();
     const entry = await submit(draft, answer.signedBytes);
-    ui.openReceiptDialog(entry.hash);
+    openReceiptDialog(entry.hash);
     await ui.refreshApp();
     return entry;
   };
@@ -175,6 +183,89 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   const requireSigner = (): TransferSigner => {
     if (!deps.signer) throw new Error("This wallet build has no signer.");
     return deps.signer;
+  };
+
+  const entryOf = (hash: string): OutboxEntry | null => {
+    try {
+      return state.account ? deps.currentOutbox().get(hash) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const receiptFacts = (entry: OutboxEntry): string => {
+    const asset = entry.asset;
+    if (asset?.kind === "tkg") return fact("Contract", asset.address) + fact("TVX sent", "0 TVX · TKG never pays gas");
+    if (asset) {
+      const log = entry.status === "final" ? "Matched from the pinned contract" : entry.reason === "asset-not-moved" ? "Missing: the contract did not move the asset" : null;
+      return (asset.kind === "erc20"
+        ? fact("Amount", `${formatTokenAmount(BigInt(asset.amount), asset.decimals)} ${asset.symbol}`)
+        : fact("NFT", `${asset.name} #${asset.tokenId}`))
+        + fact("Recipient", asset.recipient)
+        + fact(asset.kind === "erc20" ? "Token contract" : "Collection contract", asset.address)
+        + fact("TVX sent", "0 TVX")
+        + (log ? fact("Transfer log", log) : "");
+    }
+    return fact("Amount", `${formatTvx(BigInt(entry.value))} TVX`) + fact("Recipient", entry.to ?? "Contract creation");
+  };
+
+  const paintReceiptDetail = (): void => {
+    const detail = doc().querySelector<HTMLElement>("[data-receipt-detail]");
+    if (!detail) return;
+    const entry = entryOf(detail.dataset.receiptDetail ?? "");
+    if (!entry) {
+      detail.innerHTML = `<p class="status-line">This transfer is not in this browser's outbox.</p>`;
+      return;
+    }
+    const stage = journeyStage(entry.status);
+    // A promise is a step of its own only when one was given: a final entry without one skips it.
+    const promised = entry.status === "preconfirmed" || ((entry.status === "final" || entry.status === "failed") && entry.promise !== undefined);
+    const track = JOURNEY_STEPS.map((step, index) => {
+      const done = index === 2 ? promised : index <= stage;
+      return `<li class="journey-step${done ? " done" : ""}" data-step="${index}">${escapeHtml(step)}</li>`;
+    }).join("");
+    ui.setJourney?.(stage);
+    const rows: string[] = [receiptFacts(entry), fact("Transaction hash", entry.hash)];
+    if (entry.promise) {
+      rows.push(fact("Pre-confirmation", `${entry.promise.verified ? "verified · " : ""}block ${entry.promise.targetHeight} (lapses at ${entry.promise.deadlineHeight})`));
+      if (entry.promise.proposer) rows.push(fact("Promised by proposer", entry.promise.proposer));
+    }
+    if (entry.promiseRejected) rows.push(fact("Promise not verified", PROMISE_TEXT[entry.promiseRejected] ?? entry.promiseRejected));
+    if (entry.fee !== undefined) {
+      rows.push(fact("Network fee paid", `${formatTvx(BigInt(entry.fee))} TVX (${grouped(BigInt(entry.gasUsed ?? "0"))} gas × ${formatGwei(BigInt(entry.effectiveGasPrice ?? "0"))} gwei)`));
+    } else {
+      rows.push(fact("Network fee", `up to ${formatTvx(BigInt(entry.gasLimit) * BigInt(entry.maxFeePerGas))} TVX`));
+    }
+    if (entry.blockNumber !== undefined) rows.push(fact("Block", entry.blockNumber));
+    if (entry.receiptSource === "explorer") rows.push(fact("Receipt", "From TovraScan: the node no longer serves this transaction (outside its history window)."));
+    if (entry.status === "dropped" && entry.resentAt !== undefined) {
+      rows.push(fact("Sent again", `${new Date(entry.resentAt).toLocaleString()} · the same signed bytes, with every later unfinished transfer`));
+    }
+    let note = "";
+    if (entry.status === "unknown") {
+      note = awaitingReceipt(entry)
+        ? "This transfer's nonce was used, but its receipt is outside the node's history and TovraScan could not show it yet. Do not pay again until it resolves: it is checked again on every refresh."
+        : "The answer was lost. The amount stays reserved. You can send the same signed bytes again; they can never pay twice.";
+    }
+    detail.innerHTML = `<ol class="journey">${track}</ol>`
+      + `<p class="status-line" role="status" aria-live="polite" data-status="${escapeHtml(entry.status)}">${escapeHtml(ui.outboxStatusText(entry))}</p>`
+      + `<dl>${rows.join("")}</dl>`
+      + (note ? `<p class="note">${escapeHtml(note)}</p>` : "")
+      + (canRebroadcast(entry) ? `<button type="button" class="btn btn-secondary" data-action="rebroadcast" data-hash="${escapeHtml(entry.hash)}">Send the same signed transfer again</button>` : "");
+  };
+
+  const openReceiptDialog = (hash: string): void => {
+    state.receipt = hash;
+    const explorer = deps.explorerApi
+      ? `<a class="btn btn-secondary" href="#explorer/transaction/${escapeHtml(hash)}" data-action="close">Open in explorer</a>`
+      : "";
+    ui.openDialog("A transfer, made visible.", `<canvas data-art="journey" class="journey-art" aria-hidden="true"></canvas>`
+      + `<div class="receipt-detail" data-receipt-detail="${escapeHtml(hash)}"></div>`
+      + `<p class="note">Only "Final" is final. A pre-confirmation is a proposer's signed promise; large transfers should wait for Final.</p>`
+      + `<button type="button" class="btn btn-primary" data-action="refresh">Check status</button>`
+      + `<button type="button" class="btn btn-secondary" data-action="activity">View activity</button>`
+      + explorer);
+    paintReceiptDetail();
   };
 
   const assetMarkup = (): AssetDialogMarkup => {
@@ -383,6 +474,9 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         + `<button type="button" class="btn btn-secondary" data-action="send-nft" data-asset="${escapeHtml(collection.address)}">Edit</button>`
         + `<button type="button" class="btn btn-primary" data-action="approve-asset">Approve in signer</button>`);
     },
+
+    openReceiptDialog,
+    paintReceiptDetail,
 
     approveAssetTransfer(): Promise<OutboxEntry | null> {
       return approve(
