@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import QRCode from "qrcode";
 import { privateKeyToAccount } from "viem/accounts";
-import { decodeFunctionData, encodeFunctionData, encodeFunctionResult, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { decodeFunctionData, encodeFunctionData, encodeFunctionResult, keccak256, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
+import { LABELS } from "../../wallet/src/core/lifecycle";
 import { networkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
 import type { TransferRpc } from "../../wallet/src/core/transfer";
@@ -108,7 +109,7 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
   let clock = START;
   let dialogs = 0;
   let accounts = 0;
-  const seen = { titles: [] as string[], errorLine: "", stages: [] as number[], refreshes: 0, connects: 0 };
+  const seen = { titles: [] as string[], errorLine: "", stages: [] as number[], toasts: [] as string[], watching: [] as string[], refreshes: 0, connects: 0 };
   const ui: DialogUi = {
     openDialog: (title, html) => {
       seen.titles.push(title);
@@ -122,6 +123,9 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
     refreshApp: async () => { seen.refreshes += 1; },
     outboxStatusText: (entry) => `status ${entry.status}`,
     setJourney: (stage) => { seen.stages.push(stage); },
+    showToast: (text) => { seen.toasts.push(text); },
+    closeDialog: () => { dialogs += 1; },
+    startWatching: (address) => { seen.watching.push(address); },
   };
   const markup = {
     findAssetPin: <P extends { readonly address: string }>(list: readonly P[], address: string, kind: string): P => {
@@ -392,6 +396,39 @@ describe("receipt dialog", () => {
     const r = rig(signer);
     r.view.openReceiptDialog(BASE.hash);
     expect(document.querySelector("[data-receipt-detail]")?.textContent).toBe("This transfer is not in this browser's outbox.");
+  });
+});
+
+describe("send again and watch-only", () => {
+  it("sends the same bytes of an unresolved entry again and says how it went", async () => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    const raw = await key.signTransaction({ type: "eip1559", chainId: NETWORK.chainId, nonce: 3, to: TO as Hex, value: 1n, gas: 21_000n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI });
+    const hash = keccak256(raw);
+    r.outbox.add({ hash, raw, chainId: String(NETWORK.chainId), from: ACCOUNT, to: TO, value: "1", nonce: "3", gasLimit: "21000", maxFeePerGas: String(GWEI), maxPriorityFeePerGas: String(GWEI), status: "signed" });
+    const entry = await r.view.sendAgain(hash);
+    expect(r.node.sent).toEqual([hash]);
+    expect(r.seen.toasts).toEqual([`Sent again: ${LABELS[entry.status]}.`]);
+    await expect(r.view.sendAgain("0x" + "01".repeat(32))).rejects.toThrow("Only an unresolved transfer can be sent again with its original bytes.");
+  });
+
+  it.each([
+    ["a short address", "0x1234", false],
+    ["the zero address", "0x" + "0".repeat(40), false],
+    ["a full address with spaces", `  ${TO}  `, true],
+  ])("watching %s", async (_name, text, accepted) => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    r.view.openWatchDialog();
+    const watching = r.view.watchAddress(text);
+    if (accepted) {
+      await watching;
+      expect(r.seen.watching).toEqual([TO]);
+      expect(r.seen.refreshes).toBe(1);
+    } else {
+      await expect(watching).rejects.toThrow();
+      expect(r.seen.watching).toEqual([]);
+    }
   });
 });
 

@@ -9,10 +9,11 @@ import type { FeeQuote } from "../../wallet/src/core/fees";
 import { maxSendable } from "../../wallet/src/core/fees";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { SignerNonce } from "../../wallet/src/core/nonce";
-import { awaitingReceipt, canRebroadcast, PROMISE_TEXT } from "../../wallet/src/core/lifecycle";
+import { awaitingReceipt, canRebroadcast, LABELS, PROMISE_TEXT } from "../../wallet/src/core/lifecycle";
 import type { Outbox, OutboxEntry } from "../../wallet/src/core/outbox";
 import {
   prepareTransfer,
+  rebroadcast,
   recipientAddress,
   submitSigned,
   type TransferDraft,
@@ -96,6 +97,13 @@ export interface DialogUi {
   refreshApp(): Promise<void>;
   /** The status text of an outbox entry, as the activity list writes it. */
   outboxStatusText(entry: OutboxEntry): string;
+  showToast(text: string): void;
+  closeDialog(): void;
+  /**
+   * Turns the page to watching an address: the signer disconnected, no AI session, the community
+   * frame told, the wallet list forgotten and the account set as watch-only, then a render.
+   */
+  startWatching(address: string): void;
   /** Moves the journey art to a stage (0 to 3). */
   setJourney?(stage: number): void;
 }
@@ -140,6 +148,10 @@ export interface TransferDialogs {
   approveAssetTransfer(): Promise<OutboxEntry | null>;
   openReceiptDialog(hash: string): void;
   paintReceiptDetail(): void;
+  sendAgain(hash: string): Promise<OutboxEntry>;
+  openWatchDialog(): void;
+  watchAddress(text: string): Promise<void>;
+  openAboutDialog(): void;
 }
 
 const fact = (label: string, value: string) => `<div class="fact"><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
@@ -477,6 +489,36 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
 
     openReceiptDialog,
     paintReceiptDetail,
+
+    async sendAgain(hash: string): Promise<OutboxEntry> {
+      const entry = await rebroadcast({ rpc, outbox: deps.currentOutbox(), hash, verifyPromise: deps.verifyPromise, now });
+      ui.showToast(`Sent again: ${LABELS[entry.status]}.`);
+      await ui.refreshApp();
+      paintReceiptDetail();
+      return entry;
+    },
+
+    openWatchDialog(): void {
+      ui.openDialog("Keep an address in view.", `<form id="watch-form" novalidate>`
+        + `<label>Tovra address<input name="address" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
+        + `<p class="note">Watch-only mode reads the public balance. It cannot sign or send.</p>`
+        + `<button type="submit" class="btn btn-primary">Watch address</button></form>`);
+    },
+
+    async watchAddress(text: string): Promise<void> {
+      const address = recipientAddress(text.trim());
+      ui.closeDialog();
+      ui.startWatching(address);
+      await ui.refreshApp();
+    },
+
+    openAboutDialog(): void {
+      ui.openDialog("Your Tovra wallet.", `<p>One Tovra address for TVX. Your key, password and PIN stay in the Tovra signer, a separate window on its own site.</p><ul>`
+        + `<li><strong>${escapeHtml(`${network.label}, chain ${network.chainId}.`)}</strong> TVX has 18 decimals. Fees follow tovra-fee/v1 and go to the validator reward pool.</li>`
+        + `<li><strong>Final means final.</strong> Balances come from finalized blocks. Pre-confirmed transfers are promised, not final.</li>`
+        + `<li><strong>Your backup still works.</strong> The signer imports the same encrypted backup and opens the same address.</li></ul>`
+        + `<button type="button" class="btn btn-primary" data-action="close">Explore the wallet</button>`);
+    },
 
     approveAssetTransfer(): Promise<OutboxEntry | null> {
       return approve(
