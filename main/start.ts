@@ -76,7 +76,7 @@ export interface ProductPages {
 }
 
 /** The fixture product page, the one product page there is until the real ones land. */
-export const FIXTURE_PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
+const FIXTURE_PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
 
 /** The product files in the application folder, built for the laboratory chain of this manifest. */
 export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = FIXTURE_PRODUCT_PAGES): Promise<void> {
