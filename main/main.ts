@@ -13,7 +13,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/c
 import type { DesktopPlatform, PlatformName } from "../src/platform/types";
 import { createMainProgram, type MainOptions, type MainProgram } from "./program";
 
-export interface RunOptions extends Omit<MainOptions, "platform"> {
+export interface RunOptions extends Omit<MainOptions, "platform" | "services"> {
+  /** The main program's modules, or a function that builds them over the platform made here. */
+  readonly services: MainOptions["services"] | ((platform: DesktopPlatform) => MainOptions["services"]);
   /** The application folder (default: the source tree this file lies in). */
   readonly appPath?: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -52,7 +54,9 @@ export async function runDesktop(options: RunOptions): Promise<{ platform: Chrom
     onExit: options.onExit,
     powerMonitor: options.powerMonitor,
   });
-  const program = createMainProgram({ ...options, platform: options.platformName ? withPlatformName(platform, options.platformName) : platform });
+  const planned = options.platformName ? withPlatformName(platform, options.platformName) : platform;
+  const services = typeof options.services === "function" ? options.services(planned) : options.services;
+  const program = createMainProgram({ ...options, services, platform: planned });
   const running = await program.run();
   return { platform, program, running };
 }

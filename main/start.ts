@@ -4,8 +4,12 @@
 // The products configuration follows the installed network: a laboratory build gets a laboratory
 // record (its genesis hash from the verified network folder, the wallet's endpoint the gateway's
 // https name), any other build the one compiled in.
+//
+// The product workspace is composed when the sign-in window's sites are known for the network (the
+// laboratory's, or the ones a caller hands in); its pages are built by the product build into the
+// application folder's build/products, checked there against the network's chain before it opens.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "../lab/network/endpoints";
@@ -14,11 +18,16 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { releaseKeysFolder } from "../lab/network/release-keys";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
+import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
+import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import { createLabResolver } from "../src/lab-resolver";
 import { verifyNetworkBundle } from "../src/network-bundle";
-import type { PlatformName } from "../src/platform/types";
+import type { DesktopPlatform, PlatformName } from "../src/platform/types";
+import type { ProductNetwork } from "../src/product-fetch";
+import type { AuthSites } from "../src/product-surface";
+import { createProductWorkspace, type WorkspaceWallet } from "../src/product-window";
 import { createRemoteWalletCore, type RemoteWalletOptions } from "../src/remote-wallet";
 import { createValidatorJourney } from "../src/validator-journey";
 import { defineProductsConfig, PRODUCT_CONFIG, PRODUCTS_ORIGIN, type DesktopProductsConfig } from "../wallet/src/core/products-config";
@@ -60,7 +69,30 @@ export function productsFor(networkFolder: string, version = VERSION): DesktopPr
   }
 }
 
-/** Until the product pages are built the workspace stays closed, and asking for it says why. */
+/** Where the product pages come from: a source folder and its page scripts. */
+export interface ProductPages {
+  readonly source: string;
+  readonly entries: readonly string[];
+}
+
+/** The fixture product page, the one product page there is until the real ones land. */
+const FIXTURE_PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
+
+/** The product files in the application folder, built for the laboratory chain of this manifest. */
+export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = FIXTURE_PRODUCT_PAGES): Promise<void> {
+  await buildProducts({
+    source: pages.source,
+    out: join(appPath, "build", "products"),
+    origin: PRODUCTS_ORIGIN,
+    network: manifest.network,
+    chainId: String(manifest.chainId),
+    genesisHash: manifest.genesisHash,
+    services: LAB_PRODUCT_SERVICES,
+    entries: pages.entries,
+  });
+}
+
+/** Without product pages or sign-in sites for this network the workspace stays closed, and asking for it says why. */
 function closedWorkspace(): ProductWorkspace {
   return Object.freeze({
     isOpen: () => false,
@@ -79,10 +111,16 @@ export interface StartServiceOptions {
   readonly labOrigins?: Readonly<Record<string, string>>;
   /** The web-crypto object the wallet's signer uses (tests hand in a fast key derivation). */
   readonly crypto?: RemoteWalletOptions["crypto"];
+  /** The platform the product workspace opens its windows on. */
+  readonly platform?: DesktopPlatform;
+  /** The sign-in window's sites (default: the laboratory's on the laboratory network, else none). */
+  readonly sites?: AuthSites;
 }
 
 export function createStartServices(options: StartServiceOptions): MainServices {
   const resolver = createLabResolver({ network: options.products.wallet.network, origins: options.labOrigins });
+  const sites = options.sites ?? (resolver.laboratory ? LAB_AUTH_SITES : undefined);
+  const platform = options.platform;
   const notBuilt = () => {
     throw new Error(MSG_NO_DESKTOP_CORE);
   };
@@ -103,11 +141,27 @@ export function createStartServices(options: StartServiceOptions): MainServices 
         fetchImpl: resolver.wrap(input.fetchImpl),
         crypto: options.crypto,
       }) as unknown as DesktopCore,
-    createProductWorkspace: closedWorkspace,
+    createProductWorkspace: (input) => {
+      // An application folder built without product pages keeps the workspace closed; one with
+      // them opens it only once its files are checked against this network.
+      if (!platform || !sites || !existsSync(join(input.root, "build", "products", PRODUCTS_MANIFEST))) return closedWorkspace();
+      return createProductWorkspace({
+        platform,
+        root: input.root,
+        core: { manifest: input.core.manifest as unknown as ProductNetwork, wallet: input.core.wallet as unknown as WorkspaceWallet },
+        parent: input.parent,
+        isBusy: input.isBusy,
+        setBusy: input.setBusy,
+        changed: input.changed,
+        showNative: input.showNative,
+        sites,
+        resolver,
+      });
+    },
   } satisfies MainServices);
 }
 
-export interface StartOptions extends Omit<StartServiceOptions, "products"> {
+export interface StartOptions extends Omit<StartServiceOptions, "products" | "platform"> {
   /** The application folder: build/, renderer/ and, in an unpacked run, resources/. */
   readonly appPath: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -129,7 +183,7 @@ export function startDesktop(options: StartOptions) {
     onExit: options.onExit,
     powerMonitor: options.powerMonitor,
     platformName: options.platformName,
-    services: createStartServices({ products, labOrigins: options.labOrigins, crypto: options.crypto }),
+    services: (platform) => createStartServices({ products, labOrigins: options.labOrigins, crypto: options.crypto, platform, sites: options.sites }),
     handlers: (program) => createShellHandlers(program, { products }),
     productConfig: products,
     version: VERSION,
@@ -188,6 +242,8 @@ export interface LaboratoryOptions {
   /** Bundled laboratory service programs to run beside the network, by name. */
   readonly services: Readonly<Record<string, string>>;
   readonly log: (line: string) => void;
+  /** The product pages to build (default: the fixture product page). */
+  readonly pages?: ProductPages;
 }
 
 /**
@@ -200,6 +256,7 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
   await buildBridges(join(appPath, "build"), { productOrigin: PRODUCTS_ORIGIN });
   const networkFolder = join(appPath, "resources", "network");
   const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis(), keysFolder: releaseKeysFolder(options.env) });
+  await buildLabProductPages(appPath, bundle.manifest, options.pages);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
   const children: LabChild[] = [];
   const running = await runningGenesis(gateway);
