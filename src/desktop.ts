@@ -130,9 +130,9 @@ export interface HelperStatus {
   readonly version?: string;
   readonly node_groups?: readonly number[];
   readonly roles?: Readonly<Record<string, HelperRole>>;
-  readonly slot?: string | null;
+  /** The slot the helper serves, as the helper reports it. */
+  readonly slot?: unknown;
   readonly wake?: unknown;
-  readonly [field: string]: unknown;
 }
 
 export interface HelperRole {
@@ -141,19 +141,19 @@ export interface HelperRole {
   readonly running?: boolean;
   readonly ready?: boolean;
   readonly final?: boolean;
-  readonly [field: string]: unknown;
 }
 
 export interface HelperClient {
   support(): { readonly supported: boolean; readonly platform?: string; readonly reason?: string };
-  readonly expectedVersion: string;
+  /** Null when the build names no helper program. */
+  readonly expectedVersion: string | null;
   status(): Promise<HelperStatus>;
   start(): Promise<HelperStatus>;
   stop(): Promise<HelperStatus>;
   installed(): Promise<HelperStatus | null>;
   install(): Promise<unknown>;
   uninstall(options: { purge: boolean }): Promise<unknown>;
-  probeWitnesses(addresses: readonly string[]): Promise<readonly { address: string; reachable: boolean; ms: number }[]>;
+  probeWitnesses(addresses: readonly string[]): Promise<readonly { address: string; reachable: boolean; ms?: number }[]>;
 }
 
 /** The validator enrollment, exit and return: filled in by the enrollment flow over the core's inner state. */
