@@ -1,4 +1,4 @@
-// The desktop core on the laboratory network: a fresh root, the full node's first start (init once,
+// The desktop core on a running laboratory network, its node a follower of the network's seed: a fresh root, the full node's first start (init once,
 // ports kept), stop, start and launch, the node status from starting to full node, the re-offer of
 // stale wallet bytes on a frozen clock, account settings, and a kill -9 of the whole application
 // between signing and sending.
@@ -77,11 +77,22 @@ async function statusesUntil(core: DesktopCore, done: (status: NodeStatus) => bo
   throw new Error(`status never reached the goal: ${JSON.stringify(seen.slice(-3), (_, v) => (typeof v === "bigint" ? String(v) : v))}`);
 }
 
+/** Funds through the network, then waits until the follower at `nodeUrl` has the block that carries it. */
+async function fundVia(nodeUrl: string, address: string, tvx: string): Promise<void> {
+  await fund({ address, amount: tvx, gateway: lab.network.rpcUrl });
+  const rpc = createRpcClient({ endpoint: nodeUrl });
+  for (let i = 0; i < 150; i++) {
+    if ((await rpc.balance(address)) > 0n) return;
+    await sleep(100);
+  }
+  throw new Error(`${address} never funded on the node`);
+}
+
 async function walletFunded(core: DesktopCore, tvx = "10"): Promise<string> {
   await core.wallet.create({ password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN });
   const { account } = await core.wallet.recovery.reveal();
   core.wallet.recovery.complete();
-  await fund({ address: account, amount: tvx, gateway: rpcUrl(core) });
+  await fundVia(rpcUrl(core), account, tvx);
   return account;
 }
 
@@ -152,7 +163,7 @@ describe("the full node", () => {
   }, 120_000);
 
   it("a public endpoint on the same finalized block shows the node caught up at its first sample", async () => {
-    lab.gateway.target = rpcUrl(core);
+    lab.gateway.target = lab.network.gatewayUrl;
     await core.stop({ services: false });
     await core.start();
     const seen = await statusesUntil(core, (s) => s.health?.ready === true && s.caughtUp);
@@ -211,10 +222,12 @@ describe("wallet reconciliation with re-offer", () => {
     }, clock);
     await core.start();
     await statusesUntil(core, (s) => s.state === "full-node");
-    lab.gateway.target = rpcUrl(core);
+    lab.gateway.target = lab.network.gatewayUrl;
     await walletFunded(core);
 
     const final = await core.wallet.send({ to: RECIPIENT, amountText: "1" });
+    // The follower refuses the bytes as not an author; the router hands them to the manifest's endpoint.
+    expect(core.router.route(final.hash)).toBe(lab.gateway.url);
     await untilFinal(core, final.hash);
 
     dropLocalSends = true;
@@ -306,10 +319,12 @@ describe("a kill -9 of the whole application", () => {
   }
 
   it("after signing and before sending: at the next start the entry is offered again and reaches final", async () => {
+    // Its own recipient: the tests of this file share one network, so others' transfers show in a shared one.
+    const to = "0x" + "b3".repeat(20);
     const root = freshRoot();
     const entry = await childEntry();
     lab.gateway.target = null;
-    const config = { root, bins: lab.bins, trust: lab.trust, installerManifestRaw: lab.installerManifestRaw, genesisPath: lab.genesisPath, password: PASSWORD, pin: PIN, to: RECIPIENT };
+    const config = { root, bins: lab.bins, trust: lab.trust, installerManifestRaw: lab.installerManifestRaw, genesisPath: lab.genesisPath, password: PASSWORD, pin: PIN, to };
     // The child resolves its packages from the repository, as the bundle leaves them external.
     const child = spawn(process.execPath, [entry, JSON.stringify(config)], { cwd: process.cwd(), stdio: ["pipe", "pipe", "inherit"] });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_, signal) => resolve(signal)));
@@ -317,7 +332,7 @@ describe("a kill -9 of the whole application", () => {
     const ready = JSON.parse((await out.next()).value as string) as { account?: string; rpcPort?: number; error?: string };
     expect(ready.error).toBeUndefined();
     const nodeUrl = `http://127.0.0.1:${ready.rpcPort}/`;
-    await fund({ address: ready.account!, amount: "10", gateway: nodeUrl });
+    await fundVia(nodeUrl, ready.account!, "10");
     child.stdin!.write("send\n");
     expect(JSON.parse((await out.next()).value as string)).toEqual({ signed: true });
     expect(await exited).toBe("SIGKILL");
@@ -332,14 +347,14 @@ describe("a kill -9 of the whole application", () => {
     const clock: Clock = { frozen: null };
     const core = coreOn(root, {}, clock);
     const [saved] = core.wallet.state().outbox;
-    expect(saved).toMatchObject({ status: "signed", from: ready.account, to: RECIPIENT, value: String(TVX) });
+    expect(saved).toMatchObject({ status: "signed", from: ready.account, to, value: String(TVX) });
     expect(await core.launch()).toEqual({ started: true });
     await statusesUntil(core, (s) => s.state === "full-node");
-    lab.gateway.target = rpcUrl(core);
+    lab.gateway.target = lab.network.gatewayUrl;
     clock.frozen = saved.createdAt + RESEND_AFTER_MS;
     const offered: string[] = [];
     expect(await untilFinal(core, saved.hash, offered)).toMatchObject({ status: "final", hash: saved.hash });
     expect(offered).toEqual([saved.hash]);
-    expect(await createRpcClient({ endpoint: rpcUrl(core) }).balance(RECIPIENT)).toBe(TVX);
+    expect(await createRpcClient({ endpoint: rpcUrl(core) }).balance(to)).toBe(TVX);
   }, 180_000);
 });

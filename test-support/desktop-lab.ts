@@ -1,14 +1,15 @@
 // The laboratory network a desktop core runs on in tests: the program bundle verified as the
 // main program verifies it, a network folder signed with throw-away release keys (short blocks and
-// epochs), the settings service, and a public endpoint stand-in that forwards JSON-RPC to the
-// chain the core's own node produces (until a separate laboratory network runs beside it), with
-// a switch to refuse submissions and a record of what reached it.
+// epochs) whose manifest names a running laboratory network's seed, so the core's node is a
+// follower of it, the settings service, and a public endpoint stand-in in front of that network's
+// gateway, with a switch to refuse submissions and a record of what reached it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM, buildProgramBundle } from "../lab/bundle/build";
-import { labSettingsService, makeLabNetwork } from "../lab/network/index";
+import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
+import { labSettingsService, makeLabNetwork, type LabGenesis } from "../lab/network/index";
 import type { SettingsService } from "../src/network-manifest";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import type { LabGenesisOptions } from "../lab/node/genesis";
@@ -19,7 +20,7 @@ export const GENESIS_OPTIONS: LabGenesisOptions = Object.freeze({ blockTimeMs: 2
 
 export interface Gateway {
   readonly url: string;
-  /** Where requests go: the core's node once it runs (null answers 503). */
+  /** Where requests go: the laboratory network's gateway (null answers 503). */
   target: string | null;
   /** Submissions answered 503 from now on, this many times. */
   refuseSubmissions: number;
@@ -30,10 +31,10 @@ export interface Gateway {
 
 const SUBMISSIONS = new Set(["eth_sendRawTransaction", "tovra_sendRawTransactionWithPreconfirmation"]);
 
-async function startGateway(): Promise<Gateway> {
+async function startGateway(target: string): Promise<Gateway> {
   const gateway = {
     url: "",
-    target: null as string | null,
+    target: target as string | null,
     refuseSubmissions: 0,
     methods: [] as string[],
     close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
@@ -77,6 +78,8 @@ export interface DesktopLab {
   readonly installerManifestRaw: string;
   readonly bins: { readonly node: string; readonly signer: string };
   readonly gateway: Gateway;
+  /** The laboratory network the manifest names: its seed and, behind the stand-in, its gateway. */
+  readonly network: LabNetwork;
   readonly settings: RunningSettingsService;
   close(): Promise<void>;
 }
@@ -84,14 +87,15 @@ export interface DesktopLab {
 /** Writes a laboratory network folder (trust, signed manifest, genesis) and answers what a core is built from. */
 export async function makeDesktopNetwork(
   dir: string,
-  services: { submission: readonly string[]; settingsService?: SettingsService },
+  services: { submission: readonly string[]; seeds?: readonly string[]; genesis?: LabGenesis; settingsService?: SettingsService },
 ): Promise<{ genesisPath: string; trust: unknown; installerManifestRaw: string }> {
   const networkDir = join(dir, "network");
   makeLabNetwork({
     directory: networkDir,
-    genesis: await labNodeGenesis(GENESIS_OPTIONS),
+    genesis: services.genesis ?? (await labNodeGenesis(GENESIS_OPTIONS)),
     keysFolder: join(dir, "release-keys"),
     submission: services.submission,
+    ...(services.seeds ? { seeds: services.seeds } : {}),
     ...(services.settingsService ? { settingsService: services.settingsService } : {}),
   });
   return {
@@ -101,26 +105,51 @@ export async function makeDesktopNetwork(
   };
 }
 
+/** The running network's genesis as a network folder carries it: the same files the network reads. */
+function runningGenesis(network: LabNetwork): LabGenesis {
+  const keysName = network.material.genesis.laboratory.proposer_keys;
+  return {
+    genesis: readFileSync(network.genesisPath, "utf8"),
+    native: null,
+    executionGenesisHash: network.identity.executionGenesisHash,
+    consensusGenesisHash: network.identity.consensusGenesisHash,
+    rulesHash: network.identity.rulesHash,
+    epochLength: network.identity.epochLength,
+    extraFiles: [{ name: keysName, body: readFileSync(join(dirname(network.genesisPath), keysName), "utf8"), mode: 0o600 }],
+  };
+}
+
 export async function startDesktopLab(): Promise<DesktopLab> {
   const dir = mkdtempSync(join(tmpdir(), "desktop-lab-"));
-  const bundle = await buildProgramBundle({ outDir: join(dir, "bin"), target: "test-target" });
-  const verified = verifyBinaries(bundle.dir, [LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM], { target: "test-target" });
-  const gateway = await startGateway();
-  const settings = await startSettingsService();
-  const network = await makeDesktopNetwork(dir, {
-    submission: [gateway.url],
-    settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
-  });
-  return Object.freeze({
-    dir,
-    ...network,
-    bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
-    gateway,
-    settings,
-    async close() {
-      await gateway.close();
-      await settings.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  });
+  const network = await startLabNetwork(GENESIS_OPTIONS);
+  try {
+    const bundle = await buildProgramBundle({ outDir: join(dir, "bin"), target: "test-target" });
+    const verified = verifyBinaries(bundle.dir, [LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM], { target: "test-target" });
+    const gateway = await startGateway(network.gatewayUrl);
+    const settings = await startSettingsService();
+    const folder = await makeDesktopNetwork(dir, {
+      submission: [gateway.url],
+      seeds: [network.seed],
+      genesis: runningGenesis(network),
+      settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
+    });
+    return Object.freeze({
+      dir,
+      ...folder,
+      bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
+      gateway,
+      network,
+      settings,
+      async close() {
+        await gateway.close();
+        await settings.close();
+        await network.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    });
+  } catch (error) {
+    await network.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
