@@ -51,10 +51,18 @@ function productionCore(prompt: PromptOutcome, processGroups: readonly number[] 
 const refusal = (work: Promise<unknown>) => work.then(() => null, (error: { code: string; message: string }) => ({ code: error.code, message: error.message }));
 
 describe("a production-mode core in the rehearsal profile", () => {
-  it("adopts the test network signed with the laboratory keys", () => {
+  it("adopts the test network signed with the laboratory keys and runs its full node from the program installed as tovra-node", async () => {
     const { core } = productionCore("approve");
     expect(core.manifest.network).toBe("tovra-testnet");
-  });
+    try {
+      await core.start();
+      expect(core.supervisor.state().node?.running).toBe(true);
+      expect(await core.status()).toMatchObject({ mode: "full", services: null });
+    } finally {
+      await core.stop({ services: false });
+    }
+    expect(core.supervisor.state().node?.running).not.toBe(true);
+  }, 60_000);
 
   it("installs the validator services behind one approved prompt, then removes them keeping the keys, then everything", async () => {
     const { root, core } = productionCore("approve");
