@@ -60,7 +60,10 @@ export const MSG = Object.freeze({
   noHelper: "This build has no privileged signer helper; validator enrollment is not available. Your full node keeps running.",
   noSignerHelper: "This build has no signer helper.",
   notBuilt: "Validator enrollment is not available in this build yet. Your full node keeps running.",
-  helperServices: "The validator services are not available in this build yet. Your full node keeps running.",
+  relogin: "The validator services are installed. Log out and back in once so your node can reach them, then become a validator.",
+  removeInValidatorMode: "This device runs its validator. Leave the validator set and wait for the exit before removing its services.",
+  removeWhileBonded: "A key of this device is bonded or leaving; its signer must keep running until the exit takes effect.",
+  removeWhileEnrolling: "An enrollment is in progress; finish or abandon it first.",
   validatorFollows: "Your validator node follows the chain; it votes once a certified epoch set contains your key.",
   idleHead: "Your node has verified the current chain head. The chain is idle until new work arrives.",
   signerRefused: "The protected signer refused its configuration or state; nothing was changed. See Diagnostics.",
@@ -127,9 +130,9 @@ export interface HelperStatus {
   readonly version?: string;
   readonly node_groups?: readonly number[];
   readonly roles?: Readonly<Record<string, HelperRole>>;
-  readonly slot?: string | null;
+  /** The slot the helper serves, as the helper reports it. */
+  readonly slot?: unknown;
   readonly wake?: unknown;
-  readonly [field: string]: unknown;
 }
 
 export interface HelperRole {
@@ -138,19 +141,19 @@ export interface HelperRole {
   readonly running?: boolean;
   readonly ready?: boolean;
   readonly final?: boolean;
-  readonly [field: string]: unknown;
 }
 
 export interface HelperClient {
   support(): { readonly supported: boolean; readonly platform?: string; readonly reason?: string };
-  readonly expectedVersion: string;
+  /** Null when the build names no helper program. */
+  readonly expectedVersion: string | null;
   status(): Promise<HelperStatus>;
   start(): Promise<HelperStatus>;
   stop(): Promise<HelperStatus>;
   installed(): Promise<HelperStatus | null>;
   install(): Promise<unknown>;
   uninstall(options: { purge: boolean }): Promise<unknown>;
-  probeWitnesses(addresses: readonly string[]): Promise<readonly { address: string; reachable: boolean; ms: number }[]>;
+  probeWitnesses(addresses: readonly string[]): Promise<readonly { address: string; reachable: boolean; ms?: number }[]>;
 }
 
 /** The validator enrollment, exit and return: filled in by the enrollment flow over the core's inner state. */
@@ -227,9 +230,9 @@ export interface DesktopCore {
   stop(options?: { services?: boolean }): Promise<{ node: ExitRecord | null; signer: ExitRecord | null }>;
   launch(): Promise<{ started: boolean }>;
   resume(): Promise<{ services: unknown; restarted: boolean; witnesses: readonly unknown[] }>;
-  prepareValidatorServices(): Promise<never>;
+  prepareValidatorServices(): Promise<void>;
   helperState(): Promise<{ support: unknown; status: unknown; current: boolean }>;
-  removeValidatorServices(options?: { purge?: boolean }): Promise<never>;
+  removeValidatorServices(options?: { purge?: boolean }): Promise<unknown>;
   status(options?: { key?: string | null }): Promise<NodeStatus>;
   reconcileWallet(): Promise<{ rows: readonly OutboxEntry[]; offered: readonly string[] }>;
   keyFacts(key: string): Promise<ValidatorFacts | null>;
@@ -269,6 +272,9 @@ const refusingFlow: ValidatorFlowFactory = () => {
   const refuse = async (): Promise<never> => fail("ENROLLMENT", MSG.notBuilt);
   return Object.freeze({ enroll: refuse, reconcileEnrollment: refuse, unbond: refuse, returnToFullNode: refuse });
 };
+
+/** Open enrollment states in which the key's signer must keep running. */
+const SIGNER_MUST_RUN: ReadonlySet<string> = new Set(["bonded", "unbonding", "signed", "submitted"]);
 
 const errorCode = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -745,16 +751,38 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     account = null;
   }
 
-  // ---- helper operations (the privileged helper's own issue fills these in) ----
+  // ---- helper operations ----
 
-  async function prepareValidatorServices(): Promise<never> {
-    needHelper();
-    return fail("HELPER", MSG.helperServices);
+  /** Ahead of enrollment on Linux: the services installed, and this login able to reach them. */
+  async function prepareValidatorServices(): Promise<void> {
+    const client = needHelper();
+    if (client.support().platform !== "linux") return;
+    let status = await client.installed();
+    if (status === null) {
+      await client.install();
+      status = await client.installed();
+    }
+    // A group added by the install reaches this process only after the user logs in again.
+    const groups = Array.isArray(status?.node_groups) ? (status.node_groups as unknown[]) : [];
+    if (!groups.every((group) => processGroups.includes(group as number))) fail("RELOGIN", MSG.relogin);
   }
 
-  async function removeValidatorServices(): Promise<never> {
-    needHelper();
-    return fail("HELPER", MSG.helperServices);
+  async function removeValidatorServices({ purge = false }: { purge?: boolean } = {}): Promise<unknown> {
+    const client = needHelper();
+    if (mode().mode !== "full") fail("MODE", MSG.removeInValidatorMode);
+    const open = enrollments.open();
+    if (open !== null) {
+      // A bonded or leaving key is still counted by the chain; stopping its signer would cost its stake.
+      fail("ENROLLMENT", SIGNER_MUST_RUN.has(open.state) ? MSG.removeWhileBonded : MSG.removeWhileEnrolling);
+    }
+    if ((await client.installed()) !== null) {
+      try {
+        await client.stop();
+      } catch (error) {
+        log("helper-stop", errorMessage(error));
+      }
+    }
+    return client.uninstall({ purge: purge === true });
   }
 
   async function helperState() {
@@ -773,8 +801,6 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     const current = typeof version === "string" && version !== "" && version === helper.expectedVersion;
     return Object.freeze({ support, status, current });
   }
-
-  void processGroups;
 
   const inner: DesktopCoreInner = Object.freeze({
     root,

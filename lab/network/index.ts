@@ -71,6 +71,8 @@ export interface LabNetworkOptions {
   /** The network folder to write ("resources/network" of an unpacked run). */
   directory: string;
   genesis: LabGenesis;
+  /** The network the folder names; the rehearsal profile writes a test network's folder. */
+  network?: typeof LAB_NETWORK | "tovra-testnet";
   keysFolder?: string;
   now?: number;
   /** Defaults to the seconds of `now`, so each new run supersedes the last. */
@@ -104,11 +106,11 @@ export function labManifestPayload(options: LabNetworkOptions): Record<string, u
   if (v3) consensus.genesisManifestSha256 = sha256Hex(genesis.native as string);
   return {
     schema: v3 ? MANIFEST_V3 : MANIFEST_SCHEMA,
-    network: LAB_NETWORK,
+    network: options.network ?? LAB_NETWORK,
     version: options.version ?? Math.floor(now / 1000),
     issuedAt: now,
     expiresAt: now + (options.lifetimeMs ?? DEFAULT_LIFETIME_MS),
-    chainId: NETWORK_CHAINS[LAB_NETWORK],
+    chainId: NETWORK_CHAINS[options.network ?? LAB_NETWORK],
     genesisHash: genesis.executionGenesisHash,
     consensus,
     release: { ...DEFAULT_RELEASE, ...options.release },
@@ -130,7 +132,7 @@ export function makeLabNetwork(options: LabNetworkOptions): NetworkBundle {
   try {
     const threshold = options.threshold ?? keys.length;
     const trust = {
-      network: LAB_NETWORK,
+      network: options.network ?? LAB_NETWORK,
       threshold,
       keys: keys.map(({ keyId, publicKey }) => ({ keyId, publicKey })),
     };
