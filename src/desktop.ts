@@ -263,6 +263,12 @@ export interface DesktopCoreInner {
   toFullNode(): Promise<void>;
   status(options?: { key?: string | null }): Promise<NodeStatus>;
   keyFacts(key: string): Promise<ValidatorFacts | null>;
+  readonly router: SubmissionRouter;
+  readonly fetchImpl: FetchLike;
+  reconcileWallet(): Promise<{ rows: readonly OutboxEntry[]; offered: readonly string[] }>;
+  witnessSet(localWitnesses?: unknown): WitnessSet;
+  requireHelper(): HelperClient;
+  prepareValidatorServices(): Promise<never>;
 }
 
 const refusingFlow: ValidatorFlowFactory = () => {
@@ -776,6 +782,9 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
 
   void processGroups;
 
+  const witnessSet = (localWitnesses: unknown = null) =>
+    resolveWitnesses({ manifest, local: localWitnesses, environment: environment as WitnessEnvironment });
+
   const inner: DesktopCoreInner = Object.freeze({
     root,
     options: Object.freeze({ ...options }),
@@ -798,6 +807,12 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     toFullNode,
     status,
     keyFacts,
+    router,
+    fetchImpl,
+    reconcileWallet,
+    witnessSet,
+    requireHelper: needHelper,
+    prepareValidatorServices,
   });
   const flow = (options.validatorFlow ?? refusingFlow)(inner);
 
@@ -832,7 +847,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     setOnline(value: unknown) {
       online = value === true;
     },
-    witnessSet: (localWitnesses: unknown = null) => resolveWitnesses({ manifest, local: localWitnesses, environment: environment as WitnessEnvironment }),
+    witnessSet,
     start,
     stop,
     launch,
