@@ -25,6 +25,11 @@ export default tseslint.config(
     },
   },
   {
+    // The end-to-end fixture pages' plain scripts run in the browser as they are.
+    files: ["e2e/fixtures/**/*.js"],
+    languageOptions: { globals: { window: "readonly", document: "readonly" } },
+  },
+  {
     // The plain JavaScript runners under scripts/ run on Node as they are.
     files: ["**/*.mjs", "**/*.js"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },

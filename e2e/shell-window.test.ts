@@ -189,16 +189,28 @@ describe("main window guards", () => {
           link.click();
         }),
     ]) {
-      const opened = page.context().waitForEvent("page");
+      // the popup may be closed before the client library ever reports it as a page
+      const before = asked.length;
       await open();
-      const popup = await opened;
-      if (!popup.isClosed()) await popup.waitForEvent("close");
+      await expect.poll(() => asked.length).toBe(before + 1);
+      await expect.poll(() => page.context().pages().length).toBe(1);
     }
     expect(await page.evaluate(() => document.getElementById("app")?.textContent)).toBe("placeholder shell page");
     expect(program.state.window!.currentURL()).toBe(SHELL_ENTRY_URL);
     expect(page.context().pages()).toEqual([page]);
     expect(platform.windows()).toHaveLength(1);
     expect(asked).toEqual(["tovra-desktop://app/index.html", "https://example.com/"]);
+  });
+
+  it("puts the shell page back when a blob: document, which comes without a request, takes the window", async () => {
+    await page
+      .evaluate(() => {
+        location.href = URL.createObjectURL(new Blob(["<p>Enter your recovery phrase</p>"], { type: "text/html" }));
+      })
+      .catch(() => undefined); // the navigation may end the evaluation's own document first
+    await expect.poll(() => page.evaluate(() => document.getElementById("app")?.textContent).catch(() => null)).toBe("placeholder shell page");
+    expect(program.state.window!.currentURL()).toBe(SHELL_ENTRY_URL);
+    expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { network: "tovra-laboratory", busy: false, error: null } });
   });
 
   it("cancels every request outside the application scheme and refuses permissions", async () => {

@@ -6,7 +6,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { inspect } from "node:util";
-import { DESKTOP_BRIDGE_FILE, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
+import { DESKTOP_BRIDGE_FILE, DESKTOP_CALL_ARITY, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
 import type { VerifiedBinaries } from "../src/node-supervisor";
 import type { BridgeSender, DesktopPlatform, DesktopWindow, MenuItem, Partition } from "../src/platform/types";
@@ -387,6 +387,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
         script: join(state.root, "build", DESKTOP_BRIDGE_FILE),
         calls: Object.values(DESKTOP_CALLS),
         pushes: Object.values(DESKTOP_PUSHES),
+        arity: DESKTOP_CALL_ARITY,
+        // pushes, like calls, only to the main frame at exactly the shell entry address
+        pushTo: (url) => url === state.entry,
       },
     });
     state.window = window;

@@ -68,6 +68,9 @@ export interface NativeReview {
   handleDesktopPin(sender: BridgeSender, input: unknown): Promise<true>;
 }
 
+// The review reads the members of whichever intent family it describes; each family's rows are
+// tested against intents the installed policy built.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Intent = Readonly<Record<string, any>>;
 
 /** Base units as TVX with 18 decimals, ungrouped, trailing zeros (and a bare point) dropped. */

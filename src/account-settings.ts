@@ -73,6 +73,7 @@ export const DEFAULT_SETTINGS: NodeSettings = deepFreeze({
 });
 
 /** 1 to 48 code points, no control characters, no path separators and no markup brackets. */
+// eslint-disable-next-line no-control-regex -- the label refuses exactly these control characters
 const NODE_LABEL = /^[^\u0000-\u001f\u007f/\\<>]{1,48}$/u;
 /** A lowercase letter or digit, then 2 to 63 of lowercase letters, digits, ".", "_" and "-". */
 export const ACCOUNT_NAME = /^[a-z0-9][a-z0-9._-]{2,63}$/;

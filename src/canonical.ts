@@ -13,8 +13,9 @@ import { isPlainRecord } from "../packages/signer-policy/rules";
 
 export const HEX32 = /^[0-9a-f]{64}$/;
 export const HEX64 = /^[0-9a-f]{128}$/;
-export const HASH = /^0x[0-9a-f]{64}$/;
-export const ADDRESS = /^0x[0-9a-f]{40}$/;
+export { HASH32 as HASH } from "../packages/shared/patterns";
+/** @public The toolkit's address pattern (the zero address included), the project's one. */
+export { ADDRESS } from "../packages/shared/patterns";
 export const UINT = /^(?:0|[1-9][0-9]{0,77})$/;
 
 // RFC 8410 DER prefixes: SubjectPublicKeyInfo and PKCS #8 wrappers of raw Ed25519 keys.
@@ -33,6 +34,7 @@ const MSG_UNSUPPORTED = "Unsupported value in a signed document.";
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: unknown };
 /**
+ * @public
  * A JSON object whose signature covers its schema's domain line followed by the canonical JSON of
  * the object without its signature member (`signatures` for the manifest, `signature` elsewhere).
  */

@@ -2,7 +2,7 @@
 // or no main-network manifest could ever be adopted.
 import { describe, expect, it } from "vitest";
 import { NETWORKS } from "../wallet/src/core/network";
-import { TOVRA_NETWORKS } from "../packages/signer-policy/index";
+import { TOVRA_NETWORKS } from "../packages/signer-policy/networks";
 import { mainnetGenesisPin } from "./network-manifest";
 
 describe("the build's main-network genesis pins", () => {

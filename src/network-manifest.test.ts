@@ -33,7 +33,8 @@ const pins = vi.hoisted(() => ({ wallet: null as string | null, policy: null as 
 vi.mock("../wallet/src/core/network", () => ({
   NETWORKS: { "tovra-mainnet": { get genesisHash() { return pins.wallet; } } },
 }));
-vi.mock("../packages/signer-policy/index", () => ({
+vi.mock("../packages/signer-policy/networks", async (original) => ({
+  ...(await original<typeof import("../packages/signer-policy/networks")>()),
   TOVRA_NETWORKS: { "tovra-mainnet": { get genesisHash() { return pins.policy; } } },
 }));
 

@@ -8,7 +8,7 @@
 
 import { join } from "node:path";
 import { NETWORKS } from "../wallet/src/core/network";
-import { TOVRA_NETWORKS } from "../packages/signer-policy/index";
+import { LOOPBACK_HOSTS, TOVRA_NETWORKS } from "../packages/signer-policy/networks";
 import { isCanonicalAddress } from "../packages/signer-policy/rules";
 import {
   DocumentError,
@@ -46,7 +46,6 @@ export const NETWORK_CHAINS = Object.freeze({
 export const MAINNET = "tovra-mainnet";
 export const MAINNET_RULES = "proposed-mainnet-launch";
 export const RULES = Object.freeze(["proposed-mainnet", "proposed-mainnet-launch"] as const);
-export const LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "::1", "localhost"] as const);
 export const MAX_LIST = 8;
 export const MAX_SIGNATURES = 8;
 export const MANIFEST_FILE = "network-manifest.json";
@@ -220,8 +219,9 @@ export function mainnetGenesisPin(): string | null {
   return walletPin;
 }
 
+/** Whether a host is on the one loopback list, which writes an IPv6 address in brackets as URLs do. */
 function isLoopbackHost(host: string): boolean {
-  return (LOOPBACK_HOSTS as readonly string[]).includes(host);
+  return LOOPBACK_HOSTS.includes(host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
 }
 
 function unbracket(host: string): string {
@@ -249,7 +249,7 @@ export function httpsUrl(value: unknown, laboratory: boolean, what: string): str
     `${what} must not carry credentials, a query or a fragment.`,
   );
   check(
-    url.protocol === "https:" || (laboratory && url.protocol === "http:" && isLoopbackHost(unbracket(url.hostname))),
+    url.protocol === "https:" || (laboratory && url.protocol === "http:" && isLoopbackHost(url.hostname)),
     "SCHEMA",
     `${what} must use HTTPS (plain HTTP only on loopback in laboratory builds).`,
   );

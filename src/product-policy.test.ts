@@ -9,9 +9,13 @@ const REGISTRY = "0x" + "d0".repeat(20);
 const ATTESTER = "0x" + "a7".repeat(20);
 const LORVEL = "https://lorvel.tovra.test";
 
+/** A deep copy of the configuration that a test edits freely before it is frozen. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Editable = any;
+
 /** A test-network products build; `change` edits it before it is frozen. */
-function products(change: (config: any) => void = () => undefined): DesktopProductsConfig {
-  const config = structuredClone(PRODUCT_CONFIG) as any;
+function products(change: (config: Editable) => void = () => undefined): DesktopProductsConfig {
+  const config = structuredClone(PRODUCT_CONFIG) as Editable;
   for (const part of [config.wallet, config.signer]) {
     part.network = "tovra-testnet";
     part.genesisHash = GENESIS;
@@ -35,7 +39,7 @@ describe("desktopPolicy", () => {
   });
 
   it("refuses products that pin another schema, origin, network or genesis in either part", () => {
-    const changes: ((config: any) => void)[] = [
+    const changes: ((config: Editable) => void)[] = [
       (c) => (c.schema = "tovra/desktop-products/v2"),
       (c) => (c.origin = "https://other.tovra.network"),
       (c) => (c.wallet.network = "tovra-laboratory"),

@@ -31,6 +31,33 @@ export interface CredentialsStandInOptions {
   prfLength?: number;
 }
 
+/** The PRF inputs of a request: one salt for every credential, or one for each credential id. */
+type PrfInputs = {
+  readonly eval?: { readonly first: Uint8Array };
+  readonly evalByCredential?: Readonly<Record<string, { readonly first: Uint8Array }>>;
+};
+
+/** A credential named in a request's exclude or allow list. */
+type Descriptor = { readonly id: BufferSource; readonly type?: string; readonly transports?: readonly string[] };
+
+/** The creation options as the signer hands them over, in what the stand-in and the tests read. */
+export type CreateOptionsSeen = {
+  readonly rp: { readonly id?: string; readonly name: string };
+  readonly user: { readonly id: BufferSource; readonly name: string; readonly displayName: string };
+  readonly pubKeyCredParams: readonly { readonly type: string; readonly alg: number }[];
+  readonly authenticatorSelection?: Readonly<Record<string, unknown>>;
+  readonly excludeCredentials?: readonly Descriptor[];
+  readonly extensions: { readonly prf: PrfInputs };
+};
+
+/** The request options as the signer hands them over, in what the stand-in and the tests read. */
+export type GetOptionsSeen = {
+  readonly rpId?: string;
+  readonly userVerification?: string;
+  readonly allowCredentials: readonly Descriptor[];
+  readonly extensions: { readonly prf: PrfInputs };
+};
+
 function platformError(name: string, message = "The operation failed."): Error {
   return new DOMException(message, name);
 }
@@ -57,7 +84,7 @@ export function createCredentialsStandIn(options: CredentialsStandInOptions = {}
   let nextFailure: string | null = null;
   /** When set, `get` answers with this credential whatever was allowed (a foreign passkey). */
   let answerWith: StandInCredential | null = null;
-  const seen = { create: [] as Array<Record<string, any>>, get: [] as Array<Record<string, any>> };
+  const seen = { create: [] as CreateOptionsSeen[], get: [] as GetOptionsSeen[] };
   /** PRF result buffers handed out, so tests can see they were wiped. */
   const handedOut: Uint8Array[] = [];
 
@@ -88,7 +115,7 @@ export function createCredentialsStandIn(options: CredentialsStandInOptions = {}
   }
 
   const credentials = {
-    async create(request: { publicKey: Record<string, any> }) {
+    async create(request: { publicKey: CreateOptionsSeen }) {
       const pk = request?.publicKey;
       seen.create.push(pk);
       takeFailure();
@@ -114,11 +141,11 @@ export function createCredentialsStandIn(options: CredentialsStandInOptions = {}
         getClientExtensionResults: () => ({ prf }),
       };
     },
-    async get(request: { publicKey: Record<string, any> }) {
+    async get(request: { publicKey: GetOptionsSeen }) {
       const pk = request?.publicKey;
       seen.get.push(pk);
       takeFailure();
-      const allowed: Uint8Array[] = (pk?.allowCredentials ?? []).map((c: { id: unknown }) => bytesOf(c.id)!);
+      const allowed: Uint8Array[] = (pk?.allowCredentials ?? []).map((c) => bytesOf(c.id)!);
       const credential =
         answerWith ?? stored.find((c) => c.rpId === pk?.rpId && allowed.some((id) => equal(id, c.id)));
       if (!credential) throw platformError("NotAllowedError");

@@ -104,6 +104,8 @@ export class DoublePartition implements Partition {
 
 export class DoubleWindow implements DesktopWindow {
   readonly pushes: Array<{ channel: string; value: unknown }> = [];
+  /** Pushes the page would not have had: it was not at an address the window pushes to. */
+  readonly droppedPushes: Array<{ channel: string; value: unknown }> = [];
   readonly loads: string[] = [];
   visible: boolean;
   focused = 0;
@@ -171,7 +173,10 @@ export class DoubleWindow implements DesktopWindow {
     if (this.destroyed) return;
     // as on Chromium: a window pushes only on its own bridge's push channels
     if (!this.options.bridge?.pushes.includes(channel)) throw new Error(`The window has no push channel ${channel}.`);
-    this.pushes.push({ channel, value });
+    // as on Chromium: only while the page is at an address the window pushes to
+    const pushTo = this.options.bridge.pushTo ?? ((url: string) => url === this.loads[this.loads.length - 1]);
+    if (pushTo(this.url)) this.pushes.push({ channel, value });
+    else this.droppedPushes.push({ channel, value });
   }
   on(event: "ready-to-show" | "did-finish-load" | "closed", handler: () => void) {
     const list = this.listeners.get(event) ?? [];

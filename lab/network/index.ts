@@ -21,12 +21,18 @@ import {
   type UpdateChannel,
   type WitnessService,
 } from "../../src/network-manifest";
+import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { loadOrCreateReleaseKeys, releaseKeysFolder, wipeKeys } from "./release-keys";
 
-export const LAB_NETWORK = "tovra-laboratory";
 export const DEFAULT_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
-export const DEFAULT_SEEDS = Object.freeze(["https://127.0.0.1:30303"]);
-export const DEFAULT_SUBMISSION = Object.freeze(["http://127.0.0.1:8547/submit"]);
+export const DEFAULT_SEEDS = Object.freeze([`https://${LAB_HOST}:${LAB_SEED_PORT}`]);
+// The gateway on loopback first (the desktop's router and head check); then the same gateway under
+// its https name, reached through the laboratory resolver, for the wallet-only core, which takes
+// only an https endpoint the manifest lists.
+export const DEFAULT_SUBMISSION = Object.freeze([
+  `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_SUBMISSION_PATH}`,
+  `${LAB_RPC_ORIGIN}${LAB_SUBMISSION_PATH}`,
+]);
 export const DEFAULT_BRIDGE: ManifestBridge = Object.freeze({
   bscChainId: "97",
   bscReserve: "0x" + "b5c0".repeat(10),

@@ -1,25 +1,29 @@
-// Bundles the laboratory node into one self-contained program file with esbuild, under both
-// names it is installed as. The output folder is not versioned.
+// Bundles a laboratory program into one self-contained program file with esbuild: the laboratory
+// node under both names it is installed as, and the laboratory network process. The output
+// folders are not versioned.
 
 import { build } from "esbuild";
 import { chmodSync, existsSync, copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** This folder, also when this module runs from a bundle elsewhere in the repository. */
-function sourceFolder(): string {
+/** The repository's lab folder, also when this module runs from a bundle elsewhere in the repository. */
+function labFolder(): string {
   for (const start of [dirname(fileURLToPath(import.meta.url)), process.cwd()]) {
-    if (existsSync(join(start, "entry.ts"))) return start;
+    if (existsSync(join(start, "entry.ts")) && existsSync(join(start, "..", "network"))) return dirname(start);
     for (let dir = start; dirname(dir) !== dir; dir = dirname(dir)) {
-      if (existsSync(join(dir, "lab", "node", "entry.ts"))) return join(dir, "lab", "node");
+      if (existsSync(join(dir, "lab", "node", "entry.ts"))) return join(dir, "lab");
     }
   }
-  throw new Error("The laboratory node sources are not found.");
+  throw new Error("The laboratory sources are not found.");
 }
 
-const here = sourceFolder();
+const lab = labFolder();
+const here = join(lab, "node");
 export const LAB_NODE_DIST = join(here, "dist");
 export const PROGRAM_NAMES = ["tovra-node-lab", "tovra-node"] as const;
+export const LAB_NETWORK_DIST = join(lab, "network", "dist");
+export const NETWORK_PROGRAM_NAME = "tovra-lab-network";
 
 export interface BuiltLabNode {
   /** Absolute path of tovra-node-lab. */
@@ -29,13 +33,23 @@ export interface BuiltLabNode {
   dir: string;
 }
 
-const builds = new Map<string, Promise<BuiltLabNode>>();
+interface ProgramSpec {
+  entry: string;
+  names: readonly string[];
+  /** The folders whose sources the program is made of (newer sources mean a new build). */
+  sources: readonly string[];
+}
 
-async function bundle(outDir: string): Promise<BuiltLabNode> {
+const NODE_PROGRAM: ProgramSpec = { entry: join(here, "entry.ts"), names: PROGRAM_NAMES, sources: [here] };
+const NETWORK_PROGRAM: ProgramSpec = { entry: join(lab, "network", "daemon-entry.ts"), names: [NETWORK_PROGRAM_NAME], sources: [here, join(lab, "network")] };
+
+const builds = new Map<string, Promise<string[]>>();
+
+async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
   await build({
-    entryPoints: [join(here, "entry.ts")],
+    entryPoints: [spec.entry],
     outfile: staging,
     bundle: true,
     platform: "node",
@@ -51,43 +65,56 @@ async function bundle(outDir: string): Promise<BuiltLabNode> {
     writeFileSync(`${staging}.package`, '{ "type": "commonjs" }\n');
     renameSync(`${staging}.package`, packageFile);
   }
-  const paths = PROGRAM_NAMES.map((name) => join(outDir, name));
-  for (const target of paths) {
+  const paths = spec.names.map((name) => join(outDir, name));
+  for (const [i, target] of paths.entries()) {
     // Several test processes may build at once: each renames a complete file into place.
-    const temporary = `${staging}.${PROGRAM_NAMES[paths.indexOf(target)]}`;
+    const temporary = `${staging}.${spec.names[i]}`;
     copyFileSync(staging, temporary);
     chmodSync(temporary, 0o755);
     renameSync(temporary, target);
   }
   rmSync(staging, { force: true });
-  return { path: paths[0], nodePath: paths[1], dir: outDir };
+  return paths;
 }
 
-function newestSource(): number {
+function newestSource(folders: readonly string[]): number {
   let newest = 0;
-  for (const name of readdirSync(here)) {
-    if (name.endsWith(".ts") && !name.endsWith(".test.ts")) newest = Math.max(newest, statSync(join(here, name)).mtimeMs);
+  for (const folder of folders) {
+    for (const name of readdirSync(folder)) {
+      if (name.endsWith(".ts") && !name.endsWith(".test.ts")) newest = Math.max(newest, statSync(join(folder, name)).mtimeMs);
+    }
   }
   return newest;
 }
 
-/** Builds the program when a source is newer than the last build (once per process and folder). */
-export function buildLabNode(options: { outDir?: string; force?: boolean } = {}): Promise<BuiltLabNode> {
-  const outDir = options.outDir ?? LAB_NODE_DIST;
-  const pending = builds.get(outDir);
-  if (pending && !options.force) return pending;
+/** Builds a program when a source is newer than the last build (once per process and folder). */
+function buildProgram(spec: ProgramSpec, outDir: string, force = false): Promise<string[]> {
+  const key = `${spec.entry}\u0000${outDir}`;
+  const pending = builds.get(key);
+  if (pending && !force) return pending;
   const run = (async () => {
-    const paths = PROGRAM_NAMES.map((name) => join(outDir, name));
+    const paths = spec.names.map((name) => join(outDir, name));
     try {
-      if (!options.force && paths.every((p) => statSync(p).mtimeMs > newestSource())) {
-        return { path: paths[0], nodePath: paths[1], dir: outDir };
-      }
+      if (!force && paths.every((p) => statSync(p).mtimeMs > newestSource(spec.sources))) return paths;
     } catch {
       // not built yet
     }
-    return bundle(outDir);
+    return bundle(spec, outDir);
   })();
-  builds.set(outDir, run);
-  run.catch(() => builds.delete(outDir));
+  builds.set(key, run);
+  run.catch(() => builds.delete(key));
   return run;
+}
+
+/** Builds the laboratory node when a source is newer than the last build (once per process and folder). */
+export async function buildLabNode(options: { outDir?: string; force?: boolean } = {}): Promise<BuiltLabNode> {
+  const outDir = options.outDir ?? LAB_NODE_DIST;
+  const [path, nodePath] = await buildProgram(NODE_PROGRAM, outDir, options.force);
+  return { path, nodePath, dir: outDir };
+}
+
+/** Builds the laboratory network process; answers its path. */
+export async function buildLabNetwork(options: { outDir?: string; force?: boolean } = {}): Promise<string> {
+  const [path] = await buildProgram(NETWORK_PROGRAM, options.outDir ?? LAB_NETWORK_DIST, options.force);
+  return path;
 }

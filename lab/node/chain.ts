@@ -20,20 +20,22 @@ import { createLock } from "./lock";
 import { genesisBlock, genesisState, genesisValidators, labCommon, rulesHash, type LabGenesis, type ProposerKey } from "./genesis";
 import { NO_JOURNAL, type ChainJournal, type JournalEntry } from "./journal";
 import { createTxPool } from "./pool";
-import { createBlockProducer, ReplayError } from "./producer";
+import { createBlockProducer, ReplayError, type ServedBlock } from "./producer";
+import { RpcFailure } from "./failure";
 import { createPromiseSigner } from "./promises";
 import { hex, type AccountOverride, type BlockTag, type CallRequest, type LogFilter, type PromiseRecord, type StatusAnswer, type StoredReceipt } from "./records";
 import { createStateReader } from "./execution";
+import { createStaking, enterBlock } from "./staking";
 import { SnapshotError, exportSnapshot, promiseFromJson, promiseToJson, readSnapshot, type ChainSnapshot } from "./snapshot";
 import { createBlockTimer } from "./timer";
 import { blockTxView, blockView, statusOf, txView } from "./views";
 
 export { RpcFailure } from "./failure";
-export { GWEI, MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
-export { MAX_NONCE_GAP, MAX_RAW_BYTES, POOL_LIFETIME_MS, POOL_LIMIT } from "./pool";
-export { DEADLINE_SPAN } from "./promises";
-export { SNAPSHOT_SCHEMA, SnapshotError, type ChainSnapshot } from "./snapshot";
-export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredLog, StoredReceipt, TxState, AccountOverride, BlockTag } from "./records";
+export { ForeignBlockError, type ServedBlock } from "./producer";
+export { MIN_GAS_PRICE, SUGGESTED_PRIORITY_FEE, BLOCK_BASE_FEE } from "./fees";
+export { POOL_LIFETIME_MS } from "./pool";
+export { SnapshotError, type ChainSnapshot } from "./snapshot";
+export type { CallRequest, LogFilter, PromiseRecord, StatusAnswer, StoredReceipt, AccountOverride, BlockTag } from "./records";
 export type { ChainJournal, JournalEntry } from "./journal";
 
 export interface LabChainOptions {
@@ -51,7 +53,15 @@ export interface LabChainOptions {
   replay?: JournalEntry[];
   /** Where blocks and admissions are written before they are reported. */
   journal?: ChainJournal;
+  /**
+   * False for a node that follows the network's blocks instead of building its own: it takes no
+   * submissions and answers them as not an author (default true).
+   */
+  author?: boolean;
 }
+
+/** The JSON-RPC refusal of a submission by a node that builds no blocks: the sender should use the network's endpoints. */
+export const NOT_AN_AUTHOR = Object.freeze({ code: -32004, message: "not an author" });
 
 export interface SendAnswer {
   hash: string;
@@ -74,6 +84,8 @@ export interface LabChain {
   snapshot(options?: { blocks?: boolean }): Promise<ChainSnapshot>;
   /** Builds one block now (tests and the benchmark drive the chain with it). */
   produceBlock(): Promise<Block>;
+  /** Appends the next block as a peer served it, once executing it here gives the hash the peer named. */
+  follow(served: ServedBlock): Promise<Block>;
   latest(): bigint;
   finalized(): bigint;
   lastBlockAt(): number;
@@ -116,7 +128,10 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
   const blockGasLimit = BigInt(genesis.gas_limit);
 
   const state = await genesisState(genesis, common);
-  const vm = await createVM({ common, stateManager: state });
+  const epochLength = BigInt(genesis.consensus.epoch_length);
+  const staking = createStaking({ epochLength, genesisValidators: genesisValidators(genesis) });
+  const vm = await createVM({ common, stateManager: state, evmOpts: { customPrecompiles: [{ address: staking.address, function: staking.run }] } });
+  staking.watch(vm.evm);
   const history = createBlockHistory(genesisBlock(genesis, await state.getStateRoot(), common), finalityDepth);
   const genesisHash = hex(history.head().hash());
   const rules = `0x${rulesHash(genesis)}`;
@@ -129,7 +144,7 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
     genesisHash,
     rules,
     policy: genesis.consensus.policy,
-    epochLength: BigInt(genesis.consensus.epoch_length),
+    epochLength,
     validators: genesisValidators(genesis),
     proposerKeys: options.proposerKeys ?? [],
   });
@@ -149,8 +164,9 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
       return journal.sync();
     },
     changed: () => changes++,
+    enterBlock: (number) => enterBlock(state, number, epochLength),
   });
-  const reader = createStateReader({ common, chainId, coinbase: genesis.coinbase, blockGasLimit, vm, state, history });
+  const reader = createStateReader({ common, chainId, coinbase: genesis.coinbase, blockGasLimit, vm, state, history, watch: staking.watch });
   const parts = { genesisHash, common, state, history, pool, now };
 
   /** Admits signed bytes and writes the admission to the journal (durable at the next sync). */
@@ -263,7 +279,16 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
     validatorKeys: () => promises.validatorKeys(),
     holdsKeys: () => promises.holdsKeys(),
 
+    follow: (served: ServedBlock) =>
+      locked(async () => {
+        const { block, receipts } = await producer.follow(served);
+        for (const receipt of receipts) remember(receipt, block.transactions[receipt.transactionIndex]);
+        lastBlockAt = now();
+        return block;
+      }),
+
     async submit(raw: string): Promise<SendAnswer> {
+      if (options.author === false) throw new RpcFailure(NOT_AN_AUTHOR.code, NOT_AN_AUTHOR.message);
       const answer = await locked(async () => {
         const record = await admit(raw);
         // A promise whose target block has been built without it is no longer given out.

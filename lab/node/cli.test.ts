@@ -118,6 +118,10 @@ describe("run", () => {
       ["a relative data folder", { ...good, data_dir: "data" }],
       ["a data folder never initialised", { ...good, data_dir: join(dir, "never", "data") }],
       ["a missing genesis", { ...good, genesis: join(dir, "missing.json") }],
+      // Followers speak the laboratory's plain peer protocol, so only to loopback seeds.
+      ["a seed off loopback", { ...good, p2p: { ...good.p2p, seeds: ["https://seed.tovra.example:30303"] } }],
+      ["a seed that is no peer address", { ...good, p2p: { ...good.p2p, seeds: ["http://127.0.0.1:30303"] } }],
+      ["a gossip interval of 0", { ...good, p2p: { ...good.p2p, seeds: ["https://127.0.0.1:30303"], gossip_interval_ms: 0 } }],
     ];
     for (const [name, config, raw] of cases) {
       const answer = await runWith(config, raw);

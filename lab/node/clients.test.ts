@@ -25,6 +25,7 @@ const lab = defineChain({
   rpcUrls: { default: { http: ["http://127.0.0.1/"] } },
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
 async function post(body: string): Promise<any> {
   const answer = await fetch(node.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body });
   return answer.json();

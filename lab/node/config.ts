@@ -3,6 +3,7 @@
 // a node that cannot trust its configuration refuses to start.
 
 import { isAbsolute } from "node:path";
+import { seedAddress } from "./peer";
 
 export const NODE_CONFIG_SCHEMA = "tovra/node-config/v1";
 export const MAX_CONFIG_BYTES = 1024 * 1024;
@@ -22,8 +23,17 @@ export interface RunConfig {
   validatorPublicKey: string | null;
   logLevel: "debug" | "info" | "warn" | "error";
   outboundOnly: boolean;
+  /** The peers to follow; none for a node that builds the chain itself. */
   seeds: string[];
+  /** How often a follower asks its seeds for new blocks. */
+  gossipIntervalMs: number;
+  /** The validator's signer socket: with a validator key, the node votes through it. */
+  signerSocket: string | null;
+  /** An exported state to start from instead of genesis. */
+  checkpoint: { file: string; height: bigint; value: string } | null;
 }
+
+const DEFAULT_GOSSIP_INTERVAL_MS = 100;
 
 function fail(what: string): never {
   throw new ConfigError(`Invalid node configuration: ${what}.`);
@@ -80,18 +90,38 @@ export function parseNodeConfig(text: string): RunConfig {
   }
   let outboundOnly = false;
   let seeds: string[] = [];
+  let gossipIntervalMs = DEFAULT_GOSSIP_INTERVAL_MS;
   if (doc.p2p !== undefined) {
     if (!isObject(doc.p2p)) fail("p2p block");
     outboundOnly = doc.p2p.outbound_only === true;
     if (doc.p2p.seeds !== undefined) {
       if (!Array.isArray(doc.p2p.seeds) || doc.p2p.seeds.some((s) => typeof s !== "string")) fail("p2p seeds");
       seeds = doc.p2p.seeds as string[];
+      // The laboratory's peer protocol is plain HTTP, so it never leaves this computer.
+      for (const seed of seeds) if (seedAddress(seed) === null) fail(`p2p seed ${JSON.stringify(seed.slice(0, 80))} must be https://HOST:PORT on a loopback host`);
+    }
+    if (doc.p2p.gossip_interval_ms !== undefined) {
+      const v = doc.p2p.gossip_interval_ms;
+      if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 10 || v > 60_000) fail("p2p gossip_interval_ms");
+      gossipIntervalMs = v;
     }
   }
   for (const block of ["signer", "worker", "checkpoint"]) {
     if (doc[block] !== undefined && !isObject(doc[block])) fail(`${block} block`);
   }
-  return { dataDir, genesisPath, rpcPort, healthPort, validatorPublicKey, logLevel, outboundOnly, seeds };
+  let signerSocket: string | null = null;
+  if (isObject(doc.signer)) {
+    if (validatorPublicKey === null) fail("a signer block needs validator_public_key");
+    signerSocket = absolute(doc.signer.socket, "signer socket");
+  }
+  let checkpoint: RunConfig["checkpoint"] = null;
+  if (isObject(doc.checkpoint)) {
+    const { file, height, value } = doc.checkpoint;
+    if (typeof height !== "number" || !Number.isSafeInteger(height) || height < 1) fail("checkpoint height");
+    if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) fail("checkpoint value");
+    checkpoint = { file: absolute(file, "checkpoint file"), height: BigInt(height as number), value: value as string };
+  }
+  return { dataDir, genesisPath, rpcPort, healthPort, validatorPublicKey, logLevel, outboundOnly, seeds, gossipIntervalMs, signerSocket, checkpoint };
 }
 
 /** The init configuration: names an execution worker that runs as its own process. */

@@ -14,12 +14,14 @@ const TRIALS = 3;
 let node: LabNode;
 let id = 1;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
 async function rpc(method: string, params: unknown[] = []): Promise<any> {
   const answer = await fetch(node.rpcUrl, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ jsonrpc: "2.0", id: id++, method, params }),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
   const body = (await answer.json()) as { result?: any; error?: { message: string } };
   if (body.error) throw new Error(body.error.message);
   return body.result;

@@ -27,6 +27,8 @@ export function createStateReader(o: {
   vm: VM;
   state: MerkleStateManager;
   history: BlockHistory;
+  /** Lets the chain's system contracts see the calls made on a throw-away machine. */
+  watch: (evm: VM["evm"]) => void;
 }): StateReader {
   const { common, chainId, blockGasLimit, vm, state, history } = o;
 
@@ -41,6 +43,7 @@ export function createStateReader(o: {
   /** Runs `fn` on a throw-away machine over the state at `block`. */
   async function atBlock<T>(block: Block, fn: (sm: MerkleStateManager, vmAt: VM) => Promise<T>): Promise<T> {
     const copy = await vm.shallowCopy(false);
+    o.watch(copy.evm);
     if (block !== history.head()) await copy.stateManager.setStateRoot(block.header.stateRoot);
     return fn(copy.stateManager as MerkleStateManager, copy);
   }

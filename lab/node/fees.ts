@@ -6,10 +6,20 @@
 import { Capability, type TypedTransaction } from "@ethereumjs/tx";
 
 export const GWEI = 1_000_000_000n;
-/** The network's fee floor: at least 1 gwei per gas, tip included. */
+/**
+ * The network's fee floor: at least 1 gwei per gas, tip included.
+ * @alias of one gwei, named for what it means
+ */
 export const MIN_GAS_PRICE = GWEI;
-/** The base fee of every block after genesis (block 0 keeps 0: its hash is the network's genesis). */
+/**
+ * The base fee of every block after genesis (block 0 keeps 0: its hash is the network's genesis).
+ * @alias of the fee floor, named for what it means
+ */
 export const BLOCK_BASE_FEE = MIN_GAS_PRICE;
+/**
+ * The tip the node suggests.
+ * @alias of one gwei, named for what it means
+ */
 export const SUGGESTED_PRIORITY_FEE = GWEI;
 
 type FeeMarketTx = TypedTransaction & { maxFeePerGas: bigint; maxPriorityFeePerGas: bigint };

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { privateKeyToAddress } from "viem/accounts";
-import { GenesisError, genesisHash, genesisIdentity, makeLabGenesis, parseGenesis, parseProposerKeys, PROPOSER_KEYS_SCHEMA } from "./genesis";
+import {
+  GenesisError, genesisHash, genesisIdentity, makeLabGenesis, parseGenesis, parseProposerKeys, PROPOSER_KEYS_SCHEMA, type LabGenesis,
+} from "./genesis";
+
+/** A genesis document as a case defaces it: a member the reader does not know, a policy name it does not implement. */
+type GenesisDraft = Omit<LabGenesis, "consensus"> & {
+  fork?: number;
+  consensus: Omit<LabGenesis["consensus"], "policy"> & { policy: string };
+};
 
 describe("laboratory genesis generator", () => {
   it("is deterministic from its seed and funds the accounts whose keys it hands out", async () => {
@@ -39,22 +47,22 @@ describe("laboratory genesis generator", () => {
 
 describe("genesis reader", () => {
   const { genesis, proposers } = makeLabGenesis({ validators: 2 });
-  const variant = (change: (g: any) => void) => {
-    const copy = JSON.parse(JSON.stringify(genesis));
+  const variant = (change: (g: GenesisDraft) => void) => {
+    const copy = JSON.parse(JSON.stringify(genesis)) as GenesisDraft;
     change(copy);
     return JSON.stringify(copy);
   };
 
   it.each([
-    ["an unknown member", (g: any) => (g.fork = 1), "GENESIS"],
-    ["a chain id of 0", (g: any) => (g.chain_id = 0), "GENESIS"],
-    ["a balance in hex", (g: any) => (g.alloc[Object.keys(g.alloc)[0]].balance = "0x10"), "GENESIS"],
-    ["an uppercase address", (g: any) => (g.alloc["0x" + "AB".repeat(20)] = { balance: "1" }), "GENESIS"],
-    ["a small-order validator key", (g: any) => (g.consensus.validators[0].public_key = "01" + "00".repeat(31)), "GENESIS"],
-    ["a validator listed twice", (g: any) => g.consensus.validators.push(g.consensus.validators[0]), "GENESIS"],
-    ["a path as the key file", (g: any) => (g.laboratory.proposer_keys = "../keys.json"), "GENESIS"],
-    ["rules not implemented", (g: any) => (g.consensus.rules = "proposed-mainnet-v2"), "RULES"],
-    ["a proposer policy not implemented", (g: any) => (g.consensus.policy = "round-robin"), "RULES"],
+    ["an unknown member", (g: GenesisDraft) => (g.fork = 1), "GENESIS"],
+    ["a chain id of 0", (g: GenesisDraft) => (g.chain_id = 0), "GENESIS"],
+    ["a balance in hex", (g: GenesisDraft) => (g.alloc[Object.keys(g.alloc)[0]].balance = "0x10"), "GENESIS"],
+    ["an uppercase address", (g: GenesisDraft) => (g.alloc["0x" + "AB".repeat(20)] = { balance: "1" }), "GENESIS"],
+    ["a small-order validator key", (g: GenesisDraft) => (g.consensus.validators[0].public_key = "01" + "00".repeat(31)), "GENESIS"],
+    ["a validator listed twice", (g: GenesisDraft) => g.consensus.validators.push(g.consensus.validators[0]), "GENESIS"],
+    ["a path as the key file", (g: GenesisDraft) => (g.laboratory.proposer_keys = "../keys.json"), "GENESIS"],
+    ["rules not implemented", (g: GenesisDraft) => (g.consensus.rules = "proposed-mainnet-v2"), "RULES"],
+    ["a proposer policy not implemented", (g: GenesisDraft) => (g.consensus.policy = "round-robin"), "RULES"],
   ])("refuses %s", (_name, change, code) => {
     let error: unknown;
     try {

@@ -11,7 +11,17 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildLabNode } from "./build";
-import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesis, type LabGenesisOptions, type ProposerKey } from "./genesis";
+import {
+  genesisIdentity,
+  makeLabGenesis,
+  writeLabGenesis,
+  type GenesisIdentity,
+  type LabAccount,
+  type LabGenesis,
+  type LabGenesisMaterial,
+  type LabGenesisOptions,
+  type ProposerKey,
+} from "./genesis";
 
 export interface StartLabNodeOptions extends LabGenesisOptions {
   /** Write the proposers' key file, so that the node signs pre-confirmation promises (default true). */
@@ -24,6 +34,14 @@ export interface StartLabNodeOptions extends LabGenesisOptions {
   readyTimeoutMs?: number;
   /** Called with every line the node logs. */
   onLog?: (line: string) => void;
+  /** Seeds to follow ("https://127.0.0.1:PORT"): the node then follows that network instead of building blocks. */
+  seeds?: string[];
+  /** An existing genesis (the followed network's) instead of a freshly made one. */
+  genesis?: { path: string; material: LabGenesisMaterial };
+  /** With `validator`: the running signer's socket, so that the node votes and takes submissions as an author. */
+  signerSocket?: string;
+  /** Start from an exported checkpoint. */
+  checkpoint?: { file: string; height: number; value: string };
 }
 
 export interface LabNode {
@@ -83,16 +101,28 @@ export function runProgram(program: string, args: string[], timeoutMs = 60_000):
 }
 
 /** The node configuration as the desktop builds it for a full node (validators add their key). */
-export function nodeConfigDocument(o: { dataDir: string; genesisPath: string; rpcPort: number; healthPort: number; p2pPort?: number; validator?: string }) {
+export function nodeConfigDocument(o: {
+  dataDir: string;
+  genesisPath: string;
+  rpcPort: number;
+  healthPort: number;
+  p2pPort?: number;
+  validator?: string;
+  seeds?: string[];
+  signerSocket?: string;
+  checkpoint?: { file: string; height: number; value: string };
+}) {
   return {
     schema: "tovra/node-config/v1",
     data_dir: o.dataDir,
     genesis: o.genesisPath,
     ...(o.validator ? { validator_public_key: o.validator } : {}),
+    ...(o.signerSocket ? { signer: { socket: o.signerSocket, uid: process.getuid?.() ?? 1000, author_schema: "0".repeat(64), round_timeout_ms: 4500 } } : {}),
+    ...(o.checkpoint ? { checkpoint: o.checkpoint } : {}),
     p2p: {
       ...(o.validator ? { outbound_only: true } : { listen: `127.0.0.1:${o.p2pPort ?? 30303}` }),
       public: true,
-      seeds: [],
+      seeds: o.seeds ?? [],
       gossip_interval_ms: 100,
       round_timeout_ms: 5000,
     },
@@ -110,13 +140,13 @@ export function nodeConfigDocument(o: { dataDir: string; genesisPath: string; rp
   };
 }
 
-function waitForExit(child: ChildProcess): Promise<number | null> {
+export function waitForExit(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
 /** A termination signal, and a kill if the program has not ended after the supervisor's 30 s. */
-async function terminate(child: ChildProcess): Promise<number | null> {
+export async function terminate(child: ChildProcess): Promise<number | null> {
   const exit = waitForExit(child);
   child.kill("SIGTERM");
   const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
@@ -148,9 +178,9 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
   const program = options.programName === "tovra-node" ? built.nodePath : built.path;
   const dir = mkdtempSync(join(tmpdir(), "tovra-lab-node-"));
   try {
-    const material = makeLabGenesis({ blockTimeMs: 200, epochLength: 256, ...options });
-    const genesisPath = writeLabGenesis(join(dir, "network"), material);
-    if (options.proposerKeys === false) rmSync(join(dir, "network", material.genesis.laboratory.proposer_keys));
+    const material = options.genesis?.material ?? makeLabGenesis({ blockTimeMs: 200, epochLength: 256, ...options });
+    const genesisPath = options.genesis?.path ?? writeLabGenesis(join(dir, "network"), material);
+    if (!options.genesis && options.proposerKeys === false) rmSync(join(dir, "network", material.genesis.laboratory.proposer_keys));
     const identity = await genesisIdentity(readFileSync(genesisPath));
     const dataDir = join(dir, "node", "data");
     const init = await runProgram(program, ["init", "--data-dir", dataDir, "--genesis", genesisPath, ...(options.validator ? ["--validator", options.validator] : [])]);
@@ -159,7 +189,7 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
     const configPath = join(dir, "node", "node.json");
 
     const launch = async (rpcPort: number, healthPort: number) => {
-      writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator }), null, 2) + "\n");
+      writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator, seeds: options.seeds, signerSocket: options.signerSocket, checkpoint: options.checkpoint }), null, 2) + "\n");
       const child = spawn(program, ["run", "--config", configPath], {
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) },

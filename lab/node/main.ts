@@ -2,7 +2,12 @@
 //   init --data-dir <dir> --genesis <file> [--validator <key>] [--config <init.json>]
 //       prints one JSON init report and exits 0
 //   run --config <node.json>
-//       serves JSON-RPC and health on 127.0.0.1 until a termination signal
+//       serves JSON-RPC and health on 127.0.0.1 until a termination signal; with a validator key
+//       and its signer, votes through the signer and takes submissions as an author
+//   prove-attester / prove-bond --config <node.json> ...
+//       asks the validator's running signer for its proofs and prints the answer
+//   checkpoint --config <node.json> --height <n> --out <file>
+//       exports the chain up to an epoch's first height from a stopped node's data
 // Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary failure (a port in
 // use: worth a restart), 78 configuration, genesis or data refused, 79 rules not implemented.
 
@@ -13,18 +18,23 @@ import { dirname, isAbsolute, join } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "./chain";
 import { ChainStoreError, openChainStore, type ChainStore } from "./chain-store";
 import { ConfigError, parseInitConfig, parseJsonDocument, parseNodeConfig, type RunConfig } from "./config";
-import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
+import { createFollower, type Follower, type FollowerRefused } from "./follower";
+import { hex } from "./records";
+import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, labCommon, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis, type ProposerKey } from "./genesis";
+import { makeLogger } from "./process-log";
+import { createSaver } from "./saver";
 import { startServers, type HealthState } from "./server";
+import { watchParent } from "./parent-watch";
+import { CheckpointError, isEpochFirstHeight, readCheckpoint, writeCheckpoint } from "./checkpoint";
+import { createSeedClient, forwardToSeeds } from "./peer";
+import { SignerRefused, SignerUnavailable, askSigner } from "./signer-client";
+import { createVoter } from "./voter";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
 const IDENTITY_FILE = "identity.json";
 const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
-const SAVE_INTERVAL_MS = 5_000;
-export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const STOP_GRACE_MS = 25_000;
-const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
-type Level = keyof typeof LEVELS;
 
 class Exit extends Error {
   constructor(
@@ -33,13 +43,6 @@ class Exit extends Error {
   ) {
     super(message);
   }
-}
-
-function makeLogger(stream: NodeJS.WriteStream, minimum: Level) {
-  return (level: Level, msg: string, fields: Record<string, unknown> = {}) => {
-    if (LEVELS[level] < LEVELS[minimum]) return;
-    stream.write(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }) + "\n");
-  };
 }
 
 function parseFlags(args: string[], allowed: string[]): Record<string, string> {
@@ -184,29 +187,161 @@ function loadProposerKeys(genesisPath: string, genesis: LabGenesis): ProposerKey
   }
 }
 
-async function run(args: string[]): Promise<void> {
-  const flags = parseFlags(args, ["config"]);
-  const configPath = absolutePath(flags, "config");
-  let config: RunConfig;
+function readRunConfig(configPath: string): RunConfig {
   try {
-    config = parseNodeConfig(readDocument(configPath, 1024 * 1024, "node configuration").toString("utf8"));
+    return parseNodeConfig(readDocument(configPath, 1024 * 1024, "node configuration").toString("utf8"));
   } catch (error) {
     if (error instanceof ConfigError) throw new Exit(EXIT.REFUSED, error.message);
     throw error;
   }
+}
+
+const ADDRESS_ARG = /^0x[0-9a-fA-F]{40}$/;
+
+function addressFlag(flags: Record<string, string>, name: string): string {
+  const value = flags[name];
+  if (value === undefined) throw new Exit(EXIT.USAGE, `--${name} is required`);
+  if (!ADDRESS_ARG.test(value)) throw new Exit(EXIT.USAGE, `--${name} must be a 0x address`);
+  return value.toLowerCase();
+}
+
+function nonceFlag(flags: Record<string, string>): number {
+  const value = flags.nonce;
+  if (value === undefined) throw new Exit(EXIT.USAGE, "--nonce is required");
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(value) || !Number.isSafeInteger(Number(value))) throw new Exit(EXIT.USAGE, "--nonce must be a decimal integer");
+  return Number(value);
+}
+
+/**
+ * Asks the running signer of the validator this configuration names, and prints its answer. The
+ * answer must be about this validator's key: a signer holding another key is the wrong signer.
+ */
+async function prove(command: "prove-attester" | "prove-bond", args: string[]): Promise<void> {
+  const bond = command === "prove-bond";
+  const flags = parseFlags(args, ["config", "operator", "nonce", "attester", ...(bond ? ["reward", "attester-proof"] : [])]);
+  const config = readRunConfig(absolutePath(flags, "config"));
+  const request: Record<string, unknown> = { op: command, operator: addressFlag(flags, "operator"), nonce: nonceFlag(flags), attester: addressFlag(flags, "attester") };
+  if (bond) {
+    request.reward = addressFlag(flags, "reward");
+    const proof = flags["attester-proof"];
+    if (proof === undefined || !/^(0x)?[0-9a-fA-F]{130}$/.test(proof)) throw new Exit(EXIT.USAGE, "--attester-proof must be 130 hex characters");
+    request.attester_proof = proof.replace(/^0x/, "").toLowerCase();
+  }
+  if (config.validatorPublicKey === null || config.signerSocket === null) throw new Exit(EXIT.REFUSED, "the node configuration names no validator signer");
+  let answer: Record<string, unknown>;
+  try {
+    answer = await askSigner(config.signerSocket, request, 30_000);
+  } catch (error) {
+    if (error instanceof SignerUnavailable) throw new Exit(EXIT.RESTART, error.message);
+    if (error instanceof SignerRefused) throw new Exit(EXIT.REFUSED, `the signer refused: ${error.message}`);
+    throw error;
+  }
+  const key = bond ? answer.validator_public_key : answer.consensus_key;
+  if (key !== config.validatorPublicKey) throw new Exit(EXIT.RUNTIME, "the signer answered for another validator key");
+  process.stdout.write(JSON.stringify(answer) + "\n");
+}
+
+/** Loads the chain kept in a node's data folder, without starting it. */
+async function storedChain(config: RunConfig, genesis: LabGenesis): Promise<LabChain> {
+  try {
+    const store = openChainStore(config.dataDir, MAX_SNAPSHOT_BYTES);
+    return await createLabChain({ genesis, snapshot: store.snapshot, replay: store.entries, author: false });
+  } catch (error) {
+    if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+}
+
+/** Exports the final chain up to an epoch's first height from a stopped node's data. */
+async function checkpoint(args: string[]): Promise<void> {
+  const flags = parseFlags(args, ["config", "height", "out"]);
+  const config = readRunConfig(absolutePath(flags, "config"));
+  const out = absolutePath(flags, "out");
+  const heightText = flags.height ?? "";
+  if (!/^[1-9][0-9]{0,15}$/.test(heightText)) throw new Exit(EXIT.USAGE, "--height must be a decimal integer above 0");
+  const height = BigInt(heightText);
+  const { genesis, identity } = await loadGenesis(config.genesisPath);
+  const epochLength = BigInt(genesis.consensus.epoch_length);
+  if (!isEpochFirstHeight(height, epochLength)) throw new Exit(EXIT.REFUSED, `height ${height} is not the first height of an epoch (epoch length ${epochLength})`);
+  if (!existsSync(config.dataDir) || !readIdentity(config.dataDir)) throw new Exit(EXIT.REFUSED, "the data folder is not initialised");
+  const chain = await storedChain(config, genesis);
+  if (height > chain.finalized()) throw new Exit(EXIT.REFUSED, `height ${height} is not final in this node's data (finalized ${chain.finalized()})`);
+  try {
+    const report = writeCheckpoint({ genesisHash: identity.executionGenesisHash, blocks: (n) => chain.blockAt(n), height, out });
+    process.stdout.write(JSON.stringify(report) + "\n");
+  } catch (error) {
+    if (error instanceof CheckpointError) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+}
+
+/**
+ * A node started from a checkpoint with an empty data folder takes the checkpoint's blocks into its
+ * block log first (they are executed like any saved block); one that has data must hold the
+ * checkpoint's block at its height.
+ */
+async function takeCheckpoint(config: RunConfig, identity: GenesisIdentity): Promise<void> {
+  const cp = config.checkpoint;
+  if (!cp) return;
+  let store: ChainStore;
+  try {
+    store = openChainStore(config.dataDir, MAX_SNAPSHOT_BYTES);
+  } catch (error) {
+    if (error instanceof ChainStoreError) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+  if (store.snapshot || store.entries.some((entry) => "block" in entry)) return;
+  let blocks: string[];
+  try {
+    blocks = readCheckpoint(cp.file, { genesisHash: identity.executionGenesisHash, height: cp.height, value: cp.value });
+  } catch (error) {
+    if (error instanceof CheckpointError) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+  for (const block of blocks) store.journal.append({ block });
+  await store.journal.sync();
+}
+
+async function run(args: string[]): Promise<void> {
+  const flags = parseFlags(args, ["config"]);
+  const configPath = absolutePath(flags, "config");
+  const config = readRunConfig(configPath);
   const log = makeLogger(process.stdout, config.logLevel);
   const { genesis, identity } = await loadGenesis(config.genesisPath);
   const stored = readIdentity(config.dataDir);
   if (!stored) throw new Exit(EXIT.REFUSED, "the data folder is not initialised: run init first");
   if (stored.genesis_document_sha256 !== identity.documentSha256) throw new Exit(EXIT.REFUSED, "the data folder belongs to another genesis");
   if (stored.validator_public_key !== config.validatorPublicKey) throw new Exit(EXIT.REFUSED, "the data folder belongs to another validator key");
-  const proposerKeys = loadProposerKeys(config.genesisPath, genesis);
-  if (proposerKeys.length === 0) log("warn", "no proposer keys: transactions are accepted without pre-confirmation");
+  // With seeds the node follows the network's chain; without, it builds the chain itself.
+  const following = config.seeds.length > 0;
+  const proposerKeys = following ? [] : loadProposerKeys(config.genesisPath, genesis);
+  if (!following && proposerKeys.length === 0) log("warn", "no proposer keys: transactions are accepted without pre-confirmation");
 
-  const health: HealthState = { ready: false, phase: "starting" };
   let chain: LabChain | null = null;
+  let follower: Follower | null = null;
+  let refusal: FollowerRefused | null = null;
+  let started = false;
+  let stopping = false;
+  // A follower is ready once it has caught up with the network; until then it says what it is doing.
+  const health: HealthState = {
+    get ready() {
+      return started && !stopping && refusal === null && (follower?.ready() ?? true);
+    },
+    get phase() {
+      if (stopping) return "stopping";
+      if (!started) return "starting";
+      if (refusal) return "refused";
+      return follower?.phase() ?? "running";
+    },
+  };
   let blocksAtStart = 0n;
-  const voting = config.validatorPublicKey !== null && genesis.consensus.validators.some((v) => v.public_key === config.validatorPublicKey);
+  // With its signer a validator votes for itself; without one, a node that builds the chain with
+  // a genesis validator's key counts its blocks as that validator's votes.
+  const signing = config.validatorPublicKey !== null && config.signerSocket !== null;
+  const voting = !signing && !following && config.validatorPublicKey !== null && genesis.consensus.validators.some((v) => v.public_key === config.validatorPublicKey);
+  let voter: ReturnType<typeof createVoter> | null = null;
+  // A validator that follows the network is still an author: it takes submissions and hands them on.
+  const seedClients = following && signing ? config.seeds.map((seed) => createSeedClient(seed, labCommon(genesis))) : [];
   let servers: Awaited<ReturnType<typeof startServers>>;
   try {
     servers = await startServers({
@@ -214,7 +349,9 @@ async function run(args: string[]): Promise<void> {
       health,
       role: config.validatorPublicKey ? "validator" : "full-node",
       reachability: config.outboundOnly ? "outbound" : "inbound",
-      votes: () => (voting && chain ? Number(chain.latest() - blocksAtStart) : 0),
+      votes: () => (voter ? voter.signed() : voting && chain ? Number(chain.latest() - blocksAtStart) : 0),
+      ...(seedClients.length ? { submit: (raw: string) => forwardToSeeds(seedClients, raw) as Promise<{ hash: unknown }> } : {}),
+      ...(following ? { peers: () => follower?.connected() ?? 0 } : {}),
       log,
       rpcPort: config.rpcPort,
       healthPort: config.healthPort,
@@ -224,6 +361,7 @@ async function run(args: string[]): Promise<void> {
     if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") throw new Exit(EXIT.RESTART, `cannot listen: ${code}`);
     throw error;
   }
+  await takeCheckpoint(config, identity);
   let store: ChainStore;
   try {
     store = openChainStore(config.dataDir, MAX_SNAPSHOT_BYTES);
@@ -234,15 +372,43 @@ async function run(args: string[]): Promise<void> {
       replay: store.entries,
       journal: store.journal,
       log: (msg, fields) => log("info", msg, fields),
+      author: !following,
     });
   } catch (error) {
     if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new Exit(EXIT.REFUSED, error.message);
     throw error;
   }
+  const cp = config.checkpoint;
+  if (cp) {
+    const anchor = chain.blockAt(cp.height);
+    if (!anchor || hex(anchor.hash()) !== `0x${cp.value}`) throw new Exit(EXIT.REFUSED, `this node's chain does not hold the checkpoint block ${cp.height} (${cp.value})`);
+  }
   const save = createSaver(chain, store, log);
   blocksAtStart = chain.latest();
-  chain.start();
-  health.ready = true;
+  let refused: () => void = () => {};
+  if (following) {
+    const active = createFollower({
+      chain,
+      common: labCommon(genesis),
+      seeds: config.seeds,
+      intervalMs: config.gossipIntervalMs,
+      log,
+      refused: (error) => {
+        refusal = error;
+        log("error", "following stopped", { error: error.message });
+        refused();
+      },
+    });
+    follower = active;
+    active.start();
+  } else {
+    chain.start();
+  }
+  if (signing) {
+    voter = createVoter({ chain, validatorKey: config.validatorPublicKey!, socket: config.signerSocket!, epochLength: BigInt(genesis.consensus.epoch_length), intervalMs: 100, log });
+    voter.start();
+  }
+  started = true;
   log("info", "node running", {
     chain_id: identity.chainId,
     genesis_hash: identity.executionGenesisHash,
@@ -251,6 +417,7 @@ async function run(args: string[]): Promise<void> {
     block_time_ms: chain.blockTimeMs,
     proposer_keys: proposerKeys.length,
     height: Number(chain.latest()),
+    ...(following ? { seeds: config.seeds } : {}),
   });
 
   await new Promise<void>((resolve) => {
@@ -259,56 +426,25 @@ async function run(args: string[]): Promise<void> {
       if (stopping) return;
       stopping = true;
       log("info", "stopping", { signal });
-      setTimeout(() => process.exit(EXIT.OK), STOP_GRACE_MS).unref();
+      // A stop that hangs still ends with the reason it stopped for.
+      setTimeout(() => process.exit(refusal ? EXIT.REFUSED : EXIT.OK), STOP_GRACE_MS).unref();
       resolve();
     };
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
-    // Test harnesses ask the node not to outlive them when they end without stopping it.
-    // The value is the parent's pid: a parent that ended before this point (a slow start under
-    // load) must still be noticed, which reading our own ppid here could not do.
-    const watched = process.env[EXIT_WITH_PARENT_ENV];
-    if (watched !== undefined && /^[1-9][0-9]*$/.test(watched)) {
-      const parent = watched === "1" ? process.ppid : Number(watched);
-      const check = () => process.ppid !== parent && stop("parent exited");
-      check();
-      setInterval(check, 500).unref();
-    }
+    refused = () => stop("refused");
+    watchParent(process.env, stop);
   });
-  health.ready = false;
-  health.phase = "stopping";
+  stopping = true;
+  await voter?.stop();
+  await follower?.stop();
   await chain.stop();
   await save.stop();
   await servers.close();
   log("info", "stopped");
-}
-
-/**
- * Takes a snapshot a few seconds after a change, and once more when the node stops. Blocks and
- * admissions are durable before they are reported whatever the snapshot's age (the store's
- * logs): the snapshot only shortens what a restart replays.
- */
-function createSaver(chain: LabChain, store: ChainStore, log: ReturnType<typeof makeLogger>) {
-  let saved = chain.changes();
-  let writing: Promise<void> = Promise.resolve();
-  const write = () =>
-    (writing = writing
-      .then(async () => {
-        const changes = chain.changes();
-        await store.compact(() => chain.snapshot({ blocks: false }));
-        saved = changes;
-      })
-      .catch((error) => log("error", "saving the chain failed", { error: String(error) })));
-  const timer = setInterval(() => {
-    if (chain.changes() !== saved) void write();
-  }, SAVE_INTERVAL_MS);
-  return {
-    async stop() {
-      clearInterval(timer);
-      await write();
-      await store.close();
-    },
-  };
+  // What it kept was verified block by block; it is not a chain it will serve as the network's.
+  const refusedWith = refusal as FollowerRefused | null;
+  if (refusedWith) throw new Exit(EXIT.REFUSED, refusedWith.message);
 }
 
 export const USAGE = `usage:
@@ -316,6 +452,11 @@ export const USAGE = `usage:
       prints one JSON init report and exits 0
   tovra-node-lab run --config <node.json>
       serves JSON-RPC and health on 127.0.0.1 until SIGTERM or SIGINT
+  tovra-node-lab prove-attester --config <node.json> --operator <address> --nonce <n> --attester <address>
+  tovra-node-lab prove-bond --config <node.json> --operator <address> --reward <address> --nonce <n> --attester <address> --attester-proof <hex>
+      ask the validator's running signer for its proofs and print its answer
+  tovra-node-lab checkpoint --config <node.json> --height <epoch first height> --out <file>
+      exports the chain up to that height from a stopped node's data and prints its report
   tovra-node-lab --help
       prints this text
 Paths are absolute. Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary
@@ -331,6 +472,8 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (command === "init") await init(rest);
     else if (command === "run") await run(rest);
+    else if (command === "prove-attester" || command === "prove-bond") await prove(command, rest);
+    else if (command === "checkpoint") await checkpoint(rest);
     else throw new Exit(EXIT.USAGE, USAGE.trimEnd());
     return EXIT.OK;
   } catch (error) {

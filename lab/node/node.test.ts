@@ -39,9 +39,11 @@ async function rpcRaw(method: string, params: unknown[] = []) {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ jsonrpc: "2.0", id: nextId++, method, params }),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
   return (await answer.json()) as { result?: any; error?: { code: number; message: string; data?: string } };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
 async function rpc(method: string, params: unknown[] = []): Promise<any> {
   const answer = await rpcRaw(method, params);
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
@@ -98,6 +100,9 @@ describe("a type-2 transfer", () => {
     const answer = await rpc("tovra_sendRawTransactionWithPreconfirmation", [raw]);
     expect(answer.hash).toBe(hash);
     expect(answer.state).toBe("preconfirmed");
+    // Read the status at once, before the slower checks below, so a loaded machine cannot let the
+    // transaction reach finality before any stage before it was seen.
+    const seen = new Set<string>([(await rpc("tovra_getTransactionStatus", [hash])).state]);
     const promise = answer.preconfirmation;
     expect(promise.txHash).toBe(hash);
     expect(BigInt(promise.targetHeight)).toBeGreaterThan(height);
@@ -127,7 +132,6 @@ describe("a type-2 transfer", () => {
     }
     expect(await rpc("tovra_getPreconfirmation", [hash])).toEqual(promise);
 
-    const seen = new Set<string>();
     const final = await until(
       () => rpc("tovra_getTransactionStatus", [hash]),
       (s) => (seen.add(s.state), s.state === "finalized"),

@@ -19,6 +19,20 @@ export interface BlockProducer {
   produce(): Promise<Block>;
   /** Executes a saved block on top of the head and appends it; refuses one that does not reproduce. */
   replay(block: Block): Promise<StoredReceipt[]>;
+  /**
+   * Builds the next block from what a peer served (its height, parent, time and transactions) by
+   * executing it here, and appends it only when it comes out with the hash the peer named.
+   */
+  follow(served: ServedBlock): Promise<{ block: Block; receipts: StoredReceipt[] }>;
+}
+
+/** A block as a peer serves it: what this node needs to build it again, and the hash it must give. */
+export interface ServedBlock {
+  number: bigint;
+  hash: string;
+  parentHash: string;
+  timestamp: bigint;
+  transactions: TypedTransaction[];
 }
 
 /** Records a block before it becomes the head; resolves once it is on disk. */
@@ -38,6 +52,14 @@ export class ReplayError extends Error {
   }
 }
 
+/** A served block this node will not follow: it does not extend the chain, or does not execute to its hash. */
+export class ForeignBlockError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ForeignBlockError";
+  }
+}
+
 export function createBlockProducer(o: {
   common: Common;
   coinbase: string;
@@ -51,16 +73,18 @@ export function createBlockProducer(o: {
   log: (message: string, fields?: Record<string, unknown>) => void;
   /** Counts blocks that carried or refused transactions. */
   changed: () => void;
+  /** State changes the chain makes at a height before the block's transactions (epoch boundaries). */
+  enterBlock: (number: bigint) => Promise<void>;
 }): BlockProducer {
   const { common, blockGasLimit, vm, state, history, pool, now, log } = o;
 
-  function nextHeader(parent: Block) {
+  function nextHeader(parent: Block, timestamp?: bigint) {
     const seconds = BigInt(Math.floor(now() / 1000));
     return {
       number: parent.header.number + 1n,
       parentHash: parent.hash(),
       // Strictly increasing, also when several blocks fall within one second.
-      timestamp: seconds > parent.header.timestamp ? seconds : parent.header.timestamp + 1n,
+      timestamp: timestamp ?? (seconds > parent.header.timestamp ? seconds : parent.header.timestamp + 1n),
       gasLimit: blockGasLimit,
       baseFeePerGas: BLOCK_BASE_FEE,
       coinbase: o.coinbase as PrefixedHexString,
@@ -130,6 +154,7 @@ export function createBlockProducer(o: {
     const included: { record: TxRecord; tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
     const deferred: TxRecord[] = [];
     const excluded: TxRecord[] = [];
+    await o.enterBlock(number);
     const chains = await pool.candidates(number);
     const position = chains.map(() => 0);
     const stopped = new Set<number>();
@@ -201,6 +226,7 @@ export function createBlockProducer(o: {
     const bloom = new Bloom(undefined, common);
     let gasUsed = 0n;
     const included: { tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
+    await o.enterBlock(saved.header.number);
     for (const tx of saved.transactions) {
       const result = await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
       gasUsed += result.totalGasSpent;
@@ -215,5 +241,47 @@ export function createBlockProducer(o: {
     return receipts;
   }
 
-  return Object.freeze({ produce, replay });
+  async function follow(served: ServedBlock): Promise<{ block: Block; receipts: StoredReceipt[] }> {
+    const parent = history.head();
+    const at = `block ${served.number}`;
+    if (served.number !== parent.header.number + 1n) throw new ForeignBlockError(`${at} does not follow this node's head ${parent.header.number}`);
+    if (served.parentHash !== hex(parent.hash())) throw new ForeignBlockError(`${at} names parent ${served.parentHash}, but this node's block ${parent.header.number} is ${hex(parent.hash())}`);
+    if (served.timestamp <= parent.header.timestamp) throw new ForeignBlockError(`${at} is not later than its parent`);
+    const headerData = nextHeader(parent, served.timestamp);
+    const context = createBlock({ header: headerData }, { common });
+    const bloom = new Bloom(undefined, common);
+    let gasUsed = 0n;
+    const included: { tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
+    let block: Block;
+    try {
+      await o.enterBlock(served.number);
+      for (const tx of served.transactions) {
+        let result: RunTxResult;
+        try {
+          result = await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+        } catch (error) {
+          throw new ForeignBlockError(`${at} carries transaction ${hex(tx.hash())} that does not execute: ${(error as Error).message}`);
+        }
+        gasUsed += result.totalGasSpent;
+        bloom.or(result.bloom);
+        included.push({ tx, from: tx.getSenderAddress().toString().toLowerCase(), result });
+      }
+      block = await assemble(headerData, included, bloom, gasUsed);
+      if (hex(block.hash()) !== served.hash) throw new ForeignBlockError(`${at} was served with hash ${served.hash}, but executing it gives ${hex(block.hash())}`);
+      await o.save(block);
+    } catch (error) {
+      // Nothing of a refused or unsaved block stays in the state this node serves.
+      await state.setStateRoot(parent.header.stateRoot);
+      throw error;
+    }
+    const receipts = receiptsOf(block, included);
+    history.append(block, receipts);
+    if (included.length) {
+      o.changed();
+      log("block", { number: Number(block.header.number), transactions: included.length, gasUsed: block.header.gasUsed.toString() });
+    }
+    return { block, receipts };
+  }
+
+  return Object.freeze({ produce, replay, follow });
 }

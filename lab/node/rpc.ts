@@ -162,7 +162,10 @@ export function toRpc(value: unknown, key = ""): Json {
   return value as Json;
 }
 
-export function createRpcHandler(chain: LabChain) {
+export function createRpcHandler(chain: LabChain, o: { peers?: () => number; submit?: (raw: string) => Promise<{ hash: unknown }> } = {}) {
+  const peers = o.peers ?? (() => chain.validatorKeys().length);
+  // An author that does not build blocks itself takes submissions and hands them on.
+  const submit = o.submit ?? ((raw: string) => chain.submit(raw));
   function resolve(t: Tag | { hash: string }): Block {
     const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
     if (!block) throw new RpcFailure(-32000, "header not found");
@@ -282,8 +285,8 @@ export function createRpcHandler(chain: LabChain) {
     eth_getTransactionReceipt: (p) => receiptView(hash(p, 0)),
     eth_getTransactionByHash: (p) => chain.transaction(hash(p, 0)),
     eth_getLogs: (p) => chain.logs(logFilter(p[0])),
-    eth_sendRawTransaction: async (p) => (await chain.submit(p[0] as string)).hash,
-    tovra_sendRawTransactionWithPreconfirmation: (p) => chain.submit(p[0] as string),
+    eth_sendRawTransaction: async (p) => (await submit(p[0] as string)).hash,
+    tovra_sendRawTransactionWithPreconfirmation: (p) => submit(p[0] as string),
     tovra_getTransactionStatus: (p) => chain.status(hash(p, 0)),
     tovra_getPreconfirmation: (p) => chain.preconfirmation(hash(p, 0)),
     tovra_getProposerSchedule: () => chain.proposerSchedule(),
@@ -293,8 +296,8 @@ export function createRpcHandler(chain: LabChain) {
     // The node holds no user's key.
     eth_accounts: () => [],
     net_listening: () => true,
-    // The same peers as the health metrics: the validators this one process stands in for.
-    net_peerCount: () => BigInt(chain.validatorKeys().length),
+    // The same peers as the health metrics.
+    net_peerCount: () => BigInt(peers()),
     eth_getBlockReceipts: (p) => {
       const t = tag(p[0], 0);
       const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
@@ -375,7 +378,8 @@ export function createRpcHandler(chain: LabChain) {
     if (Array.isArray(parsed)) {
       if (parsed.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
       // Every call of a batch gets its own answer; past the bound each is refused on its own.
-      const answers = (await Promise.all(parsed.map((request) => (parsed.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
+      const calls: unknown[] = parsed;
+      const answers = (await Promise.all(calls.map(async (request) => (calls.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
         (a) => a !== undefined,
       );
       return answers.length ? JSON.stringify(answers) : null;

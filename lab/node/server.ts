@@ -19,11 +19,18 @@ export interface ServerOptions {
   reachability: "inbound" | "outbound";
   /** The configured validator key when it is one of the genesis validators this node signs for. */
   votes: () => number;
+  /**
+   * The peers this node is connected to. A node that builds the chain itself stands in for the
+   * genesis validators (the default); a follower counts the seeds that answer it.
+   */
+  peers?: () => number;
+  /** Where submissions go when this node does not pool them itself (an author that follows the network). */
+  submit?: (raw: string) => Promise<{ hash: unknown }>;
   now?: () => number;
   log: (level: "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void;
 }
 
-function listen(server: Server, port: number): Promise<void> {
+export function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
@@ -71,19 +78,66 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   res.end(body, () => req.socket.destroySoon());
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
+export function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
   res.end(body);
+}
+
+function peerCount(options: ServerOptions, chain: LabChain | null): number {
+  if (options.peers) return options.peers();
+  return chain ? chain.validatorKeys().length : 0;
+}
+
+type Listener = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** What a listener answers when it fails: 500 with a body of the port's own kind. */
+interface Failure {
+  readonly type: string;
+  readonly body: string;
+}
+
+export const RPC_FAILURE: Failure = {
+  type: "application/json",
+  body: JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32603, message: "internal error" } }),
+};
+const HEALTH_FAILURE: Failure = { type: "text/plain", body: "internal error\n" };
+
+function errorText(error: unknown): string {
+  return String((error as Error | null)?.stack ?? error);
+}
+
+/**
+ * The HTTP server neither waits for a listener nor catches its throw: a failure there would end
+ * the whole node as an internal failure. Here it is logged and answered with 500, and the node
+ * keeps serving every other request.
+ */
+export function guarded(listener: Listener, failure: Failure, log: ServerOptions["log"]): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    new Promise<void>((resolve) => resolve(listener(req, res))).catch((error: unknown) => {
+      try {
+        log("error", "request failed", { error: errorText(error) });
+      } catch {
+        // The client's answer matters more than the log line.
+      }
+      try {
+        if (res.headersSent) res.destroy();
+        else send(res, 500, failure.type, failure.body);
+      } catch {
+        res.destroy();
+      }
+    });
+  };
 }
 
 export function healthDocument(options: ServerOptions) {
   const now = options.now ?? Date.now;
   const chain = options.chain();
-  const peers = chain ? chain.validatorKeys().length : 0;
+  const peers = peerCount(options, chain);
   const doc: Record<string, unknown> = {
     ready: options.health.ready && chain !== null,
     role: options.role,
     reachability: options.reachability,
+    ...(options.reachability === "outbound" ? { outbound_only: true } : {}),
     consensus: { streamsOpen: peers },
   };
   if (!doc.ready) doc.phase = options.health.phase;
@@ -100,7 +154,7 @@ export function healthDocument(options: ServerOptions) {
 
 export function metricsText(options: ServerOptions): string {
   const chain = options.chain();
-  const peers = chain ? chain.validatorKeys().length : 0;
+  const peers = peerCount(options, chain);
   const lines = [
     ["tovra_node_peers_configured", peers],
     ["tovra_node_peers_active", peers],
@@ -113,44 +167,65 @@ export function metricsText(options: ServerOptions): string {
   return lines.map(([name, value]) => `${name} ${value}`).join("\n") + "\n";
 }
 
+/** Answers one JSON-RPC request over HTTP: POST only, bodies of at most 1 MiB, 204 for notifications. */
+export async function serveRpc(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handlerFor: () => ReturnType<typeof createRpcHandler> | null,
+  log: ServerOptions["log"],
+): Promise<void> {
+  if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
+  const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
+  if (body === null) return refuseTooLarge(req, res);
+  const handler = handlerFor();
+  if (!handler) {
+    return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));
+  }
+  const answer = await handler.handle(body, (error) => log("error", "rpc internal error", { error: String((error as Error)?.stack ?? error) }));
+  if (answer === null) {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  send(res, 200, "application/json", answer);
+}
+
+/** Time limits of every listener: idle keep-alive, headers and whole requests. */
+export function boundTimes(server: Server): void {
+  server.keepAliveTimeout = 5_000;
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+}
+
+/** Closes listeners: idle connections at once, busy ones after two seconds. */
+export async function closeServers(servers: Server[]): Promise<void> {
+  const closing = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+  for (const s of servers) s.closeIdleConnections();
+  const force = setTimeout(() => {
+    for (const s of servers) s.closeAllConnections();
+  }, 2_000);
+  await Promise.all(closing);
+  clearTimeout(force);
+}
+
 export async function startServers(options: ServerOptions & { rpcPort: number; healthPort: number }) {
   let rpc: ReturnType<typeof createRpcHandler> | null = null;
   const handlerFor = () => {
     const chain = options.chain();
-    if (chain && !rpc) rpc = createRpcHandler(chain);
+    if (chain && !rpc) rpc = createRpcHandler(chain, { peers: () => peerCount(options, chain), ...(options.submit ? { submit: options.submit } : {}) });
     return rpc;
   };
 
-  const health = createServer((req, res) => {
+  const health = createServer(guarded((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed\n");
     if (path === "/status") return send(res, 200, "application/json", JSON.stringify(healthDocument(options)));
     if (path === "/metrics") return send(res, 200, "text/plain; version=0.0.4", metricsText(options));
     send(res, 404, "text/plain", "not found\n");
-  });
+  }, HEALTH_FAILURE, options.log));
 
-  const server = createServer(async (req, res) => {
-    if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
-    const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
-    if (body === null) return refuseTooLarge(req, res);
-    const handler = handlerFor();
-    if (!handler) {
-      return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));
-    }
-    const answer = await handler.handle(body, (error) =>
-      options.log("error", "rpc internal error", { error: String((error as Error)?.stack ?? error) }),
-    );
-    if (answer === null) {
-      res.writeHead(204);
-      return res.end();
-    }
-    send(res, 200, "application/json", answer);
-  });
-  for (const s of [health, server]) {
-    s.keepAliveTimeout = 5_000;
-    s.headersTimeout = 10_000;
-    s.requestTimeout = 30_000;
-  }
+  const server = createServer(guarded((req, res) => serveRpc(req, res, handlerFor, options.log), RPC_FAILURE, options.log));
+  for (const s of [health, server]) boundTimes(s);
 
   await listen(health, options.healthPort);
   try {
@@ -161,16 +236,6 @@ export async function startServers(options: ServerOptions & { rpcPort: number; h
   }
 
   return Object.freeze({
-    async close(): Promise<void> {
-      const closing = [server, health].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
-      server.closeIdleConnections();
-      health.closeIdleConnections();
-      const force = setTimeout(() => {
-        server.closeAllConnections();
-        health.closeAllConnections();
-      }, 2_000);
-      await Promise.all(closing);
-      clearTimeout(force);
-    },
+    close: () => closeServers([server, health]),
   });
 }

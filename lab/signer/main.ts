@@ -20,13 +20,14 @@ import { createServer, type Server, type Socket } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { privateKeyToAddress } from "viem/accounts";
 import { FrameError, encodeFrame, frameReader } from "./frames";
+import { watchParent } from "../node/parent-watch";
+import { ADDRESS, Refusal, proveAttester, proveBond, vote, voteGuard, type VoteGuard } from "./proofs";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 export const SIGNER_CONFIG_SCHEMA = "tovra/lab-signer-config/v1";
 export const SOCKET_NAME = "signer.sock";
 export const CONSENSUS_KEY_FILE = "consensus.key";
 export const ATTESTATION_KEY_FILE = "attestation.key";
-export const EXIT_WITH_PARENT_ENV = "TOVRA_LAB_EXIT_WITH_PARENT";
 const MAX_CONFIG_BYTES = 1024 * 1024;
 // A Unix socket path must fit the system's 108-byte address, its final NUL included.
 const MAX_SOCKET_PATH_BYTES = 103;
@@ -41,17 +42,22 @@ class Exit extends Error {
   }
 }
 
-interface SignerConfig {
+export interface SignerConfig {
   root: string;
   network: Record<string, unknown>;
   roundTimeoutMs: number;
   attestationAddress: string | null;
+  /** The chain the attestation proves for, when its block names one. */
+  attestationChainId: bigint | null;
+  /** The one operator and reward address this signer proves bonds for. */
+  bondProofs: { chainId: bigint; operator: string; reward: string } | null;
 }
 
-interface SignerKeys {
+export interface SignerKeys {
   seed: Uint8Array;
   publicKey: string;
   attestationAddress: string | null;
+  attestationKey: Uint8Array | null;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -101,15 +107,31 @@ function readConfig(path: string): SignerConfig {
   if (!isObject(doc.network)) refuse("network block missing");
   const timeout = doc.round_timeout_ms;
   if (typeof timeout !== "number" || !Number.isSafeInteger(timeout) || timeout <= 0) refuse("round_timeout_ms");
+  const chainIdOf = (value: unknown, what: string): bigint => {
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) refuse(what);
+    return BigInt(value as number);
+  };
   let attestationAddress: string | null = null;
+  let attestationChainId: bigint | null = null;
   if (doc.attestation !== undefined) {
     const address = isObject(doc.attestation) ? doc.attestation.address : undefined;
-    if (typeof address !== "string" || !/^0x[0-9a-f]{40}$/.test(address)) refuse("attestation address");
+    if (typeof address !== "string" || !ADDRESS.test(address)) refuse("attestation address");
     attestationAddress = address as string;
+    const tovraChainId = (doc.attestation as Record<string, unknown>).tovra_chain_id;
+    if (tovraChainId !== undefined) attestationChainId = chainIdOf(tovraChainId, "attestation tovra_chain_id");
+  }
+  let bondProofs: SignerConfig["bondProofs"] = null;
+  if (doc.bond_proofs !== undefined) {
+    const block = doc.bond_proofs;
+    if (!isObject(block) || typeof block.operator !== "string" || !ADDRESS.test(block.operator) || typeof block.reward !== "string" || !ADDRESS.test(block.reward)) {
+      refuse("bond_proofs needs lowercase operator and reward addresses");
+    }
+    const b = block as Record<string, string>;
+    bondProofs = { chainId: chainIdOf(b.chain_id, "bond_proofs chain_id"), operator: b.operator, reward: b.reward };
   }
   const root = doc.root as string;
   if (Buffer.byteLength(join(root, SOCKET_NAME)) > MAX_SOCKET_PATH_BYTES) refuse("root is too long for a socket path");
-  return { root, network: doc.network as Record<string, unknown>, roundTimeoutMs: timeout as number, attestationAddress };
+  return { root, network: doc.network as Record<string, unknown>, roundTimeoutMs: timeout as number, attestationAddress, attestationChainId, bondProofs };
 }
 
 /** The seed and its public key; a key file whose halves disagree is refused. */
@@ -195,19 +217,21 @@ function loadKeys(config: SignerConfig): SignerKeys {
   const root = config.root;
   const { seed, publicKey } = consensusKey(readRegular(join(root, CONSENSUS_KEY_FILE), 64, "consensus key"), config.network);
   let attestationAddress: string | null = null;
+  let attestationKey: Uint8Array | null = null;
   if (config.attestationAddress !== null) {
-    attestationAddress = attestationAddressOf(readRegular(join(root, ATTESTATION_KEY_FILE), 32, "attestation key"));
+    attestationKey = new Uint8Array(readRegular(join(root, ATTESTATION_KEY_FILE), 32, "attestation key"));
+    attestationAddress = attestationAddressOf(attestationKey);
     if (attestationAddress !== config.attestationAddress) throw new Exit(EXIT.REFUSED, "the attestation key does not match the attestation block");
   }
-  return { seed, publicKey, attestationAddress };
+  return { seed, publicKey, attestationAddress, attestationKey };
 }
 
 function log(msg: string, fields: Record<string, unknown> = {}): void {
   process.stdout.write(JSON.stringify({ time: new Date().toISOString(), level: "info", msg, ...fields }) + "\n");
 }
 
-/** One request, one answer: the operations this signer knows today. */
-function answer(request: unknown, config: SignerConfig, keys: SignerKeys): unknown {
+/** One request, one answer. */
+function answer(request: unknown, config: SignerConfig, keys: SignerKeys, votes: VoteGuard): unknown {
   const op = isObject(request) ? request.op : undefined;
   if (op === "status") {
     return {
@@ -217,10 +241,23 @@ function answer(request: unknown, config: SignerConfig, keys: SignerKeys): unkno
       ...(keys.attestationAddress === null ? {} : { attestation_address: keys.attestationAddress }),
     };
   }
+  const ops: Record<string, (r: Record<string, unknown>) => Record<string, unknown>> = {
+    "prove-attester": (r) => proveAttester(r, config, keys),
+    "prove-bond": (r) => proveBond(r, config, keys),
+    vote: (r) => vote(r, config, keys, votes),
+  };
+  if (typeof op === "string" && Object.hasOwn(ops, op)) {
+    try {
+      return { ok: true, ...ops[op](request as Record<string, unknown>) };
+    } catch (error) {
+      if (error instanceof Refusal) return { ok: false, error: { code: "REFUSED", message: error.message } };
+      throw error;
+    }
+  }
   return { ok: false, error: { code: "UNKNOWN_OP", message: `unknown operation ${typeof op === "string" ? op : "(none)"}` } };
 }
 
-function serveConnection(socket: Socket, config: SignerConfig, keys: SignerKeys): void {
+function serveConnection(socket: Socket, config: SignerConfig, keys: SignerKeys, votes: VoteGuard): void {
   const read = frameReader();
   socket.on("error", () => socket.destroy());
   socket.on("data", (chunk: Buffer) => {
@@ -232,7 +269,7 @@ function serveConnection(socket: Socket, config: SignerConfig, keys: SignerKeys)
       socket.end(encodeFrame({ ok: false, error: { code: "FRAME", message: error.message } }));
       return;
     }
-    for (const message of messages) socket.write(encodeFrame(answer(message, config, keys)));
+    for (const message of messages) socket.write(encodeFrame(answer(message, config, keys, votes)));
   });
 }
 
@@ -252,10 +289,11 @@ async function run(args: string[]): Promise<void> {
   const keys = loadKeys(config);
   const path = join(config.root, SOCKET_NAME);
   const connections = new Set<Socket>();
+  const votes = voteGuard();
   const server = createServer({ allowHalfOpen: false }, (socket) => {
     connections.add(socket);
     socket.once("close", () => connections.delete(socket));
-    serveConnection(socket, config, keys);
+    serveConnection(socket, config, keys, votes);
   });
   try {
     await listen(server, path);
@@ -273,12 +311,10 @@ async function run(args: string[]): Promise<void> {
     };
     process.once("SIGTERM", () => stop("SIGTERM"));
     process.once("SIGINT", () => stop("SIGINT"));
-    if (process.env[EXIT_WITH_PARENT_ENV] === "1") {
-      const parent = process.ppid;
-      setInterval(() => process.ppid !== parent && stop("parent exited"), 500).unref();
-    }
+    watchParent(process.env, stop);
   });
   keys.seed.fill(0);
+  keys.attestationKey?.fill(0);
   // Open connections would hold the close back: nobody is answered after the stop anyway.
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   for (const socket of connections) socket.destroy();

@@ -10,6 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildLabSigner } from "../bundle/build";
 import { runProgram } from "../node/harness";
 import { encodeFrame, frameReader } from "./frames";
+import { attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "../../src/staking";
+import { voteMessage } from "../node/vote-message";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { keccak_256 } from "@noble/hashes/sha3.js";
 
 let program: string;
 let dir: string;
@@ -117,7 +121,7 @@ describe("run", () => {
       await waitFor(provisioned.socket);
       expect(statSync(provisioned.socket).isSocket()).toBe(true);
 
-      const [status, unknown] = await request(provisioned.socket, [encodeFrame({ op: "status" }), encodeFrame({ op: "vote" })]);
+      const [status, unknown] = await request(provisioned.socket, [encodeFrame({ op: "status" }), encodeFrame({ op: "sign-anything" })]);
       expect(status).toEqual({ ok: true, validator_public_key: publicKey, ...provisioned });
       expect(unknown).toMatchObject({ ok: false, error: { code: "UNKNOWN_OP" } });
       const [bad] = await request(provisioned.socket, [Buffer.from([0, 0, 0, 0])]);
@@ -137,5 +141,70 @@ describe("run", () => {
     const f = fixture();
     const result = await runProgram(program, ["run", "--config", f.configPath]);
     expect(result.code).toBe(78);
+  });
+});
+
+describe("proofs and votes", () => {
+  const operator = "0x" + "11".repeat(20);
+  const reward = "0x" + "22".repeat(20);
+  const chainId = 19790102;
+  let socket: string;
+  let stop: () => Promise<unknown>;
+
+  beforeAll(async () => {
+    const f = fixture({
+      bond_proofs: { chain_id: chainId, operator, reward },
+      attestation: { address: attestationAddress, tovra_chain_id: chainId, bsc_chain_id: 97, bsc_tovra_chain_id: chainId, bsc_reserve: "0x" + "33".repeat(20), tkg_lock: "0x" + "44".repeat(20) },
+    });
+    socket = JSON.parse((await runProgram(program, ["provision", "--config", f.configPath, "--key", f.key, "--attestation-key", f.attestation])).stdout).socket;
+    const child = spawn(program, ["run", "--config", f.configPath], { stdio: "ignore", env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: "1" } });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    stop = () => (child.kill("SIGTERM"), exited);
+    await waitFor(socket);
+  });
+  afterAll(() => stop());
+
+  const ask = async (message: Record<string, unknown>) => (await request(socket, [encodeFrame(message)]))[0] as Record<string, unknown>;
+  const recoverAddress = (digest: string, proof: string) => {
+    const bytes = Buffer.from(proof, "hex");
+    const point = secp256k1.Signature.fromBytes(bytes.subarray(0, 64), "compact").addRecoveryBit(bytes[64]).recoverPublicKey(Buffer.from(digest.slice(2), "hex"));
+    return "0x" + Buffer.from(keccak_256(point.toBytes(false).subarray(1)).subarray(12)).toString("hex");
+  };
+
+  it("proves both keys for the configured bond, as the desktop checks them, with the bond's calldata", async () => {
+    const attested = await ask({ op: "prove-attester", operator, nonce: 7, attester: attestationAddress });
+    expect(attested).toMatchObject({ ok: true, attester: attestationAddress, consensus_key: publicKey, nonce: 7, chain_id: chainId, operator });
+    const digest = attesterProofDigest({ chainId, operator, consensusKey: publicKey, attester: attestationAddress, nonce: 7n });
+    expect(recoverAddress(digest, attested.proof as string)).toBe(attestationAddress);
+
+    const bond = await ask({ op: "prove-bond", operator, reward, nonce: 7, attester: attestationAddress, attester_proof: attested.proof });
+    expect(bond).toMatchObject({ ok: true, kind: "bond", validator_public_key: publicKey, nonce: 7, chain_id: chainId, operator, reward });
+    const message = bondProofMessage({ chainId, operator, consensusKey: publicKey, reward, nonce: 7n });
+    expect(ed25519.verify(Buffer.from(bond.proof as string, "hex"), message, Buffer.from(publicKey, "hex"))).toBe(true);
+    expect(bond.calldata).toBe(encodeBondWithAttester({ consensusKey: publicKey, reward, attester: attestationAddress, proof: `0x${bond.proof}${attested.proof}` }));
+  });
+
+  it.each([
+    ["an attester proof for another operator", { op: "prove-attester", operator: "0x" + "99".repeat(20), nonce: 1, attester: attestationAddress }],
+    ["an attester proof for another attester", { op: "prove-attester", operator, nonce: 1, attester: "0x" + "99".repeat(20) }],
+    ["a nonce that is not an integer", { op: "prove-attester", operator, nonce: -1, attester: attestationAddress }],
+    ["a bond for another reward address", { op: "prove-bond", operator, reward: "0x" + "99".repeat(20), nonce: 1, attester: attestationAddress, attester_proof: "00".repeat(65) }],
+    ["a bond for another operator", { op: "prove-bond", operator: "0x" + "99".repeat(20), reward, nonce: 1, attester: attestationAddress, attester_proof: "00".repeat(65) }],
+  ])("refuses %s", async (_, message) => {
+    expect(await ask(message)).toMatchObject({ ok: false, error: { code: "REFUSED" } });
+  });
+
+  it("refuses a bond whose attester proof was made for another nonce", async () => {
+    const attested = await ask({ op: "prove-attester", operator, nonce: 3, attester: attestationAddress });
+    expect(await ask({ op: "prove-bond", operator, reward, nonce: 4, attester: attestationAddress, attester_proof: attested.proof })).toMatchObject({ ok: false, error: { code: "REFUSED" } });
+  });
+
+  it("votes once per height: the same block again, never another block at that height", async () => {
+    const hash = "0x" + "ab".repeat(32);
+    const first = await ask({ op: "vote", height: 40, hash });
+    expect(first).toMatchObject({ ok: true, height: 40, hash, validator_public_key: publicKey });
+    expect(ed25519.verify(Buffer.from(first.signature as string, "hex"), voteMessage(BigInt(chainId), 40n, hash), Buffer.from(publicKey, "hex"))).toBe(true);
+    expect(await ask({ op: "vote", height: 40, hash })).toEqual(first);
+    expect(await ask({ op: "vote", height: 40, hash: "0x" + "cd".repeat(32) })).toMatchObject({ ok: false, error: { code: "REFUSED" } });
   });
 });

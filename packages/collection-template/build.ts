@@ -87,10 +87,27 @@ interface Solc {
   compile(input: string): string;
 }
 
-function compile(solc: Solc, input: string): Record<string, any> {
-  const output = JSON.parse(solc.compile(input));
-  const errors = (output.errors ?? []).filter((e: { severity: string }) => e.severity === "error");
-  if (errors.length > 0) throw new Error(errors.map((e: { formattedMessage: string }) => e.formattedMessage).join("\n"));
+/** What the build reads of one compiled contract in the compiler's standard JSON output. */
+interface CompiledContract {
+  readonly abi: unknown;
+  readonly storageLayout?: unknown;
+  readonly evm: {
+    readonly bytecode: { readonly object: string };
+    readonly deployedBytecode: { readonly object: string; readonly immutableReferences?: Record<string, unknown> };
+  };
+}
+
+/** What the build reads of the compiler's standard JSON output. */
+interface CompilerOutput {
+  readonly errors?: readonly { readonly severity: string; readonly formattedMessage: string }[];
+  readonly sources?: Record<string, unknown>;
+  readonly contracts: Record<string, Record<string, CompiledContract>>;
+}
+
+function compile(solc: Solc, input: string): CompilerOutput {
+  const output = JSON.parse(solc.compile(input)) as CompilerOutput;
+  const errors = (output.errors ?? []).filter((e) => e.severity === "error");
+  if (errors.length > 0) throw new Error(errors.map((e) => e.formattedMessage).join("\n"));
   return output;
 }
 

@@ -45,7 +45,6 @@ export const BSC_TKG_BRIDGE_SCHEMA = "tovra/bsc-tkg-bridge/v1";
 export const BSC_TVX_OPERATIONS = Object.freeze(["bsc-approve", "bsc-lock"] as const);
 export const BSC_TKG_OPERATIONS = Object.freeze(["bsc-tkg-approve", "bsc-tkg-lock"] as const);
 export const BSC_OPERATIONS = Object.freeze([...BSC_TVX_OPERATIONS, ...BSC_TKG_OPERATIONS] as const);
-export type BscOperation = (typeof BSC_OPERATIONS)[number];
 
 export const APPROVE_SELECTOR = "0x095ea7b3";
 export const LOCK_SELECTOR = "0x66dfbfb4";
@@ -130,6 +129,7 @@ export interface BridgeContext {
   readonly now: number;
 }
 
+/** @public The fields a caller hands `buildBscBridgeRequest` for one step (all texts; the builder checks them). */
 export interface BscBridgeFields {
   readonly operation: string;
   readonly bscChainId: string;
@@ -144,7 +144,7 @@ export interface BscBridgeFields {
   readonly expiresAt: string;
 }
 
-/** What a laboratory build names in place of `true` to turn a bridge on; `laboratoryBridge` reads it. */
+/** @public What a laboratory build names in place of `true` to turn a bridge on; `laboratoryBridge` reads it. */
 export interface LaboratoryBridgeDocument {
   readonly schema: typeof BSC_BRIDGE_SCHEMA | typeof BSC_TKG_BRIDGE_SCHEMA;
   readonly network: "tovra-laboratory";

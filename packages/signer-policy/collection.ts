@@ -79,10 +79,12 @@ export function registerCollectionProfile(policy: CollectionLabPolicy, registrat
   return trustPolicy(policy, "collection");
 }
 
+/** @public Whether a policy is a registered laboratory collection profile. */
 export function isCollectionLabPolicy(policy: unknown): boolean {
   return typeof policy === "object" && policy !== null && PROFILES.has(policy);
 }
 
+/** @public Whether an intent was made by `prepareCollectionRequest`. */
 export function isCollectionIntent(intent: unknown): boolean {
   return typeof intent === "object" && intent !== null && INTENTS.has(intent);
 }

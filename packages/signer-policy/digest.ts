@@ -9,7 +9,7 @@ import { isPreparedIntent } from "./trust";
 
 /** A facility with an asynchronous SHA-256 digest, as WebCrypto offers it. */
 export interface DigestFacility {
-  readonly subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer | ArrayBufferView> };
+  readonly subtle?: { digest(algorithm: string, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer | ArrayBufferView> };
 }
 
 /** The platform's own SHA-256 as this module found it: replaced or wrapped later, it is no longer taken for it. */

@@ -49,6 +49,7 @@ const PAYLOADS: Record<DomainAction, Record<string, unknown>> = {
 };
 
 /** The registry call a payload means, written straight from the registry's ABI. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payloads, bad ones included, go into the ABI encoder's typed arguments as they are; it refuses what it cannot encode
 function calldata(action: DomainAction, p: Record<string, any>): string {
   switch (action) {
     case "commit": return encodeFunctionData({ abi: REGISTRY_ABI, functionName: "commit", args: [hex(commitmentOf(p.label, ACCOUNT, p.secret))] });

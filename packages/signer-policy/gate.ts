@@ -27,37 +27,21 @@ import {
 } from "./transfers";
 import { approvedOrigin, assertSyntheticPolicy, isCollectionProfile, isHoldingPolicy, registerIntent, trustPolicy } from "./trust";
 
-export { PolicyError, canonicalAddress, objectFields, freezeRecord, readOnce, MAX_REQUEST_BYTES, type PolicyChecks } from "./rules";
+export { PolicyError, canonicalAddress, freezeRecord, type PolicyChecks } from "./rules";
+/** @public The exact-record rule, offered to the signer core and to every request kind's rules. */
+export { objectFields } from "./rules";
+export { TOVRA_NETWORKS, type NetworkId, type NetworkEntry, type Environment } from "./networks";
+export { NETWORK_INTENT_DOMAIN, type GateContext } from "./envelope";
+export { type TokenPin, type CollectionPin } from "./assets";
 export {
-  TOVRA_NETWORKS, GENERATED_APP_HOSTS, GENERATED_APP_PREVIEW_HOSTS, LOOPBACK_HOSTS, LABORATORY_REQUESTER_ORIGINS,
-  MAINNET_GENESIS_PIN, type NetworkId, type NetworkEntry, type Environment,
-} from "./networks";
-export {
-  NETWORK_INTENT_DOMAIN, INTENT_DOMAIN, LORVEL_INTENT_DOMAIN, METADATA_INTENT_DOMAIN, RESERVE_MESSAGE,
-  refuseReserve, refuseSystemRecipient, type GateContext,
-} from "./envelope";
-export { MIN_TRANSACTION_GAS } from "./gas";
-export {
-  BRIDGE_RESERVE_PREDEPLOY, GUARDED_SYSTEM_ADDRESSES, REFUSED_SYSTEM_RECIPIENTS, SYSTEM_RECIPIENT_REFUSALS,
-  isSystemRecipient,
-} from "./system";
-export {
-  normalizeAssetPins, tokenPin, collectionPin, MIN_ASSET_GAS, MAX_ASSET_GAS, MAX_TOKEN_DECIMALS, MAX_PINNED_ASSETS,
-  type TokenPin, type CollectionPin, type AssetPins, type AssetPinContext,
-} from "./assets";
-export {
-  NATIVE_TRANSFER_GAS, LEDGER_ASSET_GAS, STAKING_PREDEPLOY, MIN_SELF_BOND_WEI, STAKING_BOND_OPERATION_GAS,
-  STAKING_UNBOND_OPERATION_GAS, STAKING_BOND_MAX_GAS, BOND_WITH_ATTESTER, UNBOND, ERC20_TRANSFER,
-  ERC721_SAFE_TRANSFER_FROM, encodeErc20Transfer, encodeErc721Transfer, encodeStakingBond, encodeStakingUnbond,
+  STAKING_PREDEPLOY, MIN_SELF_BOND_WEI, STAKING_BOND_OPERATION_GAS, STAKING_UNBOND_OPERATION_GAS, BOND_WITH_ATTESTER, UNBOND,
+  ERC20_TRANSFER, ERC721_SAFE_TRANSFER_FROM, encodeErc20Transfer, encodeErc721Transfer, encodeStakingBond, encodeStakingUnbond,
   stakingIntrinsicGas, type StakingBlock,
 } from "./transfers";
-export {
-  MIN_GAS_PRICE_WEI, MAX_GAS_PRICE_WEI, TVX_SUPPLY_WEI, MAX_NONCE, MAX_REQUEST_AGE_MS, MAX_REQUESTER_ORIGINS,
-} from "./limits";
-export { SIGNER_OPERATIONS, GATE_OPERATIONS, type SignerOperation, type GateOperation, type CollectionOperation } from "./operations";
+export { SIGNER_OPERATIONS, type GateOperation } from "./operations";
 export { requesterOrigin } from "./origins";
-export { POLICIES, type FixturePolicy } from "./fixtures";
-export { digestIntent, type DigestFacility } from "./digest";
+export { POLICIES } from "./fixtures";
+export { digestIntent } from "./digest";
 export { approvedOrigin, assertPolicy, assertSyntheticPolicy, isHoldingPolicy } from "./trust";
 export type * from "./intents";
 export type { SessionDescriptor } from "./kind-rules";
@@ -142,6 +126,7 @@ type Check = (condition: unknown, code: string, message: string) => void;
  * built (of the shape `SignerIntentOf<Op>` names); the gate freezes and registers it.
  */
 export type KindNormalizer<Op extends GateOperation = GateOperation> = (
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each kind types the policy by the blocks its own rules built; the gate keeps them opaque
   request: unknown, context: GateContext<any>, operation: Op, checks: PolicyChecks,
 ) => Record<string, unknown>;
 
@@ -342,6 +327,7 @@ export function createPolicyGate(kinds: PolicyKinds): PolicyGate {
     const operation = ownData(request, "operation");
     check(isGateOperation(operation), "OPERATION", "Unsupported operation.");
 
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handed to the kind's rules, which type the policy by their own blocks
     const gate: GateContext<any> = Object.freeze({
       policy, account: account as string, requesterOrigin: origin as string, sessionId: sessionId as string, now: now as number,
       resolveContract,

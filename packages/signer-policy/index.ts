@@ -6,13 +6,8 @@ import { createPolicyGate, type PolicyGate } from "./gate";
 import { POLICY_KINDS } from "./kinds";
 
 export * from "./gate";
-export { POLICY_KINDS, OPERATION_RULES, BLOCK_RULES } from "./kinds";
+export { OPERATION_RULES } from "./kinds";
 
 const policy: PolicyGate = createPolicyGate(POLICY_KINDS);
 
 export const { createNetworkPolicy, normalizeTransferRequest, prepareIntent } = policy;
-
-export { normalizeLorvelRequest, normalizeLorvelWalletRequest } from "./lorvel";
-export { normalizeMetadataLoginRequest } from "./metadata";
-export { deploymentPolicy, normalizeDeploymentRequest } from "./deployment";
-export { normalizeAuditedDeploymentRequest, normalizeContractCallRequest } from "./audited-requests";

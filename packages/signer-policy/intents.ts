@@ -3,7 +3,7 @@
 // wallet sign-in's `auto` and `lorvelOrigin`, a deployment's `contractAddress`, and so on) without
 // casting. Types only: nothing here exists at run time.
 
-import type { CollectionOperation, GateOperation, SignerOperation } from "./operations";
+import type { CollectionOperation, SignerOperation } from "./operations";
 
 type Text = string;
 
@@ -209,9 +209,6 @@ export type SignerIntentOf<Op extends SignerOperation> = SignerIntentMap[Op];
  * always been read.
  */
 export type SignerIntent = SignerIntentMap[SignerOperation] & Readonly<Record<string, unknown>>;
-
-/** The intents of the gate's operations (every policy but a collection profile). */
-export type GateIntent = SignerIntentMap[GateOperation];
 
 export type SignInOperation = "lorvel-login" | "lorvel-wallet-login" | "metadata-login";
 /** The intents that carry a message to sign instead of a transaction. */

@@ -5,7 +5,7 @@
 // (nonce and a five-minute window) is tested against the caller's clock only; no record of earlier
 // sign-ins is kept here.
 
-import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
+import { checkIntentSize, checkRequestHead, type EnvelopePolicy, type GateContext, intentFrame, LORVEL_INTENT_DOMAIN, REQUEST_HEAD } from "./envelope";
 import { requesterOrigin } from "./origins";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, isPlainRecord, MAX_SAFE_MS, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
@@ -195,7 +195,8 @@ export function lorvelWalletOrigins(
 // ---------------------------------------------------------------------------------------------
 // Normalisers
 
-interface LorvelPolicyView {
+/** The policy as the sign-in rules read it: the envelope's members and the Lorvel block. */
+interface LorvelPolicyView extends EnvelopePolicy {
   readonly lorvel?: LorvelBlock;
 }
 
@@ -204,9 +205,9 @@ function finish(intent: Record<string, unknown>): Record<string, unknown> {
   return freezeRecord(intent);
 }
 
-export function normalizeLorvelRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelRequest(given: unknown, context: GateContext<LorvelPolicyView>): Record<string, unknown> {
   const request = readOnce(given);
-  const origins = (context.policy as LorvelPolicyView).lorvel?.origins ?? [];
+  const origins = context.policy.lorvel?.origins ?? [];
   check(origins.includes(context.requesterOrigin), "ORIGIN", "Only a Lorvel origin named by this signer build may request a Lorvel sign-in.");
   const fields = objectFields(request, LOGIN_MEMBERS);
   checkRequestHead(fields, context);
@@ -221,9 +222,9 @@ export function normalizeLorvelRequest(given: unknown, context: GateContext<any>
   });
 }
 
-export function normalizeLorvelWalletRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeLorvelWalletRequest(given: unknown, context: GateContext<LorvelPolicyView>): Record<string, unknown> {
   const request = readOnce(given);
-  const block = (context.policy as LorvelPolicyView).lorvel;
+  const block = context.policy.lorvel;
   const origins = block?.origins ?? [];
   check(origins.length >= 1, "OPERATION", "This signer build names no Lorvel origin.");
   check(!origins.includes(context.requesterOrigin), "ORIGIN", "The Lorvel origin signs in with lorvel-login, not on the wallet's behalf.");

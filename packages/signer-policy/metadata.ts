@@ -2,7 +2,7 @@
 // descriptions. Like the Lorvel sign-ins it moves no value: the request is rebuilt into an intent
 // whose `message` names the requester's host, the upload service's origin and the Tovra chain.
 
-import { checkIntentSize, checkRequestHead, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
+import { checkIntentSize, checkRequestHead, type EnvelopePolicy, type GateContext, intentFrame, METADATA_INTENT_DOMAIN } from "./envelope";
 import { type Challenge, type ChallengeTexts, LOGIN_MEMBERS, originHost, signInMessage, testChallenge } from "./lorvel";
 import { type NetworkId, TOVRA_NETWORKS } from "./networks";
 import { check, freezeRecord, objectFields, ownData, readOnce, type PolicyChecks } from "./rules";
@@ -85,9 +85,11 @@ export function metadataLoginMessage({ origin, service, account, chainId, nonce,
   });
 }
 
-export function normalizeMetadataLoginRequest(given: unknown, context: GateContext<any>): Record<string, unknown> {
+export function normalizeMetadataLoginRequest(
+  given: unknown, context: GateContext<EnvelopePolicy & { readonly metadata?: MetadataBlock }>,
+): Record<string, unknown> {
   const request = readOnce(given);
-  const block = (context.policy as { metadata?: MetadataBlock }).metadata;
+  const block = context.policy.metadata;
   check(block !== undefined, "OPERATION", "This signer build signs in to no metadata service.");
   const fields = objectFields(request, LOGIN_MEMBERS);
   checkRequestHead(fields, context);

@@ -55,6 +55,7 @@ describe("readOnce", () => {
   });
 
   it("keeps lists with holes as they are, and plain values unchanged", () => {
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     const copy = readOnce({ holes: [1, , 3], n: 1n, text: "x", none: null }) as { holes: unknown[] };
     expect(copy.holes.length).toBe(3);
     expect(Object.getOwnPropertyDescriptor(copy.holes, 1)).toBeUndefined();

@@ -81,7 +81,7 @@ const ABI = parseAbi([
 const ZERO_HASH = "0x" + "0".repeat(64);
 // C0 and C1 controls, zero-width and direction marks, the byte-order mark, and unpaired surrogates
 // (which UTF-8 cannot carry: the signed bytes would differ from the reviewed text).
-const FORBIDDEN_TITLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]|\p{Cs}/u;
+const FORBIDDEN_TITLE = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]|\p{Cs}/u;
 
 const AMOUNT_MESSAGE = "A TKG amount is above zero and at most the 27,000,000,000 TKG supply.";
 const NUMBER_MESSAGE = "Expected a position or proposal number.";
@@ -243,7 +243,7 @@ export interface TkgContext {
   readonly now: number;
 }
 
-/** The fields the request builder takes for one operation; the operation fixes the gas limit. */
+/** @public The fields `buildTkgRequest` takes for one operation; the operation fixes the gas limit. */
 export interface TkgOperationFields {
   readonly operation: string;
   readonly payload: Readonly<Record<string, unknown>>;

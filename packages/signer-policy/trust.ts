@@ -49,6 +49,7 @@ export function assertSyntheticPolicy<P>(policy: P): P {
   return policy;
 }
 
+/** @alias The same check under the shorter name the policy also offers. */
 export const assertPolicy = assertSyntheticPolicy;
 
 export function isHoldingPolicy(policy: unknown): boolean {

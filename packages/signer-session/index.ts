@@ -17,6 +17,7 @@ import {
   prepareIntent,
   type SessionDescriptor,
 } from "../signer-policy/index";
+import type { SignerIntent } from "../signer-policy/intents";
 
 export const APPROVAL_TTL_MS = 60_000;
 export const MAX_REQUESTS_PER_SESSION = 256;
@@ -45,13 +46,6 @@ export interface SessionPolicy {
   readonly genesisHash: string;
 }
 
-/** The members of a `SignerIntent` the session reads. */
-export interface SessionIntent {
-  readonly requestId: string;
-  readonly expiresAt: string;
-  readonly [member: string]: unknown;
-}
-
 export interface SignerTransport {
   readonly origin: string;
   readonly source: object;
@@ -68,14 +62,14 @@ export interface DispatchResult {
   readonly signedBytes: string;
 }
 
-export interface AuthorizeEvent<I = SessionIntent> {
+export interface AuthorizeEvent<I = SignerIntent> {
   readonly intent: I;
   readonly digest: string;
   readonly signal: AbortSignal;
   confirm(digest: string): void;
 }
 
-export interface SignEvent<I = SessionIntent> {
+export interface SignEvent<I = SignerIntent> {
   readonly intent: I;
   readonly digest: string;
   readonly signal: AbortSignal;
@@ -146,7 +140,7 @@ type Stage = "preparing" | "authorizing" | "signing" | "closed";
 interface Job {
   readonly session: OpenSession;
   readonly generation: number;
-  readonly intent: SessionIntent;
+  readonly intent: SignerIntent;
   readonly expiresAt: number;
   readonly monotonicDeadline: number;
   readonly controller: AbortController;
@@ -351,7 +345,7 @@ export function createSignerSession(options: SignerSessionOptions): SignerSessio
       sessionId: open.id,
       now: start.wall,
       resolveContract: (address: string) => resolveContract(open.account, address),
-    }) as unknown as SessionIntent;
+    });
     if (open.usedRequestIds.has(intent.requestId)) fail("REPLAY", "Request identifier was already used.");
     if (open.usedRequestIds.size >= MAX_REQUESTS_PER_SESSION) fail("CAPACITY", "Open a new session before making more requests.");
     open.usedRequestIds.add(intent.requestId);
@@ -374,7 +368,7 @@ export function createSignerSession(options: SignerSessionOptions): SignerSessio
     };
     current = job;
     try {
-      job.digest = (await digestIntent(intent as never, crypto as never)) as string;
+      job.digest = await digestIntent(intent, crypto);
       checkCurrent(job);
 
       job.stage = "authorizing";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { CodedError } from "../../packages/shared/coded-error";
-import { fetchJson, ServiceFetchError, type FetchImpl } from "./services";
+import { fetchJson, serviceConfig, ServiceConfigError, serviceOrigin, ServiceFetchError, type FetchImpl } from "./services";
 
 const answer = (body: BodyInit | null, init: ResponseInit = {}): FetchImpl => async () => new Response(body, init);
 
@@ -114,5 +114,105 @@ describe("fetchJson", () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe("serviceOrigin", () => {
+  const EXACT = "The explorer API must be an exact https origin (http only on loopback), without path, query or credentials.";
+  it.each([
+    ["https://api.example", "https://api.example"],
+    ["https://api.example/", "https://api.example"],
+    ["https://api.example:8443", "https://api.example:8443"],
+    ["http://127.0.0.1:8794", "http://127.0.0.1:8794"],
+    ["http://localhost", "http://localhost"],
+    ["http://[::1]:9/", "http://[::1]:9"],
+    [null, null],
+    [undefined, null],
+    ["", null],
+  ])("takes %s as %s", (value, expected) => {
+    expect(serviceOrigin(value, "The explorer API")).toBe(expected);
+  });
+
+  it.each([
+    ["api.example", "The explorer API must be an absolute https origin."],
+    [42, "The explorer API must be an absolute https origin."],
+    ["https://api.example/v1", EXACT],
+    ["https://api.example?x=1", EXACT],
+    ["https://api.example/#top", EXACT],
+    ["https://user@api.example", EXACT],
+    ["https://user:pw@api.example", EXACT],
+    ["http://api.example", EXACT],
+    ["http://10.0.0.1", EXACT],
+    ["ftp://api.example", EXACT],
+    [" https://api.example", EXACT],
+    ["https://API.example", EXACT],
+    ["https://api.example:443", EXACT],
+  ])("refuses %s", (value, message) => {
+    let thrown: unknown;
+    try {
+      serviceOrigin(value, "The explorer API");
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ServiceConfigError);
+    expect(thrown).toMatchObject({ name: "ServiceConfigError", message });
+  });
+});
+
+describe("serviceConfig", () => {
+  const test = { testnet: true, laboratory: false };
+  const main = { testnet: false, laboratory: false };
+  const lab = { testnet: false, laboratory: true };
+  const full = {
+    explorerApi: "https://explorer-api.example/",
+    lorvelApi: "https://api.lorvel.example",
+    lorvelUrl: "https://lorvel.example",
+    domainsUrl: "https://domains.example",
+    desktopUrl: "https://tovra.example/desktop?from=wallet",
+    rpcUrl: "https://rpc.example/rpc",
+    unrelated: "ignored",
+  };
+
+  it("builds the frozen record, the explorer site defaulting to its API", () => {
+    const config = serviceConfig({ ...full, faucet: true }, test);
+    expect(config).toEqual({
+      explorerApi: "https://explorer-api.example",
+      explorerUrl: "https://explorer-api.example",
+      lorvelApi: "https://api.lorvel.example",
+      lorvelUrl: "https://lorvel.example",
+      domainsUrl: "https://domains.example",
+      desktopUrl: "https://tovra.example/desktop?from=wallet",
+      faucet: "https://rpc.example/faucet/v1",
+      orvik: { hosted: ["https://*.orvik.tovra.network", "https://*.e2b.dev", "https://*.e2b.app"] },
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(serviceConfig({ ...full, explorerUrl: "https://scan.example" }, main)).toMatchObject({
+      explorerUrl: "https://scan.example",
+      faucet: null,
+      orvik: { hosted: [] },
+    });
+    expect(serviceConfig({ ...full, explorerUrl: "" }, main).explorerUrl).toBe("https://explorer-api.example");
+  });
+
+  it("works without any service: everything null, a faucet without an RPC URL on its own path", () => {
+    expect(serviceConfig({}, main)).toEqual({
+      explorerApi: null, explorerUrl: null, lorvelApi: null, lorvelUrl: null, domainsUrl: null, desktopUrl: null, faucet: null, orvik: null,
+    });
+    expect(serviceConfig({ faucet: true }, lab)).toMatchObject({ faucet: "/faucet/v1", orvik: null });
+  });
+
+  it.each([
+    [{ faucet: true }, main, "The faucet exists only on the testnet and laboratory networks."],
+    [{ faucet: "yes" }, test, "faucet is true or false."],
+    [{ lorvelUrl: "https://lorvel.example", lorvelApi: "https://lorvel.example/" }, test, "The Lorvel site and its API are different hosts."],
+    [{ desktopUrl: "http://tovra.example/desktop" }, test, "The Tovra Desktop download page must be an https URL."],
+    [{ desktopUrl: "https://tovra.example/desktop#x" }, test, "The Tovra Desktop download page must be an https URL."],
+    [{ desktopUrl: "https://me@tovra.example/" }, test, "The Tovra Desktop download page must be an https URL."],
+    [{ explorerUrl: "https://scan.example/tx" }, test, "The explorer site must be an exact https origin (http only on loopback), without path, query or credentials."],
+    [{ domainsUrl: "domains" }, test, "The Tovra Domains site must be an absolute https origin."],
+    // The first refusal in the order of the fields ends the call.
+    [{ lorvelApi: "x", lorvelUrl: "y" }, test, "The Lorvel API must be an absolute https origin."],
+  ])("refuses %o", (input, network, message) => {
+    expect(() => serviceConfig(input, network)).toThrow(new ServiceConfigError(message));
   });
 });

@@ -4,6 +4,9 @@
 import { BSC_BRIDGE_INTENT_DOMAIN, BSC_OPERATIONS, ONE_WAY_NOTICE, TKG_ONE_WAY_NOTICE } from "../../packages/signer-policy/bsc-bridge";
 import { feeFacts, scaledText, type ReviewRow } from "./review-format";
 
+// The review reads the members of whichever intent family it describes; each family's rows are
+// tested against intents the installed policy built.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Intent = Readonly<Record<string, any>>;
 
 export function isBridgeIntent(intent: unknown): boolean {

@@ -11,6 +11,9 @@ import { isTkgIntent, tkgReviewRows } from "./tkg-review";
 
 export { formatGwei, formatTvx, formatUnits, TVX_DECIMALS, type ReviewRow };
 
+// The review reads the members of whichever intent family it describes; each family's rows are
+// tested against intents the installed policy built.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Intent = Readonly<Record<string, any>>;
 /** What the review texts read of the wallet's policy. */
 export type ReviewPolicy = Pick<NetworkPolicy, "label" | "chainId" | "environment">;

@@ -7,6 +7,9 @@ import {
 } from "../../packages/signer-policy/tkg";
 import { feeFacts, formatGwei, tovraGasText, type ReviewRow } from "./review-format";
 
+// The review reads the members of whichever intent family it describes; each family's rows are
+// tested against intents the installed policy built.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Intent = Readonly<Record<string, any>>;
 
 export const OUTCOME_NOTE =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PRODUCT_CALLS, PRODUCT_PUSHES } from "./channels";
+import type { BridgeTransport } from "./common";
 import { installProductBridge, productBridgeAllowed } from "./products";
 
 const CONFIG = { origin: "https://products.example", entryPath: "/index.html" };
@@ -27,14 +27,14 @@ describe("where the product bridge is installed", () => {
     expect(productBridgeAllowed(scope(href) as never, CONFIG)).toBe(allowed);
   });
 
-  it("is never installed in an inner frame, and the raw channels go either way", () => {
+  it("is never installed in an inner frame, and leaves no channel of its own in the page either way", () => {
+    const transport: BridgeTransport = { call: () => new Promise(() => undefined), subscribe: () => () => undefined };
     for (const [href, inner, installed] of [
       ["https://products.example/index.html", true, false],
       ["https://products.example/index.html", false, true],
     ] as const) {
       const page = scope(href, inner);
-      for (const name of [...Object.values(PRODUCT_CALLS), ...Object.values(PRODUCT_PUSHES)]) page[name] = () => new Promise(() => undefined);
-      installProductBridge(page, CONFIG);
+      installProductBridge(page, CONFIG, transport);
       expect("tovraProducts" in page).toBe(installed);
       expect(Object.keys(page).filter((key) => key.startsWith("__tovra"))).toEqual([]);
     }

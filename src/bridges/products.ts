@@ -1,7 +1,7 @@
 // The product bridge: only the product window's main frame, at the product origin's entry page,
-// gets it. Anywhere else the raw bindings are taken away and nothing is installed.
+// gets it. Anywhere else nothing is installed.
 import { PRODUCT_CALLS, PRODUCT_PUSHES } from "./channels";
-import { caller, defineGlobal, openPushChannel, subscriber, takeBinding } from "./common";
+import { caller, defineGlobal, subscriber, type BridgeTransport } from "./common";
 
 export interface ProductBridgeConfig {
   /** The product origin, scheme and host ("https://..."). */
@@ -26,17 +26,13 @@ export function productBridgeAllowed(scope: PageScope, config: ProductBridgeConf
   }
 }
 
-export function installProductBridge(scope: Record<string, unknown>, config: ProductBridgeConfig): void {
-  const requestRaw = takeBinding(scope, PRODUCT_CALLS.request);
-  const nativeRaw = takeBinding(scope, PRODUCT_CALLS.native);
-  const walletRaw = takeBinding(scope, PRODUCT_PUSHES.wallet);
+export function installProductBridge(scope: Record<string, unknown>, config: ProductBridgeConfig, transport: BridgeTransport | null): void {
   if (!productBridgeAllowed(scope as unknown as PageScope, config)) return;
-  const request = caller(requestRaw);
-  const native = caller(nativeRaw);
-  const wallet = openPushChannel(walletRaw);
+  const request = caller(transport, PRODUCT_CALLS.request);
+  const native = caller(transport, PRODUCT_CALLS.native);
   defineGlobal(scope, "tovraProducts", {
     request: (input: unknown) => request(input),
     native: (page: unknown) => native(page).then(() => undefined),
-    onWallet: subscriber(wallet, undefined),
+    onWallet: subscriber(transport, PRODUCT_PUSHES.wallet, undefined),
   });
 }

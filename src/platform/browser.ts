@@ -1,14 +1,14 @@
 // Finds the system's Chromium: the TOVRA_CHROMIUM setting when given (and then only there), else the
 // first of the usual names, in their order, found on PATH. Mirrors scripts/browser.mjs, which installs it for the tests.
 import { existsSync } from "node:fs";
+import { CodedError } from "../../packages/shared/coded-error";
 import { findOnPath } from "./search-path";
 
 export const BROWSER_NAMES = Object.freeze(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
 
-export class BrowserNotFoundError extends Error {
-  readonly code = "BROWSER";
+export class BrowserNotFoundError extends CodedError {
   constructor(detail: string) {
-    super(`Chromium was not found: ${detail}`);
+    super("BROWSER", `Chromium was not found: ${detail}`);
     this.name = "BrowserNotFoundError";
   }
 }

@@ -17,7 +17,7 @@ function page(title: string, body: string, script: string): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:0;padding:20px;background:#fff;color:#111}
-h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;margin:0 0 16px;color:#333}
+h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;overflow-wrap:anywhere;margin:0 0 16px;color:#333}
 .buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
 input{font:inherit;width:100%;box-sizing:border-box;padding:6px;margin:0 0 12px}
 </style></head><body>${body}<script>${script}</script></body></html>`;

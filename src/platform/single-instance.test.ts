@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireInstanceLock, lockAddress } from "./single-instance";
+import { acquireInstanceLock, ensurePrivateFolder, lockAddress } from "./single-instance";
 
 const folders: string[] = [];
 function folder() {
@@ -56,6 +56,26 @@ describe("single-instance lock", () => {
     expect(seen).toBe(0);
     await lock!.release();
   });
+
+  it.each([
+    ["answers nothing", () => undefined],
+    ["answers something else", (socket: import("node:net").Socket) => socket.end("tovra-instance?\n")],
+    ["closes at once", (socket: import("node:net").Socket) => socket.destroy()],
+  ])("takes over from a listener that %s: it is not a running copy", async (_name, answer) => {
+    const address = lockAddress(folder());
+    const stranger = createServer((socket) => {
+      socket.on("error", () => undefined);
+      answer(socket);
+    });
+    await new Promise<void>((resolve) => stranger.listen(address, resolve));
+    try {
+      const lock = await acquireInstanceLock(address, () => undefined, { replyTimeoutMs: 200 });
+      expect(lock).not.toBeNull();
+      await lock!.release();
+    } finally {
+      stranger.close();
+    }
+  });
 });
 
 describe("lock address", () => {
@@ -76,6 +96,26 @@ describe("lock address", () => {
     expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
     expect(lockAddress(deep, "linux")).toBe(address);
     expect(lockAddress(deep + "y", "linux")).not.toBe(address);
+  });
+
+  it("puts the socket of a too-deep folder in a private folder of this user's, made 0700", async () => {
+    const temp = folder();
+    const deep = join(temp, "x".repeat(120));
+    const address = lockAddress(deep, "linux", 4242, temp);
+    expect(address.startsWith(join(temp, "tovra-4242") + "/")).toBe(true);
+    const own = lockAddress(deep, "linux", process.getuid!(), temp);
+    const lock = await acquireInstanceLock(own, () => undefined);
+    expect(statSync(join(own, "..")).mode & 0o777).toBe(0o700);
+    await lock!.release();
+  });
+
+  it("makes an open folder private, and refuses one that belongs to someone else", () => {
+    const dir = join(folder(), "shared");
+    ensurePrivateFolder(dir);
+    chmodSync(dir, 0o777);
+    ensurePrivateFolder(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(() => ensurePrivateFolder(dir, process.getuid!() + 1)).toThrow("The single-instance lock folder belongs to someone else.");
   });
 
   it("is a named pipe on Windows", () => {

@@ -41,6 +41,13 @@ export interface BridgeSpec {
   readonly calls: readonly string[];
   /** Push channels: one-way messages from the core, delivered in the order they were sent. */
   readonly pushes: readonly string[];
+  /** The exact number of arguments of each operation; a call of another form is refused. */
+  readonly arity?: Readonly<Record<string, number>>;
+  /**
+   * Whether the main frame may receive pushes at an address (application-scheme addresses in
+   * their scheme form). Without it, only at exactly the address the window last loaded.
+   */
+  readonly pushTo?: (url: string) => boolean;
 }
 
 export interface PlatformRequest {

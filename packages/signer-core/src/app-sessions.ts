@@ -184,29 +184,24 @@ export function createAppSessions<T extends AppSessionToken>(options: AppSession
     }
   }
 
-  function request(input: AppSessionRequest): Promise<AppSessionRecord | null> {
-    let token: T;
-    let origin: string;
-    let action: AppSessionAction;
+  // Async so that every refusal, the guard's included, reaches the caller as a rejection; the
+  // checks still run before the call returns, and the request joins the queue in call order.
+  async function request(input: AppSessionRequest): Promise<AppSessionRecord | null> {
+    const token = snapshot();
+    if (!isPlainRecord(input)) throw new Error(INVALID);
+    const origin = input.origin;
+    const action: AppSessionAction = input.action;
     let record: AppSessionRecord | null = null;
-    try {
-      token = snapshot();
-      if (!isPlainRecord(input)) throw new Error(INVALID);
-      origin = input.origin;
-      action = input.action;
-      if (typeof origin !== "string" || allowedOrigin(origin) !== true) throw new Error(INVALID);
-      if (action === "save") {
-        record = validRecord(input.record, now());
-        if (!record) throw new Error(INVALID);
-      } else if (action === "read" || action === "clear") {
-        if (Object.prototype.hasOwnProperty.call(input, "record") && input.record !== undefined) {
-          throw new Error(INVALID);
-        }
-      } else {
+    if (typeof origin !== "string" || allowedOrigin(origin) !== true) throw new Error(INVALID);
+    if (action === "save") {
+      record = validRecord(input.record, now());
+      if (!record) throw new Error(INVALID);
+    } else if (action === "read" || action === "clear") {
+      if (Object.prototype.hasOwnProperty.call(input, "record") && input.record !== undefined) {
         throw new Error(INVALID);
       }
-    } catch (error) {
-      return Promise.reject(error);
+    } else {
+      throw new Error(INVALID);
     }
 
     const job = async (): Promise<AppSessionRecord | null> => {

@@ -284,7 +284,7 @@ describe("passkey ceremonies with the credentials stand-in", () => {
       userVerification: "required",
     });
     expect(options.rp).toEqual({ id: RP, name: "Tovra Signer" });
-    expect(bytesToHex(options.extensions.prf.eval.first)).toBe(prfSalt.slice(2));
+    expect(bytesToHex(options.extensions.prf.eval!.first)).toBe(prfSalt.slice(2));
     expect(created).toMatchObject({ transports: ["internal", "usb"], createOutput: null, prfAdvertised: true });
     expect(base64urlDecode(created.credentialId)).toHaveLength(20);
 
@@ -295,7 +295,7 @@ describe("passkey ceremonies with the credentials stand-in", () => {
     expect(standIn.handedOut.at(-1)!.every((b) => b === 0)).toBe(true);
     const getOptions = standIn.seen.get[0];
     expect(getOptions.userVerification).toBe("required");
-    expect(bytesToHex(getOptions.extensions.prf.eval.first)).toBe(prfSalt.slice(2));
+    expect(bytesToHex(getOptions.extensions.prf.eval!.first)).toBe(prfSalt.slice(2));
     expect(getOptions.allowCredentials[0].transports).toEqual(["internal", "usb"]);
 
     const vaultKey = await extractableVaultKey();
@@ -365,7 +365,7 @@ describe("passkey ceremonies with the credentials stand-in", () => {
     expect(result.record.credentialId).toBe(created.credentialId);
     const prf = standIn.seen.get[0].extensions.prf;
     expect(prf.eval).toBeUndefined();
-    expect(Object.keys(prf.evalByCredential)).toEqual([other.credentialId, created.credentialId]);
+    expect(Object.keys(prf.evalByCredential!)).toEqual([other.credentialId, created.credentialId]);
   });
 
   it.each([

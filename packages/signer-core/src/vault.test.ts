@@ -41,7 +41,9 @@ beforeAll(async () => {
 });
 
 const text = (value: unknown) => JSON.stringify(value);
-function edited(envelope: VaultEnvelope, edit: (copy: any) => void): string {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON copy the cases deface freely: wrong types, members added and removed
+type Defaced = any;
+function edited(envelope: VaultEnvelope, edit: (copy: Defaced) => void): string {
   const copy = JSON.parse(JSON.stringify(envelope));
   edit(copy);
   return JSON.stringify(copy);
@@ -84,10 +86,10 @@ describe("sealing and opening", () => {
   });
 
   it.each([
-    ["iteration count", (e: any) => (e.kdf.iterations = VAULT_ITERATIONS + 1)],
-    ["IV", (e: any) => (e.cipher.iv = "0x" + "00".repeat(12))],
-    ["salt", (e: any) => (e.kdf.salt = "0x" + "c5".repeat(32))],
-    ["ciphertext", (e: any) => (e.ciphertext = e.ciphertext.slice(0, -2) + (e.ciphertext.endsWith("00") ? "01" : "00"))],
+    ["iteration count", (e: Defaced) => (e.kdf.iterations = VAULT_ITERATIONS + 1)],
+    ["IV", (e: Defaced) => (e.cipher.iv = "0x" + "00".repeat(12))],
+    ["salt", (e: Defaced) => (e.kdf.salt = "0x" + "c5".repeat(32))],
+    ["ciphertext", (e: Defaced) => (e.ciphertext = e.ciphertext.slice(0, -2) + (e.ciphertext.endsWith("00") ? "01" : "00"))],
   ])("fails with the wrong-password message after a change of its %s, with the right key", async (_, edit) => {
     const parsed = parseEnvelope(edited(seedEnvelope, edit));
     await expect(decryptEnvelope(crypto, parsed, key)).rejects.toThrow(WRONG.message);
@@ -255,16 +257,16 @@ describe("receiving descriptor", () => {
   });
 
   it.each([
-    ["another native identity", (d: any) => (d.native = deriveAccount(OTHER_SEED))],
-    ["another path", (d: any) => (d.evm.derivationPath = "m/44'/60'/0'/0/1")],
-    ["a zero EVM address", (d: any) => (d.evm.address = "0x" + "0".repeat(40))],
-    ["another EVM address", (d: any) => (d.evm.address = "0x" + "12".repeat(20))],
-    ["an upper-case EVM address", (d: any) => (d.evm.address = d.evm.address.toUpperCase().replace("0X", "0x"))],
-    ["an extra member", (d: any) => (d.note = 1)],
-    ["an extra nested member", (d: any) => (d.evm.index = 0)],
-    ["another version", (d: any) => (d.version = 1)],
-    ["a short signature", (d: any) => (d.signature = d.signature.slice(0, -2))],
-    ["a signature by another seed", (d: any) => (d.signature = receivingDescriptor(OTHER_SEED, identity).signature)],
+    ["another native identity", (d: Defaced) => (d.native = deriveAccount(OTHER_SEED))],
+    ["another path", (d: Defaced) => (d.evm.derivationPath = "m/44'/60'/0'/0/1")],
+    ["a zero EVM address", (d: Defaced) => (d.evm.address = "0x" + "0".repeat(40))],
+    ["another EVM address", (d: Defaced) => (d.evm.address = "0x" + "12".repeat(20))],
+    ["an upper-case EVM address", (d: Defaced) => (d.evm.address = d.evm.address.toUpperCase().replace("0X", "0x"))],
+    ["an extra member", (d: Defaced) => (d.note = 1)],
+    ["an extra nested member", (d: Defaced) => (d.evm.index = 0)],
+    ["another version", (d: Defaced) => (d.version = 1)],
+    ["a short signature", (d: Defaced) => (d.signature = d.signature.slice(0, -2))],
+    ["a signature by another seed", (d: Defaced) => (d.signature = receivingDescriptor(OTHER_SEED, identity).signature)],
   ])("yields null for %s", (_, edit) => {
     const stored = JSON.parse(JSON.stringify(receivingDescriptor(SEED, identity)));
     edit(stored);

@@ -12,6 +12,7 @@ import { exactRecord } from "../../signer-policy/rules";
 import { CodedError } from "../../shared/coded-error";
 import { ADDRESS } from "../../shared/patterns";
 
+/** The version of the seed envelope, the vault's first format; a private-key envelope is version 2. */
 export const VAULT_VERSION = 1;
 export const VAULT_ITERATIONS = 600_000;
 export const MAX_VAULT_ITERATIONS = 2_000_000;
@@ -107,7 +108,7 @@ function canonicalHex(value: unknown, length: number): string {
 }
 
 function kindOfFormat(format: unknown, version: unknown): WalletKind {
-  if (format === SEED_FORMAT && version === 1) return "seed";
+  if (format === SEED_FORMAT && version === VAULT_VERSION) return "seed";
   if (format === KEY_FORMAT && version === 2) return "secp256k1";
   return fail("Unsupported vault format or version");
 }
@@ -164,7 +165,7 @@ export function parseEnvelope(json: unknown): VaultEnvelope {
   const ciphertext = canonicalHex(value.ciphertext, CIPHERTEXT_BYTES);
   return Object.freeze({
     format: kind === "seed" ? SEED_FORMAT : KEY_FORMAT,
-    version: kind === "seed" ? 1 : 2,
+    version: kind === "seed" ? VAULT_VERSION : 2,
     account,
     kdf,
     cipher,
@@ -172,6 +173,7 @@ export function parseEnvelope(json: unknown): VaultEnvelope {
   });
 }
 
+/** @alias The name a backup reader looks for; the same operation as `parseEnvelope`. */
 export const parseBackup = parseEnvelope;
 
 export function envelopeKind(envelope: Pick<VaultEnvelope, "format">): WalletKind {
@@ -285,7 +287,7 @@ export async function encryptEnvelope(
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const head: VaultHeader = {
       format: kind === "seed" ? SEED_FORMAT : KEY_FORMAT,
-      version: kind === "seed" ? 1 : 2,
+      version: kind === "seed" ? VAULT_VERSION : 2,
       account,
       kdf: recorded,
       cipher: Object.freeze({ name: "AES-GCM", iv: bytesToHex(iv), tagLength: TAG_BITS }),

@@ -2,7 +2,7 @@
 // a signed transfer sent with pre-confirmation, and its promise verified and then altered.
 
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { keccak256, type Hex } from "viem";
+import { keccak256 } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLabNode, type LabNode } from "../../../lab/node/harness";

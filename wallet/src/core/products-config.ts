@@ -71,7 +71,7 @@ export function defineProductsConfig(config: DesktopProductsConfig): DesktopProd
 
 /** The origin under which the desktop shows the product pages. */
 export const PRODUCTS_ORIGIN = "https://app.tovra.network";
-/** The same origin under the name the desktop's signer policy and product bridge use. */
+/** @alias The same origin under the name the desktop's signer policy and product bridge use. */
 export const PRODUCT_ORIGIN = PRODUCTS_ORIGIN;
 /**
  * The requester origin of the desktop's own requests (its TVX send, staking). A reserved ".invalid"

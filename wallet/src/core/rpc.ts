@@ -287,6 +287,8 @@ export async function boundedText(answer: Response, { signal }: { signal?: Abort
 /** A promise that rejects with the signal's reason once it aborts; never an unhandled rejection. */
 export function abortPromise(signal: AbortSignal): Promise<never> {
   const promise = new Promise<never>((_, reject) => {
+    // An abort passes the caller's own reason on unchanged, whatever it is.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const stop = () => reject(signal.reason ?? new Error("aborted"));
     if (signal.aborted) stop();
     else signal.addEventListener("abort", stop, { once: true });

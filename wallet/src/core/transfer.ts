@@ -176,7 +176,7 @@ export async function prepareTransfer({
 // The signed bytes
 
 /** The sender a signature yields, or null for a high-S signature, which nodes refuse (EIP-2). */
-function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string | null {
+export function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: Hex, yParity: number): string | null {
   const signature = new secp256k1.Signature(hexToBigInt(r), hexToBigInt(s), yParity);
   if (signature.hasHighS()) return null;
   const digest = keccak256(serializeTransaction(unsigned), "bytes");

@@ -23,16 +23,10 @@ import { createStoredState } from "./stored-state";
 import type { Keyring, KeyringOptions, KeyringParts } from "./types";
 import { createWalletList } from "./wallet-list";
 
-export { KeyringError } from "./errors";
-export { WALLET_LABEL_MAX, normalizeWalletLabel, walletLabels } from "./labels";
-export { KEYRING_FORMAT, KEYRING_MAX_WALLETS, MAX_KEYRING_JSON, PREVIOUS_MAX, type KeyringEntry, type KeyringRecord, type StoredCopy } from "./records";
-export { KEYRING_BACKUP_FORMAT, MAX_BACKUP_KDFS, MAX_KEYRING_BACKUP_JSON, isAllBackup, type KeyringBackup } from "./backup";
+export { KEYRING_MAX_WALLETS } from "./records";
+export { isAllBackup } from "./backup";
 export { KEYRING_CREATE_MAX } from "./wallet-list";
-export type {
-  ActivationResult, CreateOptions, EvmAccountView, ImportAllResult, ImportOptions, Keyring, KeyringAllWallets, KeyringCrypto,
-  KeyringHealth, KeyringKeyUse, KeyringOpening, KeyringOptions, KeyringReading, KeyringWalletList, SealResult, SecretUse,
-  UnlockBinding, WalletListing,
-} from "./types";
+export type { Keyring, KeyringHealth, KeyringOptions } from "./types";
 
 export function createKeyring(options: KeyringOptions): Keyring {
   const { storage, crypto } = options ?? ({} as KeyringOptions);

@@ -6,7 +6,7 @@ export const WALLET_LABEL_MAX = 32;
 
 const TRIMMED = "\\t\\v\\f \\u00a0\\ufeff\\p{Zs}\\n\\r\\u2028\\u2029";
 const TRIM = new RegExp(`^[${TRIMMED}]+|[${TRIMMED}]+$`, "gu");
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2028\u2029\u2066-\u2069\ufeff]/u;
+const FORBIDDEN = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2028\u2029\u2066-\u2069\ufeff]/u;
 
 const MSG_EMPTY = "Enter a wallet name.";
 const MSG_LONG = "A wallet name has at most 32 characters.";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DESCRIPTOR, INDEX, PASSWORD, RECORD, ROOT, keyringFixture, record, seedOf } from "../../../../test-support/keyring-fixture";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { deriveEvmAddress, recoveryPrivateKey } from "../evm";
-import { keyringKeys, setAsideRecord } from "./records";
+import { keyringKeys, setAsideRecord, type KeyringEntry } from "./records";
 
 const evmOf = (byte: number) => deriveEvmAddress(seedOf(byte), "seed");
 
@@ -16,8 +16,14 @@ async function fourWallets() {
   return fixture;
 }
 
-function editRecord(storage: { getItem(k: string): string | null; setItem(k: string, v: string): void }, edit: (value: any) => void) {
-  const value = JSON.parse(storage.getItem(RECORD)!);
+/** The stored record as a case defaces it: any member may be rewritten, and members added. */
+interface RecordDraft {
+  active?: unknown;
+  wallets: { envelope: Record<string, unknown>; [member: string]: unknown }[];
+}
+
+function editRecord(storage: { getItem(k: string): string | null; setItem(k: string, v: string): void }, edit: (value: RecordDraft) => void) {
+  const value = JSON.parse(storage.getItem(RECORD)!) as RecordDraft;
   edit(value);
   storage.setItem(RECORD, JSON.stringify(value));
 }
@@ -71,13 +77,13 @@ describe("loading the stored wallets", () => {
   });
 
   it.each([
-    ["a duplicate address", (value: any) => value.wallets.splice(2, 0, value.wallets[1])],
-    ["a trailing space in a name", (value: any) => (value.wallets[1].label = "Wallet 2 ")],
-    ["a name with a control character", (value: any) => (value.wallets[1].label = "Wallet\u00002")],
-    ["a broken envelope", (value: any) => (value.wallets[1].envelope.ciphertext = "0xzz")],
-    ["an address the descriptor does not sign", (value: any) => (value.wallets[1].address = evmOf(9))],
-    ["a private key with a descriptor", (value: any) => (value.wallets[3].receiving = value.wallets[0].receiving)],
-    ["an extra member", (value: any) => (value.wallets[1].note = "x")],
+    ["a duplicate address", (value: RecordDraft) => value.wallets.splice(2, 0, value.wallets[1])],
+    ["a trailing space in a name", (value: RecordDraft) => (value.wallets[1].label = "Wallet 2 ")],
+    ["a name with a control character", (value: RecordDraft) => (value.wallets[1].label = "Wallet\u00002")],
+    ["a broken envelope", (value: RecordDraft) => (value.wallets[1].envelope.ciphertext = "0xzz")],
+    ["an address the descriptor does not sign", (value: RecordDraft) => (value.wallets[1].address = evmOf(9))],
+    ["a private key with a descriptor", (value: RecordDraft) => (value.wallets[3].receiving = value.wallets[0].receiving)],
+    ["an extra member", (value: RecordDraft) => (value.wallets[1].note = "x")],
   ])("leaves out entries with %s, counts them and sets the record aside before the next write", async (_name, damage) => {
     const { keyring, storage } = await fourWallets();
     editRecord(storage, damage);
@@ -92,7 +98,7 @@ describe("loading the stored wallets", () => {
     const [copy] = keyring.health().previous;
     expect(storage.getItem(`${RECORD}.previous.${copy.id}`)).toBe(damaged);
     expect(keyring.health().skipped).toBe(0);
-    expect(record(storage).wallets.map((w: any) => w.label)[0]).toBe("Main");
+    expect(record(storage).wallets.map((w: KeyringEntry) => w.label)[0]).toBe("Main");
   });
 
   it("leaves out a wallet sealed under other KDF settings", async () => {
@@ -225,7 +231,7 @@ describe("set-aside copies", () => {
       { id: "2000", savedAt: 2000, wallets: 3 },
     ]);
     const backup = JSON.parse(keyring.previousBackup("2000"));
-    expect(backup.wallets.map((w: any) => w.label)).toEqual(["Wallet 1", "Restored 2", "Imported"]);
+    expect(backup.wallets.map((w: KeyringEntry) => w.label)).toEqual(["Wallet 1", "Restored 2", "Imported"]);
     expect(() => keyring.previousBackup("3000")).toThrow(expect.objectContaining({ code: "BACKUP", message: "That saved copy has no readable wallet." }));
     expect(() => keyring.previousBackup("1")).toThrow(expect.objectContaining({ code: "UNKNOWN_COPY", message: "That saved copy is not on this device." }));
 

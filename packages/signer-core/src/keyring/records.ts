@@ -243,11 +243,12 @@ export function buildState(rootText: string, recordText: string | null, descript
 
 /** The compact record text; refuses entries without an address and texts over the cap. */
 export function buildRecordText(active: string, entries: readonly LoadedEntry[]): string {
-  const wallets = entries.map((entry) => {
+  const wallets = entries.map((entry): KeyringEntry => {
     if (entry.address === null) throw new KeyringError("LOCKED", "Unlock your wallet first.");
     return { address: entry.address, label: entry.label, envelope: entry.envelope, receiving: entry.receiving };
   });
-  const text = JSON.stringify({ format: KEYRING_FORMAT, version: KEYRING_VERSION, active, wallets });
+  const record: KeyringRecord = { format: KEYRING_FORMAT, version: KEYRING_VERSION, active, wallets };
+  const text = JSON.stringify(record);
   if (text.length > MAX_KEYRING_JSON) throw new KeyringError("KEYRING_FULL", "This device cannot store more wallets.");
   return text;
 }

@@ -8,7 +8,7 @@ import type { StorageAdapter } from "../storage";
 import type { VaultCrypto, VaultEnvelope } from "../vault";
 import type { KeyringKeys, LoadedEntry, LoadedState, StoredCopy } from "./records";
 
-export interface KeyringCrypto extends VaultCrypto {}
+export type KeyringCrypto = VaultCrypto;
 
 export interface KeyringOptions {
   storage: StorageAdapter;

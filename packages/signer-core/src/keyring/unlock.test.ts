@@ -13,11 +13,12 @@ const WRONG_PASSWORD = "Unable to unlock vault: wrong password or damaged backup
 const snapshot = (storage: { data: Map<string, string> }) => new Map(storage.data);
 const evmOf = (byte: number) => deriveEvmAddress(seedOf(byte), "seed");
 
-async function rejection(promise: Promise<unknown>): Promise<any> {
+async function rejection(promise: Promise<unknown>): Promise<Error> {
   try {
     await promise;
   } catch (error) {
-    return error;
+    if (error instanceof Error) return error;
+    throw new Error(`expected an error, got ${String(error)}`);
   }
   throw new Error("expected a rejection");
 }
@@ -288,6 +289,7 @@ describe("password proof and local keys", () => {
   it("zero-fills the key material handed to each local key derivation", async () => {
     const crypto = createFastKdfCrypto();
     const handed: Uint8Array[] = [];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stands in for WebCrypto's overloaded importKey, passing every argument on
     const subtle = crypto.subtle as { importKey: (...args: any[]) => Promise<CryptoKey> };
     const importKey = subtle.importKey;
     subtle.importKey = (format, data, algorithm, ...rest) => {

@@ -5,6 +5,7 @@ import { deriveEvmAddress, recoveryPrivateKey } from "../evm";
 import { hexToBytes } from "../native";
 import { deriveVaultKey, encryptEnvelope, parseEnvelope, type VaultEnvelope } from "../vault";
 import { isAllBackup } from "./backup";
+import type { KeyringEntry } from "./records";
 
 const crypto = createFastKdfCrypto();
 const evmOf = (byte: number) => deriveEvmAddress(seedOf(byte), "seed");
@@ -34,8 +35,8 @@ describe("creating and adding wallets", () => {
     expect(keyring.list().wallets.map((w) => w.address)).toEqual([evmOf(1), ...made.map((w) => w.address)]);
     expect(keyring.list().active).toBe(evmOf(1));
     const stored = record(storage).wallets;
-    expect(new Set(stored.map((w: any) => JSON.stringify(w.envelope.kdf))).size).toBe(1);
-    expect(new Set(stored.map((w: any) => w.envelope.cipher.iv)).size).toBe(4);
+    expect(new Set(stored.map((w: KeyringEntry) => JSON.stringify(w.envelope.kdf))).size).toBe(1);
+    expect(new Set(stored.map((w: KeyringEntry) => w.envelope.cipher.iv)).size).toBe(4);
     expect(await keyring.createWallets(2, { label: "Trading" })).toMatchObject([{ label: "Trading 1" }, { label: "Trading 2" }]);
   });
 

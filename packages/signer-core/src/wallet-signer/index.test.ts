@@ -19,7 +19,9 @@ function heldReview(rig: SignerRig) {
     rig.review = (event) => {
       resolve(event);
       return new Promise((done, fail) => {
-        release = (fn) => fn(event).then(done, fail);
+        release = (fn) => {
+          fn(event).then(done, fail);
+        };
       });
     };
   });

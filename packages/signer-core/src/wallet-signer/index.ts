@@ -11,8 +11,8 @@
 //
 // This module only composes: each part lives in its own module and is handed the parts it needs.
 
-import { assertSyntheticPolicy, isHoldingPolicy, PolicyError, type NetworkPolicy } from "../../../signer-policy/gate";
-import "../../../signer-policy/metadata";
+import type { NetworkPolicy } from "../../../signer-policy/gate";
+import { assertSyntheticPolicy, isHoldingPolicy } from "../../../signer-policy/trust";
 import { createSignerSession, SessionError, type DispatchResult, type SignerTransport } from "../../../signer-session/index";
 import { createAppSessions } from "../app-sessions";
 import { createKeyring } from "../keyring";
@@ -37,16 +37,9 @@ import { createWalletStatus } from "./status";
 import { createSigning } from "./signing";
 import type { PasskeySettings, SignerStorage, StateNotice, Token, WalletSignerOptions } from "./types";
 
-export { PIN_MAX_ATTEMPTS } from "../transaction-pin";
-
-export {
-  VAULT_STORAGE_KEY, KEY_BACKUP_PREFIX, PIN_FAILURES_PREFIX, PASSWORD_REQUIRED_KEY, LORVEL_AUTO_PREFIX, LORVEL_AUTO_LOG_PREFIX,
-  LORVEL_AUTO_LOG_SIZE, LORVEL_AUTO_FRESH_MS, LORVEL_AUTO_SKEW_MS, cancelled,
-} from "./shared";
-
-export type {
-  AutoSignEntry, ReviewEvent, Token, WalletSignerCrypto, WalletSignerOptions, WalletSignerReason, WalletSignerState, WalletSummary,
-} from "./types";
+export type { AutoSignEntry, ReviewEvent, WalletSignerCrypto, WalletSignerOptions } from "./types";
+/** @public The snapshot every state result and `onState` carry; the desktop wallet object reads it. */
+export type { WalletSignerState } from "./types";
 
 const MSG_CONFIG = "Trusted review, peer check and state callbacks are required.";
 const MSG_STORAGE = "Signer storage is unavailable.";
@@ -173,4 +166,4 @@ export function createWalletSigner(options: WalletSignerOptions): WalletSigner {
   return Object.freeze({ host, dispatch: signing.dispatch });
 }
 
-export { SessionError, PolicyError, PasskeyError };
+export { SessionError, PasskeyError };

@@ -13,14 +13,23 @@ import { contractCreateAddress } from "../evm";
 const CODE_HASH = "0x" + "c3".repeat(32);
 const TEMPLATE = { id: "coin", name: "Coin", creationCodeHash: CODE_HASH, reviewed: true, abi: [], asset: { kind: "erc20", name: "name", symbol: "symbol", decimals: "decimals" } };
 
-function transaction(gate: GateContext, request: Record<string, any>, chainId: string, to: string | null) {
+/** The request members the stand-ins read. */
+interface StandInRequest {
+  readonly requestId: string;
+  readonly operation: string;
+  readonly nonce: string;
+  readonly expiresAt: string;
+  readonly addToWallet?: boolean;
+}
+
+function transaction(gate: GateContext, request: StandInRequest, chainId: string, to: string | null) {
   return {
     type: 2, chainId, nonce: request.nonce, to, value: "0", data: "0x6001600101", gasLimit: "90000",
     maxFeePerGas: "2000000000", maxPriorityFeePerGas: "1000000000", accessList: [],
   };
 }
 
-function frame(gate: GateContext, request: Record<string, any>) {
+function frame(gate: GateContext, request: StandInRequest) {
   return {
     domain: NETWORK_INTENT_DOMAIN, version: 1, requestId: request.requestId, sessionId: gate.sessionId, operation: request.operation,
     requesterOrigin: gate.requesterOrigin, policyId: gate.policy.id, chainId: gate.policy.chainId, genesisHash: gate.policy.genesisHash,
@@ -45,8 +54,8 @@ vi.mock("../../../signer-policy/kinds", async (importOriginal) => {
 
 const standIns = {
   deploymentPolicy: () => ({ templates: [TEMPLATE] }),
-  normalizeDeploymentRequest: (request: unknown, gate: GateContext<any>) => {
-    const r = request as Record<string, any>;
+  normalizeDeploymentRequest: (request: unknown, gate: GateContext) => {
+    const r = request as StandInRequest;
     return {
       ...frame(gate, r),
       template: { id: "coin", name: "Coin", creationCodeHash: CODE_HASH, reviewed: true },
@@ -63,8 +72,8 @@ const standIns = {
       transaction: transaction(gate, r, gate.policy.chainId, null),
     };
   },
-  normalizeBscBridgeRequest: (request: unknown, gate: GateContext<any>) => {
-    const r = request as Record<string, any>;
+  normalizeBscBridgeRequest: (request: unknown, gate: GateContext) => {
+    const r = request as StandInRequest;
     return {
       ...frame(gate, r), expiresAt: r.expiresAt, maximumNetworkFee: "180000000000000",
       transaction: transaction(gate, r, "56", "0x" + "f2".repeat(20)),

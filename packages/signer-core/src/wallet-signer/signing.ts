@@ -3,13 +3,15 @@
 // review and a counted PIN entry, except the automatic Lorvel sign-in, which is logged before it is
 // signed. The nonce ledger is asked before the review and again before the signature.
 
-import type { NetworkPolicy, SignerIntent } from "../../../signer-policy/gate";
-import { templateLedgerFields, type AbiFunction, type TemplateAssetMapping } from "../../../signer-policy/audited";
+import { templateLedgerFields } from "../../../signer-policy/audited";
+import type { DeploymentsBlock } from "../../../signer-policy/deployment";
+import type { NetworkPolicy } from "../../../signer-policy/gate";
+import type { SignerIntent, SignerIntentOf, SignInIntent, TransactionIntent } from "../../../signer-policy/intents";
 import {
   SessionError, type AuthorizeEvent, type DispatchResult, type SignerTransport, type SignEvent,
 } from "../../../signer-session/index";
 import {
-  LOGIN_OPERATIONS, intentSigningHash, signedTransactionHashes, signLorvelLogin, signTransferIntent, type SigningIntent,
+  LOGIN_OPERATIONS, intentSigningHash, signedTransactionHashes, signLorvelLogin, signTransferIntent,
 } from "../evm";
 import type { Keyring } from "../keyring";
 import type { TransactionPin } from "../transaction-pin";
@@ -28,7 +30,7 @@ const MSG = Object.freeze({
   approvalGone: "The PIN approval expired or was cancelled.",
 });
 
-type Intent = SignerIntent & SigningIntent & Record<string, any>;
+type DeploymentIntent = SignerIntentOf<"contract-deployment"> | SignerIntentOf<"audited-deployment">;
 
 interface LastSigned {
   readonly requestId: string;
@@ -65,41 +67,46 @@ export function createSigning({
   const { snapshot, current } = guards;
   let lastSigned: LastSigned | null = null;
 
-  function isLogin(intent: Intent): boolean {
+  function isLogin(intent: SignerIntent): intent is SignerIntent & SignInIntent {
     return (LOGIN_OPERATIONS as readonly string[]).includes(intent.operation);
   }
 
-  function holdsNonce(intent: Intent): boolean {
-    const tx = intent.transaction as { chainId?: unknown } | undefined;
-    return !isLogin(intent) && typeof tx === "object" && tx !== null && tx.chainId === policy.chainId;
+  /** A transaction for this policy's chain, whose nonce the account's ledger keeps. */
+  function holdsNonce(intent: SignerIntent): intent is SignerIntent & TransactionIntent {
+    if (isLogin(intent)) return false;
+    const tx: unknown = intent.transaction;
+    return typeof tx === "object" && tx !== null && "chainId" in tx && tx.chainId === policy.chainId;
   }
 
-  function assertNonceFree(account: string, intent: Intent): void {
+  function assertNonceFree(account: string, intent: SignerIntent): void {
     if (!holdsNonce(intent)) return;
-    ledgers.nonce(account).assertFree({ nonce: intent.transaction!.nonce, signingHash: intentSigningHash(intent) });
+    ledgers.nonce(account).assertFree({ nonce: intent.transaction.nonce, signingHash: intentSigningHash(intent) });
   }
 
-  function autoLorvel(token: Token, intent: Intent): boolean {
-    if (intent.operation !== "lorvel-wallet-login" || intent.auto !== true || intent.account !== token.account) return false;
-    if (!status.trusted()) return false;
+  /** The intent when it is a wallet sign-in this signer may sign without a review, else null. */
+  function autoLorvel(token: Token, intent: SignerIntent): SignerIntentOf<"lorvel-wallet-login"> | null {
+    if (intent.operation !== "lorvel-wallet-login" || intent.auto !== true || intent.account !== token.account) return null;
+    if (!status.trusted()) return null;
     const block = policy.lorvel;
     const origins = block?.origins ?? [];
-    if (!origins.includes(intent.lorvelOrigin) || origins.includes(intent.requesterOrigin)) return false;
-    if (block?.walletOrigins !== undefined && !block.walletOrigins.includes(intent.requesterOrigin)) return false;
-    if (!lorvelAuto.on(token.account)) return false;
+    if (!origins.includes(intent.lorvelOrigin) || origins.includes(intent.requesterOrigin)) return null;
+    if (block?.walletOrigins !== undefined && !block.walletOrigins.includes(intent.requesterOrigin)) return null;
+    if (!lorvelAuto.on(token.account)) return null;
     const t = wallNow();
     const issued = Number(intent.issuedAt);
-    return Number.isSafeInteger(issued) && issued <= t + LORVEL_AUTO_SKEW_MS && t - issued <= LORVEL_AUTO_FRESH_MS;
+    const fresh = Number.isSafeInteger(issued) && issued <= t + LORVEL_AUTO_SKEW_MS && t - issued <= LORVEL_AUTO_FRESH_MS;
+    return fresh ? intent : null;
   }
 
   async function authorize(event: AuthorizeEvent): Promise<void> {
     const token = snapshot();
-    const intent = event.intent as unknown as Intent;
+    const { intent } = event;
     assertNonceFree(token.account, intent);
-    if (autoLorvel(token, intent)) {
+    const login = autoLorvel(token, intent);
+    if (login) {
       if (event.signal.aborted) throw cancelled(MSG.reviewCancelled);
       const entry: AutoSignEntry = Object.freeze({
-        at: wallNow(), lorvelOrigin: intent.lorvelOrigin, requesterOrigin: intent.requesterOrigin, nonce: intent.nonce,
+        at: wallNow(), lorvelOrigin: login.lorvelOrigin, requesterOrigin: login.requesterOrigin, nonce: login.nonce,
       });
       // Nothing is signed without its log entry: a failed write fails the request here.
       lorvelAuto.record(token.account, entry);
@@ -110,7 +117,7 @@ export function createSigning({
     }
     let used = false;
     const reviewEvent: ReviewEvent = Object.freeze({
-      intent: event.intent as unknown as SignerIntent,
+      intent,
       digest: event.digest,
       signal: event.signal,
       async confirmPin(entry: string): Promise<void> {
@@ -131,7 +138,7 @@ export function createSigning({
 
   async function sign(event: SignEvent): Promise<string> {
     const token = snapshot();
-    const intent = event.intent as unknown as Intent;
+    const { intent } = event;
     await peerCheck(event);
     current(token);
     assertNonceFree(token.account, intent);
@@ -140,33 +147,31 @@ export function createSigning({
     current(token);
     await peerCheck(event);
     current(token);
-    lastSigned = Object.freeze({ requestId: intent.requestId as string, intent: event.intent as unknown as SignerIntent, bytes });
+    lastSigned = Object.freeze({ requestId: intent.requestId, intent, bytes });
     return bytes;
   }
 
-  function deploymentEntry(intent: Intent, txHash: string, requesterOrigin: string): Record<string, unknown> {
+  function deploymentEntry(intent: DeploymentIntent, txHash: string, requesterOrigin: string): Record<string, unknown> {
     const common = {
       address: intent.contractAddress,
-      nonce: intent.transaction!.nonce,
+      nonce: intent.transaction.nonce,
       txHash,
       addToWallet: intent.addToWallet !== false,
       signedAt: wallNow(),
       requesterOrigin,
     };
     if (intent.operation === "audited-deployment") {
-      const audit = intent.audit as { creationCodeHash: string; reportHash: string; summary: unknown; asset: unknown };
+      const { audit } = intent;
       return {
         ...common, kind: "audited", templateId: null, creationCodeHash: audit.creationCodeHash, reportHash: audit.reportHash,
         summary: audit.summary, abi: intent.abi, asset: audit.asset,
       };
     }
-    const templates = ((policy.deployments as { templates?: readonly Record<string, unknown>[] } | undefined)?.templates ?? []);
-    const template = templates.find((t) => t.id === (intent.template as { id?: unknown } | undefined)?.id);
+    // The policy keeps its blocks opaque; this one is the deployment rules' own record.
+    const templates = (policy.deployments as DeploymentsBlock | undefined)?.templates ?? [];
+    const template = templates.find((t) => t.id === intent.template.id);
     if (!template) throw new SessionError("LEDGER", "The deployed template is not pinned by this signer build.");
-    const fields = templateLedgerFields(
-      template as { name: string; abi?: readonly AbiFunction[] | null; asset?: TemplateAssetMapping | null },
-      intent.args as { name: string; type: string; value: unknown }[],
-    );
+    const fields = templateLedgerFields(template, intent.args);
     return {
       ...common, kind: "template", templateId: template.id, creationCodeHash: template.creationCodeHash, reportHash: null,
       summary: null, abi: fields.abi, asset: fields.asset,
@@ -179,11 +184,11 @@ export function createSigning({
     current(token);
     const last = lastSigned?.requestId === result.requestId ? lastSigned : null;
     if (last) lastSigned = null;
-    if (last && last.bytes === result.signedBytes && holdsNonce(last.intent as Intent)) {
-      const intent = last.intent as Intent;
+    const intent = last !== null && last.bytes === result.signedBytes ? last.intent : null;
+    if (intent !== null && holdsNonce(intent)) {
       const { txHash, signingHash } = signedTransactionHashes(result.signedBytes);
       ledgers.nonce(token.account).record({
-        nonce: intent.transaction!.nonce, txHash, signingHash, intentDigest: result.intentDigest,
+        nonce: intent.transaction.nonce, txHash, signingHash, intentDigest: result.intentDigest,
         requesterOrigin: result.requesterOrigin, operation: intent.operation,
       });
       if (intent.operation === "contract-deployment" || intent.operation === "audited-deployment") {

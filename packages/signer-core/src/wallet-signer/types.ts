@@ -3,7 +3,7 @@
 // its parts reach each other. Nothing here runs; every part imports its types from this module,
 // never from the composition root.
 
-import type { SignerIntent } from "../../../signer-policy/gate";
+import type { SignerIntent } from "../../../signer-policy/intents";
 import type { SessionDescriptor, SignEvent } from "../../../signer-session/index";
 import type { PasskeyCredentials } from "../passkey";
 import type { StorageAdapter } from "../storage";

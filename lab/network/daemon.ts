@@ -1,0 +1,307 @@
+// The laboratory network process, tovra-lab-network: the chain every laboratory node follows.
+// It runs the laboratory node's chain engine as the network's authority (blocks, finality,
+// proposers' promises) over the network folder's genesis, and serves on loopback:
+//   - the public gateway and submission endpoint: JSON-RPC on POST /submit and POST /rpc;
+//   - the seed that followers dial (the laboratory peer protocol, lab/node/peer.ts).
+// Its chain lives under TOVRA_LAB_DATA (default ~/.local/share/tovra-lab), so balances survive a
+// restart. Like every laboratory program it imports none of the wallet's or the core's modules.
+//
+//   tovra-lab-network [--network DIR] [--gateway PORT] [--seed PORT]
+//
+// Exit codes as the laboratory node's: 0 done, 64 wrong command line, 70 internal failure, 75 a
+// port in use, 78 genesis or data refused.
+
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { homedir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { SnapshotError, createLabChain, type LabChain } from "../node/chain";
+import { ChainStoreError, openChainStore } from "../node/chain-store";
+import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis } from "../node/genesis";
+import { createSeedHandler } from "../node/peer";
+import { makeLogger, type Logger } from "../node/process-log";
+import { createRpcHandler } from "../node/rpc";
+import { createSaver } from "../node/saver";
+import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
+import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
+import { watchParent } from "../node/parent-watch";
+
+export const PROGRAM = "tovra-lab-network";
+export const DATA_ENV = "TOVRA_LAB_DATA";
+export const DEFAULT_NETWORK_DIR = "resources/network";
+export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
+const CHAIN_FOLDER = "chain";
+const IDENTITY_FILE = "network.json";
+const IDENTITY_SCHEMA = "tovra/lab-network-identity/v1";
+const LOCK_FILE = "network.lock";
+const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
+
+export const USAGE = `usage: ${PROGRAM} [--network DIR] [--gateway PORT] [--seed PORT]
+  Runs the laboratory network over the genesis of the network folder DIR (default ${DEFAULT_NETWORK_DIR}):
+  the gateway and submission endpoint on ${LAB_HOST}:PORT (default ${LAB_GATEWAY_PORT}, paths ${LAB_SUBMISSION_PATH} and ${LAB_RPC_PATH})
+  and the seed on ${LAB_HOST}:PORT (default ${LAB_SEED_PORT}), until SIGTERM or SIGINT.
+  Its chain is kept under ${DATA_ENV} (default ~/.local/share/tovra-lab).
+  Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 a port in use, 78 genesis or data refused.
+`;
+
+export class NetworkExit extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "NetworkExit";
+  }
+}
+
+export interface NetworkArguments {
+  networkDir: string;
+  gatewayPort: number;
+  seedPort: number;
+}
+
+function port(value: string, flag: string): number {
+  if (!/^[1-9][0-9]{0,4}$/.test(value) || Number(value) > 65535) throw new NetworkExit(EXIT.USAGE, `${flag} must be a port from 1 to 65535`);
+  return Number(value);
+}
+
+export function parseArguments(argv: readonly string[], cwd = process.cwd()): NetworkArguments {
+  const result: NetworkArguments = { networkDir: resolve(cwd, DEFAULT_NETWORK_DIR), gatewayPort: LAB_GATEWAY_PORT, seedPort: LAB_SEED_PORT };
+  const seen = new Set<string>();
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (!["--network", "--gateway", "--seed"].includes(flag)) throw new NetworkExit(EXIT.USAGE, USAGE.trimEnd());
+    if (value === undefined || value.startsWith("--")) throw new NetworkExit(EXIT.USAGE, `${flag} needs a value`);
+    if (seen.has(flag)) throw new NetworkExit(EXIT.USAGE, `${flag} given twice`);
+    seen.add(flag);
+    if (flag === "--network") result.networkDir = resolve(cwd, value);
+    else if (flag === "--gateway") result.gatewayPort = port(value, flag);
+    else result.seedPort = port(value, flag);
+  }
+  if (result.gatewayPort === result.seedPort) throw new NetworkExit(EXIT.USAGE, "the gateway and the seed need two ports");
+  return result;
+}
+
+/** The folder the network keeps its chain in: TOVRA_LAB_DATA, else ~/.local/share/tovra-lab. */
+export function labDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env[DATA_ENV];
+  if (value !== undefined && value !== "") {
+    if (!isAbsolute(value)) throw new NetworkExit(EXIT.USAGE, `${DATA_ENV} must be an absolute path`);
+    return value;
+  }
+  return join(homedir(), ".local", "share", "tovra-lab");
+}
+
+function readRegular(path: string, max: number, what: string): Buffer {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is missing`);
+  }
+  if (!stat.isFile()) throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is not a regular file`);
+  if (stat.size > max) throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is too large`);
+  return readFileSync(path);
+}
+
+async function loadNetworkGenesis(networkDir: string) {
+  const genesisPath = join(networkDir, "genesis.json");
+  const bytes = readRegular(genesisPath, MAX_GENESIS_BYTES, "the genesis");
+  let genesis: LabGenesis;
+  let identity: GenesisIdentity;
+  try {
+    genesis = parseGenesis(bytes.toString("utf8"));
+    identity = await genesisIdentity(bytes);
+  } catch (error) {
+    if (error instanceof GenesisError) throw new NetworkExit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+  // The network is every proposer: without their keys it would give no promises.
+  const keysPath = join(dirname(genesisPath), genesis.laboratory.proposer_keys);
+  let proposerKeys;
+  try {
+    proposerKeys = parseProposerKeys(readRegular(keysPath, 1024 * 1024, "the proposer key file").toString("utf8"), genesis);
+  } catch (error) {
+    if (error instanceof NetworkExit) throw error;
+    throw new NetworkExit(EXIT.REFUSED, `the proposer key file is unreadable: ${(error as Error).message}`);
+  }
+  return { genesis, identity, proposerKeys };
+}
+
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/**
+ * One network process per data folder: two writing the same block log would lose blocks. A lock
+ * left by a process that has ended is taken over.
+ */
+function lockFolder(folder: string): () => void {
+  const path = join(folder, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(path, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+      return () => rmSync(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = Number(readFileSync(path, "utf8").trim());
+      if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+        throw new NetworkExit(EXIT.RESTART, `another laboratory network (process ${holder}) uses ${folder}`);
+      }
+      rmSync(path, { force: true });
+    }
+  }
+  throw new NetworkExit(EXIT.RESTART, `the lock of ${folder} cannot be taken`);
+}
+
+/** The data folder belongs to one genesis: a chain of another is never continued. */
+function checkIdentity(folder: string, identity: GenesisIdentity): void {
+  const path = join(folder, IDENTITY_FILE);
+  if (!existsSync(path)) {
+    writeFileSync(path, JSON.stringify({ schema: IDENTITY_SCHEMA, genesis_document_sha256: identity.documentSha256 }, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+    return;
+  }
+  let stored: { schema?: unknown; genesis_document_sha256?: unknown };
+  try {
+    stored = JSON.parse(readRegular(path, 65_536, "the network identity").toString("utf8"));
+  } catch (error) {
+    if (error instanceof NetworkExit) throw error;
+    throw new NetworkExit(EXIT.REFUSED, `the network identity ${path} is unreadable`);
+  }
+  if (stored?.schema !== IDENTITY_SCHEMA) throw new NetworkExit(EXIT.REFUSED, `the network identity ${path} is unreadable`);
+  if (stored.genesis_document_sha256 !== identity.documentSha256) {
+    throw new NetworkExit(EXIT.REFUSED, `${folder} holds the chain of another genesis; set ${DATA_ENV} to another folder or remove it`);
+  }
+}
+
+export interface LabNetworkProcess {
+  readonly chain: LabChain;
+  readonly identity: GenesisIdentity;
+  readonly gatewayPort: number;
+  readonly seedPort: number;
+  close(): Promise<void>;
+}
+
+/** Starts the network in this process: the chain, then its two listeners. */
+export async function startNetwork(o: NetworkArguments & { dataDir: string; log: Logger }): Promise<LabNetworkProcess> {
+  const { log } = o;
+  const { genesis, identity, proposerKeys } = await loadNetworkGenesis(o.networkDir);
+  const folder = join(o.dataDir, CHAIN_FOLDER);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const unlock = lockFolder(folder);
+  try {
+    checkIdentity(folder, identity);
+    let store;
+    let chain: LabChain;
+    try {
+      store = openChainStore(folder, MAX_SNAPSHOT_BYTES);
+      chain = await createLabChain({
+        genesis,
+        proposerKeys,
+        snapshot: store.snapshot,
+        replay: store.entries,
+        journal: store.journal,
+        log: (msg, fields) => log("info", msg, fields),
+      });
+    } catch (error) {
+      if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new NetworkExit(EXIT.REFUSED, error.message);
+      throw error;
+    }
+    const rpc = createRpcHandler(chain);
+    const seed = createSeedHandler(() => chain);
+    const gateway = createServer(guarded(async (req, res) => {
+      const path = (req.url ?? "/").split("?")[0];
+      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) return serveRpc(req, res, () => rpc, log);
+      send(res, 404, "text/plain", "not found\n");
+    }, RPC_FAILURE, log));
+    const peers = createServer((req, res) => {
+      seed(req, res)
+        .then((served) => served || send(res, 404, "text/plain", "not found\n"))
+        .catch((error) => {
+          log("error", "seed request failed", { error: String((error as Error)?.stack ?? error) });
+          if (!res.headersSent) send(res, 500, "text/plain", "internal error\n");
+          else res.destroy();
+        });
+    });
+    const servers: Server[] = [gateway, peers];
+    for (const server of servers) boundTimes(server);
+    try {
+      await listen(gateway, o.gatewayPort);
+      await listen(peers, o.seedPort);
+    } catch (error) {
+      await closeServers(servers.filter((s) => s.listening));
+      await store.close();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") {
+        const taken = gateway.listening ? o.seedPort : o.gatewayPort;
+        throw new NetworkExit(EXIT.RESTART, `Port ${taken} is in use; is another laboratory running?`);
+      }
+      throw error;
+    }
+    const save = createSaver(chain, store, log);
+    chain.start();
+    log("info", "network running", {
+      chain_id: identity.chainId,
+      genesis_hash: identity.executionGenesisHash,
+      gateway: `http://${LAB_HOST}:${o.gatewayPort}${LAB_SUBMISSION_PATH}`,
+      seed: `${LAB_HOST}:${o.seedPort}`,
+      data: folder,
+      block_time_ms: chain.blockTimeMs,
+      height: Number(chain.latest()),
+    });
+    let closing: Promise<void> | null = null;
+    return Object.freeze({
+      chain,
+      identity,
+      gatewayPort: o.gatewayPort,
+      seedPort: o.seedPort,
+      close: () =>
+        (closing ??= (async () => {
+          await chain.stop();
+          await closeServers(servers);
+          await save.stop();
+          unlock();
+        })()),
+    });
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  try {
+    if (argv.length === 1 && (argv[0] === "--help" || argv[0] === "-h")) {
+      process.stdout.write(USAGE);
+      return EXIT.OK;
+    }
+    const args = parseArguments(argv);
+    const log = makeLogger(process.stdout, "info");
+    const network = await startNetwork({ ...args, dataDir: labDataFolder(env), log });
+    await new Promise<void>((done) => {
+      const stop = (signal: string) => {
+        log("info", "stopping", { signal });
+        done();
+      };
+      process.once("SIGTERM", () => stop("SIGTERM"));
+      process.once("SIGINT", () => stop("SIGINT"));
+      watchParent(env, stop);
+    });
+    await network.close();
+    log("info", "stopped");
+    return EXIT.OK;
+  } catch (error) {
+    if (error instanceof NetworkExit) {
+      process.stderr.write(`${error.message}\n`);
+      return error.code;
+    }
+    process.stderr.write(`internal failure: ${String((error as Error)?.stack ?? error)}\n`);
+    return EXIT.RUNTIME;
+  }
+}

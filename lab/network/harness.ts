@@ -1,0 +1,170 @@
+// Test helper: starts the real laboratory network program on free loopback ports in a temporary
+// folder, over a freshly made laboratory genesis, and followers of it.
+//
+//   const network = await startLabNetwork({ blockTimeMs: 200 });
+//   ... network.gatewayUrl, network.seed, network.accounts[0].privateKey ...
+//   const follower = await network.startFollower();   // tovra-node-lab following network.seed
+//   await follower.stop();
+//   await network.stop();
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildLabNetwork } from "../node/build";
+import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
+import { freePort, startLabNode, terminate, waitForExit, type LabNode, type StartLabNodeOptions } from "../node/harness";
+import { DATA_ENV, EXIT } from "./daemon";
+import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
+import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
+
+export interface StartLabNetworkOptions extends LabGenesisOptions {
+  /** Time allowed until the gateway answers (default 20 s). */
+  readyTimeoutMs?: number;
+  /** Called with every line the network logs. */
+  onLog?: (line: string) => void;
+}
+
+export interface LabNetwork {
+  /** The submission endpoint, as a manifest lists it: http://127.0.0.1:PORT/submit. */
+  gatewayUrl: string;
+  /** The same gateway's general JSON-RPC path. */
+  rpcUrl: string;
+  /** The seed as a manifest lists it: https://127.0.0.1:PORT (spoken in plain HTTP). */
+  seed: string;
+  /** The seed's plain HTTP address. */
+  seedUrl: string;
+  gatewayPort: number;
+  seedPort: number;
+  material: LabGenesisMaterial;
+  genesisPath: string;
+  identity: GenesisIdentity;
+  accounts: LabAccount[];
+  /** The temporary folder: the network folder ("network") and TOVRA_LAB_DATA ("data"). */
+  dir: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** Starts a laboratory node that follows this network (by default through its own seed). */
+  startFollower(options?: StartLabNodeOptions): Promise<LabNode>;
+  /** Stops the program with a termination signal and starts it again on the same folder and ports. */
+  restart(): Promise<number | null>;
+  /** Stops the program and every follower still running, then removes the folder; answers the network's exit code. */
+  stop(): Promise<number | null>;
+}
+
+async function waitReady(url: string, child: ChildProcess, deadline: number, stderr: () => string): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw Object.assign(new Error(`The laboratory network exited with ${child.exitCode ?? child.signalCode}: ${stderr().trim()}`), { exitCode: child.exitCode });
+    }
+    try {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_blockNumber", params: [] }),
+      });
+      if (answer.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("The laboratory network did not become ready in time.");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function startLabNetwork(options: StartLabNetworkOptions = {}): Promise<LabNetwork> {
+  const program = await buildLabNetwork();
+  const dir = mkdtempSync(join(tmpdir(), "tovra-lab-network-"));
+  try {
+    const material = makeLabGenesis({ blockTimeMs: 200, epochLength: 256, ...options });
+    const networkDir = join(dir, "network");
+    const genesisPath = writeLabGenesis(networkDir, material);
+    const identity = await genesisIdentity(readFileSync(genesisPath));
+    const dataDir = join(dir, "data");
+
+    const launch = async (gatewayPort: number, seedPort: number) => {
+      const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort)], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
+      });
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      let partial = "";
+      child.stdout!.on("data", (d) => {
+        partial += d;
+        const lines = partial.split("\n");
+        partial = lines.pop()!;
+        for (const line of lines) options.onLog?.(line);
+      });
+      try {
+        await waitReady(`http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
+      } catch (error) {
+        child.kill("SIGKILL");
+        await waitForExit(child);
+        throw error;
+      }
+      return child;
+    };
+
+    let child: ChildProcess | null = null;
+    let gatewayPort = 0;
+    let seedPort = 0;
+    for (let attempt = 0; !child; attempt++) {
+      [gatewayPort, seedPort] = [await freePort(), await freePort()];
+      if (gatewayPort === seedPort) continue;
+      try {
+        child = await launch(gatewayPort, seedPort);
+      } catch (error) {
+        // Another process took a port between the probe and the bind: try new ones.
+        if ((error as { exitCode?: number }).exitCode !== EXIT.RESTART || attempt >= 3) throw error;
+      }
+    }
+
+    const followers = new Set<LabNode>();
+    let stopped: Promise<number | null> | null = null;
+    const seed = `https://${LAB_HOST}:${seedPort}`;
+    const network: LabNetwork = {
+      gatewayUrl: `http://${LAB_HOST}:${gatewayPort}${LAB_SUBMISSION_PATH}`,
+      rpcUrl: `http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`,
+      seed,
+      seedUrl: `http://${LAB_HOST}:${seedPort}`,
+      gatewayPort,
+      seedPort,
+      material,
+      genesisPath,
+      identity,
+      accounts: material.accounts,
+      dir,
+      dataDir,
+      process: child,
+      async startFollower(o: StartLabNodeOptions = {}) {
+        const follower = await startLabNode({ seeds: [seed], ...o, genesis: { path: genesisPath, material } });
+        followers.add(follower);
+        const stop = follower.stop.bind(follower);
+        follower.stop = () => {
+          followers.delete(follower);
+          return stop();
+        };
+        return follower;
+      },
+      async restart() {
+        const code = await terminate(network.process);
+        network.process = await launch(gatewayPort, seedPort);
+        return code;
+      },
+      stop() {
+        stopped ??= (async () => {
+          await Promise.all([...followers].map((f) => f.stop()));
+          const code = await terminate(network.process);
+          rmSync(dir, { recursive: true, force: true });
+          return code;
+        })();
+        return stopped;
+      },
+    };
+    return network;
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}

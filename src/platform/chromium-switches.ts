@@ -1,0 +1,104 @@
+// How the system's Chromium is started: our own switches for a browser that must not phone home
+// or leak past the request filter, and the client library's defaults that weaken the browser and
+// are therefore left out (the popup blocker, IPC flooding protection, storage partitioning, HTTPS
+// upgrades, the DevTools self-XSS warning and the system password store stay as Chromium has them).
+import type { LaunchOptions } from "playwright-core";
+
+/**
+ * The client library's own feature switch, exactly as it passes it. It turns HTTPS upgrades and
+ * third-party storage partitioning off, so it is dropped and FEATURES_OFF takes its place.
+ */
+const LIBRARY_FEATURES_SWITCH =
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion";
+
+/** The library's defaults that weaken the browser; they are never passed. */
+export const WEAKENING_DEFAULTS = Object.freeze([
+  "--disable-popup-blocking",
+  "--disable-ipc-flooding-protection",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  LIBRARY_FEATURES_SWITCH,
+]);
+
+/**
+ * Features kept off. Of the library's list only those that weaken nothing stay; then everything
+ * that loads ahead of the page (speculation rules, prerendering, link preconnects), which would
+ * fetch outside the request filter's view.
+ */
+const FEATURES_OFF = Object.freeze([
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  // keeps redirects of preflighted requests working while requests are intercepted
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "Prerender2",
+  "SpeculationRulesPrefetchFuture",
+  "NavigationPredictor",
+  "PreloadingHeuristics",
+  "LoadingPredictorUseLocalPredictions",
+  "SpeculativePreconnect",
+  "PrefetchPrerenderIntegration",
+  "WebRtcAllowInputVolumeAdjustment",
+]);
+
+/** Switches for a machine whose network is closed and whose browser must not phone home. */
+const CHROMIUM_FLAGS = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--deny-permission-prompts",
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--dns-prefetch-disable",
+  `--disable-features=${FEATURES_OFF.join(",")}`,
+]);
+
+/**
+ * For a browser process whose every request is answered by the core: no name resolves and every
+ * connection, loopback included, would have to go through a proxy that does not exist. What the
+ * request interception does not see (speculative loads, preconnects, WebRTC's TURN and STUN,
+ * WebSockets) then reaches nothing, and not a single packet leaves.
+ */
+const SEALED_FLAGS = Object.freeze([
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--proxy-server=http://sealed.tovra-desktop.invalid:9",
+  "--proxy-bypass-list=<-loopback>",
+]);
+
+export interface LaunchSettings {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  /** Every request of the process is answered by the core: it gets no network of its own. */
+  readonly sealed: boolean;
+  /**
+   * The process opens its first window as an application window: no tabs, toolbar or location
+   * bar. The DevTools protocol opens only ordinary browser windows, so a process's first window
+   * is the only one that can be an application window; the platform keeps it for its first window.
+   */
+  readonly appWindow?: boolean;
+}
+
+/** Opens the process's first window as an application window, on an empty page. */
+const APP_WINDOW_FLAG = "--app=data:text/html,";
+
+export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
+  return {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    // The sandbox stays on; Chromium refuses to start with it as root, so root runs go without.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...CHROMIUM_FLAGS, ...(settings.sealed ? SEALED_FLAGS : []), ...(settings.appWindow ? [APP_WINDOW_FLAG] : [])],
+    ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
+    env: settings.env as Record<string, string>,
+  };
+}
