@@ -5,6 +5,7 @@
 
 import { fail } from "./canonical";
 import type { DesktopCoreInner, NodeStatus, ValidatorFlow, ValidatorFlowFactory, ValidatorRecord } from "./desktop";
+import { laboratoryProvisioning } from "./desktop-provision";
 import { acceptProofs, prepareCustodyEnrollment, prepareEnrollment, type EnrollmentAttempt, type SignerInstallation } from "./enrollment";
 import { parseMetrics } from "./node-status";
 import { bondGasLimit, encodeBondWithAttester } from "./staking";
@@ -40,12 +41,13 @@ const UNBOND_TEXT_CHARS = 300;
 const SUBMITTED = new Set(["pending", "preconfirmed", "unknown"]);
 
 /** What the laboratory provisioning leaves behind: the validator record, with its checkpoint. */
-export type LaboratoryProvisioning = (input: { keys: SignerInstallation; set: WitnessSet }) => Promise<ValidatorRecord>;
+export type LaboratoryProvisioning = (input: { keys: SignerInstallation; set: WitnessSet; operator: string; reward: string }) => Promise<ValidatorRecord>;
 /** Helper custody: the helper makes the keys; the record names them and the helper's slot. */
 export type HelperProvisioning = (input: { set: WitnessSet }) => Promise<ValidatorRecord & { readonly attester: string; readonly slot: string }>;
 
 export interface ValidatorFlowOptions {
-  provisionLaboratory: (inner: DesktopCoreInner) => LaboratoryProvisioning;
+  /** Default: the laboratory signer's provisioning over the core. */
+  provisionLaboratory?: (inner: DesktopCoreInner) => LaboratoryProvisioning;
   provisionHelper?: (inner: DesktopCoreInner) => HelperProvisioning;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -75,7 +77,7 @@ const LARGEST_BOND_GAS = bondGasLimit(
   }),
 );
 
-export function validatorFlow({ provisionLaboratory, provisionHelper, sleep = (ms) => new Promise((r) => setTimeout(r, ms)) }: ValidatorFlowOptions): ValidatorFlowFactory {
+export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, provisionHelper, sleep = (ms) => new Promise((r) => setTimeout(r, ms)) }: ValidatorFlowOptions = {}): ValidatorFlowFactory {
   return (inner: DesktopCoreInner): ValidatorFlow => {
     const laboratory = inner.options.mode === "laboratory";
     const { wallet, enrollments } = inner;
@@ -160,7 +162,7 @@ export function validatorFlow({ provisionLaboratory, provisionHelper, sleep = (m
             ...terms,
             installSigner: async (keys) => {
               await onStep("provision-validator");
-              record = await provision({ keys, set });
+              record = await provision({ keys, set, operator, reward });
               return { signer: "tovra-labsigner", checkpoint: checkpointOf(record), witnesses: set.source };
             },
           });

@@ -269,6 +269,7 @@ export interface DesktopCoreInner {
   witnessSet(localWitnesses?: unknown): WitnessSet;
   requireHelper(): HelperClient;
   prepareValidatorServices(): Promise<never>;
+  checkIdentity(report: InitReport): void;
 }
 
 const refusingFlow: ValidatorFlowFactory = () => {
@@ -813,6 +814,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     witnessSet,
     requireHelper: needHelper,
     prepareValidatorServices,
+    checkIdentity,
   });
   const flow = (options.validatorFlow ?? refusingFlow)(inner);
 
