@@ -115,9 +115,7 @@ export function createProvisioning(inner: DesktopCoreInner, { sleep }: { sleep?:
     const seed = generateSeed();
     let transport;
     try {
-      const transportDir = join(folder, "t");
-      mkdirSync(transportDir, { mode: 0o700 });
-      transport = writeTransportCredential(transportDir, seed, "client");
+      transport = writeTransportCredential(join(folder, "t"), seed, "client");
     } finally {
       seed.fill(0);
     }
