@@ -376,7 +376,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     const content = `<p class="eyebrow">${eyebrow}</p><h2>Enter your PIN</h2>`
       + `<p>Approves only what you just reviewed, once, within one minute.</p>`
       + PIN_FIELD("pin", "PIN", " autofocus")
-      + `<div class="actions"><button type="submit" class="primary">Approve</button></div>`;
+      + `<div class="actions"><button type="submit" class="primary pin-approve">Approve</button></div>`;
     openForm(content, (fields) => {
       const input = { pin: fields.pin };
       wipe(fields);

@@ -7,7 +7,7 @@
 // writes into DIR (default .tmp/app, which git ignores) and prints the folder.
 import { build, type Plugin } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface ShellBuildOptions {
@@ -71,7 +71,8 @@ function argument(args: string[], name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Only as its own program: bundled into another program, the bundle's address is this file's too.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url) && basename(process.argv[1]).startsWith("build.")) {
   const args = process.argv.slice(2);
   const out = resolve(argument(args, "--out") ?? join(sourceTree(), ".tmp", "app"));
   await buildShellPages(out, { faucetHost: argument(args, "--faucet-host") });

@@ -1,6 +1,36 @@
 #!/usr/bin/env node
-// `npm start`, until the application can start: says in one sentence what works today.
-console.log(
-  "Tovra cannot open yet: the desktop core, the shell page and the product pages are still being built; " +
-    "today `npm test` checks every built layer, and README.md shows how to run the laboratory node and network by hand.",
-);
+// `npm start`: installs what is missing (as `npm test` does), bundles the application's program
+// and the laboratory services into .tmp/, and runs the program (in this process), which builds the application
+// folder, starts the laboratory beside it and opens the application on the laboratory network.
+// Needs nothing but Node and npm on a fresh clone.
+import { existsSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureBrowser } from "./browser.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function dependenciesCurrent() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+if (!dependenciesCurrent()) {
+  console.log("Installing dependencies (npm ci)...");
+  const install = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (install.status !== 0) process.exit(install.status ?? 1);
+}
+ensureBrowser({ log: (line) => console.log(line) });
+
+// Imported only now: the bundler comes with the dependencies just installed.
+const { bundleEntry } = await import("./run-ts.mjs");
+const program = await bundleEntry(join(root, "main", "main.ts"));
+const services = [];
+for (const name of ["settings", "witness"]) services.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
+
+// Run in this process: the laboratory's programs are this process's own children, stopped by their
+// pids when the application ends.
+const { startProgram } = await import(pathToFileURL(program).href);
+process.exit(await startProgram([...services, ...process.argv.slice(2)]));

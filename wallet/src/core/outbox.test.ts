@@ -139,6 +139,7 @@ describe("add", () => {
 });
 
 describe("validation", () => {
+  const TKG = "0x0000000000000000000000000000000000093619";
   const erc20 = { kind: "erc20", address: TOKEN, recipient: TO, amount: "5", symbol: "TOK", decimals: 6 };
   it.each([
     ["a field outside the lists", { extra: 1 }, "Unexpected outbox field extra."],
@@ -158,6 +159,10 @@ describe("validation", () => {
     ["a token entry that also sends TVX", { to: TOKEN, asset: erc20 }, "Invalid asset."],
     ["an asset with an extra field", { to: TOKEN, value: "0", asset: { ...erc20, memo: "x" } }, "Invalid asset."],
     ["a TKG operation on another contract", { to: TOKEN, value: "0", asset: { kind: "tkg", address: TOKEN, operation: "tkg-vote", amount: "0", ref: "1" } },
+      "Invalid TKG operation."],
+    ["a TKG transfer kept as a TKG operation", { to: TKG, value: "0", asset: { kind: "tkg", address: TKG, operation: "tkg-transfer", amount: "1", ref: "1" } },
+      "Invalid TKG operation."],
+    ["a TKG operation named after an inherited property", { to: TKG, value: "0", asset: { kind: "tkg", address: TKG, operation: "toString", amount: "1", ref: "1" } },
       "Invalid TKG operation."],
   ])("refuses %s", (_, patch, message) => {
     const { outbox } = setup();

@@ -8,7 +8,7 @@
 // on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
 // oldest finished entries make room for a new one; only unfinished entries are never given up.
 
-import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../../packages/signer-policy/kind-rules";
+import { TKG_CONTRACT_OF, TKG_OPERATIONS, type TkgOperation } from "../../../packages/signer-policy/kind-rules";
 import { exactRecord, isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { ADDRESS, HASH32 } from "../../../packages/shared/patterns";
@@ -81,14 +81,9 @@ export const ASSET_KEYS: Readonly<Record<OutboxAsset["kind"], readonly string[]>
   tkg: Object.freeze(["kind", "address", "operation", "amount", "ref"]),
 });
 
-export const TKG_CALLS: Readonly<Record<string, string>> = Object.freeze({
-  "tkg-approve": TKG_TOKEN,
-  "tkg-lock": TKG_STAKING_LOCK,
-  "tkg-request-release": TKG_STAKING_LOCK,
-  "tkg-withdraw": TKG_STAKING_LOCK,
-  "tkg-propose": TKG_GOVERNANCE,
-  "tkg-vote": TKG_GOVERNANCE,
-});
+// A governance-token transfer moves tokens like any ERC-20 transfer and is kept as an erc20 asset,
+// whose transfer log settles it; the other operations are kept as "tkg" entries.
+const TKG_ENTRY_OPERATIONS: readonly string[] = Object.freeze(TKG_OPERATIONS.filter((operation) => operation !== "tkg-transfer"));
 
 const RAW = /^0x02[0-9a-f]+$/;
 const REASON = /^[a-z-]{1,40}$/;
@@ -180,7 +175,7 @@ export function assetOf(asset: unknown, to: unknown, value: unknown): OutboxAsse
     const fail = () => invalid("Invalid TKG operation.");
     if (!exactRecord(asset, ASSET_KEYS.tkg)) return fail();
     const { address, operation, amount, ref } = asset;
-    if (typeof operation !== "string" || !Object.hasOwn(TKG_CALLS, operation) || address !== TKG_CALLS[operation]) return fail();
+    if (typeof operation !== "string" || !TKG_ENTRY_OPERATIONS.includes(operation) || address !== TKG_CONTRACT_OF[operation as TkgOperation]) return fail();
     if (address !== to || value !== "0" || !isCanonicalDecimal(amount) || !isCanonicalDecimal(ref)) return fail();
     return Object.freeze({ kind: "tkg", address, operation, amount, ref });
   }
