@@ -4,7 +4,7 @@
 // made on the way are kept (a later attempt gets a new key and so a new folder).
 
 import { fail } from "./canonical";
-import type { DesktopCoreInner, NodeStatus, ValidatorFlow, ValidatorFlowFactory, ValidatorRecord } from "./desktop";
+import { MSG as CORE_MSG, type DesktopCoreInner, type NodeStatus, type ValidatorFlow, type ValidatorFlowFactory, type ValidatorRecord } from "./desktop";
 import { laboratoryProvisioning } from "./desktop-provision";
 import { acceptProofs, prepareCustodyEnrollment, prepareEnrollment, type EnrollmentAttempt, type SignerInstallation } from "./enrollment";
 import { parseMetrics } from "./node-status";
@@ -167,7 +167,7 @@ export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, pr
             },
           });
         } else {
-          const provision = (provisionHelper ?? fail("HELPER", ENROLL_MSG.validatorMode))(inner);
+          const provision = (provisionHelper ?? fail("HELPER", CORE_MSG.helperServices))(inner);
           attempt = await prepareCustodyEnrollment({
             ...terms,
             provision: async () => {
