@@ -266,6 +266,13 @@ export interface DesktopCoreInner {
   toFullNode(): Promise<void>;
   status(options?: { key?: string | null }): Promise<NodeStatus>;
   keyFacts(key: string): Promise<ValidatorFacts | null>;
+  readonly router: SubmissionRouter;
+  readonly fetchImpl: FetchLike;
+  reconcileWallet(): Promise<{ rows: readonly OutboxEntry[]; offered: readonly string[] }>;
+  witnessSet(localWitnesses?: unknown): WitnessSet;
+  requireHelper(): HelperClient;
+  prepareValidatorServices(): Promise<void>;
+  checkIdentity(report: InitReport): void;
 }
 
 const refusingFlow: ValidatorFlowFactory = () => {
@@ -802,6 +809,9 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     return Object.freeze({ support, status, current });
   }
 
+  const witnessSet = (localWitnesses: unknown = null) =>
+    resolveWitnesses({ manifest, local: localWitnesses, environment: environment as WitnessEnvironment });
+
   const inner: DesktopCoreInner = Object.freeze({
     root,
     options: Object.freeze({ ...options }),
@@ -824,6 +834,13 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     toFullNode,
     status,
     keyFacts,
+    router,
+    fetchImpl,
+    reconcileWallet,
+    witnessSet,
+    requireHelper: needHelper,
+    prepareValidatorServices,
+    checkIdentity,
   });
   const flow = (options.validatorFlow ?? refusingFlow)(inner);
 
@@ -858,7 +875,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     setOnline(value: unknown) {
       online = value === true;
     },
-    witnessSet: (localWitnesses: unknown = null) => resolveWitnesses({ manifest, local: localWitnesses, environment: environment as WitnessEnvironment }),
+    witnessSet,
     start,
     stop,
     launch,
