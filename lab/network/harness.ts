@@ -52,7 +52,11 @@ export interface LabNetwork {
   stop(): Promise<number | null>;
 }
 
-async function waitReady(url: string, child: ChildProcess, deadline: number, stderr: () => string): Promise<void> {
+/**
+ * Ready when the gateway answers and the program itself said it runs: on a loaded machine another
+ * process can hold the probed port, and its answer must not pass for ours.
+ */
+async function waitReady(url: string, child: ChildProcess, deadline: number, stderr: () => string, announced: () => boolean): Promise<void> {
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw Object.assign(new Error(`The laboratory network exited with ${child.exitCode ?? child.signalCode}: ${stderr().trim()}`), { exitCode: child.exitCode });
@@ -63,7 +67,7 @@ async function waitReady(url: string, child: ChildProcess, deadline: number, std
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_blockNumber", params: [] }),
       });
-      if (answer.status === 200) return;
+      if (answer.status === 200 && announced()) return;
     } catch {
       // not listening yet
     }
@@ -90,14 +94,18 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));
       let partial = "";
+      let running = false;
       child.stdout!.on("data", (d) => {
         partial += d;
         const lines = partial.split("\n");
         partial = lines.pop()!;
-        for (const line of lines) options.onLog?.(line);
+        for (const line of lines) {
+          if (line.includes('"network running"')) running = true;
+          options.onLog?.(line);
+        }
       });
       try {
-        await waitReady(`http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
+        await waitReady(`http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr, () => running);
       } catch (error) {
         child.kill("SIGKILL");
         await waitForExit(child);
