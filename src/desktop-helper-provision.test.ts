@@ -1,7 +1,7 @@
 // Helper-custody provisioning against the helper stand-in, driven through the desktop's helper
-// client and the prompt stand-in: the record, node configuration and mode it leaves, and what a
+// client and the prompt stand-in: the record, node configuration and mode it leaves, what a
 // dismissed prompt, a node that derives another network block or a checkpoint that is not what
-// the node reported leave behind.
+// the node reported leave behind, and the laboratory node's own init agreeing with the helper.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -10,10 +10,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_PROMPT, buildLabHelper } from "../lab/helper/build";
 import { labHelperPaths } from "../lab/helper/paths";
+import { buildLabNode } from "../lab/node/build";
 import { makeLabGenesis, writeLabGenesis } from "../lab/node/genesis";
+import { canonical } from "./canonical";
 import type { DesktopCoreInner, NodeModeRecord, ProvisioningRecord } from "./desktop";
 import { HELPER_PROVISION_MSG, helperProvisioning, type ExportedAnchor, type ProvisioningSteps } from "./desktop-helper-provision";
 import { createHelperClient, type HelperClient, type HelperProvisioned } from "./helper-client";
+import { NodeSupervisor } from "./node-supervisor";
 import type { WitnessSet } from "./witnesses";
 
 const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
@@ -73,23 +76,16 @@ const SET = {
 
 /**
  * A core's inner state in a fresh root, whose validator node derives the network block the
- * helper answered (or `network` in its place), and the steps shared with the laboratory form.
+ * helper answered (or `network` in its place; or, with `node`, runs that node program's own init
+ * in the validator folder), and the steps shared with the laboratory form.
  */
-function rig(prompt: string, over: { network?: (helper: HelperProvisioned) => unknown; anchor?: ExportedAnchor | null } = {}) {
+function rig(prompt: string, over: { network?: (helper: HelperProvisioned) => unknown; anchor?: ExportedAnchor | null; node?: string } = {}) {
   const root = mkdtempSync(join(dir, "root-"));
   // The core makes these folders at construction.
   for (const folder of ["config", "v"]) mkdirSync(join(root, folder));
   const client = clientFor(root, prompt);
   let answered: HelperProvisioned | null = null;
-  // The stand-in's network block carries no validator list, which the witness request needs;
-  // the node and the helper both derive it from the genesis, so both get the same one here.
-  const helper: HelperClient = {
-    ...client,
-    provision: async (...args) => {
-      const made = await client.provision(...args);
-      return (answered = { ...made, signer_network: { ...made.signer_network, validators: [] } });
-    },
-  };
+  const helper: HelperClient = { ...client, provision: async (...args) => (answered = await client.provision(...args)) };
   const modes: NodeModeRecord[] = [];
   const configs: ProvisioningRecord[] = [];
   const inits: unknown[] = [];
@@ -102,13 +98,16 @@ function rig(prompt: string, over: { network?: (helper: HelperProvisioned) => un
       bridge: { bscChainId: "97", bscReserve: "0x" + "3".repeat(40), tkgLock: "0x" + "4".repeat(40) },
     }),
     now: () => 1,
-    validatorSupervisor: () => ({
-      init: async (options: unknown) => {
-        inits.push(options);
-        const made = answered!;
-        return { identity: {}, signer_network: over.network ? over.network(made) : made.signer_network, genesis_member: made.genesis_member };
-      },
-    }),
+    validatorSupervisor: (key: string) =>
+      over.node
+        ? new NodeSupervisor({ root: join(root, "v", key.slice(0, 12)), bins: { node: over.node }, mode: "production" })
+        : {
+            init: async (options: unknown) => {
+              inits.push(options);
+              const made = answered!;
+              return { identity: {}, signer_network: over.network ? over.network(made) : made.signer_network, genesis_member: made.genesis_member };
+            },
+          },
     writeNodeConfig: (_supervisor: unknown, record: ProvisioningRecord) => configs.push(record),
     writeMode: (mode: NodeModeRecord) => modes.push(mode),
   } as unknown as DesktopCoreInner;
@@ -152,6 +151,20 @@ describe("helper-custody provisioning", () => {
     expect(r.configs).toEqual([record]);
     expect(r.modes).toEqual([{ mode: "validator", validator: slot.consensus_public_key }]);
   }, 60_000);
+
+  it("the laboratory node's init for the slot's key derives exactly the network block the helper answered", async () => {
+    const r = rig("approve", { node: (await buildLabNode()).nodePath });
+    await r.provision({ operator: OPERATOR, reward: REWARD, set: SET });
+    const made = r.answered()!;
+    const folder = join(r.root, "v", made.slot.consensus_public_key.slice(0, 12));
+    const report = JSON.parse(readFileSync(join(folder, "init-report.json"), "utf8"));
+    // Compared as provisioning compares them: canonical JSON, and genesis membership.
+    expect(canonical(report.signer_network)).toBe(canonical(made.signer_network));
+    expect(report.genesis_member === true).toBe(made.genesis_member);
+    expect(JSON.parse(readFileSync(join(folder, "init.json"), "utf8"))).toMatchObject({ worker: { command_socket: made.slot.worker.command_socket } });
+    expect(r.enrolled).toMatchObject([{ network: { validators: made.signer_network.validators } }]);
+    expect(r.modes).toEqual([{ mode: "validator", validator: made.slot.consensus_public_key }]);
+  }, 120_000);
 
   it("a dismissed prompt changes nothing: no slot, no folder, the mode stays full", async () => {
     const r = rig("dismiss");

@@ -86,7 +86,12 @@ describe("helper stand-in", () => {
 
     const provisioned = await client.provision(provisionRequest(), { install: true });
     expect(provisioned.slot).toMatchObject({ id: "k1", round_timeout_ms: 4500, signer_uid: 61001, worker: { uid: 61002 } });
-    expect(provisioned.signer_network).toMatchObject({ chain_id: 19790102, signer_public_key: provisioned.slot.consensus_public_key });
+    expect(provisioned.signer_network).toMatchObject({
+      chain_id: 19790102,
+      signer_public_key: provisioned.slot.consensus_public_key,
+      // The genesis validator set in key order, which the witness enrollment request carries.
+      validators: (JSON.parse(readFileSync(genesisPath, "utf8")).consensus.validators as { public_key: string }[]).sort((a, b) => (a.public_key < b.public_key ? -1 : 1)),
+    });
     expect(provisioned.genesis_member).toBe(false);
     // The keys stay in the sandbox, readable by their owner only.
     const keys = join(root, "state", "slots", "k1", "keys.json");

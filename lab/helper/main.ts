@@ -20,6 +20,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, 
 import { createConnection, createServer, type Socket } from "node:net";
 import { dirname, isAbsolute, join } from "node:path";
 import { genesisIdentity, parseGenesis } from "../node/genesis";
+import { signerNetworkBlock } from "../node/signer-network";
 import { frame, readFrame } from "./frames";
 import { sandbox, type Sandbox } from "./paths";
 
@@ -270,17 +271,9 @@ async function provision(args: string[]): Promise<unknown> {
     preview: join(workerDir, "preview.sock"),
     command: join(workerDir, "command.sock"),
   };
-  // The node's own signer network block (what its init derives from the same genesis), naming the
-  // key the signer signs with.
-  const signerNetwork = {
-    chain_id: identity.chainId,
-    genesis_hash: identity.consensusGenesisHash,
-    execution_genesis_hash: identity.executionGenesisHash,
-    rules_hash: identity.rulesHash,
-    epoch_length: identity.epochLength,
-    validator_public_key: consensusKey,
-    signer_public_key: consensusKey,
-  };
+  // Exactly the block the node's init derives from the same genesis for this key: the desktop
+  // refuses the slot when the two differ.
+  const signerNetwork = signerNetworkBlock(genesis, identity, consensusKey);
   const anchors = request.checkpoint === null ? [] : [{ height: request.checkpoint.height, value: request.checkpoint.value }];
   const slot = {
     id,

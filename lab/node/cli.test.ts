@@ -49,7 +49,9 @@ describe("init", () => {
     const report = JSON.parse((await init(join(dir, "v1", "data"), "--validator", member)).stdout);
     expect(report.identity).toMatchObject({ mode: "validator", validator_public_key: member });
     expect(report.identity.worker_public_key).toMatch(/^[0-9a-f]{64}$/);
-    expect(report.signer_network).toMatchObject({ chain_id: 19790102 });
+    // The block names the key the signer signs with and the genesis validator set in key order.
+    const validators = [...genesis.consensus.validators].sort((a, b) => (a.public_key < b.public_key ? -1 : 1));
+    expect(report.signer_network).toMatchObject({ chain_id: 19790102, validator_public_key: member, signer_public_key: member, validators });
     expect(Object.keys(report.worker_sockets).sort()).toEqual(["execution", "head", "preview"]);
     expect(report.genesis_member).toBe(true);
 

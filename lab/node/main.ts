@@ -28,6 +28,7 @@ import { watchParent } from "./parent-watch";
 import { CheckpointError, isEpochFirstHeight, readCheckpoint, writeCheckpoint } from "./checkpoint";
 import { createSeedClient, forwardToSeeds } from "./peer";
 import { SignerRefused, SignerUnavailable, askSigner } from "./signer-client";
+import { signerNetworkBlock } from "./signer-network";
 import { createVoter } from "./voter";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
@@ -159,14 +160,7 @@ async function init(args: string[]): Promise<void> {
     },
   };
   if (validator) {
-    report.signer_network = {
-      chain_id: identity.chainId,
-      genesis_hash: identity.consensusGenesisHash,
-      execution_genesis_hash: identity.executionGenesisHash,
-      rules_hash: identity.rulesHash,
-      epoch_length: identity.epochLength,
-      validator_public_key: validator,
-    };
+    report.signer_network = signerNetworkBlock(genesis, identity, validator);
     report.genesis_member = genesis.consensus.validators.some((v) => v.public_key === validator);
     if (!externalWorker) {
       const sockets = join(dataDir, "worker");
