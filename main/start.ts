@@ -18,6 +18,7 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { releaseKeysFolder } from "../lab/network/release-keys";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
+import { LAB_ASSET_PINS } from "../lab/contracts/assets";
 import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
@@ -49,6 +50,8 @@ export function laboratoryProducts(genesisHash: string): DesktopProductsConfig {
   const config = structuredClone(PRODUCT_CONFIG) as unknown as { wallet: Record<string, unknown>; signer: Record<string, unknown> };
   for (const part of [config.wallet, config.signer]) Object.assign(part, { network: LAB_NETWORK, genesisHash });
   config.wallet.rpcUrl = LAB_WALLET_RPC;
+  // The token and collection every laboratory genesis holds.
+  config.wallet.assets = LAB_ASSET_PINS;
   // The main network's registries, attesters, bridges and sign-in sites do not exist on the laboratory chain.
   Object.assign(config.signer, { domainsRegistry: null, auditAttesters: [], lorvelOrigins: [], metadataService: "", bscBridge: false, tkg: false, bscTkgBridge: false });
   return defineProductsConfig(config as unknown as DesktopProductsConfig);

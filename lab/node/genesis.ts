@@ -9,6 +9,7 @@ import { MerkleStateManager } from "@ethereumjs/statemanager";
 import { Account, KECCAK256_RLP, createAddressFromString, hexToBytes as ejsHexToBytes } from "@ethereumjs/util";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +17,8 @@ import { privateKeyToAddress } from "viem/accounts";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2, type ProposerPolicy, type Validator } from "./schedule";
 import { publicKeyHex } from "./preconfirmation";
+import labContracts from "../contracts/artifact.json";
+import { LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_TOKEN_ADDRESS, LAB_TOKEN_SYMBOL } from "../contracts/assets";
 
 export { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2 };
 
@@ -344,6 +347,55 @@ function accountKey(seed: string, index: number): Uint8Array {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Laboratory assets: the token and the collection of ../contracts in the genesis state. Their
+// storage is written from the compiled storage layout, so they answer as if they had been deployed.
+
+/** What each of the first genesis accounts holds: LABT base units, and NFT ids 2i+1 and 2i+2. */
+export const LAB_TOKEN_GRANT = 1_000_000n * 10n ** 18n;
+export const LAB_NFTS_PER_ACCOUNT = 2;
+const LAB_ASSET_HOLDERS = 4;
+
+const word = (value: bigint) => `0x${value.toString(16).padStart(64, "0")}`;
+const slotOf = (contract: "LabToken" | "LabCollection", label: string) => {
+  const slot = (labContracts.contracts[contract].slots as Record<string, string>)[label];
+  if (slot === undefined) throw new Error(`The laboratory ${contract} has no ${label} slot.`);
+  return BigInt(slot);
+};
+/** The slot of mapping[key] for a mapping at slot `base`. */
+const mappingSlot = (key: bigint, base: bigint) => `0x${bytesToHex(keccak_256(ejsHexToBytes(`0x${word(key).slice(2)}${word(base).slice(2)}`)))}`;
+/** A string of at most 31 bytes as one storage word: the bytes left-aligned, twice the length last. */
+function shortString(text: string): string {
+  const bytes = utf8ToBytes(text);
+  if (bytes.length > 31) throw new Error("A laboratory asset name must fit one storage word.");
+  return `0x${bytesToHex(bytes).padEnd(62, "0")}${(bytes.length * 2).toString(16).padStart(2, "0")}`;
+}
+
+/** The genesis entries of the laboratory token and collection, held by the given accounts. */
+export function labAssetAlloc(holders: readonly string[]): Record<string, GenesisAccount> {
+  const owners = holders.slice(0, LAB_ASSET_HOLDERS).map((a) => BigInt(a));
+  const token: Record<string, string> = {
+    [word(slotOf("LabToken", "_name"))]: shortString("Lab Token"),
+    [word(slotOf("LabToken", "_symbol"))]: shortString(LAB_TOKEN_SYMBOL),
+    [word(slotOf("LabToken", "_totalSupply"))]: word(LAB_TOKEN_GRANT * BigInt(owners.length)),
+  };
+  const collection: Record<string, string> = {
+    [word(slotOf("LabCollection", "_name"))]: shortString(LAB_COLLECTION_NAME),
+    [word(slotOf("LabCollection", "_symbol"))]: shortString("LABC"),
+  };
+  owners.forEach((owner, i) => {
+    token[mappingSlot(owner, slotOf("LabToken", "_balances"))] = word(LAB_TOKEN_GRANT);
+    collection[mappingSlot(owner, slotOf("LabCollection", "_balances"))] = word(BigInt(LAB_NFTS_PER_ACCOUNT));
+    for (let n = 1; n <= LAB_NFTS_PER_ACCOUNT; n++) {
+      collection[mappingSlot(BigInt(i * LAB_NFTS_PER_ACCOUNT + n), slotOf("LabCollection", "_owners"))] = word(owner);
+    }
+  });
+  return {
+    [LAB_TOKEN_ADDRESS]: { balance: "0", code: labContracts.contracts.LabToken.runtimeCode, storage: token },
+    [LAB_COLLECTION_ADDRESS]: { balance: "0", code: labContracts.contracts.LabCollection.runtimeCode, storage: collection },
+  };
+}
+
 export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMaterial {
   const seed = options.seed ?? "tovra-laboratory";
   const balances = Array.isArray(options.accounts)
@@ -364,6 +416,7 @@ export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMater
 
   const alloc: Record<string, GenesisAccount> = {};
   for (const a of accounts) alloc[a.address] = { balance: a.balance.toString() };
+  Object.assign(alloc, labAssetAlloc(accounts.map((a) => a.address)));
   for (const [address, entry] of Object.entries(options.alloc ?? {})) alloc[address.toLowerCase()] = entry;
 
   const genesis: LabGenesis = {

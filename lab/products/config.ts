@@ -3,6 +3,7 @@
 // network the core maps these names to the loopback stand-ins). The content policy the product
 // build writes names the same origins, so the pages can reach exactly these services.
 
+import { LAB_ASSET_PINS } from "../contracts/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 
@@ -47,6 +48,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       bscBridge: false,
       bscTkgBridge: false,
       genesisHash,
+      assets: LAB_ASSET_PINS,
     },
     signer: {
       network: LAB_NETWORK,

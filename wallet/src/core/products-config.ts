@@ -32,6 +32,8 @@ export interface WalletBuildConfig {
   /** The network's pinned genesis hash; null while the main network has none pinned. */
   readonly genesisHash: string | null;
   readonly bscRpcUrl?: string;
+  /** The tokens and collections this build pins, as the pin rules read them; none when absent. */
+  readonly assets?: { readonly tokens?: readonly unknown[]; readonly collections?: readonly unknown[] };
 }
 
 export interface SignerBuildConfig {

@@ -1,0 +1,24 @@
+// The laboratory token and collection as every laboratory chain has them in its genesis state:
+// their fixed addresses and what a wallet build pins for them. A leaf, so that a products
+// configuration can name the pins without loading the chain's code.
+
+export const LAB_TOKEN_ADDRESS = "0x1ab0000000000000000000000000000000000e20";
+export const LAB_COLLECTION_ADDRESS = "0x1ab0000000000000000000000000000000000721";
+export const LAB_TOKEN_SYMBOL = "LABT";
+export const LAB_TOKEN_DECIMALS = 18;
+export const LAB_COLLECTION_NAME = "Lab Collection";
+
+/** The pins as a wallet build names them: exactly the members the pin rules take. */
+export const LAB_ASSET_PINS = Object.freeze({
+  tokens: Object.freeze([
+    Object.freeze({
+      address: LAB_TOKEN_ADDRESS,
+      symbol: LAB_TOKEN_SYMBOL,
+      decimals: LAB_TOKEN_DECIMALS,
+      maxGasLimit: "120000",
+      // One transfer moves at most one genesis grant (1,000,000 LABT).
+      maxAmount: "1000000000000000000000000",
+    }),
+  ]),
+  collections: Object.freeze([Object.freeze({ address: LAB_COLLECTION_ADDRESS, name: LAB_COLLECTION_NAME, maxGasLimit: "200000" })]),
+});
