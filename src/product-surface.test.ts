@@ -181,8 +181,12 @@ describe("product request handler", () => {
         await vi.advanceTimersByTimeAsync(1_000);
         expect(r.natives).toEqual([["security", true]]);
         expect(await r.handlers.request(r.win.sender(), { method: "connect" })).toEqual({ ok: false, error: { code: "BUSY", message: MSG.waitBusy } });
+        // The unlock is a shell action: the wallet is ready while its busy flag is still held.
+        r.busy = true;
         r.state.unlocked = true;
-        await vi.advanceTimersByTimeAsync(CONNECT_WAIT_MS - 2_000);
+        await vi.advanceTimersByTimeAsync(3_000);
+        r.busy = false;
+        await vi.advanceTimersByTimeAsync(CONNECT_WAIT_MS - 5_000);
         expect(await first).toEqual({ ok: true, value: { connection: "c1" } });
         expect(r.win.isVisible()).toBe(true);
         expect(r.busy).toBe(false);

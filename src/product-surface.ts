@@ -188,7 +188,10 @@ export function createProductHandlers(deps: SurfaceDeps): ProductHandlers {
     try {
       showNative("security", true);
       const until = now() + CONNECT_WAIT_MS;
-      while (!walletReady(wallet.state()) && now() < until && !windowGone()) await sleep(CONNECT_POLL_MS);
+      // The unlock that ends the wait is itself a shell action holding the busy flag (with the
+      // refresh after it): wait for it to finish too, within the same time, rather than answering
+      // BUSY to the connect it just made possible.
+      while ((!walletReady(wallet.state()) || isBusy()) && now() < until && !windowGone()) await sleep(CONNECT_POLL_MS);
     } finally {
       connecting = false;
     }
