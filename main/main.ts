@@ -106,8 +106,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   let ended!: (code: number) => void;
   const exited = new Promise<number>((done) => (ended = done));
   try {
-    // Until the desktop core with its own node is composed, the laboratory runs the wallet-only core.
-    const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code), platformName: "win32" });
+    const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
     if (!run.running) ended(0);
     else {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());

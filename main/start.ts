@@ -16,6 +16,7 @@ import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_RPC_PATH, 
 import { makeLabNetwork } from "../lab/network/index";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import { releaseKeysFolder } from "../lab/network/release-keys";
+import { buildProgramBundle } from "../lab/bundle/build";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
 import { LAB_ASSET_PINS } from "../lab/contracts/assets";
@@ -23,8 +24,10 @@ import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
+import { createDesktopCore, type DesktopCoreOptions } from "../src/desktop";
 import { createLabResolver } from "../src/lab-resolver";
 import { verifyNetworkBundle } from "../src/network-bundle";
+import { verifyBinaries } from "../src/node-supervisor";
 import type { DesktopPlatform, PlatformName } from "../src/platform/types";
 import type { ProductNetwork } from "../src/product-fetch";
 import type { AuthSites } from "../src/product-surface";
@@ -35,13 +38,13 @@ import { defineProductsConfig, PRODUCT_CONFIG, PRODUCTS_ORIGIN, type DesktopProd
 import type { DesktopCore, ProductWorkspace } from "./core";
 import { runDesktop, SOURCE_TREE } from "./main";
 import type { MainServices } from "./program";
-import { resourcesFolder } from "./resources";
+import { platformTag, programsFolder, resourcesFolder } from "./resources";
 import { createShellHandlers } from "./shell-handlers";
 
 /** The wallet's endpoint in a laboratory build: the gateway under its https name. */
 export const LAB_WALLET_RPC = `${LAB_RPC_ORIGIN}${LAB_SUBMISSION_PATH}`;
 export const MSG_NO_PRODUCTS = "The product pages are not built yet.";
-export const MSG_NO_DESKTOP_CORE = "The desktop core with its own node is not built yet.";
+export const MSG_NO_HELPER = "This build has no privileged helper client.";
 
 const VERSION = (JSON.parse(readFileSync(join(SOURCE_TREE, "package.json"), "utf8")) as { version: string }).version;
 
@@ -124,16 +127,29 @@ export function createStartServices(options: StartServiceOptions): MainServices 
   const resolver = createLabResolver({ network: options.products.wallet.network, origins: options.labOrigins });
   const sites = options.sites ?? (resolver.laboratory ? LAB_AUTH_SITES : undefined);
   const platform = options.platform;
-  const notBuilt = () => {
-    throw new Error(MSG_NO_DESKTOP_CORE);
-  };
   return Object.freeze({
     createJourney: createValidatorJourney,
-    // The helper serves only production desktop cores, which are not composed yet.
+    // The privileged helper serves only production cores, and its client is not composed into
+    // this application: a production core runs its full node without it.
     helperSupport: () => ({ supported: false }),
-    verifyBinaries: notBuilt,
-    createHelperClient: notBuilt,
-    createDesktopCore: notBuilt,
+    verifyBinaries,
+    createHelperClient: () => {
+      throw new Error(MSG_NO_HELPER);
+    },
+    createDesktopCore: (input) =>
+      createDesktopCore({
+        root: input.root,
+        bins: input.bins as DesktopCoreOptions["bins"],
+        mode: input.mode,
+        environment: input.environment,
+        trust: input.trust,
+        installerManifestRaw: input.installerManifestRaw,
+        genesisPath: input.genesisPath,
+        review: input.review as DesktopCoreOptions["review"],
+        products: input.products as DesktopProductsConfig | null,
+        fetchImpl: resolver.wrap(input.fetchImpl),
+        crypto: options.crypto,
+      }) as unknown as DesktopCore,
     createRemoteWalletCore: (input) =>
       createRemoteWalletCore({
         root: input.root,
@@ -258,6 +274,11 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
   await buildShellPages(appPath);
   await buildBridges(join(appPath, "build"), { productOrigin: PRODUCTS_ORIGIN });
   const networkFolder = join(appPath, "resources", "network");
+  // The node programs the desktop core verifies and runs, where an unpacked run looks for them.
+  const tag = platformTag(process.platform, process.arch);
+  await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
+  // The manifest's seed and submission endpoint are the laboratory's default ports, where the
+  // network process started below (or the one already running) listens: the user's node follows it.
   const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis(), keysFolder: releaseKeysFolder(options.env) });
   await buildLabProductPages(appPath, bundle.manifest, options.pages);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
