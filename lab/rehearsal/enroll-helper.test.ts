@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { sign } from "viem/accounts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopCoreInner, NodeModeRecord, NodeStatus } from "../../src/desktop";
+import { MSG } from "../../src/desktop";
 import { validatorFlow } from "../../src/desktop-enroll";
 import { EnrollmentStore, type EnrollmentAttempt } from "../../src/enrollment";
 import type { HelperClient } from "../../src/helper-client";
@@ -71,7 +72,7 @@ function findFile(folder: string, name: string): string | null {
  * approved prompt ahead of enrollment; `provisionPrompt` is what the prompt answers when the keys
  * are made.
  */
-function rig(provisionPrompt: "approve" | "dismiss", beforeKeys: (root: string) => void = () => undefined) {
+function rig(provisionPrompt: "approve" | "dismiss", beforeKeys: (root: string) => void = () => undefined, { canProvision = true } = {}) {
   const root = mkdtempSync(join(dir, "root-"));
   // The core makes these folders at construction.
   for (const folder of ["config", "v"]) mkdirSync(join(root, folder));
@@ -173,7 +174,7 @@ function rig(provisionPrompt: "approve" | "dismiss", beforeKeys: (root: string) 
     witnessSet: () => SET,
     requireHelper: () => ({
       ...helper,
-      provision: async (...args: Parameters<HelperClient["provision"]>) => {
+      provision: !canProvision ? undefined :  async (...args: Parameters<HelperClient["provision"]>) => {
         requests.push(args[0]);
         answered = await helper.provision(...args);
         return answered;
@@ -238,4 +239,12 @@ describe("helper-custody enrollment in the rehearsal profile", () => {
     expect(r.mode()).toEqual({ mode: "full", validator: null });
     expect(r.fullRunning()).toBe(true);
   }, 90_000);
+
+  it("a helper that cannot make keys is refused before the full node is stopped or an attempt is journaled", async () => {
+    const r = rig("approve", undefined, { canProvision: false });
+    expect(await refusal(r.enroll())).toEqual({ code: "HELPER", message: MSG.noHelper });
+    expect(r.calls).not.toContain("stop full");
+    expect(r.attempts()).toEqual([]);
+    expect(r.fullRunning()).toBe(true);
+  }, 60_000);
 });
