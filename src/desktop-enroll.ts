@@ -4,8 +4,10 @@
 // made on the way are kept (a later attempt gets a new key and so a new folder).
 
 import { fail } from "./canonical";
-import { type DesktopCoreInner, type NodeStatus, type ValidatorFlow, type ValidatorFlowFactory, type ValidatorRecord } from "./desktop";
-import { laboratoryProvisioning } from "./desktop-provision";
+import { MSG, type DesktopCoreInner, type HelperClient as DesktopHelper, type NodeStatus, type ValidatorFlow, type ValidatorFlowFactory, type ValidatorRecord } from "./desktop";
+import { helperProvisioning, type HelperProvisionInput, type HelperProvisionedRecord } from "./desktop-helper-provision";
+import { createProvisioning, laboratoryProvisioning } from "./desktop-provision";
+import type { HelperClient } from "./helper-client";
 import { acceptProofs, prepareCustodyEnrollment, prepareEnrollment, type EnrollmentAttempt, type SignerInstallation } from "./enrollment";
 import { parseMetrics } from "./node-status";
 import { bondGasLimit, encodeBondWithAttester } from "./staking";
@@ -16,7 +18,6 @@ import { isTerminal, reservesFunds } from "../wallet/src/core/lifecycle";
 import type { OutboxEntry } from "../wallet/src/core/outbox";
 
 export const ENROLL_MSG = Object.freeze({
-  helperCustody: "Validator setup through the signer helper is not wired into this build yet. Your full node keeps running.",
   locked: "Unlock the wallet first.",
   validatorMode: "This device already runs a validator node.",
   sync: "Your full node must verify the network head before you bond.",
@@ -44,11 +45,39 @@ const SUBMITTED = new Set(["pending", "preconfirmed", "unknown"]);
 /** What the laboratory provisioning leaves behind: the validator record, with its checkpoint. */
 export type LaboratoryProvisioning = (input: { keys: SignerInstallation; set: WitnessSet; operator: string; reward: string }) => Promise<ValidatorRecord>;
 /** Helper custody: the helper makes the keys; the record names them and the helper's slot. */
-export type HelperProvisioning = (input: { set: WitnessSet }) => Promise<ValidatorRecord & { readonly attester: string; readonly slot: string }>;
+export type HelperProvisioning = (input: HelperProvisionInput) => Promise<HelperProvisionedRecord>;
+
+/**
+ * The helper's provisioning over the core's own helper, with the anchor export and witness
+ * enrollment of the laboratory provisioning and the core's genesis check: both custody forms make
+ * the same checkpoint and enroll the same witnesses, only the keys' keeper differs.
+ */
+export const helperCustodyProvisioning = (inner: DesktopCoreInner): HelperProvisioning => {
+  const helper = inner.requireHelper() as DesktopHelper & Partial<Pick<HelperClient, "provision">>;
+  // A helper that cannot provision would fail only after the full node was stopped.
+  if (typeof helper.provision !== "function") fail("HELPER", MSG.noHelper);
+  const shared = createProvisioning(inner);
+  return helperProvisioning({
+    inner,
+    helper: { expectedVersion: helper.expectedVersion, installed: () => helper.installed(), provision: helper.provision.bind(helper) },
+    steps: {
+      // The node's export report carries the file's digest and size untyped; the helper checks the file itself.
+      exportAnchor: async (tag) => {
+        const anchor = await shared.exportAnchor(tag);
+        if (anchor === null) return null;
+        const { sha256, bytes, ...rest } = anchor;
+        return { ...rest, ...(typeof sha256 === "string" ? { sha256 } : {}), ...(typeof bytes === "number" ? { bytes } : {}) };
+      },
+      enrollWitnesses: (request, set) => shared.enrollWitnesses(request as Parameters<typeof shared.enrollWitnesses>[0], set),
+      checkIdentity: (report) => inner.checkIdentity(report),
+    },
+  });
+};
 
 export interface ValidatorFlowOptions {
   /** Default: the laboratory signer's provisioning over the core. */
   provisionLaboratory?: (inner: DesktopCoreInner) => LaboratoryProvisioning;
+  /** Default: the core's helper makes the keys in a new slot of its protected signer. */
   provisionHelper?: (inner: DesktopCoreInner) => HelperProvisioning;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -78,7 +107,7 @@ const LARGEST_BOND_GAS = bondGasLimit(
   }),
 );
 
-export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, provisionHelper, sleep = (ms) => new Promise((r) => setTimeout(r, ms)) }: ValidatorFlowOptions = {}): ValidatorFlowFactory {
+export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, provisionHelper = helperCustodyProvisioning, sleep = (ms) => new Promise((r) => setTimeout(r, ms)) }: ValidatorFlowOptions = {}): ValidatorFlowFactory {
   return (inner: DesktopCoreInner): ValidatorFlow => {
     const laboratory = inner.options.mode === "laboratory";
     const { wallet, enrollments } = inner;
@@ -168,12 +197,12 @@ export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, pr
             },
           });
         } else {
-          const provision = (provisionHelper ?? fail("HELPER", ENROLL_MSG.helperCustody))(inner);
+          const provision = provisionHelper(inner);
           attempt = await prepareCustodyEnrollment({
             ...terms,
             provision: async () => {
               await onStep("provision-validator");
-              const made = await provision({ set });
+              const made = await provision({ operator, reward, set });
               record = made;
               return {
                 consensusKey: made.validator,

@@ -56,7 +56,8 @@ export type HelperProvisionedRecord = ValidatorRecord & { readonly attester: str
 
 export function helperProvisioning(deps: {
   inner: DesktopCoreInner;
-  helper: Pick<HelperClient, "installed" | "provision" | "expectedVersion">;
+  // Only the installed version is read, so the core's narrower view of its helper serves too.
+  helper: Pick<HelperClient, "provision" | "expectedVersion"> & { installed(): Promise<{ readonly version?: unknown } | null> };
   steps: ProvisioningSteps;
 }): (input: HelperProvisionInput) => Promise<HelperProvisionedRecord> {
   const { inner, helper, steps } = deps;
