@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM, buildProgramBundle } from "../lab/bundle/build";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { labSettingsService, makeLabNetwork, type LabGenesis } from "../lab/network/index";
-import type { SettingsService } from "../src/network-manifest";
+import type { SettingsService, WitnessService } from "../src/network-manifest";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import type { LabGenesisOptions } from "../lab/node/genesis";
 import { startSettingsService, type RunningSettingsService } from "../lab/services/settings";
@@ -81,13 +81,22 @@ export interface DesktopLab {
   /** The laboratory network the manifest names: its seed and, behind the stand-in, its gateway. */
   readonly network: LabNetwork;
   readonly settings: RunningSettingsService;
+  /** Another network folder in `at` whose node follows this network, with other services named in it. */
+  follower(at: string, more?: { witnessService?: WitnessService }): ReturnType<typeof makeDesktopNetwork>;
   close(): Promise<void>;
 }
 
 /** Writes a laboratory network folder (trust, signed manifest, genesis) and answers what a core is built from. */
 export async function makeDesktopNetwork(
   dir: string,
-  services: { submission: readonly string[]; seeds?: readonly string[]; genesis?: LabGenesis; settingsService?: SettingsService },
+  services: {
+    submission: readonly string[];
+    seeds?: readonly string[];
+    genesis?: LabGenesis;
+    settingsService?: SettingsService;
+    /** A running witness service's block; the built-in laboratory one otherwise. */
+    witnessService?: WitnessService;
+  },
 ): Promise<{ genesisPath: string; trust: unknown; installerManifestRaw: string }> {
   const networkDir = join(dir, "network");
   makeLabNetwork({
@@ -97,6 +106,7 @@ export async function makeDesktopNetwork(
     submission: services.submission,
     ...(services.seeds ? { seeds: services.seeds } : {}),
     ...(services.settingsService ? { settingsService: services.settingsService } : {}),
+    ...(services.witnessService ? { witnessService: services.witnessService } : {}),
   });
   return {
     genesisPath: join(networkDir, "genesis.json"),
@@ -133,7 +143,7 @@ export async function startDesktopLab(): Promise<DesktopLab> {
       genesis: runningGenesis(network),
       settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
     });
-    return Object.freeze({
+    const lab: DesktopLab = Object.freeze({
       dir,
       ...folder,
       bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
@@ -146,7 +156,16 @@ export async function startDesktopLab(): Promise<DesktopLab> {
         await network.stop();
         rmSync(dir, { recursive: true, force: true });
       },
+      follower: (at: string, more: { witnessService?: WitnessService } = {}) =>
+        makeDesktopNetwork(at, {
+          submission: [gateway.url],
+          seeds: [network.seed],
+          genesis: runningGenesis(network),
+          settingsService: { url: settings.url, publicKey: labSettingsService().publicKey },
+          ...more,
+        }),
     });
+    return lab;
   } catch (error) {
     await network.stop();
     rmSync(dir, { recursive: true, force: true });
