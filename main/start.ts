@@ -25,6 +25,7 @@ import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import { createDesktopCore, type DesktopCoreOptions } from "../src/desktop";
+import { validatorFlow } from "../src/desktop-enroll";
 import { createLabResolver } from "../src/lab-resolver";
 import { verifyNetworkBundle } from "../src/network-bundle";
 import { verifyBinaries } from "../src/node-supervisor";
@@ -149,6 +150,9 @@ export function createStartServices(options: StartServiceOptions): MainServices 
         products: input.products as DesktopProductsConfig | null,
         fetchImpl: resolver.wrap(input.fetchImpl),
         crypto: options.crypto,
+        // Enrollment, exit and return: laboratory-signer custody in a laboratory build, the
+        // helper's in a production one.
+        validatorFlow: validatorFlow(),
       }) as unknown as DesktopCore,
     createRemoteWalletCore: (input) =>
       createRemoteWalletCore({
