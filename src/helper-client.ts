@@ -219,7 +219,7 @@ function pathsFor(platform: string, paths?: HelperPaths): HelperPaths {
 // ---------------------------------------------------------------------------------------------
 // Field checks
 
-/** Exactly the listed members, else the Part's wording for `what`. */
+/** Exactly the listed members, else the refusal worded for `what`. */
 function members(value: unknown, required: readonly string[], optional: readonly string[], what: string): JsonObject {
   check(isObject(value), "HELPER", `Malformed helper ${what}.`);
   for (const key of Object.keys(value)) {
