@@ -4,82 +4,34 @@
 // Start, "No wallet yet", a wallet created with password and PIN, the key backup, funding, a
 // transfer through the native review and the PIN to final, lock and unlock, and an encrypted
 // backup saved and restored. Screenshots go to .tmp/.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
-import { makeLabNetwork } from "../lab/network/index";
-import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
-import { labNodeGenesis } from "../lab/network/node-genesis";
-import { LAB_WALLET_RPC, startDesktop } from "../main/start";
+import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
-import { buildShellPages } from "../renderer/build";
-import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
-import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
-import { chromiumForTests, tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
+import { nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { TEST_PRODUCT_ORIGIN } from "./support";
 
-const SHOTS = join(process.cwd(), ".tmp");
 const PASSWORD = "a long laboratory password";
 const PIN = "246810";
 const RECIPIENT = "0x" + "b2".repeat(20);
 
+let rig: AppRig | undefined;
 let network: LabNetwork;
-let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
 let program: MainProgram;
 let page: Page;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+let userData: string;
 
 beforeAll(async () => {
-  const executablePath = chromiumForTests();
-  mkdirSync(SHOTS, { recursive: true });
-  network = await startLabNetwork({ blockTimeMs: 200 });
-  app = tempFolder("tovra-e2e-journey-");
-  userData = tempFolder("tovra-e2e-journey-user-");
-  await buildShellPages(app);
-  await buildBridges(join(app, "build"), { productOrigin: TEST_PRODUCT_ORIGIN });
-  // The application's network folder over the running network's own genesis.
-  makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-  const run = await startDesktop({
-    appPath: app,
-    env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-    powerMonitor: false,
-    onExit: () => endedResolve(),
-    platformName: "win32",
-    labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}` },
-    crypto: createFastKdfCrypto(),
-  });
-  expect(run.running).toBe(true);
-  platform = run.platform;
-  program = run.program;
-  await program.started();
-  page = platform.pageOf(program.state.window!)!;
-  await page.setViewportSize({ width: 1280, height: 850 });
+  rig = await startAppRig({ name: "journey", productOrigin: TEST_PRODUCT_ORIGIN });
+  ({ network, platform, program, userData, shell: page } = rig);
 }, 120_000);
 
-afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  await network?.stop();
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** The newest dialog page the platform opened (review box, file chooser), once it has its buttons. */
-async function nextDialog(before: number): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  const box = platform.dialogPages().at(-1);
-  if (!box) throw new Error("no dialog opened");
-  await box.waitForSelector("button");
-  return box;
-}
+afterAll(() => rig?.stop());
 
 const nav = (name: string) => page.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
 
@@ -117,7 +69,7 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   await page.getByLabel("Amount (TVX)").fill("0.5");
   const before = platform.dialogPages().length;
   await page.getByRole("button", { name: "Review" }).click();
-  const box = await nextDialog(before);
+  const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.5 TVX");
   await box.screenshot({ path: join(SHOTS, "journey-review.png") });
   await box.getByRole("button", { name: "Enter PIN" }).click();
@@ -147,7 +99,7 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   await nav("Security");
   let chooser = platform.dialogPages().length;
   await page.getByRole("button", { name: "Save encrypted backup" }).click();
-  let picker = await nextDialog(chooser);
+  let picker = await nextDialog(platform, chooser);
   await picker.locator("#path").fill(file);
   await picker.locator("#ok").click();
   await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
@@ -157,7 +109,7 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   await dialog.getByLabel("Wallet password").fill(PASSWORD);
   await dialog.getByRole("checkbox", { name: /Replace the saved wallet/ }).check();
   await dialog.getByRole("button", { name: "Choose backup" }).click();
-  picker = await nextDialog(chooser);
+  picker = await nextDialog(platform, chooser);
   await picker.locator("#path").fill(file);
   await picker.locator("#ok").click();
   await expect.poll(() => (program.handlers().publicState() as { wallet: { account: string; hasVault: boolean } }).wallet).toMatchObject({ hasVault: true, account });

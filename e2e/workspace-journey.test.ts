@@ -5,82 +5,32 @@
 // unlock; the page's native transfer goes through the native review and the shell's PIN, its signed
 // bytes reach the page, and once the page's bytes are sent the transfer reaches final in Activity.
 // Screenshots go to .tmp/.
-import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
-import { makeLabNetwork } from "../lab/network/index";
-import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
-import { labNodeGenesis } from "../lab/network/node-genesis";
-import { buildLabProductPages, LAB_WALLET_RPC, startDesktop } from "../main/start";
+import type { LabNetwork } from "../lab/network/harness";
+import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
-import { buildShellPages } from "../renderer/build";
-import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
-import { chromiumForTests, tempFolder } from "./support";
+import { nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
-const SHOTS = join(process.cwd(), ".tmp");
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
 
+let rig: AppRig | undefined;
 let network: LabNetwork;
-let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
 let program: MainProgram;
 let shell: Page;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
 
 beforeAll(async () => {
-  const executablePath = chromiumForTests();
-  mkdirSync(SHOTS, { recursive: true });
-  network = await startLabNetwork({ blockTimeMs: 200 });
-  app = tempFolder("tovra-e2e-workspace-journey-");
-  userData = tempFolder("tovra-e2e-workspace-journey-user-");
-  await buildShellPages(app);
-  await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
-  const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-  await buildLabProductPages(app, bundle.manifest);
-  const run = await startDesktop({
-    appPath: app,
-    env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-    powerMonitor: false,
-    onExit: () => endedResolve(),
-    platformName: "win32",
-    labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}` },
-    crypto: createFastKdfCrypto(),
-  });
-  expect(run.running).toBe(true);
-  platform = run.platform;
-  program = run.program;
-  await program.started();
-  shell = platform.pageOf(program.state.window!)!;
-  await shell.setViewportSize({ width: 1280, height: 850 });
+  rig = await startAppRig({ name: "workspace-journey", productOrigin: PRODUCT_ORIGIN, prepare: (app, manifest) => buildLabProductPages(app, manifest) });
+  ({ network, platform, program, shell } = rig);
 }, 120_000);
 
-afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  await network?.stop();
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** The newest dialog page the platform opened (the review box), once it has its buttons. */
-async function nextDialog(before: number): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  const box = platform.dialogPages().at(-1);
-  if (!box) throw new Error("no dialog opened");
-  await box.waitForSelector("button");
-  return box;
-}
+afterAll(() => rig?.stop());
 
 async function productPage(): Promise<Page> {
   let found: Page | undefined;
@@ -133,7 +83,7 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   // The page's native transfer: the native review, then the PIN in the shell, then the bytes in the page.
   const before = platform.dialogPages().length;
   await page.click("#transfer");
-  const box = await nextDialog(before);
+  const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 1 TVX");
   await box.screenshot({ path: join(SHOTS, "workspace-journey-review.png") });
   await box.getByRole("button", { name: "Enter PIN" }).click();

@@ -5,6 +5,7 @@
 
 import { check, fail, isDocumentError } from "./canonical";
 import { boundedBody } from "./bounded-body";
+import { readRpcRequest } from "./rpc-request";
 import { createRpcClient, type FetchLike, type RpcClient } from "../wallet/src/core/rpc";
 
 export const ALLOWED_METHODS: readonly string[] = Object.freeze([
@@ -59,16 +60,8 @@ export interface LocalNodeOptions {
 
 /** True for a JSON-RPC body the local node may receive: an allowed method, params a list, a small body. */
 function allowedRequest(body: unknown): boolean {
-  if (typeof body !== "string" || body.length > MAX_REQUEST_CHARS) return false;
-  let request: unknown;
-  try {
-    request = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  if (typeof request !== "object" || request === null) return false;
-  const { method, params } = request as { method?: unknown; params?: unknown };
-  return typeof method === "string" && ALLOWED_METHODS.includes(method) && Array.isArray(params);
+  const request = readRpcRequest(body, MAX_REQUEST_CHARS);
+  return request !== null && ALLOWED_METHODS.includes(request.method);
 }
 
 export function createLocalNode({

@@ -7,6 +7,7 @@
 // for the enrollment journal.
 
 import { check } from "./canonical";
+import { readRpcRequest } from "./rpc-request";
 import { createRpcClient, RpcError, type FetchLike, type RpcClient, type SendAnswer } from "../wallet/src/core/rpc";
 
 /** The local node's refusals that mean "not an author here", so the network should take the bytes. */
@@ -40,16 +41,8 @@ export interface SubmissionRouter {
 }
 
 function isSubmission(body: unknown): boolean {
-  if (typeof body !== "string" || body.length > MAX_SUBMISSION_CHARS) return false;
-  let request: unknown;
-  try {
-    request = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  if (typeof request !== "object" || request === null) return false;
-  const { method, params } = request as { method?: unknown; params?: unknown };
-  return typeof method === "string" && SUBMIT_METHODS.includes(method) && Array.isArray(params) && params.length === 1;
+  const request = readRpcRequest(body, MAX_SUBMISSION_CHARS);
+  return request !== null && SUBMIT_METHODS.includes(request.method) && request.params.length === 1;
 }
 
 /** A refusal that leaves open whether the endpoint took the bytes (no answer, unreadable answer). */

@@ -4,13 +4,12 @@
 // supervisor checks every program against before it runs one. The output folders are not
 // versioned.
 
-import { build } from "esbuild";
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { platformTag } from "../../main/resources";
-import { buildLabNode } from "../node/build";
+import { buildLabNode, bundleProgram, markCommonJs, newestSource } from "../node/build";
 
 export const LAB_NODE_PROGRAM = "tovra-node-lab";
 export const LAB_SIGNER_PROGRAM = "tovra-labsigner";
@@ -46,29 +45,12 @@ function signerSources(): string {
 
 const signerBuilds = new Map<string, Promise<string>>();
 
-function newestSource(folder: string): number {
-  let newest = 0;
-  for (const name of readdirSync(folder)) {
-    if (name.endsWith(".ts") && !name.endsWith(".test.ts")) newest = Math.max(newest, statSync(join(folder, name)).mtimeMs);
-  }
-  return newest;
-}
-
 /** Puts a file in place whole: test processes may build into the same folder at once. */
 function placeFile(from: string, to: string, mode: number): void {
   const temporary = `${to}.${process.pid}.${Date.now()}.tmp`;
   copyFileSync(from, temporary);
   chmodSync(temporary, mode);
   renameSync(temporary, to);
-}
-
-// The programs are CommonJS without a file extension, in whatever folder they are installed.
-function markCommonJs(dir: string): void {
-  const packageFile = join(dir, "package.json");
-  if (existsSync(packageFile)) return;
-  const temporary = `${packageFile}.${process.pid}.tmp`;
-  writeFileSync(temporary, '{ "type": "commonjs" }\n');
-  renameSync(temporary, packageFile);
 }
 
 /** Bundles tovra-labsigner into lab/signer/dist when a source is newer than the last build. */
@@ -79,20 +61,10 @@ export function buildLabSigner(): Promise<string> {
   if (pending) return pending;
   const run = (async () => {
     const program = join(outDir, LAB_SIGNER_PROGRAM);
-    if (existsSync(program) && statSync(program).mtimeMs > newestSource(here)) return program;
+    if (existsSync(program) && statSync(program).mtimeMs > newestSource([here])) return program;
     mkdirSync(outDir, { recursive: true });
     const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
-    await build({
-      entryPoints: [join(here, "entry.ts")],
-      outfile: staging,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      banner: { js: "#!/usr/bin/env node" },
-      legalComments: "none",
-      logLevel: "error",
-    });
+    await bundleProgram(join(here, "entry.ts"), staging);
     markCommonJs(outDir);
     placeFile(staging, program, 0o755);
     rmSync(staging, { force: true });

@@ -45,12 +45,11 @@ const NETWORK_PROGRAM: ProgramSpec = { entry: join(lab, "network", "daemon-entry
 
 const builds = new Map<string, Promise<string[]>>();
 
-async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
-  mkdirSync(outDir, { recursive: true });
-  const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
+/** Bundles one program entry into a single self-contained executable CommonJS file. */
+export async function bundleProgram(entry: string, outfile: string): Promise<void> {
   await build({
-    entryPoints: [spec.entry],
-    outfile: staging,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: "node",
     format: "cjs",
@@ -59,12 +58,22 @@ async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
     legalComments: "none",
     logLevel: "error",
   });
-  // CommonJS in whatever folder the programs are installed.
-  const packageFile = join(outDir, "package.json");
-  if (!existsSync(packageFile)) {
-    writeFileSync(`${staging}.package`, '{ "type": "commonjs" }\n');
-    renameSync(`${staging}.package`, packageFile);
-  }
+}
+
+// The programs are CommonJS without a file extension, in whatever folder they are installed.
+export function markCommonJs(dir: string): void {
+  const packageFile = join(dir, "package.json");
+  if (existsSync(packageFile)) return;
+  const temporary = `${packageFile}.${process.pid}.tmp`;
+  writeFileSync(temporary, '{ "type": "commonjs" }\n');
+  renameSync(temporary, packageFile);
+}
+
+async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
+  mkdirSync(outDir, { recursive: true });
+  const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
+  await bundleProgram(spec.entry, staging);
+  markCommonJs(outDir);
   const paths = spec.names.map((name) => join(outDir, name));
   for (const [i, target] of paths.entries()) {
     // Several test processes may build at once: each renames a complete file into place.
@@ -77,7 +86,8 @@ async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
   return paths;
 }
 
-function newestSource(folders: readonly string[]): number {
+/** The newest modification time of the program sources (not the tests) in the folders. */
+export function newestSource(folders: readonly string[]): number {
   let newest = 0;
   for (const folder of folders) {
     for (const name of readdirSync(folder)) {

@@ -56,6 +56,8 @@ function reader(fields: unknown) {
     decimals(names: readonly string[]) {
       for (const name of names) if (!isCanonicalDecimal(get(name))) refuse(`${name} must be a canonical decimal string.`);
     },
+    /** The gas members of a built transaction, once their decimals are checked. */
+    gas: () => ({ gasLimit: get("gasLimit") as string, maxFeePerGas: get("maxFeePerGas") as string, maxPriorityFeePerGas: get("maxPriorityFeePerGas") as string }),
   };
 }
 
@@ -96,6 +98,8 @@ export function assetFields(value: unknown, fields: unknown, requestId: unknown,
 }
 
 const FEES = ["maxFeePerGas", "maxPriorityFeePerGas"] as const;
+/** The decimals every builder with its own gas limit checks, in the order their refusals come. */
+const TRANSACTION_DECIMALS = ["nonce", "gasLimit", ...FEES, "expiresAt"] as const;
 
 export function buildNativeTransferRequest(value: unknown, fields: unknown, requestId: unknown): SignerRequest {
   const s = session(value);
@@ -147,9 +151,7 @@ export function buildDomainActionRequest(value: unknown, fields: unknown, reques
       to: f.text("to"),
       value: f.text("value"),
       data,
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }
@@ -161,7 +163,7 @@ export function buildContractDeploymentRequest(value: unknown, fields: unknown, 
   if (typeof templateId !== "string" || !TEMPLATE_ID.test(templateId)) refuse("Invalid template ID.");
   const args = f.get("args");
   if (!isObject(args) || Object.keys(args).length > MAX_TEMPLATE_ARGS) refuse("Invalid constructor values.");
-  f.decimals(["nonce", "gasLimit", ...FEES, "expiresAt"]);
+  f.decimals(TRANSACTION_DECIMALS);
   const id = checkRequestId(requestId);
   const addToWallet = f.get("addToWallet");
   if (addToWallet !== undefined && addToWallet !== true && addToWallet !== false) refuse("addToWallet is true or false.");
@@ -173,9 +175,7 @@ export function buildContractDeploymentRequest(value: unknown, fields: unknown, 
     expiresAt: f.text("expiresAt"),
     transaction: {
       nonce: f.text("nonce"),
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }
@@ -198,7 +198,7 @@ export function buildAuditedDeploymentRequest(value: unknown, fields: unknown, r
   if (!Array.isArray(acknowledged) || !acknowledged.every((item) => typeof item === "string") || (addToWallet !== true && addToWallet !== false)) {
     refuse("Invalid acknowledgements.");
   }
-  f.decimals(["nonce", "gasLimit", ...FEES, "expiresAt"]);
+  f.decimals(TRANSACTION_DECIMALS);
   const id = checkRequestId(requestId);
   return {
     ...head(s, id, "audited-deployment"),
@@ -211,9 +211,7 @@ export function buildAuditedDeploymentRequest(value: unknown, fields: unknown, r
     expiresAt: f.text("expiresAt"),
     transaction: {
       nonce: f.text("nonce"),
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }
@@ -232,7 +230,7 @@ export function buildContractCallRequest(value: unknown, fields: unknown, reques
   if ((attestation === null) !== (attestationSignature === null)) refuse("An attestation needs its signature.");
   const callValue = f.get("value") === undefined ? "0" : f.get("value");
   if (!isCanonicalDecimal(callValue)) refuse("value must be a canonical decimal string.");
-  f.decimals(["nonce", "gasLimit", ...FEES, "expiresAt"]);
+  f.decimals(TRANSACTION_DECIMALS);
   const id = checkRequestId(requestId);
   return {
     ...head(s, id, "contract-call"),
@@ -245,17 +243,13 @@ export function buildContractCallRequest(value: unknown, fields: unknown, reques
     expiresAt: f.text("expiresAt"),
     transaction: {
       nonce: f.text("nonce"),
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }
 
-const TOKEN_DECIMALS = ["nonce", "gasLimit", ...FEES, "expiresAt"] as const;
-
 export function buildErc20TransferRequest(value: unknown, fields: unknown, requestId: unknown): SignerRequest {
-  const s = assetFields(value, fields, requestId, ["amount", ...TOKEN_DECIMALS]);
+  const s = assetFields(value, fields, requestId, ["amount", ...TRANSACTION_DECIMALS]);
   const f = reader(fields);
   const token = f.get("token");
   const to = f.get("to");
@@ -273,15 +267,13 @@ export function buildErc20TransferRequest(value: unknown, fields: unknown, reque
       to: token,
       value: "0",
       data: `0x${ERC20_TRANSFER}${word(to)}${word(amount)}`,
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }
 
 export function buildErc721TransferRequest(value: unknown, fields: unknown, requestId: unknown): SignerRequest {
-  const s = assetFields(value, fields, requestId, ["tokenId", ...TOKEN_DECIMALS]);
+  const s = assetFields(value, fields, requestId, ["tokenId", ...TRANSACTION_DECIMALS]);
   const f = reader(fields);
   const collection = f.get("collection");
   const to = f.get("to");
@@ -300,9 +292,7 @@ export function buildErc721TransferRequest(value: unknown, fields: unknown, requ
       to: collection,
       value: "0",
       data: `0x${ERC721_SAFE_TRANSFER_FROM}${word(s.account)}${word(to)}${word(tokenId)}`,
-      gasLimit: f.text("gasLimit"),
-      maxFeePerGas: f.text("maxFeePerGas"),
-      maxPriorityFeePerGas: f.text("maxPriorityFeePerGas"),
+      ...f.gas(),
     },
   };
 }

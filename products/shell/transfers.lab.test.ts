@@ -5,21 +5,17 @@
 
 import { Window as PageWindow } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeAbiParameters, encodeFunctionData, getContractAddress, keccak256, parseAbi, type Hex } from "viem";
-import { privateKeyToAccount } from "viem/accounts";
-import { startLabNode, type LabNode } from "../../lab/node/harness";
-import { ARTIFACT } from "../../packages/collection-template/index";
-import { createMemoryStorage } from "../../test-support/memory-storage";
-import { networkConfig, type NetworkConfig } from "../../wallet/src/core/network";
-import { createOutbox, type Outbox } from "../../wallet/src/core/outbox";
-import { createRpcClient, type RpcClient } from "../../wallet/src/core/rpc";
+import { encodeFunctionData, parseAbi, type Hex } from "viem";
+import type { LabNode } from "../../lab/node/harness";
+import { GWEI, startLabCollection, until, type LabCollection } from "../../test-support/lab-collection";
+import type { NetworkConfig } from "../../wallet/src/core/network";
+import type { Outbox } from "../../wallet/src/core/outbox";
+import type { RpcClient } from "../../wallet/src/core/rpc";
 import { reconcileOutbox } from "../../wallet/src/core/transfer";
-import { assetPinsFor, readNftOwner, type CollectionPin } from "../bridges/assets";
+import { readNftOwner, type CollectionPin } from "../bridges/assets";
 import { ownedNftIds } from "./assets-pages";
 import { createTransferDialogs, type TransferSigner, type TransferState } from "./transfers";
 
-const GWEI = 1_000_000_000n;
-const MINT_ABI = parseAbi(["function mint(uint256 expectedFirst, uint256 count)"]);
 const SAFE_TRANSFER = parseAbi(["function safeTransferFrom(address from, address to, uint256 tokenId)"]);
 
 let node: LabNode;
@@ -27,44 +23,11 @@ let network: NetworkConfig;
 let rpc: RpcClient;
 let outbox: Outbox;
 let collection: CollectionPin;
+let owner: LabCollection["owner"];
 const page = new PageWindow();
 
-const owner = () => privateKeyToAccount(node.accounts[0].privateKey as Hex);
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function send(fields: { to?: Hex; data: Hex; gas: bigint }): Promise<void> {
-  const nonce = await rpc.nonce(owner().address.toLowerCase());
-  const raw = await owner().signTransaction({ type: "eip1559", chainId: network.chainId, nonce: Number(nonce), value: 0n, maxFeePerGas: GWEI, maxPriorityFeePerGas: GWEI, ...fields });
-  const hash = keccak256(raw);
-  await rpc.sendRawTransaction(raw, hash);
-  const receipt = await until(() => rpc.receipt(hash), (r) => r !== null, "a receipt");
-  expect(receipt!.status).toBe(1n);
-}
-
 beforeAll(async () => {
-  node = await startLabNode({ blockTimeMs: 200 });
-  network = networkConfig({ network: "tovra-laboratory", genesisHash: node.identity.executionGenesisHash });
-  rpc = createRpcClient({ endpoint: node.rpcUrl });
-  const from = owner().address;
-  const deployNonce = await rpc.nonce(from.toLowerCase());
-  const args = encodeAbiParameters(
-    [{ type: "address" }, { type: "address" }, { type: "address" }, { type: "bytes32" }],
-    [from, from, from, `0x${"5a".repeat(32)}`],
-  );
-  await send({ data: (ARTIFACT.creationCode + args.slice(2)) as Hex, gas: 4_000_000n });
-  const address = getContractAddress({ from, nonce: deployNonce }).toLowerCase() as Hex;
-  await send({ to: address, data: encodeFunctionData({ abi: MINT_ABI, functionName: "mint", args: [1n, 2n] }), gas: 400_000n });
-  collection = assetPinsFor({ network, pins: { collections: [{ address, name: "Tovra Laboratory 500", maxGasLimit: "200000" }] } }).collections[0];
-  outbox = createOutbox({ storage: createMemoryStorage(), network, account: from.toLowerCase() });
+  ({ node, network, rpc, outbox, collection, owner } = await startLabCollection());
 }, 120_000);
 
 afterAll(async () => {

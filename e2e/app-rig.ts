@@ -1,0 +1,96 @@
+// The composed application on a running laboratory network, as the end-to-end journeys start it:
+// the built shell page and bridges, the application's network folder over the network's own
+// genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
+// with the laboratory resolver in front of its requests.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
+import { makeLabNetwork } from "../lab/network/index";
+import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
+import { labNodeGenesis } from "../lab/network/node-genesis";
+import { LAB_WALLET_RPC, startDesktop } from "../main/start";
+import type { MainProgram } from "../main/program";
+import { buildShellPages } from "../renderer/build";
+import { buildBridges } from "../src/bridges/build";
+import type { ChromiumPlatform } from "../src/platform/chromium";
+import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
+import { chromiumForTests, tempFolder } from "./support";
+
+export const SHOTS = join(process.cwd(), ".tmp");
+
+export interface AppRigOptions {
+  /** Prefix of the temporary application and user-data folders. */
+  name: string;
+  /** The product origin the bridges are built for. */
+  productOrigin: string;
+  /** Further application content, built once the network folder is in place. */
+  prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
+}
+
+export interface AppRig {
+  readonly network: LabNetwork;
+  readonly platform: ChromiumPlatform;
+  readonly program: MainProgram;
+  /** The application's user-data folder, removed at the stop. */
+  readonly userData: string;
+  /** The shell window's page, sized for the screenshots. */
+  readonly shell: Page;
+  stop(): Promise<void>;
+}
+
+export async function startAppRig({ name, productOrigin, prepare }: AppRigOptions): Promise<AppRig> {
+  const executablePath = chromiumForTests();
+  mkdirSync(SHOTS, { recursive: true });
+  let network: LabNetwork | undefined;
+  let platform: ChromiumPlatform | undefined;
+  let endedResolve: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  const app = tempFolder(`tovra-e2e-${name}-`);
+  const userData = tempFolder(`tovra-e2e-${name}-user-`);
+  const stop = async () => {
+    if (platform) {
+      platform.exit(0);
+      await ended;
+    }
+    await network?.stop();
+    for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    network = await startLabNetwork({ blockTimeMs: 200 });
+    await buildShellPages(app);
+    await buildBridges(join(app, "build"), { productOrigin });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    await prepare?.(app, bundle.manifest);
+    const run = await startDesktop({
+      appPath: app,
+      env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+      powerMonitor: false,
+      onExit: () => endedResolve(),
+      platformName: "win32",
+      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}` },
+      crypto: createFastKdfCrypto(),
+    });
+    expect(run.running).toBe(true);
+    platform = run.platform;
+    const program = run.program;
+    await program.started();
+    const shell = platform.pageOf(program.state.window!)!;
+    await shell.setViewportSize({ width: 1280, height: 850 });
+    return Object.freeze({ network, platform, program, userData, shell, stop });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The newest dialog page the platform opened after the first `before` (review box, file chooser), once it has its buttons. */
+export async function nextDialog(platform: ChromiumPlatform, before: number): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  const box = platform.dialogPages().at(-1);
+  if (!box) throw new Error("no dialog opened");
+  await box.waitForSelector("button");
+  return box;
+}
