@@ -45,7 +45,7 @@ beforeAll(async () => {
   await buildShellPages(app);
   await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
   const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-  await buildLabProductPages(app, bundle.manifest);
+  await buildLabProductPages(app, bundle.manifest, { source: join(process.cwd(), "e2e", "fixtures", "workspace"), entries: ["app.ts"] });
   const run = await startDesktop({
     appPath: app,
     env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },

@@ -75,11 +75,11 @@ export interface ProductPages {
   readonly entries: readonly string[];
 }
 
-/** The fixture product page, the one product page there is until the real ones land. */
-const FIXTURE_PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
+/** The product pages: the workspace page, its art script and its entry script. */
+const PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "products", "shell"), entries: Object.freeze(["wallet-art.ts", "main.ts"]) });
 
 /** The product files in the application folder, built for the laboratory chain of this manifest. */
-export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = FIXTURE_PRODUCT_PAGES): Promise<void> {
+export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = PRODUCT_PAGES): Promise<void> {
   await buildProducts({
     source: pages.source,
     out: join(appPath, "build", "products"),
@@ -242,7 +242,7 @@ export interface LaboratoryOptions {
   /** Bundled laboratory service programs to run beside the network, by name. */
   readonly services: Readonly<Record<string, string>>;
   readonly log: (line: string) => void;
-  /** The product pages to build (default: the fixture product page). */
+  /** The product pages to build (default: the workspace page of products/shell). */
   readonly pages?: ProductPages;
 }
 
