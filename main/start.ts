@@ -18,7 +18,7 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { releaseKeysFolder } from "../lab/network/release-keys";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
-import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
+import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES, labProductsConfig } from "../lab/products/config";
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
@@ -30,6 +30,7 @@ import type { AuthSites } from "../src/product-surface";
 import { createProductWorkspace, type WorkspaceWallet } from "../src/product-window";
 import { createRemoteWalletCore, type RemoteWalletOptions } from "../src/remote-wallet";
 import { createValidatorJourney } from "../src/validator-journey";
+import { PRODUCT_BUILD_CONSTANT } from "../products/shell/build-constant";
 import { defineProductsConfig, PRODUCT_CONFIG, PRODUCTS_ORIGIN, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import type { DesktopCore, ProductWorkspace } from "./core";
 import { runDesktop, SOURCE_TREE } from "./main";
@@ -89,6 +90,8 @@ export async function buildLabProductPages(appPath: string, manifest: ProductNet
     genesisHash: manifest.genesisHash,
     services: LAB_PRODUCT_SERVICES,
     entries: pages.entries,
+    // The pages carry the main network's configuration unless told otherwise; these speak to the laboratory chain.
+    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify(labProductsConfig(manifest.genesisHash).wallet) },
   });
 }
 

@@ -16,6 +16,9 @@ import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
+import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
+import type { DesktopSignerClient } from "./signer-client";
+import { startDesktopAdaptation } from "./desktop";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
@@ -32,6 +35,7 @@ export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
 export const TOAST_MS = 4_000;
 export const STILL_WORKING = "Still working on the last step. One moment.";
 export const PAGE_LOAD_FAILED = "This page could not load. Check your connection and try again.";
+export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -144,6 +148,8 @@ export interface ShellDeps {
    */
   readonly loadPagesModule?: () => Promise<unknown>;
   readonly fetchImpl?: FetchImpl;
+  /** The desktop's signer client; absent in a build that names no signer. */
+  readonly signer?: DesktopSignerClient | null;
 }
 
 export interface Shell {
@@ -165,6 +171,10 @@ export interface Shell {
   showToast(text: string): void;
   runOperation(fn: () => unknown): Promise<void>;
   dispatchClick(event: Event): void;
+  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
+  connectSigner(quiet?: boolean): Promise<void>;
+  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
+  signerLocked(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -228,15 +238,20 @@ export function createShell(deps: ShellDeps): Shell {
       state,
       network,
       services: deps.services,
-      signerOrigin: null,
+      signerOrigin: signer?.signerOrigin ?? null,
       switcherAvailable: false,
       autoSignIn: (address) => lorvelAutoSignIn(storage).enabled(address),
     };
   }
 
-  // This build has no signer client: every signer feature says so.
+  const signer = deps.signer ?? null;
+
   function signerStatusText(): string {
-    return "No signer configured";
+    if (!signer) return "No signer configured";
+    if (state.signer === "connected") return "Signer connected";
+    if (state.signer === "connecting") return "Waiting for the signer window";
+    if (state.signer === "locked") return "Signer locked";
+    return "Signer not connected";
   }
 
   function overview(): string {
@@ -244,8 +259,8 @@ export function createShell(deps: ShellDeps): Shell {
       state,
       network,
       faucet,
-      hasSigner: false,
-      signerConnected: false,
+      hasSigner: signer !== null,
+      signerConnected: state.signer === "connected",
       signerStatus: signerStatusText(),
       balance: balanceText(state),
       orvikSignedIn: false,
@@ -560,6 +575,30 @@ export function createShell(deps: ShellDeps): Shell {
     if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
   });
 
+  // The AI service and the community frame are not part of this page yet: they have nothing to
+  // learn of a wallet change.
+  const connectSigner = createConnectSigner({
+    client: signer,
+    network,
+    state,
+    renderShell,
+    refreshApp,
+    setAccount,
+    orvik: { setWalletSession: async () => undefined },
+    lorvel: { walletChanged: () => undefined },
+    refreshDeployed: async () => undefined,
+    domains: () => null,
+    toast: showToast,
+  });
+
+  function signerLocked(): void {
+    state.signer = "locked";
+    renderShell();
+    showToast(SIGNER_LOCKED_TOAST);
+  }
+
+  pageActions.set("connect", () => connectSigner(false));
+
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
 
@@ -582,6 +621,8 @@ export function createShell(deps: ShellDeps): Shell {
     showToast,
     runOperation,
     dispatchClick,
+    connectSigner,
+    signerLocked,
   });
 }
 
@@ -624,16 +665,34 @@ function outboxStorage(win: Window): StorageAdapter {
   });
 }
 
+// A build for another network than the compiled-in one defines this constant with its own record.
+declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
+const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
+
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
-  { build = productBuildConfig, fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+  { build = builtConfig(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
 ): Shell {
-  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl });
+  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
   const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
   const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
   const storage = guardedStorage(() => win.localStorage);
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl });
+  // The desktop installs its product bridge before any page script runs. Opened outside the
+  // desktop there is none: the page still shows the chain, and every signer feature says it has
+  // no signer.
+  const bridge = pageProductsBridge();
+  let shellRef: Shell | null = null;
+  const signer = network.signerUrl && bridge
+    ? createDesktopSignerClient({
+        bridge,
+        // A quiet connect that fails (the wallet locked again meanwhile) leaves the page as it is.
+        onAvailable: () => void shellRef?.connectSigner(true).catch(() => undefined),
+        onLocked: () => shellRef?.signerLocked(),
+      })
+    : null;
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
+  shellRef = shell;
   installShellActions(shell);
   const doc = win.document;
   doc.addEventListener("click", (event) => shell.dispatchClick(event));
@@ -642,6 +701,7 @@ export function startProductPages(
     if (!isOrvikHandoffHash(id)) shell.routeTo(id);
   });
   win.addEventListener("storage", (event) => shell.onStorage(event.key));
+  win.addEventListener("pagehide", () => signer?.disconnect());
   const motion = win.matchMedia?.("(prefers-reduced-motion: reduce)");
   if (motion) {
     shell.state.paused = motion.matches;
@@ -658,5 +718,7 @@ export function startProductPages(
   shell.renderShell();
   if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
   void shell.refreshApp();
+  // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
+  if (bridge) startDesktopAdaptation({ window: win, bridge });
   return shell;
 }
