@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
@@ -368,5 +368,39 @@ describe("start-up in the desktop", () => {
       delete win.tovraProducts;
       localStorage.clear();
     }
+  });
+});
+
+describe("the transfer dialogs' entries", () => {
+  const offline = async () => Promise.reject(new Error("offline"));
+
+  it.each([
+    ["send", "Send TVX."],
+    ["receive", "Your place on Tovra."],
+    ["watch", "Keep an address in view."],
+  ])("%s opens the dialog %j", async (action, title) => {
+    localStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address: ACCOUNT, watch: false }));
+    try {
+      const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+      // The send form asks the connected signer's account; the connection itself is the signer client's.
+      shell.state.signer = "connected";
+      await shell.pageActions.get(action)?.(document.createElement("button"));
+      expect(document.getElementById("dialog-title")?.textContent).toBe(title);
+    } finally {
+      localStorage.clear();
+    }
+  });
+
+  it.each([
+    [null, "", MSG_WAIT_FOR_FUNDS],
+    ["0", "", MSG_FEE_NOT_COVERED],
+    ["1500000000000000000", "1.5", ""],
+  ])("Use maximum with the funds note's data-max %j fills %j or says %j", async (max, filled, error) => {
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+    shell.openDialog("Send TVX.", `<form id="send-form"><input name="amount"><p data-funds-note ${max === null ? "" : `data-max="${max}"`}></p><button type="button" data-action="max">Use maximum</button></form>`);
+    await shell.runOperation(() => shell.pageActions.get("max")?.(document.querySelector('[data-action="max"]') as HTMLElement));
+    expect((document.querySelector('input[name="amount"]') as HTMLInputElement).value).toBe(filled);
+    expect(document.getElementById("dialog-error")?.textContent).toBe(error);
+    shell.closeDialog();
   });
 });

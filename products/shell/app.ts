@@ -19,6 +19,13 @@ import { installShellActions } from "./actions";
 import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
 import type { DesktopSignerClient } from "./signer-client";
 import { startDesktopAdaptation } from "./desktop";
+import { createTransferDialogs } from "./transfers";
+import type { TransferDialogs } from "./transfers";
+import { outboxStatusText } from "./wallet-pages";
+import type { TransferDraft } from "../../wallet/src/core/transfer";
+import type { AssetDraft } from "../bridges/assets";
+import { transferFeeQuote } from "../../wallet/src/core/fees";
+import { formatTvxInput } from "../../wallet/src/core/units";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
@@ -36,6 +43,9 @@ export const TOAST_MS = 4_000;
 export const STILL_WORKING = "Still working on the last step. One moment.";
 export const PAGE_LOAD_FAILED = "This page could not load. Check your connection and try again.";
 export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
+export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
+export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
+export const RECEIPT_REFRESH_MS = 2_000;
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -82,6 +92,10 @@ export interface AppState {
   history: HistoryState;
   wallets: NetworkPagesContext["state"]["wallets"];
   switcherOpen: boolean;
+  /** The TVX transfer under review, the token or NFT transfer under review, the receipt shown. */
+  draft: TransferDraft | null;
+  assetDraft: AssetDraft | null;
+  receipt: string | null;
 }
 
 /**
@@ -202,6 +216,9 @@ export function createShell(deps: ShellDeps): Shell {
     history: initialHistory(),
     wallets: null,
     switcherOpen: false,
+    draft: null,
+    assetDraft: null,
+    receipt: null,
   };
   let accountGeneration = 0;
   let dialogGeneration = 0;
@@ -669,6 +686,49 @@ function outboxStorage(win: Window): StorageAdapter {
 declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
 const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
 
+/** The transfer dialogs' entries of the action table and the submits of their forms. */
+function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
+  const entries: [string, PageAction][] = [
+    ["send", () => transfers.openSendDialog()],
+    ["receive", () => transfers.openReceiveDialog()],
+    ["approve", () => transfers.approveTransfer()],
+    ["rebroadcast", (element) => transfers.sendAgain(element.dataset.hash ?? "")],
+    ["watch", () => transfers.openWatchDialog()],
+    ["about", () => transfers.openAboutDialog()],
+    [
+      "max",
+      (element) => {
+        const form = element.closest("form");
+        const max = form?.querySelector<HTMLElement>("[data-funds-note]")?.dataset.max;
+        if (max === undefined) throw new Error(MSG_WAIT_FOR_FUNDS);
+        if (max === "0") throw new Error(MSG_FEE_NOT_COVERED);
+        const amount = form?.querySelector<HTMLInputElement>('input[name="amount"]');
+        if (amount) amount.value = formatTvxInput(BigInt(max));
+      },
+    ],
+  ];
+  for (const [name, action] of entries) shell.pageActions.set(name, action);
+}
+
+/** The dialog forms' submits, run through the busy guard like the actions. */
+function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialogs): void {
+  win.document.addEventListener("submit", (event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form) return;
+    const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const submits: Record<string, () => Promise<unknown>> = {
+      "send-form": () => transfers.reviewTransfer({ to: field("to"), amount: field("amount") }),
+      "watch-form": () => transfers.watchAddress(field("address")),
+    };
+    const submit = submits[form.id];
+    if (!submit) return;
+    event.preventDefault();
+    // While the form's opening check still runs, a submit does nothing.
+    if (shell.state.busy) return;
+    void shell.runOperation(submit);
+  });
+}
+
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
@@ -693,6 +753,51 @@ export function startProductPages(
     : null;
   const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
   shellRef = shell;
+  const currentOutbox = () => {
+    const account = shell.state.account;
+    if (account === null) throw new Error("Connect a wallet first.");
+    return createOutbox({ storage: outboxStorage(win), network, account });
+  };
+  const transfers = createTransferDialogs({
+    state: shell.state,
+    network,
+    rpc,
+    currentOutbox,
+    feeQuote: async () => {
+      const [gasPrice, maxPriorityFeePerGas] = await Promise.all([rpc.gasPrice(), rpc.maxPriorityFeePerGas()]);
+      return transferFeeQuote({ gasPrice, maxPriorityFeePerGas });
+    },
+    signer,
+    signerNonce: signer ? (request) => signer.requestNonce(request) : null,
+    verifyPromise: makePromiseVerifier({ rpc, network }),
+    explorerApi: services.explorerApi,
+    document: win.document,
+    ui: {
+      openDialog: shell.openDialog,
+      dialogGeneration: shell.dialogGeneration,
+      accountGeneration: shell.accountGeneration,
+      setDialogError: (text) => {
+        const line = win.document.getElementById("dialog-error");
+        if (line) line.textContent = text;
+      },
+      connectSigner: () => shell.connectSigner(false),
+      refreshApp: shell.refreshApp,
+      outboxStatusText,
+      showToast: shell.showToast,
+      closeDialog: shell.closeDialog,
+      startWatching: (address) => {
+        signer?.disconnect();
+        shell.state.signer = "disconnected";
+        shell.state.wallets = null;
+        shell.state.switcherOpen = false;
+        storage.removeItem(WALLET_LIST_STORAGE_KEY);
+        shell.setAccount(address, true);
+        shell.renderShell();
+      },
+    },
+  });
+  installTransferActions(shell, transfers);
+  installFormSubmits(win, shell, transfers);
   installShellActions(shell);
   const doc = win.document;
   doc.addEventListener("click", (event) => shell.dispatchClick(event));
@@ -713,6 +818,10 @@ export function startProductPages(
   win.setInterval(() => {
     if (doc.visibilityState === "visible" && !shell.state.busy) void shell.refreshApp();
   }, REFRESH_MS);
+  // The receipt dialog follows its transfer more closely than the page does.
+  win.setInterval(() => {
+    if (shell.state.receipt !== null && doc.visibilityState === "visible") void shell.refreshApp().then(() => transfers.paintReceiptDetail());
+  }, RECEIPT_REFRESH_MS);
   shell.loadStoredAccount();
   shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
   shell.renderShell();
