@@ -91,7 +91,7 @@ export async function buildLabProductPages(appPath: string, manifest: ProductNet
     services: LAB_PRODUCT_SERVICES,
     entries: pages.entries,
     // The pages carry the main network's configuration unless told otherwise; these speak to the laboratory chain.
-    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify(labProductsConfig(manifest.genesisHash).wallet) },
+    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify({ ...labProductsConfig(manifest.genesisHash).wallet, rpcUrl: `${LAB_RPC_ORIGIN}${LAB_RPC_PATH}` }) },
   });
 }
 
