@@ -74,16 +74,6 @@ afterAll(async () => {
   for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The newest dialog page the platform opened (the review box), once it has its buttons. */
-async function nextDialog(before: number): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  const box = platform.dialogPages().at(-1);
-  if (!box) throw new Error("no dialog opened");
-  await box.waitForSelector("button");
-  return box;
-}
-
 async function productPage(): Promise<Page> {
   let found: Page | undefined;
   await expect.poll(() => {
@@ -94,7 +84,6 @@ async function productPage(): Promise<Page> {
   return found!;
 }
 
-const nav = (name: string) => shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`) });
 
 it("connects quietly, shows the network and locks the desktop wallet from Preferences", { timeout: 240_000 }, async () => {
