@@ -26,7 +26,7 @@ let program: MainProgram;
 let shell: Page;
 
 beforeAll(async () => {
-  rig = await startAppRig({ name: "workspace-journey", productOrigin: PRODUCT_ORIGIN, prepare: (app, manifest) => buildLabProductPages(app, manifest) });
+  rig = await startAppRig({ name: "workspace-journey", productOrigin: PRODUCT_ORIGIN, prepare: (app, manifest) => buildLabProductPages(app, manifest, { source: join(process.cwd(), "e2e", "fixtures", "workspace"), entries: ["app.ts"] }) });
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 

@@ -20,7 +20,7 @@ import { buildProgramBundle } from "../lab/bundle/build";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
 import { LAB_ASSET_PINS } from "../lab/contracts/assets";
-import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
+import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES, labProductsConfig } from "../lab/products/config";
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
@@ -35,6 +35,7 @@ import type { AuthSites } from "../src/product-surface";
 import { createProductWorkspace, type WorkspaceWallet } from "../src/product-window";
 import { createRemoteWalletCore, type RemoteWalletOptions } from "../src/remote-wallet";
 import { createValidatorJourney } from "../src/validator-journey";
+import { PRODUCT_BUILD_CONSTANT } from "../products/shell/build-constant";
 import { defineProductsConfig, PRODUCT_CONFIG, PRODUCTS_ORIGIN, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import type { DesktopCore, ProductWorkspace } from "./core";
 import { runDesktop, SOURCE_TREE } from "./main";
@@ -82,11 +83,11 @@ export interface ProductPages {
   readonly entries: readonly string[];
 }
 
-/** The fixture product page, the one product page there is until the real ones land. */
-const FIXTURE_PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
+/** The product pages: the workspace page, its art script and its entry script. */
+const PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "products", "shell"), entries: Object.freeze(["wallet-art.ts", "main.ts"]) });
 
 /** The product files in the application folder, built for the laboratory chain of this manifest. */
-export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = FIXTURE_PRODUCT_PAGES): Promise<void> {
+export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = PRODUCT_PAGES): Promise<void> {
   await buildProducts({
     source: pages.source,
     out: join(appPath, "build", "products"),
@@ -96,6 +97,8 @@ export async function buildLabProductPages(appPath: string, manifest: ProductNet
     genesisHash: manifest.genesisHash,
     services: LAB_PRODUCT_SERVICES,
     entries: pages.entries,
+    // The pages carry the main network's configuration unless told otherwise; these speak to the laboratory chain.
+    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify({ ...labProductsConfig(manifest.genesisHash).wallet, rpcUrl: `${LAB_RPC_ORIGIN}${LAB_RPC_PATH}` }) },
   });
 }
 
@@ -265,7 +268,7 @@ export interface LaboratoryOptions {
   /** Bundled laboratory service programs to run beside the network, by name. */
   readonly services: Readonly<Record<string, string>>;
   readonly log: (line: string) => void;
-  /** The product pages to build (default: the fixture product page). */
+  /** The product pages to build (default: the workspace page of products/shell). */
   readonly pages?: ProductPages;
 }
 

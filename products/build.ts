@@ -61,6 +61,8 @@ export interface ProductBuildOptions {
   readonly services: ProductServices;
   /** Which `.ts` files of the source folder are page scripts; the rest are modules they import. */
   readonly entries: readonly string[];
+  /** Build-time constants for the page scripts (esbuild's define): a network's own build configuration. */
+  readonly define?: Readonly<Record<string, string>>;
 }
 
 async function walk(folder: string, base = folder): Promise<string[]> {
@@ -102,6 +104,7 @@ export async function buildProducts(options: ProductBuildOptions): Promise<Produ
       logLevel: "warning",
       legalComments: "none",
       chunkNames: "chunks/[name]-[hash]",
+      ...(options.define ? { define: { ...options.define } } : {}),
     });
   }
   const files: Record<string, { sha256: string; bytes: number }> = {};

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, PAGE_LOAD_FAILED, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
+import { networkConfig } from "../../wallet/src/core/network";
+import { labProductsConfig } from "../../lab/products/config";
+import { MSG_CONNECTED, type ProductWalletState } from "./signer-client";
 
 const ACCOUNT = "0x" + "a".repeat(40);
 const OTHER = "0x" + "b".repeat(40);
@@ -325,5 +328,79 @@ describe("start-up", () => {
     window.dispatchEvent(new Event("hashchange"));
     expect(shell.state.page).toBe(shown);
     await shell.refreshApp();
+  });
+});
+
+describe("start-up in the desktop", () => {
+  it("connects quietly when the wallet is ready, shows the controls bar, and says so when the signer locks", async () => {
+    const build = labProductsConfig("0x" + "c".repeat(64)).wallet;
+    localStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address: ACCOUNT, watch: false }));
+    const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
+    const listeners: ((state: ProductWalletState) => void)[] = [];
+    const sent: string[] = [];
+    const session = { version: 1, sessionId: "s1", account: ACCOUNT, requesterOrigin: "https://app.tovra.network", policyId: "p", chainId: String(network.chainId), genesisHash: network.genesisHash };
+    const bridge = {
+      request: async (message: { method: string }) => {
+        sent.push(message.method);
+        return message.method === "connect" ? { ok: true, value: { session, connection: "c1" } } : { ok: true, value: null };
+      },
+      native: async () => undefined,
+      onWallet: (fn: (state: ProductWalletState) => void) => void listeners.push(fn),
+    };
+    const win = window as unknown as Window & typeof globalThis & { tovraProducts?: unknown };
+    win.tovraProducts = bridge;
+    window.history.replaceState(null, "", "/#overview");
+    try {
+      const shell = startProductPages(win, { build, fetchImpl: async () => Promise.reject(new Error("offline")) });
+      expect(document.body.firstElementChild?.classList.contains("desktop-controls")).toBe(true);
+      expect(document.querySelector("main")?.textContent).toContain("Signer not connected");
+      const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
+      listeners.forEach((fn) => fn(ready));
+      await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
+      expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect"]]);
+      expect(document.querySelector("main")?.textContent).toContain("Signer connected");
+      expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
+      listeners.forEach((fn) => fn({ ...ready, unlocked: false }));
+      expect(shell.state.signer).toBe("locked");
+      expect(document.getElementById("toast")?.textContent).toBe(SIGNER_LOCKED_TOAST);
+      expect(document.querySelector("main")?.textContent).toContain("Signer locked");
+    } finally {
+      delete win.tovraProducts;
+      localStorage.clear();
+    }
+  });
+});
+
+describe("the transfer dialogs' entries", () => {
+  const offline = async () => Promise.reject(new Error("offline"));
+
+  it.each([
+    ["send", "Send TVX."],
+    ["receive", "Your place on Tovra."],
+    ["watch", "Keep an address in view."],
+  ])("%s opens the dialog %j", async (action, title) => {
+    localStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address: ACCOUNT, watch: false }));
+    try {
+      const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+      // The send form asks the connected signer's account; the connection itself is the signer client's.
+      shell.state.signer = "connected";
+      await shell.pageActions.get(action)?.(document.createElement("button"));
+      expect(document.getElementById("dialog-title")?.textContent).toBe(title);
+    } finally {
+      localStorage.clear();
+    }
+  });
+
+  it.each([
+    [null, "", MSG_WAIT_FOR_FUNDS],
+    ["0", "", MSG_FEE_NOT_COVERED],
+    ["1500000000000000000", "1.5", ""],
+  ])("Use maximum with the funds note's data-max %j fills %j or says %j", async (max, filled, error) => {
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: offline });
+    shell.openDialog("Send TVX.", `<form id="send-form"><input name="amount"><p data-funds-note ${max === null ? "" : `data-max="${max}"`}></p><button type="button" data-action="max">Use maximum</button></form>`);
+    await shell.runOperation(() => shell.pageActions.get("max")?.(document.querySelector('[data-action="max"]') as HTMLElement));
+    expect((document.querySelector('input[name="amount"]') as HTMLInputElement).value).toBe(filled);
+    expect(document.getElementById("dialog-error")?.textContent).toBe(error);
+    shell.closeDialog();
   });
 });

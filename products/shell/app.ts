@@ -16,6 +16,16 @@ import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
+import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
+import type { DesktopSignerClient } from "./signer-client";
+import { startDesktopAdaptation } from "./desktop";
+import { createTransferDialogs } from "./transfers";
+import type { TransferDialogs } from "./transfers";
+import { outboxStatusText } from "./wallet-pages";
+import type { TransferDraft } from "../../wallet/src/core/transfer";
+import type { AssetDraft } from "../bridges/assets";
+import { transferFeeQuote } from "../../wallet/src/core/fees";
+import { formatTvxInput } from "../../wallet/src/core/units";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
@@ -32,6 +42,10 @@ export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
 export const TOAST_MS = 4_000;
 export const STILL_WORKING = "Still working on the last step. One moment.";
 export const PAGE_LOAD_FAILED = "This page could not load. Check your connection and try again.";
+export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
+export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
+export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
+export const RECEIPT_REFRESH_MS = 2_000;
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -78,6 +92,10 @@ export interface AppState {
   history: HistoryState;
   wallets: NetworkPagesContext["state"]["wallets"];
   switcherOpen: boolean;
+  /** The TVX transfer under review, the token or NFT transfer under review, the receipt shown. */
+  draft: TransferDraft | null;
+  assetDraft: AssetDraft | null;
+  receipt: string | null;
 }
 
 /**
@@ -144,6 +162,8 @@ export interface ShellDeps {
    */
   readonly loadPagesModule?: () => Promise<unknown>;
   readonly fetchImpl?: FetchImpl;
+  /** The desktop's signer client; absent in a build that names no signer. */
+  readonly signer?: DesktopSignerClient | null;
 }
 
 export interface Shell {
@@ -165,6 +185,10 @@ export interface Shell {
   showToast(text: string): void;
   runOperation(fn: () => unknown): Promise<void>;
   dispatchClick(event: Event): void;
+  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
+  connectSigner(quiet?: boolean): Promise<void>;
+  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
+  signerLocked(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -192,6 +216,9 @@ export function createShell(deps: ShellDeps): Shell {
     history: initialHistory(),
     wallets: null,
     switcherOpen: false,
+    draft: null,
+    assetDraft: null,
+    receipt: null,
   };
   let accountGeneration = 0;
   let dialogGeneration = 0;
@@ -228,15 +255,20 @@ export function createShell(deps: ShellDeps): Shell {
       state,
       network,
       services: deps.services,
-      signerOrigin: null,
+      signerOrigin: signer?.signerOrigin ?? null,
       switcherAvailable: false,
       autoSignIn: (address) => lorvelAutoSignIn(storage).enabled(address),
     };
   }
 
-  // This build has no signer client: every signer feature says so.
+  const signer = deps.signer ?? null;
+
   function signerStatusText(): string {
-    return "No signer configured";
+    if (!signer) return "No signer configured";
+    if (state.signer === "connected") return "Signer connected";
+    if (state.signer === "connecting") return "Waiting for the signer window";
+    if (state.signer === "locked") return "Signer locked";
+    return "Signer not connected";
   }
 
   function overview(): string {
@@ -244,8 +276,8 @@ export function createShell(deps: ShellDeps): Shell {
       state,
       network,
       faucet,
-      hasSigner: false,
-      signerConnected: false,
+      hasSigner: signer !== null,
+      signerConnected: state.signer === "connected",
       signerStatus: signerStatusText(),
       balance: balanceText(state),
       orvikSignedIn: false,
@@ -560,6 +592,30 @@ export function createShell(deps: ShellDeps): Shell {
     if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
   });
 
+  // The AI service and the community frame are not part of this page yet: they have nothing to
+  // learn of a wallet change.
+  const connectSigner = createConnectSigner({
+    client: signer,
+    network,
+    state,
+    renderShell,
+    refreshApp,
+    setAccount,
+    orvik: { setWalletSession: async () => undefined },
+    lorvel: { walletChanged: () => undefined },
+    refreshDeployed: async () => undefined,
+    domains: () => null,
+    toast: showToast,
+  });
+
+  function signerLocked(): void {
+    state.signer = "locked";
+    renderShell();
+    showToast(SIGNER_LOCKED_TOAST);
+  }
+
+  pageActions.set("connect", () => connectSigner(false));
+
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
 
@@ -582,6 +638,8 @@ export function createShell(deps: ShellDeps): Shell {
     showToast,
     runOperation,
     dispatchClick,
+    connectSigner,
+    signerLocked,
   });
 }
 
@@ -624,16 +682,122 @@ function outboxStorage(win: Window): StorageAdapter {
   });
 }
 
+// A build for another network than the compiled-in one defines this constant with its own record.
+declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
+const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
+
+/** The transfer dialogs' entries of the action table and the submits of their forms. */
+function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
+  const entries: [string, PageAction][] = [
+    ["send", () => transfers.openSendDialog()],
+    ["receive", () => transfers.openReceiveDialog()],
+    ["approve", () => transfers.approveTransfer()],
+    ["rebroadcast", (element) => transfers.sendAgain(element.dataset.hash ?? "")],
+    ["watch", () => transfers.openWatchDialog()],
+    ["about", () => transfers.openAboutDialog()],
+    [
+      "max",
+      (element) => {
+        const form = element.closest("form");
+        const max = form?.querySelector<HTMLElement>("[data-funds-note]")?.dataset.max;
+        if (max === undefined) throw new Error(MSG_WAIT_FOR_FUNDS);
+        if (max === "0") throw new Error(MSG_FEE_NOT_COVERED);
+        const amount = form?.querySelector<HTMLInputElement>('input[name="amount"]');
+        if (amount) amount.value = formatTvxInput(BigInt(max));
+      },
+    ],
+  ];
+  for (const [name, action] of entries) shell.pageActions.set(name, action);
+}
+
+/** The dialog forms' submits, run through the busy guard like the actions. */
+function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialogs): void {
+  win.document.addEventListener("submit", (event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form) return;
+    const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const submits: Record<string, () => Promise<unknown>> = {
+      "send-form": () => transfers.reviewTransfer({ to: field("to"), amount: field("amount") }),
+      "watch-form": () => transfers.watchAddress(field("address")),
+    };
+    const submit = submits[form.id];
+    if (!submit) return;
+    event.preventDefault();
+    // While the form's opening check still runs, a submit does nothing.
+    if (shell.state.busy) return;
+    void shell.runOperation(submit);
+  });
+}
+
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
-  { build = productBuildConfig, fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+  { build = builtConfig(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
 ): Shell {
-  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl });
+  const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
   const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
   const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
   const storage = guardedStorage(() => win.localStorage);
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl });
+  // The desktop installs its product bridge before any page script runs. Opened outside the
+  // desktop there is none: the page still shows the chain, and every signer feature says it has
+  // no signer.
+  const bridge = pageProductsBridge();
+  let shellRef: Shell | null = null;
+  const signer = network.signerUrl && bridge
+    ? createDesktopSignerClient({
+        bridge,
+        // A quiet connect that fails (the wallet locked again meanwhile) leaves the page as it is.
+        onAvailable: () => void shellRef?.connectSigner(true).catch(() => undefined),
+        onLocked: () => shellRef?.signerLocked(),
+      })
+    : null;
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
+  shellRef = shell;
+  const currentOutbox = () => {
+    const account = shell.state.account;
+    if (account === null) throw new Error("Connect a wallet first.");
+    return createOutbox({ storage: outboxStorage(win), network, account });
+  };
+  const transfers = createTransferDialogs({
+    state: shell.state,
+    network,
+    rpc,
+    currentOutbox,
+    feeQuote: async () => {
+      const [gasPrice, maxPriorityFeePerGas] = await Promise.all([rpc.gasPrice(), rpc.maxPriorityFeePerGas()]);
+      return transferFeeQuote({ gasPrice, maxPriorityFeePerGas });
+    },
+    signer,
+    signerNonce: signer ? (request) => signer.requestNonce(request) : null,
+    verifyPromise: makePromiseVerifier({ rpc, network }),
+    explorerApi: services.explorerApi,
+    document: win.document,
+    ui: {
+      openDialog: shell.openDialog,
+      dialogGeneration: shell.dialogGeneration,
+      accountGeneration: shell.accountGeneration,
+      setDialogError: (text) => {
+        const line = win.document.getElementById("dialog-error");
+        if (line) line.textContent = text;
+      },
+      connectSigner: () => shell.connectSigner(false),
+      refreshApp: shell.refreshApp,
+      outboxStatusText,
+      showToast: shell.showToast,
+      closeDialog: shell.closeDialog,
+      startWatching: (address) => {
+        signer?.disconnect();
+        shell.state.signer = "disconnected";
+        shell.state.wallets = null;
+        shell.state.switcherOpen = false;
+        storage.removeItem(WALLET_LIST_STORAGE_KEY);
+        shell.setAccount(address, true);
+        shell.renderShell();
+      },
+    },
+  });
+  installTransferActions(shell, transfers);
+  installFormSubmits(win, shell, transfers);
   installShellActions(shell);
   const doc = win.document;
   doc.addEventListener("click", (event) => shell.dispatchClick(event));
@@ -642,6 +806,7 @@ export function startProductPages(
     if (!isOrvikHandoffHash(id)) shell.routeTo(id);
   });
   win.addEventListener("storage", (event) => shell.onStorage(event.key));
+  win.addEventListener("pagehide", () => signer?.disconnect());
   const motion = win.matchMedia?.("(prefers-reduced-motion: reduce)");
   if (motion) {
     shell.state.paused = motion.matches;
@@ -653,10 +818,16 @@ export function startProductPages(
   win.setInterval(() => {
     if (doc.visibilityState === "visible" && !shell.state.busy) void shell.refreshApp();
   }, REFRESH_MS);
+  // The receipt dialog follows its transfer more closely than the page does.
+  win.setInterval(() => {
+    if (shell.state.receipt !== null && doc.visibilityState === "visible") void shell.refreshApp().then(() => transfers.paintReceiptDetail());
+  }, RECEIPT_REFRESH_MS);
   shell.loadStoredAccount();
   shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
   shell.renderShell();
   if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
   void shell.refreshApp();
+  // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
+  if (bridge) startDesktopAdaptation({ window: win, bridge });
   return shell;
 }

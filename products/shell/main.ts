@@ -1,0 +1,4 @@
+// The workspace page's entry script.
+import { startProductPages } from "./app";
+
+startProductPages(window);
