@@ -130,7 +130,9 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   await expect.poll(async () => (await line.textContent())?.trim()).toBe("Stopped");
   await page.getByRole("button", { name: "Run a full node only" }).click();
   const states = await followStage(page, "full-node-grow", "Full node");
-  expect(states).toEqual(["Stopped", "Starting", "Syncing", "Full node"]);
+  // Syncing lasts until two samples agree with the network head; a node that starts on the head can
+  // be shown caught up at its first pass, so the stage may go from Starting straight to Full node.
+  expect([["Stopped", "Starting", "Syncing", "Full node"], ["Stopped", "Starting", "Full node"]]).toContainEqual(states);
   // The balance now comes through the user's own node.
   await nav(page, "Overview");
   await expect.poll(async () => (await program.handlers().refresh(), page.locator(".balance").innerText()), { timeout: 20_000 }).toBe("2 TVX");
