@@ -59,6 +59,20 @@ describe("the chain under TOVRA_LAB_DATA", () => {
     await network?.stop();
   });
 
+  it("lets pages of any origin read the gateway: a preflight is answered, and so is the call after it", async () => {
+    const preflight = await fetch(network.rpcUrl, {
+      method: "OPTIONS",
+      headers: { Origin: "https://app.tovra.network", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
+    });
+    expect([preflight.status, preflight.headers.get("access-control-allow-origin"), preflight.headers.get("access-control-allow-methods"), preflight.headers.get("access-control-allow-headers")]).toEqual([204, "*", "POST", "content-type"]);
+    const call = await fetch(network.gatewayUrl, {
+      method: "POST",
+      headers: { Origin: "https://app.tovra.network", "Content-Type": "application/json" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_chainId", params: [] }),
+    });
+    expect([call.status, call.headers.get("access-control-allow-origin"), ((await call.json()) as { result: string }).result]).toEqual([200, "*", "0x12df916"]);
+  });
+
   it("survives a restart of the network: blocks and balances are where they were", async () => {
     const raw = await privateKeyToAccount(network.accounts[0].privateKey).signTransaction({
       type: "eip1559",

@@ -218,7 +218,17 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
     const seed = createSeedHandler(() => chain);
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
-      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) return serveRpc(req, res, () => rpc, log);
+      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) {
+        // The public gateway serves pages of any origin, as the network's does: they carry no
+        // credentials, so every origin may read its answers and send its JSON body.
+        res.setHeader("Access-Control-Allow-Origin", "*");
+        if (req.method === "OPTIONS") {
+          res.writeHead(204, { "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "content-type", "Access-Control-Max-Age": "600" });
+          res.end();
+          return;
+        }
+        return serveRpc(req, res, () => rpc, log);
+      }
       if (serveSignIn(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
     }, RPC_FAILURE, log));
