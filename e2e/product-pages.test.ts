@@ -109,6 +109,8 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
   await page.setViewportSize({ width: 1200, height: 800 });
   const main = page.locator("main");
   await expect.poll(() => main.innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  // The balance the page reads itself, through the forwarded gateway, final.
+  await expect.poll(() => main.innerText(), { timeout: 30_000 }).toMatch(/3 TVX[\s\S]*final at block \d+/);
   expect(await page.locator(".desktop-controls").count()).toBe(1);
   await shot(page, "overview");
 
