@@ -20,6 +20,7 @@ import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
+import { createWallet } from "./app-rig";
 import { chromiumForTests, tempFolder } from "./support";
 
 const SHOTS = join(process.cwd(), ".tmp");
@@ -87,19 +88,7 @@ async function productPage(): Promise<Page> {
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`) });
 
 it("connects quietly, shows the network and locks the desktop wallet from Preferences", { timeout: 240_000 }, async () => {
-  await shell.getByText("No wallet yet").first().waitFor();
-  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
-  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  const account = (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
+  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
   await fund({ address: account, amount: "3", gateway: network.rpcUrl });
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
