@@ -27,6 +27,8 @@ export interface AppRigOptions {
   productOrigin: string;
   /** Further application content, built once the network folder is in place. */
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
+  /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
+  services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
 }
 
 export interface AppRig {
@@ -40,11 +42,12 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
   let platform: ChromiumPlatform | undefined;
+  let extra: Awaited<ReturnType<NonNullable<AppRigOptions["services"]>>> | undefined;
   let endedResolve: () => void = () => {};
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
   const app = tempFolder(`tovra-e2e-${name}-`);
@@ -54,11 +57,13 @@ export async function startAppRig({ name, productOrigin, prepare }: AppRigOption
       platform.exit(0);
       await ended;
     }
+    await extra?.close();
     await network?.stop();
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
     network = await startLabNetwork({ blockTimeMs: 200 });
+    extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
     const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
@@ -69,7 +74,7 @@ export async function startAppRig({ name, productOrigin, prepare }: AppRigOption
       powerMonitor: false,
       onExit: () => endedResolve(),
       platformName: "win32",
-      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}` },
+      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}`, ...extra?.origins },
       crypto: createFastKdfCrypto(),
     });
     expect(run.running).toBe(true);
