@@ -119,3 +119,14 @@ export async function createWallet(shell: Page, program: MainProgram, { password
   await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
   return (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
 }
+
+/** The page of the first window showing the product origin, once the workspace has opened one. */
+export async function productPage(platform: ChromiumPlatform, origin: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect.poll(() => {
+    const window = platform.windows().find((w) => w.currentURL().startsWith(`${origin}/`));
+    found = window ? platform.pageOf(window) ?? undefined : undefined;
+    return found !== undefined;
+  }, { timeout: 20_000 }).toBe(true);
+  return found!;
+}

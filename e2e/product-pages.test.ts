@@ -13,7 +13,7 @@ import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { createWallet, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -39,16 +39,6 @@ beforeAll(async () => {
 
 afterAll(() => rig?.stop());
 
-async function productPage(): Promise<Page> {
-  let found: Page | undefined;
-  await expect.poll(() => {
-    const window = platform.windows().find((w) => w.currentURL().startsWith(`${PRODUCT_ORIGIN}/`));
-    found = window ? platform.pageOf(window) ?? undefined : undefined;
-    return found !== undefined;
-  }, { timeout: 20_000 }).toBe(true);
-  return found!;
-}
-
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`) });
 
 it("connects quietly, shows the network and locks the desktop wallet from Preferences", { timeout: 240_000 }, async () => {
@@ -58,7 +48,7 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
 
   // The wallet is unlocked: the workspace's Overview connects to it without a click.
   await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  const page = await productPage();
+  const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   const main = page.locator("main");
   await expect.poll(() => main.innerText(), { timeout: 30_000 }).toContain("Signer connected");
