@@ -27,6 +27,8 @@ export interface AppRigOptions {
   productOrigin: string;
   /** Further application content, built once the network folder is in place. */
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
+  /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
+  services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
 }
 
 export interface AppRig {
@@ -40,11 +42,12 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
   let platform: ChromiumPlatform | undefined;
+  let extra: Awaited<ReturnType<NonNullable<AppRigOptions["services"]>>> | undefined;
   let endedResolve: () => void = () => {};
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
   const app = tempFolder(`tovra-e2e-${name}-`);
@@ -54,11 +57,13 @@ export async function startAppRig({ name, productOrigin, prepare }: AppRigOption
       platform.exit(0);
       await ended;
     }
+    await extra?.close();
     await network?.stop();
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
     network = await startLabNetwork({ blockTimeMs: 200 });
+    extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
     const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
@@ -69,7 +74,7 @@ export async function startAppRig({ name, productOrigin, prepare }: AppRigOption
       powerMonitor: false,
       onExit: () => endedResolve(),
       platformName: "win32",
-      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}` },
+      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}`, ...extra?.origins },
       crypto: createFastKdfCrypto(),
     });
     expect(run.running).toBe(true);
@@ -93,4 +98,35 @@ export async function nextDialog(platform: ChromiumPlatform, before: number): Pr
   if (!box) throw new Error("no dialog opened");
   await box.waitForSelector("button");
   return box;
+}
+
+/**
+ * Creates a wallet from the shell's empty balance card with the key backup confirmed, waits for the
+ * dialog to close, and answers the new account.
+ */
+export async function createWallet(shell: Page, program: MainProgram, { password, pin }: { password: string; pin: string }): Promise<string> {
+  await shell.getByText("No wallet yet").first().waitFor();
+  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Wallet password").fill(password);
+  await dialog.getByLabel("Confirm password").fill(password);
+  await dialog.getByLabel("Six-digit PIN").fill(pin);
+  await dialog.getByLabel("Confirm PIN").fill(pin);
+  await dialog.getByRole("button", { name: "Create wallet" }).click();
+  await dialog.getByRole("button", { name: "Reveal private key" }).click();
+  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
+  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
+  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
+  return (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
+}
+
+/** The page of the first window showing the product origin, once the workspace has opened one. */
+export async function productPage(platform: ChromiumPlatform, origin: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect.poll(() => {
+    const window = platform.windows().find((w) => w.currentURL().startsWith(`${origin}/`));
+    found = window ? platform.pageOf(window) ?? undefined : undefined;
+    return found !== undefined;
+  }, { timeout: 20_000 }).toBe(true);
+  return found!;
 }

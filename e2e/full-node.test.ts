@@ -20,6 +20,7 @@ import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
+import { createWallet } from "./app-rig";
 import { chromiumForTests, tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
 
 const SHOTS = join(process.cwd(), ".tmp");
@@ -106,21 +107,9 @@ async function followStage(page: Page, name: string, last: string): Promise<stri
 
 it("runs a full node from Grow, sends a transfer through the node's hand-over to final, and starts the node again after a restart", { timeout: 240_000 }, async () => {
   let { program, platform, page } = await open();
-  await page.getByText("No wallet yet").first().waitFor();
-
   // A wallet, with its key backup confirmed, funded through the network.
-  await page.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+  const account = await createWallet(page, program, { password: PASSWORD, pin: PIN });
   const dialog = page.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
-  await expect.poll(() => page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  const account = (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
   await fund({ address: account, amount: "2", gateway: lab.network.rpcUrl });
 
   // Grow: the node is stopped until it is asked for; "Run a full node only" runs it.

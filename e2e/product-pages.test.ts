@@ -2,110 +2,53 @@
 // network with its explorer API: a wallet created and funded in the shell opens the workspace,
 // whose Overview connects quietly to the unlocked wallet under the desktop's controls bar; the
 // Network page; Preferences' lock locks the desktop wallet and the page says so. Screenshots go to .tmp/.
-import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
-import { makeLabNetwork } from "../lab/network/index";
-import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
+import type { LabNetwork } from "../lab/network/harness";
 import { LAB_EXPLORER_ORIGIN } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
-import { labNodeGenesis } from "../lab/network/node-genesis";
-import { buildLabProductPages, LAB_WALLET_RPC, startDesktop } from "../main/start";
+import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
-import { buildShellPages } from "../renderer/build";
-import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
-import { chromiumForTests, tempFolder } from "./support";
+import { createWallet, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
-const SHOTS = join(process.cwd(), ".tmp");
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
 
+let rig: AppRig | undefined;
 let network: LabNetwork;
-let explorer: Awaited<ReturnType<typeof startExplorerService>>;
-let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
 let program: MainProgram;
 let shell: Page;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
 
 beforeAll(async () => {
-  const executablePath = chromiumForTests();
-  mkdirSync(SHOTS, { recursive: true });
-  network = await startLabNetwork({ blockTimeMs: 200 });
-  explorer = await startExplorerService({ rpcUrl: network.rpcUrl, pollMs: 200 });
-  app = tempFolder("tovra-e2e-product-pages-");
-  userData = tempFolder("tovra-e2e-product-pages-user-");
-  await buildShellPages(app);
-  await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
-  const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-  await buildLabProductPages(app, bundle.manifest);
-  const run = await startDesktop({
-    appPath: app,
-    env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-    powerMonitor: false,
-    onExit: () => endedResolve(),
-    platformName: "win32",
-    labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}`, [LAB_EXPLORER_ORIGIN]: explorer.url },
-    crypto: createFastKdfCrypto(),
+  rig = await startAppRig({
+    name: "product-pages",
+    productOrigin: PRODUCT_ORIGIN,
+    services: async (lab) => {
+      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
+      return { origins: { [LAB_EXPLORER_ORIGIN]: explorer.url }, close: () => explorer.close() };
+    },
+    prepare: (app, manifest) => buildLabProductPages(app, manifest),
   });
-  expect(run.running).toBe(true);
-  platform = run.platform;
-  program = run.program;
-  await program.started();
-  shell = platform.pageOf(program.state.window!)!;
-  await shell.setViewportSize({ width: 1280, height: 850 });
+  ({ network, platform, program, shell } = rig);
 }, 120_000);
 
-afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  await explorer?.close();
-  await network?.stop();
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function productPage(): Promise<Page> {
-  let found: Page | undefined;
-  await expect.poll(() => {
-    const window = platform.windows().find((w) => w.currentURL().startsWith(`${PRODUCT_ORIGIN}/`));
-    found = window ? platform.pageOf(window) ?? undefined : undefined;
-    return found !== undefined;
-  }, { timeout: 20_000 }).toBe(true);
-  return found!;
-}
+afterAll(() => rig?.stop());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`) });
 
 it("connects quietly, shows the network and locks the desktop wallet from Preferences", { timeout: 240_000 }, async () => {
-  await shell.getByText("No wallet yet").first().waitFor();
-  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
-  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  const account = (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
+  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
   await fund({ address: account, amount: "3", gateway: network.rpcUrl });
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
   // The wallet is unlocked: the workspace's Overview connects to it without a click.
   await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  const page = await productPage();
+  const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   const main = page.locator("main");
   await expect.poll(() => main.innerText(), { timeout: 30_000 }).toContain("Signer connected");

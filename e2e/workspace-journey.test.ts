@@ -14,7 +14,7 @@ import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { createWallet, productPage, nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -32,33 +32,12 @@ beforeAll(async () => {
 
 afterAll(() => rig?.stop());
 
-async function productPage(): Promise<Page> {
-  let found: Page | undefined;
-  await expect.poll(() => {
-    const window = platform.windows().find((w) => w.currentURL().startsWith(`${PRODUCT_ORIGIN}/`));
-    found = window ? platform.pageOf(window) ?? undefined : undefined;
-    return found !== undefined;
-  }, { timeout: 20_000 }).toBe(true);
-  return found!;
-}
-
 const nav = (name: string) => shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
 
 it("opens the workspace from the shell, connects after the unlock and signs a page's transfer through the review and the PIN to final", { timeout: 180_000 }, async () => {
   // A wallet created, its key backup confirmed, funded.
-  await shell.getByText("No wallet yet").first().waitFor();
-  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
-  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  const account = (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
   await fund({ address: account, amount: "3", gateway: network.rpcUrl });
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
@@ -66,7 +45,7 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   await shell.getByRole("button", { name: "Lock" }).first().click();
   await shell.getByRole("button", { name: "Unlock wallet" }).first().waitFor();
   await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  const page = await productPage();
+  const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1100, height: 700 });
   await page.waitForSelector("#connect");
   await expect.poll(() => page.textContent("#wallet")).toContain('"unlocked":false');
