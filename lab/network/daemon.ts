@@ -11,7 +11,7 @@
 // Exit codes as the laboratory node's: 0 done, 64 wrong command line, 70 internal failure, 75 a
 // port in use, 78 genesis or data refused.
 
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -26,6 +26,7 @@ import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc 
 import { serveSignIn } from "../products/sign-in";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
+import { readRegularFile } from "../node/regular-file";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";
@@ -95,15 +96,7 @@ export function labDataFolder(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function readRegular(path: string, max: number, what: string): Buffer {
-  let stat;
-  try {
-    stat = lstatSync(path);
-  } catch {
-    throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is missing`);
-  }
-  if (!stat.isFile()) throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is not a regular file`);
-  if (stat.size > max) throw new NetworkExit(EXIT.REFUSED, `${what} ${path} is too large`);
-  return readFileSync(path);
+  return readRegularFile(path, max, what, (message) => new NetworkExit(EXIT.REFUSED, message));
 }
 
 async function loadNetworkGenesis(networkDir: string) {

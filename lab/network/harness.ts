@@ -13,8 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildLabNetwork } from "../node/build";
 import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
-import { freePort, startLabNode, terminate, waitForExit, type LabNode, type StartLabNodeOptions } from "../node/harness";
-import { DATA_ENV, EXIT } from "./daemon";
+import { launchOnFreePorts, readyOrKill, startLabNode, terminate, type LabNode, type StartLabNodeOptions } from "../node/harness";
+import { DATA_ENV } from "./daemon";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
 import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
 
@@ -104,29 +104,13 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
           options.onLog?.(line);
         }
       });
-      try {
-        await waitReady(`http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr, () => running);
-      } catch (error) {
-        child.kill("SIGKILL");
-        await waitForExit(child);
-        throw error;
-      }
-      return child;
+      return readyOrKill(child, waitReady(`http://${LAB_HOST}:${gatewayPort}${LAB_RPC_PATH}`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr, () => running));
     };
 
-    let child: ChildProcess | null = null;
-    let gatewayPort = 0;
-    let seedPort = 0;
-    for (let attempt = 0; !child; attempt++) {
-      [gatewayPort, seedPort] = [await freePort(), await freePort()];
-      if (gatewayPort === seedPort) continue;
-      try {
-        child = await launch(gatewayPort, seedPort);
-      } catch (error) {
-        // Another process took a port between the probe and the bind: try new ones.
-        if ((error as { exitCode?: number }).exitCode !== EXIT.RESTART || attempt >= 3) throw error;
-      }
-    }
+    const {
+      child,
+      ports: [gatewayPort, seedPort],
+    } = await launchOnFreePorts(launch);
 
     const followers = new Set<LabNode>();
     let stopped: Promise<number | null> | null = null;

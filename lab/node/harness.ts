@@ -81,6 +81,37 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The temporary-failure exit, which a program uses when a port it was given is already taken. */
+const EXIT_PORT_TAKEN = 75;
+
+/**
+ * Starts a child on two fresh loopback ports, trying new ones when another process took a port
+ * between the probe and the bind (the child then ends with the temporary-failure code).
+ */
+export async function launchOnFreePorts(launch: (first: number, second: number) => Promise<ChildProcess>): Promise<{ child: ChildProcess; ports: [number, number] }> {
+  for (let attempt = 0; ; attempt++) {
+    const ports: [number, number] = [await freePort(), await freePort()];
+    if (ports[0] === ports[1]) continue;
+    try {
+      return { child: await launch(...ports), ports };
+    } catch (error) {
+      if ((error as { exitCode?: number }).exitCode !== EXIT_PORT_TAKEN || attempt >= 3) throw error;
+    }
+  }
+}
+
+/** Waits for a started child to be ready; a child that never gets there is killed before the error is passed on. */
+export async function readyOrKill(child: ChildProcess, ready: Promise<void>): Promise<ChildProcess> {
+  try {
+    await ready;
+  } catch (error) {
+    child.kill("SIGKILL");
+    await waitForExit(child);
+    throw error;
+  }
+  return child;
+}
+
 export function runProgram(program: string, args: string[], timeoutMs = 60_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -203,29 +234,13 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
         partial = lines.pop()!;
         for (const line of lines) options.onLog?.(line);
       });
-      try {
-        await waitReady(`http://127.0.0.1:${healthPort}/`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr);
-      } catch (error) {
-        child.kill("SIGKILL");
-        await waitForExit(child);
-        throw error;
-      }
-      return child;
+      return readyOrKill(child, waitReady(`http://127.0.0.1:${healthPort}/`, child, Date.now() + (options.readyTimeoutMs ?? 20_000), () => stderr));
     };
 
-    let child: ChildProcess | null = null;
-    let rpcPort = 0;
-    let healthPort = 0;
-    for (let attempt = 0; !child; attempt++) {
-      [rpcPort, healthPort] = [await freePort(), await freePort()];
-      if (rpcPort === healthPort) continue;
-      try {
-        child = await launch(rpcPort, healthPort);
-      } catch (error) {
-        // Another process took a port between the probe and the bind: try new ones.
-        if ((error as { exitCode?: number }).exitCode !== 75 || attempt >= 3) throw error;
-      }
-    }
+    const {
+      child,
+      ports: [rpcPort, healthPort],
+    } = await launchOnFreePorts(launch);
 
     let stopped: Promise<number | null> | null = null;
     const node: LabNode = {

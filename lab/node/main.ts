@@ -13,7 +13,7 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
-import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "./chain";
 import { ChainStoreError, openChainStore, type ChainStore } from "./chain-store";
@@ -25,6 +25,7 @@ import { makeLogger } from "./process-log";
 import { createSaver } from "./saver";
 import { startServers, type HealthState } from "./server";
 import { watchParent } from "./parent-watch";
+import { readRegularFile } from "./regular-file";
 import { CheckpointError, isEpochFirstHeight, readCheckpoint, writeCheckpoint } from "./checkpoint";
 import { createSeedClient, forwardToSeeds } from "./peer";
 import { SignerRefused, SignerUnavailable, askSigner } from "./signer-client";
@@ -68,15 +69,7 @@ function absolutePath(flags: Record<string, string>, name: string): string {
 
 /** Reads a regular file (not a link) of bounded size, or refuses with the configuration code. */
 function readDocument(path: string, max: number, what: string): Buffer {
-  let stat;
-  try {
-    stat = lstatSync(path);
-  } catch {
-    throw new Exit(EXIT.REFUSED, `${what} ${path} is missing`);
-  }
-  if (!stat.isFile()) throw new Exit(EXIT.REFUSED, `${what} ${path} is not a regular file`);
-  if (stat.size > max) throw new Exit(EXIT.REFUSED, `${what} ${path} is too large`);
-  return readFileSync(path);
+  return readRegularFile(path, max, what, (message) => new Exit(EXIT.REFUSED, message));
 }
 
 async function loadGenesis(path: string): Promise<{ genesis: LabGenesis; identity: GenesisIdentity }> {

@@ -19,7 +19,7 @@ import type { HelperClient } from "../../src/helper-client";
 import { NETWORK_CHAINS } from "../../src/network-manifest";
 import { attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "../../src/staking";
 import type { WitnessSet } from "../../src/witnesses";
-import { makeRehearsalProfile, REHEARSAL_NETWORK, type RehearsalProfile } from "./profile";
+import { makeRehearsalProfile, removeRehearsalFolder, REHEARSAL_NETWORK, type RehearsalProfile } from "./profile";
 
 let dir: string;
 let profile: RehearsalProfile;
@@ -27,19 +27,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "rehearsal-enroll-"));
   profile = await makeRehearsalProfile({ dir, keysFolder: join(dir, "release-keys") });
 }, 180_000);
-// A test that failed half-way may leave the stand-in's daemon running: end it by its pid.
-afterAll(() => {
-  for (const name of readdirSync(dir)) {
-    const pidFile = join(dir, name, "helper", "state", "daemon.pid");
-    if (!existsSync(pidFile)) continue;
-    try {
-      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeRehearsalFolder(dir));
 
 const OPERATOR = "0x1111111111111111111111111111111111111111";
 const REWARD = "0x2222222222222222222222222222222222222222";

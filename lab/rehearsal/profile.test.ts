@@ -1,12 +1,12 @@
 // A production-mode desktop core in the rehearsal profile, with the helper required: the services
 // installed ahead of enrollment behind the prompt stand-in (approved, dismissed, or asking for a
 // new login), and removed both ways through the stand-in's uninstall.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopCore, MSG } from "../../src/desktop";
-import { makeRehearsalProfile, type PromptOutcome, type RehearsalProfile } from "./profile";
+import { makeRehearsalProfile, removeRehearsalFolder, type PromptOutcome, type RehearsalProfile } from "./profile";
 
 let dir: string;
 let profile: RehearsalProfile;
@@ -14,19 +14,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "rehearsal-"));
   profile = await makeRehearsalProfile({ dir, keysFolder: join(dir, "release-keys") });
 }, 180_000);
-// A test that failed half-way may leave the stand-in's daemon running: end it by its pid.
-afterAll(() => {
-  for (const name of readdirSync(dir)) {
-    const pidFile = join(dir, name, "helper", "state", "daemon.pid");
-    if (!existsSync(pidFile)) continue;
-    try {
-      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeRehearsalFolder(dir));
 
 const GROUPS = [4101, 4102];
 

@@ -4,7 +4,7 @@
 // tovra-helper, tovra-witness), and a helper client over the helper stand-in's sandbox with the
 // prompt stand-in. Tests and rehearsals only: no production build imports this.
 import { spawn, type SpawnOptions } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleEntry, buildProgramBundle, LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM } from "../bundle/build";
 import { LAB_PROMPT, buildLabHelper } from "../helper/build";
@@ -78,4 +78,21 @@ export async function makeRehearsalProfile({ dir, keysFolder }: { dir: string; k
       });
     },
   });
+}
+
+/**
+ * Removes a folder that holds rehearsal profiles. A test that failed half-way may leave a helper
+ * stand-in's daemon running in it: each is ended by its pid first.
+ */
+export function removeRehearsalFolder(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const pidFile = join(dir, name, "helper", "state", "daemon.pid");
+    if (!existsSync(pidFile)) continue;
+    try {
+      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
 }

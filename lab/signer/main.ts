@@ -15,12 +15,13 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
-import { lstatSync, mkdirSync, openSync, readFileSync, closeSync, writeSync, fsyncSync, unlinkSync } from "node:fs";
+import { mkdirSync, openSync, closeSync, writeSync, fsyncSync, unlinkSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { privateKeyToAddress } from "viem/accounts";
 import { FrameError, encodeFrame, frameReader } from "./frames";
 import { watchParent } from "../node/parent-watch";
+import { readRegularFile } from "../node/regular-file";
 import { ADDRESS, Refusal, proveAttester, proveBond, vote, voteGuard, type VoteGuard } from "./proofs";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
@@ -79,15 +80,7 @@ function parseFlags(args: string[], allowed: string[], required: string[]): Reco
 
 /** A regular file (never a link) of bounded size, or a refusal. */
 function readRegular(path: string, max: number, what: string): Buffer {
-  let stat;
-  try {
-    stat = lstatSync(path);
-  } catch {
-    throw new Exit(EXIT.REFUSED, `${what} ${path} is missing`);
-  }
-  if (!stat.isFile()) throw new Exit(EXIT.REFUSED, `${what} ${path} is not a regular file`);
-  if (stat.size > max) throw new Exit(EXIT.REFUSED, `${what} ${path} is too large`);
-  return readFileSync(path);
+  return readRegularFile(path, max, what, (message) => new Exit(EXIT.REFUSED, message));
 }
 
 function readConfig(path: string): SignerConfig {
