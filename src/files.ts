@@ -113,18 +113,23 @@ export function removeStrayTemporaries(file: string): void {
  * `mode`, written in full, flushed and closed, then renamed over `file`. The temporary name is
  * removed in every case; a failure propagates and leaves `file` as it was.
  */
+/** Creates `file` exclusively with `mode`, writes `bytes` in full and flushes them before closing. */
+export function writeExclusive(file: string, bytes: Uint8Array, mode: number): void {
+  const fd = openSync(file, "wx", mode);
+  try {
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function writeFileAtomic(file: string, data: Uint8Array | string, mode: number): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const temporary = temporaryName(file);
   try {
-    const fd = openSync(temporary, "wx", mode);
-    try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeExclusive(temporary, bytes, mode);
     renameSync(temporary, file);
   } finally {
     try {

@@ -6,9 +6,10 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { check } from "./canonical";
+import { writeExclusive } from "./files";
 
 export const SEED_BYTES = 32;
 export const TRANSPORT_KEY_FILE = "transport.key";
@@ -82,18 +83,6 @@ export function time(ms: number): Uint8Array {
 /** From the system's cryptographic source, straight into its own buffer (never a shared pool). */
 export function generateSeed(): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(SEED_BYTES));
-}
-
-/** Creates `file` exclusively with `mode`, writes `bytes` in full and flushes them before closing. */
-export function writeExclusive(file: string, bytes: Uint8Array, mode: number): void {
-  const fd = openSync(file, "wx", mode);
-  try {
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**

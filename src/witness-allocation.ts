@@ -16,8 +16,8 @@ import {
 } from "../services/enrollment/protocol";
 import { boundedBody } from "./bounded-body";
 import { canonical, check, deepFreeze, ed25519Public, exact, fail, isDocumentError, isPlain, type Json } from "./canonical";
-import { ensureFolder, readBoundedFile } from "./files";
-import { generateSeed, SEED_BYTES, writeExclusive } from "./keys";
+import { ensureFolder, readBoundedFile, writeExclusive } from "./files";
+import { generateSeed, SEED_BYTES } from "./keys";
 import type { ManifestPayload } from "./network-manifest";
 import { WITNESS_FIELDS, type WitnessDescriptor } from "./witness-descriptor";
 import type { WitnessEnrollmentRequest, WitnessSet } from "./witnesses";

@@ -30,7 +30,7 @@ import type { SignerNonce } from "../../wallet/src/core/nonce";
 import { nextNonce } from "../../wallet/src/core/nonce";
 import type { Outbox } from "../../wallet/src/core/outbox";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
-import { broadcast, reconcileOutbox, recipientAddress, REVIEW_MS, senderOf, type TransferRpc, type VerifyPromise } from "../../wallet/src/core/transfer";
+import { broadcast, draftEntryFields, reconcileOutbox, recipientAddress, REVIEW_MS, senderOf, type TransferRpc, type VerifyPromise } from "../../wallet/src/core/transfer";
 import { AssetError } from "./asset-error";
 import { contractCallQuote, estimateGasWithCeiling, GasEstimateError, type ContractCallQuote } from "./gas-estimate";
 import { formatTokenAmount, parseTokenAmount, parseTokenId } from "./token-amounts";
@@ -546,14 +546,9 @@ export async function submitSignedAssetTransfer({
   outbox.add({
     hash,
     raw: bytes,
-    chainId: draft.chainId.toString(),
-    from: draft.from,
+    ...draftEntryFields(draft),
     to: draft.asset.address,
     value: "0",
-    nonce: draft.nonce.toString(),
-    gasLimit: draft.quote.gasLimit.toString(),
-    maxFeePerGas: draft.quote.maxFeePerGas.toString(),
-    maxPriorityFeePerGas: draft.quote.maxPriorityFeePerGas.toString(),
     asset: outboxAsset(draft),
   });
   return broadcast({ rpc, outbox, hash, raw: bytes, verifyPromise, fallbackHeight: draft.height });

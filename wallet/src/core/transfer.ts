@@ -277,6 +277,23 @@ export async function broadcast({
   return outbox.update(hash, answerPatch(answer, await verified(answer, hash, height, verifyPromise)));
 }
 
+/** The outbox fields every signed draft records the same way, whatever it moves. */
+export function draftEntryFields(draft: {
+  readonly chainId: bigint;
+  readonly from: string;
+  readonly nonce: bigint;
+  readonly quote: { readonly gasLimit: bigint; readonly maxFeePerGas: bigint; readonly maxPriorityFeePerGas: bigint };
+}) {
+  return {
+    chainId: draft.chainId.toString(),
+    from: draft.from,
+    nonce: draft.nonce.toString(),
+    gasLimit: draft.quote.gasLimit.toString(),
+    maxFeePerGas: draft.quote.maxFeePerGas.toString(),
+    maxPriorityFeePerGas: draft.quote.maxPriorityFeePerGas.toString(),
+  };
+}
+
 export async function submitSigned({
   rpc,
   outbox,
@@ -294,14 +311,9 @@ export async function submitSigned({
   outbox.add({
     hash,
     raw: raw.toLowerCase(),
-    chainId: draft.chainId.toString(),
-    from: draft.from,
+    ...draftEntryFields(draft),
     to: draft.to,
     value: draft.amount.toString(),
-    nonce: draft.nonce.toString(),
-    gasLimit: draft.quote.gasLimit.toString(),
-    maxFeePerGas: draft.quote.maxFeePerGas.toString(),
-    maxPriorityFeePerGas: draft.quote.maxPriorityFeePerGas.toString(),
   });
   return broadcast({ rpc, outbox, hash, raw: raw.toLowerCase(), verifyPromise, fallbackHeight: draft.height });
 }
