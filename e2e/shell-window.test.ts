@@ -203,12 +203,21 @@ describe("main window guards", () => {
   });
 
   it("puts the shell page back when a blob: document, which comes without a request, takes the window", async () => {
+    // a mark on the current document: the poll below waits for a fresh document, not the one the blob is about to replace
+    await page.evaluate(() => ((window as unknown as { beforeBlob: boolean }).beforeBlob = true));
     await page
       .evaluate(() => {
         location.href = URL.createObjectURL(new Blob(["<p>Enter your recovery phrase</p>"], { type: "text/html" }));
       })
       .catch(() => undefined); // the navigation may end the evaluation's own document first
-    await expect.poll(() => page.evaluate(() => document.getElementById("app")?.textContent).catch(() => null)).toBe("placeholder shell page");
+    await expect
+      .poll(() =>
+        page
+          .evaluate(() => ((window as unknown as { beforeBlob?: boolean }).beforeBlob ? "old document" : document.getElementById("app")?.textContent))
+          .catch(() => null),
+      )
+      .toBe("placeholder shell page");
+    await page.waitForLoadState("load");
     expect(program.state.window!.currentURL()).toBe(SHELL_ENTRY_URL);
     expect(await outcome(page, "tovraDesktop.state()")).toEqual({ value: { network: "tovra-laboratory", busy: false, error: null } });
   });
