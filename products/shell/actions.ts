@@ -56,7 +56,8 @@ export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
     [
       "forget",
       () => {
-        state.signer = "disconnected";
+        // The core ends the product connection too; an unlocked wallet's next push may connect again.
+        shell.endSignerSession();
         state.wallets = null;
         state.switcherOpen = false;
         shell.storage.removeItem(WALLET_LIST_STORAGE_KEY);

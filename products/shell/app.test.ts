@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_STORAGE_KEY, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
@@ -402,5 +403,82 @@ describe("the transfer dialogs' entries", () => {
     expect((document.querySelector('input[name="amount"]') as HTMLInputElement).value).toBe(filled);
     expect(document.getElementById("dialog-error")?.textContent).toBe(error);
     shell.closeDialog();
+  });
+});
+
+describe("kept pages, page styles and the pages the shell paints itself", () => {
+  const shellOn = (lorvel?: { show: (anchor: Element) => Promise<void>; hide: () => void; walletChanged: () => void }) =>
+    createShell({ document, storage: memoryStorage(), network: { ...NETWORK, id: "tovra-lab" }, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, lorvel });
+
+  it.each([
+    ["orvik", true],
+    ["lorvel", true],
+    ["explorer", true],
+    ["activity", false],
+    ["network", false],
+  ])("a repaint of the frame on %s keeps what the main view holds: %s", (page, kept) => {
+    const shell = shellOn();
+    shell.routeTo(page);
+    document.querySelector("main > div")!.insertAdjacentHTML("beforeend", '<p id="live">state of its own</p>');
+    shell.renderShell();
+    expect(document.getElementById("live") !== null).toBe(kept);
+    // Forced, as a start-up or a module's arrival does, every page paints again.
+    shell.renderShell(true);
+    expect(document.getElementById("live")).toBeNull();
+  });
+
+  it("animates the entry of a new page only, focuses the main view and names the page on it", () => {
+    const shell = shellOn();
+    shell.routeTo("activity");
+    const main = document.querySelector("main")!;
+    expect([main.dataset.page, main.firstElementChild?.className, document.activeElement]).toEqual(["activity", "view-enter", main]);
+    shell.routeTo("activity");
+    expect(main.firstElementChild?.className).toBe("");
+  });
+
+  it("adds each page's own style sheet once, the network page sharing the node console's", () => {
+    for (const link of document.head.querySelectorAll("link")) link.remove();
+    const shell = shellOn();
+    for (const page of ["downloads", "network", "overview", "downloads", "grow", "network"]) shell.routeTo(page);
+    const sheets = [...document.querySelectorAll<HTMLLinkElement>("link[data-page-style]")].map((link) => link.getAttribute("href"));
+    expect(sheets).toEqual(["styles/downloads.css", "styles/grow.css"]);
+  });
+
+  it.each([
+    ["downloads", ".downloads-coming-soon", "Tovra Desktop for Tovra laboratory is not published yet."],
+    ["orvik", "main .loading", "Opening…"],
+    ["collectibles", ".overview-page, .welcome-page", "Your Tovra starts here."],
+  ])("paints %s", (page, selector, text) => {
+    const shell = shellOn();
+    shell.routeTo(page);
+    expect(document.querySelector(selector)?.textContent).toContain(text);
+  });
+
+  it("shows the community frame on its page only, and tells it when the wallet goes away", async () => {
+    const calls: string[] = [];
+    const lorvel = { show: async (anchor: Element) => void calls.push(`show ${anchor.tagName}`), hide: () => void calls.push("hide"), walletChanged: () => void calls.push("wallet") };
+    const shell = shellOn(lorvel);
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("lorvel");
+    expect(document.querySelector("main > div")?.innerHTML).toBe("");
+    shell.routeTo("overview");
+    shell.signerLocked();
+    await shell.pageActions.get("forget")?.(document.body);
+    expect(calls).toEqual(["show MAIN", "hide", "wallet", "hide", "wallet", "hide"]);
+  });
+});
+
+describe("forgetting the address", () => {
+  it("ends the signer connection in the core as well as the page's account", async () => {
+    const disconnect = vi.fn();
+    const signer = { disconnect, signerOrigin: "https://app.tovra.network" } as unknown as NonNullable<Parameters<typeof createShell>[0]["signer"]>;
+    const storage = memoryStorage();
+    const shell = createShell({ document, storage, network: NETWORK, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, signer });
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, false);
+    shell.state.signer = "connected";
+    await shell.pageActions.get("forget")?.(document.body);
+    expect([disconnect.mock.calls.length, shell.state.signer, shell.state.account, storage.map.has(ACCOUNT_STORAGE_KEY)]).toEqual([1, "disconnected", null, false]);
   });
 });

@@ -12,6 +12,12 @@ import { balanceText, errorText, shortAddress } from "./markup";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import { downloadsPage } from "./downloads";
+import { createPageStyleLoader } from "./page-styles";
+import { createLorvelFrame } from "./lorvel-frame";
+import type { LorvelFrameView } from "./lorvel-frame";
+import { explorerTransactionRead } from "./explorer-read";
+import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
@@ -25,6 +31,7 @@ import { outboxStatusText } from "./wallet-pages";
 import type { TransferDraft } from "../../wallet/src/core/transfer";
 import type { AssetDraft } from "../bridges/assets";
 import { transferFeeQuote } from "../../wallet/src/core/fees";
+import type { FeeQuote } from "../../wallet/src/core/fees";
 import { formatTvxInput } from "../../wallet/src/core/units";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
@@ -51,7 +58,15 @@ const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
 export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
 
+/**
+ * Pages that keep their own live state (a mounted workbench, the community frame, timers): a
+ * repaint of the frame leaves their main view alone while it already shows them.
+ */
+export const KEPT_PAGES: readonly string[] = Object.freeze(["explorer", "orvik", "lorvel", "grow", "faucet", "domains", "governance"]);
+
 export type PageId = string;
+
+const OPENING = `<p class="loading" role="status">Opening…</p>`;
 
 // The community's own mark, a ring with a cross, is not one of the shared icons.
 const COMMUNITY_ICON =
@@ -152,7 +167,7 @@ export type PageAction = (element: HTMLElement) => unknown;
 export interface ShellDeps {
   readonly document: Document;
   readonly storage: PageStorage;
-  readonly network: NetworkPagesContext["network"] & { readonly reason: string | null };
+  readonly network: NetworkPagesContext["network"] & { readonly reason: string | null; readonly id?: string };
   readonly reads: RefreshReads;
   readonly explorerApi: string | null;
   readonly services: NetworkPagesContext["services"];
@@ -164,6 +179,8 @@ export interface ShellDeps {
   readonly fetchImpl?: FetchImpl;
   /** The desktop's signer client; absent in a build that names no signer. */
   readonly signer?: DesktopSignerClient | null;
+  /** The community frame, shown after the main view on its page. */
+  readonly lorvel?: LorvelFrameView | null;
 }
 
 export interface Shell {
@@ -189,6 +206,8 @@ export interface Shell {
   connectSigner(quiet?: boolean): Promise<void>;
   /** The signer client reported a lock: the page says so and keeps nothing of the session. */
   signerLocked(): void;
+  /** Disconnects the signer client (if any) and tells the community frame. */
+  endSignerSession(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -247,7 +266,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function loadingMarkup(): string {
     void loadPagesModule();
-    return `<p class="loading" role="status">Opening…</p>`;
+    return OPENING;
   }
 
   function pagesContext(): NetworkPagesContext {
@@ -262,6 +281,8 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   const signer = deps.signer ?? null;
+  const lorvel = deps.lorvel ?? null;
+  const loadPageStyle = createPageStyleLoader(doc);
 
   function signerStatusText(): string {
     if (!signer) return "No signer configured";
@@ -291,8 +312,12 @@ export function createShell(deps: ShellDeps): Shell {
     if (state.page === "activity") return activityPage(state);
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
-    if (state.page === "overview") return overview();
-    return `<section class="page-${escapeHtml(state.page)}"></section>`;
+    if (state.page === "downloads") return downloadsPage({ id: network.id ?? "", label: network.label });
+    // The AI builder's module is not part of this build: its page keeps the opening block.
+    if (state.page === "orvik") return OPENING;
+    // The community frame is placed after the main view, which holds nothing of its own there.
+    if (state.page === "lorvel") return "";
+    return overview();
   }
 
   function connectionBanner(): string {
@@ -300,10 +325,14 @@ export function createShell(deps: ShellDeps): Shell {
     return reason ? `<p class="connection-error" role="status">${escapeHtml(reason)}</p>` : "";
   }
 
-  function paintMain(): void {
-    const main = doc.querySelector("main");
+  /** Repaints the main view; a repaint in place (no animation) keeps the overview's actions strip where the user scrolled it. */
+  function paintMain(animate = true): void {
+    const main = doc.querySelector<HTMLElement>("main");
     if (!main) return;
-    main.innerHTML = `<div>${connectionBanner()}${pageMarkup()}</div>`;
+    const scroll = !animate && main.dataset.page === "overview" ? (main.querySelector(".wallet-actions")?.scrollLeft ?? 0) : 0;
+    main.innerHTML = `<div${animate ? ' class="view-enter"' : ""}>${connectionBanner()}${pageMarkup()}</div>`;
+    const strip = main.querySelector(".wallet-actions");
+    if (strip && scroll > 0) strip.scrollLeft = scroll;
     main.dataset.page = state.page;
   }
 
@@ -363,9 +392,15 @@ export function createShell(deps: ShellDeps): Shell {
     doc.body.classList.toggle("motion-paused", state.paused);
   }
 
-  function renderShell(): void {
+  function renderShell(force = false): void {
     renderFrame();
-    paintMain();
+    loadPageStyle(state.page);
+    const main = doc.querySelector<HTMLElement>("main");
+    if (force || !KEPT_PAGES.includes(state.page) || main?.dataset.page !== state.page) paintMain(force);
+    if (lorvel && main) {
+      if (state.page === "lorvel") void lorvel.show(main);
+      else lorvel.hide();
+    }
     for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
   }
 
@@ -376,10 +411,15 @@ export function createShell(deps: ShellDeps): Shell {
   function routeTo(id: string): void {
     const page = parseRoute(`#${id}`, ids);
     if (page === null) return;
+    const changed = page !== state.page;
     state.page = page;
-    const location = doc.defaultView?.location;
-    if (location && location.hash.replace(/^#/, "") !== id) doc.defaultView?.history.replaceState(null, "", `#${id}`);
-    renderShell();
+    const view = doc.defaultView;
+    if (view && !isOrvikHandoffHash(id) && view.location.hash.replace(/^#/, "") !== id) view.history.replaceState(null, "", `#${id}`);
+    renderShell(changed);
+    if (changed) {
+      doc.querySelector<HTMLElement>("main")?.focus({ preventScroll: true });
+      view?.scrollTo(0, 0);
+    }
     afterRoute();
   }
 
@@ -407,7 +447,7 @@ export function createShell(deps: ShellDeps): Shell {
     const before = state.account;
     loadStoredAccount();
     // Another window moved this origin to another account: the signer connection was for the old one.
-    if (state.account !== before || state.watch) state.signer = "disconnected";
+    if (state.account !== before || state.watch) endSignerSession();
     accountGeneration += 1;
     renderShell();
     void refreshApp();
@@ -592,8 +632,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
   });
 
-  // The AI service and the community frame are not part of this page yet: they have nothing to
-  // learn of a wallet change.
+  // The AI service is not part of this page yet: it has nothing to learn of a wallet change.
   const connectSigner = createConnectSigner({
     client: signer,
     network,
@@ -602,14 +641,22 @@ export function createShell(deps: ShellDeps): Shell {
     refreshApp,
     setAccount,
     orvik: { setWalletSession: async () => undefined },
-    lorvel: { walletChanged: () => undefined },
+    lorvel: { walletChanged: () => lorvel?.walletChanged() },
     refreshDeployed: async () => undefined,
     domains: () => null,
     toast: showToast,
   });
 
+  /** The page leaves its signer connection: the core ends it, and the community frame learns the wallet is gone. */
+  function endSignerSession(): void {
+    signer?.disconnect();
+    state.signer = "disconnected";
+    lorvel?.walletChanged();
+  }
+
   function signerLocked(): void {
     state.signer = "locked";
+    lorvel?.walletChanged();
     renderShell();
     showToast(SIGNER_LOCKED_TOAST);
   }
@@ -640,6 +687,7 @@ export function createShell(deps: ShellDeps): Shell {
     dispatchClick,
     connectSigner,
     signerLocked,
+    endSignerSession,
   });
 }
 
@@ -671,6 +719,12 @@ export function rpcReads(rpc: RpcClient, network: NetworkConfig, outboxStorage?:
 }
 
 export const REFRESH_MS = 4_000;
+
+/** The node's gas price and priority fee, read together, as the quote every send form offers. */
+export async function feeQuote(rpc: Pick<RpcClient, "gasPrice" | "maxPriorityFeePerGas">): Promise<FeeQuote> {
+  const [gasPrice, maxPriorityFeePerGas] = await Promise.all([rpc.gasPrice(), rpc.maxPriorityFeePerGas()]);
+  return transferFeeQuote({ gasPrice, maxPriorityFeePerGas });
+}
 
 // The outbox must learn when a save failed (a signed transfer it could not keep), so it gets the
 // page's storage unguarded: a failure reaches the reconciliation and shows as its error.
@@ -735,8 +789,12 @@ export function startProductPages(
   { build = builtConfig(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
 ): Shell {
   const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
-  const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
   const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
+  // A receipt the node no longer keeps is taken from the explorer's record of the final transaction.
+  const rpc = withReceiptFallback(createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) }), {
+    network,
+    read: explorerTransactionRead({ explorerApi: services.explorerApi, fetchImpl }),
+  });
   const storage = guardedStorage(() => win.localStorage);
   // The desktop installs its product bridge before any page script runs. Opened outside the
   // desktop there is none: the page still shows the chain, and every signer feature says it has
@@ -751,7 +809,21 @@ export function startProductPages(
         onLocked: () => shellRef?.signerLocked(),
       })
     : null;
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
+  const lorvel = createLorvelFrame({
+    document: win.document,
+    win,
+    services,
+    network,
+    fetchImpl,
+    signer,
+    account: () => {
+      const state = shellRef?.state;
+      if (!state) return { address: null, watch: false, connected: false };
+      return { address: state.account, watch: state.watch, connected: state.signer === "connected" && signer?.session() != null };
+    },
+    autoEnabled: (address) => lorvelAutoSignIn(storage).enabled(address),
+  });
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer, lorvel });
   shellRef = shell;
   const currentOutbox = () => {
     const account = shell.state.account;
@@ -763,10 +835,7 @@ export function startProductPages(
     network,
     rpc,
     currentOutbox,
-    feeQuote: async () => {
-      const [gasPrice, maxPriorityFeePerGas] = await Promise.all([rpc.gasPrice(), rpc.maxPriorityFeePerGas()]);
-      return transferFeeQuote({ gasPrice, maxPriorityFeePerGas });
-    },
+    feeQuote: () => feeQuote(rpc),
     signer,
     signerNonce: signer ? (request) => signer.requestNonce(request) : null,
     verifyPromise: makePromiseVerifier({ rpc, network }),
@@ -786,8 +855,7 @@ export function startProductPages(
       showToast: shell.showToast,
       closeDialog: shell.closeDialog,
       startWatching: (address) => {
-        signer?.disconnect();
-        shell.state.signer = "disconnected";
+        shell.endSignerSession();
         shell.state.wallets = null;
         shell.state.switcherOpen = false;
         storage.removeItem(WALLET_LIST_STORAGE_KEY);
@@ -824,7 +892,7 @@ export function startProductPages(
   }, RECEIPT_REFRESH_MS);
   shell.loadStoredAccount();
   shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
-  shell.renderShell();
+  shell.renderShell(true);
   if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
   void shell.refreshApp();
   // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
