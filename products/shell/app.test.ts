@@ -431,7 +431,7 @@ describe("kept pages, page styles and the pages the shell paints itself", () => 
     const shell = shellOn();
     shell.routeTo("activity");
     const main = document.querySelector("main")!;
-    expect([main.dataset.page, main.firstElementChild?.className, document.activeElement]).toEqual(["activity", "view-enter", main]);
+    expect([main.dataset.showing, main.firstElementChild?.className, document.activeElement]).toEqual(["activity", "view-enter", main]);
     shell.routeTo("activity");
     expect(main.firstElementChild?.className).toBe("");
   });
@@ -466,6 +466,25 @@ describe("kept pages, page styles and the pages the shell paints itself", () => 
     shell.signerLocked();
     await shell.pageActions.get("forget")?.(document.body);
     expect(calls).toEqual(["show MAIN", "hide", "wallet", "hide", "wallet", "hide"]);
+  });
+});
+
+describe("a click inside the main view", () => {
+  it.each([
+    ["overview", "send"],
+    ["activity", "history-next"],
+    ["settings", "watch"],
+  ])("on %s runs the button's action %s rather than routing", async (page, action) => {
+    const shell = shellWith();
+    const ran: string[] = [];
+    shell.pageActions.set(action, () => void ran.push(action));
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo(page);
+    const button = document.querySelector<HTMLElement>(`main [data-action="${action}"]`)!;
+    button.removeAttribute("disabled");
+    shell.dispatchClick({ target: button.querySelector("span") ?? button } as unknown as Event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([ran, shell.state.page]).toEqual([[action], page]);
   });
 });
 

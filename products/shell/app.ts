@@ -329,11 +329,12 @@ export function createShell(deps: ShellDeps): Shell {
   function paintMain(animate = true): void {
     const main = doc.querySelector<HTMLElement>("main");
     if (!main) return;
-    const scroll = !animate && main.dataset.page === "overview" ? (main.querySelector(".wallet-actions")?.scrollLeft ?? 0) : 0;
+    const scroll = !animate && main.dataset.showing === "overview" ? (main.querySelector(".wallet-actions")?.scrollLeft ?? 0) : 0;
     main.innerHTML = `<div${animate ? ' class="view-enter"' : ""}>${connectionBanner()}${pageMarkup()}</div>`;
     const strip = main.querySelector(".wallet-actions");
     if (strip && scroll > 0) strip.scrollLeft = scroll;
-    main.dataset.page = state.page;
+    // Not data-page: that attribute routes every click inside it, and the main view holds the page's buttons.
+    main.dataset.showing = state.page;
   }
 
   const navigation = navigationPages({ faucet });
@@ -396,7 +397,7 @@ export function createShell(deps: ShellDeps): Shell {
     renderFrame();
     loadPageStyle(state.page);
     const main = doc.querySelector<HTMLElement>("main");
-    if (force || !KEPT_PAGES.includes(state.page) || main?.dataset.page !== state.page) paintMain(force);
+    if (force || !KEPT_PAGES.includes(state.page) || main?.dataset.showing !== state.page) paintMain(force);
     if (lorvel && main) {
       if (state.page === "lorvel") void lorvel.show(main);
       else lorvel.hide();
