@@ -1,7 +1,9 @@
 // The real product pages in the composed application, in headless Chromium on the laboratory
 // network with its explorer API: a wallet created and funded in the shell opens the workspace,
 // whose Overview connects quietly to the unlocked wallet under the desktop's controls bar; the
-// Network page; Preferences' lock locks the desktop wallet and the page says so. Screenshots go to .tmp/.
+// Network page; Preferences' lock locks the desktop wallet and the page says so. Unlocked again,
+// a transfer sent from the page shows in Activity as its outbox row, and the account's history
+// pages through the explorer; the downloads page. Screenshots go to .tmp/.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -13,7 +15,7 @@ import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { createWallet, nextDialog, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -23,6 +25,7 @@ let network: LabNetwork;
 let platform: ChromiumPlatform;
 let program: MainProgram;
 let shell: Page;
+let account: string;
 
 beforeAll(async () => {
   rig = await startAppRig({
@@ -39,10 +42,15 @@ beforeAll(async () => {
 
 afterAll(() => rig?.stop());
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`) });
+// Pages enter with a short animation, and a row under the pointer is highlighted: the pictures show
+// the page at rest, the pointer away from it.
+const shot = async (page: Page, name: string) => {
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: join(SHOTS, `product-pages-${name}.png`), animations: "disabled" });
+};
 
 it("connects quietly, shows the network and locks the desktop wallet from Preferences", { timeout: 240_000 }, async () => {
-  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
+  account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
   await fund({ address: account, amount: "3", gateway: network.rpcUrl });
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
@@ -67,4 +75,98 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
   await expect.poll(() => (program.handlers().publicState() as { wallet: { unlocked: boolean } }).wallet.unlocked, { timeout: 20_000 }).toBe(false);
   await expect.poll(() => page.locator("#toast").innerText(), { timeout: 20_000 }).toBe("The signer locked. Unlock it again to send.");
   await shot(page, "locked");
+});
+
+const RECIPIENT = "0x" + "5e".repeat(20);
+const activityRows = (page: Page) => page.locator("main .activity-list .activity-row");
+
+it("shows a transfer sent from the page as its outbox row, then the history page by page", { timeout: 240_000 }, async () => {
+  // Enough final transactions for two pages of history: four laboratory payers in parallel, each in turn.
+  const payers = [0, 1, 2, 3];
+  await Promise.all(payers.map(async (from) => {
+    for (let i = 0; i < 6; i += 1) await fund({ address: account, amount: String(from + 1), from, gateway: network.rpcUrl });
+  }));
+
+  // The wallet unlocked again in the shell: the page connects to it quietly once more (the lock's
+  // toast gone first, so that the pictures show only what this step says).
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await expect.poll(() => page.locator("#toast.visible").count(), { timeout: 10_000 }).toBe(0);
+  await shell.getByRole("button", { name: "Unlock wallet" }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel(/password/i).first().fill(PASSWORD);
+  await dialog.getByRole("button", { name: /Unlock/ }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Overview" }).click();
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+
+  // The send form over the overview; the activity page painted behind it follows the transfer.
+  await page.getByRole("button", { name: "Send TVX" }).click();
+  const form = page.locator("#send-form");
+  await form.getByLabel("Receiving Tovra address").fill(RECIPIENT);
+  await form.getByLabel("Amount (TVX)").fill("0.25");
+  await expect.poll(() => form.locator("[data-funds-note]").innerText(), { timeout: 20_000 }).toContain("You can send at most");
+  await form.getByRole("button", { name: "Review transfer" }).click();
+  await page.getByRole("heading", { name: "Review your TVX transfer." }).waitFor();
+  await page.evaluate(() => (location.hash = "#activity"));
+  await page.locator("main .activity-page").waitFor();
+  const before = platform.dialogPages().length;
+  await page.getByRole("button", { name: "Approve in signer" }).click();
+  const box = await nextDialog(platform, before);
+  expect(await box.locator("p").textContent()).toContain("Amount: 0.25 TVX");
+  await box.getByRole("button", { name: "Enter PIN" }).click();
+  await dialog.getByLabel(/PIN/).first().fill(PIN);
+  await dialog.getByRole("button", { name: "Approve" }).click();
+
+  // The page's own outbox row: a button that opens its receipt, the recipient, the amount sent, its stage.
+  // The laboratory chain finalizes within a second, and the next refresh then takes the row away:
+  // the network process (ours) is held still while the row is read and pictured.
+  const outboxRow = page.locator("main button.activity-row[data-tx]").first();
+  await outboxRow.waitFor({ timeout: 30_000 });
+  const chain = network.process.pid!;
+  process.kill(chain, "SIGSTOP");
+  let rowText: string;
+  try {
+    rowText = await outboxRow.innerText();
+    await page.keyboard.press("Escape");
+    await shot(page, "activity-outbox");
+  } finally {
+    process.kill(chain, "SIGCONT");
+  }
+  expect(rowText).toContain("Sent TVX");
+  expect(rowText).toContain(`${RECIPIENT.slice(0, 8)}…${RECIPIENT.slice(-6)}`);
+  expect(rowText).toContain("\u22120.25");
+  expect(rowText).toMatch(/Pending|Pre-confirmed|Signed/);
+
+  // Once final the transfer leaves the outbox rows; the explorer's first page holds the newest 20.
+  await expect.poll(async () => {
+    await page.getByRole("button", { name: "Refresh" }).first().click();
+    return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count()];
+  }, { timeout: 40_000, interval: 500 }).toEqual([0, 20]);
+  const first = await activityRows(page).allInnerTexts();
+  expect(first[0]).toContain("Sent TVX");
+  expect(first[0]).toContain("Final · block");
+  expect(first.slice(1).every((row) => row.includes("Received TVX") && row.includes("+"))).toBe(true);
+  expect(await page.locator("main .history-paging > span").innerText()).toBe("Page 1");
+
+  // The older page: the rest of the 25 (24 fundings and the transfer, after the first test's funding).
+  await page.getByRole("button", { name: "Next page" }).click();
+  await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 2");
+  const second = await activityRows(page).allInnerTexts();
+  expect(second).toHaveLength(6);
+  // The oldest: the first funding, 3 TVX received.
+  expect(second.at(-1)).toMatch(/^Received TVX\n[\s\S]*\n\+3\nFinal · block \d+$/);
+  expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
+  await shot(page, "history-page-2");
+  await page.getByRole("button", { name: "Previous page" }).click();
+  await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 1");
+  expect(await activityRows(page).allInnerTexts()).toEqual(first);
+});
+
+it("offers no desktop download on the laboratory network, with its own styles", { timeout: 60_000 }, async () => {
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.locator("#desktop-nav").getByRole("button", { name: "Download apps" }).click();
+  const downloads = page.locator("main .downloads-coming-soon");
+  await downloads.waitFor();
+  expect(await downloads.innerText()).toContain("The published Tovra Desktop v0.4.4 connects to Tovra testnet (chain 9361386), not to Tovra laboratory network, so it is not offered here.");
+  await expect.poll(() => downloads.evaluate((element) => getComputedStyle(element).display), { timeout: 10_000 }).toBe("grid");
+  await shot(page, "downloads");
 });

@@ -310,6 +310,7 @@ export function overviewPage(ctx: OverviewContext): string {
   return (
     `<section class="overview-page">` +
     pageHeading("A LITTLE MORE POSSIBILITY", "Make yourself at home.", buttonMarkup("refresh", "Refresh", "secondary", "refresh")) +
+    `<div class="overview-main">` +
     `<article class="balance-card"><p>Your TVX balance <button type="button" class="round" data-action="privacy" aria-label="Toggle balance visibility">${iconMarkup("eye")}</button></p>` +
     `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p><p class="caption">${escapeHtml(caption)}</p></article>` +
     `<div class="wallet-actions">` +
@@ -328,7 +329,7 @@ export function overviewPage(ctx: OverviewContext): string {
     creationsSection("token", ctx.orvikSignedIn) +
     `<section class="recent"><h2>Recent activity</h2><a href="#activity" data-page="activity">View all</a>` +
     (rows.length > 0 ? `<div class="activity-list">${rows.join("")}</div>` : emptyState("Your first transfer starts a new story.")) +
-    `</section>` +
+    `</section></div>` +
     `<aside class="side">` +
     `<article class="card"><p class="eyebrow">ORVIK <span class="chip">INTELLIGENCE</span></p>${artCanvas("intelligence")}<h2>A little clarity.<br>A lot of possibility.</h2>` +
     `<p>Explore an idea, build for Tovra and inspect the result. Your wallet keys stay with you.</p><button type="button" class="btn btn-secondary" data-page="orvik">Open Orvik workspace</button></article>` +
