@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, ADDRESS_COPIED, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
@@ -485,6 +485,47 @@ describe("a click inside the main view", () => {
     shell.dispatchClick({ target: button.querySelector("span") ?? button } as unknown as Event);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([ran, shell.state.page]).toEqual([[action], page]);
+  });
+});
+
+describe("what the click handler does itself", () => {
+  it("a click on an outbox row opens that transfer's receipt", () => {
+    const opened: string[] = [];
+    const shell = createShell({ document, storage: memoryStorage(), network: NETWORK, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, openReceiptDialog: (hash) => void opened.push(hash) });
+    document.body.insertAdjacentHTML("beforeend", `<button type="button" data-tx="0x${"1".repeat(64)}"><span>Sent TVX</span></button>`);
+    shell.dispatchClick({ target: document.querySelector("[data-tx] span") } as unknown as Event);
+    expect(opened).toEqual([`0x${"1".repeat(64)}`]);
+  });
+
+  it("copies an address to the clipboard and says so", async () => {
+    const written: string[] = [];
+    const clipboard = Object.getOwnPropertyDescriptor(window.navigator, "clipboard");
+    Object.defineProperty(window.navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
+    try {
+      const shell = shellWith();
+      document.body.insertAdjacentHTML("beforeend", `<button data-action="copy" data-copy="${ACCOUNT}">Copy address</button>`);
+      shell.dispatchClick({ target: document.querySelector('[data-action="copy"]') } as unknown as Event);
+      await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe(ADDRESS_COPIED));
+      expect(written).toEqual([ACCOUNT]);
+    } finally {
+      if (clipboard) Object.defineProperty(window.navigator, "clipboard", clipboard);
+      else delete (window.navigator as { clipboard?: unknown }).clipboard;
+    }
+  });
+
+  it.each([
+    ["the close button", (shell: ReturnType<typeof shellWith>) => shell.dispatchClick({ target: document.querySelector('[data-action="close"]') } as unknown as Event)],
+    ["the Escape key", () => {
+      const dialog = document.getElementById("dialog") as HTMLDialogElement;
+      dialog.removeAttribute("open");
+      dialog.dispatchEvent(new Event("close"));
+    }],
+  ])("closing the dialog by %s ends the drafts and the receipt it held", (_, close) => {
+    const shell = shellWith();
+    shell.openDialog("Review your TVX transfer.", "<p>…</p>");
+    Object.assign(shell.state, { draft: { amount: 1n }, assetDraft: { kind: "erc20" }, receipt: "0x" + "2".repeat(64) });
+    close(shell);
+    expect([shell.state.draft, shell.state.assetDraft, shell.state.receipt]).toEqual([null, null, null]);
   });
 });
 

@@ -8,7 +8,7 @@ import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, s
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { balanceText, errorText, shortAddress } from "./markup";
+import { UNKNOWN_ERROR, balanceText, errorText, shortAddress } from "./markup";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
@@ -53,6 +53,7 @@ export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send."
 export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
 export const RECEIPT_REFRESH_MS = 2_000;
+export const ADDRESS_COPIED = "Address copied.";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -181,6 +182,8 @@ export interface ShellDeps {
   readonly signer?: DesktopSignerClient | null;
   /** The community frame, shown after the main view on its page. */
   readonly lorvel?: LorvelFrameView | null;
+  /** Opens the receipt of a transfer this page sent (a click on its row). */
+  readonly openReceiptDialog?: (hash: string) => void;
 }
 
 export interface Shell {
@@ -548,7 +551,15 @@ export function createShell(deps: ShellDeps): Shell {
     return dialogGeneration;
   }
 
+  /** What a dialog showed or held for review ends with it. */
+  function forgetDialogState(): void {
+    state.draft = null;
+    state.assetDraft = null;
+    state.receipt = null;
+  }
+
   function closeDialog(): void {
+    forgetDialogState();
     dialogGeneration += 1;
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) {
@@ -598,11 +609,26 @@ export function createShell(deps: ShellDeps): Shell {
       routeTo(pageLink.dataset.page);
       return;
     }
+    const transaction = target.closest<HTMLElement>("[data-tx]");
+    if (transaction?.dataset.tx) {
+      deps.openReceiptDialog?.(transaction.dataset.tx);
+      return;
+    }
     const element = target.closest<HTMLElement>("[data-action]");
     const action = element?.dataset.action;
     if (!element || !action || element.hasAttribute("disabled")) return;
     if (action === "close") {
       closeDialog();
+      return;
+    }
+    if (action === "copy") {
+      const text = element.dataset.copy ?? "";
+      void runOperation(async () => {
+        const clipboard = doc.defaultView?.navigator.clipboard;
+        if (!clipboard) throw new Error(UNKNOWN_ERROR);
+        await clipboard.writeText(text);
+        showToast(ADDRESS_COPIED);
+      });
       return;
     }
     if (state.busy) {
@@ -626,6 +652,7 @@ export function createShell(deps: ShellDeps): Shell {
   byId("dialog")?.addEventListener("close", () => {
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) return;
+    forgetDialogState();
     dialogGeneration += 1;
     const content = byId("dialog-content");
     if (content) content.innerHTML = "";
@@ -802,6 +829,7 @@ export function startProductPages(
   // no signer.
   const bridge = pageProductsBridge();
   let shellRef: Shell | null = null;
+  let transfersRef: TransferDialogs | null = null;
   const signer = network.signerUrl && bridge
     ? createDesktopSignerClient({
         bridge,
@@ -824,7 +852,18 @@ export function startProductPages(
     },
     autoEnabled: (address) => lorvelAutoSignIn(storage).enabled(address),
   });
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer, lorvel });
+  const shell = createShell({
+    document: win.document,
+    storage,
+    network,
+    reads: rpcReads(rpc, network, outboxStorage(win)),
+    explorerApi: services.explorerApi,
+    services,
+    fetchImpl,
+    signer,
+    lorvel,
+    openReceiptDialog: (hash) => transfersRef?.openReceiptDialog(hash),
+  });
   shellRef = shell;
   const currentOutbox = () => {
     const account = shell.state.account;
@@ -865,6 +904,7 @@ export function startProductPages(
       },
     },
   });
+  transfersRef = transfers;
   installTransferActions(shell, transfers);
   installFormSubmits(win, shell, transfers);
   installShellActions(shell);
