@@ -5,6 +5,21 @@
 import { dismissLegacyNotice, lorvelAutoSignIn } from "../bridges/page-helpers";
 import { WALLET_LIST_STORAGE_KEY } from "./app";
 import type { PageAction, Shell } from "./app";
+import { buttonMarkup, factRow } from "./markup";
+
+export const PRIVATE_KEY_IN_SIGNER = "Your private key is shown only in the signer window, after your wallet password.";
+
+/** The account's facts and the way to receive and to the preferences; without an account, the signer's connect. */
+function openAccountDialog(shell: Shell): Promise<void> | void {
+  const { state, network } = shell;
+  if (state.account === null) return shell.connectSigner(false);
+  shell.openDialog(
+    "Your Tovra wallet.",
+    `<dl class="facts">${factRow("Address", state.account)}${factRow("Network", `${network.label} · chain ${network.chainId}`)}` +
+      `${factRow("Mode", state.watch ? "Watch-only" : shell.signerStatusText())}</dl>` +
+      `<div class="actions">${buttonMarkup("receive", "Receive TVX", "secondary", "down")}${buttonMarkup("preferences", "Preferences", "subtle", "settings")}</div>`,
+  );
+}
 
 export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
   const { state } = shell;
@@ -50,6 +65,14 @@ export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
       },
     ],
     ["test-funds", () => shell.routeTo("faucet")],
+    ["account", () => openAccountDialog(shell)],
+    [
+      "reveal-key",
+      () => {
+        state.switcherOpen = false;
+        return shell.focusSigner(PRIVATE_KEY_IN_SIGNER);
+      },
+    ],
     ["network-picker", () => (shell.closeDialog(), shell.routeTo("network"))],
     ["preferences", () => (shell.closeDialog(), shell.routeTo("settings"))],
     ["activity", () => (shell.closeDialog(), shell.routeTo("activity"))],

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_STORAGE_KEY, ADDRESS_COPIED, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
 import type { RefreshReads } from "./app";
-import { installShellActions } from "./actions";
+import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
 import { labProductsConfig } from "../../lab/products/config";
@@ -526,6 +526,44 @@ describe("what the click handler does itself", () => {
     Object.assign(shell.state, { draft: { amount: 1n }, assetDraft: { kind: "erc20" }, receipt: "0x" + "2".repeat(64) });
     close(shell);
     expect([shell.state.draft, shell.state.assetDraft, shell.state.receipt]).toEqual([null, null, null]);
+  });
+});
+
+describe("the account dialog and the private key", () => {
+  const facts = () => [...document.querySelectorAll("#dialog-content .fact-row")].map((row) => [row.querySelector("dt")?.textContent, row.querySelector("dd")?.textContent]);
+
+  it.each([
+    [false, "No signer configured"],
+    [true, "Watch-only"],
+  ])("with an account (watch-only %s) shows its facts, mode %j", async (watch, mode) => {
+    const shell = shellWith();
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, watch);
+    await shell.runOperation(() => shell.pageActions.get("account")?.(document.body));
+    expect(document.getElementById("dialog-title")?.textContent).toBe("Your Tovra wallet.");
+    expect(facts()).toEqual([["Address", ACCOUNT], ["Network", "Tovra laboratory · chain 19790102"], ["Mode", mode]]);
+    expect([...document.querySelectorAll("#dialog-content [data-action]")].map((button) => button.getAttribute("data-action"))).toEqual(["close", "receive", "preferences"]);
+  });
+
+  it.each([
+    ["account", "This build has no signer configured."],
+    ["reveal-key", "This wallet build has no signer."],
+  ])("%s in a build without a signer says %j", async (action, text) => {
+    const shell = shellWith();
+    installShellActions(shell);
+    await shell.runOperation(() => shell.pageActions.get(action)?.(document.body));
+    expect(document.getElementById("toast")?.textContent).toBe(text);
+  });
+
+  it("Show private key brings the connected signer's window forward and says where the key is shown", async () => {
+    const focus = vi.fn();
+    const signer = { focus, session: () => ({ account: ACCOUNT }), signerOrigin: "https://app.tovra.network" } as unknown as NonNullable<Parameters<typeof createShell>[0]["signer"]>;
+    const shell = createShell({ document, storage: memoryStorage(), network: NETWORK, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, signer });
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, false);
+    shell.state.signer = "connected";
+    await shell.runOperation(() => shell.pageActions.get("reveal-key")?.(document.body));
+    expect([focus.mock.calls.length, document.getElementById("toast")?.textContent]).toEqual([1, PRIVATE_KEY_IN_SIGNER]);
   });
 });
 

@@ -54,6 +54,7 @@ export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
 export const RECEIPT_REFRESH_MS = 2_000;
 export const ADDRESS_COPIED = "Address copied.";
+export const NO_SIGNER = "This wallet build has no signer.";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -184,6 +185,8 @@ export interface ShellDeps {
   readonly lorvel?: LorvelFrameView | null;
   /** Opens the receipt of a transfer this page sent (a click on its row). */
   readonly openReceiptDialog?: (hash: string) => void;
+  /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
+  readonly paintReceiptDetail?: () => void;
 }
 
 export interface Shell {
@@ -211,6 +214,11 @@ export interface Shell {
   signerLocked(): void;
   /** Disconnects the signer client (if any) and tells the community frame. */
   endSignerSession(): void;
+  /** The signer's state in one line, as the overview and the account dialog write it. */
+  signerStatusText(): string;
+  /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
+  focusSigner(text: string): Promise<void>;
+  readonly network: ShellDeps["network"];
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -406,6 +414,7 @@ export function createShell(deps: ShellDeps): Shell {
       else lorvel.hide();
     }
     for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
+    deps.paintReceiptDetail?.();
   }
 
   function afterRoute(): void {
@@ -682,6 +691,17 @@ export function createShell(deps: ShellDeps): Shell {
     lorvel?.walletChanged();
   }
 
+  async function focusSigner(text: string): Promise<void> {
+    if (!signer) throw new Error(NO_SIGNER);
+    if (state.signer === "connected" && signer.session() !== null) {
+      signer.focus();
+      showToast(text);
+      return;
+    }
+    showToast(text);
+    await connectSigner(false);
+  }
+
   function signerLocked(): void {
     state.signer = "locked";
     lorvel?.walletChanged();
@@ -716,6 +736,9 @@ export function createShell(deps: ShellDeps): Shell {
     connectSigner,
     signerLocked,
     endSignerSession,
+    signerStatusText,
+    focusSigner,
+    network,
   });
 }
 
@@ -863,6 +886,7 @@ export function startProductPages(
     signer,
     lorvel,
     openReceiptDialog: (hash) => transfersRef?.openReceiptDialog(hash),
+    paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),
   });
   shellRef = shell;
   const currentOutbox = () => {
