@@ -6,6 +6,7 @@ import type { RefreshReads } from "./app";
 import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
+import { MINI_NODE_ENABLED_KEY } from "./services";
 import { labProductsConfig } from "../../lab/products/config";
 import { MSG_CONNECTED, type ProductWalletState } from "./signer-client";
 
@@ -329,6 +330,29 @@ describe("start-up", () => {
     window.dispatchEvent(new Event("hashchange"));
     expect(shell.state.page).toBe(shown);
     await shell.refreshApp();
+  });
+});
+
+describe("the Mini Node at start-up", () => {
+  it.each([
+    ["1", true],
+    [null, false],
+  ])("with the stored switch %j loads the network pages 1.5 s after start: %s", async (stored, loads) => {
+    vi.useFakeTimers();
+    if (stored !== null) localStorage.setItem(MINI_NODE_ENABLED_KEY, stored);
+    window.history.replaceState(null, "", "/#overview");
+    try {
+      startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: async () => Promise.reject(new Error("offline")) });
+      await vi.advanceTimersByTimeAsync(1_400);
+      expect(document.getElementById("toast")?.textContent).toBe("");
+      // This build carries no network pages' module: the load that the switch asks for fails and says so.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(document.getElementById("toast")?.textContent).toBe(loads ? PAGE_LOAD_FAILED : "");
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+      localStorage.clear();
+    }
   });
 });
 

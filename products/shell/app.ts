@@ -19,7 +19,7 @@ import type { LorvelFrameView } from "./lorvel-frame";
 import { explorerTransactionRead } from "./explorer-read";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
-import { serviceConfig } from "./services";
+import { MINI_NODE_ENABLED_KEY, serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
 import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
@@ -166,6 +166,12 @@ export interface RefreshReads {
 
 export type PageAction = (element: HTMLElement) => unknown;
 
+/** What the shell asks of the Mini Node of the network pages' module. */
+export interface MiniNodeControl {
+  resume(): void;
+  wake(): void;
+}
+
 export interface ShellDeps {
   readonly document: Document;
   readonly storage: PageStorage;
@@ -219,6 +225,10 @@ export interface Shell {
   /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
   focusSigner(text: string): Promise<void>;
   readonly network: ShellDeps["network"];
+  /** Loads the network pages' module, then resumes the Mini Node that was running. */
+  resumeMiniNode(): Promise<void>;
+  /** Runs the Mini Node's waiting work now, if it is built. */
+  wakeMiniNode(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -274,6 +284,12 @@ export function createShell(deps: ShellDeps): Shell {
     });
     return pagesLoad;
   }
+
+  /**
+   * The network pages' objects, built when their module arrives; until then none. The Mini Node is
+   * the one the shell itself starts and wakes.
+   */
+  const built: { miniNode: MiniNodeControl | null } = { miniNode: null };
 
   function loadingMarkup(): string {
     void loadPagesModule();
@@ -739,6 +755,11 @@ export function createShell(deps: ShellDeps): Shell {
     signerStatusText,
     focusSigner,
     network,
+    resumeMiniNode: async () => {
+      await loadPagesModule();
+      built.miniNode?.resume();
+    },
+    wakeMiniNode: () => built.miniNode?.wake(),
   });
 }
 
@@ -770,6 +791,7 @@ export function rpcReads(rpc: RpcClient, network: NetworkConfig, outboxStorage?:
 }
 
 export const REFRESH_MS = 4_000;
+export const MINI_NODE_RESUME_MS = 1_500;
 
 /** The node's gas price and priority fee, read together, as the quote every send form offers. */
 export async function feeQuote(rpc: Pick<RpcClient, "gasPrice" | "maxPriorityFeePerGas">): Promise<FeeQuote> {
@@ -960,6 +982,12 @@ export function startProductPages(
   shell.renderShell(true);
   if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
   void shell.refreshApp();
+  // A Mini Node that was running starts again shortly after the page, whatever page it opens on.
+  if (storage.getItem(MINI_NODE_ENABLED_KEY) === "1") win.setTimeout(() => void shell.resumeMiniNode(), MINI_NODE_RESUME_MS);
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "visible") shell.wakeMiniNode();
+  });
+  win.addEventListener("online", () => shell.wakeMiniNode());
   // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
   if (bridge) startDesktopAdaptation({ window: win, bridge });
   return shell;
