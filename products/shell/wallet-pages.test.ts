@@ -169,6 +169,37 @@ describe("rows and the overview", () => {
     expect(paintOverview({ outbox: outbox.slice(0, 1) }).textContent).toContain(" 1 transfer still in progress.");
   });
 
+  it.each([
+    ["signed", true],
+    ["pending", true],
+    ["preconfirmed", true],
+    ["deferred", true],
+    ["dropped", true],
+    ["final", false],
+    ["failed", false],
+    ["excluded", false],
+    ["rejected", false],
+    ["superseded", false],
+  ])("the activity page lists an outbox entry that is %s: %s, before the history", (status, listed) => {
+    const root = document.createElement("div");
+    const history = { ...initialHistory(), items: [item(1)] as HistoryItem[] };
+    root.innerHTML = activityPage({ account: ACCOUNT, watch: false, hidden: false, outboxError: "", history, outbox: [entry("0x" + "1".repeat(64), status)] });
+    const rows = [...root.querySelectorAll(".activity-row")].map((row) => row.getAttribute("data-tx") ?? row.getAttribute("href"));
+    expect(rows).toEqual([...(listed ? ["0x" + "1".repeat(64)] : []), `#explorer/transaction/${item(1).hash}`]);
+  });
+
+  it.each([
+    ["an account whose history is loading", { loading: true }, ACCOUNT, "Checking this account's transactions…"],
+    ["an account whose history failed", { loading: false, error: HISTORY_UNAVAILABLE }, ACCOUNT, HISTORY_UNAVAILABLE],
+    ["an account without transactions", { loaded: true }, ACCOUNT, "No transactions found for this account."],
+    ["no account", { loading: true }, null, "No transactions found for this account."],
+  ])("with %s and no rows, the activity page says so and cannot page", (_, patch, account, text) => {
+    const root = document.createElement("div");
+    root.innerHTML = activityPage({ account, watch: false, hidden: false, outboxError: "", outbox: [], history: { ...initialHistory(), ...patch } });
+    expect(root.querySelector(".empty-state")?.textContent).toBe(text);
+    expect([...root.querySelectorAll<HTMLButtonElement>(".history-paging button")].map((button) => button.disabled)).toEqual([true, true]);
+  });
+
   it("shows the welcome page without an account, its signer buttons disabled without a signer", () => {
     const root = paintOverview({ account: null });
     expect(root.querySelector("h1")?.textContent).toBe("Your Tovra starts here.");
