@@ -591,6 +591,32 @@ describe("the account dialog and the private key", () => {
   });
 });
 
+describe("the decorative art", () => {
+  it("mounts on each painted page and inside an open dialog, back on the page when it closes, and follows the pause", () => {
+    const calls: string[] = [];
+    const win = window as unknown as { WalletArt?: unknown };
+    win.WalletArt = {
+      mount: (root?: Element) => void calls.push(`mount ${root?.id ?? "page"}`),
+      setPaused: (value: unknown) => void calls.push(`paused ${String(value)}`),
+      setJourney: () => undefined,
+    };
+    try {
+      const shell = shellWith();
+      installShellActions(shell);
+      shell.routeTo("network");
+      expect(document.querySelector("main canvas[data-art=network]")?.getAttribute("data-layer")).toBe("all");
+      shell.openDialog("Title", "<canvas data-art=\"journey\"></canvas>");
+      const dialog = document.getElementById("dialog") as HTMLDialogElement;
+      dialog.removeAttribute("open");
+      dialog.dispatchEvent(new Event("close"));
+      void shell.pageActions.get("motion")?.(document.body);
+      expect(calls).toEqual(["paused false", "mount page", "mount dialog", "mount page", "paused true", "mount page"]);
+    } finally {
+      delete win.WalletArt;
+    }
+  });
+});
+
 describe("forgetting the address", () => {
   it("ends the signer connection in the core as well as the page's account", async () => {
     const disconnect = vi.fn();

@@ -25,6 +25,7 @@ import { installShellActions } from "./actions";
 import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
 import type { DesktopSignerClient } from "./signer-client";
 import { startDesktopAdaptation } from "./desktop";
+import type { WalletArt } from "./art";
 import { createTransferDialogs } from "./transfers";
 import type { TransferDialogs } from "./transfers";
 import { outboxStatusText } from "./wallet-pages";
@@ -309,6 +310,8 @@ export function createShell(deps: ShellDeps): Shell {
 
   const signer = deps.signer ?? null;
   const lorvel = deps.lorvel ?? null;
+  // The decorative art is its own script; the page works without it.
+  const art = (): WalletArt | null => (doc.defaultView as (Window & { WalletArt?: WalletArt }) | null)?.WalletArt ?? null;
   const loadPageStyle = createPageStyleLoader(doc);
 
   function signerStatusText(): string {
@@ -360,6 +363,7 @@ export function createShell(deps: ShellDeps): Shell {
     main.innerHTML = `<div${animate ? ' class="view-enter"' : ""}>${connectionBanner()}${pageMarkup()}</div>`;
     const strip = main.querySelector(".wallet-actions");
     if (strip && scroll > 0) strip.scrollLeft = scroll;
+    art()?.mount();
     // Not data-page: that attribute routes every click inside it, and the main view holds the page's buttons.
     main.dataset.showing = state.page;
   }
@@ -418,6 +422,7 @@ export function createShell(deps: ShellDeps): Shell {
     const descriptionElement = byId("environment-description");
     if (descriptionElement) descriptionElement.textContent = description;
     doc.body.classList.toggle("motion-paused", state.paused);
+    art()?.setPaused(state.paused);
   }
 
   function renderShell(force = false): void {
@@ -573,6 +578,7 @@ export function createShell(deps: ShellDeps): Shell {
       else dialog.setAttribute("open", "");
     }
     byId("dialog-title")?.focus();
+    art()?.mount(dialog);
     return dialogGeneration;
   }
 
@@ -683,6 +689,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (content) content.innerHTML = "";
     const view = doc.defaultView;
     if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
+    art()?.mount();
   });
 
   // The AI service is not part of this page yet: it has nothing to learn of a wallet change.
@@ -937,6 +944,7 @@ export function startProductPages(
       },
       connectSigner: () => shell.connectSigner(false),
       refreshApp: shell.refreshApp,
+      setJourney: (stage) => (win as Window & { WalletArt?: WalletArt }).WalletArt?.setJourney(stage),
       outboxStatusText,
       showToast: shell.showToast,
       closeDialog: shell.closeDialog,
