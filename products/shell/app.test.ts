@@ -537,6 +537,14 @@ describe("what the click handler does itself", () => {
     }
   });
 
+  it("an account change drops the transfers under review, which were drafted for the account left", () => {
+    const shell = shellWith();
+    shell.setAccount(ACCOUNT, false);
+    Object.assign(shell.state, { draft: { amount: 1n }, assetDraft: { kind: "erc20" } });
+    shell.setAccount(OTHER, false);
+    expect([shell.state.draft, shell.state.assetDraft]).toEqual([null, null]);
+  });
+
   it.each([
     ["the close button", (shell: ReturnType<typeof shellWith>) => shell.dispatchClick({ target: document.querySelector('[data-action="close"]') } as unknown as Event)],
     ["the Escape key", () => {

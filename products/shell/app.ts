@@ -463,6 +463,9 @@ export function createShell(deps: ShellDeps): Shell {
     accountGeneration += 1;
     state.balance = null;
     state.outbox = [];
+    // A transfer under review was drafted for the account the page is leaving.
+    state.draft = null;
+    state.assetDraft = null;
     state.history = initialHistory();
     refresh.fingerprint = "";
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
