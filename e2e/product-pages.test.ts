@@ -128,6 +128,11 @@ it("shows a transfer sent from the page as its outbox row, then the history page
     rowText = await outboxRow.innerText();
     await page.keyboard.press("Escape");
     await shot(page, "activity-outbox");
+    // The row opens its transfer's receipt.
+    await outboxRow.click();
+    await page.getByRole("heading", { name: "A transfer, made visible." }).waitFor();
+    expect(await page.locator("[data-receipt-detail]").getAttribute("data-receipt-detail")).toBe(await outboxRow.getAttribute("data-tx"));
+    await page.keyboard.press("Escape");
   } finally {
     process.kill(chain, "SIGCONT");
   }
