@@ -70,7 +70,15 @@ export function shellActions(shell: Shell): ReadonlyMap<string, PageAction> {
       "reveal-key",
       () => {
         state.switcherOpen = false;
+        shell.renderSwitcher();
         return shell.focusSigner(PRIVATE_KEY_IN_SIGNER);
+      },
+    ],
+    [
+      "switcher-toggle",
+      () => {
+        state.switcherOpen = !state.switcherOpen;
+        shell.renderSwitcher();
       },
     ],
     ["network-picker", () => (shell.closeDialog(), shell.routeTo("network"))],

@@ -63,7 +63,7 @@ function heldReads() {
 
 function page() {
   document.body.innerHTML =
-    `<nav id="desktop-nav"></nav><nav class="mobile-nav"></nav><button class="profile"><small></small></button>` +
+    `<div id="wallet-switcher"></div><nav id="desktop-nav"></nav><nav class="mobile-nav"></nav><button class="profile"><small></small></button>` +
     `<button class="motion-toggle"></button><button class="network-selector"></button>` +
     `<p id="environment-title"></p><p id="environment-description"></p><span id="page-crumb"></span><main></main><dialog id="dialog"><div id="dialog-content"></div></dialog><div id="toast"></div>`;
 }
@@ -596,6 +596,30 @@ describe("the account dialog and the private key", () => {
     shell.state.signer = "connected";
     await shell.runOperation(() => shell.pageActions.get("reveal-key")?.(document.body));
     expect([focus.mock.calls.length, document.getElementById("toast")?.textContent]).toEqual([1, PRIVATE_KEY_IN_SIGNER]);
+  });
+});
+
+describe("the wallet switcher", () => {
+  it("opens from its button, closes on a click elsewhere, and names the account's wallet", async () => {
+    const shell = shellWith();
+    installShellActions(shell);
+    shell.setAccount(ACCOUNT, false);
+    shell.renderShell();
+    const click = (element: Element | null) => shell.dispatchClick({ target: element } as unknown as Event);
+    expect(document.querySelector(".switcher-name")?.textContent).toBe("My Tovra wallet");
+    click(document.querySelector(".switcher-button span"));
+    await vi.waitFor(() => expect(document.querySelector(".switcher-menu")).not.toBeNull());
+    expect(document.querySelector(".switcher-button")?.getAttribute("aria-expanded")).toBe("true");
+    click(document.querySelector("main"));
+    expect([shell.state.switcherOpen, document.querySelector(".switcher-menu")]).toEqual([false, null]);
+  });
+
+  it("closes on Escape and gives its button the focus", () => {
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: async () => Promise.reject(new Error("offline")) });
+    shell.state.switcherOpen = true;
+    shell.renderSwitcher();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect([shell.state.switcherOpen, document.querySelector(".switcher-menu"), document.activeElement?.className]).toEqual([false, null, "switcher-button"]);
   });
 });
 

@@ -22,7 +22,7 @@ import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { MINI_NODE_ENABLED_KEY, serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
-import { createConnectSigner, createDesktopSignerClient, pageProductsBridge } from "./signer-client";
+import { createConnectSigner, createDesktopSignerClient, pageProductsBridge, renderSwitcher as paintSwitcher } from "./signer-client";
 import type { DesktopSignerClient } from "./signer-client";
 import { startDesktopAdaptation } from "./desktop";
 import type { WalletArt } from "./art";
@@ -230,6 +230,8 @@ export interface Shell {
   resumeMiniNode(): Promise<void>;
   /** Runs the Mini Node's waiting work now, if it is built. */
   wakeMiniNode(): void;
+  /** Repaints the wallet switcher alone (its menu opened or closed). */
+  renderSwitcher(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -412,6 +414,7 @@ export function createShell(deps: ShellDeps): Shell {
       motion.setAttribute("aria-pressed", String(state.paused));
       motion.setAttribute("aria-label", state.paused ? "Play animations" : "Pause animations");
     }
+    renderSwitcher();
     const selector = doc.querySelector(".network-selector");
     if (selector) {
       selector.innerHTML = `<span class="status-dot${state.verified ? "" : " offline"}"></span><span>${escapeHtml(network.label)}</span>${iconMarkup("chevron")}`;
@@ -423,6 +426,10 @@ export function createShell(deps: ShellDeps): Shell {
     if (descriptionElement) descriptionElement.textContent = description;
     doc.body.classList.toggle("motion-paused", state.paused);
     art()?.setPaused(state.paused);
+  }
+
+  function renderSwitcher(): void {
+    paintSwitcher(byId("wallet-switcher"), { account: state.account, watch: state.watch, wallets: state.wallets, open: state.switcherOpen });
   }
 
   function renderShell(force = false): void {
@@ -632,6 +639,10 @@ export function createShell(deps: ShellDeps): Shell {
   function dispatchClick(event: Event): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
+    if (state.switcherOpen && !target.closest("#wallet-switcher")) {
+      state.switcherOpen = false;
+      renderSwitcher();
+    }
     const layer = target.closest<HTMLElement>(".network-stage [data-layer]");
     if (layer?.dataset.layer) {
       state.layer = layer.dataset.layer;
@@ -770,6 +781,7 @@ export function createShell(deps: ShellDeps): Shell {
       built.miniNode?.resume();
     },
     wakeMiniNode: () => built.miniNode?.wake(),
+    renderSwitcher,
   });
 }
 
@@ -972,6 +984,12 @@ export function startProductPages(
     if (!isOrvikHandoffHash(id)) shell.routeTo(id);
   });
   win.addEventListener("storage", (event) => shell.onStorage(event.key));
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !shell.state.switcherOpen) return;
+    shell.state.switcherOpen = false;
+    shell.renderSwitcher();
+    doc.querySelector<HTMLElement>("#wallet-switcher .switcher-button")?.focus();
+  });
   win.addEventListener("pagehide", () => signer?.disconnect());
   const motion = win.matchMedia?.("(prefers-reduced-motion: reduce)");
   if (motion) {
