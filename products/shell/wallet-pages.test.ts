@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, creationsSection, initialHistory, overviewPage } from "./wallet-pages";
 import type { HistoryItem, WalletPageState } from "./wallet-pages";
 
 const ACCOUNT = "0x" + "a".repeat(40);
@@ -198,6 +198,20 @@ describe("rows and the overview", () => {
     root.innerHTML = activityPage({ account, watch: false, hidden: false, outboxError: "", outbox: [], history: { ...initialHistory(), ...patch } });
     expect(root.querySelector(".empty-state")?.textContent).toBe(text);
     expect([...root.querySelectorAll<HTMLButtonElement>(".history-paging button")].map((button) => button.disabled)).toEqual([true, true]);
+  });
+
+  it.each([
+    ["nft", [{ address: OTHER, name: "Lab Birds", symbol: "BIRD" }], false, [["◇", "NFT COLLECTION", "Lab Birds", `Contract: ${OTHER}`]], ""],
+    ["token", [{ address: OTHER, symbol: "ORBIT", name: "Orbit coin" }], false, [["ORB", "COIN · ORBIT", "Orbit coin", `Contract: ${OTHER}`]], ""],
+    ["token", [], true, [], "Create with Orvik ↗"],
+    ["nft", [], false, [], "Sign in to Orvik ↗"],
+  ] as const)("the %s creations section with %j (signed in %s)", (kind, items, signedIn, cards, link) => {
+    const root = document.createElement("div");
+    root.innerHTML = creationsSection(kind, signedIn, items);
+    const shown = [...root.querySelectorAll(".creation-card")].map((card) =>
+      [".creation-glyph", ".eyebrow", "h3", ".address"].map((selector) => card.querySelector(selector)?.textContent));
+    expect(shown).toEqual(cards);
+    expect(root.querySelector("[data-wallet-creations] a")?.textContent ?? "").toBe(link);
   });
 
   it("shows the welcome page without an account, its signer buttons disabled without a signer", () => {

@@ -239,6 +239,8 @@ export interface OverviewContext {
   readonly balance: string;
   /** The AI service reports a signed-in account. */
   readonly orvikSignedIn: boolean;
+  /** The coins the current account deployed; none until the signer has listed them. */
+  readonly deployedTokens?: readonly CreationItem[];
   readonly showLegacy: boolean;
   readonly legacySite: string;
 }
@@ -256,10 +258,28 @@ export function legacyNoticeMarkup(dismiss: string, site: string): string {
   );
 }
 
-/** The account's creations of one kind; this build reads no deployed contracts, so it shows the way there. */
-export function creationsSection(kind: "token" | "nft", signedIn: boolean): string {
+/** A contract the account deployed, as the creations section shows it. */
+export interface CreationItem {
+  readonly address: string;
+  readonly symbol?: string;
+  readonly name?: string;
+}
+
+function creationCard(item: CreationItem, nft: boolean): string {
+  const glyph = nft ? "◇" : (item.symbol || item.name || "?").slice(0, 3);
+  return (
+    `<article class="creation-card"><span class="creation-glyph" aria-hidden="true">${escapeHtml(glyph)}</span>` +
+    `<p class="eyebrow">${escapeHtml(nft ? "NFT COLLECTION" : `COIN · ${item.symbol ?? ""}`)}</p><p class="chip">In this wallet</p>` +
+    `<h3>${escapeHtml(item.name || item.symbol || "")}</h3><p class="address">Contract: ${escapeHtml(item.address)}</p></article>`
+  );
+}
+
+/** The account's creations of one kind (its deployed collections or coins), or the way to make some. */
+export function creationsSection(kind: "token" | "nft", signedIn: boolean, items: readonly CreationItem[] = []): string {
   const nft = kind === "nft";
-  const empty = signedIn
+  const body = items.length > 0
+    ? `<div class="creation-cards">${items.map((item) => creationCard(item, nft)).join("")}</div>`
+    : signedIn
     ? `<p>${nft ? "A home for your next collection." : "Your next coin starts with an idea."}</p><p>Build with Orvik and the completed project will appear here automatically.</p><a href="#orvik">Create with Orvik ↗</a>`
     : `<p>Your creations stay with your Orvik account.</p><p>Sign in to see your saved coins and NFT collections.</p><a href="#orvik">Sign in to Orvik ↗</a>`;
   return (
@@ -267,7 +287,7 @@ export function creationsSection(kind: "token" | "nft", signedIn: boolean): stri
     pageHeading("CREATED WITH ORVIK", nft ? "Saved NFT projects" : "Coins created with Orvik", buttonMarkup("refresh", "", "subtle", "refresh", 'aria-label="Refresh your creations"')) +
     `<p>Your Orvik account keeps your saved projects across devices. ${
       nft ? "A saved collection is not a minted NFT or a wallet holding." : "Coins belong to the wallet address that received them; signing in to Orvik does not restore that wallet’s keys."
-    }</p><div role="status">${empty}</div></section>`
+    }</p><div role="status">${body}</div></section>`
   );
 }
 
@@ -326,7 +346,7 @@ export function overviewPage(ctx: OverviewContext): string {
     `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +
     buttonMarkup("account", "Account details") +
     `</div>` +
-    creationsSection("token", ctx.orvikSignedIn) +
+    creationsSection("token", ctx.orvikSignedIn, ctx.deployedTokens ?? []) +
     `<section class="recent"><h2>Recent activity</h2><a href="#activity" data-page="activity">View all</a>` +
     (rows.length > 0 ? `<div class="activity-list">${rows.join("")}</div>` : emptyState("Your first transfer starts a new story.")) +
     `</section></div>` +
