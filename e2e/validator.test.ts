@@ -83,8 +83,8 @@ const slug = (words: string) => words.toLowerCase().replace(/[^a-z0-9]+/g, "-").
 const textOf = async (page: Page, selector: string) => ((await page.locator(selector).first().innerText({ timeout: 5_000 }).catch(() => "")) ?? "").trim();
 
 /**
- * Follows what `read` answers until `done` holds, and answers it. Each value it has not shown
- * just before is added to `seen` and screenshotted as `<name>-<value>`. A status pass is asked for
+ * Follows what `read` answers until `done` holds, and answers each value it gave, in order, each
+ * one once for as long as it lasted, screenshotted as `<name>-<value>` when it first showed. A status pass is asked for
  * once a second, as the loop's timer does every five; a pass asked for while one runs returns at
  * once, so this never overlaps the loop's own.
  */
@@ -178,8 +178,7 @@ it("sets up a validator from Grow, bonds it with the PIN, sees it validate, leav
   await approve(page, bondBox, "bond");
 
   // Bonded, then validating: the node stage, the validator card and the votes in the "Running" box.
-  const stages = await follow(program, page, { name: "bonded", read: () => textOf(page, ".node-stage .status-line"), done: (label) => label === "Validating", timeoutMs: 90_000 });
-  expect(stages).toContain("Validating");
+  await follow(program, page, { name: "bonded", read: () => textOf(page, ".node-stage .status-line"), done: (label) => label === "Validating", timeoutMs: 90_000 });
   await follow(program, page, { name: "votes", read: () => textOf(page, ".metric:nth-child(3) .metric-note"), done: (note) => / · [0-9,]+ votes signed$/.test(note) });
   const key = state().enrollment!.consensusPublicKey;
   expect(state().validator).toMatchObject({ key, status: "active" });
