@@ -52,9 +52,14 @@ const promptAnswer = (): PromptOutcome => {
 async function withPrompts<T>(answers: PromptOutcome[], work: () => Promise<T>): Promise<T> {
   const asked = prompts.length;
   expected.splice(0, expected.length, ...answers);
-  const result = await work();
-  expect(prompts.slice(asked)).toEqual(answers);
-  return result;
+  try {
+    const result = await work();
+    expect(prompts.slice(asked)).toEqual(answers);
+    return result;
+  } finally {
+    // Answers left over by a failure must not answer a later case's prompts.
+    expected.length = 0;
+  }
 }
 
 beforeAll(async () => {
@@ -269,6 +274,8 @@ describe("the validator services in the window of a production build", () => {
       }),
     );
     const { message } = shown().node.error!;
+    // The form's action shows its failure as the page's notice too.
+    await expect.poll(() => page.locator("#notice").innerText()).toBe(message);
     expect(core.enrollments.read().attempts.at(-1)).toMatchObject({ state: "abandoned", custodyKind: "helper", reason: `key provisioning failed: ${message}`.slice(0, 200) });
     // The node was stopped for the validator's checkpoint, which it exported; the attempt's end starts it again.
     expect(readdirSync(join(userData, "core", "checkpoints"))).toHaveLength(exported + 1);
