@@ -9,6 +9,7 @@
 // enrollment from Grow's form whose install prompt is approved and whose key prompt is dismissed:
 // the attempt is abandoned, the node stage says so and the full node runs again. Screenshots of
 // each state go to .tmp/.
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import { createShellHandlers } from "../main/shell-handlers";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { DesktopCore } from "../src/desktop";
+import { buildProvisionRequest } from "../src/helper-client";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { runningGenesis } from "../test-support/desktop-lab";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
@@ -197,7 +199,23 @@ describe("the validator services in the window of a production build", () => {
     await shot(page, "grow-services-installed");
   });
 
-  it("the menu's removal asks first; Cancel keeps the services, Keep validator data removes them and keeps the data", async () => {
+  it("the menu's removal asks first; Cancel and a dismissed prompt keep the services, Keep validator data removes them and keeps the keys", async () => {
+    // A validator key slot the helper made earlier, as an enrollment does.
+    const slot = await profile.helperClient(join(userData, "core")).provision(
+      buildProvisionRequest({
+        genesisPath: profile.genesisPath,
+        genesisSha256: createHash("sha256").update(readFileSync(profile.genesisPath)).digest("hex"),
+        chainId: REHEARSAL_GENESIS.chainId,
+        operator: network!.accounts[1].address.toLowerCase(),
+        reward: network!.accounts[1].address.toLowerCase(),
+        witnesses: [1, 2, 3, 4].map((i) => ({ identity_public_key: String(i).repeat(64), transport_public_key: "0".repeat(64), address: `witness-${i}.tovra-lab.invalid:7400` })),
+        roundTimeoutMs: 4500,
+        nodeRoundTimeoutMs: 5000,
+      }),
+    );
+    const keys = () => sandbox("state", "slots", slot.slot.id, "keys.json");
+    expect(keys()).toBe(true);
+
     let box = await menuRemoval();
     await shot(box, "remove-box");
     expect(await box.locator("h1").innerText()).toBe("Remove Tovra's validator services from this computer?");
@@ -205,13 +223,23 @@ describe("the validator services in the window of a production build", () => {
     await withPrompts([], () => choose(box, "Cancel"));
     expect(shown().helper).toMatchObject({ installed: true });
 
+    // The menu's removal shows no failure of its own; a dismissed prompt leaves everything as it was.
+    box = await menuRemoval();
+    await withPrompts(["dismiss"], async () => {
+      await choose(box, "Keep validator data");
+      await expect.poll(() => prompts.at(-1) === "dismiss" && expected.length === 0).toBe(true);
+    });
+    await run!.program.handlers().refresh();
+    expect(shown().helper).toMatchObject({ installed: true });
+    expect(sandbox("libexec", "tovra-helper")).toBe(true);
+
     box = await menuRemoval();
     await withPrompts(["approve"], async () => {
       await choose(box, "Keep validator data");
       await expect.poll(() => shown().helper?.installed, { timeout: 20_000 }).toBe(false);
     });
     expect(sandbox("libexec", "tovra-helper")).toBe(false);
-    expect(sandbox("state")).toBe(true);
+    expect(keys()).toBe(true);
     await expect.poll(() => servicesSetting().count()).toBe(0);
     await shot(page, "grow-services-removed-kept");
   });
@@ -289,7 +317,7 @@ describe("the validator services in the window of a production build", () => {
     await shot(page, `grow-${name}`);
   });
 
-  it("Remove everything asks again; Cancel there keeps the services, Delete removes them with their data", async () => {
+  it("Remove everything asks again; Cancel there keeps the services, Delete removes them with every key", async () => {
     // Grow's own button opens the same boxes.
     const { platform } = run!;
     const before = platform.dialogPages().length;
