@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
-import { serveSignIn } from "../lab/products/sign-in";
+import { createSignInService } from "../lab/products/sign-in";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
 import { createLabResolver } from "../src/lab-resolver";
@@ -56,8 +56,9 @@ beforeAll(async () => {
   await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
   await buildProducts({ source: join(FIXTURES, "workspace"), out: buildProductsFolder(app), origin: PRODUCT_ORIGIN, ...NETWORK, services: LAB_PRODUCT_SERVICES, entries: ["app.ts"] });
 
+  const orvikService = createSignInService();
   gateway = http.createServer((req, res) => {
-    if (serveSignIn(req, res)) return;
+    if (orvikService.serve(req, res)) return;
     if (req.url === "/rpc") {
       gatewayOrigins.push(req.headers.origin);
       // a CORS preflight or the call itself: the service allows the product origin only
