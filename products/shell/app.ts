@@ -393,7 +393,13 @@ export function createShell(deps: ShellDeps): Shell {
   /** Mounts what a painted page runs itself: the explorer, the AI workbench, the domains page. */
   function mountPainted(): void {
     if (state.page === "explorer" && pages && deps.explorerApi) {
-      pages.module.mountExplorer(byId("explorer-workbench"), { renderData: pages.explorer.renderExplorerData, homeHref: "#explorer" });
+      pages.module.mountExplorer(byId("explorer-workbench"), {
+        renderData: pages.explorer.renderExplorerData,
+        homeHref: "#explorer",
+        // The explorer API this shell checked, read with the page's own request function.
+        apiOrigin: deps.explorerApi,
+        ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+      });
     }
     if (state.page === "orvik") mountOrvikWorkbench();
     if (state.page === "domains" && pages) {
@@ -919,7 +925,7 @@ export function startProductPages(
     : null;
   // The AI service's client takes a sign-in hand-off out of the address at once (leaving "#orvik").
   const rpcOrigin = network.rpcUrl ? new URL(network.rpcUrl).origin : win.location.origin;
-  const orvik = createOrvikAccount({ rpcOrigin, win });
+  const orvik = createOrvikAccount({ rpcOrigin, win, ...(fetchImpl ? { fetchImpl } : {}) });
   const currentOutbox = () => {
     const account = shellRef?.state.account ?? null;
     if (account === null) throw new Error("Connect a wallet first.");
