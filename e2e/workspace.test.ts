@@ -209,15 +209,32 @@ describe("the product workspace in Chromium", () => {
     expect(status).toBe(503);
   });
 
-  it("the sign-in window's ticket reloads the workspace with a fresh login id", async () => {
+  async function signInAnswering(choice: "#allow" | "#deny", shotName?: string): Promise<void> {
     await page.evaluate((url) => void (location.href = url), LOGIN).catch(() => undefined);
     await expect.poll(() => platform.windows().some((w) => w.currentURL().startsWith(LAB_RPC_ORIGIN)), { timeout: 10_000 }).toBe(true);
     const signIn = platform.windows().find((w) => w.currentURL().startsWith(LAB_RPC_ORIGIN))!;
     const signInPage = platform.pageOf(signIn)!;
-    await signInPage.waitForSelector("#allow");
-    await signInPage.screenshot({ path: join(SHOTS, "sign-in.png") });
-    await signInPage.click("#allow").catch(() => undefined);
-    await expect.poll(() => productWindow.currentURL(), { timeout: 10_000 }).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik-ticket=[A-Za-z0-9_-]+$/);
+    await signInPage.waitForSelector(choice);
+    if (shotName) await signInPage.screenshot({ path: join(SHOTS, `${shotName}.png`) });
+    await signInPage.click(choice).catch(() => undefined);
     await expect.poll(() => signIn.isDestroyed(), { timeout: 5_000 }).toBe(true);
+  }
+
+  it("the sign-in window's ticket reloads the workspace with a fresh login id; the page takes it out of its address and redeems it", async () => {
+    await signInAnswering("#allow", "sign-in");
+    // The desktop's reload carried the ticket in the fragment, beside a fresh login id.
+    await expect.poll(() => page.textContent("#arrived"), { timeout: 10_000 }).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik-ticket=[A-Za-z0-9_-]+$/);
+    // The page's account client left only "#orvik" in the address and signed in with the ticket.
+    await expect.poll(() => page.evaluate(() => location.href)).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik$/);
+    await expect.poll(() => page.textContent("#orvik"), { timeout: 10_000 }).toContain('"signedIn":true');
+    expect(await page.textContent("#orvik")).toContain("Laboratory builder");
+    await shot("signed-in");
+  });
+
+  it("a refused sign-in reloads the workspace with its error, which the page tells in its own words", async () => {
+    await signInAnswering("#deny");
+    await expect.poll(() => page.textContent("#arrived"), { timeout: 10_000 }).toMatch(/#orvik-error=access-denied$/);
+    await expect.poll(() => page.textContent("#orvik")).toBe(JSON.stringify({ signedIn: false, error: "The Orvik sign-in did not complete. Please try again." }));
+    expect(await page.evaluate(() => location.hash)).toBe("#orvik");
   });
 });

@@ -113,14 +113,14 @@ describe("the network pages' module", () => {
 });
 
 describe("the AI builder's module", () => {
-  const orvik = (): OrvikAccount & { signIn: ReturnType<typeof vi.fn> } => ({
+  const orvik = (): OrvikAccount & { signIn: ReturnType<typeof vi.fn<(provider?: string) => void>> } => ({
     setWalletSession: async () => undefined,
     ready: async () => ({ signedIn: false }),
     status: () => ({ signedIn: false }),
     refresh: async () => ({ signedIn: false }),
     onChange: () => () => undefined,
     loginUrl: () => "",
-    signIn: vi.fn(),
+    signIn: vi.fn<(provider?: string) => void>(),
     accountId: () => null,
   });
 
