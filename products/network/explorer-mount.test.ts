@@ -108,12 +108,20 @@ describe("the mounted explorer", () => {
     expect(service.reads).toEqual([]);
   });
 
-  it("says plainly that a view this build does not have is not available", async () => {
+  it.each(["#explorer", "#explorer/blocks", `#explorer/address/0x${"11".repeat(20)}`])("says plainly that %s is not available in this build, and asks nothing", (hash) => {
     const service = heldService();
-    mountAt("#explorer/blocks", service);
-    await service.answer(0, { items: [], next: null, head: { number: 1 }, index: { complete: false, indexedThrough: 0, lag: 1 } });
+    mountAt(hash, service);
     expect(content().textContent).toContain(MSG_VIEW_UNAVAILABLE);
-    expect(document.querySelector(".ex-sync")?.classList.contains("is-catching-up")).toBe(true);
+    expect(service.reads).toEqual([]);
+  });
+
+  it("marks the sync line while the index catches up", async () => {
+    const service = heldService();
+    mountAt(`#explorer/transaction/${HASH}`, service);
+    await service.answer(0, { ...record(HASH), index: { complete: false, message: "<b>Reindexing</b>", indexedThrough: 3, lag: 1200 } });
+    const sync = document.querySelector(".ex-sync")!;
+    expect(sync.classList.contains("is-catching-up")).toBe(true);
+    expect(sync.textContent).toMatch(/^● <b>Reindexing<\/b> · 4 of 11 blocks indexed · 1,200 behind · Checked /);
   });
 
   it("shows a failed read with Try again, which reads once more", async () => {

@@ -7,7 +7,7 @@
 import { escapeHtml } from "../core/icons";
 import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch } from "./explorer-api";
 import { parseExplorerRoute, type ExplorerRoute } from "./explorer-route";
-import { createExplorerView, EXPLORER_HOME, syncLineText } from "./explorer-view";
+import { createExplorerView, EXPLORER_HOME, syncLineText, VIEW_PAGES } from "./explorer-view";
 
 export const MSG_EXPLORER_TIMEOUT = "The explorer took too long to respond. Please retry.";
 
@@ -62,6 +62,11 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
         `<div class="ex-empty"><h2>Page not found</h2><p>Use the explorer navigation or search to find a chain record.</p>` +
           `<a class="btn btn-secondary" href="${home}">Back to explorer</a></div>`,
       );
+      return;
+    }
+    if (!VIEW_PAGES.has(route.page)) {
+      // Nothing is read for a view this build does not draw: the user sees that it is not here.
+      show(renderData(route, null, "transactions"));
       return;
     }
     const forRoute = routeText;

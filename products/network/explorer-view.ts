@@ -9,6 +9,8 @@ import type { ExplorerRoute } from "./explorer-route";
 
 export const EXPLORER_HOME = "#explorer";
 export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";
+/** The explorer pages this build draws; the others are not read at all, only labelled. */
+export const VIEW_PAGES: ReadonlySet<string> = new Set(["transaction"]);
 
 /** Transaction status keys, their labels and badge looks. */
 const STATUS_LABELS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
@@ -110,7 +112,7 @@ function unavailableView(): string {
 export function createExplorerView({ networkNote = "Tovra network." }: { networkNote?: string } = {}): ExplorerView {
   return Object.freeze({
     renderExplorerData(route: ExplorerRoute, data: unknown): string {
-      if (route.page === "transaction") return transactionView(data);
+      if (route.page === "transaction" && VIEW_PAGES.has(route.page)) return transactionView(data);
       return unavailableView();
     },
     explorerMarkup(): string {

@@ -103,12 +103,31 @@ describe("the network pages' module", () => {
     expect(asked[0].signal?.aborted).toBe(true);
   });
 
+  it("keeps the mounted explorer over the shell's repaints, and follows a new route with one read", async () => {
+    const asked: string[] = [];
+    const fetchImpl = vi.fn((url: string) => (asked.push(url), new Promise<Response>(() => undefined)));
+    window.history.replaceState(null, "", `/#explorer/transaction/${TX}`);
+    const shell = shellWith({ loadPagesModule: () => import("../network/network"), explorerApi: EXPLORER, fetchImpl });
+    shell.routeTo(`explorer/transaction/${TX}`);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const workbench = main().querySelector("#explorer-workbench");
+    shell.renderShell();
+    shell.renderShell();
+    expect([main().querySelector("#explorer-workbench") === workbench, asked.length]).toEqual([true, 1]);
+    const next = `0x${"cd".repeat(32)}`;
+    window.history.replaceState(null, "", `/#explorer/transaction/${next}`);
+    shell.routeTo(`explorer/transaction/${next}`);
+    expect(main().querySelector("#explorer-workbench")).toBe(workbench);
+    expect(asked).toEqual([`${EXPLORER}/api/explorer/transaction/${TX}`, `${EXPLORER}/api/explorer/transaction/${next}`]);
+  });
+
   it("shows a route the module has no view for as unavailable, not as an error", async () => {
-    const fetchImpl = async () => new Response(JSON.stringify({ head: { number: 1 }, index: { complete: true, indexedThrough: 1 } }));
+    const fetchImpl = vi.fn(async () => new Response("{}"));
     window.history.replaceState(null, "", "/#explorer");
     const shell = shellWith({ loadPagesModule: () => import("../network/network"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo("explorer");
     await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE));
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 });
 

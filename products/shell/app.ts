@@ -56,6 +56,9 @@ export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.
 export const RECEIPT_REFRESH_MS = 2_000;
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
+/** Pages whose main view is not repainted while it already shows them: they keep their own live state. */
+export const KEPT_PAGES: readonly string[] = Object.freeze(["explorer", "orvik", "lorvel", "grow", "faucet", "domains", "governance"]);
+
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
 export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
 
@@ -281,7 +284,7 @@ export function createShell(deps: ShellDeps): Shell {
         pages = buildPages(module);
         for (const [name, action] of Object.entries({ ...pages.grow.actions, ...pages.faucet.actions })) pageActions.set(name, action);
         if (MODULE_PAGES.includes(state.page) || state.page === "network") {
-          renderShell();
+          renderShell(true);
           afterRoute();
         }
       })
@@ -534,10 +537,13 @@ export function createShell(deps: ShellDeps): Shell {
     doc.body.classList.toggle("motion-paused", state.paused);
   }
 
-  function renderShell(): void {
+  function renderShell(force = false): void {
     renderFrame();
     unmountLeft();
-    paintMain();
+    // A kept page that already shows keeps its live content (a mounted explorer, the AI
+    // workbench); it only follows the current route.
+    if (force || !KEPT_PAGES.includes(state.page) || doc.querySelector("main")?.dataset.page !== state.page) paintMain();
+    else mountPainted();
     for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
   }
 
@@ -548,10 +554,11 @@ export function createShell(deps: ShellDeps): Shell {
   function routeTo(id: string): void {
     const page = parseRoute(`#${id}`, ids);
     if (page === null) return;
+    const changed = page !== state.page;
     state.page = page;
     const location = doc.defaultView?.location;
     if (location && location.hash.replace(/^#/, "") !== id) doc.defaultView?.history.replaceState(null, "", `#${id}`);
-    renderShell();
+    renderShell(changed);
     afterRoute();
   }
 
