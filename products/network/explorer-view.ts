@@ -55,7 +55,7 @@ function statusBadge(key: unknown): string {
   return `<span class="ex-status${look ? ` ${look}` : ""}"><span class="ex-mark" aria-hidden="true"></span>${escapeHtml(label)}</span>`;
 }
 
-const fact = (label: string, value: string) => `<div class="ex-fact"><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`;
+const fact = (label: string, value: string) => `<div class="fact ex-fact"><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`;
 const code = (value: unknown) => `<code>${escapeHtml(value)}</code>`;
 
 function explorerTime(seconds: unknown): string {
@@ -98,13 +98,13 @@ function transactionView(data: unknown): string {
   if (present(tx.gasUsed)) facts.push(fact("Gas used", grouped(tx.gasUsed)));
   return (
     `<header class="ex-lead"><p class="eyebrow">TRANSACTION DETAILS</p><h2>A transaction, in full.</h2>` +
-    `<p class="ex-hash">${code(tx.hash)}</p></header><dl class="ex-facts">${facts.join("")}</dl>`
+    `<p class="ex-hash">${code(tx.hash)}</p></header><article class="card"><dl class="facts ex-facts">${facts.join("")}</dl></article>`
   );
 }
 
 function unavailableView(): string {
   return (
-    `<div class="ex-empty" role="status"><p>${escapeHtml(MSG_VIEW_UNAVAILABLE)}</p>` +
+    `<div class="empty-state ex-empty" role="status"><p>${escapeHtml(MSG_VIEW_UNAVAILABLE)}</p>` +
     `<p>Open a transaction from your activity to see its record here.</p></div>`
   );
 }

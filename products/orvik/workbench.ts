@@ -44,7 +44,7 @@ function accountMarkup(status: OrvikAccountStatus): string {
     return (
       `<article class="card orvik-account" data-signed-in="false"><h2>Your Orvik account</h2>` +
       `<p>Sign in to Orvik to keep your projects with your account.</p>${error}` +
-      `<button type="button" class="btn btn-primary" data-orvik-sign-in>Sign in to Orvik</button></article>`
+      `<p><button type="button" class="btn btn-primary" data-orvik-sign-in>Sign in to Orvik</button></p></article>`
     );
   }
   const who = status.account ? `${escapeHtml(status.account.name)} · ${escapeHtml(status.account.email)}` : "Signed in";

@@ -143,6 +143,21 @@ describe("the AI builder's module", () => {
     accountId: () => null,
   });
 
+  it.each([
+    ["the signer locks", (shell: ReturnType<typeof shellWith>) => shell.signerLocked()],
+    ["another window moves the page to another account", (shell: ReturnType<typeof shellWith>, storage: PageStorage) => {
+      storage.setItem("tovra-wallet:account:v1", JSON.stringify({ address: `0x${"b".repeat(40)}`, watch: false }));
+      shell.onStorage("tovra-wallet:account:v1");
+    }],
+  ])("the AI service loses its wallet session when %s", (_, happen) => {
+    const account = orvik();
+    const setWalletSession = vi.spyOn(account, "setWalletSession");
+    const storage = memory();
+    const shell = shellWith({ orvik: account, storage });
+    happen(shell, storage);
+    expect(setWalletSession).toHaveBeenCalledWith(null);
+  });
+
   it("a failing load shows the page's seam text and loads again on the next visit", async () => {
     let calls = 0;
     const shell = shellWith({ loadOrvikModule: () => (calls++, Promise.reject(new Error("gone"))) });

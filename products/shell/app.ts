@@ -985,6 +985,8 @@ export function startProductPages(
       closeDialog: shell.closeDialog,
       startWatching: (address) => {
         signer?.disconnect();
+        // A watched address has no wallet session: the AI sign-in of the last account goes with it.
+        void orvik.setWalletSession(null);
         shell.state.signer = "disconnected";
         shell.state.wallets = null;
         shell.state.switcherOpen = false;
