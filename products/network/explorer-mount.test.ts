@@ -157,6 +157,25 @@ describe("the mounted explorer", () => {
     expect(content().querySelector(".ex-hash")?.textContent).toBe(OTHER);
   });
 
+  it("going back to an earlier route reads it afresh, and the reads it left cannot end the new one", async () => {
+    const service = heldService();
+    const root = mountAt(`#explorer/transaction/${HASH}`, service);
+    const follow = (hash: string) => {
+      window.history.replaceState(null, "", `/${hash}`);
+      mountExplorer(root, { renderData: view.renderExplorerData, apiOrigin: ORIGIN, fetchImpl: service.fetchImpl });
+    };
+    follow(`#explorer/transaction/${OTHER}`);
+    follow(`#explorer/transaction/${HASH}`);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(service.reads.map((read) => read.signal?.aborted)).toEqual([true, true, false]);
+    // While the third read runs, a refresh asks nothing more.
+    root.insertAdjacentHTML("beforeend", "<button type=button data-ex-refresh>Refresh</button>");
+    root.querySelector<HTMLButtonElement>(":scope > [data-ex-refresh]")!.click();
+    expect(service.reads).toHaveLength(3);
+    await service.answer(2, record(HASH));
+    expect(content().querySelector(".ex-hash")?.textContent).toBe(HASH);
+  });
+
   it("unmounting cancels its read and stops listening", async () => {
     const service = heldService();
     mountAt(`#explorer/transaction/${HASH}`, service);

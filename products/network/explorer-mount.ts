@@ -55,6 +55,8 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     line.classList.toggle("is-catching-up", catchingUp);
   };
 
+  // Every answer is tied to the read that asked for it: a new route (even back to an earlier one)
+  // makes a new read, and only the current read may show its answer or end the busy state.
   async function load(): Promise<void> {
     if (busy) return;
     if (route.endpoint === null) {
@@ -69,7 +71,6 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
       show(renderData(route, null, "transactions"));
       return;
     }
-    const forRoute = routeText;
     const controller = new AbortController();
     read = controller;
     busy = true;
@@ -80,20 +81,22 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
         ...(options.apiOrigin === undefined ? {} : { apiOrigin: options.apiOrigin }),
         ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
       });
-      if (forRoute !== routeText || lifetime.signal.aborted) return;
+      // An answer counts only while its read is the instance's current one.
+      if (read !== controller || lifetime.signal.aborted) return;
       show(renderData(route, data, "transactions"));
       paintSync(data);
     } catch (error) {
       // Only a new route or the instance's end cancel this read: what they cancelled is dropped.
       if (controller.signal.aborted) return;
-      if (forRoute !== routeText || lifetime.signal.aborted) return;
+      if (read !== controller || lifetime.signal.aborted) return;
       const message = (error as Error)?.name === "TimeoutError" ? MSG_EXPLORER_TIMEOUT : (error as Error)?.message || MSG_EXPLORER_UNAVAILABLE;
       show(
         `<div class="ex-empty ex-error"><h2>We couldn’t load this view.</h2><p>${escapeHtml(message)}</p>` +
           `<button type="button" class="btn btn-primary" data-ex-refresh>Try again</button> <a href="${home}">Explorer home →</a></div>`,
       );
     } finally {
-      if (forRoute === routeText) {
+      if (read === controller) {
+        read = null;
         busy = false;
         content()?.setAttribute("aria-busy", "false");
       }
