@@ -4,7 +4,7 @@
 // faucet say plainly that they are not available here yet. Every action the shell may route to
 // them answers with that sentence, so no button silently does nothing.
 
-import { escapeHtml } from "../core/icons";
+import { escapeHtml, iconMarkup } from "../core/icons";
 import { emptyState, pageHeading } from "../shell/markup";
 import { networkEntryMarkup, type ServiceConfig } from "../shell/services";
 import type { ExplorerValidators, RewardDraws } from "../../wallet/src/core/explorer-data";
@@ -31,13 +31,27 @@ export interface GrowView {
 }
 
 export interface GrowViewDeps {
-  readonly config: { readonly label: string };
+  readonly config: { readonly label: string; readonly testnet: boolean; readonly laboratory: boolean };
   readonly services: Pick<ServiceConfig, "explorerApi" | "faucet">;
   readonly readExplorer: typeof readExplorer;
   readonly miniNode: MiniNode;
   readonly getAccount: () => string | null;
   readonly isShown: () => boolean;
   readonly repaint: () => void;
+}
+
+/** The card of a node on this computer, as the page draws it; the desktop puts its own in its place. */
+function hostCard(config: GrowViewDeps["config"]): string {
+  const test = config.testnet || config.laboratory;
+  const target = test ? "the testnet" : escapeHtml(config.label);
+  return (
+    `<aside class="qk-host-card card"><p class="eyebrow">READY TO DO MORE?</p><h2>Run a full node.</h2>` +
+    `<p>Tovra Desktop brings the wallet and a full node together. Open the app and choose <strong>Start node</strong> to sync ${target}.</p>` +
+    `<a class="btn btn-primary" href="#downloads">${iconMarkup("download")}<span>Get the desktop app</span></a>` +
+    `<p class="qk-footnote">${test ? "Apple Silicon Mac testnet build available. " : ""}See Download apps for platform availability, checksums and release notes.</p>` +
+    `<p class="small-note">${iconMarkup("shield")}Validator setup is a separate guided step, including protected services and your bond approval. Registration alone does not mean a validator is active.</p>` +
+    `<p class="small-note">A full node needs an internet connection and an awake computer. No pairing file is required.</p></aside>`
+  );
 }
 
 const unavailable = (message: string): ViewAction => () => {
@@ -50,10 +64,8 @@ export function createGrowView(deps: GrowViewDeps): GrowView {
     pageMarkup(): string {
       return (
         `<section class="grow-page">` +
-        pageHeading("TOVRA GROW", "Help the network grow.") +
-        `<div class="grow-grid">${miniNodeCard(miniNode.snapshot())}` +
-        `<aside class="qk-host-card card"><p class="eyebrow">RUN A FULL NODE</p><h2>Your own node.</h2>` +
-        `<p>Run a full node on this computer to follow the ${escapeHtml(deps.config.label)} yourself.</p></aside></div>` +
+        pageHeading("TOVRA GROW", "A node of your own.", `<p>A network we share.</p><p>Start small on your phone or desktop. Follow its contribution. Stay in control.</p>`) +
+        `<div class="grow-grid">${miniNodeCard(miniNode.snapshot())}${hostCard(deps.config)}</div>` +
         `<section class="card grow-validators"><h2>Validators and rewards</h2>${emptyState(MSG_GROW_UNAVAILABLE)}</section>` +
         `</section>`
       );
