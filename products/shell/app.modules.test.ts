@@ -158,6 +158,19 @@ describe("the AI builder's module", () => {
     expect(setWalletSession).toHaveBeenCalledWith(null);
   });
 
+  it("the overview follows the AI service's sign-in", () => {
+    let listener: (status: { signedIn: boolean }) => void = () => undefined;
+    let signedIn = false;
+    const account = { ...orvik(), status: () => ({ signedIn }), onChange: (fn: typeof listener) => ((listener = fn), () => undefined) };
+    const shell = shellWith({ orvik: account });
+    shell.setAccount(`0x${"a".repeat(40)}`, false);
+    shell.renderShell(true);
+    expect(main().textContent).toContain("Sign in to see your saved coins");
+    signedIn = true;
+    listener({ signedIn });
+    expect(main().textContent).not.toContain("Sign in to see your saved coins");
+  });
+
   it("a failing load shows the page's seam text and loads again on the next visit", async () => {
     let calls = 0;
     const shell = shellWith({ loadOrvikModule: () => (calls++, Promise.reject(new Error("gone"))) });

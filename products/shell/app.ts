@@ -798,6 +798,11 @@ export function createShell(deps: ShellDeps): Shell {
 
   pageActions.set("connect", () => connectSigner(false));
 
+  // The overview's creations section says whether the AI service is signed in: it follows the client.
+  orvik?.onChange(() => {
+    if (state.page === "overview") renderShell();
+  });
+
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
 
