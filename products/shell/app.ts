@@ -283,16 +283,20 @@ export function createShell(deps: ShellDeps): Shell {
       .then((module) => {
         pages = buildPages(module);
         for (const [name, action] of Object.entries({ ...pages.grow.actions, ...pages.faucet.actions })) pageActions.set(name, action);
-        if (MODULE_PAGES.includes(state.page) || state.page === "network") {
-          renderShell(true);
-          afterRoute();
-        }
       })
-      .catch(() => {
-        // Forgotten, so that the next visit to such a page loads again.
-        pagesLoad = null;
-        showToast(PAGE_LOAD_FAILED);
-      });
+      .then(
+        () => {
+          if (MODULE_PAGES.includes(state.page) || state.page === "network") {
+            renderShell(true);
+            afterRoute();
+          }
+        },
+        () => {
+          // Forgotten, so that the next visit to such a page loads again.
+          pagesLoad = null;
+          showToast(PAGE_LOAD_FAILED);
+        },
+      );
     return pagesLoad;
   }
 
@@ -350,16 +354,17 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function loadOrvikModule(): Promise<unknown> {
-    orvikLoad ??= importOrvik()
-      .then((module) => {
+    orvikLoad ??= importOrvik().then(
+      (module) => {
         orvikModule = module;
         if (state.page === "orvik") paintMain();
-      })
-      .catch(() => {
+      },
+      () => {
         // Reported like the network pages' failure, and tried again on the next visit.
         orvikLoad = null;
         showToast(PAGE_LOAD_FAILED);
-      });
+      },
+    );
     return orvikLoad;
   }
 
@@ -868,7 +873,6 @@ function outboxStorage(win: Window): StorageAdapter {
     removeItem: (key: string) => win.localStorage.removeItem(key),
   });
 }
-
 
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
