@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_STORAGE_KEY, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
-import type { RefreshReads } from "./app";
+import type { RefreshReads, ShellDeps } from "./app";
 import { installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
@@ -68,7 +68,7 @@ function page() {
 
 beforeEach(page);
 
-function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: () => Promise<unknown>) {
+function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: ShellDeps["loadPagesModule"]) {
   return createShell({ document, storage, network: NETWORK, reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, loadPagesModule });
 }
 
@@ -357,7 +357,8 @@ describe("start-up in the desktop", () => {
       const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
       listeners.forEach((fn) => fn(ready));
       await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
-      expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect"]]);
+      // The AI service's client, bound to the new session, reads the wallet's saved sign-in.
+      await vi.waitFor(() => expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect", "requestAppSession"]]));
       expect(document.querySelector("main")?.textContent).toContain("Signer connected");
       expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
       listeners.forEach((fn) => fn({ ...ready, unlocked: false }));

@@ -34,8 +34,16 @@ import { createRpcClient } from "../../wallet/src/core/rpc";
 import { reconcileOutbox } from "../../wallet/src/core/transfer";
 import type { StorageAdapter } from "../../packages/signer-core/src/storage";
 import type { RpcClient } from "../../wallet/src/core/rpc";
-import { productBuildConfig } from "../../wallet/src/core/products-config";
 import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
+import { productBuild } from "./build-constant";
+import { emptyState } from "./markup";
+import { domainsRegistryPin, type DomainsPin } from "./domains";
+import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
+import { createOrvikAccount, type OrvikAccount } from "../orvik/account";
+import type { OrvikChainContext } from "../orvik/workbench";
+// The on-demand modules' shapes only: their code stays out of this bundle until they load.
+type NetworkPagesModule = typeof import("../network/network");
+type OrvikModule = typeof import("../orvik/orvik");
 
 export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
 export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
@@ -47,6 +55,9 @@ export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
 export const RECEIPT_REFRESH_MS = 2_000;
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
+
+/** Pages whose main view is not repainted while it already shows them: they keep their own live state. */
+export const KEPT_PAGES: readonly string[] = Object.freeze(["explorer", "orvik", "lorvel", "grow", "faucet", "domains", "governance"]);
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
 export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
@@ -157,13 +168,39 @@ export interface ShellDeps {
   readonly explorerApi: string | null;
   readonly services: NetworkPagesContext["services"];
   /**
-   * Loads the network pages' module. This build has none, so the default fails and the page says
-   * so; a later visit tries again.
+   * Load the network pages' module and the AI builder's, each once. Without a loader the page
+   * says it could not load; a later visit tries again.
    */
-  readonly loadPagesModule?: () => Promise<unknown>;
+  readonly loadPagesModule?: () => Promise<NetworkPagesModule>;
+  readonly loadOrvikModule?: () => Promise<OrvikModule>;
+  /** The AI service's account client, made at start-up. */
+  readonly orvik?: OrvikAccount | null;
+  /** What the modules' objects are built with beyond the shell's own state. */
+  readonly modules?: ModuleDeps;
   readonly fetchImpl?: FetchImpl;
   /** The desktop's signer client; absent in a build that names no signer. */
   readonly signer?: DesktopSignerClient | null;
+}
+
+/** The page's chain, signer and services as the on-demand modules' objects take them. */
+export interface ModuleDeps {
+  readonly rpc: RpcClient;
+  readonly config: NetworkConfig;
+  readonly domainsPin: DomainsPin | null;
+  readonly rpcOrigin: string;
+  readonly verifyPromise: PromiseVerifier;
+  readonly currentOutbox: () => unknown;
+  readonly framePreviews: boolean;
+}
+
+/** The network pages' module with the objects the shell builds from it once. */
+interface LoadedPages {
+  readonly module: NetworkPagesModule;
+  readonly grow: ReturnType<NetworkPagesModule["createGrowView"]>;
+  readonly faucet: ReturnType<NetworkPagesModule["createFaucetView"]>;
+  readonly domains: ReturnType<NetworkPagesModule["createWalletDomains"]>;
+  readonly governance: ReturnType<NetworkPagesModule["createGovernanceView"]>;
+  readonly explorer: ReturnType<NetworkPagesModule["createExplorerView"]>;
 }
 
 export interface Shell {
@@ -196,7 +233,12 @@ export function createShell(deps: ShellDeps): Shell {
   const faucet = deps.services.faucet !== null;
   const ids = routeIds(navigationPages({ faucet }));
   const importPages = deps.loadPagesModule ?? (() => Promise.reject(new Error("The network pages are not part of this build.")));
+  const importOrvik = deps.loadOrvikModule ?? (() => Promise.reject(new Error("The AI builder is not part of this build.")));
   let pagesLoad: Promise<unknown> | null = null;
+  let pages: LoadedPages | null = null;
+  let orvikLoad: Promise<unknown> | null = null;
+  let orvikModule: OrvikModule | null = null;
+  const orvik = deps.orvik ?? null;
   const byId = (id: string) => doc.getElementById(id);
   const state: AppState = {
     page: "overview",
@@ -237,12 +279,147 @@ export function createShell(deps: ShellDeps): Shell {
   });
 
   function loadPagesModule(): Promise<unknown> {
-    pagesLoad ??= importPages().catch(() => {
-      // Forgotten, so that the next visit to such a page loads again.
-      pagesLoad = null;
-      showToast(PAGE_LOAD_FAILED);
-    });
+    pagesLoad ??= importPages()
+      .then((module) => {
+        pages = buildPages(module);
+        for (const [name, action] of Object.entries({ ...pages.grow.actions, ...pages.faucet.actions })) pageActions.set(name, action);
+      })
+      .then(
+        () => {
+          if (MODULE_PAGES.includes(state.page) || state.page === "network") {
+            renderShell(true);
+            afterRoute();
+          }
+        },
+        () => {
+          // Forgotten, so that the next visit to such a page loads again.
+          pagesLoad = null;
+          showToast(PAGE_LOAD_FAILED);
+        },
+      );
     return pagesLoad;
+  }
+
+  /** The network pages' objects, built once, in order, when their module arrives. */
+  function buildPages(module: NetworkPagesModule): LoadedPages {
+    const context = deps.modules;
+    if (!context) throw new Error("The network pages need the page's chain.");
+    const { config, rpc } = context;
+    const getAccount = () => state.account;
+    const miniNode = module.createMiniNode({
+      rpc,
+      chainId: BigInt(config.chainId),
+      onChange: (snapshot) => {
+        if (state.page === "grow") module.paintMiniNode(doc.querySelector("main"), snapshot);
+      },
+    });
+    const services = { ...deps.services, explorerApi: deps.explorerApi };
+    const grow = module.createGrowView({
+      config, services, readExplorer: module.readExplorer, miniNode, getAccount,
+      isShown: () => ["grow", "network", "faucet"].includes(state.page),
+      repaint: () => {
+        if (state.page === "grow" || state.page === "faucet") paintMain();
+        else if (state.page === "network") renderShell();
+      },
+    });
+    const faucet = module.createFaucetView({
+      config, services, getAccount, isWatch: () => state.watch, isShown: () => state.page === "faucet",
+      repaint: () => {
+        if (state.page === "faucet") paintMain();
+      },
+      rewardsMarkup: () => grow.roundMarkup(),
+    });
+    const domains = module.createWalletDomains({
+      network: config, pin: context.domainsPin, rpc, outbox: context.currentOutbox, signer, verifyPromise: context.verifyPromise, getAccount,
+      ...(signer ? { signerNonce: (request: Parameters<DesktopSignerClient["requestNonce"]>[0]) => signer.requestNonce(request) } : {}),
+      connect: () => connectSigner(false),
+    });
+    const governance = module.createGovernanceView({
+      network: config, services, readExplorer: module.readExplorer, rpc, isInstalled: () => false,
+      canSign: () => state.signer === "connected" && !state.watch,
+      repaint: () => {
+        if (state.page === "governance") paintMain();
+      },
+    });
+    const note = `${config.label} · chain ${config.chainId}.${config.testnet ? " Testnet: TVX here has no value." : ""}`;
+    return Object.freeze({ module, grow, faucet, domains, governance, explorer: module.createExplorerView({ networkNote: note }) });
+  }
+
+  function modulePage(loaded: LoadedPages): string {
+    if (state.page === "grow") return loaded.grow.pageMarkup();
+    if (state.page === "faucet") return loaded.faucet.markup();
+    if (state.page === "domains") return loaded.domains.markup();
+    if (state.page === "governance") return loaded.governance.markup();
+    return deps.explorerApi ? loaded.explorer.explorerMarkup() : emptyState("This wallet build has no explorer service.");
+  }
+
+  function loadOrvikModule(): Promise<unknown> {
+    orvikLoad ??= importOrvik().then(
+      (module) => {
+        orvikModule = module;
+        if (state.page === "orvik") paintMain();
+      },
+      () => {
+        // Reported like the network pages' failure, and tried again on the next visit.
+        orvikLoad = null;
+        showToast(PAGE_LOAD_FAILED);
+      },
+    );
+    return orvikLoad;
+  }
+
+  function orvikPage(): string {
+    if (orvikModule) return orvikModule.orvikMarkup();
+    void loadOrvikModule();
+    return `<p class="loading" role="status">Opening…</p>`;
+  }
+
+  function orvikChain(): OrvikChainContext | null {
+    const context = deps.modules;
+    if (!context) return null;
+    return Object.freeze({
+      network: context.config,
+      rpc: context.rpc,
+      outbox: context.currentOutbox,
+      account: state.account,
+      signer,
+      connected: state.signer === "connected" && signer?.session() != null,
+      signerNonce: signer ? (request: Parameters<DesktopSignerClient["requestNonce"]>[0]) => signer.requestNonce(request) : undefined,
+      verifyPromise: context.verifyPromise,
+      rpcOrigin: context.rpcOrigin,
+      framePreviews: context.framePreviews,
+    });
+  }
+
+  function mountOrvikWorkbench(): void {
+    const chain = orvikChain();
+    const host = byId("orvik-workbench");
+    if (!orvikModule || state.page !== "orvik" || !host || !orvik || !chain) return;
+    orvikModule.mountOrvik(host, { orvik, walletAddress: state.account, paused: state.paused, chain });
+  }
+
+  /** Mounts what a painted page runs itself: the explorer, the AI workbench, the domains page. */
+  function mountPainted(): void {
+    if (state.page === "explorer" && pages && deps.explorerApi) {
+      pages.module.mountExplorer(byId("explorer-workbench"), {
+        renderData: pages.explorer.renderExplorerData,
+        homeHref: "#explorer",
+        // The explorer API this shell checked, read with the page's own request function.
+        apiOrigin: deps.explorerApi,
+        ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+      });
+    }
+    if (state.page === "orvik") mountOrvikWorkbench();
+    if (state.page === "domains" && pages) {
+      pages.domains.mount(byId("domains-workbench"), network.laboratory ? "LABORATORY NETWORK" : network.testnet ? "TOVRA TESTNET" : "TOVRA MAINNET");
+    }
+  }
+
+  /** Ends what a page left behind runs: reads, timers and listeners stop with it. */
+  function unmountLeft(): void {
+    if (state.page !== "explorer") pages?.module.unmountExplorer();
+    if (state.page !== "orvik") orvikModule?.unmountOrvik();
+    if (state.page !== "domains") pages?.domains.unmount();
   }
 
   function loadingMarkup(): string {
@@ -280,14 +457,15 @@ export function createShell(deps: ShellDeps): Shell {
       signerConnected: state.signer === "connected",
       signerStatus: signerStatusText(),
       balance: balanceText(state),
-      orvikSignedIn: false,
+      orvikSignedIn: orvik?.status().signedIn ?? false,
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
     });
   }
 
   function pageMarkup(): string {
-    if (MODULE_PAGES.includes(state.page)) return loadingMarkup();
+    if (MODULE_PAGES.includes(state.page)) return pages ? modulePage(pages) : loadingMarkup();
+    if (state.page === "orvik") return orvikPage();
     if (state.page === "activity") return activityPage(state);
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
@@ -305,6 +483,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (!main) return;
     main.innerHTML = `<div>${connectionBanner()}${pageMarkup()}</div>`;
     main.dataset.page = state.page;
+    mountPainted();
   }
 
   const navigation = navigationPages({ faucet });
@@ -363,9 +542,13 @@ export function createShell(deps: ShellDeps): Shell {
     doc.body.classList.toggle("motion-paused", state.paused);
   }
 
-  function renderShell(): void {
+  function renderShell(force = false): void {
     renderFrame();
-    paintMain();
+    unmountLeft();
+    // A kept page that already shows keeps its live content (a mounted explorer, the AI
+    // workbench); it only follows the current route.
+    if (force || !KEPT_PAGES.includes(state.page) || doc.querySelector("main")?.dataset.page !== state.page) paintMain();
+    else mountPainted();
     for (const element of doc.querySelectorAll<HTMLElement>("[data-icon]")) element.innerHTML = iconMarkup(element.dataset.icon);
   }
 
@@ -376,10 +559,11 @@ export function createShell(deps: ShellDeps): Shell {
   function routeTo(id: string): void {
     const page = parseRoute(`#${id}`, ids);
     if (page === null) return;
+    const changed = page !== state.page;
     state.page = page;
     const location = doc.defaultView?.location;
     if (location && location.hash.replace(/^#/, "") !== id) doc.defaultView?.history.replaceState(null, "", `#${id}`);
-    renderShell();
+    renderShell(changed);
     afterRoute();
   }
 
@@ -407,7 +591,10 @@ export function createShell(deps: ShellDeps): Shell {
     const before = state.account;
     loadStoredAccount();
     // Another window moved this origin to another account: the signer connection was for the old one.
-    if (state.account !== before || state.watch) state.signer = "disconnected";
+    if (state.account !== before || state.watch) {
+      state.signer = "disconnected";
+      void orvik?.setWalletSession(null);
+    }
     accountGeneration += 1;
     renderShell();
     void refreshApp();
@@ -592,8 +779,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (view && view.location.hash === "#bridge") view.history.replaceState(null, "", `#${state.page}`);
   });
 
-  // The AI service and the community frame are not part of this page yet: they have nothing to
-  // learn of a wallet change.
+  // The community frame is not part of this page yet: it has nothing to learn of a wallet change.
   const connectSigner = createConnectSigner({
     client: signer,
     network,
@@ -601,7 +787,7 @@ export function createShell(deps: ShellDeps): Shell {
     renderShell,
     refreshApp,
     setAccount,
-    orvik: { setWalletSession: async () => undefined },
+    orvik: orvik ?? { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => undefined },
     refreshDeployed: async () => undefined,
     domains: () => null,
@@ -610,11 +796,17 @@ export function createShell(deps: ShellDeps): Shell {
 
   function signerLocked(): void {
     state.signer = "locked";
+    void orvik?.setWalletSession(null);
     renderShell();
     showToast(SIGNER_LOCKED_TOAST);
   }
 
   pageActions.set("connect", () => connectSigner(false));
+
+  // The overview's creations section says whether the AI service is signed in: it follows the client.
+  orvik?.onChange(() => {
+    if (state.page === "overview") renderShell();
+  });
 
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
@@ -682,10 +874,6 @@ function outboxStorage(win: Window): StorageAdapter {
   });
 }
 
-// A build for another network than the compiled-in one defines this constant with its own record.
-declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
-const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
-
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
   const entries: [string, PageAction][] = [
@@ -732,7 +920,7 @@ function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialog
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
-  { build = builtConfig(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+  { build = productBuild(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
 ): Shell {
   const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
   const rpc = createRpcClient({ ...(network.rpcUrl ? { endpoint: network.rpcUrl } : {}), ...(fetchImpl ? { fetchImpl } : {}) });
@@ -751,13 +939,32 @@ export function startProductPages(
         onLocked: () => shellRef?.signerLocked(),
       })
     : null;
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
-  shellRef = shell;
+  // The AI service's client takes a sign-in hand-off out of the address at once (leaving "#orvik").
+  const rpcOrigin = network.rpcUrl ? new URL(network.rpcUrl).origin : win.location.origin;
+  const orvik = createOrvikAccount({ rpcOrigin, win, ...(fetchImpl ? { fetchImpl } : {}) });
   const currentOutbox = () => {
-    const account = shell.state.account;
+    const account = shellRef?.state.account ?? null;
     if (account === null) throw new Error("Connect a wallet first.");
     return createOutbox({ storage: outboxStorage(win), network, account });
   };
+  const modules: ModuleDeps = Object.freeze({
+    rpc,
+    config: network,
+    domainsPin: domainsRegistryPin({}, network),
+    rpcOrigin,
+    verifyPromise: makePromiseVerifier({ rpc, network }),
+    currentOutbox,
+    framePreviews: (services.orvik?.hosted.length ?? 0) > 0,
+  });
+  const shell = createShell({
+    document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
+    orvik,
+    modules,
+    // Each module is its own file of the build, fetched the first time a page needs it.
+    loadPagesModule: () => import("../network/network"),
+    loadOrvikModule: () => import("../orvik/orvik"),
+  });
+  shellRef = shell;
   const transfers = createTransferDialogs({
     state: shell.state,
     network,
@@ -787,6 +994,8 @@ export function startProductPages(
       closeDialog: shell.closeDialog,
       startWatching: (address) => {
         signer?.disconnect();
+        // A watched address has no wallet session: the AI sign-in of the last account goes with it.
+        void orvik.setWalletSession(null);
         shell.state.signer = "disconnected";
         shell.state.wallets = null;
         shell.state.switcherOpen = false;
