@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
-import { serveSignIn } from "../lab/products/sign-in";
+import { createSignInService } from "../lab/products/sign-in";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
 import { createLabResolver } from "../src/lab-resolver";
@@ -56,8 +56,9 @@ beforeAll(async () => {
   await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
   await buildProducts({ source: join(FIXTURES, "workspace"), out: buildProductsFolder(app), origin: PRODUCT_ORIGIN, ...NETWORK, services: LAB_PRODUCT_SERVICES, entries: ["app.ts"] });
 
+  const orvikService = createSignInService();
   gateway = http.createServer((req, res) => {
-    if (serveSignIn(req, res)) return;
+    if (orvikService.serve(req, res)) return;
     if (req.url === "/rpc") {
       gatewayOrigins.push(req.headers.origin);
       // a CORS preflight or the call itself: the service allows the product origin only
@@ -208,15 +209,32 @@ describe("the product workspace in Chromium", () => {
     expect(status).toBe(503);
   });
 
-  it("the sign-in window's ticket reloads the workspace with a fresh login id", async () => {
+  async function signInAnswering(choice: "#allow" | "#deny", shotName?: string): Promise<void> {
     await page.evaluate((url) => void (location.href = url), LOGIN).catch(() => undefined);
     await expect.poll(() => platform.windows().some((w) => w.currentURL().startsWith(LAB_RPC_ORIGIN)), { timeout: 10_000 }).toBe(true);
     const signIn = platform.windows().find((w) => w.currentURL().startsWith(LAB_RPC_ORIGIN))!;
     const signInPage = platform.pageOf(signIn)!;
-    await signInPage.waitForSelector("#allow");
-    await signInPage.screenshot({ path: join(SHOTS, "sign-in.png") });
-    await signInPage.click("#allow").catch(() => undefined);
-    await expect.poll(() => productWindow.currentURL(), { timeout: 10_000 }).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik-ticket=[A-Za-z0-9_-]+$/);
+    await signInPage.waitForSelector(choice);
+    if (shotName) await signInPage.screenshot({ path: join(SHOTS, `${shotName}.png`) });
+    await signInPage.click(choice).catch(() => undefined);
     await expect.poll(() => signIn.isDestroyed(), { timeout: 5_000 }).toBe(true);
+  }
+
+  it("the sign-in window's ticket reloads the workspace with a fresh login id; the page takes it out of its address and redeems it", async () => {
+    await signInAnswering("#allow", "sign-in");
+    // The desktop's reload carried the ticket in the fragment, beside a fresh login id.
+    await expect.poll(() => page.textContent("#arrived"), { timeout: 10_000 }).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik-ticket=[A-Za-z0-9_-]+$/);
+    // The page's account client left only "#orvik" in the address and signed in with the ticket.
+    await expect.poll(() => page.evaluate(() => location.href)).toMatch(/^https:\/\/app\.tovra\.network\/\?desktop-login=[0-9a-f-]{36}#orvik$/);
+    await expect.poll(() => page.textContent("#orvik"), { timeout: 10_000 }).toContain('"signedIn":true');
+    expect(await page.textContent("#orvik")).toContain("Laboratory builder");
+    await shot("signed-in");
+  });
+
+  it("a refused sign-in reloads the workspace with its error, which the page tells in its own words", async () => {
+    await signInAnswering("#deny");
+    await expect.poll(() => page.textContent("#arrived"), { timeout: 10_000 }).toMatch(/#orvik-error=access-denied$/);
+    await expect.poll(() => page.textContent("#orvik")).toBe(JSON.stringify({ signedIn: false, error: "The Orvik sign-in did not complete. Please try again." }));
+    expect(await page.evaluate(() => location.hash)).toBe("#orvik");
   });
 });

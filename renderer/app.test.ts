@@ -247,6 +247,20 @@ describe("pushes", () => {
     expect(button("Review").disabled).toBe(true);
   });
 
+  it("keeps the sections the user opened through a redraw, on the same page only", async () => {
+    const rig = await mount(publicState({ network: { settingsAvailable: true } }));
+    button("Grow").click();
+    const fold = (name: string) => [...app().querySelectorAll("details")].find((d) => words(d.querySelector("summary")) === name)!;
+    fold("Advanced setup").open = true;
+    rig.push(publicState({ network: { settingsAvailable: true }, node: { height: 1234568 } }));
+    expect(words(app().querySelector(".metric-value"))).toBe("1,234,568");
+    expect(fold("Advanced setup").open).toBe(true);
+    expect(fold("Sync existing account settings").open).toBe(false);
+    button("Overview").click();
+    button("Grow").click();
+    expect(fold("Advanced setup").open).toBe(false);
+  });
+
   it.each([
     [{ page: "grow" }, "Grow"], [{ page: "overview" }, "Overview"], [{ page: "security" }, "Security"], [{ page: "anything" }, "Security"],
   ])("follows the navigation request %j to %s", async (request, title) => {

@@ -277,10 +277,15 @@ export async function startShell(options: ShellOptions): Promise<void> {
   function render() {
     if (!state) return;
     const s = state;
+    // The page is rebuilt at every push of the status loop: a section the user opened stays open.
+    const opened = new Set([...container.querySelectorAll("details[open] > summary")].map((summary) => summary.textContent));
     container.innerHTML = `<div class="shell">${sidebar(s)}<main class="main">${header(s)}`
       + `<div class="page page-${page}">${currentPage(s)}</div>`
       + `<footer class="foot"><span>TOVRA · DESKTOP</span><span>${s.localNode === false ? "Your wallet. Your keys." : "Your node. Your keys."}</span></footer>`
       + `</main></div>`;
+    for (const summary of container.querySelectorAll("details > summary")) {
+      if (opened.has(summary.textContent)) (summary.parentElement as HTMLDetailsElement).open = true;
+    }
   }
 
   // ---- dialogs ----

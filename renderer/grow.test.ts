@@ -207,6 +207,9 @@ describe("the validator card", () => {
     const exiting = draw({ enrollment: { ...enrollment, unbondHash: BOND_HASH }, validator: { ...facts, exit: 9 } });
     expect([text(exiting, ".validator-card .mono-line"), text(exiting, ".validator-card .note")])
       .toEqual([`Key abababab…ababab · stake 2.5 TVX · bond 0xcdcdcd…cdcdcd · unbond 0xcdcdcd…cdcdcd`, "Finalized: pending · epoch 4 · activation 6 · exit 9"]);
+    // The staking record's 0 is "not scheduled", as it comes from the chain: nothing is shown for it.
+    expect(text(draw({ enrollment, validator: { ...facts, activation: 0, exit: 0 } }), ".validator-card .note")).toBe("Finalized: pending · epoch 4");
+    expect(text(draw({ enrollment, validator: { ...facts, exit: 0 } }), ".validator-card .note")).toBe("Finalized: pending · epoch 4 · activation 6");
   });
 
   it.each<[Record<string, unknown>, boolean, string]>([

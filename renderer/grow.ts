@@ -187,24 +187,31 @@ function sameKey(a: unknown, b: unknown): boolean {
   return typeof a === "string" && typeof b === "string" && a !== "" && a.toLowerCase() === b.toLowerCase();
 }
 
+/** The staking record writes epoch 0 for an activation or exit not scheduled yet; epochs count from 1. */
+function epochSet(epoch: unknown): boolean {
+  return typeof epoch === "number" && Number.isSafeInteger(epoch) && epoch > 0;
+}
+
 function validatorCard(state: ShellState, busy: boolean): string {
   const enrollment = state.enrollment;
   if (typeof enrollment === "object" && enrollment !== null) {
     const attempt = rec(enrollment);
     const attemptState = typeof attempt.state === "string" ? attempt.state : "";
     const stateText = Object.hasOwn(ENROLLMENT_TEXTS, attemptState) ? ENROLLMENT_TEXTS[attemptState] : attemptState;
-    const hashes = (attempt.bondHash ? ` · bond ${text(shortForm(attempt.bondHash))}` : "") + (attempt.unbondHash ? ` · unbond ${text(shortForm(attempt.unbondHash))}` : "");
+    // Each shortened key and hash stays on one line: a break at its ellipsis reads as two values.
+    const whole = (label: string, value: string) => `<span class="whole">${label} ${text(value)}</span>`;
+    const hashes = (attempt.bondHash ? ` · ${whole("bond", shortForm(attempt.bondHash))}` : "") + (attempt.unbondHash ? ` · ${whole("unbond", shortForm(attempt.unbondHash))}` : "");
     const facts = rec(state.validator);
     const finalized = sameKey(facts.key, attempt.consensusPublicKey)
       ? `<p class="note">Finalized: ${text(facts.status)} · epoch ${text(facts.epoch)}`
-        + (facts.activation !== undefined && facts.activation !== null ? ` · activation ${text(facts.activation)}` : "")
-        + (facts.exit !== undefined && facts.exit !== null ? ` · exit ${text(facts.exit)}` : "")
+        + (epochSet(facts.activation) ? ` · activation ${text(facts.activation)}` : "")
+        + (epochSet(facts.exit) ? ` · exit ${text(facts.exit)}` : "")
         + `</p>`
       : "";
     const locked = rec(state.wallet).unlocked !== true;
     return `<section class="card validator-card"><h2>Your validator</h2>`
       + `<p><strong>${text(stateText)}</strong></p>`
-      + `<p class="mono-line">Key ${text(shortForm(attempt.consensusPublicKey))} · stake ${text(tvxAmount(attempt.stake))} TVX${hashes}</p>`
+      + `<p class="mono-line">${whole("Key", shortForm(attempt.consensusPublicKey))} · ${whole("stake", `${tvxAmount(attempt.stake)} TVX`)}${hashes}</p>`
       + finalized
       + `<div class="actions"><button data-action="enroll-refresh">Refresh</button>`
       + (attemptState === "bonded" ? `<button data-action="unbond"${disabledIf(locked || busy)}>Leave the validator set</button>` : "")

@@ -116,7 +116,7 @@ export async function makeDesktopNetwork(
 }
 
 /** The running network's genesis as a network folder carries it: the same files the network reads. */
-function runningGenesis(network: LabNetwork): LabGenesis {
+export function runningGenesis(network: LabNetwork): LabGenesis {
   const keysName = network.material.genesis.laboratory.proposer_keys;
   return {
     genesis: readFileSync(network.genesisPath, "utf8"),

@@ -23,7 +23,7 @@ import { makeLogger, type Logger } from "../node/process-log";
 import { createRpcHandler } from "../node/rpc";
 import { createSaver } from "../node/saver";
 import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
-import { serveSignIn } from "../products/sign-in";
+import { createSignInService } from "../products/sign-in";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
@@ -209,6 +209,7 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
     }
     const rpc = createRpcHandler(chain);
     const seed = createSeedHandler(() => chain);
+    const signIn = createSignInService();
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) {
@@ -222,7 +223,7 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
         }
         return serveRpc(req, res, () => rpc, log);
       }
-      if (serveSignIn(req, res)) return;
+      if (signIn.serve(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
     }, RPC_FAILURE, log));
     const peers = createServer((req, res) => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, ADDRESS_COPIED, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, startProductPages } from "./app";
-import type { RefreshReads } from "./app";
+import { ACCOUNT_STORAGE_KEY, ADDRESS_COPIED, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, scheduleMiniNode, startProductPages } from "./app";
+import type { RefreshReads, ShellDeps } from "./app";
 import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
-import { MINI_NODE_ENABLED_KEY } from "./services";
+import { MINI_NODE_ENABLED_KEY } from "../network/mini-node-key";
 import { labProductsConfig } from "../../lab/products/config";
 import { MSG_CONNECTED, type ProductWalletState } from "./signer-client";
 
@@ -70,7 +70,7 @@ function page() {
 
 beforeEach(page);
 
-function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: () => Promise<unknown>) {
+function shellWith(storage: PageStorage = memoryStorage(), reads = heldReads().reads, loadPagesModule?: ShellDeps["loadPagesModule"]) {
   return createShell({ document, storage, network: NETWORK, reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, loadPagesModule });
 }
 
@@ -335,24 +335,43 @@ describe("start-up", () => {
 
 describe("the Mini Node at start-up", () => {
   it.each([
-    ["1", true],
-    [null, false],
-  ])("with the stored switch %j loads the network pages 1.5 s after start: %s", async (stored, loads) => {
+    ["1", 1],
+    ["0", 0],
+    [null, 0],
+  ])("with the stored switch %j is resumed %i times, 1.5 s after start", async (stored, resumed) => {
     vi.useFakeTimers();
-    if (stored !== null) localStorage.setItem(MINI_NODE_ENABLED_KEY, stored);
-    window.history.replaceState(null, "", "/#overview");
+    const storage = memoryStorage();
+    if (stored !== null) storage.setItem(MINI_NODE_ENABLED_KEY, stored);
+    const shell = { resumeMiniNode: vi.fn(async () => undefined), wakeMiniNode: vi.fn() };
     try {
-      startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: async () => Promise.reject(new Error("offline")) });
+      scheduleMiniNode({ win: window as unknown as Window, storage, shell });
       await vi.advanceTimersByTimeAsync(1_400);
-      expect(document.getElementById("toast")?.textContent).toBe("");
-      // This build carries no network pages' module: the load that the switch asks for fails and says so.
+      expect(shell.resumeMiniNode).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(200);
-      expect(document.getElementById("toast")?.textContent).toBe(loads ? PAGE_LOAD_FAILED : "");
+      expect(shell.resumeMiniNode).toHaveBeenCalledTimes(resumed);
+      window.dispatchEvent(new Event("online"));
+      expect(shell.wakeMiniNode).toHaveBeenCalledTimes(1);
     } finally {
-      vi.clearAllTimers();
       vi.useRealTimers();
-      localStorage.clear();
     }
+  });
+
+  it("resumes the Mini Node the network pages' module builds, once the module is in", async () => {
+    const miniNode = { resume: vi.fn(), wake: vi.fn() };
+    const stub = { shown: () => undefined, actions: {}, markup: () => "", pageMarkup: () => "", roundMarkup: () => "", networkMarkup: () => "" };
+    const module = {
+      createMiniNode: () => miniNode, createGrowView: () => stub, createFaucetView: () => stub, createWalletDomains: () => stub,
+      createGovernanceView: () => stub, createExplorerView: () => ({ explorerMarkup: () => "" }), readExplorer: () => undefined,
+    };
+    const modules = { rpc: {}, config: { ...NETWORK, chainIdHex: "0x0" }, domainsPin: null, rpcOrigin: "https://rpc.example", verifyPromise: async () => undefined, currentOutbox: () => null, framePreviews: false };
+    const shell = createShell({
+      document, storage: memoryStorage(), network: NETWORK, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null },
+      loadPagesModule: async () => module as never, modules: modules as never,
+    });
+    shell.wakeMiniNode();
+    await shell.resumeMiniNode();
+    shell.wakeMiniNode();
+    expect([miniNode.resume.mock.calls.length, miniNode.wake.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
@@ -382,7 +401,8 @@ describe("start-up in the desktop", () => {
       const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
       listeners.forEach((fn) => fn(ready));
       await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
-      expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect"]]);
+      // The AI service's client, bound to the new session, reads the wallet's saved sign-in.
+      await vi.waitFor(() => expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect", "requestAppSession"]]));
       expect(document.querySelector("main")?.textContent).toContain("Signer connected");
       expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
       listeners.forEach((fn) => fn({ ...ready, unlocked: false }));

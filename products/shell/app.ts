@@ -19,7 +19,8 @@ import type { LorvelFrameView } from "./lorvel-frame";
 import { explorerTransactionRead } from "./explorer-read";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
-import { MINI_NODE_ENABLED_KEY, serviceConfig } from "./services";
+import { serviceConfig } from "./services";
+import { MINI_NODE_ENABLED_KEY } from "../network/mini-node-key";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
 import { createConnectSigner, createDesktopSignerClient, pageProductsBridge, renderSwitcher as paintSwitcher } from "./signer-client";
@@ -42,8 +43,16 @@ import { createRpcClient } from "../../wallet/src/core/rpc";
 import { reconcileOutbox } from "../../wallet/src/core/transfer";
 import type { StorageAdapter } from "../../packages/signer-core/src/storage";
 import type { RpcClient } from "../../wallet/src/core/rpc";
-import { productBuildConfig } from "../../wallet/src/core/products-config";
 import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
+import { productBuild } from "./build-constant";
+import { emptyState } from "./markup";
+import { domainsRegistryPin, type DomainsPin } from "./domains";
+import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
+import { createOrvikAccount, type OrvikAccount } from "../orvik/account";
+import type { OrvikChainContext } from "../orvik/workbench";
+// The on-demand modules' shapes only: their code stays out of this bundle until they load.
+type NetworkPagesModule = typeof import("../network/network");
+type OrvikModule = typeof import("../orvik/orvik");
 
 export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
 export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";
@@ -58,14 +67,11 @@ export const ADDRESS_COPIED = "Address copied.";
 export const NO_SIGNER = "This wallet build has no signer.";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
+/** Pages whose main view is not repainted while it already shows them: they keep their own live state. */
+export const KEPT_PAGES: readonly string[] = Object.freeze(["explorer", "orvik", "lorvel", "grow", "faucet", "domains", "governance"]);
+
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
 export const MODULE_PAGES: readonly string[] = Object.freeze(["explorer", "grow", "faucet", "domains", "governance"]);
-
-/**
- * Pages that keep their own live state (a mounted workbench, the community frame, timers): a
- * repaint of the frame leaves their main view alone while it already shows them.
- */
-export const KEPT_PAGES: readonly string[] = Object.freeze(["explorer", "orvik", "lorvel", "grow", "faucet", "domains", "governance"]);
 
 export type PageId = string;
 
@@ -167,11 +173,6 @@ export interface RefreshReads {
 
 export type PageAction = (element: HTMLElement) => unknown;
 
-/** What the shell asks of the Mini Node of the network pages' module. */
-export interface MiniNodeControl {
-  resume(): void;
-  wake(): void;
-}
 
 export interface ShellDeps {
   readonly document: Document;
@@ -181,10 +182,15 @@ export interface ShellDeps {
   readonly explorerApi: string | null;
   readonly services: NetworkPagesContext["services"];
   /**
-   * Loads the network pages' module. This build has none, so the default fails and the page says
-   * so; a later visit tries again.
+   * Load the network pages' module and the AI builder's, each once. Without a loader the page
+   * says it could not load; a later visit tries again.
    */
-  readonly loadPagesModule?: () => Promise<unknown>;
+  readonly loadPagesModule?: () => Promise<NetworkPagesModule>;
+  readonly loadOrvikModule?: () => Promise<OrvikModule>;
+  /** The AI service's account client, made at start-up. */
+  readonly orvik?: OrvikAccount | null;
+  /** What the modules' objects are built with beyond the shell's own state. */
+  readonly modules?: ModuleDeps;
   readonly fetchImpl?: FetchImpl;
   /** The desktop's signer client; absent in a build that names no signer. */
   readonly signer?: DesktopSignerClient | null;
@@ -194,6 +200,29 @@ export interface ShellDeps {
   readonly openReceiptDialog?: (hash: string) => void;
   /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
   readonly paintReceiptDetail?: () => void;
+}
+
+/** The page's chain, signer and services as the on-demand modules' objects take them. */
+export interface ModuleDeps {
+  readonly rpc: RpcClient;
+  readonly config: NetworkConfig;
+  readonly domainsPin: DomainsPin | null;
+  readonly rpcOrigin: string;
+  readonly verifyPromise: PromiseVerifier;
+  readonly currentOutbox: () => unknown;
+  readonly framePreviews: boolean;
+}
+
+/** The network pages' module with the objects the shell builds from it once. */
+interface LoadedPages {
+  readonly module: NetworkPagesModule;
+  /** The shell itself resumes and wakes it. */
+  readonly miniNode: ReturnType<NetworkPagesModule["createMiniNode"]>;
+  readonly grow: ReturnType<NetworkPagesModule["createGrowView"]>;
+  readonly faucet: ReturnType<NetworkPagesModule["createFaucetView"]>;
+  readonly domains: ReturnType<NetworkPagesModule["createWalletDomains"]>;
+  readonly governance: ReturnType<NetworkPagesModule["createGovernanceView"]>;
+  readonly explorer: ReturnType<NetworkPagesModule["createExplorerView"]>;
 }
 
 export interface Shell {
@@ -232,6 +261,8 @@ export interface Shell {
   wakeMiniNode(): void;
   /** Repaints the wallet switcher alone (its menu opened or closed). */
   renderSwitcher(): void;
+  /** What a shown page starts: its history, the network pages' module, the node console's views. */
+  afterRoute(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -239,7 +270,12 @@ export function createShell(deps: ShellDeps): Shell {
   const faucet = deps.services.faucet !== null;
   const ids = routeIds(navigationPages({ faucet }));
   const importPages = deps.loadPagesModule ?? (() => Promise.reject(new Error("The network pages are not part of this build.")));
+  const importOrvik = deps.loadOrvikModule ?? (() => Promise.reject(new Error("The AI builder is not part of this build.")));
   let pagesLoad: Promise<unknown> | null = null;
+  let pages: LoadedPages | null = null;
+  let orvikLoad: Promise<unknown> | null = null;
+  let orvikModule: OrvikModule | null = null;
+  const orvik = deps.orvik ?? null;
   const byId = (id: string) => doc.getElementById(id);
   const state: AppState = {
     page: "overview",
@@ -280,19 +316,148 @@ export function createShell(deps: ShellDeps): Shell {
   });
 
   function loadPagesModule(): Promise<unknown> {
-    pagesLoad ??= importPages().catch(() => {
-      // Forgotten, so that the next visit to such a page loads again.
-      pagesLoad = null;
-      showToast(PAGE_LOAD_FAILED);
-    });
+    pagesLoad ??= importPages()
+      .then((module) => {
+        pages = buildPages(module);
+        for (const [name, action] of Object.entries({ ...pages.grow.actions, ...pages.faucet.actions })) pageActions.set(name, action);
+      })
+      .then(
+        () => {
+          if (MODULE_PAGES.includes(state.page) || state.page === "network") {
+            renderShell(true);
+            afterRoute();
+          }
+        },
+        () => {
+          // Forgotten, so that the next visit to such a page loads again.
+          pagesLoad = null;
+          showToast(PAGE_LOAD_FAILED);
+        },
+      );
     return pagesLoad;
   }
 
-  /**
-   * The network pages' objects, built when their module arrives; until then none. The Mini Node is
-   * the one the shell itself starts and wakes.
-   */
-  const built: { miniNode: MiniNodeControl | null } = { miniNode: null };
+  /** The network pages' objects, built once, in order, when their module arrives. */
+  function buildPages(module: NetworkPagesModule): LoadedPages {
+    const context = deps.modules;
+    if (!context) throw new Error("The network pages need the page's chain.");
+    const { config, rpc } = context;
+    const getAccount = () => state.account;
+    const miniNode = module.createMiniNode({
+      rpc,
+      chainId: BigInt(config.chainId),
+      onChange: (snapshot) => {
+        if (state.page === "grow") module.paintMiniNode(doc.querySelector("main"), snapshot);
+      },
+    });
+    const services = { ...deps.services, explorerApi: deps.explorerApi };
+    const grow = module.createGrowView({
+      config, services, readExplorer: module.readExplorer, miniNode, getAccount,
+      isShown: () => ["grow", "network", "faucet"].includes(state.page),
+      repaint: () => {
+        if (state.page === "grow" || state.page === "faucet") paintMain(false);
+        else if (state.page === "network") renderShell();
+      },
+    });
+    const faucet = module.createFaucetView({
+      config, services, getAccount, isWatch: () => state.watch, isShown: () => state.page === "faucet",
+      repaint: () => {
+        if (state.page === "faucet") paintMain(false);
+      },
+      rewardsMarkup: () => grow.roundMarkup(),
+    });
+    const domains = module.createWalletDomains({
+      network: config, pin: context.domainsPin, rpc, outbox: context.currentOutbox, signer, verifyPromise: context.verifyPromise, getAccount,
+      ...(signer ? { signerNonce: (request: Parameters<DesktopSignerClient["requestNonce"]>[0]) => signer.requestNonce(request) } : {}),
+      connect: () => connectSigner(false),
+    });
+    const governance = module.createGovernanceView({
+      network: config, services, readExplorer: module.readExplorer, rpc, isInstalled: () => false,
+      canSign: () => state.signer === "connected" && !state.watch,
+      repaint: () => {
+        if (state.page === "governance") paintMain(false);
+      },
+    });
+    const note = `${config.label} · chain ${config.chainId}.${config.testnet ? " Testnet: TVX here has no value." : ""}`;
+    return Object.freeze({ module, miniNode, grow, faucet, domains, governance, explorer: module.createExplorerView({ networkNote: note }) });
+  }
+
+  function modulePage(loaded: LoadedPages): string {
+    if (state.page === "grow") return loaded.grow.pageMarkup();
+    if (state.page === "faucet") return loaded.faucet.markup();
+    if (state.page === "domains") return loaded.domains.markup();
+    if (state.page === "governance") return loaded.governance.markup();
+    return deps.explorerApi ? loaded.explorer.explorerMarkup() : emptyState("This wallet build has no explorer service.");
+  }
+
+  function loadOrvikModule(): Promise<unknown> {
+    orvikLoad ??= importOrvik().then(
+      (module) => {
+        orvikModule = module;
+        if (state.page === "orvik") paintMain(false);
+      },
+      () => {
+        // Reported like the network pages' failure, and tried again on the next visit.
+        orvikLoad = null;
+        showToast(PAGE_LOAD_FAILED);
+      },
+    );
+    return orvikLoad;
+  }
+
+  function orvikPage(): string {
+    if (orvikModule) return orvikModule.orvikMarkup();
+    void loadOrvikModule();
+    return OPENING;
+  }
+
+  function orvikChain(): OrvikChainContext | null {
+    const context = deps.modules;
+    if (!context) return null;
+    return Object.freeze({
+      network: context.config,
+      rpc: context.rpc,
+      outbox: context.currentOutbox,
+      account: state.account,
+      signer,
+      connected: state.signer === "connected" && signer?.session() != null,
+      signerNonce: signer ? (request: Parameters<DesktopSignerClient["requestNonce"]>[0]) => signer.requestNonce(request) : undefined,
+      verifyPromise: context.verifyPromise,
+      rpcOrigin: context.rpcOrigin,
+      framePreviews: context.framePreviews,
+    });
+  }
+
+  function mountOrvikWorkbench(): void {
+    const chain = orvikChain();
+    const host = byId("orvik-workbench");
+    if (!orvikModule || state.page !== "orvik" || !host || !orvik || !chain) return;
+    orvikModule.mountOrvik(host, { orvik, walletAddress: state.account, paused: state.paused, chain });
+  }
+
+  /** Mounts what a painted page runs itself: the explorer, the AI workbench, the domains page. */
+  function mountPainted(): void {
+    if (state.page === "explorer" && pages && deps.explorerApi) {
+      pages.module.mountExplorer(byId("explorer-workbench"), {
+        renderData: pages.explorer.renderExplorerData,
+        homeHref: "#explorer",
+        // The explorer API this shell checked, read with the page's own request function.
+        apiOrigin: deps.explorerApi,
+        ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+      });
+    }
+    if (state.page === "orvik") mountOrvikWorkbench();
+    if (state.page === "domains" && pages) {
+      pages.domains.mount(byId("domains-workbench"), network.laboratory ? "LABORATORY NETWORK" : network.testnet ? "TOVRA TESTNET" : "TOVRA MAINNET");
+    }
+  }
+
+  /** Ends what a page left behind runs: reads, timers and listeners stop with it. */
+  function unmountLeft(): void {
+    if (state.page !== "explorer") pages?.module.unmountExplorer();
+    if (state.page !== "orvik") orvikModule?.unmountOrvik();
+    if (state.page !== "domains") pages?.domains.unmount();
+  }
 
   function loadingMarkup(): string {
     void loadPagesModule();
@@ -300,10 +465,12 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function pagesContext(): NetworkPagesContext {
+    const grow = pages?.grow;
     return {
       state,
       network,
       services: deps.services,
+      ...(grow ? { entryMarkup: (faucet: boolean) => grow.networkMarkup({ faucet }) } : {}),
       signerOrigin: signer?.signerOrigin ?? null,
       switcherAvailable: false,
       autoSignIn: (address) => lorvelAutoSignIn(storage).enabled(address),
@@ -333,20 +500,19 @@ export function createShell(deps: ShellDeps): Shell {
       signerConnected: state.signer === "connected",
       signerStatus: signerStatusText(),
       balance: balanceText(state),
-      orvikSignedIn: false,
+      orvikSignedIn: orvik?.status().signedIn ?? false,
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
     });
   }
 
   function pageMarkup(): string {
-    if (MODULE_PAGES.includes(state.page)) return loadingMarkup();
+    if (MODULE_PAGES.includes(state.page)) return pages ? modulePage(pages) : loadingMarkup();
+    if (state.page === "orvik") return orvikPage();
     if (state.page === "activity") return activityPage(state);
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
     if (state.page === "downloads") return downloadsPage({ id: network.id ?? "", label: network.label });
-    // The AI builder's module is not part of this build: its page keeps the opening block.
-    if (state.page === "orvik") return OPENING;
     // The community frame is placed after the main view, which holds nothing of its own there.
     if (state.page === "lorvel") return "";
     return overview();
@@ -365,9 +531,10 @@ export function createShell(deps: ShellDeps): Shell {
     main.innerHTML = `<div${animate ? ' class="view-enter"' : ""}>${connectionBanner()}${pageMarkup()}</div>`;
     const strip = main.querySelector(".wallet-actions");
     if (strip && scroll > 0) strip.scrollLeft = scroll;
-    art()?.mount();
     // Not data-page: that attribute routes every click inside it, and the main view holds the page's buttons.
     main.dataset.showing = state.page;
+    mountPainted();
+    art()?.mount();
   }
 
   const navigation = navigationPages({ faucet });
@@ -435,8 +602,12 @@ export function createShell(deps: ShellDeps): Shell {
   function renderShell(force = false): void {
     renderFrame();
     loadPageStyle(state.page);
+    unmountLeft();
+    // A kept page that already shows keeps its live content (a mounted explorer, the AI
+    // workbench); it only follows the current route.
     const main = doc.querySelector<HTMLElement>("main");
     if (force || !KEPT_PAGES.includes(state.page) || main?.dataset.showing !== state.page) paintMain(force);
+    else mountPainted();
     if (lorvel && main) {
       if (state.page === "lorvel") void lorvel.show(main);
       else lorvel.hide();
@@ -447,6 +618,14 @@ export function createShell(deps: ShellDeps): Shell {
 
   function afterRoute(): void {
     if (state.page === "overview" || state.page === "activity") void loadHistory(0);
+    const grows = state.page === "grow" || state.page === "network" || state.page === "faucet";
+    if (!pages) {
+      if (MODULE_PAGES.includes(state.page) || state.page === "network") void loadPagesModule();
+      return;
+    }
+    if (grows) pages.grow.shown();
+    if (state.page === "faucet") pages.faucet.shown();
+    if (state.page === "governance") pages.governance.shown();
   }
 
   function routeTo(id: string): void {
@@ -706,7 +885,6 @@ export function createShell(deps: ShellDeps): Shell {
     art()?.mount();
   });
 
-  // The AI service is not part of this page yet: it has nothing to learn of a wallet change.
   const connectSigner = createConnectSigner({
     client: signer,
     network,
@@ -714,17 +892,21 @@ export function createShell(deps: ShellDeps): Shell {
     renderShell,
     refreshApp,
     setAccount,
-    orvik: { setWalletSession: async () => undefined },
+    orvik: orvik ?? { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => lorvel?.walletChanged() },
     refreshDeployed: async () => undefined,
     domains: () => null,
     toast: showToast,
   });
 
-  /** The page leaves its signer connection: the core ends it, and the community frame learns the wallet is gone. */
+  /**
+   * The page leaves its signer connection: the core ends it, the AI service keeps no wallet
+   * session, and the community frame learns the wallet is gone.
+   */
   function endSignerSession(): void {
     signer?.disconnect();
     state.signer = "disconnected";
+    void orvik?.setWalletSession(null);
     lorvel?.walletChanged();
   }
 
@@ -741,12 +923,18 @@ export function createShell(deps: ShellDeps): Shell {
 
   function signerLocked(): void {
     state.signer = "locked";
+    void orvik?.setWalletSession(null);
     lorvel?.walletChanged();
     renderShell();
     showToast(SIGNER_LOCKED_TOAST);
   }
 
   pageActions.set("connect", () => connectSigner(false));
+
+  // The overview's creations section says whether the AI service is signed in: it follows the client.
+  orvik?.onChange(() => {
+    if (state.page === "overview") renderShell();
+  });
 
   const wallets = readJson(storage, WALLET_LIST_STORAGE_KEY);
   state.wallets = validWalletList(wallets) ? (wallets as AppState["wallets"]) : null;
@@ -778,10 +966,11 @@ export function createShell(deps: ShellDeps): Shell {
     network,
     resumeMiniNode: async () => {
       await loadPagesModule();
-      built.miniNode?.resume();
+      pages?.miniNode.resume();
     },
-    wakeMiniNode: () => built.miniNode?.wake(),
+    wakeMiniNode: () => pages?.miniNode.wake(),
     renderSwitcher,
+    afterRoute,
   });
 }
 
@@ -831,9 +1020,17 @@ function outboxStorage(win: Window): StorageAdapter {
   });
 }
 
-// A build for another network than the compiled-in one defines this constant with its own record.
-declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
-const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
+/**
+ * A Mini Node that was running starts again shortly after the page, whatever page it opens on;
+ * its waiting work runs at once when the page shows again or the connection returns.
+ */
+export function scheduleMiniNode({ win, storage, shell }: { win: Window; storage: PageStorage; shell: Pick<Shell, "resumeMiniNode" | "wakeMiniNode"> }): void {
+  if (storage.getItem(MINI_NODE_ENABLED_KEY) === "1") win.setTimeout(() => void shell.resumeMiniNode(), MINI_NODE_RESUME_MS);
+  win.document.addEventListener("visibilitychange", () => {
+    if (win.document.visibilityState === "visible") shell.wakeMiniNode();
+  });
+  win.addEventListener("online", () => shell.wakeMiniNode());
+}
 
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
@@ -881,7 +1078,7 @@ function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialog
 /** The entry script's work: build the shell once from the build's configuration and start it. */
 export function startProductPages(
   win: Window & typeof globalThis,
-  { build = builtConfig(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
+  { build = productBuild(), fetchImpl }: { build?: WalletBuildConfig; fetchImpl?: FetchImpl } = {},
 ): Shell {
   const network = networkConfig({ network: build.network, genesisHash: build.genesisHash, lorvelUrl: build.lorvelUrl, rpcUrl: build.rpcUrl, signerUrl: build.signerUrl });
   const services = serviceConfig({ ...build.services, rpcUrl: network.rpcUrl }, network);
@@ -905,6 +1102,9 @@ export function startProductPages(
         onLocked: () => shellRef?.signerLocked(),
       })
     : null;
+  // The AI service's client takes a sign-in hand-off out of the address at once (leaving "#orvik").
+  const rpcOrigin = network.rpcUrl ? new URL(network.rpcUrl).origin : win.location.origin;
+  const orvik = createOrvikAccount({ rpcOrigin, win, ...(fetchImpl ? { fetchImpl } : {}) });
   const lorvel = createLorvelFrame({
     document: win.document,
     win,
@@ -919,25 +1119,32 @@ export function startProductPages(
     },
     autoEnabled: (address) => lorvelAutoSignIn(storage).enabled(address),
   });
+  const currentOutbox = () => {
+    const account = shellRef?.state.account ?? null;
+    if (account === null) throw new Error("Connect a wallet first.");
+    return createOutbox({ storage: outboxStorage(win), network, account });
+  };
+  const modules: ModuleDeps = Object.freeze({
+    rpc,
+    config: network,
+    domainsPin: domainsRegistryPin({}, network),
+    rpcOrigin,
+    verifyPromise: makePromiseVerifier({ rpc, network }),
+    currentOutbox,
+    framePreviews: (services.orvik?.hosted.length ?? 0) > 0,
+  });
   const shell = createShell({
-    document: win.document,
-    storage,
-    network,
-    reads: rpcReads(rpc, network, outboxStorage(win)),
-    explorerApi: services.explorerApi,
-    services,
-    fetchImpl,
-    signer,
+    document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
+    orvik,
+    modules,
+    // Each module is its own file of the build, fetched the first time a page needs it.
+    loadPagesModule: () => import("../network/network"),
+    loadOrvikModule: () => import("../orvik/orvik"),
     lorvel,
     openReceiptDialog: (hash) => transfersRef?.openReceiptDialog(hash),
     paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),
   });
   shellRef = shell;
-  const currentOutbox = () => {
-    const account = shell.state.account;
-    if (account === null) throw new Error("Connect a wallet first.");
-    return createOutbox({ storage: outboxStorage(win), network, account });
-  };
   const transfers = createTransferDialogs({
     state: shell.state,
     network,
@@ -964,6 +1171,7 @@ export function startProductPages(
       showToast: shell.showToast,
       closeDialog: shell.closeDialog,
       startWatching: (address) => {
+        // A watched address has no wallet session: the AI sign-in of the last account goes with it.
         shell.endSignerSession();
         shell.state.wallets = null;
         shell.state.switcherOpen = false;
@@ -1009,14 +1217,9 @@ export function startProductPages(
   shell.loadStoredAccount();
   shell.state.page = parseRoute(win.location.hash, shell.routeIds) ?? "overview";
   shell.renderShell(true);
-  if (shell.state.page === "overview" || shell.state.page === "activity") void shell.loadHistory(0);
+  shell.afterRoute();
   void shell.refreshApp();
-  // A Mini Node that was running starts again shortly after the page, whatever page it opens on.
-  if (storage.getItem(MINI_NODE_ENABLED_KEY) === "1") win.setTimeout(() => void shell.resumeMiniNode(), MINI_NODE_RESUME_MS);
-  doc.addEventListener("visibilitychange", () => {
-    if (doc.visibilityState === "visible") shell.wakeMiniNode();
-  });
-  win.addEventListener("online", () => shell.wakeMiniNode());
+  scheduleMiniNode({ win, storage, shell });
   // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
   if (bridge) startDesktopAdaptation({ window: win, bridge });
   return shell;

@@ -12,8 +12,6 @@ import { escapeHtml, iconMarkup } from "../core/icons";
 
 export const FETCH_TIMEOUT_MS = 15_000;
 export const FETCH_MAX_CHARS = 524_288;
-/** The Mini Node's stored switch ("1" while on), kept here so that the shell reads it without loading the network pages. */
-export const MINI_NODE_ENABLED_KEY = "tovra.mini.enabled.v2";
 
 const MSG_OFFLINE = "The service is unavailable. Try again shortly.";
 const MSG_TOO_LARGE = "The service answer is too large.";

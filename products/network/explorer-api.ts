@@ -1,0 +1,112 @@
+// The explorer service's one reader for the network pages: a GET under "/api/explorer/" with a
+// 25-second limit joined to the caller's own cancellation, no HTTP cache, no redirects, and a body
+// that is refused as soon as it passes 2 MiB while it streams in, so an oversized answer is never
+// held whole. It returns the parsed JSON as it came: the explorer page shows answers as they are,
+// and the readers that must trust an answer check its network themselves.
+
+import { abortPromise } from "../../wallet/src/core/rpc";
+import { productBuild } from "../shell/build-constant";
+
+export const EXPLORER_TIMEOUT_MS = 25_000;
+export const EXPLORER_MAX_BYTES = 2_097_152;
+export const EXPLORER_PATH = "/api/explorer/";
+
+export const MSG_EXPLORER_TOO_LARGE = "Explorer response is too large.";
+export const MSG_EXPLORER_UNREADABLE = "The explorer could not read this response. Please retry.";
+export const MSG_EXPLORER_UNAVAILABLE = "The explorer is temporarily unavailable.";
+
+export type ExplorerQuery = readonly (readonly [string, string])[];
+export type ExplorerFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ReadExplorerOptions {
+  readonly signal?: AbortSignal;
+  readonly fetchImpl?: ExplorerFetch;
+  /** The service's origin; by default the build's explorer API, the page's own origin when empty. */
+  readonly apiOrigin?: string;
+}
+
+/** The explorer API origin this page build names (empty when it names none). */
+export function defaultExplorerOrigin(): string {
+  return productBuild().services.explorerApi ?? "";
+}
+
+export function explorerUrl(origin: string, endpoint: string, query: ExplorerQuery = []): string {
+  const search = query.length > 0 ? `?${new URLSearchParams(query.map(([key, value]) => [key, value])).toString()}` : "";
+  return `${origin}${EXPLORER_PATH}${endpoint}${search}`;
+}
+
+async function boundedBytes(answer: Response, signal: AbortSignal): Promise<Uint8Array> {
+  const body = answer.body;
+  if (!body || typeof body.getReader !== "function") {
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    if (bytes.byteLength > EXPLORER_MAX_BYTES) throw new Error(MSG_EXPLORER_TOO_LARGE);
+    return bytes;
+  }
+  const reader = body.getReader();
+  const stop = abortPromise(signal);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stop]);
+      if (done) {
+        finished = true;
+        break;
+      }
+      total += value.byteLength;
+      if (total > EXPLORER_MAX_BYTES) throw new Error(MSG_EXPLORER_TOO_LARGE);
+      chunks.push(value);
+    }
+  } finally {
+    if (!finished) reader.cancel().catch(() => undefined);
+  }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
+/** Reads one explorer path; fails with an error whose message the pages can show as it is. */
+export async function readExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<unknown> {
+  const origin = options.apiOrigin ?? defaultExplorerOrigin();
+  const fetchImpl = options.fetchImpl ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException("The explorer read timed out.", "TimeoutError")), EXPLORER_TIMEOUT_MS);
+  const caller = options.signal;
+  const passOn = () => controller.abort(caller?.reason);
+  if (caller?.aborted) passOn();
+  else caller?.addEventListener("abort", passOn, { once: true });
+  let answer: Response;
+  let bytes: Uint8Array;
+  try {
+    const init: RequestInit = {
+      method: "GET",
+      headers: { Accept: "application/json" },
+      cache: "no-store",
+      redirect: "error",
+      signal: controller.signal,
+      // Another origin gets no cookies or credentials; the page's own origin is the page's own.
+      ...(origin ? { credentials: "omit", mode: "cors" } : { credentials: "same-origin" }),
+    };
+    answer = await Promise.race([fetchImpl(explorerUrl(origin, endpoint, query), init), abortPromise(controller.signal)]);
+    bytes = await boundedBytes(answer, controller.signal);
+  } finally {
+    clearTimeout(timer);
+    caller?.removeEventListener("abort", passOn);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+  } catch {
+    throw new Error(MSG_EXPLORER_UNREADABLE);
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    const message = (data as { error?: { message?: unknown } } | null)?.error?.message;
+    throw new Error(typeof message === "string" && message !== "" ? message : MSG_EXPLORER_UNAVAILABLE);
+  }
+  return data;
+}
