@@ -164,6 +164,12 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   await page.getByRole("button", { name: "Previous page" }).click();
   await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 1");
   expect(await activityRows(page).allInnerTexts()).toEqual(first);
+
+  // A history row opens its transaction in the explorer.
+  const href = await activityRows(page).first().getAttribute("href");
+  await activityRows(page).first().click();
+  await page.getByRole("heading", { name: "A transaction, in full." }).waitFor({ timeout: 20_000 });
+  expect([await page.evaluate(() => location.hash), await page.locator("main .ex-hash").innerText()]).toEqual([href, href!.replace("#explorer/transaction/", "")]);
 });
 
 it("offers no desktop download on the laboratory network, with its own styles", { timeout: 60_000 }, async () => {
