@@ -125,7 +125,7 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   process.kill(chain, "SIGSTOP");
   let rowText: string;
   try {
-    rowText = await outboxRow.innerText();
+    rowText = (await outboxRow.textContent()) ?? "";
     await page.keyboard.press("Escape");
     await shot(page, "activity-outbox");
     // The row opens its transfer's receipt.
@@ -146,7 +146,8 @@ it("shows a transfer sent from the page as its outbox row, then the history page
     await page.getByRole("button", { name: "Refresh" }).first().click();
     return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count()];
   }, { timeout: 40_000, interval: 500 }).toEqual([0, 20]);
-  const first = await activityRows(page).allInnerTexts();
+  // Rows are read as text content: a refresh may repaint the list between finding the rows and reading them.
+  const first = await activityRows(page).allTextContents();
   expect(first[0]).toContain("Sent TVX");
   expect(first[0]).toContain("Final · block");
   expect(first.slice(1).every((row) => row.includes("Received TVX") && row.includes("+"))).toBe(true);
@@ -155,15 +156,15 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   // The older page: the rest of the 25 (24 fundings and the transfer, after the first test's funding).
   await page.getByRole("button", { name: "Next page" }).click();
   await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 2");
-  const second = await activityRows(page).allInnerTexts();
+  const second = await activityRows(page).allTextContents();
   expect(second).toHaveLength(6);
   // The oldest: the first funding, 3 TVX received.
-  expect(second.at(-1)).toMatch(/^Received TVX\n[\s\S]*\n\+3\nFinal · block \d+$/);
+  expect(second.at(-1)).toMatch(/^Received TVX0x[0-9a-f]{6}…[0-9a-f]{6}\+3Final · block \d+$/);
   expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
   await shot(page, "history-page-2");
   await page.getByRole("button", { name: "Previous page" }).click();
   await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 1");
-  expect(await activityRows(page).allInnerTexts()).toEqual(first);
+  expect(await activityRows(page).allTextContents()).toEqual(first);
 
   // A history row opens its transaction in the explorer.
   const href = await activityRows(page).first().getAttribute("href");
