@@ -552,7 +552,8 @@ export function createShell(deps: ShellDeps): Shell {
       renderShell();
       return;
     }
-    const pageLink = target.closest<HTMLElement>("[data-page]");
+    // The main view carries data-page as the mark of the page it shows; only links inside it route.
+    const pageLink = target.closest<HTMLElement>("[data-page]:not(main)");
     if (pageLink?.dataset.page) {
       routeTo(pageLink.dataset.page);
       return;
