@@ -357,7 +357,8 @@ describe("start-up in the desktop", () => {
       const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
       listeners.forEach((fn) => fn(ready));
       await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
-      expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect"]]);
+      // The connection, then the account's deployed contracts, which may add pins; nothing else.
+      await vi.waitFor(() => expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect", "requestDeployedContracts"]]));
       expect(document.querySelector("main")?.textContent).toContain("Signer connected");
       expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
       listeners.forEach((fn) => fn({ ...ready, unlocked: false }));

@@ -8,7 +8,11 @@ import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, s
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { balanceText, errorText, shortAddress } from "./markup";
+import { balanceText, emptyState, errorText, findAssetPin, gasBasisText, networkFeeText, pageHeading, shortAddress } from "./markup";
+import { createAssetsPages, NO_DEPLOYED_PINS } from "./assets-pages";
+import type { AssetRecord, AssetsPages, DeployedPins } from "./assets-pages";
+import { assetPinsFor } from "../bridges/assets";
+import { formatTokenAmount } from "../bridges/token-amounts";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
@@ -45,6 +49,8 @@ export const PAGE_LOAD_FAILED = "This page could not load. Check your connection
 export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
 export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
+export const MSG_ADDRESS_COPIED = "Address copied.";
+export const MSG_WAIT_FOR_TOKENS = "Wait for the balance check.";
 export const RECEIPT_REFRESH_MS = 2_000;
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
@@ -96,6 +102,9 @@ export interface AppState {
   draft: TransferDraft | null;
   assetDraft: AssetDraft | null;
   receipt: string | null;
+  /** Per pinned contract, its balance (and owned ids) or why it could not be read; the account's deployed pins. */
+  assets: ReadonlyMap<string, AssetRecord>;
+  deployed: DeployedPins;
 }
 
 /**
@@ -164,10 +173,13 @@ export interface ShellDeps {
   readonly fetchImpl?: FetchImpl;
   /** The desktop's signer client; absent in a build that names no signer. */
   readonly signer?: DesktopSignerClient | null;
+  /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
+  readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string }) => AssetsPages;
 }
 
 export interface Shell {
   readonly state: AppState;
+  readonly assets: AssetsPages | null;
   readonly storage: PageStorage;
   readonly routeIds: readonly string[];
   readonly pageActions: Map<string, PageAction>;
@@ -219,12 +231,15 @@ export function createShell(deps: ShellDeps): Shell {
     draft: null,
     assetDraft: null,
     receipt: null,
+    assets: new Map(),
+    deployed: NO_DEPLOYED_PINS,
   };
   let accountGeneration = 0;
   let dialogGeneration = 0;
   const refresh = { running: false, again: false, fingerprint: "" };
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   const pageActions = new Map<string, PageAction>();
+  const assets = deps.assetsPages?.({ state, loadingMarkup }) ?? null;
 
   const loadHistory = createHistoryLoader({
     state,
@@ -283,6 +298,7 @@ export function createShell(deps: ShellDeps): Shell {
       orvikSignedIn: false,
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
+      assets: assets?.assetsSection() ?? "",
     });
   }
 
@@ -292,6 +308,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
     if (state.page === "overview") return overview();
+    if (state.page === "collectibles" && assets) return assets.collectiblesPage();
     return `<section class="page-${escapeHtml(state.page)}"></section>`;
   }
 
@@ -390,6 +407,7 @@ export function createShell(deps: ShellDeps): Shell {
     state.balance = null;
     state.outbox = [];
     state.history = initialHistory();
+    assets?.accountChanged();
     refresh.fingerprint = "";
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
     else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
@@ -408,6 +426,7 @@ export function createShell(deps: ShellDeps): Shell {
     loadStoredAccount();
     // Another window moved this origin to another account: the signer connection was for the old one.
     if (state.account !== before || state.watch) state.signer = "disconnected";
+    if (state.account !== before) assets?.accountChanged();
     accountGeneration += 1;
     renderShell();
     void refreshApp();
@@ -451,6 +470,11 @@ export function createShell(deps: ShellDeps): Shell {
                   void loadHistory(0);
                 }
               }
+              if (assets && same()) {
+                await assets.refreshDeployed();
+                const read = await assets.readAssetBalances();
+                if (same()) state.assets = read;
+              }
             } else {
               const height = await reads.latestHeight();
               if (same()) state.height = height;
@@ -476,6 +500,7 @@ export function createShell(deps: ShellDeps): Shell {
           state.verified,
           state.signer,
           state.account,
+          [...state.assets],
         ]);
         if (fingerprint !== refresh.fingerprint) {
           refresh.fingerprint = fingerprint;
@@ -604,7 +629,7 @@ export function createShell(deps: ShellDeps): Shell {
     setAccount,
     orvik: { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => undefined },
-    refreshDeployed: async () => undefined,
+    refreshDeployed: async () => assets?.refreshDeployed(),
     domains: () => null,
     toast: showToast,
   });
@@ -624,6 +649,7 @@ export function createShell(deps: ShellDeps): Shell {
     state,
     storage,
     routeIds: ids,
+    assets,
     pageActions,
     loadHistory,
     accountGeneration: () => accountGeneration,
@@ -711,14 +737,46 @@ function installTransferActions(shell: Shell, transfers: TransferDialogs): void 
   for (const [name, action] of entries) shell.pageActions.set(name, action);
 }
 
+/** The token and NFT send actions, the token form's maximum, and the receive dialog's copy. */
+function installAssetActions(win: Window, shell: Shell, transfers: TransferDialogs): void {
+  const entries: [string, PageAction][] = [
+    ["send-token", (element) => transfers.openTokenSendDialog(element.dataset.asset ?? "")],
+    ["send-nft", (element) => transfers.openNftSendDialog(element.dataset.asset ?? "")],
+    ["approve-asset", () => transfers.approveAssetTransfer()],
+    [
+      "token-max",
+      (element) => {
+        const form = element.closest("form");
+        const token = findAssetPin(shell.assets?.currentPins().tokens ?? [], element.dataset.asset ?? "", "token");
+        const max = form?.querySelector<HTMLElement>("[data-funds-note]")?.dataset.max;
+        if (max === undefined) throw new Error(MSG_WAIT_FOR_TOKENS);
+        if (max === "0") throw new Error(`You have no ${token.symbol} available to send.`);
+        const amount = form?.querySelector<HTMLInputElement>('input[name="amount"]');
+        if (amount) amount.value = formatTokenAmount(BigInt(max), token.decimals, { group: false });
+      },
+    ],
+    [
+      "copy",
+      async (element) => {
+        await win.navigator.clipboard.writeText(element.dataset.copy ?? "");
+        shell.showToast(MSG_ADDRESS_COPIED);
+      },
+    ],
+  ];
+  for (const [name, action] of entries) shell.pageActions.set(name, action);
+}
+
 /** The dialog forms' submits, run through the busy guard like the actions. */
 function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialogs): void {
   win.document.addEventListener("submit", (event) => {
     const form = event.target instanceof HTMLFormElement ? event.target : null;
     if (!form) return;
     const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const asset = form.dataset.asset ?? "";
     const submits: Record<string, () => Promise<unknown>> = {
       "send-form": () => transfers.reviewTransfer({ to: field("to"), amount: field("amount") }),
+      "token-form": () => transfers.reviewTokenTransfer(asset, { to: field("to"), amount: field("amount") }),
+      "nft-form": () => transfers.reviewNftTransfer(asset, { to: field("to"), tokenId: field("tokenId") }),
       "watch-form": () => transfers.watchAddress(field("address")),
     };
     const submit = submits[form.id];
@@ -752,7 +810,18 @@ export function startProductPages(
         onLocked: () => shellRef?.signerLocked(),
       })
     : null;
-  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer });
+  // A build's pins that break the pin rules end the start-up here, before anything is shown as held.
+  const buildPins = assetPinsFor({ network, pins: build.assets });
+  const assetsPages: ShellDeps["assetsPages"] = ({ state, loadingMarkup }) => createAssetsPages({
+    state,
+    network,
+    rpc,
+    buildPins,
+    signer,
+    markup: { pageHeading, shortAddress, balanceText: () => balanceText(state), loadingMarkup, emptyState },
+    explorerApi: services.explorerApi,
+  });
+  const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer, assetsPages });
   shellRef = shell;
   const currentOutbox = () => {
     const account = shell.state.account;
@@ -771,6 +840,8 @@ export function startProductPages(
     signer,
     signerNonce: signer ? (request) => signer.requestNonce(request) : null,
     verifyPromise: makePromiseVerifier({ rpc, network }),
+    pins: () => shell.assets?.currentPins() ?? buildPins,
+    markup: { findAssetPin, networkFeeText, gasBasisText },
     explorerApi: services.explorerApi,
     document: win.document,
     ui: {
@@ -798,6 +869,7 @@ export function startProductPages(
     },
   });
   installTransferActions(shell, transfers);
+  installAssetActions(win, shell, transfers);
   installFormSubmits(win, shell, transfers);
   installShellActions(shell);
   const doc = win.document;

@@ -307,7 +307,8 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   };
   const failure = (error: unknown) => (error instanceof Error ? error.message : "Unable to complete this action.");
 
-  const assetForm = (id: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" novalidate>`
+  // The form names its asset, so that its submit reviews the transfer of the asset it was opened for.
+  const assetForm = (id: string, address: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" data-asset="${escapeHtml(address)}" novalidate>`
     + `<label>Receiving Tovra address<input name="to" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
     + amountField
     + `<p class="funds-note" data-funds-note>${escapeHtml(noteText)}</p>${maxButton}`
@@ -409,8 +410,9 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       const account = await sender();
       if (!account) return;
       const token = tokenPin(address);
-      const generation = ui.openDialog(`Send ${token.symbol}.`, assetForm(
+      const generation = ui.openDialog(`Send ${escapeHtml(token.symbol)}.`, assetForm(
         "token-form",
+        token.address,
         `<label>Amount (${escapeHtml(token.symbol)}, up to ${token.decimals} decimals)<input name="amount" inputmode="decimal" placeholder="0.0" maxlength="100" required /></label>`,
         "Checking the token contract, your balance and the network fee…",
         `<button type="button" class="btn btn-secondary" data-action="token-max" data-asset="${escapeHtml(token.address)}">Use maximum</button>`,
@@ -430,8 +432,9 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       const account = await sender();
       if (!account) return;
       const collection = collectionPin(address);
-      const generation = ui.openDialog(`Send an NFT from ${collection.name}.`, assetForm(
+      const generation = ui.openDialog(`Send an NFT from ${escapeHtml(collection.name)}.`, assetForm(
         "nft-form",
+        collection.address,
         `<label>NFT number (token ID)<input name="tokenId" inputmode="numeric" placeholder="1" maxlength="100" required /></label>`,
         "Checking the collection contract, your balance and the network fee…",
         "",
@@ -455,7 +458,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.assetDraft = draft;
-      ui.openDialog(`Review your ${token.symbol} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl>`
+      ui.openDialog(`Review your ${escapeHtml(token.symbol)} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl>`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Token", `${token.symbol} · ${token.decimals} decimals · matches the contract`)
