@@ -10,6 +10,7 @@ import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { balanceText, emptyState, errorText, findAssetPin, gasBasisText, networkFeeText, pageHeading, shortAddress } from "./markup";
 import { createAssetsPages, NO_DEPLOYED_PINS } from "./assets-pages";
+import type { WalletArt } from "./art";
 import type { AssetRecord, AssetsPages, DeployedPins } from "./assets-pages";
 import { assetPinsFor } from "../bridges/assets";
 import { formatTokenAmount } from "../bridges/token-amounts";
@@ -713,6 +714,9 @@ function outboxStorage(win: Window): StorageAdapter {
 declare const TOVRA_PRODUCT_BUILD: WalletBuildConfig | undefined;
 const builtConfig = (): WalletBuildConfig => (typeof TOVRA_PRODUCT_BUILD === "undefined" ? productBuildConfig : TOVRA_PRODUCT_BUILD);
 
+/** The decorative art's global, when its script has run. */
+const walletArt = (win: Window) => (win as Window & { WalletArt?: Pick<WalletArt, "mount" | "setJourney"> }).WalletArt ?? null;
+
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
   const entries: [string, PageAction][] = [
@@ -845,7 +849,13 @@ export function startProductPages(
     explorerApi: services.explorerApi,
     document: win.document,
     ui: {
-      openDialog: shell.openDialog,
+      // The receipt's journey art draws once the art has found the dialog's canvas.
+      openDialog: (title, html) => {
+        const generation = shell.openDialog(title, html);
+        walletArt(win)?.mount(win.document.getElementById("dialog"));
+        return generation;
+      },
+      setJourney: (stage) => walletArt(win)?.setJourney(stage),
       dialogGeneration: shell.dialogGeneration,
       accountGeneration: shell.accountGeneration,
       setDialogError: (text) => {

@@ -261,7 +261,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     }
     detail.innerHTML = `<ol class="journey">${track}</ol>`
       + `<p class="status-line" role="status" aria-live="polite" data-status="${escapeHtml(entry.status)}">${escapeHtml(ui.outboxStatusText(entry))}</p>`
-      + `<dl>${rows.join("")}</dl>`
+      + `<dl class="facts">${rows.join("")}</dl>`
       + (note ? `<p class="note">${escapeHtml(note)}</p>` : "")
       + (canRebroadcast(entry) ? `<button type="button" class="btn btn-secondary" data-action="rebroadcast" data-hash="${escapeHtml(entry.hash)}">Send the same signed transfer again</button>` : "");
   };
@@ -376,7 +376,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.draft = draft;
-      ui.openDialog("Review your TVX transfer.", `<p class="amount-large">${escapeHtml(formatTvx(draft.amount))} <span>TVX</span></p><dl>`
+      ui.openDialog("Review your TVX transfer.", `<p class="amount-large">${escapeHtml(formatTvx(draft.amount))} <span>TVX</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Network", `${network.label} · chain ${network.chainId}`)
@@ -458,7 +458,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.assetDraft = draft;
-      ui.openDialog(`Review your ${escapeHtml(token.symbol)} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl>`
+      ui.openDialog(`Review your ${escapeHtml(token.symbol)} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Token", `${token.symbol} · ${token.decimals} decimals · matches the contract`)
@@ -479,7 +479,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.assetDraft = draft;
-      ui.openDialog("Review your NFT transfer.", `<p class="amount-large">#${draft.tokenId} <span>${escapeHtml(collection.name)}</span></p><dl>`
+      ui.openDialog("Review your NFT transfer.", `<p class="amount-large">#${draft.tokenId} <span>${escapeHtml(collection.name)}</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Owner now", "This wallet (checked on chain)")
