@@ -39,6 +39,7 @@ import {
 } from "../bridges/assets";
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
+import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -207,7 +208,12 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
 
   const receiptFacts = (entry: OutboxEntry): string => {
     const asset = entry.asset;
-    if (asset?.kind === "tkg") return fact("Contract", asset.address) + fact("TVX sent", "0 TVX · TKG never pays gas");
+    if (asset?.kind === "tkg") {
+      return fact("Operation", tkgOperationText(asset))
+        + (asset.amount !== "0" ? fact("Amount", tkgAmountText(asset.amount)) : "")
+        + fact("Contract", asset.address)
+        + fact("TVX sent", "0 TVX · TKG never pays gas");
+    }
     if (asset) {
       const log = entry.status === "final" ? "Matched from the pinned contract" : entry.reason === "asset-not-moved" ? "Missing: the contract did not move the asset" : null;
       return (asset.kind === "erc20"
