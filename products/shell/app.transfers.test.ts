@@ -87,3 +87,25 @@ describe("another account", () => {
     expect(document.querySelector("main")?.textContent).toContain("No NFTs found for this wallet yet.");
   });
 });
+
+describe("closing a dialog", () => {
+  it.each([
+    ["by its close button", (shell: ReturnType<typeof shellWithAssets>) => shell.closeDialog()],
+    [
+      "in any other way (Escape)",
+      () => {
+        const dialog = document.getElementById("dialog") as HTMLDialogElement;
+        dialog.removeAttribute("open");
+        dialog.dispatchEvent(new Event("close"));
+      },
+    ],
+  ])("%s ends the review and the receipt it showed", (_name, close) => {
+    const shell = shellWithAssets();
+    shell.openDialog("A transfer, made visible.", "");
+    Object.assign(shell.state, { draft: { nonce: 1n }, assetDraft: { nonce: 2n }, receipt: "0x" + "77".repeat(32) });
+    const generation = shell.dialogGeneration();
+    close(shell);
+    expect([shell.state.draft, shell.state.assetDraft, shell.state.receipt]).toEqual([null, null, null]);
+    expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+  });
+});

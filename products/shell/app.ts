@@ -533,7 +533,16 @@ export function createShell(deps: ShellDeps): Shell {
     return dialogGeneration;
   }
 
+  // A closed dialog ends its review and its receipt: nothing approves a draft no dialog shows, and
+  // the receipt timer stops following a transfer nobody looks at.
+  function endDialogState(): void {
+    state.draft = null;
+    state.assetDraft = null;
+    state.receipt = null;
+  }
+
   function closeDialog(): void {
+    endDialogState();
     dialogGeneration += 1;
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) {
@@ -612,6 +621,7 @@ export function createShell(deps: ShellDeps): Shell {
   byId("dialog")?.addEventListener("close", () => {
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) return;
+    endDialogState();
     dialogGeneration += 1;
     const content = byId("dialog-content");
     if (content) content.innerHTML = "";
