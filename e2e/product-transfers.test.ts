@@ -149,6 +149,8 @@ it("shows a receive QR code that decodes to the address", { timeout: 60_000 }, a
   expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(account);
   expect(await page.locator("#dialog-content code").innerText()).toBe(account);
   await shot(page, "receive-qr");
+  await page.getByRole("button", { name: "Copy address" }).click();
+  await expect.poll(() => page.locator("#toast").innerText()).toBe("Address copied.");
   await closeDialog(page);
 });
 
