@@ -2,7 +2,9 @@
 // The shell's part in moving value: action buttons inside the main view run their action, and the
 // pinned assets of one account never stay on the page once another account is open.
 import { beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT_STORAGE_KEY, createShell, type RefreshReads } from "./app";
+import { ACCOUNT_STORAGE_KEY, createShell, MSG_WAIT_FOR_TOKENS, startProductPages, type RefreshReads } from "./app";
+import { LAB_TOKEN_ADDRESS } from "../../lab/contracts/assets";
+import { labProductsConfig } from "../../lab/products/config";
 import { createAssetsPages, deployedAssetPins } from "./assets-pages";
 import type { PageStorage } from "../bridges/page-helpers";
 import type { AssetRpc } from "../bridges/assets";
@@ -107,5 +109,23 @@ describe("closing a dialog", () => {
     close(shell);
     expect([shell.state.draft, shell.state.assetDraft, shell.state.receipt]).toEqual([null, null, null]);
     expect(shell.dialogGeneration()).toBeGreaterThan(generation);
+  });
+});
+
+describe("the token form's maximum", () => {
+  it.each([
+    [LAB_TOKEN_ADDRESS, null, "", MSG_WAIT_FOR_TOKENS],
+    [LAB_TOKEN_ADDRESS, "0", "", "You have no LABT available to send."],
+    [LAB_TOKEN_ADDRESS, "12500000000000000000000", "12500", ""],
+    ["0x" + "e9".repeat(20), "1", "", "This token is neither pinned by this wallet nor deployed by this account."],
+  ])("for %s with data-max %j fills %j or says %j", async (asset, max, filled, error) => {
+    const build = labProductsConfig("0x" + "c".repeat(64)).wallet;
+    const shell = startProductPages(window as unknown as Window & typeof globalThis, { build, fetchImpl: async () => Promise.reject(new Error("offline")) });
+    shell.openDialog("Send LABT.", `<form id="token-form" data-asset="${asset}"><input name="amount"><p data-funds-note ${max === null ? "" : `data-max="${max}"`}></p>`
+      + `<button type="button" data-action="token-max" data-asset="${asset}">Use maximum</button></form>`);
+    await shell.runOperation(() => shell.pageActions.get("token-max")?.(document.querySelector('[data-action="token-max"]') as HTMLElement));
+    expect((document.querySelector('input[name="amount"]') as HTMLInputElement).value).toBe(filled);
+    expect(document.getElementById("dialog-error")?.textContent).toBe(error);
+    shell.closeDialog();
   });
 });
