@@ -3,6 +3,9 @@
 
 import { escapeHtml, iconMarkup } from "../core/icons";
 import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import type { OutboxAsset } from "../../wallet/src/core/lifecycle";
+import { formatTokenAmount } from "../bridges/token-amounts";
+import { tkgAmountText } from "../bridges/tkg-text";
 
 export const HIDDEN_BALANCE = "••••••";
 export const UNKNOWN_ERROR = "Unable to complete this action.";
@@ -72,4 +75,11 @@ export function gasBasisText(quote: { readonly estimate: bigint | null }): strin
 export function networkFeeText(gasLimit: bigint | string, quote: { readonly maxFeePerGas: bigint }, balance: bigint): string {
   const fee = BigInt(gasLimit) * quote.maxFeePerGas;
   return `Network fee: up to ${formatTvx(fee)} TVX (${grouped(gasLimit)} gas × ${formatGwei(quote.maxFeePerGas)} gwei), paid in TVX; you have ${formatTvx(balance)} TVX.`;
+}
+
+/** What an outbox entry's asset moves: the token amount and symbol, the TKG amount, or the NFT. */
+export function assetAmountText(asset: OutboxAsset): string {
+  if (asset.kind === "erc20") return `${formatTokenAmount(BigInt(asset.amount), asset.decimals)} ${asset.symbol}`;
+  if (asset.kind === "erc721") return `${asset.name} #${asset.tokenId}`;
+  return asset.amount === "0" ? "TKG" : tkgAmountText(asset.amount);
 }

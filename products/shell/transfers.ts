@@ -40,6 +40,7 @@ import {
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
+import { assetAmountText } from "./markup";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -216,9 +217,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     }
     if (asset) {
       const log = entry.status === "final" ? "Matched from the pinned contract" : entry.reason === "asset-not-moved" ? "Missing: the contract did not move the asset" : null;
-      return (asset.kind === "erc20"
-        ? fact("Amount", `${formatTokenAmount(BigInt(asset.amount), asset.decimals)} ${asset.symbol}`)
-        : fact("NFT", `${asset.name} #${asset.tokenId}`))
+      return fact(asset.kind === "erc20" ? "Amount" : "NFT", assetAmountText(asset))
         + fact("Recipient", asset.recipient)
         + fact(asset.kind === "erc20" ? "Token contract" : "Collection contract", asset.address)
         + fact("TVX sent", "0 TVX")
