@@ -2,7 +2,7 @@
 // The shell's part in moving value: action buttons inside the main view run their action, and the
 // pinned assets of one account never stay on the page once another account is open.
 import { beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT_STORAGE_KEY, createShell, MSG_WAIT_FOR_TOKENS, startProductPages, type RefreshReads } from "./app";
+import { ACCOUNT_STORAGE_KEY, createShell, MSG_WAIT_FOR_TOKENS, RECEIPT_ACTION, startProductPages, type RefreshReads } from "./app";
 import { LAB_TOKEN_ADDRESS } from "../../lab/contracts/assets";
 import { labProductsConfig } from "../../lab/products/config";
 import { createAssetsPages, deployedAssetPins } from "./assets-pages";
@@ -55,6 +55,18 @@ describe("clicks in the main view", () => {
     // A link inside the view still routes.
     shell.dispatchClick({ target: main.querySelector('a[data-page="activity"]') } as unknown as Event);
     expect(shell.state.page).toBe("activity");
+  });
+
+  it("a row naming a transaction opens its receipt, even while an operation runs", () => {
+    const shell = shellWithAssets();
+    const opened: (string | undefined)[] = [];
+    shell.pageActions.set(RECEIPT_ACTION, (element) => void opened.push(element.dataset.tx));
+    shell.renderShell();
+    const hash = "0x" + "77".repeat(32);
+    document.querySelector("main")!.insertAdjacentHTML("beforeend", `<button type="button" data-tx="${hash}"><span>Sent TVX</span></button>`);
+    shell.state.busy = true;
+    shell.dispatchClick({ target: document.querySelector(`[data-tx] span`) } as unknown as Event);
+    expect(opened).toEqual([hash]);
   });
 });
 

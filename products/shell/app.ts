@@ -53,6 +53,8 @@ export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.
 export const MSG_ADDRESS_COPIED = "Address copied.";
 export const MSG_WAIT_FOR_TOKENS = "Wait for the balance check.";
 export const RECEIPT_REFRESH_MS = 2_000;
+/** The action-table entry a click on a row with data-tx runs, outside the busy guard. */
+export const RECEIPT_ACTION = "receipt";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages the network pages' module paints; until it has loaded they show "Opening…". */
@@ -593,6 +595,12 @@ export function createShell(deps: ShellDeps): Shell {
       routeTo(pageLink.dataset.page);
       return;
     }
+    // A row that names a transaction opens its receipt, even while an operation runs.
+    const row = target.closest<HTMLElement>("[data-tx]");
+    if (row?.dataset.tx) {
+      void pageActions.get(RECEIPT_ACTION)?.(row);
+      return;
+    }
     const element = target.closest<HTMLElement>("[data-action]");
     const action = element?.dataset.action;
     if (!element || !action || element.hasAttribute("disabled")) return;
@@ -757,6 +765,7 @@ function installAssetActions(win: Window, shell: Shell, transfers: TransferDialo
     ["send-token", (element) => transfers.openTokenSendDialog(element.dataset.asset ?? "")],
     ["send-nft", (element) => transfers.openNftSendDialog(element.dataset.asset ?? "")],
     ["approve-asset", () => transfers.approveAssetTransfer()],
+    [RECEIPT_ACTION, (element) => transfers.openReceiptDialog(element.dataset.tx ?? "")],
     [
       "token-max",
       (element) => {
