@@ -182,6 +182,7 @@ it("lists the collection on Collectibles and sends one of its NFTs to final", { 
   await expect.poll(held, { timeout: 30_000 }).toEqual(["2", "owned"]);
   expect(await row.locator(".asset-name strong").innerText()).toBe(LAB_COLLECTION_NAME);
   expect(await page.locator("main").innerText()).toContain(account);
+  expect(await page.locator("main [data-wallet-creations=nft] h1").innerText()).toBe("Saved NFT projects");
   expect(await brokenImages(page)).toEqual([]);
   await shot(page, "collectibles-before");
   await row.click();

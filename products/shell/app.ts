@@ -16,7 +16,7 @@ import { assetPinsFor } from "../bridges/assets";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
-import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import { activityPage, createHistoryLoader, creationsSection, initialHistory, overviewPage } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
@@ -842,6 +842,8 @@ export function startProductPages(
     buildPins,
     signer,
     markup: { pageHeading, shortAddress, balanceText: () => balanceText(state), loadingMarkup, emptyState },
+    // This page has no AI service sign-in yet, so the section invites the user to sign in.
+    creationsSection: () => creationsSection("nft", false),
     explorerApi: services.explorerApi,
   });
   const shell = createShell({ document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer, assetsPages });
