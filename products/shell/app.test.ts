@@ -357,8 +357,9 @@ describe("start-up in the desktop", () => {
       const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
       listeners.forEach((fn) => fn(ready));
       await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
-      // The AI service's client, bound to the new session, reads the wallet's saved sign-in.
-      await vi.waitFor(() => expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect", "requestAppSession"]]));
+      // The AI service's client, bound to the new session, reads the wallet's saved sign-in; the account's
+      // deployed contracts may add pins; nothing else.
+      await vi.waitFor(() => expect([shell.state.account, [...sent].sort()]).toEqual([ACCOUNT, ["connect", "requestAppSession", "requestDeployedContracts"]]));
       expect(document.querySelector("main")?.textContent).toContain("Signer connected");
       expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
       listeners.forEach((fn) => fn({ ...ready, unlocked: false }));

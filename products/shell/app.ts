@@ -8,10 +8,15 @@ import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, s
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { balanceText, errorText, shortAddress } from "./markup";
+import { balanceText, emptyState, errorText, findAssetPin, gasBasisText, networkFeeText, pageHeading, shortAddress } from "./markup";
+import { createAssetsPages, NO_DEPLOYED_PINS } from "./assets-pages";
+import type { WalletArt } from "./art";
+import type { AssetRecord, AssetsPages, DeployedPins } from "./assets-pages";
+import { assetPinsFor } from "../bridges/assets";
+import { formatTokenAmount } from "../bridges/token-amounts";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
-import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import { activityPage, createHistoryLoader, creationsSection, initialHistory, overviewPage } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
 import type { FetchImpl } from "./services";
@@ -36,7 +41,6 @@ import type { StorageAdapter } from "../../packages/signer-core/src/storage";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
 import { productBuild } from "./build-constant";
-import { emptyState } from "./markup";
 import { domainsRegistryPin, type DomainsPin } from "./domains";
 import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { createOrvikAccount, type OrvikAccount } from "../orvik/account";
@@ -53,7 +57,11 @@ export const PAGE_LOAD_FAILED = "This page could not load. Check your connection
 export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
 export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
+export const MSG_ADDRESS_COPIED = "Address copied.";
+export const MSG_WAIT_FOR_TOKENS = "Wait for the balance check.";
 export const RECEIPT_REFRESH_MS = 2_000;
+/** The action-table entry a click on a row with data-tx runs, outside the busy guard. */
+export const RECEIPT_ACTION = "receipt";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages whose main view is not repainted while it already shows them: they keep their own live state. */
@@ -107,6 +115,9 @@ export interface AppState {
   draft: TransferDraft | null;
   assetDraft: AssetDraft | null;
   receipt: string | null;
+  /** Per pinned contract, its balance (and owned ids) or why it could not be read; the account's deployed pins. */
+  assets: ReadonlyMap<string, AssetRecord>;
+  deployed: DeployedPins;
 }
 
 /**
@@ -180,6 +191,8 @@ export interface ShellDeps {
   readonly fetchImpl?: FetchImpl;
   /** The desktop's signer client; absent in a build that names no signer. */
   readonly signer?: DesktopSignerClient | null;
+  /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
+  readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string }) => AssetsPages;
 }
 
 /** The page's chain, signer and services as the on-demand modules' objects take them. */
@@ -205,6 +218,7 @@ interface LoadedPages {
 
 export interface Shell {
   readonly state: AppState;
+  readonly assets: AssetsPages | null;
   readonly storage: PageStorage;
   readonly routeIds: readonly string[];
   readonly pageActions: Map<string, PageAction>;
@@ -261,12 +275,15 @@ export function createShell(deps: ShellDeps): Shell {
     draft: null,
     assetDraft: null,
     receipt: null,
+    assets: new Map(),
+    deployed: NO_DEPLOYED_PINS,
   };
   let accountGeneration = 0;
   let dialogGeneration = 0;
   const refresh = { running: false, again: false, fingerprint: "" };
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   const pageActions = new Map<string, PageAction>();
+  const assets = deps.assetsPages?.({ state, loadingMarkup }) ?? null;
 
   const loadHistory = createHistoryLoader({
     state,
@@ -460,6 +477,7 @@ export function createShell(deps: ShellDeps): Shell {
       orvikSignedIn: orvik?.status().signedIn ?? false,
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
+      assets: assets?.assetsSection() ?? "",
     });
   }
 
@@ -470,6 +488,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
     if (state.page === "overview") return overview();
+    if (state.page === "collectibles" && assets) return assets.collectiblesPage();
     return `<section class="page-${escapeHtml(state.page)}"></section>`;
   }
 
@@ -574,6 +593,7 @@ export function createShell(deps: ShellDeps): Shell {
     state.balance = null;
     state.outbox = [];
     state.history = initialHistory();
+    assets?.accountChanged();
     refresh.fingerprint = "";
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
     else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
@@ -595,6 +615,7 @@ export function createShell(deps: ShellDeps): Shell {
       state.signer = "disconnected";
       void orvik?.setWalletSession(null);
     }
+    if (state.account !== before) assets?.accountChanged();
     accountGeneration += 1;
     renderShell();
     void refreshApp();
@@ -638,6 +659,11 @@ export function createShell(deps: ShellDeps): Shell {
                   void loadHistory(0);
                 }
               }
+              if (assets && same()) {
+                await assets.refreshDeployed();
+                const read = await assets.readAssetBalances();
+                if (same()) state.assets = read;
+              }
             } else {
               const height = await reads.latestHeight();
               if (same()) state.height = height;
@@ -663,6 +689,7 @@ export function createShell(deps: ShellDeps): Shell {
           state.verified,
           state.signer,
           state.account,
+          [...state.assets],
         ]);
         if (fingerprint !== refresh.fingerprint) {
           refresh.fingerprint = fingerprint;
@@ -694,7 +721,16 @@ export function createShell(deps: ShellDeps): Shell {
     return dialogGeneration;
   }
 
+  // A closed dialog ends its review and its receipt: nothing approves a draft no dialog shows, and
+  // the receipt timer stops following a transfer nobody looks at.
+  function endDialogState(): void {
+    state.draft = null;
+    state.assetDraft = null;
+    state.receipt = null;
+  }
+
   function closeDialog(): void {
+    endDialogState();
     dialogGeneration += 1;
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) {
@@ -739,9 +775,16 @@ export function createShell(deps: ShellDeps): Shell {
       renderShell();
       return;
     }
-    const pageLink = target.closest<HTMLElement>("[data-page]");
+    // The main view carries data-page as the mark of the page it shows; only links inside it route.
+    const pageLink = target.closest<HTMLElement>("[data-page]:not(main)");
     if (pageLink?.dataset.page) {
       routeTo(pageLink.dataset.page);
+      return;
+    }
+    // A row that names a transaction opens its receipt, even while an operation runs.
+    const row = target.closest<HTMLElement>("[data-tx]");
+    if (row?.dataset.tx) {
+      void pageActions.get(RECEIPT_ACTION)?.(row);
       return;
     }
     const element = target.closest<HTMLElement>("[data-action]");
@@ -772,6 +815,7 @@ export function createShell(deps: ShellDeps): Shell {
   byId("dialog")?.addEventListener("close", () => {
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) return;
+    endDialogState();
     dialogGeneration += 1;
     const content = byId("dialog-content");
     if (content) content.innerHTML = "";
@@ -789,7 +833,7 @@ export function createShell(deps: ShellDeps): Shell {
     setAccount,
     orvik: orvik ?? { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => undefined },
-    refreshDeployed: async () => undefined,
+    refreshDeployed: async () => assets?.refreshDeployed(),
     domains: () => null,
     toast: showToast,
   });
@@ -815,6 +859,7 @@ export function createShell(deps: ShellDeps): Shell {
     state,
     storage,
     routeIds: ids,
+    assets,
     pageActions,
     loadHistory,
     accountGeneration: () => accountGeneration,
@@ -874,6 +919,9 @@ function outboxStorage(win: Window): StorageAdapter {
   });
 }
 
+/** The decorative art's global, when its script has run. */
+const walletArt = (win: Window) => (win as Window & { WalletArt?: Pick<WalletArt, "mount" | "setJourney"> }).WalletArt ?? null;
+
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
   const entries: [string, PageAction][] = [
@@ -898,14 +946,47 @@ function installTransferActions(shell: Shell, transfers: TransferDialogs): void 
   for (const [name, action] of entries) shell.pageActions.set(name, action);
 }
 
+/** The token and NFT send actions, the token form's maximum, and the receive dialog's copy. */
+function installAssetActions(win: Window, shell: Shell, transfers: TransferDialogs): void {
+  const entries: [string, PageAction][] = [
+    ["send-token", (element) => transfers.openTokenSendDialog(element.dataset.asset ?? "")],
+    ["send-nft", (element) => transfers.openNftSendDialog(element.dataset.asset ?? "")],
+    ["approve-asset", () => transfers.approveAssetTransfer()],
+    [RECEIPT_ACTION, (element) => transfers.openReceiptDialog(element.dataset.tx ?? "")],
+    [
+      "token-max",
+      (element) => {
+        const form = element.closest("form");
+        const token = findAssetPin(shell.assets?.currentPins().tokens ?? [], element.dataset.asset ?? "", "token");
+        const max = form?.querySelector<HTMLElement>("[data-funds-note]")?.dataset.max;
+        if (max === undefined) throw new Error(MSG_WAIT_FOR_TOKENS);
+        if (max === "0") throw new Error(`You have no ${token.symbol} available to send.`);
+        const amount = form?.querySelector<HTMLInputElement>('input[name="amount"]');
+        if (amount) amount.value = formatTokenAmount(BigInt(max), token.decimals, { group: false });
+      },
+    ],
+    [
+      "copy",
+      async (element) => {
+        await win.navigator.clipboard.writeText(element.dataset.copy ?? "");
+        shell.showToast(MSG_ADDRESS_COPIED);
+      },
+    ],
+  ];
+  for (const [name, action] of entries) shell.pageActions.set(name, action);
+}
+
 /** The dialog forms' submits, run through the busy guard like the actions. */
 function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialogs): void {
   win.document.addEventListener("submit", (event) => {
     const form = event.target instanceof HTMLFormElement ? event.target : null;
     if (!form) return;
     const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const asset = form.dataset.asset ?? "";
     const submits: Record<string, () => Promise<unknown>> = {
       "send-form": () => transfers.reviewTransfer({ to: field("to"), amount: field("amount") }),
+      "token-form": () => transfers.reviewTokenTransfer(asset, { to: field("to"), amount: field("amount") }),
+      "nft-form": () => transfers.reviewNftTransfer(asset, { to: field("to"), tokenId: field("tokenId") }),
       "watch-form": () => transfers.watchAddress(field("address")),
     };
     const submit = submits[form.id];
@@ -942,6 +1023,18 @@ export function startProductPages(
   // The AI service's client takes a sign-in hand-off out of the address at once (leaving "#orvik").
   const rpcOrigin = network.rpcUrl ? new URL(network.rpcUrl).origin : win.location.origin;
   const orvik = createOrvikAccount({ rpcOrigin, win, ...(fetchImpl ? { fetchImpl } : {}) });
+  // A build's pins that break the pin rules end the start-up here, before anything is shown as held.
+  const buildPins = assetPinsFor({ network, pins: build.assets });
+  const assetsPages: ShellDeps["assetsPages"] = ({ state, loadingMarkup }) => createAssetsPages({
+    state,
+    network,
+    rpc,
+    buildPins,
+    signer,
+    markup: { pageHeading, shortAddress, balanceText: () => balanceText(state), loadingMarkup, emptyState },
+    creationsSection: () => creationsSection("nft", orvik.status().signedIn),
+    explorerApi: services.explorerApi,
+  });
   const currentOutbox = () => {
     const account = shellRef?.state.account ?? null;
     if (account === null) throw new Error("Connect a wallet first.");
@@ -958,6 +1051,7 @@ export function startProductPages(
   });
   const shell = createShell({
     document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
+    assetsPages,
     orvik,
     modules,
     // Each module is its own file of the build, fetched the first time a page needs it.
@@ -977,10 +1071,18 @@ export function startProductPages(
     signer,
     signerNonce: signer ? (request) => signer.requestNonce(request) : null,
     verifyPromise: makePromiseVerifier({ rpc, network }),
+    pins: () => shell.assets?.currentPins() ?? buildPins,
+    markup: { findAssetPin, networkFeeText, gasBasisText },
     explorerApi: services.explorerApi,
     document: win.document,
     ui: {
-      openDialog: shell.openDialog,
+      // The receipt's journey art draws once the art has found the dialog's canvas.
+      openDialog: (title, html) => {
+        const generation = shell.openDialog(title, html);
+        walletArt(win)?.mount(win.document.getElementById("dialog"));
+        return generation;
+      },
+      setJourney: (stage) => walletArt(win)?.setJourney(stage),
       dialogGeneration: shell.dialogGeneration,
       accountGeneration: shell.accountGeneration,
       setDialogError: (text) => {
@@ -1006,6 +1108,7 @@ export function startProductPages(
     },
   });
   installTransferActions(shell, transfers);
+  installAssetActions(win, shell, transfers);
   installFormSubmits(win, shell, transfers);
   installShellActions(shell);
   const doc = win.document;
