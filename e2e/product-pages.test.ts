@@ -80,6 +80,19 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
 const RECIPIENT = "0x" + "5e".repeat(20);
 const activityRows = (page: Page) => page.locator("main .activity-list .activity-row");
 
+/**
+ * Pages the history with one of its buttons until the page named shows: a click while the last
+ * refresh still runs only says to wait, and a click on the last page's button changes nothing.
+ */
+async function pageTo(page: Page, button: string, label: string): Promise<void> {
+  const shown = page.locator("main .history-paging > span");
+  await expect.poll(async () => {
+    const now = await shown.textContent();
+    if (now !== label) await page.getByRole("button", { name: button }).click();
+    return now;
+  }, { timeout: 30_000, interval: 700 }).toBe(label);
+}
+
 it("shows a transfer sent from the page as its outbox row, then the history page by page", { timeout: 240_000 }, async () => {
   // Enough final transactions for two pages of history: four laboratory payers in parallel, each in turn.
   const payers = [0, 1, 2, 3];
@@ -142,8 +155,9 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   expect(rowText).toMatch(/Pending|Pre-confirmed|Signed/);
 
   // Once final the transfer leaves the outbox rows; the explorer's first page holds the newest 20.
+  const refresh = page.getByRole("button", { name: "Refresh" }).first();
   await expect.poll(async () => {
-    await page.getByRole("button", { name: "Refresh" }).first().click();
+    await refresh.click();
     return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count()];
   }, { timeout: 40_000, interval: 500 }).toEqual([0, 20]);
   // Rows are read as text content: a refresh may repaint the list between finding the rows and reading them.
@@ -154,16 +168,14 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   expect(await page.locator("main .history-paging > span").innerText()).toBe("Page 1");
 
   // The older page: the rest of the 25 (24 fundings and the transfer, after the first test's funding).
-  await page.getByRole("button", { name: "Next page" }).click();
-  await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 2");
+  await pageTo(page, "Next page", "Page 2");
   const second = await activityRows(page).allTextContents();
   expect(second).toHaveLength(6);
   // The oldest: the first funding, 3 TVX received.
   expect(second.at(-1)).toMatch(/^Received TVX0x[0-9a-f]{6}…[0-9a-f]{6}\+3Final · block \d+$/);
   expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
   await shot(page, "history-page-2");
-  await page.getByRole("button", { name: "Previous page" }).click();
-  await expect.poll(() => page.locator("main .history-paging > span").innerText(), { timeout: 20_000 }).toBe("Page 1");
+  await pageTo(page, "Previous page", "Page 1");
   expect(await activityRows(page).allTextContents()).toEqual(first);
 
   // A history row opens its transaction in the explorer.

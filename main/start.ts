@@ -55,8 +55,9 @@ export function laboratoryProducts(genesisHash: string): DesktopProductsConfig {
   const config = structuredClone(PRODUCT_CONFIG) as unknown as { wallet: Record<string, unknown>; signer: Record<string, unknown> };
   for (const part of [config.wallet, config.signer]) Object.assign(part, { network: LAB_NETWORK, genesisHash });
   config.wallet.rpcUrl = LAB_WALLET_RPC;
-  // The token and collection every laboratory genesis holds.
+  // The token and collection every laboratory genesis holds, pinned by the pages and by the signer alike.
   config.wallet.assets = LAB_ASSET_PINS;
+  config.signer.assets = LAB_ASSET_PINS;
   // The main network's registries, attesters, bridges and sign-in sites do not exist on the laboratory chain.
   Object.assign(config.signer, { domainsRegistry: null, auditAttesters: [], lorvelOrigins: [], metadataService: "", bscBridge: false, tkg: false, bscTkgBridge: false });
   return defineProductsConfig(config as unknown as DesktopProductsConfig);

@@ -74,6 +74,18 @@ describe("desktopPolicy", () => {
     expect(policyOf(products((c) => (c.signer.auditAttesters = [ATTESTER])))).toHaveProperty("deployments");
   });
 
+  it("pins the tokens and collections of the signer part, never those the pages pin", () => {
+    const pins = {
+      tokens: [{ address: "0x" + "e2".repeat(20), symbol: "LABT", decimals: 18, maxGasLimit: "120000", maxAmount: "1000" }],
+      collections: [{ address: "0x" + "e7".repeat(20), name: "Lab Collection", maxGasLimit: "200000" }],
+    };
+    const pagesOnly = policyOf(products((c) => (c.wallet.assets = pins)));
+    expect([pagesOnly.tokens, pagesOnly.collections]).toEqual([[], undefined]);
+    const signer = policyOf(products((c) => (c.signer.assets = pins)));
+    expect(signer.tokens.map((pin) => [pin.address, pin.symbol])).toEqual([["0x" + "e2".repeat(20), "LABT"]]);
+    expect(signer.collections?.map((pin) => [pin.address, pin.name])).toEqual([["0x" + "e7".repeat(20), "Lab Collection"]]);
+  });
+
   it("lets the product pages ask for the wallet's Lorvel sign-in, never the community's own", () => {
     const policy = policyOf(products((c) => (c.signer.lorvelOrigins = [LORVEL])));
     const now = 1_700_000_000_000;

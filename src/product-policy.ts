@@ -69,6 +69,9 @@ export function desktopPolicy({ network, genesisHash, requesterOrigin, products 
     options.audits = { attesters: [...signer.auditAttesters], verify: attestationSigner, codec: abiCodec };
   }
   if (typeof signer.metadataService === "string" && signer.metadataService !== "") options.metadata = { service: signer.metadataService };
+  // The signer's own asset pins: a token or collection transfer is reviewed against these only.
+  if (named(signer.assets?.tokens)) options.tokens = [...signer.assets.tokens];
+  if (named(signer.assets?.collections)) options.collections = [...signer.assets.collections];
   return createNetworkPolicy(options as unknown as NetworkPolicyOptions);
 }
 

@@ -61,6 +61,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       genesisHash,
       domainsRegistry: null,
       auditAttesters: [],
+      assets: LAB_ASSET_PINS,
     },
   });
 }

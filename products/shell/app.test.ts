@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, ADDRESS_COPIED, MSG_FEE_NOT_COVERED, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, scheduleMiniNode, startProductPages } from "./app";
+import { ACCOUNT_STORAGE_KEY, MSG_ADDRESS_COPIED, MSG_FEE_NOT_COVERED, RECEIPT_ACTION, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, scheduleMiniNode, startProductPages } from "./app";
 import type { RefreshReads, ShellDeps } from "./app";
 import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
@@ -401,8 +401,9 @@ describe("start-up in the desktop", () => {
       const ready: ProductWalletState = { account: ACCOUNT, unlocked: true, pinConfigured: true, needsKeyBackup: false, online: true };
       listeners.forEach((fn) => fn(ready));
       await vi.waitFor(() => expect(shell.state.signer).toBe("connected"));
-      // The AI service's client, bound to the new session, reads the wallet's saved sign-in.
-      await vi.waitFor(() => expect([shell.state.account, sent]).toEqual([ACCOUNT, ["connect", "requestAppSession"]]));
+      // The AI service's client, bound to the new session, reads the wallet's saved sign-in; the account's
+      // deployed contracts may add pins; nothing else.
+      await vi.waitFor(() => expect([shell.state.account, [...sent].sort()]).toEqual([ACCOUNT, ["connect", "requestAppSession", "requestDeployedContracts"]]));
       expect(document.querySelector("main")?.textContent).toContain("Signer connected");
       expect(document.getElementById("toast")?.textContent).not.toBe(MSG_CONNECTED);
       listeners.forEach((fn) => fn({ ...ready, unlocked: false }));
@@ -533,9 +534,11 @@ describe("a click inside the main view", () => {
 });
 
 describe("what the click handler does itself", () => {
-  it("a click on an outbox row opens that transfer's receipt", () => {
+  it("a click on an outbox row opens that transfer's receipt, even while an operation runs", () => {
     const opened: string[] = [];
-    const shell = createShell({ document, storage: memoryStorage(), network: NETWORK, reads: heldReads().reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, openReceiptDialog: (hash) => void opened.push(hash) });
+    const shell = shellWith();
+    shell.pageActions.set(RECEIPT_ACTION, (row) => void opened.push(row.dataset.tx ?? ""));
+    shell.state.busy = true;
     document.body.insertAdjacentHTML("beforeend", `<button type="button" data-tx="0x${"1".repeat(64)}"><span>Sent TVX</span></button>`);
     shell.dispatchClick({ target: document.querySelector("[data-tx] span") } as unknown as Event);
     expect(opened).toEqual([`0x${"1".repeat(64)}`]);
@@ -546,10 +549,10 @@ describe("what the click handler does itself", () => {
     const clipboard = Object.getOwnPropertyDescriptor(window.navigator, "clipboard");
     Object.defineProperty(window.navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
     try {
-      const shell = shellWith();
+      const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl: async () => Promise.reject(new Error("offline")) });
       document.body.insertAdjacentHTML("beforeend", `<button data-action="copy" data-copy="${ACCOUNT}">Copy address</button>`);
       shell.dispatchClick({ target: document.querySelector('[data-action="copy"]') } as unknown as Event);
-      await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe(ADDRESS_COPIED));
+      await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe(MSG_ADDRESS_COPIED));
       expect(written).toEqual([ACCOUNT]);
     } finally {
       if (clipboard) Object.defineProperty(window.navigator, "clipboard", clipboard);

@@ -8,10 +8,14 @@ import { LEGACY_WALLET_SITE, isOrvikHandoffHash, lorvelAutoSignIn, parseRoute, s
 import type { PageStorage } from "../bridges/page-helpers";
 import { escapeHtml, iconMarkup } from "../core/icons";
 import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { UNKNOWN_ERROR, balanceText, errorText, shortAddress } from "./markup";
+import { balanceText, emptyState, errorText, findAssetPin, gasBasisText, networkFeeText, pageHeading, shortAddress } from "./markup";
+import { createAssetsPages, NO_DEPLOYED_PINS } from "./assets-pages";
+import type { AssetRecord, AssetsPages, DeployedPins } from "./assets-pages";
+import { assetPinsFor } from "../bridges/assets";
+import { formatTokenAmount } from "../bridges/token-amounts";
 import { networkPage, settingsPage } from "./network-pages";
 import type { NetworkPagesContext } from "./network-pages";
-import { activityPage, createHistoryLoader, initialHistory, overviewPage } from "./wallet-pages";
+import { activityPage, createHistoryLoader, creationsSection, initialHistory, overviewPage } from "./wallet-pages";
 import { downloadsPage } from "./downloads";
 import { createPageStyleLoader } from "./page-styles";
 import { createLorvelFrame } from "./lorvel-frame";
@@ -45,7 +49,6 @@ import type { StorageAdapter } from "../../packages/signer-core/src/storage";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { WalletBuildConfig } from "../../wallet/src/core/products-config";
 import { productBuild } from "./build-constant";
-import { emptyState } from "./markup";
 import { domainsRegistryPin, type DomainsPin } from "./domains";
 import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { createOrvikAccount, type OrvikAccount } from "../orvik/account";
@@ -62,9 +65,12 @@ export const PAGE_LOAD_FAILED = "This page could not load. Check your connection
 export const SIGNER_LOCKED_TOAST = "The signer locked. Unlock it again to send.";
 export const MSG_WAIT_FOR_FUNDS = "Wait for the balance and fee check.";
 export const MSG_FEE_NOT_COVERED = "Your balance does not cover the network fee.";
+export const MSG_ADDRESS_COPIED = "Address copied.";
+export const MSG_WAIT_FOR_TOKENS = "Wait for the balance check.";
 export const RECEIPT_REFRESH_MS = 2_000;
-export const ADDRESS_COPIED = "Address copied.";
 export const NO_SIGNER = "This wallet build has no signer.";
+/** The action-table entry a click on a row with data-tx runs, outside the busy guard. */
+export const RECEIPT_ACTION = "receipt";
 const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** Pages whose main view is not repainted while it already shows them: they keep their own live state. */
@@ -120,6 +126,9 @@ export interface AppState {
   draft: TransferDraft | null;
   assetDraft: AssetDraft | null;
   receipt: string | null;
+  /** Per pinned contract, its balance (and owned ids) or why it could not be read; the account's deployed pins. */
+  assets: ReadonlyMap<string, AssetRecord>;
+  deployed: DeployedPins;
 }
 
 /**
@@ -196,10 +205,10 @@ export interface ShellDeps {
   readonly signer?: DesktopSignerClient | null;
   /** The community frame, shown after the main view on its page. */
   readonly lorvel?: LorvelFrameView | null;
-  /** Opens the receipt of a transfer this page sent (a click on its row). */
-  readonly openReceiptDialog?: (hash: string) => void;
   /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
   readonly paintReceiptDetail?: () => void;
+  /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
+  readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string }) => AssetsPages;
 }
 
 /** The page's chain, signer and services as the on-demand modules' objects take them. */
@@ -227,6 +236,7 @@ interface LoadedPages {
 
 export interface Shell {
   readonly state: AppState;
+  readonly assets: AssetsPages | null;
   readonly storage: PageStorage;
   readonly routeIds: readonly string[];
   readonly pageActions: Map<string, PageAction>;
@@ -298,12 +308,15 @@ export function createShell(deps: ShellDeps): Shell {
     draft: null,
     assetDraft: null,
     receipt: null,
+    assets: new Map(),
+    deployed: NO_DEPLOYED_PINS,
   };
   let accountGeneration = 0;
   let dialogGeneration = 0;
   const refresh = { running: false, again: false, fingerprint: "" };
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   const pageActions = new Map<string, PageAction>();
+  const assets = deps.assetsPages?.({ state, loadingMarkup }) ?? null;
 
   const loadHistory = createHistoryLoader({
     state,
@@ -480,7 +493,7 @@ export function createShell(deps: ShellDeps): Shell {
   const signer = deps.signer ?? null;
   const lorvel = deps.lorvel ?? null;
   // The decorative art is its own script; the page works without it.
-  const art = (): WalletArt | null => (doc.defaultView as (Window & { WalletArt?: WalletArt }) | null)?.WalletArt ?? null;
+  const art = (): WalletArt | null => (doc.defaultView ? walletArt(doc.defaultView) : null);
   const loadPageStyle = createPageStyleLoader(doc);
 
   function signerStatusText(): string {
@@ -503,6 +516,8 @@ export function createShell(deps: ShellDeps): Shell {
       orvikSignedIn: orvik?.status().signedIn ?? false,
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
+      assets: assets?.assetsSection() ?? "",
+      deployedTokens: state.deployed.tokens,
     });
   }
 
@@ -513,6 +528,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (state.page === "network") return networkPage(pagesContext());
     if (state.page === "settings") return settingsPage(pagesContext());
     if (state.page === "downloads") return downloadsPage({ id: network.id ?? "", label: network.label });
+    if (state.page === "collectibles" && assets) return assets.collectiblesPage();
     // The community frame is placed after the main view, which holds nothing of its own there.
     if (state.page === "lorvel") return "";
     return overview();
@@ -653,6 +669,7 @@ export function createShell(deps: ShellDeps): Shell {
     state.draft = null;
     state.assetDraft = null;
     state.history = initialHistory();
+    assets?.accountChanged();
     refresh.fingerprint = "";
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
     else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
@@ -671,6 +688,7 @@ export function createShell(deps: ShellDeps): Shell {
     loadStoredAccount();
     // Another window moved this origin to another account: the signer connection was for the old one.
     if (state.account !== before || state.watch) endSignerSession();
+    if (state.account !== before) assets?.accountChanged();
     accountGeneration += 1;
     renderShell();
     void refreshApp();
@@ -714,6 +732,11 @@ export function createShell(deps: ShellDeps): Shell {
                   void loadHistory(0);
                 }
               }
+              if (assets && same()) {
+                await assets.refreshDeployed();
+                const read = await assets.readAssetBalances();
+                if (same()) state.assets = read;
+              }
             } else {
               const height = await reads.latestHeight();
               if (same()) state.height = height;
@@ -739,6 +762,7 @@ export function createShell(deps: ShellDeps): Shell {
           state.verified,
           state.signer,
           state.account,
+          [...state.assets],
         ]);
         if (fingerprint !== refresh.fingerprint) {
           refresh.fingerprint = fingerprint;
@@ -771,15 +795,16 @@ export function createShell(deps: ShellDeps): Shell {
     return dialogGeneration;
   }
 
-  /** What a dialog showed or held for review ends with it. */
-  function forgetDialogState(): void {
+  // A closed dialog ends its review and its receipt: nothing approves a draft no dialog shows, and
+  // the receipt timer stops following a transfer nobody looks at.
+  function endDialogState(): void {
     state.draft = null;
     state.assetDraft = null;
     state.receipt = null;
   }
 
   function closeDialog(): void {
-    forgetDialogState();
+    endDialogState();
     dialogGeneration += 1;
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) {
@@ -828,14 +853,16 @@ export function createShell(deps: ShellDeps): Shell {
       renderShell();
       return;
     }
-    const pageLink = target.closest<HTMLElement>("[data-page]");
+    // Only links route: the main view marks the page it shows with data-showing, never data-page.
+    const pageLink = target.closest<HTMLElement>("[data-page]:not(main)");
     if (pageLink?.dataset.page) {
       routeTo(pageLink.dataset.page);
       return;
     }
-    const transaction = target.closest<HTMLElement>("[data-tx]");
-    if (transaction?.dataset.tx) {
-      deps.openReceiptDialog?.(transaction.dataset.tx);
+    // A row that names a transaction opens its receipt, even while an operation runs.
+    const row = target.closest<HTMLElement>("[data-tx]");
+    if (row?.dataset.tx) {
+      void pageActions.get(RECEIPT_ACTION)?.(row);
       return;
     }
     const element = target.closest<HTMLElement>("[data-action]");
@@ -843,16 +870,6 @@ export function createShell(deps: ShellDeps): Shell {
     if (!element || !action || element.hasAttribute("disabled")) return;
     if (action === "close") {
       closeDialog();
-      return;
-    }
-    if (action === "copy") {
-      const text = element.dataset.copy ?? "";
-      void runOperation(async () => {
-        const clipboard = doc.defaultView?.navigator.clipboard;
-        if (!clipboard) throw new Error(UNKNOWN_ERROR);
-        await clipboard.writeText(text);
-        showToast(ADDRESS_COPIED);
-      });
       return;
     }
     if (state.busy) {
@@ -876,7 +893,7 @@ export function createShell(deps: ShellDeps): Shell {
   byId("dialog")?.addEventListener("close", () => {
     const dialog = byId("dialog") as HTMLDialogElement | null;
     if (dialog?.open) return;
-    forgetDialogState();
+    endDialogState();
     dialogGeneration += 1;
     const content = byId("dialog-content");
     if (content) content.innerHTML = "";
@@ -894,7 +911,7 @@ export function createShell(deps: ShellDeps): Shell {
     setAccount,
     orvik: orvik ?? { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => lorvel?.walletChanged() },
-    refreshDeployed: async () => undefined,
+    refreshDeployed: async () => assets?.refreshDeployed(),
     domains: () => null,
     toast: showToast,
   });
@@ -943,6 +960,7 @@ export function createShell(deps: ShellDeps): Shell {
     state,
     storage,
     routeIds: ids,
+    assets,
     pageActions,
     loadHistory,
     accountGeneration: () => accountGeneration,
@@ -1032,6 +1050,11 @@ export function scheduleMiniNode({ win, storage, shell }: { win: Window; storage
   win.addEventListener("online", () => shell.wakeMiniNode());
 }
 
+/** The decorative art's global, when its script has run. */
+function walletArt(win: Window): WalletArt | null {
+  return (win as Window & { WalletArt?: WalletArt }).WalletArt ?? null;
+}
+
 /** The transfer dialogs' entries of the action table and the submits of their forms. */
 function installTransferActions(shell: Shell, transfers: TransferDialogs): void {
   const entries: [string, PageAction][] = [
@@ -1056,14 +1079,47 @@ function installTransferActions(shell: Shell, transfers: TransferDialogs): void 
   for (const [name, action] of entries) shell.pageActions.set(name, action);
 }
 
+/** The token and NFT send actions, the token form's maximum, and the receive dialog's copy. */
+function installAssetActions(win: Window, shell: Shell, transfers: TransferDialogs): void {
+  const entries: [string, PageAction][] = [
+    ["send-token", (element) => transfers.openTokenSendDialog(element.dataset.asset ?? "")],
+    ["send-nft", (element) => transfers.openNftSendDialog(element.dataset.asset ?? "")],
+    ["approve-asset", () => transfers.approveAssetTransfer()],
+    [RECEIPT_ACTION, (element) => transfers.openReceiptDialog(element.dataset.tx ?? "")],
+    [
+      "token-max",
+      (element) => {
+        const form = element.closest("form");
+        const token = findAssetPin(shell.assets?.currentPins().tokens ?? [], element.dataset.asset ?? "", "token");
+        const max = form?.querySelector<HTMLElement>("[data-funds-note]")?.dataset.max;
+        if (max === undefined) throw new Error(MSG_WAIT_FOR_TOKENS);
+        if (max === "0") throw new Error(`You have no ${token.symbol} available to send.`);
+        const amount = form?.querySelector<HTMLInputElement>('input[name="amount"]');
+        if (amount) amount.value = formatTokenAmount(BigInt(max), token.decimals, { group: false });
+      },
+    ],
+    [
+      "copy",
+      async (element) => {
+        await win.navigator.clipboard.writeText(element.dataset.copy ?? "");
+        shell.showToast(MSG_ADDRESS_COPIED);
+      },
+    ],
+  ];
+  for (const [name, action] of entries) shell.pageActions.set(name, action);
+}
+
 /** The dialog forms' submits, run through the busy guard like the actions. */
 function installFormSubmits(win: Window, shell: Shell, transfers: TransferDialogs): void {
   win.document.addEventListener("submit", (event) => {
     const form = event.target instanceof HTMLFormElement ? event.target : null;
     if (!form) return;
     const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+    const asset = form.dataset.asset ?? "";
     const submits: Record<string, () => Promise<unknown>> = {
       "send-form": () => transfers.reviewTransfer({ to: field("to"), amount: field("amount") }),
+      "token-form": () => transfers.reviewTokenTransfer(asset, { to: field("to"), amount: field("amount") }),
+      "nft-form": () => transfers.reviewNftTransfer(asset, { to: field("to"), tokenId: field("tokenId") }),
       "watch-form": () => transfers.watchAddress(field("address")),
     };
     const submit = submits[form.id];
@@ -1119,6 +1175,18 @@ export function startProductPages(
     },
     autoEnabled: (address) => lorvelAutoSignIn(storage).enabled(address),
   });
+  // A build's pins that break the pin rules end the start-up here, before anything is shown as held.
+  const buildPins = assetPinsFor({ network, pins: build.assets });
+  const assetsPages: ShellDeps["assetsPages"] = ({ state, loadingMarkup }) => createAssetsPages({
+    state,
+    network,
+    rpc,
+    buildPins,
+    signer,
+    markup: { pageHeading, shortAddress, balanceText: () => balanceText(state), loadingMarkup, emptyState },
+    creationsSection: () => creationsSection("nft", orvik.status().signedIn, state.deployed.collections),
+    explorerApi: services.explorerApi,
+  });
   const currentOutbox = () => {
     const account = shellRef?.state.account ?? null;
     if (account === null) throw new Error("Connect a wallet first.");
@@ -1135,13 +1203,13 @@ export function startProductPages(
   });
   const shell = createShell({
     document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
+    assetsPages,
     orvik,
     modules,
     // Each module is its own file of the build, fetched the first time a page needs it.
     loadPagesModule: () => import("../network/network"),
     loadOrvikModule: () => import("../orvik/orvik"),
     lorvel,
-    openReceiptDialog: (hash) => transfersRef?.openReceiptDialog(hash),
     paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),
   });
   shellRef = shell;
@@ -1154,10 +1222,14 @@ export function startProductPages(
     signer,
     signerNonce: signer ? (request) => signer.requestNonce(request) : null,
     verifyPromise: makePromiseVerifier({ rpc, network }),
+    pins: () => shell.assets?.currentPins() ?? buildPins,
+    markup: { findAssetPin, networkFeeText, gasBasisText },
     explorerApi: services.explorerApi,
     document: win.document,
     ui: {
+      // The shell's dialog mounts the art inside it, so the receipt's journey draws at once.
       openDialog: shell.openDialog,
+      setJourney: (stage) => walletArt(win)?.setJourney(stage),
       dialogGeneration: shell.dialogGeneration,
       accountGeneration: shell.accountGeneration,
       setDialogError: (text) => {
@@ -1166,7 +1238,6 @@ export function startProductPages(
       },
       connectSigner: () => shell.connectSigner(false),
       refreshApp: shell.refreshApp,
-      setJourney: (stage) => (win as Window & { WalletArt?: WalletArt }).WalletArt?.setJourney(stage),
       outboxStatusText,
       showToast: shell.showToast,
       closeDialog: shell.closeDialog,
@@ -1183,6 +1254,7 @@ export function startProductPages(
   });
   transfersRef = transfers;
   installTransferActions(shell, transfers);
+  installAssetActions(win, shell, transfers);
   installFormSubmits(win, shell, transfers);
   installShellActions(shell);
   const doc = win.document;

@@ -2,7 +2,10 @@
 // everything that comes from outside (addresses, labels, messages) goes through escapeHtml.
 
 import { escapeHtml, iconMarkup } from "../core/icons";
-import { formatTvx } from "../../wallet/src/core/units";
+import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import type { OutboxAsset } from "../../wallet/src/core/lifecycle";
+import { formatTokenAmount } from "../bridges/token-amounts";
+import { tkgAmountText } from "../bridges/tkg-text";
 
 export const HIDDEN_BALANCE = "••••••";
 export const UNKNOWN_ERROR = "Unable to complete this action.";
@@ -50,4 +53,33 @@ export function balanceText(state: { readonly hidden: boolean; readonly balance:
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : UNKNOWN_ERROR;
+}
+
+const grouped = (value: bigint | string) => BigInt(value).toLocaleString("en-US");
+
+/** The pin of a send button's asset, from the current pin set only: a page cannot name its own. */
+export function findAssetPin<P extends { readonly address: string }>(list: readonly P[], address: string, kind: "token" | "collection"): P {
+  const pin = list.find((entry) => entry.address === address);
+  if (!pin) throw new Error(`This ${kind} is neither pinned by this wallet nor deployed by this account.`);
+  return pin;
+}
+
+/** Where an asset transfer's gas limit comes from. */
+export function gasBasisText(quote: { readonly estimate: bigint | null }): string {
+  return quote.estimate !== null
+    ? `the node's estimate (${grouped(quote.estimate)}) plus half`
+    : "the signer's ceiling: this host could not estimate the transfer";
+}
+
+/** The fee sentence of an asset send form, at the pin's gas ceiling. */
+export function networkFeeText(gasLimit: bigint | string, quote: { readonly maxFeePerGas: bigint }, balance: bigint): string {
+  const fee = BigInt(gasLimit) * quote.maxFeePerGas;
+  return `Network fee: up to ${formatTvx(fee)} TVX (${grouped(gasLimit)} gas × ${formatGwei(quote.maxFeePerGas)} gwei), paid in TVX; you have ${formatTvx(balance)} TVX.`;
+}
+
+/** What an outbox entry's asset moves: the token amount and symbol, the TKG amount, or the NFT. */
+export function assetAmountText(asset: OutboxAsset): string {
+  if (asset.kind === "erc20") return `${formatTokenAmount(BigInt(asset.amount), asset.decimals)} ${asset.symbol}`;
+  if (asset.kind === "erc721") return `${asset.name} #${asset.tokenId}`;
+  return asset.amount === "0" ? "TKG" : tkgAmountText(asset.amount);
 }

@@ -8,7 +8,8 @@ import { LABELS } from "../../wallet/src/core/lifecycle";
 import { networkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
 import type { TransferRpc } from "../../wallet/src/core/transfer";
-import { TOKEN_ABI, type AssetDraft, type AssetRpc } from "../bridges/assets";
+import { TOKEN_ABI, type AssetDraft, type AssetPins, type AssetRpc } from "../bridges/assets";
+import { TKG_CONTRACT_OF } from "../../packages/signer-policy/kind-rules";
 import { createTransferDialogs, drawReceiveQr, journeyStage, QR_OPTIONS, type DialogUi, type TransferSigner, type TransferState } from "./transfers";
 
 const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d" as const;
@@ -102,7 +103,7 @@ function desktopSigner(tamper: Partial<TransactionSerializableEIP1559> = {}, wai
   return { signer: signer as unknown as TransferSigner & typeof signer, asked };
 }
 
-function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
+function rig(signer: TransferSigner, patch: Partial<TransferState> = {}, pins: AssetPins = { tokens: [LABT], collections: [] }) {
   const node = scriptedNode();
   const outbox = createOutbox({ storage: createMemoryStorage(), network: NETWORK, account: ACCOUNT, now: () => START });
   const state: TransferState = { account: ACCOUNT, watch: false, signer: "connected", draft: null, assetDraft: null, receipt: null, ...patch };
@@ -138,7 +139,7 @@ function rig(signer: TransferSigner, patch: Partial<TransferState> = {}) {
   };
   const view = createTransferDialogs({
     state, network: NETWORK, rpc: node.rpc, currentOutbox: () => outbox, feeQuote: async () => QUOTE, signer, ui, now: () => clock,
-    pins: () => ({ tokens: [LABT], collections: [] }), markup,
+    pins: () => pins, markup,
   });
   return {
     state, view, outbox, node, seen,
@@ -271,6 +272,15 @@ describe("send a token", () => {
     expect(r.node.sent).toEqual([]);
   });
 
+  it("a deployed collection's name shows as text in the dialog title, never as markup", async () => {
+    const { signer } = desktopSigner();
+    const name = `Prints <img src="x">`;
+    const address = "0x" + "f6".repeat(20);
+    const r = rig(signer, {}, { tokens: [], collections: [{ address, name, maxGasLimit: "300000", maxNetworkFee: "1" }] });
+    await r.view.openNftSendDialog(address);
+    expect(r.seen.titles).toEqual(["Send an NFT from Prints &lt;img src=&quot;x&quot;&gt;."]);
+  });
+
   it("an unpinned token is refused and a watch-only address cannot send", async () => {
     const { signer } = desktopSigner();
     await expect(rig(signer).view.openTokenSendDialog(TO)).rejects.toThrow("This token is neither pinned by this wallet nor deployed by this account.");
@@ -389,6 +399,18 @@ describe("receipt dialog", () => {
     r.view.openReceiptDialog("0x" + "78".repeat(32));
     expect(facts()).toMatchObject({ Amount: "0 TVX", Recipient: "Contract creation", "Network fee": "up to 0.000021 TVX" });
     expect(document.querySelector("[data-action=rebroadcast]")?.getAttribute("data-hash")).toBe("0x" + "78".repeat(32));
+  });
+
+  it.each([
+    ["a TKG lock", { operation: "tkg-lock", amount: "2500000000000000000000", ref: "0" }, { Operation: "Locked TKG", Amount: "2,500 TKG" }],
+    ["a TKG vote, which moves no amount", { operation: "tkg-vote", amount: "0", ref: "4" }, { Operation: "Voted on proposal 4" }],
+  ])("the receipt of %s names the operation, its contract and that TKG pays no gas", (_name, operation, shown) => {
+    const { signer } = desktopSigner();
+    const r = rig(signer);
+    const contract = TKG_CONTRACT_OF[operation.operation as keyof typeof TKG_CONTRACT_OF];
+    store(r.outbox, { to: contract, value: "0", asset: { kind: "tkg", address: contract, ...operation } });
+    r.view.openReceiptDialog(BASE.hash);
+    expect(facts()).toEqual({ ...shown, Contract: contract, "TVX sent": "0 TVX · TKG never pays gas", "Transaction hash": BASE.hash, "Network fee": "up to 0.000021 TVX" });
   });
 
   it("a hash that is not in this browser's outbox says so", () => {

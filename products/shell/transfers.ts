@@ -39,6 +39,8 @@ import {
 } from "../bridges/assets";
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
+import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
+import { assetAmountText } from "./markup";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -207,12 +209,15 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
 
   const receiptFacts = (entry: OutboxEntry): string => {
     const asset = entry.asset;
-    if (asset?.kind === "tkg") return fact("Contract", asset.address) + fact("TVX sent", "0 TVX · TKG never pays gas");
+    if (asset?.kind === "tkg") {
+      return fact("Operation", tkgOperationText(asset))
+        + (asset.amount !== "0" ? fact("Amount", tkgAmountText(asset.amount)) : "")
+        + fact("Contract", asset.address)
+        + fact("TVX sent", "0 TVX · TKG never pays gas");
+    }
     if (asset) {
       const log = entry.status === "final" ? "Matched from the pinned contract" : entry.reason === "asset-not-moved" ? "Missing: the contract did not move the asset" : null;
-      return (asset.kind === "erc20"
-        ? fact("Amount", `${formatTokenAmount(BigInt(asset.amount), asset.decimals)} ${asset.symbol}`)
-        : fact("NFT", `${asset.name} #${asset.tokenId}`))
+      return fact(asset.kind === "erc20" ? "Amount" : "NFT", assetAmountText(asset))
         + fact("Recipient", asset.recipient)
         + fact(asset.kind === "erc20" ? "Token contract" : "Collection contract", asset.address)
         + fact("TVX sent", "0 TVX")
@@ -261,7 +266,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     }
     detail.innerHTML = `<ol class="journey">${track}</ol>`
       + `<p class="status-line" role="status" aria-live="polite" data-status="${escapeHtml(entry.status)}">${escapeHtml(ui.outboxStatusText(entry))}</p>`
-      + `<dl>${rows.join("")}</dl>`
+      + `<dl class="facts">${rows.join("")}</dl>`
       + (note ? `<p class="note">${escapeHtml(note)}</p>` : "")
       + (canRebroadcast(entry) ? `<button type="button" class="btn btn-secondary" data-action="rebroadcast" data-hash="${escapeHtml(entry.hash)}">Send the same signed transfer again</button>` : "");
   };
@@ -307,7 +312,8 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   };
   const failure = (error: unknown) => (error instanceof Error ? error.message : "Unable to complete this action.");
 
-  const assetForm = (id: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" novalidate>`
+  // The form names its asset, so that its submit reviews the transfer of the asset it was opened for.
+  const assetForm = (id: string, address: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" data-asset="${escapeHtml(address)}" novalidate>`
     + `<label>Receiving Tovra address<input name="to" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false" /></label>`
     + amountField
     + `<p class="funds-note" data-funds-note>${escapeHtml(noteText)}</p>${maxButton}`
@@ -375,7 +381,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.draft = draft;
-      ui.openDialog("Review your TVX transfer.", `<p class="amount-large">${escapeHtml(formatTvx(draft.amount))} <span>TVX</span></p><dl>`
+      ui.openDialog("Review your TVX transfer.", `<p class="amount-large">${escapeHtml(formatTvx(draft.amount))} <span>TVX</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Network", `${network.label} · chain ${network.chainId}`)
@@ -409,8 +415,9 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       const account = await sender();
       if (!account) return;
       const token = tokenPin(address);
-      const generation = ui.openDialog(`Send ${token.symbol}.`, assetForm(
+      const generation = ui.openDialog(`Send ${escapeHtml(token.symbol)}.`, assetForm(
         "token-form",
+        token.address,
         `<label>Amount (${escapeHtml(token.symbol)}, up to ${token.decimals} decimals)<input name="amount" inputmode="decimal" placeholder="0.0" maxlength="100" required /></label>`,
         "Checking the token contract, your balance and the network fee…",
         `<button type="button" class="btn btn-secondary" data-action="token-max" data-asset="${escapeHtml(token.address)}">Use maximum</button>`,
@@ -430,8 +437,9 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       const account = await sender();
       if (!account) return;
       const collection = collectionPin(address);
-      const generation = ui.openDialog(`Send an NFT from ${collection.name}.`, assetForm(
+      const generation = ui.openDialog(`Send an NFT from ${escapeHtml(collection.name)}.`, assetForm(
         "nft-form",
+        collection.address,
         `<label>NFT number (token ID)<input name="tokenId" inputmode="numeric" placeholder="1" maxlength="100" required /></label>`,
         "Checking the collection contract, your balance and the network fee…",
         "",
@@ -455,7 +463,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.assetDraft = draft;
-      ui.openDialog(`Review your ${token.symbol} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl>`
+      ui.openDialog(`Review your ${escapeHtml(token.symbol)} transfer.`, `<p class="amount-large">${escapeHtml(formatTokenAmount(draft.amount, token.decimals))} <span>${escapeHtml(token.symbol)}</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Token", `${token.symbol} · ${token.decimals} decimals · matches the contract`)
@@ -476,7 +484,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
       });
       if (!fresh()) return;
       state.assetDraft = draft;
-      ui.openDialog("Review your NFT transfer.", `<p class="amount-large">#${draft.tokenId} <span>${escapeHtml(collection.name)}</span></p><dl>`
+      ui.openDialog("Review your NFT transfer.", `<p class="amount-large">#${draft.tokenId} <span>${escapeHtml(collection.name)}</span></p><dl class="facts">`
         + fact("To", draft.to)
         + fact("From", draft.from)
         + fact("Owner now", "This wallet (checked on chain)")

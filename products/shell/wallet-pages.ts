@@ -243,6 +243,8 @@ export interface OverviewContext {
   readonly deployedTokens?: readonly CreationItem[];
   readonly showLegacy: boolean;
   readonly legacySite: string;
+  /** The "Your assets" section, painted after the portfolio art. */
+  readonly assets?: string;
 }
 
 const place = (network: OverviewContext["network"]) =>
@@ -343,6 +345,7 @@ export function overviewPage(ctx: OverviewContext): string {
       unfinished > 0 ? ` ${unfinished} transfer${unfinished > 1 ? "s" : ""} still in progress.` : ""
     }</p>` +
     artCanvas("portfolio", "", 'aria-label="PARALLEL BY NATURE"') +
+    (ctx.assets ?? "") +
     `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +
     buttonMarkup("account", "Account details") +
     `</div>` +

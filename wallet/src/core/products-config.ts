@@ -49,6 +49,8 @@ export interface SignerBuildConfig {
   readonly domainsRegistry: string | null;
   readonly auditAttesters: readonly string[];
   readonly deploymentTemplates?: readonly unknown[];
+  /** The tokens and collections the signer itself pins (it never takes the pages' pins); none when absent. */
+  readonly assets?: { readonly tokens?: readonly unknown[]; readonly collections?: readonly unknown[] };
 }
 
 export interface DesktopProductsConfig {
