@@ -90,6 +90,44 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
   }
 }
 
+/** The composed application with its own node, as the node journeys start it. */
+export interface NodeDesktop {
+  readonly platform: ChromiumPlatform;
+  readonly program: MainProgram;
+  readonly page: Page;
+  readonly ended: Promise<void>;
+}
+
+/**
+ * Starts the composed application (the desktop core, its own node) on the test's folders, headless,
+ * and waits for its start-up. `opened` hears of the run before the start-up is awaited, so a test
+ * can still quit one whose start-up fails.
+ */
+export async function openNodeDesktop({ app, userData, viewport = { width: 1280, height: 850 }, opened }: {
+  app: string;
+  userData: string;
+  viewport?: { width: number; height: number };
+  opened?: (run: Omit<NodeDesktop, "page">) => void;
+}): Promise<NodeDesktop> {
+  let endedResolve!: () => void;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  const started = await startDesktop({
+    appPath: app,
+    env: { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+    powerMonitor: false,
+    onExit: () => endedResolve(),
+    crypto: createFastKdfCrypto(),
+  });
+  expect(started.running).toBe(true);
+  const { platform, program } = started;
+  opened?.({ platform, program, ended });
+  await program.started();
+  expect(program.state.lastError ?? null).toBeNull();
+  const page = platform.pageOf(program.state.window!)!;
+  await page.setViewportSize(viewport);
+  return Object.freeze({ platform, program, page, ended });
+}
+
 /** The newest dialog page the platform opened after the first `before` (review box, file chooser), once it has its buttons. */
 export async function nextDialog(platform: ChromiumPlatform, before: number): Promise<Page> {
   const deadline = Date.now() + 20_000;

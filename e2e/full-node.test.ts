@@ -12,16 +12,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildProgramBundle } from "../lab/bundle/build";
 import { fund } from "../lab/network/fund";
-import { startDesktop } from "../main/start";
 import type { MainProgram } from "../main/program";
 import { platformTag, programsFolder } from "../main/resources";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
-import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
-import { createWallet } from "./app-rig";
-import { chromiumForTests, tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
+import { createWallet, openNodeDesktop } from "./app-rig";
+import { tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
 
 const SHOTS = join(process.cwd(), ".tmp");
 const PASSWORD = "a long laboratory password";
@@ -35,24 +33,7 @@ let userData: string;
 let run: { platform: ChromiumPlatform; program: MainProgram; ended: Promise<void> } | null = null;
 
 /** Starts the composed application on the test's folders, headless, and waits for its start-up. */
-async function open(): Promise<{ platform: ChromiumPlatform; program: MainProgram; page: Page; ended: Promise<void> }> {
-  let endedResolve!: () => void;
-  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
-  const started = await startDesktop({
-    appPath: app,
-    env: { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-    powerMonitor: false,
-    onExit: () => endedResolve(),
-    crypto: createFastKdfCrypto(),
-  });
-  expect(started.running).toBe(true);
-  run = { platform: started.platform, program: started.program, ended };
-  await started.program.started();
-  expect(started.program.state.lastError ?? null).toBeNull();
-  const page = started.platform.pageOf(started.program.state.window!)!;
-  await page.setViewportSize({ width: 1280, height: 850 });
-  return { ...run, page };
-}
+const open = () => openNodeDesktop({ app, userData, opened: (started) => (run = started) });
 
 /** Quits as the menu's Quit does (the quit sequence locks the wallet and stops the node) and waits for the end. */
 async function quit(): Promise<void> {

@@ -208,6 +208,25 @@ describe("dialog pages", () => {
     expect(await closed).toEqual({ response: 0 });
   });
 
+  it("a message box with a long detail keeps its question and its buttons in view, the detail scrolling", async () => {
+    const detail = Array.from({ length: 40 }, (_, i) => `Row ${i + 1}: 0x${"ab".repeat(20)}`).join("\n");
+    const chosen = platform.showMessageBox(null, { message: "Send 12.5 LABT?", detail, buttons: ["Cancel", "Enter PIN"], defaultId: 0, cancelId: 0 });
+    await expect.poll(() => platform.dialogPages().length).toBe(1);
+    const box = platform.dialogPages()[0];
+    await box.waitForSelector("button");
+    const layout = await box.evaluate(() => {
+      const inView = (selector: string) => {
+        const rect = document.querySelector(selector)!.getBoundingClientRect();
+        return rect.top >= 0 && rect.bottom <= window.innerHeight;
+      };
+      const text = document.querySelector("p")!;
+      return { question: inView("h1"), buttons: inView(".buttons"), scrolls: text.scrollHeight > text.clientHeight, page: document.scrollingElement!.scrollTop };
+    });
+    expect(layout).toEqual({ question: true, buttons: true, scrolls: true, page: 0 });
+    await box.click("text=Cancel");
+    expect(await chosen).toEqual({ response: 0 });
+  });
+
   it("a dialog page reaches nothing and no product page shares its context", async () => {
     const answer = platform.showSaveDialog(null, { defaultPath: "tovra-wallet-encrypted-backup.json", filters: [{ name: "Tovra JSON", extensions: ["json"] }] });
     await expect.poll(() => platform.dialogPages().length).toBe(1);

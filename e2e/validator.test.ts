@@ -13,16 +13,13 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildProgramBundle } from "../lab/bundle/build";
 import { fund } from "../lab/network/fund";
 import { startWitnessService, type RunningWitnessService } from "../lab/services/witness";
-import { startDesktop } from "../main/start";
 import type { MainProgram } from "../main/program";
 import { platformTag, programsFolder } from "../main/resources";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
-import type { ChromiumPlatform } from "../src/platform/chromium";
 import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
-import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
-import { createWallet, nextDialog, SHOTS } from "./app-rig";
-import { chromiumForTests, tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
+import { createWallet, nextDialog, openNodeDesktop, SHOTS, type NodeDesktop } from "./app-rig";
+import { tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
 
 process.env.TOVRA_LAB_EXIT_WITH_PARENT = "1";
 
@@ -34,7 +31,9 @@ let lab: DesktopLab;
 let witnesses: RunningWitnessService;
 let app: string;
 let userData: string;
-let run: { platform: ChromiumPlatform; program: MainProgram; page: Page; ended: Promise<void> } | null = null;
+let run: NodeDesktop | null = null;
+/** The run to quit at the end, known before its start-up has finished. */
+let quitLater: Omit<NodeDesktop, "page"> | null = null;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -50,28 +49,15 @@ beforeAll(async () => {
   const tag = platformTag(process.platform, process.arch);
   await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(app, "resources"), tag }), target: tag });
 
-  let endedResolve!: () => void;
-  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
-  const started = await startDesktop({
-    appPath: app,
-    env: { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-    powerMonitor: false,
-    onExit: () => endedResolve(),
-    crypto: createFastKdfCrypto(),
-  });
-  expect(started.running).toBe(true);
-  await started.program.started();
-  const page = started.platform.pageOf(started.program.state.window!)!;
   // Tall enough for the whole Grow page, so each screenshot is what the window shows.
-  await page.setViewportSize({ width: 1280, height: 1400 });
-  run = { platform: started.platform, program: started.program, page, ended };
+  run = await openNodeDesktop({ app, userData, viewport: { width: 1280, height: 1400 }, opened: (started) => (quitLater = started) });
 }, 180_000);
 
 afterAll(async () => {
-  if (run) {
+  if (quitLater) {
     // The quit sequence locks the wallet and stops the node (the validator node included).
-    run.platform.quit();
-    await run.ended;
+    quitLater.platform.quit();
+    await quitLater.ended;
   }
   await witnesses?.close();
   await lab?.close();

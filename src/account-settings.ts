@@ -22,7 +22,7 @@ import {
   text,
   type JsonObject,
 } from "./canonical";
-import { boundedBody } from "./bounded-body";
+import { boundedBody } from "../packages/shared/bounded-body";
 import { ensureFolder, writeFileAtomic } from "./files";
 import { ADDRESS } from "../packages/shared/patterns";
 import type { FetchLike } from "../wallet/src/core/rpc";

@@ -4,7 +4,7 @@
 // offline, so offline mode really sends nothing.
 
 import { check, fail, isDocumentError } from "./canonical";
-import { boundedBody } from "./bounded-body";
+import { boundedBody } from "../packages/shared/bounded-body";
 import { readRpcRequest } from "./rpc-request";
 import { createRpcClient, type FetchLike, type RpcClient } from "../wallet/src/core/rpc";
 

@@ -14,7 +14,7 @@ import {
   type AllocationAction,
   type AllocationEnvelope,
 } from "../services/enrollment/protocol";
-import { boundedBody } from "./bounded-body";
+import { boundedBody } from "../packages/shared/bounded-body";
 import { canonical, check, deepFreeze, ed25519Public, exact, fail, isDocumentError, isPlain, type Json } from "./canonical";
 import { ensureFolder, readBoundedFile, writeExclusive } from "./files";
 import { generateSeed, SEED_BYTES } from "./keys";

@@ -5,6 +5,7 @@
 // and the readers that must trust an answer check its network themselves.
 
 import { abortPromise } from "../../wallet/src/core/rpc";
+import { boundedBody } from "../../packages/shared/bounded-body";
 import { productBuild } from "../shell/build-constant";
 
 export const EXPLORER_TIMEOUT_MS = 25_000;
@@ -35,41 +36,6 @@ export function explorerUrl(origin: string, endpoint: string, query: ExplorerQue
   return `${origin}${EXPLORER_PATH}${endpoint}${search}`;
 }
 
-async function boundedBytes(answer: Response, signal: AbortSignal): Promise<Uint8Array> {
-  const body = answer.body;
-  if (!body || typeof body.getReader !== "function") {
-    const bytes = new Uint8Array(await answer.arrayBuffer());
-    if (bytes.byteLength > EXPLORER_MAX_BYTES) throw new Error(MSG_EXPLORER_TOO_LARGE);
-    return bytes;
-  }
-  const reader = body.getReader();
-  const stop = abortPromise(signal);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), stop]);
-      if (done) {
-        finished = true;
-        break;
-      }
-      total += value.byteLength;
-      if (total > EXPLORER_MAX_BYTES) throw new Error(MSG_EXPLORER_TOO_LARGE);
-      chunks.push(value);
-    }
-  } finally {
-    if (!finished) reader.cancel().catch(() => undefined);
-  }
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return joined;
-}
-
 /** Reads one explorer path; fails with an error whose message the pages can show as it is. */
 export async function readExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<unknown> {
   const origin = options.apiOrigin ?? defaultExplorerOrigin();
@@ -81,7 +47,7 @@ export async function readExplorer(endpoint: string, query: ExplorerQuery = [], 
   if (caller?.aborted) passOn();
   else caller?.addEventListener("abort", passOn, { once: true });
   let answer: Response;
-  let bytes: Uint8Array;
+  let text: string;
   try {
     const init: RequestInit = {
       method: "GET",
@@ -93,14 +59,21 @@ export async function readExplorer(endpoint: string, query: ExplorerQuery = [], 
       ...(origin ? { credentials: "omit", mode: "cors" } : { credentials: "same-origin" }),
     };
     answer = await Promise.race([fetchImpl(explorerUrl(origin, endpoint, query), init), abortPromise(controller.signal)]);
-    bytes = await boundedBytes(answer, controller.signal);
+    text = await boundedBody(answer, {
+      limit: EXPLORER_MAX_BYTES,
+      unit: "bytes",
+      signal: controller.signal,
+      tooLarge: () => {
+        throw new Error(MSG_EXPLORER_TOO_LARGE);
+      },
+    });
   } finally {
     clearTimeout(timer);
     caller?.removeEventListener("abort", passOn);
   }
   let data: unknown;
   try {
-    data = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+    data = JSON.parse(text);
   } catch {
     throw new Error(MSG_EXPLORER_UNREADABLE);
   }

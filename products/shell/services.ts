@@ -8,6 +8,7 @@ import { CodedError } from "../../packages/shared/coded-error";
 import { GENERATED_APP_HOSTS } from "../../packages/signer-policy/networks";
 import { LOOPBACK, rpcEndpoint, type NetworkConfig } from "../../wallet/src/core/network";
 import { abortPromise } from "../../wallet/src/core/rpc";
+import { boundedBody } from "../../packages/shared/bounded-body";
 import { escapeHtml, iconMarkup } from "../core/icons";
 
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -49,37 +50,6 @@ export interface FetchJsonResult {
 class TooLarge extends Error {}
 
 
-/** The answer's text, refused as soon as more than `maxChars` characters have been decoded. */
-async function boundedText(answer: Response, maxChars: number, signal: AbortSignal): Promise<string> {
-  const body = answer.body;
-  if (!body || typeof body.getReader !== "function") {
-    const text = await answer.text();
-    if (text.length > maxChars) throw new TooLarge();
-    return text;
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  const stop = abortPromise(signal);
-  let text = "";
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), stop]);
-      if (done) {
-        finished = true;
-        break;
-      }
-      text += decoder.decode(value, { stream: true });
-      if (text.length > maxChars) throw new TooLarge();
-    }
-    text += decoder.decode();
-    if (text.length > maxChars) throw new TooLarge();
-    return text;
-  } finally {
-    if (!finished) reader.cancel().catch(() => undefined);
-  }
-}
-
 function retryAfterOf(answer: Response): number | null {
   const header = answer.headers?.get?.("retry-after") ?? null;
   if (header === null || header.trim() === "") return null;
@@ -116,7 +86,14 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
   let text: string;
   try {
     answer = await Promise.race([fetchImpl(url, init), abortPromise(controller.signal)]);
-    text = await boundedText(answer, maxBytes, controller.signal);
+    text = await boundedBody(answer, {
+      limit: maxBytes,
+      unit: "chars",
+      signal: controller.signal,
+      tooLarge: () => {
+        throw new TooLarge();
+      },
+    });
   } catch (error) {
     if (error instanceof TooLarge) throw new ServiceFetchError("MALFORMED", MSG_TOO_LARGE);
     // The page shows one plain sentence; the network failure under it stays readable as the cause.

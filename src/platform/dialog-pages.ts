@@ -11,7 +11,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string, script: string): string {
+function page(title: string, body: string, script: string, bodyClass = ""): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${POLICY}">
 <title>${escapeHtml(title)}</title>
@@ -20,7 +20,9 @@ body{font:14px system-ui,sans-serif;margin:0;padding:20px;background:#fff;color:
 h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;overflow-wrap:anywhere;margin:0 0 16px;color:#333}
 .buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
 input{font:inherit;width:100%;box-sizing:border-box;padding:6px;margin:0 0 12px}
-</style></head><body>${body}<script>${script}</script></body></html>`;
+body.box{height:100vh;box-sizing:border-box;display:flex;flex-direction:column}
+body.box h1,body.box .buttons{flex:none}body.box .detail{flex:1 1 auto;min-height:0;overflow:auto}
+</style></head><body${bodyClass ? ` class="${bodyClass}"` : ""}>${body}<script>${script}</script></body></html>`;
 }
 
 /** A message box: buttons answer their index. */
@@ -30,10 +32,11 @@ export function messageBoxPage(options: MessageBoxOptions): string {
     .join("");
   const body =
     `<h1>${escapeHtml(options.message)}</h1>` +
-    (options.detail ? `<p>${escapeHtml(options.detail)}</p>` : "") +
+    // A long review scrolls inside the box; its question and its buttons stay in view.
+    (options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : "") +
     `<div class="buttons">${buttons}</div>`;
   const script = `for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => ${DIALOG_ANSWER_BINDING}(Number(b.dataset.index)));`;
-  return page(options.title ?? "Tovra", body, script);
+  return page(options.title ?? "Tovra", body, script, "box");
 }
 
 function filterText(filters: readonly FileFilter[] | undefined): string {

@@ -1,9 +1,9 @@
 // Reading an HTTP answer's body under a size limit, counted while it streams in: an answer that
 // passes the limit is cut off at the chunk that passes it, so a huge or endless body never sits in
-// memory whole. The core's readers of the node's health endpoints and of the settings service
-// share it; each names its own refusal.
+// memory whole. The core's readers (the node's health endpoints, the settings and witness services)
+// and the pages' service reads share it; each names its own refusal.
 
-import { abortPromise } from "../wallet/src/core/rpc";
+import { abortPromise } from "../../wallet/src/core/rpc";
 
 /** What the limit counts: UTF-8 bytes as received, or UTF-16 characters once decoded. */
 export type BodyUnit = "bytes" | "chars";
@@ -22,7 +22,7 @@ export async function boundedBody(answer: Response, { limit, unit, tooLarge, sig
   if (body === null || body === undefined || typeof body.getReader !== "function") {
     // A transport without a streamed body hands over the whole text; it is held to the same limit.
     const whole = await answer.text();
-    if ((unit === "bytes" ? Buffer.byteLength(whole, "utf8") : whole.length) > limit) tooLarge();
+    if ((unit === "bytes" ? new TextEncoder().encode(whole).byteLength : whole.length) > limit) tooLarge();
     return whole;
   }
 
