@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, creationsSection, initialHistory, overviewPage } from "./wallet-pages";
+import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, creationsSection, initialHistory, outboxRow, overviewPage } from "./wallet-pages";
 import type { HistoryItem, WalletPageState } from "./wallet-pages";
 
 const ACCOUNT = "0x" + "a".repeat(40);
@@ -159,6 +159,34 @@ describe("rows and the overview", () => {
     const root = paintOverview({ history, outbox: [entry("0x" + "1".repeat(64), "pending", null)] });
     const titles = [...root.querySelectorAll(".activity-row .row-main")].map((row) => row.textContent);
     expect(titles).toEqual(["Sent TVXContract creation", "Sent TVX0xaaaaaa…aaaaaa", "Sent TVXContract creation"]);
+  });
+
+  const paintRow = (outboxEntry: never, hidden: boolean) => {
+    const root = document.createElement("div");
+    root.innerHTML = outboxRow(outboxEntry, hidden);
+    return root.querySelector(".activity-row")!;
+  };
+
+  it.each([
+    ["a token", { kind: "erc20", address: OTHER, recipient: "0x" + "b".repeat(40), amount: "12500000000000000000", symbol: "LABT", decimals: 18 }, "pending", null,
+      ["Sent LABT", "0xbbbbbb…bbbbbb", "−12.5 LABT", "Pending · waiting for a block"]],
+    ["an NFT", { kind: "erc721", address: OTHER, recipient: "0x" + "b".repeat(40), tokenId: "7", name: "Lab Collection" }, "preconfirmed", null,
+      ["Sent an NFT", "0xbbbbbb…bbbbbb", "Lab Collection #7", "Pre-confirmed · verified promise, not final yet"]],
+    ["a token that did not move", { kind: "erc20", address: OTHER, recipient: "0x" + "b".repeat(40), amount: "1", symbol: "LABT", decimals: 0 }, "failed", "asset-not-moved",
+      ["Sent LABT", "0xbbbbbb…bbbbbb", "−1 LABT", "Final · execution failed · the token contract recorded no matching Transfer; the fee was paid"]],
+    ["a governance-token lock", { kind: "tkg", address: OTHER, operation: "tkg-lock", amount: "2000000000000000000", ref: "" }, "pending", null,
+      ["Locked TKG", "0xbbbbbb…bbbbbb", "−2 TKG", "Pending · waiting for a block"]],
+    ["a governance-token vote", { kind: "tkg", address: OTHER, operation: "tkg-vote", amount: "0", ref: "3" }, "pending", null,
+      [null, "0xbbbbbb…bbbbbb", "TKG", "Pending · waiting for a block"]],
+  ])("shows %s as what it moved, not as TVX", (_name, asset, status, reason, [title, detail, amount, statusText]) => {
+    const row = paintRow({ ...(entry("0x" + "4".repeat(64), status) as object), value: "0", asset, reason, ...(status === "failed" ? { blockNumber: "9" } : {}) } as never, false);
+    const [main, side] = [row.querySelector(".row-main")!, row.querySelector(".row-side")!];
+    if (title !== null) expect(main.querySelector("strong")!.textContent).toBe(title);
+    expect(main.querySelector("strong")!.textContent).not.toContain("TVX");
+    expect([main.querySelector("small")!.textContent, side.querySelector("strong")!.textContent]).toEqual([detail, amount]);
+    expect(side.querySelector("small")!.textContent).toBe(statusText);
+    expect(row.getAttribute("data-tx")).toBe("0x" + "4".repeat(64));
+    expect(paintRow({ ...(entry("0x" + "4".repeat(64), status) as object), asset } as never, true).querySelector(".row-side strong")!.textContent).toBe("••••");
   });
 
   it("masks every amount while hidden and counts the transfers still in progress", () => {

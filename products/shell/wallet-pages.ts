@@ -5,11 +5,12 @@
 import { escapeHtml, iconMarkup } from "../core/icons";
 import { isAddress, isHash32 } from "../../packages/shared/patterns";
 import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/core/lifecycle";
-import type { OutboxEntry } from "../../wallet/src/core/lifecycle";
+import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
+import { tkgOperationText } from "../bridges/tkg-text";
 import { formatTvx } from "../../wallet/src/core/units";
 import { fetchJson } from "./services";
 import type { FetchImpl } from "./services";
-import { artCanvas, buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
+import { artCanvas, assetAmountText, buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
 
 export const HISTORY_PAGE_SIZE = 20;
 export const HISTORY_UNAVAILABLE =
@@ -171,8 +172,23 @@ function unitsText(value: unknown, hidden: boolean): string {
   }
 }
 
+/** A row of an unfinished token, collection or governance-token entry; a click opens its receipt. */
+export function assetOutboxRow(entry: OutboxEntry & { readonly asset: OutboxAsset }, hidden: boolean): string {
+  const { asset } = entry;
+  const status =
+    entry.status === "failed" && entry.reason === "asset-not-moved" ? `${LABELS.failed} · ${REASON_TEXT["asset-not-moved"]}` : outboxStatusText(entry);
+  const [icon, title, detail, amount] =
+    asset.kind === "erc20"
+      ? ["star", `Sent ${asset.symbol}`, shortAddress(asset.recipient), `${MINUS}${assetAmountText(asset)}`]
+      : asset.kind === "erc721"
+        ? ["collectibles", "Sent an NFT", shortAddress(asset.recipient), assetAmountText(asset)]
+        : ["lock", tkgOperationText(asset), shortAddress(asset.address), `${asset.operation === "tkg-lock" ? MINUS : ""}${assetAmountText(asset)}`];
+  return rowMarkup(`type="button" data-tx="${escapeHtml(entry.hash)}"`, icon, title, detail, hidden ? ROW_MASK : amount, status, "button");
+}
+
 /** A row of an unfinished outbox entry; a click opens its receipt. */
 export function outboxRow(entry: OutboxEntry, hidden: boolean): string {
+  if (entry.asset) return assetOutboxRow({ ...entry, asset: entry.asset }, hidden);
   const recipient = entry.to ? shortAddress(entry.to) : "Contract creation";
   const amount = hidden ? ROW_MASK : `${MINUS}${unitsText(entry.value, false)}`;
   return rowMarkup(`type="button" data-tx="${escapeHtml(entry.hash)}"`, "up", "Sent TVX", recipient, amount, outboxStatusText(entry), "button");
