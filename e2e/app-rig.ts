@@ -10,7 +10,10 @@ import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
-import { LAB_WALLET_RPC, startDesktop } from "../main/start";
+import { LAB_EXPLORER_ORIGIN } from "../lab/products/config";
+import { startExplorerService } from "../lab/services/explorer";
+import { LAB_WALLET_RPC, buildLabProductPages, startDesktop } from "../main/start";
+import { PRODUCT_ORIGIN } from "../src/product-policy";
 import type { MainProgram } from "../main/program";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
@@ -88,6 +91,19 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
     await stop();
     throw error;
   }
+}
+
+/** The rig with the real product pages in the workspace and the laboratory explorer API beside the network. */
+export function startProductPagesRig(name: string): Promise<AppRig> {
+  return startAppRig({
+    name,
+    productOrigin: PRODUCT_ORIGIN,
+    services: async (lab) => {
+      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
+      return { origins: { [LAB_EXPLORER_ORIGIN]: explorer.url }, close: () => explorer.close() };
+    },
+    prepare: (app, manifest) => buildLabProductPages(app, manifest),
+  });
 }
 
 /** The composed application with its own node, as the node journeys start it. */

@@ -9,13 +9,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
 import type { LabNetwork } from "../lab/network/harness";
-import { LAB_EXPLORER_ORIGIN } from "../lab/products/config";
-import { startExplorerService } from "../lab/services/explorer";
-import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -28,15 +25,7 @@ let shell: Page;
 let account: string;
 
 beforeAll(async () => {
-  rig = await startAppRig({
-    name: "product-pages",
-    productOrigin: PRODUCT_ORIGIN,
-    services: async (lab) => {
-      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
-      return { origins: { [LAB_EXPLORER_ORIGIN]: explorer.url }, close: () => explorer.close() };
-    },
-    prepare: (app, manifest) => buildLabProductPages(app, manifest),
-  });
+  rig = await startProductPagesRig("product-pages");
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 

@@ -13,13 +13,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_TOKEN_ADDRESS } from "../lab/contracts/assets";
 import { fund } from "../lab/network/fund";
 import type { LabNetwork } from "../lab/network/harness";
-import { LAB_EXPLORER_ORIGIN } from "../lab/products/config";
-import { startExplorerService } from "../lab/services/explorer";
-import { buildLabProductPages } from "../main/start";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -35,15 +32,7 @@ let program: MainProgram;
 let shell: Page;
 
 beforeAll(async () => {
-  rig = await startAppRig({
-    name: "product-transfers",
-    productOrigin: PRODUCT_ORIGIN,
-    services: async (lab) => {
-      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
-      return { origins: { [LAB_EXPLORER_ORIGIN]: explorer.url }, close: () => explorer.close() };
-    },
-    prepare: (app, manifest) => buildLabProductPages(app, manifest),
-  });
+  rig = await startProductPagesRig("product-transfers");
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 
