@@ -1,9 +1,8 @@
 // Reading an HTTP answer's body under a size limit, counted while it streams in: an answer that
 // passes the limit is cut off at the chunk that passes it, so a huge or endless body never sits in
-// memory whole. The core's readers (the node's health endpoints, the settings and witness services)
+// memory whole. The wallet core's RPC client, the core's readers (node health, settings, witnesses)
 // and the pages' service reads share it; each names its own refusal.
 
-import { abortPromise } from "../../wallet/src/core/rpc";
 
 /** What the limit counts: UTF-8 bytes as received, or UTF-16 characters once decoded. */
 export type BodyUnit = "bytes" | "chars";
@@ -52,4 +51,17 @@ export async function boundedBody(answer: Response, { limit, unit, tooLarge, sig
     // Cut off early (too large, aborted, failed): release the connection instead of draining it.
     if (!finished) reader.cancel().catch(() => undefined);
   }
+}
+
+/** A promise that rejects with the signal's reason once it aborts; never an unhandled rejection. */
+export function abortPromise(signal: AbortSignal): Promise<never> {
+  const promise = new Promise<never>((_, reject) => {
+    // An abort passes the caller's own reason on unchanged, whatever it is.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+    const stop = () => reject(signal.reason ?? new Error("aborted"));
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
+  });
+  promise.catch(() => undefined);
+  return promise;
 }

@@ -7,8 +7,7 @@
 import { CodedError } from "../../packages/shared/coded-error";
 import { GENERATED_APP_HOSTS } from "../../packages/signer-policy/networks";
 import { LOOPBACK, rpcEndpoint, type NetworkConfig } from "../../wallet/src/core/network";
-import { abortPromise } from "../../wallet/src/core/rpc";
-import { boundedBody } from "../../packages/shared/bounded-body";
+import { abortPromise, boundedBody } from "../../packages/shared/bounded-body";
 import { escapeHtml, iconMarkup } from "../core/icons";
 
 export const FETCH_TIMEOUT_MS = 15_000;

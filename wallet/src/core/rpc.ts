@@ -10,6 +10,7 @@
 import { CodedError } from "../../../packages/shared/coded-error";
 import { HEX_BYTES } from "../../../packages/shared/patterns";
 import { isJsonObject, parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
+import { abortPromise, boundedBody } from "../../../packages/shared/bounded-body";
 
 export const MAX_RESPONSE = 1_048_576;
 /** The error code with which a gateway says that the node behind it did not answer. */
@@ -247,54 +248,14 @@ function sizeRefusal(): RpcError {
 export async function boundedText(answer: Response, { signal }: { signal?: AbortSignal } = {}): Promise<string> {
   const declared = answer.headers?.get?.("content-length") ?? null;
   if (declared !== null && (!DECIMAL.test(declared) || Number(declared) > MAX_RESPONSE)) throw sizeRefusal();
-
-  const body = answer.body;
-  if (body === null || body === undefined || typeof body.getReader !== "function") {
-    const text = await answer.text();
-    if (text.length > MAX_RESPONSE) throw sizeRefusal();
-    return text;
-  }
-
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  const aborted = signal ? abortPromise(signal) : null;
-  let finished = false;
-  let count = 0;
-  let text = "";
-  try {
-    for (;;) {
-      const next = reader.read();
-      const { done, value } = aborted ? await Promise.race([next, aborted]) : await next;
-      if (done) {
-        finished = true;
-        break;
-      }
-      count += value.byteLength;
-      if (count > MAX_RESPONSE) throw sizeRefusal();
-      text += decoder.decode(value, { stream: true });
-    }
-    return text + decoder.decode();
-  } finally {
-    if (!finished) reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // A read still pending after an abort keeps the lock; the cancel above releases the stream.
-    }
-  }
-}
-
-/** A promise that rejects with the signal's reason once it aborts; never an unhandled rejection. */
-export function abortPromise(signal: AbortSignal): Promise<never> {
-  const promise = new Promise<never>((_, reject) => {
-    // An abort passes the caller's own reason on unchanged, whatever it is.
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-    const stop = () => reject(signal.reason ?? new Error("aborted"));
-    if (signal.aborted) stop();
-    else signal.addEventListener("abort", stop, { once: true });
+  return boundedBody(answer, {
+    limit: MAX_RESPONSE,
+    unit: "bytes",
+    ...(signal ? { signal } : {}),
+    tooLarge: () => {
+      throw sizeRefusal();
+    },
   });
-  promise.catch(() => undefined);
-  return promise;
 }
 
 // ---------------------------------------------------------------------------------------------
