@@ -9,6 +9,7 @@
 // and are never shown again; sessions last an hour. Both stores are bounded, the oldest entry
 // giving way, so a page that keeps asking cannot grow them without end.
 
+import { readJsonBody } from "../services/json-body";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
@@ -49,21 +50,6 @@ function remember<T>(store: Map<string, T>, key: string, value: T): void {
   store.set(key, value);
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > MAX_BODY_BYTES) return null;
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    return null;
-  }
-}
-
 export function createSignInService(options: SignInServiceOptions = {}): SignInService {
   const now = options.now ?? Date.now;
   const tickets = new Map<string, number>();
@@ -101,7 +87,8 @@ export function createSignInService(options: SignInServiceOptions = {}): SignInS
   }
 
   async function redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = (await readBody(req)) as { ticket?: unknown } | null;
+    const read = await readJsonBody(req, MAX_BODY_BYTES);
+    const body = (read.ok ? read.value : null) as { ticket?: unknown } | null;
     const ticket = typeof body?.ticket === "string" ? body.ticket : "";
     const until = tickets.get(ticket);
     // A ticket is spent by its first redemption, good or late.

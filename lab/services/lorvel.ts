@@ -17,6 +17,7 @@
 // Like every laboratory program it keeps its own copy of the sign-in text, so it checks the
 // signer's message rather than sharing its code.
 
+import { readJsonBody } from "./json-body";
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { recoverMessageAddress, type Hex } from "viem";
@@ -94,21 +95,6 @@ const json = (res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(text);
 };
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
 export function createLorvelService(options: LorvelServiceOptions = {}): LorvelService {
   const siteOrigin = exactOrigin(options.siteOrigin ?? LAB_LORVEL_ORIGIN, "The site origin");
   const walletOrigins = (options.walletOrigins ?? [LAB_WALLET_ORIGIN]).map((o) => exactOrigin(o, "A wallet origin"));
@@ -149,7 +135,8 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
   }
 
   async function openSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
+    const read = await readJsonBody(req, MAX_BODY);
+    const body = read.ok ? read.value : undefined;
     const refuse = (message: string) => json(res, 401, { error: message });
     if (!isObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {
       return json(res, 400, { error: "A sign-in names an address, a nonce and a signature." });

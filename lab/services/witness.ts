@@ -10,6 +10,7 @@
 // (key derivation, request checks) is the service's own, so it tests the desktop rather than
 // agreeing with it by construction.
 
+import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
@@ -165,21 +166,6 @@ function listenTcp(host: string, port: number): Promise<TcpServer> {
 }
 
 const closeTcp = (server: TcpServer) => new Promise<void>((resolve) => server.close(() => resolve()));
-
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_REQUEST_BYTES) throw new Refusal(413, "The request is too large.");
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    throw new Refusal(400, "The request is not JSON.");
-  }
-}
 
 export async function startWitnessService(options: WitnessServiceOptions = {}): Promise<RunningWitnessService> {
   const seedText = options.seedText ?? LAB_SEED_TEXT;
@@ -338,7 +324,9 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
     let body: unknown = null;
     try {
-      body = await readBody(req);
+      const read = await readJsonBody(req, MAX_REQUEST_BYTES);
+      if (!read.ok) throw read.reason === "too-large" ? new Refusal(413, "The request is too large.") : new Refusal(400, "The request is not JSON.");
+      body = read.value;
     } catch (error) {
       requests.push(Object.freeze({ method: req.method ?? "", path, body: null }));
       return json(res, (error as Refusal).status ?? 400, { error: (error as Error).message });
