@@ -261,6 +261,23 @@ describe("pushes", () => {
     expect(fold("Advanced setup").open).toBe(false);
   });
 
+  it("keeps what the user typed or chose in a field through a redraw, on the same page only", async () => {
+    const rig = await mount(publicState({ network: { settingsAvailable: true } }));
+    button("Grow").click();
+    const field = (name: string) => app().querySelector(`[name="${name}"]`) as HTMLInputElement | HTMLSelectElement;
+    // Typed, then focus moved on: the next push redraws the page.
+    field("stake").value = "2.5";
+    field("witnessMode").value = "own";
+    rig.push(publicState({ network: { settingsAvailable: true }, node: { height: 1234568 } }));
+    expect(words(app().querySelector(".metric-value"))).toBe("1,234,568");
+    expect(field("stake").value).toBe("2.5");
+    expect(field("witnessMode").value).toBe("own");
+    // Another page and back: the form starts afresh.
+    button("Overview").click();
+    button("Grow").click();
+    expect(field("stake").value).toBe("1");
+  });
+
   it.each([
     [{ page: "grow" }, "Grow"], [{ page: "overview" }, "Overview"], [{ page: "security" }, "Security"], [{ page: "anything" }, "Security"],
   ])("follows the navigation request %j to %s", async (request, title) => {

@@ -274,17 +274,58 @@ export async function startShell(options: ShellOptions): Promise<void> {
     }
   }
 
-  function render() {
+  // Fields the user has typed into or chosen in, by form and name; secrets are never carried over.
+  const KEPT_INPUT_TYPES = new Set(["text", "search", "email", "url", "tel", "number", ""]);
+  function editedFields(): Map<string, string> {
+    const edited = new Map<string, string>();
+    for (const field of container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, textarea, select")) {
+      const key = fieldKey(field);
+      if (key === null) continue;
+      if (field.tagName === "INPUT") {
+        const input = field as HTMLInputElement;
+        if (KEPT_INPUT_TYPES.has(input.getAttribute("type") ?? "") && input.value !== input.defaultValue) edited.set(key, input.value);
+      } else if (field.tagName === "TEXTAREA") {
+        const area = field as HTMLTextAreaElement;
+        if (area.value !== area.defaultValue) edited.set(key, area.value);
+      } else {
+        const select = field as HTMLSelectElement;
+        const chosen = select.selectedOptions[0];
+        if (chosen && !chosen.defaultSelected) edited.set(key, select.value);
+      }
+    }
+    return edited;
+  }
+  function fieldKey(field: Element): string | null {
+    const name = field.getAttribute("name") ?? field.id;
+    if (!name) return null;
+    const form = field.closest("form");
+    return `${form?.id || form?.getAttribute("data-form") || ""}|${name}`;
+  }
+  let renderedPage: PageId | null = null;
+
+  /**
+   * Rebuilds the page. A section the user opened stays open; a redraw for a push of the status
+   * loop (`keepFields`) also keeps what the user typed or chose in the same page's fields, while the
+   * redraw after an action shows its forms afresh.
+   */
+  function render({ keepFields = false }: { keepFields?: boolean } = {}) {
     if (!state) return;
     const s = state;
-    // The page is rebuilt at every push of the status loop: a section the user opened stays open.
+    const samePage = renderedPage === page;
+    renderedPage = page;
     const opened = new Set([...container.querySelectorAll("details[open] > summary")].map((summary) => summary.textContent));
+    const edited = keepFields && samePage ? editedFields() : new Map<string, string>();
     container.innerHTML = `<div class="shell">${sidebar(s)}<main class="main">${header(s)}`
       + `<div class="page page-${page}">${currentPage(s)}</div>`
       + `<footer class="foot"><span>TOVRA · DESKTOP</span><span>${s.localNode === false ? "Your wallet. Your keys." : "Your node. Your keys."}</span></footer>`
       + `</main></div>`;
     for (const summary of container.querySelectorAll("details > summary")) {
       if (opened.has(summary.textContent)) (summary.parentElement as HTMLDetailsElement).open = true;
+    }
+    if (edited.size === 0) return;
+    for (const field of container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, textarea, select")) {
+      const value = edited.get(fieldKey(field) ?? "");
+      if (value !== undefined) field.value = value;
     }
   }
 
@@ -517,7 +558,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
       if (w.unlocked !== true || w.needsKeyBackup !== true) closeDialog();
     }
     // A push never disturbs typing, an open dialog or a running action.
-    if (!pending && !dialog.open && !typing()) render();
+    if (!pending && !dialog.open && !typing()) render({ keepFields: true });
   });
 
   bridge.onNavigate((value) => {
