@@ -10,8 +10,9 @@ import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
-import { LAB_EXPLORER_ORIGIN } from "../lab/products/config";
+import { LAB_EXPLORER_ORIGIN, LAB_LORVEL_API, LAB_LORVEL_SITE } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
+import { startLorvelService } from "../lab/services/lorvel";
 import { LAB_WALLET_RPC, buildLabProductPages, startDesktop } from "../main/start";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import type { MainProgram } from "../main/program";
@@ -93,14 +94,26 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
   }
 }
 
-/** The rig with the real product pages in the workspace and the laboratory explorer API beside the network. */
+/**
+ * The rig with the real product pages in the workspace and, beside the network, the laboratory
+ * explorer API and the laboratory community site with its API (each on a free port).
+ */
 export function startProductPagesRig(name: string): Promise<AppRig> {
   return startAppRig({
     name,
     productOrigin: PRODUCT_ORIGIN,
     services: async (lab) => {
       const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
-      return { origins: { [LAB_EXPLORER_ORIGIN]: explorer.url }, close: () => explorer.close() };
+      const community = await startLorvelService({ rpcUrl: lab.rpcUrl }).catch(async (error: unknown) => {
+        await explorer.close();
+        throw error;
+      });
+      return {
+        origins: { [LAB_EXPLORER_ORIGIN]: explorer.url, [LAB_LORVEL_SITE]: community.siteUrl, [LAB_LORVEL_API]: community.apiUrl },
+        close: async () => {
+          await Promise.all([explorer.close(), community.close()]);
+        },
+      };
     },
     prepare: (app, manifest) => buildLabProductPages(app, manifest),
   });

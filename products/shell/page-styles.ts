@@ -11,6 +11,7 @@ export const PAGE_STYLES: Readonly<Record<string, string>> = Object.freeze({
   domains: "styles/domains.css",
   collectibles: "styles/collectibles.css",
   explorer: "styles/explorer.css",
+  lorvel: "styles/lorvel.css",
 });
 
 /** Answers the function that adds a page's sheet to the document's head unless it is there already. */
