@@ -128,6 +128,10 @@ export async function signerAdapter(args: string[]): Promise<number> {
     const child = spawn(signer, ["run", "--config", configPath], { stdio: ["ignore", "inherit", "inherit"] });
     let exitStatus: number | null = null;
     const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve((exitStatus = code ?? 70))));
+    // From here on a stop ends the signer first, also while it is still opening its socket.
+    const stop = () => child.kill("SIGTERM");
+    process.once("SIGTERM", stop);
+    process.once("SIGINT", stop);
     if (!(await waitForSocket(inner, () => exitStatus !== null))) {
       child.kill("SIGTERM");
       return await exited;
@@ -147,9 +151,6 @@ export async function signerAdapter(args: string[]): Promise<number> {
       server.once("error", reject);
       server.listen(socket, resolve);
     });
-    const stop = () => child.kill("SIGTERM");
-    process.once("SIGTERM", stop);
-    process.once("SIGINT", stop);
     const status = await exited;
     server.close();
     for (const end of connections) end.destroy();
