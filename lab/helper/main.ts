@@ -7,6 +7,8 @@
 //   tovra-helper uninstall [--purge]
 //   tovra-helper serve                      the daemon (started by install)
 //   tovra-helper role worker|signer|witness the built-in role programs
+//   tovra-helper signer-adapter LAB_SIGNER run --socket SOCKET --slot FOLDER
+//                                           a signer role around the laboratory signer
 //
 // Each command ends with its JSON result as the last line of standard output and exit status 0, or
 // a non-zero status with one line on standard error that the user sees.
@@ -23,6 +25,7 @@ import { genesisIdentity, parseGenesis } from "../node/genesis";
 import { signerNetworkBlock } from "../node/signer-network";
 import { frame, readFrame } from "./frames";
 import { sandbox, type Sandbox } from "./paths";
+import { signerAdapter } from "./signer-adapter";
 
 const EXIT_REFUSED = 65;
 const EXIT_USAGE = 64;
@@ -553,6 +556,8 @@ async function role(args: string[]): Promise<void> {
 
 export async function main(argv: string[]): Promise<number> {
   const [commandName, ...args] = argv;
+  // A long-running role with no result line of its own.
+  if (commandName === "signer-adapter") return signerAdapter(args);
   try {
     let result: unknown;
     if (commandName === "install") result = await install(args);

@@ -15,7 +15,7 @@ import { labHelperPaths } from "../helper/paths";
 import { LAB_WITNESS_FIRST_PORT, labWitnessService, makeLabNetwork, type LabGenesis } from "../network/index";
 import { labNodeGenesis } from "../network/node-genesis";
 import { NETWORK_CHAINS, type WitnessService } from "../../src/network-manifest";
-import { createHelperClient, type HelperClient } from "../../src/helper-client";
+import { createHelperClient, shellQuote, type HelperClient } from "../../src/helper-client";
 
 export const REHEARSAL_NETWORK = "tovra-testnet";
 const PROGRAMS = ["tovra-helper", "tovra-node", "tovra-signer", "tovra-witness"] as const;
@@ -29,6 +29,8 @@ export type PromptAnswer = PromptOutcome | (() => PromptOutcome);
 export interface HelperClientOptions {
   readonly prompt?: PromptAnswer;
   readonly nodeGroups?: readonly number[];
+  /** The slot's signer role signs: the laboratory signer behind the profile's signer role program. */
+  readonly signingRole?: boolean;
 }
 
 export interface RehearsalProfile {
@@ -40,6 +42,12 @@ export interface RehearsalProfile {
   /** What `createDesktopCore` takes from an installed build. */
   readonly bins: { readonly node: string; readonly signer: string };
   readonly genesisPath: string;
+  /**
+   * A signer role program for the helper stand-in (its `run --socket --slot` form) that runs the
+   * installed laboratory signer on the slot's keys, so that a validator node run from the slot
+   * gets real proofs and votes.
+   */
+  readonly signingRole: string;
   readonly trust: unknown;
   readonly installerManifestRaw: string;
   /**
@@ -86,6 +94,10 @@ export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: s
   // The verified programs' manifest an installed build carries beside its programs.
   writeFileSync(join(bin, BUNDLE_MANIFEST), JSON.stringify({ target: platformTag(process.platform, process.arch), files: entries }, null, 2) + "\n");
 
+  // Outside bin/: the installed programs are exactly the four the manifest lists.
+  const signingRole = join(dir, "signing-role");
+  writeFileSync(signingRole, `#!/bin/sh\nexec ${shellQuote(join(bin, "tovra-helper"))} signer-adapter ${shellQuote(join(bin, "tovra-signer"))} "$@"\n`, { mode: 0o755 });
+
   const network = join(dir, "network");
   makeLabNetwork({
     directory: network,
@@ -102,10 +114,14 @@ export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: s
     hashes,
     bins: Object.freeze({ node: join(bin, "tovra-node"), signer: join(bin, "tovra-signer") }),
     genesisPath: join(network, "genesis.json"),
+    signingRole,
     trust: JSON.parse(readFileSync(join(network, "trust.json"), "utf8")) as unknown,
     installerManifestRaw: readFileSync(join(network, "network-manifest.json"), "utf8"),
-    helperClient(root: string, { prompt = "approve", nodeGroups }: HelperClientOptions = {}) {
-      const env: Record<string, string> = nodeGroups ? { TOVRA_LAB_HELPER_NODE_GROUPS: nodeGroups.join(",") } : {};
+    helperClient(root: string, { prompt = "approve", nodeGroups, signingRole: signs = false }: HelperClientOptions = {}) {
+      const env: Record<string, string> = {
+        ...(nodeGroups ? { TOVRA_LAB_HELPER_NODE_GROUPS: nodeGroups.join(",") } : {}),
+        ...(signs ? { TOVRA_LAB_HELPER_SIGNER: signingRole } : {}),
+      };
       const answer = typeof prompt === "function" ? prompt : () => prompt;
       return createHelperClient({
         platform: "linux",
