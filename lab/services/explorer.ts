@@ -10,6 +10,7 @@
 // Like every laboratory program it imports none of the wallet's modules: it speaks the explorer's
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
 
+import { listenLoopback } from "./serve";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
 export const EXPLORER_PREFIX = "/api/explorer/";
@@ -428,13 +429,7 @@ export interface RunningExplorerService extends ExplorerService {
 export async function startExplorerService(options: ExplorerServiceOptions & { port?: number }): Promise<RunningExplorerService> {
   const service = createExplorerService(options);
   const server: Server = createServer((req, res) => service.handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: LOOPBACK, port: options.port ?? 0, exclusive: true }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listenLoopback(server, options.port ?? 0);
   const { port } = server.address() as { port: number };
   service.start();
   return Object.freeze({

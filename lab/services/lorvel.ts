@@ -17,6 +17,7 @@
 // Like every laboratory program it keeps its own copy of the sign-in text, so it checks the
 // signer's message rather than sharing its code.
 
+import { listenLoopback } from "./serve";
 import { readJsonBody } from "./json-body";
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -382,13 +383,7 @@ export interface RunningLorvelService extends LorvelService {
 
 async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, port: number): Promise<Server> {
   const server = createServer(handler);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listenLoopback(server, port);
   return server;
 }
 

@@ -8,6 +8,7 @@
 // Like every laboratory program it keeps its own canonical JSON and signing, so it checks the
 // desktop's verifier instead of sharing its code.
 
+import { listenLoopback, writePadded } from "./serve";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
@@ -20,7 +21,6 @@ export const LAB_ACCOUNT = "lab-operator";
 /** The port of the laboratory manifest's settings service URL. */
 export const LAB_SETTINGS_PORT = 8791;
 const LOOPBACK = "127.0.0.1";
-const CHUNK = 16 * 1024;
 
 export interface LabNodeSettings {
   nodeLabel: string;
@@ -147,32 +147,6 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
     res.end(text);
   }
 
-  /** A valid document padded with spaces to `size` bytes, sent in chunks with no declared length. */
-  function oversize(res: ServerResponse, size: number): void {
-    const text = JSON.stringify(current);
-    let sent = 0;
-    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-    let done = false;
-    res.on("close", () => (done = true));
-    const pump = () => {
-      while (!done) {
-        const left = size - sent;
-        if (left <= 0) {
-          done = true;
-          res.end();
-          return;
-        }
-        const chunk = (sent === 0 ? text : " ".repeat(Math.min(CHUNK, left))).slice(0, left);
-        sent += Buffer.byteLength(chunk);
-        if (!res.write(chunk)) {
-          res.once("drain", pump);
-          return;
-        }
-      }
-    };
-    pump();
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
     const header = (name: string) => {
@@ -194,7 +168,7 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
       res.writeHead(302, { Location: fault.redirect, "Cache-Control": "no-store" });
       return void res.end();
     }
-    if ("oversize" in fault) return oversize(res, fault.oversize);
+    if ("oversize" in fault) return writePadded(res, JSON.stringify(current), fault.oversize);
     // Left open: the client's own time-out ends it, or closing the service does.
     if ("hang" in fault) return;
     if ("stall" in fault) {
@@ -236,13 +210,7 @@ export interface RunningSettingsService extends SettingsService {
 export async function startSettingsService(options: SettingsServiceOptions & { port?: number } = {}): Promise<RunningSettingsService> {
   const service = createSettingsService(options);
   const server: Server = createServer((req, res) => service.handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: LOOPBACK, port: options.port ?? 0, exclusive: true }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listenLoopback(server, options.port ?? 0);
   const { port } = server.address() as { port: number };
   return Object.freeze({
     ...service,

@@ -10,6 +10,7 @@
 // (key derivation, request checks) is the service's own, so it tests the desktop rather than
 // agreeing with it by construction.
 
+import { listenLoopback, writePadded } from "./serve";
 import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -28,7 +29,6 @@ export const LAB_WITNESS_OPERATOR = "Tovra laboratory witnesses";
 const ENROLLMENT_SCHEMA = "tovra/witness-enrollment/v1";
 const LOOPBACK = "127.0.0.1";
 const MAX_REQUEST_BYTES = 1 << 20;
-const CHUNK = 16 * 1024;
 const HEX32 = /^[0-9a-f]{64}$/;
 
 export interface LabWitness {
@@ -154,15 +154,10 @@ class Refusal extends Error {
   }
 }
 
-function listenTcp(host: string, port: number): Promise<TcpServer> {
+async function listenTcp(host: string, port: number): Promise<TcpServer> {
   const server = createTcpServer((socket) => socket.destroy());
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host, port, exclusive: true }, () => {
-      server.off("error", reject);
-      resolve(server);
-    });
-  });
+  await listenLoopback(server, port, host);
+  return server;
 }
 
 const closeTcp = (server: TcpServer) => new Promise<void>((resolve) => server.close(() => resolve()));
@@ -298,28 +293,6 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     res.end(text);
   }
 
-  /** The answer padded with spaces to `size` bytes, in chunks with no declared length. */
-  function oversize(res: ServerResponse, text: string, size: number): void {
-    let sent = 0;
-    let done = false;
-    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-    res.on("close", () => (done = true));
-    const pump = () => {
-      while (!done) {
-        const left = size - sent;
-        if (left <= 0) {
-          done = true;
-          res.end();
-          return;
-        }
-        const chunk = (sent === 0 ? text : " ".repeat(Math.min(CHUNK, left))).slice(0, left);
-        sent += Buffer.byteLength(chunk);
-        if (!res.write(chunk)) return void res.once("drain", pump);
-      }
-    };
-    pump();
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
     let body: unknown = null;
@@ -355,7 +328,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     try {
       let result = await answer(path, body);
       if (fault && "answer" in fault) result = craft(result, fault.answer);
-      if (fault && "oversize" in fault) return oversize(res, JSON.stringify(result), fault.oversize);
+      if (fault && "oversize" in fault) return writePadded(res, JSON.stringify(result), fault.oversize);
       return json(res, fault && "status" in fault ? fault.status : 200, result);
     } catch (error) {
       if (error instanceof Refusal) return json(res, error.status, { error: error.message });
@@ -365,13 +338,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
 
   const server: Server = createServer((req, res) => void handle(req, res));
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ host: LOOPBACK, port: options.port ?? 0, exclusive: true }, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    await listenLoopback(server, options.port ?? 0);
   } catch (error) {
     await Promise.all(probes.map(closeTcp));
     throw error;

@@ -1,0 +1,44 @@
+// What the laboratory services share about serving: listening on a loopback port (a free one for
+// port 0), and an answer padded past a reader's size limit to test its cut-off.
+
+import type { Server as TcpServer } from "node:net";
+import type { ServerResponse } from "node:http";
+import { LAB_HOST } from "../network/endpoints";
+
+const PAD_CHUNK = 16 * 1024;
+
+/** Listens on `host:port` exclusively; fails with the listen error (a taken port, say). */
+export function listenLoopback(server: TcpServer, port: number, host: string = LAB_HOST): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+/** `text` padded with spaces to `size` bytes, sent in chunks with no declared length. */
+export function writePadded(res: ServerResponse, text: string, size: number): void {
+  let sent = 0;
+  let done = false;
+  res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  res.on("close", () => (done = true));
+  const pump = () => {
+    while (!done) {
+      const left = size - sent;
+      if (left <= 0) {
+        done = true;
+        res.end();
+        return;
+      }
+      const chunk = (sent === 0 ? text : " ".repeat(Math.min(PAD_CHUNK, left))).slice(0, left);
+      sent += Buffer.byteLength(chunk);
+      if (!res.write(chunk)) {
+        res.once("drain", pump);
+        return;
+      }
+    }
+  };
+  pump();
+}
