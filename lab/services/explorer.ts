@@ -10,6 +10,7 @@
 // Like every laboratory program it imports none of the wallet's modules: it speaks the explorer's
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
 
+import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback } from "./serve";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
@@ -19,7 +20,6 @@ export const EXPLORER_PAGE_SIZE = 20;
 /** Blocks asked of the gateway in one batch while catching up. */
 const BLOCK_BATCH = 64;
 const RPC_TIMEOUT_MS = 10_000;
-const LOOPBACK = "127.0.0.1";
 const DECIMALS = 18;
 
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -384,7 +384,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? "/", `http://${LOOPBACK}`);
+    const url = new URL(req.url ?? "/", `http://${LAB_HOST}`);
     if (req.method !== "GET") return refuse(res, 405, "EXPLORER_METHOD", "The explorer answers GET requests only.");
     if (!url.pathname.startsWith(EXPLORER_PREFIX)) return refuse(res, 404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint.");
     if (identity === null) return refuse(res, 503, "EXPLORER_STARTING", "The explorer has not read the chain yet. Try again shortly.");
@@ -434,7 +434,7 @@ export async function startExplorerService(options: ExplorerServiceOptions & { p
   service.start();
   return Object.freeze({
     ...service,
-    url: `http://${LOOPBACK}:${port}`,
+    url: `http://${LAB_HOST}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

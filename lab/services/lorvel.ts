@@ -36,7 +36,6 @@ export const LAB_GATEWAY_RPC = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_
 const STATEMENT = "Sign in to The Lorvel. This proves wallet ownership only. No transaction, payment, token approval, or balance requirement.";
 const RESOURCE = "urn:tovra-lorvel:wallet-sign-in:v2";
 const IDENTITY_CHAIN_ID = "56";
-const LOOPBACK = "127.0.0.1";
 const MAX_BODY = 4096;
 /** Challenges waiting for a signature; the oldest go first past this many. */
 const MAX_CHALLENGES = 256;
@@ -171,7 +170,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
   };
 
   function handleSite(req: IncomingMessage, res: ServerResponse): void {
-    const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     const method = req.method ?? "";
     if (path === "/" && (method === "GET" || method === "HEAD")) {
       const body = sitePage({ walletOrigins, autoSignIn: options.autoSignIn === true });
@@ -210,7 +209,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
   }
 
   function handleApi(req: IncomingMessage, res: ServerResponse): void {
-    const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     // A public read without credentials: the wallet pages read it from their own origin.
     const cors = { "Access-Control-Allow-Origin": "*" };
     if (path !== LORVEL_CONFIG_PATH) return json(res, 404, { error: { json: { message: "No such procedure." } } }, cors);
@@ -404,8 +403,8 @@ export async function startLorvelService(options: LorvelServiceOptions & { siteP
   const portOf = (server: Server) => (server.address() as { port: number }).port;
   return Object.freeze({
     ...service,
-    siteUrl: `http://${LOOPBACK}:${portOf(site)}`,
-    apiUrl: `http://${LOOPBACK}:${portOf(api)}`,
+    siteUrl: `http://${LAB_HOST}:${portOf(site)}`,
+    apiUrl: `http://${LAB_HOST}:${portOf(api)}`,
     close: async () => {
       await Promise.all([closeServer(site), closeServer(api)]);
     },

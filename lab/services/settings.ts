@@ -8,6 +8,7 @@
 // Like every laboratory program it keeps its own canonical JSON and signing, so it checks the
 // desktop's verifier instead of sharing its code.
 
+import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback, writePadded } from "./serve";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -20,7 +21,6 @@ export const LAB_NETWORK = "tovra-laboratory";
 export const LAB_ACCOUNT = "lab-operator";
 /** The port of the laboratory manifest's settings service URL. */
 export const LAB_SETTINGS_PORT = 8791;
-const LOOPBACK = "127.0.0.1";
 
 export interface LabNodeSettings {
   nodeLabel: string;
@@ -148,7 +148,7 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     const header = (name: string) => {
       const value = req.headers[name];
       return typeof value === "string" ? value : null;
@@ -214,7 +214,7 @@ export async function startSettingsService(options: SettingsServiceOptions & { p
   const { port } = server.address() as { port: number };
   return Object.freeze({
     ...service,
-    url: `http://${LOOPBACK}:${port}`,
+    url: `http://${LAB_HOST}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

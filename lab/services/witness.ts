@@ -10,6 +10,7 @@
 // (key derivation, request checks) is the service's own, so it tests the desktop rather than
 // agreeing with it by construction.
 
+import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback, writePadded } from "./serve";
 import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
@@ -27,7 +28,6 @@ export const LAB_WITNESS_PORT = 7401;
 export const LAB_SEED_TEXT = "tovra-laboratory";
 export const LAB_WITNESS_OPERATOR = "Tovra laboratory witnesses";
 const ENROLLMENT_SCHEMA = "tovra/witness-enrollment/v1";
-const LOOPBACK = "127.0.0.1";
 const MAX_REQUEST_BYTES = 1 << 20;
 const HEX32 = /^[0-9a-f]{64}$/;
 
@@ -179,12 +179,12 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
   } else {
     const first = options.witnessPort ?? LAB_WITNESS_PORT;
     try {
-      for (let i = 0; i < 4; i += 1) probes.push(await listenTcp(LOOPBACK, first === 0 ? 0 : first + i));
+      for (let i = 0; i < 4; i += 1) probes.push(await listenTcp(LAB_HOST, first === 0 ? 0 : first + i));
     } catch (error) {
       await Promise.all(probes.map(closeTcp));
       throw error;
     }
-    witnesses = keys.map((k, i) => ({ ...k, address: `${LOOPBACK}:${(probes[i].address() as { port: number }).port}` }));
+    witnesses = keys.map((k, i) => ({ ...k, address: `${LAB_HOST}:${(probes[i].address() as { port: number }).port}` }));
   }
   const setOrder = [...witnesses].sort(byIdentity);
 
@@ -294,7 +294,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     let body: unknown = null;
     try {
       const read = await readJsonBody(req, MAX_REQUEST_BYTES);
@@ -344,7 +344,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     throw error;
   }
   const { port } = server.address() as { port: number };
-  url = `http://${LOOPBACK}:${port}${LAB_ENROLL_PATH}`;
+  url = `http://${LAB_HOST}:${port}${LAB_ENROLL_PATH}`;
 
   return Object.freeze({
     url,
