@@ -27,6 +27,7 @@ import { createSignInService } from "../products/sign-in";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
+import { ProgramExit, exitCodeOf } from "../node/program";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";
@@ -46,12 +47,9 @@ export const USAGE = `usage: ${PROGRAM} [--network DIR] [--gateway PORT] [--seed
   Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 a port in use, 78 genesis or data refused.
 `;
 
-export class NetworkExit extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
+export class NetworkExit extends ProgramExit {
+  constructor(code: number, message: string) {
+    super(code, message);
     this.name = "NetworkExit";
   }
 }
@@ -303,11 +301,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     log("info", "stopped");
     return EXIT.OK;
   } catch (error) {
-    if (error instanceof NetworkExit) {
-      process.stderr.write(`${error.message}\n`);
-      return error.code;
-    }
-    process.stderr.write(`internal failure: ${String((error as Error)?.stack ?? error)}\n`);
-    return EXIT.RUNTIME;
+    return exitCodeOf(error, EXIT.RUNTIME);
   }
 }

@@ -31,6 +31,7 @@ import { createSeedClient, forwardToSeeds } from "./peer";
 import { SignerRefused, SignerUnavailable, askSigner } from "./signer-client";
 import { signerNetworkBlock } from "./signer-network";
 import { createVoter } from "./voter";
+import { ProgramExit, exitCodeOf } from "./program";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
 export const INIT_REPORT_SCHEMA = "tovra/node-init-report/v1";
@@ -38,14 +39,7 @@ const IDENTITY_FILE = "identity.json";
 const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
 const STOP_GRACE_MS = 25_000;
 
-class Exit extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+class Exit extends ProgramExit {}
 
 function parseFlags(args: string[], allowed: string[]): Record<string, string> {
   const flags: Record<string, string> = {};
@@ -464,12 +458,7 @@ export async function main(argv: string[]): Promise<number> {
     else throw new Exit(EXIT.USAGE, USAGE.trimEnd());
     return EXIT.OK;
   } catch (error) {
-    if (error instanceof Exit) {
-      process.stderr.write(`${error.message}\n`);
-      return error.code;
-    }
-    process.stderr.write(`internal failure: ${String((error as Error)?.stack ?? error)}\n`);
-    return EXIT.RUNTIME;
+    return exitCodeOf(error, EXIT.RUNTIME);
   }
 }
 

@@ -1,13 +1,5 @@
 // Process entry of the bundled program: runs the command line and exits with its code.
+import { runEntry } from "../node/program";
 import { EXIT, main } from "./main";
 
-process.on("uncaughtException", (error) => {
-  process.stderr.write(`internal failure: ${String(error?.stack ?? error)}\n`);
-  process.exit(EXIT.RUNTIME);
-});
-process.on("unhandledRejection", (error) => {
-  process.stderr.write(`internal failure: ${String((error as Error)?.stack ?? error)}\n`);
-  process.exit(EXIT.RUNTIME);
-});
-
-void main(process.argv.slice(2)).then((code) => process.exit(code));
+runEntry(main, EXIT.RUNTIME);

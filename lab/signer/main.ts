@@ -23,6 +23,7 @@ import { FrameError, encodeFrame, frameReader } from "./frames";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
 import { ADDRESS, Refusal, proveAttester, proveBond, vote, voteGuard, type VoteGuard } from "./proofs";
+import { ProgramExit, exitCodeOf } from "../node/program";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 export const SIGNER_CONFIG_SCHEMA = "tovra/lab-signer-config/v1";
@@ -34,14 +35,7 @@ const MAX_CONFIG_BYTES = 1024 * 1024;
 const MAX_SOCKET_PATH_BYTES = 103;
 const USAGE = "usage: tovra-labsigner provision --config <signer.json> --key <file> [--attestation-key <file>] | run --config <signer.json>";
 
-class Exit extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+class Exit extends ProgramExit {}
 
 export interface SignerConfig {
   root: string;
@@ -329,11 +323,6 @@ export async function main(argv: string[]): Promise<number> {
     else throw new Exit(EXIT.USAGE, USAGE);
     return EXIT.OK;
   } catch (error) {
-    if (error instanceof Exit) {
-      process.stderr.write(`${error.message}\n`);
-      return error.code;
-    }
-    process.stderr.write(`internal failure: ${String((error as Error)?.stack ?? error)}\n`);
-    return EXIT.RUNTIME;
+    return exitCodeOf(error, EXIT.RUNTIME);
   }
 }
