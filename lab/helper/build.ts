@@ -1,10 +1,10 @@
 // Bundles the helper stand-in into one self-contained program file, so that it can be copied into
 // its sandbox and run from there. The output folder is not versioned.
 
-import { build } from "esbuild";
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleProgram, markCommonJs, newestSource } from "../node/build";
 
 /** This folder, also when this module runs from a bundle elsewhere in the repository. */
 function sourceFolder(): string {
@@ -24,42 +24,20 @@ const DIST = join(here, "dist");
 
 let pending: Promise<string> | undefined;
 
-function newestSource(): number {
-  const folders = [here, join(here, "..", "node")];
-  let newest = 0;
-  for (const folder of folders) {
-    for (const name of readdirSync(folder)) {
-      if (name.endsWith(".ts") && !name.endsWith(".test.ts")) newest = Math.max(newest, statSync(join(folder, name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
 /** Builds dist/tovra-helper when a source is newer than the last build; answers its path. */
 export function buildLabHelper(): Promise<string> {
   pending ??= (async () => {
     const target = join(DIST, "tovra-helper");
     try {
-      if (statSync(target).mtimeMs > newestSource()) return target;
+      if (statSync(target).mtimeMs > newestSource([here, join(here, "..", "node")])) return target;
     } catch {
       // not built yet
     }
     mkdirSync(DIST, { recursive: true });
     // CommonJS here inside the repository's ES module package; a copy elsewhere is CommonJS anyway.
-    const packageFile = join(DIST, "package.json");
-    if (!existsSync(packageFile)) writeFileSync(packageFile, '{ "type": "commonjs" }\n');
+    markCommonJs(DIST);
     const staging = join(DIST, `.staging-${process.pid}-${Date.now()}`);
-    await build({
-      entryPoints: [join(here, "entry.ts")],
-      outfile: staging,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      banner: { js: "#!/usr/bin/env node" },
-      legalComments: "none",
-      logLevel: "error",
-    });
+    await bundleProgram(join(here, "entry.ts"), staging);
     chmodSync(staging, 0o755);
     // Several test processes may build at once: each renames a complete file into place.
     renameSync(staging, target);
