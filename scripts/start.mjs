@@ -3,25 +3,14 @@
 // and the laboratory services into .tmp/, and runs the program (in this process), which builds the application
 // folder, starts the laboratory beside it and opens the application on the laboratory network.
 // Needs nothing but Node and npm on a fresh clone.
-import { existsSync, statSync } from "node:fs";
-import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureBrowser } from "./browser.mjs";
+import { ensureDependencies } from "./dependencies.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function dependenciesCurrent() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
-}
-
-if (!dependenciesCurrent()) {
-  console.log("Installing dependencies (npm ci)...");
-  const install = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-  if (install.status !== 0) process.exit(install.status ?? 1);
-}
+ensureDependencies(root);
 ensureBrowser({ log: (line) => console.log(line) });
 
 // Imported only now: the bundler comes with the dependencies just installed.

@@ -2,11 +2,12 @@
 // `npm test`: installs what is missing, type-checks, then runs every test.
 // Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium for the
 // end-to-end tests when it is missing and the machine lets us install it.
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBrowser } from "./browser.mjs";
+import { ensureDependencies } from "./dependencies.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,16 +23,7 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function dependenciesCurrent() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
-}
-
-if (!dependenciesCurrent()) {
-  console.log("Installing dependencies (npm ci)...");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-}
+ensureDependencies(root, { env });
 
 ensureBrowser({ log: (line) => console.log(line) });
 
