@@ -108,11 +108,6 @@ export function removeStrayTemporaries(file: string): void {
   }
 }
 
-/**
- * Replaces `file` with `data` atomically: "<file>.<random UUID>.tmp" is created exclusively with
- * `mode`, written in full, flushed and closed, then renamed over `file`. The temporary name is
- * removed in every case; a failure propagates and leaves `file` as it was.
- */
 /** Creates `file` exclusively with `mode`, writes `bytes` in full and flushes them before closing. */
 export function writeExclusive(file: string, bytes: Uint8Array, mode: number): void {
   const fd = openSync(file, "wx", mode);
@@ -125,6 +120,11 @@ export function writeExclusive(file: string, bytes: Uint8Array, mode: number): v
   }
 }
 
+/**
+ * Replaces `file` with `data` atomically: "<file>.<random UUID>.tmp" is created exclusively with
+ * `mode`, written in full, flushed and closed, then renamed over `file`. The temporary name is
+ * removed in every case; a failure propagates and leaves `file` as it was.
+ */
 export function writeFileAtomic(file: string, data: Uint8Array | string, mode: number): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const temporary = temporaryName(file);

@@ -2,8 +2,9 @@
 // repository, in a private folder (0700) holding one private file (0600). The folder is
 // TOVRA_LAB_KEYS_DIR when set, else "tovra-lab" under the user's configuration folder.
 
+import { writeExclusive } from "../node/write-exclusive";
 import { randomBytes, randomFillSync } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, lstatSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { linkSync, lstatSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -75,13 +76,7 @@ function writeKeys(file: string, keys: ReleaseKey[]): void {
   );
   const temporary = `${file}.${bytesToHex(randomBytes(8))}.tmp`;
   try {
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      writeSync(fd, body);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeExclusive(temporary, body, 0o600);
     // A hard link is created exclusively: two first runs racing keep the first set of keys.
     try {
       linkSync(temporary, file);

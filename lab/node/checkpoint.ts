@@ -5,8 +5,9 @@
 // checkpoint's value is the hash of its last block: whoever holds the value (the node's
 // configuration, the validator's signer) can tell the file is the chain it expects.
 
+import { writeExclusive } from "./write-exclusive";
 import { createHash } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Block } from "@ethereumjs/block";
 import { hex } from "./records";
@@ -55,18 +56,11 @@ export function writeCheckpoint(o: { genesisHash: string; blocks: (n: bigint) =>
   const doc: CheckpointFile = { schema: CHECKPOINT_SCHEMA, genesis_hash: o.genesisHash, height: Number(o.height), hash: `0x${value}`, blocks };
   const bytes = Buffer.from(JSON.stringify(doc) + "\n", "utf8");
   mkdirSync(dirname(o.out), { recursive: true, mode: 0o700 });
-  let fd: number;
   try {
-    fd = openSync(o.out, "wx", 0o600);
+    writeExclusive(o.out, bytes, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new CheckpointError(`${o.out} exists already`);
     throw error;
-  }
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
   return { height: Number(o.height), epoch_first_height: true, value, file: o.out, sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
 }

@@ -12,10 +12,11 @@
 // attestation key file holds the 32-byte attestation key as 64 lowercase hex characters. The
 // signer keeps its own copies in its root (mode 0600); the caller removes the transfer files.
 
+import { writeExclusive } from "../node/write-exclusive";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
-import { mkdirSync, openSync, closeSync, writeSync, fsyncSync, unlinkSync } from "node:fs";
+import { mkdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { privateKeyToAddress } from "viem/accounts";
@@ -158,18 +159,11 @@ function identity(config: SignerConfig, publicKey: string) {
 
 /** Creates `path` exclusively with mode 0600 and flushes it; an existing file is refused. */
 function writeOnce(path: string, bytes: Uint8Array): void {
-  let fd: number;
   try {
-    fd = openSync(path, "wx", 0o600);
+    writeExclusive(path, bytes, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Exit(EXIT.REFUSED, "the signer root is already provisioned");
     throw error;
-  }
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
