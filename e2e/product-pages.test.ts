@@ -172,6 +172,14 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   await activityRows(page).first().click();
   await page.getByRole("heading", { name: "A transaction, in full." }).waitFor({ timeout: 20_000 });
   expect([await page.evaluate(() => location.hash), await page.locator("main .ex-hash").innerText()]).toEqual([href, href!.replace("#explorer/transaction/", "")]);
+  await shot(page, "explorer-transaction");
+});
+
+it("shows the builder's page with its sign-in and what this build does not offer", { timeout: 60_000 }, async () => {
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik" }).click();
+  await page.locator("main #orvik-workbench").waitFor({ timeout: 20_000 });
+  await shot(page, "orvik");
 });
 
 it("offers no desktop download on the laboratory network, with its own styles", { timeout: 60_000 }, async () => {
