@@ -13,6 +13,7 @@ import {
   getAbiItem,
   isHex,
   keccak256,
+  pad,
   parseAbi,
   parseTransaction,
   serializeTransaction,
@@ -556,5 +557,5 @@ export async function submitSignedAssetTransfer({
 
 /** An address as a 32-byte log topic. */
 export function addressTopic(address: string): string {
-  return `0x${"0".repeat(24)}${address.toLowerCase().replace(/^0x/, "")}`;
+  return pad(address.toLowerCase() as Hex, { size: 32 });
 }
