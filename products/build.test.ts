@@ -51,8 +51,8 @@ describe("product build", () => {
     });
     const manifest = JSON.parse(await readFile(path.join(pagesOut, PRODUCTS_MANIFEST), "utf8")) as { files: Record<string, { sha256: string; bytes: number }> };
     const entry = await readFile(path.join(pagesOut, "main.js"), "utf8");
-    const modules = Object.keys(manifest.files).filter((name) => /^chunks\/(network|orvik)-[A-Z0-9]+\.js$/.test(name));
-    expect(modules.map((name) => name.split("-")[0]).sort()).toEqual(["chunks/network", "chunks/orvik"]);
+    const modules = Object.keys(manifest.files).filter((name) => /^chunks\/(pages|orvik)-[A-Z0-9]+\.js$/.test(name));
+    expect(modules.map((name) => name.split("-")[0]).sort()).toEqual(["chunks/orvik", "chunks/pages"]);
     for (const name of modules) {
       const bytes = await readFile(path.join(pagesOut, name));
       expect(manifest.files[name]).toEqual({ sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.byteLength });

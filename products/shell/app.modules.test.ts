@@ -10,7 +10,7 @@ import { networkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { OrvikAccount } from "../orvik/account";
 import { MSG_BUILDER_UNAVAILABLE } from "../orvik/workbench";
-import { MSG_VIEW_UNAVAILABLE } from "../network/explorer-view";
+import { MSG_VIEW_UNAVAILABLE } from "../pages/explorer/view";
 
 const NETWORK = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"c".repeat(64)}` });
 const EXPLORER = "https://explorer.tovra-lab.invalid";
@@ -59,7 +59,7 @@ beforeEach(() => {
 
 describe("the network pages' module", () => {
   it("loads once however many pages ask while it loads, then paints them and joins their actions", async () => {
-    const pages = held(() => import("../network/network"));
+    const pages = held(() => import("../pages/pages"));
     const shell = shellWith({ loadPagesModule: pages.loader });
     shell.routeTo("explorer");
     shell.routeTo("grow");
@@ -81,7 +81,7 @@ describe("the network pages' module", () => {
     ["governance", null, "Governance is not available in this build yet."],
   ])("paints %s with what it can and cannot do", async (page, element, text) => {
     // The faucet page exists only where the build names a faucet.
-    const shell = shellWith({ loadPagesModule: () => import("../network/network"), services: { faucet: "https://rpc.tovra-lab.invalid/faucet/v1", lorvelUrl: null } });
+    const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), services: { faucet: "https://rpc.tovra-lab.invalid/faucet/v1", lorvelUrl: null } });
     shell.routeTo(page);
     await vi.waitFor(() => expect(main().textContent).toContain(text));
     if (element) expect(main().querySelector(element)).not.toBeNull();
@@ -94,7 +94,7 @@ describe("the network pages' module", () => {
       return new Promise<Response>(() => undefined);
     });
     window.history.replaceState(null, "", `/#explorer/transaction/${TX}`);
-    const shell = shellWith({ loadPagesModule: () => import("../network/network"), explorerApi: EXPLORER, fetchImpl });
+    const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo(`explorer/transaction/${TX}`);
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     expect(window.location.hash).toBe(`#explorer/transaction/${TX}`);
@@ -108,7 +108,7 @@ describe("the network pages' module", () => {
     const asked: string[] = [];
     const fetchImpl = vi.fn((url: string) => (asked.push(url), new Promise<Response>(() => undefined)));
     window.history.replaceState(null, "", `/#explorer/transaction/${TX}`);
-    const shell = shellWith({ loadPagesModule: () => import("../network/network"), explorerApi: EXPLORER, fetchImpl });
+    const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo(`explorer/transaction/${TX}`);
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     const workbench = main().querySelector("#explorer-workbench");
@@ -125,7 +125,7 @@ describe("the network pages' module", () => {
   it("shows a route the module has no view for as unavailable, not as an error", async () => {
     const fetchImpl = vi.fn(async () => new Response("{}"));
     window.history.replaceState(null, "", "/#explorer");
-    const shell = shellWith({ loadPagesModule: () => import("../network/network"), explorerApi: EXPLORER, fetchImpl });
+    const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo("explorer");
     await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE));
     expect(fetchImpl).not.toHaveBeenCalled();

@@ -6,7 +6,7 @@ import type { RefreshReads, ShellDeps } from "./app";
 import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
-import { MINI_NODE_ENABLED_KEY } from "../network/mini-node-key";
+import { MINI_NODE_ENABLED_KEY } from "../pages/grow/mini-node-key";
 import { labProductsConfig } from "../../lab/products/config";
 import { MSG_CONNECTED, type ProductWalletState } from "./signer-client";
 

@@ -24,7 +24,7 @@ import { explorerTransactionRead } from "./explorer-read";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
 import { serviceConfig } from "./services";
-import { MINI_NODE_ENABLED_KEY } from "../network/mini-node-key";
+import { MINI_NODE_ENABLED_KEY } from "../pages/grow/mini-node-key";
 import type { FetchImpl } from "./services";
 import { installShellActions } from "./actions";
 import { createConnectSigner, createDesktopSignerClient, pageProductsBridge, renderSwitcher as paintSwitcher } from "./signer-client";
@@ -54,7 +54,7 @@ import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { createOrvikAccount, type OrvikAccount } from "../orvik/account";
 import type { OrvikChainContext } from "../orvik/workbench";
 // The on-demand modules' shapes only: their code stays out of this bundle until they load.
-type NetworkPagesModule = typeof import("../network/network");
+type NetworkPagesModule = typeof import("../pages/pages");
 type OrvikModule = typeof import("../orvik/orvik");
 
 export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
@@ -1207,7 +1207,7 @@ export function startProductPages(
     orvik,
     modules,
     // Each module is its own file of the build, fetched the first time a page needs it.
-    loadPagesModule: () => import("../network/network"),
+    loadPagesModule: () => import("../pages/pages"),
     loadOrvikModule: () => import("../orvik/orvik"),
     lorvel,
     paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),

@@ -4,8 +4,8 @@
 // held whole. It returns the parsed JSON as it came: the explorer page shows answers as they are,
 // and the readers that must trust an answer check its network themselves.
 
-import { abortPromise, boundedBody } from "../../packages/shared/bounded-body";
-import { productBuild } from "../shell/build-constant";
+import { abortPromise, boundedBody } from "../../../packages/shared/bounded-body";
+import { productBuild } from "../../shell/build-constant";
 
 export const EXPLORER_TIMEOUT_MS = 25_000;
 export const EXPLORER_MAX_BYTES = 2_097_152;

@@ -3,9 +3,9 @@
 // when a stored switch asks it to resume it says plainly that it cannot, instead of showing a
 // verifier at work. Starting it is refused for the same reason, and stopping it clears the switch.
 
-import { escapeHtml, iconMarkup } from "../core/icons";
-import type { PageStorage } from "../bridges/page-helpers";
-import type { RpcClient } from "../../wallet/src/core/rpc";
+import { escapeHtml, iconMarkup } from "../../core/icons";
+import type { PageStorage } from "../../bridges/page-helpers";
+import type { RpcClient } from "../../../wallet/src/core/rpc";
 import { MINI_NODE_ENABLED_KEY } from "./mini-node-key";
 
 export const MSG_MINI_NODE_UNAVAILABLE = "The Mini Node is not available in this build yet. Nothing is being verified.";

@@ -3,9 +3,9 @@
 // says plainly that it is not available here yet, so no half-drawn view passes for the chain's
 // state. Every value from an answer is escaped: the answers come from a service outside the app.
 
-import { escapeHtml } from "../core/icons";
-import { formatGwei, formatTvx } from "../../wallet/src/core/units";
-import type { ExplorerRoute } from "./explorer-route";
+import { escapeHtml } from "../../core/icons";
+import { formatGwei, formatTvx } from "../../../wallet/src/core/units";
+import type { ExplorerRoute } from "./routes";
 
 export const EXPLORER_HOME = "#explorer";
 export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EXPLORER_MAX_BYTES, EXPLORER_TIMEOUT_MS, MSG_EXPLORER_TOO_LARGE, MSG_EXPLORER_UNAVAILABLE, MSG_EXPLORER_UNREADABLE, readExplorer } from "./explorer-api";
+import { EXPLORER_MAX_BYTES, EXPLORER_TIMEOUT_MS, MSG_EXPLORER_TOO_LARGE, MSG_EXPLORER_UNAVAILABLE, MSG_EXPLORER_UNREADABLE, readExplorer } from "./read-explorer";
 
 const ORIGIN = "https://explorer.tovra-lab.invalid";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { RpcClient } from "../../wallet/src/core/rpc";
-import { readExplorer } from "./explorer-api";
-import { createGrowView, MSG_GROW_UNAVAILABLE } from "./grow";
+import type { RpcClient } from "../../../wallet/src/core/rpc";
+import { readExplorer } from "../explorer/read-explorer";
+import { createGrowView, MSG_GROW_UNAVAILABLE } from "./grow-view";
 import { createMiniNode, MSG_MINI_NODE_UNAVAILABLE } from "./mini-node";
 
 function grow(config: { label: string; testnet: boolean; laboratory: boolean }) {

@@ -4,11 +4,11 @@
 
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fund } from "../../lab/network/fund";
-import { startLabNetwork, type LabNetwork } from "../../lab/network/harness";
-import { startExplorerService, type RunningExplorerService } from "../../lab/services/explorer";
-import { mountExplorer, unmountExplorer } from "./explorer-mount";
-import { createExplorerView } from "./explorer-view";
+import { fund } from "../../../lab/network/fund";
+import { startLabNetwork, type LabNetwork } from "../../../lab/network/harness";
+import { startExplorerService, type RunningExplorerService } from "../../../lab/services/explorer";
+import { mountExplorer, unmountExplorer } from "./mount";
+import { createExplorerView } from "./view";
 
 const RECIPIENT = "0x00000000000000000000000000000000000abc02";
 // The page is a document of its own, while Node's request function reaches the loopback service.

@@ -8,7 +8,7 @@ import { domainsConfig, type DomainsDeployment, type DomainsPin } from "../shell
 import type { ServiceConfig } from "../shell/services";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
-import type { readExplorer } from "./explorer-api";
+import type { readExplorer } from "./explorer/read-explorer";
 
 export const MSG_GOVERNANCE_UNAVAILABLE = "Governance is not available in this build yet.";
 export const MSG_DOMAINS_UNAVAILABLE = "Registering and managing domains is not available in this build yet.";

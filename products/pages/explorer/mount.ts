@@ -4,10 +4,10 @@
 // route it was asked for: a new route cancels the read under way, and whatever still arrives for
 // the old one is dropped. Destroying the instance cancels its read and removes its listeners.
 
-import { escapeHtml } from "../core/icons";
-import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch } from "./explorer-api";
-import { parseExplorerRoute, type ExplorerRoute } from "./explorer-route";
-import { createExplorerView, EXPLORER_HOME, syncLineText, VIEW_PAGES } from "./explorer-view";
+import { escapeHtml } from "../../core/icons";
+import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch } from "./read-explorer";
+import { parseExplorerRoute, type ExplorerRoute } from "./routes";
+import { createExplorerView, EXPLORER_HOME, syncLineText, VIEW_PAGES } from "./view";
 
 export const MSG_EXPLORER_TIMEOUT = "The explorer took too long to respond. Please retry.";
 

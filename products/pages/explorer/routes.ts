@@ -2,7 +2,7 @@
 // path to read and passes its query on unchanged; a value must have the form its page serves, so a
 // mistyped address shows "Page not found" instead of reaching the service.
 
-import type { ExplorerQuery } from "./explorer-api";
+import type { ExplorerQuery } from "./read-explorer";
 
 export interface ExplorerRoute {
   /** The service path (the page, or the page, "/" and the value); null for an invalid route. */

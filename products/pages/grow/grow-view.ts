@@ -4,11 +4,11 @@
 // faucet say plainly that they are not available here yet. Every action the shell may route to
 // them answers with that sentence, so no button silently does nothing.
 
-import { escapeHtml, iconMarkup } from "../core/icons";
-import { emptyState, pageHeading } from "../shell/markup";
-import { networkEntryMarkup, type ServiceConfig } from "../shell/services";
-import type { ExplorerValidators, RewardDraws } from "../../wallet/src/core/explorer-data";
-import type { readExplorer } from "./explorer-api";
+import { escapeHtml, iconMarkup } from "../../core/icons";
+import { emptyState, pageHeading } from "../../shell/markup";
+import { networkEntryMarkup, type ServiceConfig } from "../../shell/services";
+import type { ExplorerValidators, RewardDraws } from "../../../wallet/src/core/explorer-data";
+import type { readExplorer } from "../explorer/read-explorer";
 import { miniNodeCard, type MiniNode } from "./mini-node";
 
 export const MSG_GROW_UNAVAILABLE = "Validator and reward data are not available in this build yet.";

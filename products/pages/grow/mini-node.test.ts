@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import type { PageStorage } from "../bridges/page-helpers";
-import type { RpcClient } from "../../wallet/src/core/rpc";
+import type { PageStorage } from "../../bridges/page-helpers";
+import type { RpcClient } from "../../../wallet/src/core/rpc";
 import { createMiniNode, miniNodeCard, MSG_MINI_NODE_UNAVAILABLE, paintMiniNode } from "./mini-node";
 import { MINI_NODE_ENABLED_KEY } from "./mini-node-key";
 

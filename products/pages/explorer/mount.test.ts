@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { mountExplorer, MSG_EXPLORER_TIMEOUT, unmountExplorer } from "./explorer-mount";
-import { createExplorerView, MSG_VIEW_UNAVAILABLE } from "./explorer-view";
+import { mountExplorer, MSG_EXPLORER_TIMEOUT, unmountExplorer } from "./mount";
+import { createExplorerView, MSG_VIEW_UNAVAILABLE } from "./view";
 
 const ORIGIN = "https://explorer.tovra-lab.invalid";
 const HASH = `0x${"ab".repeat(32)}`;

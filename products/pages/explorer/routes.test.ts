@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseExplorerRoute } from "./explorer-route";
+import { parseExplorerRoute } from "./routes";
 
 const H64 = "ab".repeat(32);
 const H40 = "cd".repeat(20);

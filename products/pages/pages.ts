@@ -1,0 +1,9 @@
+// The network pages' module, which the product shell loads on demand, once: the explorer, the
+// node console with the Mini Node, the faucet, governance and domains.
+export { createExplorerView, type ExplorerView } from "./explorer/view";
+export { mountExplorer, unmountExplorer } from "./explorer/mount";
+export { readExplorer } from "./explorer/read-explorer";
+export { MINI_NODE_ENABLED_KEY } from "./grow/mini-node-key";
+export { createMiniNode, paintMiniNode, type MiniNode, type MiniNodeSnapshot } from "./grow/mini-node";
+export { createFaucetView, createGrowView, type FaucetView, type GrowData, type GrowView } from "./grow/grow-view";
+export { createGovernanceView, createWalletDomains, type DomainActionRequest, type GovernanceView, type WalletDomains } from "./governance-domains";
