@@ -19,8 +19,7 @@ import { releaseKeysFolder } from "../lab/network/release-keys";
 import { buildProgramBundle } from "../lab/bundle/build";
 import { buildLabNetwork } from "../lab/node/build";
 import { EXIT_WITH_PARENT_ENV } from "../lab/node/parent-watch";
-import { LAB_ASSET_PINS } from "../lab/contracts/assets";
-import { LAB_AUTH_SITES, LAB_LORVEL_SITE, LAB_PRODUCT_SERVICES, labProductsConfig } from "../lab/products/config";
+import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES, labProductsConfig } from "../lab/products/config";
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
@@ -50,18 +49,13 @@ export const MSG_NO_HELPER = "This build has no privileged helper client.";
 
 const VERSION = (JSON.parse(readFileSync(join(SOURCE_TREE, "package.json"), "utf8")) as { version: string }).version;
 
-/** The products record of a laboratory build: the laboratory chain, its gateway and community site, no main-network services. */
+/**
+ * The products record of a laboratory build: the one laboratory record, which the page build reads
+ * too, with the wallet's endpoint the gateway's submission path under its https name.
+ */
 export function laboratoryProducts(genesisHash: string): DesktopProductsConfig {
-  const config = structuredClone(PRODUCT_CONFIG) as unknown as { wallet: Record<string, unknown>; signer: Record<string, unknown> };
-  for (const part of [config.wallet, config.signer]) Object.assign(part, { network: LAB_NETWORK, genesisHash });
-  config.wallet.rpcUrl = LAB_WALLET_RPC;
-  // The token and collection every laboratory genesis holds, pinned by the pages and by the signer alike.
-  config.wallet.assets = LAB_ASSET_PINS;
-  config.signer.assets = LAB_ASSET_PINS;
-  // The main network's registries, attesters, bridges and sign-in sites do not exist on the laboratory
-  // chain. The community site is the laboratory's own stand-in, which `npm start` runs beside it.
-  Object.assign(config.signer, { domainsRegistry: null, auditAttesters: [], lorvelOrigins: [LAB_LORVEL_SITE], metadataService: "", bscBridge: false, tkg: false, bscTkgBridge: false });
-  return defineProductsConfig(config as unknown as DesktopProductsConfig);
+  const record = labProductsConfig(genesisHash);
+  return defineProductsConfig({ ...record, wallet: { ...record.wallet, rpcUrl: LAB_WALLET_RPC } });
 }
 
 /**
