@@ -410,8 +410,8 @@ describe("permissions, clipboard, screen capture and downloads", () => {
   beforeAll(async () => {
     const partition = productPartition("tovra-permissions-e2e");
     // as the product window's: the clipboard only for its main frame at the entry address
-    const entry = (request: { permission: string; origin: string; mainFrame: boolean; window: DesktopWindow | null }) =>
-      request.permission === "clipboard-sanitized-write" && request.mainFrame && request.window === window && window.currentURL().startsWith(`${TEST_PRODUCT_ORIGIN}/index.html`);
+    const entry = (request: { permission: string; origin: string; mainFrame: boolean; window: DesktopWindow | null; url: string }) =>
+      request.permission === "clipboard-sanitized-write" && request.mainFrame && request.window === window && request.url.startsWith(`${TEST_PRODUCT_ORIGIN}/index.html`);
     partition.setPermissionRequestHandler(entry);
     partition.setPermissionCheckHandler(entry);
     partition.onDownload((item) => downloads.push(item));
@@ -460,8 +460,13 @@ describe("permissions, clipboard, screen capture and downloads", () => {
       };
     });
     expect(writes).toEqual({ main: "written", inner: "refused", copyCommand: false });
-    await page.evaluate(() => history.pushState(null, "", "/plain.html"));
-    await expect.poll(() => states(page, ["clipboard-write"])).toEqual(["denied"]);
+    // in-document moves off the entry and back: the grant follows the address each time
+    const writeNow = () => page.evaluate(() => navigator.clipboard.writeText("moved text").then(() => "written", () => "refused"));
+    for (const [path, state, write] of [["/plain.html", "denied", "refused"], ["/index.html#back", "granted", "written"], ["/elsewhere", "denied", "refused"]]) {
+      await page.evaluate((path) => history.pushState(null, "", path), path);
+      await expect.poll(() => states(page, ["clipboard-write"])).toEqual([state]);
+      expect([path, await writeNow()]).toEqual([path, write]);
+    }
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
   });
 

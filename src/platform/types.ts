@@ -75,6 +75,8 @@ export interface PermissionRequest {
   readonly origin: string;
   readonly mainFrame: boolean;
   readonly window: DesktopWindow | null;
+  /** The address of the main frame the permission is judged at: the one it has just moved to. */
+  readonly url: string;
 }
 
 export interface DownloadItem {
