@@ -61,6 +61,7 @@ const PAGES: Record<string, PlatformResponse> = {
   [`${OUTSIDE_ORIGIN}/nested.html`]: html(`<p>nested</p>`),
   [`${OUTSIDE_ORIGIN}/data`]: { status: 200, headers: { "content-type": "text/plain" }, body: "secret" },
   [`${TEST_PRODUCT_ORIGIN}/own`]: { status: 200, headers: { "content-type": "text/plain", "x-given": "1" }, body: "own" },
+  [`${TEST_PRODUCT_ORIGIN}/cookies`]: { status: 200, headers: { "content-type": "text/plain", "set-cookie": ["first=1; Path=/; Secure", "second=2; Path=/; Secure"] }, body: "cookies" },
 };
 
 function html(body: string): PlatformResponse {
@@ -388,6 +389,11 @@ describe("answers carry only the headers given", () => {
   it("a same-origin answer has exactly the handler's headers", async () => {
     const headers = await page.evaluate(async (url) => [...(await fetch(url)).headers.keys()].sort(), `${TEST_PRODUCT_ORIGIN}/own`);
     expect(headers).toEqual(["content-type", "x-given"]);
+  });
+
+  it("a header with several values reaches the page once per value", async () => {
+    await page.evaluate((url) => fetch(url).then((r) => r.text()), `${TEST_PRODUCT_ORIGIN}/cookies`);
+    expect(await page.evaluate(() => document.cookie)).toBe("first=1; second=2");
   });
 
   it("a preflight reaches the handler, and its refusal stops the request", async () => {
