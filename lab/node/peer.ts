@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex } from "./records";
 import { toRpc } from "./rpc";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const PEER_PREFIX = "/lab/v1";
 /** Blocks in one answer, and the size past which an answer stops adding blocks (it always holds one). */
@@ -182,7 +183,6 @@ async function getJson(url: string, signal?: AbortSignal): Promise<unknown> {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const count = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
 export interface SeedClient {
@@ -218,7 +218,7 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
 
   function decode(view: unknown, expected: bigint): ServedBlock {
     if (
-      !isObject(view) ||
+      !isJsonObject(view) ||
       !count(view.number) ||
       typeof view.hash !== "string" ||
       !HASH.test(view.hash) ||
@@ -245,7 +245,7 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
     seed,
     async head(signal?: AbortSignal): Promise<PeerHead> {
       const view = await getJson(`${base}${PEER_PREFIX}/head`, signal);
-      if (!isObject(view) || !count(view.number) || typeof view.hash !== "string" || !HASH.test(view.hash) || !count(view.finalized)) {
+      if (!isJsonObject(view) || !count(view.number) || typeof view.hash !== "string" || !HASH.test(view.hash) || !count(view.finalized)) {
         throw new PeerUnavailable("served a head in an unreadable form");
       }
       return { number: view.number as number, hash: view.hash, finalized: view.finalized as number };
@@ -274,10 +274,10 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
       } catch {
         throw new PeerUnavailable(`answered HTTP ${response.status} with something unreadable`);
       }
-      if (isObject(answer) && isObject(answer.error) && typeof answer.error.code === "number" && typeof answer.error.message === "string") {
+      if (isJsonObject(answer) && isJsonObject(answer.error) && typeof answer.error.code === "number" && typeof answer.error.message === "string") {
         throw new RpcFailure(answer.error.code, answer.error.message);
       }
-      if (response.status !== 200 || !isObject(answer) || typeof answer.hash !== "string" || !HASH.test(answer.hash)) throw new PeerUnavailable(`answered HTTP ${response.status} without a transaction hash`);
+      if (response.status !== 200 || !isJsonObject(answer) || typeof answer.hash !== "string" || !HASH.test(answer.hash)) throw new PeerUnavailable(`answered HTTP ${response.status} without a transaction hash`);
       return answer;
     },
   });

@@ -13,6 +13,7 @@
 import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback } from "./serve";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const EXPLORER_PREFIX = "/api/explorer/";
 /** The most items one slice carries: the pages show at most this many rows. */
@@ -81,7 +82,6 @@ export class ExplorerIndexError extends Error {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function quantity(value: unknown, what: string): bigint {
   if (typeof value !== "string" || !/^0x[0-9a-fA-F]+$/.test(value)) throw new ExplorerIndexError(`The gateway sent a malformed ${what}.`);
@@ -114,8 +114,8 @@ function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
     return parsed;
   }
   const result = (reply: unknown, method: string): unknown => {
-    if (!isObject(reply) || reply.error !== undefined || !("result" in reply)) {
-      const message = isObject(reply) && isObject(reply.error) ? String(reply.error.message) : "no answer";
+    if (!isJsonObject(reply) || reply.error !== undefined || !("result" in reply)) {
+      const message = isJsonObject(reply) && isJsonObject(reply.error) ? String(reply.error.message) : "no answer";
       throw new ExplorerIndexError(`The laboratory gateway refused ${method}: ${message}.`);
     }
     return reply.result;
@@ -131,7 +131,7 @@ function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
       id += params.length;
       const replies = await post(params.map((p, i) => ({ jsonrpc: "2.0", id: first + i, method, params: p })));
       if (!Array.isArray(replies)) throw new ExplorerIndexError(`The laboratory gateway sent no batch answer to ${method}.`);
-      const byId = new Map(replies.filter(isObject).map((reply) => [reply.id, reply]));
+      const byId = new Map(replies.filter(isJsonObject).map((reply) => [reply.id, reply]));
       return params.map((_, i) => result(byId.get(first + i), method));
     },
   };
@@ -165,7 +165,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   async function readIdentity(): Promise<void> {
     const [chainId, genesis] = await Promise.all([rpc.call("eth_chainId"), rpc.call("eth_getBlockByNumber", ["0x0", false])]);
-    if (!isObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
+    if (!isJsonObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
     const genesisHash = text(genesis.hash, ANY_HASH, "genesis hash");
     identity = { chainId: smallQuantity(chainId, "chain id"), genesisHash };
     through = { number: 0, hash: genesisHash };
@@ -175,13 +175,13 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   async function indexBlocks(last: number): Promise<void> {
     const numbers = Array.from({ length: last - through!.number }, (_, i) => through!.number + 1 + i);
     const blocks = await rpc.batch("eth_getBlockByNumber", numbers.map((n) => [hexNumber(n), true]));
-    const busy = blocks.filter((block) => isObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
+    const busy = blocks.filter((block) => isJsonObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
     const receiptLists = await rpc.batch("eth_getBlockReceipts", busy.map((block) => [block.hash]));
     const receiptsOf = new Map(busy.map((block, i) => [block.hash, receiptLists[i]]));
     const added: IndexedTransaction[] = [];
     let at = through!;
     for (const [i, block] of blocks.entries()) {
-      if (!isObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
+      if (!isJsonObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
       const hash = text(block.hash, ANY_HASH, "block hash");
       if (smallQuantity(block.number, "block number") !== numbers[i] || text(block.parentHash, ANY_HASH, "parent hash") !== at.hash) {
         // The chain changed under this round: the next round's check starts the index again.
@@ -193,7 +193,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       const timestamp = smallQuantity(block.timestamp, "block time");
       for (const [index, tx] of transactions.entries()) {
         const receipt = receipts[index];
-        if (!isObject(tx) || !isObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
+        if (!isJsonObject(tx) || !isJsonObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
         const txHash = text(tx.hash, ANY_HASH, "transaction hash");
         if (text(receipt.transactionHash, ANY_HASH, "receipt") !== txHash) throw new ExplorerIndexError(`The receipts of block ${numbers[i]} are out of order.`);
         const logs = Array.isArray(receipt.logs) ? receipt.logs : [];
@@ -214,7 +214,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
             status: quantity(receipt.status, "status") === 1n ? "success" : "reverted",
             logs: Object.freeze(
               logs.map((log: unknown) => {
-                if (!isObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
+                if (!isJsonObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
                 return Object.freeze({
                   address: text(log.address, ANY_ADDRESS, "log address"),
                   topics: Object.freeze(log.topics.map((topic) => text(topic, ANY_HASH, "log topic"))),
@@ -246,11 +246,11 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     // The last indexed block must still be the gateway's block at that height: if it is not, the
     // gateway serves another chain, and everything indexed belongs to the old one.
     const [finalized, known] = await rpc.batch("eth_getBlockByNumber", [["finalized", false], [hexNumber(through!.number), false]]);
-    if (!isObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
+    if (!isJsonObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
       forget();
       await readIdentity();
     }
-    if (!isObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
+    if (!isJsonObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
     head = smallQuantity(finalized.number, "finalized height");
     while (through!.number < head) await indexBlocks(Math.min(head, through!.number + BLOCK_BATCH));
     return through!.number;

@@ -24,6 +24,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { recoverMessageAddress, type Hex } from "viem";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { LAB_LORVEL_ORIGIN } from "./origins";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const LORVEL_EMBED_TYPE = "tovra-lorvel-embed/v1";
 export const LORVEL_CONFIG_PATH = "/api/trpc/tovraMembership.config";
@@ -80,9 +81,6 @@ export interface LorvelService {
   handleApi(req: IncomingMessage, res: ServerResponse): void;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
-
 function exactOrigin(text: string, what: string): string {
   const url = new URL(text);
   if (url.origin !== text) throw new Error(`${what} must be an exact origin, without a path: ${text}`);
@@ -138,7 +136,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     const read = await readJsonBody(req, MAX_BODY);
     const body = read.ok ? read.value : undefined;
     const refuse = (message: string) => json(res, 401, { error: message });
-    if (!isObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {
+    if (!isJsonObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {
       return json(res, 400, { error: "A sign-in names an address, a nonce and a signature." });
     }
     const address = body.address.toLowerCase();
@@ -204,7 +202,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
       return body.result;
     };
     const [chainId, genesis] = await Promise.all([call("eth_chainId", []), call("eth_getBlockByNumber", ["0x0", false])]);
-    if (typeof chainId !== "string" || !isObject(genesis) || typeof genesis.hash !== "string") throw new Error("The gateway did not name its chain.");
+    if (typeof chainId !== "string" || !isJsonObject(genesis) || typeof genesis.hash !== "string") throw new Error("The gateway did not name its chain.");
     return { chainId: BigInt(chainId).toString(), genesisHash: genesis.hash.toLowerCase() };
   }
 
