@@ -11,7 +11,7 @@
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback } from "./serve";
+import { listenLoopback, sendJson } from "./serve";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isJsonObject } from "../../packages/shared/records";
 
@@ -273,17 +273,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   // ---- answers ----
 
-  function send(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      // A public read API without credentials: any page may read it.
-      "Access-Control-Allow-Origin": "*",
-    });
-    res.end(text);
-  }
+  // A public read API without credentials: any page may read it.
+  const send = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, { "Access-Control-Allow-Origin": "*" });
 
   /** The members every page answer carries: which network, how far the chain and the index are. */
   function pageFields(): Json {
