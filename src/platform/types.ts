@@ -65,7 +65,16 @@ export interface PlatformRequest {
 export interface PlatformResponse {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body: Uint8Array | string;
+  readonly body: Uint8Array | string | StreamedBody;
+}
+
+/** An answer with its body whole. */
+export type WholeResponse = PlatformResponse & { readonly body: Uint8Array | string };
+
+/** A body handed to the page as its chunks arrive; `cancel` ends it early (the page went away). */
+export interface StreamedBody {
+  readonly chunks: AsyncIterable<Uint8Array>;
+  cancel(): void;
 }
 
 export type RequestHandler = (request: PlatformRequest) => Promise<PlatformResponse> | PlatformResponse;
@@ -99,7 +108,7 @@ export interface Partition {
    */
   handle(scheme: "tovra-desktop" | "https", handler: RequestHandler): void;
   /** Makes a request on the partition's own behalf (its cookies), redirects not followed. */
-  forward(request: PlatformRequest): Promise<PlatformResponse>;
+  forward(request: PlatformRequest): Promise<WholeResponse>;
   /** The partition's fetch for the core's own web requests. */
   readonly fetch: typeof fetch;
   onDownload(handler: (item: DownloadItem) => void): void;
