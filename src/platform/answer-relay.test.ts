@@ -2,28 +2,44 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnswerRelay, type AnswerRelay } from "./answer-relay";
 import type { StreamedBody } from "./types";
 
+interface HandFed extends StreamedBody {
+  push(text: string): void;
+  end(): void;
+  fail(): void;
+  readonly cancelled: boolean;
+}
+
 /** A body the test feeds by hand, noting whether it was cancelled. */
-function handFed(): StreamedBody & { push(text: string): void; end(): void; fail(): void; cancelled: boolean } {
+function handFed(): HandFed {
   const queue: Array<{ text?: string; end?: true; fail?: true }> = [];
-  let wake: (() => void) | null = null;
-  const body = {
-    cancelled: false,
-    push: (text: string) => { queue.push({ text }); wake?.(); },
-    end: () => { queue.push({ end: true }); wake?.(); },
-    fail: () => { queue.push({ fail: true }); wake?.(); },
-    cancel: () => { body.cancelled = true; wake?.(); },
-    chunks: (async function* () {
-      for (;;) {
-        while (queue.length === 0 && !body.cancelled) await new Promise<void>((resolve) => (wake = resolve));
-        if (body.cancelled) return;
-        const next = queue.shift()!;
-        if (next.end) return;
-        if (next.fail) throw new Error("broke off");
-        yield new TextEncoder().encode(next.text);
-      }
-    })(),
+  const state = { cancelled: false, wake: null as (() => void) | null };
+  const add = (item: { text?: string; end?: true; fail?: true }) => {
+    queue.push(item);
+    state.wake?.();
   };
-  return body;
+  async function* chunks() {
+    for (;;) {
+      while (queue.length === 0 && !state.cancelled) await new Promise<void>((resolve) => (state.wake = resolve));
+      if (state.cancelled) return;
+      const next = queue.shift()!;
+      if (next.end) return;
+      if (next.fail) throw new Error("broke off");
+      yield new TextEncoder().encode(next.text);
+    }
+  }
+  return {
+    push: (text) => add({ text }),
+    end: () => add({ end: true }),
+    fail: () => add({ fail: true }),
+    cancel: () => {
+      state.cancelled = true;
+      state.wake?.();
+    },
+    get cancelled() {
+      return state.cancelled;
+    },
+    chunks: chunks(),
+  };
 }
 
 let relay: AnswerRelay;

@@ -46,13 +46,15 @@ export async function collectBody(body: StreamedBody, maxBytes: number): Promise
 export interface AnswerRelay {
   readonly port: number;
   /** Holds one streamed answer and returns the one-use address Chromium reads it from. */
-  hold(status: number, headers: Readonly<Record<string, string>>, body: StreamedBody): string;
+  hold(status: number, headers: Headers, body: StreamedBody): string;
   close(): Promise<void>;
 }
 
+type Headers = NonNullable<PlatformResponse["headers"]>;
+
 interface Held {
   readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
+  readonly headers: Headers;
   readonly body: StreamedBody;
   readonly timer: NodeJS.Timeout;
 }
@@ -66,8 +68,8 @@ async function pipe(held: Held, res: http.ServerResponse): Promise<void> {
       held.body.cancel();
     }
   });
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(held.headers)) if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(held.headers)) if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers[name] = typeof value === "string" ? value : [...value];
   res.writeHead(held.status, headers);
   res.flushHeaders();
   try {
@@ -111,7 +113,7 @@ export async function startAnswerRelay({ claimMs = RELAY_CLAIM_MS }: { readonly 
 
   return Object.freeze({
     port,
-    hold(status: number, headers: Readonly<Record<string, string>>, body: StreamedBody): string {
+    hold(status: number, headers: Headers, body: StreamedBody): string {
       const secret = randomBytes(32).toString("base64url");
       const timer = setTimeout(() => {
         if (held.delete(secret)) body.cancel();
