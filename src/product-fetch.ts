@@ -273,7 +273,8 @@ export interface ForwardOptions {
   readonly maxBytes?: number;
   /**
    * Hands the body over as it arrives (a streamed body) instead of whole, for a platform that can
-   * stream it to the page; the cap then does not apply, the page's abort ends it.
+   * stream it to the page; the cap then does not apply, the page's abort ends it. An answer that
+   * sets cookies still comes whole.
    */
   readonly stream?: boolean;
 }
@@ -371,7 +372,9 @@ export function forwardProductRequest(request: PlatformRequest, { signal, resolv
           finish(Object.freeze({ status, headers: answerHeaders, body: new Uint8Array(0) }));
           return;
         }
-        if (stream) {
+        // An answer that sets cookies comes whole: the browser keeps a cookie for the address it
+        // read the answer from, and a streamed answer is read from the core's relay instead.
+        if (stream && res.headers["set-cookie"] === undefined) {
           finish(Object.freeze({ status, headers: answerHeaders, body: streamedBody(res, req) }));
           return;
         }
