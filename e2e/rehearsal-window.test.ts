@@ -23,7 +23,7 @@ import type { MainProgram } from "../main/program";
 import { createShellHandlers } from "../main/shell-handlers";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
-import type { DesktopCore } from "../src/desktop";
+import type { DesktopCore } from "../src/desktop-types";
 import { buildProvisionRequest } from "../src/helper-client";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { runningGenesis } from "../test-support/desktop-lab";
