@@ -18,7 +18,7 @@ import path from "node:path";
 
 import { CodedError } from "../packages/shared/coded-error";
 import { isHash32 } from "../packages/shared/patterns";
-import type { LabResolver } from "./lab-resolver";
+import type { OriginResolver } from "./origin-resolver";
 import type { PlatformRequest, PlatformResponse, StreamedBody } from "./platform/types";
 import { PRODUCT_ORIGIN } from "./product-policy";
 import { PRODUCTS_SCHEMA } from "../wallet/src/core/products-config";
@@ -267,7 +267,7 @@ export interface ForwardOptions {
   /** The page's cancellation: the interception reports the request gone. */
   readonly signal?: AbortSignal;
   /** Maps laboratory https names to loopback services; nothing else is mapped. */
-  readonly resolver?: LabResolver;
+  readonly resolver?: OriginResolver;
   /** The network request constructor; Node's client by default. */
   readonly createRequest?: CreateRequest;
   readonly maxBytes?: number;
