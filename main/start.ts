@@ -132,6 +132,7 @@ export function createApplicationServices(options: ApplicationOptions): MainServ
       createDesktopCore({
         root: input.root,
         bins: input.bins as DesktopCoreOptions["bins"],
+        programs: input.programs,
         mode: input.mode,
         environment: input.environment,
         trust: input.trust,
