@@ -20,18 +20,21 @@ export const REHEARSAL_GROUPS: readonly number[] = Object.freeze([4101, 4102]);
 
 export interface RehearsalServiceOptions {
   readonly profile: RehearsalProfile;
-  readonly platform: DesktopPlatform;
+  /** The platform the product workspace would open on; a core alone needs none. */
+  readonly platform?: DesktopPlatform;
   /** What the administrator prompt answers, asked each time it opens. */
   readonly prompt: PromptAnswer;
   /** The wallet signer's web-crypto object (tests hand in a fast key derivation). */
   readonly crypto?: DesktopCoreOptions["crypto"];
+  /** The stand-in's signer role signs (a whole enrollment) instead of only answering its status. */
+  readonly signingRole?: boolean;
 }
 
-export function rehearsalServices({ profile, platform, prompt, crypto }: RehearsalServiceOptions): MainServices {
+export function rehearsalServices({ profile, platform, prompt, crypto, signingRole = false }: RehearsalServiceOptions): MainServices {
   return createApplicationServices({
     products: PRODUCT_CONFIG,
     sites: null,
-    platform,
+    ...(platform ? { platform } : {}),
     crypto,
     // This machine is Linux for the helper, whatever it runs, and the helper is the stand-in.
     helper: {
@@ -40,7 +43,7 @@ export function rehearsalServices({ profile, platform, prompt, crypto }: Rehears
         // The main program hands over the folder of the programs it verified: the profile's.
         if (resolve(folder) !== resolve(profile.bin)) throw new Error(`The rehearsal helper serves the profile's programs, not ${folder}.`);
         // The request folder is the core root's config/; the stand-in's sandbox sits beside it.
-        return profile.helperClient(dirname(requestFolder), { prompt, nodeGroups: REHEARSAL_GROUPS });
+        return profile.helperClient(dirname(requestFolder), { prompt, nodeGroups: REHEARSAL_GROUPS, signingRole });
       },
     },
     processGroups: REHEARSAL_GROUPS,
