@@ -8,4 +8,5 @@ export { createMiniNode, type MiniNode, type MiniNodeSnapshot } from "./grow/min
 export { paintMiniNode } from "./grow/mini-node-card";
 export { createGrowView, type GrowData, type GrowView } from "./grow/grow-view";
 export { createFaucetView, type FaucetView } from "./faucet/faucet-view";
-export { createGovernanceView, createWalletDomains, type DomainActionRequest, type GovernanceView, type WalletDomains } from "./governance-domains";
+export { createGovernanceView, type GovernanceView } from "./governance";
+export { createWalletDomains, type DomainActionRequest, type WalletDomains } from "./domains/wallet-domains";
