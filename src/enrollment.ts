@@ -16,9 +16,10 @@ import { join } from "node:path";
 import { keccak256 } from "viem";
 import { isAddress } from "../packages/shared/patterns";
 import { HEX32, check, fail } from "./canonical";
-import { writeFileAtomic } from "./files";
+import { removeStrayTemporaries, writeFileAtomic } from "./files";
 import { generateSeed } from "./keys";
 import { MIN_SELF_BOND_WEI, attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";
+import { isJsonObject } from "../packages/shared/records";
 
 export const ENROLLMENT_FILE = "enrollment.json";
 export const OPEN_STATES = Object.freeze(["generated", "keys-installed", "proved", "signed", "submitted", "bonded", "unbonding"] as const);
@@ -84,6 +85,7 @@ const MSG = Object.freeze({
   calldata: "The node printed different bond calldata.",
   unknown: "Unknown enrollment attempt.",
   closed: "This enrollment is closed.",
+  tooDeep: "The enrollment journal is nested too deeply to be written.",
 });
 
 const isOpen = (attempt: EnrollmentAttempt) => (OPEN_STATES as readonly string[]).includes(attempt.state);
@@ -94,6 +96,7 @@ export class EnrollmentStore {
   constructor(directory: string) {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     this.file = join(directory, ENROLLMENT_FILE);
+    removeStrayTemporaries(this.file);
   }
 
   /** The parsed journal, or an empty one when the file does not exist; other failures pass on. */
@@ -109,7 +112,15 @@ export class EnrollmentStore {
   }
 
   write(value: EnrollmentJournal): void {
-    writeFileAtomic(this.file, JSON.stringify(value), 0o600);
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      // A journal edited to nest deeper than the serialiser recurses: refused before anything is written.
+      if (error instanceof RangeError) fail("ENROLLMENT", MSG.tooDeep);
+      throw error;
+    }
+    writeFileAtomic(this.file, text, 0o600);
   }
 
   /** The first open attempt in journal order, or null. */
@@ -173,7 +184,6 @@ const creationFields = ({ chainId, operator, reward, nonce, stake }: AttemptTerm
 });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Marks the attempt abandoned after a failed key step; a failure to record that is ignored. */
 function abandon(store: EnrollmentStore, id: string, prefix: string, error: unknown): void {
@@ -222,7 +232,7 @@ export async function prepareEnrollment(
       store.append({ id, state: "generated", ...creationFields(terms), consensusPublicKey: consensusKey, attester, createdAt: Date.now() });
       material = concatBytes(seed, publicKey);
       const custody = await installSigner({ material, attestationKey, consensusKey, attester });
-      return store.update(id, { state: "keys-installed", ...(isObject(custody) ? { custody } : {}) });
+      return store.update(id, { state: "keys-installed", ...(isJsonObject(custody) ? { custody } : {}) });
     } catch (error) {
       abandon(store, id, "key installation failed: ", error);
       throw error;
@@ -260,7 +270,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
   try {
     const result: unknown = await provision();
     check(
-      isObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
+      isJsonObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
       "PROVISION",
       MSG.provision,
     );
@@ -268,7 +278,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
       state: "keys-installed",
       consensusPublicKey: result.consensusKey as string,
       attester: result.attester,
-      ...(isObject(result.custody) ? { custody: result.custody } : {}),
+      ...(isJsonObject(result.custody) ? { custody: result.custody } : {}),
     });
   } catch (error) {
     abandon(store, id, "key provisioning failed: ", error);
