@@ -214,7 +214,7 @@ const PROMISE_QUANTITIES = ["chainId", "epoch", "targetHeight", "deadlineHeight"
 /** The promise of a seed's answer to a submission of `hash`, as this node keeps promises; null without one. */
 export function promiseOfAnswer(answer: Record<string, unknown>, hash: string): PromiseRecord | null {
   const p = answer.preconfirmation;
-  if (!isObject(p) || p.txHash !== hash) return null;
+  if (!isJsonObject(p) || p.txHash !== hash) return null;
   if (!PROMISE_TEXTS.every((k) => typeof p[k] === "string") || !PROMISE_QUANTITIES.every((k) => typeof p[k] === "string" && QUANTITY.test(p[k]))) return null;
   const record = Object.fromEntries(PROMISE_TEXTS.map((k) => [k, p[k]]));
   for (const k of PROMISE_QUANTITIES) record[k] = BigInt(p[k] as string) as never;
