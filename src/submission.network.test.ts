@@ -10,7 +10,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import type { LabNode } from "../lab/node/harness";
 import { createRpcClient, type RpcClient, type TransactionStatus } from "../wallet/src/core/rpc";
-import { createLabResolver } from "./lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import { createLocalNode } from "./local-node";
 import { fullNodeReply, startLoopbackRpc } from "../test-support/loopback-rpc";
 import { LOCAL_ROUTE, createSubmissionRouter } from "./submission";
