@@ -94,6 +94,10 @@ export function domainActionRequest(prepared: PreparedDomainAction): DomainActio
   });
 }
 
+const SESSION_WAIT_MS = 30_000;
+const SESSION_STEP_MS = 100;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const hex32 = () => [...randomBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
 
 export function createWalletDomains(options: WalletDomainsOptions): WalletDomains {
@@ -126,7 +130,11 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
     async ensureUnlocked({ expectedAddress }: { expectedAddress: string }) {
       const { signer } = options;
       if (!signer) return false;
-      if (!signer.session()) await options.connect();
+      if (!signer.session()) {
+        await options.connect();
+        // A connection already under way answers at once: wait for its session, a while at most.
+        for (let waited = 0; !signer.session() && waited < SESSION_WAIT_MS; waited += SESSION_STEP_MS) await pause(SESSION_STEP_MS);
+      }
       return options.getAccount() === expectedAddress;
     },
     async sign(prepared: unknown) {
