@@ -150,31 +150,24 @@ it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, 
 
 it("is bought by a second laboratory wallet, and the first withdraws the credits", { timeout: 240_000 }, async () => {
   second = await useLabWallet(2);
-  // The page follows the new account: its wallet chip, then the registry read again.
+  // The page follows the new account, on the tab it showed.
   await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${second.slice(0, 8)}…${second.slice(-6)}`);
-  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
-  // The shell paints the page afresh while it takes in the new account: ask again until it holds.
-  await expect.poll(async () => (await content().getByRole("tab", { name: "For sale" }).click(), content().innerText()), { timeout: 30_000 }).toContain(NAME);
+  await content().getByRole("tab", { name: "For sale" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain(NAME);
   await shot("for-sale");
-  await expect.poll(async () => {
-    const buy = content().getByRole("button", { name: "Review purchase" });
-    if (await buy.isVisible()) await buy.click();
-    return content().innerText();
-  }, { timeout: 30_000 }).toContain("Review your purchase.");
+  await content().getByRole("button", { name: "Review purchase" }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your purchase.");
   await signInDesktop("Continue in the signer", "buy-native-review");
   await expect.poll(async () => ((await registry("getDomain", [NAME])) as { owner: string }).owner.toLowerCase(), { timeout: 60_000 }).toBe(second);
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
 
   await useLabWallet(1);
   await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${first.slice(0, 8)}…${first.slice(-6)}`);
-  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
-  await expect.poll(async () => (await content().getByRole("tab", { name: /My domains/ }).click(), content().innerText()), { timeout: 30_000 }).toContain("25 TVX");
+  await content().getByRole("tab", { name: /My domains/ }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("25 TVX");
   const before = BigInt((await labCall("eth_getBalance", [first, "latest"])) as string);
-  await expect.poll(async () => {
-    const withdraw = content().getByRole("button", { name: "Review withdrawal" });
-    if (await withdraw.isEnabled().catch(() => false)) await withdraw.click();
-    return content().innerText();
-  }, { timeout: 30_000 }).toContain("Bring your sale credits home.");
+  await content().getByRole("button", { name: "Review withdrawal" }).click();
+  await expect.poll(() => content().innerText()).toContain("Bring your sale credits home.");
   await shot("review-withdrawal");
   await signInDesktop("Continue in the signer");
   await expect.poll(() => registry("credits", [first]), { timeout: 60_000 }).toBe(0n);

@@ -124,6 +124,7 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
     ? service.request
     : () => Promise.reject(new Error((deployment as { reason: string }).reason));
   let controller: DomainsController | null = null;
+  let mountedHost: Element | null = null;
 
   const bridge: DomainsWalletBridge = Object.freeze({
     getAccount: () => options.getAccount(),
@@ -156,12 +157,17 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
     mount(host: Element | null, networkLabel: string) {
       const label = host?.querySelector("[data-qd-network]");
       if (label) label.textContent = networkLabel;
+      // The shell asks again on every redraw of a page that already shows; the page mounted on
+      // this very host goes on (its tab, its search, a step under way). A painted page is a new host.
+      if (controller !== null && host !== null && host === mountedHost && host.isConnected) return;
       DOMAINS_APP.unmountDomains();
       controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageStorage() });
+      mountedHost = controller ? host : null;
     },
     unmount() {
       DOMAINS_APP.unmountDomains();
       controller = null;
+      mountedHost = null;
     },
     walletChanged() {
       controller?.walletChanged();
