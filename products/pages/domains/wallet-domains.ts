@@ -109,8 +109,12 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
         deployment,
         ...(options.storage ? { storage: options.storage } : {}),
         outbox: () => {
-          if (!options.outbox) throw new Error("Connect the Tovra signer first.");
-          return options.outbox() as Outbox;
+          try {
+            if (options.outbox) return options.outbox() as Outbox;
+          } catch {
+            // The shell keeps no outbox without an account.
+          }
+          throw new Error("Connect the Tovra signer first.");
         },
         account: options.getAccount,
         tokenIdOf,
