@@ -2,19 +2,24 @@
 // a laboratory wallet searches a name, reviews its registration, saves the commitment with its
 // PIN, reloads the page while the commitment waits, resumes and registers with its PIN; it sets
 // the name's project link and lists it for 25 TVX; a second laboratory wallet buys it, and the
-// first withdraws the sale credits. Every outcome is read back from the chain. Screenshots go to
-// .tmp/.
-import { join } from "node:path";
-import type { Page } from "playwright-core";
+// first withdraws the sale credits. Every outcome is read back from the chain. Then two tabs of the
+// served build in plain Chromium: an action one tab saved shows in the other. Screenshots go to .tmp/.
+import { readFileSync, statSync } from "node:fs";
+import { extname, join, normalize } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { decodeFunctionResult, encodeFunctionData, type Hex } from "viem";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
+import { LAB_CHAIN_ID } from "../lab/node/genesis";
+import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
+import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import { nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { chromiumForTests } from "./support";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
@@ -26,13 +31,17 @@ let platform: ChromiumPlatform;
 let program: MainProgram;
 let shell: Page;
 let page: Page;
+let browser: Browser | undefined;
 
 beforeAll(async () => {
   rig = await startProductPagesRig("product-domains");
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 
-afterAll(() => rig?.stop());
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+});
 
 const shot = (name: string) => page.locator("#domains-workbench").screenshot({ path: join(SHOTS, `product-domains-${name}.png`) });
 const content = () => page.locator("[data-qd-content]");
@@ -174,4 +183,54 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
   expect(BigInt((await labCall("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
   await shot("withdrawn");
+});
+
+const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".json": "application/json", ".woff2": "font/woff2" };
+
+it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
+  const folder = join(rig!.app, "build", "products");
+  browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  // The built product pages at their origin, and the laboratory gateway under its name, as the desktop serves them.
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === PRODUCT_ORIGIN) {
+      const file = normalize(join(folder, url.pathname === "/" ? "index.html" : url.pathname));
+      if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return route.fulfill({ status: 404, body: "" });
+      return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
+    }
+    if (url.origin === LAB_RPC_ORIGIN) return route.fulfill({ response: await route.fetch({ url: `http://127.0.0.1:${network.gatewayPort}${url.pathname}${url.search}` }) });
+    return route.abort();
+  });
+  // A wallet the page follows without a signer: the one the first tab had saved its action for.
+  const wallet = network.accounts[3].address.toLowerCase();
+  await context.addInitScript((address) => localStorage.setItem("tovra-wallet:account:v1", JSON.stringify({ address, watch: true })), wallet);
+  const open = async () => {
+    const tab = await context.newPage();
+    await tab.goto(`${PRODUCT_ORIGIN}/#domains`);
+    await expect.poll(() => tab.locator("[data-qd-content]").innerText(), { timeout: 30_000 }).toContain("Make it yours.");
+    return tab;
+  };
+  const watching = await open();
+  const saving = await open();
+
+  // The other tab writes its saved registration (the record the page itself writes before signing).
+  const genesisHash = network.identity.executionGenesisHash;
+  const secret = `0x${"3c".repeat(32)}`;
+  const record = {
+    version: 1, kind: "registration", action: "commit", from: wallet, registryAddress: LAB_DOMAINS_PROXY, chainId: LAB_CHAIN_ID, genesisHash, label: "two-tabs",
+    payload: { label: "two-tabs", secret, commitment: commitmentOf("two-tabs", wallet, secret) }, id: null, status: "ready", submissionAttempted: false,
+    createdAt: Date.now(), transactionHash: null, secret, commitment: commitmentOf("two-tabs", wallet, secret), resolvedWallet: wallet, projectURI: "",
+  };
+  await saving.evaluate(([key, value]) => localStorage.setItem(key, value), [`tovra.domains.pending.v1.${LAB_CHAIN_ID}.${genesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`, JSON.stringify(record)]);
+
+  const content = watching.locator("[data-qd-content]");
+  await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Your registration is saved.");
+  expect(await content.innerText()).toContain("two-tabs");
+  await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-other-tab.png") });
+  await watching.getByLabel("Search for a name").fill("free-name");
+  await content.getByRole("button", { name: "Search" }).click();
+  await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
+  // While that action is saved, nothing new starts here.
+  expect(await content.getByRole("button", { name: "Review registration" }).isDisabled()).toBe(true);
 });
