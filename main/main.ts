@@ -9,9 +9,10 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { requireChromium } from "../src/platform/browser";
-import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import { createChromiumPlatform, defaultUserData, type ChromiumPlatform } from "../src/platform/chromium";
+import { lockAddress, tellRunningCopy } from "../src/platform/single-instance";
 import type { DesktopPlatform, PlatformName } from "../src/platform/types";
-import { createMainProgram, type MainOptions, type MainProgram } from "./program";
+import { APP_NAME, createMainProgram, type MainOptions, type MainProgram } from "./program";
 
 export interface RunOptions extends Omit<MainOptions, "platform" | "services"> {
   /** The main program's modules, or a function that builds them over the platform made here. */
@@ -74,6 +75,8 @@ const FUNDING_HINT = [
   "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
 ].join("\n");
 
+export const MSG_ALREADY_RUNNING = "Tovra is already running on this data folder; its window comes to the front.";
+
 export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
 
 /**
@@ -95,6 +98,12 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
     }
     services[name] = program;
   }
+  // A second start on the same data starts nothing, not even the laboratory: the running copy is
+  // told, and brings its window forward.
+  if (await tellRunningCopy(lockAddress(env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env)))) {
+    console.log(MSG_ALREADY_RUNNING);
+    return 0;
+  }
   const { prepareLaboratory, startDesktop, stopChildren } = await import("./start");
   let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
   try {
@@ -107,8 +116,11 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   const exited = new Promise<number>((done) => (ended = done));
   try {
     const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
-    if (!run.running) ended(0);
-    else {
+    if (!run.running) {
+      // another copy took the lock meanwhile; it has been told
+      console.log(MSG_ALREADY_RUNNING);
+      ended(0);
+    } else {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
       await run.program.started();
       console.log(FUNDING_HINT);
