@@ -23,6 +23,8 @@ export interface StartLabNetworkOptions extends LabGenesisOptions {
   readyTimeoutMs?: number;
   /** Called with every line the network logs. */
   onLog?: (line: string) => void;
+  /** Settings for the network process (the faucet's window, the served history), over this process's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface LabNetwork {
@@ -89,7 +91,7 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
     const launch = async (gatewayPort: number, seedPort: number) => {
       const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort)], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
+        env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));

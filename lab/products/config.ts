@@ -3,7 +3,7 @@
 // network the core maps these names to the loopback stand-ins). The content policy the product
 // build writes names the same origins, so the pages can reach exactly these services.
 
-import { LAB_ASSET_PINS } from "../contracts/assets";
+import { LAB_ASSET_PINS, LAB_DOMAINS_PIN, LAB_DOMAINS_PROXY } from "../contracts/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 
@@ -27,7 +27,7 @@ export const LAB_PRODUCT_SERVICES = Object.freeze({
   metadataService: `${LAB_METADATA_ORIGIN}/`,
 });
 
-/** The laboratory products record for a laboratory chain's genesis (the faucet stays off for now). */
+/** The laboratory products record for a laboratory chain's genesis. */
 export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
   return defineProductsConfig({
     schema: PRODUCTS_SCHEMA,
@@ -42,13 +42,14 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
         explorerApi: LAB_EXPLORER_ORIGIN,
         lorvelApi: LAB_LORVEL_API,
         lorvelUrl: LAB_LORVEL_SITE,
-        faucet: false,
+        faucet: true,
         domainsUrl: `https://domains.${LAB_DOMAIN}`,
       },
       bscBridge: false,
       bscTkgBridge: false,
       genesisHash,
       assets: LAB_ASSET_PINS,
+      domains: LAB_DOMAINS_PIN,
     },
     signer: {
       network: LAB_NETWORK,
@@ -59,7 +60,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       tkg: false,
       bscTkgBridge: false,
       genesisHash,
-      domainsRegistry: null,
+      domainsRegistry: LAB_DOMAINS_PROXY,
       auditAttesters: [],
       assets: LAB_ASSET_PINS,
     },

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { acquireInstanceLock, lockAddress } from "../src/platform/single-instance";
-import { MSG_ALREADY_RUNNING, startProgram } from "./main";
+import { MSG_ALREADY_RUNNING, startProgram } from "./start-program";
 
 const saved = { ...process.env };
 afterEach(() => {
