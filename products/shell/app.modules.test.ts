@@ -221,3 +221,17 @@ describe("the sign-in hand-off at start-up", () => {
     sessionStorage.clear();
   });
 });
+
+describe("the explorer page of the composed page", () => {
+  it("shows the explorer view, then where else the explorer is, linked without opener or referrer", async () => {
+    const fetchImpl = vi.fn(() => new Promise<Response>(() => undefined));
+    window.history.replaceState(null, "", "/#explorer");
+    document.body.innerHTML += `<main></main>`;
+    startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl });
+    await vi.waitFor(() => expect(document.querySelector("main #explorer-workbench")).not.toBeNull());
+    const note = document.querySelector<HTMLAnchorElement>("main .small-note a");
+    expect(note?.textContent).toMatch(/^[a-z0-9.-]+ ↗$/);
+    expect(note?.rel).toBe("noopener noreferrer");
+    expect(note?.target).toBe("_blank");
+  });
+});

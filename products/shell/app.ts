@@ -46,7 +46,7 @@ export function createShell(deps: ShellDeps): Shell {
   const state: AppState = initialAppState();
   let accountGeneration = 0;
   const pageActions = new Map<string, PageAction>();
-  const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup() }) ?? null;
+  const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup(), explorer: () => modules.pages()?.explorer ?? null }) ?? null;
   const signer = deps.signer ?? null;
   const lorvel = deps.lorvel ?? null;
   // The decorative art is its own script; the page works without it.
@@ -72,6 +72,7 @@ export function createShell(deps: ShellDeps): Shell {
   const { connectSigner, endSignerSession } = signerSession;
   const modules = createOnDemandModules({
     deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions,
+    explorerPage: assets ? () => assets.explorerPage() : null,
   });
 
   function pagesContext(): NetworkPagesContext {
