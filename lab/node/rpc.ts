@@ -5,6 +5,7 @@ import type { Block } from "@ethereumjs/block";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type AccountOverride, type BlockTag, type CallRequest, type LabChain, type LogFilter } from "./chain";
+import { fieldsOf } from "../../packages/shared/records";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Calls answered in one batch: well above what clients batch by default. */
@@ -456,7 +457,7 @@ export function createRpcHandler(chain: LabChain, o: RpcHandlerOptions = {}) {
   }
 
   function tooMany(request: unknown): Json | undefined {
-    const r = typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+    const r = fieldsOf(request);
     if ("method" in r && !("id" in r)) return undefined;
     const id = (typeof r.id === "string" || typeof r.id === "number" ? r.id : null) as Json;
     return { jsonrpc: "2.0", id, error: { code: -32600, message: `batch too large: at most ${MAX_BATCH} calls` } };

@@ -1,6 +1,8 @@
 // The laboratory explorer's JSON-RPC client of the laboratory gateway: one call or one batch of
 // calls of one method, each with a time-out; every failure is an ExplorerIndexError.
 
+import { isJsonObject } from "../../packages/shared/records";
+
 export const RPC_TIMEOUT_MS = 10_000;
 
 export class ExplorerIndexError extends Error {
@@ -10,8 +12,6 @@ export class ExplorerIndexError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-export const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A small JSON-RPC client for the gateway: one call or one batch, each with a time-out. */
 export function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
@@ -33,8 +33,8 @@ export function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
     return parsed;
   }
   const result = (reply: unknown, method: string): unknown => {
-    if (!isObject(reply) || reply.error !== undefined || !("result" in reply)) {
-      const message = isObject(reply) && isObject(reply.error) ? String(reply.error.message) : "no answer";
+    if (!isJsonObject(reply) || reply.error !== undefined || !("result" in reply)) {
+      const message = isJsonObject(reply) && isJsonObject(reply.error) ? String(reply.error.message) : "no answer";
       throw new ExplorerIndexError(`The laboratory gateway refused ${method}: ${message}.`);
     }
     return reply.result;
@@ -50,7 +50,7 @@ export function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
       id += params.length;
       const replies = await post(params.map((p, i) => ({ jsonrpc: "2.0", id: first + i, method, params: p })));
       if (!Array.isArray(replies)) throw new ExplorerIndexError(`The laboratory gateway sent no batch answer to ${method}.`);
-      const byId = new Map(replies.filter(isObject).map((reply) => [reply.id, reply]));
+      const byId = new Map(replies.filter(isJsonObject).map((reply) => [reply.id, reply]));
       return params.map((_, i) => result(byId.get(first + i), method));
     },
   };

@@ -14,8 +14,9 @@
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, writePadded } from "./serve";
-import { ExplorerIndexError, gatewayClient, isObject } from "./explorer-gateway";
+import { listenLoopback, sendJson, writePadded } from "./serve";
+import { ExplorerIndexError, gatewayClient } from "./explorer-gateway";
+import { isJsonObject } from "../../packages/shared/records";
 import { createStakingReader } from "./explorer-staking";
 import { REWARD_POOL_ADDRESS, STAKING_ADDRESS, STAKING_SELECTOR } from "../node/staking-interface";
 import type { Hex } from "viem";
@@ -165,7 +166,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   async function readIdentity(): Promise<void> {
     const [chainId, genesis] = await Promise.all([rpc.call("eth_chainId"), rpc.call("eth_getBlockByNumber", ["0x0", false])]);
-    if (!isObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
+    if (!isJsonObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
     const genesisHash = text(genesis.hash, ANY_HASH, "genesis hash");
     identity = { chainId: smallQuantity(chainId, "chain id"), genesisHash };
     through = { number: 0, hash: genesisHash };
@@ -175,14 +176,14 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   async function indexBlocks(last: number): Promise<void> {
     const numbers = Array.from({ length: last - through!.number }, (_, i) => through!.number + 1 + i);
     const blocks = await rpc.batch("eth_getBlockByNumber", numbers.map((n) => [hexNumber(n), true]));
-    const busy = blocks.filter((block) => isObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
+    const busy = blocks.filter((block) => isJsonObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
     const receiptLists = await rpc.batch("eth_getBlockReceipts", busy.map((block) => [block.hash]));
     const receiptsOf = new Map(busy.map((block, i) => [block.hash, receiptLists[i]]));
     const added: IndexedTransaction[] = [];
     const newBlocks: IndexedBlock[] = [];
     let at = through!;
     for (const [i, block] of blocks.entries()) {
-      if (!isObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
+      if (!isJsonObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
       const hash = text(block.hash, ANY_HASH, "block hash");
       if (smallQuantity(block.number, "block number") !== numbers[i] || text(block.parentHash, ANY_HASH, "parent hash") !== at.hash) {
         // The chain changed under this round: the next round's check starts the index again.
@@ -194,7 +195,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       const timestamp = smallQuantity(block.timestamp, "block time");
       for (const [index, tx] of transactions.entries()) {
         const receipt = receipts[index];
-        if (!isObject(tx) || !isObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
+        if (!isJsonObject(tx) || !isJsonObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
         const txHash = text(tx.hash, ANY_HASH, "transaction hash");
         if (text(receipt.transactionHash, ANY_HASH, "receipt") !== txHash) throw new ExplorerIndexError(`The receipts of block ${numbers[i]} are out of order.`);
         const logs = Array.isArray(receipt.logs) ? receipt.logs : [];
@@ -219,7 +220,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
             bondKey: bonds ? `0x${input.slice(10, 74)}` : null,
             logs: Object.freeze(
               logs.map((log: unknown) => {
-                if (!isObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
+                if (!isJsonObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
                 return Object.freeze({
                   address: text(log.address, ANY_ADDRESS, "log address"),
                   topics: Object.freeze(log.topics.map((topic) => text(topic, ANY_HASH, "log topic"))),
@@ -255,11 +256,11 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     // The last indexed block must still be the gateway's block at that height: if it is not, the
     // gateway serves another chain, and everything indexed belongs to the old one.
     const [finalized, known] = await rpc.batch("eth_getBlockByNumber", [["finalized", false], [hexNumber(through!.number), false]]);
-    if (!isObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
+    if (!isJsonObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
       forget();
       await readIdentity();
     }
-    if (!isObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
+    if (!isJsonObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
     head = smallQuantity(finalized.number, "finalized height");
     while (through!.number < head) await indexBlocks(Math.min(head, through!.number + BLOCK_BATCH));
     return through!.number;
@@ -290,17 +291,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   const refuse = (status: number, code: string, message: string, extra: Json = {}): Answer => ({ status, body: { error: { code, message, ...extra } } });
   const badRequest = (message: string) => refuse(400, "EXPLORER_BAD_REQUEST", message);
 
-  function write(res: ServerResponse, answer: Answer): void {
-    const text = JSON.stringify(answer.body);
-    res.writeHead(answer.status, {
-      "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      // A public read API without credentials: any page may read it.
-      "Access-Control-Allow-Origin": "*",
-    });
-    res.end(text);
-  }
+  // A public read API without credentials: any page may read it.
+  const write = (res: ServerResponse, answer: Answer): void => sendJson(res, answer.status, answer.body, { "Access-Control-Allow-Origin": "*" });
 
   /** The members every page answer carries: which network, how far the chain and the index are. */
   function pageFields(): Json {
@@ -402,7 +394,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       rpc.call("eth_getBalance", [REWARD_POOL_ADDRESS, hexNumber(head)]),
       rpc.call("eth_getBlockByNumber", [hexNumber(head), false]),
     ]);
-    return { gasPrice: quantity(gasPrice, "gas price"), pool: quantity(pool, "balance"), headTimestamp: isObject(block) ? smallQuantity(block.timestamp, "block time") : 0 };
+    return { gasPrice: quantity(gasPrice, "gas price"), pool: quantity(pool, "balance"), headTimestamp: isJsonObject(block) ? smallQuantity(block.timestamp, "block time") : 0 };
   }
 
   async function summary(): Promise<Answer> {
