@@ -17,6 +17,12 @@ const FUNDING_HINT = [
 
 export const MSG_ALREADY_RUNNING = "Tovra is already running on this data folder; its window comes to the front.";
 
+export const MSG_HEADLESS_USE = [
+  "Nothing is shown in this mode: it is for a machine without a display and for automated runs.",
+  "To watch the application, start it with a display (npm start), or run the end-to-end tests",
+  "(npx vitest run e2e) and look at the screenshots they leave in .tmp/.",
+].join("\n");
+
 export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
 
 /**
@@ -63,7 +69,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
       await run.program.started();
       console.log(FUNDING_HINT);
-      console.log(env.TOVRA_HEADLESS === "1" ? "Tovra is running without windows." : "Tovra is open.");
+      console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
     }
   } catch (error) {
     console.error((error as Error).message);
