@@ -33,6 +33,8 @@ export interface AppRigOptions {
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
+  /** The laboratory chain's block time (default 200 ms). */
+  blockTimeMs?: number;
 }
 
 export interface AppRig {
@@ -43,10 +45,12 @@ export interface AppRig {
   readonly userData: string;
   /** The shell window's page, sized for the screenshots. */
   readonly shell: Page;
+  /** The application folder (the built product pages in build/products), removed at the stop. */
+  readonly app: string;
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, blockTimeMs = 200 }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -66,11 +70,11 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200 });
+    network = await startLabNetwork({ blockTimeMs });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     await prepare?.(app, bundle.manifest);
     const run = await startDesktop({
       appPath: app,
@@ -87,7 +91,7 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
     await program.started();
     const shell = platform.pageOf(program.state.window!)!;
     await shell.setViewportSize({ width: 1280, height: 850 });
-    return Object.freeze({ network, platform, program, userData, shell, stop });
+    return Object.freeze({ network, platform, program, userData, shell, app, stop });
   } catch (error) {
     await stop();
     throw error;
@@ -98,9 +102,10 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs }: Pick<AppRigOptions, "blockTimeMs"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
+    blockTimeMs,
     productOrigin: PRODUCT_ORIGIN,
     services: async (lab) => {
       const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
