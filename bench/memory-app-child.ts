@@ -5,14 +5,15 @@
 //   memory-app-child.mjs APP_FOLDER USER_DATA GATEWAY_PORT
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import type { ChromiumPlatform } from "../src/platform/chromium";
-import { buildLaboratoryApp, startDesktop } from "../main/start";
+import { startLabDesktop } from "../lab/start/compose";
+import { buildLaboratoryApp } from "../lab/start/prepare";
 
 const [appPath, userData, gatewayPort] = process.argv.slice(2);
 const env = { ...process.env, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" };
 await buildLaboratoryApp(appPath, { env });
 let ended!: (code: number) => void;
 const exited = new Promise<number>((resolve) => (ended = resolve));
-const run = await startDesktop({
+const run = await startLabDesktop({
   appPath,
   env,
   powerMonitor: false,

@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { acquireInstanceLock, lockAddress } from "../src/platform/single-instance";
-import { MSG_ALREADY_RUNNING, startProgram } from "./start-program";
+import { acquireInstanceLock, lockAddress } from "../../src/platform/single-instance";
+import { MSG_ALREADY_RUNNING, startProgram } from "./program";
 
 const saved = { ...process.env };
 afterEach(() => {
