@@ -33,7 +33,7 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `explorer-pages-${name}.png`), animations: "disabled", fullPage: true });
 };
 
-it("follows a transfer from the overview to its sender, the blocks and a CSV export", { timeout: 240_000 }, async () => {
+it("follows a transfer from the overview to its sender, the blocks and a CSV export", { timeout: 300_000 }, async () => {
   const account = await createWallet(shell, program, { password: "a long laboratory password", pin: "135790" });
   const transfer = await fund({ address: account, amount: "2", gateway: network.rpcUrl });
   await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
@@ -79,7 +79,12 @@ it("follows a transfer from the overview to its sender, the blocks and a CSV exp
   expect(await main.locator("tbody tr.ex-empty-block").count()).toBe(0);
   await shot(page, "blocks-with-transactions");
   await main.getByRole("link", { name: "All blocks", exact: true }).click();
-  await expect.poll(() => main.locator("tbody tr").count(), { timeout: 20_000 }).toBe(20);
+  // An idle laboratory chain makes a height every few seconds: the list fills to a full page.
+  await expect.poll(async () => {
+    await main.getByRole("button", { name: "Refresh explorer", exact: true }).click();
+    return main.getByRole("link", { name: /Older results/ }).count();
+  }, { timeout: 90_000, interval: 1_000 }).toBe(1);
+  expect(await main.locator("tbody tr").count()).toBe(20);
   await main.getByRole("link", { name: /Older results/ }).click();
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#explorer\/blocks\?before=\d+$/);
   await main.getByRole("button", { name: "← Back", exact: true }).click();
