@@ -33,6 +33,8 @@ export interface AppRigOptions {
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
+  /** The port of a laboratory AI service the test started, which the gateway forwards "/orvik/v1/" to. */
+  orvikPort?: number;
 }
 
 export interface AppRig {
@@ -46,7 +48,7 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -66,7 +68,7 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200 });
+    network = await startLabNetwork({ blockTimeMs: 200, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });

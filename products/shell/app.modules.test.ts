@@ -135,6 +135,7 @@ describe("the network pages' module", () => {
 });
 
 describe("the AI builder's module", () => {
+  // The shell calls only the account's state and sign-in; the builder's calls stay out of these tests.
   const orvik = (): OrvikAccount & { signIn: ReturnType<typeof vi.fn<(provider?: string) => void>> } => ({
     setWalletSession: async () => undefined,
     ready: async () => ({ signedIn: false }),
@@ -144,7 +145,7 @@ describe("the AI builder's module", () => {
     loginUrl: () => "",
     signIn: vi.fn<(provider?: string) => void>(),
     accountId: () => null,
-  });
+  }) as unknown as OrvikAccount & { signIn: ReturnType<typeof vi.fn<(provider?: string) => void>> };
 
   it.each([
     ["the signer locks", (shell: ReturnType<typeof shellWith>) => shell.signerLocked()],
