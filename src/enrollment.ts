@@ -19,11 +19,15 @@ import { HEX32, check, fail } from "./canonical";
 import { removeStrayTemporaries, writeFileAtomic } from "./files";
 import { generateSeed } from "./keys";
 import { MIN_SELF_BOND_WEI, attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";
+import { isJsonObject } from "../packages/shared/records";
 
 export const ENROLLMENT_FILE = "enrollment.json";
 export const OPEN_STATES = Object.freeze(["generated", "keys-installed", "proved", "signed", "submitted", "bonded", "unbonding"] as const);
 export const CLOSED_STATES: ReadonlySet<string> = new Set(["exited", "abandoned"]);
 const BONDED_STATES: ReadonlySet<string> = new Set(["bonded", "unbonding", "exited"]);
+/** Open states before the bond is signed: only a running enrollment moves an attempt on from these. */
+const BEFORE_SIGNING: ReadonlySet<string> = new Set(["generated", "keys-installed", "proved"]);
+export const INTERRUPTED_REASON = "The application ended before the bond was signed.";
 const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
 const MAX_NONCE = 2n ** 53n - 1n;
 const REASON_CHARS = 160;
@@ -146,6 +150,21 @@ export class EnrollmentStore {
     return attempt;
   }
 
+  /**
+   * At start-up, before any enrollment can run: closes as abandoned every attempt that a crash or a
+   * quit cut off before its bond was signed, which nothing else would ever move on, and answers
+   * them. Their keys and folders are kept aside, never deleted; a later attempt makes new ones.
+   */
+  closeInterrupted(): EnrollmentAttempt[] {
+    const journal = this.read();
+    const cut = journal.attempts.filter((attempt) => BEFORE_SIGNING.has(attempt.state));
+    if (cut.length === 0) return [];
+    const at = Date.now();
+    for (const attempt of cut) Object.assign(attempt, { state: "abandoned", reason: INTERRUPTED_REASON, updatedAt: at });
+    this.write(journal);
+    return cut;
+  }
+
   /** Appends a new attempt and writes the journal. */
   append(attempt: EnrollmentAttempt): EnrollmentAttempt {
     const journal = this.read();
@@ -183,7 +202,6 @@ const creationFields = ({ chainId, operator, reward, nonce, stake }: AttemptTerm
 });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Marks the attempt abandoned after a failed key step; a failure to record that is ignored. */
 function abandon(store: EnrollmentStore, id: string, prefix: string, error: unknown): void {
@@ -232,7 +250,7 @@ export async function prepareEnrollment(
       store.append({ id, state: "generated", ...creationFields(terms), consensusPublicKey: consensusKey, attester, createdAt: Date.now() });
       material = concatBytes(seed, publicKey);
       const custody = await installSigner({ material, attestationKey, consensusKey, attester });
-      return store.update(id, { state: "keys-installed", ...(isObject(custody) ? { custody } : {}) });
+      return store.update(id, { state: "keys-installed", ...(isJsonObject(custody) ? { custody } : {}) });
     } catch (error) {
       abandon(store, id, "key installation failed: ", error);
       throw error;
@@ -270,7 +288,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
   try {
     const result: unknown = await provision();
     check(
-      isObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
+      isJsonObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
       "PROVISION",
       MSG.provision,
     );
@@ -278,7 +296,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
       state: "keys-installed",
       consensusPublicKey: result.consensusKey as string,
       attester: result.attester,
-      ...(isObject(result.custody) ? { custody: result.custody } : {}),
+      ...(isJsonObject(result.custody) ? { custody: result.custody } : {}),
     });
   } catch (error) {
     abandon(store, id, "key provisioning failed: ", error);

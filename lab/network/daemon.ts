@@ -20,10 +20,12 @@ import { ChainStoreError, openChainStore } from "../node/chain-store";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis } from "../node/genesis";
 import { createSeedHandler } from "../node/peer";
 import { makeLogger, type Logger } from "../node/process-log";
-import { createRpcHandler } from "../node/rpc";
+import { createRpcHandler, servedHeightsFrom } from "../node/rpc";
 import { createSaver } from "../node/saver";
 import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
 import { forwardToOrvik, LAB_ORVIK_PORT, ORVIK_GATEWAY_PREFIX } from "./orvik-relay";
+import { createFaucet, faucetSettings, type FaucetSettings } from "./faucet";
+import { makeLabGenesis } from "../node/genesis";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
@@ -184,8 +186,19 @@ export interface LabNetworkProcess {
   close(): Promise<void>;
 }
 
+/**
+ * The faucet pays from the last prefunded laboratory test account, so that the funding command's
+ * payer (the first) keeps its own nonce line. A genesis made from another seed holds no such
+ * account, and its faucet then says it has none.
+ */
+function faucetPayer(genesis: LabGenesis): `0x${string}` | null {
+  const accounts = makeLabGenesis().accounts;
+  const payer = accounts[accounts.length - 1];
+  return genesis.alloc[payer.address] ? payer.privateKey : null;
+}
+
 /** Starts the network in this process: the chain, then its two listeners. */
-export async function startNetwork(o: NetworkArguments & { dataDir: string; log: Logger }): Promise<LabNetworkProcess> {
+export async function startNetwork(o: NetworkArguments & { dataDir: string; log: Logger; faucet?: FaucetSettings }): Promise<LabNetworkProcess> {
   const { log } = o;
   const { genesis, identity, proposerKeys } = await loadNetworkGenesis(o.networkDir);
   const folder = join(o.dataDir, CHAIN_FOLDER);
@@ -209,8 +222,9 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
       if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new NetworkExit(EXIT.REFUSED, error.message);
       throw error;
     }
-    const rpc = createRpcHandler(chain);
+    const rpc = createRpcHandler(chain, { servedHeights: servedHeightsFrom() });
     const seed = createSeedHandler(() => chain);
+    const faucet = createFaucet({ chain, payerKey: faucetPayer(genesis), settings: o.faucet ?? faucetSettings(), log: (level, msg, fields) => log(level, msg, fields) });
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) {
@@ -225,6 +239,7 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
         return serveRpc(req, res, () => rpc, log);
       }
       if (path.startsWith(ORVIK_GATEWAY_PREFIX)) return forwardToOrvik(req, res, o.orvikPort);
+      if (faucet.serve(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
     }, RPC_FAILURE, log));
     const peers = createServer((req, res) => {

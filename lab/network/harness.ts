@@ -25,6 +25,8 @@ export interface StartLabNetworkOptions extends LabGenesisOptions {
   onLog?: (line: string) => void;
   /** The port of the laboratory AI service the gateway forwards "/orvik/v1/" to. */
   orvikPort?: number;
+  /** Settings for the network process (the faucet's window, the served history), over this process's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface LabNetwork {
@@ -92,7 +94,7 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
       const orvik = options.orvikPort === undefined ? [] : ["--orvik", String(options.orvikPort)];
       const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort), ...orvik], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
+        env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));

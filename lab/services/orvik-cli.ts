@@ -6,6 +6,7 @@
 
 import { parseArgs } from "node:util";
 import { LAB_ORVIK_PORT, startOrvikService } from "./orvik/service";
+import { exitStartFailure } from "./serve";
 
 const { values } = parseArgs({ options: { port: { type: "string" }, "step-ms": { type: "string" } } });
 const port = values.port === undefined ? LAB_ORVIK_PORT : Number(values.port);
@@ -19,13 +20,7 @@ if (stepMs !== undefined && (!Number.isInteger(stepMs) || stepMs < 0 || stepMs >
   process.exit(64);
 }
 
-let service;
-try {
-  service = await startOrvikService({ port, ...(stepMs === undefined ? {} : { stepMs }) });
-} catch (error) {
-  console.error(`The laboratory Orvik service could not listen on port ${port}: ${(error as Error).message}`);
-  process.exit(75);
-}
+const service = await startOrvikService({ port, ...(stepMs === undefined ? {} : { stepMs }) }).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, port));
 console.log(JSON.stringify({
   url: service.url,
   accounts: service.accounts.map(({ email, password, mfa }) => ({ email, password, mfa })),

@@ -14,7 +14,7 @@ import { PRODUCTS_ORIGIN } from "../../../wallet/src/core/products-config";
 import { LAB_DOMAIN, LAB_HOST } from "../../network/endpoints";
 export { LAB_ORVIK_PORT } from "../../network/orvik-relay";
 import { readJsonBody } from "../json-body";
-import { listenLoopback, writePadded } from "../serve";
+import { listenLoopback, sendJson, writePadded } from "../serve";
 import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { loginPage, loginPolicy } from "./login-page";
 import { createTurns, type LabTurn, type LoggedEvent } from "./runs";
@@ -58,9 +58,7 @@ export interface OrvikService {
 
 const CORS = Object.freeze({ "Access-Control-Allow-Origin": PRODUCTS_ORIGIN, Vary: "Origin" });
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { ...CORS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify(body));
-}
+const json = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, { ...CORS, "Content-Type": "application/json; charset=utf-8" });
 const refuse = (res: ServerResponse, status: number, code: string, message: string) => json(res, status, { error: { code, message } });
 
 /** One stream block; the data of every other event is split over two data lines, as a service may. */
