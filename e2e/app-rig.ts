@@ -46,6 +46,8 @@ export interface AppRig {
   /** The shell window's page, sized for the screenshots. */
   readonly shell: Page;
   stop(): Promise<void>;
+  /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
+  restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
 export async function startAppRig({ name, productOrigin, prepare, services, orvikPort }: AppRigOptions): Promise<AppRig> {
@@ -54,8 +56,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
   let network: LabNetwork | undefined;
   let platform: ChromiumPlatform | undefined;
   let extra: Awaited<ReturnType<NonNullable<AppRigOptions["services"]>>> | undefined;
-  let endedResolve: () => void = () => {};
-  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  let ended: Promise<void> = Promise.resolve();
   const app = tempFolder(`tovra-e2e-${name}-`);
   const userData = tempFolder(`tovra-e2e-${name}-user-`);
   const stop = async () => {
@@ -74,22 +75,35 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     await buildBridges(join(app, "build"), { productOrigin });
     const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     await prepare?.(app, bundle.manifest);
-    const run = await startDesktop({
-      appPath: app,
-      env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-      powerMonitor: false,
-      onExit: () => endedResolve(),
-      platformName: "win32",
-      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}`, ...extra?.origins },
-      crypto: createFastKdfCrypto(),
-    });
-    expect(run.running).toBe(true);
-    platform = run.platform;
-    const program = run.program;
-    await program.started();
-    const shell = platform.pageOf(program.state.window!)!;
-    await shell.setViewportSize({ width: 1280, height: 850 });
-    return Object.freeze({ network, platform, program, userData, shell, stop });
+    const lab = network;
+    const launch = async () => {
+      let endedNow: () => void = () => {};
+      ended = new Promise<void>((resolve) => (endedNow = resolve));
+      const run = await startDesktop({
+        appPath: app,
+        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+        powerMonitor: false,
+        onExit: () => endedNow(),
+        platformName: "win32",
+        labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${lab.gatewayPort}`, ...extra?.origins },
+        crypto: createFastKdfCrypto(),
+      });
+      expect(run.running).toBe(true);
+      platform = run.platform;
+      const program = run.program;
+      await program.started();
+      const shell = platform.pageOf(program.state.window!)!;
+      await shell.setViewportSize({ width: 1280, height: 850 });
+      return { platform, program, shell };
+    };
+    const first = await launch();
+    // The application quit and opened again on the same folders, as a user would restart it.
+    const restart = async () => {
+      platform?.exit(0);
+      await ended;
+      return launch();
+    };
+    return Object.freeze({ network, ...first, userData, stop, restart });
   } catch (error) {
     await stop();
     throw error;
@@ -100,10 +114,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string): Promise<AppRig> {
+export function startProductPagesRig(name: string, { orvikPort }: { orvikPort?: number } = {}): Promise<AppRig> {
   return startAppRig({
     name,
     productOrigin: PRODUCT_ORIGIN,
+    ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
       const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
       const community = await startLorvelService({ rpcUrl: lab.rpcUrl }).catch(async (error: unknown) => {

@@ -27,9 +27,11 @@ const MAX_TEXT = 80_000;
 const MAX_PIECE = 12_000;
 const MAX_PROGRESS = 1_500;
 
+/** What a run stopped at the user's request says. */
+export const MSG_STOPPED = "Stopped. Saved files and completed work are preserved.";
+
 const MSG = Object.freeze({
   unconfirmed: "Orvik has not confirmed this request yet. Its request identity is saved for reconnection.",
-  stopped: "Stopped. Saved files and completed work are preserved.",
   cancelled: "Stopped. Your saved work is preserved.",
   finished: "Orvik finished this turn.",
   budget: "This run reached its Orvik credit or spending limit. Saved work is preserved.",
@@ -341,7 +343,7 @@ export async function driveProductionRun({ run, store, connection, signal, hosts
         if (stop.stopped === true) {
           await endStream();
           run.runtime.activity = null;
-          store.finish(run, "cancelled", MSG.stopped);
+          store.finish(run, "cancelled", MSG_STOPPED);
           return;
         }
       }
