@@ -35,6 +35,8 @@ export interface AppRigOptions {
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
   /** The port of a laboratory AI service the test started, which the gateway forwards "/orvik/v1/" to. */
   orvikPort?: number;
+  /** The laboratory chain's block time (default 200 ms). */
+  blockTimeMs?: number;
 }
 
 export interface AppRig {
@@ -45,12 +47,14 @@ export interface AppRig {
   readonly userData: string;
   /** The shell window's page, sized for the screenshots. */
   readonly shell: Page;
+  /** The application folder (the built product pages in build/products), removed at the stop. */
+  readonly app: string;
   stop(): Promise<void>;
   /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200 }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -69,11 +73,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200, ...(orvikPort === undefined ? {} : { orvikPort }) });
+    network = await startLabNetwork({ blockTimeMs, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     await prepare?.(app, bundle.manifest);
     const lab = network;
     const launch = async () => {
@@ -103,7 +107,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       await ended;
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, stop, restart });
+    return Object.freeze({ network, ...first, userData, app, stop, restart });
   } catch (error) {
     await stop();
     throw error;
@@ -114,9 +118,10 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { orvikPort }: { orvikPort?: number } = {}): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs, orvikPort }: Pick<AppRigOptions, "blockTimeMs" | "orvikPort"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
+    blockTimeMs,
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
