@@ -41,6 +41,8 @@ export function orvikMarkup(): string {
 }
 
 const agents = new WeakMap<OrvikAccount, OrvikAgentHandle>();
+/** How soon a live run is read after the page wakes. */
+const WAKE_MS = 100;
 
 function agentFor(options: MountOrvikOptions, win: Window): OrvikAgentHandle {
   const known = agents.get(options.orvik);
@@ -109,7 +111,7 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
     const signedIn = accessState(state) === "signed-in";
     patchKeyedList(find("[data-oq-messages]"), signedIn ? messageItems(state) : messageItems({ ...state, messages: [] }));
     find("[data-oq-starters]").hidden = !signedIn || state.messages.length > 0;
-    renderLiveWork(find("[data-oq-progress]"), signedIn && state.run?.route !== "chat" ? state.run : null);
+    renderLiveWork(find("[data-oq-progress]"), signedIn ? state.run : null);
     const files = signedIn ? filesMarkup(state.run, state.selectedFile) : "";
     if (files !== filesSignature) {
       filesSignature = files;
@@ -241,6 +243,13 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
     agent.reload();
     runs.scheduleRead(0);
   }, { signal: lifetime.signal });
+
+  // Back from sleep, offline or another window: the live run is read again at once.
+  const wake = () => {
+    if (win.document.visibilityState !== "hidden") runs.scheduleRead(WAKE_MS);
+  };
+  for (const name of ["online", "focus", "pageshow"]) win.addEventListener(name, wake, { signal: lifetime.signal });
+  win.document.addEventListener("visibilitychange", wake, { signal: lifetime.signal });
 
   // The account's own changes (a wallet binding restoring the session, a sign-out elsewhere).
   let lastAccount: number | null | undefined;
