@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { patchKeyedList, renderLiveWork } from "./components";
+import { createScrollKeeper, patchKeyedList, renderLiveWork } from "./components";
 import { workbenchStatusText } from "./page";
 import { createRunFlows, PendingRequestKeeper, requestBody } from "./runs";
 import { checkSignInDestination, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
@@ -46,6 +46,29 @@ describe("the keyed list patcher", () => {
     // A run that ended before any work was reported leaves no record.
     renderLiveWork(slot, run("cancelled"));
     expect(slot.children).toHaveLength(0);
+  });
+});
+
+describe("the scroll keeper", () => {
+  it("follows new content at the bottom, leaves a reader above it where they are, and says when they are not at the bottom", () => {
+    const scroller = document.createElement("div");
+    let height = 1_000;
+    Object.defineProperty(scroller, "scrollHeight", { get: () => height });
+    Object.defineProperty(scroller, "clientHeight", { get: () => 400 });
+    const reports: boolean[] = [];
+    const keeper = createScrollKeeper(scroller, (atBottom) => reports.push(atBottom), new AbortController().signal);
+    scroller.scrollTop = 600;
+    keeper.before();
+    height = 1_300;
+    keeper.after();
+    expect(scroller.scrollTop).toBe(1_300);
+    scroller.scrollTop = 200;
+    keeper.before();
+    height = 1_600;
+    keeper.after();
+    expect(scroller.scrollTop).toBe(200);
+    keeper.toLatest();
+    expect(reports).toEqual([true, false, true]);
   });
 });
 
