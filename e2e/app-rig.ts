@@ -2,7 +2,7 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
@@ -13,9 +13,12 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { LAB_EXPLORER_ORIGIN, LAB_LORVEL_API, LAB_LORVEL_SITE } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
 import { startLorvelService } from "../lab/services/lorvel";
-import { LAB_WALLET_RPC, buildLabProductPages, startDesktop } from "../main/start";
+import { FIXTURE_PAGES, LAB_WALLET_RPC, buildLabProductPages, startLabDesktop } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import type { MainProgram } from "../main/program";
+import { VERSION } from "../main/start";
+import { PRODUCTS_MANIFEST } from "../products/build";
+import { verifyNetworkBundle } from "../src/network-bundle";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
@@ -29,12 +32,14 @@ export interface AppRigOptions {
   name: string;
   /** The product origin the bridges are built for. */
   productOrigin: string;
-  /** Further application content, built once the network folder is in place. */
+  /** Further application content, built once the network folder is in place (default: the fixture product pages). */
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
   /** The port of a laboratory AI service the test started, which the gateway forwards "/orvik/v1/" to. */
   orvikPort?: number;
+  /** The laboratory chain's block time (default 200 ms). */
+  blockTimeMs?: number;
 }
 
 export interface AppRig {
@@ -45,12 +50,14 @@ export interface AppRig {
   readonly userData: string;
   /** The shell window's page, sized for the screenshots. */
   readonly shell: Page;
+  /** The application folder (the built product pages in build/products), removed at the stop. */
+  readonly app: string;
   stop(): Promise<void>;
   /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200 }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -69,17 +76,18 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200, ...(orvikPort === undefined ? {} : { orvikPort }) });
+    network = await startLabNetwork({ blockTimeMs, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-    await prepare?.(app, bundle.manifest);
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
+    await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
     const lab = network;
     const launch = async () => {
       let endedNow: () => void = () => {};
       ended = new Promise<void>((resolve) => (endedNow = resolve));
-      const run = await startDesktop({
+      const run = await startLabDesktop({
         appPath: app,
         env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
         powerMonitor: false,
@@ -103,7 +111,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       await ended;
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, stop, restart });
+    return Object.freeze({ network, ...first, userData, app, stop, restart });
   } catch (error) {
     await stop();
     throw error;
@@ -114,9 +122,10 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { orvikPort }: { orvikPort?: number } = {}): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs, orvikPort }: Pick<AppRigOptions, "blockTimeMs" | "orvikPort"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
+    blockTimeMs,
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
@@ -157,7 +166,12 @@ export async function openNodeDesktop({ app, userData, viewport = { width: 1280,
 }): Promise<NodeDesktop> {
   let endedResolve!: () => void;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
-  const started = await startDesktop({
+  // Every build for its network carries its product pages; these journeys do not look at them.
+  if (!existsSync(join(app, "build", "products", PRODUCTS_MANIFEST))) {
+    const { manifest } = verifyNetworkBundle(join(app, "resources", "network"), { desktopVersion: VERSION });
+    await buildLabProductPages(app, manifest, FIXTURE_PAGES);
+  }
+  const started = await startLabDesktop({
     appPath: app,
     env: { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
     powerMonitor: false,

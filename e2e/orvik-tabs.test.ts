@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
-import { buildLabProductPages } from "../main/start";
+import { buildLabProductPages } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { SHOTS } from "./app-rig";
 import { chromiumForTests, tempFolder } from "./support";

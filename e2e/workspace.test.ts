@@ -14,7 +14,7 @@ import { forwardToOrvik, ORVIK_GATEWAY_PREFIX } from "../lab/network/orvik-relay
 import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
-import { createLabResolver } from "../src/lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow } from "../src/platform/types";
 import { PRODUCT_ORIGIN } from "../src/product-policy";

@@ -309,4 +309,13 @@ describe("signing in by password and second factor, and the service's calls", ()
   ])("offers as the billing page, for %s, only a page of the service's site", (_name, given, offered) => {
     expect(checkedBillingUrl(given, "https://orvik.tovra-lab.invalid")).toBe(offered);
   });
+
+  it("gives up a call the service leaves unanswered, as an unreachable service", async () => {
+    const stall = (_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("timed out", "TimeoutError"))));
+    const { fetchImpl } = service({ "session/password": ok(GRANT), "conversation/status": () => stall("", sentInit!) });
+    let sentInit: RequestInit | undefined;
+    const orvik = client({ fetchImpl: (url, init) => ((sentInit = init), fetchImpl(url, init)), callTimeoutMs: 50 });
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    await expect(orvik.conversationStatus({ conversationKey: "k", requestId: "r" })).rejects.toMatchObject({ code: "ORVIK_UNAVAILABLE", message: MSG_UNREACHABLE });
+  });
 });

@@ -26,6 +26,11 @@ export const API_BASE = "/orvik/v1/";
 export const LOGIN_PATH = `${API_BASE}login`;
 /** The project files of a whole build may be larger than any other answer. */
 export const FILES_MAX_BYTES = 8 * 1024 * 1024;
+/**
+ * How long a call other than the conversation stream may take before it counts as unanswered: a
+ * service that stalls must not hold a run's follow-up, or a button, for ever.
+ */
+export const CALL_TIMEOUT_MS = 30_000;
 export const MSG_HANDOFF_FAILED = "The Orvik sign-in did not complete. Please try again.";
 export const MSG_SIGN_IN = "Sign in to Orvik.";
 export const MSG_UNREACHABLE = "Orvik could not be reached. Check your connection.";
@@ -115,6 +120,8 @@ export interface OrvikAccountOptions {
    * default the gateway's origin with "orvik" in place of its first label "rpc".
    */
   readonly siteOrigin?: string | null;
+  /** The time-out of one call; CALL_TIMEOUT_MS by default. */
+  readonly callTimeoutMs?: number;
 }
 
 /** The sign-in hand-off a location hash carries, or null when it carries none. */
@@ -211,6 +218,7 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
   const fetchImpl = options.fetchImpl ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
   const now = options.now ?? Date.now;
   const siteOrigin = options.siteOrigin === undefined ? defaultSiteOrigin(origin) : options.siteOrigin;
+  const callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   removeOldSession(options.storage === undefined ? defaultStorage() : options.storage);
   const listeners = new Set<(status: OrvikAccountStatus) => void>();
   let current: OrvikAccountStatus = SIGNED_OUT;
@@ -268,6 +276,9 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     const headers: Record<string, string> = { Accept: raw ? "text/event-stream" : "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (token && session) headers.Authorization = `Bearer ${session.token}`;
+    // The stream runs as long as its turn; every other call has its time-out.
+    const timeout = raw ? null : AbortSignal.timeout(callTimeoutMs);
+    const joined = timeout === null ? signal : signal ? AbortSignal.any([signal, timeout]) : timeout;
     let answer: Response;
     try {
       answer = await fetchImpl(`${origin}${API_BASE}${path}`, {
@@ -276,7 +287,7 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
         credentials: "omit",
         cache: "no-store",
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        ...(signal ? { signal } : {}),
+        ...(joined ? { signal: joined } : {}),
       });
     } catch (error) {
       if (signal?.aborted) throw error;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { OrvikAccountError } from "./account";
 import { orvikHosts } from "./hosts";
@@ -53,6 +54,31 @@ describe("applyLiveEvent", () => {
     });
     expect(once.runtime.tools).toEqual([{ id: "w1", name: "files.write", title: "Writing `Coin.sol` in `contracts/`…", status: "completed", args: { path: "contracts/Coin.sol" } }]);
     expect(once.runtime.segments.map((s) => s.id)).toEqual(["segment:paragraph:1", "tool:w1:active", "tool:w1:completed", "progress:compile:Compiling"]);
+  });
+
+  it("gives the same runtime for any events folded once, or each again right after (stream, then status)", () => {
+    const id = fc.constantFrom("a", "b", "c");
+    const event = fc.oneof(
+      fc.record({ type: fc.constantFrom("tool_call_started", "tool_call_completed", "tool_call_failed", "agent_tool_call_completed"), data: fc.record({ toolCallId: id, toolName: fc.constantFrom("files.write", "code.test", "web.fetch"), arguments: fc.record({ path: fc.constantFrom("a.sol", "x/b.md") }) }) }),
+      fc.record({ type: fc.constant("task_progress_snapshot"), data: fc.record({ revision: fc.nat(4), steps: fc.array(fc.record({ id, title: fc.string(), status: fc.constantFrom("pending", "completed") }), { maxLength: 3 }) }) }),
+      fc.record({ type: fc.constantFrom("narration", "assistant_segment"), data: fc.record({ kind: fc.constantFrom("paragraph", "status", "thinking"), text: fc.string({ maxLength: 8 }), index: fc.nat(3) }) }),
+      fc.record({ type: fc.constant("image_generated"), data: fc.record({ url: fc.constantFrom("https://media.tovra-lab.invalid/1.png", "https://media.tovra-lab.invalid/2.png"), prompt: fc.string({ maxLength: 5 }) }) }),
+      fc.record({ type: fc.constantFrom("run_activity", "exec_progress", "error", "meta"), data: fc.record({ activity: fc.constantFrom("planning", "x"), type: fc.constant("t"), message: fc.string({ maxLength: 6 }), action: fc.constantFrom("answering", "interviewing") }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 25 }), (events) => {
+        const once = freshRun().run;
+        const twice = freshRun().run;
+        for (const { type, data } of events) applyLiveEvent(once, type, data, 5, HOSTS);
+        for (const { type, data } of events) {
+          applyLiveEvent(twice, type, data, 5, HOSTS);
+          applyLiveEvent(twice, type, data, 5, HOSTS);
+        }
+        expect({ ...twice.runtime, conversationKey: "" }).toEqual({ ...once.runtime, conversationKey: "" });
+        expect(twice.route).toBe(once.route);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each([

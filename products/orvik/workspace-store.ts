@@ -9,8 +9,10 @@
 // differs from what it read) is written over the stored copy, every other record is taken from the
 // stored copy (live records in memory are refilled in place, so their holders see it too), and a
 // record this store removed stays removed. When nobody else wrote since this store's last write
-// the stored text is the one it wrote and nothing needs to be read; the document is written from
-// the records' JSON pieces, so a save costs about one serialisation.
+// the stored text is the one it wrote and nothing needs to be merged.
+//
+// The text last read or written is kept, and a record's JSON is compared with its JSON there only
+// when another page wrote meanwhile; otherwise a save is one serialisation and one write.
 //
 // A document that cannot be read is never replaced by an empty one: before the first save its text
 // is set aside under one side key, and when that write fails the save is refused.
@@ -130,9 +132,10 @@ export class OrvikWorkspaceStore {
   readonly hosts: OrvikHosts;
   data: OrvikWorkspace;
   deferSave = false;
-  /** Each record's JSON as last read or written: what tells this store's own changes apart. */
-  private base: Pieces;
-  /** The text this store last read or wrote; stored text still equal to it needs no merge. */
+  /**
+   * The text this store last read or wrote: stored text still equal to it needs no merge, and its
+   * records' JSON tells this store's own changes apart when another page wrote.
+   */
   private lastText: string | null;
   /** An unreadable document's text, until it is set aside. */
   private unreadable: string | null = null;
@@ -151,7 +154,6 @@ export class OrvikWorkspaceStore {
     const document = text === null ? null : parseDocument(text);
     if (text !== null && document === null) this.unreadable = text;
     this.data = document ?? emptyDocument();
-    this.base = piecesOf(this.data);
     this.lastText = document === null ? null : text;
     this.prune();
   }
@@ -160,16 +162,14 @@ export class OrvikWorkspaceStore {
 
   save(): void {
     if (this.deferSave) return;
-    const ours = piecesOf(this.data);
     let stored: string | null;
     try {
       stored = this.storage.getItem(this.key);
     } catch {
       stored = this.lastText;
     }
-    const merged = stored === this.lastText || stored === null ? null : this.merge(ours, stored);
-    const pieces = merged?.pieces ?? ours;
-    const text = assemble(pieces);
+    const merged = stored === this.lastText || stored === null ? null : this.merge(piecesOf(this.data), stored);
+    const text = merged === null ? JSON.stringify(this.data) : assemble(merged.pieces);
     if (text.length > WORKSPACE_LIMIT) throw new AgentError("STORAGE_LIMIT", MSG.full, 429);
     if (this.unreadable !== null) {
       try {
@@ -185,7 +185,6 @@ export class OrvikWorkspaceStore {
       throw new AgentError("PERSISTENCE_FAILED", MSG.persistence, 503);
     }
     merged?.apply();
-    this.base = pieces;
     this.lastText = text;
   }
 
@@ -204,12 +203,11 @@ export class OrvikWorkspaceStore {
     const merged = this.merge(piecesOf(this.data), stored);
     if (merged === null) return;
     merged.apply();
-    this.base = merged.fresh;
     this.lastText = stored;
   }
 
   /** The merge of this store's records over a stored document, and how to take it into memory. */
-  private merge(ours: Pieces, stored: string): { pieces: Pieces; fresh: Pieces; apply: () => void } | null {
+  private merge(ours: Pieces, stored: string): { pieces: Pieces; apply: () => void } | null {
     const document = parseDocument(stored);
     if (document === null) {
       // Another page left something unreadable: it is set aside like an unreadable load.
@@ -217,11 +215,13 @@ export class OrvikWorkspaceStore {
       return null;
     }
     const fresh = piecesOf(document);
+    const last = this.lastText === null ? null : parseDocument(this.lastText);
+    const bases = last === null ? emptyPieces() : piecesOf(last);
     const pieces = emptyPieces();
     const taken: Array<[Collection, string]> = [];
     for (const name of COLLECTIONS) {
       const mine = ours[name];
-      const base = this.base[name];
+      const base = bases[name];
       for (const [id, json] of fresh[name]) {
         const own = mine.get(id);
         if (own !== undefined && own !== base.get(id)) pieces[name].set(id, own);
@@ -244,7 +244,7 @@ export class OrvikWorkspaceStore {
         else records[id] = record;
       }
     };
-    return { pieces, fresh, apply };
+    return { pieces, apply };
   }
 
   atomicRunStep<T>(run: OrvikRun, step: () => T, { newRun = false }: { newRun?: boolean } = {}): T {

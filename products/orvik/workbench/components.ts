@@ -105,3 +105,41 @@ export function filesMarkup(run: WorkbenchRun | null, selected: string | null): 
     `<div class="oq-files-body"><ul class="oq-file-list" aria-label="Files">${list}</ul>` +
     `<pre class="oq-file-view" aria-label="${current ? escapeText(current.path) : "File"}"><code>${current ? escapeText(current.content) : ""}</code></pre></div></section>`;
 }
+
+/** Within this many pixels of its end, the chat counts as at its bottom. */
+const BOTTOM_SLACK_PX = 48;
+
+export interface ScrollKeeper {
+  /** Notes, before a render pass changes the chat, whether it is at its bottom. */
+  before(): void;
+  /** Follows the newest content when the chat was at its bottom; otherwise leaves it where the user read. */
+  after(): void;
+  toLatest(): void;
+}
+
+/** Keeps the chat at its newest content while the user is there, and tells when the user is not. */
+export function createScrollKeeper(scroller: HTMLElement, atBottomChanged: (atBottom: boolean) => void, signal: AbortSignal): ScrollKeeper {
+  const atBottom = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK_PX;
+  let following = true;
+  let reported: boolean | null = null;
+  const report = (value: boolean) => {
+    if (value === reported) return;
+    reported = value;
+    atBottomChanged(value);
+  };
+  scroller.addEventListener("scroll", () => report(atBottom()), { signal, passive: true });
+  return Object.freeze({
+    before() {
+      following = atBottom();
+    },
+    after() {
+      if (following) scroller.scrollTop = scroller.scrollHeight;
+      report(following || atBottom());
+    },
+    toLatest() {
+      scroller.scrollTop = scroller.scrollHeight;
+      following = true;
+      report(true);
+    },
+  });
+}

@@ -9,7 +9,7 @@ import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
 import { orvikHosts } from "../hosts";
 import { workspaceKey } from "../workspace-store";
-import { filesMarkup, patchKeyedList, renderLiveWork } from "./components";
+import { createScrollKeeper, filesMarkup, patchKeyedList, renderLiveWork } from "./components";
 import { messageItems, renderAccessPanel, renderWorkbenchSkeleton, STARTER_PROMPTS, workbenchStatusText } from "./page";
 import { createRunFlows, PendingRequestKeeper } from "./runs";
 import { createSignInFlows, sessionOf, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
@@ -41,6 +41,8 @@ export function orvikMarkup(): string {
 }
 
 const agents = new WeakMap<OrvikAccount, OrvikAgentHandle>();
+/** How soon a live run is read after the page wakes. */
+const WAKE_MS = 100;
 
 function agentFor(options: MountOrvikOptions, win: Window): OrvikAgentHandle {
   const known = agents.get(options.orvik);
@@ -96,9 +98,13 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
   const find = <T extends Element = HTMLElement>(selector: string) => host.querySelector(selector) as T;
   let accessSignature = "";
   let filesSignature = "";
+  const keeper = createScrollKeeper(find(".oq-chat-scroll"), (atBottom) => {
+    find("[data-oq-latest]").hidden = atBottom;
+  }, lifetime.signal);
 
   function render(): void {
     if (mounted?.host !== host) return;
+    keeper.before();
     find("[data-oq-status]").textContent = workbenchStatusText(state);
     find("[data-oq-tier]").textContent = state.session?.billing?.tier ? `${state.session.billing.tier} · ` : "";
     const access = renderAccessPanel(state);
@@ -109,7 +115,7 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
     const signedIn = accessState(state) === "signed-in";
     patchKeyedList(find("[data-oq-messages]"), signedIn ? messageItems(state) : messageItems({ ...state, messages: [] }));
     find("[data-oq-starters]").hidden = !signedIn || state.messages.length > 0;
-    renderLiveWork(find("[data-oq-progress]"), signedIn && state.run?.route !== "chat" ? state.run : null);
+    renderLiveWork(find("[data-oq-progress]"), signedIn ? state.run : null);
     const files = signedIn ? filesMarkup(state.run, state.selectedFile) : "";
     if (files !== filesSignature) {
       filesSignature = files;
@@ -127,11 +133,12 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
     find("[data-oq-count]").textContent = `${state.prompt.length.toLocaleString("en")} / 4,000`;
     find<HTMLSelectElement>("[data-oq-kind]").value = state.kind;
     find<HTMLInputElement>("[data-oq-address]").checked = state.includeAddress;
+    keeper.after();
   }
 
   const ctx: WorkbenchContext = { state, orvik: options.orvik, render, call: (path, o = {}) => callOrvikAgent(path, o), win };
-  const keeper = new PendingRequestKeeper(sessionStore(win));
-  const runs = createRunFlows(ctx, keeper, () => void signIn.refreshCredits());
+  const pendingKeeper = new PendingRequestKeeper(sessionStore(win));
+  const runs = createRunFlows(ctx, pendingKeeper, () => void signIn.refreshCredits());
 
   function adoptSession(answer: Record<string, unknown>): void {
     state.session = sessionOf(answer);
@@ -155,7 +162,7 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
   function reset(): void {
     state.generation += 1;
     runs.stopTimers();
-    keeper.clear();
+    pendingKeeper.clear();
     Object.assign(state, { session: null, messages: [], run: null, prompt: "", includeAddress: false, sending: false, pending: false, billingRefreshing: false, selectedFile: null, error: "" });
   }
 
@@ -209,6 +216,10 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
   host.addEventListener("click", (event) => {
     const button = (event.target as Element).closest("button");
     if (!button || !host.contains(button) || button.disabled) return;
+    if (button.hasAttribute("data-oq-latest")) {
+      keeper.toLatest();
+      return;
+    }
     const starter = button.getAttribute("data-oq-prompt");
     if (starter !== null) {
       const chosen = STARTER_PROMPTS[Number(starter)];
@@ -241,6 +252,13 @@ export function mountOrvik(host: Element | null, options: MountOrvikOptions): vo
     agent.reload();
     runs.scheduleRead(0);
   }, { signal: lifetime.signal });
+
+  // Back from sleep, offline or another window: the live run is read again at once.
+  const wake = () => {
+    if (win.document.visibilityState !== "hidden") runs.scheduleRead(WAKE_MS);
+  };
+  for (const name of ["online", "focus", "pageshow"]) win.addEventListener(name, wake, { signal: lifetime.signal });
+  win.document.addEventListener("visibilitychange", wake, { signal: lifetime.signal });
 
   // The account's own changes (a wallet binding restoring the session, a sign-out elsewhere).
   let lastAccount: number | null | undefined;

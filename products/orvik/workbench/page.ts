@@ -113,7 +113,8 @@ export function renderWorkbenchSkeleton(state: WorkbenchState): string {
     `<section class="oq-conversation" aria-label="Conversation with Orvik"><div data-oq-access></div>` +
     `<div class="oq-chat-scroll"><div data-oq-messages role="log" aria-label="Orvik conversation" aria-live="polite"></div>` +
     `<div class="oq-starters" data-oq-starters>${starters}</div><div data-oq-progress></div><div data-oq-project></div></div></section>` +
-    `<div class="oq-compose"><p class="oq-message-line" role="status" data-oq-error hidden></p>` +
+    `<div class="oq-compose"><button type="button" class="btn btn-secondary oq-latest" data-oq-latest aria-label="Jump to latest chat updates" hidden>Latest updates ↓</button>` +
+    `<p class="oq-message-line" role="status" data-oq-error hidden></p>` +
     `<form data-oq-form><label class="visually-hidden" for="oq-prompt">Message Orvik about Tovra</label>` +
     `<textarea id="oq-prompt" name="prompt" rows="2" maxlength="4000" placeholder="Ask about Tovra, or describe what you want to build…"></textarea>` +
     `<div class="oq-toolbar"><label>Project type <select data-oq-kind aria-label="Project type"><option value="contract">Smart contract</option><option value="dapp">App, website or game</option><option value="explain">Tovra explanation</option></select></label>` +

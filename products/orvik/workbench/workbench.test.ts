@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { patchKeyedList, renderLiveWork } from "./components";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createScrollKeeper, patchKeyedList, renderLiveWork } from "./components";
 import { workbenchStatusText } from "./page";
-import { requestBody } from "./runs";
+import { createRunFlows, PendingRequestKeeper, requestBody } from "./runs";
 import { checkSignInDestination, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
 import { initialState, receivingAddressFor, type WorkbenchContext, type WorkbenchRun, type WorkbenchState } from "./state";
 
@@ -46,6 +46,29 @@ describe("the keyed list patcher", () => {
     // A run that ended before any work was reported leaves no record.
     renderLiveWork(slot, run("cancelled"));
     expect(slot.children).toHaveLength(0);
+  });
+});
+
+describe("the scroll keeper", () => {
+  it("follows new content at the bottom, leaves a reader above it where they are, and says when they are not at the bottom", () => {
+    const scroller = document.createElement("div");
+    let height = 1_000;
+    Object.defineProperty(scroller, "scrollHeight", { get: () => height });
+    Object.defineProperty(scroller, "clientHeight", { get: () => 400 });
+    const reports: boolean[] = [];
+    const keeper = createScrollKeeper(scroller, (atBottom) => reports.push(atBottom), new AbortController().signal);
+    scroller.scrollTop = 600;
+    keeper.before();
+    height = 1_300;
+    keeper.after();
+    expect(scroller.scrollTop).toBe(1_300);
+    scroller.scrollTop = 200;
+    keeper.before();
+    height = 1_600;
+    keeper.after();
+    expect(scroller.scrollTop).toBe(200);
+    keeper.toLatest();
+    expect(reports).toEqual([true, false, true]);
   });
 });
 
@@ -116,5 +139,62 @@ describe("sign-in", () => {
     const shown = signInErrorText(error, storage, NOW);
     if (text === "") expect(shown).toBe("");
     else expect(shown.startsWith(text)).toBe(true);
+  });
+});
+
+describe("requests sent once, recovered and read", () => {
+  afterEach(() => vi.useRealTimers());
+
+  function harness(call: (path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>) {
+    const state = signedIn({ prompt: "Build a coin" });
+    const map = new Map<string, string>();
+    const keeper = new PendingRequestKeeper({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) });
+    const flows = createRunFlows({ state, render: () => undefined, call, win: window } as unknown as WorkbenchContext, keeper);
+    return { state, map, flows };
+  }
+
+  it("sends the same request again after an answer that never came, and takes the one run the agent made for it", async () => {
+    vi.useFakeTimers();
+    const bodies: Array<Record<string, unknown>> = [];
+    let attempt = 0;
+    const { state, map, flows } = harness(async (path, options) => {
+      if (path !== "/runs") return run("running") as unknown as Record<string, unknown>;
+      bodies.push(options!.body as Record<string, unknown>);
+      attempt += 1;
+      if (attempt === 1) throw Object.assign(new Error("Orvik could not be reached. Check your connection."), { status: 503 });
+      return run("running") as unknown as Record<string, unknown>;
+    });
+    await flows.sendRequest();
+    expect(state.run).toBeNull();
+    expect(map.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(bodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect([state.run?.id, state.pending, map.size]).toEqual(["r1", false, 0]);
+    expect(state.messages.filter((m) => m.role === "user")).toHaveLength(1);
+    flows.stopTimers();
+  });
+
+  it("gives up a request the agent refused for what it is, and reads a live run again after 3, 6, then 10 s when reads fail", async () => {
+    vi.useFakeTimers();
+    const refused = harness(async () => {
+      throw Object.assign(new Error("Add credits to your Orvik account to continue."), { status: 402 });
+    });
+    await refused.flows.sendRequest();
+    expect([refused.state.error, refused.state.pending, refused.map.size]).toEqual(["Add credits to your Orvik account to continue.", false, 0]);
+
+    const reads: number[] = [];
+    const reading = harness(async (path) => {
+      if (path === "/runs") return run("running") as unknown as Record<string, unknown>;
+      reads.push(Date.now());
+      throw new Error("down");
+    });
+    await reading.flows.sendRequest();
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(1_500 + 3_000 + 6_000 + 10_000 + 10_000);
+    expect(reads.map((at) => at - start)).toEqual([1_500, 4_500, 10_500, 20_500, 30_500]);
+    reading.flows.stopTimers();
   });
 });
