@@ -7,6 +7,7 @@
 
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LAB_BLOCK_TIME_MS } from "./endpoints";
 import { makeLabNetwork } from "./index";
 import { labNodeGenesis } from "./node-genesis";
 import { releaseKeysFolder } from "./release-keys";
@@ -42,7 +43,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
   try {
     const directory = resolve(args.out);
-    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis(), keysFolder: resolve(args.keys) });
+    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS }), keysFolder: resolve(args.keys) });
     console.log(
       JSON.stringify({
         directory,

@@ -11,7 +11,7 @@ import { platformTag, programsFolder } from "../../main/resources";
 import type { ProductNetwork } from "../../src/product-fetch";
 import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { buildProgramBundle } from "../bundle/build";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
+import { LAB_BLOCK_TIME_MS, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { makeLabNetwork } from "../network/index";
 import { labNodeGenesis } from "../network/node-genesis";
 import { releaseKeysFolder } from "../network/release-keys";
@@ -85,7 +85,7 @@ export async function buildLaboratoryApp(appPath: string, options: Pick<Laborato
     await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
     // The manifest's seed and submission endpoint are the laboratory's default ports, where the
     // network process started below (or the one already running) listens: the user's node follows it.
-    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis(), keysFolder: releaseKeysFolder(options.env) });
+    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS }), keysFolder: releaseKeysFolder(options.env) });
     await buildLabProductPages(appPath, bundle.manifest, options.pages);
     return { networkFolder, manifest: bundle.manifest };
   } finally {
