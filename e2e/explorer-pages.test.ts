@@ -110,6 +110,15 @@ it("follows a transfer from the overview to its sender, the blocks and a CSV exp
   }, { timeout: 20_000 }).toBe('"Transaction","Block","From","To","Value wei","TVX decimals","Fee wei","Status","Timestamp UTC"');
   expect(readFileSync(target, "utf8")).toContain(`"${transfer.hash}"`);
 
+  // The validator set, and one validator of it.
+  await main.getByRole("link", { name: "Validators", exact: true }).click();
+  await main.getByRole("heading", { name: "Who finalizes Tovra.", exact: true }).waitFor();
+  await shot(page, "validators");
+  await main.locator("tbody tr").first().locator("a.ex-link").click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#explorer\/validator\/0x[0-9a-f]{64}$/);
+  await main.getByText("Epoch membership", { exact: true }).waitFor();
+  await shot(page, "validator");
+
   // Back through the hash routes: an unknown page, then the overview.
   await page.evaluate(() => (location.hash = "#explorer/nowhere"));
   await main.getByRole("heading", { name: "Page not found", exact: true }).waitFor();
