@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "../lab/network/endpoints";
 import { makeLabNetwork } from "../lab/network/index";
 import { labNodeGenesis } from "../lab/network/node-genesis";
+import { loadOrCreateRelayerKey } from "../lab/bsc/relayer-key";
 import { releaseKeysFolder } from "../lab/network/release-keys";
 import { buildProgramBundle } from "../lab/bundle/build";
 import { buildLabNetwork } from "../lab/node/build";
@@ -282,7 +283,7 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
   await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
   // The manifest's seed and submission endpoint are the laboratory's default ports, where the
   // network process started below (or the one already running) listens: the user's node follows it.
-  const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis(), keysFolder: releaseKeysFolder(options.env) });
+  const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ bridgeRelayer: loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address }), keysFolder: releaseKeysFolder(options.env) });
   await buildLabProductPages(appPath, bundle.manifest, options.pages);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
   const children: LabChild[] = [];

@@ -1,4 +1,4 @@
-// Compiles the laboratory token and collection into artifact.json: each contract's runtime code
+// Compiles the laboratory contracts into artifact.json: each contract's runtime code
 // and the storage slots the laboratory genesis writes. The compiler release, the library release
 // and every setting are fixed here, and the artifact records the digest of every source the
 // compiler read, so a rebuild on any machine gives the same bytes. Run it with
@@ -15,7 +15,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const COMPILER_RELEASE = "0.8.30+commit.73712a01.Emscripten.clang";
 const OPENZEPPELIN_RELEASE = "5.4.0";
 const LIBRARY_PREFIX = "@openzeppelin/contracts/";
-const CONTRACTS = Object.freeze({ LabToken: "LabToken.sol", LabCollection: "LabCollection.sol" });
+const CONTRACTS = Object.freeze({
+  LabToken: "LabToken.sol",
+  LabCollection: "LabCollection.sol",
+  LabBscLock: "LabBscLock.sol",
+  LabProxy: "LabProxy.sol",
+  LabBridgeReserve: "LabBridgeReserve.sol",
+});
 
 const SETTINGS = Object.freeze({
   optimizer: { enabled: true, runs: 200 },

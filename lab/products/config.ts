@@ -4,6 +4,7 @@
 // build writes names the same origins, so the pages can reach exactly these services.
 
 import { LAB_ASSET_PINS } from "../contracts/assets";
+import { LAB_BSC_BRIDGE } from "../bsc/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 
@@ -27,7 +28,7 @@ export const LAB_PRODUCT_SERVICES = Object.freeze({
   metadataService: `${LAB_METADATA_ORIGIN}/`,
 });
 
-/** The laboratory products record for a laboratory chain's genesis (the faucet stays off for now). */
+/** The laboratory products record for a laboratory chain's genesis (the faucet stays off for now; the TVX bridge is on). */
 export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
   return defineProductsConfig({
     schema: PRODUCTS_SCHEMA,
@@ -45,7 +46,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
         faucet: false,
         domainsUrl: `https://domains.${LAB_DOMAIN}`,
       },
-      bscBridge: false,
+      bscBridge: LAB_BSC_BRIDGE,
       bscTkgBridge: false,
       genesisHash,
       assets: LAB_ASSET_PINS,
@@ -55,7 +56,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       requesterOrigins: [PRODUCTS_ORIGIN],
       lorvelOrigins: [LAB_LORVEL_SITE],
       metadataService: LAB_PRODUCT_SERVICES.metadataService,
-      bscBridge: false,
+      bscBridge: LAB_BSC_BRIDGE,
       tkg: false,
       bscTkgBridge: false,
       genesisHash,
