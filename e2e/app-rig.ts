@@ -173,16 +173,16 @@ export async function nextDialog(platform: ChromiumPlatform, before: number): Pr
  */
 export async function createWallet(shell: Page, program: MainProgram, { password, pin }: { password: string; pin: string }): Promise<string> {
   await shell.getByText("No wallet yet").first().waitFor();
-  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+  await shell.locator(".balance-card").getByRole("button", { name: "Create wallet", exact: true }).click();
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(password);
-  await dialog.getByLabel("Confirm password").fill(password);
-  await dialog.getByLabel("Six-digit PIN").fill(pin);
-  await dialog.getByLabel("Confirm PIN").fill(pin);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(password);
+  await dialog.getByLabel("Confirm password", { exact: true }).fill(password);
+  await dialog.getByLabel("Six-digit PIN", { exact: true }).fill(pin);
+  await dialog.getByLabel("Confirm PIN", { exact: true }).fill(pin);
+  await dialog.getByRole("button", { name: "Create wallet", exact: true }).click();
+  await dialog.getByRole("button", { name: "Reveal private key", exact: true }).click();
+  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe.", exact: true }).check();
+  await dialog.getByRole("button", { name: "Continue to wallet", exact: true }).click();
   await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
   return (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
 }

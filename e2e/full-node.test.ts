@@ -98,7 +98,7 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   await program.handlers().refresh();
   const line = page.locator(".node-stage .status-line");
   await expect.poll(async () => (await line.textContent())?.trim()).toBe("Stopped");
-  await page.getByRole("button", { name: "Run a full node only" }).click();
+  await page.getByRole("button", { name: "Run a full node only", exact: true }).click();
   const states = await followStage(page, "full-node-grow", "Full node");
   // Syncing lasts until two samples agree with the network head; a node that starts on the head can
   // be shown caught up at its first pass, so the stage may go from Starting straight to Full node.
@@ -110,16 +110,16 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   // Transfers → the native review → the PIN → the local node, which hands it over to the network.
   const submittedBefore = lab.gateway.methods.filter((method) => SUBMISSIONS.includes(method)).length;
   await nav(page, "Transfers");
-  await page.getByLabel("Receiving address").fill(RECIPIENT);
-  await page.getByLabel("Amount (TVX)").fill("0.5");
+  await page.getByLabel("Receiving address", { exact: true }).fill(RECIPIENT);
+  await page.getByLabel("Amount (TVX)", { exact: true }).fill("0.5");
   const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Review" }).click();
+  await page.getByRole("button", { name: "Review", exact: true }).click();
   const deadline = Date.now() + 20_000;
   while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
   const box = platform.dialogPages().at(-1)!;
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
   await nav(page, "Activity");
   const tag = page.locator(".rows .row .tag").first();
   await expect.poll(async () => (await program.handlers().refresh(), tag.textContent()), { timeout: 40_000 }).toBe("final");

@@ -61,6 +61,7 @@ const PAGES: Record<string, PlatformResponse> = {
   [`${OUTSIDE_ORIGIN}/nested.html`]: html(`<p>nested</p>`),
   [`${OUTSIDE_ORIGIN}/data`]: { status: 200, headers: { "content-type": "text/plain" }, body: "secret" },
   [`${TEST_PRODUCT_ORIGIN}/own`]: { status: 200, headers: { "content-type": "text/plain", "x-given": "1" }, body: "own" },
+  [`${TEST_PRODUCT_ORIGIN}/cookies`]: { status: 200, headers: { "content-type": "text/plain", "set-cookie": ["first=1; Path=/; Secure", "second=2; Path=/; Secure"] }, body: "cookies" },
 };
 
 function html(body: string): PlatformResponse {
@@ -390,6 +391,11 @@ describe("answers carry only the headers given", () => {
     expect(headers).toEqual(["content-type", "x-given"]);
   });
 
+  it("a header with several values reaches the page once per value", async () => {
+    await page.evaluate((url) => fetch(url).then((r) => r.text()), `${TEST_PRODUCT_ORIGIN}/cookies`);
+    expect(await page.evaluate(() => document.cookie)).toBe("first=1; second=2");
+  });
+
   it("a preflight reaches the handler, and its refusal stops the request", async () => {
     const before = reached(`${OUTSIDE_ORIGIN}/data`).length;
     const result = await page.evaluate(
@@ -410,8 +416,8 @@ describe("permissions, clipboard, screen capture and downloads", () => {
   beforeAll(async () => {
     const partition = productPartition("tovra-permissions-e2e");
     // as the product window's: the clipboard only for its main frame at the entry address
-    const entry = (request: { permission: string; origin: string; mainFrame: boolean; window: DesktopWindow | null }) =>
-      request.permission === "clipboard-sanitized-write" && request.mainFrame && request.window === window && window.currentURL().startsWith(`${TEST_PRODUCT_ORIGIN}/index.html`);
+    const entry = (request: { permission: string; origin: string; mainFrame: boolean; window: DesktopWindow | null; url: string }) =>
+      request.permission === "clipboard-sanitized-write" && request.mainFrame && request.window === window && request.url.startsWith(`${TEST_PRODUCT_ORIGIN}/index.html`);
     partition.setPermissionRequestHandler(entry);
     partition.setPermissionCheckHandler(entry);
     partition.onDownload((item) => downloads.push(item));
@@ -460,8 +466,13 @@ describe("permissions, clipboard, screen capture and downloads", () => {
       };
     });
     expect(writes).toEqual({ main: "written", inner: "refused", copyCommand: false });
-    await page.evaluate(() => history.pushState(null, "", "/plain.html"));
-    await expect.poll(() => states(page, ["clipboard-write"])).toEqual(["denied"]);
+    // in-document moves off the entry and back: the grant follows the address each time
+    const writeNow = () => page.evaluate(() => navigator.clipboard.writeText("moved text").then(() => "written", () => "refused"));
+    for (const [path, state, write] of [["/plain.html", "denied", "refused"], ["/index.html#back", "granted", "written"], ["/elsewhere", "denied", "refused"]]) {
+      await page.evaluate((path) => history.pushState(null, "", path), path);
+      await expect.poll(() => states(page, ["clipboard-write"])).toEqual([state]);
+      expect([path, await writeNow()]).toEqual([path, write]);
+    }
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
   });
 

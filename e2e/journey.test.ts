@@ -39,21 +39,21 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   await page.getByText("No wallet yet").first().waitFor();
 
   // Create, then the key backup: reveal, copy, confirm.
-  await page.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+  await page.locator(".balance-card").getByRole("button", { name: "Create wallet", exact: true }).click();
   const dialog = page.locator("dialog");
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  await dialog.getByRole("button", { name: "Create wallet" }).click();
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByLabel("Confirm password", { exact: true }).fill(PASSWORD);
+  await dialog.getByLabel("Six-digit PIN", { exact: true }).fill(PIN);
+  await dialog.getByLabel("Confirm PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Create wallet", exact: true }).click();
   await dialog.getByText("Save your private key.").waitFor();
-  await dialog.getByRole("button", { name: "Reveal private key" }).click();
-  const key = dialog.getByRole("textbox", { name: "Your private key" });
+  await dialog.getByRole("button", { name: "Reveal private key", exact: true }).click();
+  const key = dialog.getByRole("textbox", { name: "Your private key", exact: true });
   await expect.poll(() => key.inputValue()).toMatch(/^0x[0-9a-f]{64}$/);
-  await dialog.getByRole("button", { name: "Copy private key" }).click();
+  await dialog.getByRole("button", { name: "Copy private key", exact: true }).click();
   await page.screenshot({ path: join(SHOTS, "journey-key-backup.png") });
-  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-  await dialog.getByRole("button", { name: "Continue to wallet" }).click();
+  await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe.", exact: true }).check();
+  await dialog.getByRole("button", { name: "Continue to wallet", exact: true }).click();
   await expect.poll(() => page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
 
   // Funded with the funding command's code; the Overview shows the balance after a refresh.
@@ -65,17 +65,17 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
 
   // Transfers: address, amount, Review → the native review → Enter PIN → the PIN dialog → Approve.
   await nav("Transfers");
-  await page.getByLabel("Receiving address").fill(RECIPIENT);
-  await page.getByLabel("Amount (TVX)").fill("0.5");
+  await page.getByLabel("Receiving address", { exact: true }).fill(RECIPIENT);
+  await page.getByLabel("Amount (TVX)", { exact: true }).fill("0.5");
   const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Review" }).click();
+  await page.getByRole("button", { name: "Review", exact: true }).click();
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.5 TVX");
   await box.screenshot({ path: join(SHOTS, "journey-review.png") });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
   await page.screenshot({ path: join(SHOTS, "journey-pin.png") });
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 
   // Activity: pending first, then final.
   await nav("Activity");
@@ -87,28 +87,28 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   await page.screenshot({ path: join(SHOTS, "journey-activity.png") });
 
   // Lock, then unlock with the password.
-  await page.getByRole("button", { name: "Lock" }).first().click();
-  await page.getByRole("button", { name: "Unlock wallet" }).first().waitFor();
-  await page.getByRole("button", { name: "Unlock wallet" }).first().click();
-  await dialog.getByLabel(/password/i).first().fill(PASSWORD);
-  await dialog.getByRole("button", { name: /Unlock/ }).click();
-  await page.getByRole("button", { name: "Lock" }).first().waitFor();
+  await page.getByRole("button", { name: "Lock", exact: true }).first().click();
+  await page.getByRole("button", { name: "Unlock wallet", exact: true }).first().waitFor();
+  await page.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  await page.getByRole("button", { name: "Lock", exact: true }).first().waitFor();
 
   // An encrypted backup saved through the file chooser, then restored from it.
   const file = join(userData, "journey-backup.json");
   await nav("Security");
   let chooser = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Save encrypted backup" }).click();
+  await page.getByRole("button", { name: "Save encrypted backup", exact: true }).click();
   let picker = await nextDialog(platform, chooser);
   await picker.locator("#path").fill(file);
   await picker.locator("#ok").click();
   await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
   expect(JSON.parse(readFileSync(file, "utf8"))).toBeTypeOf("object");
   chooser = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Use JSON backup" }).click();
-  await dialog.getByLabel("Wallet password").fill(PASSWORD);
-  await dialog.getByRole("checkbox", { name: /Replace the saved wallet/ }).check();
-  await dialog.getByRole("button", { name: "Choose backup" }).click();
+  await page.getByRole("button", { name: "Use JSON backup", exact: true }).click();
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup.", exact: true }).check();
+  await dialog.getByRole("button", { name: "Choose backup", exact: true }).click();
   picker = await nextDialog(platform, chooser);
   await picker.locator("#path").fill(file);
   await picker.locator("#ok").click();

@@ -208,6 +208,18 @@ describe("dialog pages", () => {
     expect(await closed).toEqual({ response: 0 });
   });
 
+  it("a message box whose signal aborts closes, answering its cancel button", async () => {
+    const controller = new AbortController();
+    const asked = platform.showMessageBox(null, { message: "Approve this wallet request?", buttons: ["Cancel", "Enter PIN"], defaultId: 0, cancelId: 0, signal: controller.signal });
+    await expect.poll(() => platform.dialogPages().length).toBe(1);
+    const box = platform.dialogPages()[0];
+    await box.waitForSelector("button");
+    controller.abort();
+    expect(await asked).toEqual({ response: 0 });
+    await expect.poll(() => box.isClosed()).toBe(true);
+    expect(platform.dialogPages()).toEqual([]);
+  });
+
   it("a message box with a long detail keeps its question and its buttons in view, the detail scrolling", async () => {
     const detail = Array.from({ length: 40 }, (_, i) => `Row ${i + 1}: 0x${"ab".repeat(20)}`).join("\n");
     const chosen = platform.showMessageBox(null, { message: "Send 12.5 LABT?", detail, buttons: ["Cancel", "Enter PIN"], defaultId: 0, cancelId: 0 });

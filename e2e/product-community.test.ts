@@ -40,12 +40,12 @@ async function communitySite(page: Page): Promise<Frame> {
 
 it("signs the member in to the community site after the native review and the PIN", { timeout: 180_000 }, async () => {
   const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
   const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
 
-  await page.locator("#desktop-nav").getByRole("button", { name: "The Lorvel" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "The Lorvel", exact: true }).click();
   const site = await communitySite(page);
   expect(site.url()).toBe(`${LAB_LORVEL_SITE}/`);
   await site.waitForSelector('body[data-state="account"]', { timeout: 20_000 });
@@ -53,7 +53,7 @@ it("signs the member in to the community site after the native review and the PI
 
   // The site's sign-in goes to the desktop's review, which names the site, the account and what it proves.
   const before = platform.dialogPages().length;
-  await site.getByRole("button", { name: "Sign in with your wallet" }).click();
+  await site.getByRole("button", { name: "Sign in with your wallet", exact: true }).click();
   const box = await nextDialog(platform, before);
   const review = await box.locator("body").innerText();
   for (const text of ["Sign in to The Lorvel", LAB_LORVEL_SITE, account, "That you control this account.", `${PRODUCT_ORIGIN} (your wallet, for the Lorvel it shows)`]) expect(review).toContain(text);
@@ -63,10 +63,10 @@ it("signs the member in to the community site after the native review and the PI
   await box.screenshot({ path: join(SHOTS, "product-community-review-end.png") });
   expect(await site.locator("body").getAttribute("data-state")).toBe("signing");
 
-  await box.getByRole("button", { name: "Enter PIN" }).click();
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 
   await site.waitForSelector('body[data-state="signed-in"]', { timeout: 20_000 });
   expect(await site.locator("#status").innerText()).toBe(`Signed in as ${account}.`);

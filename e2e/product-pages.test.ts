@@ -44,7 +44,7 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
   // The wallet is unlocked: the workspace's Overview connects to it without a click.
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
   const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   const main = page.locator("main");
@@ -54,13 +54,13 @@ it("connects quietly, shows the network and locks the desktop wallet from Prefer
   expect(await page.locator(".desktop-controls").count()).toBe(1);
   await shot(page, "overview");
 
-  await page.locator("#desktop-nav").getByRole("button", { name: "Network" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Network", exact: true }).click();
   await page.locator(".network-page").waitFor();
   await shot(page, "network");
 
   // Preferences' lock locks the desktop wallet; the page learns it from the wallet's push.
-  await page.getByRole("button", { name: "Preferences" }).click();
-  await page.getByRole("button", { name: "Lock wallet" }).click();
+  await page.getByRole("button", { name: "Preferences", exact: true }).click();
+  await page.getByRole("button", { name: "Lock wallet", exact: true }).click();
   await expect.poll(() => (program.handlers().publicState() as { wallet: { unlocked: boolean } }).wallet.unlocked, { timeout: 20_000 }).toBe(false);
   await expect.poll(() => page.locator("#toast").innerText(), { timeout: 20_000 }).toBe("The signer locked. Unlock it again to send.");
   await shot(page, "locked");
@@ -77,7 +77,7 @@ async function pageTo(page: Page, button: string, label: string): Promise<void> 
   const shown = page.locator("main .history-paging > span");
   await expect.poll(async () => {
     const now = await shown.textContent();
-    if (now !== label) await page.getByRole("button", { name: button }).click();
+    if (now !== label) await page.getByRole("button", { name: button, exact: true }).click();
     return now;
   }, { timeout: 30_000, interval: 700 }).toBe(label);
 }
@@ -93,30 +93,30 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   // toast gone first, so that the pictures show only what this step says).
   const page = await productPage(platform, PRODUCT_ORIGIN);
   await expect.poll(() => page.locator("#toast.visible").count(), { timeout: 10_000 }).toBe(0);
-  await shell.getByRole("button", { name: "Unlock wallet" }).first().click();
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel(/password/i).first().fill(PASSWORD);
-  await dialog.getByRole("button", { name: /Unlock/ }).click();
-  await page.locator("#desktop-nav").getByRole("button", { name: "Overview" }).click();
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Overview", exact: true }).click();
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
 
   // The send form over the overview; the activity page painted behind it follows the transfer.
-  await page.getByRole("button", { name: "Send TVX" }).click();
+  await page.getByRole("button", { name: "Send TVX", exact: true }).click();
   const form = page.locator("#send-form");
-  await form.getByLabel("Receiving Tovra address").fill(RECIPIENT);
-  await form.getByLabel("Amount (TVX)").fill("0.25");
+  await form.getByLabel("Receiving Tovra address", { exact: true }).fill(RECIPIENT);
+  await form.getByLabel("Amount (TVX)", { exact: true }).fill("0.25");
   await expect.poll(() => form.locator("[data-funds-note]").innerText(), { timeout: 20_000 }).toContain("You can send at most");
-  await form.getByRole("button", { name: "Review transfer" }).click();
-  await page.getByRole("heading", { name: "Review your TVX transfer." }).waitFor();
+  await form.getByRole("button", { name: "Review transfer", exact: true }).click();
+  await page.getByRole("heading", { name: "Review your TVX transfer.", exact: true }).waitFor();
   await page.evaluate(() => (location.hash = "#activity"));
   await page.locator("main .activity-page").waitFor();
   const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer" }).click();
+  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.25 TVX");
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 
   // The page's own outbox row: a button that opens its receipt, the recipient, the amount sent, its stage.
   // The laboratory chain finalizes within a second, and the next refresh then takes the row away:
@@ -132,7 +132,7 @@ it("shows a transfer sent from the page as its outbox row, then the history page
     await shot(page, "activity-outbox");
     // The row opens its transfer's receipt.
     await outboxRow.click();
-    await page.getByRole("heading", { name: "A transfer, made visible." }).waitFor();
+    await page.getByRole("heading", { name: "A transfer, made visible.", exact: true }).waitFor();
     expect(await page.locator("[data-receipt-detail]").getAttribute("data-receipt-detail")).toBe(await outboxRow.getAttribute("data-tx"));
     await page.keyboard.press("Escape");
   } finally {
@@ -144,7 +144,7 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   expect(rowText).toMatch(/Pending|Pre-confirmed|Signed/);
 
   // Once final the transfer leaves the outbox rows; the explorer's first page holds the newest 20.
-  const refresh = page.getByRole("button", { name: "Refresh" }).first();
+  const refresh = page.getByRole("button", { name: "Refresh", exact: true }).first();
   await expect.poll(async () => {
     await refresh.click();
     return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count()];
@@ -162,7 +162,7 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   expect(second).toHaveLength(6);
   // The oldest: the first funding, 3 TVX received.
   expect(second.at(-1)).toMatch(/^Received TVX0x[0-9a-f]{6}…[0-9a-f]{6}\+3Final · block \d+$/);
-  expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
+  expect(await page.getByRole("button", { name: "Next page", exact: true }).isDisabled()).toBe(true);
   await shot(page, "history-page-2");
   await pageTo(page, "Previous page", "Page 1");
   expect(await activityRows(page).allTextContents()).toEqual(first);
@@ -170,21 +170,21 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   // A history row opens its transaction in the explorer.
   const href = await activityRows(page).first().getAttribute("href");
   await activityRows(page).first().click();
-  await page.getByRole("heading", { name: "A transaction, in full." }).waitFor({ timeout: 20_000 });
+  await page.getByRole("heading", { name: "A transaction, in full.", exact: true }).waitFor({ timeout: 20_000 });
   expect([await page.evaluate(() => location.hash), await page.locator("main .ex-hash").innerText()]).toEqual([href, href!.replace("#explorer/transaction/", "")]);
   await shot(page, "explorer-transaction");
 });
 
 it("shows the builder's page with its sign-in and what this build does not offer", { timeout: 60_000 }, async () => {
   const page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik", exact: true }).click();
   await page.locator("main #orvik-workbench").waitFor({ timeout: 20_000 });
   await shot(page, "orvik");
 });
 
 it("offers no desktop download on the laboratory network, with its own styles", { timeout: 60_000 }, async () => {
   const page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.locator("#desktop-nav").getByRole("button", { name: "Download apps" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Download apps", exact: true }).click();
   const downloads = page.locator("main .downloads-coming-soon");
   await downloads.waitFor();
   expect(await downloads.innerText()).toContain("The published Tovra Desktop v0.4.4 connects to Tovra testnet (chain 9361386), not to Tovra laboratory network, so it is not offered here.");

@@ -66,14 +66,14 @@ async function giveLabAssets(to: string): Promise<void> {
 /** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
 async function approveInDesktop(page: Page, reviewShot?: string): Promise<void> {
   const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer" }).click();
+  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve the transfer with your PIN in the signer window…");
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-transfers-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 }
 
 /** The receipt dialog follows its transfer to final; answers its facts. */
@@ -86,7 +86,7 @@ async function receiptReachesFinal(page: Page): Promise<Record<string, string>> 
 }
 
 const closeDialog = async (page: Page) => {
-  await page.getByRole("button", { name: "Close dialog" }).click();
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
   await expect.poll(() => page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
 };
 
@@ -102,21 +102,21 @@ it("opens the send form from the Overview once the signer is connected", { timeo
   recipient = network.accounts[1].address.toLowerCase();
   await fund({ address: account, amount: "3", gateway: network.rpcUrl });
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
   page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
 
   // Every click inside the main view once routed to the page it shows, and the form never opened.
-  await page.getByRole("button", { name: "Send TVX" }).click();
+  await page.getByRole("button", { name: "Send TVX", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 10_000 }).toBe("Send TVX.");
   await expect.poll(() => page.locator("[data-funds-note]").innerText(), { timeout: 20_000 }).toMatch(/^Available: 3 TVX\. .*You can send at most 2\.99/);
 });
 
 it("sends TVX through the page's review, the native review and the PIN to the receipt at final", { timeout: 120_000 }, async () => {
-  await page.getByLabel("Receiving Tovra address").fill(recipient);
-  await page.getByLabel("Amount (TVX)").fill("0.5");
-  await page.getByRole("button", { name: "Review transfer" }).click();
+  await page.getByLabel("Receiving Tovra address", { exact: true }).fill(recipient);
+  await page.getByLabel("Amount (TVX)", { exact: true }).fill("0.5");
+  await page.getByRole("button", { name: "Review transfer", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 20_000 }).toBe("Review your TVX transfer.");
   await approveInDesktop(page);
   const facts = await receiptReachesFinal(page);
@@ -127,9 +127,9 @@ it("sends TVX through the page's review, the native review and the PIN to the re
 });
 
 it("shows a receive QR code that decodes to the address", { timeout: 60_000 }, async () => {
-  await page.getByRole("button", { name: "Receive TVX" }).click();
+  await page.getByRole("button", { name: "Receive TVX", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-title").innerText()).toBe("Your place on Tovra.");
-  const canvas = page.getByRole("img", { name: "Tovra receive address QR code" });
+  const canvas = page.getByRole("img", { name: "Tovra receive address QR code", exact: true });
   await expect.poll(() => canvas.evaluate((element) => (element as HTMLCanvasElement).width)).toBe(224);
   const pixels = await canvas.evaluate((element) => {
     const qr = element as HTMLCanvasElement;
@@ -138,7 +138,7 @@ it("shows a receive QR code that decodes to the address", { timeout: 60_000 }, a
   expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(account);
   expect(await page.locator("#dialog-content code").innerText()).toBe(account);
   await shot(page, "receive-qr");
-  await page.getByRole("button", { name: "Copy address" }).click();
+  await page.getByRole("button", { name: "Copy address", exact: true }).click();
   await expect.poll(() => page.locator("#toast").innerText()).toBe("Address copied.");
   await closeDialog(page);
 });
@@ -152,9 +152,9 @@ it("sends the laboratory token to final", { timeout: 120_000 }, async () => {
   await row.click();
   await expect.poll(() => page.locator("#dialog-title").innerText()).toBe("Send LABT.");
   await expect.poll(() => page.locator("[data-funds-note]").innerText(), { timeout: 20_000 }).toMatch(/^Available: 250 LABT \(checked against the contract\)\. Network fee: up to /);
-  await page.getByLabel("Receiving Tovra address").fill(recipient);
+  await page.getByLabel("Receiving Tovra address", { exact: true }).fill(recipient);
   await page.getByLabel(/^Amount \(LABT/).fill("12.5");
-  await page.getByRole("button", { name: "Review transfer" }).click();
+  await page.getByRole("button", { name: "Review transfer", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 20_000 }).toBe("Review your LABT transfer.");
   await shot(page, "token-review");
   await approveInDesktop(page, "token-native-review");
@@ -165,7 +165,7 @@ it("sends the laboratory token to final", { timeout: 120_000 }, async () => {
 });
 
 it("lists the collection on Collectibles and sends one of its NFTs to final", { timeout: 120_000 }, async () => {
-  await page.locator("#desktop-nav").getByRole("button", { name: "Collectibles" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Collectibles", exact: true }).click();
   const row = page.locator(`main [data-action="send-nft"][data-asset="${LAB_COLLECTION_ADDRESS}"]`);
   const held = () => row.locator(".asset-value").evaluate((value) => [...value.children].map((part) => part.textContent));
   await expect.poll(held, { timeout: 30_000 }).toEqual(["2", "owned"]);
@@ -177,9 +177,9 @@ it("lists the collection on Collectibles and sends one of its NFTs to final", { 
   await row.click();
   await expect.poll(() => page.locator("#dialog-title").innerText()).toBe(`Send an NFT from ${LAB_COLLECTION_NAME}.`);
   await expect.poll(() => page.locator("[data-funds-note]").innerText(), { timeout: 20_000 }).toMatch(/^You own 2 in this collection \(checked against the contract\)\. /);
-  await page.getByLabel("Receiving Tovra address").fill(recipient);
-  await page.getByLabel("NFT number (token ID)").fill("1");
-  await page.getByRole("button", { name: "Review transfer" }).click();
+  await page.getByLabel("Receiving Tovra address", { exact: true }).fill(recipient);
+  await page.getByLabel("NFT number (token ID)", { exact: true }).fill("1");
+  await page.getByRole("button", { name: "Review transfer", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 20_000 }).toBe("Review your NFT transfer.");
   await approveInDesktop(page);
   const facts = await receiptReachesFinal(page);

@@ -23,7 +23,7 @@ import type { MainProgram } from "../main/program";
 import { createShellHandlers } from "../main/shell-handlers";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
-import type { DesktopCore } from "../src/desktop";
+import type { DesktopCore } from "../src/desktop-types";
 import { buildProvisionRequest } from "../src/helper-client";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { runningGenesis } from "../test-support/desktop-lab";
@@ -167,7 +167,7 @@ describe("the validator services in the window of a production build", () => {
     await expect.poll(() => shown().helper).toMatchObject({ supported: true, installed: false });
     await page.locator(".node-stage").waitFor();
     expect(await servicesSetting().count()).toBe(0);
-    expect(await page.getByRole("button", { name: "Remove validator services" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Remove validator services", exact: true }).count()).toBe(0);
     expect(await page.locator(".node-stage").innerText()).toContain("Closing the app stops the node; it starts again when you open Tovra.");
     expect(await page.locator(".validator-card").textContent()).toContain(
       "Fresh keys are created by your validator's own signer, a system service under its own user on this computer (your administrator approval sets it up), and never leave it; it also signs the proofs.",
@@ -191,7 +191,7 @@ describe("the validator services in the window of a production build", () => {
     expect(shown()).toMatchObject({ node: { error: null }, helper: { installed: true, current: true } });
     await expect.poll(() => servicesSetting().innerText()).toMatch(/Validator services\s+Installed\.\s+Remove validator services/);
     // Enabled once the page has drawn the push that ends the action.
-    await expect.poll(() => servicesSetting().getByRole("button", { name: "Remove validator services" }).isEnabled()).toBe(true);
+    await expect.poll(() => servicesSetting().getByRole("button", { name: "Remove validator services", exact: true }).isEnabled()).toBe(true);
     expect(await page.locator(".node-stage .error-line").count()).toBe(0);
     expect(await page.locator(".node-stage").innerText()).toContain(
       "Closing the app stops the node; your validator's signer and worker keep running as system services. The node starts again when you open Tovra.",
@@ -249,18 +249,18 @@ describe("the validator services in the window of a production build", () => {
     const { program } = run!;
     const funded = network!.accounts[0];
     await nav("Overview");
-    await page.locator(".balance-card").getByRole("button", { name: "Use private key" }).click();
+    await page.locator(".balance-card").getByRole("button", { name: "Use private key", exact: true }).click();
     const dialog = page.locator("dialog");
-    await dialog.getByLabel("Private key").fill(funded.privateKey);
-    for (const label of ["New password for this device", "Confirm password"]) await dialog.getByLabel(label).fill("a long rehearsal password");
-    for (const label of ["Six-digit PIN", "Confirm PIN"]) await dialog.getByLabel(label).fill("135790");
-    await dialog.getByRole("button", { name: "Open with private key" }).click();
+    await dialog.getByLabel("Private key", { exact: true }).fill(funded.privateKey);
+    for (const label of ["New password for this device", "Confirm password"]) await dialog.getByLabel(label, { exact: true }).fill("a long rehearsal password");
+    for (const label of ["Six-digit PIN", "Confirm PIN"]) await dialog.getByLabel(label, { exact: true }).fill("135790");
+    await dialog.getByRole("button", { name: "Open with private key", exact: true }).click();
     await expect.poll(() => shown().wallet).toMatchObject({ account: funded.address.toLowerCase(), unlocked: true });
     await nav("Grow");
-    await page.getByRole("button", { name: "Run a full node only" }).click();
+    await page.getByRole("button", { name: "Run a full node only", exact: true }).click();
     await expect.poll(async () => (await program.handlers().refresh(), shown().node), { timeout: 45_000 }).toMatchObject({ state: "full-node", readyToEnroll: true });
     await page.locator("summary", { hasText: "Advanced setup" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "Review bond" }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Review bond", exact: true }).isEnabled()).toBe(true);
   });
 
   const installedHelper = () => join(userData, "core", "helper", "libexec", "tovra-helper");
@@ -297,7 +297,7 @@ describe("the validator services in the window of a production build", () => {
     const exported = readdirSync(join(userData, "core", "checkpoints")).length;
     await around(() =>
       withPrompts(answers, async () => {
-        await page.getByRole("button", { name: "Review bond" }).click();
+        await page.getByRole("button", { name: "Review bond", exact: true }).click();
         await expect.poll(() => shown().node.error, { timeout: 60_000 }).toEqual(expected);
       }),
     );
@@ -321,7 +321,7 @@ describe("the validator services in the window of a production build", () => {
     // Grow's own button opens the same boxes.
     const { platform } = run!;
     const before = platform.dialogPages().length;
-    await servicesSetting().getByRole("button", { name: "Remove validator services" }).click();
+    await servicesSetting().getByRole("button", { name: "Remove validator services", exact: true }).click();
     let box = await nextDialog(platform, before);
     let again = await choose(box, "Remove everything", true);
     await shot(again!, "purge-box");

@@ -100,7 +100,7 @@ describe("native review in Chromium", () => {
     mkdirSync(join(process.cwd(), ".tmp"), { recursive: true });
     await box.screenshot({ path: SCREENSHOT });
 
-    await box.getByRole("button", { name: "Enter PIN" }).click();
+    await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { pinRequests: unknown[] }).pinRequests.length === 1);
     expect(await page.evaluate(() => (window as unknown as { pinRequests: unknown[] }).pinRequests)).toEqual([{ operation: "native-transfer" }]);
 
@@ -119,7 +119,7 @@ describe("native review in Chromium", () => {
 
   it("Cancel fails the request with CANCELLED and asks the page for no PIN", async () => {
     const { outcome, box } = await transfer();
-    await box.getByRole("button", { name: "Cancel" }).click();
+    await box.getByRole("button", { name: "Cancel", exact: true }).click();
     expect(await outcome).toEqual({ error: { code: "CANCELLED", message: "Review cancelled." } });
     expect(await page.evaluate(() => (window as unknown as { pinRequests: unknown[] }).pinRequests)).toHaveLength(1);
     expect(program.state.pinWaiter).toBeNull();

@@ -111,30 +111,30 @@ describe("the shell page in Chromium", () => {
   });
 
   it("creates a wallet and passes the key-backup step", async () => {
-    await page.locator(".balance-card").getByRole("button", { name: "Create wallet" }).click();
+    await page.locator(".balance-card").getByRole("button", { name: "Create wallet", exact: true }).click();
     const dialog = page.locator("dialog");
-    await dialog.getByLabel("Wallet password").fill("a long laboratory password");
-    await dialog.getByLabel("Confirm password").fill("a long laboratory password");
-    await dialog.getByLabel("Six-digit PIN").fill("123456");
-    await dialog.getByLabel("Confirm PIN").fill("123456");
+    await dialog.getByLabel("Wallet password", { exact: true }).fill("a long laboratory password");
+    await dialog.getByLabel("Confirm password", { exact: true }).fill("a long laboratory password");
+    await dialog.getByLabel("Six-digit PIN", { exact: true }).fill("123456");
+    await dialog.getByLabel("Confirm PIN", { exact: true }).fill("123456");
     await page.screenshot({ path: join(SHOTS, "shell-create-wallet.png") });
-    await dialog.getByRole("button", { name: "Create wallet" }).click();
+    await dialog.getByRole("button", { name: "Create wallet", exact: true }).click();
 
     await dialog.getByText("Save your private key.").waitFor();
-    await dialog.getByRole("button", { name: "Reveal private key" }).click();
-    const key = dialog.getByRole("textbox", { name: "Your private key" });
+    await dialog.getByRole("button", { name: "Reveal private key", exact: true }).click();
+    const key = dialog.getByRole("textbox", { name: "Your private key", exact: true });
     await expect.poll(() => key.inputValue()).toBe(KEY);
-    await dialog.getByRole("button", { name: "Copy private key" }).click();
+    await dialog.getByRole("button", { name: "Copy private key", exact: true }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(KEY);
     await page.screenshot({ path: join(SHOTS, "shell-key-backup.png") });
 
     // hiding the key takes it off the clipboard again
-    await dialog.getByRole("button", { name: "Hide private key" }).click();
+    await dialog.getByRole("button", { name: "Hide private key", exact: true }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("");
     expect(await key.isVisible()).toBe(false);
 
-    await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe." }).check();
-    await dialog.getByRole("button", { name: "Continue to wallet" }).click();
+    await dialog.getByRole("checkbox", { name: "I saved my private key somewhere safe.", exact: true }).check();
+    await dialog.getByRole("button", { name: "Continue to wallet", exact: true }).click();
     await expect.poll(() => page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
     const calls = await page.evaluate(() => (window as unknown as { standInCalls: string[] }).standInCalls);
     expect(calls.filter((call) => call.startsWith("action:"))).toEqual(["action:wallet-create", "action:wallet-key-reveal", "action:wallet-key-saved"]);
@@ -148,7 +148,7 @@ describe("the shell page in Chromium", () => {
   });
 
   it("shows the Grow page", async () => {
-    await page.getByRole("button", { name: "Grow" }).click();
+    await page.getByRole("button", { name: "Grow", exact: true }).click();
     await page.getByText("YOUR PATH TO PARTICIPATION").waitFor();
     await page.screenshot({ path: join(SHOTS, "shell-grow.png"), fullPage: true });
     await page.getByText("Advanced setup").click();
@@ -160,7 +160,7 @@ describe("the shell page in Chromium", () => {
 
   it("shows Transfers, Activity and Security without a stray request or error", async () => {
     for (const [name, file] of [["Transfers", "shell-transfers.png"], ["Activity", "shell-activity.png"], ["Security", "shell-security.png"]]) {
-      await page.locator(".sidebar").getByRole("button", { name }).click();
+      await page.locator(".sidebar").getByRole("button", { name, exact: true }).click();
       await page.locator(".crumb", { hasText: name }).waitFor();
       await page.screenshot({ path: join(SHOTS, file) });
     }

@@ -101,11 +101,11 @@ async function follow(
 /** Answers an open native review box with "Enter PIN", then the shell's PIN dialog with the PIN. */
 async function approve(page: Page, box: Page, name: string): Promise<void> {
   await box.screenshot({ path: join(SHOTS, `validator-${name}-review.png`) });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
   const dialog = page.locator("dialog");
   await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
   await shot(page, `${name}-pin`);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 }
 
 /** The text of a native review box, its lines joined by single spaces. */
@@ -136,7 +136,7 @@ it("sets up a validator from Grow, bonds it with the PIN, sees it validate, leav
     };
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  await page.locator(".setup-card").getByRole("button", { name: "Start validator setup" }).click();
+  await page.locator(".setup-card").getByRole("button", { name: "Start validator setup", exact: true }).click();
 
   // The journey waits for the node to verify the chain and for the balance, then runs the
   // enrollment by itself; its steps show in the setup card until the bond's native review opens.
@@ -181,7 +181,7 @@ it("sets up a validator from Grow, bonds it with the PIN, sees it validate, leav
 
   // Leaving: the unbond's review and PIN; the key keeps voting until the exit takes effect.
   const beforeUnbond = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Leave the validator set" }).click();
+  await page.getByRole("button", { name: "Leave the validator set", exact: true }).click();
   const unbondBox = await nextDialog(platform, beforeUnbond);
   const unbond = await boxText(unbondBox);
   for (const line of ["Leave the validator set?", "Unbond 1 TVX and leave the validator set", `Consensus key: ${key}`]) expect(unbond).toContain(line);

@@ -42,9 +42,9 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
   // Locked, then "Full wallet" opens the workspace on the product page.
-  await shell.getByRole("button", { name: "Lock" }).first().click();
-  await shell.getByRole("button", { name: "Unlock wallet" }).first().waitFor();
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  await shell.getByRole("button", { name: "Lock", exact: true }).first().click();
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().waitFor();
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
   const page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1100, height: 700 });
   await page.waitForSelector("#connect");
@@ -53,9 +53,9 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
 
   // The page's connect while locked brings the shell's unlock form; the unlock lets the connect through.
   await page.click("#connect");
-  await dialog.getByLabel(/password/i).first().waitFor({ timeout: 20_000 });
-  await dialog.getByLabel(/password/i).first().fill(PASSWORD);
-  await dialog.getByRole("button", { name: /Unlock/ }).click();
+  await dialog.getByLabel("Wallet password", { exact: true }).waitFor({ timeout: 20_000 });
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
   await expect.poll(() => page.textContent("#out"), { timeout: 20_000 }).toMatch(/^connect: [\s\S]*"ok": true/);
   expect(await page.textContent("#out")).toContain(account);
 
@@ -65,10 +65,10 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 1 TVX");
   await box.screenshot({ path: join(SHOTS, "workspace-journey-review.png") });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
   await shell.screenshot({ path: join(SHOTS, "workspace-journey-pin.png") });
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
   await expect.poll(() => page.textContent("#out"), { timeout: 20_000 }).toMatch(/^transfer: /);
   const answer = JSON.parse((await page.textContent("#out"))!.replace(/^transfer: /, "")) as { ok: boolean; value: { signedBytes: string } };
   expect(answer.ok).toBe(true);

@@ -66,6 +66,12 @@ beforeAll(async () => {
       return void res.end(req.method === "OPTIONS" ? "" : '{"jsonrpc":"2.0","id":1,"result":"0x1"}');
     }
     if (req.url === "/closed") return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"secret":1}');
+    if (req.url?.startsWith("/session")) {
+      // a service that sets two cookies at once and tells what each call carried
+      const cors = { "Access-Control-Allow-Origin": PRODUCT_ORIGIN, "Access-Control-Allow-Credentials": "true", "Content-Type": "application/json" };
+      if (req.url === "/session/start") res.setHeader("Set-Cookie", ["sid=s1; Path=/; Secure; SameSite=None", "pref=p2; Path=/; Secure; SameSite=None"]);
+      return void res.writeHead(200, cors).end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
+    }
     res.writeHead(404).end();
   });
   outside = http.createServer((req, res) => {
@@ -176,6 +182,19 @@ describe("the product workspace in Chromium", () => {
     expect(result).toEqual({ status: 200, body: { jsonrpc: "2.0", id: 1, result: "0x1" }, closed: "refused" });
     expect(gatewayOrigins.length).toBeGreaterThan(0);
     expect(new Set(gatewayOrigins)).toEqual(new Set([PRODUCT_ORIGIN]));
+  });
+
+  it("a service's cookies are kept one by one, and a call carries them only as its credentials mode allows", async () => {
+    const seen = await page.evaluate(async (rpc) => {
+      const call = async (path: string, credentials: RequestCredentials) => ((await (await fetch(`${rpc}${path}`, { credentials })).json()) as { cookie: string | null }).cookie;
+      return {
+        start: await call("/session/start", "include"),
+        include: await call("/session/check", "include"),
+        sameOrigin: await call("/session/check", "same-origin"),
+        omit: await call("/session/check", "omit"),
+      };
+    }, LAB_RPC_ORIGIN);
+    expect(seen).toEqual({ start: null, include: "sid=s1; pref=p2", sameOrigin: null, omit: null });
   });
 
   it("an inner frame gets no bridge to call the wallet with", async () => {

@@ -1,6 +1,5 @@
 // Runs the application on the Chromium platform: reads the run's settings from the environment,
-// builds the platform and starts the main program with the modules it is given; `startProgram` is
-// `npm start`'s program, which starts the laboratory beside the composed application.
+// builds the platform and starts the main program with the modules it is given.
 //
 // Settings: TOVRA_CHROMIUM (the browser; else found on PATH), TOVRA_USER_DATA (the per-user data
 // folder; else the platform's own), TOVRA_HEADLESS=1 (no visible windows), TOVRA_PACKAGED=1 with
@@ -64,61 +63,4 @@ export async function runDesktop(options: RunOptions): Promise<{ platform: Chrom
 /** The same platform under another operating system's name; everything else is the platform's own. */
 function withPlatformName(platform: DesktopPlatform, name: PlatformName): DesktopPlatform {
   return Object.create(platform, { platform: { value: name, enumerable: true } }) as DesktopPlatform;
-}
-
-const FUNDING_HINT = [
-  "Laboratory network: a new wallet starts empty. Fund it with",
-  "  npm run lab:fund -- <address> 10",
-  "The prefunded test accounts (address, private key, balance) are printed by",
-  "  node scripts/run-ts.mjs scripts/lab-node.ts accounts",
-  "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
-].join("\n");
-
-export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
-
-/**
- * `npm start`'s program (scripts/start.mjs bundles this file and calls it): `--service NAME=PROGRAM`
- * names each bundled laboratory service to run. Answers the exit code.
- */
-export async function startProgram(argv: readonly string[]): Promise<number> {
-  const env = process.env;
-  if (process.platform === "linux" && env.TOVRA_HEADLESS !== "1" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    console.error(MSG_NO_DISPLAY);
-    return 1;
-  }
-  const services: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const [name, program] = argv[i] === "--service" ? (argv[i + 1] ?? "").split("=") : [];
-    if (!name || !program) {
-      console.error("usage: main.ts [--service NAME=PROGRAM]...");
-      return 64;
-    }
-    services[name] = program;
-  }
-  const { prepareLaboratory, startDesktop, stopChildren } = await import("./start");
-  let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
-  try {
-    lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, log: (line) => console.log(line) });
-  } catch (error) {
-    console.error((error as Error).message);
-    return 1;
-  }
-  let ended!: (code: number) => void;
-  const exited = new Promise<number>((done) => (ended = done));
-  try {
-    const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
-    if (!run.running) ended(0);
-    else {
-      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
-      await run.program.started();
-      console.log(FUNDING_HINT);
-      console.log(env.TOVRA_HEADLESS === "1" ? "Tovra is running without windows." : "Tovra is open.");
-    }
-  } catch (error) {
-    console.error((error as Error).message);
-    ended(1);
-  }
-  const code = await exited;
-  stopChildren(lab.children);
-  return code;
 }

@@ -99,7 +99,7 @@ describe("start-up", () => {
     expect(program.state.core).toBe(core);
     const privateContext = platform.partitions.get("tovra-main-process")!;
     expect(privateContext.options.cache).toBe(false);
-    expect(privateContext.askPermission({ permission: "notifications", origin: "x", mainFrame: true, window: null })).toEqual({ request: false, check: false });
+    expect(privateContext.askPermission({ permission: "notifications", origin: "x", mainFrame: true, window: null, url: "x" })).toEqual({ request: false, check: false });
   });
 
   it("records a failed launch in the public state and refreshes after it", async () => {
@@ -354,7 +354,7 @@ describe("main window", () => {
     const served = await pages.request({ url: SHELL_ENTRY_URL });
     expect(served).toMatchObject({ status: 200 });
     expect(await pages.request({ url: "tovra-desktop://app/index.html", method: "POST" })).toMatchObject({ status: 404, body: "Not found" });
-    expect(pages.askPermission({ permission: "geolocation", origin: "tovra-desktop://app", mainFrame: true, window: null })).toEqual({ request: false, check: false });
+    expect(pages.askPermission({ permission: "geolocation", origin: "tovra-desktop://app", mainFrame: true, window: null, url: "tovra-desktop://app/index.html" })).toEqual({ request: false, check: false });
   });
 
   it("hides instead of closing while the workspace window is open, and closes otherwise", async () => {

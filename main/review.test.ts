@@ -41,12 +41,20 @@ function reviewRig() {
   const shown: string[] = [];
   const window = { isDestroyed: () => false, show: () => shown.push("show"), focus: () => shown.push("focus") } as unknown as DesktopWindow;
   const state: { window: DesktopWindow | null; pinWaiter: PinWaiter | null } = { window, pinWaiter: null };
-  const boxes: { parent: DesktopWindow | null; options: MessageBoxOptions; answer(response: number): void }[] = [];
+  const boxes: { parent: DesktopWindow | null; options: MessageBoxOptions; closed: boolean; answer(response: number): void }[] = [];
   const pushes: unknown[] = [];
   const native = createNativeReview({
     state,
     platform: {
-      showMessageBox: (parent, options) => new Promise((resolve) => boxes.push({ parent, options, answer: (response) => resolve({ response }) })),
+      // as the platform's box does: a box whose signal aborts closes, answering its cancel button
+      showMessageBox: (parent, options) => new Promise((resolve) => {
+        const box = { parent, options, closed: false, answer: (response: number) => resolve({ response }) };
+        options.signal?.addEventListener("abort", () => {
+          box.closed = true;
+          resolve({ response: options.cancelId ?? 0 });
+        });
+        boxes.push(box);
+      }),
     },
     checkShellSender: (sender) => {
       if (sender !== SHELL) throw new Error("Untrusted request");
@@ -90,7 +98,7 @@ describe("native review of a transfer", () => {
     expect(s.shown).toEqual(["show", "focus"]);
     expect(box.options).toEqual({
       type: "question", title: "Review and approve", message: "Approve this wallet request?", buttons: ["Cancel", "Enter PIN"],
-      defaultId: 0, cancelId: 0,
+      defaultId: 0, cancelId: 0, signal: event.signal,
       detail: [...reviewDetails(event.intent, testPolicy()).map(([label, value]) => `${label}: ${value}`), `Review digest: ${event.digest}`].join("\n"),
     });
     expect(box.options.detail!.split("\n")[0]).toBe("Amount: 1.5 TVX");
@@ -169,10 +177,12 @@ describe("a cancelled request ends the review at once", () => {
     expect([r.boxes, r.shown, r.pushes]).toEqual([[], [], []]);
   });
 
-  it("while the box is open: the box's later answer asks for no PIN", async () => {
+  it("while the box is open: the box closes with it, and a later answer asks for no PIN", async () => {
     const s = await signing();
+    expect(s.boxes[0].closed).toBe(false);
     s.rig.host.lock("sleep");
     expect(await s.outcome).toMatchObject({ error: { code: "CANCELLED", message: "Approval cancelled." } });
+    expect(s.boxes[0].closed).toBe(true);
     s.boxes[0].answer(1);
     await settle();
     expect([s.pushes, s.state.pinWaiter, s.clock.list]).toEqual([[], null, []]);

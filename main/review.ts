@@ -209,6 +209,8 @@ export function createNativeReview(options: NativeReviewOptions): NativeReview {
         buttons: REVIEW_BUTTONS,
         defaultId: 0,
         cancelId: 0,
+        // a request cancelled while the box is open takes its box off the screen with it
+        signal: event.signal,
       });
       // A request cancelled while the box is open ends here; the box's later answer counts for nothing.
       answer = (await Promise.race([box, aborted.promise])).response;

@@ -24,7 +24,8 @@ import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES, labProductsConfig } from "../lab/
 import { buildProducts, PRODUCTS_MANIFEST } from "../products/build";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
-import { createDesktopCore, type DesktopCoreOptions } from "../src/desktop";
+import { createDesktopCore } from "../src/desktop";
+import { type DesktopCoreOptions } from "../src/desktop-types";
 import { validatorFlow } from "../src/desktop-enroll";
 import { createLabResolver } from "../src/lab-resolver";
 import { verifyNetworkBundle } from "../src/network-bundle";

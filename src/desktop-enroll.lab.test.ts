@@ -10,7 +10,8 @@ import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { GENESIS_OPTIONS, startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
 import { bondToReturn, enrollFunded, TVX } from "../test-support/validator-journey";
 import { PIN } from "../test-support/wallet-signer-rig";
-import { createDesktopCore, type DesktopCore } from "./desktop";
+import { createDesktopCore } from "./desktop";
+import { type DesktopCore } from "./desktop-types";
 import { validatorFlow } from "./desktop-enroll";
 import { LOCAL_ROUTE } from "./submission";
 

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sign } from "viem/accounts";
 import { afterAll, describe, expect, it } from "vitest";
-import type { DesktopCoreInner, NodeModeRecord, NodeStatus, ValidatorRecord } from "./desktop";
+import type { DesktopCoreInner, NodeModeRecord, NodeStatus, ValidatorRecord } from "./desktop-types";
 import { ENROLL_MSG, validatorFlow, type LaboratoryProvisioning } from "./desktop-enroll";
 import { EnrollmentStore, type EnrollmentAttempt } from "./enrollment";
 import { attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";

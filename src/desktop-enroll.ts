@@ -4,7 +4,7 @@
 // made on the way are kept (a later attempt gets a new key and so a new folder).
 
 import { fail } from "./canonical";
-import { MSG, type DesktopCoreInner, type HelperClient as DesktopHelper, type NodeStatus, type ValidatorFlow, type ValidatorFlowFactory, type ValidatorRecord } from "./desktop";
+import { MSG, type DesktopCoreInner, type HelperClient as DesktopHelper, type NodeStatus, type ValidatorFlow, type ValidatorFlowFactory, type ValidatorRecord } from "./desktop-types";
 import { helperProvisioning, type HelperProvisionInput, type HelperProvisionedRecord } from "./desktop-helper-provision";
 import { createProvisioning, laboratoryProvisioning } from "./desktop-provision";
 import type { HelperClient } from "./helper-client";

@@ -13,7 +13,7 @@ import { labHelperPaths } from "../lab/helper/paths";
 import { buildLabNode } from "../lab/node/build";
 import { makeLabGenesis, writeLabGenesis } from "../lab/node/genesis";
 import { canonical } from "./canonical";
-import type { DesktopCoreInner, NodeModeRecord, ProvisioningRecord } from "./desktop";
+import type { DesktopCoreInner, NodeModeRecord, ProvisioningRecord } from "./desktop-types";
 import { HELPER_PROVISION_MSG, helperProvisioning, type ExportedAnchor, type ProvisioningSteps } from "./desktop-helper-provision";
 import { createHelperClient, type HelperClient, type HelperProvisioned } from "./helper-client";
 import { NodeSupervisor } from "./node-supervisor";

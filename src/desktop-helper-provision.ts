@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { canonical, fail } from "./canonical";
 import { createRecordOnce, freePort } from "./desktop-records";
-import type { DesktopCoreInner, ValidatorRecord } from "./desktop";
+import type { DesktopCoreInner, ValidatorRecord } from "./desktop-types";
 import { buildProvisionRequest, fileSha256, type HelperClient } from "./helper-client";
 import type { InitReport } from "./node-supervisor";
 import { enrollmentRequest, signerWitnessBlock, type WitnessSet } from "./witnesses";

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDesktopNetwork } from "../test-support/desktop-lab";
-import { createDesktopCore, MSG, type HelperClient, type HelperStatus } from "./desktop";
+import { createDesktopCore } from "./desktop";
+import { MSG, type HelperClient, type HelperStatus } from "./desktop-types";
 import type { EnrollmentAttempt } from "./enrollment";
 
 let dir: string;

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { DesktopCoreInner, NodeModeRecord } from "./desktop";
+import type { DesktopCoreInner, NodeModeRecord } from "./desktop-types";
 import { PROVISION_MSG, anchorHeight, createProvisioning } from "./desktop-provision";
 import { witnesses } from "../test-support/network-manifest-fixture";
 

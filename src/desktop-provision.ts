@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fail } from "./canonical";
-import type { DesktopCoreInner, ValidatorRecord } from "./desktop";
+import type { DesktopCoreInner, ValidatorRecord } from "./desktop-types";
 import { createRecordOnce, freePort } from "./desktop-records";
 import type { SignerInstallation } from "./enrollment";
 import { generateSeed, writeTransportCredential } from "./keys";

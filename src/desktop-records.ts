@@ -3,18 +3,21 @@
 // for the settings clamp and the node's resources, and free loopback ports for a new node.
 
 import { availableParallelism, cpus, totalmem } from "node:os";
-import { readFileSync, statfsSync, writeFileSync } from "node:fs";
+import { readFileSync, statfsSync } from "node:fs";
 import { createServer } from "node:net";
-import { writeFileAtomic } from "./files";
+import { writeExclusive, writeFileAtomic } from "./files";
 
 /** Replaces `file` with the value as two-space JSON and a final newline; a failure leaves the old file. */
 export function writeRecord(file: string, value: unknown): void {
   writeFileAtomic(file, JSON.stringify(value, null, 2) + "\n", 0o600);
 }
 
-/** Creates `file` exclusively in place (two-space JSON, no final newline); an existing file fails. */
+/**
+ * Creates `file` exclusively in place (two-space JSON, no final newline) and flushes it before
+ * answering, so nothing is built on a record a crash could still lose; an existing file fails.
+ */
 export function createRecordOnce(file: string, value: unknown): void {
-  writeFileSync(file, JSON.stringify(value, null, 2), { flag: "wx", mode: 0o600 });
+  writeExclusive(file, Buffer.from(JSON.stringify(value, null, 2), "utf8"), 0o600);
 }
 
 /** The record's JSON, or null when the file does not exist; an unreadable or broken file is an error. */

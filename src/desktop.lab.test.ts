@@ -16,7 +16,8 @@ import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
 import { failure, PASSWORD, PIN } from "../test-support/wallet-signer-rig";
 import { createRpcClient } from "../wallet/src/core/rpc";
 import { DEFAULT_SETTINGS } from "./account-settings";
-import { createDesktopCore, MSG, RESEND_AFTER_MS, type DesktopCore, type DesktopCoreOptions, type NodeStatus } from "./desktop";
+import { createDesktopCore, RESEND_AFTER_MS } from "./desktop";
+import { MSG, type DesktopCore, type DesktopCoreOptions, type NodeStatus } from "./desktop-types";
 import { TEXT } from "./node-status";
 import type { SpawnImpl } from "./node-supervisor";
 

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDesktopNetwork } from "../test-support/desktop-lab";
 import { startScriptedNode, type ScriptedNode } from "../test-support/scripted-node";
-import { createDesktopCore, MSG, type DesktopCore, type HelperClient, type HelperStatus, type ValidatorRecord } from "./desktop";
+import { createDesktopCore } from "./desktop";
+import { MSG, type DesktopCore, type HelperClient, type HelperStatus, type ValidatorRecord } from "./desktop-types";
 import { TEXT } from "./node-status";
 
 const KEY = "ab".repeat(32);

@@ -5,289 +5,60 @@
 // journal. Built once at start-up; the status loop, the shell actions and the product window
 // drive it. Operations do not exclude each other (the status loop keeps asking while an action
 // runs); they share the inner state below, and every record is replaced atomically or created
-// once, so a reader never sees half a file.
+// once, so a reader never sees half a file. Its node status, account settings and helper services
+// are modules of their own (desktop-status.ts, desktop-settings.ts, desktop-helper-services.ts), its
+// shapes and texts are desktop-types.ts.
 
-import { mkdirSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import {
-  DEFAULT_SETTINGS,
-  SettingsStore,
-  fetchAccountSettings,
-  verifyAccountSettings,
-  type NodeSettings,
-  type VerifiedSettings,
-} from "./account-settings";
 import { fail } from "./canonical";
-import { createRecordOnce, deviceCapabilities, freePort, readRecord, writeRecord, type DeviceFacts } from "./desktop-records";
+import { createRecordOnce, deviceCapabilities, freePort, readRecord, writeRecord } from "./desktop-records";
 import { EnrollmentStore } from "./enrollment";
+import {
+  FOLDERS,
+  INIT_REPORT_FILE,
+  MSG,
+  NODE_CONFIG_FILE,
+  NODE_MODE_FILE,
+  NODE_WANTED_FILE,
+  PROVISIONED_FILE,
+  VALIDATOR_FOLDER_CHARS,
+  errorCode,
+  errorMessage,
+  underHelperCustody,
+  type DesktopCore,
+  type DesktopCoreInner,
+  type DesktopCoreOptions,
+  type FullNodeRecord,
+  type NodeModeRecord,
+  type NodeWantedRecord,
+  type ProvisioningRecord,
+  type ValidatorFlowFactory,
+  type ValidatorRecord,
+} from "./desktop-types";
 import { createHeadCheck } from "./head-check";
+import { createNodeStatusReader } from "./desktop-status";
+import { createAccountSettingsAccess } from "./desktop-settings";
+import { createHelperServices } from "./desktop-helper-services";
 import { createLocalNode, type LocalNode } from "./local-node";
 import { verifyGenesisFiles } from "./network-bundle";
-import { ManifestStore, adoptManifest, type ManifestAdoption, type NetworkManifest, type TrustAnchors } from "./network-manifest";
-import { fullNodeConfig, resourceEnvironment, validatorNodeConfig, type CheckpointInput, type NodePorts } from "./node-config";
-import {
-  nodeState,
-  parseMetrics,
-  peerCount,
-  reachability,
-  syncState,
-  validatorFacts,
-  type Metrics,
-  type NodeHealth,
-  type NodeView,
-  type SyncSample,
-  type ValidatorFacts,
-} from "./node-status";
-import { NodeSupervisor, type ExitRecord, type InitReport, type SpawnImpl, type SupervisorState } from "./node-supervisor";
+import { ManifestStore, adoptManifest, type ManifestAdoption } from "./network-manifest";
+import { fullNodeConfig, resourceEnvironment, validatorNodeConfig } from "./node-config";
+import { validatorFacts, type ValidatorFacts } from "./node-status";
+import { NodeSupervisor, type InitReport } from "./node-supervisor";
 import { PrivateStore } from "./store";
-import { createSubmissionRouter, type SubmissionRouter } from "./submission";
-import { RESEND_AFTER_MS, createDesktopWallet, type DesktopWallet, type DesktopWalletOptions } from "./wallet";
-import { resolveWitnesses, type WitnessEnvironment, type WitnessSet } from "./witnesses";
+import { createSubmissionRouter } from "./submission";
+import { RESEND_AFTER_MS, createDesktopWallet } from "./wallet";
+import { resolveWitnesses, type WitnessEnvironment } from "./witnesses";
 import { isTerminal } from "../wallet/src/core/lifecycle";
-import type { OutboxEntry } from "../wallet/src/core/outbox";
-import type { DesktopProductsConfig } from "../wallet/src/core/products-config";
-import type { BlockRef, FetchLike, RpcClient } from "../wallet/src/core/rpc";
+import type { BlockRef, RpcClient } from "../wallet/src/core/rpc";
 
 export { RESEND_AFTER_MS };
-
-export const MSG = Object.freeze({
-  environment: "Unknown environment.",
-  startFirst: "Start your node first.",
-  validatorUnprovisioned: "This device's validator node is not provisioned.",
-  genesis: "The node derived a different genesis than the signed manifest.",
-  settingsSignIn: "Account settings sync has not launched. Your local wallet and node work without signing in.",
-  settingsAccept: "Account settings sync has not launched.",
-  noHelper: "This build has no privileged signer helper; validator enrollment is not available. Your full node keeps running.",
-  noSignerHelper: "This build has no signer helper.",
-  notBuilt: "Validator enrollment is not available in this build yet. Your full node keeps running.",
-  relogin: "The validator services are installed. Log out and back in once so your node can reach them, then become a validator.",
-  removeInValidatorMode: "This device runs its validator. Leave the validator set and wait for the exit before removing its services.",
-  removeWhileBonded: "A key of this device is bonded or leaving; its signer must keep running until the exit takes effect.",
-  removeWhileEnrolling: "An enrollment is in progress; finish or abandon it first.",
-  validatorFollows: "Your validator node follows the chain; it votes once a certified epoch set contains your key.",
-  idleHead: "Your node has verified the current chain head. The chain is idle until new work arrives.",
-  signerRefused: "The protected signer refused its configuration or state; nothing was changed. See Diagnostics.",
-  signerDown: "The protected signer is not running; your node cannot vote until it is back.",
-});
-
-export const FOLDERS = Object.freeze(["config", "wallet", "node", "v", "checkpoints"] as const);
-const NODE_MODE_FILE = "node-mode.json";
-const NODE_WANTED_FILE = "node-wanted.json";
-const PROVISIONED_FILE = "provisioned.json";
-const INIT_REPORT_FILE = "init-report.json";
-const NODE_CONFIG_FILE = "node.json";
-const VALIDATOR_FOLDER_CHARS = 12;
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-export interface NodeModeRecord {
-  readonly mode: "full" | "validator";
-  readonly validator: string | null;
-  readonly at?: number;
-}
-
-export interface NodeWantedRecord {
-  readonly wanted: boolean;
-  readonly at: number;
-}
-
-export interface FullNodeRecord {
-  readonly kind: "full-node";
-  readonly ports: NodePorts;
-  readonly nodeConfigPath: string;
-  readonly transportPublicKey: string;
-}
-
-/** The validator forms are written by the validator provisioning; these are the fields the core reads. */
-export interface ValidatorRecord {
-  readonly kind: "validator";
-  readonly custody?: "laboratory" | "helper";
-  readonly validator: string;
-  readonly ports: NodePorts;
-  readonly nodeConfigPath: string;
-  readonly socket: string;
-  readonly signerUid?: number;
-  readonly signerConfigPath?: string;
-  readonly authorSchema: string;
-  readonly roundTimeoutMs: number;
-  readonly worker?: { readonly commandSocket: string; readonly uid: number; readonly publicKey: string } | null;
-  readonly checkpoint?: (CheckpointInput & { readonly block0?: { readonly hash: string } }) | null;
-  readonly witnessAddresses?: readonly string[];
-  readonly [field: string]: unknown;
-}
-
-export type ProvisioningRecord = FullNodeRecord | ValidatorRecord;
-
-const underHelperCustody = (record: ProvisioningRecord | null): record is ValidatorRecord =>
-  record !== null && record.kind === "validator" && record.custody === "helper";
-
-// ---------------------------------------------------------------------------------------------
-// What the core builds on from neighbours that arrive later
-
-/** The privileged helper's client, as far as the core uses it. */
-export interface HelperStatus {
-  readonly version?: string;
-  readonly node_groups?: readonly number[];
-  readonly roles?: Readonly<Record<string, HelperRole>>;
-  /** The slot the helper serves, as the helper reports it. */
-  readonly slot?: unknown;
-  readonly wake?: unknown;
-}
-
-export interface HelperRole {
-  readonly configured?: boolean;
-  readonly wanted?: boolean;
-  readonly running?: boolean;
-  readonly ready?: boolean;
-  readonly final?: boolean;
-}
-
-export interface HelperClient {
-  support(): { readonly supported: boolean; readonly platform?: string; readonly reason?: string };
-  /** Null when the build names no helper program. */
-  readonly expectedVersion: string | null;
-  status(): Promise<HelperStatus>;
-  start(): Promise<HelperStatus>;
-  stop(): Promise<HelperStatus>;
-  installed(): Promise<HelperStatus | null>;
-  install(): Promise<unknown>;
-  uninstall(options: { purge: boolean }): Promise<unknown>;
-  probeWitnesses(addresses: readonly string[]): Promise<readonly { address: string; reachable: boolean; ms?: number }[]>;
-}
-
-/** The validator enrollment, exit and return: filled in by the enrollment flow over the core's inner state. */
-export interface ValidatorFlow {
-  enroll(...args: unknown[]): Promise<unknown>;
-  reconcileEnrollment(): Promise<unknown>;
-  unbond(...args: unknown[]): Promise<unknown>;
-  returnToFullNode(): Promise<unknown>;
-}
-
-export type ValidatorFlowFactory = (inner: DesktopCoreInner) => ValidatorFlow;
-
-// ---------------------------------------------------------------------------------------------
-// The core's surface
-
-export interface NodeStatus extends Omit<NodeView, "peers"> {
-  readonly mode: "full" | "validator";
-  readonly key: string | null;
-  readonly role: string | null;
-  readonly facts: ValidatorFacts | null;
-  readonly health: NodeHealth | null;
-  readonly caughtUp: boolean;
-  readonly readyToEnroll: boolean;
-  readonly peers: number | null;
-  readonly reachability: string | null;
-  readonly commitVotes: number | null;
-  readonly exitEffective: boolean;
-  readonly services: { readonly signer: unknown; readonly worker: unknown; readonly slot: unknown; readonly wake: unknown } | { readonly error: string } | null;
-}
-
-export interface DesktopCoreOptions {
-  root: string;
-  bins: { readonly node: string; readonly signer?: string };
-  mode: "laboratory" | "production";
-  environment: WitnessEnvironment | string;
-  trust: TrustAnchors | unknown;
-  installerManifestRaw: string;
-  genesisPath: string;
-  fetchImpl?: FetchLike;
-  spawnImpl?: SpawnImpl;
-  review: DesktopWalletOptions["review"];
-  products?: DesktopProductsConfig | null;
-  now?: () => number;
-  log?: (tag: string, ...values: unknown[]) => void;
-  advertiseHost?: string | null;
-  listenHost?: string;
-  peerRefreshMs?: number | null;
-  helper?: HelperClient | null;
-  processGroups?: readonly number[];
-  /** The enrollment flow over this core; without one its members refuse. */
-  validatorFlow?: ValidatorFlowFactory;
-  /** The web-crypto object handed to the wallet's signer; default the platform's. */
-  crypto?: DesktopWalletOptions["crypto"];
-}
-
-export interface DesktopCore {
-  readonly manifest: NetworkManifest;
-  readonly manifestStatus: "verified" | "expired";
-  readonly supervisor: NodeSupervisor;
-  readonly fullSupervisor: NodeSupervisor;
-  readonly wallet: DesktopWallet;
-  readonly enrollments: EnrollmentStore;
-  readonly router: SubmissionRouter;
-  mode(): NodeModeRecord;
-  offerManifest(raw: string): ManifestAdoption;
-  signIn(input: { account: string; token: string; device?: DeviceFacts }): Promise<VerifiedSettings & { readonly attempts: number }>;
-  acceptSettings(raw: unknown, input: { account: string; device?: DeviceFacts }): VerifiedSettings;
-  signOut(): void;
-  readonly account: string | null;
-  settings(): NodeSettings;
-  setOnline(value: unknown): void;
-  witnessSet(localWitnesses?: unknown): WitnessSet;
-  start(): Promise<true>;
-  stop(options?: { services?: boolean }): Promise<{ node: ExitRecord | null; signer: ExitRecord | null }>;
-  launch(): Promise<{ started: boolean }>;
-  resume(): Promise<{ services: unknown; restarted: boolean; witnesses: readonly unknown[] }>;
-  prepareValidatorServices(): Promise<void>;
-  helperState(): Promise<{ support: unknown; status: unknown; current: boolean }>;
-  removeValidatorServices(options?: { purge?: boolean }): Promise<unknown>;
-  status(options?: { key?: string | null }): Promise<NodeStatus>;
-  reconcileWallet(): Promise<{ rows: readonly OutboxEntry[]; offered: readonly string[] }>;
-  keyFacts(key: string): Promise<ValidatorFacts | null>;
-  record(): ProvisioningRecord | null;
-  enroll(...args: unknown[]): Promise<unknown>;
-  reconcileEnrollment(): Promise<unknown>;
-  unbond(...args: unknown[]): Promise<unknown>;
-  returnToFullNode(): Promise<unknown>;
-}
-
-/** The shared state and steps the enrollment flow and the validator provisioning work with. */
-export interface DesktopCoreInner {
-  readonly root: string;
-  readonly options: Readonly<DesktopCoreOptions>;
-  readonly wallet: DesktopWallet;
-  readonly enrollments: EnrollmentStore;
-  readonly fullSupervisor: NodeSupervisor;
-  manifest(): NetworkManifest;
-  online(): boolean;
-  now(): number;
-  log(tag: string, ...values: unknown[]): void;
-  mode(): NodeModeRecord;
-  writeMode(mode: NodeModeRecord): void;
-  validatorSupervisor(key: string): NodeSupervisor;
-  activeSupervisor(): NodeSupervisor;
-  recordOf(supervisor: NodeSupervisor): ProvisioningRecord | null;
-  attach(supervisor: NodeSupervisor): ProvisioningRecord | null;
-  localNode(): LocalNode;
-  writeNodeConfig(supervisor: NodeSupervisor, record: ProvisioningRecord): void;
-  start(): Promise<true>;
-  toFullNode(): Promise<void>;
-  status(options?: { key?: string | null }): Promise<NodeStatus>;
-  keyFacts(key: string): Promise<ValidatorFacts | null>;
-  readonly router: SubmissionRouter;
-  readonly fetchImpl: FetchLike;
-  reconcileWallet(): Promise<{ rows: readonly OutboxEntry[]; offered: readonly string[] }>;
-  witnessSet(localWitnesses?: unknown): WitnessSet;
-  requireHelper(): HelperClient;
-  prepareValidatorServices(): Promise<void>;
-  checkIdentity(report: InitReport): void;
-}
 
 const refusingFlow: ValidatorFlowFactory = () => {
   const refuse = async (): Promise<never> => fail("ENROLLMENT", MSG.notBuilt);
   return Object.freeze({ enroll: refuse, reconcileEnrollment: refuse, unbond: refuse, returnToFullNode: refuse });
 };
-
-/** Open enrollment states in which the key's signer must keep running. */
-const SIGNER_MUST_RUN: ReadonlySet<string> = new Set(["bonded", "unbonding", "signed", "submitted"]);
-
-const errorCode = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "HELPER";
-};
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------
 
@@ -311,7 +82,6 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   for (const folder of FOLDERS) mkdirSync(join(root, folder), { recursive: true, mode: 0o700 });
   const config = join(root, "config");
   const manifestStore = new ManifestStore(config);
-  const settingsStore = new SettingsStore(config);
   const enrollments = new EnrollmentStore(config);
 
   const adopted = adoptManifest({ store: manifestStore, installerRaw: installerManifestRaw, trust, now: now() });
@@ -320,10 +90,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   verifyGenesisFiles(genesisPath, manifest);
 
   let online = true;
-  let account: string | null = null;
   let local: LocalNode | null = null;
-  let previous: SyncSample | null = null;
-  let lastFacts: ValidatorFacts | null = null;
   const reoffered = new Map<string, number>();
   const supervisorFor = (folder: string) => new NodeSupervisor({ root: folder, bins, mode: runMode, spawnImpl });
   const fullSupervisor = supervisorFor(join(root, "node"));
@@ -371,7 +138,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
             fetchImpl,
             isOnline: () => online,
           });
-    previous = null;
+    statusReader.forgetSample();
     return record;
   }
 
@@ -387,7 +154,12 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     fetchImpl,
     isOnline: () => online,
   });
-  const headCheck = createHeadCheck({ manifest: () => manifest, fetchImpl, now });
+  const statusReader = createNodeStatusReader({
+    mode, activeSupervisor, recordOf, localNode, enrollments, keyFacts, helper, now, log,
+    online: () => online,
+    headCheck: createHeadCheck({ manifest: () => manifest, fetchImpl, now }),
+  });
+  const status = statusReader.status;
 
   // The wallet follows the active node: each member is looked up on the node's client at the call.
   const nodeRpc = (): RpcClient => localNode().rpc;
@@ -486,15 +258,6 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     );
   }
 
-  // ---- helper ----
-
-  function needHelper(): HelperClient {
-    if (helper === null) fail("HELPER", MSG.noHelper);
-    const support = helper.support();
-    if (!support.supported) fail("HELPER", support.reason ?? MSG.noHelper);
-    return helper;
-  }
-
   // ---- start and stop ----
 
   async function start(): Promise<true> {
@@ -522,7 +285,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   }
 
   async function stop({ services = true }: { services?: boolean } = {}) {
-    previous = null;
+    statusReader.forgetSample();
     const supervisor = activeSupervisor();
     const record = recordOf(supervisor);
     const exits = await supervisor.stop();
@@ -559,7 +322,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   }
 
   async function resume() {
-    previous = null;
+    statusReader.forgetSample();
     const record = recordOf(activeSupervisor());
     let services: unknown = null;
     let restarted = false;
@@ -590,114 +353,6 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     return validatorFacts(localNode().rpc, key, { epochLength: manifest.consensus.epochLength });
   }
 
-  async function status({ key = null }: { key?: string | null } = {}): Promise<NodeStatus> {
-    const current = mode();
-    const supervisor = activeSupervisor();
-    const processState: SupervisorState = supervisor.state();
-    const askedKey = key ?? (current.mode === "validator" ? current.validator : null) ?? enrollments.lastBonded()?.consensusPublicKey ?? null;
-    const running = processState.node?.running === true;
-
-    let health: NodeHealth | null = null;
-    let metrics: Metrics | null = null;
-    let facts: ValidatorFacts | null = null;
-    let headMatched = false;
-    let sample: SyncSample | null = null;
-    if (running && online) {
-      const node = localNode();
-      try {
-        const answer = await node.health();
-        health = answer !== null && typeof answer === "object" ? (answer as NodeHealth) : null;
-        metrics = parseMetrics(await node.metrics());
-      } catch {
-        // What was read before the failure stays; the rest is left out.
-      }
-      const ready = health?.ready === true;
-      let finalized: { height: number; timestamp: number } | null = null;
-      if (ready) {
-        try {
-          const block = (await node.rpc.call("eth_getBlockByNumber", ["finalized", false])) as { number?: string; timestamp?: string; hash?: string } | null;
-          if (block !== null && typeof block === "object" && typeof block.number === "string" && typeof block.timestamp === "string") {
-            finalized = { height: Number(BigInt(block.number)), timestamp: Number(BigInt(block.timestamp)) };
-            if (health?.role === "full-node" || health?.role === "follower") headMatched = await headCheck(block);
-          }
-        } catch {
-          finalized = null;
-          headMatched = false;
-        }
-      }
-      if (health !== null) {
-        sample = syncState({ health, metrics, finalized, previous, now: now() });
-        previous = sample;
-      } else {
-        previous = null;
-      }
-      if (ready && askedKey !== null) {
-        try {
-          facts = await keyFacts(askedKey);
-          lastFacts = facts;
-        } catch (error) {
-          log("facts", errorMessage(error));
-          facts = null;
-        }
-      }
-    }
-
-    const open = enrollments.open();
-    const view = nodeState({
-      process: processState,
-      sync: running ? sample : null,
-      facts: running ? facts : lastFacts,
-      online,
-      leaving: open?.state === "unbonding",
-    });
-    let state = view.state;
-    let detail = view.detail;
-    let warning = view.warning;
-    if (current.mode === "validator" && state === "full-node" && !((facts?.validator.statusCode ?? 0) > 0)) detail = MSG.validatorFollows;
-
-    let services: NodeStatus["services"] = null;
-    // The record is read only when a helper could hold the node's signer.
-    const record = helper === null ? null : recordOf(supervisor);
-    if (underHelperCustody(record) && helper !== null) {
-      let signer: HelperRole | undefined;
-      try {
-        const answer = await helper.status();
-        signer = answer.roles?.signer;
-        services = Object.freeze({ signer: signer ?? null, worker: answer.roles?.worker ?? null, slot: answer.slot ?? null, wake: answer.wake ?? null });
-      } catch (error) {
-        services = Object.freeze({ error: errorCode(error) });
-      }
-      if (running && signer?.ready !== true) warning = signer?.final === true ? MSG.signerRefused : MSG.signerDown;
-    }
-
-    const reach = running && online ? reachability(health, metrics) : null;
-    const peers = metrics === null ? null : peerCount(metrics, health?.role);
-    const caughtUp = sample?.synced === true || (headMatched && health?.ready === true && (peers ?? 0) > 0);
-    if (current.mode === "full" && caughtUp && state === "syncing") {
-      state = "full-node";
-      detail = MSG.idleHead;
-    }
-    const { peers: _viewPeers, ...viewFields } = view;
-    return Object.freeze({
-      ...viewFields,
-      state,
-      ...(detail !== undefined ? { detail } : {}),
-      ...(warning !== undefined ? { warning } : {}),
-      mode: current.mode,
-      key: askedKey,
-      role: typeof health?.role === "string" ? health.role : null,
-      facts,
-      health,
-      caughtUp,
-      readyToEnroll: current.mode === "full" && caughtUp,
-      peers,
-      reachability: reach?.label ?? null,
-      commitVotes: metrics !== null && Object.hasOwn(metrics, "tovra_node_commit_votes_signed_total") ? metrics.tovra_node_commit_votes_signed_total : null,
-      exitEffective: current.mode === "validator" && facts?.exitEffective === true,
-      services,
-    });
-  }
-
   // ---- wallet reconciliation ----
 
   async function reconcileWallet() {
@@ -720,94 +375,11 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     return Object.freeze({ rows, offered: Object.freeze(offered) });
   }
 
-  // ---- account settings ----
+  const accountSettings = createAccountSettingsAccess({ root, config, manifest: () => manifest, fetchImpl, now });
+  const { settings, signIn, acceptSettings, signOut } = accountSettings;
 
-  function settings(): NodeSettings {
-    return settingsStore.read()?.settings ?? DEFAULT_SETTINGS;
-  }
-
-  function verifyAndSave(raw: unknown, who: string, device: DeviceFacts): VerifiedSettings {
-    const service = manifest.settingsService;
-    const verified = verifyAccountSettings(raw, {
-      publicKey: (service as { publicKey: string }).publicKey,
-      network: manifest.network,
-      account: who,
-      previous: settingsStore.read(),
-      device,
-      now: now(),
-    });
-    settingsStore.write(verified);
-    return verified;
-  }
-
-  async function signIn({ account: who, token, device = deviceCapabilities(root) }: { account: string; token: string; device?: DeviceFacts }) {
-    const service = manifest.settingsService ?? fail("SETTINGS_UNAVAILABLE", MSG.settingsSignIn);
-    const { raw, attempts } = await fetchAccountSettings({ url: service.url, token, fetchImpl });
-    const verified = verifyAndSave(raw, who, device);
-    account = who;
-    return Object.freeze({ ...verified, attempts });
-  }
-
-  function acceptSettings(raw: unknown, { account: who, device = deviceCapabilities(root) }: { account: string; device?: DeviceFacts }) {
-    if (manifest.settingsService === null || manifest.settingsService === undefined) fail("SETTINGS_UNAVAILABLE", MSG.settingsAccept);
-    return verifyAndSave(raw, who, device);
-  }
-
-  function signOut(): void {
-    rmSync(settingsStore.file, { force: true });
-    account = null;
-  }
-
-  // ---- helper operations ----
-
-  /** Ahead of enrollment on Linux: the services installed, and this login able to reach them. */
-  async function prepareValidatorServices(): Promise<void> {
-    const client = needHelper();
-    if (client.support().platform !== "linux") return;
-    let status = await client.installed();
-    if (status === null) {
-      await client.install();
-      status = await client.installed();
-    }
-    // A group added by the install reaches this process only after the user logs in again.
-    const groups = Array.isArray(status?.node_groups) ? (status.node_groups as unknown[]) : [];
-    if (!groups.every((group) => processGroups.includes(group as number))) fail("RELOGIN", MSG.relogin);
-  }
-
-  async function removeValidatorServices({ purge = false }: { purge?: boolean } = {}): Promise<unknown> {
-    const client = needHelper();
-    if (mode().mode !== "full") fail("MODE", MSG.removeInValidatorMode);
-    const open = enrollments.open();
-    if (open !== null) {
-      // A bonded or leaving key is still counted by the chain; stopping its signer would cost its stake.
-      fail("ENROLLMENT", SIGNER_MUST_RUN.has(open.state) ? MSG.removeWhileBonded : MSG.removeWhileEnrolling);
-    }
-    if ((await client.installed()) !== null) {
-      try {
-        await client.stop();
-      } catch (error) {
-        log("helper-stop", errorMessage(error));
-      }
-    }
-    return client.uninstall({ purge: purge === true });
-  }
-
-  async function helperState() {
-    if (helper === null) {
-      return Object.freeze({ support: Object.freeze({ supported: false, reason: MSG.noSignerHelper }), status: null, current: false });
-    }
-    const support = helper.support();
-    if (!support.supported) return Object.freeze({ support, status: null, current: false });
-    let status: unknown;
-    try {
-      status = await helper.installed();
-    } catch (error) {
-      status = Object.freeze({ error: errorCode(error) });
-    }
-    const version = (status as { version?: unknown } | null)?.version;
-    const current = typeof version === "string" && version !== "" && version === helper.expectedVersion;
-    return Object.freeze({ support, status, current });
-  }
+  const helperServices = createHelperServices({ helper, processGroups, mode, enrollments, log });
+  const { needHelper, prepareValidatorServices, removeValidatorServices, helperState } = helperServices;
 
   const witnessSet = (localWitnesses: unknown = null) =>
     resolveWitnesses({ manifest, local: localWitnesses, environment: environment as WitnessEnvironment });
@@ -869,7 +441,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     acceptSettings,
     signOut,
     get account() {
-      return account;
+      return accountSettings.account();
     },
     settings,
     setOnline(value: unknown) {

@@ -99,6 +99,28 @@ describe("enrollment store", () => {
     expect(readFileSync(store.file, "utf8")).toBe("{not json");
   });
 
+  it("refuses to write back a journal nested too deeply to serialise, and leaves the file as it is", () => {
+    const store = freshStore();
+    const deep = "[".repeat(5000) + "]".repeat(5000);
+    const text = `{"attempts":[{"id":"a","state":"generated","createdAt":1,"note":${deep}}]}`;
+    writeFileSync(store.file, text);
+    for (const run of [() => store.update("a", { reason: "x" }), () => store.append(attempt({ id: "b" }))]) {
+      expect(refusal(run)).toEqual({ code: "ENROLLMENT", message: "The enrollment journal is nested too deeply to be written." });
+    }
+    expect(readFileSync(store.file, "utf8")).toBe(text);
+    expect(readdirSync(join(store.file, ".."))).toEqual(["enrollment.json"]);
+  });
+
+  it("sweeps the temporary files a killed write left beside the journal, and nothing else", () => {
+    const dir = join(temp, `core-${(count += 1)}`, "config");
+    const first = new EnrollmentStore(dir);
+    first.write({ attempts: [] });
+    const stray = `enrollment.json.${crypto.randomUUID()}.tmp`;
+    for (const name of [stray, "enrollment.json.keep.tmp", "other.json"]) writeFileSync(join(dir, name), "{}");
+    new EnrollmentStore(dir);
+    expect(readdirSync(dir).sort()).toEqual(["enrollment.json", "enrollment.json.keep.tmp", "other.json"]);
+  });
+
   it("finds the first open attempt and the newest that bonded", () => {
     const store = freshStore();
     const [old, exited, abandoned, first, second] = [

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { keccak256 } from "viem";
 import { isAddress } from "../packages/shared/patterns";
 import { HEX32, check, fail } from "./canonical";
-import { writeFileAtomic } from "./files";
+import { removeStrayTemporaries, writeFileAtomic } from "./files";
 import { generateSeed } from "./keys";
 import { MIN_SELF_BOND_WEI, attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";
 
@@ -84,6 +84,7 @@ const MSG = Object.freeze({
   calldata: "The node printed different bond calldata.",
   unknown: "Unknown enrollment attempt.",
   closed: "This enrollment is closed.",
+  tooDeep: "The enrollment journal is nested too deeply to be written.",
 });
 
 const isOpen = (attempt: EnrollmentAttempt) => (OPEN_STATES as readonly string[]).includes(attempt.state);
@@ -94,6 +95,7 @@ export class EnrollmentStore {
   constructor(directory: string) {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     this.file = join(directory, ENROLLMENT_FILE);
+    removeStrayTemporaries(this.file);
   }
 
   /** The parsed journal, or an empty one when the file does not exist; other failures pass on. */
@@ -109,7 +111,15 @@ export class EnrollmentStore {
   }
 
   write(value: EnrollmentJournal): void {
-    writeFileAtomic(this.file, JSON.stringify(value), 0o600);
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      // A journal edited to nest deeper than the serialiser recurses: refused before anything is written.
+      if (error instanceof RangeError) fail("ENROLLMENT", MSG.tooDeep);
+      throw error;
+    }
+    writeFileAtomic(this.file, text, 0o600);
   }
 
   /** The first open attempt in journal order, or null. */

@@ -1,7 +1,7 @@
 // The supervisor with real child processes: a small stand-in program that exits as its
 // configuration tells it, run after run, so each crash pattern is a few real processes. The
 // restart timers are the test's own, so delays are read, not waited for.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -82,9 +82,12 @@ function manualTimers() {
   };
 }
 
-function newSupervisor(over: { env?: NodeJS.ProcessEnv; timers?: SupervisorTimers; stopGraceMs?: number; node?: string; signer?: string; mode?: "laboratory" | "production" } = {}) {
-  const root = join(dir, `node-${++folders}`);
+function newSupervisor(
+  over: { env?: NodeJS.ProcessEnv; timers?: SupervisorTimers; stopGraceMs?: number; node?: string; signer?: string; mode?: "laboratory" | "production"; root?: string; programs?: unknown[] } = {},
+) {
+  const root = over.root ?? join(dir, `node-${++folders}`);
   const supervisor = new NodeSupervisor({
+    programs: over.programs,
     root,
     bins: { node: over.node ?? program, signer: over.signer ?? program },
     mode: over.mode ?? "laboratory",
@@ -310,6 +313,97 @@ describe("starting and stopping", () => {
     } finally {
       process.off("SIGTERM", listener);
     }
+  });
+});
+
+describe("a node left running by an earlier run of the application", () => {
+  const pidOf = (supervisor: NodeSupervisor, name = "node") => (JSON.parse(readFileSync(supervisor.path(`${name}.pid`), "utf8")) as { pid: number }).pid;
+
+  it("is ended before the next start launches its own, and by a stop that has no node of its own", async () => {
+    // The first supervisor stands for the killed application: its node keeps running, detached.
+    const first = newSupervisor();
+    await first.start({ nodeConfigPath: plan(first, ["hang"]) });
+    await logged(first, "run 0");
+    const orphan = pidOf(first);
+    const next = newSupervisor({ root: first.root });
+    const ended: unknown[] = [];
+    next.on("leftover-ended", (event) => ended.push(event));
+    await next.start({ nodeConfigPath: plan(next, ["hang"]) });
+    expect(alive(orphan)).toBe(false);
+    expect(ended).toEqual([{ name: "node", pid: orphan }]);
+    expect(next.state().node?.running).toBe(true);
+    const own = pidOf(next);
+    expect(own).toBe(next.node?.process?.pid);
+
+    const third = newSupervisor({ root: first.root });
+    await third.stop();
+    expect(alive(own)).toBe(false);
+    expect(existsSync(third.path("node.pid"))).toBe(false);
+  });
+
+  it("also ends a laboratory signer left running beside it", async () => {
+    const first = newSupervisor();
+    const socket = first.path("signer.sock");
+    await first.start({ nodeConfigPath: plan(first, ["hang"]), signerConfigPath: plan(first, ["hang"], { socket }, "signer.json"), socket });
+    const signer = pidOf(first, "signer");
+    await newSupervisor({ root: first.root }).stop();
+    expect(alive(signer)).toBe(false);
+  });
+
+  it.each<[string, (supervisor: NodeSupervisor, other: number) => string]>([
+    ["a process id that another program holds now", (s, other) => JSON.stringify({ pid: other, bin: program, args: ["run", "--config", s.path("node.json")] })],
+    ["a record naming that program with other arguments", (s, other) => JSON.stringify({ pid: other, bin: "sleep", args: ["31"] })],
+    ["a record that is not JSON", () => "{"],
+    ["a record naming this very process", () => JSON.stringify({ pid: process.pid, bin: process.execPath, args: process.argv.slice(1) })],
+  ])("leaves alone %s, and drops the record", async (_, record) => {
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const supervisor = newSupervisor();
+      writeFileSync(supervisor.path("node.pid"), record(supervisor, other.pid!));
+      await supervisor.start({ nodeConfigPath: plan(supervisor, ["hang"]) });
+      expect(alive(other.pid!)).toBe(true);
+      expect(pidOf(supervisor)).toBe(supervisor.node?.process?.pid);
+    } finally {
+      other.kill("SIGKILL");
+    }
+  });
+
+  it("sweeps the temporary files a killed write left in the node folder, and nothing else", () => {
+    const root = join(dir, `node-${++folders}`);
+    mkdirSync(root, { recursive: true });
+    const strays = ["node.json", "node.pid", "signer.pid"].map((name) => `${name}.${crypto.randomUUID()}.tmp`);
+    for (const name of [...strays, "node.json.old.tmp", "node.json"]) writeFileSync(join(root, name), "{}");
+    newSupervisor({ root });
+    expect(readdirSync(root).sort()).toEqual(["logs", "node.json", "node.json.old.tmp"]);
+  });
+});
+
+describe("the programs checked again at each start", () => {
+  const entryOf = (file: string, name: string) => {
+    const bytes = readFileSync(file);
+    return { file: name, sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
+  };
+
+  it.each<[string, (bin: string) => void, unknown[] | null, string | null]>([
+    ["an unchanged program runs", () => undefined, null, null],
+    ["a program replaced by other bytes of its size", (bin) => writeFileSync(bin, readFileSync(bin, "utf8").replace("const", "CONST")), null, "fake-node checksum mismatch."],
+    ["a program replaced by a longer one", (bin) => writeFileSync(bin, readFileSync(bin, "utf8") + "\n"), null, "fake-node does not match the bundle manifest."],
+    ["a program the entries do not name", () => undefined, [], "The node bundle lacks fake-node."],
+  ])("%s", async (_, tamper, programs, refused) => {
+    const folder = mkdtempSync(join(dir, "programs-"));
+    const bin = join(folder, "fake-node");
+    writeFileSync(bin, FAKE_PROGRAM, { mode: 0o755 });
+    const supervisor = newSupervisor({ node: bin, programs: programs ?? [entryOf(bin, "fake-node")] });
+    tamper(bin);
+    const config = plan(supervisor, ["hang"]);
+    if (refused === null) {
+      await supervisor.start({ nodeConfigPath: config });
+      expect(supervisor.state().node?.running).toBe(true);
+      return;
+    }
+    await expect(supervisor.start({ nodeConfigPath: config })).rejects.toMatchObject({ code: "BUNDLE", message: refused });
+    expect(supervisor.node).toBeNull();
+    expect(existsSync(`${config}.count`)).toBe(false);
   });
 });
 

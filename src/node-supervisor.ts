@@ -5,14 +5,18 @@
 // its arguments as a list, so no path or key can change what is run.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { CodedError } from "../packages/shared/coded-error";
-import { HEX32, fail, isPlain } from "./canonical";
-import { readBoundedFile } from "./files";
+import { fail, isPlain } from "./canonical";
+import { removeStrayTemporaries, writeExclusive } from "./files";
+import { endRecordedProcess, removePidRecord, writePidRecord } from "./node-pid";
+import { checkProgram } from "./node-programs";
 import { NODE_CONFIG_SCHEMA, type LabSignerConfig } from "./node-config";
+
+export { verifyBinaries, type VerifiedBinaries } from "./node-programs";
 
 /** The node programs' exit codes. */
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
@@ -26,7 +30,6 @@ export const EXIT_REASON: Readonly<Record<number, string>> = Object.freeze({
 });
 
 export const MAX_LOG_BYTES = 8 * 1024 * 1024;
-export const MAX_BUNDLE_MANIFEST_BYTES = 65_536;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 export const CHECKPOINT_TIMEOUT_MS = 300_000;
 export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -67,57 +70,7 @@ export interface ExitRecord {
   readonly at: number;
 }
 
-export interface BundleFile {
-  readonly file: string;
-  readonly sha256: string;
-  readonly bytes: number;
-}
-
-export interface BinaryBundleManifest {
-  readonly target: string;
-  readonly files: readonly BundleFile[];
-}
-
-export interface VerifiedBinaries {
-  readonly manifest: BinaryBundleManifest;
-  readonly paths: Readonly<Record<string, string>>;
-}
-
 const errnoCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
-
-/**
- * Checks each requested program in `binDir` against "manifest.json": present in the manifest,
- * a regular file (never a link) of exactly the listed size, with the listed SHA-256.
- */
-export function verifyBinaries(binDir: string, names: readonly string[], options: { target?: string } = {}): VerifiedBinaries {
-  const missing = (): never => fail("BUNDLE", "The node bundle manifest is missing.");
-  const raw = readBoundedFile(join(binDir, "manifest.json"), MAX_BUNDLE_MANIFEST_BYTES, missing, true) ?? missing();
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(Buffer.from(raw).toString("utf8"));
-  } catch {
-    missing();
-  }
-  if (!isPlain(manifest) || !Array.isArray(manifest.files) || (options.target !== undefined && manifest.target !== options.target)) {
-    fail("BUNDLE", "The node bundle is for a different platform.");
-  }
-  const files = manifest.files as unknown[];
-  const paths: Record<string, string> = {};
-  for (const name of names) {
-    // The first entry of a name decides; a later one cannot replace a checked file.
-    const entry = files.find((item) => isPlain(item) && item.file === name) as Record<string, unknown> | undefined;
-    if (!entry || typeof entry.sha256 !== "string" || !HEX32.test(entry.sha256) || typeof entry.bytes !== "number" || !Number.isSafeInteger(entry.bytes) || entry.bytes <= 0) {
-      fail("BUNDLE", `The node bundle lacks ${name}.`);
-    }
-    const path = join(binDir, name);
-    const mismatch = (): never => fail("BUNDLE", `${name} does not match the bundle manifest.`);
-    const bytes = readBoundedFile(path, entry.bytes, mismatch, true) ?? mismatch();
-    if (bytes.length !== entry.bytes) mismatch();
-    if (createHash("sha256").update(bytes).digest("hex") !== entry.sha256) fail("BUNDLE", `${name} checksum mismatch.`);
-    paths[name] = path;
-  }
-  return { manifest: manifest as unknown as BinaryBundleManifest, paths };
-}
 
 /** A one-shot command's failure: TIMEOUT, or EXIT with the exit code and the end of its standard error. */
 class CommandError extends CodedError {
@@ -227,6 +180,8 @@ interface ChildOptions {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly log: string;
+  /** Where the running process's id is kept, so a later start of the application can find it. */
+  readonly pidFile: string;
   readonly spawnImpl: SpawnImpl;
   readonly restarts?: number;
   readonly timers?: SupervisorTimers;
@@ -239,6 +194,7 @@ class Child extends EventEmitter {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly log: string;
+  readonly pidFile: string;
   readonly spawnImpl: SpawnImpl;
   readonly maxRestarts: number;
   process: ChildProcess | null = null;
@@ -258,6 +214,7 @@ class Child extends EventEmitter {
     this.args = options.args;
     this.env = options.env;
     this.log = options.log;
+    this.pidFile = options.pidFile;
     this.spawnImpl = options.spawnImpl;
     this.maxRestarts = options.restarts ?? DEFAULT_RESTARTS;
     this.timers = options.timers ?? SYSTEM_TIMERS;
@@ -291,6 +248,13 @@ class Child extends EventEmitter {
     closeSync(fd);
     this.process = proc;
     this.startedAt = this.timers.now();
+    if (proc.pid !== undefined) {
+      try {
+        writePidRecord(this.pidFile, { pid: proc.pid, bin: this.bin, args: this.args });
+      } catch {
+        // The program runs all the same; only a later start could not find it if this one is killed.
+      }
+    }
     let spawned = false;
     proc.once("spawn", () => (spawned = true));
     // An error before the process ever ran is a start that failed: it may never report an exit,
@@ -353,6 +317,7 @@ class Child extends EventEmitter {
   private startFailed(proc: ChildProcess | null, error: unknown): void {
     if (this.process !== proc) return;
     this.process = null;
+    if (proc?.pid !== undefined) removePidRecord(this.pidFile, proc.pid);
     this.wanted = false;
     this.startError = errnoCode(error) ?? "unknown";
     this.exit = { code: null, signal: null, at: this.timers.now() };
@@ -363,6 +328,7 @@ class Child extends EventEmitter {
   private exited(proc: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.process !== proc) return;
     this.process = null;
+    if (proc.pid !== undefined) removePidRecord(this.pidFile, proc.pid);
     const record: ExitRecord = { code, signal, at: this.timers.now() };
     this.exit = record;
     this.emit("ended", proc);
@@ -438,14 +404,33 @@ export interface SupervisorOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long a child has after SIGTERM before it is killed (30 s). */
   readonly stopGraceMs?: number;
+  /**
+   * The program entries ("manifest.json" files) the programs were verified against at start-up;
+   * with them every start checks its programs again, so one replaced since is never run.
+   */
+  readonly programs?: readonly unknown[];
   readonly timers?: SupervisorTimers;
 }
 
 const toJson = (text: string): unknown => JSON.parse(text);
+const CHILD_NAMES = ["node", "signer"] as const;
+const NODE_CONFIG_FILE = "node.json";
+const pidFileName = (name: "node" | "signer") => `${name}.pid`;
 const hasMember = (value: Record<string, unknown>, name: string) => Object.hasOwn(value, name) && value[name] !== undefined && value[name] !== null;
 
-/** Creates `path` exclusively in place with mode 0600; an existing file makes it fail. */
+/**
+ * Creates `path` exclusively in place with mode 0600 and flushes it before answering, so a record
+ * that later steps build on survives a crash of the machine; an existing file makes it fail.
+ */
 function createOnce(path: string, data: string | Uint8Array): void {
+  writeExclusive(path, typeof data === "string" ? Buffer.from(data, "utf8") : data, 0o600);
+}
+
+/**
+ * Creates a key transfer file exclusively with mode 0600. Deliberately not flushed: it lives only
+ * for one call and is zeroed and removed after it, so the secret should never reach the disk.
+ */
+function createTransferFile(path: string, data: Uint8Array): void {
   writeFileSync(path, data, { flag: "wx", mode: 0o600 });
 }
 
@@ -459,6 +444,7 @@ export class NodeSupervisor extends EventEmitter {
   signer: Child | null = null;
   private readonly stopGraceMs: number;
   private readonly timers: SupervisorTimers;
+  private readonly programs: readonly unknown[] | null;
 
   constructor(options: SupervisorOptions) {
     super();
@@ -470,7 +456,10 @@ export class NodeSupervisor extends EventEmitter {
     this.baseEnv = options.env ?? process.env;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.programs = options.programs ?? null;
     mkdirSync(this.path("logs"), { recursive: true, mode: 0o700 });
+    // What a write killed between its temporary file and the rename left behind.
+    for (const name of [NODE_CONFIG_FILE, ...CHILD_NAMES.map(pidFileName)]) removeStrayTemporaries(this.path(name));
   }
 
   path(...parts: string[]): string {
@@ -566,12 +555,12 @@ export class NodeSupervisor extends EventEmitter {
     const attestationFile = join(transfer, "a");
     let attestationWritten = false;
     try {
-      createOnce(keyFile, material);
+      createTransferFile(keyFile, material);
       const args = ["provision", "--config", configPath, "--key", keyFile];
       if (attestationKey !== null) {
         const hex = Buffer.from(Buffer.from(attestationKey).toString("hex"), "utf8");
         try {
-          createOnce(attestationFile, hex);
+          createTransferFile(attestationFile, hex);
           attestationWritten = true;
         } finally {
           hex.fill(0);
@@ -627,7 +616,17 @@ export class NodeSupervisor extends EventEmitter {
   }
 
   private child(name: "node" | "signer", bin: string, configPath: string, env: NodeJS.ProcessEnv): Child {
-    const child = new Child({ name, bin, args: ["run", "--config", configPath], env, log: this.path("logs", `${name}.log`), spawnImpl: this.spawnImpl, timers: this.timers });
+    if (this.programs !== null) checkProgram(dirname(bin), basename(bin), this.programs);
+    const child = new Child({
+      name,
+      bin,
+      args: ["run", "--config", configPath],
+      env,
+      log: this.path("logs", `${name}.log`),
+      pidFile: this.path(pidFileName(name)),
+      spawnImpl: this.spawnImpl,
+      timers: this.timers,
+    });
     child.on("exit", (record: ExitRecord) => this.emit("child-exit", { name, ...record }));
     return child;
   }
@@ -643,6 +642,8 @@ export class NodeSupervisor extends EventEmitter {
     const previousSigner = this.signer;
     this.signer = null;
     await previousSigner?.stop(this.stopGraceMs);
+    // A node or signer of this folder that outlived an earlier run of the application.
+    await this.endLeftovers();
     if (signerConfigPath !== null) {
       if (this.mode !== "laboratory" || this.bins.signer === undefined) fail("CONFIG", "Production signers run under their own OS user, installed by the privileged helper.");
       const signer = this.child("signer", this.bins.signer, signerConfigPath, childEnv);
@@ -666,7 +667,16 @@ export class NodeSupervisor extends EventEmitter {
   async stop(): Promise<{ node: ExitRecord | null; signer: ExitRecord | null }> {
     const node = (await this.node?.stop(this.stopGraceMs)) ?? null;
     const signer = (await this.signer?.stop(this.stopGraceMs)) ?? null;
+    await this.endLeftovers();
     return { node, signer };
+  }
+
+  /** Ends the programs an earlier run of the application left running in this folder, node first. */
+  private async endLeftovers(): Promise<void> {
+    for (const name of CHILD_NAMES) {
+      const ended = await endRecordedProcess(this.path(pidFileName(name)), this.stopGraceMs, () => fail("RUNNING", "The node is already running."));
+      if (ended !== null) this.emit("leftover-ended", { name, pid: ended });
+    }
   }
 
   state(): SupervisorState {

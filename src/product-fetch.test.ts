@@ -195,7 +195,7 @@ describe("request forwarding", () => {
     const answer = await forwardProductRequest(request("/json", { headers: { "Sec-Fetch-Mode": "cors", Origin: PRODUCT_ORIGIN } }), { resolver });
     expect(answer.status).toBe(200);
     expect(answer.headers?.["access-control-allow-origin"]).toBe(PRODUCT_ORIGIN);
-    expect(answer.headers?.["set-cookie"]).toBe("a=1, b=2");
+    expect(answer.headers?.["set-cookie"]).toEqual(["a=1", "b=2"]);
     expect(JSON.parse(Buffer.from(answer.body as Uint8Array).toString())).toEqual({ ok: true });
     expect(seen[0].headers.origin).toBe(PRODUCT_ORIGIN);
     expect(seen[0].headers.host).toBe("svc.tovra-lab.invalid");

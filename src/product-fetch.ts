@@ -247,12 +247,16 @@ export function forwardedProductHeaders(request: PlatformRequest): Record<string
   return headers;
 }
 
-/** A service's headers for the page: one value a name, several values joined in order, absent ones skipped. */
-export function responseHeaders(incoming: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
+/**
+ * A service's headers for the page, absent ones skipped. A header the service sent several times
+ * (Set-Cookie) stays a list in order, and reaches the page once per value: joined, two cookies
+ * would read as one.
+ */
+export function responseHeaders(incoming: http.IncomingHttpHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(incoming)) {
     if (value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(", ") : String(value);
+    out[name] = Array.isArray(value) ? [...value] : String(value);
   }
   return out;
 }

@@ -196,6 +196,26 @@ describe("product request handler", () => {
     });
 
     it.each([
+      ["moves to another address of the same document", `${PRODUCT_ORIGIN}/elsewhere`],
+      ["moves to another origin", "https://evil.example/"],
+    ])("answers the page that %s meanwhile as untrusted, with no session and no account", async (_name, url) => {
+      vi.useFakeTimers();
+      try {
+        const r = await rig();
+        r.state.unlocked = false;
+        const pending = r.handlers.request(r.win.sender(), { method: "connect" });
+        await vi.advanceTimersByTimeAsync(500);
+        r.win.setURL(url);
+        r.state.unlocked = true;
+        await vi.advanceTimersByTimeAsync(CONNECT_POLL_MS * 2);
+        expect(await pending).toEqual({ ok: false, error: { code: "UNTRUSTED", message: MSG.untrusted } });
+        expect(r.product).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
       ["the wait runs out", (r: Rig) => void r],
       ["the window is gone", (r: Rig) => r.win.destroy()],
       ["the wallet unlocks after the wait", (r: Rig) => setTimeout(() => (r.state.pinConfigured = true), CONNECT_WAIT_MS + 1_000)],
@@ -244,14 +264,25 @@ describe("native page handler", () => {
 });
 
 describe("product permission", () => {
-  it("grants only the sanitized clipboard write to the product window's main frame at the entry", async () => {
+  it("grants only the sanitized clipboard write to the product window's main frame at an entry address", async () => {
     const r = await rig();
-    const ask = (over: object = {}) => productPermission({ permission: "clipboard-sanitized-write", origin: PRODUCT_ORIGIN, mainFrame: true, window: r.win, ...over }, r.win);
+    const ask = (over: object = {}) => productPermission({ permission: "clipboard-sanitized-write", origin: PRODUCT_ORIGIN, mainFrame: true, window: r.win, url: `${PRODUCT_ORIGIN}/#overview`, ...over }, r.win);
     expect(ask()).toBe(true);
     expect(ask({ permission: "notifications" })).toBe(false);
     expect(ask({ mainFrame: false })).toBe(false);
     expect(ask({ window: null })).toBe(false);
-    r.win.setURL(`${PRODUCT_ORIGIN}/other`);
-    expect(ask()).toBe(false);
+  });
+
+  it.each([
+    // the frame's new address decides, whatever the window last reported
+    [`${PRODUCT_ORIGIN}/#overview`, `${PRODUCT_ORIGIN}/other`, false],
+    [`${PRODUCT_ORIGIN}/other`, `${PRODUCT_ORIGIN}/index.html#back`, true],
+    [`${PRODUCT_ORIGIN}/other`, `${PRODUCT_ORIGIN}/?q=1`, true],
+    [`${PRODUCT_ORIGIN}/#overview`, `${PRODUCT_ORIGIN}/wallet/`, false],
+    [`${PRODUCT_ORIGIN}/#overview`, "not a url", false],
+  ])("window at %s, main frame moved to %s: %s", async (windowUrl, url, granted) => {
+    const r = await rig();
+    r.win.setURL(windowUrl);
+    expect(productPermission({ permission: "clipboard-sanitized-write", origin: PRODUCT_ORIGIN, mainFrame: true, window: r.win, url }, r.win)).toBe(granted);
   });
 });

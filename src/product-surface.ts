@@ -109,14 +109,15 @@ export function trustedProductSender(sender: BridgeSender, productWindow: Deskto
 
 /**
  * The one permission a product page may hold: writing sanitized text to the clipboard, asked by the
- * product window's main frame while it shows the entry page.
+ * product window's main frame while it is at an entry address. The address is the one the request
+ * names (where the frame has just moved, within its document too), not the window's last known one.
  */
 export function productPermission(request: PermissionRequest, productWindow: DesktopWindow | null): boolean {
   return request.permission === "clipboard-sanitized-write"
     && request.mainFrame === true
     && productWindow !== null && !productWindow.isDestroyed() && request.window === productWindow
     && request.origin === PRODUCT_ORIGIN
-    && productEntry(productWindow.currentURL());
+    && productEntry(request.url);
 }
 
 export type ProductAnswer =
@@ -195,9 +196,11 @@ export function createProductHandlers(deps: SurfaceDeps): ProductHandlers {
     } finally {
       connecting = false;
     }
-    // The window closing ends the wait like the time running out; a page that moved away is refused.
+    // The window closing ends the wait like the time running out. The sender's address is a copy
+    // taken when the call came; the page may have moved since (even within its document), so the
+    // window's live address is tested again.
     if (windowGone()) refuse("LOCKED", MSG.locked);
-    if (!trusted(sender)) refuse("UNTRUSTED", MSG.untrusted);
+    if (!trusted({ ...sender, url: productWindow()?.currentURL() ?? "" })) refuse("UNTRUSTED", MSG.untrusted);
     if (!walletReady(wallet.state())) refuse("LOCKED", MSG.locked);
   }
 

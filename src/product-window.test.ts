@@ -132,7 +132,7 @@ describe("product workspace", () => {
     ws.setOnline(false);
     w.navigate(LOGIN);
     expect(platform.created.filter((x) => x.options.title === AUTH_WINDOW_TITLE)).toHaveLength(1);
-    expect(auth.askPermission({ permission: "clipboard-sanitized-write", origin: PRODUCT_ORIGIN, mainFrame: true, window: null })).toEqual({ request: false, check: false });
+    expect(auth.askPermission({ permission: "clipboard-sanitized-write", origin: PRODUCT_ORIGIN, mainFrame: true, window: null, url: `${PRODUCT_ORIGIN}/` })).toEqual({ request: false, check: false });
   });
 
   it("closing the product window drops the connection and brings the main window back", async () => {

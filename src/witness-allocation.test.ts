@@ -120,6 +120,7 @@ describe("a reserved witness slot", () => {
     ["witnesses in another order", [{ answer: "wrong-order" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
     ["a port outside the range", [{ answer: "escaped-port" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
     ["another host", [{ answer: "moved-host" }], { code: "WITNESSES", message: "Witness allocation escaped the signed network configuration." }, 1, []],
+    ["a port with a leading zero", [{ answer: "padded-port" }], { code: "SCHEMA", message: "Witness 0 address must be host:port." }, 1, []],
     ["two slots", [{ answer: "split-slots" }], { code: "WITNESSES", message: "Witnesses allocated different slots." }, 1, []],
     ["another key's id", [{ answer: "wrong-id" }], { code: "WITNESSES", message: "Wrong witness reservation." }, 1, []],
   ])("refuses %s, keeping the seed file", async (_, faults, expected, tries, waits) => {

@@ -19,7 +19,7 @@ import { canonical, check, deepFreeze, ed25519Public, exact, fail, isDocumentErr
 import { ensureFolder, readBoundedFile, writeExclusive } from "./files";
 import { generateSeed, SEED_BYTES } from "./keys";
 import type { ManifestPayload } from "./network-manifest";
-import { WITNESS_FIELDS, type WitnessDescriptor } from "./witness-descriptor";
+import { hostPort, witnessDescriptor, type WitnessDescriptor } from "./witness-descriptor";
 import type { WitnessEnrollmentRequest, WitnessSet } from "./witnesses";
 
 export const WITNESS_AUTH_FOLDER = "witness-auth";
@@ -156,38 +156,29 @@ export async function allocationCall(
   );
 }
 
-function splitAddress(address: string): { host: string; port: string } | null {
-  const colon = address.lastIndexOf(":");
-  if (colon < 0) return null;
-  const port = address.slice(colon + 1);
-  return /^[0-9]+$/.test(port) ? { host: address.slice(0, colon), port } : null;
-}
-
 /** Checks an allocation answer against the set the signed manifest gave; answers its witnesses. */
 export function verifyAllocation(answer: unknown, set: WitnessSet, publicKey: string): WitnessDescriptor[] {
   const record = exact(answer, ["id", "witnesses"], [], "witness allocation answer");
   const list = record.witnesses;
   check(record.id === reservationId(publicKey) && Array.isArray(list) && list.length === 4, "WITNESSES", MSG.wrongReservation);
   const ports = list.map((entry: unknown, i) => {
-    const w = exact<Record<string, unknown>>(entry, WITNESS_FIELDS, [], `witness ${i}`);
+    // Each allocated witness must be a witness descriptor by its own rules (host:port text included).
+    const w = witnessDescriptor(entry, i);
     const base = set.witnesses[i];
-    const got = typeof w.address === "string" ? splitAddress(w.address) : null;
-    const expected = splitAddress(base.address);
-    const port = got === null ? NaN : Number(got.port);
+    const got = hostPort(w.address, `Witness ${i} address`);
+    const expected = hostPort(base.address, `Witness ${i} address`);
     check(
-      got !== null &&
-        expected !== null &&
-        w.identityPublicKey === base.identityPublicKey &&
+      w.identityPublicKey === base.identityPublicKey &&
         w.transportPublicKey === base.transportPublicKey &&
         w.host === base.host &&
         got.host === expected.host &&
         set.allocation !== undefined &&
-        port >= set.allocation.firstPort &&
-        port <= set.allocation.lastPort,
+        got.port >= set.allocation.firstPort &&
+        got.port <= set.allocation.lastPort,
       "WITNESSES",
       MSG.escaped,
     );
-    return port;
+    return got.port;
   });
   check(ports.every((port) => port === ports[0]), "WITNESSES", MSG.slots);
   return list as WitnessDescriptor[];

@@ -383,7 +383,12 @@ export class PlatformDouble implements DesktopPlatform {
   async showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions) {
     const call = { parent, options };
     this.messageBoxes.push(call);
-    return { response: await this.answer(call) };
+    // as the platform's box: one whose signal aborts closes with its cancel answer
+    const cancel = options.cancelId ?? 0;
+    const signal = options.signal;
+    if (signal?.aborted) return { response: cancel };
+    const closed = new Promise<number>((resolve) => signal?.addEventListener("abort", () => resolve(cancel), { once: true }));
+    return { response: await Promise.race([this.answer(call), closed]) };
   }
   async showErrorBox(title: string, content: string) {
     this.errorBoxes.push({ title, content });

@@ -4,7 +4,7 @@
 // core's custody of the keys is the caller's choice; what the chain must show is the same.
 import { expect } from "vitest";
 import { fund } from "../lab/network/fund";
-import type { DesktopCore, NodeStatus } from "../src/desktop";
+import type { DesktopCore, NodeStatus } from "../src/desktop-types";
 import type { EnrollmentAttempt } from "../src/enrollment";
 import { createRpcClient } from "../wallet/src/core/rpc";
 import { GENESIS_OPTIONS, type DesktopLab } from "./desktop-lab";

@@ -40,7 +40,7 @@ export function bscBridgeAlloc(holders: readonly string[], relayer: string): Rec
     [LAB_BSC_TOKEN]: { balance: "0", code: codeOf("LabToken"), storage: token },
     [LAB_BSC_LOCK]: {
       balance: "0",
-      code: codeOf("LabProxy"),
+      code: codeOf("TovraProxy"),
       storage: { [IMPLEMENTATION_SLOT]: word(BigInt(LAB_BSC_LOCK_IMPLEMENTATION)), [word(slotOf("LabBscLock", "_admin"))]: word(BigInt(relayer)) },
     },
     [LAB_BSC_LOCK_IMPLEMENTATION]: { balance: "0", code: codeOf("LabBscLock") },

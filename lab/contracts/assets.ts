@@ -22,3 +22,14 @@ export const LAB_ASSET_PINS = Object.freeze({
   ]),
   collections: Object.freeze([Object.freeze({ address: LAB_COLLECTION_ADDRESS, name: LAB_COLLECTION_NAME, maxGasLimit: "200000" })]),
 });
+
+/** The domain registry: its proxy (the address every reader pins) and the implementation behind it. */
+export const LAB_DOMAINS_PROXY = "0x1ab0000000000000000000000000000000000d01";
+export const LAB_DOMAINS_IMPLEMENTATION = "0x1ab0000000000000000000000000000000000d02";
+/** The laboratory Upgrade Authority in the proxy's admin slot; an address without code or key. */
+export const LAB_DOMAINS_AUTHORITY = "0x1ab0000000000000000000000000000000000a01";
+/** Where registration payments go. */
+export const LAB_DOMAINS_TREASURY = "0x1ab0000000000000000000000000000000000a02";
+
+/** The registry pin as a wallet build names it. */
+export const LAB_DOMAINS_PIN = Object.freeze({ registry: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY });

@@ -1,4 +1,5 @@
-// Compiles the laboratory contracts into artifact.json: each contract's runtime code
+// Compiles the laboratory contracts into artifact.json (the token, the collection, the domain
+// registry and the bridge contracts, with the proxy they stand behind): each contract's runtime code
 // and the storage slots the laboratory genesis writes. The compiler release, the library release
 // and every setting are fixed here, and the artifact records the digest of every source the
 // compiler read, so a rebuild on any machine gives the same bytes. Run it with
@@ -18,8 +19,9 @@ const LIBRARY_PREFIX = "@openzeppelin/contracts/";
 const CONTRACTS = Object.freeze({
   LabToken: "LabToken.sol",
   LabCollection: "LabCollection.sol",
+  DomainRegistry: "DomainRegistry.sol",
+  TovraProxy: "TovraProxy.sol",
   LabBscLock: "LabBscLock.sol",
-  LabProxy: "LabProxy.sol",
   LabBridgeReserve: "LabBridgeReserve.sol",
 });
 

@@ -7,7 +7,7 @@
 // Fault settings, for tests only (the gateway takes them on POST /lab/bsc-relay/faults when started
 // with TOVRA_LAB_FAULTS=1): answer
 // -32099 as if on another chain, lose the answer of the next submission, acknowledge the next
-// submission with another hash.
+// submission with another hash, refuse the next submission.
 
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
@@ -23,6 +23,8 @@ export interface BscRelayFaults {
   dropNextWrite: boolean;
   /** Forward the next submission, then acknowledge it with another well-formed hash. */
   otherHashNextWrite: boolean;
+  /** Refuse the next submission without forwarding it, as the chain refuses an underpriced one. */
+  refuseNextWrite: boolean;
 }
 
 interface Upstream {
@@ -67,7 +69,7 @@ export interface BscRelay {
 }
 
 export function createBscRelay({ upstream, chainId }: { upstream: Upstream; chainId: number }): BscRelay {
-  const faults: BscRelayFaults = { wrongChain: false, dropNextWrite: false, otherHashNextWrite: false };
+  const faults: BscRelayFaults = { wrongChain: false, dropNextWrite: false, otherHashNextWrite: false, refuseNextWrite: false };
   const expected = `0x${chainId.toString(16)}`;
   let nextId = 0;
 
@@ -90,6 +92,10 @@ export function createBscRelay({ upstream, chainId }: { upstream: Upstream; chai
     if (!accepts(params)) return error(id, -32602, `invalid parameters for ${method}`);
     const upstreamChain = await forward("eth_chainId", []);
     if (faults.wrongChain || upstreamChain.result !== expected) return error(id, RELAY_OTHER_CHAIN, "the BSC relay's upstream is on another chain");
+    if (method === "eth_sendRawTransaction" && faults.refuseNextWrite) {
+      faults.refuseNextWrite = false;
+      return error(id, -32000, "transaction underpriced");
+    }
     const answer = await forward(method, params);
     if (method === "eth_sendRawTransaction" && typeof answer.result === "string") {
       if (faults.dropNextWrite) {
@@ -120,7 +126,7 @@ export function createBscRelay({ upstream, chainId }: { upstream: Upstream; chai
       return JSON.stringify(await one(parsed));
     },
     setFaults(changes: Partial<BscRelayFaults>) {
-      for (const key of ["wrongChain", "dropNextWrite", "otherHashNextWrite"] as const) {
+      for (const key of ["wrongChain", "dropNextWrite", "otherHashNextWrite", "refuseNextWrite"] as const) {
         if (typeof changes[key] === "boolean") faults[key] = changes[key];
       }
       return { ...faults };

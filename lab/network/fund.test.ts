@@ -39,13 +39,23 @@ describe("lab:fund", () => {
   it("refuses bad arguments, a gateway off this computer and another chain before signing", async () => {
     const refusals: [string[], string][] = [
       [[], "usage: npm run lab:fund -- <address> [TVX]"],
-      [["0x1234"], "usage: npm run lab:fund -- <address> [TVX]"],
       [[RECIPIENT, "1", "extra"], "usage: npm run lab:fund -- <address> [TVX]"],
-      [[RECIPIENT, "0"], "Give the amount as TVX above zero, at most 18 decimal places."],
-      [[RECIPIENT, "1e3"], "Give the amount as TVX above zero, at most 18 decimal places."],
-      [[RECIPIENT, "0.0000000000000000001"], "Give the amount as TVX above zero, at most 18 decimal places."],
+      [["0x1234"], 'The address must be 0x and 40 hex digits; "0x1234" is not.'],
+      [[RECIPIENT.slice(0, 41) + "g"], `The address must be 0x and 40 hex digits; "${RECIPIENT.slice(0, 41)}g" is not.`],
+      [["c3".repeat(20)], `The address must be 0x and 40 hex digits; "${"c3".repeat(20)}" is not.`],
+      [["0x\u001b[2J" + "a".repeat(80)], `The address must be 0x and 40 hex digits; "0x\\u001b[2J${"a".repeat(38)}…" is not.`],
+      [[RECIPIENT, "0"], "The amount must be above zero."],
+      [[RECIPIENT, "0.000"], "The amount must be above zero."],
+      [[RECIPIENT, "1e3"], 'The amount must be TVX in plain digits, such as 10 or 2.5; "1e3" is not.'],
+      [[RECIPIENT, "-1"], 'The amount must be TVX in plain digits, such as 10 or 2.5; "-1" is not.'],
+      [[RECIPIENT, "1,000"], 'The amount must be TVX in plain digits, such as 10 or 2.5; "1,000" is not.'],
+      [[RECIPIENT, "010"], 'The amount must be TVX in plain digits, such as 10 or 2.5; "010" is not.'],
+      [[RECIPIENT, "0.0000000000000000001"], "The amount has more than 18 decimal places; TVX go down to 0.000000000000000001."],
+      [[RECIPIENT, "1000000000"], "The amount is too large: one funding sends at most 999,999,999 TVX."],
     ];
     for (const [argv, message] of refusals) expect(() => parseFundArguments(argv), argv.join(" ")).toThrow(message);
+    // The largest amounts the rules allow are read, not refused.
+    expect(parseFundArguments([RECIPIENT, "999999999.000000000000000001"]).amount).toBe("999999999.000000000000000001");
 
     const asked: string[] = [];
     const counting = (async (input: string, init: RequestInit) => {

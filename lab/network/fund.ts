@@ -19,7 +19,12 @@ const TRANSFER_GAS = 21_000n;
 const POLL_MS = 100;
 const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-const AMOUNT = /^(?:0|[1-9][0-9]{0,8})(?:\.[0-9]{1,18})?$/;
+/** Plain decimal TVX: whole digits without a leading zero, an optional point and fraction. */
+const DECIMAL = /^(?:0|[1-9][0-9]*)(?:\.[0-9]+)?$/;
+const MAX_WHOLE_DIGITS = 9;
+const MAX_DECIMALS = 18;
+/** How much of a refused argument is shown back. */
+const SHOWN_CHARS = 44;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface FundOptions {
@@ -65,10 +70,20 @@ function gatewayUrl(text: string): string {
   return url.href;
 }
 
+/** A refused argument as the message shows it: quoted, escaped and cut short. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text);
+}
+
 export function parseFundArguments(argv: readonly string[]): { address: string; amount: string } {
   const [address, amount = DEFAULT_TVX, ...rest] = argv;
-  if (rest.length > 0 || address === undefined || !ADDRESS.test(address)) throw new FundError(USAGE);
-  if (!AMOUNT.test(amount) || parseEther(amount) === 0n) throw new FundError("Give the amount as TVX above zero, at most 18 decimal places.");
+  if (rest.length > 0 || address === undefined) throw new FundError(USAGE);
+  if (!ADDRESS.test(address)) throw new FundError(`The address must be 0x and 40 hex digits; ${shown(address)} is not.`);
+  if (!DECIMAL.test(amount)) throw new FundError(`The amount must be TVX in plain digits, such as 10 or 2.5; ${shown(amount)} is not.`);
+  const [whole, fraction = ""] = amount.split(".");
+  if (fraction.length > MAX_DECIMALS) throw new FundError("The amount has more than 18 decimal places; TVX go down to 0.000000000000000001.");
+  if (whole.length > MAX_WHOLE_DIGITS) throw new FundError("The amount is too large: one funding sends at most 999,999,999 TVX.");
+  if (parseEther(amount) === 0n) throw new FundError("The amount must be above zero.");
   return { address, amount };
 }
 

@@ -2,11 +2,11 @@
 // over HTTP, and the few conventions of other clients (fees priced from the base fee, a block
 // given as a bare hash, large batches) written out here.
 
-import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPublicClient, createWalletClient, defineChain, http, type Hex, type PublicClient } from "viem";
+import { createPublicClient, createWalletClient, defineChain, http, keccak256, parseSignature, toRlp, type Hex, type PublicClient } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { MAX_BODY_BYTES } from "./rpc";
+import { postOversized } from "../services/raw-request";
 import { startLabNode, type LabNode } from "./harness";
 
 const GWEI = 1_000_000_000n;
@@ -27,8 +27,12 @@ const lab = defineChain({
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer as fetch parses it; each test reads the members it checks
 async function post(body: string): Promise<any> {
+  return JSON.parse(await postText(body));
+}
+
+async function postText(body: string): Promise<string> {
   const answer = await fetch(node.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body });
-  return answer.json();
+  return answer.text();
 }
 
 const call = (method: string, params: unknown[] = []) => post(JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }));
@@ -88,6 +92,21 @@ describe("fees", () => {
     expect((await client.waitForTransactionReceipt({ hash, pollingInterval: 50 })).gasUsed).toBe(gas);
   });
 
+  it("refuses a type-2 transaction whose tip is above its fee cap by that reason", async () => {
+    // Signed by hand: viem refuses to sign such a transaction, other clients do not.
+    const account = privateKeyToAccount(node.accounts[0].privateKey);
+    const hexOf = (n: bigint) => (n === 0n ? "0x" : (`0x${n.toString(16).padStart(2 * Math.ceil(n.toString(16).length / 2), "0")}` as Hex));
+    const nonce = await client.getTransactionCount({ address: account.address, blockTag: "pending" });
+    const fields: Hex[] = [hexOf(BigInt(lab.id)), hexOf(BigInt(nonce)), hexOf(3n * GWEI), hexOf(2n * GWEI), hexOf(21_000n), node.accounts[1].address as Hex, hexOf(1n), "0x"];
+    const unsigned = `0x02${toRlp([...fields, []]).slice(2)}` as Hex;
+    const { r, s, yParity } = parseSignature(await account.sign({ hash: keccak256(unsigned) }));
+    const strip = (word: Hex) => hexOf(BigInt(word));
+    const raw = `0x02${toRlp([...fields, [], hexOf(BigInt(yParity!)), strip(r), strip(s)]).slice(2)}`;
+    for (const method of ["eth_sendRawTransaction", "tovra_sendRawTransactionWithPreconfirmation"]) {
+      expect([method, (await call(method, [raw])).error]).toEqual([method, { code: -32000, message: "max priority fee per gas higher than max fee per gas" }]);
+    }
+  });
+
   it.each([
     ["1.5", "a fraction"],
     ["-1e400", "a number out of range"],
@@ -145,6 +164,67 @@ describe("block parameters and reads", () => {
       const refused = await call(method, [{ to: EMPTY }, "latest", { [EMPTY]: { movePrecompileToAddress: ECHO } }]);
       expect([method, refused.error?.code]).toEqual([method, -32602]);
     }
+  });
+});
+
+describe("the request envelope", () => {
+  it.each([
+    ["a big integer", "12345678901234567890123"],
+    ["a negative integer", "-7"],
+    ["a fraction", "2.5"],
+    ["an exponent", "1e400"],
+    ["zero", "0"],
+    ["a text", '"req-7"'],
+    ["null", "null"],
+  ])("echoes %s id as it was written", async (_name, id) => {
+    const text = await postText(`{"jsonrpc":"2.0","id":${id},"method":"eth_chainId","params":[]}`);
+    expect(text).toBe(`{"jsonrpc":"2.0","id":${id},"result":"0x12df916"}`);
+    const batch = await postText(`[{"jsonrpc":"2.0","id":${id},"method":"eth_chainId"},{"jsonrpc":"2.0","id":1,"method":"eth_chainId"}]`);
+    expect(batch).toBe(`[{"jsonrpc":"2.0","id":${id},"result":"0x12df916"},{"jsonrpc":"2.0","id":1,"result":"0x12df916"}]`);
+  });
+
+  it.each([["an object", "{}"], ["a list", "[1]"], ["a boolean", "true"]])("refuses %s as an id without running the call", async (_name, id) => {
+    const account = privateKeyToAccount(node.accounts[2].privateKey);
+    const nonce = await client.getTransactionCount({ address: account.address, blockTag: "pending" });
+    const raw = await account.signTransaction({
+      type: "eip1559", chainId: lab.id, nonce, to: node.accounts[3].address, value: 1n, gas: 21_000n, maxFeePerGas: 3n * GWEI, maxPriorityFeePerGas: GWEI,
+    });
+    const answer = await post(`{"jsonrpc":"2.0","id":${id},"method":"eth_sendRawTransaction","params":["${raw}"]}`);
+    expect(answer).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } });
+    expect(await client.getTransactionCount({ address: account.address, blockTag: "pending" })).toBe(nonce);
+    expect((await call("eth_getTransactionByHash", [keccak256(raw)])).result).toBeNull();
+  });
+
+  it("refuses arguments a method does not take, and a boolean or block written another way", async () => {
+    const block = await client.getBlock({ blockTag: "finalized" });
+    const address = node.accounts[1].address;
+    const number = `0x${block.number!.toString(16)}`;
+    const refused: [string, unknown[]][] = [
+      ["eth_getBalance", [address, "latest", "latest"]],
+      ["eth_blockNumber", [1]],
+      ["eth_chainId", ["latest"]],
+      ["eth_getTransactionReceipt", [block.hash, true]],
+      ["eth_call", [{ to: address }, "latest", {}, {}, {}]],
+      ["eth_getBlockByNumber", ["latest", "true"]],
+      ["eth_getBlockByNumber", ["latest", 1]],
+      ["eth_getBlockByHash", [block.hash, "false"]],
+      ["eth_getBalance", [address, { blockNumber: number, blockHash: block.hash }]],
+      ["eth_getBalance", [address, { blockHash: block.hash, requireCanonical: "yes" }]],
+      ["eth_getBalance", [address, { blockNumber: number, unknown: 1 }]],
+    ];
+    for (const [method, params] of refused) {
+      expect([method, params, (await call(method, params)).error?.code]).toEqual([method, params, -32602]);
+    }
+    // What the methods do take is still answered.
+    const accepted: [string, unknown[]][] = [
+      ["eth_getBlockByNumber", ["latest", false]],
+      ["eth_getBlockByNumber", ["latest"]],
+      ["eth_getBalance", [address, { blockHash: block.hash, requireCanonical: true }]],
+      ["eth_getBalance", [address, { blockNumber: number }]],
+      ["eth_getBalance", [address]],
+      ["eth_blockNumber", []],
+    ];
+    for (const [method, params] of accepted) expect([method, params, (await call(method, params)).error]).toEqual([method, params, undefined]);
   });
 });
 
@@ -215,31 +295,24 @@ describe("batches and bodies", () => {
     expect(over.every((a, i) => a.id === i && a.error?.code === -32600)).toBe(true);
   });
 
+  it("answers a 10 MiB body with 413 that viem reads, and keeps serving", async () => {
+    const data = `0x${"00".repeat(5 * 1024 * 1024)}` as Hex;
+    const direct = createPublicClient({ chain: lab, transport: http(node.rpcUrl, { retryCount: 0 }) });
+    // viem reads the node's JSON-RPC refusal out of the 413 answer.
+    await expect(direct.request({ method: "eth_call", params: [{ to: ECHO, data }, "latest"] })).rejects.toMatchObject({ code: -32600 });
+    expect(await direct.getChainId()).toBe(lab.id);
+  });
+
   it.each([
     ["with its length declared", true],
     ["sent in chunks", false],
-  ])("answers a body over the limit %s with 413, then closes the connection", async (_name, declared) => {
-    const body = Buffer.alloc(MAX_BODY_BYTES + 1, 0x20);
-    const url = new URL(node.rpcUrl);
-    const outcome = await new Promise<{ status: number; text: string; closed: boolean }>((resolve, reject) => {
-      const req = httpRequest(
-        { host: url.hostname, port: url.port, method: "POST", path: "/", headers: declared ? { "Content-Length": body.length } : { "Transfer-Encoding": "chunked" } },
-        (res) => {
-          let text = "";
-          res.on("data", (d) => (text += d));
-          res.on("end", () => {
-            req.socket?.once("close", () => resolve({ status: res.statusCode!, text, closed: true }));
-            if (req.socket?.destroyed) resolve({ status: res.statusCode!, text, closed: true });
-          });
-        },
-      );
-      // The server may stop reading before the whole body is sent.
-      req.on("error", (error) => ((error as NodeJS.ErrnoException).code === "EPIPE" || (error as NodeJS.ErrnoException).code === "ECONNRESET" ? null : reject(error)));
-      req.end(body);
-    });
-    expect(outcome.status).toBe(413);
-    expect(JSON.parse(outcome.text)).toMatchObject({ error: { code: -32600 } });
-    expect(outcome.closed).toBe(true);
+  ])("answers a 10 MiB body %s with 413 that the client reads, every time", async (_name, declared) => {
+    for (let i = 0; i < 10; i++) {
+      const outcome = await postOversized(node.rpcUrl, 10 * 1024 * 1024, declared);
+      expect([outcome.status, outcome.connection]).toEqual([413, "close"]);
+      expect(JSON.parse(outcome.text)).toMatchObject({ error: { code: -32600 } });
+    }
+    expect(await postOversized(node.rpcUrl, MAX_BODY_BYTES + 1, declared)).toMatchObject({ status: 413 });
     // The node serves the next request as usual.
     expect((await call("eth_chainId")).result).toBe("0x12df916");
   });

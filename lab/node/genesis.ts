@@ -18,7 +18,10 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2, type ProposerPolicy, type Validator } from "./schedule";
 import { publicKeyHex } from "./preconfirmation";
 import labContracts from "../contracts/artifact.json";
-import { LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_TOKEN_ADDRESS, LAB_TOKEN_SYMBOL } from "../contracts/assets";
+import {
+  LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_IMPLEMENTATION, LAB_DOMAINS_PROXY, LAB_DOMAINS_TREASURY,
+  LAB_TOKEN_ADDRESS, LAB_TOKEN_SYMBOL,
+} from "../contracts/assets";
 
 export { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2 };
 
@@ -398,6 +401,46 @@ export function labAssetAlloc(holders: readonly string[]): Record<string, Genesi
   };
 }
 
+/** EIP-1967's implementation and admin slots. */
+const EIP1967_IMPLEMENTATION_SLOT = "0x360894a13ba1a3210667c828492db98dca3e2076cc3735a920a3ca505d382bbc";
+const EIP1967_ADMIN_SLOT = "0xb53127684a568b3173ae13b9f8a6016e243e63b6e8ee1178d6a717850b5d6103";
+
+/** What a laboratory registry deployment may differ in; tests build broken ones with it. */
+export interface LabDomainsOptions {
+  /** Where the proxy stands (default: the pinned address). */
+  readonly at?: string;
+  readonly implementation?: string;
+  readonly admin?: string;
+  readonly frozen?: boolean;
+  /** Commitments already saved, as (owner, commitment) with the block and time they were made. */
+  readonly commitments?: readonly { owner: string; commitment: string; blockNumber: bigint; timestamp: bigint }[];
+}
+
+/**
+ * The genesis entries of the domain registry: the implementation's code, and the proxy with the
+ * registry's state in its own storage (implementation, admin, name, symbol, treasury), as if the
+ * proxy had been deployed and initialised.
+ */
+export function labDomainsAlloc(options: LabDomainsOptions = {}): Record<string, GenesisAccount> {
+  const proxy: Record<string, string> = {
+    [EIP1967_IMPLEMENTATION_SLOT]: word(BigInt(options.implementation ?? LAB_DOMAINS_IMPLEMENTATION)),
+    [EIP1967_ADMIN_SLOT]: word(BigInt(options.admin ?? LAB_DOMAINS_AUTHORITY)),
+    [word(slotOf("DomainRegistry", "_name"))]: shortString("Tovra Domains"),
+    [word(slotOf("DomainRegistry", "_symbol"))]: shortString("TDOM"),
+    [word(slotOf("DomainRegistry", "treasury"))]: word(BigInt(LAB_DOMAINS_TREASURY)),
+  };
+  if (options.frozen) proxy[word(slotOf("DomainRegistry", "_frozen"))] = word(1n);
+  for (const c of options.commitments ?? []) {
+    const inner = mappingSlot(BigInt(c.owner), slotOf("DomainRegistry", "commitments"));
+    // (uint64 blockNumber, uint64 timestamp) share one word, the block number in the low bytes.
+    proxy[mappingSlot(BigInt(c.commitment), BigInt(inner))] = word((c.timestamp << 64n) | c.blockNumber);
+  }
+  return {
+    [LAB_DOMAINS_IMPLEMENTATION]: { balance: "0", code: labContracts.contracts.DomainRegistry.runtimeCode },
+    [options.at ?? LAB_DOMAINS_PROXY]: { balance: "0", code: labContracts.contracts.TovraProxy.runtimeCode, storage: proxy },
+  };
+}
+
 export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMaterial {
   const seed = options.seed ?? "tovra-laboratory";
   const balances = Array.isArray(options.accounts)
@@ -419,6 +462,7 @@ export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMater
   const alloc: Record<string, GenesisAccount> = {};
   for (const a of accounts) alloc[a.address] = { balance: a.balance.toString() };
   Object.assign(alloc, labAssetAlloc(accounts.map((a) => a.address)));
+  Object.assign(alloc, labDomainsAlloc());
   for (const [address, entry] of Object.entries(options.alloc ?? {})) alloc[address.toLowerCase()] = entry;
 
   const genesis: LabGenesis = {

@@ -85,6 +85,7 @@ export function createTxPool(o: {
       tx = createTxFromRLP(bytes, { common });
     } catch (error) {
       const message = (error as Error).message;
+      if (/maxFeePerGas cannot be less than maxPriorityFeePerGas/.test(message)) refuse("max priority fee per gas higher than max fee per gas");
       if (/chain ?id/i.test(message)) refuse("invalid chain id for signer");
       if (/signature|s-value|v-value|invalid v|recover/i.test(message)) refuse("invalid sender");
       refuse("invalid transaction encoding");

@@ -3,6 +3,7 @@
 
 import type { Block } from "@ethereumjs/block";
 import { hexToBytes } from "@noble/hashes/utils.js";
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type AccountOverride, type BlockTag, type CallRequest, type LabChain, type LogFilter } from "./chain";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -53,11 +54,24 @@ function tag(value: unknown, i: number, fallback: Tag = "latest"): Tag | { hash:
   if (typeof value === "string" && HASH.test(value)) return { hash: value.toLowerCase() };
   if (typeof value === "object" && !Array.isArray(value)) {
     const v = value as Record<string, unknown>;
+    const keys = Object.keys(v);
+    // Either a hash (optionally asked to be canonical, which every block of this chain is) or a number.
+    if (keys.length === 1 && keys[0] === "blockNumber") return quantity(v.blockNumber, i, "block number expected");
+    const canonical = v.requireCanonical;
+    if (!keys.every((k) => k === "blockHash" || k === "requireCanonical") || (canonical !== undefined && typeof canonical !== "boolean")) {
+      invalid(i, "a block is given by its number or by its hash");
+    }
     if (typeof v.blockHash === "string" && HASH.test(v.blockHash)) return { hash: v.blockHash.toLowerCase() };
-    if (v.blockNumber !== undefined) return quantity(v.blockNumber, i, "block number expected");
-    invalid(i, "block tag expected");
+    invalid(i, "block hash expected");
   }
   return quantity(value, i, "block tag expected");
+}
+
+/** Whether a block answer carries whole transactions: a boolean, false when left out. */
+function fullTransactions(value: unknown, i: number): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== "boolean") invalid(i, "boolean expected");
+  return value;
 }
 
 /** An index within a block, as a hex quantity. */
@@ -162,6 +176,61 @@ export function toRpc(value: unknown, key = ""): Json {
   return value as Json;
 }
 
+/** The most arguments each method takes; more is an invalid argument, as a client's mistake should be. */
+const MAX_PARAMS = Object.freeze({
+  eth_chainId: 0,
+  eth_blockNumber: 0,
+  eth_getBlockByNumber: 2,
+  eth_getBlockByHash: 2,
+  eth_getBalance: 2,
+  eth_getTransactionCount: 2,
+  eth_getCode: 2,
+  eth_getStorageAt: 3,
+  eth_call: 3,
+  eth_estimateGas: 3,
+  eth_gasPrice: 0,
+  eth_maxPriorityFeePerGas: 0,
+  eth_feeHistory: 3,
+  eth_getTransactionReceipt: 1,
+  eth_getTransactionByHash: 1,
+  eth_getLogs: 1,
+  eth_sendRawTransaction: 1,
+  tovra_sendRawTransactionWithPreconfirmation: 1,
+  tovra_getTransactionStatus: 1,
+  tovra_getPreconfirmation: 1,
+  tovra_getProposerSchedule: 0,
+  net_version: 0,
+  web3_clientVersion: 0,
+  eth_syncing: 0,
+  eth_accounts: 0,
+  net_listening: 0,
+  net_peerCount: 0,
+  eth_getBlockReceipts: 1,
+  eth_getBlockTransactionCountByNumber: 1,
+  eth_getBlockTransactionCountByHash: 1,
+  eth_getTransactionByBlockNumberAndIndex: 2,
+  eth_getTransactionByBlockHashAndIndex: 2,
+});
+type Method = keyof typeof MAX_PARAMS;
+
+/** A request id as JSON-RPC allows it: a text, a number or null. */
+const validId = (id: unknown): id is string | number | null => typeof id === "string" || typeof id === "number" || id === null;
+
+/**
+ * A number id that JSON.parse cannot give back as written (past 2^53, a fraction, an exponent):
+ * the body is read again without losing digits, so that the answer echoes it exactly.
+ */
+const inexact = (request: unknown) => typeof request === "object" && request !== null && typeof (request as { id?: unknown }).id === "number" && !Number.isSafeInteger((request as { id: number }).id);
+
+function exactIds(body: string): (LosslessNumber | undefined)[] {
+  const requests = parseLossless(body) as unknown;
+  const list = Array.isArray(requests) ? requests : [requests];
+  return list.map((r) => {
+    const id = typeof r === "object" && r !== null ? (r as { id?: unknown }).id : undefined;
+    return isLosslessNumber(id) ? id : undefined;
+  });
+}
+
 export function createRpcHandler(chain: LabChain, o: { peers?: () => number; submit?: (raw: string) => Promise<{ hash: unknown }> } = {}) {
   const peers = o.peers ?? (() => chain.validatorKeys().length);
   // An author that does not build blocks itself takes submissions and hands them on.
@@ -252,18 +321,20 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
     return { oldestBlock: oldest, baseFeePerGas, gasUsedRatio, ...(percentiles.length ? { reward } : {}) };
   }
 
-  const methods: Record<string, (params: unknown[]) => unknown> = {
+  const methods: Record<Method, (params: unknown[]) => unknown> = {
     eth_chainId: () => chain.chainId,
     eth_blockNumber: () => chain.latest(),
     eth_getBlockByNumber: (p) => {
       const t = tag(p[0], 0);
       if (typeof t === "object") invalid(0, "block number or tag expected");
       const block = chain.blockAt(t);
-      return block ? chain.blockView(block, p[1] === true) : null;
+      const full = fullTransactions(p[1], 1);
+      return block ? chain.blockView(block, full) : null;
     },
     eth_getBlockByHash: (p) => {
       const block = chain.blockByHash(hash(p, 0));
-      return block ? chain.blockView(block, p[1] === true) : null;
+      const full = fullTransactions(p[1], 1);
+      return block ? chain.blockView(block, full) : null;
     },
     eth_getBalance: async (p) => (await chain.account(address(p, 0), resolve(tag(p[1], 1)))).balance,
     eth_getTransactionCount: async (p) => {
@@ -321,23 +392,30 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
     },
   };
 
-  async function one(request: unknown): Promise<Json | undefined> {
+  /** Answers one call; `exactId` is its id read without losing digits, where JSON.parse would. */
+  async function one(request: unknown, exactId?: LosslessNumber): Promise<Json | undefined> {
     if (typeof request !== "object" || request === null || Array.isArray(request)) {
       return { jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } };
     }
     const r = request as Record<string, unknown>;
-    const id = (typeof r.id === "string" || typeof r.id === "number" || r.id === null ? r.id : null) as Json;
+    // An id of another type is refused before anything runs: it could not be echoed.
+    if ("id" in r && !validId(r.id)) return { jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } };
+    const id = (exactId ?? r.id ?? null) as Json;
     const notification = !("id" in r);
     if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) {
       return { jsonrpc: "2.0", id, error: { code: -32600, message: "invalid request" } };
     }
-    const method = Object.hasOwn(methods, r.method) ? methods[r.method] : undefined;
+    const name = r.method as Method;
+    const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
+    const params = (r.params as unknown[] | undefined) ?? [];
     let answer: Json;
     if (!method) {
       answer = { jsonrpc: "2.0", id, error: { code: -32601, message: `the method ${r.method.slice(0, 64)} does not exist/is not available` } };
+    } else if (params.length > MAX_PARAMS[name]) {
+      answer = { jsonrpc: "2.0", id, error: { code: -32602, message: `too many arguments, want at most ${MAX_PARAMS[name]}` } };
     } else {
       try {
-        answer = { jsonrpc: "2.0", id, result: toRpc(await method((r.params as unknown[]) ?? [])) };
+        answer = { jsonrpc: "2.0", id, result: toRpc(await method(params)) };
       } catch (error) {
         if (error instanceof RpcFailure) {
           const e: Record<string, Json> = { code: error.rpcCode, message: error.message };
@@ -367,25 +445,27 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
     } catch {
       return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } });
     }
-    const safe = async (request: unknown) => {
+    const calls: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+    const exact = calls.some(inexact) ? exactIds(body) : null;
+    const serialise = exact ? (value: Json) => stringifyLossless(value) as string : (value: Json) => JSON.stringify(value);
+    const safe = async (request: unknown, index: number) => {
       try {
-        return await one(request);
+        return await one(request, exact?.[index]);
       } catch (error) {
         onInternalError(error);
         return (error as { answer?: Json }).answer;
       }
     };
     if (Array.isArray(parsed)) {
-      if (parsed.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
+      if (calls.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
       // Every call of a batch gets its own answer; past the bound each is refused on its own.
-      const calls: unknown[] = parsed;
-      const answers = (await Promise.all(calls.map(async (request) => (calls.length > MAX_BATCH ? tooMany(request) : safe(request))))).filter(
+      const answers = (await Promise.all(calls.map(async (request, i) => (calls.length > MAX_BATCH ? tooMany(request) : safe(request, i))))).filter(
         (a) => a !== undefined,
       );
-      return answers.length ? JSON.stringify(answers) : null;
+      return answers.length ? serialise(answers) : null;
     }
-    const answer = await safe(parsed);
-    return answer === undefined ? null : JSON.stringify(answer);
+    const answer = await safe(parsed, 0);
+    return answer === undefined ? null : serialise(answer);
   }
 
   return Object.freeze({ handle, methods: Object.freeze(Object.keys(methods)) });

@@ -40,42 +40,46 @@ export function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-/** The request body, or null once it passes the limit (the rest is read and thrown away). */
+/**
+ * The most of an oversized body read and thrown away so that its sender hears the 413; a sender
+ * that goes on past it has its connection cut (and the request time limit bounds the wait).
+ */
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The request body, or null when it passes the limit. An oversized body is read to its end and
+ * thrown away before that null: a server that answers and closes while the client is still
+ * sending breaks the connection under it (EPIPE, ECONNRESET), and the client never reads why.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      resolve(null);
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
-    const collect = (chunk: Buffer) => {
+    const declared = Number(req.headers["content-length"]);
+    let over = Number.isFinite(declared) && declared > limit;
+    req.on("data", (chunk: Buffer) => {
       size += chunk.length;
+      if (over) {
+        if (size > MAX_DISCARDED_BYTES) req.socket.destroy();
+        return;
+      }
       if (size > limit) {
+        over = true;
         chunks.length = 0;
-        req.off("data", collect);
-        req.resume();
-        resolve(null);
         return;
       }
       chunks.push(chunk);
-    };
-    req.on("data", collect);
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    });
+    req.on("end", () => resolve(over ? null : Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
 }
 
-/**
- * Answers 413 and then closes the connection: the client hears why before the socket ends, and
- * the rest of an oversized body is never read into memory.
- */
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+/** Answers 413 once the body is read, then closes the connection. */
+function refuseTooLarge(res: ServerResponse): void {
   const body = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } });
   res.writeHead(413, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", Connection: "close" });
-  res.end(body, () => req.socket.destroySoon());
+  res.end(body);
 }
 
 export function send(res: ServerResponse, status: number, type: string, body: string): void {
@@ -176,7 +180,7 @@ export async function serveRpc(
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
   const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
-  if (body === null) return refuseTooLarge(req, res);
+  if (body === null) return refuseTooLarge(res);
   const handler = handlerFor();
   if (!handler) {
     return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));

@@ -3,7 +3,7 @@
 // network the core maps these names to the loopback stand-ins). The content policy the product
 // build writes names the same origins, so the pages can reach exactly these services.
 
-import { LAB_ASSET_PINS } from "../contracts/assets";
+import { LAB_ASSET_PINS, LAB_DOMAINS_PIN, LAB_DOMAINS_PROXY } from "../contracts/assets";
 import { LAB_BSC_BRIDGE } from "../bsc/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
@@ -50,6 +50,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       bscTkgBridge: false,
       genesisHash,
       assets: LAB_ASSET_PINS,
+      domains: LAB_DOMAINS_PIN,
     },
     signer: {
       network: LAB_NETWORK,
@@ -60,7 +61,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       tkg: false,
       bscTkgBridge: false,
       genesisHash,
-      domainsRegistry: null,
+      domainsRegistry: LAB_DOMAINS_PROXY,
       auditAttesters: [],
       assets: LAB_ASSET_PINS,
     },

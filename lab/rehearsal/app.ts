@@ -5,7 +5,8 @@
 import { dirname, resolve } from "node:path";
 import { createStartServices } from "../../main/start";
 import type { MainServices } from "../../main/program";
-import { createDesktopCore, type DesktopCoreOptions } from "../../src/desktop";
+import { createDesktopCore } from "../../src/desktop";
+import { type DesktopCoreOptions } from "../../src/desktop-types";
 import { validatorFlow } from "../../src/desktop-enroll";
 import { helperSupport } from "../../src/helper-client";
 import type { DesktopPlatform } from "../../src/platform/types";

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktopCore, MSG } from "../../src/desktop";
+import { createDesktopCore } from "../../src/desktop";
+import { MSG } from "../../src/desktop-types";
 import { makeRehearsalProfile, removeRehearsalFolder, type PromptOutcome, type RehearsalProfile } from "./profile";
 
 let dir: string;

@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { LAB_EXPLORER_PORT } from "./origins";
 import { startExplorerService } from "./explorer";
+import { exitStartFailure } from "./serve";
 
 const { values } = parseArgs({ options: { port: { type: "string" }, gateway: { type: "string" } } });
 const port = values.port === undefined ? LAB_EXPLORER_PORT : Number(values.port);
@@ -38,10 +39,7 @@ const service = await startExplorerService({
     if (error.message !== lastError) console.error(JSON.stringify({ level: "warn", message: error.message }));
     lastError = error.message;
   },
-}).catch((error: NodeJS.ErrnoException) => {
-  console.error(error.code === "EADDRINUSE" ? `Port ${port} is in use; is another laboratory running?` : error.message);
-  process.exit(error.code === "EADDRINUSE" ? 75 : 70);
-});
+}).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, port));
 console.log(JSON.stringify({ url: service.url, gateway: parsed.href }));
 const stop = () => void service.close().then(() => process.exit(0));
 process.once("SIGTERM", stop);

@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { LAB_HOST } from "../network/endpoints";
 import { LAB_LORVEL_API_PORT, LAB_LORVEL_PORT } from "./origins";
 import { LAB_GATEWAY_RPC, LAB_WALLET_ORIGIN, startLorvelService } from "./lorvel";
+import { exitStartFailure } from "./serve";
 
 const { values } = parseArgs({
   options: {
@@ -43,10 +44,7 @@ if (gatewayUrl === null || gatewayUrl.protocol !== "http:" || gatewayUrl.hostnam
 const walletOrigin = values["wallet-origin"] ?? LAB_WALLET_ORIGIN;
 
 const service = await startLorvelService({ sitePort, apiPort, rpcUrl: gatewayUrl.href, walletOrigins: [walletOrigin], autoSignIn: values.auto === true }).catch(
-  (error: NodeJS.ErrnoException & { port?: number }) => {
-    console.error(error.code === "EADDRINUSE" ? `Port ${error.port ?? sitePort} is in use; is another laboratory running?` : error.message);
-    process.exit(error.code === "EADDRINUSE" ? 75 : 64);
-  },
+  (error: NodeJS.ErrnoException) => exitStartFailure(error, sitePort, 64),
 );
 console.log(JSON.stringify({ siteUrl: service.siteUrl, apiUrl: service.apiUrl, walletOrigins: [walletOrigin] }));
 const stop = () => void service.close().then(() => process.exit(0));

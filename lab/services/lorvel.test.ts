@@ -16,7 +16,7 @@ import { chromiumForTests } from "../../e2e/support";
 import { lorvelLoginMessage, normalizeLorvelChallenge } from "../../packages/signer-policy/lorvel";
 import { check } from "../../packages/signer-policy/rules";
 import { LAB_LORVEL_ORIGIN } from "./origins";
-import { rawGet } from "./raw-request";
+import { postOversized, rawGet } from "./raw-request";
 import { LAB_WALLET_ORIGIN, LORVEL_CONFIG_PATH, LORVEL_EMBED_TYPE, startLorvelService, type RunningLorvelService } from "./lorvel";
 
 const MEMBER = privateKeyToAccount(`0x${"11".repeat(32)}`);
@@ -125,6 +125,17 @@ describe("sign-in check", () => {
       clock -= 300_000;
     }
     expect((await session({ address: MEMBER.address, nonce: "ab".repeat(24), signature })).status).toBe(401);
+    expect((await session({ address: MEMBER.address })).status).toBe(400);
+  });
+
+  it.each([
+    ["with its length declared", true],
+    ["sent in chunks", false],
+  ])("answers a 10 MiB sign-in %s with 413 that the client reads", async (_name, declared) => {
+    for (let i = 0; i < 5; i++) {
+      const outcome = await postOversized(`${service.siteUrl}/api/session`, 10 * 1024 * 1024, declared);
+      expect([outcome.status, JSON.parse(outcome.text)]).toEqual([413, { error: "The sign-in is too large." }]);
+    }
     expect((await session({ address: MEMBER.address })).status).toBe(400);
   });
 });

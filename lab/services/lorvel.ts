@@ -136,6 +136,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
 
   async function openSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const read = await readJsonBody(req, MAX_BODY);
+    if (!read.ok && read.reason === "too-large") return json(res, 413, { error: "The sign-in is too large." });
     const body = read.ok ? read.value : undefined;
     const refuse = (message: string) => json(res, 401, { error: message });
     if (!isObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {

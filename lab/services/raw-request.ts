@@ -1,6 +1,7 @@
-// Test helper: one HTTP request written by hand, for request targets that fetch would never send
-// (an absolute-form target that does not parse, a broken percent escape).
+// Test helpers: HTTP requests written by hand, for what fetch would never send (an absolute-form
+// target that does not parse, a broken percent escape) and for bodies sent past a server's limit.
 
+import { request } from "node:http";
 import { connect } from "node:net";
 
 /** Sends `GET <target>` to a loopback port and answers the status code of the reply. */
@@ -11,5 +12,29 @@ export function rawGet(port: number, target: string): Promise<number> {
     socket.on("data", (chunk) => (reply += chunk));
     socket.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
     socket.on("error", reject);
+  });
+}
+
+/**
+ * POSTs `bytes` bytes to `url` with Node's own client, as many clients send a body: declared by
+ * its length, or in chunks. Answers the status and body of the reply; a connection the server
+ * breaks while the body is still being sent fails the promise with its error (EPIPE, ECONNRESET).
+ */
+export function postOversized(url: string, bytes: number, declared: boolean): Promise<{ status: number; text: string; connection: string | undefined }> {
+  const body = Buffer.alloc(bytes, 0x20);
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.hostname, port: target.port, method: "POST", path: target.pathname, headers: declared ? { "Content-Length": body.length } : { "Transfer-Encoding": "chunked" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode!, text, connection: res.headers.connection }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
   });
 }

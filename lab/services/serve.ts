@@ -18,6 +18,21 @@ export function listenLoopback(server: TcpServer, port: number, host: string = L
   });
 }
 
+/**
+ * Ends a service program whose start failed: a taken port in one sentence naming it (75, worth
+ * trying again once the port is free), another listen failure naming its port too, anything else
+ * by its message with `otherCode`.
+ */
+export function exitStartFailure(error: NodeJS.ErrnoException & { port?: number }, port: number, otherCode = 70): never {
+  const at = error.port ?? port;
+  if (error.code === "EADDRINUSE") {
+    console.error(`Port ${at} is in use; is another laboratory running?`);
+    process.exit(75);
+  }
+  console.error(error.syscall === "listen" ? `Port ${at} cannot be listened on (${error.code ?? "unknown error"}).` : error.message);
+  process.exit(otherCode);
+}
+
 /** `text` padded with spaces to `size` bytes, sent in chunks with no declared length. */
 export function writePadded(res: ServerResponse, text: string, size: number): void {
   let sent = 0;

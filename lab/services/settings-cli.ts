@@ -5,6 +5,7 @@
 //   node scripts/run-ts.mjs lab/services/settings-cli.ts [--port N] [--token TOKEN]
 
 import { parseArgs } from "node:util";
+import { exitStartFailure } from "./serve";
 import { LAB_SETTINGS_PORT, startSettingsService } from "./settings";
 
 const { values } = parseArgs({ options: { port: { type: "string" }, token: { type: "string" } } });
@@ -14,7 +15,7 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   process.exit(64);
 }
 
-const service = await startSettingsService({ port, token: values.token });
+const service = await startSettingsService({ port, token: values.token }).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, port, 64));
 console.log(JSON.stringify({ url: service.url, account: service.account, token: service.token, publicKey: service.publicKey }));
 const stop = () => void service.close().then(() => process.exit(0));
 process.once("SIGTERM", stop);

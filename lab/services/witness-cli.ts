@@ -7,6 +7,7 @@
 //   node scripts/run-ts.mjs lab/services/witness-cli.ts [--port N] [--witness-port N] [--allocation FIRST-LAST]
 
 import { parseArgs } from "node:util";
+import { exitStartFailure } from "./serve";
 import { LAB_WITNESS_PORT, LAB_WITNESS_SERVICE_PORT, startWitnessService, type SlotRange } from "./witness";
 
 const { values } = parseArgs({
@@ -33,11 +34,12 @@ if (values.allocation !== undefined) {
   allocation = { firstPort, lastPort };
 }
 
+const servicePort = port(values.port, LAB_WITNESS_SERVICE_PORT, "--port");
 const service = await startWitnessService({
-  port: port(values.port, LAB_WITNESS_SERVICE_PORT, "--port"),
+  port: servicePort,
   witnessPort: port(values["witness-port"], LAB_WITNESS_PORT, "--witness-port", 0),
   allocation,
-});
+}).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, servicePort, 64));
 console.log(JSON.stringify(service.manifestBlock()));
 const stop = () => void service.close().then(() => process.exit(0));
 process.once("SIGTERM", stop);

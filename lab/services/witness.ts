@@ -58,6 +58,8 @@ export type CraftedAnswer =
   | "escaped-port"
   /** The first witness on another host. */
   | "moved-host"
+  /** Every witness's port written with a leading zero (the same number, not host:port text). */
+  | "padded-port"
   /** The first witness on the next slot's port. */
   | "split-slots"
   /** A reservation id that is not the key's. */
@@ -284,6 +286,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     if (kind === "split-slots") list[0].address = withPort(String(list[0].address), portOf(list[0]) + 1);
     if (kind === "moved-slot") for (const w of list) w.address = withPort(String(w.address), portOf(w) + 1);
     if (kind === "moved-host") list[0].address = `witness.elsewhere.example:${portOf(list[0])}`;
+    if (kind === "padded-port") for (const w of list) w.address = `${String(w.address).slice(0, String(w.address).lastIndexOf(":"))}:0${portOf(w)}`;
     return { ...result, ...(kind === "wrong-id" ? { id: "0".repeat(64) } : {}), witnesses: list };
   }
 

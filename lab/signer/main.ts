@@ -25,6 +25,7 @@ import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
 import { ADDRESS, Refusal, proveAttester, proveBond, vote, voteGuard, type VoteGuard } from "./proofs";
 import { ProgramExit, exitCodeOf } from "../node/program";
+import type { SignerConfig, SignerKeys } from "./config";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 export const SIGNER_CONFIG_SCHEMA = "tovra/lab-signer-config/v1";
@@ -37,24 +38,6 @@ const MAX_SOCKET_PATH_BYTES = 103;
 const USAGE = "usage: tovra-labsigner provision --config <signer.json> --key <file> [--attestation-key <file>] | run --config <signer.json>";
 
 class Exit extends ProgramExit {}
-
-export interface SignerConfig {
-  root: string;
-  network: Record<string, unknown>;
-  roundTimeoutMs: number;
-  attestationAddress: string | null;
-  /** The chain the attestation proves for, when its block names one. */
-  attestationChainId: bigint | null;
-  /** The one operator and reward address this signer proves bonds for. */
-  bondProofs: { chainId: bigint; operator: string; reward: string } | null;
-}
-
-export interface SignerKeys {
-  seed: Uint8Array;
-  publicKey: string;
-  attestationAddress: string | null;
-  attestationKey: Uint8Array | null;
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 

@@ -9,7 +9,7 @@ import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { attesterDigest, bondMessage } from "../node/staking-messages";
 import { voteMessage } from "../node/vote-message";
-import type { SignerConfig, SignerKeys } from "./main";
+import type { SignerConfig, SignerKeys } from "./config";
 
 export const ADDRESS = /^0x[0-9a-f]{40}$/;
 const HASH = /^0x[0-9a-f]{64}$/;

@@ -3,8 +3,8 @@
 // the table from their own modules.
 
 import { dismissLegacyNotice, lorvelAutoSignIn } from "../bridges/page-helpers";
-import { WALLET_LIST_STORAGE_KEY } from "./app";
-import type { PageAction, Shell } from "./app";
+import { WALLET_LIST_STORAGE_KEY } from "./shell-state";
+import type { PageAction, Shell } from "./shell-state";
 import { buttonMarkup, factRow } from "./markup";
 
 export const PRIVATE_KEY_IN_SIGNER = "Your private key is shown only in the signer window, after your wallet password.";

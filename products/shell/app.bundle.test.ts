@@ -10,7 +10,7 @@ const BUDGET_GZIP_BYTES = 400 * 1024;
 describe("the wallet pages' bundle", () => {
   it("stays within its size budget and holds no core-process code nor the request gate", async () => {
     const result = await build({
-      entryPoints: ["products/shell/app.ts", "products/shell/actions.ts"],
+      entryPoints: ["products/shell/start.ts"],
       bundle: true,
       write: false,
       outdir: "out",

@@ -4,7 +4,9 @@
 // through the loader the shell is handed, the pages they paint, and the explorer and the AI
 // workbench they mount.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createShell, PAGE_LOAD_FAILED, startProductPages, type ModuleDeps, type ShellDeps } from "./app";
+import { createShell } from "./app";
+import { PAGE_LOAD_FAILED, type ModuleDeps, type ShellDeps } from "./shell-state";
+import { startProductPages } from "./start";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";

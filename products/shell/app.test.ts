@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_STORAGE_KEY, MSG_ADDRESS_COPIED, MSG_FEE_NOT_COVERED, RECEIPT_ACTION, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, createShell, guardedStorage, navigationPages, scheduleMiniNode, startProductPages } from "./app";
-import type { RefreshReads, ShellDeps } from "./app";
+import { ACCOUNT_STORAGE_KEY, MSG_ADDRESS_COPIED, MSG_FEE_NOT_COVERED, RECEIPT_ACTION, MSG_WAIT_FOR_FUNDS, PAGE_LOAD_FAILED, SIGNER_LOCKED_TOAST, STILL_WORKING, guardedStorage } from "./shell-state";
+import { createShell } from "./app";
+import { navigationPages } from "./shell-frame";
+import { scheduleMiniNode, startProductPages } from "./start";
+import type { RefreshReads, ShellDeps } from "./shell-state";
 import { PRIVATE_KEY_IN_SIGNER, installShellActions } from "./actions";
 import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";

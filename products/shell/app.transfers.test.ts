@@ -2,7 +2,9 @@
 // The shell's part in moving value: action buttons inside the main view run their action, and the
 // pinned assets of one account never stay on the page once another account is open.
 import { beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT_STORAGE_KEY, createShell, MSG_WAIT_FOR_TOKENS, RECEIPT_ACTION, startProductPages, type RefreshReads } from "./app";
+import { ACCOUNT_STORAGE_KEY, MSG_WAIT_FOR_TOKENS, RECEIPT_ACTION, type RefreshReads } from "./shell-state";
+import { createShell } from "./app";
+import { startProductPages } from "./start";
 import { LAB_TOKEN_ADDRESS } from "../../lab/contracts/assets";
 import { labProductsConfig } from "../../lab/products/config";
 import { createAssetsPages, deployedAssetPins } from "./assets-pages";

@@ -1,4 +1,4 @@
 // The workspace page's entry script.
-import { startProductPages } from "./app";
+import { startProductPages } from "./start";
 
 startProductPages(window);

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DIALOG_ANSWER_BINDING } from "./dialog-pages";
 
 export interface DialogHost {
-  /** Shows a dialog page and answers what it reports, or `onClose` when it is closed. */
-  show<T>(html: string, parse: (value: unknown) => T, onClose: T): Promise<T>;
+  /** Shows a dialog page and answers what it reports, or `onClose` when it is closed (also by `signal`). */
+  show<T>(html: string, parse: (value: unknown) => T, onClose: T, signal?: AbortSignal): Promise<T>;
   /** The open dialog pages, oldest first. */
   pages(): Page[];
 }
@@ -27,18 +27,23 @@ export function createDialogHost(browser: () => Browser, headless: boolean): Dia
   }
 
   return Object.freeze({
-    async show<T>(html: string, parse: (value: unknown) => T, onClose: T): Promise<T> {
+    async show<T>(html: string, parse: (value: unknown) => T, onClose: T, signal?: AbortSignal): Promise<T> {
+      if (signal?.aborted) return onClose;
       const page = await (await dialogContext()).newPage();
       open.add(page);
       return new Promise<T>((resolve) => {
         let done = false;
+        const onAbort = () => finish(onClose);
         const finish = (value: T) => {
           if (done) return;
           done = true;
+          signal?.removeEventListener("abort", onAbort);
           open.delete(page);
           resolve(value);
           void page.close().catch(() => undefined);
         };
+        signal?.addEventListener("abort", onAbort, { once: true });
+        if (signal?.aborted) onAbort();
         page.on("close", () => finish(onClose));
         void (async () => {
           await page.exposeBinding(DIALOG_ANSWER_BINDING, (source, value) => {

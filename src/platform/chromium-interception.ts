@@ -84,7 +84,7 @@ async function apply(session: CDPSession, requestId: string, decision: Decision)
   await session.send("Fetch.fulfillRequest", {
     requestId,
     responseCode: status,
-    responseHeaders: Object.entries(headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
+    responseHeaders: Object.entries(headers ?? {}).flatMap(([name, value]) => (typeof value === "string" ? [value] : value).map((one) => ({ name, value: one }))),
     body: responseBody(body),
   });
 }

@@ -204,7 +204,7 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
       // DevTools reports no permission request to the core, so what a handler would allow the
       // main frame at this address is granted ahead, for its origin, and withdrawn when it leaves.
       for (const [permission, descriptor] of GRANTABLE) {
-        const request = { permission, origin: toAppUrl(origin + "/").replace(/\/$/, ""), mainFrame: true, window };
+        const request = { permission, origin: toAppUrl(origin + "/").replace(/\/$/, ""), mainFrame: true, window, url: toAppUrl(url) };
         const granted = permissionRequest(request) && permissionCheck(request);
         await setOriginPermission(host.session, persistent ? undefined : browserContextId, origin, descriptor, granted);
       }

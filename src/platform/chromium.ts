@@ -124,7 +124,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const dialogs = createDialogHost(requireBrowser, headless);
-  const showDialog = <T>(html: string, parse: (value: unknown) => T, onClose: T) => dialogs.show(html, parse, onClose);
+  const showDialog = <T>(html: string, parse: (value: unknown) => T, onClose: T, signal?: AbortSignal) => dialogs.show(html, parse, onClose, signal);
 
   // ---- the platform -----------------------------------------------------------------------
 
@@ -254,6 +254,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         messageBoxPage(box),
         (value) => (Number.isInteger(value) && (value as number) >= 0 && (value as number) < box.buttons.length ? (value as number) : cancel),
         cancel,
+        box.signal,
       );
       return { response };
     },

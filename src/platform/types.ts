@@ -64,7 +64,8 @@ export interface PlatformRequest {
 
 export interface PlatformResponse {
   readonly status: number;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** A header with several values (Set-Cookie) is the list of them, each sent as a header line of its own. */
+  readonly headers?: Readonly<Record<string, string | readonly string[]>>;
   readonly body: Uint8Array | string;
 }
 
@@ -75,6 +76,8 @@ export interface PermissionRequest {
   readonly origin: string;
   readonly mainFrame: boolean;
   readonly window: DesktopWindow | null;
+  /** The address of the main frame the permission is judged at: the one it has just moved to. */
+  readonly url: string;
 }
 
 export interface DownloadItem {
@@ -174,6 +177,8 @@ export interface MessageBoxOptions {
   readonly defaultId?: number;
   /** The answer when the box is closed without a choice. */
   readonly cancelId?: number;
+  /** Closes the box when it aborts (what it asked about is gone); it then answers `cancelId`. */
+  readonly signal?: AbortSignal;
 }
 
 export interface FileFilter {

@@ -40,6 +40,8 @@ export interface WalletBuildConfig {
   readonly bscRpcUrl?: string;
   /** The tokens and collections this build pins, as the pin rules read them; none when absent. */
   readonly assets?: { readonly tokens?: readonly unknown[]; readonly collections?: readonly unknown[] };
+  /** The domain registry proxy and its Upgrade Authority outside the main network's source pins. */
+  readonly domains?: { readonly registry: string; readonly authority: string | null };
 }
 
 export interface SignerBuildConfig {

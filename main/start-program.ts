@@ -1,0 +1,61 @@
+// `npm start`'s program (scripts/start.mjs bundles this file and calls `startProgram`): the
+// laboratory started beside the composed application, stopped again when the application quits.
+
+import { SOURCE_TREE } from "./main";
+import { prepareLaboratory, startDesktop, stopChildren } from "./start";
+
+const FUNDING_HINT = [
+  "Laboratory network: a new wallet starts empty. Fund it with",
+  "  npm run lab:fund -- <address> 10",
+  "The prefunded test accounts (address, private key, balance) are printed by",
+  "  node scripts/run-ts.mjs scripts/lab-node.ts accounts",
+  "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
+].join("\n");
+
+export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
+
+/**
+ * `npm start`'s program (scripts/start.mjs bundles this file and calls it): `--service NAME=PROGRAM`
+ * names each bundled laboratory service to run. Answers the exit code.
+ */
+export async function startProgram(argv: readonly string[]): Promise<number> {
+  const env = process.env;
+  if (process.platform === "linux" && env.TOVRA_HEADLESS !== "1" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    console.error(MSG_NO_DISPLAY);
+    return 1;
+  }
+  const services: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const [name, program] = argv[i] === "--service" ? (argv[i + 1] ?? "").split("=") : [];
+    if (!name || !program) {
+      console.error("usage: main.ts [--service NAME=PROGRAM]...");
+      return 64;
+    }
+    services[name] = program;
+  }
+  let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
+  try {
+    lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, log: (line) => console.log(line) });
+  } catch (error) {
+    console.error((error as Error).message);
+    return 1;
+  }
+  let ended!: (code: number) => void;
+  const exited = new Promise<number>((done) => (ended = done));
+  try {
+    const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
+    if (!run.running) ended(0);
+    else {
+      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
+      await run.program.started();
+      console.log(FUNDING_HINT);
+      console.log(env.TOVRA_HEADLESS === "1" ? "Tovra is running without windows." : "Tovra is open.");
+    }
+  } catch (error) {
+    console.error((error as Error).message);
+    ended(1);
+  }
+  const code = await exited;
+  stopChildren(lab.children);
+  return code;
+}
