@@ -13,6 +13,7 @@ import type { DesktopPlatform } from "../src/platform/types";
 import type { DesktopProductsConfig } from "../wallet/src/core/products-config";
 import { asJourney, type NodeStatusView, type SetupView, type ShellCore } from "./shell-core";
 import { errorRecord, type ErrorRecord, type MainState } from "./state";
+import { isJsonObject } from "../packages/shared/records";
 
 export const OUTBOX_ROWS = 50;
 export const STATUS_UNVERIFIED = "The local node could not be verified. Checking again shortly.";
@@ -99,18 +100,17 @@ export interface StatusLoop {
   readAutostart(): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function roleEntry(role: unknown): RoleEntry | null {
-  if (!isRecord(role)) return null;
-  const exit = isRecord(role.last_exit) ? (role.last_exit.code ?? null) : null;
+  if (!isJsonObject(role)) return null;
+  const exit = isJsonObject(role.last_exit) ? (role.last_exit.code ?? null) : null;
   return Object.freeze({ running: role.running, ready: role.ready, final: role.final, restarts: role.restarts, exit });
 }
 
 /** The signer and worker roles and the wake of a status; the witness role and the slot are left out. */
 export function roleSummary(source: Loose): RoleSummary {
   if (source.error !== undefined && source.error !== null) return Object.freeze({ error: source.error });
-  const wake = isRecord(source.wake) ? Object.freeze({ at: source.wake.at, sleptMs: source.wake.slept_ms }) : null;
+  const wake = isJsonObject(source.wake) ? Object.freeze({ at: source.wake.at, sleptMs: source.wake.slept_ms }) : null;
   return Object.freeze({ signer: roleEntry(source.signer), worker: roleEntry(source.worker), wake });
 }
 
@@ -174,7 +174,7 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
       pinConfigured: wallet.pinConfigured,
       needsKeyBackup: wallet.needsKeyBackup,
       balance: state.balance !== null && account !== null && state.balance.account === account ? state.balance.value : null,
-      outbox: Object.freeze(wallet.outbox.slice(0, OUTBOX_ROWS).map((entry) => outboxRow(isRecord(entry) ? entry : {}))),
+      outbox: Object.freeze(wallet.outbox.slice(0, OUTBOX_ROWS).map((entry) => outboxRow(isJsonObject(entry) ? entry : {}))),
     });
 
     const status = lastStatus();
@@ -200,7 +200,7 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     const enrollment = core
       ? read(() => {
           const open = core.enrollments.open();
-          if (!isRecord(open) || open.id === undefined || open.id === null || open.id === "") return null;
+          if (!isJsonObject(open) || open.id === undefined || open.id === null || open.id === "") return null;
           const { proof: _proof, custody: _custody, ...rest } = open;
           return Object.freeze(rest);
         }, null)
@@ -216,8 +216,8 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
       witnesses = Object.freeze({ error: errorRecord(error).message });
     }
 
-    const facts = isRecord(status?.facts) ? status.facts : null;
-    const staked = facts && isRecord(facts.validator) ? facts.validator : null;
+    const facts = isJsonObject(status?.facts) ? status.facts : null;
+    const staked = facts && isJsonObject(facts.validator) ? facts.validator : null;
     const validator = facts && staked
       ? Object.freeze({
           key: status?.key ?? null,
@@ -240,7 +240,7 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
       provisioned,
       busy: state.busy,
       error: state.lastError ?? firstFailure,
-      services: isRecord(status?.services) ? roleSummary(status.services) : null,
+      services: isJsonObject(status?.services) ? roleSummary(status.services) : null,
       resumed: state.lastResume,
     });
 
@@ -286,8 +286,8 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     if (!core) return;
     try {
       const answer: unknown = await core.helperState();
-      if (!isRecord(answer) || !isRecord(answer.support)) throw new Error("The helper state has no support answer.");
-      const status = isRecord(answer.status) ? answer.status : null;
+      if (!isJsonObject(answer) || !isJsonObject(answer.support)) throw new Error("The helper state has no support answer.");
+      const status = isJsonObject(answer.status) ? answer.status : null;
       const installed = status !== null && status.error === undefined;
       const reason = answer.support.reason;
       state.lastHelper = Object.freeze({
@@ -295,8 +295,8 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
         reason: typeof reason === "string" ? reason : null,
         installed,
         current: answer.current === true,
-        slot: installed && isRecord(status.slot) ? (status.slot.id ?? null) : null,
-        roles: installed && isRecord(status.roles) ? roleSummary({ ...status.roles, wake: null }) : null,
+        slot: installed && isJsonObject(status.slot) ? (status.slot.id ?? null) : null,
+        roles: installed && isJsonObject(status.roles) ? roleSummary({ ...status.roles, wake: null }) : null,
       } satisfies HelperSummary);
     } catch {
       // the last summary stays
@@ -329,7 +329,7 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
     }
     // A node still catching up also says it is ready; its balance would be an old one shown as
     // verified, so the balance is read only while the node follows the chain.
-    const ready = isRecord(status.health) && status.health.ready === true;
+    const ready = isJsonObject(status.health) && status.health.ready === true;
     if (account === null || !ready || !IN_SYNC_STATES.has(status.state)) {
       state.balance = null;
       return;
@@ -344,9 +344,9 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
   async function reconcile(core: ShellCore): Promise<void> {
     try {
       const open = core.enrollments.open();
-      if (isRecord(open) && ENROLLMENT_FOLLOWED.has(open.state)) {
+      if (isJsonObject(open) && ENROLLMENT_FOLLOWED.has(open.state)) {
         await core.reconcileEnrollment();
-      } else if (walletState(core).outbox.some((entry) => isRecord(entry) && UNFINISHED.has(entry.status))) {
+      } else if (walletState(core).outbox.some((entry) => isJsonObject(entry) && UNFINISHED.has(entry.status))) {
         await core.reconcileWallet();
       }
     } catch (error) {

@@ -3,6 +3,8 @@
 // The page never derives a node state itself: anything it does not know shows as a stopped node,
 // never as a running one. Pure, no state.
 
+import { isJsonObject } from "../packages/shared/records";
+
 export const SHELL_NODE_STATES = Object.freeze([
   "stopped", "starting", "syncing", "full-node", "eligible", "active", "jailed", "exited", "error", "offline", "connected",
 ] as const);
@@ -50,10 +52,6 @@ const TEXTS: Readonly<Record<ShellNodeState, readonly [label: string, first: str
 const LIMITS = Object.freeze({ detail: 300, warning: 300, reachability: 60, code: 60, message: 600 });
 const COUNT = /^(?:0|[1-9][0-9]{0,50})$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Text cut to `limit` units of the page's strings; null when not text or empty. */
 function cut(value: unknown, limit: number): string | null {
   return typeof value === "string" && value !== "" ? value.slice(0, limit) : null;
@@ -68,14 +66,14 @@ function isShellState(value: unknown): value is ShellNodeState {
 }
 
 function nodeError(value: unknown): NodeError | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const message = cut(value.message, LIMITS.message);
   if (message === null) return null;
   return Object.freeze({ code: cut(value.code, LIMITS.code) ?? "", message });
 }
 
 export function normalizeNode(input: unknown): CleanNode {
-  const node = isRecord(input) ? input : {};
+  const node = isJsonObject(input) ? input : {};
   return Object.freeze({
     state: isShellState(node.state) ? node.state : "stopped",
     detail: cut(node.detail, LIMITS.detail) ?? "",

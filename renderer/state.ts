@@ -1,6 +1,7 @@
 // The public state as the shell page reads it. It comes from the main program, but the page
 // draws from it defensively: a member that is absent or of another shape draws as "not there".
 import type { SetupView } from "../src/validator-journey";
+import { fieldsOf } from "../packages/shared/records";
 
 export type Loose = Readonly<Record<string, unknown>>;
 
@@ -23,7 +24,7 @@ export interface ShellState {
 
 /** The value when it is a plain record, else an empty one. */
 export function rec(value: unknown): Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : {};
+  return fieldsOf(value);
 }
 
 export function list(value: unknown): readonly unknown[] {

@@ -232,7 +232,7 @@ describe("enroll", () => {
 
   it("a second try after a revert makes a new key and folder and leaves the first", async () => {
     const r = rig({ bond: "cancel" });
-    await expect(r.enroll()).rejects.toBeTruthy();
+    await expect(r.enroll()).rejects.toEqual(refusal("CANCELLED", "The review was cancelled."));
     r.setBond("pending");
     await r.enroll();
     const [first, second] = r.attempts();

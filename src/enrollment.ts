@@ -19,6 +19,7 @@ import { HEX32, check, fail } from "./canonical";
 import { removeStrayTemporaries, writeFileAtomic } from "./files";
 import { generateSeed } from "./keys";
 import { MIN_SELF_BOND_WEI, attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";
+import { isJsonObject } from "../packages/shared/records";
 
 export const ENROLLMENT_FILE = "enrollment.json";
 export const OPEN_STATES = Object.freeze(["generated", "keys-installed", "proved", "signed", "submitted", "bonded", "unbonding"] as const);
@@ -183,7 +184,6 @@ const creationFields = ({ chainId, operator, reward, nonce, stake }: AttemptTerm
 });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Marks the attempt abandoned after a failed key step; a failure to record that is ignored. */
 function abandon(store: EnrollmentStore, id: string, prefix: string, error: unknown): void {
@@ -232,7 +232,7 @@ export async function prepareEnrollment(
       store.append({ id, state: "generated", ...creationFields(terms), consensusPublicKey: consensusKey, attester, createdAt: Date.now() });
       material = concatBytes(seed, publicKey);
       const custody = await installSigner({ material, attestationKey, consensusKey, attester });
-      return store.update(id, { state: "keys-installed", ...(isObject(custody) ? { custody } : {}) });
+      return store.update(id, { state: "keys-installed", ...(isJsonObject(custody) ? { custody } : {}) });
     } catch (error) {
       abandon(store, id, "key installation failed: ", error);
       throw error;
@@ -270,7 +270,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
   try {
     const result: unknown = await provision();
     check(
-      isObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
+      isJsonObject(result) && typeof result.consensusKey === "string" && HEX32.test(result.consensusKey) && isAddress(result.attester),
       "PROVISION",
       MSG.provision,
     );
@@ -278,7 +278,7 @@ export async function prepareCustodyEnrollment(terms: AttemptTerms & { provision
       state: "keys-installed",
       consensusPublicKey: result.consensusKey as string,
       attester: result.attester,
-      ...(isObject(result.custody) ? { custody: result.custody } : {}),
+      ...(isJsonObject(result.custody) ? { custody: result.custody } : {}),
     });
   } catch (error) {
     abandon(store, id, "key provisioning failed: ", error);

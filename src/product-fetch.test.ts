@@ -7,8 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { createLabResolver } from "./lab-resolver";
-import type { PlatformRequest } from "./platform/types";
-import { createProductAssets, forwardProductRequest, PRODUCTS_MANIFEST_FILE, type ProductFileServer } from "./product-fetch";
+import type { PlatformRequest, StreamedBody } from "./platform/types";
+import { createProductAssets, forwardProductRequest, PRODUCTS_MANIFEST_FILE, streamsAnswer, type ProductFileServer } from "./product-fetch";
 import { PRODUCT_ORIGIN } from "./product-policy";
 
 const NETWORK = { network: "tovra-laboratory", chainId: 19790102, genesisHash: `0x${"ab".repeat(32)}` };
@@ -258,5 +258,18 @@ describe("request forwarding", () => {
 
   it("reaches only https services", async () => {
     await expect(forwardProductRequest({ ...request("/json"), url: "http://127.0.0.1:1/json" }, { resolver })).rejects.toThrow("Only https services are reached.");
+  });
+
+  it("streams a page read's answer as it arrives, cancelled by its reader, but hands an answer that sets cookies over whole", async () => {
+    const slow = await forwardProductRequest(request("/slow"), { resolver, stream: true });
+    expect(slow.status).toBe(200);
+    const body = slow.body as StreamedBody;
+    const first = await body.chunks[Symbol.asyncIterator]().next();
+    expect(Buffer.from(first.value as Uint8Array).toString()).toBe("part");
+    body.cancel();
+
+    const json = await forwardProductRequest(request("/json"), { resolver, stream: true });
+    expect(JSON.parse(Buffer.from(json.body as Uint8Array).toString())).toEqual({ ok: true });
+    expect(streamsAnswer({ resourceType: "xhr" }) && streamsAnswer({ resourceType: "fetch" }) && !streamsAnswer({ resourceType: "image" })).toBe(true);
   });
 });

@@ -19,7 +19,7 @@ import path from "node:path";
 import { CodedError } from "../packages/shared/coded-error";
 import { isHash32 } from "../packages/shared/patterns";
 import type { LabResolver } from "./lab-resolver";
-import type { PlatformRequest, PlatformResponse } from "./platform/types";
+import type { PlatformRequest, PlatformResponse, StreamedBody } from "./platform/types";
 import { PRODUCT_ORIGIN } from "./product-policy";
 import { PRODUCTS_SCHEMA } from "../wallet/src/core/products-config";
 
@@ -271,6 +271,34 @@ export interface ForwardOptions {
   /** The network request constructor; Node's client by default. */
   readonly createRequest?: CreateRequest;
   readonly maxBytes?: number;
+  /**
+   * Hands the body over as it arrives (a streamed body) instead of whole, for a platform that can
+   * stream it to the page; the cap then does not apply, the page's abort ends it. An answer that
+   * sets cookies still comes whole.
+   */
+  readonly stream?: boolean;
+}
+
+/** Chromium's names for a page's own reads (fetch() shows as "xhr"); their answers are streamed. */
+const STREAMED_RESOURCE_TYPES = new Set(["fetch", "xhr", "eventsource"]);
+
+/** Whether a page's request is one whose answer it reads as it arrives. */
+export function streamsAnswer(request: Pick<PlatformRequest, "resourceType">): boolean {
+  return STREAMED_RESOURCE_TYPES.has(request.resourceType);
+}
+
+/** The service's answer as it comes; cancelling ends the outside request. */
+function streamedBody(res: http.IncomingMessage, req: http.ClientRequest): StreamedBody {
+  // Until the platform reads it, an error must not go unheard (it ends the read instead).
+  res.on("error", () => undefined);
+  return Object.freeze({
+    chunks: (async function* () {
+      for await (const chunk of res) yield new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength);
+      // An answer cut short by the service ends without an error on some paths: say it broke off.
+      if (!res.complete) throw new ProductFetchError("CANCELLED", "The service's answer broke off.");
+    })(),
+    cancel: () => req.destroy(),
+  });
 }
 
 const EMPTY_BODY_STATUSES = new Set([204, 205, 304]);
@@ -285,7 +313,7 @@ const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "up
  * followed: a safe one is handed back with its absolute "Location" so the page's engine follows it
  * through the workspace's rules again; one to plain http or carrying credentials is refused.
  */
-export function forwardProductRequest(request: PlatformRequest, { signal, resolver, createRequest = nodeRequest, maxBytes = FORWARD_MAX_BYTES }: ForwardOptions = {}): Promise<PlatformResponse> {
+export function forwardProductRequest(request: PlatformRequest, { signal, resolver, createRequest = nodeRequest, maxBytes = FORWARD_MAX_BYTES, stream = false }: ForwardOptions = {}): Promise<PlatformResponse> {
   return new Promise<PlatformResponse>((resolve, reject) => {
     let settled = false;
     let outgoing: http.ClientRequest | null = null;
@@ -342,6 +370,12 @@ export function forwardProductRequest(request: PlatformRequest, { signal, resolv
         if (method === "HEAD" || EMPTY_BODY_STATUSES.has(status)) {
           res.resume();
           finish(Object.freeze({ status, headers: answerHeaders, body: new Uint8Array(0) }));
+          return;
+        }
+        // An answer that sets cookies comes whole: the browser keeps a cookie for the address it
+        // read the answer from, and a streamed answer is read from the core's relay instead.
+        if (stream && res.headers["set-cookie"] === undefined) {
+          finish(Object.freeze({ status, headers: answerHeaders, body: streamedBody(res, req) }));
           return;
         }
         const chunks: Buffer[] = [];

@@ -11,7 +11,7 @@ import path from "node:path";
 import { PRODUCT_BRIDGE_FILE, PRODUCT_CALL_ARITY, PRODUCT_CALLS, PRODUCT_PUSHES } from "./bridges/channels";
 import type { LabResolver } from "./lab-resolver";
 import type { DesktopPlatform, DesktopWindow, Partition, PlatformRequest, PlatformResponse } from "./platform/types";
-import { createProductAssets, forwardProductRequest, UNAVAILABLE_TEXT, type ForwardOptions, type ProductNetwork } from "./product-fetch";
+import { createProductAssets, forwardProductRequest, streamsAnswer, UNAVAILABLE_TEXT, type ForwardOptions, type ProductNetwork } from "./product-fetch";
 import { PRODUCT_ORIGIN } from "./product-policy";
 import {
   authNavigation, authReloadUrl, authReturn, authStart, createProductHandlers, MSG, productEntry, productPermission,
@@ -79,7 +79,9 @@ export async function createProductWorkspace(input: ProductWorkspaceInput): Prom
   let online = true;
 
   const live = (w: DesktopWindow | null): w is DesktopWindow => w !== null && !w.isDestroyed();
-  const forward = (request: PlatformRequest) => forwardProductRequest(request, { ...input.forward, resolver });
+  // A page's own reads (fetch and XHR) get their answers as they arrive, so an event stream shows
+  // each event when the service sends it; documents, images and the rest come whole.
+  const forward = (request: PlatformRequest) => forwardProductRequest(request, { ...input.forward, resolver, stream: streamsAnswer(request) });
 
   // 2. The two partitions, named by the chain so each network keeps its own storage.
   const chainId = String(core.manifest.chainId);

@@ -129,8 +129,9 @@ describe("status and reconciliation", () => {
       remote.setOnline(value);
       expect(await remote.status()).toEqual({ state: "offline", detail: MSG_OFFLINE, health: null });
     }
-    expect((await failure(remote.wallet.balance())).code).toBeDefined();
-    expect((await failure(remote.reconcileWallet())).code).toBeDefined();
+    const offline = { name: "RpcError", code: "OFFLINE", message: "The Tovra node is unavailable. Try again shortly." };
+    expect(await failure(remote.wallet.balance())).toMatchObject(offline);
+    expect(await failure(remote.reconcileWallet())).toMatchObject(offline);
     expect(asked).toEqual([]);
     remote.setOnline(true);
 

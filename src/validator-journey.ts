@@ -7,6 +7,7 @@
 // The snapshot is read defensively: it is the main program's own record, but a member that is
 // absent or of another shape must give a plain "not there yet" view, never a throw.
 import { MAX_GAS_PRICE } from "../wallet/src/core/fees";
+import { fieldsOf } from "../packages/shared/records";
 
 export type SetupStage =
   | "enrolling" | "participating" | "activation" | "attention" | "ready" | "wallet" | "unlock"
@@ -100,10 +101,6 @@ const DECIMAL = /^(?:0|[1-9][0-9]*)$/;
 
 const FUNDING_DETAIL = "The validator needs 1 TVX for its bond plus the network fee. Copy this wallet’s address and ";
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -118,9 +115,9 @@ function sameAccount(a: unknown, b: unknown): boolean {
 
 function activationDetail(snapshot: SetupSnapshot, nodeDetail: string | null): string {
   const base = nodeDetail ?? "The chain will schedule your validator. Rewards begin only after activation and qualifying participation.";
-  const activation = safeInt(record(snapshot.validator).activation);
-  const epochLength = safeInt(record(snapshot.network).epochLength);
-  const height = safeInt(record(snapshot.node).height);
+  const activation = safeInt(fieldsOf(snapshot.validator).activation);
+  const epochLength = safeInt(fieldsOf(snapshot.network).epochLength);
+  const height = safeInt(fieldsOf(snapshot.node).height);
   if (activation === null || epochLength === null || height === null || activation <= 0 || epochLength <= 0) return base;
   const remaining = (activation - 1) * epochLength + 1 - height;
   if (!(remaining > 0) || !Number.isSafeInteger(remaining)) return base;
@@ -131,9 +128,9 @@ export function setupState(snapshot: SetupSnapshot, request: JourneyRequest | nu
   const requested = request !== null;
   const view = (stage: SetupStage, title: string, detail: string, action: SetupAction | null = null): SetupView =>
     Object.freeze({ stage, title, detail, action, requested });
-  const node = record(snapshot.node);
-  const wallet = record(snapshot.wallet);
-  const network = record(snapshot.network);
+  const node = fieldsOf(snapshot.node);
+  const wallet = fieldsOf(snapshot.wallet);
+  const network = fieldsOf(snapshot.network);
   const nodeDetail = text(node.detail);
 
   const step = typeof snapshot.setupStep === "string" && Object.hasOwn(SETUP_STEPS, snapshot.setupStep) ? SETUP_STEPS[snapshot.setupStep] : null;
@@ -143,7 +140,7 @@ export function setupState(snapshot: SetupSnapshot, request: JourneyRequest | nu
     if (node.state === "active" && !text(node.warning)) {
       return view("participating", "Validating Tovra", "Rewards depend on certified participation in each reward window. Active membership alone does not guarantee a payout.");
     }
-    const attemptState = record(snapshot.enrollment).state;
+    const attemptState = fieldsOf(snapshot.enrollment).state;
     if (typeof attemptState === "string" && ATTEMPT_IN_FLIGHT.has(attemptState)) {
       return view("activation", "Following your registration", activationDetail(snapshot, nodeDetail));
     }
@@ -164,7 +161,7 @@ export function setupState(snapshot: SetupSnapshot, request: JourneyRequest | nu
   if (request.account !== null && !sameAccount(wallet.account, request.account)) {
     return view("wallet-changed", "The wallet changed", "Start setup again to use this wallet. Nothing was bonded to the previous address.", "node-start");
   }
-  const helper = record(snapshot.helper);
+  const helper = fieldsOf(snapshot.helper);
   if (network.laboratory !== true && helper.supported !== true) {
     return view(
       "unsupported",
@@ -172,7 +169,7 @@ export function setupState(snapshot: SetupSnapshot, request: JourneyRequest | nu
       text(helper.reason) ?? "This build can run a full node. The protected validator service still needs to be implemented for this platform.",
     );
   }
-  const witnessError = text(record(snapshot.witnesses).error);
+  const witnessError = text(fieldsOf(snapshot.witnesses).error);
   if (witnessError) return view("witnesses", "Waiting for validator enrollment", witnessError);
   if (node.readyToEnroll !== true) return view("syncing", "Verifying the network", nodeDetail ?? "Your node verifies chain history before preparing the validator.");
   if (typeof wallet.balance !== "string" || !DECIMAL.test(wallet.balance)) return view("balance", "Checking your TVX", "Reading the balance from your own node.");
@@ -204,7 +201,7 @@ export function createValidatorJourney(): ValidatorJourney {
     },
     async advance(snapshot: SetupSnapshot, enroll: (input: EnrollArguments) => Promise<unknown>) {
       if (request === null || running || setupState(snapshot, request).stage !== "review") return false;
-      const account = request.account ?? record(snapshot.wallet).account;
+      const account = request.account ?? fieldsOf(snapshot.wallet).account;
       // "review" needs a balance read for an account, so there is one; this only keeps a reward of none out.
       if (typeof account !== "string" || account === "") return false;
       const current: JourneyRequest = request.account === account ? request : Object.freeze({ ...request, account });

@@ -19,6 +19,7 @@ import type {
   PermissionRequest,
   PlatformRequest,
   PlatformResponse,
+  WholeResponse,
   QuitEvent,
   RequestHandler,
   SaveDialogOptions,
@@ -70,7 +71,7 @@ export class DoublePartition implements Partition {
   onDownload(handler: (item: DownloadItem) => void) {
     this.downloads.push(handler);
   }
-  async forward(request: PlatformRequest): Promise<PlatformResponse> {
+  async forward(request: PlatformRequest): Promise<WholeResponse> {
     this.fetched.push(request.url);
     return { status: 502, body: "" };
   }

@@ -22,10 +22,12 @@ import { ChainStoreError, openChainStore } from "../node/chain-store";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis } from "../node/genesis";
 import { createSeedHandler } from "../node/peer";
 import { makeLogger, type Logger } from "../node/process-log";
-import { createRpcHandler } from "../node/rpc";
+import { createRpcHandler, servedHeightsFrom } from "../node/rpc";
 import { createSaver } from "../node/saver";
 import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
 import { createSignInService } from "../products/sign-in";
+import { createFaucet, faucetSettings, type FaucetSettings } from "./faucet";
+import { makeLabGenesis } from "../node/genesis";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
@@ -199,8 +201,19 @@ interface OpenedChain {
   readonly unlock: () => void;
 }
 
+/**
+ * The faucet pays from the last prefunded laboratory test account, so that the funding command's
+ * payer (the first) keeps its own nonce line. A genesis made from another seed holds no such
+ * account, and its faucet then says it has none.
+ */
+function faucetPayer(genesis: LabGenesis): `0x${string}` | null {
+  const accounts = makeLabGenesis().accounts;
+  const payer = accounts[accounts.length - 1];
+  return genesis.alloc[payer.address] ? payer.privateKey : null;
+}
+
 /** Opens one chain of the network over its genesis, in its own locked folder of the data folder. */
-async function openChain(o: { networkDir: string; genesisFile: string; folder: string; log: Logger }): Promise<OpenedChain & { identity: GenesisIdentity }> {
+async function openChain(o: { networkDir: string; genesisFile: string; folder: string; log: Logger }): Promise<OpenedChain & { identity: GenesisIdentity; genesis: LabGenesis }> {
   const { genesis, identity, proposerKeys } = await loadNetworkGenesis(o.networkDir, o.genesisFile);
   mkdirSync(o.folder, { recursive: true, mode: 0o700 });
   const unlock = lockFolder(o.folder);
@@ -215,7 +228,7 @@ async function openChain(o: { networkDir: string; genesisFile: string; folder: s
       journal: store.journal,
       log: (msg, fields) => o.log("info", msg, fields),
     });
-    return { chain, store, unlock, identity };
+    return { chain, store, unlock, identity, genesis };
   } catch (error) {
     unlock();
     if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new NetworkExit(EXIT.REFUSED, error.message);
@@ -225,11 +238,11 @@ async function openChain(o: { networkDir: string; genesisFile: string; folder: s
 
 /** Starts the network in this process: the chain (and the BSC chain when the folder has one), then its two listeners. */
 export async function startNetwork(
-  o: NetworkArguments & { dataDir: string; log: Logger; faults?: boolean; relayerKey?: RelayerKey | null },
+  o: NetworkArguments & { dataDir: string; log: Logger; faucet?: FaucetSettings; faults?: boolean; relayerKey?: RelayerKey | null },
 ): Promise<LabNetworkProcess> {
   const { log } = o;
   const main = await openChain({ networkDir: o.networkDir, genesisFile: "genesis.json", folder: join(o.dataDir, CHAIN_FOLDER), log });
-  const { chain, identity } = main;
+  const { chain, identity, genesis } = main;
   const folder = join(o.dataDir, CHAIN_FOLDER);
   const opened: OpenedChain[] = [main];
   const unlock = () => {
@@ -244,9 +257,10 @@ export async function startNetwork(
       opened.push(bsc);
       relay = createBscRelay({ upstream: createRpcHandler(bsc.chain), chainId: LAB_BSC_CHAIN_ID });
     }
-    const rpc = createRpcHandler(chain);
+    const rpc = createRpcHandler(chain, { servedHeights: servedHeightsFrom() });
     const seed = createSeedHandler(() => chain);
     const signIn = createSignInService();
+    const faucet = createFaucet({ chain, payerKey: faucetPayer(genesis), settings: o.faucet ?? faucetSettings(), log: (level, msg, fields) => log(level, msg, fields) });
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) {
@@ -272,6 +286,7 @@ export async function startNetwork(
         return serveRpc(req, res, () => bscRelay, log);
       }
       if (signIn.serve(req, res)) return;
+      if (faucet.serve(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
     }, RPC_FAILURE, log));
     const peers = createServer((req, res) => {

@@ -27,6 +27,8 @@ export interface StartLabNetworkOptions extends LabGenesisOptions {
   readyTimeoutMs?: number;
   /** Called with every line the network logs. */
   onLog?: (line: string) => void;
+  /** Settings for the network process (the faucet's window, the served history), over this process's environment. */
+  env?: Readonly<Record<string, string>>;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
   bridge?: boolean;
 }
@@ -115,7 +117,7 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
     const launch = async (gatewayPort: number, seedPort: number) => {
       const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort)], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid), [KEYS_ENV]: keysDir, [FAULTS_ENV]: "1" },
+        env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid), [KEYS_ENV]: keysDir, [FAULTS_ENV]: "1" },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));

@@ -4,6 +4,7 @@
 
 import { isAbsolute } from "node:path";
 import { seedAddress } from "./peer";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const NODE_CONFIG_SCHEMA = "tovra/node-config/v1";
 export const MAX_CONFIG_BYTES = 1024 * 1024;
@@ -39,7 +40,6 @@ function fail(what: string): never {
   throw new ConfigError(`Invalid node configuration: ${what}.`);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function listenPort(value: unknown, what: string): number {
   const match = typeof value === "string" ? /^127\.0\.0\.1:([1-9][0-9]{0,4})$/.exec(value) : null;
@@ -65,12 +65,12 @@ export function parseJsonDocument(text: string, what: string): unknown {
 
 export function parseNodeConfig(text: string): RunConfig {
   const doc = parseJsonDocument(text, "The node configuration");
-  if (!isObject(doc)) fail("not an object");
+  if (!isJsonObject(doc)) fail("not an object");
   if (doc.schema !== NODE_CONFIG_SCHEMA) fail("unknown schema");
   const dataDir = absolute(doc.data_dir, "data_dir");
   const genesisPath = absolute(doc.genesis, "genesis");
-  if (!isObject(doc.rpc)) fail("rpc block missing");
-  if (!isObject(doc.health)) fail("health block missing");
+  if (!isJsonObject(doc.rpc)) fail("rpc block missing");
+  if (!isJsonObject(doc.health)) fail("health block missing");
   const rpcPort = listenPort(doc.rpc.listen, "rpc");
   const healthPort = listenPort(doc.health.listen, "health");
   if (rpcPort === healthPort) fail("rpc and health need two ports");
@@ -81,7 +81,7 @@ export function parseNodeConfig(text: string): RunConfig {
   }
   let logLevel: RunConfig["logLevel"] = "info";
   if (doc.log !== undefined) {
-    if (!isObject(doc.log)) fail("log block");
+    if (!isJsonObject(doc.log)) fail("log block");
     if (doc.log.format !== undefined && doc.log.format !== "json") fail("log format must be json");
     if (doc.log.level !== undefined) {
       if (!["debug", "info", "warn", "error"].includes(doc.log.level as string)) fail("log level");
@@ -92,7 +92,7 @@ export function parseNodeConfig(text: string): RunConfig {
   let seeds: string[] = [];
   let gossipIntervalMs = DEFAULT_GOSSIP_INTERVAL_MS;
   if (doc.p2p !== undefined) {
-    if (!isObject(doc.p2p)) fail("p2p block");
+    if (!isJsonObject(doc.p2p)) fail("p2p block");
     outboundOnly = doc.p2p.outbound_only === true;
     if (doc.p2p.seeds !== undefined) {
       if (!Array.isArray(doc.p2p.seeds) || doc.p2p.seeds.some((s) => typeof s !== "string")) fail("p2p seeds");
@@ -107,15 +107,15 @@ export function parseNodeConfig(text: string): RunConfig {
     }
   }
   for (const block of ["signer", "worker", "checkpoint"]) {
-    if (doc[block] !== undefined && !isObject(doc[block])) fail(`${block} block`);
+    if (doc[block] !== undefined && !isJsonObject(doc[block])) fail(`${block} block`);
   }
   let signerSocket: string | null = null;
-  if (isObject(doc.signer)) {
+  if (isJsonObject(doc.signer)) {
     if (validatorPublicKey === null) fail("a signer block needs validator_public_key");
     signerSocket = absolute(doc.signer.socket, "signer socket");
   }
   let checkpoint: RunConfig["checkpoint"] = null;
-  if (isObject(doc.checkpoint)) {
+  if (isJsonObject(doc.checkpoint)) {
     const { file, height, value } = doc.checkpoint;
     if (typeof height !== "number" || !Number.isSafeInteger(height) || height < 1) fail("checkpoint height");
     if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) fail("checkpoint value");
@@ -127,6 +127,6 @@ export function parseNodeConfig(text: string): RunConfig {
 /** The init configuration: names an execution worker that runs as its own process. */
 export function parseInitConfig(text: string): { commandSocket: string } {
   const doc = parseJsonDocument(text, "The init configuration");
-  if (!isObject(doc) || doc.schema !== NODE_CONFIG_SCHEMA || !isObject(doc.worker)) fail("init configuration");
+  if (!isJsonObject(doc) || doc.schema !== NODE_CONFIG_SCHEMA || !isJsonObject(doc.worker)) fail("init configuration");
   return { commandSocket: absolute(doc.worker.command_socket, "worker command socket") };
 }

@@ -22,6 +22,7 @@ import {
   LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_IMPLEMENTATION, LAB_DOMAINS_PROXY, LAB_DOMAINS_TREASURY,
   LAB_TOKEN_ADDRESS, LAB_TOKEN_SYMBOL,
 } from "../contracts/assets";
+import { isJsonObject } from "../../packages/shared/records";
 
 export { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2 };
 
@@ -109,10 +110,6 @@ function need(condition: unknown, what: string): asserts condition {
   if (!condition) throw new GenesisError(`Invalid genesis: ${what}.`);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function exactKeys(value: Record<string, unknown>, required: string[], optional: string[], what: string): void {
   for (const key of required) need(key in value, `${what} lacks ${key}`);
   for (const key of Object.keys(value)) need(required.includes(key) || optional.includes(key), `${what} has an unknown member ${key}`);
@@ -132,7 +129,7 @@ export function parseGenesis(text: string): LabGenesis {
   } catch {
     throw new GenesisError("Invalid genesis: not JSON.");
   }
-  need(isObject(doc), "not an object");
+  need(isJsonObject(doc), "not an object");
   exactKeys(doc, ["schema", "network", "chain_id", "timestamp", "gas_limit", "coinbase", "extra_data", "alloc", "consensus", "laboratory"], [], "the document");
   need(doc.schema === GENESIS_SCHEMA, "unknown schema");
   need(typeof doc.network === "string" && /^[a-z0-9-]{1,64}$/.test(doc.network), "network");
@@ -142,16 +139,16 @@ export function parseGenesis(text: string): LabGenesis {
   need(typeof doc.coinbase === "string" && ADDRESS.test(doc.coinbase), "coinbase");
   need(typeof doc.extra_data === "string" && HEX.test(doc.extra_data) && doc.extra_data.length <= 66, "extra_data");
 
-  need(isObject(doc.alloc), "alloc");
+  need(isJsonObject(doc.alloc), "alloc");
   for (const [address, account] of Object.entries(doc.alloc)) {
     need(ADDRESS.test(address), `alloc address ${address}`);
-    need(isObject(account), `alloc entry ${address}`);
+    need(isJsonObject(account), `alloc entry ${address}`);
     exactKeys(account, ["balance"], ["nonce", "code", "storage"], `alloc entry ${address}`);
     need(typeof account.balance === "string" && DECIMAL.test(account.balance), `balance of ${address}`);
     if (account.nonce !== undefined) safeInt(account.nonce, 0, Number.MAX_SAFE_INTEGER, `nonce of ${address}`);
     if (account.code !== undefined) need(typeof account.code === "string" && HEX.test(account.code), `code of ${address}`);
     if (account.storage !== undefined) {
-      need(isObject(account.storage), `storage of ${address}`);
+      need(isJsonObject(account.storage), `storage of ${address}`);
       for (const [slot, word] of Object.entries(account.storage)) {
         need(WORD.test(slot) && typeof word === "string" && WORD.test(word), `storage slot of ${address}`);
       }
@@ -159,7 +156,7 @@ export function parseGenesis(text: string): LabGenesis {
   }
 
   const consensus = doc.consensus;
-  need(isObject(consensus), "consensus");
+  need(isJsonObject(consensus), "consensus");
   exactKeys(consensus, ["rules", "policy", "epoch_length", "validators"], [], "consensus");
   need(typeof consensus.rules === "string", "consensus rules");
   if (!(IMPLEMENTED_RULES as readonly string[]).includes(consensus.rules)) {
@@ -172,7 +169,7 @@ export function parseGenesis(text: string): LabGenesis {
   need(Array.isArray(consensus.validators) && consensus.validators.length >= 1 && consensus.validators.length <= 128, "validators");
   const seen = new Set<string>();
   for (const entry of consensus.validators as unknown[]) {
-    need(isObject(entry), "validator entry");
+    need(isJsonObject(entry), "validator entry");
     exactKeys(entry, ["public_key", "power"], [], "validator entry");
     need(typeof entry.public_key === "string" && validConsensusKey(entry.public_key), "validator public key");
     need(!seen.has(entry.public_key), "duplicate validator");
@@ -181,7 +178,7 @@ export function parseGenesis(text: string): LabGenesis {
   }
 
   const lab = doc.laboratory;
-  need(isObject(lab), "laboratory");
+  need(isJsonObject(lab), "laboratory");
   exactKeys(lab, ["block_time_ms", "finality_depth", "proposer_keys"], [], "laboratory");
   safeInt(lab.block_time_ms, 10, 60_000, "block_time_ms");
   safeInt(lab.finality_depth, 0, 64, "finality_depth");
@@ -196,10 +193,10 @@ export function genesisValidators(genesis: LabGenesis): Validator[] {
 /** Reads the proposers' key file; every key must be a validator of the genesis. */
 export function parseProposerKeys(text: string, genesis: LabGenesis): ProposerKey[] {
   const doc = JSON.parse(text) as unknown;
-  need(isObject(doc) && doc.schema === PROPOSER_KEYS_SCHEMA && Array.isArray(doc.keys), "proposer key file");
+  need(isJsonObject(doc) && doc.schema === PROPOSER_KEYS_SCHEMA && Array.isArray(doc.keys), "proposer key file");
   const powers = new Map(genesisValidators(genesis).map((v) => [v.key, v.power]));
   return (doc.keys as unknown[]).map((entry) => {
-    need(isObject(entry) && typeof entry.seed === "string" && /^[0-9a-f]{64}$/.test(entry.seed), "proposer key entry");
+    need(isJsonObject(entry) && typeof entry.seed === "string" && /^[0-9a-f]{64}$/.test(entry.seed), "proposer key entry");
     const seed = ejsHexToBytes(`0x${entry.seed}`);
     const publicKey = publicKeyHex(seed);
     const power = powers.get(publicKey);
@@ -263,7 +260,7 @@ export async function genesisHash(genesis: LabGenesis): Promise<`0x${string}`> {
 /** Sorted-key JSON, so that the consensus hashes do not depend on member order. */
 function sortedJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(sortedJson).join(",")}]`;
-  if (isObject(value)) {
+  if (isJsonObject(value)) {
     return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${sortedJson(value[k])}`).join(",")}}`;
   }
   return JSON.stringify(value);

@@ -42,6 +42,8 @@ export interface StartLabNodeOptions extends LabGenesisOptions {
   signerSocket?: string;
   /** Start from an exported checkpoint. */
   checkpoint?: { file: string; height: number; value: string };
+  /** Settings for the node program (the served history window), over this process's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface LabNode {
@@ -223,7 +225,7 @@ export async function startLabNode(options: StartLabNodeOptions = {}): Promise<L
       writeFileSync(configPath, JSON.stringify(nodeConfigDocument({ dataDir, genesisPath, rpcPort, healthPort, validator: options.validator, seeds: options.seeds, signerSocket: options.signerSocket, checkpoint: options.checkpoint }), null, 2) + "\n");
       const child = spawn(program, ["run", "--config", configPath], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) },
+        env: { ...process.env, ...options.env, TOVRA_LAB_EXIT_WITH_PARENT: String(process.pid) },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));

@@ -15,6 +15,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex } from "./records";
 import { toRpc } from "./rpc";
+import { isJsonObject } from "../../packages/shared/records";
+import { sendJson } from "../services/serve";
 
 export const PEER_PREFIX = "/lab/v1";
 /** Blocks in one answer, and the size past which an answer stops adding blocks (it always holds one). */
@@ -63,12 +65,6 @@ export function peerBlock(chain: LabChain, block: Block): PeerBlock {
   };
 }
 
-function answer(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
-  res.end(body);
-}
-
 function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -96,18 +92,18 @@ export function createSeedHandler(chain: () => LabChain | null) {
     if (!url.pathname.startsWith(`${PEER_PREFIX}/`)) return false;
     const c = chain();
     if (!c) {
-      answer(res, 503, { error: { code: -32000, message: "the network is starting" } });
+      sendJson(res, 503, { error: { code: -32000, message: "the network is starting" } });
       return true;
     }
     const route = `${req.method} ${url.pathname}`;
     if (route === `GET ${PEER_PREFIX}/head`) {
       const head = c.blockAt("latest")!;
-      answer(res, 200, { number: Number(head.header.number), hash: hex(head.hash()), finalized: Number(c.finalized()) } satisfies PeerHead);
+      sendJson(res, 200, { number: Number(head.header.number), hash: hex(head.hash()), finalized: Number(c.finalized()) } satisfies PeerHead);
     } else if (route === `GET ${PEER_PREFIX}/blocks`) {
       const from = queryCount(url.searchParams.get("from"));
       const limit = queryCount(url.searchParams.get("limit"));
       if (from === null || limit === null || limit < 1) {
-        answer(res, 400, { error: { code: -32602, message: "from and limit must be counts, limit at least 1" } });
+        sendJson(res, 400, { error: { code: -32602, message: "from and limit must be counts, limit at least 1" } });
         return true;
       }
       const blocks: PeerBlock[] = [];
@@ -119,7 +115,7 @@ export function createSeedHandler(chain: () => LabChain | null) {
         size += view.transactions.reduce((sum, raw) => sum + raw.length, 256);
         blocks.push(view);
       }
-      answer(res, 200, blocks);
+      sendJson(res, 200, blocks);
     } else if (route === `POST ${PEER_PREFIX}/transactions`) {
       const body = await readSmallBody(req, MAX_TRANSACTION_BODY);
       let raw: unknown = null;
@@ -129,17 +125,17 @@ export function createSeedHandler(chain: () => LabChain | null) {
         // answered below
       }
       if (typeof raw !== "string") {
-        answer(res, 400, { error: { code: -32602, message: "a body {raw} with the signed transaction is expected" } });
+        sendJson(res, 400, { error: { code: -32602, message: "a body {raw} with the signed transaction is expected" } });
         return true;
       }
       try {
-        answer(res, 200, toRpc(await c.submit(raw)));
+        sendJson(res, 200, toRpc(await c.submit(raw)));
       } catch (error) {
         if (!(error instanceof RpcFailure)) throw error;
-        answer(res, 200, { error: { code: error.rpcCode, message: error.message } });
+        sendJson(res, 200, { error: { code: error.rpcCode, message: error.message } });
       }
     } else {
-      answer(res, 404, { error: { code: -32601, message: "not a peer request" } });
+      sendJson(res, 404, { error: { code: -32601, message: "not a peer request" } });
     }
     return true;
   };
@@ -182,7 +178,6 @@ async function getJson(url: string, signal?: AbortSignal): Promise<unknown> {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const count = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
 export interface SeedClient {
@@ -218,7 +213,7 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
 
   function decode(view: unknown, expected: bigint): ServedBlock {
     if (
-      !isObject(view) ||
+      !isJsonObject(view) ||
       !count(view.number) ||
       typeof view.hash !== "string" ||
       !HASH.test(view.hash) ||
@@ -245,7 +240,7 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
     seed,
     async head(signal?: AbortSignal): Promise<PeerHead> {
       const view = await getJson(`${base}${PEER_PREFIX}/head`, signal);
-      if (!isObject(view) || !count(view.number) || typeof view.hash !== "string" || !HASH.test(view.hash) || !count(view.finalized)) {
+      if (!isJsonObject(view) || !count(view.number) || typeof view.hash !== "string" || !HASH.test(view.hash) || !count(view.finalized)) {
         throw new PeerUnavailable("served a head in an unreadable form");
       }
       return { number: view.number as number, hash: view.hash, finalized: view.finalized as number };
@@ -274,10 +269,10 @@ export function createSeedClient(seed: string, common: Common): SeedClient {
       } catch {
         throw new PeerUnavailable(`answered HTTP ${response.status} with something unreadable`);
       }
-      if (isObject(answer) && isObject(answer.error) && typeof answer.error.code === "number" && typeof answer.error.message === "string") {
+      if (isJsonObject(answer) && isJsonObject(answer.error) && typeof answer.error.code === "number" && typeof answer.error.message === "string") {
         throw new RpcFailure(answer.error.code, answer.error.message);
       }
-      if (response.status !== 200 || !isObject(answer) || typeof answer.hash !== "string" || !HASH.test(answer.hash)) throw new PeerUnavailable(`answered HTTP ${response.status} without a transaction hash`);
+      if (response.status !== 200 || !isJsonObject(answer) || typeof answer.hash !== "string" || !HASH.test(answer.hash)) throw new PeerUnavailable(`answered HTTP ${response.status} without a transaction hash`);
       return answer;
     },
   });

@@ -5,6 +5,7 @@ import type { Block } from "@ethereumjs/block";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type AccountOverride, type BlockTag, type CallRequest, type LabChain, type LogFilter } from "./chain";
+import { fieldsOf } from "../../packages/shared/records";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Calls answered in one batch: well above what clients batch by default. */
@@ -176,6 +177,25 @@ export function toRpc(value: unknown, key = ""): Json {
   return value as Json;
 }
 
+export interface RpcHandlerOptions {
+  peers?: () => number;
+  submit?: (raw: string) => Promise<{ hash: unknown }>;
+  /**
+   * Serve blocks of only the last this many heights (and the genesis block), as a node that
+   * prunes its history does; older blocks read as unknown. Every height when absent.
+   */
+  servedHeights?: number | null;
+}
+
+/** The served history window from the environment (TOVRA_LAB_SERVED_HEIGHTS), or null for all heights. */
+export function servedHeightsFrom(env: NodeJS.ProcessEnv = process.env): number | null {
+  const value = env[SERVED_HEIGHTS_ENV];
+  if (value === undefined || value === "") return null;
+  if (!/^[1-9][0-9]{0,8}$/.test(value)) throw new Error(`${SERVED_HEIGHTS_ENV} must be a whole number of heights above zero.`);
+  return Number(value);
+}
+export const SERVED_HEIGHTS_ENV = "TOVRA_LAB_SERVED_HEIGHTS";
+
 /** The most arguments each method takes; more is an invalid argument, as a client's mistake should be. */
 const MAX_PARAMS = Object.freeze({
   eth_chainId: 0,
@@ -231,8 +251,14 @@ function exactIds(body: string): (LosslessNumber | undefined)[] {
   });
 }
 
-export function createRpcHandler(chain: LabChain, o: { peers?: () => number; submit?: (raw: string) => Promise<{ hash: unknown }> } = {}) {
+export function createRpcHandler(chain: LabChain, o: RpcHandlerOptions = {}) {
   const peers = o.peers ?? (() => chain.validatorKeys().length);
+  const window = o.servedHeights ?? null;
+  /** The block as this node serves it: null once it has fallen out of the served window. */
+  const served = (block: Block | null): Block | null => {
+    if (block === null || window === null || block.header.number === 0n) return block;
+    return block.header.number + BigInt(window) <= chain.latest() ? null : block;
+  };
   // An author that does not build blocks itself takes submissions and hands them on.
   const submit = o.submit ?? ((raw: string) => chain.submit(raw));
   function resolve(t: Tag | { hash: string }): Block {
@@ -327,12 +353,12 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
     eth_getBlockByNumber: (p) => {
       const t = tag(p[0], 0);
       if (typeof t === "object") invalid(0, "block number or tag expected");
-      const block = chain.blockAt(t);
+      const block = served(chain.blockAt(t));
       const full = fullTransactions(p[1], 1);
       return block ? chain.blockView(block, full) : null;
     },
     eth_getBlockByHash: (p) => {
-      const block = chain.blockByHash(hash(p, 0));
+      const block = served(chain.blockByHash(hash(p, 0)));
       const full = fullTransactions(p[1], 1);
       return block ? chain.blockView(block, full) : null;
     },
@@ -371,7 +397,7 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
     net_peerCount: () => BigInt(peers()),
     eth_getBlockReceipts: (p) => {
       const t = tag(p[0], 0);
-      const block = typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t);
+      const block = served(typeof t === "object" ? chain.blockByHash(t.hash) : chain.blockAt(t));
       return block ? chain.blockReceipts(block).map((r) => receiptView(r.transactionHash)) : null;
     },
     eth_getBlockTransactionCountByNumber: (p) => {
@@ -431,7 +457,7 @@ export function createRpcHandler(chain: LabChain, o: { peers?: () => number; sub
   }
 
   function tooMany(request: unknown): Json | undefined {
-    const r = typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+    const r = fieldsOf(request);
     if ("method" in r && !("id" in r)) return undefined;
     const id = (typeof r.id === "string" || typeof r.id === "number" ? r.id : null) as Json;
     return { jsonrpc: "2.0", id, error: { code: -32600, message: `batch too large: at most ${MAX_BATCH} calls` } };

@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { LabChain } from "./chain";
-import { MAX_BODY_BYTES, createRpcHandler } from "./rpc";
+import { MAX_BODY_BYTES, createRpcHandler, servedHeightsFrom } from "./rpc";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -214,9 +214,10 @@ export async function closeServers(servers: Server[]): Promise<void> {
 
 export async function startServers(options: ServerOptions & { rpcPort: number; healthPort: number }) {
   let rpc: ReturnType<typeof createRpcHandler> | null = null;
+  const servedHeights = servedHeightsFrom();
   const handlerFor = () => {
     const chain = options.chain();
-    if (chain && !rpc) rpc = createRpcHandler(chain, { peers: () => peerCount(options, chain), ...(options.submit ? { submit: options.submit } : {}) });
+    if (chain && !rpc) rpc = createRpcHandler(chain, { peers: () => peerCount(options, chain), servedHeights, ...(options.submit ? { submit: options.submit } : {}) });
     return rpc;
   };
 

@@ -4,6 +4,7 @@
 
 import { connect } from "node:net";
 import { encodeFrame, frameReader } from "../signer/frames";
+import { isJsonObject } from "../../packages/shared/records";
 
 export class SignerUnavailable extends Error {
   constructor(message: string) {
@@ -22,7 +23,6 @@ export class SignerRefused extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The answer's fields without its `ok` marker; a refusal throws SignerRefused. */
 export function askSigner(socketPath: string, request: Record<string, unknown>, timeoutMs = 10_000): Promise<Record<string, unknown>> {
@@ -52,9 +52,9 @@ export function askSigner(socketPath: string, request: Record<string, unknown>, 
       }
       if (messages.length === 0) return;
       const answer = messages[0];
-      if (!isObject(answer)) return done(new SignerUnavailable("the signer answered something that is not an object"));
+      if (!isJsonObject(answer)) return done(new SignerUnavailable("the signer answered something that is not an object"));
       if (answer.ok !== true) {
-        const error = isObject(answer.error) ? answer.error : {};
+        const error = isJsonObject(answer.error) ? answer.error : {};
         return done(new SignerRefused(typeof error.code === "string" ? error.code : "REFUSED", typeof error.message === "string" ? error.message : "the signer refused"));
       }
       const { ok: _ok, ...fields } = answer;

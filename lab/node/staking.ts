@@ -19,21 +19,15 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { attesterDigest, bondMessage } from "./staking-messages";
+import { STAKING_ADDRESS, STAKING_SELECTOR, STATUS } from "./staking-interface";
 
-export const STAKING_ADDRESS = "0x0000000000000000000000000000000000093615";
+export { STAKING_ADDRESS, STATUS };
+
 export const MIN_SELF_BOND_WEI = 10n ** 18n;
 /** Voting power counts whole TVX, so an epoch's total stays a small number. */
 const POWER_UNIT = 10n ** 18n;
 
-export const STATUS = Object.freeze({ none: 0n, pending: 1n, active: 2n, exited: 3n });
-
-const SELECTOR = Object.freeze({
-  bondWithAttester: "e61bedb8",
-  unbond: "4d8de4fc",
-  getValidator: "d5f20ff6",
-  getEpoch: "bc0bc6ba",
-  getEpochMember: "54f4e0f4",
-});
+const SELECTOR = STAKING_SELECTOR;
 
 // Gas each call takes; a bond and an unbond stay inside the operation gas their senders add.
 const GAS = Object.freeze({ bond: 90_000n, unbond: 30_000n, view: 2_600n, member: 800n });

@@ -28,7 +28,7 @@ export const LAB_PRODUCT_SERVICES = Object.freeze({
   metadataService: `${LAB_METADATA_ORIGIN}/`,
 });
 
-/** The laboratory products record for a laboratory chain's genesis (the faucet stays off for now; the TVX bridge is on). */
+/** The laboratory products record for a laboratory chain's genesis. */
 export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
   return defineProductsConfig({
     schema: PRODUCTS_SCHEMA,
@@ -43,7 +43,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
         explorerApi: LAB_EXPLORER_ORIGIN,
         lorvelApi: LAB_LORVEL_API,
         lorvelUrl: LAB_LORVEL_SITE,
-        faucet: false,
+        faucet: true,
         domainsUrl: `https://domains.${LAB_DOMAIN}`,
       },
       bscBridge: LAB_BSC_BRIDGE,

@@ -12,6 +12,7 @@
 import { readJsonBody } from "../services/json-body";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson } from "../services/serve";
 
 export const SIGN_IN_PATH = "/orvik/v1/login";
 export const API_BASE = "/orvik/v1/";
@@ -61,14 +62,8 @@ export function createSignInService(options: SignInServiceOptions = {}): SignInS
     billingUrl: "https://orvik.tovra-lab.invalid/billing",
   });
 
-  function json(res: ServerResponse, status: number, body: unknown): void {
-    res.writeHead(status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Access-Control-Allow-Origin": RETURN_ORIGIN,
-      Vary: "Origin",
-      "Cache-Control": "no-store",
-    }).end(JSON.stringify(body));
-  }
+  const json = (res: ServerResponse, status: number, body: unknown): void =>
+    sendJson(res, status, body, { "Content-Type": "application/json; charset=utf-8", "Access-Control-Allow-Origin": RETURN_ORIGIN, Vary: "Origin" });
   const refuse = (res: ServerResponse, status: number, code: string, message: string) => json(res, status, { error: { code, message } });
 
   function signInPage(req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -16,6 +16,10 @@ import { bundleEntry } from "../../scripts/run-ts.mjs";
 import { explorerIndexedThrough, explorerReceipt } from "../../wallet/src/core/explorer-data";
 import { startExplorerService, type RunningExplorerService } from "./explorer";
 import { rawGet } from "./raw-request";
+import { bondFor } from "../../test-support/lab-bond";
+import { STAKING_ADDRESS } from "../node/staking-interface";
+import { parseExplorerValidators, parseRewardDraws } from "../../wallet/src/core/explorer-data";
+import { MSG_EXPLORER_TOO_LARGE, MSG_EXPLORER_UNREADABLE, readExplorer } from "../../products/pages/explorer/read-explorer";
 
 const RECIPIENT = "0x00000000000000000000000000000000000abc01";
 // Init code that reverts at once: a contract creation that fails.
@@ -28,6 +32,7 @@ let chain: { chainId: number; genesisHash: string };
 const sent: string[] = [];
 let otherTransfer: string;
 let failedCreation: string;
+let bond: ReturnType<typeof bondFor>;
 
 async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
   const answer = await fetch(network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
@@ -81,7 +86,10 @@ beforeAll(async () => {
   for (let nonce = 0; nonce < 25; nonce++) sent.push((await rpc("eth_sendRawTransaction", [await sign(payer.privateKey, nonce, { to: RECIPIENT, value: BigInt(nonce + 1) })])) as string);
   otherTransfer = (await rpc("eth_sendRawTransaction", [await sign(other.privateKey, 0, { to: network.accounts[2].address.toLowerCase() as Hex, value: 7n })])) as string;
   failedCreation = (await rpc("eth_sendRawTransaction", [await sign(other.privateKey, 1, { data: REVERTING_INIT, gas: 100_000n })])) as string;
-  for (const hash of [...sent, otherTransfer, failedCreation]) await finalOf(hash);
+  // A bond from the fourth account that names the first as its reward address.
+  bond = bondFor({ chainId: LAB_CHAIN_ID, operator: network.accounts[3].address.toLowerCase(), nonce: 0n, reward: network.accounts[0].address.toLowerCase() });
+  const bondHash = (await rpc("eth_sendRawTransaction", [await sign(network.accounts[3].privateKey, 0, { to: STAKING_ADDRESS as Hex, value: 2n * 10n ** 18n, data: bond.data as Hex, gas: bond.gas })])) as string;
+  for (const hash of [...sent, otherTransfer, failedCreation, bondHash]) await finalOf(hash);
   explorer = await startExplorerService({ rpcUrl: network.rpcUrl, pollMs: 50 });
   await explorer.sync();
 });
@@ -183,6 +191,53 @@ describe("transaction records", () => {
     expect(await rawGet(explorer.port, "http://[bad/")).toBe(400);
     expect(await rawGet(explorer.port, "/api/explorer/transaction/%E0%A4%A")).toBe(400);
     expect((await get(`/api/explorer/transaction/${sent[0]}`)).status).toBe(200);
+  });
+});
+
+describe("the network's state", () => {
+  it("reads the validator set from the staking predeploy: the genesis validators and a bond naming its reward address", async () => {
+    const answer = await readExplorer("validators", [], { apiOrigin: explorer.url });
+    const set = parseExplorerValidators(answer, chain);
+    const genesis = network.material.genesis.consensus.validators;
+    expect(set.validators).toHaveLength(genesis.length + 1);
+    for (const v of genesis) {
+      expect(set.validators.find((x) => x.key === `0x${v.public_key}`)).toMatchObject({ status: "active", power: BigInt(v.power), operator: null, reward: null });
+    }
+    // The bond waits for its activation epoch: bonded, not yet voting.
+    expect(set.validators.find((x) => x.key === `0x${bond.consensusKey}`)).toMatchObject({
+      status: "pending", power: 0n, operator: network.accounts[3].address.toLowerCase(), reward: network.accounts[0].address.toLowerCase(), pendingOut: 0n,
+    });
+    expect(set.epoch).toBe(1n);
+    expect(set.totalPower).toBe(genesis.reduce((sum, v) => sum + BigInt(v.power), 0n));
+    expect(set.epochLength).toBe(256n);
+  });
+
+  it("summarises the index and answers reward rounds the wallet's parser reads (the laboratory pays none)", async () => {
+    const summary = (await readExplorer("summary", [], { apiOrigin: explorer.url })) as Record<string, unknown> & { counts: Record<string, string>; transactions: { hash: string }[]; blocks: { number: number }[] };
+    expect(summary).toMatchObject({ chainId: chain.chainId, genesisHash: chain.genesisHash, network: "Tovra laboratory network", readPaths: [{ agrees: true }], gasPriceUnits: "1000000000" });
+    expect(Number(summary.counts.transactions)).toBeGreaterThanOrEqual(28);
+    expect(summary.transactions).toHaveLength(20);
+    expect(summary.blocks[0].number).toBe(explorer.indexedThrough());
+    const rewards = parseRewardDraws(await readExplorer("rewards", [], { apiOrigin: explorer.url }), chain);
+    expect(rewards).toMatchObject({ payout: "pro-rata", verified: true, windowSeconds: 30n, maxWinners: null, draws: [] });
+    expect(typeof rewards.pool).toBe("bigint");
+  });
+
+  it.each([
+    ["an error status", { status: 500 }, "The explorer is failing on purpose."],
+    ["an HTML 502", { html: 502 }, MSG_EXPLORER_UNREADABLE],
+    ["2 MiB and one byte", { oversize: 2_097_153 }, MSG_EXPLORER_TOO_LARGE],
+    ["a redirect", { redirect: "/api/explorer/summary" }, "fetch failed"],
+  ] as const)("answers a queued fault, %s, once, as the pages' reader reports it", async (_, fault, message) => {
+    explorer.next(fault);
+    await expect(readExplorer("validators", [], { apiOrigin: explorer.url })).rejects.toThrow(message);
+    expect(parseExplorerValidators(await readExplorer("validators", [], { apiOrigin: explorer.url }), chain).validators.length).toBeGreaterThan(0);
+  });
+
+  it("answers as another network when asked, which the wallet's parser refuses", async () => {
+    explorer.next({ chainId: 1 });
+    await expect(readExplorer("validators", [], { apiOrigin: explorer.url }).then((a) => parseExplorerValidators(a, chain))).rejects.toMatchObject({ code: "NETWORK" });
+    expect(explorer.requests.at(-1)).toEqual({ method: "GET", path: "/api/explorer/validators" });
   });
 });
 

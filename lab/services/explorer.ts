@@ -1,17 +1,25 @@
 // The laboratory explorer API: the stand-in for the network's block explorer on loopback. It
-// follows the laboratory chain through the network's gateway, indexes every finalized block's
-// transactions (sender, recipient, value, status, block, fee, logs) and answers the two reads
-// the wallet pages make: an address's history, newest first in slices of 20 with a cursor for the
-// older slice, and one transaction's final record, the form the receipt fallback turns into a
-// receipt. Only final blocks are indexed, so nothing it has answered changes while the chain
-// stays the same; a laboratory chain started afresh (its data folder removed) is noticed at the
-// next round, and the index starts again from that chain's genesis rather than show the old one.
+// follows the laboratory chain through the network's gateway and indexes every finalized block
+// (its transactions with sender, recipient, value, status, fee and logs, and the bonds made to the
+// staking predeploy). One route table answers the pages' reads: the summary, an address's history
+// newest first in slices of 20 with a cursor for the older slice, one transaction's final record
+// (the form the receipt fallback turns into a receipt), the validator set read live from the
+// staking predeploy, and the reward rounds (the laboratory chain pays none). Each answer reads the
+// live chain once, at the final head the index has seen. Only final blocks are indexed, so nothing
+// it has answered changes while the chain stays the same; a laboratory chain started afresh (its
+// data folder removed) is noticed at the next round, and the index starts again from that chain's
+// genesis rather than show the old one. Tests queue faults for the next answers (`next`).
 //
 // Like every laboratory program it imports none of the wallet's modules: it speaks the explorer's
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback } from "./serve";
+import { listenLoopback, sendJson, writePadded } from "./serve";
+import { ExplorerIndexError, gatewayClient } from "./explorer-gateway";
+import { isJsonObject } from "../../packages/shared/records";
+import { createStakingReader } from "./explorer-staking";
+import { REWARD_POOL_ADDRESS, STAKING_ADDRESS, STAKING_SELECTOR } from "../node/staking-interface";
+import type { Hex } from "viem";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
 export const EXPLORER_PREFIX = "/api/explorer/";
@@ -19,8 +27,9 @@ export const EXPLORER_PREFIX = "/api/explorer/";
 export const EXPLORER_PAGE_SIZE = 20;
 /** Blocks asked of the gateway in one batch while catching up. */
 const BLOCK_BATCH = 64;
-const RPC_TIMEOUT_MS = 10_000;
 const DECIMALS = 18;
+/** The reward window the laboratory rules name, in seconds. */
+const REWARD_WINDOW_S = 30;
 
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ANY_HASH = /^0x[0-9a-fA-F]{64}$/;
@@ -49,6 +58,35 @@ export interface IndexedTransaction {
   readonly gasUsed: bigint;
   readonly status: "success" | "reverted";
   readonly logs: readonly ExplorerLog[];
+  /** The validator key a successful bond to the staking predeploy names, else null. */
+  readonly bondKey: string | null;
+}
+
+/** One indexed block, as the lists show it. */
+export interface IndexedBlock {
+  readonly number: number;
+  readonly hash: string;
+  readonly transactionCount: number;
+  readonly timestamp: number;
+}
+
+/** What the service answers to one request instead of its own answer. */
+export type ExplorerFault =
+  /** This status with an error answer of the explorer's form. */
+  | { readonly status: number }
+  /** This status with an HTML page. */
+  | { readonly html: number }
+  | { readonly redirect: string }
+  /** A body of this many bytes (the answer padded with spaces). */
+  | { readonly oversize: number }
+  /** No answer until the service closes. */
+  | { readonly hang: true }
+  /** The answer as if the service indexed another chain. */
+  | { readonly chainId: number };
+
+export interface ExplorerRequest {
+  readonly method: string;
+  readonly path: string;
 }
 
 export interface ExplorerServiceOptions {
@@ -57,12 +95,20 @@ export interface ExplorerServiceOptions {
   fetchImpl?: typeof fetch;
   /** How often it looks for newly finalized blocks once started (default 500 ms). */
   pollMs?: number;
+  /** The network's label in the summary (default "Tovra laboratory network"). */
+  label?: string;
   now?: () => number;
   /** Told of each failed indexing round (the next round tries again). */
   onError?: (error: Error) => void;
 }
 
 export interface ExplorerService {
+  /** Queues faults, one answer each, before the service answers for itself again. */
+  next(...faults: ExplorerFault[]): void;
+  /** Every request it was asked, oldest first. */
+  readonly requests: readonly ExplorerRequest[];
+  /** Forgets the queued faults and the recorded requests. */
+  reset(): void;
   /** Indexes every block finalized so far and answers the height indexed through (one round at a time). */
   sync(): Promise<number>;
   /** The last indexed block, or null before the chain was first read. */
@@ -73,15 +119,7 @@ export interface ExplorerService {
   handle(req: IncomingMessage, res: ServerResponse): void;
 }
 
-export class ExplorerIndexError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ExplorerIndexError";
-  }
-}
-
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function quantity(value: unknown, what: string): bigint {
   if (typeof value !== "string" || !/^0x[0-9a-fA-F]+$/.test(value)) throw new ExplorerIndexError(`The gateway sent a malformed ${what}.`);
@@ -94,66 +132,29 @@ function text(value: unknown, pattern: RegExp, what: string): string {
   return value.toLowerCase();
 }
 
-/** A small JSON-RPC client for the gateway: one call or one batch, each with a time-out. */
-function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
-  let id = 0;
-  async function post(body: unknown): Promise<unknown> {
-    let answer: Response;
-    try {
-      answer = await fetchImpl(rpcUrl, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(RPC_TIMEOUT_MS),
-      });
-    } catch (error) {
-      throw new ExplorerIndexError(`The laboratory gateway at ${rpcUrl} does not answer (${(error as Error).message}).`);
-    }
-    const parsed = await answer.json().catch(() => null);
-    if (answer.status !== 200 || parsed === null) throw new ExplorerIndexError(`The laboratory gateway answered ${answer.status}.`);
-    return parsed;
-  }
-  const result = (reply: unknown, method: string): unknown => {
-    if (!isObject(reply) || reply.error !== undefined || !("result" in reply)) {
-      const message = isObject(reply) && isObject(reply.error) ? String(reply.error.message) : "no answer";
-      throw new ExplorerIndexError(`The laboratory gateway refused ${method}: ${message}.`);
-    }
-    return reply.result;
-  };
-  return {
-    async call(method: string, params: unknown[] = []): Promise<unknown> {
-      return result(await post({ jsonrpc: "2.0", id: ++id, method, params }), method);
-    },
-    /** Calls of one method, answered in the order asked. */
-    async batch(method: string, params: unknown[][]): Promise<unknown[]> {
-      if (params.length === 0) return [];
-      const first = id + 1;
-      id += params.length;
-      const replies = await post(params.map((p, i) => ({ jsonrpc: "2.0", id: first + i, method, params: p })));
-      if (!Array.isArray(replies)) throw new ExplorerIndexError(`The laboratory gateway sent no batch answer to ${method}.`);
-      const byId = new Map(replies.filter(isObject).map((reply) => [reply.id, reply]));
-      return params.map((_, i) => result(byId.get(first + i), method));
-    },
-  };
-}
-
 const hexNumber = (n: number) => `0x${n.toString(16)}`;
 
 export function createExplorerService(options: ExplorerServiceOptions): ExplorerService {
   const rpc = gatewayClient(options.rpcUrl, options.fetchImpl ?? fetch);
   const now = options.now ?? Date.now;
   const pollMs = options.pollMs ?? 500;
+  const label = options.label ?? "Tovra laboratory network";
+  const staking = createStakingReader(async (to, data) => (await rpc.call("eth_call", [{ to, data }, "finalized"])) as Hex);
 
   let identity: { chainId: number; genesisHash: string } | null = null;
   /** The last indexed block and its hash, which the next block's parent must be. */
   let through: { number: number; hash: string } | null = null;
   let head = 0;
   const entries: IndexedTransaction[] = [];
+  const blockList: IndexedBlock[] = [];
+  /** Keys of successful bonds, in bond order. */
+  const bondKeys: string[] = [];
   const byHash = new Map<string, IndexedTransaction>();
   const byAddress = new Map<string, IndexedTransaction[]>();
 
   function remember(tx: IndexedTransaction): void {
     entries.push(tx);
+    if (tx.bondKey !== null && !bondKeys.includes(tx.bondKey)) bondKeys.push(tx.bondKey);
     byHash.set(tx.hash, tx);
     // A transaction to oneself, or creating a contract, is listed once per address it involves.
     for (const address of new Set([tx.from, tx.to, tx.contractAddress].filter((a): a is string => a !== null))) {
@@ -165,7 +166,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   async function readIdentity(): Promise<void> {
     const [chainId, genesis] = await Promise.all([rpc.call("eth_chainId"), rpc.call("eth_getBlockByNumber", ["0x0", false])]);
-    if (!isObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
+    if (!isJsonObject(genesis)) throw new ExplorerIndexError("The laboratory gateway has no genesis block.");
     const genesisHash = text(genesis.hash, ANY_HASH, "genesis hash");
     identity = { chainId: smallQuantity(chainId, "chain id"), genesisHash };
     through = { number: 0, hash: genesisHash };
@@ -175,13 +176,14 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   async function indexBlocks(last: number): Promise<void> {
     const numbers = Array.from({ length: last - through!.number }, (_, i) => through!.number + 1 + i);
     const blocks = await rpc.batch("eth_getBlockByNumber", numbers.map((n) => [hexNumber(n), true]));
-    const busy = blocks.filter((block) => isObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
+    const busy = blocks.filter((block) => isJsonObject(block) && Array.isArray(block.transactions) && block.transactions.length > 0) as Json[];
     const receiptLists = await rpc.batch("eth_getBlockReceipts", busy.map((block) => [block.hash]));
     const receiptsOf = new Map(busy.map((block, i) => [block.hash, receiptLists[i]]));
     const added: IndexedTransaction[] = [];
+    const newBlocks: IndexedBlock[] = [];
     let at = through!;
     for (const [i, block] of blocks.entries()) {
-      if (!isObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
+      if (!isJsonObject(block)) throw new ExplorerIndexError(`The laboratory gateway has no block ${numbers[i]}.`);
       const hash = text(block.hash, ANY_HASH, "block hash");
       if (smallQuantity(block.number, "block number") !== numbers[i] || text(block.parentHash, ANY_HASH, "parent hash") !== at.hash) {
         // The chain changed under this round: the next round's check starts the index again.
@@ -193,10 +195,13 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       const timestamp = smallQuantity(block.timestamp, "block time");
       for (const [index, tx] of transactions.entries()) {
         const receipt = receipts[index];
-        if (!isObject(tx) || !isObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
+        if (!isJsonObject(tx) || !isJsonObject(receipt)) throw new ExplorerIndexError(`The laboratory gateway sent a malformed transaction in block ${numbers[i]}.`);
         const txHash = text(tx.hash, ANY_HASH, "transaction hash");
         if (text(receipt.transactionHash, ANY_HASH, "receipt") !== txHash) throw new ExplorerIndexError(`The receipts of block ${numbers[i]} are out of order.`);
         const logs = Array.isArray(receipt.logs) ? receipt.logs : [];
+        const succeeded = quantity(receipt.status, "status") === 1n;
+        const input = typeof tx.input === "string" ? tx.input.toLowerCase() : "0x";
+        const bonds = succeeded && tx.to === STAKING_ADDRESS && input.startsWith(`0x${STAKING_SELECTOR.bondWithAttester}`) && input.length >= 74;
         added.push(
           Object.freeze({
             position: entries.length + added.length,
@@ -211,10 +216,11 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
             nonce: smallQuantity(tx.nonce, "nonce"),
             gasPrice: quantity(receipt.effectiveGasPrice ?? tx.gasPrice, "gas price"),
             gasUsed: quantity(receipt.gasUsed, "gas used"),
-            status: quantity(receipt.status, "status") === 1n ? "success" : "reverted",
+            status: succeeded ? "success" : "reverted",
+            bondKey: bonds ? `0x${input.slice(10, 74)}` : null,
             logs: Object.freeze(
               logs.map((log: unknown) => {
-                if (!isObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
+                if (!isJsonObject(log) || !Array.isArray(log.topics)) throw new ExplorerIndexError("The gateway sent a malformed log.");
                 return Object.freeze({
                   address: text(log.address, ANY_ADDRESS, "log address"),
                   topics: Object.freeze(log.topics.map((topic) => text(topic, ANY_HASH, "log topic"))),
@@ -225,10 +231,12 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
           }),
         );
       }
+      newBlocks.push(Object.freeze({ number: numbers[i], hash, transactionCount: transactions.length, timestamp }));
       at = { number: numbers[i], hash };
     }
     // Kept only once the whole batch read well, so a failed round leaves the index as it was.
     for (const tx of added) remember(tx);
+    blockList.push(...newBlocks);
     through = at;
   }
 
@@ -239,6 +247,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     entries.length = 0;
     byHash.clear();
     byAddress.clear();
+    blockList.length = 0;
+    bondKeys.length = 0;
   }
 
   async function round(): Promise<number> {
@@ -246,11 +256,11 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     // The last indexed block must still be the gateway's block at that height: if it is not, the
     // gateway serves another chain, and everything indexed belongs to the old one.
     const [finalized, known] = await rpc.batch("eth_getBlockByNumber", [["finalized", false], [hexNumber(through!.number), false]]);
-    if (!isObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
+    if (!isJsonObject(known) || typeof known.hash !== "string" || known.hash.toLowerCase() !== through!.hash) {
       forget();
       await readIdentity();
     }
-    if (!isObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
+    if (!isJsonObject(finalized)) throw new ExplorerIndexError("The laboratory gateway has no finalized block.");
     head = smallQuantity(finalized.number, "finalized height");
     while (through!.number < head) await indexBlocks(Math.min(head, through!.number + BLOCK_BATCH));
     return through!.number;
@@ -273,17 +283,16 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   // ---- answers ----
 
-  function send(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      // A public read API without credentials: any page may read it.
-      "Access-Control-Allow-Origin": "*",
-    });
-    res.end(text);
-  }
+  /** One answer before it is written: its status and JSON body. */
+  type Answer = { readonly status: number; readonly body: Json };
+  type Route = (query: URLSearchParams, value: string) => Answer | Promise<Answer>;
+
+  const ok = (body: Json): Answer => ({ status: 200, body });
+  const refuse = (status: number, code: string, message: string, extra: Json = {}): Answer => ({ status, body: { error: { code, message, ...extra } } });
+  const badRequest = (message: string) => refuse(400, "EXPLORER_BAD_REQUEST", message);
+
+  // A public read API without credentials: any page may read it.
+  const write = (res: ServerResponse, answer: Answer): void => sendJson(res, answer.status, answer.body, { "Access-Control-Allow-Origin": "*" });
 
   /** The members every page answer carries: which network, how far the chain and the index are. */
   function pageFields(): Json {
@@ -302,9 +311,6 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       },
     };
   }
-
-  const refuse = (res: ServerResponse, status: number, code: string, message: string, extra: Json = {}) =>
-    send(res, status, { error: { code, message, ...extra } });
 
   const item = (tx: IndexedTransaction) => ({
     hash: tx.hash,
@@ -337,29 +343,27 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     return { items, next: start > 0 ? String(list[start].position) : null };
   }
 
-  function transactions(res: ServerResponse, query: URLSearchParams): void {
+  function transactions(query: URLSearchParams): Answer {
     const address = query.get("address");
     const before = query.get("before");
-    if (address !== null && !ANY_ADDRESS.test(address)) {
-      return refuse(res, 400, "EXPLORER_BAD_REQUEST", "The address must be 0x and 40 hex digits.");
-    }
-    if (before !== null && !CURSOR.test(before)) return refuse(res, 400, "EXPLORER_BAD_REQUEST", "This cursor was not given by this explorer.");
+    if (address !== null && !ANY_ADDRESS.test(address)) return badRequest("The address must be 0x and 40 hex digits.");
+    if (before !== null && !CURSOR.test(before)) return badRequest("This cursor was not given by this explorer.");
     const list = address === null ? entries : (byAddress.get(address.toLowerCase()) ?? []);
-    send(res, 200, { ...pageFields(), ...slice(list, before === null ? null : Number(before)) });
+    return ok({ ...pageFields(), ...slice(list, before === null ? null : Number(before)) });
   }
 
-  function transaction(res: ServerResponse, value: string): void {
-    if (!ANY_HASH.test(value)) return refuse(res, 400, "EXPLORER_BAD_REQUEST", "A transaction hash is 0x and 64 hex digits.");
+  function transaction(_query: URLSearchParams, value: string): Answer {
+    if (!ANY_HASH.test(value)) return badRequest("A transaction hash is 0x and 64 hex digits.");
     const tx = byHash.get(value.toLowerCase());
     if (tx === undefined) {
       // Says how far the index reaches, so a reader can tell "not yet indexed" from "never included".
-      return refuse(res, 404, "EXPLORER_NOT_FOUND", "This transaction is not in the explorer's index.", {
+      return refuse(404, "EXPLORER_NOT_FOUND", "This transaction is not in the explorer's index.", {
         chainId: identity!.chainId,
         genesisHash: identity!.genesisHash,
         indexedThrough: through?.number ?? null,
       });
     }
-    send(res, 200, {
+    return ok({
       ...pageFields(),
       transaction: {
         hash: tx.hash,
@@ -383,17 +387,113 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     });
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
+  /** The chain's live figures one answer needs, read once for it at the final head. */
+  async function live(): Promise<{ gasPrice: bigint; pool: bigint; headTimestamp: number }> {
+    const [gasPrice, pool, block] = await Promise.all([
+      rpc.call("eth_gasPrice"),
+      rpc.call("eth_getBalance", [REWARD_POOL_ADDRESS, hexNumber(head)]),
+      rpc.call("eth_getBlockByNumber", [hexNumber(head), false]),
+    ]);
+    return { gasPrice: quantity(gasPrice, "gas price"), pool: quantity(pool, "balance"), headTimestamp: isJsonObject(block) ? smallQuantity(block.timestamp, "block time") : 0 };
+  }
+
+  async function summary(): Promise<Answer> {
+    const { gasPrice, pool } = await live();
+    const since = Math.floor(now() / 1000) - 86_400;
+    const recent = entries.filter((tx) => tx.timestamp > since);
+    const hours = new Map<number, number>();
+    for (const tx of recent) hours.set(tx.timestamp - (tx.timestamp % 3600), (hours.get(tx.timestamp - (tx.timestamp % 3600)) ?? 0) + 1);
+    const latest = (list: readonly IndexedBlock[]) => list.slice(-EXPLORER_PAGE_SIZE).reverse();
+    const busy = blockList.filter((b) => b.transactionCount > 0);
+    return ok({
+      ...pageFields(),
+      network: label,
+      readPaths: [{ agrees: true }],
+      counts: {
+        transactions: String(entries.length),
+        last24h: String(recent.length),
+        draws: "0",
+        contracts: String(entries.filter((tx) => tx.contractAddress !== null).length),
+      },
+      gasPriceUnits: gasPrice.toString(),
+      rewardPoolUnits: pool.toString(),
+      hourly: [...hours].map(([hour, count]) => ({ hour, count })),
+      blocks: latest(blockList),
+      busyBlocks: latest(busy),
+      blockCounts: { empty: String(blockList.length - busy.length), indexed: String(blockList.length) },
+      transactions: entries.slice(-EXPLORER_PAGE_SIZE).reverse().map(item),
+    });
+  }
+
+  async function validators(): Promise<Answer> {
+    return ok({ ...pageFields(), ...(await staking.validators(head, bondKeys)) });
+  }
+
+  async function rewards(query: URLSearchParams): Promise<Answer> {
+    const before = query.get("before");
+    if (before !== null && !CURSOR.test(before)) return badRequest("This cursor was not given by this explorer.");
+    const { pool, headTimestamp } = await live();
+    // The laboratory chain pays no rewards: its pool only fills, and no window is ever paid out.
+    return ok({
+      ...pageFields(),
+      payout: "pro-rata",
+      verified: true,
+      headTimestamp,
+      currentWindow: String(Math.floor(headTimestamp / REWARD_WINDOW_S)),
+      poolBalanceUnits: pool.toString(),
+      recomputed: 0,
+      indexedDraws: 0,
+      windowSeconds: REWARD_WINDOW_S,
+      draws: [],
+      drawsNext: null,
+    });
+  }
+
+  /** Every endpoint: an exact path, or a path with one value after its name. */
+  const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
+    ["summary", summary],
+    ["transactions", transactions],
+    ["validators", validators],
+    ["rewards", rewards],
+    ["transaction/", transaction],
+  ]);
+
+  const faults: ExplorerFault[] = [];
+  const requests: ExplorerRequest[] = [];
+
+  async function answerFor(endpoint: string, query: URLSearchParams): Promise<Answer> {
+    if (identity === null) return refuse(503, "EXPLORER_STARTING", "The explorer has not read the chain yet. Try again shortly.");
+    const slash = endpoint.indexOf("/");
+    const route = routes.get(slash < 0 ? endpoint : endpoint.slice(0, slash + 1));
+    // A value has nothing to percent-decode here: hashes and numbers are tested as they came.
+    const value = slash < 0 ? "" : endpoint.slice(slash + 1);
+    if (route === undefined || value.includes("/")) return refuse(404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint.");
+    return route(query, value);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", `http://${LAB_HOST}`);
-    if (req.method !== "GET") return refuse(res, 405, "EXPLORER_METHOD", "The explorer answers GET requests only.");
-    if (!url.pathname.startsWith(EXPLORER_PREFIX)) return refuse(res, 404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint.");
-    if (identity === null) return refuse(res, 503, "EXPLORER_STARTING", "The explorer has not read the chain yet. Try again shortly.");
-    const endpoint = url.pathname.slice(EXPLORER_PREFIX.length);
-    if (endpoint === "transactions") return transactions(res, url.searchParams);
-    const match = /^transaction\/([^/]*)$/.exec(endpoint);
-    // A hash has nothing to percent-decode: the value is tested as it came.
-    if (match) return transaction(res, match[1]);
-    return refuse(res, 404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint.");
+    requests.push(Object.freeze({ method: req.method ?? "", path: `${url.pathname}${url.search}` }));
+    if (req.method !== "GET") return write(res, refuse(405, "EXPLORER_METHOD", "The explorer answers GET requests only."));
+    if (!url.pathname.startsWith(EXPLORER_PREFIX)) return write(res, refuse(404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint."));
+    const fault = faults.shift();
+    if (fault && "hang" in fault) return;
+    if (fault && "redirect" in fault) {
+      res.writeHead(302, { Location: fault.redirect, "Access-Control-Allow-Origin": "*" });
+      return void res.end();
+    }
+    if (fault && "html" in fault) {
+      res.writeHead(fault.html, { "Content-Type": "text/html", "Access-Control-Allow-Origin": "*" });
+      return void res.end("<!doctype html><title>Bad gateway</title><h1>Bad gateway</h1>");
+    }
+    if (fault && "status" in fault) return write(res, refuse(fault.status, "EXPLORER_FAULT", "The explorer is failing on purpose."));
+    const answer = await answerFor(url.pathname.slice(EXPLORER_PREFIX.length), url.searchParams);
+    if (fault && "chainId" in fault) return write(res, { status: answer.status, body: { ...answer.body, chainId: fault.chainId } });
+    if (fault && "oversize" in fault) {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      return writePadded(res, JSON.stringify(answer.body), fault.oversize);
+    }
+    write(res, answer);
   }
 
   return Object.freeze({
@@ -407,13 +507,19 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       if (timer !== null) clearTimeout(timer);
       timer = null;
     },
+    next: (...more: ExplorerFault[]) => void faults.push(...more),
+    requests,
+    reset() {
+      faults.length = 0;
+      requests.length = 0;
+    },
     handle(req: IncomingMessage, res: ServerResponse) {
-      try {
-        handle(req, res);
-      } catch {
-        // A request it cannot read must not end the service.
-        if (!res.headersSent) refuse(res, 400, "EXPLORER_BAD_REQUEST", "The explorer could not read this request.");
-      }
+      handle(req, res).catch((error: unknown) => {
+        // A request it cannot read, or a chain read that failed, must not end the service.
+        if (res.headersSent) return void res.destroy();
+        if (error instanceof ExplorerIndexError) write(res, refuse(503, "EXPLORER_UNAVAILABLE", "The explorer cannot read the chain right now. Try again shortly."));
+        else write(res, badRequest("The explorer could not read this request."));
+      });
     },
   });
 }

@@ -17,13 +17,14 @@
 // Like every laboratory program it keeps its own copy of the sign-in text, so it checks the
 // signer's message rather than sharing its code.
 
-import { listenLoopback } from "./serve";
+import { listenLoopback, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { recoverMessageAddress, type Hex } from "viem";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { LAB_LORVEL_ORIGIN } from "./origins";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const LORVEL_EMBED_TYPE = "tovra-lorvel-embed/v1";
 export const LORVEL_CONFIG_PATH = "/api/trpc/tovraMembership.config";
@@ -80,20 +81,11 @@ export interface LorvelService {
   handleApi(req: IncomingMessage, res: ServerResponse): void;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
-
 function exactOrigin(text: string, what: string): string {
   const url = new URL(text);
   if (url.origin !== text) throw new Error(`${what} must be an exact origin, without a path: ${text}`);
   return text;
 }
-
-const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", ...headers });
-  res.end(text);
-};
 
 export function createLorvelService(options: LorvelServiceOptions = {}): LorvelService {
   const siteOrigin = exactOrigin(options.siteOrigin ?? LAB_LORVEL_ORIGIN, "The site origin");
@@ -131,16 +123,16 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     const nonce = randomBytes(24).toString("hex");
     const expiresAt = issuedAt + LORVEL_CHALLENGE_MS;
     challenges.set(nonce, { issuedAt, expiresAt });
-    json(res, 200, { nonce, issuedAt: String(issuedAt), expiresAt: String(expiresAt) });
+    sendJson(res, 200, { nonce, issuedAt: String(issuedAt), expiresAt: String(expiresAt) });
   }
 
   async function openSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const read = await readJsonBody(req, MAX_BODY);
-    if (!read.ok && read.reason === "too-large") return json(res, 413, { error: "The sign-in is too large." });
+    if (!read.ok && read.reason === "too-large") return sendJson(res, 413, { error: "The sign-in is too large." });
     const body = read.ok ? read.value : undefined;
-    const refuse = (message: string) => json(res, 401, { error: message });
-    if (!isObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {
-      return json(res, 400, { error: "A sign-in names an address, a nonce and a signature." });
+    const refuse = (message: string) => sendJson(res, 401, { error: message });
+    if (!isJsonObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {
+      return sendJson(res, 400, { error: "A sign-in names an address, a nonce and a signature." });
     }
     const address = body.address.toLowerCase();
     if (!ADDRESS.test(address) || !NONCE.test(body.nonce) || !SIGNATURE.test(body.signature)) return refuse("The sign-in is malformed.");
@@ -161,7 +153,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     // Checked again after the wait: a second copy of the same sign-in may have been accepted meanwhile.
     if (!challenges.delete(body.nonce)) return refuse("This sign-in challenge is unknown or was already used. Start the sign-in again.");
     signIns.push(Object.freeze({ address, nonce: body.nonce, at: now() }));
-    json(res, 200, { address });
+    sendJson(res, 200, { address });
   }
 
   const pageHeaders = {
@@ -189,8 +181,8 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
       return void res.end(body);
     }
     if (path === "/api/challenge" && method === "POST") return issueChallenge(res);
-    if (path === "/api/session" && method === "POST") return void openSession(req, res).catch(() => json(res, 500, { error: "The sign-in failed." }));
-    json(res, 404, { error: "not found" });
+    if (path === "/api/session" && method === "POST") return void openSession(req, res).catch(() => sendJson(res, 500, { error: "The sign-in failed." }));
+    sendJson(res, 404, { error: "not found" });
   }
 
   async function readNetwork(): Promise<LorvelNetwork> {
@@ -205,7 +197,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
       return body.result;
     };
     const [chainId, genesis] = await Promise.all([call("eth_chainId", []), call("eth_getBlockByNumber", ["0x0", false])]);
-    if (typeof chainId !== "string" || !isObject(genesis) || typeof genesis.hash !== "string") throw new Error("The gateway did not name its chain.");
+    if (typeof chainId !== "string" || !isJsonObject(genesis) || typeof genesis.hash !== "string") throw new Error("The gateway did not name its chain.");
     return { chainId: BigInt(chainId).toString(), genesisHash: genesis.hash.toLowerCase() };
   }
 
@@ -213,14 +205,14 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     // A public read without credentials: the wallet pages read it from their own origin.
     const cors = { "Access-Control-Allow-Origin": "*" };
-    if (path !== LORVEL_CONFIG_PATH) return json(res, 404, { error: { json: { message: "No such procedure." } } }, cors);
-    if (req.method !== "GET") return json(res, 405, { error: { json: { message: "GET only." } } }, cors);
+    if (path !== LORVEL_CONFIG_PATH) return sendJson(res, 404, { error: { json: { message: "No such procedure." } } }, cors);
+    if (req.method !== "GET") return sendJson(res, 405, { error: { json: { message: "GET only." } } }, cors);
     void (async () => {
       // Read once; a gateway that is not up yet is asked again on the next request.
       network ??= await readNetwork();
       const { chainId, genesisHash } = network;
-      json(res, 200, { result: { data: { json: { network: { chainId: String(chainId), genesisHash: genesisHash.toLowerCase(), state: options.state ?? "live" } } } } }, cors);
-    })().catch(() => json(res, 503, { error: { json: { message: "The community cannot reach the network yet." } } }, cors));
+      sendJson(res, 200, { result: { data: { json: { network: { chainId: String(chainId), genesisHash: genesisHash.toLowerCase(), state: options.state ?? "live" } } } } }, cors);
+    })().catch(() => sendJson(res, 503, { error: { json: { message: "The community cannot reach the network yet." } } }, cors));
   }
 
   /** A request it cannot read (an unparsable target) is refused, never the end of the service. */
@@ -228,7 +220,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     try {
       handler(req, res);
     } catch {
-      if (!res.headersSent) json(res, 400, { error: "The request could not be read." });
+      if (!res.headersSent) sendJson(res, 400, { error: "The request could not be read." });
     }
   };
 

@@ -1,5 +1,6 @@
 // What the laboratory services share about serving: listening on a loopback port (a free one for
-// port 0), and an answer padded past a reader's size limit to test its cut-off.
+// port 0), a JSON answer, a start failure's exit, and an answer padded past a reader's size limit
+// to test its cut-off.
 
 import type { Server as TcpServer } from "node:net";
 import type { ServerResponse } from "node:http";
@@ -16,6 +17,13 @@ export function listenLoopback(server: TcpServer, port: number, host: string = L
       resolve();
     });
   });
+}
+
+/** One JSON answer with its length, never cached; `headers` add to (or replace) the usual ones. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", ...headers });
+  res.end(text);
 }
 
 /**

@@ -9,7 +9,7 @@
 // desktop's verifier instead of sharing its code.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, writePadded } from "./serve";
+import { listenLoopback, writePadded, sendJson } from "./serve";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
@@ -141,12 +141,6 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
   const sign = (payload: SettingsPayload) => signSettingsDocument(seed, payload);
   let current = sign({ schema: SETTINGS_SCHEMA, network, account, sequence: 1, issuedAt: now(), settings: options.settings ?? LAB_SETTINGS });
 
-  function json(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
-    res.end(text);
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     const header = (name: string) => {
@@ -154,12 +148,12 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
       return typeof value === "string" ? value : null;
     };
     requests.push(Object.freeze({ method: req.method ?? "", path, authorization: header("authorization"), accept: header("accept") }));
-    if (path !== SETTINGS_PATH) return json(res, 404, { error: "not found" });
-    if (req.method !== "GET") return json(res, 405, { error: "method not allowed" });
-    if (header("authorization") !== `Bearer ${token}`) return json(res, 401, { error: "unknown token" });
+    if (path !== SETTINGS_PATH) return sendJson(res, 404, { error: "not found" });
+    if (req.method !== "GET") return sendJson(res, 405, { error: "method not allowed" });
+    if (header("authorization") !== `Bearer ${token}`) return sendJson(res, 401, { error: "unknown token" });
 
     const fault = faults.shift();
-    if (fault === undefined) return json(res, 200, current);
+    if (fault === undefined) return sendJson(res, 200, current);
     if ("status" in fault) {
       res.writeHead(fault.status, { "Cache-Control": "no-store" });
       return void res.end();
@@ -176,7 +170,7 @@ export function createSettingsService(options: SettingsServiceOptions = {}): Set
       return void res.write('{"schema":');
     }
     const { signature: _drop, ...payload } = current;
-    return json(res, 200, sign({ ...payload, ...fault.document }));
+    return sendJson(res, 200, sign({ ...payload, ...fault.document }));
   }
 
   const service: SettingsService = {

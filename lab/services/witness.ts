@@ -11,7 +11,7 @@
 // agreeing with it by construction.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, writePadded } from "./serve";
+import { listenLoopback, writePadded, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -290,12 +290,6 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     return { ...result, ...(kind === "wrong-id" ? { id: "0".repeat(64) } : {}), witnesses: list };
   }
 
-  function json(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
-    res.end(text);
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
     let body: unknown = null;
@@ -305,11 +299,11 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
       body = read.value;
     } catch (error) {
       requests.push(Object.freeze({ method: req.method ?? "", path, body: null }));
-      return json(res, (error as Refusal).status ?? 400, { error: (error as Error).message });
+      return sendJson(res, (error as Refusal).status ?? 400, { error: (error as Error).message });
     }
     requests.push(Object.freeze({ method: req.method ?? "", path, body }));
-    if (path !== `${LAB_ENROLL_PATH}/v1/enroll` && path !== `${LAB_ENROLL_PATH}/v1/reserve`) return json(res, 404, { error: "Not found." });
-    if (req.method !== "POST") return json(res, 405, { error: "Method not allowed." });
+    if (path !== `${LAB_ENROLL_PATH}/v1/enroll` && path !== `${LAB_ENROLL_PATH}/v1/reserve`) return sendJson(res, 404, { error: "Not found." });
+    if (req.method !== "POST") return sendJson(res, 405, { error: "Method not allowed." });
 
     const fault = faults.shift();
     if (fault && "hang" in fault) return;
@@ -326,16 +320,16 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
         res.writeHead(fault.status);
         return void res.end();
       }
-      return json(res, fault.status, { error: fault.error });
+      return sendJson(res, fault.status, { error: fault.error });
     }
     try {
       let result = await answer(path, body);
       if (fault && "answer" in fault) result = craft(result, fault.answer);
       if (fault && "oversize" in fault) return writePadded(res, JSON.stringify(result), fault.oversize);
-      return json(res, fault && "status" in fault ? fault.status : 200, result);
+      return sendJson(res, fault && "status" in fault ? fault.status : 200, result);
     } catch (error) {
-      if (error instanceof Refusal) return json(res, error.status, { error: error.message });
-      return json(res, 500, { error: "Internal error." });
+      if (error instanceof Refusal) return sendJson(res, error.status, { error: error.message });
+      return sendJson(res, 500, { error: "Internal error." });
     }
   }
 

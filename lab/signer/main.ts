@@ -26,6 +26,7 @@ import { readRegularFile } from "../node/regular-file";
 import { ADDRESS, Refusal, proveAttester, proveBond, vote, voteGuard, type VoteGuard } from "./proofs";
 import { ProgramExit, exitCodeOf } from "../node/program";
 import type { SignerConfig, SignerKeys } from "./config";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 export const SIGNER_CONFIG_SCHEMA = "tovra/lab-signer-config/v1";
@@ -39,7 +40,6 @@ const USAGE = "usage: tovra-labsigner provision --config <signer.json> --key <fi
 
 class Exit extends ProgramExit {}
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function parseFlags(args: string[], allowed: string[], required: string[]): Record<string, string> {
   const flags: Record<string, string> = {};
@@ -72,10 +72,10 @@ function readConfig(path: string): SignerConfig {
   const refuse = (what: string): never => {
     throw new Exit(EXIT.REFUSED, `invalid signer configuration: ${what}`);
   };
-  if (!isObject(doc)) return refuse("not an object");
+  if (!isJsonObject(doc)) return refuse("not an object");
   if (doc.schema !== SIGNER_CONFIG_SCHEMA) refuse("unknown schema");
   if (typeof doc.root !== "string" || !isAbsolute(doc.root) || doc.root.includes("\0")) refuse("root must be an absolute path");
-  if (!isObject(doc.network)) refuse("network block missing");
+  if (!isJsonObject(doc.network)) refuse("network block missing");
   const timeout = doc.round_timeout_ms;
   if (typeof timeout !== "number" || !Number.isSafeInteger(timeout) || timeout <= 0) refuse("round_timeout_ms");
   const chainIdOf = (value: unknown, what: string): bigint => {
@@ -85,7 +85,7 @@ function readConfig(path: string): SignerConfig {
   let attestationAddress: string | null = null;
   let attestationChainId: bigint | null = null;
   if (doc.attestation !== undefined) {
-    const address = isObject(doc.attestation) ? doc.attestation.address : undefined;
+    const address = isJsonObject(doc.attestation) ? doc.attestation.address : undefined;
     if (typeof address !== "string" || !ADDRESS.test(address)) refuse("attestation address");
     attestationAddress = address as string;
     const tovraChainId = (doc.attestation as Record<string, unknown>).tovra_chain_id;
@@ -94,7 +94,7 @@ function readConfig(path: string): SignerConfig {
   let bondProofs: SignerConfig["bondProofs"] = null;
   if (doc.bond_proofs !== undefined) {
     const block = doc.bond_proofs;
-    if (!isObject(block) || typeof block.operator !== "string" || !ADDRESS.test(block.operator) || typeof block.reward !== "string" || !ADDRESS.test(block.reward)) {
+    if (!isJsonObject(block) || typeof block.operator !== "string" || !ADDRESS.test(block.operator) || typeof block.reward !== "string" || !ADDRESS.test(block.reward)) {
       refuse("bond_proofs needs lowercase operator and reward addresses");
     }
     const b = block as Record<string, string>;
@@ -196,7 +196,7 @@ function log(msg: string, fields: Record<string, unknown> = {}): void {
 
 /** One request, one answer. */
 function answer(request: unknown, config: SignerConfig, keys: SignerKeys, votes: VoteGuard): unknown {
-  const op = isObject(request) ? request.op : undefined;
+  const op = isJsonObject(request) ? request.op : undefined;
   if (op === "status") {
     return {
       ok: true,

@@ -12,6 +12,7 @@ import { ADDRESS, HEX_BYTES } from "../shared/patterns";
 import { SignerClientError, validSession, type SessionDescriptor } from "../signer-policy/bsc-bridge";
 import { DOMAIN_ACTIONS } from "../signer-policy/domains";
 import { isCanonicalDecimal, ownData } from "../signer-policy/rules";
+import { isJsonObject } from "../shared/records";
 
 export { DOMAIN_ACTIONS, SignerClientError, validSession, type SessionDescriptor };
 
@@ -40,7 +41,6 @@ function refuse(message: string): never {
 
 const isAddress = (value: unknown): value is string => typeof value === "string" && ADDRESS.test(value);
 const isHexBytes = (value: unknown): value is string => typeof value === "string" && HEX_BYTES.test(value);
-const isObject = (value: unknown): value is object => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A 32-byte ABI word: a decimal as 64 hex digits, or an address left-padded to 64. */
 function word(value: string): string {
@@ -133,7 +133,7 @@ export function buildDomainActionRequest(value: unknown, fields: unknown, reques
   const f = reader(fields);
   const action = f.get("action");
   const payload = f.get("payload");
-  if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action) || !isObject(payload)) {
+  if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action) || !isJsonObject(payload)) {
     refuse("Unsupported domain action.");
   }
   f.decimals(["value", "nonce", ...FEES, "gasLimit", "expiresAt"]);
@@ -162,7 +162,7 @@ export function buildContractDeploymentRequest(value: unknown, fields: unknown, 
   const templateId = f.get("templateId");
   if (typeof templateId !== "string" || !TEMPLATE_ID.test(templateId)) refuse("Invalid template ID.");
   const args = f.get("args");
-  if (!isObject(args) || Object.keys(args).length > MAX_TEMPLATE_ARGS) refuse("Invalid constructor values.");
+  if (!isJsonObject(args) || Object.keys(args).length > MAX_TEMPLATE_ARGS) refuse("Invalid constructor values.");
   f.decimals(TRANSACTION_DECIMALS);
   const id = checkRequestId(requestId);
   const addToWallet = f.get("addToWallet");
@@ -190,7 +190,7 @@ export function buildAuditedDeploymentRequest(value: unknown, fields: unknown, r
   }
   const attestation = f.get("attestation");
   const attestationSignature = f.get("attestationSignature");
-  if (!isObject(attestation) || typeof attestationSignature !== "string" || !SIGNATURE.test(attestationSignature)) {
+  if (!isJsonObject(attestation) || typeof attestationSignature !== "string" || !SIGNATURE.test(attestationSignature)) {
     refuse("A signed audit attestation is required.");
   }
   const acknowledged = f.get("acknowledged");

@@ -18,6 +18,7 @@ import {
 import { IDENTIFIER, isCanonicalAddress, isCanonicalDecimal, readOnce, type PolicyChecks } from "./rules";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "./system";
 import { ADDRESS, HASH32 as HASH } from "../shared/patterns";
+import { isJsonObject } from "../shared/records";
 
 export {
   TKG_CONTRACT_OF, TKG_GOVERNANCE, TKG_OPERATIONS, TKG_RESERVE, TKG_STAKING_LOCK, TKG_SYSTEM_ADDRESSES, TKG_TOKEN, UNIT, type TkgOperation,
@@ -327,7 +328,7 @@ export function buildTkgRequest(givenSession: unknown, givenFields: unknown, req
 
   const given = get("payload");
   const keys = PAYLOAD_KEYS[operation];
-  const plain = typeof given === "object" && given !== null && !Array.isArray(given);
+  const plain = isJsonObject(given);
   const own = plain ? Reflect.ownKeys(given) : [];
   if (!plain || own.length !== keys.length || !own.every((key) => typeof key === "string" && keys.includes(key))
     || !keys.every((key) => "value" in (Object.getOwnPropertyDescriptor(given, key) ?? {}))) {

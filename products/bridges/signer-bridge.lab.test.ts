@@ -113,9 +113,11 @@ describe("a signer-mode transfer", () => {
     const record = await sign(store, approve);
     expect(record).toMatchObject({ stage: "approval-signed", approve: { unknown: true }, error: { code: "answer-lost" } });
     const again = await resendBridgeTransaction({ bsc, store, claimId: record.id, bridge });
+    // The chain took the first copy: it takes this one again or says it knows it, and never refuses it.
     expect(again.approve?.raw).toBe(record.approve?.raw);
-    expect(again.approve?.unknown).toBeUndefined();
+    expect(["approval-signed", "approval-sent"]).toContain(again.stage);
     await followTo(store, record.id, "approved");
+    expect(store.get(record.id)!.approve?.unknown).toBeUndefined();
   }, 60_000);
 
   it("returns a record whose lock BSC refused to approved, without its lock", async () => {

@@ -16,6 +16,7 @@ import {
 import { escapeHtml } from "../core/icons";
 import { fetchJson, type FetchImpl, type ServiceConfig } from "./services";
 import type { DesktopSignerClient } from "./signer-client";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const MSG_LORVEL_CONNECTING = "Connecting to The Lorvel…";
 export const MSG_LORVEL_UNAVAILABLE = "The Lorvel is temporarily unavailable. Try again shortly.";
@@ -87,12 +88,8 @@ interface PostTarget {
   postMessage(message: unknown, targetOrigin: string): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function validChallenge(value: unknown): value is { nonce: string; issuedAt: string; expiresAt: string } {
-  if (!isRecord(value)) return false;
+  if (!isJsonObject(value)) return false;
   const { nonce, issuedAt, expiresAt } = value;
   return typeof nonce === "string" && typeof issuedAt === "string" && typeof expiresAt === "string"
     && LORVEL_CHALLENGE_NONCE.test(nonce) && LORVEL_CHALLENGE_TIME.test(issuedAt) && LORVEL_CHALLENGE_TIME.test(expiresAt);
@@ -110,7 +107,7 @@ export function lorvelSignInHandler(deps: LorvelHandlerDeps): (event: MessageEve
     const frame = deps.frameWindow();
     if (!frame || event.source !== frame) return;
     const data: unknown = event.data;
-    if (!isRecord(data) || data.type !== LORVEL_EMBED_TYPE) return;
+    if (!isJsonObject(data) || data.type !== LORVEL_EMBED_TYPE) return;
     const requestId = data.requestId;
     if (typeof requestId !== "string" || !LORVEL_REQUEST_ID.test(requestId)) return;
     if (data.kind !== "hello" && data.kind !== "sign") return;
@@ -217,10 +214,10 @@ export function createLorvelFrame(deps: LorvelFrameDeps): LorvelFrameView {
     if (!api) return { network: { chainId: deps.network.chainId, genesisHash: deps.network.genesisHash, state: "live" } };
     try {
       const answer = await fetchJson(`${api}/api/trpc/tovraMembership.config`, { fetchImpl: deps.fetchImpl });
-      const json = isRecord(answer.data) && isRecord(answer.data.result) && isRecord(answer.data.result.data)
+      const json = isJsonObject(answer.data) && isJsonObject(answer.data.result) && isJsonObject(answer.data.result.data)
         ? answer.data.result.data.json
         : undefined;
-      if (!answer.ok || !isRecord(json)) return { error: MSG_LORVEL_UNAVAILABLE };
+      if (!answer.ok || !isJsonObject(json)) return { error: MSG_LORVEL_UNAVAILABLE };
       return json as LorvelConfig;
     } catch {
       return { error: MSG_LORVEL_UNAVAILABLE };

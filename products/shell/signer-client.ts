@@ -15,6 +15,7 @@ import { CodedError } from "../../packages/shared/coded-error";
 import type { NonceRequest } from "../../wallet/src/core/nonce";
 import { DESKTOP_REQUESTER } from "../../wallet/src/core/products-config";
 import { escapeHtml, iconMarkup } from "../core/icons";
+import { isJsonObject } from "../../packages/shared/records";
 
 export type { SessionDescriptor };
 
@@ -143,9 +144,6 @@ export interface DesktopSignerClientOptions {
   readonly bridge?: ProductsBridge | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A wallet that may sign for the pages: unlocked, its PIN set, no new key waiting for its backup. */
 const walletReady = (state: ProductWalletState) =>
   state.unlocked === true && state.pinConfigured === true && state.needsKeyBackup !== true;
@@ -164,8 +162,8 @@ export function unanswered(send: () => unknown): void {
 
 /** The value of a `ProductAnswer`, or its refusal thrown the way the core worded it. */
 function answerValue(answer: unknown): unknown {
-  if (isRecord(answer) && answer.ok === true) return answer.value;
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+  if (isJsonObject(answer) && answer.ok === true) return answer.value;
+  const error = isJsonObject(answer) && isJsonObject(answer.error) ? answer.error : {};
   const code = typeof error.code === "string" && error.code !== "" ? error.code : "REQUEST";
   const message = typeof error.message === "string" && error.message !== "" ? error.message : MSG_REQUEST_FAILED;
   throw new DesktopSignerError(code, message, typeof error.next === "string" ? error.next : undefined);
@@ -189,7 +187,7 @@ export function createDesktopSignerClient(options: DesktopSignerClientOptions = 
   };
 
   bridge.onWallet((state) => {
-    if (!isRecord(state)) return;
+    if (!isJsonObject(state)) return;
     if (state.unlocked !== true || (last?.account && state.account !== last.account)) generation += 1;
     last = state;
     if (session && (state.unlocked !== true || state.account !== session.account)) {

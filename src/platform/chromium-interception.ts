@@ -4,7 +4,7 @@
 // refused; the others are decided by their window's partition. Answers are fulfilled exactly as
 // the handler gives them: no header is added, and preflights reach the handler like any request.
 import type { CDPSession } from "playwright-core";
-import type { PlatformResponse } from "./types";
+import type { WholeResponse } from "./types";
 
 export interface InterceptedRequest {
   readonly url: string;
@@ -20,8 +20,9 @@ export interface InterceptedRequest {
 
 export type Decision =
   | { readonly kind: "refuse"; readonly reason?: "BlockedByClient" | "Aborted" | "Failed" }
-  | { readonly kind: "continue" }
-  | { readonly kind: "fulfill"; readonly response: PlatformResponse };
+  /** To the network; with `url`, to that address instead, unobservably to the page (a streamed answer). */
+  | { readonly kind: "continue"; readonly url?: string }
+  | { readonly kind: "fulfill"; readonly response: WholeResponse };
 
 /** Decides the requests of one frame's window. */
 export type FrameRouter = (request: InterceptedRequest) => Promise<Decision>;
@@ -73,7 +74,7 @@ export async function interceptBrowser(session: CDPSession, routerOf: (frameId: 
 
 async function apply(session: CDPSession, requestId: string, decision: Decision): Promise<void> {
   if (decision.kind === "continue") {
-    await session.send("Fetch.continueRequest", { requestId });
+    await session.send("Fetch.continueRequest", decision.url === undefined ? { requestId } : { requestId, url: decision.url });
     return;
   }
   if (decision.kind === "refuse") {

@@ -7,11 +7,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { isServedAppUrl, toAppUrl } from "./app-scheme";
+import { collectBody, isStreamedBody, type AnswerRelay } from "./answer-relay";
 import type { Decision, InterceptedRequest } from "./chromium-interception";
 import { GRANTABLE, denyAllPermissions, setOriginPermission } from "./chromium-permissions";
 import type { BrowserHost } from "./chromium-host";
 import { LOCKDOWN_SOURCE } from "./page-lockdown";
-import type { DesktopWindow, DownloadItem, Partition, PermissionRequest, PlatformRequest, PlatformResponse, RequestHandler } from "./types";
+import type { DesktopWindow, DownloadItem, Partition, PermissionRequest, PlatformRequest, RequestHandler } from "./types";
 
 /** What a partition needs of the platform. */
 export interface PartitionHost {
@@ -20,6 +21,8 @@ export interface PartitionHost {
   userDataPath(): string;
   mainBrowser(): Browser;
   hostOf(browser: Browser): Promise<BrowserHost>;
+  /** The loopback relay of streamed answers, once the platform is ready; none before. */
+  relay(): AnswerRelay | null;
 }
 
 /** What a partition needs of a window whose request it decides. */
@@ -53,7 +56,10 @@ function partitionContextOptions(headless: boolean) {
   };
 }
 
-const NOT_FOUND: PlatformResponse = { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
+/** The most a streamed answer may carry when it has to be fulfilled whole (no relay to stream it). */
+const WHOLE_ANSWER_MAX_BYTES = 32 * 1024 * 1024;
+
+const NOT_FOUND = { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
 
 export function createChromiumPartition(name: string, platformHost: PartitionHost): ChromiumPartition {
   const persistent = name.startsWith("persist:");
@@ -182,7 +188,11 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
       const handler = served ? appHandler : url.startsWith("https:") ? httpsHandler : null;
       if (served && !handler) return { kind: "fulfill", response: NOT_FOUND };
       if (!handler) return { kind: "continue" };
-      return { kind: "fulfill", response: await handler(details) };
+      const response = await handler(details);
+      if (!isStreamedBody(response.body)) return { kind: "fulfill", response: { ...response, body: response.body } };
+      const relay = platformHost.relay();
+      if (relay !== null) return { kind: "continue", url: relay.hold(response.status, response.headers ?? {}, response.body) };
+      return { kind: "fulfill", response: { ...response, body: await collectBody(response.body, WHOLE_ANSWER_MAX_BYTES) } };
     },
 
     async lockPermissions(browserContextId) {

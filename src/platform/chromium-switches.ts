@@ -49,7 +49,7 @@ const FEATURES_OFF = Object.freeze([
 ]);
 
 /** Switches for a machine whose network is closed and whose browser must not phone home. */
-const CHROMIUM_FLAGS = Object.freeze([
+const chromiumFlags = (featuresOff: readonly string[]) => [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -59,20 +59,34 @@ const CHROMIUM_FLAGS = Object.freeze([
   "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
   "--dns-prefetch-disable",
-  `--disable-features=${FEATURES_OFF.join(",")}`,
-]);
+  `--disable-features=${featuresOff.join(",")}`,
+];
 
 /**
  * For a browser process whose every request is answered by the core: no name resolves and every
  * connection, loopback included, would have to go through a proxy that does not exist. What the
  * request interception does not see (speculative loads, preconnects, WebRTC's TURN and STUN,
- * WebSockets) then reaches nothing, and not a single packet leaves.
+ * WebSockets) then reaches nothing, and not a single packet leaves. The one exception is the
+ * core's own relay of streamed answers, one loopback port that answers only one-use secret
+ * addresses the core hands out (see answer-relay.ts).
  */
-const SEALED_FLAGS = Object.freeze([
-  "--host-resolver-rules=MAP * ~NOTFOUND",
-  "--proxy-server=http://sealed.tovra-desktop.invalid:9",
-  "--proxy-bypass-list=<-loopback>",
-]);
+function sealedFlags(relayPort: number | undefined): string[] {
+  if (relayPort === undefined) {
+    return ["--host-resolver-rules=MAP * ~NOTFOUND", "--proxy-server=http://sealed.tovra-desktop.invalid:9", "--proxy-bypass-list=<-loopback>"];
+  }
+  return [
+    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+    "--proxy-server=http://sealed.tovra-desktop.invalid:9",
+    `--proxy-bypass-list=<-loopback>;127.0.0.1:${relayPort}`,
+  ];
+}
+
+/**
+ * Local network access checks guard the machine's own services from web pages. A sealed process
+ * reaches no local service at all, only the relay; the checks would refuse exactly that, since an
+ * intercepted page counts as a public one.
+ */
+const SEALED_FEATURES_OFF = Object.freeze(["LocalNetworkAccessChecks"]);
 
 export interface LaunchSettings {
   readonly executablePath: string;
@@ -80,6 +94,8 @@ export interface LaunchSettings {
   readonly env: NodeJS.ProcessEnv;
   /** Every request of the process is answered by the core: it gets no network of its own. */
   readonly sealed: boolean;
+  /** The loopback port of the core's relay of streamed answers, reachable from a sealed process. */
+  readonly relayPort?: number;
   /**
    * The process opens its first window as an application window: no tabs, toolbar or location
    * bar. The DevTools protocol opens only ordinary browser windows, so a process's first window
@@ -92,12 +108,17 @@ export interface LaunchSettings {
 const APP_WINDOW_FLAG = "--app=data:text/html,";
 
 export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
+  const sealedRelay = settings.sealed && settings.relayPort !== undefined;
   return {
     executablePath: settings.executablePath,
     headless: settings.headless,
     // The sandbox stays on; Chromium refuses to start with it as root, so root runs go without.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS, ...(settings.sealed ? SEALED_FLAGS : []), ...(settings.appWindow ? [APP_WINDOW_FLAG] : [])],
+    args: [
+      ...chromiumFlags(sealedRelay ? [...FEATURES_OFF, ...SEALED_FEATURES_OFF] : FEATURES_OFF),
+      ...(settings.sealed ? sealedFlags(settings.relayPort) : []),
+      ...(settings.appWindow ? [APP_WINDOW_FLAG] : []),
+    ],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
     env: settings.env as Record<string, string>,
   };

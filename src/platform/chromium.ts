@@ -13,6 +13,7 @@ import { requireChromium } from "./browser";
 import { createDialogHost } from "./chromium-dialogs";
 import { createBrowserHost, type BrowserHost } from "./chromium-host";
 import { createChromiumPartition, type ChromiumPartition, type PartitionHost } from "./chromium-partition";
+import { startAnswerRelay, type AnswerRelay } from "./answer-relay";
 import { chromiumLaunchOptions } from "./chromium-switches";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fileDialogPage, messageBoxPage } from "./dialog-pages";
@@ -83,8 +84,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const emit = (event: AppEvent, arg?: QuitEvent) => {
     for (const handler of appHandlers.get(event) ?? []) handler(arg);
   };
+  let relay: AnswerRelay | null = null;
   const launchOptions = (sealed: boolean, appWindow = false) =>
-    chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env, sealed, appWindow });
+    chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env, sealed, appWindow, relayPort: relay?.port });
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The desktop platform is not ready.");
@@ -96,6 +98,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     launchOptions,
     userDataPath,
     mainBrowser: requireBrowser,
+    relay: () => relay,
     hostOf(own) {
       let host = hosts.get(own);
       if (!host) {
@@ -136,6 +139,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const partition of partitions.values()) await partition.close();
     await browser?.close().catch(() => undefined);
     browser = null;
+    await relay?.close().catch(() => undefined);
+    relay = null;
     await lock?.release().catch(() => undefined);
     lock = null;
   }
@@ -165,6 +170,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           // It is started without a window of its own, so that it outlives its windows: a refused
           // close of the main window opens the window's page again in the same browser. (A process
           // started with an application window ends with its last window.)
+          // The relay of streamed answers listens first: each sealed process is told its port.
+          relay = await startAnswerRelay();
           browser = await chromium.launch(launchOptions(true));
           // Every request of the main browser is intercepted from the start, before any page exists.
           await partitionHost.hostOf(browser);

@@ -66,7 +66,16 @@ export interface PlatformResponse {
   readonly status: number;
   /** A header with several values (Set-Cookie) is the list of them, each sent as a header line of its own. */
   readonly headers?: Readonly<Record<string, string | readonly string[]>>;
-  readonly body: Uint8Array | string;
+  readonly body: Uint8Array | string | StreamedBody;
+}
+
+/** An answer with its body whole. */
+export type WholeResponse = PlatformResponse & { readonly body: Uint8Array | string };
+
+/** A body handed to the page as its chunks arrive; `cancel` ends it early (the page went away). */
+export interface StreamedBody {
+  readonly chunks: AsyncIterable<Uint8Array>;
+  cancel(): void;
 }
 
 export type RequestHandler = (request: PlatformRequest) => Promise<PlatformResponse> | PlatformResponse;
@@ -102,7 +111,7 @@ export interface Partition {
    */
   handle(scheme: "tovra-desktop" | "https", handler: RequestHandler): void;
   /** Makes a request on the partition's own behalf (its cookies), redirects not followed. */
-  forward(request: PlatformRequest): Promise<PlatformResponse>;
+  forward(request: PlatformRequest): Promise<WholeResponse>;
   /** The partition's fetch for the core's own web requests. */
   readonly fetch: typeof fetch;
   onDownload(handler: (item: DownloadItem) => void): void;

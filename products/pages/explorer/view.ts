@@ -6,6 +6,7 @@
 import { escapeHtml } from "../../core/icons";
 import { formatGwei, formatTvx } from "../../../wallet/src/core/units";
 import type { ExplorerRoute } from "./routes";
+import { fieldsOf } from "../../../packages/shared/records";
 
 export const EXPLORER_HOME = "#explorer";
 export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";
@@ -32,7 +33,6 @@ export interface ExplorerView {
 }
 
 type Fields = Record<string, unknown>;
-const record = (value: unknown): Fields => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {});
 const present = (value: unknown) => value !== undefined && value !== null;
 const grouped = (value: unknown) => {
   try {
@@ -67,12 +67,12 @@ function finality(tx: Fields): string {
   if (tx.final === true) return `<span class="muted">Final: included in a certified block.</span>`;
   if (tx.status === "preconfirmed") return "Pre-confirmed by the next proposer: not final yet. It becomes final in a block, or returns to pending after the deadline height.";
   if (tx.status === "pending") return "Pending on the node that answered; no block yet.";
-  const reason = record(tx.lifecycle).reason;
+  const reason = fieldsOf(tx.lifecycle).reason;
   return `Not included: ${escapeHtml(typeof reason === "string" ? reason : "reason not reported")}. It is never re-signed automatically.`;
 }
 
 function transactionView(data: unknown): string {
-  const tx = record(record(data).transaction);
+  const tx = fieldsOf(fieldsOf(data).transaction);
   const facts: string[] = [];
   if (present(tx.status)) facts.push(fact("Status", statusBadge(tx.status)));
   if (present(tx.final)) facts.push(fact("Finality", finality(tx)));
@@ -128,9 +128,9 @@ export function createExplorerView({ networkNote = "Tovra network." }: { network
 
 /** The sync line's text from an answer's index, head and time of reading; empty when it has none. */
 export function syncLineText(data: unknown, locale?: string): { text: string; catchingUp: boolean } {
-  const answer = record(data);
-  const index = record(answer.index);
-  const head = record(answer.head);
+  const answer = fieldsOf(data);
+  const index = fieldsOf(answer.index);
+  const head = fieldsOf(answer.head);
   if (typeof head.number !== "number") return { text: "", catchingUp: false };
   const group = (value: number) => value.toLocaleString(locale);
   const complete = index.complete === true;

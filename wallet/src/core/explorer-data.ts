@@ -6,7 +6,7 @@
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { ADDRESS, HASH32, HEX_BYTES } from "../../../packages/shared/patterns";
-import { isJsonObject } from "./proposer-schedule";
+import { isJsonObject } from "../../../packages/shared/records";
 import type { Receipt, ReceiptLog } from "./rpc";
 
 export type ExplorerDataCode = "MALFORMED" | "NETWORK";

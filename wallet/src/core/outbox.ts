@@ -24,7 +24,7 @@ import {
   type ReconcileObservation,
   type StoredPromise,
 } from "./lifecycle";
-import { isJsonObject } from "./proposer-schedule";
+import { isJsonObject } from "../../../packages/shared/records";
 
 export type { OutboxAsset, OutboxEntry, OutboxPatch } from "./lifecycle";
 

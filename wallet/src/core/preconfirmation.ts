@@ -10,10 +10,10 @@
 import { equalBytes } from "@noble/curves/utils.js";
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HEX_BYTES } from "../../../packages/shared/patterns";
+import { isJsonObject } from "../../../packages/shared/records";
 import {
   ScheduleError,
   exactInteger,
-  isJsonObject,
   isProposerSchedule,
   parseProposerSchedule,
   roundZeroProposer,

@@ -12,6 +12,7 @@ import { bytesToNumberLE } from "@noble/curves/utils.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { HASH32 } from "../../../packages/shared/patterns";
+import { isJsonObject } from "../../../packages/shared/records";
 
 export const PROPOSER_POLICY_V2 =
   "sorted-keys:smooth-weighted-round-robin:slot=(height-epoch-first-height)+(round-mod-4096):period=total-power:v2";
@@ -74,11 +75,6 @@ const invalid = (message: string) => new ScheduleError("SCHEDULE_INVALID", messa
 const MSG_EPOCH = "The proposer schedule names an invalid epoch.";
 const MSG_HEIGHT_INPUT = "Invalid height or round.";
 const MSG_OUTSIDE = "The height is outside the schedule epoch.";
-
-/** A JSON object: not null and not a list. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * An unsigned 64-bit value in the node's strict text form ("0x0", or lowercase hex without a

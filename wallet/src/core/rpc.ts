@@ -9,7 +9,8 @@
 
 import { CodedError } from "../../../packages/shared/coded-error";
 import { HEX_BYTES } from "../../../packages/shared/patterns";
-import { isJsonObject, parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
+import { isJsonObject } from "../../../packages/shared/records";
+import { parseProposerSchedule, type ProposerSchedule } from "./proposer-schedule";
 import { abortPromise, boundedBody } from "../../../packages/shared/bounded-body";
 
 export const MAX_RESPONSE = 1_048_576;

@@ -4,6 +4,7 @@ import type { VaultEnvelope } from "../vault";
 import { KeyringError } from "./errors";
 import { normalizeWalletLabel } from "./labels";
 import { KEYRING_MAX_WALLETS, exactKeys, kdfText, nestedEnvelope, parseJson } from "./records";
+import { isJsonObject } from "../../../shared/records";
 
 export const KEYRING_BACKUP_FORMAT = "tovra-keyring-backup";
 export const KEYRING_BACKUP_VERSION = 1;
@@ -27,7 +28,7 @@ export interface KeyringBackup {
 export function isAllBackup(json: unknown): boolean {
   if (typeof json !== "string" || json.length > MAX_KEYRING_BACKUP_JSON) return false;
   const value = parseJson(json) as { format?: unknown } | null | undefined;
-  return typeof value === "object" && value !== null && !Array.isArray(value) && value.format === KEYRING_BACKUP_FORMAT;
+  return isJsonObject(value) && value.format === KEYRING_BACKUP_FORMAT;
 }
 
 export function parseKeyringBackup(json: unknown): KeyringBackup {
