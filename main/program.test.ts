@@ -157,6 +157,8 @@ describe("start-up", () => {
     const [core] = called(services, "createDesktopCore");
     expect(core.root).toBe(join(platform.userDataPath(), row.root));
     expect(Object.keys(core.bins as object)).toEqual(row.bins);
+    // The entries the programs were verified against go to the core, which checks them again at each node start.
+    expect((core.programs as { file: string }[]).map((entry) => entry.file)).toEqual(row.verified);
     expect(core.mode).toBe(row.network === "tovra-laboratory" ? "laboratory" : "production");
     expect(core.installerManifestRaw).toBe('{"manifest":true}');
     expect(core.genesisPath).toBe(join(app, "resources", "network", "genesis.json"));

@@ -42,6 +42,8 @@ export interface CorePlan {
 export interface DesktopCoreInput {
   readonly root: string;
   readonly bins: Readonly<Record<string, string>>;
+  /** The hash manifest's program entries the programs were verified against, checked again at each node start. */
+  readonly programs: readonly unknown[];
   readonly mode: "laboratory" | "production";
   readonly environment: "laboratory" | "production";
   readonly trust: TrustAnchors;
@@ -332,6 +334,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
     const core = await services.createDesktopCore({
       root: plan.coreRoot,
       bins,
+      programs: verified.manifest.files,
       mode,
       environment: mode,
       trust,

@@ -142,6 +142,7 @@ export function createStartServices(options: StartServiceOptions): MainServices 
       createDesktopCore({
         root: input.root,
         bins: input.bins as DesktopCoreOptions["bins"],
+        programs: input.programs,
         mode: input.mode,
         environment: input.environment,
         trust: input.trust,

@@ -23,7 +23,7 @@ import {
   type JsonObject,
 } from "./canonical";
 import { boundedBody } from "../packages/shared/bounded-body";
-import { ensureFolder, writeFileAtomic } from "./files";
+import { ensureFolder, removeStrayTemporaries, writeFileAtomic } from "./files";
 import { ADDRESS } from "../packages/shared/patterns";
 import type { FetchLike } from "../wallet/src/core/rpc";
 
@@ -320,6 +320,7 @@ export class SettingsStore {
     ensureFolder(directory, 0o700, () => fail("STORE", "Unsafe configuration directory."));
     this.directory = directory;
     this.file = join(directory, SETTINGS_FILE);
+    removeStrayTemporaries(this.file);
   }
 
   read(): VerifiedSettings | null {

@@ -316,4 +316,24 @@ describe("unbond and the return to the full node", () => {
     await expect(r.flow.returnToFullNode()).rejects.toEqual(refusal("MODE", ENROLL_MSG.fullMode));
     expect(existsSync(join(r.root, "v", (r.attempts()[0].consensusPublicKey as string).slice(0, 12)))).toBe(true);
   });
+
+  it.each<[string, Partial<EnrollmentAttempt>, boolean]>([
+    // Left in validator mode when the revert's return failed, or by an interrupted enrollment.
+    ["an abandoned attempt whose bond never became final: back at once, with nothing to wait for", { state: "abandoned", reason: "failed" }, true],
+    ["an abandoned attempt that once had a final bond: its exit is still waited for", { state: "abandoned", bondBlock: "12" }, false],
+    ["a submitted bond that may still land: its exit is still waited for", { state: "submitted" }, false],
+  ])("in validator mode with %s", async (_, patch, returns) => {
+    const r = rig({ facts: { statusCode: 0, status: "unknown", bonded: 0n, exit: 0 } });
+    const key = "ef".repeat(32);
+    r.enrollments.write({ attempts: [{ id: "a1", chainId: String(CHAIN_ID), operator: OPERATOR, reward: REWARD, nonce: "7", stake: STAKE.toString(), consensusPublicKey: key, attester: null, createdAt: 1, state: "keys-installed", ...patch }] });
+    r.setMode({ mode: "validator", validator: key });
+    if (returns) {
+      await expect(r.flow.returnToFullNode()).resolves.toMatchObject({ exitEpoch: null, attempt: { id: "a1", state: "abandoned" } });
+      expect(r.mode().mode).toBe("full");
+      expect(r.attempts()[0]).toMatchObject(patch);
+    } else {
+      await expect(r.flow.returnToFullNode()).rejects.toEqual(refusal("EXIT", ENROLL_MSG.exit));
+      expect(r.mode().mode).toBe("validator");
+    }
+  });
 });

@@ -349,6 +349,13 @@ export function validatorFlow({ provisionLaboratory = laboratoryProvisioning, pr
       const current = inner.mode();
       if (current.mode !== "validator" || current.validator === null) return fail("MODE", ENROLL_MSG.fullMode);
       const key = current.validator;
+      // A key whose attempt was abandoned before any bond became final was never counted by the
+      // chain: there is no exit to wait for, and its validator node must not run on for ever.
+      const own = enrollments.read().attempts.findLast((attempt) => attempt.consensusPublicKey === key);
+      if (own !== undefined && own.state === "abandoned" && own.bondBlock === undefined) {
+        await inner.toFullNode();
+        return Object.freeze({ exitEpoch: null, finalizedEpoch: null, commitVotes: null, attempt: own });
+      }
       const facts = await inner.keyFacts(key);
       if (facts?.exitEffective !== true) return fail("EXIT", ENROLL_MSG.exit);
       let commitVotes: number | null = null;

@@ -20,6 +20,8 @@ export const MSG = Object.freeze({
   environment: "Unknown environment.",
   startFirst: "Start your node first.",
   validatorUnprovisioned: "This device's validator node is not provisioned.",
+  modeKey: "The node mode record names no valid validator key.",
+  configElsewhere: "The node's provisioning record names a configuration file outside the node's folder.",
   genesis: "The node derived a different genesis than the signed manifest.",
   settingsSignIn: "Account settings sync has not launched. Your local wallet and node work without signing in.",
   settingsAccept: "Account settings sync has not launched.",
@@ -42,6 +44,7 @@ export const NODE_WANTED_FILE = "node-wanted.json";
 export const PROVISIONED_FILE = "provisioned.json";
 export const INIT_REPORT_FILE = "init-report.json";
 export const NODE_CONFIG_FILE = "node.json";
+export const LAB_SIGNER_CONFIG_FILE = "signer.json";
 export const VALIDATOR_FOLDER_CHARS = 12;
 
 // ---------------------------------------------------------------------------------------------
@@ -173,6 +176,11 @@ export interface DesktopCoreOptions {
   validatorFlow?: ValidatorFlowFactory;
   /** The web-crypto object handed to the wallet's signer; default the platform's. */
   crypto?: DesktopWalletOptions["crypto"];
+  /**
+   * The program entries of the hash manifest the node programs were verified against at start-up;
+   * with them every node start checks its programs again, so a program replaced since never runs.
+   */
+  programs?: readonly unknown[];
 }
 
 export interface DesktopCore {

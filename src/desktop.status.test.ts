@@ -2,14 +2,16 @@
 // validator node in validator mode (its key's facts, the exit that became effective, the member
 // warning of a stopped node, a failed facts read), and the signer helper's services and warnings
 // under helper custody.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { makeDesktopNetwork } from "../test-support/desktop-lab";
 import { startScriptedNode, type ScriptedNode } from "../test-support/scripted-node";
 import { createDesktopCore } from "./desktop";
 import { MSG, type DesktopCore, type HelperClient, type HelperStatus, type ValidatorRecord } from "./desktop-types";
+import { processAlive } from "./node-pid";
 import { TEXT } from "./node-status";
 
 const KEY = "ab".repeat(32);
@@ -32,6 +34,27 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A laboratory validator's provisioning record for the node folder `folder`. */
+const validatorRecord = (folder: string, over: Partial<ValidatorRecord> = {}): ValidatorRecord => ({
+  kind: "validator",
+  custody: "laboratory",
+  validator: KEY,
+  ports: node.ports,
+  nodeConfigPath: join(folder, "node.json"),
+  socket: join(folder, "signer.sock"),
+  authorSchema: "tovra/lab-author/v1",
+  roundTimeoutMs: 4500,
+  ...over,
+});
+
+/** Writes each file of `files` (a path under `root`: its JSON value, or a text as it is). */
+function writeFiles(root: string, files: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(files)) {
+    mkdirSync(join(root, name, ".."), { recursive: true });
+    writeFileSync(join(root, name), typeof value === "string" ? value : JSON.stringify(value));
+  }
+}
+
 /** A core in validator mode whose validator node is `node`, provisioned as the test says. */
 function validatorCore(record: Partial<ValidatorRecord> = {}, over: { helper?: HelperClient; log?: (...values: unknown[]) => void } = {}) {
   const root = mkdtempSync(join(dir, "root-"));
@@ -39,18 +62,10 @@ function validatorCore(record: Partial<ValidatorRecord> = {}, over: { helper?: H
   mkdirSync(join(root, "config"), { recursive: true });
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(root, "config", "node-mode.json"), JSON.stringify({ mode: "validator", validator: KEY, at: 1 }));
-  const provisioned: ValidatorRecord = {
-    kind: "validator",
-    custody: "laboratory",
-    validator: KEY,
-    ports: node.ports,
-    nodeConfigPath: join(folder, "node.json"),
-    socket: join(folder, "signer.sock"),
-    authorSchema: "tovra/lab-author/v1",
-    roundTimeoutMs: 4500,
+  const provisioned = validatorRecord(folder, {
     checkpoint: { file: join(folder, "checkpoint.bin"), height: 16, value: "00", block0: { hash: genesisHash() } },
     ...record,
-  };
+  });
   writeFileSync(join(folder, "provisioned.json"), JSON.stringify(provisioned, null, 2));
   const core = createDesktopCore({
     root,
@@ -172,10 +187,7 @@ it("the wallet's block 0 on a node started from a checkpoint is the checkpoint's
 describe("start refusals", () => {
   function coreWith(files: Record<string, unknown>) {
     const root = mkdtempSync(join(dir, "root-"));
-    for (const [name, value] of Object.entries(files)) {
-      mkdirSync(join(root, name, ".."), { recursive: true });
-      writeFileSync(join(root, name), JSON.stringify(value));
-    }
+    writeFiles(root, files);
     const core = createDesktopCore({ root, bins: { node: node.program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined });
     return { core, root };
   }
@@ -193,6 +205,102 @@ describe("start refusals", () => {
     expect(existsSync(join(root, "node", "provisioned.json"))).toBe(false);
     expect(existsSync(join(root, "config", "node-wanted.json"))).toBe(false);
     expect(core.supervisor.state().node).toBeNull();
+  });
+});
+
+describe("an enrollment cut off before its bond was signed", () => {
+  it.each<[string, "keys-installed" | "proved" | "signed", boolean, boolean]>([
+    ["with its keys installed by the laboratory signer", "keys-installed", false, true],
+    ["proved, under the helper's custody", "proved", true, true],
+    ["signed: the bond may still land, so it is left for the status loop to follow", "signed", false, false],
+  ])("%s", async (_, state, helperCustody, closes) => {
+    const root = mkdtempSync(join(dir, "root-"));
+    const folder = join(root, "v", KEY.slice(0, 12));
+    // A node program whose command line keeps its own path, so a run of it can be recognised.
+    const program = join(root, "looping-node.sh");
+    writeFileSync(program, "#!/bin/sh\nwhile true; do sleep 1; done\n", { mode: 0o755 });
+    const files: Record<string, unknown> = {
+      "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 },
+      "config/node-wanted.json": { wanted: true, at: 1 },
+      "config/enrollment.json": {
+        attempts: [{ id: "a1", state, chainId: "19790102", operator: "0x" + "a1".repeat(20), reward: "0x" + "b2".repeat(20), nonce: "3", stake: "1", consensusPublicKey: KEY, attester: null, createdAt: 1 }],
+      },
+      [`v/${KEY.slice(0, 12)}/provisioned.json`]: validatorRecord(folder, helperCustody ? { custody: "helper", signerUid: 990 } : {}),
+      "node/provisioned.json": { kind: "full-node", ports: node.ports, nodeConfigPath: join(root, "node", "node.json"), transportPublicKey: "cd".repeat(32) },
+    };
+    writeFiles(root, files);
+    // The validator node the killed application left running, detached, with its process id kept.
+    const args = ["run", "--config", join(folder, "node.json")];
+    const leftover = spawn(program, args, { detached: true, stdio: "ignore" });
+    onTestFinished(() => void leftover.kill("SIGKILL"));
+    writeFileSync(join(folder, "node.pid"), JSON.stringify({ pid: leftover.pid, bin: program, args }));
+    const { helper, calls } = helperStandIn({ status: () => roles({ configured: true, wanted: true, running: true, ready: true }) });
+
+    const core = createDesktopCore({ root, bins: { node: program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined, helper });
+    running.push(core);
+    const [attempt] = core.enrollments.read().attempts;
+    if (!closes) {
+      expect(core.mode()).toMatchObject({ mode: "validator", validator: KEY });
+      expect(attempt.state).toBe("signed");
+      return;
+    }
+    expect(core.mode()).toMatchObject({ mode: "full", validator: null });
+    expect(attempt).toMatchObject({ state: "abandoned", reason: "The application ended before the bond was signed." });
+    expect(core.enrollments.open()).toBeNull();
+    expect(await core.launch()).toEqual({ started: true });
+    expect(processAlive(leftover.pid!)).toBe(false);
+    expect(core.supervisor).toBe(core.fullSupervisor);
+    expect(core.fullSupervisor.state().node?.running).toBe(true);
+    expect(calls.includes("stop")).toBe(helperCustody);
+    // The keys are kept aside with their folder, never deleted.
+    expect(existsSync(join(folder, "provisioned.json"))).toBe(true);
+  });
+});
+
+describe("stored records are not trusted as paths", () => {
+  const KEEP = "config/keep.json";
+  const fullRecord = (root: string, nodeConfigPath: string) => ({
+    kind: "full-node",
+    ports: { p2p: 9, rpc: 9, health: 9 },
+    nodeConfigPath,
+    transportPublicKey: "cd".repeat(32),
+  });
+
+  it.each<[string, (root: string) => Record<string, unknown>, [string, string]]>([
+    ["a full-node record naming another file as its configuration", (root) => ({ "node/provisioned.json": fullRecord(root, join(root, KEEP)) }), ["NODE", MSG.configElsewhere]],
+    [
+      "a validator record naming another file as its signer's configuration",
+      (root) => {
+        const folder = join(root, "v", KEY.slice(0, 12));
+        return {
+          "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 },
+          [`v/${KEY.slice(0, 12)}/provisioned.json`]: validatorRecord(folder, { signerConfigPath: join(root, KEEP) }),
+        };
+      },
+      ["NODE", MSG.configElsewhere],
+    ],
+    ["a mode record whose key climbs out of the core root", () => ({ "config/node-mode.json": { mode: "validator", validator: "../../escape", at: 1 } }), ["MODE", MSG.modeKey]],
+    ["a mode record whose key is in upper case", () => ({ "config/node-mode.json": { mode: "validator", validator: KEY.toUpperCase(), at: 1 } }), ["MODE", MSG.modeKey]],
+  ])("%s: refused, and nothing outside the node's folder is written or made", async (_, files, [code, message]) => {
+    const root = mkdtempSync(join(dir, "root-"));
+    const kept = JSON.stringify({ keep: true });
+    writeFiles(root, { ...files(root), [KEEP]: kept });
+    const core = createDesktopCore({ root, bins: { node: node.program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined });
+    await expect(core.start()).rejects.toMatchObject({ code, message });
+    expect(readFileSync(join(root, KEEP), "utf8")).toBe(kept);
+    expect(existsSync(join(root, "..", "escape"))).toBe(false);
+    expect(existsSync(join(root, "config", "node-wanted.json"))).toBe(false);
+  });
+
+  it("sweeps the temporary files killed writes left beside the core's records, and nothing else", () => {
+    const root = mkdtempSync(join(dir, "root-"));
+    const stray = (file: string) => `${file}.${crypto.randomUUID()}.tmp`;
+    const strays = ["config/node-mode.json", "config/node-wanted.json", "config/enrollment.json", "config/network-manifest.json", "config/account-settings.json", "node/node.json"].map(stray);
+    const kept = ["config/node-mode.json.tmp", "node/node.json.1"];
+    writeFiles(root, Object.fromEntries([...strays, ...kept].map((name) => [name, "{}"])));
+    createDesktopCore({ root, bins: { node: node.program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined });
+    expect(strays.filter((name) => existsSync(join(root, name)))).toEqual([]);
+    expect(kept.filter((name) => existsSync(join(root, name)))).toEqual(kept);
   });
 });
 

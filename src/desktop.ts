@@ -11,12 +11,14 @@
 
 import { mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { fail } from "./canonical";
+import { HEX32, fail } from "./canonical";
 import { createRecordOnce, deviceCapabilities, freePort, readRecord, writeRecord } from "./desktop-records";
+import { removeStrayTemporaries } from "./files";
 import { EnrollmentStore } from "./enrollment";
 import {
   FOLDERS,
   INIT_REPORT_FILE,
+  LAB_SIGNER_CONFIG_FILE,
   MSG,
   NODE_CONFIG_FILE,
   NODE_MODE_FILE,
@@ -46,6 +48,7 @@ import { ManifestStore, adoptManifest, type ManifestAdoption } from "./network-m
 import { fullNodeConfig, resourceEnvironment, validatorNodeConfig } from "./node-config";
 import { validatorFacts, type ValidatorFacts } from "./node-status";
 import { NodeSupervisor, type InitReport } from "./node-supervisor";
+import { createReofferSchedule } from "./reoffer";
 import { PrivateStore } from "./store";
 import { createSubmissionRouter } from "./submission";
 import { RESEND_AFTER_MS, createDesktopWallet } from "./wallet";
@@ -91,8 +94,8 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
 
   let online = true;
   let local: LocalNode | null = null;
-  const reoffered = new Map<string, number>();
-  const supervisorFor = (folder: string) => new NodeSupervisor({ root: folder, bins, mode: runMode, spawnImpl });
+  const reoffers = createReofferSchedule({ now });
+  const supervisorFor = (folder: string) => new NodeSupervisor({ root: folder, bins, mode: runMode, spawnImpl, programs: options.programs });
   const fullSupervisor = supervisorFor(join(root, "node"));
   let validatorHeld: { key: string; supervisor: NodeSupervisor } | null = null;
 
@@ -100,6 +103,8 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
 
   const modeFile = join(config, NODE_MODE_FILE);
   const wantedFile = join(config, NODE_WANTED_FILE);
+  // What a record write killed between its temporary file and the rename left behind.
+  for (const file of [modeFile, wantedFile]) removeStrayTemporaries(file);
 
   function mode(): NodeModeRecord {
     const record = readRecord<NodeModeRecord>(modeFile);
@@ -114,6 +119,8 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   const setWanted = (value: boolean) => writeRecord(wantedFile, { wanted: value, at: now() });
 
   function validatorSupervisor(key: string): NodeSupervisor {
+    // The key names a folder under the core root: only a consensus key's own form may do that.
+    if (typeof key !== "string" || !HEX32.test(key)) fail("MODE", MSG.modeKey);
     if (validatorHeld === null || validatorHeld.key !== key) {
       validatorHeld = { key, supervisor: supervisorFor(join(root, "v", key.slice(0, VALIDATOR_FOLDER_CHARS))) };
     }
@@ -126,6 +133,36 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   }
 
   const recordOf = (supervisor: NodeSupervisor) => readRecord<ProvisioningRecord>(supervisor.path(PROVISIONED_FILE));
+
+  /**
+   * An enrollment cut off by a crash or a quit before its bond was signed can never go on: at start
+   * its attempt is closed as abandoned (its keys and folder kept aside) and a validator mode for
+   * that never-bonded key returns to the full node. Answers the key whose validator processes
+   * and helper roles the launch still has to end, or null.
+   */
+  function closeInterruptedEnrollment(): string | null {
+    const closed = enrollments.closeInterrupted();
+    if (closed.length > 0) log("enrollment-interrupted", ...closed.map((attempt) => attempt.id));
+    const current = mode();
+    if (current.mode !== "validator" || current.validator === null) return null;
+    const key = current.validator;
+    const last = enrollments.read().attempts.findLast((attempt) => attempt.consensusPublicKey === key);
+    if (last === undefined || last.state !== "abandoned" || last.bondBlock !== undefined) return null;
+    writeMode({ mode: "full", validator: null });
+    return key;
+  }
+
+  /** Ends what still runs for the validator of an interrupted enrollment: its node and signer, its helper roles. */
+  async function endInterruptedValidator(key: string): Promise<void> {
+    try {
+      const supervisor = validatorSupervisor(key);
+      const record = recordOf(supervisor);
+      await supervisor.stop();
+      if (underHelperCustody(record)) await needHelper().stop();
+    } catch (error) {
+      log("enrollment-interrupted", errorMessage(error));
+    }
+  }
 
   function attach(supervisor: NodeSupervisor): ProvisioningRecord | null {
     const record = recordOf(supervisor);
@@ -233,15 +270,27 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     return record;
   }
 
+  /**
+   * The node's configuration file: always "node.json" in the node's own folder. A record is data,
+   * not an authority over paths; one edited to name another file would have the core write the
+   * node's configuration over it, so it is refused.
+   */
+  function nodeConfigPathOf(supervisor: NodeSupervisor, record: ProvisioningRecord): string {
+    const path = supervisor.path(NODE_CONFIG_FILE);
+    if (record.nodeConfigPath !== path) fail("NODE", MSG.configElsewhere);
+    return path;
+  }
+
   function writeNodeConfig(supervisor: NodeSupervisor, record: ProvisioningRecord): void {
+    const path = nodeConfigPathOf(supervisor, record);
     const common = { dataDir: supervisor.path("data"), genesisPath, ports: record.ports, manifest, listenHost, peerRefreshMs };
     if (record.kind === "full-node") {
-      writeRecord(record.nodeConfigPath, fullNodeConfig(common));
+      writeRecord(path, fullNodeConfig(common));
       return;
     }
     const helperCustody = underHelperCustody(record);
     writeRecord(
-      record.nodeConfigPath,
+      path,
       validatorNodeConfig({
         ...common,
         validator: record.validator,
@@ -258,6 +307,13 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     );
   }
 
+  /** The laboratory signer's configuration: "signer.json" in the validator's folder, refused elsewhere. */
+  function labSignerConfigPathOf(supervisor: NodeSupervisor, record: ValidatorRecord): string {
+    const path = supervisor.path(LAB_SIGNER_CONFIG_FILE);
+    if (record.signerConfigPath !== undefined && record.signerConfigPath !== path) fail("NODE", MSG.configElsewhere);
+    return path;
+  }
+
   // ---- start and stop ----
 
   async function start(): Promise<true> {
@@ -269,16 +325,19 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     } else {
       record = recordOf(supervisor) ?? fail("NODE", MSG.validatorUnprovisioned);
     }
+    // The record's paths are checked before anything is written or started.
+    const nodeConfigPath = nodeConfigPathOf(supervisor, record);
+    const laboratorySigner = record.kind === "validator" && !underHelperCustody(record);
+    const signerConfigPath = laboratorySigner ? labSignerConfigPathOf(supervisor, record as ValidatorRecord) : null;
     // Written at every start, so the node follows the manifest the core holds now.
     writeNodeConfig(supervisor, record);
     attach(supervisor);
     if (underHelperCustody(record)) await needHelper().start();
     const env = resourceEnvironment(settings().resources, deviceCapabilities(root).cpus);
     setWanted(true);
-    const laboratorySigner = record.kind === "validator" && !underHelperCustody(record);
     return supervisor.start({
-      nodeConfigPath: record.nodeConfigPath,
-      signerConfigPath: laboratorySigner ? ((record as ValidatorRecord).signerConfigPath ?? supervisor.path("signer.json")) : null,
+      nodeConfigPath,
+      signerConfigPath,
       socket: record.kind === "validator" ? record.socket : null,
       env,
     });
@@ -297,6 +356,11 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   }
 
   async function launch(): Promise<{ started: boolean }> {
+    if (interruptedValidator !== null) {
+      const key = interruptedValidator;
+      interruptedValidator = null;
+      await endInterruptedValidator(key);
+    }
     if (!wanted()) return Object.freeze({ started: false });
     await start();
     return Object.freeze({ started: true });
@@ -359,11 +423,9 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     const first = await wallet.reconcile();
     const offered: string[] = [];
     for (const row of first) {
-      if (isTerminal(row)) continue;
-      const since = Math.max(row.createdAt, reoffered.get(row.hash) ?? 0);
-      if (now() - since < RESEND_AFTER_MS) continue;
+      if (isTerminal(row) || !reoffers.due(row)) continue;
       // Recorded before the offer, so a failed offer also waits its full interval.
-      reoffered.set(row.hash, now());
+      reoffers.offered(row.hash);
       try {
         await wallet.resend(row.hash, (raw, hash) => router.resend(raw, hash));
         offered.push(row.hash);
@@ -415,6 +477,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     checkIdentity,
   });
   const flow = (options.validatorFlow ?? refusingFlow)(inner);
+  let interruptedValidator = closeInterruptedEnrollment();
 
   return Object.freeze({
     get manifest() {

@@ -121,6 +121,29 @@ describe("enrollment store", () => {
     expect(readdirSync(dir).sort()).toEqual(["enrollment.json", "enrollment.json.keep.tmp", "other.json"]);
   });
 
+  it("closes at start-up the attempts cut off before their bond was signed, and only those", () => {
+    const store = freshStore();
+    const cut = [attempt({ state: "generated", consensusPublicKey: null }), attempt({ state: "keys-installed" }), attempt({ state: "proved", proof: "0xab" })];
+    const kept = [attempt({ state: "signed" }), attempt({ state: "submitted" }), attempt({ state: "bonded" }), attempt({ state: "unbonding" }), attempt({ state: "exited" }), attempt({ state: "abandoned", reason: "earlier" })];
+    store.write({ attempts: [kept[0], cut[0], kept[1], cut[1], kept[2], cut[2], ...kept.slice(3)], note: "kept" });
+    const before = Date.now();
+    const closed = store.closeInterrupted();
+    expect(closed.map((a) => a.id)).toEqual(cut.map((a) => a.id));
+    const after = store.read();
+    expect(after.note).toBe("kept");
+    for (const original of cut) {
+      const now = after.attempts.find((a) => a.id === original.id)!;
+      expect(now).toEqual({ ...original, state: "abandoned", reason: "The application ended before the bond was signed.", updatedAt: expect.any(Number) });
+      expect(now.updatedAt).toBeGreaterThanOrEqual(before);
+    }
+    for (const original of kept) expect(after.attempts.find((a) => a.id === original.id)).toEqual(original);
+    // Nothing left to close: the journal is not written again.
+    const text = readFileSync(store.file, "utf8");
+    expect(store.closeInterrupted()).toEqual([]);
+    expect(readFileSync(store.file, "utf8")).toBe(text);
+    expect(freshStore().closeInterrupted()).toEqual([]);
+  });
+
   it("finds the first open attempt and the newest that bonded", () => {
     const store = freshStore();
     const [old, exited, abandoned, first, second] = [

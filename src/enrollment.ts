@@ -25,6 +25,9 @@ export const ENROLLMENT_FILE = "enrollment.json";
 export const OPEN_STATES = Object.freeze(["generated", "keys-installed", "proved", "signed", "submitted", "bonded", "unbonding"] as const);
 export const CLOSED_STATES: ReadonlySet<string> = new Set(["exited", "abandoned"]);
 const BONDED_STATES: ReadonlySet<string> = new Set(["bonded", "unbonding", "exited"]);
+/** Open states before the bond is signed: only a running enrollment moves an attempt on from these. */
+const BEFORE_SIGNING: ReadonlySet<string> = new Set(["generated", "keys-installed", "proved"]);
+export const INTERRUPTED_REASON = "The application ended before the bond was signed.";
 const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
 const MAX_NONCE = 2n ** 53n - 1n;
 const REASON_CHARS = 160;
@@ -145,6 +148,21 @@ export class EnrollmentStore {
     Object.assign(attempt, patch, { updatedAt: Date.now() });
     this.write(journal);
     return attempt;
+  }
+
+  /**
+   * At start-up, before any enrollment can run: closes as abandoned every attempt that a crash or a
+   * quit cut off before its bond was signed, which nothing else would ever move on, and answers
+   * them. Their keys and folders are kept aside, never deleted; a later attempt makes new ones.
+   */
+  closeInterrupted(): EnrollmentAttempt[] {
+    const journal = this.read();
+    const cut = journal.attempts.filter((attempt) => BEFORE_SIGNING.has(attempt.state));
+    if (cut.length === 0) return [];
+    const at = Date.now();
+    for (const attempt of cut) Object.assign(attempt, { state: "abandoned", reason: INTERRUPTED_REASON, updatedAt: at });
+    this.write(journal);
+    return cut;
   }
 
   /** Appends a new attempt and writes the journal. */

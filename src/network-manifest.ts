@@ -29,7 +29,7 @@ import {
   utf8Length,
   type JsonObject,
 } from "./canonical";
-import { ensureFolder, readBoundedFile, writeFileAtomic } from "./files";
+import { ensureFolder, readBoundedFile, removeStrayTemporaries, writeFileAtomic } from "./files";
 import { hostPort, witnessDescriptor, type WitnessDescriptor } from "./witness-descriptor";
 
 export const MANIFEST_SCHEMA = "tovra/desktop-network-manifest/v2";
@@ -608,6 +608,7 @@ export class ManifestStore implements ManifestStoreLike {
     ensureFolder(directory, 0o700, () => fail("STORE", "Unsafe configuration directory."));
     this.directory = directory;
     this.file = join(directory, MANIFEST_FILE);
+    removeStrayTemporaries(this.file);
   }
 
   read(): string | null {

@@ -54,7 +54,8 @@ export function readPidRecord(file: string): PidRecord | null {
   return Object.freeze({ pid, bin, args: Object.freeze([...(args as string[])]) });
 }
 
-function alive(pid: number): boolean {
+/** True while a process holds `pid` (also one of another user, which this module never signals). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -87,7 +88,7 @@ function commandLine(pid: number): Promise<readonly string[] | string | null> {
  * before the arguments, which must end the command line.
  */
 export async function isRecordedProcess(record: PidRecord): Promise<boolean> {
-  if (record.pid === process.pid || !alive(record.pid)) return false;
+  if (record.pid === process.pid || !processAlive(record.pid)) return false;
   const line = await commandLine(record.pid);
   if (line === null) return false;
   if (typeof line === "string") return line.endsWith(` ${record.args.join(" ")}`) && line.includes(record.bin);
@@ -98,21 +99,22 @@ export async function isRecordedProcess(record: PidRecord): Promise<boolean> {
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   for (;;) {
-    if (!alive(pid)) return true;
+    if (!processAlive(pid)) return true;
     if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
 
 /**
- * Ends the program recorded in `file` when it still runs: SIGTERM, then SIGKILL after `graceMs`.
- * The record is removed afterwards. Answers the ended process id, null when nothing was running,
- * and fails when the process would not end.
+ * Ends the program recorded in `file` when it is `bin` and still runs: SIGTERM, then SIGKILL after
+ * `graceMs`. The record is removed afterwards. Answers the ended process id, null when nothing was
+ * running, and fails when the process would not end.
  */
-export async function endRecordedProcess(file: string, graceMs: number, refuse: () => never): Promise<number | null> {
+export async function endRecordedProcess(file: string, bin: string, graceMs: number, refuse: () => never): Promise<number | null> {
   removeStrayTemporaries(file);
   const record = readPidRecord(file);
-  if (record === null || !(await isRecordedProcess(record))) {
+  // Only this folder's own program is ever signalled, whatever an edited record names.
+  if (record === null || record.bin !== bin || !(await isRecordedProcess(record))) {
     removePidRecord(file);
     return null;
   }

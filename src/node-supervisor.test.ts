@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusal } from "../test-support/document-refusal";
+import { processAlive } from "./node-pid";
 import { EXIT_REASON, MAX_LOG_BYTES, NodeSupervisor, runOnce, verifyBinaries, type ExitRecord, type SupervisorTimers } from "./node-supervisor";
 
 // Supervised ("run --config <file>"): the file names a plan of exits, one per run, and a counter.
@@ -126,14 +127,7 @@ async function logged(supervisor: NodeSupervisor, text: string): Promise<void> {
   throw new Error(`the log never showed ${text}`);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 describe("restart policy", () => {
   it("restarts a crashing node after 1, 2 and 4 seconds and leaves it down after a clean exit", async () => {
@@ -352,7 +346,8 @@ describe("a node left running by an earlier run of the application", () => {
 
   it.each<[string, (supervisor: NodeSupervisor, other: number) => string]>([
     ["a process id that another program holds now", (s, other) => JSON.stringify({ pid: other, bin: program, args: ["run", "--config", s.path("node.json")] })],
-    ["a record naming that program with other arguments", (s, other) => JSON.stringify({ pid: other, bin: "sleep", args: ["31"] })],
+    ["a record naming another program than this folder's, running just as recorded", (_s, other) => JSON.stringify({ pid: other, bin: "sleep", args: ["30"] })],
+    ["a record naming this folder's program with other arguments than the process has", (_s, other) => JSON.stringify({ pid: other, bin: program, args: ["31"] })],
     ["a record that is not JSON", () => "{"],
     ["a record naming this very process", () => JSON.stringify({ pid: process.pid, bin: process.execPath, args: process.argv.slice(1) })],
   ])("leaves alone %s, and drops the record", async (_, record) => {

@@ -674,7 +674,9 @@ export class NodeSupervisor extends EventEmitter {
   /** Ends the programs an earlier run of the application left running in this folder, node first. */
   private async endLeftovers(): Promise<void> {
     for (const name of CHILD_NAMES) {
-      const ended = await endRecordedProcess(this.path(pidFileName(name)), this.stopGraceMs, () => fail("RUNNING", "The node is already running."));
+      const bin = name === "node" ? this.bins.node : this.bins.signer;
+      if (bin === undefined) continue;
+      const ended = await endRecordedProcess(this.path(pidFileName(name)), bin, this.stopGraceMs, () => fail("RUNNING", "The node is already running."));
       if (ended !== null) this.emit("leftover-ended", { name, pid: ended });
     }
   }

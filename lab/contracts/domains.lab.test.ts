@@ -15,6 +15,9 @@ import { domainsConfig, domainsRegistryPin, DOMAIN_REGISTRATION_PRICE_WEI } from
 import { createRegistryReader, REGISTRY_ABI, type RegistryReader } from "../../products/pages/domains/registry";
 import { commitmentOf, tokenIdOf } from "../../products/pages/domains/names";
 import { networkConfig } from "../../wallet/src/core/network";
+import { createOutbox } from "../../wallet/src/core/outbox";
+import { createMemoryStorage } from "../../test-support/memory-storage";
+import { createDomainService } from "../../products/pages/domains/service";
 
 const NO_IMPLEMENTATION = "0x1ab0000000000000000000000000000000000d10";
 const OTHER_ADMIN = "0x1ab0000000000000000000000000000000000d11";
@@ -224,4 +227,57 @@ describe("the registry's refusals, as the reader names them", () => {
     await expect(registry.market(0, 0)).rejects.toMatchObject({ code: "DOMAIN_INPUT" });
     await expect(registry.lookup("No Spaces")).rejects.toMatchObject({ code: "DOMAIN_REVERT" });
   });
+});
+
+describe("the domains service on the laboratory registry", () => {
+  it("registers a name in two signed steps, the second once the commitment is a block old", async () => {
+    const from = address(2);
+    const genesisHash = node.identity.executionGenesisHash;
+    const network = networkConfig({ network: "tovra-laboratory", genesisHash });
+    const outbox = createOutbox({ storage: createMemoryStorage(), network, account: from });
+    let ids = 0;
+    const service = createDomainService({
+      rpc,
+      network,
+      deployment: domainsConfig({ network: network.id, genesisHash, registryAddress: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY }),
+      outbox,
+      storage: createMemoryStorage(),
+      account: () => from,
+      tokenIdOf,
+      commitmentOf,
+      randomId: () => (++ids).toString(16).padStart(32, "0"),
+    });
+    const label = "second-step";
+    const toIncluded = async (action: string, payload: Record<string, unknown>) => {
+      const prepared = await service.prepare({ action, from, payload });
+      const t = prepared.transaction;
+      const raw = await wallet(2).signTransaction({
+        type: "eip1559", chainId: t.chainId, nonce: Number(t.nonce), to: t.to as Hex, data: t.data as Hex, value: BigInt(t.value),
+        gas: BigInt(t.gasLimit), maxFeePerGas: BigInt(t.maxFeePerGas), maxPriorityFeePerGas: BigInt(t.maxPriorityFeePerGas),
+      });
+      let answer = await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+      const deadline = Date.now() + 20_000;
+      while (answer.domain.status !== "included" || (action === "commit" && answer.domain.commitmentReady !== true)) {
+        if (Date.now() > deadline) throw new Error(`${action} did not complete: ${JSON.stringify(answer)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        answer = await service.status({ id: prepared.domain.id });
+      }
+      return answer.domain;
+    };
+
+    expect(await service.request("/config")).toMatchObject({ enabled: true, registryAddress: LAB_DOMAINS_PROXY, admin: LAB_DOMAINS_AUTHORITY });
+    const commitment = commitmentOf(label, from, SECRET);
+    const committed = await toIncluded("commit", { label, secret: SECRET, commitment });
+    expect(committed).toMatchObject({ receiptVerified: true, executionStatus: "SUCCESS", commitmentConsumed: false });
+    expect(committed.commitmentExpiresAt! - committed.chainTimestamp! * 1000).toBeLessThanOrEqual(86_400_000);
+    const registered = await toIncluded("register", { label, secret: SECRET, resolvedWallet: from, projectURI: "" });
+    expect(registered).toMatchObject({ status: "included", executionStatus: "SUCCESS" });
+    expect(await service.request(`/lookup?label=${label}`)).toMatchObject({ available: false, domain: { owner: from } });
+    // A second registration of the name is refused by the registry's simulation, nothing prepared.
+    await expect(service.prepare({ action: "commit", from, payload: { label, secret: SECRET, commitment } })).resolves.toBeTruthy();
+    await expect(service.prepare({ action: "register", from, payload: { label, secret: SECRET, resolvedWallet: from, projectURI: "" } })).rejects.toMatchObject({
+      code: "DOMAIN_REVERT",
+      message: "This name was registered by someone else.",
+    });
+  }, 60_000);
 });

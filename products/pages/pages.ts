@@ -6,4 +6,5 @@ export { readExplorer } from "./explorer/read-explorer";
 export { MINI_NODE_ENABLED_KEY } from "./grow/mini-node-key";
 export { createMiniNode, paintMiniNode, type MiniNode, type MiniNodeSnapshot } from "./grow/mini-node";
 export { createFaucetView, createGrowView, type FaucetView, type GrowData, type GrowView } from "./grow/grow-view";
-export { createGovernanceView, createWalletDomains, type DomainActionRequest, type GovernanceView, type WalletDomains } from "./governance-domains";
+export { createGovernanceView, type GovernanceView } from "./governance";
+export { createWalletDomains, type DomainActionRequest, type WalletDomains } from "./domains/wallet-domains";

@@ -45,6 +45,8 @@ export function createShell(deps: ShellDeps): Shell {
   const orvik = deps.orvik ?? null;
   const state: AppState = initialAppState();
   let accountGeneration = 0;
+  // The domains page follows the account once the network pages module is there.
+  let accountChanged = (): void => undefined;
   const pageActions = new Map<string, PageAction>();
   const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup() }) ?? null;
   const signer = deps.signer ?? null;
@@ -68,11 +70,14 @@ export function createShell(deps: ShellDeps): Shell {
   const refresh = createRefreshLoop({ state, network, reads, assets, loadHistory, renderShell, accountGeneration: () => accountGeneration });
   const signerSession = createShellSigner({
     signer, lorvel, orvik, state, network, assets, renderShell, refreshApp: refresh.refreshApp, setAccount, showToast,
+    domains: () => modules.pages()?.domains ?? null,
   });
   const { connectSigner, endSignerSession } = signerSession;
   const modules = createOnDemandModules({
     deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions,
   });
+
+  accountChanged = () => modules.pages()?.domains.walletChanged();
 
   function pagesContext(): NetworkPagesContext {
     const grow = modules.pages()?.grow;
@@ -184,6 +189,7 @@ export function createShell(deps: ShellDeps): Shell {
     state.assetDraft = null;
     state.history = initialHistory();
     assets?.accountChanged();
+    accountChanged();
     refresh.forgetShown();
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
     else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));

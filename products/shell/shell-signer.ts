@@ -16,7 +16,7 @@ export interface ShellSigner {
   focusSigner(text: string): Promise<void>;
 }
 
-export function createShellSigner({ signer, lorvel, orvik, state, network, assets, renderShell, refreshApp, setAccount, showToast }: {
+export function createShellSigner({ signer, lorvel, orvik, state, network, assets, renderShell, refreshApp, setAccount, showToast, domains }: {
   readonly signer: DesktopSignerClient | null;
   readonly lorvel: LorvelFrameView | null;
   readonly orvik: OrvikAccount | null;
@@ -27,6 +27,8 @@ export function createShellSigner({ signer, lorvel, orvik, state, network, asset
   readonly refreshApp: () => Promise<void>;
   readonly setAccount: (address: string | null, watch: boolean) => void;
   readonly showToast: (text: string) => void;
+  /** The domains page's adapter, once the network pages module built it. */
+  readonly domains: () => { walletChanged(): void } | null;
 }): ShellSigner {
   function signerStatusText(): string {
     if (!signer) return "No signer configured";
@@ -46,7 +48,7 @@ export function createShellSigner({ signer, lorvel, orvik, state, network, asset
     orvik: orvik ?? { setWalletSession: async () => undefined },
     lorvel: { walletChanged: () => lorvel?.walletChanged() },
     refreshDeployed: async () => assets?.refreshDeployed(),
-    domains: () => null,
+    domains,
     toast: showToast,
   });
 

@@ -157,7 +157,7 @@ export function startProductPages(
   const modules: ModuleDeps = Object.freeze({
     rpc,
     config: network,
-    domainsPin: domainsRegistryPin({}, network),
+    domainsPin: domainsRegistryPin(build.domains ?? {}, network),
     rpcOrigin,
     verifyPromise: makePromiseVerifier({ rpc, network }),
     currentOutbox,

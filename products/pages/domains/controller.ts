@@ -1,0 +1,875 @@
+// The domains page's state and flows: the registry check when the page opens, name search, the
+// wallet's names and the names for sale, the review of one action, and the road of a saved action
+// (prepare, sign, submit, follow). Every step is written ahead into a recovery record in local
+// storage before it can have an effect, so a reload, a lost answer or a second tab never causes a
+// second broadcast, and a registration can be finished later with its saved secret.
+
+import { keccak256, type Hex } from "viem";
+import { DOMAIN_REGISTRATION_PRICE_WEI } from "../../../packages/signer-policy/domains";
+import { isPlainRecord } from "../../../packages/signer-policy/rules";
+import type { DomainsDeployment } from "../../shell/domains";
+import {
+  canonicalJson, checkConfig, checkListing, checkProjectLink, checkRecord, commitmentHash, feeFloor, isActiveListing, isUint256,
+  normalizeLabel, parseAddress, parsePrice, type CheckedConfig,
+} from "./checks";
+import type { DomainListing, DomainRecord } from "./registry";
+
+export const RECOVERY_KEY_PREFIX = "tovra.domains.pending.v1.";
+export const TERMINAL_STATUSES: readonly string[] = Object.freeze(["confirmed", "reverted", "failed", "expired", "commit-expired", "commit-consumed"]);
+const POLL_MS = 4000;
+const CONTINUE_MS = 1000;
+const MAX_ERROR = 400;
+const PAGE = 20;
+const ACTIONS = ["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"];
+const REFERENCE = /^[0-9a-f]{32}$/;
+const HASH = /^0x[0-9a-f]{64}$/;
+const MAX_LISTING_DAYS = 30;
+
+export interface DomainsWallet {
+  getAccount(): unknown;
+  ensureUnlocked(options: { expectedAddress: string }): Promise<boolean>;
+  sign(prepared: unknown, options: { isCurrent: () => boolean }): Promise<string>;
+  onWallet(): void;
+}
+
+export interface RecoveryStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface DomainReview {
+  readonly action: string;
+  readonly payload: Record<string, unknown>;
+  readonly label: string;
+  readonly from: string;
+  readonly priceUnits: string;
+  readonly feeUnits: string;
+  readonly creditUnits?: string;
+}
+
+export interface DomainRecoveryRecord {
+  version: 1;
+  kind: "registration" | "action";
+  action: string;
+  from: string;
+  registryAddress: string;
+  chainId: number;
+  genesisHash: string;
+  label: string;
+  payload: Record<string, unknown>;
+  id: string | null;
+  status: string;
+  submissionAttempted: boolean;
+  createdAt: number;
+  transactionHash: string | null;
+  secret?: string;
+  commitment?: string;
+  resolvedWallet?: string;
+  projectURI?: string;
+  message?: string;
+  canReveal?: boolean;
+  confirmedAt?: number | null;
+  commitmentExpiresAt?: number;
+  chainTimestamp?: number;
+  receiptVerified?: boolean;
+  commitId?: string;
+  commitHash?: string;
+  commitConfirmedAt?: number;
+}
+
+export type ManagedName = DomainRecord & { readonly listing: DomainListing | null };
+
+export interface DomainsPageState {
+  loading: boolean;
+  busy: boolean;
+  error: string;
+  config: CheckedConfig | null;
+  address: string | null;
+  tab: "search" | "owned" | "market";
+  query: string;
+  searching: boolean;
+  lookup: { label: string; available: boolean; domain: DomainRecord | null; listing: DomainListing | null } | null;
+  owned: DomainRecord[];
+  ownedTotal: number;
+  ownedOffset: number | null;
+  market: { domain: DomainRecord; listing: DomainListing }[];
+  marketTotal: number;
+  marketOffset: number | null;
+  creditUnits: string;
+  review: DomainReview | null;
+  manage: ManagedName | null;
+  pending: DomainRecoveryRecord | null;
+  receipt: { action: string; label: string; transactionHash: string } | null;
+  recoveryBlocked: boolean;
+  ownedLoaded: boolean;
+  marketLoaded: boolean;
+  creditLoaded: boolean;
+}
+
+export interface DomainsControllerOptions {
+  readonly wallet: DomainsWallet;
+  readonly request: (path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }) => Promise<unknown>;
+  readonly storage: RecoveryStorage | null;
+  readonly deployment: DomainsDeployment;
+  readonly onChange?: (state: DomainsPageState) => void;
+  readonly now?: () => number;
+  readonly randomSecret?: () => string;
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+}
+
+export interface DomainsController {
+  getState(): DomainsPageState;
+  refresh(): Promise<void>;
+  search(query?: string): Promise<void>;
+  changeQuery(text: string): void;
+  tab(name: string): void;
+  review(kind: string, input?: unknown): void;
+  cancelReview(): void;
+  closeManage(): void;
+  confirm(): Promise<void>;
+  resume(): Promise<void>;
+  manage(record: DomainRecord): Promise<void>;
+  loadMore(): Promise<void>;
+  acknowledgeFailure(): void;
+  discardUnsigned(): void;
+  walletChanged(): void;
+  destroy(): void;
+}
+
+const MSG_UNAVAILABLE = "The registry is temporarily unavailable.";
+const MSG_CROSS_TAB = "Another tab changed this wallet’s saved domain action. Refresh its status before continuing.";
+const MSG_RECOVERY_UNVERIFIED =
+  "Saved domain recovery data could not be verified. Keep this browser’s data and check your wallet activity before starting another registration.";
+const MSG_STATUS_UNVERIFIED = "The saved transaction status could not be verified. No new transaction was sent.";
+const MSG_PREPARED_MISMATCH = "The transaction does not match the details you reviewed. Nothing was signed.";
+const MSG_FEE_SPENT = "The previous transaction remains recorded on chain. Its network fee was spent; search again before reviewing a new action.";
+const MSG_NOT_INCLUDED = "The previous transaction was not included on chain, so no network fee was spent; search again before reviewing a new action.";
+
+class StepError extends Error {}
+const stop = (message: string): never => {
+  throw new StepError(message);
+};
+const messageOf = (error: unknown, fallback: string) =>
+  (error instanceof Error || isPlainRecord(error)) && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message !== ""
+    ? (error as { message: string }).message.slice(0, MAX_ERROR)
+    : fallback;
+const randomHex32 = () => `0x${[...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+export function createDomainsController(options: DomainsControllerOptions): DomainsController {
+  const { wallet, request, storage, deployment } = options;
+  const now = options.now ?? Date.now;
+  const randomSecret = options.randomSecret ?? randomHex32;
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  const state: DomainsPageState = {
+    loading: true, busy: false, error: "", config: null, address: null, tab: "search", query: "", searching: false, lookup: null,
+    owned: [], ownedTotal: 0, ownedOffset: null, market: [], marketTotal: 0, marketOffset: null, creditUnits: "0",
+    review: null, manage: null, pending: null, receipt: null, recoveryBlocked: false, ownedLoaded: false, marketLoaded: false, creditLoaded: false,
+  };
+  let destroyed = false;
+  let generation = 0;
+  let searchNumber = 0;
+  let refreshing: Promise<void> | null = null;
+  let continuing = false;
+  let autoContinue = false;
+  let timer: unknown = null;
+  let key: string | null = null;
+  const inFlight = new Set<AbortController>();
+
+  const snapshot = (): DomainsPageState => structuredClone(state);
+  const emit = () => {
+    if (!destroyed) options.onChange?.(snapshot());
+  };
+  const setError = (message: string) => {
+    state.error = message.slice(0, MAX_ERROR);
+  };
+
+  async function send(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    const controller = new AbortController();
+    inFlight.add(controller);
+    try {
+      return await request(path, { ...init, signal: controller.signal });
+    } finally {
+      inFlight.delete(controller);
+    }
+  }
+
+  function currentWallet(): string | null {
+    const account = wallet.getAccount();
+    const text = typeof account === "string" ? account : isPlainRecord(account) ? account.address : null;
+    try {
+      return parseAddress(text).toLowerCase();
+    } catch {
+      return null;
+    }
+  }
+
+  const enabledConfig = () => (state.config?.enabled === true ? state.config : null);
+  const recordKey = (address: string) => {
+    const config = enabledConfig();
+    return config ? `${RECOVERY_KEY_PREFIX}${[config.chainId, config.genesisHash, config.registryAddress.toLowerCase(), address].join(".")}` : null;
+  };
+  const sameWallet = (started: number, address: string | null) => generation === started && currentWallet() === address && state.address === address;
+
+  // ---------------------------------------------------------------------------------------------
+  // The recovery record
+
+  function readStored(): string | null {
+    if (key === null || storage === null) return null;
+    return storage.getItem(key);
+  }
+
+  function verifyRecord(text: string): DomainRecoveryRecord {
+    const config = enabledConfig();
+    let record: DomainRecoveryRecord;
+    try {
+      record = JSON.parse(text) as DomainRecoveryRecord;
+    } catch {
+      return stop(MSG_RECOVERY_UNVERIFIED);
+    }
+    const ok =
+      isPlainRecord(record) &&
+      config !== null &&
+      record.version === 1 &&
+      record.from === state.address &&
+      typeof record.registryAddress === "string" &&
+      record.registryAddress.toLowerCase() === config.registryAddress &&
+      record.chainId === config.chainId &&
+      record.genesisHash === config.genesisHash &&
+      (record.kind === "registration" || record.kind === "action") &&
+      ACTIONS.includes(record.action) &&
+      isPlainRecord(record.payload) &&
+      (record.id === null || (typeof record.id === "string" && REFERENCE.test(record.id))) &&
+      typeof record.submissionAttempted === "boolean";
+    if (!ok) return stop(MSG_RECOVERY_UNVERIFIED);
+    if (record.kind === "registration") {
+      try {
+        if (normalizeLabel(record.label) !== record.label || commitmentHash(record.label, record.from, record.secret ?? "") !== record.commitment) {
+          return stop(MSG_RECOVERY_UNVERIFIED);
+        }
+      } catch {
+        return stop(MSG_RECOVERY_UNVERIFIED);
+      }
+    }
+    return record;
+  }
+
+  function loadRecovery(): void {
+    const text = readStored();
+    state.pending = text === null ? null : verifyRecord(text);
+  }
+
+  function saveRecovery(record: DomainRecoveryRecord): void {
+    if (key === null || storage === null) stop("Local recovery storage is unavailable. Enable browser storage before signing.");
+    const stored = storage!.getItem(key!);
+    if (stored !== null && (state.pending === null || stored !== JSON.stringify(state.pending))) stop(MSG_CROSS_TAB);
+    const text = JSON.stringify(record);
+    try {
+      storage!.setItem(key!, text);
+    } catch {
+      stop("The registration recovery data could not be saved. Nothing new was signed.");
+    }
+    if (storage!.getItem(key!) !== text) stop("The registration recovery data could not be saved. Nothing new was signed.");
+    state.pending = record;
+  }
+
+  function removeRecovery(): void {
+    if (key !== null && storage !== null) storage.removeItem(key);
+    state.pending = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Wallet and registry
+
+  function syncWallet(): void {
+    const address = currentWallet();
+    const nextKey = address !== null ? recordKey(address) : null;
+    if (nextKey === key && address === state.address) return;
+    generation++;
+    autoContinue = false;
+    Object.assign(state, {
+      address, review: null, manage: null, receipt: null, owned: [], ownedTotal: 0, ownedOffset: null, creditUnits: "0",
+      pending: null, recoveryBlocked: false, ownedLoaded: false, creditLoaded: false,
+    });
+    key = nextKey;
+    if (key !== null) {
+      try {
+        loadRecovery();
+      } catch (error) {
+        state.recoveryBlocked = true;
+        throw error;
+      }
+    }
+  }
+
+  function schedulePoll(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    const record = state.pending;
+    if (destroyed || record === null || record.id === null || TERMINAL_STATUSES.includes(record.status)) return;
+    timer = setTimer(() => {
+      timer = null;
+      void refresh();
+    }, POLL_MS);
+  }
+
+  async function pollStatus(): Promise<void> {
+    const record = state.pending;
+    if (record === null || record.id === null || TERMINAL_STATUSES.includes(record.status)) return;
+    const started = generation;
+    const address = state.address;
+    const id = record.id;
+    let answer: unknown;
+    try {
+      answer = await send(`/status?id=${encodeURIComponent(id)}`);
+    } catch (error) {
+      // A reference never handed to submission is unknown to a reloaded service: the step is
+      // still to be signed, and stays resumable.
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 404 && !record.submissionAttempted && sameWallet(started, address) && state.pending?.id === id) {
+        if (record.status !== "prepared") saveRecovery({ ...record, status: "prepared" });
+        return;
+      }
+      throw error;
+    }
+    if (!sameWallet(started, address) || state.pending?.id !== id) return;
+    applyStatus(answer, state.pending);
+  }
+
+  function applyStatus(answer: unknown, record: DomainRecoveryRecord): void {
+    const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer) as Record<string, unknown>;
+    const status = isPlainRecord(d) ? d.status : undefined;
+    const settled = status === "included" || status === "failed";
+    const valid =
+      isPlainRecord(d) &&
+      d.id === record.id &&
+      d.action === record.action &&
+      typeof d.from === "string" &&
+      d.from.toLowerCase() === record.from &&
+      ["prepared", "submitted", "unknown", "included", "failed"].includes(status as string) &&
+      (!settled || (typeof d.hash === "string" && HASH.test(d.hash))) &&
+      (status !== "included" || d.receiptVerified === true) &&
+      // A failure is either proven by its receipt or a transaction the network never executed.
+      (status !== "failed" || (d.receiptVerified === true ? d.executionStatus === "FAILED" : d.executionStatus === null));
+    if (!valid) stop(MSG_STATUS_UNVERIFIED);
+    const included = status === "included";
+    let next: DomainRecoveryRecord = {
+      ...record,
+      status: included ? "confirmed" : (status as string),
+      transactionHash: typeof d.hash === "string" ? d.hash : record.transactionHash,
+      message: typeof d.message === "string" ? d.message.slice(0, MAX_ERROR) : "",
+      canReveal: d.commitmentReady === true,
+      confirmedAt: included ? (record.confirmedAt ?? now()) : null,
+      commitmentExpiresAt: safeWhole(d.commitmentExpiresAt) ? d.commitmentExpiresAt : record.commitmentExpiresAt,
+      chainTimestamp: safeWhole(d.chainTimestamp) ? d.chainTimestamp : record.chainTimestamp,
+      receiptVerified: d.receiptVerified === true,
+    };
+    if (included && record.kind === "registration" && record.action === "commit") {
+      next = { ...next, status: "commit-confirmed", commitId: record.id!, commitHash: next.transactionHash!, commitConfirmedAt: next.confirmedAt! };
+      if (d.commitmentConsumed === true) {
+        next.status = "commit-consumed";
+        autoContinue = false;
+      } else if (safeWhole(next.chainTimestamp) && safeWhole(next.commitmentExpiresAt) && next.chainTimestamp * 1000 >= next.commitmentExpiresAt) {
+        next.status = "commit-expired";
+        autoContinue = false;
+      }
+    } else if (included) {
+      state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash! };
+      removeRecovery();
+      state.lookup = null;
+      state.manage = null;
+      autoContinue = false;
+      return;
+    }
+    if (TERMINAL_STATUSES.includes(next.status)) autoContinue = false;
+    saveRecovery(next);
+  }
+
+  function checkPage(page: unknown): { items: unknown[]; total: number; nextCursor: number | null } {
+    const p = (isPlainRecord(page) ? page : {}) as Record<string, unknown>;
+    const ok =
+      Array.isArray(p.items) && p.items.length <= PAGE && safeWhole(p.total) && (p.nextCursor === null || safeWhole(p.nextCursor));
+    if (!ok) stop("The domain list returned an incomplete page.");
+    return p as { items: unknown[]; total: number; nextCursor: number | null };
+  }
+
+  async function loadLists(more = false): Promise<void> {
+    const started = generation;
+    const address = state.address;
+    const marketCursor = more && state.tab === "market" ? (state.marketOffset ?? 0) : 0;
+    const ownedCursor = more && state.tab === "owned" ? (state.ownedOffset ?? 0) : 0;
+    const [market, owned, credit] = await Promise.allSettled([
+      send(`/market?cursor=${marketCursor}&limit=${PAGE}`),
+      address ? send(`/owned?address=${encodeURIComponent(address)}&cursor=${ownedCursor}&limit=${PAGE}`) : Promise.resolve(null),
+      address ? send(`/credit?address=${encodeURIComponent(address)}`) : Promise.resolve(null),
+    ]);
+    if (destroyed || generation !== started) return;
+    let omitted = false;
+    const failed = (result: PromiseSettledResult<unknown>) => {
+      if (result.status === "rejected") setError(messageOf(result.reason, "Some domain records could not be loaded."));
+      return result.status === "rejected";
+    };
+    if (!failed(market)) {
+      const page = checkPage(market.value);
+      const items: DomainsPageState["market"] = [];
+      for (const item of page.items) {
+        try {
+          const i = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
+          const domain = checkRecord(i.domain);
+          const listing = checkListing(i.listing);
+          if (isActiveListing(listing, now())) items.push({ domain, listing });
+        } catch {
+          omitted = true;
+        }
+      }
+      state.market = more && state.tab === "market" ? [...state.market, ...items] : items;
+      state.marketTotal = page.total;
+      state.marketOffset = page.nextCursor;
+      state.marketLoaded = true;
+    }
+    if (address !== null && !failed(owned)) {
+      const page = checkPage(owned.value);
+      const items: DomainRecord[] = [];
+      for (const item of page.items) {
+        try {
+          const record = checkRecord(item);
+          if (record.owner.toLowerCase() === address) items.push(record);
+        } catch {
+          omitted = true;
+        }
+      }
+      state.owned = more && state.tab === "owned" ? [...state.owned, ...items] : items;
+      state.ownedTotal = page.total;
+      state.ownedOffset = page.nextCursor;
+      state.ownedLoaded = true;
+    }
+    if (address !== null && !failed(credit)) {
+      const c = credit.value as Record<string, unknown> | null;
+      if (!isPlainRecord(c) || !isUint256(c.creditUnits) || typeof c.address !== "string" || c.address.toLowerCase() !== address) {
+        stop("Sale credits could not be verified.");
+      }
+      state.creditUnits = (c as { creditUnits: string }).creditUnits;
+      state.creditLoaded = true;
+    }
+    if (omitted) setError("Some domain records could not be verified and were omitted. Refresh to check them again.");
+  }
+
+  function refresh(): Promise<void> {
+    if (refreshing) return refreshing;
+    if (destroyed) return Promise.resolve();
+    refreshing = (async () => {
+      try {
+        state.config = checkConfig(await send("/config"), deployment);
+        syncWallet();
+        if (state.config.enabled) {
+          await pollStatus();
+          await loadLists();
+        }
+      } catch (error) {
+        setError(messageOf(error, MSG_UNAVAILABLE));
+        autoContinue = false;
+      } finally {
+        state.loading = false;
+        refreshing = null;
+        emit();
+        schedulePoll();
+      }
+      const record = state.pending;
+      if (autoContinue && record?.status === "commit-confirmed" && record.canReveal === true) await continueRecovery();
+    })();
+    return refreshing;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Search, tabs, review
+
+  async function search(query: string = state.query): Promise<void> {
+    const number = ++searchNumber;
+    state.query = String(query ?? "");
+    state.error = "";
+    state.lookup = null;
+    let label: string;
+    try {
+      label = normalizeLabel(query);
+    } catch (error) {
+      setError(messageOf(error, ""));
+      emit();
+      return;
+    }
+    state.query = label;
+    state.searching = true;
+    emit();
+    try {
+      const answer = await send(`/lookup?label=${encodeURIComponent(label)}`);
+      if (destroyed || number !== searchNumber) return;
+      const a = (isPlainRecord(answer) ? answer : {}) as Record<string, unknown>;
+      if (a.label !== label || typeof a.available !== "boolean") stop("The name availability could not be verified.");
+      state.lookup = {
+        label,
+        available: a.available as boolean,
+        domain: a.domain === null || a.domain === undefined ? null : checkRecord(a.domain),
+        listing: checkListing(a.listing),
+      };
+    } catch (error) {
+      if (destroyed || number !== searchNumber) return;
+      setError(messageOf(error, MSG_UNAVAILABLE));
+    } finally {
+      if (!destroyed && number === searchNumber) {
+        state.searching = false;
+        emit();
+      }
+    }
+  }
+
+  function tab(name: string): void {
+    if (name !== "search" && name !== "owned" && name !== "market") return;
+    state.tab = name;
+    state.manage = null;
+    state.review = null;
+    state.error = "";
+    emit();
+  }
+
+  function buildReview(kind: string, input: unknown): DomainReview {
+    syncWallet();
+    if (!enabledConfig()) stop("The registry is not available. Refresh its status before continuing.");
+    const from = state.address;
+    if (from === null) return stop("Choose a local Tovra wallet before continuing.");
+    if (state.recoveryBlocked) stop("Saved recovery data needs to be reconciled. Keep this browser’s data and check wallet activity before starting another action.");
+    if (state.pending !== null) stop("Finish or reconcile the saved transaction before starting another.");
+    if (state.busy) stop("Finish the current wallet action first.");
+    const fields = (isPlainRecord(input) ? input : {}) as Record<string, unknown>;
+    const managed = state.manage;
+    const review = (action: string, label: string, payload: Record<string, unknown>, priceUnits = "0", extra: Partial<DomainReview> = {}): DomainReview => ({
+      action, payload, label, from, priceUnits, feeUnits: feeFloor(action), ...extra,
+    });
+    const managedLabel = () => managed?.label ?? stop("This domain action is unavailable.");
+    switch (kind) {
+      case "registration": {
+        const lookup = state.lookup;
+        if (lookup === null || !lookup.available) return stop("Search for an available name first.");
+        return review("registration", lookup.label, { label: lookup.label, resolvedWallet: from, projectURI: checkProjectLink(fields.projectURI) }, DOMAIN_REGISTRATION_PRICE_WEI);
+      }
+      case "records":
+        return review("records", managedLabel(), {
+          label: managedLabel(), resolvedWallet: parseAddress(fields.resolvedWallet).toLowerCase(), projectURI: checkProjectLink(fields.projectURI),
+        });
+      case "list": {
+        const price = parsePrice(fields.price);
+        const days = fields.days === undefined || fields.days === "" ? 7 : Number(fields.days);
+        const seconds = Math.floor(now() / 1000);
+        const expiresAt = seconds + days * 86400;
+        if (!Number.isSafeInteger(expiresAt) || expiresAt <= seconds || expiresAt > seconds + MAX_LISTING_DAYS * 86400) {
+          stop("Choose a listing duration between 1 and 30 days.");
+        }
+        return review("list", managedLabel(), { label: managedLabel(), price, expiresAt });
+      }
+      case "cancel":
+        return review("cancel", managedLabel(), { label: managedLabel() });
+      case "transfer": {
+        const to = parseAddress(fields.to).toLowerCase();
+        if (to === from) stop("Choose a different receiving wallet.");
+        return review("transfer", managedLabel(), { label: managedLabel(), to });
+      }
+      case "withdraw":
+        if (!state.creditLoaded || state.creditUnits === "0") stop("There are no sale credits to withdraw.");
+        return review("withdraw", "", { recipient: from }, "0", { creditUnits: state.creditUnits });
+      case "buy": {
+        const item = fields as { domain?: DomainRecord; listing?: DomainListing | null };
+        const listing = item.listing ?? null;
+        if (!item.domain || !isActiveListing(listing, now()) || listing.seller === from) return stop("This listing is no longer available to buy.");
+        return review("buy", item.domain.label, { label: item.domain.label, seller: listing.seller.toLowerCase(), price: listing.priceUnits, nonce: listing.nonce }, listing.priceUnits);
+      }
+      default:
+        return stop("This domain action is unavailable.");
+    }
+  }
+
+  function review(kind: string, input?: unknown): void {
+    state.error = "";
+    try {
+      state.review = buildReview(kind, input);
+    } catch (error) {
+      setError(messageOf(error, "This domain action is unavailable."));
+    }
+    emit();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The saved action's road
+
+  async function confirm(): Promise<void> {
+    const review = state.review;
+    if (review === null || state.busy || state.pending !== null || destroyed) return;
+    state.busy = true;
+    state.error = "";
+    const started = generation;
+    emit();
+    try {
+      if (currentWallet() !== review.from || state.address !== review.from) stop("Your wallet changed. Review this action again.");
+      if ((await wallet.ensureUnlocked({ expectedAddress: review.from })) !== true) stop("Unlock your wallet when you are ready to continue.");
+      if (!sameWallet(started, review.from)) stop("Your wallet changed. Review this action again.");
+      const config = enabledConfig()!;
+      const base: DomainRecoveryRecord = {
+        version: 1, kind: review.action === "registration" ? "registration" : "action", action: review.action, from: review.from,
+        registryAddress: config.registryAddress, chainId: config.chainId, genesisHash: config.genesisHash, label: review.label,
+        payload: review.payload, id: null, status: "ready", submissionAttempted: false, createdAt: now(), transactionHash: null,
+      };
+      let record = base;
+      if (review.action === "registration") {
+        // The secret is saved before anything is signed: it is what the registration reveals later.
+        const secret = randomSecret();
+        const commitment = commitmentHash(review.label, review.from, secret);
+        const { resolvedWallet, projectURI } = review.payload as { resolvedWallet: string; projectURI: string };
+        record = { ...base, action: "commit", payload: { label: review.label, secret, commitment }, secret, commitment, resolvedWallet, projectURI };
+      }
+      saveRecovery(record);
+      state.review = null;
+      autoContinue = true;
+    } catch (error) {
+      setError(messageOf(error, "The transaction was interrupted. Check its saved status before continuing."));
+      autoContinue = false;
+    } finally {
+      state.busy = false;
+      emit();
+    }
+    if (autoContinue) await continueRecovery();
+  }
+
+  async function continueRecovery(): Promise<void> {
+    if (destroyed || continuing || !autoContinue || state.pending === null) return;
+    continuing = true;
+    state.busy = true;
+    state.error = "";
+    emit();
+    try {
+      let record = state.pending;
+      if (record.status === "commit-confirmed") {
+        if (record.canReveal !== true) {
+          await pollStatus();
+          record = state.pending!;
+          if (record === null || record.status !== "commit-confirmed" || record.canReveal !== true) return;
+        }
+        record = {
+          ...record,
+          action: "register",
+          payload: { label: record.label, secret: record.secret, resolvedWallet: record.resolvedWallet, projectURI: record.projectURI },
+          id: null, status: "ready", submissionAttempted: false, transactionHash: null,
+        };
+        saveRecovery(record);
+      }
+      if (state.pending !== null && !state.pending.submissionAttempted && !TERMINAL_STATUSES.includes(state.pending.status)) await runStep();
+    } catch (error) {
+      autoContinue = false;
+      setError(messageOf(error, "The transaction was interrupted. Check its saved status before continuing."));
+    } finally {
+      continuing = false;
+      state.busy = false;
+      emit();
+      schedulePoll();
+    }
+    const record = state.pending;
+    if (destroyed) return;
+    if (autoContinue && record?.status === "commit-confirmed" && record.canReveal === true) {
+      if (timer !== null) clearTimer(timer);
+      timer = setTimer(() => {
+        timer = null;
+        void continueRecovery();
+      }, CONTINUE_MS);
+    } else if (record === null) {
+      void refresh();
+    }
+  }
+
+  async function runStep(): Promise<void> {
+    const started = generation;
+    const record = state.pending!;
+    const address = record.from;
+    const answer = await send("/prepare", { method: "POST", body: { action: record.action, from: record.from, payload: record.payload } });
+    const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : {}) as Record<string, unknown>;
+    const config = enabledConfig();
+    const matches =
+      config !== null &&
+      typeof d.id === "string" && REFERENCE.test(d.id) &&
+      d.status === "prepared" &&
+      d.action === record.action &&
+      d.from === record.from &&
+      typeof d.registryAddress === "string" && d.registryAddress.toLowerCase() === config.registryAddress &&
+      d.chainId === config.chainId &&
+      d.genesisHash === config.genesisHash &&
+      isUint256(d.feeUnits) &&
+      d.nativeDecimals === 18 &&
+      isPlainRecord(d.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
+      typeof d.expiresAt === "number" && Number.isSafeInteger(d.expiresAt) && d.expiresAt > now();
+    if (!matches) stop(MSG_PREPARED_MISMATCH);
+    if (!sameWallet(started, address)) stop("The selected wallet changed. Return to the original wallet to resume.");
+    const id = d.id as string;
+    saveRecovery({ ...state.pending!, id, status: "prepared", submissionAttempted: false, transactionHash: null });
+    emit();
+    const signed = await wallet.sign(answer, { isCurrent: () => sameWallet(started, address) });
+    if (!sameWallet(started, address)) stop("The selected wallet changed before submission. No new transaction was sent.");
+    // Written before the submission goes out: from here on the step is only ever followed by its
+    // reference and hash, never sent again.
+    let hash: string | null = null;
+    try {
+      hash = typeof signed === "string" ? keccak256(signed as Hex).toLowerCase() : null;
+    } catch {
+      hash = null;
+    }
+    saveRecovery({ ...state.pending!, submissionAttempted: true, status: "unknown", transactionHash: hash });
+    emit();
+    try {
+      const result = await send("/submit", { method: "POST", body: { id, signedTransaction: signed } });
+      if (sameWallet(started, address) && state.pending?.id === id) applyStatus(result, state.pending);
+    } catch (error) {
+      if ((error as { notStarted?: unknown } | null)?.notStarted === true && sameWallet(started, address) && state.pending?.id === id) {
+        saveRecovery({ ...state.pending, submissionAttempted: false, status: "prepared", transactionHash: null });
+      }
+      throw error;
+    }
+  }
+
+  async function resume(): Promise<void> {
+    if (state.pending === null || state.busy || destroyed) return;
+    state.error = "";
+    autoContinue = false;
+    state.busy = true;
+    const started = generation;
+    emit();
+    try {
+      syncWallet();
+      await pollStatus();
+      const record = state.pending as DomainRecoveryRecord | null;
+      if (record === null) return;
+      if (record.submissionAttempted && record.status !== "commit-confirmed") stop("This transaction is still being reconciled. No duplicate transaction will be sent.");
+      if (TERMINAL_STATUSES.includes(record.status)) stop("This transaction ended without completion. Check its receipt before starting again.");
+      if ((await wallet.ensureUnlocked({ expectedAddress: record.from })) !== true) stop("Unlock the original wallet when you are ready to resume.");
+      if (generation !== started || currentWallet() !== record.from) stop("The wallet changed. Switch back to resume.");
+      autoContinue = true;
+    } catch (error) {
+      setError(messageOf(error, "The transaction was interrupted. Check its saved status before continuing."));
+    } finally {
+      state.busy = false;
+      emit();
+    }
+    if (autoContinue) await continueRecovery();
+  }
+
+  async function manage(record: DomainRecord): Promise<void> {
+    state.manage = { ...record, listing: null };
+    state.review = null;
+    state.error = "";
+    emit();
+    const started = generation;
+    try {
+      const answer = await send(`/lookup?label=${encodeURIComponent(record.label)}`);
+      if (destroyed || generation !== started || state.manage?.label !== record.label) return;
+      const a = (isPlainRecord(answer) ? answer : {}) as Record<string, unknown>;
+      const checked = checkRecord(a.domain);
+      if (checked.owner.toLowerCase() !== state.address) stop("This name is no longer owned by the selected wallet.");
+      state.manage = { ...checked, listing: checkListing(a.listing) };
+    } catch (error) {
+      if (destroyed || generation !== started) return;
+      setError(messageOf(error, MSG_UNAVAILABLE));
+    }
+    emit();
+  }
+
+  async function loadMore(): Promise<void> {
+    if (destroyed) return;
+    try {
+      await loadLists(true);
+    } catch (error) {
+      setError(messageOf(error, "Some domain records could not be loaded."));
+    }
+    emit();
+  }
+
+  function acknowledgeFailure(): void {
+    const record = state.pending;
+    if (record === null || state.busy) return;
+    const proven = record.receiptVerified === true;
+    const closable = record.status === "failed" || ((record.status === "commit-expired" || record.status === "commit-consumed") && proven);
+    if (!closable) return;
+    removeRecovery();
+    autoContinue = false;
+    state.lookup = null;
+    setError(proven ? MSG_FEE_SPENT : MSG_NOT_INCLUDED);
+    emit();
+  }
+
+  function discardUnsigned(): void {
+    const record = state.pending;
+    if (record === null || state.busy || record.submissionAttempted || record.commitHash !== undefined || record.action === "register") return;
+    if (readStored() !== JSON.stringify(record)) return;
+    removeRecovery();
+    state.review = null;
+    autoContinue = false;
+    state.error = "";
+    emit();
+  }
+
+  function walletChanged(): void {
+    try {
+      syncWallet();
+      if (key !== null) {
+        const text = readStored();
+        if (text !== (state.pending === null ? null : JSON.stringify(state.pending))) {
+          generation++;
+          autoContinue = false;
+          state.review = null;
+          state.pending = text === null ? null : verifyRecord(text);
+        }
+      }
+    } catch (error) {
+      state.recoveryBlocked = true;
+      setError(messageOf(error, MSG_RECOVERY_UNVERIFIED));
+    }
+    emit();
+    void refresh();
+  }
+
+  function destroy(): void {
+    destroyed = true;
+    autoContinue = false;
+    generation++;
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    for (const controller of inFlight) controller.abort();
+    inFlight.clear();
+  }
+
+  return Object.freeze({
+    getState: snapshot,
+    refresh,
+    search,
+    changeQuery: (text: string) => {
+      state.query = String(text ?? "");
+    },
+    tab,
+    review,
+    cancelReview: () => {
+      if (state.busy) return;
+      state.review = null;
+      emit();
+    },
+    closeManage: () => {
+      if (state.busy) return;
+      state.manage = null;
+      state.review = null;
+      emit();
+    },
+    confirm,
+    resume,
+    manage,
+    loadMore,
+    acknowledgeFailure,
+    discardUnsigned,
+    walletChanged,
+    destroy,
+  });
+}

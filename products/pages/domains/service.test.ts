@@ -1,0 +1,374 @@
+// The domains service against a scripted node: the order of the prepare checks (each refusal
+// before the reads it would waste), the fee and gas ceilings, the check of signed bytes, what an
+// outbox refusal leaves behind, the status mapping and the request ledger's eviction. The real
+// registry's path from prepare to final is played in the laboratory test.
+
+import { describe, expect, it } from "vitest";
+import { encodeErrorResult, encodeFunctionData, encodeFunctionResult, keccak256, parseTransaction, type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { createMemoryStorage } from "../../../test-support/memory-storage";
+import { createOutbox } from "../../../wallet/src/core/outbox";
+import { networkConfig } from "../../../wallet/src/core/network";
+import { RpcError } from "../../../wallet/src/core/rpc";
+import { createDomainService, mapEntryStatus, type PreparedDomainAction } from "./service";
+import { createRequestLedger } from "./ledger";
+import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI } from "./registry";
+import { commitmentOf, tokenIdOf } from "./names";
+
+const GWEI = 10n ** 9n;
+const TVX = 10n ** 18n;
+const GENESIS = `0x${"ab".repeat(32)}`;
+const REGISTRY = "0x1ab0000000000000000000000000000000000d01";
+const AUTHORITY = "0x1ab0000000000000000000000000000000000a01";
+const KEY = `0x${"11".repeat(32)}` as Hex;
+const signer = privateKeyToAccount(KEY);
+const FROM = signer.address.toLowerCase();
+const OTHER = "0x00000000000000000000000000000000000000bb";
+const SECRET = `0x${"5e".repeat(32)}`;
+const NOW = 1_800_000_000_500;
+const network = networkConfig({ network: "tovra-laboratory", genesisHash: GENESIS });
+const word = (address: string) => `0x${address.slice(2).padStart(64, "0")}`;
+
+interface Script {
+  balance?: bigint;
+  gasPrice?: bigint;
+  priorityFee?: bigint;
+  estimate?: string | Error;
+  simulate?: Error;
+}
+
+function scriptedNode(script: Script = {}) {
+  const calls: string[] = [];
+  const sent: string[] = [];
+  const views: Record<string, unknown> = { version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false };
+  const functionOf = (data: string) =>
+    REGISTRY_ABI.find(
+      (item) =>
+        item.type === "function" &&
+        item.stateMutability === "view" &&
+        encodeFunctionData({ abi: [item], functionName: item.name, args: item.inputs.map(() => 0n) as never }).slice(0, 10) === data.slice(0, 10),
+    );
+  const rpc = {
+    chainId: async () => BigInt(network.chainId),
+    blockByNumber: async () => ({ number: 0n, hash: GENESIS }),
+    code: async () => "0x60",
+    nonce: async () => {
+      calls.push("nonce");
+      return 4n;
+    },
+    balance: async () => {
+      calls.push("balance");
+      return script.balance ?? 1000n * TVX;
+    },
+    gasPrice: async () => script.gasPrice ?? 2n * GWEI,
+    maxPriorityFeePerGas: async () => script.priorityFee ?? GWEI,
+    blockNumber: async () => 10n,
+    finalizedHeight: async () => 8n,
+    transactionStatus: async (hash: string) => ({ hash, state: "pending" }),
+    receipt: async () => null,
+    sendRawTransaction: async (raw: string, hash: string) => {
+      sent.push(raw);
+      return { hash, state: "pending", preconfirmation: null };
+    },
+    call: async (method: string, params: unknown[]) => {
+      const request = params[0] as { data: string; from?: string };
+      if (method === "eth_getStorageAt") return word(params[1] === EIP1967_IMPLEMENTATION_SLOT ? "0x1ab0000000000000000000000000000000000d02" : params[1] === EIP1967_ADMIN_SLOT ? AUTHORITY : OTHER);
+      if (method === "eth_estimateGas") {
+        calls.push("estimate");
+        if (script.estimate instanceof Error) throw script.estimate;
+        return script.estimate ?? "0x10000";
+      }
+      if (method === "eth_call" && request.from !== undefined) {
+        calls.push("simulate");
+        if (script.simulate) throw script.simulate;
+        return "0x";
+      }
+      const item = functionOf(request.data);
+      if (!item || item.type !== "function") throw new Error(`unscripted ${method}`);
+      return encodeFunctionResult({ abi: [item], functionName: item.name, result: views[item.name] as never });
+    },
+  };
+  return { rpc, calls, sent };
+}
+
+function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW } } = {}) {
+  const node = scriptedNode(script);
+  const storage = createMemoryStorage();
+  const outbox = createOutbox({ storage, network, account: FROM });
+  let ids = 0;
+  const service = createDomainService({
+    rpc: node.rpc as never,
+    network,
+    deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
+    outbox: () => outbox,
+    storage,
+    account: () => account,
+    tokenIdOf,
+    commitmentOf,
+    now: () => clock.now,
+    randomId: () => (++ids).toString(16).padStart(32, "0"),
+  });
+  return { ...node, service, outbox, storage, clock };
+}
+
+const commit = (owner = FROM) => ({ action: "commit", from: FROM, payload: { label: "bright-idea", secret: SECRET, commitment: commitmentOf("bright-idea", owner, SECRET) } });
+const records = { action: "records", from: FROM, payload: { label: "bright-idea", resolvedWallet: OTHER, projectURI: "" } };
+
+function sign(prepared: PreparedDomainAction, change: Record<string, unknown> = {}): Promise<Hex> {
+  const t = prepared.transaction;
+  return signer.signTransaction({
+    type: "eip1559",
+    chainId: t.chainId,
+    nonce: Number(t.nonce),
+    to: t.to as Hex,
+    data: t.data as Hex,
+    value: BigInt(t.value),
+    gas: BigInt(t.gasLimit),
+    maxFeePerGas: BigInt(t.maxFeePerGas),
+    maxPriorityFeePerGas: BigInt(t.maxPriorityFeePerGas),
+    ...change,
+  });
+}
+
+describe("the service's routes", () => {
+  it.each([
+    ["GET", "/nowhere"],
+    ["POST", "/lookup?label=abc"],
+    ["GET", "/prepare"],
+  ])("answer %s %s with 404", async (method, path) => {
+    await expect(setup().service.request(path, { method })).rejects.toMatchObject({ name: "DomainError", status: 404, message: "This domain request is not supported." });
+  });
+
+  it("refuse an empty search, and hand the reader's refusals on with 503", async () => {
+    const { service } = setup();
+    await expect(service.request("/lookup?label=")).rejects.toMatchObject({ status: 400, message: "Search for a name." });
+    await expect(service.request("/owned?address=0x00000000000000000000000000000000000000aa&limit=51")).rejects.toMatchObject({
+      status: 503,
+      code: "DOMAIN_INPUT",
+      message: "Page size out of range.",
+    });
+  });
+
+  it("answer the configuration of the verified registry", async () => {
+    expect(await setup().service.request("/config")).toEqual({
+      enabled: true,
+      chainId: 19790102,
+      genesisHash: GENESIS,
+      registryAddress: REGISTRY,
+      implementation: "0x1ab0000000000000000000000000000000000d02",
+      admin: AUTHORITY,
+      version: "1",
+      nativeDecimals: 18,
+      registrationPriceUnits: "10000000000000000000",
+      minCommitBlocks: 1,
+      maxCommitAgeSeconds: 86400,
+      networkLabel: network.label,
+    });
+  });
+});
+
+describe("prepare", () => {
+  const nowSeconds = Math.floor(NOW / 1000);
+  const list = (expiresAt: number, price = "25") => ({ action: "list", from: FROM, payload: { label: "bright-idea", price, expiresAt } });
+
+  it.each([
+    ["another wallet, only in letter case", { ...records, from: FROM.toUpperCase().replace("0X", "0x") }, 409, "The selected wallet changed. Review this action again."],
+    ["an unknown action", { ...records, action: "rename" }, 400, "This domain action is not supported."],
+    ["a field too many", { ...records, payload: { ...records.payload, extra: 1 } }, 400, "Provide only the fields required for this domain action."],
+    ["an upper-case name", { ...records, payload: { ...records.payload, label: "Bright" } }, 400, "Names use 3-32 lowercase letters, numbers or inner hyphens."],
+    ["the zero address", { ...records, payload: { ...records.payload, resolvedWallet: `0x${"0".repeat(40)}` } }, 400, "Use a full valid Tovra wallet address."],
+    ["a price with a leading zero", list(nowSeconds + 86400, "025"), 400, "Use an exact whole amount."],
+    ["a commitment computed for another owner", commit(OTHER), 400, "The commitment does not match its name and secret."],
+    ["a register without its secret", { action: "register", from: FROM, payload: { label: "bright-idea", secret: "0x", resolvedWallet: FROM, projectURI: "" } }, 400, "The original registration secret is required."],
+    ["a listing price of zero", list(nowSeconds + 86400, "0"), 400, "Choose a price above zero."],
+    ["buying one's own listing", { action: "buy", from: FROM, payload: { label: "bright-idea", seller: FROM, price: "1", nonce: "1" } }, 400, "This is your own listing."],
+    ["a transfer to oneself", { action: "transfer", from: FROM, payload: { label: "bright-idea", to: FROM } }, 400, "Choose a different receiving wallet."],
+    ["a listing one second past 30 days", list(nowSeconds + 30 * 86400 + 1), 400, "Choose a listing duration between 1 and 30 days."],
+    ["a listing ending now", list(nowSeconds), 400, "Choose a listing duration between 1 and 30 days."],
+  ])("refuses %s before reading the account", async (_, body, status, message) => {
+    const { service, calls } = setup();
+    await expect(service.request("/prepare", { method: "POST", body })).rejects.toMatchObject({ status, message });
+    expect(calls).toEqual([]);
+  });
+
+  it("takes a listing of exactly 30 days from now in whole seconds", async () => {
+    const answer = await setup().service.prepare(list(nowSeconds + 30 * 86400));
+    expect(answer.domain).toMatchObject({ action: "list", status: "prepared", priceUnits: "0" });
+  });
+
+  it("refuses a commitment whose registration would not be affordable, before simulating it", async () => {
+    // The commitment's own fee is covered; 10 TVX and the registration's 1,200,000 gas are not.
+    const { service, calls } = setup({ balance: 10n * TVX + 1_200_000n * 2n * GWEI - 1n });
+    await expect(service.prepare(commit())).rejects.toMatchObject({
+      code: "INSUFFICIENT_FUNDS",
+      status: 409,
+      message: "Your available TVX does not cover the registration (10 TVX) and both network fees.",
+    });
+    expect(calls).not.toContain("simulate");
+  });
+
+  it("refuses a fee above 100 gwei before any funds check, and never asks less than 1 gwei", async () => {
+    await expect(setup({ gasPrice: 150n * GWEI, balance: 0n }).service.prepare(records)).rejects.toMatchObject({ code: "FEE_TOO_HIGH", status: 503 });
+    const cheap = await setup({ gasPrice: GWEI / 2n, priorityFee: 0n }).service.prepare(records);
+    expect(cheap.transaction).toMatchObject({ maxFeePerGas: "1000000000", maxPriorityFeePerGas: "1000000000" });
+  });
+
+  it.each([
+    ["an estimate above the action's ceiling", { estimate: "0xc3500" }, "DOMAIN_GAS", "This action needs 800,000 gas, more than the 700,000 reviewed for it. Nothing was signed."],
+    [
+      "an estimate the registry refuses",
+      { estimate: new RpcError("RPC_ERROR", "The node refused this request: execution reverted", { rpcCode: 3, data: encodeErrorResult({ abi: REGISTRY_ABI, errorName: "OwnerOnly" }) }) },
+      "DOMAIN_REVERT",
+      "This name is not owned by the selected wallet.",
+    ],
+    [
+      "a simulation that names NameTaken",
+      { simulate: new RpcError("RPC_ERROR", "The node refused this request: execution reverted", { rpcCode: 3, data: encodeErrorResult({ abi: REGISTRY_ABI, errorName: "NameTaken" }) }) },
+      "DOMAIN_REVERT",
+      "This name was registered by someone else.",
+    ],
+  ])("refuses %s", async (_, script, code, message) => {
+    await expect(setup(script).service.request("/prepare", { method: "POST", body: records })).rejects.toMatchObject({ code, status: 409, message });
+  });
+
+  it("answers one exact transaction: the buy's value is the listing price, the gas the estimate plus half", async () => {
+    const answer = await setup({ estimate: "0x10000" }).service.prepare({ action: "buy", from: FROM, payload: { label: "bright-idea", seller: OTHER, price: "25000000000000000000", nonce: "3" } });
+    expect(answer.transaction).toMatchObject({ type: 2, to: REGISTRY, value: "25000000000000000000", gasLimit: String(0x18000), nonce: "4" });
+    expect(answer.domain).toMatchObject({ gasEstimate: String(0x10000), feeUnits: String(0x18000n * 2n * GWEI), createdAt: NOW, expiresAt: NOW + 120_000 });
+    expect(answer.domain.data).toBe(answer.transaction.data);
+    expect(answer.domain.data.startsWith("0x706910ff")).toBe(true);
+  });
+});
+
+describe("submit", () => {
+  it.each([
+    ["a priority fee one wei below the maximum", (p: PreparedDomainAction) => ({ maxPriorityFeePerGas: BigInt(p.transaction.maxFeePerGas) - 1n })],
+    ["an access list", () => ({ accessList: [{ address: REGISTRY as Hex, storageKeys: [] }] })],
+    ["another nonce", (p: PreparedDomainAction) => ({ nonce: Number(p.transaction.nonce) + 1 })],
+    ["another value", () => ({ value: 1n })],
+    ["other calldata", () => ({ data: "0x40e58ee5" as Hex })],
+  ])("refuses bytes with %s, leaving nothing recorded", async (_, change) => {
+    const { service, outbox, sent } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared, change(prepared));
+    await expect(service.submit({ id: prepared.domain.id, signedTransaction: raw })).rejects.toMatchObject({
+      code: "SIGNED_MISMATCH",
+      notStarted: true,
+      message: "The signed transaction does not match your review. Nothing was sent.",
+    });
+    expect(outbox.list()).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it("refuses bytes signed by another key, and bytes that do not decode", async () => {
+    const { service } = setup();
+    const prepared = await service.prepare(records);
+    const t = parseTransaction(await sign(prepared));
+    const stranger = await privateKeyToAccount(`0x${"22".repeat(32)}`).signTransaction({ ...t, type: "eip1559" } as never);
+    await expect(service.submit({ id: prepared.domain.id, signedTransaction: stranger })).rejects.toMatchObject({ code: "SIGNED_MISMATCH" });
+    await expect(service.submit({ id: prepared.domain.id, signedTransaction: "0x02zz" })).rejects.toMatchObject({
+      message: "The signer returned bytes that do not decode. Nothing was sent.",
+    });
+  });
+
+  it("refuses at 120 seconds, and a second submission of the same review", async () => {
+    const late = setup();
+    const prepared = await late.service.prepare(records);
+    late.clock.now = NOW + 120_000;
+    await expect(late.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) })).rejects.toMatchObject({
+      code: "DOMAIN_EXPIRED",
+      notStarted: true,
+      message: "The review expired before submission. Nothing was sent; review it again.",
+    });
+    const twice = setup();
+    const again = await twice.service.prepare(records);
+    const raw = await sign(again);
+    expect((await twice.service.submit({ id: again.domain.id, signedTransaction: raw })).domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+    await expect(twice.service.submit({ id: again.domain.id, signedTransaction: raw })).rejects.toMatchObject({
+      message: "This reviewed action is no longer available. Review it again.",
+    });
+  });
+
+  it("takes an outbox refusal as not started, with no reference left to follow", async () => {
+    const { service } = setup();
+    const first = await service.prepare(records);
+    const prepared = await service.prepare({ ...records, payload: { ...records.payload, projectURI: "https://bright.example/" } });
+    // The first review, submitted meanwhile, holds the nonce both were prepared with.
+    await service.submit({ id: first.domain.id, signedTransaction: await sign(first) });
+    await expect(service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) })).rejects.toMatchObject({
+      code: "OUTBOX_NONCE",
+      notStarted: true,
+      status: 503,
+    });
+    // Still prepared, so the page may prepare and sign it again; the ledger holds nothing for it.
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "prepared", hash: null });
+  });
+
+  it("answers a reference that was prepared and never submitted as prepared, and an unknown one with 404", async () => {
+    const { service } = setup();
+    const prepared = await service.prepare(records);
+    expect(((await service.request(`/status?id=${prepared.domain.id}`)) as { domain: unknown }).domain).toMatchObject({ status: "prepared", action: "records", from: FROM });
+    await expect(service.request(`/status?id=${"f".repeat(32)}`)).rejects.toMatchObject({ status: 404, message: "No saved domain transaction has this reference." });
+  });
+});
+
+describe("status", () => {
+  it.each([
+    ["final", undefined, "included", true, "SUCCESS"],
+    ["failed", undefined, "failed", true, "FAILED"],
+    // Refused, left out or replaced: no receipt proves a failure, and no fee was spent.
+    ["excluded", undefined, "failed", false, null],
+    ["rejected", undefined, "failed", false, null],
+    ["superseded", "nonce-consumed", "failed", false, null],
+    ["dropped", "nonce-consumed", "failed", false, null],
+    ["dropped", "expired", "unknown", false, null],
+    ["unknown", undefined, "unknown", false, null],
+    ["signed", undefined, "unknown", false, null],
+    ["pending", undefined, "submitted", false, null],
+    ["preconfirmed", undefined, "submitted", false, null],
+    ["deferred", "nonce-gap", "submitted", false, null],
+  ] as const)("maps an outbox entry %s (%s) to %s", (status, reason, mapped, receiptVerified, executionStatus) => {
+    expect(mapEntryStatus({ status, reason })).toEqual({ status: mapped, receiptVerified, executionStatus });
+  });
+
+  it("follows a submitted reference by the node's receipt once the outbox no longer has it", async () => {
+    const { service, rpc, storage, outbox } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    const hash = keccak256(raw);
+    // The browser's outbox was cleared; the node has the receipt, final.
+    for (const key of storage.data.keys()) if (key === outbox.key) storage.data.delete(key);
+    rpc.receipt = (async () => ({ transactionHash: hash, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status: 1n, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] })) as never;
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "included", receiptVerified: true, executionStatus: "SUCCESS", hash });
+  });
+});
+
+describe("the request ledger", () => {
+  const record = (n: number) => ({ hash: `0x${n.toString(16).padStart(64, "0")}`, action: "records", from: FROM, label: "bright-idea", commitment: null });
+  const fill = (finished: (hash: string) => boolean) => {
+    const ledger = createRequestLedger(createMemoryStorage(), "k");
+    for (let n = 1; n <= 65; n++) ledger.put(`id-${n}`, record(n), finished);
+    return ledger;
+  };
+
+  it("drops the oldest finished reference at the 65th", () => {
+    const ledger = fill(() => true);
+    expect(ledger.get("id-1")).toBeNull();
+    expect(ledger.get("id-2")).toEqual(record(2));
+    expect(ledger.get("id-65")).toEqual(record(65));
+  });
+
+  it("never drops a reference whose transaction is unfinished", () => {
+    const ledger = fill((hash) => hash !== record(1).hash);
+    expect(ledger.get("id-1")).toEqual(record(1));
+    expect(ledger.get("id-2")).toBeNull();
+  });
+
+  it("reads a stored text that is not an object as empty", () => {
+    const storage = createMemoryStorage({ k: "[1,2]" });
+    expect(createRequestLedger(storage, "k").get("0")).toBeNull();
+    storage.setItem("k", "{not json");
+    expect(createRequestLedger(storage, "k").get("x")).toBeNull();
+  });
+});

@@ -1,0 +1,577 @@
+// The domain registry's API inside the product page. Reads go through the registry reader; a
+// write is two calls with the signature between them: `prepare` turns an action into one exact
+// type-2 transaction to the registry and keeps it for 120 seconds, and `submit` checks the signed
+// bytes against it, records them and broadcasts them. `status` follows a write by its reference.
+// The service holds no keys and never signs.
+
+import { encodeFunctionData, isHex, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { CodedError } from "../../../packages/shared/coded-error";
+import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
+import { DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, type DomainAction } from "../../../packages/signer-policy/domains";
+import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment } from "../../shell/domains";
+import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
+import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
+import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
+import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
+import type { Outbox } from "../../../wallet/src/core/outbox";
+import type { RpcClient } from "../../../wallet/src/core/rpc";
+import { broadcast, REVIEW_MS, senderOf, type VerifyPromise } from "../../../wallet/src/core/transfer";
+import { createRegistryReader, REGISTRY_ABI, RegistryError, registryRevertText, revertName, type RegistryReader } from "./registry";
+import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerStorage } from "./ledger";
+
+export const REVIEW_VALIDITY_MS = REVIEW_MS;
+
+export const ACTION_FIELDS: Readonly<Record<DomainAction, readonly string[]>> = Object.freeze({
+  commit: Object.freeze(["label", "secret", "commitment"]),
+  register: Object.freeze(["label", "secret", "resolvedWallet", "projectURI"]),
+  records: Object.freeze(["label", "resolvedWallet", "projectURI"]),
+  list: Object.freeze(["label", "price", "expiresAt"]),
+  cancel: Object.freeze(["label"]),
+  buy: Object.freeze(["label", "seller", "price", "nonce"]),
+  transfer: Object.freeze(["label", "to"]),
+  withdraw: Object.freeze(["recipient"]),
+});
+
+export class DomainError extends CodedError {
+  readonly status: number;
+  /** Nothing was recorded or sent: the same action may be signed again. */
+  readonly notStarted: boolean;
+  constructor(message: string, { code = "DOMAIN_INPUT", status = 400, notStarted = false }: { code?: string; status?: number; notStarted?: boolean } = {}) {
+    super(code, message);
+    this.name = "DomainError";
+    this.status = status;
+    this.notStarted = notStarted;
+  }
+}
+
+export type DomainsConfigAnswer =
+  | { readonly enabled: false; readonly reason: string }
+  | {
+      readonly enabled: true;
+      readonly chainId: number;
+      readonly genesisHash: string;
+      readonly registryAddress: string;
+      readonly implementation: string;
+      readonly admin: string;
+      readonly version: string;
+      readonly nativeDecimals: 18;
+      readonly registrationPriceUnits: string;
+      readonly minCommitBlocks: number;
+      readonly maxCommitAgeSeconds: number;
+      readonly networkLabel: string;
+    };
+
+export interface PreparedDomain {
+  readonly id: string;
+  readonly status: "prepared";
+  readonly action: DomainAction;
+  readonly from: string;
+  readonly registryAddress: string;
+  readonly chainId: number;
+  readonly genesisHash: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly feeUnits: string;
+  readonly nativeDecimals: 18;
+  readonly priceUnits: string;
+  readonly nonce: string;
+  readonly gasLimit: string;
+  readonly gasEstimate: string | null;
+  readonly maxFeePerGas: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly data: string;
+}
+
+export interface PreparedDomainAction {
+  readonly domain: PreparedDomain;
+  readonly transaction: {
+    readonly type: 2;
+    readonly chainId: number;
+    readonly nonce: string;
+    readonly to: string;
+    readonly data: string;
+    readonly value: string;
+    readonly gasLimit: string;
+    readonly maxFeePerGas: string;
+    readonly maxPriorityFeePerGas: string;
+    readonly accessList: readonly never[];
+  };
+}
+
+export type DomainStatus = "prepared" | "submitted" | "included" | "failed" | "unknown";
+
+export interface DomainStatusAnswer {
+  readonly domain: {
+    readonly id: string;
+    readonly action: string;
+    readonly from: string;
+    readonly hash: string | null;
+    readonly status: DomainStatus;
+    readonly state: string | null;
+    readonly receiptVerified: boolean;
+    readonly executionStatus: "SUCCESS" | "FAILED" | null;
+    readonly message: string;
+    readonly commitmentReady?: boolean;
+    readonly commitmentExpiresAt?: number;
+    readonly chainTimestamp?: number;
+    readonly commitmentConsumed?: boolean;
+  };
+}
+
+export interface DomainService {
+  request(path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  readonly registry: RegistryReader;
+  prepare(body: unknown): Promise<PreparedDomainAction>;
+  submit(body: unknown): Promise<DomainStatusAnswer>;
+  status(query: { id: unknown }): Promise<DomainStatusAnswer>;
+}
+
+export interface DomainServiceDeps {
+  readonly rpc: RpcClient;
+  readonly network: Pick<NetworkConfig, "chainId" | "genesisHash" | "label"> & NetworkConfig;
+  readonly deployment: DomainsDeployment;
+  readonly outbox: Outbox | (() => Outbox);
+  readonly storage?: LedgerStorage;
+  readonly account: () => string | null;
+  readonly tokenIdOf: (label: string) => string;
+  readonly commitmentOf: (label: string, owner: string, secret: string) => string;
+  readonly now?: () => number;
+  readonly randomId: () => string;
+  readonly signerNonce?: SignerNonce | null;
+  readonly verifyPromise?: VerifyPromise | null;
+}
+
+const FROZEN_REASON =
+  "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
+const ADDRESS = /^0x[0-9a-f]{40}$/;
+const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
+const SECRET = /^0x[0-9a-f]{64}$/;
+const ADDRESS_FIELDS = ["resolvedWallet", "seller", "to", "recipient"] as const;
+const grouped = (value: bigint) => value.toLocaleString("en-US");
+
+const input = (message: string, status = 400) => new DomainError(message, { status });
+const expired = (message: string) => new DomainError(message, { code: "DOMAIN_EXPIRED", status: 409, notStarted: true });
+const mismatch = (message = "The signed transaction does not match your review. Nothing was sent.") =>
+  new DomainError(message, { code: "SIGNED_MISMATCH", status: 400, notStarted: true });
+const unknownReference = (message: string) => new DomainError(message, { code: "DOMAIN_UNKNOWN", status: 404 });
+
+/** Checks an action's payload in the order a user would fix it; answers the action. */
+export function checkActionPayload(
+  action: unknown,
+  payload: unknown,
+  { from, nowSeconds, commitmentOf }: { from: string; nowSeconds: number; commitmentOf: DomainServiceDeps["commitmentOf"] },
+): DomainAction {
+  if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action)) throw input("This domain action is not supported.");
+  const kind = action as DomainAction;
+  const fields = isPlainRecord(payload) ? exactRecord(payload, ACTION_FIELDS[kind]) : undefined;
+  if (fields === undefined) throw input("Provide only the fields required for this domain action.");
+  const p = fields as Record<string, unknown>;
+  if ("label" in p && !isDomainLabel(p.label)) throw input("Names use 3-32 lowercase letters, numbers or inner hyphens.");
+  for (const name of ADDRESS_FIELDS) {
+    if (name in p && (typeof p[name] !== "string" || !ADDRESS.test(p[name] as string) || p[name] === ZERO_ADDRESS)) {
+      throw input("Use a full valid Tovra wallet address.");
+    }
+  }
+  for (const name of ["price", "nonce"] as const) if (name in p && !isCanonicalDecimal(p[name])) throw input("Use an exact whole amount.");
+  if (kind === "commit" && (typeof p.secret !== "string" || !SECRET.test(p.secret) || commitmentOf(p.label as string, from, p.secret) !== p.commitment)) {
+    throw input("The commitment does not match its name and secret.");
+  }
+  if (kind === "register" && (typeof p.secret !== "string" || !SECRET.test(p.secret))) throw input("The original registration secret is required.");
+  if ((kind === "buy" || kind === "list") && p.price === "0") throw input("Choose a price above zero.");
+  if (kind === "buy" && p.seller === from) throw input("This is your own listing.");
+  if (kind === "transfer" && p.to === from) throw input("Choose a different receiving wallet.");
+  if (kind === "list") {
+    const at = p.expiresAt;
+    if (typeof at !== "number" || !Number.isSafeInteger(at) || at <= nowSeconds || at > nowSeconds + MAX_LISTING_SECONDS) {
+      throw input("Choose a listing duration between 1 and 30 days.");
+    }
+  }
+  if (kind === "register" && typeof p.projectURI !== "string") throw input("Provide only the fields required for this domain action.");
+  return kind;
+}
+
+/** The registry call of an action and the value it sends. */
+export function domainActionCall(action: DomainAction, payload: Record<string, unknown>, from: string, tokenIdOf: (label: string) => string): { data: string; value: bigint } {
+  const token = () => BigInt(tokenIdOf(payload.label as string));
+  const [functionName, args, value]: [string, readonly unknown[], bigint] = (() => {
+    switch (action) {
+      case "commit": return ["commit", [payload.commitment], 0n];
+      case "register": return ["register", [payload.label, payload.secret, payload.resolvedWallet, payload.projectURI], BigInt(DOMAIN_REGISTRATION_PRICE_WEI)];
+      case "records": return ["setRecords", [token(), payload.resolvedWallet, payload.projectURI], 0n];
+      case "list": return ["list", [token(), BigInt(payload.price as string), BigInt(payload.expiresAt as number)], 0n];
+      case "cancel": return ["cancel", [token()], 0n];
+      case "buy": return ["buy", [token(), payload.seller, BigInt(payload.price as string), BigInt(payload.nonce as string)], BigInt(payload.price as string)];
+      case "transfer": return ["safeTransferFrom", [from, payload.to, token()], 0n];
+      case "withdraw": return ["withdraw", [payload.recipient], 0n];
+    }
+  })();
+  // Two functions share the name safeTransferFrom; the three arguments pick the overload.
+  const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName, args } as Parameters<typeof encodeFunctionData>[0]).toLowerCase();
+  return { data, value };
+}
+
+/** Proves that signed bytes are exactly the prepared transaction; answers its hash. */
+export function checkSignedAction(raw: unknown, prepared: PreparedDomain): string {
+  let d: TransactionSerializableEIP1559 & { r?: Hex; s?: Hex; yParity?: number; authorizationList?: unknown };
+  try {
+    if (typeof raw !== "string" || !isHex(raw, { strict: true })) throw new Error("not hex text");
+    d = parseTransaction(raw as Hex) as typeof d;
+  } catch {
+    throw mismatch("The signer returned bytes that do not decode. Nothing was sent.");
+  }
+  const { r, s, yParity } = d;
+  if (d.type !== "eip1559" || r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) throw mismatch();
+  const fee = BigInt(prepared.maxFeePerGas);
+  const agree = [
+    [d.chainId, BigInt(prepared.chainId)],
+    [d.nonce, BigInt(prepared.nonce)],
+    [d.value, BigInt(prepared.priceUnits)],
+    [d.gas, BigInt(prepared.gasLimit)],
+    [d.maxFeePerGas, fee],
+    [d.maxPriorityFeePerGas, fee],
+  ].every(([given, expected]) => BigInt(given ?? 0) === expected);
+  if (!agree || d.to?.toLowerCase() !== prepared.registryAddress || (d.data ?? "0x").toLowerCase() !== prepared.data) throw mismatch();
+  if ((d.accessList?.length ?? 0) !== 0 || (Array.isArray(d.authorizationList) && d.authorizationList.length > 0)) throw mismatch();
+  const unsigned: TransactionSerializableEIP1559 = { ...d };
+  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
+  let sender: string | null = null;
+  try {
+    sender = senderOf(unsigned, r, s, yParity);
+  } catch {
+    // A signature that recovers to no point is no sender.
+  }
+  if (sender !== prepared.from) throw mismatch();
+  const hash = keccak256(raw as Hex);
+  if (hash !== keccak256(serializeTransaction(unsigned, { r, s, yParity }))) throw mismatch();
+  return hash.toLowerCase();
+}
+
+const MAPPED: Readonly<Record<string, Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus">>> = Object.freeze({
+  final: { status: "included", receiptVerified: true, executionStatus: "SUCCESS" },
+  failed: { status: "failed", receiptVerified: true, executionStatus: "FAILED" },
+  // Refused, left out or replaced: never executed, so no receipt and no fee.
+  excluded: { status: "failed", receiptVerified: false, executionStatus: null },
+  rejected: { status: "failed", receiptVerified: false, executionStatus: null },
+  superseded: { status: "failed", receiptVerified: false, executionStatus: null },
+  unknown: { status: "unknown", receiptVerified: false, executionStatus: null },
+  signed: { status: "unknown", receiptVerified: false, executionStatus: null },
+});
+
+/** How an outbox entry's status reads as a domain status. */
+export function mapEntryStatus(entry: Pick<OutboxEntry, "status" | "reason">): Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus"> {
+  if (entry.status === "dropped") {
+    return isTerminal(entry) ? MAPPED.rejected : MAPPED.unknown;
+  }
+  return MAPPED[entry.status] ?? { status: "submitted", receiptVerified: false, executionStatus: null };
+}
+
+function entryMessage(entry: OutboxEntry): string {
+  if (entry.status === "preconfirmed") return "Pre-confirmed: this page verified the proposer’s signed promise; final once it is in a block.";
+  if (entry.status === "pending" && typeof entry.promiseRejected === "string") {
+    return `Pending; the node’s promise was not verified: ${PROMISE_TEXT[entry.promiseRejected] ?? entry.promiseRejected}.`;
+  }
+  return entry.error ?? "";
+}
+
+/** A failure of a route as the caller sees it: a `DomainError` with an HTTP-like status. */
+function routeError(error: unknown): DomainError {
+  if (error instanceof DomainError) return error;
+  if (error instanceof RegistryError) return new DomainError(error.message, { code: error.code, status: 503 });
+  const { message, code } = (isPlainRecord(error) || error instanceof Error ? error : {}) as { message?: unknown; code?: unknown };
+  return new DomainError(typeof message === "string" && message !== "" ? message : "The domain request could not be completed.", {
+    code: typeof code === "string" && code !== "" ? code : "DOMAIN_ERROR",
+    status: 503,
+  });
+}
+
+export function createDomainService(deps: DomainServiceDeps): DomainService {
+  const { rpc, network, deployment } = deps;
+  const now = deps.now ?? Date.now;
+  const storage: LedgerStorage = deps.storage ?? globalThis.localStorage;
+  const registry = deployment.enabled ? createRegistryReader({ rpc, deployment }) : null;
+  const prepared = new Map<string, PreparedDomain>();
+  const outbox = () => (typeof deps.outbox === "function" ? deps.outbox() : deps.outbox);
+  const account = () => deps.account();
+  const ledger = (who: string) =>
+    createRequestLedger(storage, ledgerKey(network.chainId, deployment.enabled ? deployment.registryAddress : "", who));
+
+  async function config(): Promise<DomainsConfigAnswer> {
+    if (!deployment.enabled || registry === null) return Object.freeze({ enabled: false, reason: deployment.enabled ? "" : deployment.reason });
+    await verifyNetwork(rpc, network);
+    const identity = await registry.identity();
+    if (identity.frozen) return Object.freeze({ enabled: false, reason: FROZEN_REASON });
+    return Object.freeze({
+      enabled: true,
+      chainId: network.chainId,
+      genesisHash: deployment.genesisHash,
+      registryAddress: deployment.registryAddress,
+      implementation: identity.implementation,
+      admin: identity.admin,
+      version: identity.version,
+      nativeDecimals: 18,
+      registrationPriceUnits: DOMAIN_REGISTRATION_PRICE_WEI,
+      minCommitBlocks: DOMAIN_MIN_COMMIT_BLOCKS,
+      maxCommitAgeSeconds: DOMAIN_MAX_COMMIT_AGE,
+      networkLabel: network.label,
+    });
+  }
+
+  const funds = (action: DomainAction) =>
+    new DomainError(
+      action === "commit"
+        ? "Your available TVX does not cover the registration (10 TVX) and both network fees."
+        : "Your available TVX does not cover this amount and its network fee.",
+      { code: "INSUFFICIENT_FUNDS", status: 409 },
+    );
+
+  async function prepare(body: unknown): Promise<PreparedDomainAction> {
+    const { action, from, payload } = (isPlainRecord(body) ? body : {}) as Record<string, unknown>;
+    const current = account();
+    if (typeof from !== "string" || current === null || from !== current) throw input("The selected wallet changed. Review this action again.", 409);
+    const answer = await config();
+    if (!answer.enabled) throw new DomainError(answer.reason, { code: "DOMAIN_UNAVAILABLE", status: 503 });
+    const kind = checkActionPayload(action, payload, { from, nowSeconds: Math.floor(now() / 1000), commitmentOf: deps.commitmentOf });
+    const fields = { ...(payload as Record<string, unknown>) };
+    const { data, value } = domainActionCall(kind, fields, from, deps.tokenIdOf);
+    const box = outbox();
+
+    const latestNonce = await rpc.nonce(from);
+    const [balance, gasPrice, priorityFee] = await Promise.all([rpc.balance(from), rpc.gasPrice(), rpc.maxPriorityFeePerGas()]);
+    let feePerGas = MIN_GAS_PRICE;
+    for (const price of [gasPrice, priorityFee]) if (price > feePerGas) feePerGas = price;
+    if (feePerGas > MAX_GAS_PRICE) {
+      throw new DomainError("The network fee is above this app’s ceiling (100 gwei). Try again later.", { code: "FEE_TOO_HIGH", status: 503 });
+    }
+    // A commitment is made only when the registration that follows it is affordable too.
+    const reserve = kind === "commit" ? BigInt(DOMAIN_REGISTRATION_PRICE_WEI) + BigInt(DOMAIN_GAS_LIMITS.register) * feePerGas : 0n;
+    const available = balance - box.reservedSpend();
+    if (available < value + reserve) throw funds(kind);
+
+    const refusal = await registry!.simulate(from, data, value);
+    if (refusal !== null) throw new DomainError(registryRevertText(refusal), { code: "DOMAIN_REVERT", status: 409 });
+    const ceiling = BigInt(DOMAIN_GAS_LIMITS[kind]);
+    let gas: { gasLimit: bigint; estimate: bigint | null };
+    try {
+      gas = await estimateGasWithCeiling(rpc, { from, to: registry!.address, data, value: `0x${value.toString(16)}` }, ceiling);
+    } catch (error) {
+      if (!(error instanceof GasEstimateError)) throw error;
+      if (error.code === "GAS_REFUSED") throw new DomainError(registryRevertText(revertName(error) ?? "reverted"), { code: "DOMAIN_REVERT", status: 409 });
+      throw new DomainError(
+        `This action needs ${grouped(error.estimate ?? ceiling)} gas, more than the ${grouped(ceiling)} reviewed for it. Nothing was signed.`,
+        { code: "DOMAIN_GAS", status: 409 },
+      );
+    }
+    const fee = gas.gasLimit * feePerGas;
+    if (available < value + fee + reserve) throw funds(kind);
+    const nonce = await nextNonce({ outbox: box, latestNonce, signerNonce: deps.signerNonce });
+
+    const createdAt = now();
+    const domain: PreparedDomain = Object.freeze({
+      id: deps.randomId(),
+      status: "prepared",
+      action: kind,
+      from,
+      registryAddress: registry!.address,
+      chainId: network.chainId,
+      genesisHash: (deployment as { genesisHash: string }).genesisHash,
+      payload: Object.freeze(fields),
+      feeUnits: fee.toString(),
+      nativeDecimals: 18,
+      priceUnits: value.toString(),
+      nonce: nonce.toString(),
+      gasLimit: gas.gasLimit.toString(),
+      gasEstimate: gas.estimate === null ? null : gas.estimate.toString(),
+      maxFeePerGas: feePerGas.toString(),
+      createdAt,
+      expiresAt: createdAt + REVIEW_VALIDITY_MS,
+      data,
+    });
+    prepared.set(domain.id, domain);
+    return copyOf(domain);
+  }
+
+  function copyOf(domain: PreparedDomain): PreparedDomainAction {
+    return {
+      domain: { ...domain, payload: { ...domain.payload } },
+      transaction: {
+        type: 2,
+        chainId: domain.chainId,
+        nonce: domain.nonce,
+        to: domain.registryAddress,
+        data: domain.data,
+        value: domain.priceUnits,
+        gasLimit: domain.gasLimit,
+        maxFeePerGas: domain.maxFeePerGas,
+        maxPriorityFeePerGas: domain.maxFeePerGas,
+        accessList: [],
+      },
+    };
+  }
+
+  async function submit(body: unknown): Promise<DomainStatusAnswer> {
+    const { id, signedTransaction } = (isPlainRecord(body) ? body : {}) as Record<string, unknown>;
+    const current = account();
+    const action = typeof id === "string" ? prepared.get(id) : undefined;
+    if (action === undefined || current === null || action.from !== current) throw expired("This reviewed action is no longer available. Review it again.");
+    if (now() >= action.expiresAt) throw expired("The review expired before submission. Nothing was sent; review it again.");
+    const hash = checkSignedAction(signedTransaction, action);
+    const raw = (signedTransaction as string).toLowerCase();
+    const box = outbox();
+    const book = ledger(current);
+    const record: DomainRequestRecord = {
+      hash,
+      action: action.action,
+      from: action.from,
+      label: typeof action.payload.label === "string" ? action.payload.label : null,
+      commitment: typeof action.payload.commitment === "string" ? action.payload.commitment : null,
+    };
+    // The reference is written before the outbox entry, so that every transaction handed to the
+    // outbox can be followed by its reference; an outbox refusal takes it back.
+    try {
+      book.put(action.id, record, (other) => {
+        const entry = box.get(other);
+        return entry === null || isTerminal(entry);
+      });
+    } catch (error) {
+      throw new DomainError(routeError(error).message, { code: "DOMAIN_STORAGE", status: 503, notStarted: true });
+    }
+    try {
+      box.add({
+        hash,
+        raw,
+        chainId: String(action.chainId),
+        from: action.from,
+        to: action.registryAddress,
+        value: action.priceUnits,
+        nonce: action.nonce,
+        gasLimit: action.gasLimit,
+        maxFeePerGas: action.maxFeePerGas,
+        maxPriorityFeePerGas: action.maxFeePerGas,
+      });
+    } catch (error) {
+      const { code } = routeError(error);
+      // The same bytes already in the outbox are followed by this reference; anything else the
+      // outbox refused was never recorded, so nothing can be sent by itself later.
+      if (code !== "OUTBOX_DUPLICATE") book.remove(action.id);
+      throw new DomainError(routeError(error).message, { code, status: 503, notStarted: code !== "OUTBOX_DUPLICATE" });
+    }
+    prepared.delete(action.id);
+    await broadcast({ rpc, outbox: box, hash, raw, verifyPromise: deps.verifyPromise });
+    return status({ id: action.id });
+  }
+
+  async function status({ id }: { id: unknown }): Promise<DomainStatusAnswer> {
+    const current = account();
+    if (typeof id !== "string" || current === null) throw unknownReference("No saved domain transaction has this reference.");
+    const record = ledger(current).get(id);
+    if (record === null || record.from !== current) {
+      const waiting = prepared.get(id);
+      if (waiting === undefined || waiting.from !== current) throw unknownReference("No saved domain transaction has this reference.");
+      // Prepared here but never handed to submission: it can be signed again.
+      return Object.freeze({
+        domain: Object.freeze({ id, action: waiting.action, from: current, hash: null, status: "prepared", state: null, receiptVerified: false, executionStatus: null, message: "" }),
+      });
+    }
+    const box = outbox();
+    let entry = box.get(record.hash);
+    if (entry === null) return fromReceipt(id, record);
+    const latestNonce = await rpc.nonce(current);
+    if (!isTerminal(entry)) {
+      const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
+      const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
+      entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
+    }
+    const mapped = mapEntryStatus(entry);
+    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
+    if (record.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && record.commitment !== null) {
+      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(current, record.commitment, BigInt(entry.blockNumber))) }) });
+    }
+    return Object.freeze({ domain: Object.freeze(domain) });
+  }
+
+  /**
+   * A reference whose transaction the outbox no longer holds (it pruned a finished entry): the
+   * node's receipt by hash still tells how it ended.
+   */
+  async function fromReceipt(id: string, record: DomainRequestRecord): Promise<DomainStatusAnswer> {
+    const [receipt, finalizedHeight] = await Promise.all([rpc.receipt(record.hash), rpc.finalizedHeight()]);
+    if (receipt === null || receipt.transactionHash.toLowerCase() !== record.hash || receipt.from.toLowerCase() !== record.from) {
+      throw unknownReference("The saved transaction is missing from this browser’s outbox.");
+    }
+    const final = receipt.blockNumber <= finalizedHeight;
+    const success = receipt.status === 1n;
+    const mapped = !final
+      ? ({ status: "submitted", receiptVerified: false, executionStatus: null } as const)
+      : success ? MAPPED.final : MAPPED.failed;
+    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: final ? (success ? "final" : "failed") : "pending", message: "" };
+    if (record.action === "commit" && final && success && record.commitment !== null) {
+      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(record.from, record.commitment, receipt.blockNumber)) }) });
+    }
+    return Object.freeze({ domain: Object.freeze(domain) });
+  }
+
+  async function commitmentState(owner: string, commitment: string, block: bigint) {
+    const readBlock = async (tag: string) => {
+      const answer = (await rpc.call("eth_getBlockByNumber", [tag, false])) as { timestamp?: unknown; number?: unknown } | null;
+      if (!isPlainRecord(answer) || typeof answer.timestamp !== "string") throw new RegistryError("A block could not be read.");
+      return { number: BigInt(answer.number as string), timestamp: BigInt(answer.timestamp) };
+    };
+    const [head, committed] = await Promise.all([readBlock("latest"), readBlock(`0x${block.toString(16)}`)]);
+    const saved = await registry!.commitment(owner, commitment);
+    return {
+      commitmentReady: head.number > block,
+      commitmentExpiresAt: Number((committed.timestamp + BigInt(DOMAIN_MAX_COMMIT_AGE)) * 1000n),
+      chainTimestamp: Number(head.timestamp),
+      commitmentConsumed: saved.timestamp === 0n,
+    };
+  }
+
+  async function lookup(label: string | null): Promise<unknown> {
+    if (label === null || label === "") throw input("Search for a name.");
+    return registry!.lookup(label);
+  }
+
+  const reader = () => {
+    if (registry === null) throw new DomainError(deployment.enabled ? "" : deployment.reason, { code: "DOMAIN_UNAVAILABLE", status: 503 });
+    return registry;
+  };
+
+  async function route(method: string, path: string, query: URLSearchParams, body: unknown): Promise<unknown> {
+    const number = (name: string, fallback: number) => (query.has(name) ? Number(query.get(name)) : fallback);
+    switch (`${method} ${path}`) {
+      case "GET /config": return config();
+      case "GET /lookup": reader(); return lookup(query.get("label"));
+      case "GET /owned": return reader().owned(query.get("address") ?? "", number("cursor", 0), number("limit", 20));
+      case "GET /market": return reader().market(number("cursor", 0), number("limit", 20));
+      case "GET /credit": return { address: query.get("address"), creditUnits: await reader().credit(query.get("address") ?? "") };
+      case "GET /status": return status({ id: query.get("id") });
+      case "POST /prepare": return prepare(body);
+      case "POST /submit": return submit(body);
+      default: throw new DomainError("This domain request is not supported.", { status: 404 });
+    }
+  }
+
+  async function request(path: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    const at = path.indexOf("?");
+    const route_ = at === -1 ? path : path.slice(0, at);
+    const query = new URLSearchParams(at === -1 ? "" : path.slice(at + 1));
+    try {
+      return await route(options.method ?? "GET", route_, query, options.body);
+    } catch (error) {
+      throw routeError(error);
+    }
+  }
+
+  return Object.freeze({
+    request,
+    get registry() {
+      return reader();
+    },
+    prepare,
+    submit,
+    status,
+  });
+}
+
+
