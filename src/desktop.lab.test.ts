@@ -1,10 +1,10 @@
 // The desktop core on a running laboratory network, its node a follower of the network's seed: a fresh root, the full node's first start (init once,
 // ports kept), stop, start and launch, the node status from starting to full node, the re-offer of
-// stale wallet bytes on a frozen clock, account settings, and a kill -9 of the whole application
-// between signing and sending.
+// stale wallet bytes on a frozen clock, account settings, a node left running by an earlier run and
+// a node refusing its data, and a kill -9 of the whole application between signing and sending.
 import { spawn, type ChildProcess } from "node:child_process";
 const nodeSpawn = spawn;
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
@@ -19,7 +19,8 @@ import { DEFAULT_SETTINGS } from "./account-settings";
 import { createDesktopCore, RESEND_AFTER_MS } from "./desktop";
 import { MSG, type DesktopCore, type DesktopCoreOptions, type NodeStatus } from "./desktop-types";
 import { TEXT } from "./node-status";
-import type { SpawnImpl } from "./node-supervisor";
+import { processAlive } from "./node-pid";
+import { EXIT, EXIT_REASON, type SpawnImpl } from "./node-supervisor";
 
 const RECIPIENT = "0x" + "b2".repeat(20);
 const TVX = 10n ** 18n;
@@ -196,6 +197,36 @@ describe("the full node", () => {
     expect(await coreOn(root).launch()).toEqual({ started: false });
     expect(programCalls).toEqual(["run"]);
     core = next;
+  }, 120_000);
+});
+
+describe("a node the application cannot simply start", () => {
+  it("a node an earlier run left serving on the folder is ended, and the next start's own node takes over", async () => {
+    const root = freshRoot();
+    const first = coreOn(root);
+    await first.start();
+    await statusesUntil(first, (s) => s.health !== null);
+    const orphan = first.fullSupervisor.node!.process!.pid!;
+    // The next start-up on the same root, while the first core's node still runs, as after a kill -9.
+    const next = coreOn(root);
+    expect(await next.launch()).toEqual({ started: true });
+    expect(processAlive(orphan)).toBe(false);
+    const seen = await statusesUntil(next, (s) => s.state === "full-node");
+    expect(seen.map((s) => s.state)).not.toContain("error");
+    expect(next.fullSupervisor.state().node).toMatchObject({ running: true, restarts: 0 });
+  }, 120_000);
+
+  it("a node that refuses its damaged data shows the refusal's reason, not only that it is stopped", async () => {
+    const root = freshRoot();
+    const core = coreOn(root);
+    await core.start();
+    await statusesUntil(core, (s) => s.health !== null);
+    await core.stop();
+    writeFileSync(join(core.fullSupervisor.path("data"), "chain.json"), "{");
+    await core.start();
+    const seen = await statusesUntil(core, (s) => s.state === "error");
+    expect(seen.at(-1)).toMatchObject({ state: "error", detail: EXIT_REASON[EXIT.REFUSED] });
+    expect(core.fullSupervisor.state().node).toMatchObject({ running: false, restarts: 0, exit: { code: EXIT.REFUSED } });
   }, 120_000);
 });
 
