@@ -33,6 +33,8 @@ export interface AppRigOptions {
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
+  /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
+  bridge?: boolean;
 }
 
 export interface AppRig {
@@ -46,7 +48,7 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, bridge = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -66,11 +68,11 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200 });
+    network = await startLabNetwork({ blockTimeMs: 200, bridge });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     await prepare?.(app, bundle.manifest);
     const run = await startDesktop({
       appPath: app,
@@ -98,9 +100,10 @@ export async function startAppRig({ name, productOrigin, prepare, services }: Ap
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string): Promise<AppRig> {
+export function startProductPagesRig(name: string, { bridge = false }: { bridge?: boolean } = {}): Promise<AppRig> {
   return startAppRig({
     name,
+    bridge,
     productOrigin: PRODUCT_ORIGIN,
     services: async (lab) => {
       const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });

@@ -4,7 +4,7 @@
 // BSC, with the content the reserve computes itself.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, parseAbi, type Hex } from "viem";
+import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, keccak256, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../network/harness";
 import { RELEASE_MARGIN, RESERVE_ABI } from "../network/relayer";
@@ -108,8 +108,10 @@ describe("the BSC relay", () => {
     await network.bridge!.faults({ dropNextWrite: true });
     const lost = await relay("eth_sendRawTransaction", [raw]);
     expect(lost.error?.code).toBe(-32098);
-    const hash = (await relay("eth_sendRawTransaction", [raw])).result as Hex;
-    expect((await mined(hash)).status).toBe("success");
+    // Sent again, the same bytes are taken or known already; either way the one transaction lands.
+    const again = await relay("eth_sendRawTransaction", [raw]);
+    expect(again.result ?? again.error?.message).toMatch(/^0x[0-9a-f]{64}$|already known/);
+    expect((await mined(keccak256(raw))).status).toBe("success");
   });
 });
 

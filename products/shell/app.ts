@@ -93,6 +93,7 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function overview(): string {
+    const bridges = deps.bridgePanels?.() ?? [];
     return overviewPage({
       state,
       network,
@@ -105,6 +106,8 @@ export function createShell(deps: ShellDeps): Shell {
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
       assets: assets?.assetsSection() ?? "",
+      bridgeButton: bridges[0]?.button() ?? "",
+      bridgeSections: bridges.map((panel) => panel.section()).join(""),
       deployedTokens: state.deployed.tokens,
     });
   }
