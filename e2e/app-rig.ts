@@ -33,6 +33,8 @@ export interface AppRigOptions {
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
+  /** The laboratory chain's block time (default 200 ms). */
+  blockTimeMs?: number;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
   bridge?: boolean;
 }
@@ -45,10 +47,12 @@ export interface AppRig {
   readonly userData: string;
   /** The shell window's page, sized for the screenshots. */
   readonly shell: Page;
+  /** The application folder (the built product pages in build/products), removed at the stop. */
+  readonly app: string;
   stop(): Promise<void>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, bridge = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, blockTimeMs = 200, bridge = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -68,11 +72,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, brid
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs: 200, bridge });
+    network = await startLabNetwork({ blockTimeMs, bridge });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     await prepare?.(app, bundle.manifest);
     const run = await startDesktop({
       appPath: app,
@@ -89,7 +93,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, brid
     await program.started();
     const shell = platform.pageOf(program.state.window!)!;
     await shell.setViewportSize({ width: 1280, height: 850 });
-    return Object.freeze({ network, platform, program, userData, shell, stop });
+    return Object.freeze({ network, platform, program, userData, shell, app, stop });
   } catch (error) {
     await stop();
     throw error;
@@ -100,9 +104,10 @@ export async function startAppRig({ name, productOrigin, prepare, services, brid
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { bridge = false }: { bridge?: boolean } = {}): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "bridge"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
+    blockTimeMs,
     bridge,
     productOrigin: PRODUCT_ORIGIN,
     services: async (lab) => {

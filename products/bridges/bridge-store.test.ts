@@ -107,6 +107,16 @@ describe("writing a book", () => {
     expect(tabB.list().map((r) => [r.id, r.stage])).toEqual([[theirs.id, "lock-signed"], [mine.id, "approval-sent"]]);
   });
 
+  it("puts back a record it knows when a read comes late, never dropping it", async () => {
+    const storage = createMemoryStorage();
+    const store = open(storage);
+    const first = await store.add({ mode: "signer", stage: "approval-signed", approve: { hash: hash(1) } });
+    // The next read comes from a copy of the storage that has not yet seen the first record.
+    storage.setItem(store.key, "[]");
+    const second = await store.add({ mode: "signer", stage: "approval-signed", approve: { hash: hash(2) } });
+    expect(store.list().map((r) => r.id)).toEqual([second.id, first.id]);
+  });
+
   it("writes inside the exclusive page lock named after the book", async () => {
     const requests: string[] = [];
     let queue = Promise.resolve<unknown>(undefined);

@@ -4,10 +4,12 @@
 // reserve recorded for it; its stage moves only by `nextBridgeStage` (a pure function of the record
 // and one observation) and by the flows' few direct updates.
 //
-// Nothing is cached: every operation reads the book again. Every write re-reads the book, applies
-// only its own change (an added record, or one record's patch) and writes it back, inside an
-// exclusive page lock named after the book, so a record another tab added in between is never
-// dropped. A book that cannot be read is never written.
+// Every operation reads the book again. Every write re-reads the book, applies only its own change
+// (an added record, or one record's patch) and writes it back, inside an exclusive page lock named
+// after the book, so a record another tab added in between is not dropped. Another tab's write
+// reaches this tab's storage a moment after that tab let go of the lock: the lock is held a little
+// past each write, and a write also keeps every record this page has already read or written that
+// a late read lacks (records are never deleted). A book that cannot be read is never written.
 
 import { BridgeError, bridgeCheck, bridgeTicker, lockedEvents, releaseContent, type BscBridge, type LockedEvent } from "./bridge-rules";
 import type { BscReceipt, BscTransaction } from "./bsc-client";
@@ -22,6 +24,10 @@ const FINISHED: readonly BridgeStage[] = ["released", "approval-failed", "approv
 const BUSY: readonly BridgeStage[] = ["approval-signed", "approval-sent", "approved", "lock-signed", "lock-sent"];
 const REFUSED: readonly BridgeStage[] = ["approval-refused", "lock-refused"];
 export const MAX_BRIDGE_RECORDS = 200;
+/** How long a write keeps the book's lock after it, so the next tab's read sees it. */
+const SETTLE_MS = 25;
+/** The records this page has read or written, by storage and book: a read that lacks one of them is late. */
+const KNOWN = new WeakMap<object, Map<string, Map<string, BridgeRecord>>>();
 
 export interface BridgeTransaction {
   readonly hash: string;
@@ -216,7 +222,31 @@ export function createBridgeStore({
   const store = storage as BridgeStorage;
   const key = `tovra-wallet:bridge:v1:${network.id}:${network.chainId}:${network.genesisHash}:${bridge.chainId}:${bridge.lockContract}:${account}`;
 
+  let books = KNOWN.get(store);
+  if (!books) KNOWN.set(store, (books = new Map()));
+  const pageBooks = books;
+  function remember(records: readonly BridgeRecord[]): void {
+    let known = pageBooks.get(key);
+    if (!known) pageBooks.set(key, (known = new Map()));
+    for (const record of records) known.set(record.id, record);
+  }
+
+  /** The fresh read with the known records it lacks put back, newest first. */
+  function withKnown(records: BridgeRecord[]): BridgeRecord[] {
+    const known = pageBooks.get(key);
+    if (!known) return records;
+    const present = new Set(records.map((r) => r.id));
+    const late = [...known.values()].filter((r) => !present.has(r.id));
+    return late.length === 0 ? records : [...records, ...late].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
   function list(): BridgeRecord[] {
+    const records = read();
+    remember(records);
+    return records;
+  }
+
+  function read(): BridgeRecord[] {
     const text = store.getItem(key);
     if (text === null || text === "") return [];
     let parsed: unknown;
@@ -232,11 +262,18 @@ export function createBridgeStore({
   function write(records: readonly BridgeRecord[]): void {
     checkUnique(records);
     store.setItem(key, JSON.stringify(records));
+    remember(records);
   }
 
   // The change is applied to a fresh read inside the book's lock, in one task after the grant.
   const exclusive = <T>(change: () => T): Promise<T> =>
-    locks ? locks.request(`tovra-bridge-book:${key}`, { mode: "exclusive" }, change) : Promise.resolve().then(change);
+    locks
+      ? locks.request(`tovra-bridge-book:${key}`, { mode: "exclusive" }, async () => {
+        const result = change();
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        return result;
+      })
+      : Promise.resolve().then(change);
 
   return Object.freeze({
     key,
@@ -247,7 +284,7 @@ export function createBridgeStore({
     byNonce: (lockNonce: bigint | string) => list().find((r) => r.lockNonce === String(lockNonce)) ?? null,
     add: (given: Parameters<BridgeStore["add"]>[0]) =>
       exclusive(() => {
-        const records = list();
+        const records = withKnown(read());
         bridgeCheck(records.length < MAX_BRIDGE_RECORDS, "BRIDGE_STORE_FULL", "Too many bridge records are saved in this browser.");
         const record = cleanBridgeRecord({ ...given, id: randomId(), createdAt: now() });
         write([record, ...records]);
@@ -255,7 +292,7 @@ export function createBridgeStore({
       }),
     update: (id: string, patch: BridgePatch) =>
       exclusive(() => {
-        const records = list();
+        const records = withKnown(read());
         const index = records.findIndex((r) => r.id === id);
         bridgeCheck(index >= 0, "BRIDGE_MISSING", "Unknown bridge record.");
         const current = records[index];

@@ -110,7 +110,8 @@ export interface LorvelAutoSignIn {
   set(address: string, on: boolean): void;
 }
 
-function pageLocalStorage(): PageStorage | null {
+/** The page's local storage, or null where the page may not use it. */
+export function pageLocalStorage(): PageStorage | null {
   try {
     return (globalThis as { localStorage?: PageStorage }).localStorage ?? null;
   } catch {

@@ -77,8 +77,8 @@ describe("the network pages' module", () => {
 
   it.each([
     ["explorer", null, "This wallet build has no explorer service."],
-    ["grow", null, "Validator and reward data are not available in this build yet."],
-    ["faucet", null, "The faucet is not available in this build yet."],
+    ["grow", null, "This build has no explorer service: node data is unavailable."],
+    ["faucet", "#faucet-workbench", "Claim window"],
     ["domains", "#domains-workbench", "LABORATORY NETWORK"],
     ["governance", null, "Governance is not available in this build yet."],
   ])("paints %s with what it can and cannot do", async (page, element, text) => {

@@ -110,6 +110,10 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
         if (state.page === "faucet") paintMain(false);
       },
       rewardsMarkup: () => grow.roundMarkup(),
+      hasDraws: () => {
+        const data = grow.data();
+        return data !== null && data.error === undefined && data.rewards.draws.length > 0;
+      },
     });
     const domains = module.createWalletDomains({
       network: config, pin: context.domainsPin, rpc, outbox: context.currentOutbox, signer, verifyPromise: context.verifyPromise, getAccount,

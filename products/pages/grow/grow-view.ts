@@ -1,43 +1,65 @@
-// The node console (Tovra Grow) and the faucet, as far as this build has them: the console holds
-// the Mini Node card and the host card of the node on this computer, which the desktop replaces
-// with its own node controls; the validator set, the reward rounds, the capability check and the
-// faucet say plainly that they are not available here yet. Every action the shell may route to
-// them answers with that sentence, so no button silently does nothing.
+// The node console ("Tovra Grow"): the Mini Node card, a live line about the network, a strip of
+// counts, the validator map, the validators that name the user's address, an invitation to run a
+// full node (the host card, which the desktop replaces with its own), the capability check and
+// the rewards. Its network data is the explorer's `validators` and `rewards`, read together and
+// checked for this wallet's network; it is read again when older than 15 seconds, and looked at
+// every 15 seconds while a page that shows it is current. One read runs at a time: a load asked
+// for while one runs joins it. Explorer failures never reach the user as exceptions: they become
+// the reading's error text, and every card shows its unavailable form.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
-import { emptyState, pageHeading } from "../../shell/markup";
 import { networkEntryMarkup, type ServiceConfig } from "../../shell/services";
-import type { ExplorerValidators, RewardDraws } from "../../../wallet/src/core/explorer-data";
+import { parseExplorerValidators, parseRewardDraws, type ExplorerNetwork } from "../../../wallet/src/core/explorer-data";
 import type { readExplorer } from "../explorer/read-explorer";
-import { miniNodeCard, type MiniNode } from "./mini-node";
+import { runCapabilityCheck } from "./capability-check";
+import { capabilityMarkup, DEVICE_PICTURE, myNodesMarkup, networkTag, rewardsMarkup, roundMarkup, validatorDetails, validatorMap, type CapabilityState, type GrowData } from "./grow-markup";
+import type { MiniNode } from "./mini-node";
+import { formatGrouped, miniNodeCardMarkup } from "./mini-node-card";
 
-export const MSG_GROW_UNAVAILABLE = "Validator and reward data are not available in this build yet.";
-export const MSG_CHECK_UNAVAILABLE = "The capability check is not available in this build yet.";
-export const MSG_FAUCET_UNAVAILABLE = "The faucet is not available in this build yet.";
+export type { GrowData } from "./grow-markup";
 
-/** What the validator-set summary line reads: the explorer's validators and rewards, or the failure. */
-export type GrowData =
-  | { readonly validators: ExplorerValidators; readonly rewards: RewardDraws; readonly at: number }
-  | { readonly error: string };
+export const GROW_STALE_MS = 15_000;
+export const MSG_NO_EXPLORER = "This build has no explorer service.";
+export const MSG_SCAN_UNAVAILABLE = "TovraScan is temporarily unavailable. Node data will return shortly.";
 
 export type ViewAction = (element: HTMLElement) => unknown;
 
 export interface GrowView {
+  data(): GrowData | null;
   pageMarkup(): string;
   networkMarkup(options: { faucet: boolean }): string;
+  rewardsMarkup(): string;
   roundMarkup(): string;
   shown(): void;
   readonly actions: Readonly<Record<"grow-refresh" | "mini-toggle" | "grow-benchmark" | "grow-benchmark-cancel", ViewAction>>;
 }
 
 export interface GrowViewDeps {
-  readonly config: { readonly label: string; readonly testnet: boolean; readonly laboratory: boolean };
-  readonly services: Pick<ServiceConfig, "explorerApi" | "faucet">;
+  readonly config: { readonly label: string; readonly testnet: boolean; readonly laboratory: boolean; readonly chainId: number; readonly genesisHash: string | null };
+  readonly services: Pick<ServiceConfig, "explorerApi">;
   readonly readExplorer: typeof readExplorer;
   readonly miniNode: MiniNode;
   readonly getAccount: () => string | null;
   readonly isShown: () => boolean;
   readonly repaint: () => void;
+  readonly now?: () => number;
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+  readonly capabilityCheck?: typeof runCapabilityCheck;
+}
+
+/** Reads the validators and rewards for this network; every failure becomes a sentence for the user. */
+export async function readGrowData(deps: Pick<GrowViewDeps, "services" | "readExplorer"> & { network: ExplorerNetwork; now: () => number }): Promise<GrowData> {
+  const origin = deps.services.explorerApi;
+  if (!origin) return { error: MSG_NO_EXPLORER };
+  try {
+    const [validators, rewards] = await Promise.all([deps.readExplorer("validators", [], { apiOrigin: origin }), deps.readExplorer("rewards", [], { apiOrigin: origin })]);
+    return { validators: parseExplorerValidators(validators, deps.network), rewards: parseRewardDraws(rewards, deps.network), at: deps.now() };
+  } catch (error) {
+    const code = (error as { code?: unknown; name?: unknown }).code;
+    if ((error as { name?: unknown }).name === "ExplorerDataError" && (code === "NETWORK" || code === "MALFORMED")) return { error: (error as Error).message };
+    return { error: MSG_SCAN_UNAVAILABLE };
+  }
 }
 
 /** The card of a node on this computer, as the page draws it; the desktop puts its own in its place. */
@@ -54,73 +76,129 @@ function hostCard(config: GrowViewDeps["config"]): string {
   );
 }
 
-const unavailable = (message: string): ViewAction => () => {
-  throw new Error(message);
-};
-
 export function createGrowView(deps: GrowViewDeps): GrowView {
-  const { miniNode } = deps;
+  const { miniNode, config } = deps;
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const check = deps.capabilityCheck ?? runCapabilityCheck;
+  const network: ExplorerNetwork = { chainId: config.chainId, genesisHash: config.genesisHash };
+  let data: GrowData | null = null;
+  let loading: Promise<void> | null = null;
+  let timer: unknown = null;
+  let capability: CapabilityState = null;
+  let checkSignal: AbortController | null = null;
+
+  function load(): Promise<void> {
+    loading ??= readGrowData({ services: deps.services, readExplorer: deps.readExplorer, network, now })
+      .then((reading) => {
+        data = reading;
+      })
+      .finally(() => {
+        loading = null;
+        deps.repaint();
+      });
+    return loading;
+  }
+
+  const stale = () => data === null || data.error !== undefined || now() - data.at > GROW_STALE_MS;
+
+  function shown(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    if (!deps.isShown()) return;
+    if (stale()) void load();
+    timer = setTimer(shown, GROW_STALE_MS);
+  }
+
+  function serviceLine(): string {
+    const text = !deps.services.explorerApi
+      ? "This build has no explorer service: node data is unavailable."
+      : data === null
+        ? "Checking the validator set…"
+        : data.error !== undefined
+          ? "Node status temporarily unavailable"
+          : `Observing ${config.label}`;
+    return (
+      `<div class="qk-service"><p role="status">${escapeHtml(text)}</p>` +
+      `<button type="button" class="btn btn-subtle" data-action="grow-refresh">${iconMarkup("refresh")}<span>Refresh</span></button></div>`
+    );
+  }
+
+  function metrics(): string {
+    const set = data !== null && data.error === undefined ? data.validators : null;
+    const cell = (value: string, caption: string) => `<div><strong>${escapeHtml(value)}</strong><span>${caption}</span></div>`;
+    return (
+      `<div class="qk-metrics">` +
+      cell(set ? formatGrouped(set.validators.filter((v) => v.status === "active").length) : "—", "active validators") +
+      cell(set ? formatGrouped(set.validators.length) : "—", "bonded validators") +
+      cell(set ? formatGrouped(set.epoch) : "—", "epoch") +
+      cell(set ? formatGrouped(set.totalPower) : "—", "total power (TVX)") +
+      cell(miniNode.snapshot().enabled ? "1" : "0", "Mini Node on this device") +
+      `</div>`
+    );
+  }
+
+  function networkCard(account: string | null): string {
+    return (
+      `<section class="qk-network card"><header><p class="eyebrow">CONNECTED, BY DESIGN</p><h2>The whole network.</h2><span class="qk-tag">VALIDATORS</span></header>` +
+      `<div class="qk-map" tabindex="0" role="region" aria-label="The validator set">${validatorMap(data, account)}</div>` +
+      `<ul class="qk-legend" aria-label="Node types"><li>${DEVICE_PICTURE}Validators</li><li><span class="qk-mini-picture" aria-hidden="true"></span>Mini Nodes (not shown)</li><li><span class="qk-yours-marker" aria-hidden="true"></span>Your validators</li></ul>` +
+      `<p class="qk-footnote">The validators of the current epoch, from TovraScan's reading of the staking predeploy. A schematic, not geographic locations. Full nodes and Mini Nodes verify without voting, so they do not appear here.</p>` +
+      validatorDetails(data) +
+      `</section>`
+    );
+  }
+
+  function pageMarkup(): string {
+    const account = deps.getAccount();
+    return (
+      `<section id="grow-workbench" class="grow-console">` +
+      `<nav class="qk-crumb"><button type="button" class="btn btn-subtle" data-page="network">Network</button> / Tovra Grow</nav>` +
+      `<header class="qk-heading"><div><p class="eyebrow">TOVRA GROW</p><h1>A node of your own.<br>A network we share.</h1>` +
+      `<p>Start small on your phone or desktop. Follow its contribution. Stay in control.</p></div>` +
+      `<div class="qk-heading-art">${DEVICE_PICTURE}<span class="qk-tag">${networkTag(config)}</span></div></header>` +
+      miniNodeCardMarkup(miniNode.snapshot()) +
+      serviceLine() +
+      metrics() +
+      `<div class="qk-main-grid">${networkCard(account)}${hostCard(config)}</div>` +
+      myNodesMarkup(data, account) +
+      `<div class="qk-bottom-grid">${capabilityMarkup(capability)}${rewardsMarkup(data, account)}</div>` +
+      `</section>`
+    );
+  }
+
   return Object.freeze({
-    pageMarkup(): string {
-      return (
-        `<section class="grow-page">` +
-        pageHeading("TOVRA GROW", "A node of your own.", `<p>A network we share.</p><p>Start small on your phone or desktop. Follow its contribution. Stay in control.</p>`) +
-        `<div class="grow-grid">${miniNodeCard(miniNode.snapshot())}${hostCard(deps.config)}</div>` +
-        `<section class="card grow-validators"><h2>Validators and rewards</h2>${emptyState(MSG_GROW_UNAVAILABLE)}</section>` +
-        `</section>`
-      );
-    },
-    networkMarkup({ faucet }: { faucet: boolean }): string {
-      // No validator data is read here: the summary line says it is unavailable, not that it is checking.
-      return networkEntryMarkup({ data: { error: MSG_GROW_UNAVAILABLE }, faucet });
-    },
-    roundMarkup(): string {
-      return `<div class="grow-round">${emptyState(MSG_GROW_UNAVAILABLE)}</div>`;
-    },
-    shown(): void {
-      /* nothing is read: the validator and reward views are not part of this build */
-    },
+    data: () => data,
+    pageMarkup,
+    networkMarkup: ({ faucet }: { faucet: boolean }) => networkEntryMarkup({ data, faucet }),
+    rewardsMarkup: () => rewardsMarkup(data, deps.getAccount()),
+    roundMarkup: () => roundMarkup(data, deps.getAccount()),
+    shown,
     actions: Object.freeze({
-      "grow-refresh": unavailable(MSG_GROW_UNAVAILABLE),
+      "grow-refresh": () => load(),
       "mini-toggle": () => {
         if (miniNode.snapshot().enabled) miniNode.stop();
         else miniNode.start();
         deps.repaint();
       },
-      "grow-benchmark": unavailable(MSG_CHECK_UNAVAILABLE),
-      "grow-benchmark-cancel": () => undefined,
-    }),
-  });
-}
-
-export interface FaucetView {
-  markup(): string;
-  shown(): void;
-  readonly actions: Readonly<Record<"faucet-refresh" | "faucet-status" | "faucet-claim", ViewAction>>;
-}
-
-export interface FaucetViewDeps {
-  readonly config: { readonly label: string };
-  readonly services: Pick<ServiceConfig, "faucet">;
-  readonly getAccount: () => string | null;
-  readonly isWatch: () => boolean;
-  readonly isShown: () => boolean;
-  readonly repaint: () => void;
-  readonly rewardsMarkup: () => string;
-}
-
-export function createFaucetView(deps: FaucetViewDeps): FaucetView {
-  return Object.freeze({
-    markup(): string {
-      return `<section class="faucet-page">${pageHeading("TEST TVX", "Get test TVX.")}${emptyState(MSG_FAUCET_UNAVAILABLE)}${deps.rewardsMarkup()}</section>`;
-    },
-    shown(): void {
-      /* the faucet's status is not read: its client is not part of this build */
-    },
-    actions: Object.freeze({
-      "faucet-refresh": unavailable(MSG_FAUCET_UNAVAILABLE),
-      "faucet-status": unavailable(MSG_FAUCET_UNAVAILABLE),
-      "faucet-claim": unavailable(MSG_FAUCET_UNAVAILABLE),
+      "grow-benchmark": () => {
+        const controller = new AbortController();
+        checkSignal = controller;
+        capability = { running: true };
+        deps.repaint();
+        // The check runs in the background, so the dispatcher is free for its Cancel button.
+        void check({ signal: controller.signal })
+          .then(
+            (result) => (capability = result),
+            () => (capability = { cancelled: true, checks: 0, perSecond: 0 }),
+          )
+          .finally(() => {
+            if (checkSignal === controller) checkSignal = null;
+            deps.repaint();
+          });
+      },
+      "grow-benchmark-cancel": () => checkSignal?.abort(),
     }),
   });
 }
