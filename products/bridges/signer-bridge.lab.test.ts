@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../../lab/network/harness";
-import { LAB_BSC_BRIDGE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { LAB_BRIDGE_RESERVE, LAB_BSC_BRIDGE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
 import { RESERVE_ABI } from "../../lab/network/relayer";
 import { until } from "../../test-support/lab-collection";
 import { bridgeSigner, type BridgeSigner } from "../../test-support/bridge-signer";
@@ -41,6 +41,15 @@ const bscWallet = (privateKey: string) => {
   return { account, read: createPublicClient({ chain: bscChain, transport }), write: createWalletClient({ account, chain: bscChain, transport }) };
 };
 const mined = (hash: string) => until(() => bsc.receipt(hash), (r) => r !== null, "a BSC receipt");
+
+/** A laboratory administration call to the Tovra bridge reserve, from the relayer key. */
+async function reserveAdmin(functionName: "setFrozen" | "recordRelease", args: readonly unknown[]): Promise<void> {
+  const chain = defineChain({ id: network.material.genesis.chain_id, name: "Tovra lab", nativeCurrency: { name: "TVX", symbol: "TVX", decimals: 18 }, rpcUrls: { default: { http: [] } } });
+  const wallet = createWalletClient({ account: privateKeyToAccount(network.bridge!.relayer.privateKey), chain, transport: http(network.rpcUrl) });
+  const hash = await wallet.writeContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName, args, gas: 100_000n, maxFeePerGas: 2_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n } as never);
+  const receipt = await until(() => rpc.receipt(hash), (r) => r !== null, "a Tovra receipt");
+  expect(receipt!.status).toBe(1n);
+}
 
 beforeAll(async () => {
   network = await startLabNetwork({ blockTimeMs: 200, bridge: true });
@@ -148,6 +157,38 @@ describe("a paused bridge", () => {
     }
     expect(await lockContractPaused({ bsc, bridge })).toBe(false);
   });
+
+  it("refuses a new transfer while the reserve is frozen on Tovra", async () => {
+    await reserveAdmin("setFrozen", [true]);
+    try {
+      await expect(prepareBridgeStep({ bsc, rpc, network: config, bridge, store: newBook(), account: signer.account, recipientText: "", amountText: "1" }))
+        .rejects.toMatchObject({ code: "TOVRA_FROZEN", message: "The bridge is paused on Tovra (frozen by the Upgrade Authority): new locks are stopped. Nothing was sent." });
+    } finally {
+      await reserveAdmin("setFrozen", [false]);
+    }
+  });
+});
+
+describe("a release that does not match", () => {
+  it("finishes the record as a mismatch, never as released", async () => {
+    await network.bridge!.faults({ holdReleases: true });
+    try {
+      const other = bscWallet(network.accounts[3].privateKey);
+      await mined(await other.write.writeContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "approve", args: [LAB_BSC_LOCK, UNIT], gas: 100_000n, ...FEES }));
+      const hash = await other.write.writeContract({ address: LAB_BSC_LOCK, abi: LOCK_ABI, functionName: "lock", args: [UNIT, recipient], gas: 300_000n, ...FEES });
+      await mined(hash);
+      const store = newBook();
+      const [tracked] = await trackBridgeLock({ bsc, store, bridge, txHash: hash });
+      await reserveAdmin("recordRelease", [BigInt(tracked.lockNonce!), `0x${"ee".repeat(32)}`]);
+      await followTo(store, tracked.id, "mismatch");
+      expect(store.get(tracked.id)).toMatchObject({
+        releasedContent: `0x${"ee".repeat(32)}`,
+        error: { code: "content-mismatch", text: `Tovra recorded a different release for lock nonce ${tracked.lockNonce} than this lock. This is an error, not a success: do not treat the TVX as received, and report it.` },
+      });
+    } finally {
+      await network.bridge!.faults({ holdReleases: false });
+    }
+  }, 60_000);
 });
 
 describe("following locks", () => {
