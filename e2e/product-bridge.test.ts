@@ -144,4 +144,14 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
   expect(await page.locator("#bridge-claim-detail").innerText()).toContain(network.accounts[2].address.toLowerCase());
   await shot("tracked");
   await expect.poll(stageLine, { timeout: 60_000 }).toMatch(/^Released on Tovra/);
+
+  // The overview lists both transfers of this account's book, newest first.
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  const section = page.getByRole("region", { name: "Bridge transfers", exact: true });
+  await expect.poll(() => section.locator(".qb-row").allInnerTexts(), { timeout: 20_000 }).toEqual([
+    expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+2 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
+    expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+12\.5 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
+  ]);
+  await section.scrollIntoViewIfNeeded();
+  await shot("overview");
 });
