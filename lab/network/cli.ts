@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeLabNetwork } from "./index";
 import { labNodeGenesis } from "./node-genesis";
+import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
 import { releaseKeysFolder } from "./release-keys";
 
 export const DEFAULT_OUT = "resources/network";
@@ -42,7 +43,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
   try {
     const directory = resolve(args.out);
-    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis(), keysFolder: resolve(args.keys) });
+    // The bridge relayer's key sits beside the release keys; the genesis names its address.
+    const bridgeRelayer = loadOrCreateRelayerKey(resolve(args.keys)).address;
+    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ bridgeRelayer }), keysFolder: resolve(args.keys) });
     console.log(
       JSON.stringify({
         directory,
