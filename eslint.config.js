@@ -36,8 +36,6 @@ const LAYERS = [
   },
 ];
 const TEST_FILES = ["**/*.test.ts", "**/test-rig.ts"];
-// The laboratory's composition and resolver still sit in the core's folders until they move to lab/.
-const NOT_YET_MOVED = ["main/start.ts", "src/lab-resolver.ts"];
 const MAX_DEPTH = 7;
 
 // An import string names a root folder when, from a file `depth` folders below the root, it climbs
@@ -52,7 +50,7 @@ function layerRules() {
         const allowed = allow.length > 0 ? `(?!(${allow.join("|")})$)` : "";
         blocks.push({
           files: [`${folder}/${"*/".repeat(depth - base)}*.ts`],
-          ignores: [...TEST_FILES, ...NOT_YET_MOVED],
+          ignores: TEST_FILES,
           rules: {
             "no-restricted-imports": ["error", { patterns: [{ regex: `^${up}${allowed}(${forbid.join("|")})(/|$)`, message }] }],
           },

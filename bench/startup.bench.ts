@@ -10,7 +10,7 @@ import { startLabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
-import { LAB_WALLET_RPC, startDesktop } from "../main/start";
+import { LAB_WALLET_RPC, startLabDesktop } from "../lab/start/compose";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import { APP_SERVED_ORIGIN } from "../src/platform/app-scheme";
@@ -39,7 +39,7 @@ try {
         mkdirSync(userData, { recursive: true });
         let ended!: () => void;
         const exited = new Promise<void>((resolve) => (ended = resolve));
-        const run = await startDesktop({
+        const run = await startLabDesktop({
           appPath: app,
           env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
           powerMonitor: false,

@@ -2,7 +2,7 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
@@ -13,9 +13,12 @@ import { labNodeGenesis } from "../lab/network/node-genesis";
 import { LAB_EXPLORER_ORIGIN, LAB_LORVEL_API, LAB_LORVEL_SITE } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
 import { startLorvelService } from "../lab/services/lorvel";
-import { LAB_WALLET_RPC, buildLabProductPages, startDesktop } from "../main/start";
+import { FIXTURE_PAGES, LAB_WALLET_RPC, buildLabProductPages, startLabDesktop } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import type { MainProgram } from "../main/program";
+import { VERSION } from "../main/start";
+import { PRODUCTS_MANIFEST } from "../products/build";
+import { verifyNetworkBundle } from "../src/network-bundle";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
@@ -29,7 +32,7 @@ export interface AppRigOptions {
   name: string;
   /** The product origin the bridges are built for. */
   productOrigin: string;
-  /** Further application content, built once the network folder is in place. */
+  /** Further application content, built once the network folder is in place (default: the fixture product pages). */
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
@@ -77,8 +80,9 @@ export async function startAppRig({ name, productOrigin, prepare, services, bloc
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
     const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
-    await prepare?.(app, bundle.manifest);
-    const run = await startDesktop({
+    // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
+    await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
+    const run = await startLabDesktop({
       appPath: app,
       env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
       powerMonitor: false,
@@ -148,7 +152,12 @@ export async function openNodeDesktop({ app, userData, viewport = { width: 1280,
 }): Promise<NodeDesktop> {
   let endedResolve!: () => void;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
-  const started = await startDesktop({
+  // Every build for its network carries its product pages; these journeys do not look at them.
+  if (!existsSync(join(app, "build", "products", PRODUCTS_MANIFEST))) {
+    const { manifest } = verifyNetworkBundle(join(app, "resources", "network"), { desktopVersion: VERSION });
+    await buildLabProductPages(app, manifest, FIXTURE_PAGES);
+  }
+  const started = await startLabDesktop({
     appPath: app,
     env: { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
     powerMonitor: false,

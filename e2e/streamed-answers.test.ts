@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow, PlatformRequest } from "../src/platform/types";
 import { forwardProductRequest, streamsAnswer } from "../src/product-fetch";
-import { createLabResolver } from "../src/lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import { LAB_NETWORK } from "../lab/network/endpoints";
 import { TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder } from "./support";
 

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
 import type { LabNetwork } from "../lab/network/harness";
-import { buildLabProductPages } from "../main/start";
+import { buildLabProductPages } from "../lab/start/compose";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";

@@ -13,7 +13,7 @@ import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
 import { createSignInService } from "../lab/products/sign-in";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
-import { createLabResolver } from "../src/lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow } from "../src/platform/types";
 import { PRODUCT_ORIGIN } from "../src/product-policy";

@@ -15,7 +15,7 @@ ensureBrowser({ log: (line) => console.log(line) });
 
 // Imported only now: the bundler comes with the dependencies just installed.
 const { bundleEntry } = await import("./run-ts.mjs");
-const program = await bundleEntry(join(root, "main", "start-program.ts"));
+const program = await bundleEntry(join(root, "lab", "start", "program.ts"));
 const services = [];
 for (const name of ["settings", "witness", "explorer", "lorvel"]) services.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
 

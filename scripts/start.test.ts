@@ -7,8 +7,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
-import { MSG_NO_DISPLAY } from "../main/start-program";
-import { MSG_PORT_BUSY } from "../main/start";
+import { MSG_NO_DISPLAY } from "../lab/start/program";
+import { MSG_PORT_BUSY } from "../lab/start/prepare";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 
 const folder = tempFolder("tovra-start-");

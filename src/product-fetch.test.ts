@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { createLabResolver } from "./lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import type { PlatformRequest, StreamedBody } from "./platform/types";
 import { createProductAssets, forwardProductRequest, PRODUCTS_MANIFEST_FILE, streamsAnswer, type ProductFileServer } from "./product-fetch";
 import { PRODUCT_ORIGIN } from "./product-policy";

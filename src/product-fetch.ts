@@ -18,7 +18,7 @@ import path from "node:path";
 
 import { CodedError } from "../packages/shared/coded-error";
 import { isHash32 } from "../packages/shared/patterns";
-import type { LabResolver } from "./lab-resolver";
+import type { OriginResolver } from "./origin-resolver";
 import type { PlatformRequest, PlatformResponse, StreamedBody } from "./platform/types";
 import { PRODUCT_ORIGIN } from "./product-policy";
 import { PRODUCTS_SCHEMA } from "../wallet/src/core/products-config";
@@ -144,6 +144,32 @@ function productPath(pathname: string): string | null {
   return relative;
 }
 
+/** The file at `relative` in `folder`, read only when it is exactly the manifest's entry. */
+async function checkedFile(folder: string, relative: string, entry: { readonly sha256: string; readonly bytes: number }): Promise<Buffer> {
+  // Every folder on the way and the file itself: a link anywhere could point outside the folder.
+  let current = folder;
+  let last: Awaited<ReturnType<typeof lstat>> | null = null;
+  for (const segment of relative.split("/")) {
+    current = path.join(current, segment);
+    try {
+      last = await lstat(current);
+    } catch (error) {
+      return fail("INVALID_ASSET", "Invalid product asset.", error);
+    }
+    if (last.isSymbolicLink()) fail("INVALID_ASSET", "Invalid product asset.");
+  }
+  if (last === null || !last.isFile() || last.size !== entry.bytes || last.size > PRODUCT_ASSET_MAX_BYTES) fail("INVALID_ASSET", "Invalid product asset.");
+  let content: Buffer;
+  try {
+    content = await readFile(current);
+  } catch (error) {
+    return fail("INVALID_ASSET", "Invalid product asset.", error);
+  }
+  if (content.byteLength !== entry.bytes) fail("INVALID_ASSET", "Invalid product asset.");
+  if (createHash("sha256").update(content).digest("hex") !== entry.sha256) fail("INTEGRITY", "Product asset integrity check failed.");
+  return content;
+}
+
 /**
  * Reads and checks `desktop-products.json` once, and returns the file server for the product origin.
  * Every file is read and hashed again on each request: nothing is cached, so a file replaced on
@@ -162,6 +188,17 @@ export async function createProductAssets(folder: string, network: ProductNetwor
     return fail("INVALID_MANIFEST", "Invalid product manifest.", error);
   }
   const manifest = readManifest(text, network);
+  // Every listed file is checked once before anything opens, so a build whose files do not match
+  // its manifest does not start; each answer checks its file again, as it may have changed since.
+  for (const [relative, entry] of Object.entries(manifest.files)) {
+    try {
+      // Only a name a request could ask for: no empty, "." or ".." segment, no backslash.
+      if (productPath(`/${relative}`) !== relative) fail("INVALID_ASSET", "Invalid product asset.");
+      await checkedFile(folder, relative, entry);
+    } catch (error) {
+      fail("INVALID_MANIFEST", `The product file ${relative} does not match its manifest.`, error);
+    }
+  }
 
   return async function serveProductFile(request) {
     let url: URL;
@@ -173,29 +210,8 @@ export async function createProductAssets(folder: string, network: ProductNetwor
     if (url.origin !== PRODUCT_ORIGIN) return null;
     const relative = productPath(url.pathname);
     if (request.method !== "GET" || relative === null || !Object.hasOwn(manifest.files, relative)) return NOT_FOUND;
-    const entry = manifest.files[relative];
 
-    // Every folder on the way and the file itself: a link anywhere could point outside the folder.
-    let current = folder;
-    let last: Awaited<ReturnType<typeof lstat>> | null = null;
-    for (const segment of relative.split("/")) {
-      current = path.join(current, segment);
-      try {
-        last = await lstat(current);
-      } catch (error) {
-        return fail("INVALID_ASSET", "Invalid product asset.", error);
-      }
-      if (last.isSymbolicLink()) fail("INVALID_ASSET", "Invalid product asset.");
-    }
-    if (last === null || !last.isFile() || last.size !== entry.bytes || last.size > PRODUCT_ASSET_MAX_BYTES) fail("INVALID_ASSET", "Invalid product asset.");
-    let content: Buffer;
-    try {
-      content = await readFile(current);
-    } catch (error) {
-      return fail("INVALID_ASSET", "Invalid product asset.", error);
-    }
-    if (content.byteLength !== entry.bytes) fail("INVALID_ASSET", "Invalid product asset.");
-    if (createHash("sha256").update(content).digest("hex") !== entry.sha256) fail("INTEGRITY", "Product asset integrity check failed.");
+    const content = await checkedFile(folder, relative, manifest.files[relative]);
     return Object.freeze({
       status: 200,
       headers: Object.freeze({
@@ -267,7 +283,7 @@ export interface ForwardOptions {
   /** The page's cancellation: the interception reports the request gone. */
   readonly signal?: AbortSignal;
   /** Maps laboratory https names to loopback services; nothing else is mapped. */
-  readonly resolver?: LabResolver;
+  readonly resolver?: OriginResolver;
   /** The network request constructor; Node's client by default. */
   readonly createRequest?: CreateRequest;
   readonly maxBytes?: number;

@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 
 import { PRODUCT_BRIDGE_FILE, PRODUCT_CALL_ARITY, PRODUCT_CALLS, PRODUCT_PUSHES } from "./bridges/channels";
-import type { LabResolver } from "./lab-resolver";
+import type { OriginResolver } from "./origin-resolver";
 import type { DesktopPlatform, DesktopWindow, Partition, PlatformRequest, PlatformResponse } from "./platform/types";
 import { createProductAssets, forwardProductRequest, streamsAnswer, UNAVAILABLE_TEXT, type ForwardOptions, type ProductNetwork } from "./product-fetch";
 import { PRODUCT_ORIGIN } from "./product-policy";
@@ -42,7 +42,7 @@ export interface ProductWorkspaceInput {
   /** The sign-in window's sites: the same values as the products configuration's. */
   readonly sites: AuthSites;
   /** The laboratory's names mapped to loopback; on every other network it maps nothing. */
-  readonly resolver?: LabResolver;
+  readonly resolver?: OriginResolver;
   /** Forwarding's own options in tests (the request constructor, the cap). */
   readonly forward?: Omit<ForwardOptions, "resolver" | "signal">;
   readonly uuid?: () => string;

@@ -9,7 +9,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import type { LabNode } from "../lab/node/harness";
 import { createRpcClient, type RpcClient, type TransactionStatus } from "../wallet/src/core/rpc";
-import { createLabResolver } from "./lab-resolver";
+import { createLabResolver } from "../lab/resolver";
 import { createLocalNode } from "./local-node";
 import { createSubmissionRouter } from "./submission";
 

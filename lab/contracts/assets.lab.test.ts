@@ -10,7 +10,7 @@ import { startLabNode, type LabNode } from "../node/harness";
 import { LAB_NFTS_PER_ACCOUNT, LAB_TOKEN_GRANT } from "../node/genesis";
 import { LAB_ASSET_PINS, LAB_COLLECTION_ADDRESS, LAB_TOKEN_ADDRESS } from "./assets";
 import { labProductsConfig } from "../products/config";
-import { laboratoryProducts } from "../../main/start";
+import { laboratoryProducts } from "../start/compose";
 import { createNetworkPolicy } from "../../packages/signer-policy/index";
 import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { createMemoryStorage } from "../../test-support/memory-storage";

@@ -1,13 +1,12 @@
 // The whole application on a rehearsal profile: the main program plans a production core for the
 // profile's test network, verifies the four installed programs against their manifest, and builds
 // a helper client, which here drives the helper stand-in in a sandbox inside the core root and the
-// prompt stand-in. Everything else is the application's own composition. Tests and rehearsals only.
+// prompt stand-in. Everything else is the application's own production composition: the core, the
+// enrollment flow under the helper's custody, the workspace rules. Tests and rehearsals only.
 import { dirname, resolve } from "node:path";
-import { createStartServices } from "../../main/start";
+import { createApplicationServices } from "../../main/start";
 import type { MainServices } from "../../main/program";
-import { createDesktopCore } from "../../src/desktop";
-import { type DesktopCoreOptions } from "../../src/desktop-types";
-import { validatorFlow } from "../../src/desktop-enroll";
+import type { DesktopCoreOptions } from "../../src/desktop-types";
 import { helperSupport } from "../../src/helper-client";
 import type { DesktopPlatform } from "../../src/platform/types";
 import { PRODUCT_CONFIG } from "../../wallet/src/core/products-config";
@@ -21,35 +20,32 @@ export const REHEARSAL_GROUPS: readonly number[] = Object.freeze([4101, 4102]);
 
 export interface RehearsalServiceOptions {
   readonly profile: RehearsalProfile;
-  readonly platform: DesktopPlatform;
+  /** The platform the product workspace would open on; a core alone needs none. */
+  readonly platform?: DesktopPlatform;
   /** What the administrator prompt answers, asked each time it opens. */
   readonly prompt: PromptAnswer;
   /** The wallet signer's web-crypto object (tests hand in a fast key derivation). */
   readonly crypto?: DesktopCoreOptions["crypto"];
+  /** The stand-in's signer role signs (a whole enrollment) instead of only answering its status. */
+  readonly signingRole?: boolean;
 }
 
-export function rehearsalServices({ profile, platform, prompt, crypto }: RehearsalServiceOptions): MainServices {
-  const base = createStartServices({ products: PRODUCT_CONFIG, platform, crypto });
-  return Object.freeze({
-    ...base,
-    // This machine is Linux for the helper, whatever it runs.
-    helperSupport: () => helperSupport("linux"),
-    createHelperClient: ({ folder, requestFolder }) => {
-      // The main program hands over the folder of the programs it verified: the profile's.
-      if (resolve(folder) !== resolve(profile.bin)) throw new Error(`The rehearsal helper serves the profile's programs, not ${folder}.`);
-      // The request folder is the core root's config/; the stand-in's sandbox sits beside it.
-      return profile.helperClient(dirname(requestFolder), { prompt, nodeGroups: REHEARSAL_GROUPS });
+export function rehearsalServices({ profile, platform, prompt, crypto, signingRole = false }: RehearsalServiceOptions): MainServices {
+  return createApplicationServices({
+    products: PRODUCT_CONFIG,
+    sites: null,
+    ...(platform ? { platform } : {}),
+    crypto,
+    // This machine is Linux for the helper, whatever it runs, and the helper is the stand-in.
+    helper: {
+      support: () => helperSupport("linux"),
+      create: ({ folder, requestFolder }) => {
+        // The main program hands over the folder of the programs it verified: the profile's.
+        if (resolve(folder) !== resolve(profile.bin)) throw new Error(`The rehearsal helper serves the profile's programs, not ${folder}.`);
+        // The request folder is the core root's config/; the stand-in's sandbox sits beside it.
+        return profile.helperClient(dirname(requestFolder), { prompt, nodeGroups: REHEARSAL_GROUPS, signingRole });
+      },
     },
-    createDesktopCore: (input) =>
-      createDesktopCore({
-        ...input,
-        bins: input.bins as DesktopCoreOptions["bins"],
-        review: input.review as DesktopCoreOptions["review"],
-        products: null,
-        helper: input.helper as DesktopCoreOptions["helper"],
-        processGroups: REHEARSAL_GROUPS,
-        crypto,
-        validatorFlow: validatorFlow(),
-      }) as unknown as ReturnType<MainServices["createDesktopCore"]>,
-  } satisfies MainServices);
+    processGroups: REHEARSAL_GROUPS,
+  });
 }

@@ -9,16 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startWitnessService, type RunningWitnessService } from "../services/witness";
-import { createDesktopCore } from "../../src/desktop";
 import { type DesktopCore } from "../../src/desktop-types";
-import { validatorFlow } from "../../src/desktop-enroll";
 import { LOCAL_ROUTE } from "../../src/submission";
 import { startDesktopLab, type DesktopLab } from "../../test-support/desktop-lab";
 import { createFastKdfCrypto } from "../../test-support/fast-kdf-crypto";
 import { bondToReturn, enrollFunded, TVX } from "../../test-support/validator-journey";
 import { PIN } from "../../test-support/wallet-signer-rig";
 import { ADAPTED_SIGNER_FOLDER } from "../helper/signer-adapter";
-import { REHEARSAL_GROUPS } from "./app";
+import { rehearsalServices } from "./app";
 import { makeRehearsalProfile, removeRehearsalFolder, type RehearsalProfile } from "./profile";
 
 process.env.TOVRA_LAB_EXIT_WITH_PARENT = "1";
@@ -51,26 +49,27 @@ it("bonds under helper custody, votes through the slot's signer, leaves the set 
   const reviewed: string[] = [];
   const prompts: string[] = [];
   const network = await lab.follower(mkdtempSync(join(dir, "n-")), { witnessService: witnesses.manifestBlock() });
-  core = createDesktopCore({
+  // The production composition's core and helper client, over the profile's stand-ins.
+  const services = rehearsalServices({ profile, prompt: () => (prompts.push("approve"), "approve"), crypto: createFastKdfCrypto(), signingRole: true });
+  const helper = services.createHelperClient({ folder: profile.bin, requestFolder: join(root, "config"), expected: {} });
+  core = (await services.createDesktopCore({
     root,
     bins: profile.bins,
+    // The hash manifest's entries, as the main program hands them over after verifying the programs.
+    programs: (JSON.parse(readFileSync(join(profile.bin, "manifest.json"), "utf8")) as { files: unknown[] }).files,
     // Production custody (the helper makes and keeps the keys), laboratory witnesses on loopback.
     mode: "production",
     environment: "laboratory",
     ...network,
-    crypto: createFastKdfCrypto(),
     review: async (event) => {
-      reviewed.push(event.intent.operation);
-      await event.confirmPin(PIN);
+      const review = event as { intent: { operation: string }; confirmPin(pin: string): Promise<void> };
+      reviewed.push(review.intent.operation);
+      await review.confirmPin(PIN);
     },
-    helper: profile.helperClient(root, {
-      prompt: () => (prompts.push("approve"), "approve"),
-      nodeGroups: REHEARSAL_GROUPS,
-      signingRole: true,
-    }),
-    processGroups: REHEARSAL_GROUPS,
-    validatorFlow: validatorFlow(),
-  });
+    products: null,
+    fetchImpl: (input, init) => globalThis.fetch(input, init),
+    helper,
+  } as Parameters<typeof services.createDesktopCore>[0])) as unknown as DesktopCore;
   const { answer, steps } = await enrollFunded(core, lab, { reward: REWARD, stake: TVX });
   expect(steps).toEqual(["reserve-witnesses", "provision-validator", "start-validator", "proofs", "bond"]);
   expect(answer.attempt).toMatchObject({ state: "submitted", proofSource: "signer", custodyKind: "helper", custody: { signer: "tovra-signer", helperSlot: "k1" } });

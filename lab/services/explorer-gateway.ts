@@ -12,7 +12,6 @@ export class ExplorerIndexError extends Error {
   }
 }
 
-
 /** A small JSON-RPC client for the gateway: one call or one batch, each with a time-out. */
 export function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
   let id = 0;

@@ -234,6 +234,12 @@ describe("the network's state", () => {
     expect(parseExplorerValidators(await readExplorer("validators", [], { apiOrigin: explorer.url }), chain).validators.length).toBeGreaterThan(0);
   });
 
+  it("stalls when asked, until the reader gives up", async () => {
+    explorer.next({ stall: true });
+    await expect(readExplorer("summary", [], { apiOrigin: explorer.url, signal: AbortSignal.timeout(300) })).rejects.toMatchObject({ name: "TimeoutError" });
+    expect((await get("/api/explorer/summary")).status).toBe(200);
+  });
+
   it("answers as another network when asked, which the wallet's parser refuses", async () => {
     explorer.next({ chainId: 1 });
     await expect(readExplorer("validators", [], { apiOrigin: explorer.url }).then((a) => parseExplorerValidators(a, chain))).rejects.toMatchObject({ code: "NETWORK" });

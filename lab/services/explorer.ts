@@ -81,6 +81,8 @@ export type ExplorerFault =
   | { readonly oversize: number }
   /** No answer until the service closes. */
   | { readonly hang: true }
+  /** The status and the start of the answer, then nothing more until the service closes. */
+  | { readonly stall: true }
   /** The answer as if the service indexed another chain. */
   | { readonly chainId: number };
 
@@ -478,6 +480,10 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     if (!url.pathname.startsWith(EXPLORER_PREFIX)) return write(res, refuse(404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint."));
     const fault = faults.shift();
     if (fault && "hang" in fault) return;
+    if (fault && "stall" in fault) {
+      res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+      return void res.write('{"chainId":');
+    }
     if (fault && "redirect" in fault) {
       res.writeHead(302, { Location: fault.redirect, "Access-Control-Allow-Origin": "*" });
       return void res.end();

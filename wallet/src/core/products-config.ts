@@ -131,3 +131,47 @@ export const PRODUCT_CONFIG: DesktopProductsConfig = defineProductsConfig({
 
 /** The product pages' build configuration: the wallet part of the products record. */
 export const productBuildConfig: WalletBuildConfig = PRODUCT_CONFIG.wallet;
+
+const TESTNET = "tovra-testnet";
+const TESTNET_LORVEL_SITE = "https://lorvel.testnet.tovra.network";
+
+/**
+ * The test network's products record for its genesis, which the test network's build takes from
+ * its signed network manifest (no genesis is pinned in the source for it). Test TVX has no value:
+ * the faucet is on, the bridges and the governance token are off, and no attester is trusted.
+ */
+export function testnetProductsConfig(genesisHash: string): DesktopProductsConfig {
+  return defineProductsConfig({
+    schema: PRODUCTS_SCHEMA,
+    origin: PRODUCTS_ORIGIN,
+    wallet: {
+      network: TESTNET,
+      signerUrl: "https://signer.testnet.tovra.network/",
+      lorvelUrl: TESTNET_LORVEL_SITE,
+      liquidity: false,
+      rpcUrl: "https://rpc.testnet.tovra.network",
+      services: {
+        explorerApi: "https://explorer-api.testnet.tovra.network",
+        lorvelApi: "https://api.lorvel.testnet.tovra.network",
+        lorvelUrl: TESTNET_LORVEL_SITE,
+        faucet: true,
+        domainsUrl: "https://domains.testnet.tovra.network",
+      },
+      bscBridge: false,
+      bscTkgBridge: false,
+      genesisHash,
+    },
+    signer: {
+      network: TESTNET,
+      requesterOrigins: [PRODUCTS_ORIGIN],
+      lorvelOrigins: [TESTNET_LORVEL_SITE],
+      metadataService: "https://metadata.testnet.tovra.network/",
+      bscBridge: false,
+      tkg: false,
+      bscTkgBridge: false,
+      genesisHash,
+      domainsRegistry: null,
+      auditAttesters: [],
+    },
+  });
+}

@@ -7,9 +7,10 @@
 // The table can name only origins under the laboratory domain and only loopback HTTP targets,
 // so it can never send a real service's requests anywhere else.
 
-import { check } from "./canonical";
-import { LAB_DOMAIN, LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN } from "../lab/network/endpoints";
-import { LAB_SERVICE_ORIGINS } from "../lab/services/origins";
+import { check } from "../src/canonical";
+import type { OriginResolver } from "../src/origin-resolver";
+import { LAB_DOMAIN, LAB_GATEWAY_PORT, LAB_HOST, LAB_NETWORK, LAB_RPC_ORIGIN } from "./network/endpoints";
+import { LAB_SERVICE_ORIGINS } from "./services/origins";
 import type { FetchLike } from "../wallet/src/core/rpc";
 
 /** The laboratory's https origins and the loopback services that answer for them. */
@@ -21,14 +22,8 @@ export const LAB_ORIGINS: Readonly<Record<string, string>> = Object.freeze({
 const LAB_ORIGIN = new RegExp(`^https://(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+${LAB_DOMAIN.replace(/\./g, "\\.")}$`);
 const LOOPBACK_TARGET = /^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}$/;
 
-export interface LabResolver {
-  /** True only on the laboratory network, the one network whose names are mapped. */
-  readonly laboratory: boolean;
-  /** The loopback address that answers for a laboratory https address, or null when it is not mapped. */
-  resolve(url: string): string | null;
-  /** A request function that sends laboratory addresses to their loopback service and everything else unchanged. */
-  wrap(fetchImpl: FetchLike): FetchLike;
-}
+/** The laboratory's resolver: an origin resolver that maps names on the laboratory network only. */
+export type LabResolver = OriginResolver;
 
 export function createLabResolver({ network, origins = LAB_ORIGINS }: { network: string; origins?: Readonly<Record<string, string>> }): LabResolver {
   const table = new Map<string, string>();

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { LAB_ORIGINS, createLabResolver } from "./lab-resolver";
+import { LAB_ORIGINS, createLabResolver } from "./resolver";
 
 const LAB = "tovra-laboratory";
 

@@ -1,8 +1,9 @@
 // `npm start`'s program (scripts/start.mjs bundles this file and calls `startProgram`): the
 // laboratory started beside the composed application, stopped again when the application quits.
 
-import { SOURCE_TREE } from "./main";
-import { prepareLaboratory, startDesktop, stopChildren } from "./start";
+import { SOURCE_TREE } from "../../main/main";
+import { startLabDesktop } from "./compose";
+import { prepareLaboratory, stopChildren } from "./prepare";
 
 const FUNDING_HINT = [
   "Laboratory network: a new wallet starts empty. Fund it with",
@@ -28,7 +29,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   for (let i = 0; i < argv.length; i += 2) {
     const [name, program] = argv[i] === "--service" ? (argv[i + 1] ?? "").split("=") : [];
     if (!name || !program) {
-      console.error("usage: main.ts [--service NAME=PROGRAM]...");
+      console.error("usage: program.ts [--service NAME=PROGRAM]...");
       return 64;
     }
     services[name] = program;
@@ -43,7 +44,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   let ended!: (code: number) => void;
   const exited = new Promise<number>((done) => (ended = done));
   try {
-    const run = await startDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
+    const run = await startLabDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
     if (!run.running) ended(0);
     else {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
