@@ -6,6 +6,6 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**", "**/dist/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    setupFiles: ["./test-support/quiet-frames.ts"],
+    setupFiles: ["./test-support/quiet-dom.ts"],
   },
 });

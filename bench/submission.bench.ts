@@ -3,9 +3,10 @@
 // RPC client's bounded read and answer checks, the route table) should stay small beside the
 // requests themselves. Two routes, each against real laboratory programs:
 // - "local": a laboratory node takes the bytes as an author; the bare side posts them to it;
-// - hand-over: the device's node follows the laboratory network and refuses the bytes as not an
-//   author, so the router passes them to the network's submission endpoint; the bare side makes
-//   the same two requests, the local node's refusal and the send to that endpoint.
+// - hand-over: the device's node refuses the bytes as not an author (a loopback stand-in: the
+//   laboratory's own full node hands them on itself), so the router passes them to the laboratory
+//   network's submission endpoint; the bare side makes the same two requests, the local node's
+//   refusal and the send to that endpoint.
 // Both sides send the same kind of work: fresh transfers, one per sender, signed untimed before the
 // round; each side has senders of its own, so each sends its nonces in order whichever side goes
 // first in a round.
@@ -15,6 +16,8 @@ import { startLabNetwork } from "../lab/network/harness";
 import { startLabNode, type LabNode } from "../lab/node/harness";
 import type { LabAccount } from "../lab/node/genesis";
 import { createLocalNode } from "../src/local-node";
+import { fullNodeReply, startLoopbackRpc } from "../test-support/loopback-rpc";
+import { createRpcClient } from "../wallet/src/core/rpc";
 import { createSubmissionRouter, LOCAL_ROUTE, type SubmissionRouter } from "../src/submission";
 import { compare, pick } from "./measure";
 
@@ -115,22 +118,23 @@ async function localRoute(): Promise<void> {
 
 async function handOver(): Promise<void> {
   const network = await startLabNetwork(SENDERS);
+  const refusing = await startLoopbackRpc(fullNodeReply);
   try {
-    const follower = await network.startFollower();
-    const local = localNodeOf(follower);
+    const local = createRpcClient({ endpoint: refusing.url });
     await routerAgainstBare({
       figure: "router send, hand-over to the network / bare refusal and eth_sendRawTransaction",
       chainId: network.material.genesis.chain_id,
       accounts: network.accounts,
-      router: createSubmissionRouter({ local: () => local.rpc, endpoints: [network.gatewayUrl] }),
+      router: createSubmissionRouter({ local: () => local, endpoints: [network.gatewayUrl] }),
       route: network.gatewayUrl,
       async bare(transfer) {
-        const refusal = await post(follower.rpcUrl, "eth_sendRawTransaction", transfer.raw);
-        if (refusal.error?.code !== -32004) throw new Error("the follower did not refuse as not an author");
+        const refusal = await post(refusing.url, "eth_sendRawTransaction", transfer.raw);
+        if (refusal.error?.code !== -32004) throw new Error("the local node did not refuse as not an author");
         await bareSend(network.gatewayUrl, transfer);
       },
     });
   } finally {
+    await refusing.close();
     await network.stop();
   }
 }

@@ -3,8 +3,8 @@
 // verifies the laboratory node programs in the application folder and runs the node as a follower
 // of the network the manifest names. A wallet is created and funded; Grow's "Run a full node only"
 // takes the node stage through starting and syncing to full node; a transfer from Transfers goes to
-// the local node, which hands it over (-32004) to the manifest's submission endpoint, and reaches
-// final. Quit, then start again on the same user-data folder: the node starts by itself.
+// the local node, which hands it to the network itself (the manifest's submission endpoint is not
+// needed), and reaches final. Quit, then start again on the same user-data folder: the node starts by itself.
 // Screenshots of Grow in each state go to .tmp/.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -107,7 +107,7 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   await nav(page, "Overview");
   await expect.poll(async () => (await program.handlers().refresh(), page.locator(".balance").innerText()), { timeout: 20_000 }).toBe("2 TVX");
 
-  // Transfers → the native review → the PIN → the local node, which hands it over to the network.
+  // Transfers → the native review → the PIN → the local node, which hands it to the network.
   const submittedBefore = lab.gateway.methods.filter((method) => SUBMISSIONS.includes(method)).length;
   await nav(page, "Transfers");
   await page.getByLabel("Receiving address", { exact: true }).fill(RECIPIENT);
@@ -123,7 +123,7 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   await nav(page, "Activity");
   const tag = page.locator(".rows .row .tag").first();
   await expect.poll(async () => (await program.handlers().refresh(), tag.textContent()), { timeout: 40_000 }).toBe("final");
-  expect(lab.gateway.methods.filter((method) => SUBMISSIONS.includes(method)).length).toBeGreaterThan(submittedBefore);
+  expect(lab.gateway.methods.filter((method) => SUBMISSIONS.includes(method)).length).toBe(submittedBefore);
   const balance = await fetch(lab.network.rpcUrl, {
     method: "POST",
     headers: { "content-type": "application/json" },

@@ -1,18 +1,54 @@
 // `npm start` as a person runs it, without windows: it reaches the shell page with the laboratory
 // beside it and quits cleanly on SIGTERM, stopping what it started; a taken laboratory port and a
-// missing display each end it with their sentence. It uses the laboratory's own ports.
-import { spawn } from "node:child_process";
-import { createServer, type Server } from "node:http";
+// missing display each end it with their sentence. The laboratory listens on its own fixed ports,
+// so each run here gets a network of its own (a private network namespace with a loopback only)
+// where those ports are free whatever else runs on this computer; where the system cannot make
+// one, it runs on this computer's loopback and needs them free.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
 import { MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_PORT_BUSY } from "../lab/start/prepare";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 
 const folder = tempFolder("tovra-start-");
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** The private network: a process that holds it, and how to run a program inside it. */
+interface Network {
+  run(command: string, args: string[], options: SpawnOptions): ChildProcess;
+  close(): void;
+}
+
+const asRoot = process.getuid?.() === 0;
+// A user namespace where this process is not root already, so that making the network needs no privilege.
+const UNSHARE = asRoot ? ["-n"] : ["-rn"];
+const NSENTER = asRoot ? ["-n"] : ["-U", "--preserve-credentials", "-n"];
+const LOOPBACK_UP = "ip link set lo up";
+
+async function privateNetwork(): Promise<Network> {
+  const usable = process.platform === "linux" && spawnSync("unshare", [...UNSHARE, "sh", "-c", LOOPBACK_UP], { stdio: "ignore" }).status === 0;
+  if (!usable) return { run: (command, args, options) => spawn(command, args, options), close: () => undefined };
+  const holder = spawn("unshare", [...UNSHARE, "sh", "-c", `${LOOPBACK_UP} && echo up && exec sleep 100000`], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout!.once("data", () => resolve());
+    holder.once("exit", (code) => reject(new Error(`the private network ended with ${code}`)));
+  });
+  return {
+    run: (command, args, options) => spawn("nsenter", ["-t", String(holder.pid), ...NSENTER, command, ...args], options),
+    close: () => void holder.kill("SIGKILL"),
+  };
+}
+
+let network: Network;
+beforeAll(async () => {
+  network = await privateNetwork();
+});
+afterAll(() => {
+  network?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, TOVRA_CHROMIUM: chromiumForTests(), TOVRA_USER_DATA: join(folder, "user"), TOVRA_LAB_DATA: join(folder, "lab"), TOVRA_LAB_KEYS_DIR: join(folder, "keys"), ...extra };
@@ -22,7 +58,7 @@ function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /** Runs `npm start`'s script; `until` is the output line after which it is sent SIGTERM. */
 function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<void>) {
-  const child = spawn(process.execPath, [join("scripts", "start.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = network.run(process.execPath, [join("scripts", "start.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   let signalled = false;
   const read = (chunk: Buffer) => {
@@ -32,18 +68,38 @@ function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<v
       void (onReady ?? (async () => undefined))().finally(() => child.kill("SIGTERM"));
     }
   };
-  child.stdout.on("data", read);
-  child.stderr.on("data", read);
+  child.stdout!.on("data", read);
+  child.stderr!.on("data", read);
   return new Promise<{ code: number | null; output: string }>((resolve) => child.on("exit", (code) => resolve({ code, output })));
 }
 
-async function gatewayAnswers(): Promise<boolean> {
-  try {
-    const answer = await fetch(`http://${LAB_HOST}:${LAB_GATEWAY_PORT}/rpc`, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}' });
-    return answer.status === 200;
-  } catch {
-    return false;
-  }
+/** Runs a short script in the test's network and answers what it printed. */
+function script(source: string): Promise<string> {
+  const child = network.run(process.execPath, ["-e", source], { stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  return new Promise((resolve) => child.on("exit", () => resolve(output.trim())));
+}
+
+const GATEWAY = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}/rpc`;
+const gatewayAnswers = async () =>
+  (await script(`fetch(${JSON.stringify(GATEWAY)}, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}' })
+    .then((a) => console.log(a.status), () => console.log("none"))`)) === "200";
+
+/** Another program on the laboratory's gateway port, in the test's network, until it is killed. */
+async function squatter(): Promise<ChildProcess> {
+  const child = network.run(
+    process.execPath,
+    ["-e", `require("node:http").createServer((q, r) => r.end("not a laboratory")).listen(${LAB_GATEWAY_PORT}, ${JSON.stringify(LAB_HOST)}, () => console.log("listening"))`],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let errors = "";
+  child.stderr!.on("data", (chunk) => (errors += chunk));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once("data", () => resolve());
+    child.once("exit", () => reject(new Error(`Port ${LAB_GATEWAY_PORT} cannot be held for the test: ${errors.split("\n").find((l) => l.includes("Error")) ?? errors}`)));
+  });
+  return child;
 }
 
 describe("npm start", () => {
@@ -64,18 +120,14 @@ describe("npm start", () => {
     ["a taken laboratory port", { TOVRA_HEADLESS: "1" }, MSG_PORT_BUSY, true],
     ["no display and no headless setting", { TOVRA_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, MSG_NO_DISPLAY, false],
   ] as const)("ends with its sentence on %s", { timeout: 120_000 }, async (_, extra, sentence, occupy) => {
-    let squatter: Server | null = null;
-    if (occupy) {
-      squatter = createServer((_request, response) => response.end("not a laboratory"));
-      await new Promise<void>((resolve) => squatter!.listen(LAB_GATEWAY_PORT, LAB_HOST, resolve));
-    }
+    const held = occupy ? await squatter() : null;
     try {
       const run = await start(settings(extra));
       expect(run.code).toBe(1);
       expect(run.output).toContain(sentence);
       expect(run.output).not.toContain("Tovra is running");
     } finally {
-      await new Promise((resolve) => (squatter ? squatter.close(resolve) : resolve(null)));
+      held?.kill("SIGKILL");
     }
   });
 });

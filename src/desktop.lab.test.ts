@@ -18,6 +18,7 @@ import { createRpcClient } from "../wallet/src/core/rpc";
 import { DEFAULT_SETTINGS } from "./account-settings";
 import { createDesktopCore, RESEND_AFTER_MS } from "./desktop";
 import { MSG, type DesktopCore, type DesktopCoreOptions, type NodeStatus } from "./desktop-types";
+import { LOCAL_ROUTE } from "./submission";
 import { TEXT } from "./node-status";
 import { processAlive } from "./node-pid";
 import { EXIT, EXIT_REASON, type SpawnImpl } from "./node-supervisor";
@@ -258,8 +259,8 @@ describe("wallet reconciliation with re-offer", () => {
     await walletFunded(core);
 
     const final = await core.wallet.send({ to: RECIPIENT, amountText: "1" });
-    // The follower refuses the bytes as not an author; the router hands them to the manifest's endpoint.
-    expect(core.router.route(final.hash)).toBe(lab.gateway.url);
+    // The device's follower takes the bytes and hands them to the network itself.
+    expect(core.router.route(final.hash)).toBe(LOCAL_ROUTE);
     await untilFinal(core, final.hash);
 
     dropLocalSends = true;

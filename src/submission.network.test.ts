@@ -1,7 +1,8 @@
 // The submission router against the real laboratory network: the device's full node (a follower
-// of the network) refuses the bytes as not an author, the router hands them to the network's
-// submission endpoint, and the transfer reaches final on the network and on the follower alike;
-// the same hand-over to the endpoint's https name goes through the laboratory resolver.
+// of the network) takes the bytes and hands them to the network itself, and the transfer reaches
+// final on the network and on the follower alike; a local node that refuses them as not an author
+// has the router hand them to the network's submission endpoint, under its https name through the
+// laboratory resolver.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { keccak256 } from "viem";
@@ -11,7 +12,8 @@ import type { LabNode } from "../lab/node/harness";
 import { createRpcClient, type RpcClient, type TransactionStatus } from "../wallet/src/core/rpc";
 import { createLabResolver } from "../lab/resolver";
 import { createLocalNode } from "./local-node";
-import { createSubmissionRouter } from "./submission";
+import { fullNodeReply, startLoopbackRpc } from "../test-support/loopback-rpc";
+import { LOCAL_ROUTE, createSubmissionRouter } from "./submission";
 
 let network: LabNetwork;
 let follower: LabNode;
@@ -48,7 +50,7 @@ const transfer = () =>
     maxPriorityFeePerGas: 1_000_000_000n,
   });
 
-it("hands a transfer the follower refuses as not an author to the network's endpoint; it becomes final on both", async () => {
+it("sends a transfer through the device's full node, which hands it to the network; it becomes final on both", async () => {
   const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
   const router = createSubmissionRouter({ local: () => local.rpc, endpoints: [network.gatewayUrl] });
   const raw = await transfer();
@@ -57,7 +59,7 @@ it("hands a transfer the follower refuses as not an author to the network's endp
   const answer = await router.sendRawTransaction(raw, hash);
   expect(answer.hash).toBe(hash);
   expect(answer.state).toBe("preconfirmed");
-  expect(router.route(hash)).toBe(network.gatewayUrl);
+  expect(router.route(hash)).toBe(LOCAL_ROUTE);
 
   const onNetwork = await finalOn(createRpcClient({ endpoint: network.rpcUrl }), hash);
   const onFollower = await finalOn(local.rpc, hash);
@@ -65,14 +67,20 @@ it("hands a transfer the follower refuses as not an author to the network's endp
   expect(await local.rpc.balance(network.accounts[3].address)).toBe(network.accounts[3].balance + 10n ** 18n);
 });
 
-it("reaches the same network under the manifest's https name through the laboratory resolver", async () => {
+it("hands a transfer a node refuses as not an author to the network under the manifest's https name through the laboratory resolver", async () => {
   const endpoint = "https://rpc.tovra-lab.invalid/submit";
   const resolver = createLabResolver({ network: "tovra-laboratory", origins: { "https://rpc.tovra-lab.invalid": `http://127.0.0.1:${network.gatewayPort}` } });
-  const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
-  const router = createSubmissionRouter({ local: () => local.rpc, endpoints: [endpoint], fetchImpl: resolver.wrap(fetch) });
-  const raw = await transfer();
-  const hash = keccak256(raw);
-  expect((await router.sendRawTransaction(raw, hash)).hash).toBe(hash);
-  expect(router.route(hash)).toBe(endpoint);
-  await finalOn(local.rpc, hash);
+  const refusing = await startLoopbackRpc(fullNodeReply);
+  try {
+    const router = createSubmissionRouter({ local: () => createRpcClient({ endpoint: refusing.url }), endpoints: [endpoint], fetchImpl: resolver.wrap(fetch) });
+    const raw = await transfer();
+    const hash = keccak256(raw);
+    expect((await router.sendRawTransaction(raw, hash)).hash).toBe(hash);
+    expect(router.route(hash)).toBe(endpoint);
+    expect(refusing.requests.map((r) => r.method)).toEqual(["tovra_sendRawTransactionWithPreconfirmation"]);
+    const local = createLocalNode({ rpcUrl: `http://127.0.0.1:${follower.rpcPort}/`, healthUrl: `http://127.0.0.1:${follower.healthPort}/` });
+    await finalOn(local.rpc, hash);
+  } finally {
+    await refusing.close();
+  }
 });

@@ -1,11 +1,12 @@
 // The laboratory network program and laboratory nodes that follow it, over real HTTP: followers
-// replay the network's blocks in their own EVM and end up with the same block hashes, refuse
-// submissions as not an author, catch up after a restart, and stop rather than follow a seed
-// that serves blocks which do not execute to their hashes.
+// replay the network's blocks in their own EVM and end up with the same block hashes, hand the
+// submissions they take to the network and know them until a block carries them, catch up after
+// a restart, and stop rather than follow a seed that serves blocks which do not execute to their
+// hashes.
 
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keccak256, type Hex } from "viem";
+import { createPublicClient, createWalletClient, defineChain, http, keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { freePort, type LabNode } from "../node/harness";
 import { startLabNetwork, type LabNetwork } from "./harness";
@@ -105,20 +106,39 @@ describe("a follower", () => {
     expect(await rpc(follower.rpcUrl, "net_peerCount")).toBe("0x1");
   });
 
-  it("answers submissions as not an author; the same bytes sent to the network's endpoint become final and appear on the follower", async () => {
+  it("takes a submission as a full node: hands it to the network, answers its hash and promise, and it becomes final on both", async () => {
     const raw = await transfer(2n * TVX);
     const hash = keccak256(raw);
-    for (const method of ["eth_sendRawTransaction", "tovra_sendRawTransactionWithPreconfirmation"]) {
-      expect((await call(follower.rpcUrl, method, [raw])).error).toEqual({ code: -32004, message: "not an author" });
-    }
-    expect(await rpc(follower.rpcUrl, "tovra_getTransactionStatus", [hash])).toBeNull();
-
-    const answer = await rpc(network.gatewayUrl, "tovra_sendRawTransactionWithPreconfirmation", [raw]);
+    const answer = await rpc(follower.rpcUrl, "tovra_sendRawTransactionWithPreconfirmation", [raw]);
     expect(answer).toMatchObject({ hash, state: "preconfirmed" });
+    // The network's own promise, as the network answers it for that hash.
+    expect(answer.preconfirmation).toEqual(await rpc(network.gatewayUrl, "tovra_getPreconfirmation", [hash]));
     const final = await until(() => rpc(network.gatewayUrl, "tovra_getTransactionStatus", [hash]), (s) => s?.state === "finalized");
     const seen = await until(() => rpc(follower.rpcUrl, "tovra_getTransactionStatus", [hash]), (s) => s?.state === "finalized");
     expect(seen).toEqual(final);
     expect(await rpc(follower.rpcUrl, "eth_getTransactionReceipt", [hash])).toEqual(await rpc(network.gatewayUrl, "eth_getTransactionReceipt", [hash]));
+
+    // The network's refusal comes back unchanged.
+    expect((await call(follower.rpcUrl, "eth_sendRawTransaction", [raw])).error).toEqual({ code: -32000, message: "nonce too low" });
+  });
+
+  it("serves a wallet pointed at it: sends in a row take their own nonces, each known as pending until a block carries it", async () => {
+    const account = privateKeyToAccount(network.accounts[1].privateKey);
+    const chain = defineChain({ id: CHAIN_ID, name: "Tovra laboratory", nativeCurrency: { name: "TVX", symbol: "TVX", decimals: 18 }, rpcUrls: { default: { http: [follower.rpcUrl] } } });
+    const wallet = createWalletClient({ account, chain, transport: http(follower.rpcUrl) });
+    const client = createPublicClient({ chain, transport: http(follower.rpcUrl) });
+    const start = await client.getTransactionCount({ address: account.address, blockTag: "pending" });
+    const sent: Hex[] = [];
+    for (let i = 0; i < 3; i++) {
+      sent.push(await wallet.sendTransaction({ to: network.accounts[3].address, value: 1n }));
+      const known = await rpc(follower.rpcUrl, "eth_getTransactionByHash", [sent[i]]);
+      expect(known).toMatchObject({ hash: sent[i], nonce: `0x${(start + i).toString(16)}` });
+    }
+    expect(await client.getTransactionCount({ address: account.address, blockTag: "pending" })).toBeGreaterThanOrEqual(start + 3);
+    for (const hash of sent) expect((await client.waitForTransactionReceipt({ hash, pollingInterval: 50 })).status).toBe("success");
+    expect(await client.getTransactionCount({ address: account.address })).toBe(start + 3);
+    const metrics = await (await fetch(new URL("/metrics", follower.healthUrl))).text();
+    expect(metrics.split("\n")).toContain("tovra_node_txpool_transactions 0");
   });
 
   it.each([{ crash: false }, { crash: true }])("restarted (crash: $crash) continues from its own folder and catches up with the blocks it missed", async ({ crash }) => {

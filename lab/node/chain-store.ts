@@ -6,20 +6,21 @@
 //                  before the sender hears of them; dropped once a snapshot covers them
 //   chain.json     the snapshot: state, receipts and pool, replaced atomically (temporary file,
 //                  fsync, rename, fsync of the folder)
-// A line cut short by a crash was never synced, so never reported: it is dropped on open.
+// A line cut short by a crash was never synced, so never reported: it is left out on opening and
+// cut off the file before the next line is written. Opening writes nothing to the folder.
 
 import {
   closeSync,
   existsSync,
   fdatasync,
   fsyncSync,
-  ftruncateSync,
   lstatSync,
   openSync,
   readSync,
   readdirSync,
   renameSync,
   rmSync,
+  truncateSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -75,16 +76,18 @@ function writeFileDurably(path: string, text: string, dir: string): void {
 }
 
 /**
- * The complete lines of a log, read in chunks (a log can outgrow one string). A last line
- * without its newline was cut short by a crash: the file is truncated before it.
+ * The complete lines of a log, read in chunks (a log can outgrow one string), and the length
+ * they take. A last line without its newline was cut short by a crash: it is left out, and the
+ * file is cut back to `complete` before anything more is written to it (never on reading alone,
+ * so that a folder the node then refuses stays as it was).
  */
-function readLog(path: string): string[] {
+function readLog(path: string): { lines: string[]; complete: number; cut: boolean } {
   const lines: string[] = [];
-  const fd = openSync(path, "r+");
+  const fd = openSync(path, "r");
+  let carry = "";
+  let complete = 0;
   try {
     const buffer = Buffer.alloc(CHUNK);
-    let carry = "";
-    let complete = 0;
     let offset = 0;
     for (;;) {
       const n = readSync(fd, buffer, 0, CHUNK, offset);
@@ -97,14 +100,10 @@ function readLog(path: string): string[] {
         lines.push(line);
       }
     }
-    if (carry.length > 0) {
-      ftruncateSync(fd, complete);
-      fsyncSync(fd);
-    }
   } finally {
     closeSync(fd);
   }
-  return lines;
+  return { lines, complete, cut: carry.length > 0 };
 }
 
 function parseEntry(line: string, what: string): JournalEntry {
@@ -119,14 +118,29 @@ function parseEntry(line: string, what: string): JournalEntry {
   throw new ChainStoreError(`The saved chain is not readable: ${what} is damaged.`);
 }
 
-/** An append-only log file with group commit: one fdatasync covers every line written before it. */
-function createLog(path: string) {
-  let fd = openSync(path, "a", 0o600);
+/**
+ * An append-only log file with group commit: one fdatasync covers every line written before it.
+ * The file is opened (made, when new) at the first line written, and cut back to `cutTo` first
+ * when its last line was cut short.
+ */
+function createLog(path: string, dir: string, cutTo: number | null = null) {
+  let fd = -1;
   let written = 0;
   let synced = 0;
   let syncing: Promise<void> | null = null;
+  const open = () => {
+    if (cutTo !== null) {
+      truncateSync(path, cutTo);
+      cutTo = null;
+    }
+    const existed = existsSync(path);
+    fd = openSync(path, "a", 0o600);
+    // A new file's name must survive a crash as well as its lines.
+    if (!existed) fsyncFolder(dir);
+  };
   return {
     write(line: string) {
+      if (fd < 0) open();
       writeSync(fd, line + "\n");
       written++;
     },
@@ -149,7 +163,7 @@ function createLog(path: string) {
     async close(): Promise<void> {
       await this.sync();
       while (syncing) await syncing;
-      closeSync(fd);
+      if (fd >= 0) closeSync(fd);
       fd = -1;
     },
   };
@@ -192,19 +206,24 @@ export function openChainStore(dataDir: string, maxSnapshotBytes: number): Chain
     writeFileDurably(blockLogPath, lines, dataDir);
   }
   const entries: JournalEntry[] = [];
-  if (existsSync(blockLogPath)) for (const line of readLog(blockLogPath)) entries.push(parseEntry(line, "the block log"));
+  let blockLogCut: number | null = null;
+  if (existsSync(blockLogPath)) {
+    const { lines, complete, cut } = readLog(blockLogPath);
+    for (const line of lines) entries.push(parseEntry(line, "the block log"));
+    if (cut) blockLogCut = complete;
+  }
   const poolLogs = readdirSync(dataDir)
     .map((name) => POOL_LOG.exec(name))
     .filter((m): m is RegExpExecArray => m !== null)
     .map((m) => Number(m[1]))
     .sort((a, b) => a - b);
-  for (const n of poolLogs) for (const line of readLog(join(dataDir, poolLogName(n)))) entries.push(parseEntry(line, "the pool log"));
+  // Older pool logs are never written again: a line cut short there is left out on every reading.
+  for (const n of poolLogs) for (const line of readLog(join(dataDir, poolLogName(n))).lines) entries.push(parseEntry(line, "the pool log"));
 
-  const blocks = createLog(blockLogPath);
+  const blocks = createLog(blockLogPath, dataDir, blockLogCut);
   let segment = (poolLogs.at(-1) ?? 0) + 1;
-  let pool: Log = createLog(join(dataDir, poolLogName(segment)));
+  let pool: Log = createLog(join(dataDir, poolLogName(segment)), dataDir);
   const retired: Log[] = [];
-  fsyncFolder(dataDir);
 
   const journal: ChainJournal = Object.freeze({
     append(entry: JournalEntry) {
@@ -226,8 +245,7 @@ export function openChainStore(dataDir: string, maxSnapshotBytes: number): Chain
       const covered = segment;
       const old = pool;
       segment++;
-      pool = createLog(join(dataDir, poolLogName(segment)));
-      fsyncFolder(dataDir);
+      pool = createLog(join(dataDir, poolLogName(segment)), dataDir);
       retired.push(old);
       const taken = await take();
       writeFileDurably(snapshotPath, JSON.stringify(taken), dataDir);

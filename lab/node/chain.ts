@@ -96,6 +96,12 @@ export interface LabChain {
   holdsKeys(): boolean;
   /** Checks and pools signed bytes; answers once the admission is durable. */
   submit(raw: string): Promise<SendAnswer>;
+  /**
+   * Keeps bytes this node handed to the network, under the network's promise, as pending until a
+   * block carries them (a node that follows the network builds none itself). Answers false when
+   * they cannot be kept (a block carried them first, say); the network took them all the same.
+   */
+  track(raw: string, promise: PromiseRecord | null): Promise<boolean>;
   status(hash: string): StatusAnswer | null;
   preconfirmation(hash: string): PromiseRecord | null;
   receipt(hash: string): StoredReceipt | null;
@@ -170,8 +176,8 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
   const parts = { genesisHash, common, state, history, pool, now };
 
   /** Admits signed bytes and writes the admission to the journal (durable at the next sync). */
-  async function admit(raw: string) {
-    const { record, added } = await pool.admit(raw);
+  async function admit(raw: string, kept: PromiseRecord | null = null) {
+    const { record, added } = await pool.admit(raw, kept);
     if (added) {
       changes++;
       journal.append({ admission: hex(record.tx.serialize()), promise: record.promise ? promiseToJson(record.promise) : null });
@@ -241,6 +247,10 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
           for (const receipt of await producer.replay(block)) remember(receipt, block.transactions[receipt.transactionIndex]);
         }
       }
+      // The snapshot's head without the blocks below it is a block log cut short: every header is kept.
+      for (let n = 1n; n <= history.latest(); n++) {
+        if (!history.at(n)) throw new SnapshotError(`The saved chain is missing block ${n}: its block log is cut short or damaged.`);
+      }
     } catch (error) {
       if (error instanceof SnapshotError) throw error;
       throw new SnapshotError(error instanceof ReplayError ? error.message : "The saved chain is inconsistent.");
@@ -283,6 +293,8 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
       locked(async () => {
         const { block, receipts } = await producer.follow(served);
         for (const receipt of receipts) remember(receipt, block.transactions[receipt.transactionIndex]);
+        // What this node handed on and the block carried is no longer pending here.
+        await pool.prune();
         lastBlockAt = now();
         return block;
       }),
@@ -298,6 +310,16 @@ export async function createLabChain(options: LabChainOptions): Promise<LabChain
       // Answered only once the admission and its promise survive a crash.
       await journal.sync();
       return answer;
+    },
+    async track(raw: string, promise: PromiseRecord | null): Promise<boolean> {
+      try {
+        await locked(() => admit(raw, promise));
+      } catch (error) {
+        if (error instanceof RpcFailure) return false;
+        throw error;
+      }
+      await journal.sync();
+      return true;
     },
     status: (hash: string) => {
       const record = pool.record(hash);

@@ -2,7 +2,6 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -141,20 +140,6 @@ describe("run", () => {
       const answer = await runWith(config);
       expect(answer.code).toBe(78);
       expect(answer.stderr).toMatch(/saved chain/);
-    }
-  });
-
-  it("exits with 75 when its port is taken, so that it is restarted", async () => {
-    const dataDir = join(dir, "busy", "data");
-    expect((await init(dataDir)).code).toBe(0);
-    const blocker: Server = createServer();
-    await new Promise<void>((resolve) => blocker.listen({ host: "127.0.0.1", port: 0 }, resolve));
-    const taken = (blocker.address() as { port: number }).port;
-    try {
-      const answer = await runWith(nodeConfigDocument({ dataDir, genesisPath, rpcPort: taken, healthPort: await freePort() }));
-      expect(answer.code).toBe(75);
-    } finally {
-      blocker.close();
     }
   });
 

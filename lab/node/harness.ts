@@ -83,12 +83,18 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The temporary-failure exit, which a program uses when a port it was given is already taken. */
-const EXIT_PORT_TAKEN = 75;
+/**
+ * How a program ends when a port it was given is already taken: the laboratory network process
+ * with the temporary-failure code, the laboratory node refusing its configuration with that reason.
+ */
+const portTaken = (error: unknown) => {
+  const { exitCode, message } = error as { exitCode?: number; message?: string };
+  return exitCode === 75 || (exitCode === 78 && / is in use by another program\.$/m.test(message ?? ""));
+};
 
 /**
  * Starts a child on two fresh loopback ports, trying new ones when another process took a port
- * between the probe and the bind (the child then ends with the temporary-failure code).
+ * between the probe and the bind.
  */
 export async function launchOnFreePorts(launch: (first: number, second: number) => Promise<ChildProcess>): Promise<{ child: ChildProcess; ports: [number, number] }> {
   for (let attempt = 0; ; attempt++) {
@@ -97,7 +103,7 @@ export async function launchOnFreePorts(launch: (first: number, second: number) 
     try {
       return { child: await launch(...ports), ports };
     } catch (error) {
-      if ((error as { exitCode?: number }).exitCode !== EXIT_PORT_TAKEN || attempt >= 3) throw error;
+      if (!portTaken(error) || attempt >= 3) throw error;
     }
   }
 }

@@ -8,8 +8,10 @@
 //       asks the validator's running signer for its proofs and prints the answer
 //   checkpoint --config <node.json> --height <n> --out <file>
 //       exports the chain up to an epoch's first height from a stopped node's data
-// Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary failure (a port in
-// use: worth a restart), 78 configuration, genesis or data refused, 79 rules not implemented.
+// Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary failure (a signer
+// that does not answer: worth trying again), 78 configuration, genesis or data refused (a port
+// another program holds and a data folder another node holds included), 79 rules not implemented.
+// A refusal ends with its reason as the one line on standard error (README.md lists them).
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
@@ -27,10 +29,11 @@ import { startServers, type HealthState } from "./server";
 import { watchParent } from "./parent-watch";
 import { readRegularFile } from "./regular-file";
 import { CheckpointError, isEpochFirstHeight, readCheckpoint, writeCheckpoint } from "./checkpoint";
-import { createSeedClient, forwardToSeeds } from "./peer";
+import { createSeedClient, forwardToSeeds, promiseOfAnswer } from "./peer";
 import { SignerRefused, SignerUnavailable, askSigner } from "./signer-client";
 import { signerNetworkBlock } from "./signer-network";
 import { createVoter } from "./voter";
+import { DataFolderInUse, lockDataFolder, type DataLock } from "./data-lock";
 import { ProgramExit, exitCodeOf } from "./program";
 
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78, UPGRADE: 79 });
@@ -88,7 +91,14 @@ interface StoredIdentity {
 function readIdentity(dataDir: string): StoredIdentity | null {
   const path = join(dataDir, IDENTITY_FILE);
   if (!existsSync(path)) return null;
-  const doc = parseJsonDocument(readDocument(path, 65_536, "node identity").toString("utf8"), "The node identity") as StoredIdentity;
+  let doc: StoredIdentity;
+  try {
+    doc = parseJsonDocument(readDocument(path, 65_536, "node identity").toString("utf8"), "The node identity") as StoredIdentity;
+  } catch (error) {
+    // Cut short or garbage: it is this folder's data that is refused, not a fault of the node.
+    if (error instanceof ConfigError) throw new Exit(EXIT.REFUSED, "the data folder holds an unreadable node identity");
+    throw error;
+  }
   if (doc?.schema !== "tovra/lab-node-identity/v1" || !/^[0-9a-f]{64}$/.test(doc.transport_seed ?? "")) {
     throw new Exit(EXIT.REFUSED, "the data folder holds an unreadable node identity");
   }
@@ -293,6 +303,15 @@ async function run(args: string[]): Promise<void> {
   if (!stored) throw new Exit(EXIT.REFUSED, "the data folder is not initialised: run init first");
   if (stored.genesis_document_sha256 !== identity.documentSha256) throw new Exit(EXIT.REFUSED, "the data folder belongs to another genesis");
   if (stored.validator_public_key !== config.validatorPublicKey) throw new Exit(EXIT.REFUSED, "the data folder belongs to another validator key");
+  let lock: DataLock;
+  try {
+    lock = lockDataFolder(config.dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUse) throw new Exit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+  // However the program ends short of SIGKILL, the next copy finds the folder free.
+  process.once("exit", () => lock.release());
   // With seeds the node follows the network's chain; without, it builds the chain itself.
   const following = config.seeds.length > 0;
   const proposerKeys = following ? [] : loadProposerKeys(config.genesisPath, genesis);
@@ -321,8 +340,19 @@ async function run(args: string[]): Promise<void> {
   const signing = config.validatorPublicKey !== null && config.signerSocket !== null;
   const voting = !signing && !following && config.validatorPublicKey !== null && genesis.consensus.validators.some((v) => v.public_key === config.validatorPublicKey);
   let voter: ReturnType<typeof createVoter> | null = null;
-  // A validator that follows the network is still an author: it takes submissions and hands them on.
-  const seedClients = following && signing ? config.seeds.map((seed) => createSeedClient(seed, labCommon(genesis))) : [];
+  // A node that follows the network takes submissions all the same: it hands them to the network
+  // and keeps them as pending until a block carries them, so that a wallet pointed at it sees them.
+  const seedClients = following ? config.seeds.map((seed) => createSeedClient(seed, labCommon(genesis))) : [];
+  const handOn = async (raw: string) => {
+    const answer = await forwardToSeeds(seedClients, raw);
+    const hash = String(answer.hash);
+    const kept = await chain?.track(raw, promiseOfAnswer(answer, hash)).catch((error: unknown) => {
+      log("warn", "a submission the network took is not kept here", { hash, error: String((error as Error)?.message ?? error) });
+      return false;
+    });
+    if (kept === false) log("info", "a submission the network took is already carried or replaced here", { hash });
+    return answer as { hash: unknown };
+  };
   let servers: Awaited<ReturnType<typeof startServers>>;
   try {
     servers = await startServers({
@@ -331,15 +361,18 @@ async function run(args: string[]): Promise<void> {
       role: config.validatorPublicKey ? "validator" : "full-node",
       reachability: config.outboundOnly ? "outbound" : "inbound",
       votes: () => (voter ? voter.signed() : voting && chain ? Number(chain.latest() - blocksAtStart) : 0),
-      ...(seedClients.length ? { submit: (raw: string) => forwardToSeeds(seedClients, raw) as Promise<{ hash: unknown }> } : {}),
+      ...(following ? { submit: handOn } : {}),
       ...(following ? { peers: () => follower?.connected() ?? 0 } : {}),
       log,
       rpcPort: config.rpcPort,
       healthPort: config.healthPort,
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") throw new Exit(EXIT.RESTART, `cannot listen: ${code}`);
+    // A port the configuration names that this node cannot have is a refusal of that configuration.
+    const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+    const which = port === config.rpcPort ? "rpc.listen" : "health.listen";
+    if (code === "EADDRINUSE") throw new Exit(EXIT.REFUSED, `The port 127.0.0.1:${port} of ${which} is in use by another program.`);
+    if (code === "EADDRNOTAVAIL" || code === "EACCES") throw new Exit(EXIT.REFUSED, `The port 127.0.0.1:${port} of ${which} cannot be listened on (${code}).`);
     throw error;
   }
   await takeCheckpoint(config, identity);
@@ -441,7 +474,8 @@ export const USAGE = `usage:
   tovra-node-lab --help
       prints this text
 Paths are absolute. Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 temporary
-failure (a port in use), 78 configuration, genesis or data refused, 79 rules not implemented.
+failure (a signer that does not answer), 78 configuration, genesis or data refused (a port or data
+folder in use included), 79 rules not implemented.
 `;
 
 export async function main(argv: string[]): Promise<number> {

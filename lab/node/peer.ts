@@ -13,7 +13,7 @@ import { createTxFromRLP, type TypedTransaction } from "@ethereumjs/tx";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
-import { hex } from "./records";
+import { hex, type PromiseRecord } from "./records";
 import { toRpc } from "./rpc";
 import { isJsonObject } from "../../packages/shared/records";
 import { sendJson } from "../services/serve";
@@ -205,6 +205,20 @@ export async function forwardToSeeds(seeds: readonly SeedClient[], raw: string):
     }
   }
   throw new RpcFailure(-32603, `the network did not take the transaction (${last})`);
+}
+
+const QUANTITY = /^0x(?:0|[1-9a-f][0-9a-f]*)$/;
+const PROMISE_TEXTS = ["proposer", "delegate", "genesis", "rules", "encoded", "txHash"] as const;
+const PROMISE_QUANTITIES = ["chainId", "epoch", "targetHeight", "deadlineHeight"] as const;
+
+/** The promise of a seed's answer to a submission of `hash`, as this node keeps promises; null without one. */
+export function promiseOfAnswer(answer: Record<string, unknown>, hash: string): PromiseRecord | null {
+  const p = answer.preconfirmation;
+  if (!isJsonObject(p) || p.txHash !== hash) return null;
+  if (!PROMISE_TEXTS.every((k) => typeof p[k] === "string") || !PROMISE_QUANTITIES.every((k) => typeof p[k] === "string" && QUANTITY.test(p[k]))) return null;
+  const record = Object.fromEntries(PROMISE_TEXTS.map((k) => [k, p[k]]));
+  for (const k of PROMISE_QUANTITIES) record[k] = BigInt(p[k] as string) as never;
+  return record as unknown as PromiseRecord;
 }
 
 export function createSeedClient(seed: string, common: Common): SeedClient {

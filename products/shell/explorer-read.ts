@@ -3,15 +3,14 @@
 // only ever name a transaction, never another path of the service.
 
 import type { ExplorerRead } from "../../wallet/src/core/receipt-fallback";
-import { fetchJson } from "./services";
+import { fetchExplorer } from "../pages/explorer/read-explorer";
 import type { FetchImpl } from "./services";
 
 /** The read for the explorer API's origin, or null when the build has no explorer API. */
 export function explorerTransactionRead({ explorerApi, fetchImpl }: { explorerApi: string | null; fetchImpl?: FetchImpl }): ExplorerRead | null {
   if (explorerApi === null) return null;
   return async (hash) => {
-    const url = new URL(`/api/explorer/transaction/${encodeURIComponent(hash)}`, explorerApi);
-    const { ok, status, data } = await fetchJson(url.href, { fetchImpl });
+    const { ok, status, data } = await fetchExplorer(`transaction/${encodeURIComponent(hash)}`, [], { apiOrigin: explorerApi, ...(fetchImpl ? { fetchImpl } : {}) });
     return { ok, status, data };
   };
 }

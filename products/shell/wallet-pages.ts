@@ -8,7 +8,7 @@ import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/
 import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { tkgOperationText } from "../bridges/tkg-text";
 import { formatTvx } from "../../wallet/src/core/units";
-import { fetchJson } from "./services";
+import { fetchExplorer, type ExplorerQuery } from "../pages/explorer/read-explorer";
 import type { FetchImpl } from "./services";
 import { artCanvas, assetAmountText, buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
 
@@ -71,14 +71,9 @@ function wellFormedItem(item: unknown): item is HistoryItem {
   );
 }
 
-function historyQuery(explorerApi: string, account: string, cursor: string | null): string {
-  // The cursor is the service's own text: a parameter writer keeps it inside its value, so it can
-  // neither add parameters nor change the address asked for.
-  const url = new URL("/api/explorer/transactions", explorerApi);
-  url.searchParams.set("address", account);
-  if (cursor !== null) url.searchParams.set("before", cursor);
-  return url.href;
-}
+// The cursor is the service's own text: the query writer keeps it inside its value, so it can
+// neither add parameters nor change the address asked for.
+const historyQuery = (account: string, cursor: string | null): ExplorerQuery => (cursor === null ? [["address", account]] : [["address", account], ["before", cursor]]);
 
 function acceptedAnswer(
   answer: { ok: boolean; data: unknown },
@@ -118,7 +113,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): LoadHistory {
     repaint();
     let accepted: ReturnType<typeof acceptedAnswer> = null;
     try {
-      accepted = acceptedAnswer(await fetchJson(historyQuery(explorerApi, account, cursor), { fetchImpl }), network);
+      accepted = acceptedAnswer(await fetchExplorer("transactions", historyQuery(account, cursor), { apiOrigin: explorerApi, ...(fetchImpl ? { fetchImpl } : {}) }), network);
     } catch {
       accepted = null;
     }

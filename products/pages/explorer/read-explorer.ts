@@ -1,8 +1,10 @@
-// The explorer service's one reader for the network pages: a GET under "/api/explorer/" with a
-// 25-second limit joined to the caller's own cancellation, no HTTP cache, no redirects, and a body
-// that is refused as soon as it passes 2 MiB while it streams in, so an oversized answer is never
-// held whole. It returns the parsed JSON as it came: the explorer page shows answers as they are,
-// and the readers that must trust an answer check its network themselves.
+// The explorer service's one reader, for the network pages and the wallet pages alike: a GET under
+// "/api/explorer/" with a 25-second limit joined to the caller's own cancellation, no HTTP cache, no
+// redirects, and a body that is refused as soon as it passes 2 MiB while it streams in, so an
+// oversized answer is never held whole. `fetchExplorer` hands back the status and the parsed JSON
+// (the wallet's history and receipt fallback read the status themselves); `readExplorer` fails on
+// an error status with the service's own message. Neither trusts an answer: the readers that must
+// check its network do so themselves.
 
 import { abortPromise, boundedBody } from "../../../packages/shared/bounded-body";
 import { productBuild } from "../../shell/build-constant";
@@ -35,8 +37,15 @@ export function explorerUrl(origin: string, endpoint: string, query: ExplorerQue
   return `${origin}${EXPLORER_PATH}${endpoint}${search}`;
 }
 
-/** Reads one explorer path; fails with an error whose message the pages can show as it is. */
-export async function readExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<unknown> {
+/** One explorer answer: its status and its parsed JSON. */
+export interface ExplorerAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly data: unknown;
+}
+
+/** Reads one explorer path, whatever its status; fails only when nothing readable came back. */
+export async function fetchExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<ExplorerAnswer> {
   const origin = options.apiOrigin ?? defaultExplorerOrigin();
   const fetchImpl = options.fetchImpl ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
   const controller = new AbortController();
@@ -76,7 +85,13 @@ export async function readExplorer(endpoint: string, query: ExplorerQuery = [], 
   } catch {
     throw new Error(MSG_EXPLORER_UNREADABLE);
   }
-  if (answer.status < 200 || answer.status > 299) {
+  return Object.freeze({ ok: answer.status >= 200 && answer.status <= 299, status: answer.status, data });
+}
+
+/** Reads one explorer path; fails with an error whose message the pages can show as it is. */
+export async function readExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<unknown> {
+  const { ok, data } = await fetchExplorer(endpoint, query, options);
+  if (!ok) {
     const message = (data as { error?: { message?: unknown } } | null)?.error?.message;
     throw new Error(typeof message === "string" && message !== "" ? message : MSG_EXPLORER_UNAVAILABLE);
   }
