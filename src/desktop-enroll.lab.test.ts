@@ -39,6 +39,7 @@ it("enrolls, bonds, leaves the set and returns to the full node", async () => {
   core = createDesktopCore({
     root: join(dir, "core"),
     bins: lab.bins,
+    programs: lab.programs,
     mode: "laboratory",
     environment: "laboratory",
     ...network,

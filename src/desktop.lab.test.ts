@@ -48,6 +48,7 @@ function coreOn(root: string, over: Partial<DesktopCoreOptions> = {}, clock: Clo
   const core = createDesktopCore({
     root,
     bins: lab.bins,
+    programs: lab.programs,
     mode: "laboratory",
     environment: "laboratory",
     trust: lab.trust,

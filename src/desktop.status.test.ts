@@ -209,9 +209,10 @@ describe("start refusals", () => {
 });
 
 describe("an enrollment cut off before its bond was signed", () => {
-  it.each<[string, "keys-installed" | "proved" | "signed", boolean, boolean]>([
+  it.each<[string, "generated" | "keys-installed" | "proved" | "signed", boolean, boolean]>([
     ["with its keys installed by the laboratory signer", "keys-installed", false, true],
     ["proved, under the helper's custody", "proved", true, true],
+    ["cut off after the helper's provisioning, before the journal learnt the key", "generated", true, true],
     ["signed: the bond may still land, so it is left for the status loop to follow", "signed", false, false],
   ])("%s", async (_, state, helperCustody, closes) => {
     const root = mkdtempSync(join(dir, "root-"));
@@ -223,7 +224,7 @@ describe("an enrollment cut off before its bond was signed", () => {
       "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 },
       "config/node-wanted.json": { wanted: true, at: 1 },
       "config/enrollment.json": {
-        attempts: [{ id: "a1", state, chainId: "19790102", operator: "0x" + "a1".repeat(20), reward: "0x" + "b2".repeat(20), nonce: "3", stake: "1", consensusPublicKey: KEY, attester: null, createdAt: 1 }],
+        attempts: [{ id: "a1", state, chainId: "19790102", operator: "0x" + "a1".repeat(20), reward: "0x" + "b2".repeat(20), nonce: "3", stake: "1", consensusPublicKey: state === "generated" ? null : KEY, attester: null, createdAt: 1 }],
       },
       [`v/${KEY.slice(0, 12)}/provisioned.json`]: validatorRecord(folder, helperCustody ? { custody: "helper", signerUid: 990 } : {}),
       "node/provisioned.json": { kind: "full-node", ports: node.ports, nodeConfigPath: join(root, "node", "node.json"), transportPublicKey: "cd".repeat(32) },

@@ -147,7 +147,10 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     if (current.mode !== "validator" || current.validator === null) return null;
     const key = current.validator;
     const last = enrollments.read().attempts.findLast((attempt) => attempt.consensusPublicKey === key);
-    if (last === undefined || last.state !== "abandoned" || last.bondBlock !== undefined) return null;
+    // Under the helper's custody the attempt learns its key only after the provisioning wrote the
+    // mode: cut off in between, the attempt closed now without a key is this validator's.
+    const ownInterrupted = last === undefined && closed.some((attempt) => attempt.consensusPublicKey === null);
+    if (!ownInterrupted && (last === undefined || last.state !== "abandoned" || last.bondBlock !== undefined)) return null;
     writeMode({ mode: "full", validator: null });
     return key;
   }

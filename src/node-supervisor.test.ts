@@ -373,7 +373,7 @@ describe("a node left running by an earlier run of the application", () => {
   });
 });
 
-describe("the programs checked again at each start", () => {
+describe("the programs checked again before each run", () => {
   const entryOf = (file: string, name: string) => {
     const bytes = readFileSync(file);
     return { file: name, sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
@@ -399,6 +399,11 @@ describe("the programs checked again at each start", () => {
     await expect(supervisor.start({ nodeConfigPath: config })).rejects.toMatchObject({ code: "BUNDLE", message: refused });
     expect(supervisor.node).toBeNull();
     expect(existsSync(`${config}.count`)).toBe(false);
+    // The one-shot commands run the same program: refused alike, before it runs.
+    for (const command of [() => supervisor.init({ genesisPath: "/dev/null" }), () => supervisor.nodeCommand(["checkpoint"])]) {
+      await expect(command()).rejects.toMatchObject({ code: "BUNDLE", message: refused });
+    }
+    expect(existsSync(supervisor.path("init-report.json"))).toBe(false);
   });
 });
 

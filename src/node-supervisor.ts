@@ -481,7 +481,7 @@ export class NodeSupervisor extends EventEmitter {
       if (validator === null || !isAbsolute(workerCommandSocket)) fail("CONFIG", "An external worker needs a validator key and an absolute command socket.");
       args.push("--config", this.writeConfig("init.json", { schema: NODE_CONFIG_SCHEMA, worker: { command_socket: workerCommandSocket } }));
     }
-    const output = await run(this.spawnImpl, this.bins.node, args, { env: this.baseEnv });
+    const output = await run(this.spawnImpl, this.checked(this.bins.node), args, { env: this.baseEnv });
     let report: unknown;
     try {
       report = toJson(output);
@@ -502,7 +502,7 @@ export class NodeSupervisor extends EventEmitter {
   async nodeCommand(args: readonly string[], options: { timeoutMs?: number } = {}): Promise<unknown> {
     let output: string;
     try {
-      output = await run(this.spawnImpl, this.bins.node, args, { env: this.baseEnv, timeoutMs: options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS });
+      output = await run(this.spawnImpl, this.checked(this.bins.node), args, { env: this.baseEnv, timeoutMs: options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS });
     } catch (error) {
       if (error instanceof CommandError && error.code === "EXIT") {
         const lines = (error.stderr ?? "").split(/\r?\n/).filter((line) => line.trim() !== "");
@@ -567,7 +567,7 @@ export class NodeSupervisor extends EventEmitter {
         }
         args.push("--attestation-key", attestationFile);
       }
-      const output = await run(this.spawnImpl, this.bins.signer ?? fail("CONFIG", "Production signers are provisioned by the privileged helper."), args, {
+      const output = await run(this.spawnImpl, this.checked(this.bins.signer ?? fail("CONFIG", "Production signers are provisioned by the privileged helper.")), args, {
         env: this.baseEnv,
       });
       let answer: unknown;
@@ -615,8 +615,14 @@ export class NodeSupervisor extends EventEmitter {
     fail("SIGNER_TIMEOUT", "The protected signer did not open its socket.");
   }
 
-  private child(name: "node" | "signer", bin: string, configPath: string, env: NodeJS.ProcessEnv): Child {
+  /** `bin`, once it matches the entries it was verified against at start-up (when the supervisor has them). */
+  private checked(bin: string): string {
     if (this.programs !== null) checkProgram(dirname(bin), basename(bin), this.programs);
+    return bin;
+  }
+
+  private child(name: "node" | "signer", bin: string, configPath: string, env: NodeJS.ProcessEnv): Child {
+    this.checked(bin);
     const child = new Child({
       name,
       bin,

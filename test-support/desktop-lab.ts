@@ -77,6 +77,8 @@ export interface DesktopLab {
   readonly trust: unknown;
   readonly installerManifestRaw: string;
   readonly bins: { readonly node: string; readonly signer: string };
+  /** The bundle manifest's entries the programs were verified against, for the core's check at each run. */
+  readonly programs: readonly unknown[];
   readonly gateway: Gateway;
   /** The laboratory network the manifest names: its seed and, behind the stand-in, its gateway. */
   readonly network: LabNetwork;
@@ -147,6 +149,7 @@ export async function startDesktopLab(): Promise<DesktopLab> {
       dir,
       ...folder,
       bins: { node: verified.paths[LAB_NODE_PROGRAM], signer: verified.paths[LAB_SIGNER_PROGRAM] },
+      programs: verified.manifest.files,
       gateway,
       network,
       settings,

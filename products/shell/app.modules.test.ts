@@ -3,7 +3,7 @@
 // The shell's on-demand modules: the network pages' module and the AI builder's, each loaded once
 // through the loader the shell is handed, the pages they paint, and the explorer and the AI
 // workbench they mount.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShell } from "./app";
 import { PAGE_LOAD_FAILED, type ModuleDeps, type ShellDeps } from "./shell-state";
 import { startProductPages } from "./start";
@@ -55,8 +55,15 @@ function shellWith(patch: Partial<ShellDeps> = {}) {
 const main = () => document.querySelector("main")!;
 
 beforeEach(() => {
+  // The pages' own requests never answer here: no test reaches the network, and no page of an
+  // earlier test repaints the shared document when a late answer or failure arrives.
+  vi.stubGlobal("fetch", () => idle());
   window.history.replaceState(null, "", "/");
   document.body.innerHTML = `<nav id="desktop-nav"></nav><span id="page-crumb"></span><main></main><div id="toast"></div>`;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 describe("the network pages' module", () => {
