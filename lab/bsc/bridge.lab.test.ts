@@ -108,9 +108,9 @@ describe("the BSC relay", () => {
     await network.bridge!.faults({ dropNextWrite: true });
     const lost = await relay("eth_sendRawTransaction", [raw]);
     expect(lost.error?.code).toBe(-32098);
-    // Sent again, the same bytes are taken or known already; either way the one transaction lands.
+    // Sent again, the same bytes are taken, known already or already mined; either way the one transaction lands.
     const again = await relay("eth_sendRawTransaction", [raw]);
-    expect(again.result ?? again.error?.message).toMatch(/^0x[0-9a-f]{64}$|already known/);
+    expect(again.result ?? again.error?.message).toMatch(/^0x[0-9a-f]{64}$|already known|nonce too low/);
     expect((await mined(keccak256(raw))).status).toBe("success");
   });
 });
