@@ -126,7 +126,14 @@ describe("product manifest", () => {
     ["a file entry without digest", { files: { "index.html": { bytes: 3 } } }, "Invalid product manifest."],
     ["no content policy", { csp: 7 }, "Invalid product manifest."],
     ["an oversized file", { padding: "x".repeat(256_001) }, "Invalid product manifest."],
+    // Every listed file is checked before the workspace opens, not only when a page asks for it.
+    ["a listed file with another digest", { files: { "app.js": { sha256: sha("console.log(2);"), bytes: Buffer.byteLength(FILES["app.js"]) } } }, "The product file app.js does not match its manifest."],
+    ["a listed file of another size", { files: { "app.js": { sha256: sha(FILES["app.js"]), bytes: 3 } } }, "The product file app.js does not match its manifest."],
+    ["a listed file that is missing", { files: { "gone.js": { sha256: sha("x"), bytes: 1 } } }, "The product file gone.js does not match its manifest."],
+    ["a listed name that climbs out of the folder", { files: { "../outside.js": { sha256: sha(FILES["app.js"]), bytes: Buffer.byteLength(FILES["app.js"]) } } }, "The product file ../outside.js does not match its manifest."],
   ])("refuses %s", async (_name, overrides, message) => {
+    // A file beside the folder that matches the climbing entry exactly: only the name refuses it.
+    await writeFile(path.join(root, "outside.js"), FILES["app.js"]);
     await writeProducts(folder(), overrides);
     await expect(createProductAssets(folder(), NETWORK)).rejects.toThrow(message);
   });

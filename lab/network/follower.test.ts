@@ -118,8 +118,13 @@ describe("a follower", () => {
     expect(seen).toEqual(final);
     expect(await rpc(follower.rpcUrl, "eth_getTransactionReceipt", [hash])).toEqual(await rpc(network.gatewayUrl, "eth_getTransactionReceipt", [hash]));
 
-    // The network's refusal comes back unchanged.
+    // The network's refusal comes back unchanged, for bytes too large to be a transaction as well.
     expect((await call(follower.rpcUrl, "eth_sendRawTransaction", [raw])).error).toEqual({ code: -32000, message: "nonce too low" });
+    const large: [number, string][] = [[128 * 1024 - 2, "invalid transaction encoding"], [128 * 1024 + 1, "oversized data"], [300 * 1024, "oversized data"]];
+    for (const [bytes, message] of large) {
+      const bytesOf = `0x02${"00".repeat(bytes - 1)}`;
+      expect([bytes, (await call(follower.rpcUrl, "eth_sendRawTransaction", [bytesOf])).error]).toEqual([bytes, { code: -32000, message }]);
+    }
   });
 
   it("serves a wallet pointed at it: sends in a row take their own nonces, each known as pending until a block carries it", async () => {

@@ -14,7 +14,7 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex, type PromiseRecord } from "./records";
-import { toRpc } from "./rpc";
+import { MAX_BODY_BYTES, toRpc } from "./rpc";
 import { isJsonObject } from "../../packages/shared/records";
 import { sendJson } from "../services/serve";
 
@@ -24,7 +24,11 @@ export const MAX_BLOCKS_PER_REQUEST = 64;
 const ANSWER_SOFT_LIMIT = 8 * 1024 * 1024;
 /** The largest answer a follower reads from a seed. */
 export const MAX_PEER_ANSWER_BYTES = 32 * 1024 * 1024;
-const MAX_TRANSACTION_BODY = 256 * 1024;
+/**
+ * A submission's body: as large as the node's own JSON-RPC takes, so that whatever a follower was
+ * handed reaches the pool, which refuses oversized bytes with its own reason.
+ */
+const MAX_TRANSACTION_BODY = MAX_BODY_BYTES;
 const PEER_TIMEOUT_MS = 10_000;
 
 const HASH = /^0x[0-9a-f]{64}$/;
