@@ -161,6 +161,9 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
       for (const [target, type, listener] of listeners) target?.removeEventListener(type, listener);
     },
   };
+  // The host may still show a page of the controller this one replaces: show this one's own
+  // state at once, so nothing on screen belongs to a controller that is gone.
+  render(controller.getState());
   void controller.refresh();
   return controller;
 }

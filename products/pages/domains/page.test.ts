@@ -164,4 +164,20 @@ describe("the wallet domains adapter", () => {
     await vi.waitFor(() => expect(document.body.textContent).toContain("Tovra Domains is not deployed on Tovra Laboratory yet."));
     expect(connect).not.toHaveBeenCalled();
   });
+
+  it("keeps the page mounted on the same host over the shell's redraws, and starts afresh on a painted one", () => {
+    const network = { id: "tovra-laboratory", chainId: 19790102, genesisHash: GENESIS, label: "Tovra Laboratory" } as never;
+    const domains = createWalletDomains({ network, pin: null, rpc: {} as never, outbox: null, signer: null, getAccount: () => WALLET, connect: async () => undefined });
+    const listening = vi.spyOn(window, "addEventListener");
+    const mounts = () => listening.mock.calls.filter(([type]) => type === "storage").length;
+    document.body.innerHTML = domains.markup();
+    domains.mount(document.getElementById("domains-workbench"), "LABORATORY NETWORK");
+    domains.mount(document.getElementById("domains-workbench"), "LABORATORY NETWORK");
+    expect(mounts()).toBe(1);
+    document.body.innerHTML = domains.markup();
+    domains.mount(document.getElementById("domains-workbench"), "LABORATORY NETWORK");
+    expect(mounts()).toBe(2);
+    domains.unmount();
+    listening.mockRestore();
+  });
 });

@@ -94,6 +94,10 @@ export function domainActionRequest(prepared: PreparedDomainAction): DomainActio
   });
 }
 
+const SESSION_WAIT_MS = 30_000;
+const SESSION_STEP_MS = 100;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const hex32 = () => [...randomBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
 
 export function createWalletDomains(options: WalletDomainsOptions): WalletDomains {
@@ -105,8 +109,12 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
         deployment,
         ...(options.storage ? { storage: options.storage } : {}),
         outbox: () => {
-          if (!options.outbox) throw new Error("Connect the Tovra signer first.");
-          return options.outbox() as Outbox;
+          try {
+            if (options.outbox) return options.outbox() as Outbox;
+          } catch {
+            // The shell keeps no outbox without an account.
+          }
+          throw new Error("Connect the Tovra signer first.");
         },
         account: options.getAccount,
         tokenIdOf,
@@ -120,13 +128,18 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
     ? service.request
     : () => Promise.reject(new Error((deployment as { reason: string }).reason));
   let controller: DomainsController | null = null;
+  let mountedHost: Element | null = null;
 
   const bridge: DomainsWalletBridge = Object.freeze({
     getAccount: () => options.getAccount(),
     async ensureUnlocked({ expectedAddress }: { expectedAddress: string }) {
       const { signer } = options;
       if (!signer) return false;
-      if (!signer.session()) await options.connect();
+      if (!signer.session()) {
+        await options.connect();
+        // A connection already under way answers at once: wait for its session, a while at most.
+        for (let waited = 0; !signer.session() && waited < SESSION_WAIT_MS; waited += SESSION_STEP_MS) await pause(SESSION_STEP_MS);
+      }
       return options.getAccount() === expectedAddress;
     },
     async sign(prepared: unknown) {
@@ -148,12 +161,17 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
     mount(host: Element | null, networkLabel: string) {
       const label = host?.querySelector("[data-qd-network]");
       if (label) label.textContent = networkLabel;
+      // The shell asks again on every redraw of a page that already shows; the page mounted on
+      // this very host goes on (its tab, its search, a step under way). A painted page is a new host.
+      if (controller !== null && host !== null && host === mountedHost && host.isConnected) return;
       DOMAINS_APP.unmountDomains();
       controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageStorage() });
+      mountedHost = controller ? host : null;
     },
     unmount() {
       DOMAINS_APP.unmountDomains();
       controller = null;
+      mountedHost = null;
     },
     walletChanged() {
       controller?.walletChanged();

@@ -233,7 +233,7 @@ export function createFaucetView(deps: FaucetViewDeps): FaucetView {
       `<svg class="qf-art" viewBox="0 0 240 196" width="240" height="196" aria-hidden="true"><path class="qf-platform" d="M120 150 L220 100 L120 50 L20 100 Z"/>` +
       `<ellipse class="qf-coin" cx="120" cy="92" rx="34" ry="18"/><path class="qf-drop" d="M120 8 C132 26 138 34 138 42 A18 18 0 0 1 102 42 C102 34 108 26 120 8 Z"/>` +
       `<text x="120" y="174" text-anchor="middle">TOVRA / TEST NETWORK</text><text x="120" y="190" text-anchor="middle">MAKE. TEST. GROW.</text></svg>` +
-      `<p class="qk-footnote">Test currency has no real-world value. It comes from the testnet faucet's genesis allocation and never carries over to mainnet.</p></section>` +
+      `<p class="qf-note">Test currency has no real-world value. It comes from the testnet faucet's genesis allocation and never carries over to mainnet.</p></section>` +
       `<section class="qf-claim card"><p class="eyebrow">YOUR RECEIVING WALLET</p><h2>Ready when you are.</h2>` +
       `<p>Add test TVX to your Tovra wallet. No sign-in and no signature: only your public address is sent.</p>` +
       `<div class="qf-address"><p>Tovra wallet address</p><code>${escapeHtml(address ?? "No wallet connected")}</code>` +

@@ -1,0 +1,236 @@
+// The domains page in the composed application, in headless Chromium on the laboratory network:
+// a laboratory wallet searches a name, reviews its registration, saves the commitment with its
+// PIN, reloads the page while the commitment waits, resumes and registers with its PIN; it sets
+// the name's project link and lists it for 25 TVX; a second laboratory wallet buys it, and the
+// first withdraws the sale credits. Every outcome is read back from the chain. Then two tabs of the
+// served build in plain Chromium: an action one tab saved shows in the other. Screenshots go to .tmp/.
+import { readFileSync, statSync } from "node:fs";
+import { extname, join, normalize } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { decodeFunctionResult, encodeFunctionData, type Hex } from "viem";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
+import { LAB_CHAIN_ID } from "../lab/node/genesis";
+import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
+import type { LabNetwork } from "../lab/network/harness";
+import type { MainProgram } from "../main/program";
+import type { ChromiumPlatform } from "../src/platform/chromium";
+import { PRODUCT_ORIGIN } from "../src/product-policy";
+import { commitmentOf } from "../products/pages/domains/names";
+import { REGISTRY_ABI } from "../products/pages/domains/registry";
+import { nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { chromiumForTests } from "./support";
+
+const PASSWORD = "a long laboratory password";
+const PIN = "246801";
+const NAME = "bright-idea";
+
+let rig: AppRig | undefined;
+let network: LabNetwork;
+let platform: ChromiumPlatform;
+let program: MainProgram;
+let shell: Page;
+let page: Page;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  rig = await startProductPagesRig("product-domains");
+  ({ network, platform, program, shell } = rig);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+});
+
+const shot = (name: string) => page.locator("#domains-workbench").screenshot({ path: join(SHOTS, `product-domains-${name}.png`) });
+const content = () => page.locator("[data-qd-content]");
+
+async function labCall(method: string, params: unknown[]): Promise<unknown> {
+  const answer = await fetch(network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
+  const body = (await answer.json()) as { result?: unknown; error?: { message: string } };
+  if (body.error) throw new Error(`${method}: ${body.error.message}`);
+  return body.result;
+}
+
+async function registry(functionName: string, args: readonly unknown[]): Promise<unknown> {
+  const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName, args });
+  const answer = (await labCall("eth_call", [{ to: LAB_DOMAINS_PROXY, data }, "latest"])) as Hex;
+  return decodeFunctionResult({ abi: REGISTRY_ABI, functionName, data: answer });
+}
+
+/** Opens the shell's wallet with a laboratory account's private key, replacing the saved one. */
+async function useLabWallet(index: number): Promise<string> {
+  const account = network.accounts[index];
+  const hadVault = (program.handlers().publicState() as { wallet: { hasVault?: boolean } }).wallet.hasVault === true;
+  // With a wallet on the device, its keys are on the Security page.
+  if (hadVault) await shell.locator("[data-page=settings]").first().click();
+  await shell.getByRole("button", { name: "Use private key" }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Private key").fill(account.privateKey);
+  await dialog.getByLabel("New password for this device").fill(PASSWORD);
+  await dialog.getByLabel("Confirm password").fill(PASSWORD);
+  await dialog.getByLabel("Six-digit PIN").fill(PIN);
+  await dialog.getByLabel("Confirm PIN").fill(PIN);
+  if (hadVault) await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup." }).check();
+  await dialog.getByRole("button", { name: "Open with private key" }).click();
+  await expect.poll(() => (program.handlers().publicState() as { wallet: { account?: string } }).wallet.account, { timeout: 20_000 }).toBe(account.address.toLowerCase());
+  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
+  return account.address.toLowerCase();
+}
+
+/** The page's primary button, then the desktop's native review and the shell's PIN. */
+async function signInDesktop(button: string, reviewShot?: string): Promise<void> {
+  const before = platform.dialogPages().length;
+  await content().getByRole("button", { name: button }).click();
+  const box = await nextDialog(platform, before);
+  if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
+  await box.getByRole("button", { name: "Enter PIN" }).click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel(/PIN/).first().fill(PIN);
+  await dialog.getByRole("button", { name: "Approve" }).click();
+}
+
+async function openDomains(): Promise<void> {
+  await page.locator("#desktop-nav").getByRole("button", { name: "Domains" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
+}
+
+let first: string;
+let second: string;
+
+it("finds a free name on the verified registry", { timeout: 120_000 }, async () => {
+  first = await useLabWallet(1);
+  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await page.locator("#desktop-nav").getByRole("button", { name: "Domains" }).click();
+  await expect.poll(() => page.locator("[data-qd-network]").innerText(), { timeout: 30_000 }).toBe("LABORATORY NETWORK");
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
+  await page.getByLabel("Search for a name").fill(NAME);
+  await content().getByRole("button", { name: "Search" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
+  await shot("available");
+});
+
+it("saves the commitment with the PIN, survives a reload while it waits, and registers on Resume", { timeout: 180_000 }, async () => {
+  await content().getByRole("button", { name: "Review registration" }).click();
+  await expect.poll(() => content().innerText()).toContain("Make this name yours.");
+  await shot("review-registration");
+  await signInDesktop("Continue in the signer · 10 TVX + fees", "commit-native-review");
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toMatch(/Checking your saved transaction\.|Your commitment is confirmed\./);
+
+  // The page goes away while the commitment waits for its block; nothing is signed by itself.
+  await page.reload();
+  await openDomains();
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
+  await shot("commitment-confirmed");
+  await signInDesktop("Resume registration", "register-native-review");
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${NAME} is now yours.`);
+  await shot("registered");
+  const domain = (await registry("getDomain", [NAME])) as { owner: string };
+  expect(domain.owner.toLowerCase()).toBe(first);
+});
+
+it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, async () => {
+  await content().getByRole("button", { name: "View my domains" }).click();
+  await content().getByRole("button", { name: "Manage" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("MANAGE YOUR NAME");
+  await page.getByLabel(/Project website/).fill("https://bright-idea.example/");
+  await content().getByRole("button", { name: "Review record update" }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your public records.");
+  await signInDesktop("Continue in the signer");
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your domain transaction is confirmed.");
+  expect(((await registry("getDomain", [NAME])) as { projectURI: string }).projectURI).toBe("https://bright-idea.example/");
+
+  await content().getByRole("button", { name: "View my domains" }).click();
+  await content().getByRole("button", { name: "Manage" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("List for sale");
+  await page.getByLabel("Price in TVX").fill("25");
+  await content().getByRole("button", { name: "Review listing" }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your sale listing.");
+  await shot("review-listing");
+  await signInDesktop("Continue in the signer");
+  const tokenId = ((await registry("getDomain", [NAME])) as { tokenId: bigint }).tokenId;
+  await expect.poll(async () => ((await registry("getListing", [tokenId])) as { price: bigint }).price, { timeout: 60_000 }).toBe(25n * 10n ** 18n);
+  await expect.poll(() => content().locator(".qd-pending").count(), { timeout: 30_000 }).toBe(0);
+});
+
+it("is bought by a second laboratory wallet, and the first withdraws the credits", { timeout: 240_000 }, async () => {
+  second = await useLabWallet(2);
+  // The page follows the new account, on the tab it showed.
+  await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${second.slice(0, 8)}…${second.slice(-6)}`);
+  await content().getByRole("tab", { name: "For sale" }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain(NAME);
+  await shot("for-sale");
+  await content().getByRole("button", { name: "Review purchase" }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your purchase.");
+  await signInDesktop("Continue in the signer", "buy-native-review");
+  await expect.poll(async () => ((await registry("getDomain", [NAME])) as { owner: string }).owner.toLowerCase(), { timeout: 60_000 }).toBe(second);
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
+
+  await useLabWallet(1);
+  await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${first.slice(0, 8)}…${first.slice(-6)}`);
+  await content().getByRole("tab", { name: /My domains/ }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("25 TVX");
+  const before = BigInt((await labCall("eth_getBalance", [first, "latest"])) as string);
+  await content().getByRole("button", { name: "Review withdrawal" }).click();
+  await expect.poll(() => content().innerText()).toContain("Bring your sale credits home.");
+  await shot("review-withdrawal");
+  await signInDesktop("Continue in the signer");
+  await expect.poll(() => registry("credits", [first]), { timeout: 60_000 }).toBe(0n);
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
+  expect(BigInt((await labCall("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
+  await shot("withdrawn");
+});
+
+const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".json": "application/json", ".woff2": "font/woff2" };
+
+it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
+  const folder = join(rig!.app, "build", "products");
+  browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  // The built product pages at their origin, and the laboratory gateway under its name, as the desktop serves them.
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === PRODUCT_ORIGIN) {
+      const file = normalize(join(folder, url.pathname === "/" ? "index.html" : url.pathname));
+      if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return route.fulfill({ status: 404, body: "" });
+      return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
+    }
+    if (url.origin === LAB_RPC_ORIGIN) return route.fulfill({ response: await route.fetch({ url: `http://127.0.0.1:${network.gatewayPort}${url.pathname}${url.search}` }) });
+    return route.abort();
+  });
+  // A wallet the page follows without a signer: the one the first tab had saved its action for.
+  const wallet = network.accounts[3].address.toLowerCase();
+  await context.addInitScript((address) => localStorage.setItem("tovra-wallet:account:v1", JSON.stringify({ address, watch: true })), wallet);
+  const open = async () => {
+    const tab = await context.newPage();
+    await tab.goto(`${PRODUCT_ORIGIN}/#domains`);
+    await expect.poll(() => tab.locator("[data-qd-content]").innerText(), { timeout: 30_000 }).toContain("Make it yours.");
+    return tab;
+  };
+  const watching = await open();
+  const saving = await open();
+
+  // The other tab writes its saved registration (the record the page itself writes before signing).
+  const genesisHash = network.identity.executionGenesisHash;
+  const secret = `0x${"3c".repeat(32)}`;
+  const record = {
+    version: 1, kind: "registration", action: "commit", from: wallet, registryAddress: LAB_DOMAINS_PROXY, chainId: LAB_CHAIN_ID, genesisHash, label: "two-tabs",
+    payload: { label: "two-tabs", secret, commitment: commitmentOf("two-tabs", wallet, secret) }, id: null, status: "ready", submissionAttempted: false,
+    createdAt: Date.now(), transactionHash: null, secret, commitment: commitmentOf("two-tabs", wallet, secret), resolvedWallet: wallet, projectURI: "",
+  };
+  await saving.evaluate(([key, value]) => localStorage.setItem(key, value), [`tovra.domains.pending.v1.${LAB_CHAIN_ID}.${genesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`, JSON.stringify(record)]);
+
+  const content = watching.locator("[data-qd-content]");
+  await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Your registration is saved.");
+  expect(await content.innerText()).toContain("two-tabs");
+  await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-other-tab.png") });
+  await watching.getByLabel("Search for a name").fill("free-name");
+  await content.getByRole("button", { name: "Search" }).click();
+  await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
+  // While that action is saved, nothing new starts here.
+  expect(await content.getByRole("button", { name: "Review registration" }).isDisabled()).toBe(true);
+});
