@@ -1,8 +1,9 @@
 // Start-up of the composed application to an interactive shell page (the built page showing its
 // first public state, "No wallet yet") on the laboratory network, against a bare start of the same
-// Chromium, headless, to an empty page served the same way (request interception on the
-// application's served origin). Each round starts from a fresh user-data folder; both sides are
-// timed until their browser has ended, so no browser outlives its round.
+// Chromium, headless, to a page of that one text served the same way (request interception on the
+// application's served origin) and waited for the same way. Each round starts from a
+// fresh user-data folder; both sides are timed until their browser has ended, so no browser
+// outlives its round.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -58,8 +59,10 @@ try {
       async run() {
         const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
         const page = await browser.newPage();
-        await page.route("**/*", (route) => route.fulfill({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<!doctype html><title>empty</title>" }));
+        await page.route("**/*", (route) => route.fulfill({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<!doctype html><title>empty</title><p>No wallet yet</p>" }));
         await page.goto(`${APP_SERVED_ORIGIN}/index.html`);
+        // found the way the candidate's page is found: the locator's own script costs both sides alike
+        await page.getByText("No wallet yet").first().waitFor();
         await browser.close();
       },
     },

@@ -3,7 +3,8 @@
 // whose Overview connects quietly to the unlocked wallet under the desktop's controls bar; the
 // Network page; Preferences' lock locks the desktop wallet and the page says so. Unlocked again,
 // a transfer sent from the page shows in Activity as its outbox row, and the account's history
-// pages through the explorer; the downloads page. Screenshots go to .tmp/.
+// pages through the explorer; the downloads page; the frame's layout from a narrow window to a
+// wide one. Screenshots go to .tmp/.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -190,4 +191,36 @@ it("offers no desktop download on the laboratory network, with its own styles", 
   expect(await downloads.innerText()).toContain("The published Tovra Desktop v0.4.4 connects to Tovra testnet (chain 9361386), not to Tovra laboratory network, so it is not offered here.");
   await expect.poll(() => downloads.evaluate((element) => getComputedStyle(element).display), { timeout: 10_000 }).toBe("grid");
   await shot(page, "downloads");
+});
+
+it("keeps the header on one line and the sidebar's foot in view, from a narrow window to a wide one", { timeout: 60_000 }, async () => {
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.locator("#desktop-nav").getByRole("button", { name: "Overview", exact: true }).click();
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  for (const [width, height] of [[820, 800], [900, 700], [1024, 768], [1440, 900]]) {
+    await page.setViewportSize({ width, height });
+    await shot(page, `layout-${width}x${height}`);
+    const layout = await page.evaluate(() => {
+      /** How many lines a text takes: the distinct tops of its line boxes. */
+      const lines = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) return -1;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top + rect.height / 2))).size;
+      };
+      const bar = document.querySelector(".top-bar")!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll(".top-bar > *")].map((element) => element.getBoundingClientRect()).filter((rect) => rect.width > 0);
+      const sidebar = document.querySelector(".sidebar") as HTMLElement;
+      const foot = document.querySelector(".sidebar .profile")!.getBoundingClientRect();
+      const dot = document.querySelector("main .connection-state .status-dot") as HTMLElement;
+      return {
+        barRow: shown.every((rect) => rect.top >= bar.top && rect.bottom <= bar.bottom) && bar.height < 72,
+        lines: [".breadcrumb", ".switcher-name", ".network-selector", "main .balance"].map(lines),
+        foot: foot.bottom <= window.innerHeight && sidebar.scrollHeight <= sidebar.clientHeight,
+        dot: [dot.offsetWidth, dot.offsetHeight, getComputedStyle(dot).backgroundColor !== "rgba(0, 0, 0, 0)"],
+      };
+    });
+    expect([width, height, layout]).toEqual([width, height, { barRow: true, lines: [1, 1, 1, 1], foot: true, dot: [8, 8, true] }]);
+  }
 });

@@ -191,7 +191,9 @@ it("sets up a validator from Grow, bonds it with the PIN, sees it validate, leav
   );
   expect(await textOf(page, ".validator-card .mono-line")).toMatch(/ · unbond 0x[0-9a-f]+…[0-9a-f]+$/);
   // The key line wraps between its values, never inside a shortened key or hash.
-  const pieces = await page.locator(".validator-card .mono-line .whole").evaluateAll((spans) => spans.map((span) => [span.textContent, span.getClientRects().length]));
+  // Found and measured in one step in the page: its status repaints replace the spans, and spans
+  // found in one round trip could be measured, detached and without boxes, in the next.
+  const pieces = await page.evaluate(() => [...document.querySelectorAll(".validator-card .mono-line .whole")].map((span) => [span.textContent, span.getClientRects().length]));
   expect(pieces.map(([piece]) => String(piece).split(" ")[0])).toEqual(["Key", "stake", "bond", "unbond"]);
   expect(pieces.filter(([, boxes]) => boxes !== 1)).toEqual([]);
   await shot(page, "leaving");

@@ -45,8 +45,8 @@ export interface NetworkComposition {
   readonly sites: AuthSites;
 }
 
-/** The outside identity provider's account sign-in site, offered by the AI service's sign-in. */
-const IDENTITY_SITE = "https://accounts.google.com";
+/** The identity provider's account sign-in site that the AI service's sign-in offers: a deployment value, kept under the maker's own domain until it is confirmed. */
+const IDENTITY_SITE = "https://id.tovra.network";
 const ORVIK_SITE = "https://orvik.tovra.network";
 
 /** The networks a release build knows, by the trust file's network id. */

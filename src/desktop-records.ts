@@ -3,7 +3,7 @@
 // for the settings clamp and the node's resources, and free loopback ports for a new node.
 
 import { availableParallelism, cpus, totalmem } from "node:os";
-import { readFileSync, statfsSync } from "node:fs";
+import { readFileSync, statSync, statfsSync } from "node:fs";
 import { createServer } from "node:net";
 import { writeExclusive, writeFileAtomic } from "./files";
 
@@ -22,6 +22,9 @@ export function createRecordOnce(file: string, value: unknown): void {
 
 /** The record's JSON, or null when the file does not exist; an unreadable or broken file is an error. */
 export function readRecord<T = unknown>(file: string): T | null {
+  // The status loop asks for records that often do not exist (no mode record in full-node mode):
+  // asking first spares it a thrown error with its stack each time.
+  if (statSync(file, { throwIfNoEntry: false }) === undefined) return null;
   let text: string;
   try {
     text = readFileSync(file, "utf8");

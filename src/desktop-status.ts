@@ -12,7 +12,8 @@ import type { NodeSupervisor, SupervisorState } from "./node-supervisor";
 
 export interface NodeStatusDeps {
   readonly mode: () => NodeModeRecord;
-  readonly activeSupervisor: () => NodeSupervisor;
+  /** The supervisor of the mode given (the mode record read again without one). */
+  readonly activeSupervisor: (current?: NodeModeRecord) => NodeSupervisor;
   readonly recordOf: (supervisor: NodeSupervisor) => ProvisioningRecord | null;
   readonly localNode: () => LocalNode;
   readonly enrollments: EnrollmentStore;
@@ -37,10 +38,12 @@ export function createNodeStatusReader(deps: NodeStatusDeps): NodeStatusReader {
   let lastFacts: ValidatorFacts | null = null;
 
   async function status({ key = null }: { key?: string | null } = {}): Promise<NodeStatus> {
+    // The status loop runs this every few seconds: the mode record and the journal are read once a pass.
     const current = mode();
-    const supervisor = activeSupervisor();
+    const supervisor = activeSupervisor(current);
+    const journal = enrollments.read();
     const processState: SupervisorState = supervisor.state();
-    const askedKey = key ?? (current.mode === "validator" ? current.validator : null) ?? enrollments.lastBonded()?.consensusPublicKey ?? null;
+    const askedKey = key ?? (current.mode === "validator" ? current.validator : null) ?? enrollments.lastBonded(journal)?.consensusPublicKey ?? null;
     const running = processState.node?.running === true;
 
     let health: NodeHealth | null = null;
@@ -88,7 +91,7 @@ export function createNodeStatusReader(deps: NodeStatusDeps): NodeStatusReader {
       }
     }
 
-    const open = enrollments.open();
+    const open = enrollments.open(journal);
     const view = nodeState({
       process: processState,
       sync: running ? sample : null,

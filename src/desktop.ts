@@ -127,8 +127,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
     return validatorHeld.supervisor;
   }
 
-  function activeSupervisor(): NodeSupervisor {
-    const current = mode();
+  function activeSupervisor(current: NodeModeRecord = mode()): NodeSupervisor {
     return current.mode === "validator" && current.validator !== null ? validatorSupervisor(current.validator) : fullSupervisor;
   }
 

@@ -11,7 +11,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { keccak256 } from "viem";
 import { isAddress } from "../packages/shared/patterns";
@@ -104,6 +104,8 @@ export class EnrollmentStore {
 
   /** The parsed journal, or an empty one when the file does not exist; other failures pass on. */
   read(): EnrollmentJournal {
+    // No journal yet is the common case of the status loop: asked first, it throws nothing.
+    if (statSync(this.file, { throwIfNoEntry: false }) === undefined) return { attempts: [] };
     let raw: string;
     try {
       raw = readFileSync(this.file, "utf8");
@@ -127,13 +129,13 @@ export class EnrollmentStore {
   }
 
   /** The first open attempt in journal order, or null. */
-  open(): EnrollmentAttempt | null {
-    return this.read().attempts.find(isOpen) ?? null;
+  open(journal: EnrollmentJournal = this.read()): EnrollmentAttempt | null {
+    return journal.attempts.find(isOpen) ?? null;
   }
 
   /** The newest attempt that reached a bond, or null. */
-  lastBonded(): EnrollmentAttempt | null {
-    return this.read().attempts.findLast((a) => a.bondBlock !== undefined || BONDED_STATES.has(a.state)) ?? null;
+  lastBonded(journal: EnrollmentJournal = this.read()): EnrollmentAttempt | null {
+    return journal.attempts.findLast((a) => a.bondBlock !== undefined || BONDED_STATES.has(a.state)) ?? null;
   }
 
   update(id: string, patch: Partial<EnrollmentAttempt>): EnrollmentAttempt {

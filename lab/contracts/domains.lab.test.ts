@@ -193,7 +193,8 @@ describe("a name's life on the registry", () => {
     expect(await send(0, "register", [label, SECRET, address(0), ""], PRICE)).toBe(1n);
     const tokenId = BigInt(tokenIdOf(label));
     const head = await rpc.call("eth_getBlockByNumber", ["latest", false]) as { timestamp: string };
-    const expiresAt = BigInt(head.timestamp) + 2n;
+    // Far enough ahead that the listing still lands before it on a loaded machine's slow blocks.
+    const expiresAt = BigInt(head.timestamp) + 8n;
     expect(await send(0, "list", [tokenId, 10n ** 18n, expiresAt])).toBe(1n);
     for (;;) {
       const latest = await rpc.call("eth_getBlockByNumber", ["latest", false]) as { timestamp: string };

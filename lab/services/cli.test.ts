@@ -30,17 +30,19 @@ function run(program: string, args: string[]): Promise<{ code: number | null; st
 }
 
 describe("a service program whose port is taken", () => {
+  // FREE stands for one free port. The witnesses take four ports from the one given, which nobody
+  // holds for us on a busy machine: their 0 lets the system pick each.
   it.each([
     ["settings-cli", "--port", []],
     ["witness-cli", "--port", ["--witness-port", "0"]],
-    ["witness-cli", "--witness-port", ["--port", "0"]],
+    ["witness-cli", "--witness-port", ["--port", "FREE"]],
     ["explorer-cli", "--port", []],
-    ["lorvel-cli", "--site-port", ["--api-port", "0"]],
-    ["lorvel-cli", "--api-port", ["--site-port", "0"]],
+    ["lorvel-cli", "--site-port", ["--api-port", "FREE"]],
+    ["lorvel-cli", "--api-port", ["--site-port", "FREE"]],
   ])("%s with %s ends with 75 and names the port", async (name, option, rest) => {
     const program = await bundleEntry(`lab/services/${name}.ts`);
     const other = String(await freePort());
-    const args = [option, String(port), ...rest.map((a) => (a === "0" ? other : a))];
+    const args = [option, String(port), ...rest.map((a) => (a === "FREE" ? other : a))];
     const { code, stdout, stderr } = await run(program, args);
     expect({ code, stdout, stderr }).toEqual({ code: 75, stdout: "", stderr: `Port ${port} is in use; is another laboratory running?\n` });
   });

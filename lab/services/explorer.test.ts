@@ -179,9 +179,13 @@ describe("transaction records", () => {
   });
 
   it("answers an unknown hash with a 404 that tells how far the index reaches", async () => {
+    // The index keeps growing while the answer travels: it tells a height between these two.
+    const before = explorer.indexedThrough()!;
     const answer = await get(`/api/explorer/transaction/0x${"ab".repeat(32)}`);
+    const after = explorer.indexedThrough()!;
     expect([answer.status, answer.body.error.code]).toEqual([404, "EXPLORER_NOT_FOUND"]);
-    expect(explorerIndexedThrough(answer.body, chain)).toBe(explorer.indexedThrough());
+    const told = explorerIndexedThrough(answer.body, chain);
+    expect(told !== null && told >= before && told <= after, `told ${told}, indexed ${before} to ${after}`).toBe(true);
     expect(explorerReceipt(answer.body, chain, `0x${"ab".repeat(32)}`)).toBeNull();
     expect((await get("/api/explorer/transaction/0x1234")).status).toBe(400);
     expect((await get("/api/explorer/blocks/x")).status).toBe(404);
@@ -213,11 +217,15 @@ describe("the network's state", () => {
   });
 
   it("summarises the index and answers reward rounds the wallet's parser reads (the laboratory pays none)", async () => {
-    const summary = (await readExplorer("summary", [], { apiOrigin: explorer.url })) as Record<string, unknown> & { counts: Record<string, string>; transactions: { hash: string }[]; blocks: { number: number }[] };
+    const before = explorer.indexedThrough()!;
+    const summary = (await readExplorer("summary", [], { apiOrigin: explorer.url })) as Record<string, unknown> & { counts: Record<string, string>; transactions: { hash: string }[]; blocks: { number: number }[]; index: { indexedThrough: number } };
+    const after = explorer.indexedThrough()!;
     expect(summary).toMatchObject({ chainId: chain.chainId, genesisHash: chain.genesisHash, network: "Tovra laboratory network", readPaths: [{ agrees: true }], gasPriceUnits: "1000000000" });
     expect(Number(summary.counts.transactions)).toBeGreaterThanOrEqual(28);
     expect(summary.transactions).toHaveLength(20);
-    expect(summary.blocks[0].number).toBe(explorer.indexedThrough());
+    // Its newest block is the height its own answer says the index reached, taken in that moment.
+    expect(summary.blocks[0].number).toBe(summary.index.indexedThrough);
+    expect(summary.index.indexedThrough >= before && summary.index.indexedThrough <= after, `told ${summary.index.indexedThrough}, indexed ${before} to ${after}`).toBe(true);
     const rewards = parseRewardDraws(await readExplorer("rewards", [], { apiOrigin: explorer.url }), chain);
     expect(rewards).toMatchObject({ payout: "pro-rata", verified: true, windowSeconds: 30n, maxWinners: null, draws: [] });
     expect(typeof rewards.pool).toBe("bigint");

@@ -3,6 +3,7 @@
 // and the program printing the manifest's witness service block.
 
 import { spawn } from "node:child_process";
+import { connect, createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { labWitnessService } from "../network/index";
@@ -31,6 +32,13 @@ const post = async (service: RunningWitnessService, action: string, body: unknow
   return { status: answer.status, body: (await answer.json()) as { error?: string; id?: string; witnesses?: { address: string }[] } };
 };
 
+const accepts = (host: string, port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ host, port });
+    socket.once("connect", () => (socket.destroy(), resolve(true)));
+    socket.once("error", () => resolve(false));
+  });
+
 const key = (n: number) => new Uint8Array(32).fill(n);
 const request = (service: RunningWitnessService, identities = service.witnesses.map((w) => w.identityPublicKey)) => ({
   schema: "tovra/witness-enrollment/v1",
@@ -58,6 +66,27 @@ describe("laboratory witness service", () => {
     expect([first.status, again.status, other.status]).toEqual([200, 200, 200]);
     expect(again.body).toEqual(first.body);
     expect(other.body.witnesses![0].address).not.toBe(first.body.witnesses![0].address);
+  });
+
+  it("hands out only a slot its witnesses hold, passing a port that something else holds", async () => {
+    const taken = new Set([...slots.reservations.values()].map((r) => r.port));
+    const { firstPort, lastPort } = slots.manifestBlock().allocation!;
+    let next = firstPort;
+    while (taken.has(next)) next += 1;
+    // Another program on the third witness's host and the next free port of the range.
+    const squatter = createServer();
+    await new Promise<void>((resolve, reject) => squatter.once("error", reject).listen(next, "127.0.0.3", resolve));
+    try {
+      const answer = await post(slots, "reserve", signAllocation(key(6), "reserve", NETWORK));
+      expect(answer.status).toBe(200);
+      const port = Number(answer.body.witnesses![0].address.split(":")[1]);
+      expect(port > next && port <= lastPort).toBe(true);
+      const enrolled = await post(slots, "enroll", signAllocation(key(6), "enroll", request(slots)));
+      expect(enrolled.status).toBe(200);
+      expect(await Promise.all([1, 2, 3, 4].map((i) => accepts(`127.0.0.${i}`, port)))).toEqual([true, true, true, true]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it.each<[string, () => Promise<{ status: number; body: { error?: string } }>, number]>([

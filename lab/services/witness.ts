@@ -230,12 +230,17 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     }
   }
 
-  async function openSlot(port: number): Promise<void> {
+  /** Opens the four witnesses' listeners on a slot port; false, with none left open, when any is taken. */
+  async function openSlot(port: number): Promise<boolean> {
+    const opened: TcpServer[] = [];
     try {
-      for (const w of witnesses) probes.push(await listenTcp(w.address.slice(0, w.address.lastIndexOf(":")), port));
+      for (const w of witnesses) opened.push(await listenTcp(w.address.slice(0, w.address.lastIndexOf(":")), port));
     } catch {
-      throw new Refusal(503, "The witnesses could not open their slot.");
+      await Promise.all(opened.map(closeTcp));
+      return false;
     }
+    probes.push(...opened);
+    return true;
   }
 
   async function answer(path: string, body: unknown): Promise<{ id?: string; witnesses: Record<string, unknown>[] }> {
@@ -259,9 +264,11 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
       const id = reservationId(e.publicKey);
       let reservation = reservations.get(id);
       if (!reservation) {
+        // A slot is handed out only once its listeners hold the port: a port in the range may be
+        // in use by anything else on the machine, and a slot found taken at enrollment is lost.
         const taken = new Set([...reservations.values()].map((r) => r.port));
         let port = allocation.firstPort;
-        while (taken.has(port) && port <= allocation.lastPort) port += 1;
+        while (port <= allocation.lastPort && (taken.has(port) || !(await openSlot(port)))) port += 1;
         if (port > allocation.lastPort) throw new Refusal(503, "No free witness slot.");
         reservation = { id, publicKey: e.publicKey, port, enrollment: null };
         reservations.set(id, reservation);
@@ -273,7 +280,6 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     const reservation = reservations.get(id);
     if (!reservation) throw new Refusal(404, "No reservation for this key.");
     const list = enrollmentWitnesses(e.body);
-    if (reservation.enrollment === null) await openSlot(reservation.port);
     reservations.set(id, { ...reservation, enrollment: e.body });
     return { id, witnesses: sent(list, reservation.port, true) };
   }

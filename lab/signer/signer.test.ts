@@ -58,8 +58,22 @@ function request(socket: string, frames: Buffer[]): Promise<unknown[]> {
   });
 }
 
+/** Whether a connection to the socket is taken now. */
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path, () => (probe.end(), resolve(true)));
+    probe.on("error", () => resolve(false));
+  });
+}
+
+// The socket file appears at bind, a moment before the signer listens on it: a loaded machine can
+// stall the signer in that moment, so only an accepted connection says it serves.
 async function waitFor(path: string): Promise<void> {
-  for (let i = 0; i < 200 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 600; i++) {
+    if (existsSync(path) && (await accepts(path))) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the signer did not serve ${path}`);
 }
 
 describe("provision", () => {

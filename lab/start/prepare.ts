@@ -2,11 +2,13 @@
 // (ignored by git); the network process and the laboratory services run as this program's children
 // and are stopped by their pids when it ends.
 import { spawn, type ChildProcess } from "node:child_process";
+import { stop as stopBuildService } from "esbuild";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { buildShellPages } from "../../renderer/build";
 import { buildBridges } from "../../src/bridges/build";
 import { platformTag, programsFolder } from "../../main/resources";
+import type { ProductNetwork } from "../../src/product-fetch";
 import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { buildProgramBundle } from "../bundle/build";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
@@ -70,32 +72,47 @@ export interface LaboratoryOptions {
 }
 
 /**
+ * Builds the application folder with its laboratory network folder, as `npm start` runs it. The
+ * bundler's service process is stopped once the builds are done: it would otherwise stay beside
+ * the application, holding its memory, for as long as the application runs.
+ */
+export async function buildLaboratoryApp(appPath: string, options: Pick<LaboratoryOptions, "env" | "pages">): Promise<{ networkFolder: string; manifest: ProductNetwork }> {
+  try {
+    await buildShellPages(appPath);
+    await buildBridges(join(appPath, "build"), { productOrigin: PRODUCTS_ORIGIN });
+    const networkFolder = join(appPath, "resources", "network");
+    // The node programs the desktop core verifies and runs, where an unpacked run looks for them.
+    const tag = platformTag(process.platform, process.arch);
+    await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
+    // The manifest's seed and submission endpoint are the laboratory's default ports, where the
+    // network process started below (or the one already running) listens: the user's node follows it.
+    // The bridge relayer's key sits beside the release keys; the genesis names its address.
+    const bridgeRelayer = loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address;
+    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
+    await buildLabProductPages(appPath, bundle.manifest, options.pages);
+    return { networkFolder, manifest: bundle.manifest };
+  } finally {
+    await stopBuildService();
+  }
+}
+
+/**
  * Builds the application folder with its laboratory network folder, then starts the network
  * process and the services, or reuses a network already answering for the same genesis.
  */
 export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ appPath: string; children: LabChild[] }> {
   const appPath = join(options.root, ".tmp", "app");
-  await buildShellPages(appPath);
-  await buildBridges(join(appPath, "build"), { productOrigin: PRODUCTS_ORIGIN });
-  const networkFolder = join(appPath, "resources", "network");
-  // The node programs the desktop core verifies and runs, where an unpacked run looks for them.
-  const tag = platformTag(process.platform, process.arch);
-  await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
-  // The manifest's seed and submission endpoint are the laboratory's default ports, where the
-  // network process started below (or the one already running) listens: the user's node follows it.
-  // The bridge relayer's key sits beside the release keys; the genesis names its address.
-  const bridgeRelayer = loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address;
-  const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
-  await buildLabProductPages(appPath, bundle.manifest, options.pages);
+  const { networkFolder, manifest } = await buildLaboratoryApp(appPath, options);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
   const children: LabChild[] = [];
   const running = await runningGenesis(gateway);
   if (running !== null) {
-    if (running !== bundle.manifest.genesisHash) throw new Error(MSG_PORT_BUSY);
+    if (running !== manifest.genesisHash) throw new Error(MSG_PORT_BUSY);
     options.log(`Using the laboratory network already running on port ${LAB_GATEWAY_PORT}.`);
   } else {
     if (!(await portFree(LAB_GATEWAY_PORT))) throw new Error(MSG_PORT_BUSY);
     const program = await buildLabNetwork();
+    await stopBuildService();
     const child = spawn(program, ["--network", networkFolder], {
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...options.env, [EXIT_WITH_PARENT_ENV]: String(process.pid) },

@@ -2,6 +2,9 @@
 // laboratory started beside the composed application, stopped again when the application quits.
 
 import { SOURCE_TREE } from "../../main/main";
+import { APP_NAME } from "../../main/program";
+import { defaultUserData } from "../../src/platform/chromium";
+import { lockAddress, tellRunningCopy } from "../../src/platform/single-instance";
 import { startLabDesktop } from "./compose";
 import { prepareLaboratory, stopChildren } from "./prepare";
 
@@ -11,6 +14,14 @@ const FUNDING_HINT = [
   "The prefunded test accounts (address, private key, balance) are printed by",
   "  node scripts/run-ts.mjs scripts/lab-node.ts accounts",
   "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
+].join("\n");
+
+export const MSG_ALREADY_RUNNING = "Tovra is already running on this data folder; its window comes to the front.";
+
+export const MSG_HEADLESS_USE = [
+  "Nothing is shown in this mode: it is for a machine without a display and for automated runs.",
+  "To watch the application, start it with a display (npm start), or run the end-to-end tests",
+  "(npx vitest run e2e) and look at the screenshots they leave in .tmp/.",
 ].join("\n");
 
 export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
@@ -34,6 +45,12 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
     }
     services[name] = program;
   }
+  // A second start on the same data starts nothing, not even the laboratory: the running copy is
+  // told, and brings its window forward.
+  if (await tellRunningCopy(lockAddress(env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env)))) {
+    console.log(MSG_ALREADY_RUNNING);
+    return 0;
+  }
   let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
   try {
     lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, log: (line) => console.log(line) });
@@ -45,12 +62,15 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   const exited = new Promise<number>((done) => (ended = done));
   try {
     const run = await startLabDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
-    if (!run.running) ended(0);
-    else {
+    if (!run.running) {
+      // another copy took the lock meanwhile; it has been told
+      console.log(MSG_ALREADY_RUNNING);
+      ended(0);
+    } else {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
       await run.program.started();
       console.log(FUNDING_HINT);
-      console.log(env.TOVRA_HEADLESS === "1" ? "Tovra is running without windows." : "Tovra is open.");
+      console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
     }
   } catch (error) {
     console.error((error as Error).message);

@@ -16,12 +16,21 @@ export interface BoundedBodyOptions {
   readonly signal?: AbortSignal;
 }
 
+const DECIMAL = /^(0|[1-9][0-9]{0,15})$/;
+
 export async function boundedBody(answer: Response, { limit, unit, tooLarge, signal }: BoundedBodyOptions): Promise<string> {
   const body = answer.body;
-  if (body === null || body === undefined || typeof body.getReader !== "function") {
+  // A transport holds a body to the length it declares, so an answer declaring a length within
+  // the limit is read whole, in one step (the common small answer: no chunk-by-chunk reading);
+  // the text is still held to the limit, for a transport that does not hold to its header.
+  const declared = answer.headers?.get?.("content-length") ?? null;
+  const small = declared !== null && DECIMAL.test(declared) && Number(declared) <= limit;
+  if (small || body === null || body === undefined || typeof body.getReader !== "function") {
     // A transport without a streamed body hands over the whole text; it is held to the same limit.
-    const whole = await answer.text();
-    if ((unit === "bytes" ? new TextEncoder().encode(whole).byteLength : whole.length) > limit) tooLarge();
+    const reading = answer.text();
+    const whole = signal ? await Promise.race([reading, abortPromise(signal)]) : await reading;
+    // (a UTF-8 byte is at most three per UTF-16 unit: a short text needs no encoding to be counted)
+    if (unit === "bytes" ? whole.length * 3 > limit && new TextEncoder().encode(whole).byteLength > limit : whole.length > limit) tooLarge();
     return whole;
   }
 

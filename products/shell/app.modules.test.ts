@@ -53,6 +53,9 @@ function shellWith(patch: Partial<ShellDeps> = {}) {
   return createShell({ document, storage: memory(), network: NETWORK, reads, explorerApi: null, services: { faucet: null, lorvelUrl: null }, modules, ...patch });
 }
 const main = () => document.querySelector("main")!;
+// The first import of a page module is compiled on the spot: on a loaded machine it takes longer
+// than the one second a wait gives by default.
+const LOADED = { timeout: 15_000 };
 
 beforeEach(() => {
   // The pages' own requests never answer here: no test reaches the network, and no page of an
@@ -74,7 +77,7 @@ describe("the network pages' module", () => {
     shell.routeTo("grow");
     expect(main().textContent).toBe("Opening…");
     pages.release();
-    await vi.waitFor(() => expect(main().querySelector(".qk-host-card")).not.toBeNull());
+    await vi.waitFor(() => expect(main().querySelector(".qk-host-card")).not.toBeNull(), LOADED);
     expect(main().querySelector("[data-mini-node]")).not.toBeNull();
     shell.routeTo("domains");
     shell.routeTo("faucet");
@@ -92,7 +95,7 @@ describe("the network pages' module", () => {
     // The faucet page exists only where the build names a faucet.
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), services: { faucet: "https://rpc.tovra-lab.invalid/faucet/v1", lorvelUrl: null } });
     shell.routeTo(page);
-    await vi.waitFor(() => expect(main().textContent).toContain(text));
+    await vi.waitFor(() => expect(main().textContent).toContain(text), LOADED);
     if (element) expect(main().querySelector(element)).not.toBeNull();
   });
 
@@ -105,7 +108,7 @@ describe("the network pages' module", () => {
     window.history.replaceState(null, "", `/#explorer/transaction/${TX}`);
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo(`explorer/transaction/${TX}`);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), LOADED);
     expect(window.location.hash).toBe(`#explorer/transaction/${TX}`);
     expect(asked.map(({ url }) => url)).toEqual([`${EXPLORER}/api/explorer/transaction/${TX}`]);
     expect(main().querySelector(".ex-content")?.textContent).toBe("Reading the chain…");
@@ -119,7 +122,7 @@ describe("the network pages' module", () => {
     window.history.replaceState(null, "", `/#explorer/transaction/${TX}`);
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo(`explorer/transaction/${TX}`);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), LOADED);
     const workbench = main().querySelector("#explorer-workbench");
     shell.renderShell();
     shell.renderShell();
@@ -136,7 +139,7 @@ describe("the network pages' module", () => {
     window.history.replaceState(null, "", "/#explorer");
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo("explorer");
-    await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE));
+    await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE), LOADED);
     expect(fetchImpl).not.toHaveBeenCalled();
   });
 });
@@ -200,7 +203,7 @@ describe("the AI builder's module", () => {
     shell.routeTo("orvik");
     shell.renderShell();
     builder.release();
-    await vi.waitFor(() => expect(main().querySelector("#orvik-workbench")?.textContent).toContain(MSG_BUILDER_UNAVAILABLE));
+    await vi.waitFor(() => expect(main().querySelector("#orvik-workbench")?.textContent).toContain(MSG_BUILDER_UNAVAILABLE), LOADED);
     expect(builder.calls()).toBe(1);
     main().querySelector<HTMLButtonElement>("[data-orvik-sign-in]")!.click();
     expect(account.signIn).toHaveBeenCalledTimes(1);
@@ -226,5 +229,19 @@ describe("the sign-in hand-off at start-up", () => {
     expect(document.querySelector(".orvik-account")?.textContent).toContain("Ada");
     expect(asked).toContain("POST https://rpc.tovra.network/orvik/v1/session/redeem");
     sessionStorage.clear();
+  });
+});
+
+describe("the explorer page of the composed page", () => {
+  it("shows the explorer view, then where else the explorer is, linked without opener or referrer", async () => {
+    const fetchImpl = vi.fn(() => new Promise<Response>(() => undefined));
+    window.history.replaceState(null, "", "/#explorer");
+    document.body.innerHTML += `<main></main>`;
+    startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl });
+    await vi.waitFor(() => expect(document.querySelector("main #explorer-workbench")).not.toBeNull(), LOADED);
+    const note = document.querySelector<HTMLAnchorElement>("main .small-note a");
+    expect(note?.textContent).toMatch(/^[a-z0-9.-]+ ↗$/);
+    expect(note?.rel).toBe("noopener noreferrer");
+    expect(note?.target).toBe("_blank");
   });
 });

@@ -163,6 +163,33 @@ describe("the outbox in the refresh", () => {
   });
 });
 
+describe("a refresh whose only change is the outbox's error", () => {
+  it("repaints: the error shows when the reconciliation fails and goes when it works again", async () => {
+    let failing = false;
+    const reads: RefreshReads = {
+      verifyNetwork: async () => undefined,
+      accountReads: async () => ({ balance: 3n, height: 4n }),
+      latestHeight: async () => 4n,
+      reconcile: async () => {
+        if (failing) throw new Error("The outbox could not be read.");
+        return [];
+      },
+    };
+    const shell = shellWith(memoryStorage(), reads);
+    shell.setAccount(ACCOUNT, false);
+    shell.routeTo("activity");
+    const shown = () => document.querySelector("main .validation")?.textContent ?? null;
+    await shell.refreshApp();
+    expect(shown()).toBeNull();
+    failing = true;
+    await shell.refreshApp();
+    expect(shown()).toBe("The outbox could not be read.");
+    failing = false;
+    await shell.refreshApp();
+    expect(shown()).toBeNull();
+  });
+});
+
 describe("routes", () => {
   it("lists the navigation pages in order, with the faucet only when configured", () => {
     expect(navigationPages({ faucet: false }).map(([id]) => id)).toEqual(

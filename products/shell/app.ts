@@ -48,7 +48,7 @@ export function createShell(deps: ShellDeps): Shell {
   // The domains page follows the account once the network pages module is there.
   let accountChanged = (): void => undefined;
   const pageActions = new Map<string, PageAction>();
-  const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup() }) ?? null;
+  const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup(), explorer: () => modules.pages()?.explorer ?? null }) ?? null;
   const signer = deps.signer ?? null;
   const lorvel = deps.lorvel ?? null;
   // The decorative art is its own script; the page works without it.
@@ -75,6 +75,7 @@ export function createShell(deps: ShellDeps): Shell {
   const { connectSigner, endSignerSession } = signerSession;
   const modules = createOnDemandModules({
     deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions,
+    explorerPage: assets ? () => assets.explorerPage() : null,
   });
 
   accountChanged = () => modules.pages()?.domains.walletChanged();

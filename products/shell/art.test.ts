@@ -3,6 +3,8 @@
 // records the animation time it was drawn at.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWalletArt } from "./art";
+import { networkPage } from "./network-pages";
+import type { SceneOptions } from "./art-scenes";
 
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
@@ -126,5 +128,24 @@ describe("the art's frame loop", () => {
     drawn = [];
     frame(0);
     expect(frames.size).toBe(1);
+  });
+});
+
+describe("the scenes the pages ask for", () => {
+  it("the network page's stage draws the large network scene with the layer chosen, the small cards the small one", () => {
+    const LAB = { label: "Tovra laboratory", chainId: 19790102, genesisHash: "0x" + "c".repeat(64), available: true, testnet: false, laboratory: true };
+    document.body.innerHTML = networkPage({
+      state: { account: null, watch: false, signer: "disconnected", verified: true, height: 1n, layer: "commits", paused: false, hidden: false, wallets: null },
+      network: LAB, services: { faucet: null, lorvelUrl: null }, signerOrigin: null, switcherAvailable: false, autoSignIn: () => false,
+    }) + `<canvas data-art="network"></canvas>`;
+    const seen: Array<{ large: boolean; layer: string }> = [];
+    createWalletArt({
+      win: window as Window & typeof globalThis,
+      draw: (_ctx, name, _w, _h, _t, options?: SceneOptions) => {
+        if (name === "network") seen.push({ large: options!.large, layer: options!.layer });
+      },
+    }).mount();
+    frame(1000);
+    expect(seen.slice(0, 2)).toEqual([{ large: true, layer: "commits" }, { large: false, layer: "all" }]);
   });
 });

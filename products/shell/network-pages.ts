@@ -67,8 +67,9 @@ export function networkPage(ctx: NetworkPagesContext): string {
     pageHeading("BEHIND EVERY POSSIBILITY", "One network. Many paths.", `<span class="pill">${escapeHtml(network.label.toUpperCase())}</span>`) +
     entries +
     `<div class="network-stage"><p class="eyebrow">INSIDE VORL</p><div class="segmented" role="group">${layers}</div>` +
-    // The art draws the layer its canvas names; a click on the canvas itself picks that same layer.
-    artCanvas("network", "network-art", `data-layer="${escapeHtml(state.layer)}"`) +
+    // The stage draws the large scene, in the layer its canvas names; a click on the canvas itself
+    // picks that same layer.
+    artCanvas("network", "network-art", `data-large data-layer="${escapeHtml(state.layer)}"`) +
     `<ul class="stage-captions"><li>Connected sites</li><li>Transaction flow</li><li>Commit reference</li></ul></div>` +
     `<article class="card"><p class="eyebrow">KNOW YOUR CONNECTION</p><h2>Verified on every connection.</h2>` +
     `<p>Before showing a balance, this wallet checks the node's chain ID and its genesis block against the network it was built for.</p>` +

@@ -37,7 +37,7 @@ export interface OnDemandModules {
   shown(): void;
 }
 
-export function createOnDemandModules({ deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions }: {
+export function createOnDemandModules({ deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions, explorerPage = null }: {
   readonly deps: ShellDeps;
   readonly state: AppState;
   readonly document: Document;
@@ -49,6 +49,8 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
   readonly afterRoute: () => void;
   readonly showToast: (text: string) => void;
   readonly pageActions: Map<string, PageAction>;
+  /** The explorer page's entry of the pinned assets' pages: the view with its "Also at" site note. */
+  readonly explorerPage?: (() => string) | null;
 }): OnDemandModules {
   const { network } = deps;
   const importPages = deps.loadPagesModule ?? (() => Promise.reject(new Error("The network pages are not part of this build.")));
@@ -136,6 +138,7 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
     if (state.page === "faucet") return loaded.faucet.markup();
     if (state.page === "domains") return loaded.domains.markup();
     if (state.page === "governance") return loaded.governance.markup();
+    if (explorerPage) return explorerPage();
     return deps.explorerApi ? loaded.explorer.explorerMarkup() : emptyState("This wallet build has no explorer service.");
   }
 

@@ -90,6 +90,8 @@ export function createRefreshLoop({ state, network, reads, assets, loadHistory, 
           state.height?.toString() ?? null,
           state.error,
           state.outbox,
+          // an outbox that could not be reconciled says so on Activity, even when nothing else moved
+          state.outboxError,
           state.verified,
           state.signer,
           state.account,

@@ -10,7 +10,7 @@ import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { PromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { NO_DEPLOYED_PINS } from "./assets-pages";
-import type { AssetRecord, AssetsPages, DeployedPins } from "./assets-pages";
+import type { AssetRecord, AssetsPages, DeployedPins, ExplorerEntry } from "./assets-pages";
 import type { NetworkPagesContext } from "./network-pages";
 import { initialHistory } from "./wallet-pages";
 import type { HistoryState, LoadHistory } from "./wallet-pages";
@@ -180,7 +180,7 @@ export interface ShellDeps {
   /** The bridge panels' overview markup, TVX first; none until they are made. */
   readonly bridgePanels?: () => readonly { button(): string; section(): string }[];
   /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
-  readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string }) => AssetsPages;
+  readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string; explorer(): ExplorerEntry | null }) => AssetsPages;
 }
 
 /** The page's chain, signer and services as the on-demand modules' objects take them. */

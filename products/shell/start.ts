@@ -141,7 +141,7 @@ export function startProductPages(
   });
   // A build's pins that break the pin rules end the start-up here, before anything is shown as held.
   const buildPins = assetPinsFor({ network, pins: build.assets });
-  const assetsPages: ShellDeps["assetsPages"] = ({ state, loadingMarkup }) => createAssetsPages({
+  const assetsPages: ShellDeps["assetsPages"] = ({ state, loadingMarkup, explorer }) => createAssetsPages({
     state,
     network,
     rpc,
@@ -149,7 +149,9 @@ export function startProductPages(
     signer,
     markup: { pageHeading, shortAddress, balanceText: () => balanceText(state), loadingMarkup, emptyState },
     creationsSection: () => creationsSection("nft", orvik.status().signedIn, state.deployed.collections),
+    explorer,
     explorerApi: services.explorerApi,
+    explorerUrl: services.explorerUrl,
   });
   const currentOutbox = () => {
     const account = shellRef?.state.account ?? null;

@@ -73,7 +73,7 @@ describe("history paging", () => {
     ["no item list", { body: { chainId: NETWORK.chainId, genesisHash: GENESIS, items: null } }],
     ["a failed status", { status: 503, ...page([item(1)], null) }],
     ["one malformed item among good ones", page([item(1), { ...item(2), hash: "nope" }, item(3)], null)],
-    ["an item with an unknown status", page([item(1, { status: "pending" })], null)],
+    ["an item whose status is not text", page([item(1, { status: 1 })], null)],
   ])("refuses %s and keeps the rows already shown", async (_, answer) => {
     let first = true;
     const { state, load } = rig(() => (first ? ((first = false), page([item(9)], "x")) : answer));
@@ -84,6 +84,21 @@ describe("history paging", () => {
     const root = document.createElement("div");
     root.innerHTML = activityPage(state);
     expect(root.querySelectorAll(".activity-row")).toHaveLength(1);
+  });
+
+  it.each([
+    ["success", "Final"],
+    ["reverted", "Failed · final"],
+    ["pending", "Final"],
+    ["", "Final"],
+    [undefined, "Final"],
+  ])("takes an item whose status is %j and tells it as %s", async (status, told) => {
+    const { state, load } = rig(() => page([item(1, { status })], null));
+    await load(0);
+    expect(state.history).toMatchObject({ error: "", loaded: true });
+    const root = document.createElement("div");
+    root.innerHTML = activityPage(state);
+    expect(root.querySelector(".activity-row")?.textContent).toContain(`${told} · block 99`);
   });
 
   it("shows the unavailable text in place of rows, and paints a malformed-value row as a dash", async () => {

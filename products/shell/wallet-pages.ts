@@ -26,7 +26,8 @@ export interface HistoryItem {
   readonly from: string;
   readonly to: string;
   readonly valueUnits: string;
-  readonly status: "success" | "reverted";
+  /** "success" or "reverted" as the explorer writes them; the rows tell any other as final. */
+  readonly status?: string;
   readonly blockNumber: string | number;
 }
 
@@ -57,6 +58,8 @@ export interface WalletPageState {
 // One malformed item used to make the whole activity page fail to paint. An answer is now taken
 // only when every item has the shape the rows read; otherwise the whole page of history counts as
 // unavailable, so a partly broken service never shows a partial (and silently shortened) list.
+// The status is only read for "reverted": an item the explorer lists is in a finalized block
+// whatever else it calls its status, so a status of another text (or none) is still a row.
 function wellFormedItem(item: unknown): item is HistoryItem {
   if (typeof item !== "object" || item === null || Array.isArray(item)) return false;
   const { hash, from, to, valueUnits, status, blockNumber } = item as Record<string, unknown>;
@@ -65,7 +68,7 @@ function wellFormedItem(item: unknown): item is HistoryItem {
     isAddress(from) &&
     (to === "" || to === null || isAddress(to)) &&
     (valueUnits === undefined || typeof valueUnits === "string") &&
-    (status === "success" || status === "reverted") &&
+    (status === undefined || typeof status === "string") &&
     ((typeof blockNumber === "number" && Number.isSafeInteger(blockNumber) && blockNumber >= 0) ||
       (typeof blockNumber === "string" && DECIMAL.test(blockNumber)))
   );
@@ -373,7 +376,7 @@ export function overviewPage(ctx: OverviewContext): string {
     `<aside class="side">` +
     `<article class="card"><p class="eyebrow">ORVIK <span class="chip">INTELLIGENCE</span></p>${artCanvas("intelligence")}<h2>A little clarity.<br>A lot of possibility.</h2>` +
     `<p>Explore an idea, build for Tovra and inspect the result. Your wallet keys stay with you.</p><button type="button" class="btn btn-secondary" data-page="orvik">Open Orvik workspace</button></article>` +
-    `<article class="card"><h2>Connected by design</h2><p><span class="dot${state.verified ? "" : " offline"}"></span>${state.verified ? "VERIFIED" : "OFFLINE"}</p>${artCanvas("network")}` +
+    `<article class="card"><h2>Connected by design</h2><p class="connection-state"><span class="status-dot${state.verified ? "" : " offline"}"></span>${state.verified ? "VERIFIED" : "OFFLINE"}</p>${artCanvas("network")}` +
     `<dl class="figures"><div><dt>CHAIN ID</dt><dd>${network.chainId}</dd></div><div><dt>TVX DECIMALS</dt><dd>18</dd></div></dl>` +
     `<button type="button" class="btn btn-secondary" data-page="network">A closer look at the network</button></article>` +
     `<article class="card"><p class="eyebrow">IN YOUR HANDS</p><h2>Keys apart. Clear decisions.</h2>` +

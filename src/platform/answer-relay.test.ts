@@ -44,7 +44,8 @@ function handFed(): HandFed {
 
 let relay: AnswerRelay;
 beforeAll(async () => {
-  relay = await startAnswerRelay({ claimMs: 200 });
+  // Claimed answers get a loaded machine's margin; the unclaimed case has its own short-lived relay.
+  relay = await startAnswerRelay({ claimMs: 10_000 });
 });
 afterAll(() => relay.close());
 
@@ -81,10 +82,15 @@ describe("answer relay", () => {
     controller.abort();
     await expect.poll(() => read.cancelled).toBe(true);
 
-    const unclaimed = handFed();
-    const address = relay.hold(200, {}, unclaimed);
-    await expect.poll(() => unclaimed.cancelled).toBe(true);
-    expect((await fetch(address)).status).toBe(404);
+    const hasty = await startAnswerRelay({ claimMs: 200 });
+    try {
+      const unclaimed = handFed();
+      const address = hasty.hold(200, {}, unclaimed);
+      await expect.poll(() => unclaimed.cancelled).toBe(true);
+      expect((await fetch(address)).status).toBe(404);
+    } finally {
+      await hasty.close();
+    }
   });
 
   it("breaks the answer off when the body fails, rather than ending it cleanly", async () => {

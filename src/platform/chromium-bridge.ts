@@ -126,10 +126,14 @@ export async function attachBridge(options: BridgeOptions): Promise<BridgeEndpoi
     })();
   });
 
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: RAW_BINDING, executionContextName: BRIDGE_WORLD });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: readFileSync(spec.script, "utf8"), runImmediately: true });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: RELAY_SOURCE, worldName: BRIDGE_WORLD, runImmediately: true });
+  // Sent together: the browser runs a session's commands in the order they were sent, so the
+  // binding is in place before either script, and no answer needs awaiting in between.
+  await Promise.all([
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: RAW_BINDING, executionContextName: BRIDGE_WORLD }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: readFileSync(spec.script, "utf8"), runImmediately: true }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: RELAY_SOURCE, worldName: BRIDGE_WORLD, runImmediately: true }),
+  ]);
 
   return Object.freeze({
     push(channel: string, value: unknown) {

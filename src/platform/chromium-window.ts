@@ -96,9 +96,12 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     };
     browserHost.claim(mainFrameId, owner);
     own.on("close", () => browserHost.forget(owner));
-    await partition.lockPermissions(contextId);
 
-    await session.send("Page.enable");
+    // The permissions, the page's events, the bridge and the window's geometry do not wait on one
+    // another: they are set up together, each a round trip to the browser, and all of them are in
+    // place before the page's first navigation.
+    const permissions = partition.lockPermissions(contextId);
+    const pageEvents = session.send("Page.enable");
     session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => browserHost.claim(frameId, owner));
     session.on("Page.frameDetached", ({ frameId, reason }: { frameId: string; reason?: string }) => {
       // a frame that moves to a process of its own keeps its id and stays ours
@@ -121,16 +124,16 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     });
 
     const spec = options.bridge;
-    if (spec) {
-      bridge = await attachBridge({
+    const bridged = spec
+      ? attachBridge({
         session,
         spec,
         mainFrameId,
         call: (channel, source: CallSource, args) =>
           host.call(channel, { window: page === own && !destroyed ? window : null, mainFrame: source.mainFrame, url: toAppUrl(source.url) }, args),
         pushAllowed: (url) => (spec.pushTo ? spec.pushTo(url) : loaded !== null && url === loaded),
-      });
-    }
+      })
+      : Promise.resolve(null);
     own.on("load", () => {
       emit("did-finish-load");
       if (!shownOnce) {
@@ -140,7 +143,8 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     });
     own.on("download", (download) => partition.downloaded(downloadItem(window, own, download, partition)));
     own.on("close", () => pageClosed(own));
-    await attachGeometry(session);
+    const [, , attached] = await Promise.all([permissions, pageEvents, bridged, attachGeometry(session)]);
+    bridge = attached;
     return own;
   }
 
@@ -150,8 +154,11 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     // minimum once the page reports the resize.
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } });
-      if (!visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      // (in the order sent: the size first, then a hidden window minimised)
+      await Promise.all([
+        session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }),
+        ...(visible ? [] : [session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })]),
+      ]);
       geometry = { send: (state) => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).then(() => undefined) };
       const minWidth = options.minWidth ?? 0;
       const minHeight = options.minHeight ?? 0;

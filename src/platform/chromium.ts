@@ -54,7 +54,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   menu(): readonly MenuItem[];
 }
 
-function defaultUserData(name: string, env: NodeJS.ProcessEnv): string {
+/** The per-user data folder when none is given: the platform's own place for an application's data. */
+export function defaultUserData(name: string, env: NodeJS.ProcessEnv): string {
   if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", name);
   if (process.platform === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name);

@@ -113,6 +113,15 @@ function listen(address: string, onSecond: () => void): Promise<Server | null> {
 }
 
 /**
+ * Tells a running copy that the application was launched again (it brings its window forward);
+ * true only when one of ours answered. Nothing is taken or removed: a launcher asks this before it
+ * starts anything of its own.
+ */
+export function tellRunningCopy(address: string, options: { replyTimeoutMs?: number } = {}): Promise<boolean> {
+  return askRunningCopy(address, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS);
+}
+
+/**
  * Takes the lock or answers null when another copy holds it (which has then been told). A socket
  * file left by a copy that died, or held by something that is not a copy of ours, is removed and
  * the lock taken.

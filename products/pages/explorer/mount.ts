@@ -7,6 +7,7 @@
 import { escapeHtml } from "../../core/icons";
 import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch } from "./read-explorer";
 import { parseExplorerRoute, type ExplorerRoute } from "./routes";
+import { CSV_FILE_NAME, CSV_TYPE, transactionsCsv } from "./csv";
 import { createExplorerView, EXPLORER_HOME, syncLineText, VIEW_PAGES } from "./view";
 
 export const MSG_EXPLORER_TIMEOUT = "The explorer took too long to respond. Please retry.";
@@ -39,6 +40,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
   let routeText = "";
   let route: ExplorerRoute = parseExplorerRoute("");
   let busy = false;
+  let data: unknown = null;
 
   const content = () => root.querySelector<HTMLElement>(".ex-content");
   const show = (markup: string) => {
@@ -76,15 +78,16 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     busy = true;
     content()?.setAttribute("aria-busy", "true");
     try {
-      const data = await readExplorer(route.endpoint, route.query, {
+      const answer = await readExplorer(route.endpoint, route.query, {
         signal: controller.signal,
         ...(options.apiOrigin === undefined ? {} : { apiOrigin: options.apiOrigin }),
         ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
       });
       // An answer counts only while its read is the instance's current one.
       if (read !== controller || lifetime.signal.aborted) return;
-      show(renderData(route, data, "transactions"));
-      paintSync(data);
+      data = answer;
+      show(renderData(route, answer, "transactions"));
+      paintSync(answer);
     } catch (error) {
       // Only a new route or the instance's end cancel this read: what they cancelled is dropped.
       if (controller.signal.aborted) return;
@@ -110,9 +113,26 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     read = null;
     routeText = next;
     busy = false;
+    data = null;
     route = parseExplorerRoute(next);
     show(`<div class="ex-loading" role="status">Reading the chain…</div>`);
     void load();
+  }
+
+  // The shown page's transactions as a download; the download's address is released once the
+  // browser has taken it.
+  function exportCsv(): void {
+    const items = (data as { items?: unknown } | null)?.items;
+    if (!Array.isArray(items) || !view) return;
+    const url = view.URL.createObjectURL(new view.Blob([transactionsCsv(items)], { type: CSV_TYPE }));
+    const link = root.ownerDocument.createElement("a");
+    link.href = url;
+    link.download = CSV_FILE_NAME;
+    link.hidden = true;
+    root.append(link);
+    link.click();
+    link.remove();
+    view.setTimeout(() => view.URL.revokeObjectURL(url), 1_000);
   }
 
   root.addEventListener(
@@ -122,6 +142,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
       if (!button || !root.contains(button)) return;
       if (button.hasAttribute("data-ex-refresh")) void load();
       else if (button.hasAttribute("data-ex-back")) view?.history.back();
+      else if (button.hasAttribute("data-ex-csv")) exportCsv();
     },
     { signal: lifetime.signal },
   );

@@ -41,3 +41,14 @@ export function parseExplorerRoute(hash = ""): ExplorerRoute {
   const query = Object.freeze([...new URLSearchParams(queryText)].map((pair) => Object.freeze(pair) as readonly [string, string]));
   return Object.freeze({ endpoint: value === undefined ? page : `${page}/${value}`, page, ...(value === undefined ? {} : { value }), query });
 }
+
+/**
+ * The hash address of an explorer page; the value is URI-encoded and the query form-encoded, so a
+ * value with markup or separators in it stays one value of one route.
+ */
+export function explorerHref(page: string, value = "", query: string | ExplorerQuery = ""): string {
+  const path = page === "summary" ? "" : `/${page}`;
+  const item = value === "" ? "" : `/${encodeURIComponent(value)}`;
+  const search = typeof query === "string" ? query : new URLSearchParams(query.map(([key, entry]) => [key, entry])).toString();
+  return `#explorer${path}${item}${search ? `?${search}` : ""}`;
+}

@@ -217,6 +217,13 @@ describe("bounded reading", () => {
     expect(stats.pulled).toBe(0);
   });
 
+  it("reads a small declared answer whole, and still refuses one longer than its header says", async () => {
+    const text = JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x1" });
+    await expect(node(() => new Response(text, { headers: { "content-length": String(text.length) } })).rpc.chainId()).resolves.toBe(1n);
+    const lying = new Response(text.padEnd(MAX_RESPONSE + 1), { headers: { "content-length": "10" } });
+    expect((await refusal(node(() => lying).rpc.chainId())).message).toBe(INVALID("response size"));
+  });
+
   it("bounds a body that cannot be streamed by its length", async () => {
     const text = JSON.stringify({ jsonrpc: "2.0", id: 1, result: "0x1" });
     const plain = (t: string) => ({ answer: { headers: new Headers(), body: null, text: async () => t } });

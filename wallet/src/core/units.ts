@@ -51,7 +51,7 @@ export function parseTvx(text: unknown): bigint {
 }
 
 /** The digits with a comma before every third one counted from the right. */
-function withCommas(digits: string): string {
+export function withCommas(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
