@@ -18,6 +18,7 @@ import { listenLoopback, sendJson, writePadded } from "./serve";
 import { ExplorerIndexError, gatewayClient } from "./explorer-gateway";
 import { isJsonObject } from "../../packages/shared/records";
 import { createStakingReader } from "./explorer-staking";
+import { createChainPages } from "./explorer-chain-pages";
 import { REWARD_POOL_ADDRESS, STAKING_ADDRESS, STAKING_SELECTOR } from "../node/staking-interface";
 import type { Hex } from "viem";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -58,6 +59,8 @@ export interface IndexedTransaction {
   readonly gasUsed: bigint;
   readonly status: "success" | "reverted";
   readonly logs: readonly ExplorerLog[];
+  /** The exact input the transaction carried. */
+  readonly input: string;
   /** The validator key a successful bond to the staking predeploy names, else null. */
   readonly bondKey: string | null;
 }
@@ -219,6 +222,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
             gasPrice: quantity(receipt.effectiveGasPrice ?? tx.gasPrice, "gas price"),
             gasUsed: quantity(receipt.gasUsed, "gas used"),
             status: succeeded ? "success" : "reverted",
+            input,
             bondKey: bonds ? `0x${input.slice(10, 74)}` : null,
             logs: Object.freeze(
               logs.map((log: unknown) => {
@@ -384,7 +388,9 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
         gasPrice: tx.gasPrice.toString(),
         nonce: tx.nonce,
         gasUsed: tx.gasUsed.toString(),
-        logs: tx.logs,
+        logs: tx.logs.map((log, index) => ({ index, ...log })),
+        input: tx.input,
+        transfers: pages.transfersOf(tx.hash),
       },
     });
   }
@@ -427,6 +433,23 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     });
   }
 
+  // The chain record pages (blocks, addresses, token movements, search) read the same index.
+  const pages = createChainPages({
+    entries,
+    blocks: blockList,
+    byHash,
+    byAddress,
+    bondKeys,
+    head: () => head,
+    indexedThrough: () => through?.number ?? null,
+    pageFields,
+    item,
+    slice,
+    call: (method, params) => rpc.call(method, params),
+    ok,
+    refuse,
+  });
+
   async function validators(): Promise<Answer> {
     return ok({ ...pageFields(), ...(await staking.validators(head, bondKeys)) });
   }
@@ -458,6 +481,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     ["validators", validators],
     ["rewards", rewards],
     ["transaction/", transaction],
+    ...pages.routes,
   ]);
 
   const faults: ExplorerFault[] = [];

@@ -1,129 +1,107 @@
-// The explorer page's markup and its views. This build shows one view in full, a transaction
-// with its finality facts, the record a wallet's activity links to; every other explorer page
-// says plainly that it is not available here yet, so no half-drawn view passes for the chain's
-// state. Every value from an answer is escaped: the answers come from a service outside the app.
+// The explorer page's markup and the dispatch of each route to its view. The overview, the lists
+// and the block, transaction and address records are drawn here from the service's answers; the
+// validator, reward and network pages say plainly that this build does not show them yet, so no
+// half-drawn view passes for the chain's state. Every value from an answer is escaped: the answers
+// come from a service outside the app.
 
-import { escapeHtml } from "../../core/icons";
-import { formatGwei, formatTvx } from "../../../wallet/src/core/units";
-import type { ExplorerRoute } from "./routes";
+import { escapeHtml, iconMarkup } from "../../core/icons";
 import { fieldsOf } from "../../../packages/shared/records";
+import { createDetailViews } from "./detail-views";
+import { createListViews } from "./list-views";
+import { explorerHref, type ExplorerRoute } from "./routes";
+import { createViewKit, type ExplorerHref } from "./view-kit";
 
 export const EXPLORER_HOME = "#explorer";
 export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";
 /** The explorer pages this build draws; the others are not read at all, only labelled. */
-export const VIEW_PAGES: ReadonlySet<string> = new Set(["transaction"]);
+export const VIEW_PAGES: ReadonlySet<string> = new Set(["summary", "blocks", "transactions", "transfers", "tokens", "block", "transaction", "address"]);
 
-/** Transaction status keys, their labels and badge looks. */
-const STATUS_LABELS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
-  success: ["Success · final", "ex-success"],
-  reverted: ["Failed · final", "ex-failed"],
-  pending: ["Pending", ""],
-  preconfirmed: ["Pre-confirmed", ""],
-  ordered: ["Ordered · not executed yet", ""],
-  executed: ["Executed · not certified yet", ""],
-  finalized: ["Final", "ex-success"],
-  deferred: ["Deferred", ""],
-  excluded: ["Excluded", "ex-failed"],
-  dropped: ["Dropped", "ex-failed"],
-});
+const NAVIGATION: readonly (readonly [string, string])[] = [
+  ["summary", "Overview"],
+  ["blocks", "Blocks"],
+  ["transactions", "Transactions"],
+  ["tokens", "Tokens & NFTs"],
+  ["validators", "Validators"],
+  ["rewards", "Rewards"],
+  ["network", "Network"],
+];
 
 export interface ExplorerView {
   renderExplorerData(route: ExplorerRoute, data: unknown, tab?: string): string;
   explorerMarkup(): string;
 }
 
-type Fields = Record<string, unknown>;
-const present = (value: unknown) => value !== undefined && value !== null;
-const grouped = (value: unknown) => {
-  try {
-    return BigInt(value as string | number).toLocaleString("en-US");
-  } catch {
-    return escapeHtml(value);
-  }
-};
-// A value the view cannot read as an amount is shown as it came rather than as a wrong number.
-const amount = (units: unknown, format: (value: unknown) => string) => {
-  try {
-    return format(units);
-  } catch {
-    return escapeHtml(units);
-  }
-};
-
-function statusBadge(key: unknown): string {
-  const [label, look] = STATUS_LABELS[String(key)] ?? ["Unknown", ""];
-  return `<span class="ex-status${look ? ` ${look}` : ""}"><span class="ex-mark" aria-hidden="true"></span>${escapeHtml(label)}</span>`;
-}
-
-const fact = (label: string, value: string) => `<div class="fact ex-fact"><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`;
-const code = (value: unknown) => `<code>${escapeHtml(value)}</code>`;
-
-function explorerTime(seconds: unknown): string {
-  const at = typeof seconds === "number" ? new Date(seconds * 1000) : null;
-  return at && !Number.isNaN(at.getTime()) ? escapeHtml(at.toISOString().replace(".000Z", "Z")) : escapeHtml(seconds);
-}
-
-function finality(tx: Fields): string {
-  if (tx.final === true) return `<span class="muted">Final: included in a certified block.</span>`;
-  if (tx.status === "preconfirmed") return "Pre-confirmed by the next proposer: not final yet. It becomes final in a block, or returns to pending after the deadline height.";
-  if (tx.status === "pending") return "Pending on the node that answered; no block yet.";
-  const reason = fieldsOf(tx.lifecycle).reason;
-  return `Not included: ${escapeHtml(typeof reason === "string" ? reason : "reason not reported")}. It is never re-signed automatically.`;
-}
-
-function transactionView(data: unknown): string {
-  const tx = fieldsOf(fieldsOf(data).transaction);
-  const facts: string[] = [];
-  if (present(tx.status)) facts.push(fact("Status", statusBadge(tx.status)));
-  if (present(tx.final)) facts.push(fact("Finality", finality(tx)));
-  const blockKnown = present(tx.blockNumber);
-  facts.push(
-    fact(
-      "Block",
-      blockKnown
-        ? `<a href="#explorer/block/${escapeHtml(tx.blockNumber)}">#${grouped(tx.blockNumber)}</a><span class="muted"> · ${grouped(tx.confirmations ?? 0)} blocks deep</span>`
-        : "Awaiting inclusion",
-    ),
-  );
-  if (blockKnown && present(tx.timestamp)) facts.push(fact("Timestamp", explorerTime(tx.timestamp)));
-  if (present(tx.from)) {
-    facts.push(fact("From", code(tx.from)));
-    facts.push(fact("To", tx.to === null ? `<span class="muted">Contract creation</span>` : code(tx.to)));
-  }
-  if (present(tx.contractAddress)) facts.push(fact("Created contract", code(tx.contractAddress)));
-  if (present(tx.valueUnits)) facts.push(fact("Value", `<strong>${amount(tx.valueUnits, formatTvx)} TVX</strong>`));
-  if (blockKnown && present(tx.feeUnits)) facts.push(fact(typeof tx.feeKind === "string" ? tx.feeKind : "Network fee", `${amount(tx.feeUnits, formatTvx)} TVX`));
-  if (present(tx.gasPrice)) facts.push(fact("Gas price", `${amount(tx.gasPrice, formatGwei)} gwei`));
-  if (present(tx.nonce)) facts.push(fact("Nonce", escapeHtml(tx.nonce)));
-  if (present(tx.gasUsed)) facts.push(fact("Gas used", grouped(tx.gasUsed)));
-  return (
-    `<header class="ex-lead"><p class="eyebrow">TRANSACTION DETAILS</p><h2>A transaction, in full.</h2>` +
-    `<p class="ex-hash">${code(tx.hash)}</p></header><article class="card"><dl class="facts ex-facts">${facts.join("")}</dl></article>`
-  );
+export interface ExplorerViewOptions {
+  readonly href?: ExplorerHref;
+  readonly networkNote?: string;
+  /** The present time in ms, for the overview's hourly chart. */
+  readonly now?: () => number;
+  /** How many entries the page's history holds, for the pager's back button. */
+  readonly historyLength?: () => number;
 }
 
 function unavailableView(): string {
-  return (
-    `<div class="empty-state ex-empty" role="status"><p>${escapeHtml(MSG_VIEW_UNAVAILABLE)}</p>` +
-    `<p>Open a transaction from your activity to see its record here.</p></div>`
-  );
+  return `<div class="empty-state ex-empty" role="status"><p>${escapeHtml(MSG_VIEW_UNAVAILABLE)}</p></div>`;
 }
 
-export function createExplorerView({ networkNote = "Tovra network." }: { networkNote?: string } = {}): ExplorerView {
-  return Object.freeze({
-    renderExplorerData(route: ExplorerRoute, data: unknown): string {
-      if (route.page === "transaction" && VIEW_PAGES.has(route.page)) return transactionView(data);
-      return unavailableView();
-    },
-    explorerMarkup(): string {
-      return (
-        `<section class="explorer-page"><div id="explorer-workbench" class="explorer-workbench">` +
-        `<p class="ex-sync" aria-live="polite"></p><div class="ex-content" aria-busy="false"></div>` +
-        `<p class="ex-copy-status" role="status"></p></div>` +
-        `<p class="small-note ex-footnote">${escapeHtml(networkNote)} These views read the configured nodes through the explorer service; they are not independent consensus proofs.</p></section>`
-      );
-    },
-  });
+export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerView {
+  const href = options.href ?? explorerHref;
+  const networkNote = options.networkNote ?? "Tovra network.";
+  const now = options.now ?? Date.now;
+  const historyLength = options.historyLength ?? (() => (typeof history === "undefined" ? 0 : history.length));
+  const kit = createViewKit(href);
+  const lists = createListViews(kit, historyLength);
+  const details = createDetailViews(kit);
+
+  function renderExplorerData(route: ExplorerRoute, data: unknown, tab = "transactions"): string {
+    switch (route.page) {
+      case "summary":
+        return lists.summary(data, now());
+      case "blocks":
+        return lists.blocks(route, data);
+      case "transactions":
+        return lists.transactions(route, data);
+      case "transfers":
+        return lists.transfers(route, data);
+      case "tokens":
+        return lists.tokens(route, data);
+      case "block":
+        return details.block(data);
+      case "transaction":
+        return details.transaction(data);
+      case "address":
+        return details.address(data, tab);
+      case "validators":
+      case "validator":
+      case "rewards":
+      case "draw":
+      case "network":
+      case "authority":
+        return unavailableView();
+      default:
+        return kit.empty("Explorer page not found.");
+    }
+  }
+
+  function explorerMarkup(): string {
+    const esc = escapeHtml;
+    const nav = NAVIGATION.map(([page, label]) => `<a class="ex-nav-link" href="${esc(href(page))}" data-ex-nav="${page}">${esc(label)}</a>`).join("");
+    return (
+      `<section class="explorer-page"><div id="explorer-workbench" class="explorer-workbench ex-root">` +
+      `<div class="ex-top"><span class="wordmark">Tovra</span><a class="ex-brand" href="${esc(href("summary"))}">${iconMarkup("explorer")}TOVRA <strong>EXPLORER</strong></a><span class="muted">Public chain data</span></div>` +
+      `<form class="ex-search" role="search"><label class="sr-only" for="ex-search-q">Search Tovra</label>${iconMarkup("explorer")}` +
+      `<input id="ex-search-q" name="q" type="search" autocomplete="off" spellcheck="false" maxlength="100" placeholder="Search address, transaction or block hash, block number or validator key…">` +
+      `<button type="submit" class="btn btn-primary">Search${iconMarkup("arrow")}</button></form>` +
+      `<p class="ex-search-error" role="status" hidden></p>` +
+      `<nav class="ex-nav" aria-label="Explorer navigation">${nav}<button type="button" class="ex-refresh" data-ex-refresh aria-label="Refresh explorer">${iconMarkup("refresh")}</button></nav>` +
+      `<p class="ex-sync" role="status">Connecting to the Tovra chain…</p>` +
+      `<div class="ex-content" aria-busy="true"><div class="ex-loading" role="status">Reading the chain…</div></div>` +
+      `<p class="small-note ex-footnote">${esc(networkNote)} These views read the configured Tovra nodes over Ethereum JSON-RPC; they are not independent consensus proofs. Rewards shown are past certified draws, never a promise of future income.</p>` +
+      `<p class="ex-copy-status sr-only" role="status"></p></div></section>`
+    );
+  }
+
+  return Object.freeze({ renderExplorerData, explorerMarkup });
 }
 
 /** The sync line's text from an answer's index, head and time of reading; empty when it has none. */
