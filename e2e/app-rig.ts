@@ -36,6 +36,8 @@ export interface AppRigOptions {
   prepare?: (app: string, manifest: ReturnType<typeof makeLabNetwork>["manifest"]) => Promise<void>;
   /** Further laboratory services over the running network, reached by the desktop at their origins; closed before the network stops. */
   services?: (network: LabNetwork) => Promise<{ origins: Record<string, string>; close(): Promise<void> }>;
+  /** The port of a laboratory AI service the test started, which the gateway forwards "/orvik/v1/" to. */
+  orvikPort?: number;
   /** The laboratory chain's block time (default 200 ms). */
   blockTimeMs?: number;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
@@ -53,16 +55,17 @@ export interface AppRig {
   /** The application folder (the built product pages in build/products), removed at the stop. */
   readonly app: string;
   stop(): Promise<void>;
+  /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
+  restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, blockTimeMs = 200, bridge = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, bridge = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
   let platform: ChromiumPlatform | undefined;
   let extra: Awaited<ReturnType<NonNullable<AppRigOptions["services"]>>> | undefined;
-  let endedResolve: () => void = () => {};
-  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  let ended: Promise<void> = Promise.resolve();
   const app = tempFolder(`tovra-e2e-${name}-`);
   const userData = tempFolder(`tovra-e2e-${name}-user-`);
   const stop = async () => {
@@ -75,29 +78,42 @@ export async function startAppRig({ name, productOrigin, prepare, services, bloc
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs, bridge });
+    network = await startLabNetwork({ blockTimeMs, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
     const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
-    const run = await startLabDesktop({
-      appPath: app,
-      env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
-      powerMonitor: false,
-      onExit: () => endedResolve(),
-      platformName: "win32",
-      labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${network.gatewayPort}`, ...extra?.origins },
-      crypto: createFastKdfCrypto(),
-    });
-    expect(run.running).toBe(true);
-    platform = run.platform;
-    const program = run.program;
-    await program.started();
-    const shell = platform.pageOf(program.state.window!)!;
-    await shell.setViewportSize({ width: 1280, height: 850 });
-    return Object.freeze({ network, platform, program, userData, shell, app, stop });
+    const lab = network;
+    const launch = async () => {
+      let endedNow: () => void = () => {};
+      ended = new Promise<void>((resolve) => (endedNow = resolve));
+      const run = await startLabDesktop({
+        appPath: app,
+        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+        powerMonitor: false,
+        onExit: () => endedNow(),
+        platformName: "win32",
+        labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${lab.gatewayPort}`, ...extra?.origins },
+        crypto: createFastKdfCrypto(),
+      });
+      expect(run.running).toBe(true);
+      platform = run.platform;
+      const program = run.program;
+      await program.started();
+      const shell = platform.pageOf(program.state.window!)!;
+      await shell.setViewportSize({ width: 1280, height: 850 });
+      return { platform, program, shell };
+    };
+    const first = await launch();
+    // The application quit and opened again on the same folders, as a user would restart it.
+    const restart = async () => {
+      platform?.exit(0);
+      await ended;
+      return launch();
+    };
+    return Object.freeze({ network, ...first, userData, app, stop, restart });
   } catch (error) {
     await stop();
     throw error;
@@ -108,12 +124,13 @@ export async function startAppRig({ name, productOrigin, prepare, services, bloc
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { blockTimeMs, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "bridge"> = {}): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs, orvikPort, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "orvikPort" | "bridge"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
     blockTimeMs,
     bridge,
     productOrigin: PRODUCT_ORIGIN,
+    ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
       const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
       const community = await startLorvelService({ rpcUrl: lab.rpcUrl }).catch(async (error: unknown) => {

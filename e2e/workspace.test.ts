@@ -10,7 +10,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES } from "../lab/products/config";
-import { createSignInService } from "../lab/products/sign-in";
+import { forwardToOrvik, ORVIK_GATEWAY_PREFIX } from "../lab/network/orvik-relay";
+import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
 import { createLabResolver } from "../lab/resolver";
@@ -31,6 +32,7 @@ let app: string;
 let userData: string;
 let platform: ChromiumPlatform;
 let gateway: http.Server;
+let orvikService: OrvikService;
 let outside: http.Server;
 let outsideHits = 0;
 const gatewayOrigins: Array<string | undefined> = [];
@@ -56,9 +58,9 @@ beforeAll(async () => {
   await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
   await buildProducts({ source: join(FIXTURES, "workspace"), out: buildProductsFolder(app), origin: PRODUCT_ORIGIN, ...NETWORK, services: LAB_PRODUCT_SERVICES, entries: ["app.ts"] });
 
-  const orvikService = createSignInService();
+  orvikService = await startOrvikService();
   gateway = http.createServer((req, res) => {
-    if (orvikService.serve(req, res)) return;
+    if ((req.url ?? "").startsWith(ORVIK_GATEWAY_PREFIX)) return forwardToOrvik(req, res, orvikService.port);
     if (req.url === "/rpc") {
       gatewayOrigins.push(req.headers.origin);
       // a CORS preflight or the call itself: the service allows the product origin only
@@ -123,6 +125,7 @@ afterAll(async () => {
     await ended;
   }
   for (const server of [gateway, outside]) if (server) await new Promise((done) => server.close(done));
+  await orvikService?.close();
   for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

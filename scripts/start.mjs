@@ -17,7 +17,7 @@ ensureBrowser({ log: (line) => console.log(line) });
 const { bundleEntry } = await import("./run-ts.mjs");
 const program = await bundleEntry(join(root, "lab", "start", "program.ts"));
 const services = [];
-for (const name of ["settings", "witness", "explorer", "lorvel"]) services.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
+for (const name of ["settings", "witness", "explorer", "lorvel", "orvik"]) services.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
 
 // Run in this process: the laboratory's programs are this process's own children, stopped by their
 // pids when the application ends.

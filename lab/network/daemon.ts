@@ -8,7 +8,7 @@
 // Its chain lives under TOVRA_LAB_DATA (default ~/.local/share/tovra-lab), so balances survive a
 // restart. Like every laboratory program it imports none of the wallet's or the core's modules.
 //
-//   tovra-lab-network [--network DIR] [--gateway PORT] [--seed PORT]
+//   tovra-lab-network [--network DIR] [--gateway PORT] [--seed PORT] [--orvik PORT]
 //
 // Exit codes as the laboratory node's: 0 done, 64 wrong command line, 70 internal failure, 75 a
 // port in use, 78 genesis or data refused.
@@ -25,7 +25,7 @@ import { makeLogger, type Logger } from "../node/process-log";
 import { createRpcHandler, servedHeightsFrom } from "../node/rpc";
 import { createSaver } from "../node/saver";
 import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc } from "../node/server";
-import { createSignInService } from "../products/sign-in";
+import { forwardToOrvik, LAB_ORVIK_PORT, ORVIK_GATEWAY_PREFIX } from "./orvik-relay";
 import { createFaucet, faucetSettings, type FaucetSettings } from "./faucet";
 import { makeLabGenesis } from "../node/genesis";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
@@ -54,10 +54,11 @@ const IDENTITY_SCHEMA = "tovra/lab-network-identity/v1";
 const LOCK_FILE = "network.lock";
 const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
 
-export const USAGE = `usage: ${PROGRAM} [--network DIR] [--gateway PORT] [--seed PORT]
+export const USAGE = `usage: ${PROGRAM} [--network DIR] [--gateway PORT] [--seed PORT] [--orvik PORT]
   Runs the laboratory network over the genesis of the network folder DIR (default ${DEFAULT_NETWORK_DIR}):
   the gateway and submission endpoint on ${LAB_HOST}:PORT (default ${LAB_GATEWAY_PORT}, paths ${LAB_SUBMISSION_PATH} and ${LAB_RPC_PATH})
-  and the seed on ${LAB_HOST}:PORT (default ${LAB_SEED_PORT}), until SIGTERM or SIGINT.
+  and the seed on ${LAB_HOST}:PORT (default ${LAB_SEED_PORT}), until SIGTERM or SIGINT; the gateway forwards
+  ${ORVIK_GATEWAY_PREFIX} to the laboratory AI service on ${LAB_HOST}:PORT (default ${LAB_ORVIK_PORT}).
   Its chain is kept under ${DATA_ENV} (default ~/.local/share/tovra-lab).
   Exit codes: 0 done, 64 wrong command line, 70 internal failure, 75 a port in use, 78 genesis or data refused.
 `;
@@ -73,6 +74,8 @@ export interface NetworkArguments {
   networkDir: string;
   gatewayPort: number;
   seedPort: number;
+  /** The laboratory AI service's port, which the gateway forwards its paths to. */
+  orvikPort: number;
 }
 
 function port(value: string, flag: string): number {
@@ -81,17 +84,18 @@ function port(value: string, flag: string): number {
 }
 
 export function parseArguments(argv: readonly string[], cwd = process.cwd()): NetworkArguments {
-  const result: NetworkArguments = { networkDir: resolve(cwd, DEFAULT_NETWORK_DIR), gatewayPort: LAB_GATEWAY_PORT, seedPort: LAB_SEED_PORT };
+  const result: NetworkArguments = { networkDir: resolve(cwd, DEFAULT_NETWORK_DIR), gatewayPort: LAB_GATEWAY_PORT, seedPort: LAB_SEED_PORT, orvikPort: LAB_ORVIK_PORT };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1];
-    if (!["--network", "--gateway", "--seed"].includes(flag)) throw new NetworkExit(EXIT.USAGE, USAGE.trimEnd());
+    if (!["--network", "--gateway", "--seed", "--orvik"].includes(flag)) throw new NetworkExit(EXIT.USAGE, USAGE.trimEnd());
     if (value === undefined || value.startsWith("--")) throw new NetworkExit(EXIT.USAGE, `${flag} needs a value`);
     if (seen.has(flag)) throw new NetworkExit(EXIT.USAGE, `${flag} given twice`);
     seen.add(flag);
     if (flag === "--network") result.networkDir = resolve(cwd, value);
     else if (flag === "--gateway") result.gatewayPort = port(value, flag);
+    else if (flag === "--orvik") result.orvikPort = port(value, flag);
     else result.seedPort = port(value, flag);
   }
   if (result.gatewayPort === result.seedPort) throw new NetworkExit(EXIT.USAGE, "the gateway and the seed need two ports");
@@ -259,7 +263,6 @@ export async function startNetwork(
     }
     const rpc = createRpcHandler(chain, { servedHeights: servedHeightsFrom() });
     const seed = createSeedHandler(() => chain);
-    const signIn = createSignInService();
     const faucet = createFaucet({ chain, payerKey: faucetPayer(genesis), settings: o.faucet ?? faucetSettings(), log: (level, msg, fields) => log(level, msg, fields) });
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
@@ -285,7 +288,7 @@ export async function startNetwork(
         const bscRelay = relay;
         return serveRpc(req, res, () => bscRelay, log);
       }
-      if (signIn.serve(req, res)) return;
+      if (path.startsWith(ORVIK_GATEWAY_PREFIX)) return forwardToOrvik(req, res, o.orvikPort);
       if (faucet.serve(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
     }, RPC_FAILURE, log));

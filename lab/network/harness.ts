@@ -27,6 +27,8 @@ export interface StartLabNetworkOptions extends LabGenesisOptions {
   readyTimeoutMs?: number;
   /** Called with every line the network logs. */
   onLog?: (line: string) => void;
+  /** The port of the laboratory AI service the gateway forwards "/orvik/v1/" to. */
+  orvikPort?: number;
   /** Settings for the network process (the faucet's window, the served history), over this process's environment. */
   env?: Readonly<Record<string, string>>;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
@@ -115,7 +117,8 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
     const dataDir = join(dir, "data");
 
     const launch = async (gatewayPort: number, seedPort: number) => {
-      const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort)], {
+      const orvik = options.orvikPort === undefined ? [] : ["--orvik", String(options.orvikPort)];
+      const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort), ...orvik], {
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid), [KEYS_ENV]: keysDir, [FAULTS_ENV]: "1" },
       });

@@ -39,6 +39,7 @@ describe("a service program whose port is taken", () => {
     ["explorer-cli", "--port", []],
     ["lorvel-cli", "--site-port", ["--api-port", "FREE"]],
     ["lorvel-cli", "--api-port", ["--site-port", "FREE"]],
+    ["orvik-cli", "--port", []],
   ])("%s with %s ends with 75 and names the port", async (name, option, rest) => {
     const program = await bundleEntry(`lab/services/${name}.ts`);
     const other = String(await freePort());

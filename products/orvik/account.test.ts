@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WalletSessionAdapter } from "../shell/signer-client";
-import { createOrvikAccount, MSG_HANDOFF_FAILED, MSG_REFUSED, MSG_UNREACHABLE, SESSION_KEY, type OrvikAccountOptions } from "./account";
+import { checkedBillingUrl, createOrvikAccount, MSG_HANDOFF_FAILED, MSG_REFUSED, MSG_SESSION_CHANGED, MSG_UNREACHABLE, SESSION_KEY, type OrvikAccountOptions } from "./account";
 
 const RPC = "https://rpc.tovra-lab.invalid";
 const LATER = Date.now() + 3_600_000;
@@ -105,16 +105,25 @@ describe("the sign-in hand-off", () => {
     }
   });
 
-  it("keeps the redeemed session in the tab and reads the account with it after a reload", async () => {
+  it("keeps the session in memory only: the tab's storage loses an old value and gets nothing, and a reload restores the wallet's copy", async () => {
     at("#orvik-ticket=t1");
-    const storage = memory();
+    const storage = memory({ [SESSION_KEY]: JSON.stringify({ token: "left-by-an-older-build", expiresAt: LATER }) });
     const { sent, fetchImpl } = service({ "session/redeem": ok(GRANT), session: ok(INFO) });
-    await client({ fetchImpl, storage }).ready();
-    expect(JSON.parse(storage.map.get(SESSION_KEY)!)).toEqual({ token: "tok-1", expiresAt: LATER });
+    const first = client({ fetchImpl, storage });
+    expect(storage.map.has(SESSION_KEY)).toBe(false);
+    const wallet = adapter("0x" + "a".repeat(40), { token: "tok-1", expiresAt: LATER });
+    await first.ready();
+    await first.setWalletSession(wallet);
+    await vi.waitFor(() => expect(wallet.calls).toEqual(["save tok-1"]));
+    expect(storage.map.size).toBe(0);
+    // The reload: a new client, nothing in the tab, the wallet binds again and its copy signs in.
     at("");
-    const status = await client({ fetchImpl, storage }).ready();
-    expect(status.signedIn).toBe(true);
-    expect(new Headers(sent[1].init.headers).get("authorization")).toBe("Bearer tok-1");
+    const reloaded = client({ fetchImpl, storage });
+    expect(await reloaded.ready()).toEqual({ signedIn: false });
+    await reloaded.setWalletSession(wallet);
+    expect(reloaded.status()).toMatchObject({ signedIn: true, account: INFO.account });
+    expect(new Headers(sent.at(-1)!.init.headers).get("authorization")).toBe("Bearer tok-1");
+    expect(storage.map.size).toBe(0);
   });
 
   it.each([
@@ -178,23 +187,24 @@ describe("the wallet session", () => {
   });
 
   it("a sign-in made before the wallet connected is adopted by the first account and saved to it", async () => {
-    const storage = memory({ [SESSION_KEY]: JSON.stringify({ token: "tab", expiresAt: LATER }) });
-    const { fetchImpl } = service({ session: ok(INFO) });
-    const orvik = client({ fetchImpl, storage });
+    at("#orvik-ticket=t1");
+    const { fetchImpl } = service({ "session/redeem": ok(GRANT), session: ok(INFO) });
+    const orvik = client({ fetchImpl });
+    await orvik.ready();
     const wallet = adapter(A);
     await orvik.setWalletSession(wallet);
-    await vi.waitFor(() => expect(wallet.calls).toEqual(["save tab"]));
-    expect(JSON.parse(storage.map.get(SESSION_KEY)!)).toEqual({ token: "tab", expiresAt: LATER, walletAccount: A });
+    await vi.waitFor(() => expect(wallet.calls).toEqual(["save tok-1"]));
     // The same account again changes nothing.
     await orvik.setWalletSession(adapter(A));
     expect(orvik.status().signedIn).toBe(true);
   });
 
   it("a sign-in that belongs to another account is not adopted: the client signs out and takes the new account's copy", async () => {
-    const storage = memory({ [SESSION_KEY]: JSON.stringify({ token: "of-a", expiresAt: LATER, walletAccount: A }) });
-    const { sent, fetchImpl } = service({ session: ok(INFO) });
-    const orvik = client({ fetchImpl, storage });
+    at("#orvik-ticket=t1");
+    const { sent, fetchImpl } = service({ "session/redeem": ok(GRANT), session: ok(INFO) });
+    const orvik = client({ fetchImpl });
     await orvik.ready();
+    await orvik.setWalletSession(adapter(A));
     const wallet = adapter(B, { token: "of-b", expiresAt: LATER });
     await orvik.setWalletSession(wallet);
     expect(wallet.calls).toEqual(["read"]);
@@ -213,5 +223,99 @@ describe("the wallet session", () => {
     first.release();
     await Promise.all([a, b]);
     expect(sent.map(({ init }) => new Headers(init.headers).get("authorization"))).toEqual(["Bearer of-b"]);
+  });
+});
+
+describe("signing in by password and second factor, and the service's calls", () => {
+  const A = "0x" + "a".repeat(40);
+  const MFA_GRANT = { ...GRANT, token: "pre-mfa", mfaRequired: true };
+
+  it("keeps a password grant with its second factor due, then the code's new grant, each mirrored to the wallet", async () => {
+    const { sent, fetchImpl } = service({ "session/password": ok(MFA_GRANT), "session/mfa": ok({ ...GRANT, token: "after-mfa" }) });
+    const orvik = client({ fetchImpl });
+    const wallet = adapter(A);
+    await orvik.setWalletSession(wallet);
+    expect(await orvik.signInWithPassword({ email: "ada@example.invalid", password: "pw" })).toMatchObject({ signedIn: true, mfaRequired: true });
+    expect(new Headers(sent[0].init.headers).has("authorization")).toBe(false);
+    expect(await orvik.verifyMfa("123456")).toMatchObject({ signedIn: true, mfaRequired: false });
+    expect(new Headers(sent[1].init.headers).get("authorization")).toBe("Bearer pre-mfa");
+    expect(JSON.parse(String(sent[1].init.body))).toEqual({ code: "123456" });
+    await vi.waitFor(() => expect(wallet.calls).toEqual(["read", "save pre-mfa", "save after-mfa"]));
+  });
+
+  it("AUTH_REQUIRED from any call clears the session here and in the wallet", async () => {
+    const { fetchImpl } = service({ "session/password": ok(GRANT), "conversation/status": ok({ error: { code: "AUTH_REQUIRED", message: "Sign in to Orvik." } }, 401) });
+    const orvik = client({ fetchImpl });
+    const wallet = adapter(A);
+    await orvik.setWalletSession(wallet);
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    await expect(orvik.conversationStatus({ conversationKey: "k", requestId: "r" })).rejects.toMatchObject({ code: "AUTH_REQUIRED", status: 401 });
+    expect(orvik.status()).toEqual({ signedIn: false });
+    await vi.waitFor(() => expect(wallet.calls.at(-1)).toBe("clear"));
+    await expect(orvik.conversationStatus({ conversationKey: "k", requestId: "r" })).rejects.toMatchObject({ code: "AUTH_REQUIRED", message: "Sign in to Orvik." });
+  });
+
+  it("an answer to a call made before the wallet unbinds fails with SESSION_CHANGED and changes nothing", async () => {
+    let release: (r: Response) => void = () => undefined;
+    const { fetchImpl } = service({ "session/password": ok(GRANT), "conversation/files": () => new Promise<Response>((resolve) => (release = resolve)) });
+    const orvik = client({ fetchImpl });
+    await orvik.setWalletSession(adapter(A));
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    const files = orvik.conversationFiles({ conversationKey: "k", requestId: "r" });
+    await vi.waitFor(() => expect(typeof release).toBe("function"));
+    await orvik.setWalletSession(null);
+    release(ok({ files: [] })());
+    await expect(files).rejects.toMatchObject({ code: "SESSION_CHANGED", message: MSG_SESSION_CHANGED });
+  });
+
+  it("signs out here, in the wallet bound when it began, and at the service, whose answer is dropped", async () => {
+    const { sent, fetchImpl } = service({ "session/password": ok(GRANT), logout: ok({}) });
+    const orvik = client({ fetchImpl });
+    const wallet = adapter(A);
+    await orvik.setWalletSession(wallet);
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    await orvik.signOut();
+    expect(orvik.status()).toEqual({ signedIn: false });
+    expect(sent.at(-1)!.url).toBe(`${RPC}/orvik/v1/logout`);
+    await vi.waitFor(() => expect(wallet.calls.at(-1)).toBe("clear"));
+  });
+
+  it("reads answers within their caps: one past the cap is an unreachable service", async () => {
+    const big = () => new Response(`{"pad":"${" ".repeat(1024 * 1024)}"}`, { status: 200 });
+    const { fetchImpl } = service({ "session/password": ok(GRANT), "conversation/status": big, "conversation/files": big });
+    const orvik = client({ fetchImpl });
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    await expect(orvik.conversationStatus({ conversationKey: "k", requestId: "r" })).rejects.toMatchObject({ code: "ORVIK_UNAVAILABLE", message: MSG_UNREACHABLE });
+    // The files of a whole build may be larger.
+    await expect(orvik.conversationFiles({ conversationKey: "k", requestId: "r" })).resolves.toHaveProperty("pad");
+  });
+
+  it("hands over the conversation's events as its stream arrives", async () => {
+    const stream = () => new Response('event: meta\ndata: {"action":"answering"}\n\nevent: token\ndata: {"text":"hi"}\n\n', { headers: { "content-type": "text/event-stream" } });
+    const { sent, fetchImpl } = service({ "session/password": ok(GRANT), conversation: stream });
+    const orvik = client({ fetchImpl });
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    const events: unknown[] = [];
+    await orvik.conversation({ conversationKey: "k", requestId: "r", message: "m" }, (event) => events.push(event));
+    expect(events).toEqual([{ event: "meta", data: { action: "answering" } }, { event: "token", data: { text: "hi" } }]);
+    expect(JSON.parse(String(sent.at(-1)!.init.body))).toEqual({ conversationKey: "k", requestId: "r", message: "m" });
+  });
+
+  it.each([
+    ["an https page of the service's site", "https://orvik.tovra-lab.invalid/billing/plans", "https://orvik.tovra-lab.invalid/billing/plans"],
+    ["a script address", "javascript:alert(1)", "https://orvik.tovra-lab.invalid/billing"],
+    ["another site", "https://evil.example/billing", "https://orvik.tovra-lab.invalid/billing"],
+    ["plain http on the site", "http://orvik.tovra-lab.invalid/billing", "https://orvik.tovra-lab.invalid/billing"],
+  ])("offers as the billing page, for %s, only a page of the service's site", (_name, given, offered) => {
+    expect(checkedBillingUrl(given, "https://orvik.tovra-lab.invalid")).toBe(offered);
+  });
+
+  it("gives up a call the service leaves unanswered, as an unreachable service", async () => {
+    const stall = (_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("timed out", "TimeoutError"))));
+    const { fetchImpl } = service({ "session/password": ok(GRANT), "conversation/status": () => stall("", sentInit!) });
+    let sentInit: RequestInit | undefined;
+    const orvik = client({ fetchImpl: (url, init) => ((sentInit = init), fetchImpl(url, init)), callTimeoutMs: 50 });
+    await orvik.signInWithPassword({ email: "a", password: "b" });
+    await expect(orvik.conversationStatus({ conversationKey: "k", requestId: "r" })).rejects.toMatchObject({ code: "ORVIK_UNAVAILABLE", message: MSG_UNREACHABLE });
   });
 });

@@ -1,19 +1,36 @@
-// The page's one client of the Orvik AI service: the browser sign-in hand-off, the bearer session
-// kept in the tab's session storage, and the binding of that session to the wallet account that is
-// connected in the workspace (a copy kept in the wallet, so a sign-in outlives the tab).
+// The page's one client of the Orvik AI service: the browser sign-in hand-off, sign-in by password
+// and second factor, the bearer session, its binding to the wallet account that is connected in the
+// workspace, and the builder's calls to the service (the conversation stream, its status, files
+// and stop, and the audit calls).
+//
+// The bearer token is a secret, so it is kept in memory only: never in the tab's session storage,
+// which the browser's persistent partition writes to disk (an old value found there is removed at
+// start). The wallet keeps the session's encrypted copy, so after a reload the first wallet
+// binding restores it; a sign-in made before any wallet is bound lasts until the page reloads.
 //
 // The hand-off arrives in the location's fragment. It is taken out of the address at once, so the
 // ticket never stays in the page's history, and a ticket is redeemed only once. Three guards keep
 // late answers from acting on the wrong session: the session generation (raised whenever the
 // session's owner may have changed), the bind counter (only the latest binding finishes) and the
-// wallet-write chain (saves and clears reach the wallet in call order).
+// wallet-write chain (saves and clears reach the wallet in call order). Every answer is read within
+// a cap, and the event stream block by block within a cap (stream.ts).
 
 import { CodedError } from "../../packages/shared/coded-error";
 import type { WalletSessionAdapter } from "../shell/signer-client";
+import { AnswerTooLargeError, readBoundedJson, readEventStream, type OrvikStreamEvent } from "./stream";
+
+export type { OrvikStreamEvent } from "./stream";
 
 export const SESSION_KEY = "tovra-orvik-session";
 export const API_BASE = "/orvik/v1/";
 export const LOGIN_PATH = `${API_BASE}login`;
+/** The project files of a whole build may be larger than any other answer. */
+export const FILES_MAX_BYTES = 8 * 1024 * 1024;
+/**
+ * How long a call other than the conversation stream may take before it counts as unanswered: a
+ * service that stalls must not hold a run's follow-up, or a button, for ever.
+ */
+export const CALL_TIMEOUT_MS = 30_000;
 export const MSG_HANDOFF_FAILED = "The Orvik sign-in did not complete. Please try again.";
 export const MSG_SIGN_IN = "Sign in to Orvik.";
 export const MSG_UNREACHABLE = "Orvik could not be reached. Check your connection.";
@@ -40,13 +57,29 @@ export interface OrvikSession {
   readonly walletAccount?: string;
 }
 
+export interface OrvikBilling {
+  readonly balance: number;
+  readonly available: number;
+  readonly held: number;
+  readonly usageCovered: boolean;
+  readonly tier?: string;
+}
+
 export interface OrvikAccountStatus {
   readonly signedIn: boolean;
   readonly account?: { readonly id: number; readonly name: string; readonly email: string };
-  readonly billing?: unknown;
+  readonly billing?: OrvikBilling;
   readonly mfaRequired?: boolean;
   readonly billingUrl?: string;
   readonly error?: string;
+}
+
+export interface OrvikConversationRequest {
+  readonly conversationKey: string;
+  readonly requestId: string;
+  readonly message?: string;
+  readonly afterRunSeq?: number;
+  readonly afterTurnSeq?: number;
 }
 
 export interface OrvikAccount {
@@ -57,19 +90,38 @@ export interface OrvikAccount {
   onChange(listener: (status: OrvikAccountStatus) => void): () => void;
   loginUrl(provider?: string): string;
   signIn(provider?: string): void;
+  signInWithPassword(credentials: { email: string; password: string }): Promise<OrvikAccountStatus>;
+  verifyMfa(code: string): Promise<OrvikAccountStatus>;
   accountId(): number | null;
+  signOut(): Promise<void>;
+  conversation(request: OrvikConversationRequest, onEvent: (event: OrvikStreamEvent) => void, signal?: AbortSignal): Promise<void>;
+  conversationStatus(request: OrvikConversationRequest): Promise<Record<string, unknown>>;
+  conversationFiles(request: OrvikConversationRequest): Promise<Record<string, unknown>>;
+  conversationStop(request: OrvikConversationRequest): Promise<Record<string, unknown>>;
+  audit(build: unknown): Promise<Record<string, unknown>>;
+  auditStatus(id: string): Promise<Record<string, unknown>>;
+  auditDeployment(id: string, deployTxHash: string): Promise<Record<string, unknown>>;
+  auditTemplateDeployment(templateId: string, deployTxHash: string): Promise<Record<string, unknown>>;
 }
 
 type OrvikFetch = (input: string, init: RequestInit) => Promise<Response>;
-type SessionStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+type SessionStore = Pick<Storage, "removeItem">;
 type OrvikWindow = Pick<Window, "location" | "history">;
 
 export interface OrvikAccountOptions {
   readonly rpcOrigin: string;
   readonly win?: OrvikWindow;
   readonly fetchImpl?: OrvikFetch;
+  /** The tab's session storage: only to remove a session an older build left there. */
   readonly storage?: SessionStore | null;
   readonly now?: () => number;
+  /**
+   * The AI service's own site, whose https pages alone may be offered as its billing page; by
+   * default the gateway's origin with "orvik" in place of its first label "rpc".
+   */
+  readonly siteOrigin?: string | null;
+  /** The time-out of one call; CALL_TIMEOUT_MS by default. */
+  readonly callTimeoutMs?: number;
 }
 
 /** The sign-in hand-off a location hash carries, or null when it carries none. */
@@ -90,16 +142,58 @@ function exactOrigin(rpcOrigin: string): string {
   return url.origin;
 }
 
+/** The service's site for a gateway named "rpc.<domain>": "orvik.<domain>"; none for other names. */
+export function defaultSiteOrigin(rpcOrigin: string): string | null {
+  const url = new URL(rpcOrigin);
+  if (url.protocol !== "https:" || !url.hostname.startsWith("rpc.")) return null;
+  return `https://orvik.${url.hostname.slice(4)}`;
+}
+
+/**
+ * The billing page to link to: the service's own address when it is an https page of its site,
+ * else the site's billing page. A link to anything else (a "javascript:" address would run in the
+ * product origin) is never offered.
+ */
+export function checkedBillingUrl(value: unknown, siteOrigin: string | null): string {
+  if (siteOrigin === null) return "";
+  if (typeof value === "string" && value.length <= 2048) {
+    try {
+      const url = new URL(value);
+      if (url.protocol === "https:" && url.origin === siteOrigin && url.username === "" && url.password === "") return url.href;
+    } catch {
+      /* the site's own page instead */
+    }
+  }
+  return `${siteOrigin}/billing`;
+}
+
 const SIGNED_OUT: OrvikAccountStatus = Object.freeze({ signedIn: false });
 
-function signedInStatus(answer: Record<string, unknown>): OrvikAccountStatus {
+const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+function billingOf(value: unknown): OrvikBilling {
+  const b = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
   return Object.freeze({
-    signedIn: true,
-    account: answer.account as OrvikAccountStatus["account"],
-    billing: answer.billing,
-    mfaRequired: answer.mfaRequired === true,
-    billingUrl: typeof answer.billingUrl === "string" ? answer.billingUrl : "",
+    balance: num(b.balance),
+    available: num(b.available),
+    held: num(b.held),
+    usageCovered: b.usageCovered === true,
+    ...(typeof b.tier === "string" && b.tier !== "" ? { tier: b.tier.slice(0, 40) } : {}),
   });
+}
+
+function accountOf(value: unknown): OrvikAccountStatus["account"] {
+  const a = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 200) : "");
+  return Object.freeze({ id: Number.isSafeInteger(a.id) && (a.id as number) > 0 ? (a.id as number) : 0, name: text(a.name), email: text(a.email) });
+}
+
+function removeOldSession(storage: SessionStore | null): void {
+  try {
+    storage?.removeItem(SESSION_KEY);
+  } catch {
+    /* nothing was kept there by this build */
+  }
 }
 
 function defaultStorage(): SessionStore | null {
@@ -110,28 +204,38 @@ function defaultStorage(): SessionStore | null {
   }
 }
 
+interface CallOptions {
+  readonly body?: unknown;
+  readonly token?: boolean;
+  readonly raw?: boolean;
+  readonly signal?: AbortSignal;
+  readonly maxBytes?: number;
+}
+
 export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
   const origin = exactOrigin(options.rpcOrigin);
   const win = options.win ?? (globalThis.window as OrvikWindow);
   const fetchImpl = options.fetchImpl ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-  const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const now = options.now ?? Date.now;
+  const siteOrigin = options.siteOrigin === undefined ? defaultSiteOrigin(origin) : options.siteOrigin;
+  const callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  removeOldSession(options.storage === undefined ? defaultStorage() : options.storage);
   const listeners = new Set<(status: OrvikAccountStatus) => void>();
   let current: OrvikAccountStatus = SIGNED_OUT;
   let adapter: WalletSessionAdapter | null = null;
   let generation = 0;
   let binds = 0;
   let walletWrites: Promise<unknown> = Promise.resolve();
-  let stored: OrvikSession | null = readStored();
+  let stored: OrvikSession | null = null;
 
-  function readStored(): OrvikSession | null {
-    try {
-      const text = storage?.getItem(SESSION_KEY);
-      return text ? (JSON.parse(text) as OrvikSession) : null;
-    } catch {
-      return null;
-    }
-  }
+  const signedInStatus = (answer: Record<string, unknown>): OrvikAccountStatus =>
+    Object.freeze({
+      signedIn: true,
+      account: accountOf(answer.account),
+      billing: billingOf(answer.billing),
+      mfaRequired: answer.mfaRequired === true,
+      billingUrl: checkedBillingUrl(answer.billingUrl, siteOrigin),
+    });
 
   const validSession = (): OrvikSession | null =>
     stored && typeof stored.token === "string" && typeof stored.expiresAt === "number" && stored.expiresAt > now() ? stored : null;
@@ -155,27 +259,26 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
 
   function keep(session: { token: string; expiresAt: number } | null, mirror = true): void {
     stored = session ? Object.freeze({ token: session.token, expiresAt: session.expiresAt, ...(adapter ? { walletAccount: adapter.account } : {}) }) : null;
-    try {
-      if (stored) storage?.setItem(SESSION_KEY, JSON.stringify(stored));
-      else storage?.removeItem(SESSION_KEY);
-    } catch {
-      /* the session lives on in memory for this page */
-    }
     if (!mirror) return;
     const record = stored ? { token: stored.token, expiresAt: stored.expiresAt } : null;
     onWallet((bound) => (record ? bound.save(record) : bound.clear()));
   }
 
-  async function call(path: string, { body, token = true }: { body?: unknown; token?: boolean } = {}): Promise<Record<string, unknown>> {
+  const changed = () => new OrvikAccountError("SESSION_CHANGED", MSG_SESSION_CHANGED, 0);
+
+  async function send(path: string, { body, token = true, raw = false, signal, maxBytes }: CallOptions = {}): Promise<Response | Record<string, unknown>> {
     const noted = generation;
     const session = validSession();
     if (token && !session) {
       tell(SIGNED_OUT);
       throw new OrvikAccountError("AUTH_REQUIRED", MSG_SIGN_IN, 401);
     }
-    const headers: Record<string, string> = { Accept: "application/json" };
+    const headers: Record<string, string> = { Accept: raw ? "text/event-stream" : "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (token && session) headers.Authorization = `Bearer ${session.token}`;
+    // The stream runs as long as its turn; every other call has its time-out.
+    const timeout = raw ? null : AbortSignal.timeout(callTimeoutMs);
+    const joined = timeout === null ? signal : signal ? AbortSignal.any([signal, timeout]) : timeout;
     let answer: Response;
     try {
       answer = await fetchImpl(`${origin}${API_BASE}${path}`, {
@@ -184,23 +287,32 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
         credentials: "omit",
         cache: "no-store",
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(joined ? { signal: joined } : {}),
       });
-    } catch {
+    } catch (error) {
+      if (signal?.aborted) throw error;
       throw new OrvikAccountError("ORVIK_UNAVAILABLE", MSG_UNREACHABLE, 0);
     }
-    if (generation !== noted) throw new OrvikAccountError("SESSION_CHANGED", MSG_SESSION_CHANGED, 0);
-    let data: unknown = null;
+    if (generation !== noted) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw changed();
+    }
+    if (raw && answer.ok) return answer;
+    let data: unknown;
     try {
-      data = await answer.json();
-    } catch {
+      data = await readBoundedJson(answer, maxBytes);
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      // An answer past its cap, or one that broke off, is one the service could not give.
+      if (error instanceof AnswerTooLargeError) throw new OrvikAccountError("ORVIK_UNAVAILABLE", MSG_UNREACHABLE, 0);
       data = null;
     }
-    if (generation !== noted) throw new OrvikAccountError("SESSION_CHANGED", MSG_SESSION_CHANGED, 0);
-    const json = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
+    if (generation !== noted) throw changed();
+    const json = typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     if (!answer.ok || json.error !== undefined) {
       const error = typeof json.error === "object" && json.error !== null ? (json.error as { code?: unknown; message?: unknown }) : {};
-      const code = typeof error.code === "string" && error.code ? error.code : "ORVIK_UNAVAILABLE";
-      const message = typeof error.message === "string" && error.message ? error.message : MSG_REFUSED;
+      const code = typeof error.code === "string" && error.code ? error.code.slice(0, 64) : "ORVIK_UNAVAILABLE";
+      const message = typeof error.message === "string" && error.message ? error.message.slice(0, 600) : MSG_REFUSED;
       if (code === "AUTH_REQUIRED") {
         keep(null);
         tell(SIGNED_OUT);
@@ -209,6 +321,8 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     }
     return json;
   }
+
+  const call = (path: string, callOptions: CallOptions = {}) => send(path, callOptions) as Promise<Record<string, unknown>>;
 
   async function refresh(): Promise<OrvikAccountStatus> {
     if (!validSession()) return tell(SIGNED_OUT);
@@ -221,13 +335,17 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     }
   }
 
+  /** Keeps a grant's session (mirrored to the wallet) and tells its signed-in state. */
+  function adoptGrant(grant: Record<string, unknown>): OrvikAccountStatus {
+    // A grant without a usable session would show a sign-in that no later call can use.
+    if (typeof grant.token !== "string" || grant.token === "" || typeof grant.expiresAt !== "number") throw new OrvikAccountError("ORVIK_UNAVAILABLE", MSG_REFUSED, 0);
+    keep({ token: grant.token, expiresAt: grant.expiresAt });
+    return tell(signedInStatus(grant));
+  }
+
   async function redeem(ticket: string): Promise<OrvikAccountStatus> {
     try {
-      const grant = await call("session/redeem", { body: { ticket }, token: false });
-      // A grant without a usable session would show a sign-in that no later call can use.
-      if (typeof grant.token !== "string" || typeof grant.expiresAt !== "number") throw new OrvikAccountError("ORVIK_UNAVAILABLE", MSG_REFUSED, 0);
-      keep({ token: grant.token, expiresAt: grant.expiresAt });
-      return tell(signedInStatus(grant));
+      return adoptGrant(await call("session/redeem", { body: { ticket }, token: false }));
     } catch (error) {
       if ((error as OrvikAccountError).code === "SESSION_CHANGED") return current;
       return tell({ signedIn: false, error: (error as Error).message });
@@ -241,8 +359,6 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}#orvik`);
     if ("error" in handoff) tell({ signedIn: false, error: MSG_HANDOFF_FAILED });
     else readyPromise = redeem(handoff.ticket);
-  } else if (validSession()) {
-    readyPromise = refresh();
   }
 
   function loginUrl(provider = "orvik"): string {
@@ -285,6 +401,25 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     await refresh();
   }
 
+  async function signOut(): Promise<void> {
+    const session = validSession();
+    const logout = session ? call("logout", { body: {} }).catch(() => undefined) : Promise.resolve(undefined);
+    const bound = adapter;
+    generation += 1;
+    keep(null, false);
+    tell(SIGNED_OUT);
+    onWallet((wallet) => wallet.clear(), bound);
+    await logout;
+  }
+
+  const conversationBody = (request: OrvikConversationRequest): OrvikConversationRequest => ({
+    conversationKey: request.conversationKey,
+    requestId: request.requestId,
+    ...(request.message !== undefined ? { message: request.message } : {}),
+    ...(request.afterRunSeq !== undefined ? { afterRunSeq: request.afterRunSeq } : {}),
+    ...(request.afterTurnSeq !== undefined ? { afterTurnSeq: request.afterTurnSeq } : {}),
+  });
+
   return Object.freeze({
     setWalletSession,
     ready: () => readyPromise ?? Promise.resolve(current),
@@ -298,6 +433,29 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
     signIn(provider = "orvik") {
       win.location.assign(loginUrl(provider));
     },
-    accountId: () => (current.signedIn && typeof current.account?.id === "number" ? current.account.id : null),
+    async signInWithPassword({ email, password }: { email: string; password: string }) {
+      return adoptGrant(await call("session/password", { body: { email, password }, token: false }));
+    },
+    async verifyMfa(code: string) {
+      return adoptGrant(await call("session/mfa", { body: { code } }));
+    },
+    accountId: () => (current.signedIn && typeof current.account?.id === "number" && current.account.id > 0 ? current.account.id : null),
+    signOut,
+    async conversation(request: OrvikConversationRequest, onEvent: (event: OrvikStreamEvent) => void, signal?: AbortSignal) {
+      const answer = (await send("conversation", { body: conversationBody(request), raw: true, signal })) as Response;
+      try {
+        await readEventStream(answer, onEvent);
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        throw new OrvikAccountError("ORVIK_UNAVAILABLE", MSG_UNREACHABLE, 0);
+      }
+    },
+    conversationStatus: (request: OrvikConversationRequest) => call("conversation/status", { body: conversationBody(request) }),
+    conversationFiles: (request: OrvikConversationRequest) => call("conversation/files", { body: conversationBody(request), maxBytes: FILES_MAX_BYTES }),
+    conversationStop: (request: OrvikConversationRequest) => call("conversation/stop", { body: conversationBody(request) }),
+    audit: (build: unknown) => call("audit", { body: { build } }),
+    auditStatus: (id: string) => call("audit/status", { body: { id } }),
+    auditDeployment: (id: string, deployTxHash: string) => call("audit/deployment", { body: { id, deployTxHash } }),
+    auditTemplateDeployment: (templateId: string, deployTxHash: string) => call("audit/template-deployment", { body: { templateId, deployTxHash } }),
   });
 }

@@ -1,4 +1,4 @@
 // The AI builder's module, which the product shell loads on demand, once: the Orvik page's
 // workbench, and the account client again under its own names.
 export { createOrvikAccount, OrvikAccountError, SESSION_KEY } from "./account";
-export { mountOrvik, orvikMarkup, unmountOrvik, type MountOrvikOptions, type OrvikChainContext } from "./workbench";
+export { mountOrvik, orvikMarkup, unmountOrvik, type MountOrvikOptions, type OrvikChainContext } from "./workbench/controller";

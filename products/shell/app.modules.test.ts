@@ -11,7 +11,6 @@ import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { OrvikAccount } from "../orvik/account";
-import { MSG_BUILDER_UNAVAILABLE } from "../orvik/workbench";
 import { MSG_VIEW_UNAVAILABLE } from "../pages/explorer/view";
 
 const NETWORK = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"c".repeat(64)}` });
@@ -145,6 +144,7 @@ describe("the network pages' module", () => {
 });
 
 describe("the AI builder's module", () => {
+  // The shell calls only the account's state and sign-in; the builder's calls stay out of these tests.
   const orvik = (): OrvikAccount & { signIn: ReturnType<typeof vi.fn<(provider?: string) => void>> } => ({
     setWalletSession: async () => undefined,
     ready: async () => ({ signedIn: false }),
@@ -154,7 +154,7 @@ describe("the AI builder's module", () => {
     loginUrl: () => "",
     signIn: vi.fn<(provider?: string) => void>(),
     accountId: () => null,
-  });
+  }) as unknown as OrvikAccount & { signIn: ReturnType<typeof vi.fn<(provider?: string) => void>> };
 
   it.each([
     ["the signer locks", (shell: ReturnType<typeof shellWith>) => shell.signerLocked()],
@@ -196,17 +196,20 @@ describe("the AI builder's module", () => {
     expect(calls).toBe(2);
   });
 
-  it("loads once, mounts the workbench with the account client, and its sign-in button signs in", async () => {
+  it("loads once and mounts the workbench with the account client, which offers the sign-in while signed out", async () => {
     const builder = held(() => import("../orvik/orvik"));
     const account = orvik();
     const shell = shellWith({ loadOrvikModule: builder.loader, orvik: account });
     shell.routeTo("orvik");
     shell.renderShell();
     builder.release();
-    await vi.waitFor(() => expect(main().querySelector("#orvik-workbench")?.textContent).toContain(MSG_BUILDER_UNAVAILABLE), LOADED);
+    await vi.waitFor(() => expect(main().querySelector("#orvik-workbench")?.textContent).toContain("Sign in to chat with Orvik."), LOADED);
     expect(builder.calls()).toBe(1);
-    main().querySelector<HTMLButtonElement>("[data-orvik-sign-in]")!.click();
-    expect(account.signIn).toHaveBeenCalledTimes(1);
+    expect([...main().querySelectorAll("#orvik-workbench button")].map((b) => b.textContent)).toContain("Continue with Orvik ↗");
+    // The shell paints the page again on its loop: the workbench stays the same element tree.
+    const heading = main().querySelector(".oq-heading");
+    shell.renderShell();
+    expect(main().querySelector(".oq-heading")).toBe(heading);
   });
 });
 
@@ -225,8 +228,8 @@ describe("the sign-in hand-off at start-up", () => {
     const shell = startProductPages(window as unknown as Window & typeof globalThis, { fetchImpl });
     expect(shell.state.page).toBe("orvik");
     expect(`${window.location.search}${window.location.hash}`).toBe("?desktop-login=1#orvik");
-    await vi.waitFor(() => expect(document.querySelector(".orvik-account")?.getAttribute("data-signed-in")).toBe("true"));
-    expect(document.querySelector(".orvik-account")?.textContent).toContain("Ada");
+    // Signed in: the workbench shows the account panel instead of the sign-in.
+    await vi.waitFor(() => expect(document.querySelector(".oq-account")?.textContent).toContain("Ada"));
     expect(asked).toContain("POST https://rpc.tovra.network/orvik/v1/session/redeem");
     sessionStorage.clear();
   });

@@ -1,0 +1,129 @@
+// The AI builder in the composed application, in headless Chromium, against the laboratory AI
+// service behind the laboratory gateway: sign in by password, then the second-factor code; the
+// shared credits; the "Create a token" starter; live work arriving while the run goes (tasks,
+// narration, activity); the project's files; a reload during a run shows the same run with no
+// duplicate; Stop during a build; the application restarted is still signed in, with no token in
+// the page's session storage; sign out. Screenshots go to .tmp/ by step.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
+import { PRODUCT_ORIGIN } from "../src/product-policy";
+import { createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+
+const PASSWORD = "a long laboratory password";
+const PIN = "246801";
+const MFA_EMAIL = "mfa@orvik.tovra-lab.invalid";
+
+let rig: AppRig | undefined;
+let orvik: OrvikService;
+
+beforeAll(async () => {
+  orvik = await startOrvikService({ stepMs: 250 });
+  rig = await startProductPagesRig("orvik-builder", { orvikPort: orvik.port });
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.stop();
+  await orvik?.close();
+});
+
+const shot = async (page: Page, name: string) => {
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: join(SHOTS, `orvik-${name}.png`), animations: "disabled" });
+};
+
+async function openBuilder(shellPage: Page, platform: AppRig["platform"]): Promise<Page> {
+  await shellPage.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik", exact: true }).click();
+  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
+  return page;
+}
+
+const status = (page: Page) => page.locator("[data-oq-status]").innerText();
+const runId = (page: Page) => page.locator("[data-oq-progress]").getAttribute("data-production-run");
+
+it("signs in, builds a token with live work, survives a reload, stops a build, and stays signed in after a restart", { timeout: 300_000 }, async () => {
+  const { program, platform, shell } = rig!;
+  await createWallet(shell, program, { password: PASSWORD, pin: PIN });
+  let page = await openBuilder(shell, platform);
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Sign in to Orvik");
+  await shot(page, "1-sign-in");
+
+  // By password, then the second factor's code.
+  await page.getByText("Email sign-in", { exact: true }).click();
+  await page.getByLabel("Orvik email", { exact: true }).fill(MFA_EMAIL);
+  await page.getByLabel("Password", { exact: true }).fill(orvik.accounts.find((a) => a.email === MFA_EMAIL)!.password);
+  await page.getByRole("button", { name: "Sign in with Orvik →", exact: true }).click();
+  await page.getByRole("heading", { name: "Verify your Orvik account.", exact: true }).waitFor({ timeout: 20_000 });
+  expect(await status(page)).toBe("Verification required");
+  await shot(page, "2-verify");
+  await page.getByLabel("Authentication code", { exact: true }).fill(orvik.mfaCode);
+  await page.getByRole("button", { name: "Verify and continue", exact: true }).click();
+
+  // The shared credits, with the paid tier.
+  await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 20_000 }).toContain("400");
+  expect(await page.locator("[data-oq-tier]").innerText()).toContain("Orvello");
+  expect(await status(page)).toBe("Ready to create");
+  await shot(page, "3-signed-in");
+
+  // "Create a token": live work while the service runs the turn.
+  await page.getByRole("button", { name: /Create a token/ }).click();
+  expect(await page.locator("#oq-prompt").inputValue()).toContain("I want to create a token on Tovra.");
+  await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
+  await expect.poll(() => page.locator("[data-live-narration] p").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator("[data-live-tasks] li").count()).toBeGreaterThan(0);
+  expect(await page.locator("[data-live-activity]").isVisible()).toBe(true);
+  expect(await status(page)).toBe("Building your project…");
+  await shot(page, "4-live-work");
+
+  // A reload while the run goes: the same run, and the request is not sent twice.
+  const before = await runId(page);
+  await page.reload();
+  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
+  await expect.poll(() => runId(page), { timeout: 20_000 }).toBe(before);
+  expect(await page.locator(".oq-message-user").count()).toBe(1);
+  await shot(page, "5-after-reload");
+
+  // The project's files once the run ends.
+  await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Project ready to inspect");
+  await page.getByRole("button", { name: "contracts/LabCoin.sol", exact: true }).click();
+  await expect.poll(() => page.locator(".oq-file-view").innerText()).toContain("contract LabCoin is ERC20");
+  expect(await page.getByRole("button", { name: "assets/token-icon.svg", exact: true }).count()).toBe(1);
+  expect(orvik.calls.filter((c) => c.path === "conversation")).toHaveLength(1);
+  await shot(page, "6-files");
+
+  // Stop during a build.
+  await page.locator("#oq-prompt").fill("Build a coin for my club, slowly. lab:slow");
+  await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
+  await page.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Stop", exact: true }).click();
+  await expect.poll(() => page.locator(".oq-message-agent").last().innerText(), { timeout: 30_000 }).toContain("Stopped. Saved files and completed work are preserved.");
+  expect(await status(page)).toBe("Needs attention");
+  await shot(page, "7-stopped");
+
+  // Restart: still signed in once the wallet is unlocked, and no token in the page's session storage.
+  const again = await rig!.restart();
+  await again.shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  const dialog = again.shell.locator("dialog");
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  page = await openBuilder(again.shell, again.platform);
+  // One build took its five credits; the stopped one gave its hold back.
+  await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 30_000 }).toContain("395");
+  expect(await page.locator(".oq-message-user").count()).toBe(2);
+  const stored = await page.evaluate(() => Object.entries(sessionStorage));
+  expect(stored.filter(([key]) => key === "tovra-orvik-session")).toEqual([]);
+  expect(stored.filter(([, value]) => /[A-Za-z0-9_-]{40,}/.test(value))).toEqual([]);
+  await shot(page, "8-after-restart");
+
+  // Sign out.
+  await page.getByText("Account ⌄", { exact: true }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  await expect.poll(() => page.locator("[data-oq-error]").innerText(), { timeout: 20_000 }).toBe("Signed out of this Tovra workspace.");
+  expect(await status(page)).toBe("Sign in to Orvik");
+  await shot(page, "9-signed-out");
+});

@@ -1,0 +1,245 @@
+// The builder's back end, inside the page. The workbench talks to it as to a small REST service
+// (a method, a path and a JSON body; a JSON answer or an AgentError with an HTTP-like status),
+// always through the door (`callOrvikAgent`). It makes no request of its own: it ties the
+// signed-in service account to a workspace session, accepts run requests under the account's
+// credit and second-factor rules, and runs one driver per live run. The audit, delivery and
+// deployment routes come with the builder's chain layer; until then they are unknown routes, and
+// a finished source project is kept as it is.
+
+import type { OrvikAccount, OrvikAccountStatus } from "./account";
+import { AgentError, optionalInput } from "./door";
+import type { OrvikHosts } from "./hosts";
+import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
+import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED } from "./run-engine";
+import { OrvikWorkspaceStore, workspaceKey, type WorkspaceStorage } from "./workspace-store";
+import { ACTIVE_RUN_STATUSES, type OrvikRun } from "./workspace-types";
+
+const ID = "[a-f0-9-]{36}";
+const RUN_PATH = new RegExp(`^/runs/(${ID})(/cancel|/presentation)?$`);
+const ARTIFACT_PATH = new RegExp(`^/artifacts/(${ID})$`);
+const CREATION_PATH = new RegExp(`^/creations/(${ID})(?:/.*)?$`);
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const RETRY_CAP_MS = 60_000;
+
+const MSG = Object.freeze({
+  signIn: "Sign in to Orvik to continue.",
+  credentials: "Enter your Orvik email and password.",
+  mfa: "Verify your Orvik sign-in to continue.",
+  billing: "Your shared Orvik balance is unavailable.",
+  credits: "Add credits to your Orvik account to continue.",
+  route: "Unknown Tovra agent route.",
+  stopping: "Stopping the active build.",
+});
+
+export interface AgentChain {
+  readonly chainId: number | string;
+  readonly label: string;
+  readonly rpcUrl: string | null;
+  /** Whether a signer is at hand for deployments. */
+  readonly canSign: boolean;
+}
+
+export interface OrvikAgentOptions {
+  readonly orvik: OrvikAccount;
+  readonly chain: AgentChain;
+  readonly hosts: OrvikHosts;
+  readonly storage: WorkspaceStorage;
+  readonly now?: () => number;
+  readonly timeScale?: number;
+}
+
+export interface OrvikAgentHandle {
+  handle(method: string, path: string, body: unknown): Promise<Record<string, unknown>>;
+  /** Takes what another page stored (the page's "storage" event on the workspace key). */
+  reload(): void;
+  close(): void;
+  readonly store: OrvikWorkspaceStore;
+}
+
+function billingView(status: OrvikAccountStatus): Record<string, unknown> | null {
+  if (status.mfaRequired === true) return null;
+  const b = status.billing;
+  if (!b) return null;
+  return { balance: b.balance, available: b.available, held: b.held, usageCovered: b.usageCovered, currency: "credits", customerBillingReady: true, ...(b.tier ? { tier: b.tier } : {}) };
+}
+
+const finite = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
+const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
+
+export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1 }: OrvikAgentOptions): OrvikAgentHandle {
+  let rpcHost = "";
+  try {
+    rpcHost = chain.rpcUrl ? new URL(chain.rpcUrl).hostname : "";
+  } catch {
+    rpcHost = "";
+  }
+  const record: ChainRecord = Object.freeze({ id: Number(chain.chainId), name: chain.label, rpcHost });
+  const store = new OrvikWorkspaceStore({ key: workspaceKey(chain.chainId), storage, now, hosts });
+  const drivers = new Map<string, AbortController>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  let sessionId: string | null = null;
+  let closed = false;
+
+  const wait = (ms: number, signal?: AbortSignal) => abortableWait(ms * timeScale, signal);
+
+  async function ensureSession({ refresh = true } = {}): Promise<OrvikAccountStatus> {
+    await orvik.ready();
+    let status = orvik.status();
+    if (status.signedIn && refresh) status = await orvik.refresh();
+    const accountId = status.signedIn ? status.account?.id : undefined;
+    if (!status.signedIn || accountId === undefined) {
+      sessionId = null;
+      throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
+    }
+    sessionId = store.sessionFor(accountId);
+    for (const run of Object.values(store.data.runs)) if (run.sessionId === sessionId && isLive(run)) scheduleRun(run);
+    return status;
+  }
+
+  function scheduleRun(run: OrvikRun): void {
+    if (closed || drivers.has(run.id) || !isLive(run)) return;
+    const retryAt = run.runtime.retryAt;
+    if (typeof retryAt === "number" && retryAt > now()) {
+      if (!timers.has(run.id)) {
+        timers.set(run.id, setTimeout(() => {
+          timers.delete(run.id);
+          scheduleRun(run);
+        }, Math.min(RETRY_CAP_MS, retryAt - now())));
+      }
+      return;
+    }
+    const controller = new AbortController();
+    drivers.set(run.id, controller);
+    void driveProductionRun({
+      run,
+      store,
+      connection: orvik,
+      signal: controller.signal,
+      hosts,
+      wait,
+      // The audit step comes with the chain layer; until then the saved source is the result.
+      importProject: (result) => importRunResult({ run, store, result, chain: record, hosts, audit: (artifact) => artifact }),
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        drivers.delete(run.id);
+        if (run.status === "queued") scheduleRun(run);
+      });
+  }
+
+  async function sessionAnswer(status: OrvikAccountStatus): Promise<Record<string, unknown>> {
+    const snapshot = store.snapshot(sessionId as string);
+    return { ...snapshot, account: { name: status.account?.name ?? "", email: status.account?.email ?? "" }, mfaRequired: status.mfaRequired === true, billing: billingView(status) };
+  }
+
+  async function newRun(body: unknown): Promise<Record<string, unknown>> {
+    const input = checkRunRequest(body);
+    const session = store.data.sessions[sessionId as string];
+    if (session?.requests[input.requestId] === undefined) {
+      const status = await orvik.refresh();
+      if (status.mfaRequired === true) throw new AgentError("MFA_REQUIRED", MSG.mfa, 403);
+      const b = status.billing;
+      if (!b || !finite(b.balance) || !finite(b.available) || !finite(b.held)) throw new AgentError("BILLING_UNAVAILABLE", MSG.billing, 503);
+      if (b.available <= 0 && b.usageCovered !== true) throw new AgentError("INSUFFICIENT_CREDITS", MSG.credits, 402);
+    }
+    const { run, replayed } = store.createProductionRun(sessionId as string, input);
+    if (!replayed) scheduleRun(run);
+    return store.publicRun(run) as unknown as Record<string, unknown>;
+  }
+
+  async function cancel(run: OrvikRun): Promise<Record<string, unknown>> {
+    if (!isLive(run)) return store.publicRun(run) as unknown as Record<string, unknown>;
+    run.cancelRequestedAt = now();
+    store.event(run, "stopping", MSG.stopping);
+    let stopped = false;
+    try {
+      stopped = (await orvik.conversationStop({ conversationKey: run.runtime.conversationKey, requestId: run.input.requestId })).stopped === true;
+    } catch {
+      stopped = false;
+    }
+    if (stopped) {
+      drivers.get(run.id)?.abort();
+      run.runtime.activity = null;
+      store.finish(run, "cancelled", MSG_STOPPED);
+    }
+    return store.publicRun(run) as unknown as Record<string, unknown>;
+  }
+
+  async function presentation(run: OrvikRun): Promise<Record<string, unknown>> {
+    const answer = await orvik.conversationStatus({ conversationKey: run.runtime.conversationKey, requestId: run.input.requestId, afterRunSeq: Number.MAX_SAFE_INTEGER, afterTurnSeq: Number.MAX_SAFE_INTEGER });
+    const checked = checkPresentation(answer.presentation, hosts);
+    if (checked !== null) {
+      run.runtime.presentation = checked;
+      store.save();
+    }
+    return { presentation: checked };
+  }
+
+  async function handle(method: string, rawPath: string, body: unknown): Promise<Record<string, unknown>> {
+    const path = rawPath.split("?")[0];
+    if (method === "GET" && path === "/status") {
+      return {
+        configured: true, authMode: "orvik", browserSignIn: true, mfaRequired: false, scope: "Tovra blockchain assets and Web3 applications only",
+        chainId: record.id, chain: { id: record.id, name: record.name },
+        capabilities: { chat: true, build: true, compile: true, preview: true, export: true, deploy: chain.canSign },
+      };
+    }
+    if (method === "POST" && path === "/session/handoff") {
+      optionalInput(body, []);
+      return { authorizeUrl: orvik.loginUrl("orvik") };
+    }
+    if (method === "POST" && path === "/session") {
+      optionalInput(body, ["email", "password"]);
+      const { email, password } = (body ?? {}) as { email?: unknown; password?: unknown };
+      if (typeof email !== "string" || !EMAIL.test(email.trim()) || typeof password !== "string" || password === "") throw new AgentError("AUTH_REQUIRED", MSG.credentials, 401);
+      await orvik.signInWithPassword({ email: email.trim(), password });
+      return sessionAnswer(await ensureSession({ refresh: false }));
+    }
+    if (method === "GET" && path === "/session") return sessionAnswer(await ensureSession());
+    if (method === "POST" && path === "/session/mfa") {
+      optionalInput(body, ["code"]);
+      const code = (body as { code?: unknown } | undefined)?.code;
+      await orvik.verifyMfa(typeof code === "string" ? code : "");
+      return sessionAnswer(await ensureSession({ refresh: false }));
+    }
+    if (method === "POST" && path === "/logout") {
+      if (sessionId !== null) store.revoke(sessionId);
+      for (const controller of drivers.values()) controller.abort();
+      sessionId = null;
+      await orvik.signOut();
+      return { ok: true };
+    }
+    await ensureSession({ refresh: false });
+    const session = sessionId as string;
+    if (method === "GET" && path === "/activity") return { status: "available" };
+    if (method === "POST" && path === "/runs") return newRun(body);
+    const runMatch = RUN_PATH.exec(path);
+    if (runMatch) {
+      const run = store.ownedRun(session, runMatch[1]);
+      if (runMatch[2] === "/presentation" && method === "GET") return presentation(run);
+      if (runMatch[2] === "/cancel" && method === "POST") return cancel(run);
+      if (runMatch[2] === undefined && method === "GET") return store.publicRun(run) as unknown as Record<string, unknown>;
+      throw new AgentError("NOT_FOUND", MSG.route, 404);
+    }
+    const artifactMatch = ARTIFACT_PATH.exec(path);
+    if (artifactMatch && method === "GET") return store.artifact(session, artifactMatch[1]);
+    const creationMatch = CREATION_PATH.exec(path);
+    if (creationMatch) {
+      const creation = store.creation(session, creationMatch[1]);
+      if (method === "GET" && path === `/creations/${creationMatch[1]}`) return structuredClone(creation) as Record<string, unknown>;
+    }
+    throw new AgentError("NOT_FOUND", MSG.route, 404);
+  }
+
+  return Object.freeze({
+    handle,
+    store,
+    reload: () => store.reload(),
+    close() {
+      closed = true;
+      for (const controller of drivers.values()) controller.abort();
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  });
+}
