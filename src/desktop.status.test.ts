@@ -9,7 +9,14 @@ import { spawn } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { makeDesktopNetwork } from "../test-support/desktop-lab";
 import { startScriptedNode, type ScriptedNode } from "../test-support/scripted-node";
+import { keccak256, type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { networkConfig } from "../wallet/src/core/network";
+import { createOutbox } from "../wallet/src/core/outbox";
 import { createDesktopCore } from "./desktop";
+import { SELECTORS, STAKING_ADDRESS } from "./staking";
+import { PrivateStore } from "./store";
+import { MSG as WALLET_MSG } from "./wallet";
 import { MSG, type DesktopCore, type HelperClient, type HelperStatus, type ValidatorRecord } from "./desktop-types";
 import { processAlive } from "./node-pid";
 import { TEXT } from "./node-status";
@@ -209,12 +216,28 @@ describe("start refusals", () => {
 });
 
 describe("an enrollment cut off before its bond was signed", () => {
-  it.each<[string, "generated" | "keys-installed" | "proved" | "signed", boolean, boolean]>([
-    ["with its keys installed by the laboratory signer", "keys-installed", false, true],
-    ["proved, under the helper's custody", "proved", true, true],
-    ["cut off after the helper's provisioning, before the journal learnt the key", "generated", true, true],
-    ["signed: the bond may still land, so it is left for the status loop to follow", "signed", false, false],
-  ])("%s", async (_, state, helperCustody, closes) => {
+  const operator = privateKeyToAccount(`0x${"5a".repeat(32)}`);
+  /** The wallet's outbox on the core's store, as the wallet keeps it. */
+  const outboxOf = (root: string) =>
+    createOutbox({ storage: new PrivateStore(join(root, "wallet")), network: networkConfig({ network: JSON.parse(network.installerManifestRaw).network, genesisHash: genesisHash() }), account: operator.address.toLowerCase() });
+  /** The bond at the attempt's nonce as the wallet signs it, in the outbox before the journal's "signed" write. */
+  async function unsentBond(root: string): Promise<string> {
+    const raw = await operator.signTransaction({
+      type: "eip1559", chainId: 19790102, nonce: 3, to: STAKING_ADDRESS as Hex, value: 1n, gas: 300_000n, maxFeePerGas: 2n * 10n ** 9n, maxPriorityFeePerGas: 10n ** 9n,
+      data: `${SELECTORS.bondWithAttester}${KEY}${"00".repeat(96)}` as Hex,
+    });
+    const hash = keccak256(raw);
+    outboxOf(root).add({ hash, raw, chainId: "19790102", from: operator.address.toLowerCase(), to: STAKING_ADDRESS, value: "1", nonce: "3", gasLimit: "300000", maxFeePerGas: "2000000000", maxPriorityFeePerGas: "1000000000" });
+    return hash;
+  }
+
+  // The last column: the outbox's bond for the attempt, when the attempt got that far, and its status after the start.
+  it.each<[string, "generated" | "keys-installed" | "proved" | "signed", boolean, boolean, "rejected" | "signed" | null]>([
+    ["with its keys installed by the laboratory signer", "keys-installed", false, true, null],
+    ["proved, under the helper's custody, its bond signed but not journaled: the bond is closed unsent", "proved", true, true, "rejected"],
+    ["cut off after the helper's provisioning, before the journal learnt the key", "generated", true, true, null],
+    ["signed: the bond may still land, so it is left for the status loop to follow", "signed", false, false, "signed"],
+  ])("%s", async (_, state, helperCustody, closes, bond) => {
     const root = mkdtempSync(join(dir, "root-"));
     const folder = join(root, "v", KEY.slice(0, 12));
     // A node program whose command line keeps its own path, so a run of it can be recognised.
@@ -224,7 +247,7 @@ describe("an enrollment cut off before its bond was signed", () => {
       "config/node-mode.json": { mode: "validator", validator: KEY, at: 1 },
       "config/node-wanted.json": { wanted: true, at: 1 },
       "config/enrollment.json": {
-        attempts: [{ id: "a1", state, chainId: "19790102", operator: "0x" + "a1".repeat(20), reward: "0x" + "b2".repeat(20), nonce: "3", stake: "1", consensusPublicKey: state === "generated" ? null : KEY, attester: null, createdAt: 1 }],
+        attempts: [{ id: "a1", state, chainId: "19790102", operator: operator.address.toLowerCase(), reward: "0x" + "b2".repeat(20), nonce: "3", stake: "1", consensusPublicKey: state === "generated" ? null : KEY, attester: null, createdAt: 1 }],
       },
       [`v/${KEY.slice(0, 12)}/provisioned.json`]: validatorRecord(folder, helperCustody ? { custody: "helper", signerUid: 990 } : {}),
       "node/provisioned.json": { kind: "full-node", ports: node.ports, nodeConfigPath: join(root, "node", "node.json"), transportPublicKey: "cd".repeat(32) },
@@ -236,10 +259,12 @@ describe("an enrollment cut off before its bond was signed", () => {
     onTestFinished(() => void leftover.kill("SIGKILL"));
     writeFileSync(join(folder, "node.pid"), JSON.stringify({ pid: leftover.pid, bin: program, args }));
     const { helper, calls } = helperStandIn({ status: () => roles({ configured: true, wanted: true, running: true, ready: true }) });
+    const bondHash = bond === null ? null : await unsentBond(root);
 
     const core = createDesktopCore({ root, bins: { node: program }, mode: "laboratory", environment: "laboratory", ...network, review: async () => undefined, helper });
     running.push(core);
     const [attempt] = core.enrollments.read().attempts;
+    if (bondHash !== null) expect(outboxOf(root).get(bondHash)).toMatchObject(bond === "rejected" ? { status: "rejected", error: WALLET_MSG.interrupted } : { status: "signed" });
     if (!closes) {
       expect(core.mode()).toMatchObject({ mode: "validator", validator: KEY });
       expect(attempt.state).toBe("signed");

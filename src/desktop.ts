@@ -141,7 +141,7 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
    */
   function closeInterruptedEnrollment(): string | null {
     const closed = enrollments.closeInterrupted();
-    if (closed.length > 0) log("enrollment-interrupted", ...closed.map((attempt) => attempt.id));
+    if (closed.length > 0) log("enrollment-interrupted", ...closed.map((attempt) => attempt.id), ...wallet.closeUnjournaledBonds(closed));
     const current = mode();
     if (current.mode !== "validator" || current.validator === null) return null;
     const key = current.validator;

@@ -58,8 +58,9 @@ interface Rig {
   onReview: ((event: ReviewEvent) => Promise<unknown>) | null;
 }
 
-async function walletRig({ submit, withProducts = true }: { submit?: SubmissionRouter; withProducts?: boolean } = {}): Promise<Rig> {
-  const storage = createMemoryStorage();
+/** A wallet on a fresh store; given the store of an earlier one, that wallet started again and unlocked. */
+async function walletRig({ submit, withProducts = true, storage = createMemoryStorage() }: { submit?: SubmissionRouter; withProducts?: boolean; storage?: MemoryStorage } = {}): Promise<Rig> {
+  const restarted = storage.data.size > 0;
   const rig = { storage, reviews: [] as string[], tamper: null, onReview: null } as unknown as Rig;
   rig.wallet = createDesktopWallet({
     storage,
@@ -87,6 +88,11 @@ async function walletRig({ submit, withProducts = true }: { submit?: SubmissionR
       };
     },
   });
+  if (restarted) {
+    await rig.wallet.unlock({ password: PASSWORD });
+    rig.account = rig.wallet.state().account!;
+    return rig;
+  }
   await rig.wallet.create({ password: PASSWORD, confirmation: PASSWORD, pin: PIN, pinConfirmation: PIN });
   const revealed = await rig.wallet.recovery.reveal();
   rig.wallet.recovery.complete();
@@ -375,6 +381,32 @@ describe("validator bond and unbond", () => {
     }
     expect(wallet.state().outbox).toHaveLength(2);
     expect(sent).toHaveLength(2);
+  });
+
+  it("bond: signed but not journaled before the application ended, it is closed unsent at the next start and its nonce reserved again", async () => {
+    const sent: string[] = [];
+    const before = await walletRig({ submit: forgingRouter(sent) });
+    await fund({ address: before.account, amount: "10", gateway: node.rpcUrl });
+    expect(await before.wallet.reserveNonce()).toBe(0n);
+    // The application ends while the journal is writing "signed": the bond is in the outbox only.
+    void before.wallet.bond(attempt(before.account, "0"), { onSigned: () => new Promise(() => undefined) });
+    await expect.poll(() => before.wallet.state().outbox.map((entry) => entry.status)).toEqual(["signed"]);
+    const [unsent] = before.wallet.state().outbox;
+
+    const rig = await walletRig({ submit: forgingRouter(sent), storage: before.storage });
+    const cut = { operator: before.account, nonce: "0", consensusPublicKey: KEY };
+    // Another key's attempt, or another nonce, does not own the bytes.
+    expect(rig.wallet.closeUnjournaledBonds([{ ...cut, consensusPublicKey: "2f".repeat(32) }, { ...cut, nonce: "1" }, { ...cut, consensusPublicKey: null }])).toEqual([]);
+    expect(rig.wallet.closeUnjournaledBonds([cut])).toEqual([unsent.hash]);
+    expect(rig.wallet.entry(unsent.hash)).toMatchObject({ status: "rejected", error: MSG.interrupted });
+    expect(rig.wallet.closeUnjournaledBonds([cut])).toEqual([]);
+
+    // No re-offer sends it, and a new enrollment is given its nonce, not the one after.
+    await expect(rig.wallet.resend(unsent.hash, forgingRouter(sent).resend)).rejects.toMatchObject({ code: "REBROADCAST" });
+    await rig.wallet.reconcile();
+    expect(await rig.wallet.reserveNonce()).toBe(0n);
+    const bonded = await rig.wallet.bond({ ...attempt(rig.account, "0"), consensusPublicKey: "2f".repeat(32) });
+    expect(sent).toEqual([bonded.hash]);
   });
 
   it("unbond: fee check on an empty wallet, tampered bytes refused, the signed unbond recorded with value 0", async () => {

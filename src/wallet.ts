@@ -21,6 +21,7 @@ import type { NetworkPolicy } from "../packages/signer-policy/index";
 import type { DispatchResult } from "../packages/signer-session/index";
 import { transferFeeQuote } from "../wallet/src/core/fees";
 import { awaitingReceipt, isTerminal } from "../wallet/src/core/lifecycle";
+import { NONCE_LEDGER_MAX_RESOLVED } from "../packages/signer-core/src/nonce-ledger";
 import { networkConfig, verifyNetwork, type NetworkConfig } from "../wallet/src/core/network";
 import { createOutbox, type Outbox, type OutboxEntry } from "../wallet/src/core/outbox";
 import { answerPatch, makePromiseVerifier } from "../wallet/src/core/preconfirmation";
@@ -30,7 +31,7 @@ import { broadcast, heightBeforeSubmission, prepareTransfer, reconcileOutbox, su
 import { fail } from "./canonical";
 import { DESKTOP_REQUESTER, desktopPolicy, PRODUCT_ORIGIN } from "./product-policy";
 import { checkProductMessage, PRODUCT_BUILDERS, type SigningMethod } from "./product-requests";
-import { bondRequest, STAKING_ADDRESS, unbondRequest, type ProvedAttempt } from "./staking";
+import { bondRequest, SELECTORS, STAKING_ADDRESS, unbondRequest, type ProvedAttempt } from "./staking";
 import type { SubmissionRouter } from "./submission";
 
 export { DESKTOP_REQUESTER, PRODUCT_ORIGIN };
@@ -54,6 +55,7 @@ export const MSG = Object.freeze({
   unseen: "A page's transaction is offered again only after a node has reported it.",
   productUnsent: "Not sent: the page that asked for it did not send it.",
   journal: "Not sent: the enrollment journal could not record the signed bond.",
+  interrupted: "Not sent: the application ended before the enrollment journal recorded the signed bond.",
   decode: "The signed transaction does not decode.",
   marks: "The saved product transaction marks are unreadable; they were left untouched.",
 });
@@ -117,9 +119,32 @@ export interface DesktopWallet {
   reserveNonce(): Promise<bigint>;
   bond(attempt: BondAttempt, options?: { onSigned?: (signed: { hash: string; intentDigest: string }) => unknown }): Promise<{ hash: string; entry: OutboxEntry }>;
   unbond(input: { consensusKey: string; amount: bigint; nonce: bigint }): Promise<{ hash: string; entry: OutboxEntry }>;
+  /**
+   * At start, for enrollment attempts a crash or a quit cut off before the journal recorded their
+   * bond: closes as rejected each such bond still unsent in the outbox, which a re-offer would
+   * otherwise send for an attempt that is abandoned. Answers the closed entries' hashes.
+   */
+  closeUnjournaledBonds(attempts: readonly UnjournaledAttempt[]): readonly string[];
   entry(hash: string): OutboxEntry | null;
   resend(hash: string, send: (raw: string, hash: string) => Promise<SendAnswer>): Promise<OutboxEntry>;
   reconcile(): Promise<readonly OutboxEntry[]>;
+}
+
+/** What the outbox's bond of an abandoned enrollment attempt is recognised by. */
+export interface UnjournaledAttempt {
+  readonly operator: string;
+  readonly nonce: string;
+  readonly consensusPublicKey: string | null;
+}
+
+/** Whether signed bytes are a bond of this consensus key (the bond call's first argument). */
+function bondsKey(raw: string, key: string): boolean {
+  try {
+    const data = (parseTransaction(raw as Hex).data ?? "0x").toLowerCase();
+    return data.startsWith(SELECTORS.bondWithAttester) && data.slice(10, 74) === key.toLowerCase().replace(/^0x/, "");
+  } catch {
+    return false;
+  }
 }
 
 /** The signer's own NONCE_IN_USE carries `next`; the wallet's guard answers the same form. */
@@ -443,6 +468,21 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     return { hash: decoded.hash, entry };
   }
 
+  function closeUnjournaledBonds(attempts: readonly UnjournaledAttempt[]): readonly string[] {
+    const closed: string[] = [];
+    for (const attempt of attempts) {
+      if (attempt.consensusPublicKey === null || typeof attempt.operator !== "string") continue;
+      const outbox = outboxFor(attempt.operator.toLowerCase());
+      for (const entry of outbox.list()) {
+        // A bond is sent only once the journal holds it, so one of these is still "signed".
+        if (entry.status !== "signed" || entry.to !== STAKING_ADDRESS || entry.nonce !== attempt.nonce || !bondsKey(entry.raw, attempt.consensusPublicKey)) continue;
+        outbox.update(entry.hash, { status: "rejected", error: MSG.interrupted });
+        closed.push(entry.hash);
+      }
+    }
+    return closed;
+  }
+
   async function unbond({ consensusKey, amount, nonce }: { consensusKey: string; amount: bigint; nonce: bigint }) {
     const session = open();
     const account = session.account;
@@ -485,7 +525,10 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const outbox = outboxFor(account);
     await reconcileOutbox({ rpc: view, outbox, account, latestNonce: latest, now });
     open();
-    const next = host.nonces.next({ floor: latest.toString(), resolved: [], origin: DESKTOP_REQUESTER });
+    // A bond closed unsent at start still holds its nonce in the signer's ledger, which frees it
+    // only while unlocked: it is given back here, or the next reservation would leave a gap.
+    const unsent = outbox.list().filter((entry) => entry.status === "rejected" && entry.error === MSG.interrupted).map((entry) => entry.hash);
+    const next = host.nonces.next({ floor: latest.toString(), resolved: unsent.slice(-NONCE_LEDGER_MAX_RESOLVED), origin: DESKTOP_REQUESTER });
     return outbox.nextNonce(next);
   }
 
@@ -562,6 +605,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     reserveNonce,
     bond,
     unbond,
+    closeUnjournaledBonds,
     entry(hash: string): OutboxEntry | null {
       const account = stateAccount();
       return account === null ? null : outboxFor(account).get(hash);

@@ -7,6 +7,7 @@
 
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LAB_BLOCK_TIME_MS } from "./endpoints";
 import { makeLabNetwork } from "./index";
 import { labNodeGenesis } from "./node-genesis";
 import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
@@ -45,7 +46,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const directory = resolve(args.out);
     // The bridge relayer's key sits beside the release keys; the genesis names its address.
     const bridgeRelayer = loadOrCreateRelayerKey(resolve(args.keys)).address;
-    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ bridgeRelayer }), keysFolder: resolve(args.keys) });
+    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS, bridgeRelayer }), keysFolder: resolve(args.keys) });
     console.log(
       JSON.stringify({
         directory,

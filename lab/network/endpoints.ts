@@ -7,6 +7,12 @@ export const LAB_NETWORK = "tovra-laboratory";
 export const LAB_HOST = "127.0.0.1";
 export const LAB_GATEWAY_PORT = 8547;
 export const LAB_SEED_PORT = 30303;
+/**
+ * The laboratory network's block interval. The page's light verifier checks at most four final
+ * blocks a round, one round every five seconds: a chain faster than 0.8 blocks a second would keep
+ * it catching up for ever, so the laboratory runs at one block every two seconds.
+ */
+export const LAB_BLOCK_TIME_MS = 2000;
 /** The gateway's paths that answer JSON-RPC: the submission endpoint and the general one. */
 export const LAB_SUBMISSION_PATH = "/submit";
 export const LAB_RPC_PATH = "/rpc";

@@ -11,7 +11,7 @@ import { platformTag, programsFolder } from "../../main/resources";
 import type { ProductNetwork } from "../../src/product-fetch";
 import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { buildProgramBundle } from "../bundle/build";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
+import { LAB_BLOCK_TIME_MS, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { makeLabNetwork } from "../network/index";
 import { labNodeGenesis } from "../network/node-genesis";
 import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
@@ -88,7 +88,7 @@ export async function buildLaboratoryApp(appPath: string, options: Pick<Laborato
     // network process started below (or the one already running) listens: the user's node follows it.
     // The bridge relayer's key sits beside the release keys; the genesis names its address.
     const bridgeRelayer = loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address;
-    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
+    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS, bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
     await buildLabProductPages(appPath, bundle.manifest, options.pages);
     return { networkFolder, manifest: bundle.manifest };
   } finally {
