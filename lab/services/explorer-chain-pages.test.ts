@@ -148,6 +148,21 @@ describe("addresses and token movements", () => {
   });
 });
 
+describe("validators", () => {
+  it("answers one validator with its epoch memberships, and a key without a record", async () => {
+    const set = await get("validators");
+    const key = set.body.records[0].members[0].key as string;
+    const one = await get(`validator/${key}`);
+    expect(one.status).toBe(200);
+    expect(one.body.validator).toMatchObject({ key, statusLabel: "active" });
+    expect(one.body.memberships[0]).toMatchObject({ epoch: set.body.records[0].epoch, totalPower: set.body.records[0].totalPower });
+    expect([one.body.payouts, one.body.payoutsNext]).toEqual([[], null]);
+    const none = await get(`validator/0x${"77".repeat(32)}`);
+    expect([none.status, none.body.validator, none.body.memberships]).toEqual([200, null, []]);
+    expect((await get(`validator/0x${"77".repeat(20)}`)).status).toBe(400);
+  });
+});
+
 describe("search", () => {
   it.each([
     ["a transaction hash", () => plain, { kind: "transaction", value: () => plain }],

@@ -45,6 +45,10 @@ export interface ChainIndex {
   /** The newest page of a list before a cursor, as transaction items, and the cursor after them. */
   slice(list: readonly IndexedTx[], before: number | null): { items: Json[]; next: string | null };
   call(method: string, params?: unknown[]): Promise<unknown>;
+  /** The validators answer's members (validators, epoch records) at the final head. */
+  validatorSet(): Promise<Json>;
+  /** The key each indexed transaction bonded, by transaction. */
+  bondKeyOf(tx: IndexedTx): string | null;
   ok(body: Json): ChainPageAnswer;
   refuse(status: number, code: string, message: string, extra?: Json): ChainPageAnswer;
 }
@@ -332,6 +336,32 @@ export function createChainPages(index: ChainIndex): ChainPages {
     return ok({ ...index.pageFields(), items, next: start + PAGE < all.length ? String(start + PAGE) : null });
   }
 
+  async function validator(_query: URLSearchParams, value: string): Promise<ChainPageAnswer> {
+    if (!ANY_HASH.test(value)) return badRequest("A validator key is 0x and 64 hex digits.");
+    const key = value.toLowerCase();
+    const set = await index.validatorSet();
+    const record = (Array.isArray(set.validators) ? set.validators : []).find((v: unknown) => isJsonObject(v) && v.key === key) ?? null;
+    const memberships = (Array.isArray(set.records) ? set.records : []).flatMap((epoch: unknown) => {
+      if (!isJsonObject(epoch) || !Array.isArray(epoch.members)) return [];
+      const member = epoch.members.find((m: unknown) => isJsonObject(m) && m.key === key) as Json | undefined;
+      return member ? [{ epoch: epoch.epoch, power: member.power, totalPower: epoch.totalPower }] : [];
+    });
+    // The laboratory chain pays no rewards: a validator's payouts are always none.
+    return ok({
+      ...index.pageFields(),
+      key,
+      validator: record,
+      memberships,
+      payoutCount: 0,
+      paidUnits: "0",
+      payouts: [],
+      payoutsNext: null,
+      stakingEvents: index.entries
+        .filter((tx) => index.bondKeyOf(tx) === key)
+        .map((tx) => ({ block: tx.blockNumber, topics: tx.logs[0]?.topics ?? [], transactionHash: tx.hash })),
+    });
+  }
+
   function search(query: URLSearchParams): ChainPageAnswer {
     const q = (query.get("q") ?? "").trim();
     const found = (kind: string, value: string) => ok({ kind, value });
@@ -357,6 +387,7 @@ export function createChainPages(index: ChainIndex): ChainPages {
       ["address/", address],
       ["transfers", transfersPage],
       ["tokens", tokensPage],
+      ["validator/", validator],
       ["search", search],
     ] as const),
     transfersOf: (hash: string) => transferList().filter((t) => t.transactionHash === hash).map(transferItem),

@@ -446,6 +446,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     item,
     slice,
     call: (method, params) => rpc.call(method, params),
+    validatorSet: () => staking.validators(head, bondKeys),
+    bondKeyOf: (tx) => (tx as IndexedTransaction).bondKey,
     ok,
     refuse,
   });

@@ -135,9 +135,9 @@ describe("the network pages' module", () => {
 
   it("shows a route the module has no view for as unavailable, not as an error", async () => {
     const fetchImpl = vi.fn(async () => new Response("{}"));
-    window.history.replaceState(null, "", "/#explorer/validators");
+    window.history.replaceState(null, "", "/#explorer/network");
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
-    shell.routeTo("explorer/validators");
+    shell.routeTo("explorer/network");
     await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE), LOADED);
     expect(fetchImpl).not.toHaveBeenCalled();
   });

@@ -174,26 +174,20 @@ describe("controls of a shown view", () => {
     expect(button.classList.contains("is-copied")).toBe(false);
   });
 
-  it("exports the shown transactions as a CSV download and releases it", async () => {
+  it("exports the shown transactions as a CSV download that carries the file itself", async () => {
     const items = [{ hash: HASH, blockNumber: 2, timestamp: 0, from: ADDRESS, to: null, valueUnits: "1", decimals: 18, feeUnits: "2", status: "=1" }];
     const { fetchImpl } = service({ transactions: () => ({ body: { ...page(3), items, next: null } }) });
-    const made: Blob[] = [];
-    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => (made.push(blob as Blob), "blob:csv"));
-    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-    const clicked: string[] = [];
+    const clicked: [string, string][] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(`${this.download} ${this.href}`);
+      clicked.push([this.download, this.href]);
     });
     const root = await mountAt("#explorer/transactions", fetchImpl);
     root.querySelector<HTMLButtonElement>("[data-ex-csv]")!.click();
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(clicked).toEqual(["tovra-transactions.csv blob:csv"]);
-    expect(made[0].type).toBe("text/csv;charset=utf-8");
-    expect((await made[0].text()).split("\r\n")[1]).toContain(`"'=1"`);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(revoke).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(revoke).toHaveBeenCalledWith("blob:csv");
+    expect(clicked.map(([name]) => name)).toEqual(["tovra-transactions.csv"]);
+    const [type, file] = clicked[0][1].split(",", 2);
+    expect(type).toBe("data:text/csv;charset=utf-8");
+    expect(decodeURIComponent(file).split("\r\n")[1]).toBe(`"${HASH}","2","${ADDRESS}","","1","18","2","'=1","1970-01-01T00:00:00.000Z"`);
+    expect(root.querySelector("a[download]")).toBeNull();
   });
 
   it("marks the navigation link of the page and of a detail page's list", async () => {

@@ -108,7 +108,7 @@ describe("the mounted explorer", () => {
     expect(service.reads).toEqual([]);
   });
 
-  it.each(["#explorer/validators", "#explorer/rewards", `#explorer/validator/0x${"11".repeat(32)}`])("says plainly that %s is not available in this build, and asks nothing", (hash) => {
+  it.each(["#explorer/rewards", "#explorer/network", "#explorer/draw/4"])("says plainly that %s is not available in this build, and asks nothing", (hash) => {
     const service = heldService();
     mountAt(hash, service);
     expect(content().textContent).toContain(MSG_VIEW_UNAVAILABLE);

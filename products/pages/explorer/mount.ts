@@ -24,7 +24,6 @@ const REWARDS_REFRESH_MS = 10_000;
 const COUNTDOWN_MS = 1_000;
 const SCROLL_LIMIT_PX = 150;
 const COPIED_MS = 1_500;
-const DOWNLOAD_KEPT_MS = 1_000;
 
 /** The navigation link a detail page marks as current. */
 const NAV_OF: Readonly<Record<string, string>> = Object.freeze({ block: "blocks", transaction: "transactions", validator: "validators", draw: "rewards", authority: "network" });
@@ -255,20 +254,19 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     );
   }
 
-  // The shown page's transactions as a download; the download's address is released once the
-  // browser has taken it.
+  // The shown page's transactions as a download. The address carries the file itself: the desktop
+  // saves a download from its address only once the user has chosen where, and the page's content
+  // policy lets nothing but the page read a blob address, so there is nothing to keep or release.
   function exportCsv(): void {
     const items = (data as { items?: unknown } | null)?.items;
-    if (!Array.isArray(items) || !view) return;
-    const url = view.URL.createObjectURL(new view.Blob([transactionsCsv(items)], { type: CSV_TYPE }));
+    if (!Array.isArray(items)) return;
     const link = doc.createElement("a");
-    link.href = url;
+    link.href = `data:${CSV_TYPE},${encodeURIComponent(transactionsCsv(items))}`;
     link.download = CSV_FILE_NAME;
     link.hidden = true;
     root.append(link);
     link.click();
     link.remove();
-    setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_KEPT_MS);
   }
 
   function openTab(name: string): void {

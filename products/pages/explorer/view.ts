@@ -1,11 +1,12 @@
-// The explorer page's markup and the dispatch of each route to its view. The overview, the lists
-// and the block, transaction and address records are drawn here from the service's answers; the
-// validator, reward and network pages say plainly that this build does not show them yet, so no
-// half-drawn view passes for the chain's state. Every value from an answer is escaped: the answers
-// come from a service outside the app.
+// The explorer page's markup and the dispatch of each route to its view. The overview, the lists,
+// the block, transaction and address records and the validator views are drawn here from the
+// service's answers; the reward and network pages say plainly that this build does not show them
+// yet, so no half-drawn view passes for the chain's state. Every value from an answer is escaped:
+// the answers come from a service outside the app.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
 import { fieldsOf } from "../../../packages/shared/records";
+import { createChainStateViews } from "./chain-state-views";
 import { createDetailViews } from "./detail-views";
 import { createListViews } from "./list-views";
 import { explorerHref, type ExplorerRoute } from "./routes";
@@ -14,7 +15,7 @@ import { createViewKit, type ExplorerHref } from "./view-kit";
 export const EXPLORER_HOME = "#explorer";
 export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";
 /** The explorer pages this build draws; the others are not read at all, only labelled. */
-export const VIEW_PAGES: ReadonlySet<string> = new Set(["summary", "blocks", "transactions", "transfers", "tokens", "block", "transaction", "address"]);
+export const VIEW_PAGES: ReadonlySet<string> = new Set(["summary", "blocks", "transactions", "transfers", "tokens", "block", "transaction", "address", "validators", "validator"]);
 
 const NAVIGATION: readonly (readonly [string, string])[] = [
   ["summary", "Overview"],
@@ -52,6 +53,7 @@ export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerV
   const kit = createViewKit(href);
   const lists = createListViews(kit, historyLength);
   const details = createDetailViews(kit);
+  const chainState = createChainStateViews(kit);
 
   function renderExplorerData(route: ExplorerRoute, data: unknown, tab = "transactions"): string {
     switch (route.page) {
@@ -72,7 +74,9 @@ export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerV
       case "address":
         return details.address(data, tab);
       case "validators":
+        return chainState.validators(data);
       case "validator":
+        return chainState.validator(data);
       case "rewards":
       case "draw":
       case "network":

@@ -200,6 +200,50 @@ describe("the record views", () => {
   });
 });
 
+describe("the validator views", () => {
+  const KEY = `0x${"ee".repeat(32)}`;
+  const OTHER_KEY = `0x${"ef".repeat(32)}`;
+  const validators = {
+    ...page, epoch: "4", epochLength: 120, epochEnd: "599",
+    eta: { heightsLeft: 1, stalled: false, etaMs: 125_000, msPerBlock: 1234 },
+    validators: [{ key: KEY, statusLabel: "jailed", bonded: "2000000000000000000", reward: TO }],
+    records: [
+      { epoch: "4", setHash: HASH, totalPower: "3", members: [{ key: KEY, power: "2" }, { key: OTHER_KEY, power: "1" }] },
+      { epoch: "5", setHash: BLOCK_HASH, totalPower: "0", members: [] },
+    ],
+    participation: { certificates: "10", signed: { [KEY]: 7 } },
+  };
+
+  it("draws the current set with each member's record and signatures, and the next epochs", () => {
+    const host = draw("#explorer/validators", validators);
+    expect(text(host)).toContain("Epoch end: 1 height left, in about 2 min at the measured 1.2 s per height");
+    expect([...host.querySelectorAll(".ex-metric strong")].map((m) => m.textContent)).toEqual(["2", "3", "10"]);
+    const rows = [...host.querySelectorAll("tbody tr")].map((row) => [...row.querySelectorAll("td")].slice(1).map((cell) => cell.textContent));
+    expect(rows).toEqual([
+      ["Jailed", "2 TVX", "2 TVX", `${TO.slice(0, 10)}…${TO.slice(-8)}`, "7 of 10"],
+      ["Unknown", "1 TVX", "—", "—", "0 of 10"],
+    ]);
+    expect(text(host)).toContain("Epoch 5 (next)");
+    expect(text(host)).toContain("No members.");
+    expect(text(draw("#explorer/validators", { ...validators, eta: { heightsLeft: 3, stalled: true, idleMs: 90_061_000 } }))).toContain("No height has been made for 1 d 1 h");
+  });
+
+  it("draws one validator, or says the key has no record", () => {
+    const host = draw(`#explorer/validator/${KEY}`, {
+      ...page, key: KEY, validator: { key: KEY, statusLabel: "active", operator: FROM, reward: TO, bonded: "5000000000000000000", pendingIn: "0", pendingOut: "1000000000000000000", activation: "2", exit: "0", jailedUntil: "0" },
+      memberships: [{ epoch: "4", power: "5", totalPower: "9" }], payoutCount: 0, paidUnits: "0", payouts: [], payoutsNext: "8",
+      stakingEvents: [{ block: 3, topics: [HASH], transactionHash: HASH }],
+    });
+    expect(host.querySelector("h2")?.textContent).toBe("Active");
+    expect(facts(host)).toMatchObject({ "Bonded stake": "5 TVX", "Queued decrease": "1 TVX", "Epoch membership": "epoch 4: 5 of 9", "Indexed payouts": "0 · 0 TVX in total" });
+    expect(Object.keys(facts(host))).not.toEqual(expect.arrayContaining(["Queued increase", "Exit epoch", "Jailed until epoch"]));
+    expect(hrefs(host)).toContain(`#explorer/validator/${KEY}?before=8`);
+    expect(text(host)).toContain("No payouts in the indexed draws yet.");
+    expect(host.querySelector("tbody code")?.textContent).toBe(HASH.slice(0, 10));
+    expect(text(draw(`#explorer/validator/${KEY}`, { ...page, key: KEY, validator: null }))).toContain("The staking predeploy holds no record for this key.");
+  });
+});
+
 describe("values from the service", () => {
   it("are shown as text, and links carry them encoded", () => {
     const host = draw("#explorer/transactions", { ...page, network: EVIL, items: [tx({ hash: EVIL, from: EVIL, method: EVIL, status: EVIL, blockNumber: EVIL })], next: EVIL });
@@ -213,7 +257,7 @@ describe("values from the service", () => {
   });
 
   it("leave a view without them drawn with its empty texts, never failing", () => {
-    for (const hash of ["#explorer", "#explorer/blocks", "#explorer/transactions", "#explorer/transfers", "#explorer/tokens", "#explorer/block/1", `#explorer/transaction/${HASH}`, `#explorer/address/${TOKEN}`]) {
+    for (const hash of ["#explorer/validators", `#explorer/validator/${HASH}`, "#explorer", "#explorer/blocks", "#explorer/transactions", "#explorer/transfers", "#explorer/tokens", "#explorer/block/1", `#explorer/transaction/${HASH}`, `#explorer/address/${TOKEN}`]) {
       for (const data of [null, {}, { items: "x", transactions: 5, block: [], transaction: "x" }]) expect(() => draw(hash, data)).not.toThrow();
     }
   });
