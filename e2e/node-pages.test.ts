@@ -8,8 +8,7 @@
 // waits for the first tab's Mini Node and takes over when that tab closes. The laboratory chain
 // makes a block every 8 seconds here, slower than the Mini Node's 5-second round, so that it can
 // catch up and be seen watching. Screenshots of each card state go to .tmp/.
-import { readFileSync, statSync } from "node:fs";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
@@ -23,6 +22,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { bondFor } from "../test-support/lab-bond";
 import { createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
 const PASSWORD = "a long laboratory password";
@@ -161,23 +161,13 @@ it("claims 100 test TVX from the faucet, follows it to final, links it into the 
   await shot(page, "mini-counted", card);
 });
 
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".json": "application/json", ".woff2": "font/woff2" };
 
 it("lets one tab of the served build run the Mini Node: a second waits, and takes over when the first closes", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
   // The built product pages at their origin, and the laboratory gateway under its name, as the desktop serves them.
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === PRODUCT_ORIGIN) {
-      const file = normalize(join(folder, url.pathname === "/" ? "index.html" : url.pathname));
-      if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return route.fulfill({ status: 404, body: "" });
-      return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
-    }
-    if (url.origin === LAB_RPC_ORIGIN) return route.fulfill({ response: await route.fetch({ url: `http://127.0.0.1:${network.gatewayPort}${url.pathname}${url.search}` }) });
-    return route.abort();
-  });
+  await serveProductBuild(context, folder, (url) => (url.origin === LAB_RPC_ORIGIN ? `http://127.0.0.1:${network.gatewayPort}` : null));
   const open = async () => {
     const tab = await context.newPage();
     await tab.goto(`${PRODUCT_ORIGIN}/#grow`);

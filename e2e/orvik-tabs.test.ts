@@ -1,7 +1,7 @@
 // Two pages of the served product build in plain Chromium (one browser profile, so one local
 // storage), each signed in to the laboratory AI service with its own account and running its own
 // turn at the same time: each page's runs survive the other's saves of the shared workspace.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -10,10 +10,10 @@ import { startOrvikService, type OrvikService } from "../lab/services/orvik/serv
 import { buildLabProductPages } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { SHOTS } from "./app-rig";
+import { serveProductBuild } from "./served-build";
 import { chromiumForTests, tempFolder } from "./support";
 
 const NETWORK = { network: "tovra-laboratory", chainId: 19790102, genesisHash: `0x${"11".repeat(32)}` };
-const TYPES: Record<string, string> = { html: "text/html", js: "text/javascript", css: "text/css", svg: "image/svg+xml", png: "image/png", woff2: "font/woff2", json: "application/json" };
 
 let app: string;
 let orvik: OrvikService;
@@ -25,22 +25,10 @@ beforeAll(async () => {
   app = tempFolder("tovra-e2e-orvik-tabs-");
   await buildLabProductPages(app, NETWORK);
   const folder = join(app, "build", "products");
-  const manifest = JSON.parse(readFileSync(join(folder, "desktop-products.json"), "utf8")) as { files: Record<string, unknown>; csp: string };
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: false });
   context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   // The desktop serves the product files and forwards the gateway; here the test does both.
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === PRODUCT_ORIGIN) {
-      const file = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
-      if (!Object.hasOwn(manifest.files, file)) return route.fulfill({ status: 404, body: "Not found" });
-      return route.fulfill({ status: 200, headers: { "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream", "content-security-policy": manifest.csp }, body: readFileSync(join(folder, file)) });
-    }
-    if (url.origin === LAB_RPC_ORIGIN && url.pathname.startsWith("/orvik/v1/")) {
-      return route.fulfill({ response: await route.fetch({ url: `${orvik.url}${url.pathname}${url.search}` }) });
-    }
-    return route.abort();
-  });
+  await serveProductBuild(context, folder, (url) => (url.origin === LAB_RPC_ORIGIN && url.pathname.startsWith("/orvik/v1/") ? orvik.url : null));
 }, 120_000);
 
 afterAll(async () => {

@@ -4,8 +4,7 @@
 // the name's project link and lists it for 25 TVX; a second laboratory wallet buys it, and the
 // first withdraws the sale credits. Every outcome is read back from the chain. Then two tabs of the
 // served build in plain Chromium: an action one tab saved shows in the other. Screenshots go to .tmp/.
-import { readFileSync, statSync } from "node:fs";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { decodeFunctionResult, encodeFunctionData, type Hex } from "viem";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -19,6 +18,7 @@ import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import { nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
 const PASSWORD = "a long laboratory password";
@@ -185,23 +185,13 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await shot("withdrawn");
 });
 
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".json": "application/json", ".woff2": "font/woff2" };
 
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
   // The built product pages at their origin, and the laboratory gateway under its name, as the desktop serves them.
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === PRODUCT_ORIGIN) {
-      const file = normalize(join(folder, url.pathname === "/" ? "index.html" : url.pathname));
-      if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return route.fulfill({ status: 404, body: "" });
-      return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
-    }
-    if (url.origin === LAB_RPC_ORIGIN) return route.fulfill({ response: await route.fetch({ url: `http://127.0.0.1:${network.gatewayPort}${url.pathname}${url.search}` }) });
-    return route.abort();
-  });
+  await serveProductBuild(context, folder, (url) => (url.origin === LAB_RPC_ORIGIN ? `http://127.0.0.1:${network.gatewayPort}` : null));
   // A wallet the page follows without a signer: the one the first tab had saved its action for.
   const wallet = network.accounts[3].address.toLowerCase();
   await context.addInitScript((address) => localStorage.setItem("tovra-wallet:account:v1", JSON.stringify({ address, watch: true })), wallet);

@@ -1,4 +1,5 @@
-// Compiles the laboratory token, the collection and the domain registry with its proxy into artifact.json: each contract's runtime code
+// Compiles the laboratory contracts into artifact.json (the token, the collection, the domain
+// registry and the bridge contracts, with the proxy they stand behind): each contract's runtime code
 // and the storage slots the laboratory genesis writes. The compiler release, the library release
 // and every setting are fixed here, and the artifact records the digest of every source the
 // compiler read, so a rebuild on any machine gives the same bytes. Run it with
@@ -20,6 +21,8 @@ const CONTRACTS = Object.freeze({
   LabCollection: "LabCollection.sol",
   DomainRegistry: "DomainRegistry.sol",
   TovraProxy: "TovraProxy.sol",
+  LabBscLock: "LabBscLock.sol",
+  LabBridgeReserve: "LabBridgeReserve.sol",
 });
 
 const SETTINGS = Object.freeze({

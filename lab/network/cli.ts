@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { LAB_BLOCK_TIME_MS } from "./endpoints";
 import { makeLabNetwork } from "./index";
 import { labNodeGenesis } from "./node-genesis";
+import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
 import { releaseKeysFolder } from "./release-keys";
 
 export const DEFAULT_OUT = "resources/network";
@@ -43,7 +44,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
   try {
     const directory = resolve(args.out);
-    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS }), keysFolder: resolve(args.keys) });
+    // The bridge relayer's key sits beside the release keys; the genesis names its address.
+    const bridgeRelayer = loadOrCreateRelayerKey(resolve(args.keys)).address;
+    const bundle = makeLabNetwork({ directory, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS, bridgeRelayer }), keysFolder: resolve(args.keys) });
     console.log(
       JSON.stringify({
         directory,

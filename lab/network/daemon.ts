@@ -2,7 +2,9 @@
 // It runs the laboratory node's chain engine as the network's authority (blocks, finality,
 // proposers' promises) over the network folder's genesis, and serves on loopback:
 //   - the public gateway and submission endpoint: JSON-RPC on POST /submit and POST /rpc;
-//   - the seed that followers dial (the laboratory peer protocol, lab/node/peer.ts).
+//   - the seed that followers dial (the laboratory peer protocol, lab/node/peer.ts);
+//   - when the network folder carries a BSC genesis, the laboratory BSC chain beside it (its chain
+//     under the same data folder), reached through the gateway's BSC relay on POST /bsc-rpc.
 // Its chain lives under TOVRA_LAB_DATA (default ~/.local/share/tovra-lab), so balances survive a
 // restart. Like every laboratory program it imports none of the wallet's or the core's modules.
 //
@@ -12,7 +14,7 @@
 // port in use, 78 genesis or data refused.
 
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "../node/chain";
@@ -30,12 +32,23 @@ import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
 import { ProgramExit, exitCodeOf } from "../node/program";
+import { createBscRelay, type BscRelay } from "./bsc-relay";
+import { BSC_GENESIS_FILE } from "../bsc/genesis";
+import { LAB_BSC_CHAIN_ID } from "../bsc/assets";
+import { readRelayerKey, type RelayerKey } from "../bsc/relayer-key";
+import { startBridgeRelayer, type BridgeRelayer } from "./relayer";
+import { releaseKeysFolder } from "./release-keys";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";
 export const DEFAULT_NETWORK_DIR = "resources/network";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 const CHAIN_FOLDER = "chain";
+const BSC_CHAIN_FOLDER = "bsc-chain";
+export const BSC_RELAY_PATH = "/bsc-rpc";
+export const BSC_RELAY_FAULTS_PATH = "/lab/bsc-relay/faults";
+/** Set to 1 by the test harness: the gateway then takes the BSC relay's fault settings. */
+export const FAULTS_ENV = "TOVRA_LAB_FAULTS";
 const IDENTITY_FILE = "network.json";
 const IDENTITY_SCHEMA = "tovra/lab-network-identity/v1";
 const LOCK_FILE = "network.lock";
@@ -103,8 +116,8 @@ function readRegular(path: string, max: number, what: string): Buffer {
   return readRegularFile(path, max, what, (message) => new NetworkExit(EXIT.REFUSED, message));
 }
 
-async function loadNetworkGenesis(networkDir: string) {
-  const genesisPath = join(networkDir, "genesis.json");
+async function loadNetworkGenesis(networkDir: string, file = "genesis.json") {
+  const genesisPath = join(networkDir, file);
   const bytes = readRegular(genesisPath, MAX_GENESIS_BYTES, "the genesis");
   let genesis: LabGenesis;
   let identity: GenesisIdentity;
@@ -186,6 +199,12 @@ export interface LabNetworkProcess {
   close(): Promise<void>;
 }
 
+interface OpenedChain {
+  readonly chain: LabChain;
+  readonly store: ReturnType<typeof openChainStore>;
+  readonly unlock: () => void;
+}
+
 /**
  * The faucet pays from the last prefunded laboratory test account, so that the funding command's
  * payer (the first) keeps its own nonce line. A genesis made from another seed holds no such
@@ -197,30 +216,50 @@ function faucetPayer(genesis: LabGenesis): `0x${string}` | null {
   return genesis.alloc[payer.address] ? payer.privateKey : null;
 }
 
-/** Starts the network in this process: the chain, then its two listeners. */
-export async function startNetwork(o: NetworkArguments & { dataDir: string; log: Logger; faucet?: FaucetSettings }): Promise<LabNetworkProcess> {
-  const { log } = o;
-  const { genesis, identity, proposerKeys } = await loadNetworkGenesis(o.networkDir);
-  const folder = join(o.dataDir, CHAIN_FOLDER);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const unlock = lockFolder(folder);
+/** Opens one chain of the network over its genesis, in its own locked folder of the data folder. */
+async function openChain(o: { networkDir: string; genesisFile: string; folder: string; log: Logger }): Promise<OpenedChain & { identity: GenesisIdentity; genesis: LabGenesis }> {
+  const { genesis, identity, proposerKeys } = await loadNetworkGenesis(o.networkDir, o.genesisFile);
+  mkdirSync(o.folder, { recursive: true, mode: 0o700 });
+  const unlock = lockFolder(o.folder);
   try {
-    checkIdentity(folder, identity);
-    let store;
-    let chain: LabChain;
-    try {
-      store = openChainStore(folder, MAX_SNAPSHOT_BYTES);
-      chain = await createLabChain({
-        genesis,
-        proposerKeys,
-        snapshot: store.snapshot,
-        replay: store.entries,
-        journal: store.journal,
-        log: (msg, fields) => log("info", msg, fields),
-      });
-    } catch (error) {
-      if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new NetworkExit(EXIT.REFUSED, error.message);
-      throw error;
+    checkIdentity(o.folder, identity);
+    const store = openChainStore(o.folder, MAX_SNAPSHOT_BYTES);
+    const chain = await createLabChain({
+      genesis,
+      proposerKeys,
+      snapshot: store.snapshot,
+      replay: store.entries,
+      journal: store.journal,
+      log: (msg, fields) => o.log("info", msg, fields),
+    });
+    return { chain, store, unlock, identity, genesis };
+  } catch (error) {
+    unlock();
+    if (error instanceof SnapshotError || error instanceof ChainStoreError) throw new NetworkExit(EXIT.REFUSED, error.message);
+    throw error;
+  }
+}
+
+/** Starts the network in this process: the chain (and the BSC chain when the folder has one), then its two listeners. */
+export async function startNetwork(
+  o: NetworkArguments & { dataDir: string; log: Logger; faucet?: FaucetSettings; faults?: boolean; relayerKey?: RelayerKey | null },
+): Promise<LabNetworkProcess> {
+  const { log } = o;
+  const main = await openChain({ networkDir: o.networkDir, genesisFile: "genesis.json", folder: join(o.dataDir, CHAIN_FOLDER), log });
+  const { chain, identity, genesis } = main;
+  const folder = join(o.dataDir, CHAIN_FOLDER);
+  const opened: OpenedChain[] = [main];
+  const unlock = () => {
+    for (const c of opened) c.unlock();
+  };
+  try {
+    let bsc: OpenedChain | null = null;
+    let relay: BscRelay | null = null;
+    let relayer: BridgeRelayer | null = null;
+    if (existsSync(join(o.networkDir, BSC_GENESIS_FILE))) {
+      bsc = await openChain({ networkDir: o.networkDir, genesisFile: BSC_GENESIS_FILE, folder: join(o.dataDir, BSC_CHAIN_FOLDER), log });
+      opened.push(bsc);
+      relay = createBscRelay({ upstream: createRpcHandler(bsc.chain), chainId: LAB_BSC_CHAIN_ID });
     }
     const rpc = createRpcHandler(chain, { servedHeights: servedHeightsFrom() });
     const seed = createSeedHandler(() => chain);
@@ -237,6 +276,17 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
           return;
         }
         return serveRpc(req, res, () => rpc, log);
+      }
+      if (relay !== null && o.faults === true && path === BSC_RELAY_FAULTS_PATH) return serveRelayFaults(req, res, relay, relayer);
+      if (relay !== null && path === BSC_RELAY_PATH) {
+        res.setHeader("Access-Control-Allow-Origin", "*");
+        if (req.method === "OPTIONS") {
+          res.writeHead(204, { "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "content-type", "Access-Control-Max-Age": "600" });
+          res.end();
+          return;
+        }
+        const bscRelay = relay;
+        return serveRpc(req, res, () => bscRelay, log);
       }
       if (path.startsWith(ORVIK_GATEWAY_PREFIX)) return forwardToOrvik(req, res, o.orvikPort);
       if (faucet.serve(req, res)) return;
@@ -258,7 +308,7 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
       await listen(peers, o.seedPort);
     } catch (error) {
       await closeServers(servers.filter((s) => s.listening));
-      await store.close();
+      for (const c of opened) await c.store.close();
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE" || code === "EADDRNOTAVAIL") {
         const taken = gateway.listening ? o.seedPort : o.gatewayPort;
@@ -266,8 +316,21 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
       }
       throw error;
     }
-    const save = createSaver(chain, store, log);
-    chain.start();
+    const saves = opened.map((c) => createSaver(c.chain, c.store, log));
+    for (const c of opened) c.chain.start();
+    if (bsc !== null && o.relayerKey) {
+      relayer = startBridgeRelayer({
+        tovra: rpc,
+        tovraChainId: chain.chainId,
+        bsc: createRpcHandler(bsc.chain),
+        bscChainId: bsc.chain.chainId,
+        privateKey: o.relayerKey.privateKey,
+        intervalMs: Math.max(200, chain.blockTimeMs),
+        log,
+      });
+    } else if (bsc !== null) {
+      log("info", "no bridge relayer key: locks on the BSC chain are not released", { keys: "bridge-relayer-key.json" });
+    }
     log("info", "network running", {
       chain_id: identity.chainId,
       genesis_hash: identity.executionGenesisHash,
@@ -276,6 +339,7 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
       data: folder,
       block_time_ms: chain.blockTimeMs,
       height: Number(chain.latest()),
+      ...(bsc ? { bsc_chain_id: Number(bsc.chain.chainId), bsc_relay: `http://${LAB_HOST}:${o.gatewayPort}${BSC_RELAY_PATH}` } : {}),
     });
     let closing: Promise<void> | null = null;
     return Object.freeze({
@@ -285,9 +349,10 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
       seedPort: o.seedPort,
       close: () =>
         (closing ??= (async () => {
-          await chain.stop();
+          await relayer?.stop();
+          for (const c of opened) await c.chain.stop();
           await closeServers(servers);
-          await save.stop();
+          for (const save of saves) await save.stop();
           unlock();
         })()),
     });
@@ -295,6 +360,26 @@ export async function startNetwork(o: NetworkArguments & { dataDir: string; log:
     unlock();
     throw error;
   }
+}
+
+/** The relay's fault settings, for tests: a JSON object of the settings to change; answers them all. */
+async function serveRelayFaults(req: IncomingMessage, res: ServerResponse, relay: BscRelay, relayer: BridgeRelayer | null): Promise<void> {
+  if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
+  let body = "";
+  for await (const chunk of req) {
+    body += chunk;
+    if (body.length > 4096) return send(res, 413, "text/plain", "too large\n");
+  }
+  let changes: unknown;
+  try {
+    changes = JSON.parse(body);
+  } catch {
+    changes = null;
+  }
+  if (typeof changes !== "object" || changes === null || Array.isArray(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
+  const { holdReleases } = changes as { holdReleases?: unknown };
+  if (typeof holdReleases === "boolean") relayer?.hold(holdReleases);
+  send(res, 200, "application/json", JSON.stringify(relay.setFaults(changes)));
 }
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -305,7 +390,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     }
     const args = parseArguments(argv);
     const log = makeLogger(process.stdout, "info");
-    const network = await startNetwork({ ...args, dataDir: labDataFolder(env), log });
+    const network = await startNetwork({ ...args, dataDir: labDataFolder(env), log, faults: env[FAULTS_ENV] === "1", relayerKey: readRelayerKey(releaseKeysFolder(env)) });
     await new Promise<void>((done) => {
       const stop = (signal: string) => {
         log("info", "stopping", { signal });

@@ -8,13 +8,17 @@
 //   await network.stop();
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildLabNetwork } from "../node/build";
-import { genesisIdentity, makeLabGenesis, writeLabGenesis, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
+import { genesisIdentity, makeLabGenesis, writeLabGenesis, writeLabGenesisKeys, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
 import { launchOnFreePorts, readyOrKill, startLabNode, terminate, type LabNode, type StartLabNodeOptions } from "../node/harness";
-import { DATA_ENV } from "./daemon";
+import { BSC_RELAY_FAULTS_PATH, BSC_RELAY_PATH, DATA_ENV, FAULTS_ENV } from "./daemon";
+import { BSC_GENESIS_FILE, bridgeReserveAlloc, labBscGenesis } from "../bsc/genesis";
+import { loadOrCreateRelayerKey, type RelayerKey } from "../bsc/relayer-key";
+import { KEYS_ENV } from "./release-keys";
+import type { BscRelayFaults } from "./bsc-relay";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
 import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
 
@@ -27,6 +31,17 @@ export interface StartLabNetworkOptions extends LabGenesisOptions {
   orvikPort?: number;
   /** Settings for the network process (the faucet's window, the served history), over this process's environment. */
   env?: Readonly<Record<string, string>>;
+  /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
+  bridge?: boolean;
+}
+
+export interface LabBridgeStandIns {
+  /** The gateway's BSC relay: http://127.0.0.1:PORT/bsc-rpc. */
+  relayUrl: string;
+  /** The relayer's key: the reserve's relayer and the lock contract's administrator. */
+  relayer: RelayerKey;
+  /** Changes the relay's fault settings (and `holdReleases`, the relayer's); answers them. */
+  faults(changes: Partial<BscRelayFaults> & { holdReleases?: boolean }): Promise<BscRelayFaults>;
 }
 
 export interface LabNetwork {
@@ -48,6 +63,8 @@ export interface LabNetwork {
   dir: string;
   dataDir: string;
   process: ChildProcess;
+  /** The BSC stand-ins, when started with `bridge`. */
+  bridge: LabBridgeStandIns | null;
   /** Starts a laboratory node that follows this network (by default through its own seed). */
   startFollower(options?: StartLabNodeOptions): Promise<LabNode>;
   /** Stops the program with a termination signal and starts it again on the same folder and ports. */
@@ -84,9 +101,18 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
   const program = await buildLabNetwork();
   const dir = mkdtempSync(join(tmpdir(), "tovra-lab-network-"));
   try {
-    const material = makeLabGenesis({ blockTimeMs: 200, epochLength: 256, ...options });
+    const keysDir = join(dir, "keys");
+    const relayer = options.bridge ? loadOrCreateRelayerKey(keysDir) : null;
+    const genesisOptions = { blockTimeMs: 200, epochLength: 256, ...options };
+    if (relayer) genesisOptions.alloc = { ...bridgeReserveAlloc(relayer.address), ...options.alloc };
+    const material = makeLabGenesis(genesisOptions);
     const networkDir = join(dir, "network");
     const genesisPath = writeLabGenesis(networkDir, material);
+    if (relayer) {
+      const bsc = labBscGenesis({ seed: options.seed, blockTimeMs: genesisOptions.blockTimeMs, timestamp: options.timestamp, relayer: relayer.address });
+      writeFileSync(join(networkDir, BSC_GENESIS_FILE), JSON.stringify(bsc.genesis, null, 2) + "\n");
+      writeLabGenesisKeys(networkDir, bsc);
+    }
     const identity = await genesisIdentity(readFileSync(genesisPath));
     const dataDir = join(dir, "data");
 
@@ -94,7 +120,7 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
       const orvik = options.orvikPort === undefined ? [] : ["--orvik", String(options.orvikPort)];
       const child = spawn(program, ["--network", networkDir, "--gateway", String(gatewayPort), "--seed", String(seedPort), ...orvik], {
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
+        env: { ...process.env, ...options.env, [DATA_ENV]: dataDir, [EXIT_WITH_PARENT_ENV]: String(process.pid), [KEYS_ENV]: keysDir, [FAULTS_ENV]: "1" },
       });
       let stderr = "";
       child.stderr!.on("data", (d) => (stderr += d));
@@ -134,6 +160,15 @@ export async function startLabNetwork(options: StartLabNetworkOptions = {}): Pro
       dir,
       dataDir,
       process: child,
+      bridge: relayer && {
+        relayUrl: `http://${LAB_HOST}:${gatewayPort}${BSC_RELAY_PATH}`,
+        relayer,
+        async faults(changes) {
+          const answer = await fetch(`http://${LAB_HOST}:${gatewayPort}${BSC_RELAY_FAULTS_PATH}`, { method: "POST", body: JSON.stringify(changes) });
+          if (!answer.ok) throw new Error(`The relay refused the fault settings (${answer.status}).`);
+          return (await answer.json()) as BscRelayFaults;
+        },
+      },
       async startFollower(o: StartLabNodeOptions = {}) {
         const follower = await startLabNode({ seeds: [seed], ...o, genesis: { path: genesisPath, material } });
         followers.add(follower);

@@ -356,16 +356,18 @@ export const LAB_TOKEN_GRANT = 1_000_000n * 10n ** 18n;
 export const LAB_NFTS_PER_ACCOUNT = 2;
 const LAB_ASSET_HOLDERS = 4;
 
-const word = (value: bigint) => `0x${value.toString(16).padStart(64, "0")}`;
-const slotOf = (contract: "LabToken" | "LabCollection" | "DomainRegistry", label: string) => {
+/** A storage word of a number. */
+export const word = (value: bigint) => `0x${value.toString(16).padStart(64, "0")}`;
+/** The storage slot of a laboratory contract's variable, from its compiled layout. */
+export const slotOf = (contract: keyof typeof labContracts.contracts, label: string) => {
   const slot = (labContracts.contracts[contract].slots as Record<string, string>)[label];
   if (slot === undefined) throw new Error(`The laboratory ${contract} has no ${label} slot.`);
   return BigInt(slot);
 };
 /** The slot of mapping[key] for a mapping at slot `base`. */
-const mappingSlot = (key: bigint, base: bigint) => `0x${bytesToHex(keccak_256(ejsHexToBytes(`0x${word(key).slice(2)}${word(base).slice(2)}`)))}`;
+export const mappingSlot = (key: bigint, base: bigint) => `0x${bytesToHex(keccak_256(ejsHexToBytes(`0x${word(key).slice(2)}${word(base).slice(2)}`)))}`;
 /** A string of at most 31 bytes as one storage word: the bytes left-aligned, twice the length last. */
-function shortString(text: string): string {
+export function shortString(text: string): string {
   const bytes = utf8ToBytes(text);
   if (bytes.length > 31) throw new Error("A laboratory asset name must fit one storage word.");
   return `0x${bytesToHex(bytes).padEnd(62, "0")}${(bytes.length * 2).toString(16).padStart(2, "0")}`;
@@ -492,9 +494,14 @@ export function writeLabGenesis(dir: string, material: LabGenesisMaterial): stri
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const genesisPath = join(dir, "genesis.json");
   writeFileSync(genesisPath, JSON.stringify(material.genesis, null, 2) + "\n");
+  writeLabGenesisKeys(dir, material);
+  return genesisPath;
+}
+
+/** Writes the proposers' key file (mode 0600) that a genesis names into a folder. */
+export function writeLabGenesisKeys(dir: string, material: LabGenesisMaterial): void {
   const keysPath = join(dir, material.genesis.laboratory.proposer_keys);
   const keys = { schema: PROPOSER_KEYS_SCHEMA, keys: material.proposers.map((p) => ({ public_key: p.publicKey, seed: bytesToHex(p.seed) })) };
   writeFileSync(keysPath, JSON.stringify(keys, null, 2) + "\n", { mode: 0o600 });
   chmodSync(keysPath, 0o600);
-  return genesisPath;
 }

@@ -4,6 +4,7 @@
 // build writes names the same origins, so the pages can reach exactly these services.
 
 import { LAB_ASSET_PINS, LAB_DOMAINS_PIN, LAB_DOMAINS_PROXY } from "../contracts/assets";
+import { LAB_BSC_BRIDGE } from "../bsc/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 
@@ -45,7 +46,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
         faucet: true,
         domainsUrl: `https://domains.${LAB_DOMAIN}`,
       },
-      bscBridge: false,
+      bscBridge: LAB_BSC_BRIDGE,
       bscTkgBridge: false,
       genesisHash,
       assets: LAB_ASSET_PINS,
@@ -56,7 +57,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       requesterOrigins: [PRODUCTS_ORIGIN],
       lorvelOrigins: [LAB_LORVEL_SITE],
       metadataService: LAB_PRODUCT_SERVICES.metadataService,
-      bscBridge: false,
+      bscBridge: LAB_BSC_BRIDGE,
       tkg: false,
       bscTkgBridge: false,
       genesisHash,

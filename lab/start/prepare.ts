@@ -14,6 +14,7 @@ import { buildProgramBundle } from "../bundle/build";
 import { LAB_BLOCK_TIME_MS, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { makeLabNetwork } from "../network/index";
 import { labNodeGenesis } from "../network/node-genesis";
+import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
 import { releaseKeysFolder } from "../network/release-keys";
 import { buildLabNetwork } from "../node/build";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
@@ -85,7 +86,9 @@ export async function buildLaboratoryApp(appPath: string, options: Pick<Laborato
     await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
     // The manifest's seed and submission endpoint are the laboratory's default ports, where the
     // network process started below (or the one already running) listens: the user's node follows it.
-    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS }), keysFolder: releaseKeysFolder(options.env) });
+    // The bridge relayer's key sits beside the release keys; the genesis names its address.
+    const bridgeRelayer = loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address;
+    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS, bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
     await buildLabProductPages(appPath, bundle.manifest, options.pages);
     return { networkFolder, manifest: bundle.manifest };
   } finally {

@@ -11,15 +11,10 @@ import {
   decodeFunctionResult,
   encodeFunctionData,
   getAbiItem,
-  isHex,
-  keccak256,
   pad,
   parseAbi,
-  parseTransaction,
-  serializeTransaction,
   type Abi,
   type Hex,
-  type TransactionSerializableEIP1559,
 } from "viem";
 import { normalizeAssetPins, type AssetPins, type CollectionPin, type TokenPin } from "../../packages/signer-policy/assets";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "../../packages/signer-policy/system";
@@ -31,9 +26,10 @@ import type { SignerNonce } from "../../wallet/src/core/nonce";
 import { nextNonce } from "../../wallet/src/core/nonce";
 import type { Outbox } from "../../wallet/src/core/outbox";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
-import { broadcast, draftEntryFields, reconcileOutbox, recipientAddress, REVIEW_MS, senderOf, type TransferRpc, type VerifyPromise } from "../../wallet/src/core/transfer";
+import { broadcast, draftEntryFields, reconcileOutbox, recipientAddress, REVIEW_MS, type TransferRpc, type VerifyPromise } from "../../wallet/src/core/transfer";
 import { AssetError } from "./asset-error";
 import { contractCallQuote, estimateGasWithCeiling, GasEstimateError, type ContractCallQuote } from "./gas-estimate";
+import { readSignedType2 } from "./signed-type2";
 import { formatTokenAmount, parseTokenAmount, parseTokenId } from "./token-amounts";
 
 export type { AssetPins, CollectionPin, TokenPin };
@@ -464,30 +460,21 @@ const sameArgument = (given: unknown, expected: string | bigint) =>
   typeof expected === "bigint" ? given === expected : typeof given === "string" && given.toLowerCase() === expected;
 
 export function checkSignedAssetTransfer(raw: unknown, draft: AssetDraft): string {
-  let decoded: ReturnType<typeof parseTransaction>;
-  try {
-    if (typeof raw !== "string" || !isHex(raw, { strict: true })) throw new Error("not hex text");
-    decoded = parseTransaction(raw as Hex);
-  } catch {
-    throw new AssetError("SIGNED_MISMATCH", "The signer returned bytes that do not decode. Nothing was sent.");
-  }
+  const tx = readSignedType2(raw);
+  if (tx === "undecodable") throw new AssetError("SIGNED_MISMATCH", "The signer returned bytes that do not decode. Nothing was sent.");
   const mismatch = (): never => {
     throw new AssetError("SIGNED_MISMATCH", "The signed transfer does not match your review. Nothing was sent.");
   };
-  const d = decoded as TransactionSerializableEIP1559 & { r?: Hex; s?: Hex; yParity?: number; authorizationList?: unknown };
-  if (d.type !== "eip1559" || d.r === undefined || d.s === undefined || (d.yParity !== 0 && d.yParity !== 1)) return mismatch();
-  const same = (value: bigint | number | undefined, expected: bigint) => BigInt(value ?? 0) === expected;
-  if (!same(d.chainId, draft.chainId) || !same(d.nonce, draft.nonce) || !same(d.value, 0n)) return mismatch();
-  if (!same(d.gas, draft.quote.gasLimit) || !same(d.maxFeePerGas, draft.quote.maxFeePerGas)) return mismatch();
-  if (!same(d.maxPriorityFeePerGas, draft.quote.maxPriorityFeePerGas)) return mismatch();
-  if (typeof d.to !== "string" || d.to.toLowerCase() !== draft.asset.address) return mismatch();
-  if ((d.accessList?.length ?? 0) !== 0 || d.authorizationList !== undefined) return mismatch();
+  if (tx === "mismatch") return mismatch();
+  if (tx.chainId !== draft.chainId || tx.nonce !== draft.nonce || tx.value !== 0n) return mismatch();
+  if (tx.gas !== draft.quote.gasLimit || tx.maxFeePerGas !== draft.quote.maxFeePerGas) return mismatch();
+  if (tx.maxPriorityFeePerGas !== draft.quote.maxPriorityFeePerGas) return mismatch();
+  if (tx.to !== draft.asset.address) return mismatch();
 
   const expected = assetCallOf(draft);
-  const data = typeof d.data === "string" ? d.data.toLowerCase() : "0x";
   let call: { functionName: string; args?: readonly unknown[] };
   try {
-    call = decodeFunctionData({ abi: expected.abi, data: hex(data) }) as typeof call;
+    call = decodeFunctionData({ abi: expected.abi, data: hex(tx.data) }) as typeof call;
   } catch {
     return mismatch();
   }
@@ -497,22 +484,9 @@ export function checkSignedAssetTransfer(raw: unknown, draft: AssetDraft): strin
   const again = encodeFunctionData({ abi: expected.abi, functionName: expected.functionName, args: expected.args } as Parameters<
     typeof encodeFunctionData
   >[0]);
-  if (again !== data) return mismatch();
-
-  const { r, s, yParity } = d;
-  const unsigned: TransactionSerializableEIP1559 = { ...d };
-  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string | null;
-  try {
-    sender = senderOf(unsigned, r, s, yParity);
-  } catch {
-    return mismatch();
-  }
-  if (sender !== draft.from) return mismatch();
-  // Bytes that are exactly the decoded transaction's own encoding hash to its hash.
-  const encoded = serializeTransaction(unsigned, { r, s, yParity });
-  if (encoded !== raw) return mismatch();
-  return keccak256(encoded);
+  if (again !== tx.data) return mismatch();
+  if (tx.sender !== draft.from) return mismatch();
+  return tx.hash;
 }
 
 /** The asset record the outbox keeps beside the entry, to see that the asset moved. */

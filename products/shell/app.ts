@@ -94,6 +94,7 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function overview(): string {
+    const bridges = deps.bridgePanels?.() ?? [];
     return overviewPage({
       state,
       network,
@@ -106,6 +107,8 @@ export function createShell(deps: ShellDeps): Shell {
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
       assets: assets?.assetsSection() ?? "",
+      bridgeButton: bridges[0]?.button() ?? "",
+      bridgeSections: bridges.map((panel) => panel.section()).join(""),
       deployedTokens: state.deployed.tokens,
     });
   }

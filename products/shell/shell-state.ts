@@ -177,6 +177,8 @@ export interface ShellDeps {
   readonly lorvel?: LorvelFrameView | null;
   /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
   readonly paintReceiptDetail?: () => void;
+  /** The bridge panels' overview markup, TVX first; none until they are made. */
+  readonly bridgePanels?: () => readonly { button(): string; section(): string }[];
   /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
   readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string; explorer(): ExplorerEntry | null }) => AssetsPages;
 }

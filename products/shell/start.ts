@@ -5,6 +5,7 @@
 import { isOrvikHandoffHash, lorvelAutoSignIn, parseRoute } from "../bridges/page-helpers";
 import type { PageStorage } from "../bridges/page-helpers";
 import { assetPinsFor } from "../bridges/assets";
+import { createBridgePanel, type BridgePanel } from "../bridges/bridge-panel";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import { transferFeeQuote } from "../../wallet/src/core/fees";
 import type { FeeQuote } from "../../wallet/src/core/fees";
@@ -112,6 +113,7 @@ export function startProductPages(
   const bridge = pageProductsBridge();
   let shellRef: Shell | null = null;
   let transfersRef: TransferDialogs | null = null;
+  let bridgeRef: BridgePanel | null = null;
   const signer = network.signerUrl && bridge
     ? createDesktopSignerClient({
         bridge,
@@ -175,8 +177,41 @@ export function startProductPages(
     loadOrvikModule: () => import("../orvik/orvik"),
     lorvel,
     paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),
+    bridgePanels: () => (bridgeRef ? [bridgeRef] : []),
   });
   shellRef = shell;
+  // The TVX bridge; its books get the page's storage unguarded, so a failed save reaches the flow.
+  const bridgePanel = createBridgePanel({
+    config: network,
+    input: build.bscBridge,
+    bscRpcUrl: build.bscRpcUrl ?? null,
+    rpc,
+    signer,
+    storage: outboxStorage(win),
+    ui: {
+      state: shell.state,
+      $: (id) => win.document.getElementById(id),
+      modal: shell.openDialog,
+      close: shell.closeDialog,
+      toast: shell.showToast,
+      operation: shell.runOperation,
+      render: () => shell.renderShell(),
+      currentModal: shell.dialogGeneration,
+    },
+  });
+  bridgeRef = bridgePanel;
+  for (const [name, action] of Object.entries(bridgePanel.actions)) shell.pageActions.set(name, action);
+  const openBridge = bridgePanel.actions["bridge-open"];
+  if (openBridge) {
+    // Opening the bridge names it in the address; closing the dialog gives the page's back.
+    shell.pageActions.set("bridge-open", (element) => {
+      if (win.location.hash !== "#bridge") win.history.replaceState(null, "", "#bridge");
+      return openBridge(element);
+    });
+  }
+  const openBridgeFromHash = () => {
+    if (win.location.hash === "#bridge" && bridgePanel.bridge) void shell.runOperation(() => shell.pageActions.get("bridge-open")?.(win.document.body));
+  };
   const transfers = createTransferDialogs({
     state: shell.state,
     network,
@@ -225,7 +260,8 @@ export function startProductPages(
   doc.addEventListener("click", (event) => shell.dispatchClick(event));
   win.addEventListener("hashchange", () => {
     const id = win.location.hash.replace(/^#/, "") || "overview";
-    if (!isOrvikHandoffHash(id)) shell.routeTo(id);
+    if (id === "bridge") openBridgeFromHash();
+    else if (!isOrvikHandoffHash(id)) shell.routeTo(id);
   });
   win.addEventListener("storage", (event) => shell.onStorage(event.key));
   doc.addEventListener("keydown", (event) => {
@@ -255,6 +291,7 @@ export function startProductPages(
   shell.renderShell(true);
   shell.afterRoute();
   void shell.refreshApp();
+  openBridgeFromHash();
   scheduleMiniNode({ win, storage, shell });
   // Last, after the page's own handlers: the desktop's capture rule must see lock and signer clicks first.
   if (bridge) startDesktopAdaptation({ window: win, bridge });

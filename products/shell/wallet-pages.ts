@@ -259,6 +259,9 @@ export interface OverviewContext {
   readonly legacySite: string;
   /** The "Your assets" section, painted after the portfolio art. */
   readonly assets?: string;
+  /** The TVX bridge's button (empty without a bridge) and the bridges' sections of the overview. */
+  readonly bridgeButton?: string;
+  readonly bridgeSections?: string;
 }
 
 const place = (network: OverviewContext["network"]) =>
@@ -328,6 +331,7 @@ export function welcomePage(ctx: OverviewContext): string {
     buttonMarkup("signer-unlock", "Unlock saved wallet", "secondary", "", locked) +
     buttonMarkup("signer-restore", "Use private key or backup", "secondary", "", locked) +
     buttonMarkup("watch", "Watch an address") +
+    (ctx.bridgeButton ?? "") +
     `</div><p class="small-note">${escapeHtml(note)}</p></article>` +
     creationsSection("token", ctx.orvikSignedIn) +
     `</section>`
@@ -353,6 +357,7 @@ export function overviewPage(ctx: OverviewContext): string {
     buttonMarkup("send", "Send TVX", "primary", "up", state.watch || !network.available ? "disabled" : "") +
     buttonMarkup("receive", "Receive TVX", "secondary", "down") +
     (ctx.faucet ? buttonMarkup("test-funds", "Test funds", "secondary", "download") : "") +
+    (ctx.bridgeButton ?? "") +
     signerButton +
     `</div>` +
     `<p class="small-note">Balances are final: the node reports only finalized blocks. Network fees use tovra-fee/v1: at least 1 gwei per gas, base fee 0, paid to the validator reward pool.${
@@ -360,6 +365,7 @@ export function overviewPage(ctx: OverviewContext): string {
     }</p>` +
     artCanvas("portfolio", "", 'aria-label="PARALLEL BY NATURE"') +
     (ctx.assets ?? "") +
+    (ctx.bridgeSections ?? "") +
     `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +
     buttonMarkup("account", "Account details") +
     `</div>` +

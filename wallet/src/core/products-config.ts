@@ -20,6 +20,12 @@ export interface WalletServices {
   readonly desktopUrl?: string;
 }
 
+/**
+ * A bridge switch: true takes the network's pinned bridge; a laboratory build names its laboratory
+ * bridge document instead (the bridge rules read and check it).
+ */
+export type BridgeInput = boolean | Readonly<Record<string, unknown>>;
+
 export interface WalletBuildConfig {
   readonly network: NetworkId;
   readonly signerUrl: string;
@@ -27,8 +33,8 @@ export interface WalletBuildConfig {
   readonly liquidity: boolean;
   readonly rpcUrl: string;
   readonly services: WalletServices;
-  readonly bscBridge: boolean;
-  readonly bscTkgBridge: boolean;
+  readonly bscBridge: BridgeInput;
+  readonly bscTkgBridge: BridgeInput;
   /** The network's pinned genesis hash; null while the main network has none pinned. */
   readonly genesisHash: string | null;
   readonly bscRpcUrl?: string;
@@ -43,9 +49,9 @@ export interface SignerBuildConfig {
   readonly requesterOrigins: readonly string[];
   readonly lorvelOrigins: readonly string[];
   readonly metadataService: string;
-  readonly bscBridge: boolean;
+  readonly bscBridge: BridgeInput;
   readonly tkg: boolean;
-  readonly bscTkgBridge: boolean;
+  readonly bscTkgBridge: BridgeInput;
   readonly genesisHash: string | null;
   /** The domain registry contract; null until it is deployed on the network. */
   readonly domainsRegistry: string | null;

@@ -1,0 +1,157 @@
+// Bridging TVX from the laboratory BSC chain with the desktop signer, in the composed application
+// in headless Chromium: the bridge opens on the wallet-mode form, which finds no browser wallet
+// and offers the Tovra key; the signer-mode form reads the lock contract; the exact approval and
+// the lock each go through the page's review, the desktop's native review and the PIN; a reload
+// part-way resumes the record; the relayer releases the lock once final and the record shows the
+// released balance; a lock made by another BSC wallet is followed by its hash. Screenshots go to
+// .tmp/, and the outcomes are checked on both chains.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../lab/bsc/assets";
+import type { LabNetwork } from "../lab/network/harness";
+import type { MainProgram } from "../main/program";
+import type { ChromiumPlatform } from "../src/platform/chromium";
+import { PRODUCT_ORIGIN } from "../src/product-policy";
+import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+
+const PASSWORD = "a long laboratory password";
+const PIN = "135790";
+const UNIT = 10n ** 18n;
+const FEES = { maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n };
+const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function approve(address spender, uint256 amount) returns (bool)"]);
+const LOCK_ABI = parseAbi(["function lock(uint256 amount, address tovraRecipient) returns (uint64)"]);
+const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
+
+let rig: AppRig | undefined;
+let network: LabNetwork;
+let platform: ChromiumPlatform;
+let program: MainProgram;
+let shell: Page;
+let page: Page;
+let account: string;
+
+beforeAll(async () => {
+  rig = await startProductPagesRig("product-bridge", { bridge: true });
+  ({ network, platform, program, shell } = rig);
+}, 120_000);
+
+afterAll(() => rig?.stop());
+
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `product-bridge-${name}.png`) });
+const dialogTitle = () => page.locator("#dialog-title").innerText();
+const stageLine = () => page.locator("#bridge-claim-detail [data-stage]").innerText();
+
+/** A laboratory BSC account's wallet over the gateway's relay. */
+function bscWallet(privateKey: string) {
+  const transport = http(network.bridge!.relayUrl);
+  return { read: createPublicClient({ chain: bscChain, transport }), write: createWalletClient({ account: privateKeyToAccount(privateKey as Hex), chain: bscChain, transport }) };
+}
+
+async function mined(hash: Hex): Promise<void> {
+  const read = createPublicClient({ transport: http(network.bridge!.relayUrl) });
+  await expect.poll(async () => (await read.getTransactionReceipt({ hash }).catch(() => null))?.status, { timeout: 20_000 }).toBe("success");
+}
+
+/** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
+async function approveInDesktop(reviewShot: string): Promise<void> {
+  const before = platform.dialogPages().length;
+  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
+  await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve this step with your PIN in the signer window…");
+  const box = await nextDialog(platform, before);
+  await box.screenshot({ path: join(SHOTS, `product-bridge-${reviewShot}.png`) });
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+}
+
+it("opens the bridge on the wallet form, which finds no browser wallet and offers the Tovra key", { timeout: 120_000 }, async () => {
+  account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
+  // The wallet's BSC account (the same address) gets BNB for the fees and test TVX to bridge.
+  const funder = bscWallet(network.accounts[0].privateKey);
+  await mined(await funder.write.sendTransaction({ to: account as Hex, value: 10n * UNIT, gas: 21_000n, ...FEES }));
+  await mined(await funder.write.writeContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "transfer", args: [account as Hex, 1_000n * UNIT], gas: 100_000n, ...FEES }));
+
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await page.getByRole("button", { name: "Bridge TVX from BSC", exact: true }).click();
+  await expect.poll(dialogTitle).toBe("Bridge TVX from BSC.");
+  await expect.poll(() => page.locator("#bridge-wallet").innerText()).toContain("No wallet was found in this browser.");
+  expect(new URL(page.url()).hash).toBe("#bridge");
+  await shot("wallet-form");
+  await page.getByRole("button", { name: "Use my Tovra wallet's key instead", exact: true }).click();
+  await expect.poll(() => page.locator("#bridge-status").innerText(), { timeout: 20_000 }).toContain("Your tTVX on BSC laboratory chain: 1,000 tTVX.");
+  expect(await page.locator("#bridge-status").innerText()).toContain("Left in the bridge's 24-hour window: 250,000 tTVX.");
+  expect(await page.getByLabel("Recipient on Tovra", { exact: true }).inputValue()).toBe(account);
+  await shot("signer-form");
+});
+
+it("approves exactly the amount through the review and the PIN, and resumes the record after a reload", { timeout: 120_000 }, async () => {
+  await page.getByLabel("Amount (tTVX)", { exact: true }).fill("12.5");
+  await page.getByRole("button", { name: "Review with your signer", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the exact approval.");
+  expect(await page.locator("#dialog-content").innerText()).toContain("Exactly 12.5 tTVX, never unlimited");
+  await shot("approval-review");
+  await approveInDesktop("approval-native-review");
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Bridged from BSC laboratory chain.");
+  await expect.poll(stageLine, { timeout: 30_000 }).toBe("Approved · sign the lock next (step 2 of 2)");
+  await shot("approved");
+
+  // The address still names the bridge: the reloaded page opens it again, on the record it left.
+  await page.reload();
+  await expect.poll(stageLine, { timeout: 30_000 }).toBe("Approved · sign the lock next (step 2 of 2)");
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  expect(await page.locator("main").innerText()).toContain("Approved · sign the lock next (step 2 of 2)");
+  await shot("resumed");
+});
+
+it("locks, becomes final on BSC and is released on Tovra with the recipient's balance", { timeout: 120_000 }, async () => {
+  await page.getByRole("button", { name: "Sign the lock (step 2 of 2)", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the lock.");
+  expect(await page.locator("#dialog-content").innerText()).toContain("Step 2 of 2: lock");
+  await shot("lock-review");
+  // The relayer waits, so the record shows its lock final on BSC before the release.
+  await network.bridge!.faults({ holdReleases: true });
+  await approveInDesktop("lock-native-review");
+  await expect.poll(stageLine, { timeout: 30_000 }).toMatch(/^(Locked on BSC|Final on BSC) \(nonce \d+, block \d+\)/);
+  await expect.poll(stageLine, { timeout: 30_000 }).toMatch(/^Final on BSC \(nonce \d+, block \d+\) · waiting for validators to release on Tovra$/);
+  expect(await page.locator("#bridge-claim-detail .journey-step.done").allInnerTexts()).toEqual(["Approval sent", "Approved", "Lock sent", "Locked on BSC", "Final on BSC"]);
+  await shot("final-on-bsc");
+  await network.bridge!.faults({ holdReleases: false });
+  await expect.poll(stageLine, { timeout: 60_000 }).toMatch(/^Released on Tovra \(lock nonce \d+\)$/);
+  await expect.poll(() => page.locator("#bridge-claim-detail").innerText(), { timeout: 20_000 }).toContain("12.5 TVX");
+  await shot("released");
+  const tovra = createPublicClient({ transport: http(network.rpcUrl) });
+  expect(await tovra.getBalance({ address: account as Hex })).toBe(125n * UNIT / 10n);
+});
+
+it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }, async () => {
+  const other = bscWallet(network.accounts[2].privateKey);
+  await mined(await other.write.writeContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "approve", args: [LAB_BSC_LOCK, 2n * UNIT], gas: 100_000n, ...FEES }));
+  const hash = await other.write.writeContract({ address: LAB_BSC_LOCK, abi: LOCK_ABI, functionName: "lock", args: [2n * UNIT, account as Hex], gas: 300_000n, ...FEES });
+  await mined(hash);
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  await page.getByRole("button", { name: "Bridge TVX from BSC", exact: true }).click();
+  await page.getByRole("button", { name: "Use my Tovra wallet's key instead", exact: true }).click();
+  await page.getByLabel("Already locked from another wallet? Follow it by its BSC transaction hash", { exact: true }).fill(hash);
+  await page.getByRole("button", { name: "Follow this lock", exact: true }).click();
+  await expect.poll(stageLine, { timeout: 20_000 }).toMatch(/^(Locked on BSC|Final on BSC|Released on Tovra)/);
+  expect(await page.locator("#bridge-claim-detail").innerText()).toContain(network.accounts[2].address.toLowerCase());
+  await shot("tracked");
+  await expect.poll(stageLine, { timeout: 60_000 }).toMatch(/^Released on Tovra/);
+
+  // The overview lists both transfers of this account's book, newest first.
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  const section = page.getByRole("region", { name: "Bridge transfers", exact: true });
+  await expect.poll(() => section.locator(".qb-row").allInnerTexts(), { timeout: 20_000 }).toEqual([
+    expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+2 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
+    expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+12\.5 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
+  ]);
+  await section.scrollIntoViewIfNeeded();
+  await shot("overview");
+});

@@ -1,0 +1,51 @@
+// The signer-mode flow's own rules that need no chain: the BSC gas limit and gas-price ceilings,
+// and which records may be stopped before their lock.
+
+import { describe, expect, it } from "vitest";
+import { networkConfig } from "../../wallet/src/core/network";
+import { createMemoryStorage } from "../../test-support/memory-storage";
+import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
+import { bridgeForNetwork } from "./bridge-rules";
+import { createBridgeStore } from "./bridge-store";
+import { abandonBridgeTransfer, bscGasLimit, bscGasPrice } from "./signer-bridge";
+
+const network = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}` });
+const bridge = bridgeForNetwork(network, LAB_BSC_BRIDGE)!;
+const outcome = async (run: () => unknown) => {
+  try {
+    return await run();
+  } catch (error) {
+    return `${(error as { code?: string }).code}: ${(error as Error).message}`;
+  }
+};
+
+describe("BSC fees", () => {
+  it("give the gas limit with headroom under the step's cap", async () => {
+    const cases: [bigint, string, unknown][] = [
+      [100_000n, "100000", 100_000n],
+      [40_000n, "100000", 55_000n],
+      [100_001n, "100000", "BSC_GAS: The approval needs more gas than this wallet allows (100,000). Nothing was sent."],
+      [0n, "100000", "BSC_GAS: The approval needs more gas than this wallet allows (100,000). Nothing was sent."],
+    ];
+    for (const [estimate, cap, expected] of cases) expect([estimate, await outcome(() => bscGasLimit(estimate, cap, "approval"))]).toEqual([estimate, expected]);
+  });
+
+  it("refuse a gas price of zero or above 20 gwei", async () => {
+    const refused = "BSC_FEE: The BSC laboratory chain gas price is above this wallet's ceiling (20 gwei). Try again later.";
+    const cases: [bigint, unknown][] = [[0n, refused], [20_000_000_001n, refused], [20_000_000_000n, 20_000_000_000n], [1n, 1n]];
+    for (const [price, expected] of cases) expect([price, await outcome(() => bscGasPrice({ gasPrice: async () => price }, bridge))]).toEqual([price, expected]);
+  });
+});
+
+describe("stopping before the lock", () => {
+  it("is for an approved transfer without a lock only", async () => {
+    const store = createBridgeStore({ storage: createMemoryStorage(), network, bridge, account: `0x${"11".repeat(20)}` });
+    const approved = await store.add({ mode: "signer", stage: "approved", approve: { hash: `0x${"01".repeat(32)}` } });
+    const sent = await store.add({ mode: "signer", stage: "lock-sent", approve: { hash: `0x${"02".repeat(32)}` }, lock: { hash: `0x${"03".repeat(32)}` } });
+    expect(await outcome(() => abandonBridgeTransfer(store, sent.id))).toBe("BRIDGE_STATE: Only a transfer waiting for its lock can be stopped.");
+    expect(await abandonBridgeTransfer(store, approved.id)).toMatchObject({
+      stage: "abandoned",
+      error: { code: "abandoned", text: "Stopped before the lock. Nothing was locked; the exact approval stays on BSC until it is used or replaced." },
+    });
+  });
+});
