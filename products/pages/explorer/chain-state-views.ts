@@ -93,8 +93,9 @@ export function createChainStateViews(kit: ViewKit) {
     const label = statusLabel(v.statusLabel);
     const list = [
       field("Status", esc(label ?? v.statusLabel)),
-      field("Operator", addr(v.operator, true)),
-      field("Reward address", addr(v.reward, true)),
+      // A genesis validator names no operator or reward address: that is "—", not a contract creation.
+      field("Operator", v.operator ? addr(v.operator, true) : "—"),
+      field("Reward address", v.reward ? addr(v.reward, true) : "—"),
       field("Bonded stake", esc(tvx(v.bonded))),
       ...(big(v.pendingIn) !== 0n ? [field("Queued increase", esc(tvx(v.pendingIn)))] : []),
       ...(big(v.pendingOut) !== 0n ? [field("Queued decrease", esc(tvx(v.pendingOut)))] : []),

@@ -241,6 +241,8 @@ describe("the validator views", () => {
     expect(text(host)).toContain("No payouts in the indexed draws yet.");
     expect(host.querySelector("tbody code")?.textContent).toBe(HASH.slice(0, 10));
     expect(text(draw(`#explorer/validator/${KEY}`, { ...page, key: KEY, validator: null }))).toContain("The staking predeploy holds no record for this key.");
+    const genesis = draw(`#explorer/validator/${KEY}`, { ...page, key: KEY, validator: { key: KEY, statusLabel: "active", bonded: "1000000000000000000" } });
+    expect(facts(genesis)).toMatchObject({ Operator: "—", "Reward address": "—" });
   });
 });
 
