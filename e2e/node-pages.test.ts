@@ -50,8 +50,14 @@ afterAll(async () => {
 const shot = async (target: Page, name: string, selector?: string, fullPage = false) => {
   await target.mouse.move(0, 0);
   const path = join(SHOTS, `node-pages-${name}.png`);
-  if (selector) await target.locator(selector).screenshot({ path, animations: "disabled" });
-  else await target.screenshot({ path, animations: "disabled", fullPage });
+  // The cards repaint with every status reading, so an element may be replaced while an element
+  // screenshot waits for it to be stable: take the page's picture of the place the card stands.
+  if (selector) {
+    const card = target.locator(selector);
+    await card.scrollIntoViewIfNeeded();
+    const clip = await card.boundingBox();
+    await target.screenshot({ path, animations: "disabled", ...(clip ? { clip } : {}) });
+  } else await target.screenshot({ path, animations: "disabled", fullPage });
 };
 
 async function labCall(method: string, params: unknown[] = []): Promise<unknown> {
