@@ -88,11 +88,11 @@ async function signInDesktop(button: string, reviewShot?: string): Promise<void>
   await box.getByRole("button", { name: "Enter PIN" }).click();
   const dialog = shell.locator("dialog");
   await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve" }).click();
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 }
 
 async function openDomains(): Promise<void> {
-  await page.locator("#desktop-nav").getByRole("button", { name: "Domains" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
 }
 
@@ -105,11 +105,11 @@ it("finds a free name on the verified registry", { timeout: 120_000 }, async () 
   page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 900 });
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
-  await page.locator("#desktop-nav").getByRole("button", { name: "Domains" }).click();
+  await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => page.locator("[data-qd-network]").innerText(), { timeout: 30_000 }).toBe("LABORATORY NETWORK");
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
   await page.getByLabel("Search for a name").fill(NAME);
-  await content().getByRole("button", { name: "Search" }).click();
+  await content().getByRole("button", { name: "Search", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   await shot("available");
 });
@@ -135,7 +135,7 @@ it("saves the commitment with the PIN, survives a reload while it waits, and reg
 
 it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, async () => {
   await content().getByRole("button", { name: "View my domains" }).click();
-  await content().getByRole("button", { name: "Manage" }).click();
+  await content().getByRole("button", { name: "Manage", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("MANAGE YOUR NAME");
   await page.getByLabel(/Project website/).fill("https://bright-idea.example/");
   await content().getByRole("button", { name: "Review record update" }).click();
