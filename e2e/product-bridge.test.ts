@@ -152,6 +152,8 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+2 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+12\.5 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
   ]);
-  await section.scrollIntoViewIfNeeded();
+  // The overview repaints with every refresh, so the section is scrolled to in one step of the
+  // page's own, never through an element that a repaint may replace meanwhile.
+  await page.evaluate(() => document.querySelector('section[aria-label="Bridge transfers"]')?.scrollIntoView({ block: "center" }));
   await shot("overview");
 });
