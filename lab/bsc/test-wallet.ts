@@ -13,17 +13,14 @@ import { LAB_BSC_CHAIN_ID } from "./assets";
 export interface LabWalletSettings {
   /** Methods whose prompt the user declines (4001). */
   refuse: string[];
+  /** Destinations whose transaction prompt the user declines (4001), such as only the lock. */
+  refuseSendsTo: string[];
   /** Methods answered -32002, as with a request already open. */
   pending: string[];
   /** Every request answered 4100, as a locked wallet. */
   locked: boolean;
   /** The code at the account that eth_getCode answers. */
   code: string;
-}
-
-export interface LabWalletError {
-  readonly code: number;
-  readonly message: string;
 }
 
 export interface LabWallet {
@@ -51,8 +48,10 @@ export function createLabWallet({ privateKey, relayUrl, chainId = LAB_BSC_CHAIN_
   let current = chainId;
   const known = new Set<number>([LAB_BSC_CHAIN_ID, chainId]);
   const listeners: Record<string, ((value: unknown) => void)[]> = { accountsChanged: [], chainChanged: [] };
-  const settings: LabWalletSettings = { refuse: [], pending: [], locked: false, code: "0x" };
+  const settings: LabWalletSettings = { refuse: [], refuseSendsTo: [], pending: [], locked: false, code: "0x" };
   const sent: unknown[] = [];
+  // Like a real wallet, it shares its account only once the site asked to connect.
+  let authorized = false;
   const relay = createPublicClient({ transport: http(relayUrl) });
   const emit = (event: string, value: unknown) => {
     for (const listener of listeners[event] ?? []) listener(value);
@@ -62,6 +61,7 @@ export function createLabWallet({ privateKey, relayUrl, chainId = LAB_BSC_CHAIN_
   async function send(request: unknown): Promise<string> {
     sent.push(request);
     const r = request as { from?: string; to?: Hex; data?: Hex; value?: string; gas?: string; chainId?: string };
+    if (typeof r.to === "string" && settings.refuseSendsTo.includes(r.to.toLowerCase())) fail(4001, "User rejected the transaction.");
     if (typeof r.from !== "string" || r.from.toLowerCase() !== account.address.toLowerCase()) fail(4100, "The requested account has not been authorized.");
     if (r.chainId !== undefined && BigInt(r.chainId) !== BigInt(current)) fail(-32602, "The transaction's chain is not the wallet's.");
     if (current !== LAB_BSC_CHAIN_ID) fail(-32603, "This wallet sends only on the BSC laboratory chain.");
@@ -83,8 +83,10 @@ export function createLabWallet({ privateKey, relayUrl, chainId = LAB_BSC_CHAIN_
     const list = Array.isArray(params) ? params : [];
     switch (method) {
       case "eth_chainId": return hex(current);
-      case "eth_accounts":
-      case "eth_requestAccounts": return [account.address.toLowerCase()];
+      case "eth_accounts": return authorized ? [account.address.toLowerCase()] : [];
+      case "eth_requestAccounts":
+        authorized = true;
+        return [account.address.toLowerCase()];
       case "eth_getCode": return settings.code;
       case "wallet_switchEthereumChain": {
         const target = Number(BigInt(String((list[0] as { chainId?: unknown } | undefined)?.chainId)));

@@ -102,7 +102,9 @@ export function createBridgePanel({
   let pendingDraft: BridgeDraft | null = null;
   let following = false;
   let walletMode: WalletMode | null = null;
-  const recipientBalances = new Map<string, bigint>();
+  // The recipient's balance read once each record is released, by record: a later release to the
+  // same address reads it again, so it never shows the balance from before its own release.
+  const releasedBalances = new Map<string, bigint>();
   const pauseFlags = { bscPaused: false, tovraFrozen: false };
 
   const account = () => ui.state.account;
@@ -163,7 +165,7 @@ export function createBridgePanel({
   const inWalletMode = (record: BridgeRecord) => record.mode === "tracked" || isWalletRecord(record);
 
   function recordView(record: BridgeRecord): string {
-    const balance = record.recipient ? (recipientBalances.get(record.recipient) ?? null) : null;
+    const balance = releasedBalances.get(record.id) ?? null;
     const options = { bridge: b, tovraBalance: balance, ...pauseFlags };
     return inWalletMode(record) ? walletRecordView(record, options) : signerRecordView(record, options);
   }
@@ -175,9 +177,9 @@ export function createBridgePanel({
   }
 
   async function readReleasedBalance(record: BridgeRecord): Promise<boolean> {
-    if (record.stage !== "released" || !record.recipient || recipientBalances.has(record.recipient)) return false;
+    if (record.stage !== "released" || !record.recipient || releasedBalances.has(record.id)) return false;
     try {
-      recipientBalances.set(record.recipient, await balanceOf(record.recipient));
+      releasedBalances.set(record.id, await balanceOf(record.recipient));
       return true;
     } catch {
       return false;
@@ -190,7 +192,7 @@ export function createBridgePanel({
     const { record } = found;
     const wallet = inWalletMode(record);
     const heading = wallet ? `Bridging ${bridgeTicker(b)} to Tovra.` : b.asset === "tkg" ? `TKG bridged from ${b.label}.` : `Bridged from ${b.label}.`;
-    ui.modal(escapeHtml(heading), `<div id="${prefix}${wallet ? "-easy-claim" : "-claim-detail"}" data-claim="${escapeHtml(record.id)}">${recordView(record)}</div>`);
+    ui.modal(escapeHtml(heading), `<div id="${prefix}${wallet ? "-easy-claim" : "-claim-detail"}" class="qb-view" data-claim="${escapeHtml(record.id)}">${recordView(record)}</div>`);
     void readReleasedBalance(record).then((read) => read && redrawShown());
   }
 

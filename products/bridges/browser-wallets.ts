@@ -10,9 +10,11 @@ import { BridgeError, bridgeApproveData, bridgeCheck, bridgeLockData, decodeBrid
 /** An EIP-1193 provider, as far as the bridge uses one. */
 export interface WalletProvider {
   request(args: { method: string; params?: unknown }): unknown;
-  on?(event: string, listener: (...args: unknown[]) => void): unknown;
-  readonly [flag: string]: unknown;
+  on?(event: string, listener: (value: unknown) => void): unknown;
 }
+
+/** A provider's own flags (isMetaMask, isRabby...), which the standard does not name. */
+const flagOf = (provider: WalletProvider, flag: string): boolean => (provider as unknown as Record<string, unknown>)[flag] === true;
 
 export interface BrowserWallet {
   readonly id: string;
@@ -97,7 +99,7 @@ function injectedName(provider: WalletProvider): string {
     [["isCoinbaseWallet"], "Coinbase Wallet"],
     [["isMetaMask"], "MetaMask"],
   ];
-  return names.find(([flags]) => flags.some((flag) => provider[flag] === true))?.[1] ?? "Browser wallet";
+  return names.find(([flags]) => flags.some((flag) => flagOf(provider, flag)))?.[1] ?? "Browser wallet";
 }
 
 interface DiscoveryTarget {
@@ -239,7 +241,7 @@ export async function currentWalletAccount(provider: WalletProvider): Promise<st
 export function isExchangeWallet(wallet: Pick<BrowserWallet, "id" | "rdns" | "provider">): boolean {
   const rdns = wallet.rdns?.toLowerCase() ?? null;
   if (rdns !== null && EXCHANGE_WALLET_IDS.some((id) => rdns === id || rdns.startsWith(`${id}.`))) return true;
-  return wallet.id === "injected" && (wallet.provider.isBinance === true || wallet.provider.isBinanceWallet === true);
+  return wallet.id === "injected" && (flagOf(wallet.provider, "isBinance") || flagOf(wallet.provider, "isBinanceWallet"));
 }
 
 export async function sameAddressCheck(wallet: Pick<BrowserWallet, "id" | "rdns" | "provider">, account: string): Promise<{ sameAddress: boolean; reason: "wallet" | "contract" | null }> {

@@ -424,7 +424,7 @@ export function createWalletMode({
     editing = bscAccount !== null && !same.sameAddress && account() === null;
     const base = fallback();
     const notice = !same.sameAddress && same.reason !== null ? SAME_ADDRESS_NOTICES[same.reason] : null;
-    const generation = ui.modal(escapeHtml(`${title}.`), `<div id="${prefix}-easy">${walletBridgeForm({
+    const generation = ui.modal(escapeHtml(`${title}.`), `<div id="${prefix}-easy" class="qb-view">${walletBridgeForm({
       bridge, wallets, connected: connected(), balance: lockState?.tokenBalance ?? null, recipient: base?.address ?? null, source: base?.source ?? null,
       editing, typed, notice, tovraKey: tovraKey(), pageUrl: pageUrl(),
     })}</div>`);
