@@ -7,7 +7,9 @@
 import { encodeFunctionData, isHex, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
-import { DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, type DomainAction } from "../../../packages/signer-policy/domains";
+import {
+  DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, PAYLOAD_KEYS, type DomainAction,
+} from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment } from "../../shell/domains";
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
@@ -22,15 +24,12 @@ import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerSt
 
 export const REVIEW_VALIDITY_MS = REVIEW_MS;
 
+// The page's fields of each action are the signer's, and a commit carries its commitment as well:
+// the page checks it against the name and the secret before anything is signed, while the signer
+// is handed only the name and the secret and derives the commitment again itself.
 export const ACTION_FIELDS: Readonly<Record<DomainAction, readonly string[]>> = Object.freeze({
-  commit: Object.freeze(["label", "secret", "commitment"]),
-  register: Object.freeze(["label", "secret", "resolvedWallet", "projectURI"]),
-  records: Object.freeze(["label", "resolvedWallet", "projectURI"]),
-  list: Object.freeze(["label", "price", "expiresAt"]),
-  cancel: Object.freeze(["label"]),
-  buy: Object.freeze(["label", "seller", "price", "nonce"]),
-  transfer: Object.freeze(["label", "to"]),
-  withdraw: Object.freeze(["recipient"]),
+  ...PAYLOAD_KEYS,
+  commit: Object.freeze([...PAYLOAD_KEYS.commit, "commitment"]),
 });
 
 export class DomainError extends CodedError {

@@ -4,6 +4,7 @@
 // signer, in the request form the signer policy rebuilds and checks.
 
 import { randomBytes } from "@noble/hashes/utils.js";
+import { PAYLOAD_KEYS, type DomainAction } from "../../../packages/signer-policy/domains";
 import { domainsConfig, type DomainsDeployment, type DomainsPin } from "../../shell/domains";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { SignerNonce } from "../../../wallet/src/core/nonce";
@@ -59,9 +60,9 @@ export interface WalletDomainsOptions {
   readonly storage?: LedgerStorage;
 }
 
-/** The signer takes a commitment as its name and secret and derives the commitment itself. */
-export function signerPayload(action: string, payload: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  return action === "commit" ? { label: payload.label, secret: payload.secret } : { ...payload };
+/** The fields the signer rebuilds the action from: a commit's commitment it derives itself. */
+export function signerPayload(action: DomainAction, payload: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(PAYLOAD_KEYS[action].map((key) => [key, payload[key]]));
 }
 
 export const DOMAINS_APP = Object.freeze({ createDomainService, signerPayload, domainsMarkup, mountDomains, unmountDomains, tokenIdOf, commitmentOf });
