@@ -271,6 +271,16 @@ describe("submit", () => {
     });
   });
 
+  it("takes signed bytes in upper-case hex as the same bytes, recorded and followed in lower case", async () => {
+    const { service, outbox, sent } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    const answer = await service.submit({ id: prepared.domain.id, signedTransaction: `0x${raw.slice(2).toUpperCase()}` });
+    expect(answer.domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+    expect(outbox.list().map((entry) => entry.raw)).toEqual([raw]);
+    expect(sent).toEqual([raw]);
+  });
+
   it("refuses at 120 seconds, and a second submission of the same review", async () => {
     const late = setup();
     const prepared = await late.service.prepare(records);

@@ -4,7 +4,7 @@
 // bytes against it, records them and broadcasts them. `status` follows a write by its reference.
 // The service holds no keys and never signs.
 
-import { encodeFunctionData, isHex, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { encodeFunctionData } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import {
@@ -12,13 +12,14 @@ import {
 } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment } from "../../shell/domains";
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
+import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import type { RpcClient } from "../../../wallet/src/core/rpc";
-import { broadcast, REVIEW_MS, senderOf, type VerifyPromise } from "../../../wallet/src/core/transfer";
+import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
 import { createRegistryReader, REGISTRY_ABI, RegistryError, registryRevertText, revertName, type RegistryReader } from "./registry";
 import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerStorage } from "./ledger";
 
@@ -212,38 +213,25 @@ export function domainActionCall(action: DomainAction, payload: Record<string, u
 
 /** Proves that signed bytes are exactly the prepared transaction; answers its hash. */
 export function checkSignedAction(raw: unknown, prepared: PreparedDomain): string {
-  let d: TransactionSerializableEIP1559 & { r?: Hex; s?: Hex; yParity?: number; authorizationList?: unknown };
-  try {
-    if (typeof raw !== "string" || !isHex(raw, { strict: true })) throw new Error("not hex text");
-    d = parseTransaction(raw as Hex) as typeof d;
-  } catch {
-    throw mismatch("The signer returned bytes that do not decode. Nothing was sent.");
-  }
-  const { r, s, yParity } = d;
-  if (d.type !== "eip1559" || r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) throw mismatch();
+  // Hex digits of either case are the same bytes, and the bytes are what the hash is taken of.
+  const signed = readSignedType2(typeof raw === "string" ? raw.toLowerCase() : raw);
+  if (signed === "undecodable") throw mismatch("The signer returned bytes that do not decode. Nothing was sent.");
   const fee = BigInt(prepared.maxFeePerGas);
-  const agree = [
-    [d.chainId, BigInt(prepared.chainId)],
-    [d.nonce, BigInt(prepared.nonce)],
-    [d.value, BigInt(prepared.priceUnits)],
-    [d.gas, BigInt(prepared.gasLimit)],
-    [d.maxFeePerGas, fee],
-    [d.maxPriorityFeePerGas, fee],
-  ].every(([given, expected]) => BigInt(given ?? 0) === expected);
-  if (!agree || d.to?.toLowerCase() !== prepared.registryAddress || (d.data ?? "0x").toLowerCase() !== prepared.data) throw mismatch();
-  if ((d.accessList?.length ?? 0) !== 0 || (Array.isArray(d.authorizationList) && d.authorizationList.length > 0)) throw mismatch();
-  const unsigned: TransactionSerializableEIP1559 = { ...d };
-  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string | null = null;
-  try {
-    sender = senderOf(unsigned, r, s, yParity);
-  } catch {
-    // A signature that recovers to no point is no sender.
+  if (
+    signed === "mismatch" ||
+    signed.chainId !== BigInt(prepared.chainId) ||
+    signed.nonce !== BigInt(prepared.nonce) ||
+    signed.value !== BigInt(prepared.priceUnits) ||
+    signed.gas !== BigInt(prepared.gasLimit) ||
+    signed.maxFeePerGas !== fee ||
+    signed.maxPriorityFeePerGas !== fee ||
+    signed.to !== prepared.registryAddress ||
+    signed.data !== prepared.data ||
+    signed.sender !== prepared.from
+  ) {
+    throw mismatch();
   }
-  if (sender !== prepared.from) throw mismatch();
-  const hash = keccak256(raw as Hex);
-  if (hash !== keccak256(serializeTransaction(unsigned, { r, s, yParity }))) throw mismatch();
-  return hash.toLowerCase();
+  return signed.hash;
 }
 
 const MAPPED: Readonly<Record<string, Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus">>> = Object.freeze({
