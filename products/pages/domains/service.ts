@@ -6,6 +6,7 @@
 
 import { encodeFunctionData } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { fieldsOf } from "../../../packages/shared/records";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import {
   DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, PAYLOAD_KEYS, type DomainAction,
@@ -17,6 +18,7 @@ import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
+import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import type { RpcClient } from "../../../wallet/src/core/rpc";
 import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
@@ -500,9 +502,11 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
 
   async function commitmentState(owner: string, commitment: string, block: bigint) {
     const readBlock = async (tag: string) => {
-      const answer = (await rpc.call("eth_getBlockByNumber", [tag, false])) as { timestamp?: unknown; number?: unknown } | null;
-      if (!isPlainRecord(answer) || typeof answer.timestamp !== "string") throw new RegistryError("A block could not be read.");
-      return { number: BigInt(answer.number as string), timestamp: BigInt(answer.timestamp) };
+      const answer = fieldsOf(await rpc.call("eth_getBlockByNumber", [tag, false]));
+      const number = u64Quantity(answer.number);
+      const timestamp = u64Quantity(answer.timestamp);
+      if (number === null || timestamp === null) throw new RegistryError("A block could not be read.");
+      return { number, timestamp };
     };
     const [head, committed] = await Promise.all([readBlock("latest"), readBlock(`0x${block.toString(16)}`)]);
     const saved = await registry!.commitment(owner, commitment);
