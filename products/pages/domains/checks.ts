@@ -4,7 +4,7 @@
 
 import { encodeAbiParameters, getAddress, keccak256, type Hex } from "viem";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
-import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isProjectURI } from "../../../packages/signer-policy/domains";
+import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, isProjectURI } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, type DomainsDeployment } from "../../shell/domains";
 import { GWEI, parseTvx } from "../../../wallet/src/core/units";
 import type { DomainListing, DomainRecord } from "./registry";
@@ -22,7 +22,6 @@ const fail = (message: string): never => {
   throw new PageCheckError(message);
 };
 
-const LABEL = /^[a-z0-9](?:[a-z0-9-]{1,30})[a-z0-9]$/;
 const DECIMAL = /^(?:0|[1-9][0-9]*)$/;
 const UINT256_LIMIT = 2n ** 256n;
 const SECRET = /^0x[0-9a-f]{64}$/;
@@ -43,7 +42,7 @@ const MSG_LISTING = "A sale listing could not be verified.";
 
 export function normalizeLabel(text: unknown): string {
   const label = String(text ?? "").trim().toLowerCase();
-  return LABEL.test(label) ? label : fail(MSG_LABEL);
+  return isDomainLabel(label) ? label : fail(MSG_LABEL);
 }
 
 /** The checksum form of an address; mixed case must carry a valid checksum. */
@@ -133,7 +132,7 @@ const isUint256Text = (value: unknown) => typeof value === "string" && DECIMAL.t
 
 export function checkRecord(item: unknown): DomainRecord {
   const r = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-  if (!isUint256Text(r.tokenId) || typeof r.label !== "string" || !LABEL.test(r.label)) return fail(MSG_RECORD);
+  if (!isUint256Text(r.tokenId) || !isDomainLabel(r.label)) return fail(MSG_RECORD);
   let projectURI = "";
   try {
     projectURI = checkProjectLink(r.projectURI);

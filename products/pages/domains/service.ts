@@ -6,6 +6,7 @@
 
 import { encodeFunctionData } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { isAddress, isHash32 } from "../../../packages/shared/patterns";
 import { fieldsOf } from "../../../packages/shared/records";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import {
@@ -146,9 +147,7 @@ export interface DomainServiceDeps {
 
 const FROZEN_REASON =
   "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
-const SECRET = /^0x[0-9a-f]{64}$/;
 const ADDRESS_FIELDS = ["resolvedWallet", "seller", "to", "recipient"] as const;
 const grouped = (value: bigint) => value.toLocaleString("en-US");
 
@@ -171,15 +170,15 @@ export function checkActionPayload(
   const p = fields as Record<string, unknown>;
   if ("label" in p && !isDomainLabel(p.label)) throw input("Names use 3-32 lowercase letters, numbers or inner hyphens.");
   for (const name of ADDRESS_FIELDS) {
-    if (name in p && (typeof p[name] !== "string" || !ADDRESS.test(p[name] as string) || p[name] === ZERO_ADDRESS)) {
+    if (name in p && (!isAddress(p[name]) || p[name] === ZERO_ADDRESS)) {
       throw input("Use a full valid Tovra wallet address.");
     }
   }
   for (const name of ["price", "nonce"] as const) if (name in p && !isCanonicalDecimal(p[name])) throw input("Use an exact whole amount.");
-  if (kind === "commit" && (typeof p.secret !== "string" || !SECRET.test(p.secret) || commitmentOf(p.label as string, from, p.secret) !== p.commitment)) {
+  if (kind === "commit" && (!isHash32(p.secret) || commitmentOf(p.label as string, from, p.secret) !== p.commitment)) {
     throw input("The commitment does not match its name and secret.");
   }
-  if (kind === "register" && (typeof p.secret !== "string" || !SECRET.test(p.secret))) throw input("The original registration secret is required.");
+  if (kind === "register" && !isHash32(p.secret)) throw input("The original registration secret is required.");
   if ((kind === "buy" || kind === "list") && p.price === "0") throw input("Choose a price above zero.");
   if (kind === "buy" && p.seller === from) throw input("This is your own listing.");
   if (kind === "transfer" && p.to === from) throw input("Choose a different receiving wallet.");
