@@ -4,6 +4,7 @@
 // storage before it can have an effect, so a reload, a lost answer or a second tab never causes a
 // second broadcast, and a registration can be finished later with its saved secret.
 
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { keccak256, type Hex } from "viem";
 import { DOMAIN_ACTIONS, DOMAIN_REGISTRATION_PRICE_WEI, MAX_LISTING_SECONDS } from "../../../packages/signer-policy/domains";
 import { HASH32 } from "../../../packages/shared/patterns";
@@ -153,7 +154,7 @@ const messageOf = (error: unknown, fallback: string) =>
   (error instanceof Error || isPlainRecord(error)) && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message !== ""
     ? (error as { message: string }).message.slice(0, MAX_ERROR)
     : fallback;
-const randomHex32 = () => `0x${[...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+const randomHex32 = () => `0x${bytesToHex(randomBytes(32))}`;
 const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 export function createDomainsController(options: DomainsControllerOptions): DomainsController {

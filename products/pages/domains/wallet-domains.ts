@@ -3,7 +3,7 @@
 // the node, and hands the page a wallet bridge that signs each prepared action through the desktop
 // signer, in the request form the signer policy rebuilds and checks.
 
-import { randomBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { PAYLOAD_KEYS, type DomainAction } from "../../../packages/signer-policy/domains";
 import { domainsConfig, type DomainsDeployment, type DomainsPin } from "../../shell/domains";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
@@ -99,7 +99,8 @@ const SESSION_WAIT_MS = 30_000;
 const SESSION_STEP_MS = 100;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const hex32 = () => [...randomBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
+/** A reference: 16 random bytes as 32 lowercase hex digits. */
+const reference = () => bytesToHex(randomBytes(16));
 
 export function createWalletDomains(options: WalletDomainsOptions): WalletDomains {
   const deployment = domainsDeploymentOf(options.network, options.pin);
@@ -120,7 +121,7 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
         account: options.getAccount,
         tokenIdOf,
         commitmentOf,
-        randomId: hex32,
+        randomId: reference,
         signerNonce: options.signerNonce,
         verifyPromise: options.verifyPromise,
       })
