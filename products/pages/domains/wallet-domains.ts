@@ -5,6 +5,7 @@
 
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { PAYLOAD_KEYS, type DomainAction } from "../../../packages/signer-policy/domains";
+import { pageLocalStorage } from "../../bridges/page-helpers";
 import { domainsConfig, type DomainsDeployment, type DomainsPin } from "../../shell/domains";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { SignerNonce } from "../../../wallet/src/core/nonce";
@@ -167,7 +168,7 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
       // this very host goes on (its tab, its search, a step under way). A painted page is a new host.
       if (controller !== null && host !== null && host === mountedHost && host.isConnected) return;
       DOMAINS_APP.unmountDomains();
-      controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageStorage() });
+      controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageLocalStorage() });
       mountedHost = controller ? host : null;
     },
     unmount() {
@@ -179,13 +180,4 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
       controller?.walletChanged();
     },
   });
-}
-
-/** The page's local storage, or none when the browser refuses it. */
-function pageStorage() {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
