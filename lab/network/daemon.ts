@@ -38,6 +38,8 @@ import { LAB_BSC_CHAIN_ID } from "../bsc/assets";
 import { readRelayerKey, type RelayerKey } from "../bsc/relayer-key";
 import { startBridgeRelayer, type BridgeRelayer } from "./relayer";
 import { releaseKeysFolder } from "./release-keys";
+import { readJsonBody } from "../services/json-body";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";
@@ -365,20 +367,11 @@ export async function startNetwork(
 /** The relay's fault settings, for tests: a JSON object of the settings to change; answers them all. */
 async function serveRelayFaults(req: IncomingMessage, res: ServerResponse, relay: BscRelay, relayer: BridgeRelayer | null): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
-  let body = "";
-  for await (const chunk of req) {
-    body += chunk;
-    if (body.length > 4096) return send(res, 413, "text/plain", "too large\n");
-  }
-  let changes: unknown;
-  try {
-    changes = JSON.parse(body);
-  } catch {
-    changes = null;
-  }
-  if (typeof changes !== "object" || changes === null || Array.isArray(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
-  const { holdReleases } = changes as { holdReleases?: unknown };
-  if (typeof holdReleases === "boolean") relayer?.hold(holdReleases);
+  const body = await readJsonBody(req, 4096);
+  if (!body.ok && body.reason === "too-large") return send(res, 413, "text/plain", "too large\n");
+  const changes = body.ok ? body.value : null;
+  if (!isJsonObject(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
+  if (typeof changes.holdReleases === "boolean") relayer?.hold(changes.holdReleases);
   send(res, 200, "application/json", JSON.stringify(relay.setFaults(changes)));
 }
 
