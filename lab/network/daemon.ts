@@ -19,6 +19,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "../node/chain";
 import { ChainStoreError, openChainStore } from "../node/chain-store";
+import { processAlive } from "../node/data-lock";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis } from "../node/genesis";
 import { createSeedHandler } from "../node/peer";
 import { makeLogger, type Logger } from "../node/process-log";
@@ -141,15 +142,6 @@ async function loadNetworkGenesis(networkDir: string, file = "genesis.json") {
   }
   return { genesis, identity, proposerKeys };
 }
-
-const processAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-};
 
 /**
  * One network process per data folder: two writing the same block log would lose blocks. A lock
