@@ -16,7 +16,7 @@ import {
   type DeploymentDraft,
   type DraftRpc,
 } from "./drafts";
-import { checkSignedCall, checkSignedDeployment, readDeploymentOutcome, submitSignedDeployment } from "./signed-drafts";
+import { checkSignedCall, checkSignedDeployment, readDeploymentOutcome, submitSignedCall, submitSignedDeployment } from "./signed-drafts";
 
 const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d" as const;
 const signer = privateKeyToAccount(KEY);
@@ -308,9 +308,11 @@ describe("signed bytes", () => {
     expect(() => checkSignedDeployment(raw, draft)).toThrow("The signer returned bytes that do not decode. Nothing was sent.");
   });
 
-  it("checks a call's recipient and value", async () => {
-    const draft = await call(node().rpc, "publicMint", ["1"], 0n);
-    expect(checkSignedCall(await sign(draft), draft)).toMatch(/^0x[0-9a-f]{64}$/);
+  it("checks a call's recipient and value, and records the call with both", async () => {
+    const draft = await call(node().rpc, "publicMint", ["1"], 5n);
+    const raw = await sign(draft);
+    expect(checkSignedCall(raw, draft)).toBe(keccak256(raw as Hex));
+    await expect(submitSignedCall({ rpc: node().rpc, outbox: outboxWith(), draft, raw })).resolves.toMatchObject({ to: CONTRACT, value: "5", status: "pending" });
     expect(() => checkSignedCall(sign as never, draft)).toThrow(AdapterError);
     await expect(sign(draft, { to: ("0x" + "d4".repeat(20)) as Hex }).then((raw) => checkSignedCall(raw, draft)))
       .rejects.toThrow("The signed call does not match the review. Nothing was sent.");

@@ -52,16 +52,6 @@ const MSG = Object.freeze({
 /** What the drafts ask of the node client: the reads of the transfer flow and raw calls. */
 export type DraftRpc = TransferRpc & Pick<RpcClient, "call">;
 
-export interface TemplateSignerFields {
-  readonly templateId: string;
-  readonly args: Readonly<Record<string, unknown>>;
-  readonly nonce: string;
-  readonly gasLimit: string;
-  readonly maxFeePerGas: string;
-  readonly maxPriorityFeePerGas: string;
-  readonly expiresAt: string;
-}
-
 export interface DeploymentDraft {
   readonly kind?: "audited-deployment" | "contract-call";
   readonly from: string;
