@@ -202,6 +202,18 @@ export async function nextDialog(platform: ChromiumPlatform, before: number): Pr
 }
 
 /**
+ * Answers an open native review box with "Enter PIN", then the shell's PIN dialog with the PIN and
+ * "Approve"; `pinShot` names a picture of the shell with the PIN filled in, taken before approving.
+ */
+export async function approveWithPin(box: Page, shell: Page, pin: string, pinShot?: string): Promise<void> {
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("PIN", { exact: true }).fill(pin);
+  if (pinShot) await shell.screenshot({ path: join(SHOTS, `${pinShot}.png`) });
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+}
+
+/**
  * Creates a wallet from the shell's empty balance card with the key backup confirmed, waits for the
  * dialog to close, and answers the new account.
  */

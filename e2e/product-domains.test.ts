@@ -17,7 +17,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
-import { nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
@@ -85,10 +85,7 @@ async function signInDesktop(button: string, reviewShot?: string): Promise<void>
   await content().getByRole("button", { name: button }).click();
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 }
 
 async function openDomains(): Promise<void> {

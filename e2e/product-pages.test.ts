@@ -13,7 +13,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -115,9 +115,7 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.25 TVX");
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 
   // The page's own outbox row: a button that opens its receipt, the recipient, the amount sent, its stage.
   // The laboratory chain finalizes within a second, and the next refresh then takes the row away:

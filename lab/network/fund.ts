@@ -12,6 +12,7 @@ import { parseEther, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { LAB_CHAIN_ID, makeLabGenesis } from "../node/genesis";
 import { DEFAULT_SUBMISSION } from "./index";
+import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 
 export const DEFAULT_TVX = "10";
 export const FUND_TIMEOUT_MS = 60_000;
@@ -19,6 +20,9 @@ const TRANSFER_GAS = 21_000n;
 const POLL_MS = 100;
 const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+/** A JSON-RPC quantity as the gateway answers it, and a transaction hash. */
+const QUANTITY = /^0x[0-9a-fA-F]{1,64}$/;
+const HASH = /^0x[0-9a-fA-F]{64}$/;
 /** Plain decimal TVX: whole digits without a leading zero, an optional point and fraction. */
 const DECIMAL = /^(?:0|[1-9][0-9]*)(?:\.[0-9]+)?$/;
 const MAX_WHOLE_DIGITS = 9;
@@ -108,32 +112,45 @@ export async function fund(options: FundOptions): Promise<FundResult> {
     } catch {
       throw new FundError(`The laboratory gateway at ${endpoint} does not answer; is the laboratory network running?`);
     }
-    const body = (await answer.json().catch(() => null)) as { result?: unknown; error?: { message?: string } } | null;
-    if (body === null || (body.error === undefined && body.result === undefined)) throw new FundError(`The gateway gave no answer to ${method}.`);
-    if (body.error !== undefined) throw new FundError(`The gateway refused ${method}: ${body.error.message ?? "no reason given"}`);
+    const body: unknown = await answer.json().catch(() => null);
+    if (!isJsonObject(body) || (body.error === undefined && body.result === undefined)) throw new FundError(`The gateway gave no answer to ${method}.`);
+    if (body.error !== undefined) {
+      const reason = fieldsOf(body.error).message;
+      throw new FundError(`The gateway refused ${method}: ${typeof reason === "string" ? reason.slice(0, 200) : "no reason given"}`);
+    }
     return body.result;
   }
+  const unreadable = (method: string) => new FundError(`The gateway gave an unreadable answer to ${method}.`);
+  async function quantity(method: string, params: unknown[] = []): Promise<bigint> {
+    const result = await call(method, params);
+    if (typeof result !== "string" || !QUANTITY.test(result)) throw unreadable(method);
+    return BigInt(result);
+  }
 
-  const chainId = BigInt((await call("eth_chainId")) as string);
+  const chainId = await quantity("eth_chainId");
   if (chainId !== BigInt(LAB_CHAIN_ID)) throw new FundError(`The gateway serves chain ${chainId}, not the laboratory chain ${LAB_CHAIN_ID}.`);
-  const [nonce, gasPrice] = await Promise.all([call("eth_getTransactionCount", [account.address, "pending"]), call("eth_gasPrice")]);
+  const [nonce, gasPrice] = await Promise.all([quantity("eth_getTransactionCount", [account.address, "pending"]), quantity("eth_gasPrice")]);
+  if (nonce > BigInt(Number.MAX_SAFE_INTEGER)) throw unreadable("eth_getTransactionCount");
   const value = parseEther(amount);
   const raw = await account.signTransaction({
     type: "eip1559",
     chainId: LAB_CHAIN_ID,
-    nonce: Number(BigInt(nonce as string)),
+    nonce: Number(nonce),
     to: to.toLowerCase() as Hex,
     value,
     gas: TRANSFER_GAS,
-    maxFeePerGas: BigInt(gasPrice as string) * 2n,
-    maxPriorityFeePerGas: BigInt(gasPrice as string),
+    maxFeePerGas: gasPrice * 2n,
+    maxPriorityFeePerGas: gasPrice,
   });
-  const hash = (await call("eth_sendRawTransaction", [raw])) as string;
+  const hash = await call("eth_sendRawTransaction", [raw]);
+  if (typeof hash !== "string" || !HASH.test(hash)) throw unreadable("eth_sendRawTransaction");
   options.onSent?.(hash);
 
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const receipt = (await call("eth_getTransactionReceipt", [hash])) as { status?: string; blockNumber?: string } | null;
+    const answer = await call("eth_getTransactionReceipt", [hash]);
+    if (answer !== null && !isJsonObject(answer)) throw unreadable("eth_getTransactionReceipt");
+    const receipt = answer === null ? null : { status: answer.status, blockNumber: typeof answer.blockNumber === "string" && QUANTITY.test(answer.blockNumber) ? answer.blockNumber : "0x0" };
     if (receipt) {
       if (receipt.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
       return Object.freeze({
@@ -141,7 +158,7 @@ export async function fund(options: FundOptions): Promise<FundResult> {
         from: account.address.toLowerCase(),
         to: to.toLowerCase(),
         amountWei: value.toString(),
-        blockNumber: BigInt(receipt.blockNumber ?? "0x0").toString(),
+        blockNumber: BigInt(receipt.blockNumber).toString(),
       });
     }
     if (Date.now() > deadline) throw new FundError(`The funding transaction ${hash} is not in a block yet; check it again by its hash.`);

@@ -394,7 +394,8 @@ export function createChainPages(index: ChainIndex): ChainPages {
   });
 }
 
-function pick(record: object, keys: readonly string[]): Json {
+/** The named members of a record, in this order. */
+export function pick(record: object, keys: readonly string[]): Json {
   const from = record as Json;
   return Object.fromEntries(keys.map((key) => [key, from[key]]));
 }
