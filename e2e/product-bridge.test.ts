@@ -17,6 +17,7 @@ import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { scrollIntoPlace } from "./support";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -160,8 +161,6 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+2 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+12\.5 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
   ]);
-  // The overview repaints with every refresh, so the section is scrolled to in one step of the
-  // page's own, never through an element that a repaint may replace meanwhile.
-  await page.evaluate(() => document.querySelector('section[aria-label="Bridge transfers"]')?.scrollIntoView({ block: "center" }));
+  await scrollIntoPlace(section);
   await shot("overview");
 });

@@ -16,7 +16,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -70,10 +70,7 @@ async function approveInDesktop(page: Page, reviewShot?: string): Promise<void> 
   await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve the transfer with your PIN in the signer window…");
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-transfers-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 }
 
 /** The receipt dialog follows its transfer to final; answers its facts. */

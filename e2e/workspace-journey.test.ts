@@ -14,7 +14,7 @@ import { buildLabProductPages } from "../lab/start/compose";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, productPage, nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, productPage, nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -65,10 +65,7 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 1 TVX");
   await box.screenshot({ path: join(SHOTS, "workspace-journey-review.png") });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await shell.screenshot({ path: join(SHOTS, "workspace-journey-pin.png") });
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN, "workspace-journey-pin");
   await expect.poll(() => page.textContent("#out"), { timeout: 20_000 }).toMatch(/^transfer: /);
   const answer = JSON.parse((await page.textContent("#out"))!.replace(/^transfer: /, "")) as { ok: boolean; value: { signedBytes: string } };
   expect(answer.ok).toBe(true);

@@ -100,6 +100,14 @@ describe("the BSC relay", () => {
     }
   });
 
+  it("refuses fault settings that are not a small JSON object, and keeps its own", async () => {
+    const url = network.bridge!.relayUrl.replace(/\/bsc-rpc$/, "/lab/bsc-relay/faults");
+    for (const [body, status] of [["[]", 400], ["null", 400], ["not json", 400], [" ".repeat(5000), 413]] as const) {
+      expect([body.slice(0, 8), (await fetch(url, { method: "POST", body })).status]).toEqual([body.slice(0, 8), status]);
+    }
+    expect(await network.bridge!.faults({})).toEqual({ wrongChain: false, dropNextWrite: false, otherHashNextWrite: false, refuseNextWrite: false });
+  });
+
   it("loses the answer of one submission with -32098 while the chain still takes it", async () => {
     const { account, read } = bscFor(network.accounts[3].privateKey);
     const raw = await account.signTransaction({

@@ -5,7 +5,7 @@
 // one account whose releases it takes.
 
 import labContracts from "../contracts/artifact.json";
-import { makeLabGenesis, mappingSlot, shortString, slotOf, word, type GenesisAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
+import { EIP1967_IMPLEMENTATION_SLOT, makeLabGenesis, mappingSlot, shortString, slotOf, word, type GenesisAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
 import {
   LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_NETWORK, LAB_BSC_TOKEN, LAB_BSC_TOKEN_NAME,
   LAB_BSC_TOKEN_SYMBOL,
@@ -22,8 +22,6 @@ const RELAYER_GRANT = 1_000n * UNIT;
 const HOLDERS = 4;
 export const BSC_GENESIS_FILE = "bsc-genesis.json";
 export const BSC_PROPOSER_KEYS_FILE = "bsc-proposer-keys.json";
-/** ERC-1967's implementation slot: keccak-256("eip1967.proxy.implementation") - 1. */
-const IMPLEMENTATION_SLOT = "0x360894a13ba1a3210667c828492db98dca3e2076cc3735a920a3ca505d382bbc";
 
 const codeOf = (name: keyof typeof labContracts.contracts) => labContracts.contracts[name].runtimeCode;
 
@@ -41,7 +39,7 @@ export function bscBridgeAlloc(holders: readonly string[], relayer: string): Rec
     [LAB_BSC_LOCK]: {
       balance: "0",
       code: codeOf("TovraProxy"),
-      storage: { [IMPLEMENTATION_SLOT]: word(BigInt(LAB_BSC_LOCK_IMPLEMENTATION)), [word(slotOf("LabBscLock", "_admin"))]: word(BigInt(relayer)) },
+      storage: { [EIP1967_IMPLEMENTATION_SLOT]: word(BigInt(LAB_BSC_LOCK_IMPLEMENTATION)), [word(slotOf("LabBscLock", "_admin"))]: word(BigInt(relayer)) },
     },
     [LAB_BSC_LOCK_IMPLEMENTATION]: { balance: "0", code: codeOf("LabBscLock") },
     [relayer.toLowerCase()]: { balance: RELAYER_GRANT.toString() },

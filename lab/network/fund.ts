@@ -17,6 +17,7 @@ import { LAB_BSC_CHAIN_ID, LAB_BSC_TOKEN, LAB_BSC_TOKEN_SYMBOL } from "../bsc/as
 import { LAB_CHAIN_ID, makeLabGenesis } from "../node/genesis";
 import { BSC_RELAY_PATH } from "./endpoints";
 import { DEFAULT_SUBMISSION } from "./index";
+import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 
 export const DEFAULT_TVX = "10";
 export const FUND_TIMEOUT_MS = 60_000;
@@ -28,6 +29,9 @@ const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) retur
 const POLL_MS = 100;
 const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+/** A JSON-RPC quantity as the gateway answers it, and a transaction hash. */
+const QUANTITY = /^0x[0-9a-fA-F]{1,64}$/;
+const HASH = /^0x[0-9a-fA-F]{64}$/;
 /** Plain decimal TVX: whole digits without a leading zero, an optional point and fraction. */
 const DECIMAL = /^(?:0|[1-9][0-9]*)(?:\.[0-9]+)?$/;
 const MAX_WHOLE_DIGITS = 9;
@@ -99,9 +103,17 @@ export function parseFundArguments(argv: readonly string[]): { address: string; 
 }
 
 type RpcCall = (method: string, params?: unknown[]) => Promise<unknown>;
+type Gateway = RpcCall & {
+  /** Null where a gateway without that path answers nothing usable. */
+  quiet: RpcCall;
+  /** A quantity answer, refused unless it reads as one. */
+  quantity(method: string, params?: unknown[]): Promise<bigint>;
+};
 
-/** JSON-RPC over one gateway path; `quiet` answers null where a gateway without that path answers nothing usable. */
-function rpcCaller(endpoint: string, fetchImpl: typeof fetch): RpcCall & { quiet: RpcCall } {
+const unreadable = (method: string) => new FundError(`The gateway gave an unreadable answer to ${method}.`);
+
+/** JSON-RPC over one gateway path. */
+function rpcCaller(endpoint: string, fetchImpl: typeof fetch): Gateway {
   let id = 0;
   async function ask(method: string, params: unknown[], quiet: boolean): Promise<unknown> {
     let answer: Response;
@@ -115,37 +127,50 @@ function rpcCaller(endpoint: string, fetchImpl: typeof fetch): RpcCall & { quiet
     } catch {
       throw new FundError(`The laboratory gateway at ${endpoint} does not answer; is the laboratory network running?`);
     }
-    const body = (await answer.json().catch(() => null)) as { result?: unknown; error?: { message?: string } } | null;
-    if (body === null || typeof body !== "object" || (body.error === undefined && body.result === undefined)) {
+    const body: unknown = await answer.json().catch(() => null);
+    if (!isJsonObject(body) || (body.error === undefined && body.result === undefined)) {
       if (quiet) return null;
       throw new FundError(`The gateway gave no answer to ${method}.`);
     }
-    if (body.error !== undefined) throw new FundError(`The gateway refused ${method}: ${body.error?.message ?? "no reason given"}`);
+    if (body.error !== undefined) {
+      const reason = fieldsOf(body.error).message;
+      throw new FundError(`The gateway refused ${method}: ${typeof reason === "string" ? reason.slice(0, 200) : "no reason given"}`);
+    }
     return body.result;
   }
-  return Object.assign((method: string, params: unknown[] = []) => ask(method, params, false), {
+  const call = (method: string, params: unknown[] = []) => ask(method, params, false);
+  return Object.assign(call, {
     quiet: (method: string, params: unknown[] = []) => ask(method, params, true),
+    async quantity(method: string, params: unknown[] = []) {
+      const result = await call(method, params);
+      if (typeof result !== "string" || !QUANTITY.test(result)) throw unreadable(method);
+      return BigInt(result);
+    },
   });
 }
 
 /** Signs and sends a type-2 transaction at the gateway's gas price; answers its hash. */
-async function sendSigned(call: RpcCall, account: PrivateKeyAccount, tx: { chainId: number; nonce: bigint; to: Hex; value: bigint; gas: bigint; data?: Hex }): Promise<string> {
-  const gasPrice = BigInt((await call("eth_gasPrice")) as string);
+async function sendSigned(gateway: Gateway, account: PrivateKeyAccount, tx: { chainId: number; nonce: bigint; to: Hex; value: bigint; gas: bigint; data?: Hex }): Promise<string> {
+  if (tx.nonce > BigInt(Number.MAX_SAFE_INTEGER)) throw unreadable("eth_getTransactionCount");
+  const gasPrice = await gateway.quantity("eth_gasPrice");
   const raw = await account.signTransaction({
     type: "eip1559", chainId: tx.chainId, nonce: Number(tx.nonce), to: tx.to, value: tx.value, gas: tx.gas, ...(tx.data ? { data: tx.data } : {}),
     maxFeePerGas: gasPrice * 2n, maxPriorityFeePerGas: gasPrice,
   });
-  return (await call("eth_sendRawTransaction", [raw])) as string;
+  const hash = await gateway("eth_sendRawTransaction", [raw]);
+  if (typeof hash !== "string" || !HASH.test(hash)) throw unreadable("eth_sendRawTransaction");
+  return hash;
 }
 
 /** Waits until a block carries the transaction; answers its block number. */
-async function included(call: RpcCall, hash: string, timeoutMs: number): Promise<string> {
+async function included(gateway: Gateway, hash: string, timeoutMs: number): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const receipt = (await call("eth_getTransactionReceipt", [hash])) as { status?: string; blockNumber?: string } | null;
-    if (receipt) {
-      if (receipt.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
-      return BigInt(receipt.blockNumber ?? "0x0").toString();
+    const answer = await gateway("eth_getTransactionReceipt", [hash]);
+    if (answer !== null && !isJsonObject(answer)) throw unreadable("eth_getTransactionReceipt");
+    if (answer !== null) {
+      if (answer.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
+      return BigInt(typeof answer.blockNumber === "string" && QUANTITY.test(answer.blockNumber) ? answer.blockNumber : "0x0").toString();
     }
     if (Date.now() > deadline) throw new FundError(`The funding transaction ${hash} is not in a block yet; check it again by its hash.`);
     await new Promise((r) => setTimeout(r, POLL_MS));
@@ -159,7 +184,7 @@ async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: P
   // answers every path as its own chain) gets nothing signed.
   const chain = await call.quiet("eth_chainId");
   if (typeof chain !== "string" || !/^0x[0-9a-f]{1,16}$/i.test(chain) || BigInt(chain) !== BigInt(LAB_BSC_CHAIN_ID)) return null;
-  const nonce = BigInt((await call("eth_getTransactionCount", [o.account.address, "pending"])) as string);
+  const nonce = await call.quantity("eth_getTransactionCount", [o.account.address, "pending"]);
   const bnbWei = parseEther(BSC_FUND_BNB);
   const bnbHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce, to: o.to, value: bnbWei, gas: TRANSFER_GAS });
   o.onSent?.(bnbHash);
@@ -180,9 +205,9 @@ export async function fund(options: FundOptions): Promise<FundResult> {
   const account = privateKeyToAccount(payer.privateKey as Hex);
   const call = rpcCaller(endpoint, fetchImpl);
 
-  const chainId = BigInt((await call("eth_chainId")) as string);
+  const chainId = await call.quantity("eth_chainId");
   if (chainId !== BigInt(LAB_CHAIN_ID)) throw new FundError(`The gateway serves chain ${chainId}, not the laboratory chain ${LAB_CHAIN_ID}.`);
-  const nonce = BigInt((await call("eth_getTransactionCount", [account.address, "pending"])) as string);
+  const nonce = await call.quantity("eth_getTransactionCount", [account.address, "pending"]);
   const value = parseEther(amount);
   const recipient = to.toLowerCase() as Hex;
   const hash = await sendSigned(call, account, { chainId: LAB_CHAIN_ID, nonce, to: recipient, value, gas: TRANSFER_GAS });
