@@ -232,7 +232,7 @@ export async function readLockContract({ bsc, bridge, account = null }: { bsc: B
     view("paused"), view("returnPathOpen"), view("lockNonce"), token("decimals"), token("symbol"),
   ]);
   bridgeCheck(
-    typeof pinnedToken === "string" && pinnedToken.toLowerCase() === bridge.token.address && chainOfContract === BigInt(bridge.chainId)
+    typeof pinnedToken === "string" && pinnedToken.toLowerCase() === bridge.token.address && chainOfContract === BigInt(bridge.chainId) && typeof windowTotal === "bigint"
       && maxTransfer === BigInt(bridge.maxTransfer) && windowCap === BigInt(bridge.windowCap) && minLock === BigInt(bridge.minLock),
     "BRIDGE_PIN",
     `The lock contract on ${bridge.label} does not report this wallet's pinned token, chain or limits. Nothing was sent.`,
