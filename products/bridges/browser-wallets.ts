@@ -6,6 +6,7 @@
 // wallet prompt that the user did not review.
 
 import { BridgeError, bridgeApproveData, bridgeCheck, bridgeLockData, type BscBridge } from "./bridge-rules";
+import { isJsonObject } from "../../packages/shared/records";
 
 /** An EIP-1193 provider, as far as the bridge uses one. */
 export interface WalletProvider {
@@ -68,8 +69,7 @@ const MAX_ICON_CHARS = 100_000;
 const REQUEST_MISMATCH = "This wallet request does not match the bridge transfer you reviewed. Nothing was asked of your wallet.";
 
 const hexQuantity = (value: bigint): string => `0x${value.toString(16)}`;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const hasRequest = (value: unknown): value is WalletProvider => isRecord(value) && typeof value.request === "function";
+const hasRequest = (value: unknown): value is WalletProvider => isJsonObject(value) && typeof value.request === "function";
 
 /** Announced text as a wallet's field: control characters out, trimmed, cut short; null when empty. */
 function announcedText(value: unknown, max: number): string | null {
@@ -80,7 +80,7 @@ function announcedText(value: unknown, max: number): string | null {
 }
 
 function announcedWallet(detail: unknown): BrowserWallet | null {
-  if (!isRecord(detail) || !hasRequest(detail.provider) || !isRecord(detail.info)) return null;
+  if (!isJsonObject(detail) || !hasRequest(detail.provider) || !isJsonObject(detail.info)) return null;
   const info = detail.info;
   const id = announcedText(info.uuid, 64);
   const name = announcedText(info.name, 48);
@@ -140,12 +140,12 @@ export async function discoverWallets({
 // Requests and their failures
 
 function failureCode(failure: unknown): unknown {
-  if (!isRecord(failure) && !(failure instanceof Error)) return undefined;
+  if (!isJsonObject(failure) && !(failure instanceof Error)) return undefined;
   const f = failure as { code?: unknown; data?: { originalError?: { code?: unknown } }; error?: { code?: unknown } };
   if (f.code !== undefined && f.code !== null) return f.code;
-  const original = isRecord(f.data) && isRecord(f.data.originalError) ? f.data.originalError.code : undefined;
+  const original = isJsonObject(f.data) && isJsonObject(f.data.originalError) ? f.data.originalError.code : undefined;
   if (original !== undefined && original !== null) return original;
-  return isRecord(f.error) ? f.error.code : undefined;
+  return isJsonObject(f.error) ? f.error.code : undefined;
 }
 
 function failureMessage(failure: unknown): string {
@@ -285,7 +285,7 @@ export function checkWalletRequest(request: unknown, expected: ExpectedWalletReq
   const { bridge, step } = expected;
   const limits = limitsOf(bridge);
   const mismatch = (condition: unknown): void => bridgeCheck(condition, "REQUEST_MISMATCH", REQUEST_MISMATCH);
-  mismatch(isRecord(request) && Object.keys(request).length === WALLET_REQUEST_KEYS.length && WALLET_REQUEST_KEYS.every((key) => typeof request[key] === "string"));
+  mismatch(isJsonObject(request) && Object.keys(request).length === WALLET_REQUEST_KEYS.length && WALLET_REQUEST_KEYS.every((key) => typeof request[key] === "string"));
   const r = request as unknown as WalletTransactionRequest;
   mismatch(step === "approve" || step === "lock");
   mismatch(ADDRESS.test(r.from) && r.from === expected.from && r.value === "0x0" && r.chainId === limits.chainId);
