@@ -20,7 +20,7 @@ import {
   type TransferRpc,
   type VerifyPromise,
 } from "../../wallet/src/core/transfer";
-import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import { formatGwei, formatTvx, groupDigits } from "../../wallet/src/core/units";
 import {
   assetSignerRequest,
   prepareNftTransfer,
@@ -157,7 +157,6 @@ export interface TransferDialogs {
 }
 
 const fact = (label: string, value: string) => `<div class="fact"><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
-const grouped = (value: bigint) => value.toLocaleString("en-US");
 
 export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialogs {
   const { state, network, rpc, ui } = deps;
@@ -249,7 +248,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     }
     if (entry.promiseRejected) rows.push(fact("Promise not verified", PROMISE_TEXT[entry.promiseRejected] ?? entry.promiseRejected));
     if (entry.fee !== undefined) {
-      rows.push(fact("Network fee paid", `${formatTvx(BigInt(entry.fee))} TVX (${grouped(BigInt(entry.gasUsed ?? "0"))} gas × ${formatGwei(BigInt(entry.effectiveGasPrice ?? "0"))} gwei)`));
+      rows.push(fact("Network fee paid", `${formatTvx(BigInt(entry.fee))} TVX (${groupDigits(BigInt(entry.gasUsed ?? "0"))} gas × ${formatGwei(BigInt(entry.effectiveGasPrice ?? "0"))} gwei)`));
     } else {
       rows.push(fact("Network fee", `up to ${formatTvx(BigInt(entry.gasLimit) * BigInt(entry.maxFeePerGas))} TVX`));
     }
@@ -324,7 +323,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     return fact("Network", `${network.label} · chain ${network.chainId}`)
       + fact("TVX sent", "0 TVX")
       + fact("Network fee", `up to ${formatTvx(fee)} TVX`)
-      + fact("Gas", `up to ${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0 · ${assetMarkup().gasBasisText(draft.quote)}`)
+      + fact("Gas", `up to ${groupDigits(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0 · ${assetMarkup().gasBasisText(draft.quote)}`)
       + fact("Nonce", draft.nonce.toString());
   };
 
@@ -386,7 +385,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         + fact("From", draft.from)
         + fact("Network", `${network.label} · chain ${network.chainId}`)
         + fact("Network fee", `up to ${formatTvx(draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
-        + fact("Gas", `${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0`)
+        + fact("Gas", `${groupDigits(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0`)
         + fact("Total maximum debit", `${formatTvx(draft.amount + draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
         + fact("Nonce", draft.nonce.toString())
         + `</dl><p class="note">A plain transfer uses exactly 21,000 gas, so the fee charged equals the fee shown. You approve these exact details with your PIN in the signer window; this page never sees your key or PIN.</p>`
