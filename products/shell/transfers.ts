@@ -40,7 +40,8 @@ import {
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
-import { assetAmountText } from "./markup";
+import { assetAmountText, errorText } from "./markup";
+import { NO_SIGNER } from "./shell-state";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -194,7 +195,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   };
 
   const requireSigner = (): TransferSigner => {
-    if (!deps.signer) throw new Error("This wallet build has no signer.");
+    if (!deps.signer) throw new Error(NO_SIGNER);
     return deps.signer;
   };
 
@@ -309,7 +310,6 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     note.textContent = text;
     if (max !== null) note.dataset.max = max.toString();
   };
-  const failure = (error: unknown) => (error instanceof Error ? error.message : "Unable to complete this action.");
 
   // The form names its asset, so that its submit reviews the transfer of the asset it was opened for.
   const assetForm = (id: string, address: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" data-asset="${escapeHtml(address)}" novalidate>`
@@ -359,7 +359,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const available = balance - reserved > 0n ? balance - reserved : 0n;
         writeNote(generation, `Available: ${formatTvx(available)} TVX. Network fee: up to ${formatTvx(quote.maxFee)} TVX (21,000 gas × ${formatGwei(quote.maxFeePerGas)} gwei). You can send at most ${formatTvx(max)} TVX.`, max);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 
@@ -428,7 +428,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const available = left > 0n ? left : 0n;
         writeNote(generation, `Available: ${formatTokenAmount(available, token.decimals)} ${token.symbol} (checked against the contract). ${assetMarkup().networkFeeText(token.maxGasLimit, quote, balance)}`, available);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 
@@ -448,7 +448,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const [count, balance, quote] = await Promise.all([readCollectionBalance(rpc, collection, account), rpc.balance(account), deps.feeQuote()]);
         writeNote(generation, `You own ${count} in this collection (checked against the contract). ${assetMarkup().networkFeeText(collection.maxGasLimit, quote, balance)}`, null);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 
