@@ -194,7 +194,21 @@ export interface ModuleDeps {
   readonly framePreviews: boolean;
 }
 
-export interface Shell {
+/** The shell's side of the signer session. */
+export interface ShellSigner {
+  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
+  connectSigner(quiet?: boolean): Promise<void>;
+  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
+  signerLocked(): void;
+  /** Disconnects the signer client (if any) and tells the community frame. */
+  endSignerSession(): void;
+  /** The signer's state in one line, as the overview and the account dialog write it. */
+  signerStatusText(): string;
+  /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
+  focusSigner(text: string): Promise<void>;
+}
+
+export interface Shell extends ShellSigner {
   readonly state: AppState;
   readonly assets: AssetsPages | null;
   readonly storage: PageStorage;
@@ -214,16 +228,6 @@ export interface Shell {
   showToast(text: string): void;
   runOperation(fn: () => unknown): Promise<void>;
   dispatchClick(event: Event): void;
-  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
-  connectSigner(quiet?: boolean): Promise<void>;
-  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
-  signerLocked(): void;
-  /** Disconnects the signer client (if any) and tells the community frame. */
-  endSignerSession(): void;
-  /** The signer's state in one line, as the overview and the account dialog write it. */
-  signerStatusText(): string;
-  /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
-  focusSigner(text: string): Promise<void>;
   readonly network: ShellDeps["network"];
   /** Loads the network pages' module, then resumes the Mini Node that was running. */
   resumeMiniNode(): Promise<void>;
