@@ -128,4 +128,29 @@ describe("following a lock by its hash", () => {
     expect(record).toMatchObject({ mode: "tracked", stage: "lock-sent", sender: SENDER, recipient: ACCOUNT, amount: (3n * 10n ** 18n).toString(), lock: { hash: HASH } });
     panel.stop();
   });
+
+  it("runs one follow step at a time", async () => {
+    let receipts = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal("fetch", async (_input: unknown, init: { body: string }) => {
+      const { id, method } = JSON.parse(init.body) as { id: number; method: string };
+      if (method === "eth_getTransactionReceipt") {
+        receipts += 1;
+        await held;
+      }
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: method === "eth_getTransactionCount" ? "0x4" : null }), { headers: { "content-type": "application/json" } });
+    });
+    const storage = createMemoryStorage();
+    await createBridgeStore({ storage, network, bridge, account: ACCOUNT }).add({ mode: "tracked", stage: "lock-sent", lock: { hash: HASH } });
+    const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: { call: () => Promise.reject(new Error("offline")) } as never, signer: null, ui: panelUi(), storage, followEveryMs: null });
+    const first = panel.refresh();
+    await vi.waitFor(() => expect(receipts).toBe(1));
+    await panel.refresh();
+    expect(receipts).toBe(1);
+    release();
+    await first;
+    await panel.refresh();
+    expect(receipts).toBe(2);
+  });
 });
