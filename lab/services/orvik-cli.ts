@@ -5,6 +5,7 @@
 //   node scripts/run-ts.mjs lab/services/orvik-cli.ts [--port N] [--step-ms N]
 
 import { parseArgs } from "node:util";
+import { labAttesterKey } from "./orvik/attester";
 import { LAB_ORVIK_PORT, startOrvikService } from "./orvik/service";
 import { exitStartFailure } from "./serve";
 
@@ -20,11 +21,13 @@ if (stepMs !== undefined && (!Number.isInteger(stepMs) || stepMs < 0 || stepMs >
   process.exit(64);
 }
 
-const service = await startOrvikService({ port, ...(stepMs === undefined ? {} : { stepMs }) }).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, port));
+// The installation's attester, whose address the laboratory build's signer pins.
+const service = await startOrvikService({ port, attesterKey: labAttesterKey(), ...(stepMs === undefined ? {} : { stepMs }) }).catch((error: NodeJS.ErrnoException) => exitStartFailure(error, port));
 console.log(JSON.stringify({
   url: service.url,
   accounts: service.accounts.map(({ email, password, mfa }) => ({ email, password, mfa })),
   mfaCode: service.mfaCode,
+  attester: service.attester,
 }));
 const stop = () => void service.close().then(() => process.exit(0));
 process.once("SIGTERM", stop);
