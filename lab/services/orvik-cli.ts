@@ -1,6 +1,7 @@
 // The laboratory AI service as a program, on its default port (8796), which the laboratory
 // gateway forwards "/orvik/v1/" to. It prints one line with its address, the laboratory accounts
-// (with this start's passwords) and the second factor's code, then serves until it is stopped.
+// (with this start's passwords), the second factor's code and the address of the installation's
+// audit attester, then serves until it is stopped.
 //
 //   node scripts/run-ts.mjs lab/services/orvik-cli.ts [--port N] [--step-ms N]
 

@@ -117,8 +117,10 @@ describe("the audited road", () => {
 
   it("is refused by the signer when an acknowledgement is left out", async () => {
     const { draft } = await prepareAuditedReview(context, { audit: done, constructorArgs: ["Laboratory Coin", "LABC", SUPPLY, signer.account] });
+    const before = signer.reviews.length;
     const error = await failure(signer.requestAuditedDeployment({ ...draft.signerFields, acknowledged: [] }));
-    expect(error.code).toMatch(/AUDIT|ACK/);
+    expect([error.code, error.message]).toEqual(["ACKNOWLEDGEMENT", "Every high and medium finding must be acknowledged before this deployment can be signed."]);
+    expect(signer.reviews.length).toBe(before);
   });
 });
 
