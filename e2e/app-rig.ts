@@ -40,6 +40,8 @@ export interface AppRigOptions {
   orvikPort?: number;
   /** The laboratory chain's block time (default 200 ms). */
   blockTimeMs?: number;
+  /** How many blocks the finalized head trails the newest (the laboratory's default 2). */
+  finalityDepth?: number;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
   bridge?: boolean;
 }
@@ -59,7 +61,7 @@ export interface AppRig {
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, bridge = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -78,11 +80,12 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
+    const chain = { blockTimeMs, ...(finalityDepth === undefined ? {} : { finalityDepth }) };
+    network = await startLabNetwork({ ...chain, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ ...chain, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
     const lab = network;
@@ -124,10 +127,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { blockTimeMs, orvikPort, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "orvikPort" | "bridge"> = {}): Promise<AppRig> {
+export function startProductPagesRig(name: string, { blockTimeMs, finalityDepth, orvikPort, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge"> = {}): Promise<AppRig> {
   return startAppRig({
     name,
     blockTimeMs,
+    finalityDepth,
     bridge,
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),

@@ -16,6 +16,7 @@ import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { scrollIntoPlace } from "./support";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -152,6 +153,6 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+2 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
     expect.stringMatching(/^Bridged from BSC laboratory chain\s+to 0x[0-9a-f]{6}…[0-9a-f]{6} on Tovra\s+12\.5 tTVX\s+Released on Tovra \(lock nonce \d+\)$/),
   ]);
-  await section.scrollIntoViewIfNeeded();
+  await scrollIntoPlace(section);
   await shot("overview");
 });
