@@ -17,12 +17,11 @@ import { AdapterError } from "./adapter-error";
 import {
   AUDIT_FINAL_STATES, auditAsset, auditCompilation, auditContractName, blockedReasons, prepareAuditedReview, runAudit, type AuditRecord,
 } from "./audit";
-import type { DeploymentContext } from "./deployment-context";
 import { prepareDelivery, sendFollowUpCall, templatePlanOf, verifyDelivery, type DeliveryRequest, type FollowUpCall } from "./delivery";
 import { AgentError, optionalInput } from "./door";
 import type { DeploymentDraft } from "./drafts";
 import { readDeploymentOutcome } from "./signed-drafts";
-import { signAndSubmitDraft } from "./deployment-context";
+import { signAndSubmitDraft, type DeploymentContext } from "./deployment-context";
 import type { OrvikWorkspaceStore } from "./workspace-store";
 import type { AssetCreation, OrvikRun, ProjectArtifact } from "./workspace-types";
 

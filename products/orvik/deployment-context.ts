@@ -30,6 +30,7 @@ export interface DeploymentSigner {
 export interface ChainContextInput {
   readonly network: NetworkConfig;
   readonly rpc: unknown;
+  /** The current account's outbox, or a function that answers it. */
   readonly outbox: unknown;
   readonly account: string | null;
   readonly signer: unknown;
@@ -77,7 +78,11 @@ export function deploymentContext(
       return chain().rpc as DraftRpc;
     },
     get outbox() {
-      return chain().outbox as Outbox;
+      // The shell hands the current account's outbox, or a function that answers it.
+      const given = chain().outbox;
+      const outbox = typeof given === "function" ? (given as () => unknown)() : given;
+      if (outbox === null || outbox === undefined) throw new AgentError("WALLET_REQUIRED", MSG_WALLET, 409);
+      return outbox as Outbox;
     },
     get signerNonce() {
       const nonce = chain().signerNonce;
