@@ -8,8 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
-import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { createWallet, openOrvikBuilder, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
@@ -33,23 +32,13 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `orvik-${name}.png`), animations: "disabled" });
 };
 
-async function openBuilder(shellPage: Page, platform: AppRig["platform"]): Promise<Page> {
-  await shellPage.getByRole("button", { name: "Full wallet", exact: true }).first().click();
-  const page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
-  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik", exact: true }).click();
-  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
-  return page;
-}
-
 const status = (page: Page) => page.locator("[data-oq-status]").innerText();
 const runId = (page: Page) => page.locator("[data-oq-progress]").getAttribute("data-production-run");
 
 it("signs in, builds a token with live work, survives a reload, stops a build, and stays signed in after a restart", { timeout: 300_000 }, async () => {
   const { program, platform, shell } = rig!;
   await createWallet(shell, program, { password: PASSWORD, pin: PIN });
-  let page = await openBuilder(shell, platform);
+  let page = await openOrvikBuilder(shell, platform);
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Sign in to Orvik");
   await shot(page, "1-sign-in");
 
@@ -143,7 +132,7 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   const dialog = again.shell.locator("dialog");
   await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
   await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
-  page = await openBuilder(again.shell, again.platform);
+  page = await openOrvikBuilder(again.shell, again.platform);
   // The conversation goes on in focus mode: the account sits in the chat menu.
   await expect.poll(() => page.locator("#orvik-workbench").getAttribute("class"), { timeout: 30_000 }).toContain("oq-focus");
   await page.getByLabel("Open chat menu", { exact: true }).click();

@@ -5,6 +5,8 @@ import { SOURCE_TREE } from "../../main/main";
 import { APP_NAME } from "../../main/program";
 import { defaultUserData } from "../../src/platform/chromium";
 import { lockAddress, tellRunningCopy } from "../../src/platform/single-instance";
+import { labAttesterAddress } from "../services/orvik/attester";
+import { releaseKeysFolder } from "../network/release-keys";
 import { startLabDesktop } from "./compose";
 import { prepareLaboratory, stopChildren } from "./prepare";
 
@@ -61,7 +63,9 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   let ended!: (code: number) => void;
   const exited = new Promise<number>((done) => (ended = done));
   try {
-    const run = await startLabDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
+    // The laboratory AI service signs audits with the installation's attester key; its signer trusts that key.
+    const auditAttester = labAttesterAddress(releaseKeysFolder(env));
+    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, onExit: (code) => ended(code) });
     if (!run.running) {
       // another copy took the lock meanwhile; it has been told
       console.log(MSG_ALREADY_RUNNING);
