@@ -115,8 +115,12 @@ it("saves the commitment with the PIN, survives a reload while it waits, and reg
   await content().getByRole("button", { name: "Review registration" }).click();
   await expect.poll(() => content().innerText()).toContain("Make this name yours.");
   await shot("review-registration");
+  const sent = await labCall("eth_getTransactionCount", [first, "pending"]);
   await signInDesktop("Continue in the signer · 10 TVX + fees", "commit-native-review");
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toMatch(/Checking your saved transaction\.|Your commitment is confirmed\./);
+  // "Checking" is saved before the page hands the bytes to the node: wait until the node holds the
+  // commitment, so that the reload comes while it waits for its block, not before it was sent.
+  await expect.poll(() => labCall("eth_getTransactionCount", [first, "pending"]), { timeout: 30_000 }).not.toBe(sent);
 
   // The page goes away while the commitment waits for its block; nothing is signed by itself.
   await page.reload();

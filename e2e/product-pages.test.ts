@@ -26,7 +26,9 @@ let shell: Page;
 let account: string;
 
 beforeAll(async () => {
-  rig = await startProductPagesRig("product-pages");
+  // A transfer stays short of final for about eight seconds (40 blocks of 200 ms), so that its
+  // outbox row is painted before a refresh finds it final, also on a loaded machine.
+  rig = await startProductPagesRig("product-pages", { finalityDepth: 40 });
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 
@@ -118,8 +120,8 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   await approveWithPin(box, shell, PIN);
 
   // The page's own outbox row: a button that opens its receipt, the recipient, the amount sent, its stage.
-  // The laboratory chain finalizes within a second, and the next refresh then takes the row away:
-  // the network process (ours) is held still while the row is read and pictured.
+  // Once final, the next refresh takes the row away: the network process (ours) is held still
+  // while the row is read and pictured.
   const outboxRow = page.locator("main button.activity-row[data-tx]").first();
   await outboxRow.waitFor({ timeout: 30_000 });
   const chain = network.process.pid!;

@@ -412,6 +412,19 @@ describe("the request ledger", () => {
     expect(ledger.get("id-2")).toBeNull();
   });
 
+  it.each([
+    ["a hash that is not one", { hash: "0x12" }],
+    ["an action the registry has none of", { action: "mint" }],
+    ["a sender in another form", { from: FROM.toUpperCase() }],
+    ["a label that is not text", { label: 7 }],
+    ["a commitment that is not a hash", { commitment: "0x5e" }],
+    ["no commitment field", { commitment: undefined }],
+  ])("reads a stored reference with %s as none", (_, change) => {
+    const storage = createMemoryStorage();
+    storage.setItem("k", JSON.stringify({ "id-1": { ...record(1), ...change } }));
+    expect(createRequestLedger(storage, "k").get("id-1")).toBeNull();
+  });
+
   it("reads a stored text that is not an object as empty", () => {
     const storage = createMemoryStorage({ k: "[1,2]" });
     expect(createRequestLedger(storage, "k").get("0")).toBeNull();
