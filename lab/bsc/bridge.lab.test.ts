@@ -100,6 +100,14 @@ describe("the BSC relay", () => {
     }
   });
 
+  it("lets pages of any origin ask it, as the public gateway does", async () => {
+    const url = network.bridge!.relayUrl;
+    const preflight = await fetch(url, { method: "OPTIONS", headers: { Origin: "https://page.example", "Access-Control-Request-Method": "POST" } });
+    expect([preflight.status, preflight.headers.get("access-control-allow-origin"), preflight.headers.get("access-control-allow-methods")]).toEqual([204, "*", "POST"]);
+    const call = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_chainId", params: [] }) });
+    expect([call.status, call.headers.get("access-control-allow-origin")]).toEqual([200, "*"]);
+  });
+
   it("refuses fault settings that are not a small JSON object, and keeps its own", async () => {
     const url = network.bridge!.relayUrl.replace(/\/bsc-rpc$/, "/lab/bsc-relay/faults");
     for (const [body, status] of [["[]", 400], ["null", 400], ["not json", 400], [" ".repeat(5000), 413]] as const) {

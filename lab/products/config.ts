@@ -28,8 +28,11 @@ export const LAB_PRODUCT_SERVICES = Object.freeze({
   metadataService: `${LAB_METADATA_ORIGIN}/`,
 });
 
-/** The laboratory products record for a laboratory chain's genesis. */
-export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
+/**
+ * The laboratory products record for a laboratory chain's genesis and, when the installation's AI
+ * service signs audits, the address of its attester key (made per installation, never in source).
+ */
+export function labProductsConfig(genesisHash: string, { auditAttester = null }: { auditAttester?: string | null } = {}): DesktopProductsConfig {
   return defineProductsConfig({
     schema: PRODUCTS_SCHEMA,
     origin: PRODUCTS_ORIGIN,
@@ -62,7 +65,7 @@ export function labProductsConfig(genesisHash: string): DesktopProductsConfig {
       bscTkgBridge: false,
       genesisHash,
       domainsRegistry: LAB_DOMAINS_PROXY,
-      auditAttesters: [],
+      auditAttesters: auditAttester === null ? [] : [auditAttester],
       assets: LAB_ASSET_PINS,
     },
   });

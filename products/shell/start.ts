@@ -166,7 +166,9 @@ export function startProductPages(
     rpcOrigin,
     verifyPromise,
     currentOutbox,
-    framePreviews: (services.orvik?.hosted.length ?? 0) > 0,
+    // The pages' content policy frames only the community site and the AI service's own preview
+    // path, so a hosted app of the AI service is never framed here: the builder links to it.
+    framePreviews: false,
   });
   const shell = createShell({
     document: win.document, storage, network, reads: rpcReads(rpc, network, verifyPromise, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
