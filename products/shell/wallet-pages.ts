@@ -6,7 +6,7 @@ import { escapeHtml, iconMarkup } from "../core/icons";
 import { isAddress, isHash32 } from "../../packages/shared/patterns";
 import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/core/lifecycle";
 import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { tkgOperationText } from "../bridges/tkg-text";
+import { tkgActivityLabel } from "../bridges/tkg-text";
 import { formatTvx } from "../../wallet/src/core/units";
 import { fetchExplorer, type ExplorerQuery } from "../pages/explorer/read-explorer";
 import type { FetchImpl } from "./services";
@@ -180,7 +180,7 @@ export function assetOutboxRow(entry: OutboxEntry & { readonly asset: OutboxAsse
       ? ["star", `Sent ${asset.symbol}`, shortAddress(asset.recipient), `${MINUS}${assetAmountText(asset)}`]
       : asset.kind === "erc721"
         ? ["collectibles", "Sent an NFT", shortAddress(asset.recipient), assetAmountText(asset)]
-        : ["lock", tkgOperationText(asset), shortAddress(asset.address), `${asset.operation === "tkg-lock" ? MINUS : ""}${assetAmountText(asset)}`];
+        : ["lock", tkgActivityLabel(asset), shortAddress(asset.address), `${asset.operation === "tkg-lock" ? MINUS : ""}${assetAmountText(asset)}`];
   return rowMarkup(`type="button" data-tx="${escapeHtml(entry.hash)}"`, icon, title, detail, hidden ? ROW_MASK : amount, status, "button");
 }
 
