@@ -6,6 +6,9 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**", "**/dist/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A page under a loaded machine can take seconds to repaint; a poll that names no time of its
+    // own waits this long rather than the runner's one second.
+    expect: { poll: { timeout: 10_000 } },
     setupFiles: ["./test-support/quiet-dom.ts"],
   },
 });

@@ -5,13 +5,14 @@
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import { LAB_EXPLORER_ORIGIN, LAB_LORVEL_API, LAB_LORVEL_SITE } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
+import type { ExplorerFixtureSet } from "../lab/services/explorer-fixtures";
 import { startLorvelService } from "../lab/services/lorvel";
 import { FIXTURE_PAGES, LAB_WALLET_RPC, buildLabProductPages, startLabDesktop } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
@@ -40,6 +41,8 @@ export interface AppRigOptions {
   orvikPort?: number;
   /** The laboratory chain's block time (default 200 ms). */
   blockTimeMs?: number;
+  /** How many blocks the finalized head trails the newest (the laboratory's default 2). */
+  finalityDepth?: number;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
   bridge?: boolean;
 }
@@ -59,7 +62,7 @@ export interface AppRig {
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, bridge = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -78,11 +81,12 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     for (const dir of [app, userData]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    network = await startLabNetwork({ blockTimeMs, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
+    const chain = { blockTimeMs, ...(finalityDepth === undefined ? {} : { finalityDepth }) };
+    network = await startLabNetwork({ ...chain, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ ...chain, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
     const lab = network;
@@ -124,15 +128,22 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { blockTimeMs, orvikPort, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "orvikPort" | "bridge"> = {}): Promise<AppRig> {
+export function startProductPagesRig(
+  name: string,
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge"> & {
+    /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
+    explorerFixtures?: ExplorerFixtureSet;
+  } = {},
+): Promise<AppRig> {
   return startAppRig({
     name,
     blockTimeMs,
+    finalityDepth,
     bridge,
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
-      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
+      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200, ...(explorerFixtures ? { fixtures: explorerFixtures } : {}) });
       const community = await startLorvelService({ rpcUrl: lab.rpcUrl }).catch(async (error: unknown) => {
         await explorer.close();
         throw error;
@@ -145,6 +156,36 @@ export function startProductPagesRig(name: string, { blockTimeMs, orvikPort, bri
       };
     },
     prepare: (app, manifest) => buildLabProductPages(app, manifest),
+  });
+}
+
+/**
+ * One rig for all the tests of a file: started before the first, stopped after the last. Its parts
+ * are read when a test runs; reading one fails plainly when the rig did not start.
+ */
+export function rigForFile(start: () => Promise<AppRig>, startTimeoutMs = 120_000): Pick<AppRig, "network" | "platform" | "program" | "shell"> {
+  let rig: AppRig | undefined;
+  beforeAll(async () => {
+    rig = await start();
+  }, startTimeoutMs);
+  afterAll(() => rig?.stop());
+  const started = (): AppRig => {
+    if (rig === undefined) throw new Error("The application rig did not start.");
+    return rig;
+  };
+  return Object.freeze({
+    get network() {
+      return started().network;
+    },
+    get platform() {
+      return started().platform;
+    },
+    get program() {
+      return started().program;
+    },
+    get shell() {
+      return started().shell;
+    },
   });
 }
 
@@ -199,6 +240,18 @@ export async function nextDialog(platform: ChromiumPlatform, before: number): Pr
   if (!box) throw new Error("no dialog opened");
   await box.waitForSelector("button");
   return box;
+}
+
+/**
+ * Answers an open native review box with "Enter PIN", then the shell's PIN dialog with the PIN and
+ * "Approve"; `pinShot` names a picture of the shell with the PIN filled in, taken before approving.
+ */
+export async function approveWithPin(box: Page, shell: Page, pin: string, pinShot?: string): Promise<void> {
+  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("PIN", { exact: true }).fill(pin);
+  if (pinShot) await shell.screenshot({ path: join(SHOTS, `${pinShot}.png`) });
+  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 }
 
 /**

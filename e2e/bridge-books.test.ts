@@ -73,15 +73,17 @@ it("keeps every record two pages add and update at once", async () => {
 it("writes only once the other page has let go of the book's lock", async () => {
   const [a, b] = [await openPage(), await openPage()];
   const key = await a.evaluate(() => (window as unknown as { books: { key(): string } }).books.key());
+  const lock = `tovra-bridge-book:${key}`;
   await a.evaluate((name) => {
     const w = window as unknown as { letGo?: () => void };
     void navigator.locks.request(name, () => new Promise<void>((resolve) => (w.letGo = resolve)));
-  }, `tovra-bridge-book:${key}`);
+  }, lock);
   await b.evaluate(() => {
     const w = window as unknown as { books: { add(n: number): Promise<string> }; added?: string };
     void w.books.add(900).then((id) => (w.added = id));
   });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The second page's write stands in the lock's queue, not written.
+  await expect.poll(() => b.evaluate(async (name) => (await navigator.locks.query()).pending?.filter((l) => l.name === name).length ?? 0, lock)).toBe(1);
   expect(await b.evaluate(() => (window as unknown as { added?: string }).added ?? null)).toBeNull();
   await a.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
   await expect.poll(() => b.evaluate(() => (window as unknown as { added?: string }).added ?? null)).toMatch(/^b-[0-9a-f]{32}$/);

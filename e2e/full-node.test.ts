@@ -18,7 +18,7 @@ import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
-import { createWallet, openNodeDesktop } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, openNodeDesktop } from "./app-rig";
 import { tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
 
 const SHOTS = join(process.cwd(), ".tmp");
@@ -90,7 +90,6 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   let { program, platform, page } = await open();
   // A wallet, with its key backup confirmed, funded through the network.
   const account = await createWallet(page, program, { password: PASSWORD, pin: PIN });
-  const dialog = page.locator("dialog");
   await fund({ address: account, amount: "2", gateway: lab.network.rpcUrl });
 
   // Grow: the node is stopped until it is asked for; "Run a full node only" runs it.
@@ -114,12 +113,7 @@ it("runs a full node from Grow, sends a transfer through the node's hand-over to
   await page.getByLabel("Amount (TVX)", { exact: true }).fill("0.5");
   const before = platform.dialogPages().length;
   await page.getByRole("button", { name: "Review", exact: true }).click();
-  const deadline = Date.now() + 20_000;
-  while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  const box = platform.dialogPages().at(-1)!;
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(await nextDialog(platform, before), page, PIN);
   await nav(page, "Activity");
   const tag = page.locator(".rows .row .tag").first();
   await expect.poll(async () => (await program.handlers().refresh(), tag.textContent()), { timeout: 40_000 }).toBe("final");

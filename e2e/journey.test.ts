@@ -12,7 +12,7 @@ import { fund } from "../lab/network/fund";
 import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
-import { nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
 import { TEST_PRODUCT_ORIGIN } from "./support";
 
 const PASSWORD = "a long laboratory password";
@@ -72,10 +72,7 @@ it("runs from no wallet to a final transfer, locks and unlocks, and restores a s
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.5 TVX");
   await box.screenshot({ path: join(SHOTS, "journey-review.png") });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await page.screenshot({ path: join(SHOTS, "journey-pin.png") });
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, page, PIN, "journey-pin");
 
   // Activity: pending first, then final.
   await nav("Activity");

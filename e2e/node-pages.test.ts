@@ -23,7 +23,7 @@ import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { bondFor } from "../test-support/lab-bond";
 import { createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { serveProductBuild } from "./served-build";
-import { chromiumForTests } from "./support";
+import { chromiumForTests, scrollIntoPlace } from "./support";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
@@ -54,7 +54,7 @@ const shot = async (target: Page, name: string, selector?: string, fullPage = fa
   // screenshot waits for it to be stable: take the page's picture of the place the card stands.
   if (selector) {
     const card = target.locator(selector);
-    await card.scrollIntoViewIfNeeded();
+    await scrollIntoPlace(card);
     const clip = await card.boundingBox();
     await target.screenshot({ path, animations: "disabled", ...(clip ? { clip } : {}) });
   } else await target.screenshot({ path, animations: "disabled", fullPage });
@@ -103,7 +103,7 @@ it("shows the validator set on the Network page and in Tovra Grow, with a bond n
 });
 
 it("starts the Mini Node: Connecting, Verifying, Watching for new work, and counts a transfer", { timeout: 240_000 }, async () => {
-  await page.locator(card).scrollIntoViewIfNeeded();
+  await scrollIntoPlace(page.locator(card));
   expect(await status()).toBe("Ready to start");
   await shot(page, "mini-idle", card);
 
@@ -131,7 +131,7 @@ it("runs the capability check and shows its figure", { timeout: 60_000 }, async 
   const figure = page.locator("[data-grow-capability] strong");
   await expect.poll(() => figure.innerText(), { timeout: 20_000 }).toMatch(/^[\d,]+$/);
   expect(Number((await figure.innerText()).replace(/,/g, ""))).toBeGreaterThan(0);
-  await page.locator(".qk-capability").scrollIntoViewIfNeeded();
+  await scrollIntoPlace(page.locator(".qk-capability"));
   await shot(page, "capability", ".qk-capability");
 });
 
@@ -163,10 +163,9 @@ it("claims 100 test TVX from the faucet, follows it to final, links it into the 
   await page.locator("#desktop-nav").getByRole("button", { name: "Network", exact: true }).click();
   await page.getByRole("button", { name: "Explore Tovra Grow", exact: true }).click();
   await expect.poll(async () => Number((await page.locator("[data-mini-verified]").innerText()).replace(/,/g, "")), { timeout: 60_000 }).toBeGreaterThan(0);
-  await page.locator(card).scrollIntoViewIfNeeded();
+  await scrollIntoPlace(page.locator(card));
   await shot(page, "mini-counted", card);
 });
-
 
 it("lets one tab of the served build run the Mini Node: a second waits, and takes over when the first closes", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");

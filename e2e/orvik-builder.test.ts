@@ -2,7 +2,7 @@
 // service behind the laboratory gateway: sign in by password, then the second-factor code; the
 // shared credits; the "Create a token" starter; live work arriving while the run goes (tasks,
 // narration, activity); the project's files; a reload during a run shows the same run with no
-// duplicate; Stop during a build; the application restarted is still signed in, with no token in
+// duplicate; a request left in the tab by an earlier page recovered under its own id; Stop during a build; the application restarted is still signed in, with no token in
 // the page's session storage; sign out. Screenshots go to .tmp/ by step.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -77,7 +77,7 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await expect.poll(() => page.locator("[data-live-narration] p").count(), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(() => page.locator("[data-live-tasks] li").count()).toBeGreaterThan(0);
   expect(await page.locator("[data-live-activity]").isVisible()).toBe(true);
-  expect(await status(page)).toBe("Building your project…");
+  expect(await status(page)).toBe("Working on your project…");
   await shot(page, "4-live-work");
 
   // A reload while the run goes: the same run, and the request is not sent twice.
@@ -90,20 +90,40 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
 
   // The project's files once the run ends.
   await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Project ready to inspect");
+  await page.getByText("Open project +", { exact: true }).click();
   await page.getByRole("button", { name: "contracts/LabCoin.sol", exact: true }).click();
   await expect.poll(() => page.locator(".oq-file-view").innerText()).toContain("contract LabCoin is ERC20");
   expect(await page.getByRole("button", { name: "assets/token-icon.svg", exact: true }).count()).toBe(1);
   expect(orvik.calls.filter((c) => c.path === "conversation")).toHaveLength(1);
   await shot(page, "6-files");
 
-  // Stop during a build.
+  // A request an earlier page left in the tab, prompt and all: after a reload only its ids stay,
+  // and it is recovered under its own id once the prompt is typed again.
+  const requestId = "0c0ffee0-0000-4000-8000-00000000b002";
+  await page.evaluate((id) => {
+    const workspace = Object.entries(localStorage).find(([key]) => key.startsWith("tovra-orvik-workspace:v1:"))![1];
+    const sessionId = Object.keys((JSON.parse(workspace) as { sessions: Record<string, unknown> }).sessions)[0];
+    sessionStorage.setItem("tovra.orvik.pending-request.v1", JSON.stringify({ sessionId, body: { requestId: id, prompt: "An old prompt", kind: "contract" } }));
+  }, requestId);
+  await page.reload();
+  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Checking previous request");
+  expect(await page.locator("[data-oq-recovery]").innerText()).toContain("Your prompt was not stored in this browser. Re-enter it to recover the same request safely.");
+  expect(await page.evaluate(() => sessionStorage.getItem("tovra.orvik.pending-request.v1"))).not.toContain("An old prompt");
+  await shot(page, "7-recovery");
   await page.locator("#oq-prompt").fill("Build a coin for my club, slowly. lab:slow");
+  await expect.poll(() => page.locator(".oq-send").innerText()).toBe("Recover request ↻");
+
+  // Stop during a build.
   await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem("tovra.orvik.pending-request.v1"))).toBeNull();
+  expect(await page.evaluate((id) => Object.entries(localStorage).some(([key, value]) => key.startsWith("tovra-orvik-workspace:v1:") && value.includes(id)), requestId)).toBe(true);
   await page.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await expect.poll(() => page.locator(".oq-message-agent").last().innerText(), { timeout: 30_000 }).toContain("Stopped. Saved files and completed work are preserved.");
-  expect(await status(page)).toBe("Needs attention");
-  await shot(page, "7-stopped");
+  // (The shared credits are read again once the run ends.)
+  await expect.poll(() => status(page)).toBe("Needs attention");
+  await shot(page, "8-stopped");
 
   // Restart: still signed in once the wallet is unlocked, and no token in the page's session storage.
   const again = await rig!.restart();
@@ -112,18 +132,21 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
   await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
   page = await openBuilder(again.shell, again.platform);
+  // The conversation goes on in focus mode: the account sits in the chat menu.
+  await expect.poll(() => page.locator("#orvik-workbench").getAttribute("class"), { timeout: 30_000 }).toContain("oq-focus");
+  await page.getByLabel("Open chat menu", { exact: true }).click();
   // One build took its five credits; the stopped one gave its hold back.
   await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 30_000 }).toContain("395");
   expect(await page.locator(".oq-message-user").count()).toBe(2);
   const stored = await page.evaluate(() => Object.entries(sessionStorage));
   expect(stored.filter(([key]) => key === "tovra-orvik-session")).toEqual([]);
   expect(stored.filter(([, value]) => /[A-Za-z0-9_-]{40,}/.test(value))).toEqual([]);
-  await shot(page, "8-after-restart");
+  await shot(page, "9-after-restart");
 
   // Sign out.
   await page.getByText("Account ⌄", { exact: true }).click();
   await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect.poll(() => page.locator("[data-oq-error]").innerText(), { timeout: 20_000 }).toBe("Signed out of this Tovra workspace.");
   expect(await status(page)).toBe("Sign in to Orvik");
-  await shot(page, "9-signed-out");
+  await shot(page, "10-signed-out");
 });

@@ -10,7 +10,7 @@ import { LAB_LORVEL_SITE } from "../lab/products/config";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
@@ -63,10 +63,7 @@ it("signs the member in to the community site after the native review and the PI
   await box.screenshot({ path: join(SHOTS, "product-community-review-end.png") });
   expect(await site.locator("body").getAttribute("data-state")).toBe("signing");
 
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 
   await site.waitForSelector('body[data-state="signed-in"]', { timeout: 20_000 });
   expect(await site.locator("#status").innerText()).toBe(`Signed in as ${account}.`);

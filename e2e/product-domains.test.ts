@@ -17,7 +17,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
-import { nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
@@ -85,10 +85,7 @@ async function signInDesktop(button: string, reviewShot?: string): Promise<void>
   await content().getByRole("button", { name: button }).click();
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN" }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel(/PIN/).first().fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 }
 
 async function openDomains(): Promise<void> {
@@ -118,8 +115,12 @@ it("saves the commitment with the PIN, survives a reload while it waits, and reg
   await content().getByRole("button", { name: "Review registration" }).click();
   await expect.poll(() => content().innerText()).toContain("Make this name yours.");
   await shot("review-registration");
+  const sent = await labCall("eth_getTransactionCount", [first, "pending"]);
   await signInDesktop("Continue in the signer · 10 TVX + fees", "commit-native-review");
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toMatch(/Checking your saved transaction\.|Your commitment is confirmed\./);
+  // "Checking" is saved before the page hands the bytes to the node: wait until the node holds the
+  // commitment, so that the reload comes while it waits for its block, not before it was sent.
+  await expect.poll(() => labCall("eth_getTransactionCount", [first, "pending"]), { timeout: 30_000 }).not.toBe(sent);
 
   // The page goes away while the commitment waits for its block; nothing is signed by itself.
   await page.reload();
@@ -184,7 +185,6 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   expect(BigInt((await labCall("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
   await shot("withdrawn");
 });
-
 
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");

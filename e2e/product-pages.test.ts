@@ -13,7 +13,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -26,7 +26,9 @@ let shell: Page;
 let account: string;
 
 beforeAll(async () => {
-  rig = await startProductPagesRig("product-pages");
+  // A transfer stays short of final for about eight seconds (40 blocks of 200 ms), so that its
+  // outbox row is painted before a refresh finds it final, also on a loaded machine.
+  rig = await startProductPagesRig("product-pages", { finalityDepth: 40 });
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 
@@ -115,13 +117,11 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
   const box = await nextDialog(platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 0.25 TVX");
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, shell, PIN);
 
   // The page's own outbox row: a button that opens its receipt, the recipient, the amount sent, its stage.
-  // The laboratory chain finalizes within a second, and the next refresh then takes the row away:
-  // the network process (ours) is held still while the row is read and pictured.
+  // Once final, the next refresh takes the row away: the network process (ours) is held still
+  // while the row is read and pictured.
   const outboxRow = page.locator("main button.activity-row[data-tx]").first();
   await outboxRow.waitFor({ timeout: 30_000 });
   const chain = network.process.pid!;

@@ -13,6 +13,7 @@ import type { ReviewEvent } from "../packages/signer-core/src/wallet-signer/inde
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { createFakeHandlers, createFakeServices } from "../test-support/fake-desktop-core";
 import { nativeTransfer, PIN, readyWallet, RECIPIENT, signerRig, testPolicy, WALLET_ORIGIN, type SignerRig } from "../test-support/wallet-signer-rig";
+import { nextDialog } from "./app-rig";
 import { chromiumForTests, FIXTURES, makeAppFolder, tempFolder } from "./support";
 
 const SCREENSHOT = join(process.cwd(), ".tmp", "review-box.png");
@@ -76,12 +77,7 @@ async function transfer() {
   const session = rig.host.open({ origin: WALLET_ORIGIN, source: rig.source });
   const outcome = rig.signer.dispatch(nativeTransfer(session, rig.clock), { origin: WALLET_ORIGIN, source: rig.source })
     .then((value) => ({ value }), (error: Error & { code?: string }) => ({ error: { code: error.code, message: error.message } }));
-  const deadline = Date.now() + 20_000;
-  while (platform.dialogPages().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  const [box] = platform.dialogPages();
-  expect(box).toBeDefined();
-  await box.waitForSelector("button");
-  return { outcome, box };
+  return { outcome, box: await nextDialog(platform, 0) };
 }
 
 describe("native review in Chromium", () => {

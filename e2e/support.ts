@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Locator } from "playwright-core";
 import { buildBridges } from "../src/bridges/build";
 import { BROWSER_NAMES, findChromium } from "../src/platform/browser";
 
@@ -37,4 +38,13 @@ export async function makeAppFolder(): Promise<string> {
   writeFileSync(join(app, "resources", "network", "trust.json"), JSON.stringify({ network: "tovra-laboratory" }));
   writeFileSync(join(app, "resources", "network", "network-manifest.json"), "{}");
   return app;
+}
+
+/**
+ * Scrolls an element into view in one step in the page. The browser driver's own scroll waits for
+ * the element to stand still, and a card that repaints with every reading is replaced meanwhile
+ * ("Element is not attached to the DOM").
+ */
+export async function scrollIntoPlace(target: Locator): Promise<void> {
+  await target.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
 }

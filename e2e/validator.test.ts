@@ -18,7 +18,7 @@ import { platformTag, programsFolder } from "../main/resources";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import { startDesktopLab, type DesktopLab } from "../test-support/desktop-lab";
-import { createWallet, nextDialog, openNodeDesktop, SHOTS, type NodeDesktop } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, openNodeDesktop, SHOTS, type NodeDesktop } from "./app-rig";
 import { tempFolder, TEST_PRODUCT_ORIGIN } from "./support";
 
 process.env.TOVRA_LAB_EXIT_WITH_PARENT = "1";
@@ -101,11 +101,7 @@ async function follow(
 /** Answers an open native review box with "Enter PIN", then the shell's PIN dialog with the PIN. */
 async function approve(page: Page, box: Page, name: string): Promise<void> {
   await box.screenshot({ path: join(SHOTS, `validator-${name}-review.png`) });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  const dialog = page.locator("dialog");
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await shot(page, `${name}-pin`);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+  await approveWithPin(box, page, PIN, `validator-${name}-pin`);
 }
 
 /** The text of a native review box, its lines joined by single spaces. */

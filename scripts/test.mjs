@@ -37,30 +37,16 @@ run(process.execPath, [join(root, "node_modules", "eslint", "bin", "eslint.js"),
 run(process.execPath, [join(root, "node_modules", "knip", "bin", "knip.js"), "--no-progress"]);
 
 console.log("Running tests...");
-// The domains and bridge paths in the window run after the rest, each on its own: in a run beside
-// every other end-to-end file the domains page's saved commitment stays "checking" after its
-// reload, and the bridge's followed lock is not found in time (both under investigation).
-const ALONE = ["e2e/product-domains.test.ts", "e2e/product-bridge.test.ts"];
-const selected = process.argv.slice(2);
-const passes = selected.length > 0 ? [selected] : [ALONE.flatMap((file) => ["--exclude", file]), ...ALONE.map((file) => [file])];
-let status = 0;
-const totals = { passed: 0, failed: 0, skipped: 0 };
-for (const [index, args] of passes.entries()) {
-  const report = join(root, ".tmp", `vitest-report${index === 0 ? "" : `-${index}`}.json`);
-  rmSync(report, { force: true });
-  const tests = spawnSync(
-    process.execPath,
-    [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...args],
-    { cwd: root, stdio: "inherit", env },
-  );
-  if (status === 0) status = tests.status ?? 1;
-  if (existsSync(report)) {
-    const { numPassedTests = 0, numFailedTests = 0, numPendingTests = 0, numTodoTests = 0 } = JSON.parse(readFileSync(report, "utf8"));
-    totals.passed += numPassedTests;
-    totals.failed += numFailedTests;
-    totals.skipped += numPendingTests + numTodoTests;
-  }
-}
+const report = join(root, ".tmp", "vitest-report.json");
+rmSync(report, { force: true });
+const tests = spawnSync(
+  process.execPath,
+  [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit", env },
+);
 // One plain closing line, so whoever reads the log sees how many tests ran without knowing the runner.
-console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
-process.exit(status);
+if (existsSync(report)) {
+  const { numPassedTests = 0, numFailedTests = 0, numPendingTests = 0, numTodoTests = 0 } = JSON.parse(readFileSync(report, "utf8"));
+  console.log(`tests: ${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests + numTodoTests} skipped`);
+}
+process.exit(tests.status ?? 1);

@@ -99,7 +99,7 @@ function rig(o: RigOptions = {}) {
     },
     async bond(attempt: EnrollmentAttempt, { onSigned }: { onSigned: (s: { hash: string }) => unknown }) {
       calls.push("bond");
-      if (bondState === "cancel") throw Object.assign(new Error("The review was cancelled."), { code: "CANCELLED" });
+      if (bondState === "cancel") throw Object.assign(new Error("Review was cancelled."), { code: "CANCELLED" });
       await onSigned({ hash: "0xb0" });
       expect(attempt.state).toBe("proved");
       return { hash: "0xb0", entry: entry("0xb0", bondState as string) };
@@ -219,7 +219,7 @@ describe("enroll", () => {
   it.each([
     ["the validator node not catching up", { catchUp: false }, "TIMEOUT", "the validator node catching up did not happen in time (last state syncing: still behind)."],
     ["an attester proof for another key", { lieAttester: true }, "PROOF", ENROLL_MSG.attesterProof],
-    ["a cancelled review", { bond: "cancel" }, "CANCELLED", "The review was cancelled."],
+    ["a cancelled review", { bond: "cancel" }, "CANCELLED", "Review was cancelled."],
   ] as const)("reverts to the full node after %s, keeping the validator folder", async (_name, options, code, message) => {
     const r = rig(options as RigOptions);
     await expect(r.enroll()).rejects.toEqual(refusal(code, message));
@@ -232,7 +232,7 @@ describe("enroll", () => {
 
   it("a second try after a revert makes a new key and folder and leaves the first", async () => {
     const r = rig({ bond: "cancel" });
-    await expect(r.enroll()).rejects.toEqual(refusal("CANCELLED", "The review was cancelled."));
+    await expect(r.enroll()).rejects.toEqual(refusal("CANCELLED", "Review was cancelled."));
     r.setBond("pending");
     await r.enroll();
     const [first, second] = r.attempts();

@@ -3,11 +3,11 @@
 // anyone reads it, because the answers feed the node's configuration.
 
 import { isAddress } from "../packages/shared/patterns";
-import { ROLES, isAbsolutePath, isHex32, isObject, isPositive, isText, isUint, type HelperProvisioned, type HelperRole, type HelperSlot, type HelperStatus } from "./helper-platform";
-import { check, type JsonObject } from "./canonical";
+import { ROLES, isAbsolutePath, isHex32, isPositive, isText, isUint, type HelperProvisioned, type HelperRole, type HelperSlot, type HelperStatus } from "./helper-platform";
+import { check, isPlain, type JsonObject } from "./canonical";
 /** Exactly the listed members, else the refusal worded for `what`. */
 export function members(value: unknown, required: readonly string[], optional: readonly string[], what: string): JsonObject {
-  check(isObject(value), "HELPER", `Malformed helper ${what}.`);
+  check(isPlain(value), "HELPER", `Malformed helper ${what}.`);
   for (const key of Object.keys(value)) {
     check(required.includes(key) || optional.includes(key), "HELPER", `Unexpected field ${key} in helper ${what}.`);
   }
@@ -105,7 +105,7 @@ export function validateProvisioned(value: unknown): HelperProvisioned {
   check(
     result.schema === "tovra/helper-provisioned/v1" &&
       typeof result.genesis_member === "boolean" &&
-      isObject(network) &&
+      isPlain(network) &&
       network.signer_public_key === slot.consensus_public_key,
     "HELPER",
     "Unexpected provisioning result.",

@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DocumentError, check, fail } from "./canonical";
+import { DocumentError, check, fail, isPlain } from "./canonical";
 import { validateProvisioned } from "./helper-answers";
 import {
   ACTION_TIMEOUT_MS,
@@ -21,7 +21,6 @@ import {
   UNSUPPORTED_REASON,
   helperSupport,
   isHex32,
-  isObject,
   sha256Hex,
   type HelperInstalled,
   type HelperOp,
@@ -116,7 +115,7 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     },
     async provision(provisionRequest: HelperProvisionRequest, { install: withInstall = false } = {}): Promise<HelperProvisioned> {
       supported();
-      check(isObject(provisionRequest) && provisionRequest.schema === "tovra/helper-provision/v1", "HELPER", MSG_INVALID_PROVISION);
+      check(isPlain(provisionRequest) && provisionRequest.schema === "tovra/helper-provision/v1", "HELPER", MSG_INVALID_PROVISION);
       // Built before anything is written, so that a refused script leaves no request behind.
       const installLines = withInstall ? install() : null;
       mkdirSync(requestDir, { recursive: true, mode: 0o700 });
@@ -134,14 +133,14 @@ export function createHelperClient(options: HelperClientOptions): HelperClient {
     async install(): Promise<HelperInstalled> {
       supported();
       const result = lastJSON(await elevated(install()));
-      check(isObject(result) && result.schema === "tovra/helper-installed/v1" && result.console_uid === uid, "HELPER", "Unexpected install result.");
+      check(isPlain(result) && result.schema === "tovra/helper-installed/v1" && result.console_uid === uid, "HELPER", "Unexpected install result.");
       return result as HelperInstalled;
     },
     async uninstall({ purge = false } = {}): Promise<HelperUninstalled> {
       supported();
       const purging = purge === true;
       const result = lastJSON(await elevated(uninstallScript({ platform, purge: purging, paths })));
-      check(isObject(result) && result.schema === "tovra/helper-uninstalled/v1" && result.purged === purging, "HELPER", "Unexpected uninstall result.");
+      check(isPlain(result) && result.schema === "tovra/helper-uninstalled/v1" && result.purged === purging, "HELPER", "Unexpected uninstall result.");
       return result as HelperUninstalled;
     },
     probeWitnesses: (addresses: readonly string[], probeOptions: { timeoutMs?: number } = {}) =>

@@ -6,7 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { createHash } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
 import { isAbsolute } from "node:path";
-import { DocumentError, HEX32, fail, isPlain, type JsonObject } from "./canonical";
+import { DocumentError, HEX32, fail, type JsonObject } from "./canonical";
 
 export const PROTOCOL_VERSION = 1;
 export const MAX_REQUEST = 1024;
@@ -184,7 +184,6 @@ export const defaultConnect: SocketConnector = (path) => createConnection({ path
 export const defaultTcpConnect: TcpConnector = (host, port) => createConnection({ host, port });
 export const defaultSpawn: SpawnImpl = (command, args, options) => nodeSpawn(command, [...args], options);
 
-export const isObject = isPlain;
 export const isText = (value: unknown): value is string => typeof value === "string";
 export const isHex32 = (value: unknown): value is string => isText(value) && HEX32.test(value);
 export const isUint = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -12,6 +12,7 @@ import { LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEM
 import { LAB_BSC_TKG_GRANT, LAB_BSC_TOKEN_GRANT } from "./genesis";
 import { LAB_TKG_RESERVE, LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 import { until } from "../../test-support/lab-collection";
+import { fund } from "../network/fund";
 
 const TOKEN_ABI = parseAbi([
   "function approve(address spender, uint256 amount) returns (bool)",
@@ -110,6 +111,14 @@ describe("the BSC relay", () => {
     }
   });
 
+  it("refuses fault settings that are not a small JSON object, and keeps its own", async () => {
+    const url = network.bridge!.relayUrl.replace(/\/bsc-rpc$/, "/lab/bsc-relay/faults");
+    for (const [body, status] of [["[]", 400], ["null", 400], ["not json", 400], [" ".repeat(5000), 413]] as const) {
+      expect([body.slice(0, 8), (await fetch(url, { method: "POST", body })).status]).toEqual([body.slice(0, 8), status]);
+    }
+    expect(await network.bridge!.faults({})).toEqual({ wrongChain: false, dropNextWrite: false, otherHashNextWrite: false, refuseNextWrite: false });
+  });
+
   it("loses the answer of one submission with -32098 while the chain still takes it", async () => {
     const { account, read } = bscFor(network.accounts[3].privateKey);
     const raw = await account.signTransaction({
@@ -199,5 +208,18 @@ describe("the lock contract and the relayer", () => {
       const undo = await admin.write.writeContract({ address: LAB_BSC_LOCK, abi: LOCK_ABI, functionName: "setPaused", args: [false], gas: 100_000n, ...FEES });
       await mined(undo);
     }
+  });
+});
+
+describe("funding", () => {
+  it("lab:fund gives an address TVX, and BNB with as many test TVX on the BSC laboratory chain", async () => {
+    const someone = `0x${"5e".repeat(20)}` as Hex;
+    const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl });
+    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString() });
+    const read = bscFor(network.accounts[0].privateKey as Hex).read;
+    expect(await read.readContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3n * UNIT);
+    const bnb = await read.getTransaction({ hash: result.bsc!.bnbHash as Hex });
+    expect({ to: bnb.to, value: bnb.value }).toEqual({ to: someone, value: 10n ** 18n });
+    expect((await mined(result.bsc!.bnbHash as Hex)).status).toBe("success");
   });
 });

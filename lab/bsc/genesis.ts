@@ -6,7 +6,7 @@
 // takes.
 
 import labContracts from "../contracts/artifact.json";
-import { makeLabGenesis, mappingSlot, shortString, slotOf, word, type GenesisAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
+import { EIP1967_IMPLEMENTATION_SLOT, makeLabGenesis, mappingSlot, shortString, slotOf, word, type GenesisAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
 import {
   LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_NETWORK, LAB_BSC_TKG_LOCK, LAB_BSC_TKG_LOCK_IMPLEMENTATION,
   LAB_BSC_TKG_TOKEN, LAB_BSC_TKG_TOKEN_NAME, LAB_BSC_TKG_TOKEN_SYMBOL, LAB_BSC_TOKEN, LAB_BSC_TOKEN_NAME, LAB_BSC_TOKEN_SYMBOL,
@@ -25,8 +25,6 @@ const RELAYER_GRANT = 1_000n * UNIT;
 const HOLDERS = 4;
 export const BSC_GENESIS_FILE = "bsc-genesis.json";
 export const BSC_PROPOSER_KEYS_FILE = "bsc-proposer-keys.json";
-/** ERC-1967's implementation slot: keccak-256("eip1967.proxy.implementation") - 1. */
-const IMPLEMENTATION_SLOT = "0x360894a13ba1a3210667c828492db98dca3e2076cc3735a920a3ca505d382bbc";
 
 const codeOf = (name: keyof typeof labContracts.contracts) => labContracts.contracts[name].runtimeCode;
 
@@ -45,7 +43,7 @@ function testToken(name: string, symbol: string, owners: readonly bigint[], gran
 const lockProxy = (implementation: string, relayer: string): GenesisAccount => ({
   balance: "0",
   code: codeOf("TovraProxy"),
-  storage: { [IMPLEMENTATION_SLOT]: word(BigInt(implementation)), [word(slotOf("LabBscLock", "_admin"))]: word(BigInt(relayer)) },
+  storage: { [EIP1967_IMPLEMENTATION_SLOT]: word(BigInt(implementation)), [word(slotOf("LabBscLock", "_admin"))]: word(BigInt(relayer)) },
 });
 
 /** The BSC chain's bridge contracts: both test tokens held by `holders`, and both lock contracts behind their proxies. */

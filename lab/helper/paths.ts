@@ -3,18 +3,10 @@
 // the same copy serves every command and its daemon without any setting.
 
 import { join } from "node:path";
-
-export interface LabHelperPaths {
-  socket: string;
-  installed: string;
-  installDir: string;
-  owner: string;
-  sha256: string;
-  chown: string;
-}
+import type { HelperPaths } from "../../src/helper-platform";
 
 /** The sandbox's paths, in the form the desktop's helper client takes in place of the system's. */
-export function labHelperPaths(root: string): LabHelperPaths {
+export function labHelperPaths(root: string): HelperPaths {
   const uid = process.getuid?.() ?? 0;
   const gid = process.getgid?.() ?? 0;
   return Object.freeze({

@@ -19,6 +19,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "../node/chain";
 import { ChainStoreError, openChainStore } from "../node/chain-store";
+import { processAlive } from "../node/data-lock";
 import { GenesisError, MAX_GENESIS_BYTES, genesisIdentity, parseGenesis, parseProposerKeys, type GenesisIdentity, type LabGenesis } from "../node/genesis";
 import { createSeedHandler } from "../node/peer";
 import { makeLogger, type Logger } from "../node/process-log";
@@ -28,7 +29,7 @@ import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc 
 import { forwardToOrvik, LAB_ORVIK_PORT, ORVIK_GATEWAY_PREFIX } from "./orvik-relay";
 import { createFaucet, faucetSettings, type FaucetSettings } from "./faucet";
 import { makeLabGenesis } from "../node/genesis";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
+import { BSC_RELAY_PATH, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
 import { ProgramExit, exitCodeOf } from "../node/program";
@@ -38,6 +39,8 @@ import { LAB_BSC_CHAIN_ID } from "../bsc/assets";
 import { readRelayerKey, type RelayerKey } from "../bsc/relayer-key";
 import { startBridgeRelayer, type BridgeRelayer } from "./relayer";
 import { releaseKeysFolder } from "./release-keys";
+import { readJsonBody } from "../services/json-body";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const PROGRAM = "tovra-lab-network";
 export const DATA_ENV = "TOVRA_LAB_DATA";
@@ -45,7 +48,6 @@ export const DEFAULT_NETWORK_DIR = "resources/network";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 const CHAIN_FOLDER = "chain";
 const BSC_CHAIN_FOLDER = "bsc-chain";
-export const BSC_RELAY_PATH = "/bsc-rpc";
 export const BSC_RELAY_FAULTS_PATH = "/lab/bsc-relay/faults";
 /** Set to 1 by the test harness: the gateway then takes the BSC relay's fault settings. */
 export const FAULTS_ENV = "TOVRA_LAB_FAULTS";
@@ -139,15 +141,6 @@ async function loadNetworkGenesis(networkDir: string, file = "genesis.json") {
   }
   return { genesis, identity, proposerKeys };
 }
-
-const processAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-};
 
 /**
  * One network process per data folder: two writing the same block log would lose blocks. A lock
@@ -365,20 +358,11 @@ export async function startNetwork(
 /** The relay's fault settings, for tests: a JSON object of the settings to change; answers them all. */
 async function serveRelayFaults(req: IncomingMessage, res: ServerResponse, relay: BscRelay, relayer: BridgeRelayer | null): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
-  let body = "";
-  for await (const chunk of req) {
-    body += chunk;
-    if (body.length > 4096) return send(res, 413, "text/plain", "too large\n");
-  }
-  let changes: unknown;
-  try {
-    changes = JSON.parse(body);
-  } catch {
-    changes = null;
-  }
-  if (typeof changes !== "object" || changes === null || Array.isArray(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
-  const { holdReleases } = changes as { holdReleases?: unknown };
-  if (typeof holdReleases === "boolean") relayer?.hold(holdReleases);
+  const body = await readJsonBody(req, 4096);
+  if (!body.ok && body.reason === "too-large") return send(res, 413, "text/plain", "too large\n");
+  const changes = body.ok ? body.value : null;
+  if (!isJsonObject(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
+  if (typeof changes.holdReleases === "boolean") relayer?.hold(changes.holdReleases);
   send(res, 200, "application/json", JSON.stringify(relay.setFaults(changes)));
 }
 

@@ -14,6 +14,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import type { Hex } from "viem";
 import type { LabChain } from "../node/chain";
 import { readJsonBody } from "../services/json-body";
+import { sendJson } from "../services/serve";
 
 export const FAUCET_PREFIX = "/faucet/v1/";
 export const FAUCET_WINDOW_ENV = "TOVRA_LAB_FAUCET_WINDOW_S";
@@ -81,17 +82,11 @@ export interface LabFaucet {
   idle(): Promise<void>;
 }
 
+// The public faucet takes no credentials: pages of any origin may read its answers.
+const ANY_ORIGIN = Object.freeze({ "Access-Control-Allow-Origin": "*" });
+
 function answer(res: ServerResponse, status: number, body: unknown, retryAfter: number | null = null): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    // The public faucet takes no credentials: pages of any origin may read its answers.
-    "Access-Control-Allow-Origin": "*",
-    ...(retryAfter !== null ? { "Retry-After": String(retryAfter) } : {}),
-  });
-  res.end(text);
+  sendJson(res, status, body, retryAfter === null ? ANY_ORIGIN : { ...ANY_ORIGIN, "Retry-After": String(retryAfter) });
 }
 
 export function createFaucet(options: FaucetOptions): LabFaucet {
@@ -226,7 +221,7 @@ export function createFaucet(options: FaucetOptions): LabFaucet {
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
-        "Access-Control-Allow-Origin": "*",
+        ...ANY_ORIGIN,
         "Access-Control-Allow-Methods": "GET, POST",
         "Access-Control-Allow-Headers": "content-type",
         "Access-Control-Max-Age": "600",

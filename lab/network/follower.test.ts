@@ -10,6 +10,7 @@ import { createPublicClient, createWalletClient, defineChain, http, keccak256, t
 import { privateKeyToAccount } from "viem/accounts";
 import { freePort, type LabNode } from "../node/harness";
 import { startLabNetwork, type LabNetwork } from "./harness";
+import { postOversized } from "../services/raw-request";
 
 const GWEI = 1_000_000_000n;
 const TVX = 10n ** 18n;
@@ -225,7 +226,10 @@ describe("the seed's submissions", () => {
     const included = (await rpc(network.rpcUrl, "eth_getTransactionReceipt", [keccak256(raw)])) !== null;
     expect(again).toMatchObject({ status: 200, body: included ? { error: { code: -32000, message: "nonce too low" } } : { hash: keccak256(raw) } });
     expect((await post(JSON.stringify({ raw: await transfer(TVX, 0) }))).body).toEqual({ error: { code: -32000, message: "nonce too low" } });
-    expect((await post("{}")).status).toBe(400);
+    // Bodies that name no signed bytes, or pass the limit, are refused and the seed serves on.
+    for (const bad of ["{}", "null", "[]", "not json", JSON.stringify({ raw: 7 })]) expect([bad, (await post(bad)).status]).toEqual([bad, 400]);
+    expect(await postOversized(`${network.seedUrl}/lab/v1/transactions`, 2 * 1024 * 1024, true)).toMatchObject({ status: 400 });
+    expect((await post(JSON.stringify({ raw: await transfer() }))).status).toBe(200);
   });
 });
 

@@ -28,7 +28,8 @@ describe("lab:fund", () => {
   it("sends the TVX from a prefunded account and answers once a block carries them", async () => {
     const sent: string[] = [];
     const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash) => sent.push(hash) });
-    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000" });
+    // A bare node relays no BSC chain: only the TVX go.
+    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", bsc: null });
     expect(sent).toEqual([result.hash]);
     expect(await balanceOf(RECIPIENT)).toBe(2_500_000_000_000_000_000n);
     // A second funding from the same account takes the next nonce.
@@ -69,6 +70,33 @@ describe("lab:fund", () => {
       "The gateway serves chain 1, not the laboratory chain 19790102.",
     );
     expect(asked).toEqual(["eth_chainId"]);
+  });
+
+  it("ends a gateway answer it cannot read in its own sentence", async () => {
+    const chainId = `0x${(19790102).toString(16)}`;
+    // Each case answers one method oddly; every other method as the laboratory chain would.
+    const sane: Record<string, unknown> = { eth_chainId: chainId, eth_getTransactionCount: "0x0", eth_gasPrice: "0x3b9aca00", eth_sendRawTransaction: `0x${"ab".repeat(32)}` };
+    const gateway = (odd: Record<string, unknown>) =>
+      (async (_input: string, init: RequestInit) => {
+        const { method } = JSON.parse(String(init.body)) as { method: string };
+        const body = Object.hasOwn(odd, method) ? odd[method] : { jsonrpc: "2.0", id: 1, result: sane[method] ?? null };
+        return new Response(typeof body === "string" ? body : JSON.stringify(body));
+      }) as typeof fetch;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["not JSON", { eth_chainId: "<html>" }, "The gateway gave no answer to eth_chainId."],
+      ["a JSON null", { eth_chainId: null }, "The gateway gave no answer to eth_chainId."],
+      ["an error that is not an object", { eth_chainId: { jsonrpc: "2.0", id: 1, error: null } }, "The gateway refused eth_chainId: no reason given"],
+      ["a chain id that is not a quantity", { eth_chainId: { jsonrpc: "2.0", id: 1, result: "lab" } }, "The gateway gave an unreadable answer to eth_chainId."],
+      ["a nonce that is a number", { eth_getTransactionCount: { jsonrpc: "2.0", id: 1, result: 3 } }, "The gateway gave an unreadable answer to eth_getTransactionCount."],
+      ["a nonce past the safe integers", { eth_getTransactionCount: { jsonrpc: "2.0", id: 1, result: "0x20000000000000" } }, "The gateway gave an unreadable answer to eth_getTransactionCount."],
+      ["a gas price of words", { eth_gasPrice: { jsonrpc: "2.0", id: 1, result: "cheap" } }, "The gateway gave an unreadable answer to eth_gasPrice."],
+      ["a hash that is not one", { eth_sendRawTransaction: { jsonrpc: "2.0", id: 1, result: "0x12" } }, "The gateway gave an unreadable answer to eth_sendRawTransaction."],
+      ["a receipt that is a list", { eth_getTransactionReceipt: { jsonrpc: "2.0", id: 1, result: [] } }, "The gateway gave an unreadable answer to eth_getTransactionReceipt."],
+    ];
+    for (const [name, odd, message] of cases) {
+      const error = await fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: gateway(odd) }).catch((e: unknown) => e);
+      expect([name, error instanceof FundError, (error as Error).message]).toEqual([name, true, message]);
+    }
   });
 
   it("the command exits 64 with its usage line; a gateway that does not answer is named", async () => {

@@ -22,7 +22,8 @@ export class DataFolderInUse extends Error {
   }
 }
 
-function running(pid: number): boolean {
+/** True while a process holds `pid`, also one of another user. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -68,7 +69,7 @@ export function lockDataFolder(dataDir: string, o: { pid?: number; now?: () => n
   const path = join(dataDir, LOCK_FILE);
   if (!create(path, pid)) {
     const held = holder(path);
-    if (held && held.pid !== pid && running(held.pid) && now() - held.touched < STALE_MS) throw new DataFolderInUse(held.pid);
+    if (held && held.pid !== pid && processAlive(held.pid) && now() - held.touched < STALE_MS) throw new DataFolderInUse(held.pid);
     // Removed only while it is still the stale lock read above; a copy that lost the race to take
     // it over finds the winner's lock and is refused.
     if (holder(path)?.pid === held?.pid) {

@@ -15,8 +15,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex, type PromiseRecord } from "./records";
 import { MAX_BODY_BYTES, toRpc } from "./rpc";
-import { isJsonObject } from "../../packages/shared/records";
+import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 import { sendJson } from "../services/serve";
+import { readJsonBody } from "../services/json-body";
 
 export const PEER_PREFIX = "/lab/v1";
 /** Blocks in one answer, and the size past which an answer stops adding blocks (it always holds one). */
@@ -69,19 +70,6 @@ export function peerBlock(chain: LabChain, block: Block): PeerBlock {
   };
 }
 
-function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(size > limit ? null : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(null));
-  });
-}
-
 /** A count in a query: decimal digits without a leading zero (or "0"), within the safe integers. */
 function queryCount(value: string | null): number | null {
   if (value === null || !/^(?:0|[1-9][0-9]{0,15})$/.test(value)) return null;
@@ -121,13 +109,8 @@ export function createSeedHandler(chain: () => LabChain | null) {
       }
       sendJson(res, 200, blocks);
     } else if (route === `POST ${PEER_PREFIX}/transactions`) {
-      const body = await readSmallBody(req, MAX_TRANSACTION_BODY);
-      let raw: unknown = null;
-      try {
-        raw = body === null ? null : (JSON.parse(body) as { raw?: unknown }).raw;
-      } catch {
-        // answered below
-      }
+      const body = await readJsonBody(req, MAX_TRANSACTION_BODY).catch(() => null);
+      const raw = body?.ok ? fieldsOf(body.value).raw : null;
       if (typeof raw !== "string") {
         sendJson(res, 400, { error: { code: -32602, message: "a body {raw} with the signed transaction is expected" } });
         return true;

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { LabChain } from "./chain";
 import { MAX_BODY_BYTES, createRpcHandler, servedHeightsFrom } from "./rpc";
+import { readBodyText } from "../services/json-body";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -37,41 +38,6 @@ export function listen(server: Server, port: number): Promise<void> {
       server.off("error", reject);
       resolve();
     });
-  });
-}
-
-/**
- * The most of an oversized body read and thrown away so that its sender hears the 413; a sender
- * that goes on past it has its connection cut (and the request time limit bounds the wait).
- */
-const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
-
-/**
- * The request body, or null when it passes the limit. An oversized body is read to its end and
- * thrown away before that null: a server that answers and closes while the client is still
- * sending breaks the connection under it (EPIPE, ECONNRESET), and the client never reads why.
- */
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const declared = Number(req.headers["content-length"]);
-    let over = Number.isFinite(declared) && declared > limit;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (over) {
-        if (size > MAX_DISCARDED_BYTES) req.socket.destroy();
-        return;
-      }
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(over ? null : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
   });
 }
 
@@ -179,7 +145,7 @@ export async function serveRpc(
   log: ServerOptions["log"],
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
-  const body = await readBody(req, MAX_BODY_BYTES).catch(() => null);
+  const body = await readBodyText(req, MAX_BODY_BYTES).catch(() => null);
   if (body === null) return refuseTooLarge(res);
   const handler = handlerFor();
   if (!handler) {

@@ -108,7 +108,7 @@ function rig(provisionPrompt: "approve" | "dismiss", beforeKeys: (root: string) 
       // The bond review: the operator's wallet signs nothing here, the review is where the flow ends.
       async bond(attempt: EnrollmentAttempt) {
         calls.push(`bond review ${attempt.state}`);
-        throw Object.assign(new Error("The review was cancelled."), { code: "CANCELLED" });
+        throw Object.assign(new Error("Review was cancelled."), { code: "CANCELLED" });
       },
     },
     enrollments,
@@ -188,7 +188,7 @@ const refusal = (work: Promise<unknown>) => work.then(() => null, (error: { code
 describe("helper-custody enrollment in the rehearsal profile", () => {
   it("with the prompt approved, provisions a helper slot for the operator and reward and reaches the bond review", async () => {
     const r = rig("approve");
-    expect(await refusal(r.enroll())).toEqual({ code: "CANCELLED", message: "The review was cancelled." });
+    expect(await refusal(r.enroll())).toEqual({ code: "CANCELLED", message: "Review was cancelled." });
     expect(r.requests).toMatchObject([{ bond_proofs: { operator: OPERATOR, reward: REWARD }, checkpoint: null, witnesses: { length: 4 } }]);
     expect(r.steps).toEqual(["reserve-witnesses", "provision-validator", "start-validator", "proofs", "bond"]);
     expect(r.calls).toEqual(expect.arrayContaining(["stop full", "init", "node config", "start validator", "bond review proved"]));

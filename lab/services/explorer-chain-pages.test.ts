@@ -173,6 +173,11 @@ describe("search", () => {
     expect([status, body]).toEqual([200, { kind: expected.kind, value: expected.value() }]);
   });
 
+  it("finds a genesis validator's key, which no bond in the index names", async () => {
+    const key = (await get("validators")).body.validators[0].key as string;
+    expect((await get(`search?q=${key.toUpperCase().replace("0X", "0x")}`)).body).toEqual({ kind: "validator", value: key });
+  });
+
   it("finds a block by its hash, and says when nothing matches", async () => {
     const block = (await get("block/1")).body.block;
     expect((await get(`search?q=${block.hash}`)).body).toEqual({ kind: "block", value: block.hash });

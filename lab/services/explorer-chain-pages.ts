@@ -362,7 +362,13 @@ export function createChainPages(index: ChainIndex): ChainPages {
     });
   }
 
-  function search(query: URLSearchParams): ChainPageAnswer {
+  /** Whether the validator set at the final head names this key: the genesis validators hold no bond. */
+  async function knownValidator(key: string): Promise<boolean> {
+    const set = await index.validatorSet();
+    return (Array.isArray(set.validators) ? set.validators : []).some((v: unknown) => isJsonObject(v) && v.key === key);
+  }
+
+  async function search(query: URLSearchParams): Promise<ChainPageAnswer> {
     const q = (query.get("q") ?? "").trim();
     const found = (kind: string, value: string) => ok({ kind, value });
     if (q === "" || q.length > 100) return badRequest("Enter a wallet address, transaction or block hash, block number or validator key.");
@@ -375,7 +381,7 @@ export function createChainPages(index: ChainIndex): ChainPages {
       const hash = q.toLowerCase();
       if (index.byHash.has(hash)) return found("transaction", hash);
       if (index.blocks.some((b) => b.hash === hash) || hash === index.pageFields().genesisHash) return found("block", hash);
-      if (index.bondKeys.includes(hash)) return found("validator", hash);
+      if (index.bondKeys.includes(hash) || (await knownValidator(hash))) return found("validator", hash);
     }
     return refuse(404, "EXPLORER_NOT_FOUND", "Nothing in the explorer's index matches this search.");
   }
@@ -394,7 +400,8 @@ export function createChainPages(index: ChainIndex): ChainPages {
   });
 }
 
-function pick(record: object, keys: readonly string[]): Json {
+/** The named members of a record, in this order. */
+export function pick(record: object, keys: readonly string[]): Json {
   const from = record as Json;
   return Object.fromEntries(keys.map((key) => [key, from[key]]));
 }

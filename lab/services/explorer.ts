@@ -4,11 +4,13 @@
 // staking predeploy). One route table answers the pages' reads: the summary, an address's history
 // newest first in slices of 20 with a cursor for the older slice, one transaction's final record
 // (the form the receipt fallback turns into a receipt), the validator set read live from the
-// staking predeploy, and the reward rounds (the laboratory chain pays none). Each answer reads the
-// live chain once, at the final head the index has seen. Only final blocks are indexed, so nothing
-// it has answered changes while the chain stays the same; a laboratory chain started afresh (its
-// data folder removed) is noticed at the next round, and the index starts again from that chain's
-// genesis rather than show the old one. Tests queue faults for the next answers (`next`).
+// staking predeploy, the reward rounds (the laboratory chain pays none), the network's public state
+// and the Upgrade Authority. Each answer reads the live chain once, at the final head the index has
+// seen. Only final blocks are indexed, so nothing it has answered changes while the chain stays the
+// same; a laboratory chain started afresh (its data folder removed) is noticed at the next round,
+// and the index starts again from that chain's genesis rather than show the old one. Tests queue
+// faults for the next answers (`next`) and may hand it a fixture set of what the laboratory chain
+// never makes (draws, supply, authority records).
 //
 // Like every laboratory program it imports none of the wallet's modules: it speaks the explorer's
 // answer forms itself, so the wallet's readers are checked against it rather than sharing code.
@@ -19,6 +21,8 @@ import { ExplorerIndexError, gatewayClient } from "./explorer-gateway";
 import { isJsonObject } from "../../packages/shared/records";
 import { createStakingReader } from "./explorer-staking";
 import { createChainPages } from "./explorer-chain-pages";
+import { createStatePages } from "./explorer-state-pages";
+import type { ExplorerFixtureSet } from "./explorer-fixtures";
 import { REWARD_POOL_ADDRESS, STAKING_ADDRESS, STAKING_SELECTOR } from "../node/staking-interface";
 import type { Hex } from "viem";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -29,8 +33,6 @@ export const EXPLORER_PAGE_SIZE = 20;
 /** Blocks asked of the gateway in one batch while catching up. */
 const BLOCK_BATCH = 64;
 const DECIMALS = 18;
-/** The reward window the laboratory rules name, in seconds. */
-const REWARD_WINDOW_S = 30;
 
 const ANY_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ANY_HASH = /^0x[0-9a-fA-F]{64}$/;
@@ -105,6 +107,8 @@ export interface ExplorerServiceOptions {
   now?: () => number;
   /** Told of each failed indexing round (the next round tries again). */
   onError?: (error: Error) => void;
+  /** Draws, supply and authority records the laboratory chain does not make (tests only). */
+  fixtures?: ExplorerFixtureSet;
 }
 
 export interface ExplorerService {
@@ -452,28 +456,21 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     refuse,
   });
 
+  // The reward rounds, one draw, the network's public state and the Upgrade Authority.
+  const statePages = createStatePages({
+    label,
+    entries,
+    fixtures: options.fixtures ?? null,
+    head: () => head,
+    pageFields,
+    call: (method, params) => rpc.call(method, params),
+    live,
+    ok,
+    refuse,
+  });
+
   async function validators(): Promise<Answer> {
     return ok({ ...pageFields(), ...(await staking.validators(head, bondKeys)) });
-  }
-
-  async function rewards(query: URLSearchParams): Promise<Answer> {
-    const before = query.get("before");
-    if (before !== null && !CURSOR.test(before)) return badRequest("This cursor was not given by this explorer.");
-    const { pool, headTimestamp } = await live();
-    // The laboratory chain pays no rewards: its pool only fills, and no window is ever paid out.
-    return ok({
-      ...pageFields(),
-      payout: "pro-rata",
-      verified: true,
-      headTimestamp,
-      currentWindow: String(Math.floor(headTimestamp / REWARD_WINDOW_S)),
-      poolBalanceUnits: pool.toString(),
-      recomputed: 0,
-      indexedDraws: 0,
-      windowSeconds: REWARD_WINDOW_S,
-      draws: [],
-      drawsNext: null,
-    });
   }
 
   /** Every endpoint: an exact path, or a path with one value after its name. */
@@ -481,9 +478,9 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     ["summary", summary],
     ["transactions", transactions],
     ["validators", validators],
-    ["rewards", rewards],
     ["transaction/", transaction],
     ...pages.routes,
+    ...statePages.routes,
   ]);
 
   const faults: ExplorerFault[] = [];

@@ -17,7 +17,7 @@
 // Like every laboratory program it keeps its own copy of the sign-in text, so it checks the
 // signer's message rather than sharing its code.
 
-import { listenLoopback, sendJson } from "./serve";
+import { listenLoopback, refuseUnreadable, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -215,16 +215,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
     })().catch(() => sendJson(res, 503, { error: { json: { message: "The community cannot reach the network yet." } } }, cors));
   }
 
-  /** A request it cannot read (an unparsable target) is refused, never the end of the service. */
-  const guarded = (handler: (req: IncomingMessage, res: ServerResponse) => void) => (req: IncomingMessage, res: ServerResponse) => {
-    try {
-      handler(req, res);
-    } catch {
-      if (!res.headersSent) sendJson(res, 400, { error: "The request could not be read." });
-    }
-  };
-
-  return Object.freeze({ signIns, signInMessage, handleSite: guarded(handleSite), handleApi: guarded(handleApi) });
+  return Object.freeze({ signIns, signInMessage, handleSite: refuseUnreadable(handleSite), handleApi: refuseUnreadable(handleApi) });
 }
 
 /**

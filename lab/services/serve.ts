@@ -1,9 +1,9 @@
 // What the laboratory services share about serving: listening on a loopback port (a free one for
-// port 0), a JSON answer, a start failure's exit, and an answer padded past a reader's size limit
-// to test its cut-off.
+// port 0), a JSON answer, the refusal of a request they cannot read, a start failure's exit, and
+// an answer padded past a reader's size limit to test its cut-off.
 
 import type { Server as TcpServer } from "node:net";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { LAB_HOST } from "../network/endpoints";
 
 const PAD_CHUNK = 16 * 1024;
@@ -24,6 +24,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", ...headers });
   res.end(text);
+}
+
+/**
+ * A request listener that no request can end the service with: what `handler` throws, or the
+ * promise it answers rejects with (an unparsable target, say), is answered 400 while nothing was
+ * sent yet, and ends the connection otherwise. The HTTP server itself would let it end the process.
+ */
+export function refuseUnreadable(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 400, { error: "The request could not be read." });
+    });
+  };
 }
 
 /**

@@ -11,6 +11,7 @@ import { freePort } from "../node/harness";
 import { bundleEntry } from "../../scripts/run-ts.mjs";
 import { verifyAccountSettings } from "../../src/account-settings";
 import { LAB_ACCOUNT, LAB_NETWORK, LAB_SETTINGS, startSettingsService, type RunningSettingsService } from "./settings";
+import { rawGet } from "./raw-request";
 
 let service: RunningSettingsService;
 
@@ -51,6 +52,11 @@ describe("laboratory settings service", () => {
     const redirect = await get("/v1/desktop/node-settings");
     expect([redirect.status, redirect.headers.get("location")]).toEqual([302, "/elsewhere"]);
     expect(verify(await (await get("/v1/desktop/node-settings")).text()).sequence).toBe(1);
+    expect((await get("/v1/desktop/node-settings")).status).toBe(200);
+  });
+
+  it("refuses a request target it cannot read and serves on", async () => {
+    expect(await rawGet(service.port, "http://[bad/")).toBe(400);
     expect((await get("/v1/desktop/node-settings")).status).toBe(200);
   });
 });

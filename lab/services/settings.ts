@@ -9,7 +9,7 @@
 // desktop's verifier instead of sharing its code.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, writePadded, sendJson } from "./serve";
+import { listenLoopback, refuseUnreadable, writePadded, sendJson } from "./serve";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
@@ -203,7 +203,7 @@ export interface RunningSettingsService extends SettingsService {
 /** Starts the service on 127.0.0.1 (a free port unless one is given). */
 export async function startSettingsService(options: SettingsServiceOptions & { port?: number } = {}): Promise<RunningSettingsService> {
   const service = createSettingsService(options);
-  const server: Server = createServer((req, res) => service.handle(req, res));
+  const server: Server = createServer(refuseUnreadable(service.handle));
   await listenLoopback(server, options.port ?? 0);
   const { port } = server.address() as { port: number };
   return Object.freeze({

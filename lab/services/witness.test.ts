@@ -12,6 +12,7 @@ import { freePort } from "../node/harness";
 import { bundleEntry } from "../../scripts/run-ts.mjs";
 import { signAllocation } from "../../services/enrollment/protocol";
 import { startWitnessService, type RunningWitnessService } from "./witness";
+import { rawGet } from "./raw-request";
 
 const NETWORK = { chainId: "19790102", genesisHash: "0x" + "ab".repeat(32) };
 let slots: RunningWitnessService;
@@ -102,6 +103,11 @@ describe("laboratory witness service", () => {
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe("string");
+  });
+
+  it("refuses a request target it cannot read and serves on", async () => {
+    expect(await rawGet(direct.port, "http://[bad/")).toBe(400);
+    expect((await post(direct, "enroll", request(direct))).status).toBe(200);
   });
 
   it("answers a direct enrollment with the witnesses in the request's order", async () => {

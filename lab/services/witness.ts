@@ -11,7 +11,7 @@
 // agreeing with it by construction.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, writePadded, sendJson } from "./serve";
+import { listenLoopback, refuseUnreadable, writePadded, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -339,7 +339,7 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
     }
   }
 
-  const server: Server = createServer((req, res) => void handle(req, res));
+  const server: Server = createServer(refuseUnreadable(handle));
   try {
     await listenLoopback(server, options.port ?? 0);
   } catch (error) {

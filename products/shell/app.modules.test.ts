@@ -11,7 +11,6 @@ import type { PageStorage } from "../bridges/page-helpers";
 import { networkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { OrvikAccount } from "../orvik/account";
-import { MSG_VIEW_UNAVAILABLE } from "../pages/explorer/view";
 
 const NETWORK = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"c".repeat(64)}` });
 const EXPLORER = "https://explorer.tovra-lab.invalid";
@@ -133,13 +132,14 @@ describe("the network pages' module", () => {
     expect(asked).toEqual([`${EXPLORER}/api/explorer/transaction/${TX}`, `${EXPLORER}/api/explorer/transaction/${next}`]);
   });
 
-  it("shows a route the module has no view for as unavailable, not as an error", async () => {
-    const fetchImpl = vi.fn(async () => new Response("{}"));
+  it("reads the network page of the explorer from its service and draws it", async () => {
+    const fetchImpl = vi.fn(async (_url: string) => new Response(JSON.stringify({ network: "Tovra laboratory", authority: { records: 2 } })));
     window.history.replaceState(null, "", "/#explorer/network");
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), explorerApi: EXPLORER, fetchImpl });
     shell.routeTo("explorer/network");
-    await vi.waitFor(() => expect(main().textContent).toContain(MSG_VIEW_UNAVAILABLE), LOADED);
-    expect(fetchImpl).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(main().querySelector(".ex-lead h2")?.textContent).toBe("Tovra laboratory."), LOADED);
+    expect(fetchImpl.mock.calls.map(([url]) => url)).toEqual([`${EXPLORER}/api/explorer/network`]);
+    expect(main().textContent).toContain("Genesis rules in force · 2 records · records →");
   });
 });
 

@@ -36,8 +36,6 @@ import {
   type ShellDeps,
 } from "./shell-state";
 
-const LOWER_ADDRESS = /^0x[0-9a-f]{40}$/;
-
 export function createShell(deps: ShellDeps): Shell {
   const { document: doc, storage, network, reads } = deps;
   const faucet = deps.services.faucet !== null;
@@ -45,8 +43,6 @@ export function createShell(deps: ShellDeps): Shell {
   const orvik = deps.orvik ?? null;
   const state: AppState = initialAppState();
   let accountGeneration = 0;
-  // The domains page follows the account once the network pages module is there.
-  let accountChanged = (): void => undefined;
   const pageActions = new Map<string, PageAction>();
   const assets = deps.assetsPages?.({ state, loadingMarkup: () => modules.loadingMarkup(), explorer: () => modules.pages()?.explorer ?? null }) ?? null;
   const signer = deps.signer ?? null;
@@ -77,8 +73,6 @@ export function createShell(deps: ShellDeps): Shell {
     deps, state, document: doc, signer, connectSigner, renderShell, paintMain, afterRoute, showToast, pageActions,
     explorerPage: assets ? () => assets.explorerPage() : null,
   });
-
-  accountChanged = () => modules.pages()?.domains.walletChanged();
 
   function pagesContext(): NetworkPagesContext {
     const grow = modules.pages()?.grow;
@@ -193,7 +187,8 @@ export function createShell(deps: ShellDeps): Shell {
     state.assetDraft = null;
     state.history = initialHistory();
     assets?.accountChanged();
-    accountChanged();
+    // The domains page follows the account once the network pages module is there.
+    modules.pages()?.domains.walletChanged();
     refresh.forgetShown();
     if (address === null) storage.removeItem(ACCOUNT_STORAGE_KEY);
     else storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ address, watch }));
@@ -201,7 +196,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function loadStoredAccount(): void {
     const record = readJson(storage, ACCOUNT_STORAGE_KEY) as { address?: unknown; watch?: unknown } | null;
-    if (!record || typeof record.address !== "string" || !LOWER_ADDRESS.test(record.address) || !ADDRESS.test(record.address)) return;
+    if (!record || typeof record.address !== "string" || !ADDRESS.test(record.address)) return;
     state.account = record.address;
     state.watch = record.watch === true;
   }

@@ -107,7 +107,7 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
       },
     });
     const faucet = module.createFaucetView({
-      config, services, getAccount, isWatch: () => state.watch, isShown: () => state.page === "faucet",
+      config, services, getAccount, isShown: () => state.page === "faucet",
       repaint: () => {
         if (state.page === "faucet") paintMain(false);
       },

@@ -12,7 +12,7 @@ import type { FeeQuote } from "../../wallet/src/core/fees";
 import { networkConfig, verifyNetwork } from "../../wallet/src/core/network";
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
-import { makePromiseVerifier } from "../../wallet/src/core/preconfirmation";
+import { makePromiseVerifier, type PromiseVerifier } from "../../wallet/src/core/preconfirmation";
 import { createRpcClient } from "../../wallet/src/core/rpc";
 import { reconcileOutbox } from "../../wallet/src/core/transfer";
 import type { StorageAdapter } from "../../packages/signer-core/src/storage";
@@ -40,8 +40,7 @@ import type { TransferDialogs } from "./transfers";
 import { creationsSection, outboxStatusText } from "./wallet-pages";
 
 /** The refresh's reads from the page's RPC client; reads that do not depend on each other go together. */
-export function rpcReads(rpc: RpcClient, network: NetworkConfig, outboxStorage?: StorageAdapter): RefreshReads {
-  const verifyPromise = makePromiseVerifier({ rpc, network });
+function rpcReads(rpc: RpcClient, network: NetworkConfig, verifyPromise: PromiseVerifier, outboxStorage?: StorageAdapter): RefreshReads {
   return Object.freeze({
     ...(outboxStorage
       ? {
@@ -107,6 +106,8 @@ export function startProductPages(
     read: explorerTransactionRead({ explorerApi: services.explorerApi, fetchImpl }),
   });
   const storage = guardedStorage(() => win.localStorage);
+  // One verifier for the page: it keeps the epoch's proposer schedule for every promise it checks.
+  const verifyPromise = makePromiseVerifier({ rpc, network });
   // The desktop installs its product bridge before any page script runs. Opened outside the
   // desktop there is none: the page still shows the chain, and every signer feature says it has
   // no signer.
@@ -163,12 +164,12 @@ export function startProductPages(
     config: network,
     domainsPin: domainsRegistryPin(build.domains ?? {}, network),
     rpcOrigin,
-    verifyPromise: makePromiseVerifier({ rpc, network }),
+    verifyPromise,
     currentOutbox,
     framePreviews: (services.orvik?.hosted.length ?? 0) > 0,
   });
   const shell = createShell({
-    document: win.document, storage, network, reads: rpcReads(rpc, network, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
+    document: win.document, storage, network, reads: rpcReads(rpc, network, verifyPromise, outboxStorage(win)), explorerApi: services.explorerApi, services, fetchImpl, signer,
     assetsPages,
     orvik,
     modules,
@@ -220,7 +221,7 @@ export function startProductPages(
     feeQuote: () => feeQuote(rpc),
     signer,
     signerNonce: signer ? (request) => signer.requestNonce(request) : null,
-    verifyPromise: makePromiseVerifier({ rpc, network }),
+    verifyPromise,
     pins: () => shell.assets?.currentPins() ?? buildPins,
     markup: { findAssetPin, networkFeeText, gasBasisText },
     explorerApi: services.explorerApi,

@@ -4,6 +4,7 @@
 
 import { escapeHtml, iconMarkup } from "../core/icons";
 import { isAddress, isHash32 } from "../../packages/shared/patterns";
+import { isJsonObject } from "../../packages/shared/records";
 import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/core/lifecycle";
 import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { tkgActivityLabel } from "../bridges/tkg-text";
@@ -61,8 +62,8 @@ export interface WalletPageState {
 // The status is only read for "reverted": an item the explorer lists is in a finalized block
 // whatever else it calls its status, so a status of another text (or none) is still a row.
 function wellFormedItem(item: unknown): item is HistoryItem {
-  if (typeof item !== "object" || item === null || Array.isArray(item)) return false;
-  const { hash, from, to, valueUnits, status, blockNumber } = item as Record<string, unknown>;
+  if (!isJsonObject(item)) return false;
+  const { hash, from, to, valueUnits, status, blockNumber } = item;
   return (
     isHash32(hash) &&
     isAddress(from) &&

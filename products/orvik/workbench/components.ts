@@ -3,7 +3,9 @@
 // the live work panel of a run (tasks, narration, activity and Stop).
 
 import { escapeText } from "../../core/orvik-text";
-import type { WorkbenchRun } from "./state";
+import type { OrvikHosts } from "../hosts";
+import { mediaResultsMarkup } from "../media";
+import { isConversational, type WorkbenchRun } from "./state";
 
 export interface KeyedItem {
   readonly key: string;
@@ -44,24 +46,41 @@ export function patchKeyedList(container: Element, items: readonly KeyedItem[]):
   });
 }
 
-const ACTIVITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  thinking: "Thinking", reading: "Reading the project", checking: "Checking the build", building: "Building",
-  working: "Working", planning: "Planning", finishing: "Finishing",
+const INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  answering: "Answering", inspecting: "Checking", interviewing: "Preparing questions", creating_media: "Creating media", changing_project: "Working on your project",
 });
-const STEP_MARKS: Readonly<Record<string, string>> = Object.freeze({ completed: "✓", in_progress: "●", failed: "✕" });
+
+/** What the run's live intent is doing, as a label. */
+export const intentLabel = (intent: { readonly action?: string } | null | undefined): string => INTENT_LABELS[intent?.action ?? ""] ?? "Thinking";
+
+const ACTIVITY_LABELS: Readonly<Record<string, string>> = Object.freeze({ reading: "Reading", checking: "Checking", building: "Building", planning: "Planning", finishing: "Finishing", working: "Working" });
+const MEDIA_ACTIVITY = new Set(["building", "working"]);
+
+function stepMark(status: string): string {
+  if (status === "completed" || status === "done") return "✓";
+  if (status === "failed" || status === "error" || status === "blocked") return "!";
+  if (status === "active" || status === "running" || status === "in_progress") return "◌";
+  return "○";
+}
 
 /** A narration line, escaped, with its `names` shown as code. */
 function narrationMarkup(text: string): string {
   return escapeText(text).replace(/`([^`]+)`/g, "<code>$1</code>");
 }
 
+const setText = (element: Element, text: string) => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
 /** Paints the live work of a run into its slot: built once per run, then updated in place. */
-export function renderLiveWork(slot: Element, run: WorkbenchRun | null): void {
-  const running = run !== null && (run.status === "queued" || run.status === "running");
+export function renderLiveWork(slot: Element, run: WorkbenchRun, { running, reconnecting, hosts }: { running: boolean; reconnecting: boolean; hosts: OrvikHosts }): void {
+  const live = run.live ?? ({} as Partial<WorkbenchRun["live"]>);
+  const conversational = isConversational(run);
+  const intent = live.intent ?? null;
+  const mediaWork = intent?.action === "creating_media";
   // A run that ended before any work was reported leaves no record to show.
-  if (run === null || (!running && (run.live.tasks?.steps.length ?? 0) === 0 && run.live.segments.length === 0)) {
-    slot.replaceChildren();
-    slot.removeAttribute("data-production-run");
+  if (!running && (live.tasks?.steps?.length ?? 0) === 0 && (live.segments?.length ?? 0) === 0) {
+    clearLiveWork(slot);
     return;
   }
   if (slot.getAttribute("data-production-run") !== run.id) {
@@ -72,74 +91,110 @@ export function renderLiveWork(slot: Element, run: WorkbenchRun | null): void {
       `<ol class="oq-live-tasks" aria-label="Project tasks" data-live-tasks></ol>` +
       `<div class="oq-live-narration" aria-label="Orvik work updates" data-live-narration></div>` +
       `<div class="oq-live-reply" data-live-reply></div>` +
+      `<div class="oq-media-gallery" data-live-media></div>` +
       `<p class="oq-live-activity" role="status" data-live-activity><span class="oq-orbit" aria-hidden="true"></span><span data-live-label></span></p></section>`;
   }
   const find = (name: string) => slot.querySelector(`[${name}]`) as HTMLElement;
-  find("data-live-title").textContent = running ? "Orvik is working" : "Work record";
   (slot.querySelector(".oq-stop") as HTMLElement).hidden = !running;
-  const steps = run.live.tasks?.steps ?? [];
-  patchKeyedList(find("data-live-tasks"), steps.map((step, i) => {
-    const mark = STEP_MARKS[step.status] ?? "○";
-    return { key: `task-${step.id || i}`, signature: `${step.status}|${step.title}`, html: `<li class="oq-task oq-task-${escapeText(step.status)}"><span aria-hidden="true">${mark}</span> ${escapeText(step.title)}</li>` };
+  setText(find("data-live-title"), conversational ? "Orvik" : mediaWork ? "Your media" : intent !== null ? (running ? "Work in progress" : "Work record") : "Orvik");
+  const steps = conversational || mediaWork ? [] : (live.tasks?.steps ?? []);
+  const tasks = find("data-live-tasks");
+  tasks.hidden = steps.length === 0;
+  patchKeyedList(tasks, steps.map((step, i) => {
+    const status = step.status || "pending";
+    return {
+      key: `task-${step.id || i}`, signature: JSON.stringify(step),
+      html: `<li class="oq-task oq-task-${escapeText(status)}"><span aria-hidden="true">${stepMark(status)}</span> ${escapeText(step.title || step.label || "Task")} <small>${escapeText(status)}</small></li>`,
+    };
   }));
-  patchKeyedList(find("data-live-narration"), run.live.segments.map((segment) => ({
-    key: segment.id, signature: segment.text, html: `<p class="oq-segment oq-segment-${escapeText(segment.kind)}">${narrationMarkup(segment.text)}</p>`,
+  const segments = conversational ? [] : (live.segments ?? []);
+  const narration = find("data-live-narration");
+  narration.hidden = segments.length === 0;
+  patchKeyedList(narration, segments.map((segment) => ({
+    key: segment.id, signature: segment.text, html: `<p class="oq-live-${escapeText(segment.kind)}">${narrationMarkup(segment.text)}</p>`,
   })));
+  const paragraphs = (live.segments ?? []).filter((segment) => segment.kind === "paragraph");
+  const text = !running ? "" : conversational ? (paragraphs.map((segment) => segment.text).join("\n\n") || live.text || "") : paragraphs.length === 0 ? (live.text ?? "") : "";
   const reply = find("data-live-reply");
-  reply.hidden = !running || run.live.text === "";
-  if (reply.textContent !== run.live.text) reply.textContent = run.live.text;
+  setText(reply, text);
+  reply.hidden = text === "";
+  const media = running && Array.isArray(live.media) ? live.media : [];
+  const gallery = find("data-live-media");
+  patchKeyedList(gallery, media.map((item) => ({ key: `media-${item.id}`, signature: JSON.stringify(item), html: `<div>${mediaResultsMarkup([item], hosts)}</div>` })));
+  gallery.hidden = media.length === 0;
   const activity = find("data-live-activity");
   activity.hidden = !running;
-  find("data-live-label").textContent = running ? `${ACTIVITY_LABELS[run.live.activity ?? ""] ?? "Working"}…` : "";
+  const kind = live.activity ?? "";
+  const label = reconnecting || live.connection === "reconnecting" ? "Reconnecting"
+    : conversational ? intentLabel(intent)
+      : mediaWork && MEDIA_ACTIVITY.has(kind) ? "Creating"
+        : ACTIVITY_LABELS[kind] ?? intentLabel(intent);
+  setText(find("data-live-label"), running ? label : "");
 }
 
-/** The project's files and the selected file's content. */
-export function filesMarkup(run: WorkbenchRun | null, selected: string | null): string {
-  const artifact = run?.artifact;
-  if (!artifact) return "";
-  const files = artifact.files;
-  const current = files.find((file) => file.path === selected) ?? files[0];
-  const list = files.map((file) => `<li><button type="button" class="oq-file${file === current ? " is-selected" : ""}" data-oq-file="${escapeText(file.path)}" aria-pressed="${file === current}">${escapeText(file.path)}</button></li>`).join("");
-  const checks = artifact.checks.map((check) => `<li>${escapeText(check)}</li>`).join("");
-  return `<section class="oq-files" aria-label="Project files"><h3>${escapeText(artifact.name)}</h3><ul class="oq-checks">${checks}</ul>` +
-    `<div class="oq-files-body"><ul class="oq-file-list" aria-label="Files">${list}</ul>` +
-    `<pre class="oq-file-view" aria-label="${current ? escapeText(current.path) : "File"}"><code>${current ? escapeText(current.content) : ""}</code></pre></div></section>`;
+/** Drops the live panel so that the next run's is built afresh. */
+export function clearLiveWork(slot: Element): void {
+  slot.removeAttribute("data-production-run");
+  slot.replaceChildren();
 }
 
 /** Within this many pixels of its end, the chat counts as at its bottom. */
 const BOTTOM_SLACK_PX = 48;
 
-export interface ScrollKeeper {
-  /** Notes, before a render pass changes the chat, whether it is at its bottom. */
-  before(): void;
-  /** Follows the newest content when the chat was at its bottom; otherwise leaves it where the user read. */
-  after(): void;
-  toLatest(): void;
+export interface ScrollSnapshot {
+  readonly following: boolean;
+  readonly top: number;
+  readonly anchorKey: string | null;
+  readonly anchorOffset: number;
 }
 
-/** Keeps the chat at its newest content while the user is there, and tells when the user is not. */
-export function createScrollKeeper(scroller: HTMLElement, atBottomChanged: (atBottom: boolean) => void, signal: AbortSignal): ScrollKeeper {
-  const atBottom = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK_PX;
-  let following = true;
-  let reported: boolean | null = null;
-  const report = (value: boolean) => {
-    if (value === reported) return;
-    reported = value;
-    atBottomChanged(value);
+export interface ScrollKeeper {
+  /** Notes, before a render pass changes the chat, where the reader is. */
+  capture(): ScrollSnapshot;
+  /** Follows the newest content when the reader was at the bottom; else keeps what they read in place. */
+  restore(snapshot: ScrollSnapshot, options?: { follow?: boolean }): void;
+  latest(): void;
+  destroy(): void;
+}
+
+/** Keeps the chat at its newest content while the reader is there, and tells whether they are. */
+export function createScrollKeeper(scroller: HTMLElement, report: (atBottom: boolean) => void): ScrollKeeper {
+  const atBottom = () => scroller.scrollHeight - scroller.clientHeight - Math.max(0, scroller.scrollTop) <= BOTTOM_SLACK_PX;
+  const onScroll = () => report(atBottom());
+  scroller.addEventListener("scroll", onScroll, { passive: true });
+  const view = () => scroller.getBoundingClientRect();
+  const moveTo = (target: number) => {
+    const clamped = Math.max(0, Math.min(target, scroller.scrollHeight - scroller.clientHeight));
+    if (Math.abs(clamped - scroller.scrollTop) > 1) scroller.scrollTop = clamped;
   };
-  scroller.addEventListener("scroll", () => report(atBottom()), { signal, passive: true });
+  function anchor(): { key: string; offset: number } | null {
+    const box = view();
+    for (const element of scroller.querySelectorAll("[data-oq-scroll-key]")) {
+      const r = element.getBoundingClientRect();
+      if (r.bottom > box.top + 1 && r.top < box.bottom) return { key: element.getAttribute("data-oq-scroll-key") as string, offset: r.top - box.top };
+    }
+    return null;
+  }
   return Object.freeze({
-    before() {
-      following = atBottom();
+    capture(): ScrollSnapshot {
+      const found = anchor();
+      return Object.freeze({ following: atBottom(), top: scroller.scrollTop, anchorKey: found?.key ?? null, anchorOffset: found?.offset ?? 0 });
     },
-    after() {
-      if (following) scroller.scrollTop = scroller.scrollHeight;
-      report(following || atBottom());
+    restore(snapshot: ScrollSnapshot, { follow = false }: { follow?: boolean } = {}) {
+      if (follow || snapshot.following) moveTo(scroller.scrollHeight);
+      else {
+        const element = snapshot.anchorKey === null ? null : [...scroller.querySelectorAll("[data-oq-scroll-key]")].find((e) => e.getAttribute("data-oq-scroll-key") === snapshot.anchorKey);
+        if (element) moveTo(scroller.scrollTop + (element.getBoundingClientRect().top - view().top) - snapshot.anchorOffset);
+        else moveTo(snapshot.top);
+      }
+      report(atBottom());
     },
-    toLatest() {
-      scroller.scrollTop = scroller.scrollHeight;
-      following = true;
-      report(true);
+    latest() {
+      moveTo(scroller.scrollHeight);
+      report(atBottom());
+    },
+    destroy() {
+      scroller.removeEventListener("scroll", onScroll);
     },
   });
 }

@@ -42,90 +42,128 @@ export function signInErrorText(error: unknown, storage: Pick<Storage, "getItem"
   return MSG_UNFINISHED;
 }
 
-export function sessionOf(answer: Record<string, unknown>): WorkbenchSession {
-  const billing = answer.billing as WorkbenchSession["billing"];
-  return Object.freeze({
-    id: String(answer.id),
-    account: answer.account as WorkbenchSession["account"],
-    mfaRequired: answer.mfaRequired === true,
-    billing: billing ?? null,
-  });
+export interface SignInDeps {
+  readonly adopt: (answer: Record<string, unknown>) => void;
+  readonly adoptError: (error: unknown) => void;
+  /** After a sign-in: the current run is read on when it needs it. */
+  readonly afterSignIn: () => void;
+  /** After a sign-out: the page forgets the session, its run and its pending request. */
+  readonly signedOut: () => void;
 }
 
-export function createSignInFlows(ctx: WorkbenchContext, adopt: (answer: Record<string, unknown>) => void, reset: () => void) {
-  const { state, render, call, win } = ctx;
+export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
+  const { state, render, call } = ctx;
+  const everything = { access: true, messages: true, output: true } as const;
 
   async function startBrowserSignIn(provider: "orvik" | "google" = "orvik"): Promise<void> {
-    if (state.handoffStarting !== false) return;
+    if (state.handoffStarting !== false || state.authorizing || state.signingOut) return;
+    const generation = state.generation;
     state.handoffStarting = provider;
     state.authError = "";
-    render();
+    state.error = "";
+    render({ access: true });
     try {
       const { authorizeUrl } = await call("/session/handoff", { method: "POST", body: {} });
       const destination = checkSignInDestination(authorizeUrl, provider);
       try {
-        win.sessionStorage.setItem(SIGN_IN_MARKER, String(Date.now()));
+        ctx.win.sessionStorage.setItem(SIGN_IN_MARKER, String(Date.now()));
       } catch {
         /* the marker only sharpens a later error text */
       }
-      win.location.assign(destination);
+      ctx.win.location.assign(destination);
     } catch (error) {
-      state.authError = errorText(error);
+      if (generation === state.generation) state.authError = errorText(error);
     } finally {
-      state.handoffStarting = false;
-      render();
+      if (generation === state.generation) {
+        state.handoffStarting = false;
+        render({ access: true });
+      }
     }
   }
 
   async function submitSignIn(form: HTMLFormElement, mfa: boolean): Promise<void> {
-    if (state.authorizing) return;
+    if (state.authorizing || state.signingOut || state.handoffStarting !== false) return;
+    const generation = state.generation;
     const data = new FormData(form);
-    const fields = mfa ? { code: String(data.get("code") ?? "").trim() } : { email: String(data.get("email") ?? ""), password: String(data.get("password") ?? "") };
+    const fields: Record<string, string> = mfa ? { code: String(data.get("code") ?? "").trim() } : { email: String(data.get("email") ?? "").trim(), password: String(data.get("password") ?? "") };
     form.reset();
     state.authorizing = true;
     state.authError = "";
+    state.error = "";
     state.notice = "";
-    render();
+    render({ access: true });
     try {
       const answer = await call(mfa ? "/session/mfa" : "/session", { method: "POST", body: fields });
-      adopt(answer);
+      if (generation !== state.generation) return;
+      deps.adopt(answer);
       state.notice = state.session?.mfaRequired ? "Complete account verification to continue." : "Signed in to Orvik. Your shared credits are shown above.";
+      deps.afterSignIn();
     } catch (error) {
-      state.authError = errorText(error);
+      if (generation !== state.generation) return;
+      if (mfa) state.authError = errorText(error);
+      else {
+        deps.adoptError(error);
+        state.authError = state.error;
+        state.error = "";
+      }
     } finally {
-      if ("password" in fields) fields.password = "";
-      state.authorizing = false;
-      render();
+      for (const key of Object.keys(fields)) fields[key] = "";
+      if (generation === state.generation) {
+        state.authorizing = false;
+        render(everything);
+      }
     }
   }
 
   async function refreshCredits(): Promise<void> {
-    if (state.billingRefreshing || state.session === null) return;
+    if (state.status?.authMode !== "orvik" || state.session === null || state.billingRefreshing || state.signingOut) return;
+    const generation = state.generation;
     state.billingRefreshing = true;
-    render();
+    render({ access: true });
     try {
-      adopt(await call("/session"));
+      const answer = await call("/session");
+      if (generation !== state.generation) return;
+      const fresh = (typeof answer.session === "object" && answer.session !== null ? answer.session : answer) as Record<string, unknown>;
+      if (state.session === null || fresh.id !== state.session.id) {
+        deps.adopt(answer);
+        render({ output: true, messages: true });
+      } else {
+        state.activity = fresh.activity ?? null;
+        state.session = Object.freeze({
+          ...state.session,
+          account: (fresh.account ?? state.session.account) as WorkbenchSession["account"],
+          billing: (fresh.billing ?? null) as WorkbenchSession["billing"],
+          mfaRequired: (answer.mfaRequired ?? state.session.mfaRequired) === true,
+        });
+      }
     } catch (error) {
-      state.error = errorText(error);
+      if (generation !== state.generation) return;
+      if (state.session !== null) state.session = Object.freeze({ ...state.session, billing: null });
+      deps.adoptError(error);
     } finally {
-      state.billingRefreshing = false;
-      render();
+      if (generation === state.generation) {
+        state.billingRefreshing = false;
+        render({ access: true });
+      }
     }
   }
 
   async function signOutWorkbench(): Promise<void> {
-    if (state.signingOut) return;
+    if (state.signingOut || state.authorizing) return;
+    const generation = state.generation;
     state.signingOut = true;
-    render();
+    state.error = "";
+    render({ access: true });
     try {
       await call("/logout", { method: "POST", body: {} });
-      reset();
+      if (generation !== state.generation) return;
+      deps.signedOut();
       state.notice = "Signed out of this Tovra workspace.";
     } catch (error) {
-      state.error = errorText(error);
+      if (generation === state.generation) state.error = errorText(error);
     } finally {
       state.signingOut = false;
-      render();
+      render(everything);
     }
   }
 

@@ -1,22 +1,29 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { orvikHosts } from "../hosts";
 import { createScrollKeeper, patchKeyedList, renderLiveWork } from "./components";
+import { NETWORK_MODE_TEXTS, networkMode, receivingAddressFor, setReceivingChain } from "./network-mode";
 import { workbenchStatusText } from "./page";
-import { createRunFlows, PendingRequestKeeper, requestBody } from "./runs";
 import { checkSignInDestination, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
-import { initialState, receivingAddressFor, type WorkbenchContext, type WorkbenchRun, type WorkbenchState } from "./state";
+import { initialState, type WorkbenchRun, type WorkbenchState } from "./state";
 
 const ADDRESS = "0x" + "Ab".repeat(20);
+const HOSTS = orvikHosts("https://rpc.tovra-lab.invalid");
 
 function run(status: string, extra: Partial<WorkbenchRun> = {}): WorkbenchRun {
   return {
-    id: "r1", requestId: "q1", kind: "contract", route: "build", status, reply: "",
-    live: { tasks: null, segments: [], tools: [], text: "", activity: "building", intent: { action: "changing_project" } }, ...extra,
+    id: "r1", requestId: "q1", engine: "orvik-production", kind: "contract", route: "build", status, reply: "",
+    live: { tasks: null, segments: [], tools: [], text: "", activity: "building", intent: { action: "changing_project", acts: ["build"] } }, ...extra,
   };
 }
 
-function signedIn(extra: Partial<WorkbenchState> = {}): WorkbenchState {
-  return { ...initialState(), loading: false, session: { id: "s", account: { name: "Ada", email: "a@x" }, mfaRequired: false, billing: { balance: 10, available: 10, held: 0, usageCovered: false } }, ...extra };
+const BILLING = { balance: 10, available: 10, held: 0, usageCovered: false, currency: "credits", customerBillingReady: true };
+
+function signedIn(extra: Partial<WorkbenchState> = {}, billing: Record<string, unknown> | null = BILLING): WorkbenchState {
+  return {
+    ...initialState(), loading: false, status: { configured: true, authMode: "orvik", chainId: 1 },
+    session: { id: "s", account: { name: "Ada", email: "a@x" }, mfaRequired: false, billing }, ...extra,
+  };
 }
 
 describe("the keyed list patcher", () => {
@@ -29,79 +36,143 @@ describe("the keyed list patcher", () => {
     expect(list.children[0]).toBe(b);
     expect(list.children[1]).not.toBe(a);
   });
+});
 
-  it("builds a run's live panel once and updates it in place, hiding Stop when the run ends", () => {
+describe("the live work panel", () => {
+  const paint = (slot: Element, r: WorkbenchRun, reconnecting = false) => renderLiveWork(slot, r, { running: r.status === "running", reconnecting, hosts: HOSTS });
+  const label = (slot: Element) => slot.querySelector("[data-live-label]")!.textContent;
+
+  it("is built once per run and updated in place; a finished run keeps its record and hides Stop", () => {
     const slot = document.createElement("div");
     const segments = [{ id: "s1", kind: "status", text: "Writing" }];
-    renderLiveWork(slot, run("running", { live: { ...run("running").live, segments } }));
+    paint(slot, run("running", { live: { ...run("running").live, segments } }));
     const panel = slot.firstElementChild;
     const line = slot.querySelector("[data-live-narration] p");
-    renderLiveWork(slot, run("running", { live: { ...run("running").live, segments: [...segments, { id: "s2", kind: "tool", text: "Saved" }] } }));
+    paint(slot, run("running", { live: { ...run("running").live, segments: [...segments, { id: "s2", kind: "tool", text: "Saved" }] } }));
     expect(slot.firstElementChild).toBe(panel);
     expect(slot.querySelector("[data-live-narration] p")).toBe(line);
-    expect((slot.querySelector(".oq-stop") as HTMLElement).hidden).toBe(false);
-    renderLiveWork(slot, run("completed", { live: { ...run("completed").live, segments } }));
-    expect((slot.querySelector(".oq-stop") as HTMLElement).hidden).toBe(true);
-    expect(slot.querySelector("[data-live-title]")!.textContent).toBe("Work record");
-    // A run that ended before any work was reported leaves no record.
-    renderLiveWork(slot, run("cancelled"));
+    expect([(slot.querySelector(".oq-stop") as HTMLElement).hidden, slot.querySelector("[data-live-title]")!.textContent]).toEqual([false, "Work in progress"]);
+    paint(slot, run("completed", { live: { ...run("completed").live, segments } }));
+    expect([(slot.querySelector(".oq-stop") as HTMLElement).hidden, slot.querySelector("[data-live-title]")!.textContent]).toEqual([true, "Work record"]);
+    expect((slot.querySelector("[data-live-activity]") as HTMLElement).hidden).toBe(true);
+    // A run that ended before any work was reported leaves no empty record.
+    paint(slot, run("cancelled"));
     expect(slot.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["a build step", run("running"), false, "Building"],
+    ["media work", run("running", { live: { ...run("running").live, intent: { action: "creating_media", acts: [] } } }), false, "Creating"],
+    ["an answer", run("running", { live: { ...run("running").live, activity: "reading", intent: { action: "answering", acts: ["answer"] } } }), false, "Answering"],
+    ["thinking", run("running", { live: { ...run("running").live, activity: "thinking", intent: null } }), false, "Thinking"],
+    ["failed reads", run("running"), true, "Reconnecting"],
+  ])("labels %s", (_name, r, reconnecting, text) => {
+    const slot = document.createElement("div");
+    paint(slot, r, reconnecting);
+    expect(label(slot)).toBe(text);
+  });
+
+  it("shows a conversational run's paragraphs as its reply, without tasks or narration", () => {
+    const slot = document.createElement("div");
+    const live = { ...run("running").live, intent: { action: "answering" as const, acts: ["answer" as const] }, tasks: { steps: [{ id: "t", title: "Plan", status: "running" }] }, segments: [{ id: "p1", kind: "paragraph", text: "One." }, { id: "p2", kind: "paragraph", text: "Two." }] };
+    paint(slot, run("running", { live }));
+    expect(slot.querySelector("[data-live-reply]")!.textContent).toBe("One.\n\nTwo.");
+    expect([(slot.querySelector("[data-live-tasks]") as HTMLElement).hidden, (slot.querySelector("[data-live-narration]") as HTMLElement).hidden]).toEqual([true, true]);
+    expect(slot.querySelector("[data-live-title]")!.textContent).toBe("Orvik");
   });
 });
 
 describe("the scroll keeper", () => {
-  it("follows new content at the bottom, leaves a reader above it where they are, and says when they are not at the bottom", () => {
-    const scroller = document.createElement("div");
-    let height = 1_000;
-    Object.defineProperty(scroller, "scrollHeight", { get: () => height });
-    Object.defineProperty(scroller, "clientHeight", { get: () => 400 });
+  function scroller(items: number) {
+    const element = document.createElement("div");
+    let height = items * 100;
+    Object.defineProperty(element, "scrollHeight", { get: () => height });
+    Object.defineProperty(element, "clientHeight", { get: () => 400 });
+    element.getBoundingClientRect = () => ({ top: 0, bottom: 400 }) as DOMRect;
+    const add = (key: string) => {
+      const child = document.createElement("p");
+      child.setAttribute("data-oq-scroll-key", key);
+      const at = element.children.length;
+      child.getBoundingClientRect = () => ({ top: at * 100 - element.scrollTop, bottom: at * 100 + 100 - element.scrollTop }) as DOMRect;
+      element.append(child);
+    };
+    for (let i = 0; i < items; i += 1) add(`m${i}`);
+    return { element, grow: (key: string) => (add(key), (height += 100)) };
+  }
+
+  it("follows new content at the bottom, keeps the message a reader above it reads in place, and says where the reader is", () => {
+    const { element, grow } = scroller(10);
     const reports: boolean[] = [];
-    const keeper = createScrollKeeper(scroller, (atBottom) => reports.push(atBottom), new AbortController().signal);
-    scroller.scrollTop = 600;
-    keeper.before();
-    height = 1_300;
-    keeper.after();
-    expect(scroller.scrollTop).toBe(1_300);
-    scroller.scrollTop = 200;
-    keeper.before();
-    height = 1_600;
-    keeper.after();
-    expect(scroller.scrollTop).toBe(200);
-    keeper.toLatest();
+    const keeper = createScrollKeeper(element, (atBottom) => reports.push(atBottom));
+    element.scrollTop = 580;
+    let snapshot = keeper.capture();
+    grow("m10");
+    keeper.restore(snapshot);
+    expect(element.scrollTop).toBe(700);
+    element.scrollTop = 250;
+    snapshot = keeper.capture();
+    expect([snapshot.anchorKey, snapshot.anchorOffset]).toEqual(["m2", -50]);
+    grow("m11");
+    keeper.restore(snapshot);
+    expect(element.scrollTop).toBe(250);
+    keeper.latest();
+    expect(element.scrollTop).toBe(800);
     expect(reports).toEqual([true, false, true]);
+    keeper.destroy();
   });
 });
 
 describe("the status line", () => {
-  const noCredits = { balance: 0, available: 0, held: 0, usageCovered: false };
+  const noCredits = { ...BILLING, balance: 0, available: 0 };
   it.each([
-    ["loading", initialState(), "Checking connection"],
-    ["signed out", { ...initialState(), loading: false }, "Sign in to Orvik"],
-    ["second factor due", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: true, billing: null } }), "Verification required"],
-    ["no credits", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: false, billing: noCredits } }), "Add Orvik credits to create"],
-    ["no credits, covered", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: false, billing: { ...noCredits, usageCovered: true } } }), "Ready to create"],
-    ["credits unknown", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: false, billing: null } }), "Shared credits unavailable"],
-    ["a pending request", signedIn({ pending: true }), "Checking previous request"],
-    ["sending", signedIn({ sending: true }), "Reading your message"],
-    ["a live build", signedIn({ run: run("running") }), "Building your project…"],
-    ["a finished chat", signedIn({ run: run("completed", { route: "chat" }) }), "Ready to chat"],
-    ["a stopped build", signedIn({ run: run("cancelled") }), "Needs attention"],
-  ])("%s", (_name, state, text) => {
-    expect(workbenchStatusText(state as WorkbenchState)).toBe(text);
+    ["loading", initialState(), false, "Checking connection"],
+    ["not configured", { ...initialState(), loading: false }, false, "Awaiting configuration"],
+    ["signed out", signedIn({ session: null }), false, "Sign in to Orvik"],
+    ["second factor due", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: true, billing: null } }), false, "Verification required"],
+    ["no credits", signedIn({}, noCredits), false, "Add Orvik credits to create"],
+    ["no credits, covered", signedIn({}, { ...noCredits, usageCovered: true }), false, "Ready to create"],
+    ["credits not confirmed", signedIn({}, { ...BILLING, customerBillingReady: false }), false, "Shared credits unavailable"],
+    ["credits refreshing", signedIn({ billingRefreshing: true }), false, "Refreshing shared credits"],
+    ["a pending request, before any run text", signedIn({ run: run("running") }), true, "Checking previous request"],
+    ["sending", signedIn({ sending: true }), false, "Reading your message"],
+    ["a live build", signedIn({ run: run("running") }), false, "Working on your project…"],
+    ["a finished chat", signedIn({ run: run("completed", { route: "chat", engine: "other" }) }), false, "Ready to chat"],
+    ["a project", signedIn({ run: run("completed"), artifact: { id: "a" } }), false, "Project ready to inspect"],
+    ["a delivered coin", signedIn({ run: run("completed"), artifact: { id: "a", creation: { artifactId: "a", delivery: { status: "verified" } } } }), false, "Coin in your wallet"],
+    ["a stopped build", signedIn({ run: run("cancelled") }), false, "Needs attention"],
+  ])("%s", (_name, state, pending, text) => {
+    expect(workbenchStatusText(state as WorkbenchState, pending)).toBe(text);
+  });
+});
+
+describe("the network mode", () => {
+  it.each([
+    ["the main network by id", { id: "tovra-mainnet" }, "mainnet", ["These are real assets on Tovra Mainnet, paid for with your own TVX.", "", "your own TVX (real value)", "Contract address"]],
+    ["the main network by name", { network: "tovra-mainnet" }, "mainnet", ["These are real assets on Tovra Mainnet, paid for with your own TVX.", "", "your own TVX (real value)", "Contract address"]],
+    ["the laboratory", { id: "tovra-lab" }, "testnet", ["Testnet assets have no real value.", " Testnet TVX has no real value.", "testnet TVX", "Test contract address"]],
+  ])("%s", (_name, network, mode, texts) => {
+    expect(networkMode(network)).toBe(mode);
+    const t = NETWORK_MODE_TEXTS;
+    expect([t.assets(), t.deployed(), t.fee(), t.contractLabel()]).toEqual(texts);
+    expect(t.assets(false)).toBe("Testnet assets have no real value.");
   });
 });
 
 describe("the receiving address leaves the page only while its box is ticked", () => {
-  const ctx = (state: WorkbenchState) => ({ state }) as unknown as WorkbenchContext;
+  const wallet = (...reads: unknown[]) => ({ getEvmReceivingAccount: () => reads.shift() as never });
+  const at = (address: string, chainId = 7) => ({ address, chainId });
+  setReceivingChain(7);
   it.each([
-    ["ticked, a contract", true, "contract", ADDRESS.toLowerCase()],
-    ["unticked, a contract", false, "contract", undefined],
-    ["unticked, an app", false, "dapp", undefined],
-    ["ticked, an explanation", true, "explain", undefined],
-  ])("%s", (_name, includeAddress, kind, expected) => {
-    const state = signedIn({ includeAddress: includeAddress as boolean, kind: kind as WorkbenchState["kind"], walletAddress: ADDRESS });
-    expect(receivingAddressFor(state)).toBe(expected);
-    expect(requestBody(ctx(state), "Build it").receivingAddress).toBe(expected);
+    ["ticked, a contract", true, "contract", wallet(at(ADDRESS), at(ADDRESS.toLowerCase())), ADDRESS],
+    ["unticked, a contract", false, "contract", wallet(at(ADDRESS), at(ADDRESS)), undefined],
+    ["unticked, an app", false, "dapp", wallet(at(ADDRESS), at(ADDRESS)), undefined],
+    ["ticked, an explanation", true, "explain", wallet(at(ADDRESS), at(ADDRESS)), undefined],
+    ["another chain", true, "contract", wallet(at(ADDRESS, 8), at(ADDRESS, 8)), undefined],
+    ["the zero address", true, "contract", wallet(at("0x" + "0".repeat(40)), at("0x" + "0".repeat(40))), undefined],
+    ["the account switched between reads", true, "contract", wallet(at(ADDRESS), at("0x" + "cd".repeat(20))), undefined],
+    ["a read that fails", true, "contract", { getEvmReceivingAccount: () => { throw new Error("locked"); } }, undefined],
+  ])("%s", (_name, included, kind, w, expected) => {
+    expect(receivingAddressFor({ wallet: w, mode: "testnet", kind: kind as string, included: included as boolean })).toBe(expected);
   });
 });
 
@@ -142,59 +213,3 @@ describe("sign-in", () => {
   });
 });
 
-describe("requests sent once, recovered and read", () => {
-  afterEach(() => vi.useRealTimers());
-
-  function harness(call: (path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>) {
-    const state = signedIn({ prompt: "Build a coin" });
-    const map = new Map<string, string>();
-    const keeper = new PendingRequestKeeper({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) });
-    const flows = createRunFlows({ state, render: () => undefined, call, win: window } as unknown as WorkbenchContext, keeper);
-    return { state, map, flows };
-  }
-
-  it("sends the same request again after an answer that never came, and takes the one run the agent made for it", async () => {
-    vi.useFakeTimers();
-    const bodies: Array<Record<string, unknown>> = [];
-    let attempt = 0;
-    const { state, map, flows } = harness(async (path, options) => {
-      if (path !== "/runs") return run("running") as unknown as Record<string, unknown>;
-      bodies.push(options!.body as Record<string, unknown>);
-      attempt += 1;
-      if (attempt === 1) throw Object.assign(new Error("Orvik could not be reached. Check your connection."), { status: 503 });
-      return run("running") as unknown as Record<string, unknown>;
-    });
-    await flows.sendRequest();
-    expect(state.run).toBeNull();
-    expect(map.size).toBe(1);
-    await vi.advanceTimersByTimeAsync(1_999);
-    expect(bodies).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(bodies).toHaveLength(2);
-    expect(bodies[1]).toEqual(bodies[0]);
-    expect([state.run?.id, state.pending, map.size]).toEqual(["r1", false, 0]);
-    expect(state.messages.filter((m) => m.role === "user")).toHaveLength(1);
-    flows.stopTimers();
-  });
-
-  it("gives up a request the agent refused for what it is, and reads a live run again after 3, 6, then 10 s when reads fail", async () => {
-    vi.useFakeTimers();
-    const refused = harness(async () => {
-      throw Object.assign(new Error("Add credits to your Orvik account to continue."), { status: 402 });
-    });
-    await refused.flows.sendRequest();
-    expect([refused.state.error, refused.state.pending, refused.map.size]).toEqual(["Add credits to your Orvik account to continue.", false, 0]);
-
-    const reads: number[] = [];
-    const reading = harness(async (path) => {
-      if (path === "/runs") return run("running") as unknown as Record<string, unknown>;
-      reads.push(Date.now());
-      throw new Error("down");
-    });
-    await reading.flows.sendRequest();
-    const start = Date.now();
-    await vi.advanceTimersByTimeAsync(1_500 + 3_000 + 6_000 + 10_000 + 10_000);
-    expect(reads.map((at) => at - start)).toEqual([1_500, 4_500, 10_500, 20_500, 30_500]);
-    reading.flows.stopTimers();
-  });
-});

@@ -2,11 +2,13 @@
 // The page checks the service's answers again: a record, a listing or a configuration that does
 // not hold up is left out or refused, never shown as if it were verified.
 
-import { encodeAbiParameters, getAddress, keccak256, type Hex } from "viem";
+import { getAddress } from "viem";
+import { isHash32 } from "../../../packages/shared/patterns";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
-import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isProjectURI } from "../../../packages/signer-policy/domains";
+import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, isProjectURI } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, type DomainsDeployment } from "../../shell/domains";
 import { GWEI, parseTvx } from "../../../wallet/src/core/units";
+import { commitmentOf } from "./names";
 import type { DomainListing, DomainRecord } from "./registry";
 import type { DomainsConfigAnswer } from "./service";
 
@@ -22,10 +24,8 @@ const fail = (message: string): never => {
   throw new PageCheckError(message);
 };
 
-const LABEL = /^[a-z0-9](?:[a-z0-9-]{1,30})[a-z0-9]$/;
 const DECIMAL = /^(?:0|[1-9][0-9]*)$/;
 const UINT256_LIMIT = 2n ** 256n;
-const SECRET = /^0x[0-9a-f]{64}$/;
 const ZERO_SECRET = `0x${"0".repeat(64)}`;
 const MAX_PROJECT_BYTES = 512;
 const REFUSED_LINK_CHARACTERS = /[@\\"'<>]/;
@@ -43,7 +43,7 @@ const MSG_LISTING = "A sale listing could not be verified.";
 
 export function normalizeLabel(text: unknown): string {
   const label = String(text ?? "").trim().toLowerCase();
-  return LABEL.test(label) ? label : fail(MSG_LABEL);
+  return isDomainLabel(label) ? label : fail(MSG_LABEL);
 }
 
 /** The checksum form of an address; mixed case must carry a valid checksum. */
@@ -92,14 +92,10 @@ export function parsePrice(text: unknown): string {
   return units.toString();
 }
 
-/** The registry's commitment of a registration: keccak-256 of abi.encode(label, owner, secret). */
+/** The registry's commitment of a registration, once the page has checked its name, owner and secret. */
 export function commitmentHash(label: string, owner: string, secret: string): string {
-  if (typeof secret !== "string" || !SECRET.test(secret) || secret === ZERO_SECRET) fail(MSG_SECRET);
-  const encoded = encodeAbiParameters(
-    [{ type: "string" }, { type: "address" }, { type: "bytes32" }],
-    [normalizeLabel(label), parseAddress(owner) as Hex, secret as Hex],
-  );
-  return keccak256(encoded);
+  if (!isHash32(secret) || secret === ZERO_SECRET) fail(MSG_SECRET);
+  return commitmentOf(normalizeLabel(label), parseAddress(owner), secret);
 }
 
 /** A configuration the page checked against its deployment: the service's answer, as it stands. */
@@ -133,7 +129,7 @@ const isUint256Text = (value: unknown) => typeof value === "string" && DECIMAL.t
 
 export function checkRecord(item: unknown): DomainRecord {
   const r = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-  if (!isUint256Text(r.tokenId) || typeof r.label !== "string" || !LABEL.test(r.label)) return fail(MSG_RECORD);
+  if (!isUint256Text(r.tokenId) || !isDomainLabel(r.label)) return fail(MSG_RECORD);
   let projectURI = "";
   try {
     projectURI = checkProjectLink(r.projectURI);

@@ -4,8 +4,10 @@
 // storage before it can have an effect, so a reload, a lost answer or a second tab never causes a
 // second broadcast, and a registration can be finished later with its saved secret.
 
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { keccak256, type Hex } from "viem";
-import { DOMAIN_REGISTRATION_PRICE_WEI } from "../../../packages/signer-policy/domains";
+import { DOMAIN_ACTIONS, DOMAIN_REGISTRATION_PRICE_WEI, MAX_LISTING_SECONDS } from "../../../packages/signer-policy/domains";
+import { HASH32 } from "../../../packages/shared/patterns";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
 import type { DomainsDeployment } from "../../shell/domains";
 import {
@@ -20,10 +22,7 @@ const POLL_MS = 4000;
 const CONTINUE_MS = 1000;
 const MAX_ERROR = 400;
 const PAGE = 20;
-const ACTIONS = ["commit", "register", "records", "list", "cancel", "buy", "transfer", "withdraw"];
 const REFERENCE = /^[0-9a-f]{32}$/;
-const HASH = /^0x[0-9a-f]{64}$/;
-const MAX_LISTING_DAYS = 30;
 
 export interface DomainsWallet {
   getAccount(): unknown;
@@ -155,7 +154,7 @@ const messageOf = (error: unknown, fallback: string) =>
   (error instanceof Error || isPlainRecord(error)) && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message !== ""
     ? (error as { message: string }).message.slice(0, MAX_ERROR)
     : fallback;
-const randomHex32 = () => `0x${[...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+const randomHex32 = () => `0x${bytesToHex(randomBytes(32))}`;
 const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 export function createDomainsController(options: DomainsControllerOptions): DomainsController {
@@ -241,7 +240,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
       record.chainId === config.chainId &&
       record.genesisHash === config.genesisHash &&
       (record.kind === "registration" || record.kind === "action") &&
-      ACTIONS.includes(record.action) &&
+      (DOMAIN_ACTIONS as readonly string[]).includes(record.action) &&
       isPlainRecord(record.payload) &&
       (record.id === null || (typeof record.id === "string" && REFERENCE.test(record.id))) &&
       typeof record.submissionAttempted === "boolean";
@@ -351,7 +350,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
       typeof d.from === "string" &&
       d.from.toLowerCase() === record.from &&
       ["prepared", "submitted", "unknown", "included", "failed"].includes(status as string) &&
-      (!settled || (typeof d.hash === "string" && HASH.test(d.hash))) &&
+      (!settled || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
       (status !== "included" || d.receiptVerified === true) &&
       // A failure is either proven by its receipt or a transaction the network never executed.
       (status !== "failed" || (d.receiptVerified === true ? d.executionStatus === "FAILED" : d.executionStatus === null));
@@ -563,7 +562,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
         const days = fields.days === undefined || fields.days === "" ? 7 : Number(fields.days);
         const seconds = Math.floor(now() / 1000);
         const expiresAt = seconds + days * 86400;
-        if (!Number.isSafeInteger(expiresAt) || expiresAt <= seconds || expiresAt > seconds + MAX_LISTING_DAYS * 86400) {
+        if (!Number.isSafeInteger(expiresAt) || expiresAt <= seconds || expiresAt > seconds + MAX_LISTING_SECONDS) {
           stop("Choose a listing duration between 1 and 30 days.");
         }
         return review("list", managedLabel(), { label: managedLabel(), price, expiresAt });

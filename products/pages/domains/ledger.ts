@@ -3,6 +3,8 @@
 // its reference after a reload. It keeps at most 64 references, but never lets go of one whose
 // transaction is still unfinished: that one is what a saved action on the page waits for.
 
+import { isAddress, isHash32 } from "../../../packages/shared/patterns";
+import { DOMAIN_ACTIONS } from "../../../packages/signer-policy/domains";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
 
 export const LEDGER_PREFIX = "tovra-domains:requests:v1:";
@@ -28,6 +30,15 @@ export interface RequestLedger {
   remove(id: string): void;
 }
 
+/** A stored reference in the form this ledger writes it, or null: a value changed outside the page is no record. */
+function storedRecord(value: unknown): DomainRequestRecord | null {
+  if (!isPlainRecord(value)) return null;
+  const { hash, action, from, label, commitment } = value;
+  const known = isHash32(hash) && (DOMAIN_ACTIONS as readonly unknown[]).includes(action) && isAddress(from) &&
+    (label === null || typeof label === "string") && (commitment === null || isHash32(commitment));
+  return known ? Object.freeze({ hash, action: action as string, from, label, commitment }) : null;
+}
+
 export const ledgerKey = (chainId: number, registry: string, account: string) => `${LEDGER_PREFIX}${chainId}:${registry}:${account}`;
 
 export function createRequestLedger(storage: LedgerStorage, key: string): RequestLedger {
@@ -44,8 +55,7 @@ export function createRequestLedger(storage: LedgerStorage, key: string): Reques
 
   return Object.freeze({
     get(id: string) {
-      const record = read()[id];
-      return isPlainRecord(record) && typeof record.hash === "string" ? record : null;
+      return storedRecord(read()[id]);
     },
     put(id: string, record: DomainRequestRecord, finished: (hash: string) => boolean) {
       const records = read();

@@ -5,6 +5,7 @@
 
 import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, getAddress, parseAbi, type Abi, type Hex } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { isJsonObject } from "../../../packages/shared/records";
 import {
   DOMAIN_MAX_COMMIT_AGE, DOMAIN_MAX_PAGE_SIZE, DOMAIN_MIN_COMMIT_BLOCKS, DOMAIN_REGISTRATION_PRICE_WEI, DOMAIN_REGISTRY_ABI,
   type DomainsDeployment,
@@ -122,12 +123,11 @@ const HEX_DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const SLOT_WORD = /^0x[0-9a-fA-F]{64}$/;
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 /** The registry's custom-error name that a failed call carries, or null. */
 export function revertName(error: unknown): string | null {
-  if (!isRecord(error)) return null;
-  const nested = isRecord(error.info) && isRecord(error.info.error) ? error.info.error.data : undefined;
+  if (!isJsonObject(error)) return null;
+  const nested = isJsonObject(error.info) && isJsonObject(error.info.error) ? error.info.error.data : undefined;
   const data = typeof error.data === "string" ? error.data : nested;
   if (typeof data !== "string" || data.length < 10 || !HEX_DATA.test(data)) return null;
   try {
@@ -147,7 +147,7 @@ export function registryRevertText(name: string | null | undefined): string {
 
 /** A node's refusal of a call it ran, as opposed to a failure to reach it or to read its answer. */
 export function isRevert(error: unknown): boolean {
-  if (!isRecord(error)) return false;
+  if (!isJsonObject(error)) return false;
   if (error.name !== "RpcError") return false;
   return error.rpcCode === 3 || (typeof error.message === "string" && /revert/i.test(error.message));
 }
@@ -293,7 +293,7 @@ export function createRegistryReader({
       // or not understanding its answer, says nothing about it.
       const name = revertName(error);
       if (name !== null) return name;
-      if (isRecord(error) && error.code === "RPC_ERROR") return "reverted";
+      if (isJsonObject(error) && error.code === "RPC_ERROR") return "reverted";
       throw new RegistryError(MSG_REGISTRY_UNAVAILABLE, "DOMAIN_UNAVAILABLE");
     }
   }

@@ -271,6 +271,16 @@ describe("submit", () => {
     });
   });
 
+  it("takes signed bytes in upper-case hex as the same bytes, recorded and followed in lower case", async () => {
+    const { service, outbox, sent } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    const answer = await service.submit({ id: prepared.domain.id, signedTransaction: `0x${raw.slice(2).toUpperCase()}` });
+    expect(answer.domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+    expect(outbox.list().map((entry) => entry.raw)).toEqual([raw]);
+    expect(sent).toEqual([raw]);
+  });
+
   it("refuses at 120 seconds, and a second submission of the same review", async () => {
     const late = setup();
     const prepared = await late.service.prepare(records);
@@ -342,6 +352,43 @@ describe("status", () => {
     rpc.receipt = (async () => ({ transactionHash: hash, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status: 1n, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] })) as never;
     expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "included", receiptVerified: true, executionStatus: "SUCCESS", hash });
   });
+
+  describe("of a final commit", () => {
+    const COMMITTED_AT = 1_800_000_000n;
+    async function finalCommit(head: unknown) {
+      const { service, rpc, storage, outbox } = setup();
+      const prepared = await service.prepare(commit());
+      const raw = await sign(prepared);
+      await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+      for (const key of storage.data.keys()) if (key === outbox.key) storage.data.delete(key);
+      rpc.receipt = (async () => ({ transactionHash: keccak256(raw), blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status: 1n, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] })) as never;
+      const scripted = rpc.call;
+      const commitments = encodeFunctionData({ abi: REGISTRY_ABI, functionName: "commitments", args: [FROM, commit().payload.commitment] }).slice(0, 10);
+      rpc.call = (async (method: string, params: unknown[]) => {
+        if (method === "eth_getBlockByNumber") return params[0] === "latest" ? head : { number: "0x7", timestamp: `0x${COMMITTED_AT.toString(16)}` };
+        if (method === "eth_call" && (params[0] as { data: string }).data.startsWith(commitments)) {
+          return encodeFunctionResult({ abi: REGISTRY_ABI, functionName: "commitments", result: [7n, COMMITTED_AT] });
+        }
+        return scripted(method, params);
+      }) as typeof rpc.call;
+      return service.status({ id: prepared.domain.id });
+    }
+
+    it("answers whether the registration may follow, and until when", async () => {
+      expect((await finalCommit({ number: "0x8", timestamp: `0x${(COMMITTED_AT + 2n).toString(16)}` })).domain).toMatchObject({
+        status: "included", commitmentReady: true, commitmentExpiresAt: Number((COMMITTED_AT + 86_400n) * 1000n), chainTimestamp: Number(COMMITTED_AT + 2n), commitmentConsumed: false,
+      });
+    });
+
+    it.each([
+      ["no block", null],
+      ["a block without its number", { timestamp: "0x10" }],
+      ["a number that is not hex", { number: "eight", timestamp: "0x10" }],
+      ["a timestamp that is not hex", { number: "0x8", timestamp: "soon" }],
+    ])("refuses %s from the node as an unreadable block", async (_, head) => {
+      await expect(finalCommit(head)).rejects.toMatchObject({ name: "RegistryError", message: "A block could not be read." });
+    });
+  });
 });
 
 describe("the request ledger", () => {
@@ -363,6 +410,19 @@ describe("the request ledger", () => {
     const ledger = fill((hash) => hash !== record(1).hash);
     expect(ledger.get("id-1")).toEqual(record(1));
     expect(ledger.get("id-2")).toBeNull();
+  });
+
+  it.each([
+    ["a hash that is not one", { hash: "0x12" }],
+    ["an action the registry has none of", { action: "mint" }],
+    ["a sender in another form", { from: FROM.toUpperCase() }],
+    ["a label that is not text", { label: 7 }],
+    ["a commitment that is not a hash", { commitment: "0x5e" }],
+    ["no commitment field", { commitment: undefined }],
+  ])("reads a stored reference with %s as none", (_, change) => {
+    const storage = createMemoryStorage();
+    storage.setItem("k", JSON.stringify({ "id-1": { ...record(1), ...change } }));
+    expect(createRequestLedger(storage, "k").get("id-1")).toBeNull();
   });
 
   it("reads a stored text that is not an object as empty", () => {

@@ -4,33 +4,36 @@
 // bytes against it, records them and broadcasts them. `status` follows a write by its reference.
 // The service holds no keys and never signs.
 
-import { encodeFunctionData, isHex, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { encodeFunctionData } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { isAddress, isHash32 } from "../../../packages/shared/patterns";
+import { fieldsOf } from "../../../packages/shared/records";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
-import { DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, type DomainAction } from "../../../packages/signer-policy/domains";
+import {
+  DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, PAYLOAD_KEYS, type DomainAction,
+} from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment } from "../../shell/domains";
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
+import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
+import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import type { RpcClient } from "../../../wallet/src/core/rpc";
-import { broadcast, REVIEW_MS, senderOf, type VerifyPromise } from "../../../wallet/src/core/transfer";
+import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
 import { createRegistryReader, REGISTRY_ABI, RegistryError, registryRevertText, revertName, type RegistryReader } from "./registry";
 import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerStorage } from "./ledger";
 
 export const REVIEW_VALIDITY_MS = REVIEW_MS;
 
+// The page's fields of each action are the signer's, and a commit carries its commitment as well:
+// the page checks it against the name and the secret before anything is signed, while the signer
+// is handed only the name and the secret and derives the commitment again itself.
 export const ACTION_FIELDS: Readonly<Record<DomainAction, readonly string[]>> = Object.freeze({
-  commit: Object.freeze(["label", "secret", "commitment"]),
-  register: Object.freeze(["label", "secret", "resolvedWallet", "projectURI"]),
-  records: Object.freeze(["label", "resolvedWallet", "projectURI"]),
-  list: Object.freeze(["label", "price", "expiresAt"]),
-  cancel: Object.freeze(["label"]),
-  buy: Object.freeze(["label", "seller", "price", "nonce"]),
-  transfer: Object.freeze(["label", "to"]),
-  withdraw: Object.freeze(["recipient"]),
+  ...PAYLOAD_KEYS,
+  commit: Object.freeze([...PAYLOAD_KEYS.commit, "commitment"]),
 });
 
 export class DomainError extends CodedError {
@@ -144,9 +147,7 @@ export interface DomainServiceDeps {
 
 const FROZEN_REASON =
   "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
-const ADDRESS = /^0x[0-9a-f]{40}$/;
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
-const SECRET = /^0x[0-9a-f]{64}$/;
 const ADDRESS_FIELDS = ["resolvedWallet", "seller", "to", "recipient"] as const;
 const grouped = (value: bigint) => value.toLocaleString("en-US");
 
@@ -169,15 +170,15 @@ export function checkActionPayload(
   const p = fields as Record<string, unknown>;
   if ("label" in p && !isDomainLabel(p.label)) throw input("Names use 3-32 lowercase letters, numbers or inner hyphens.");
   for (const name of ADDRESS_FIELDS) {
-    if (name in p && (typeof p[name] !== "string" || !ADDRESS.test(p[name] as string) || p[name] === ZERO_ADDRESS)) {
+    if (name in p && (!isAddress(p[name]) || p[name] === ZERO_ADDRESS)) {
       throw input("Use a full valid Tovra wallet address.");
     }
   }
   for (const name of ["price", "nonce"] as const) if (name in p && !isCanonicalDecimal(p[name])) throw input("Use an exact whole amount.");
-  if (kind === "commit" && (typeof p.secret !== "string" || !SECRET.test(p.secret) || commitmentOf(p.label as string, from, p.secret) !== p.commitment)) {
+  if (kind === "commit" && (!isHash32(p.secret) || commitmentOf(p.label as string, from, p.secret) !== p.commitment)) {
     throw input("The commitment does not match its name and secret.");
   }
-  if (kind === "register" && (typeof p.secret !== "string" || !SECRET.test(p.secret))) throw input("The original registration secret is required.");
+  if (kind === "register" && !isHash32(p.secret)) throw input("The original registration secret is required.");
   if ((kind === "buy" || kind === "list") && p.price === "0") throw input("Choose a price above zero.");
   if (kind === "buy" && p.seller === from) throw input("This is your own listing.");
   if (kind === "transfer" && p.to === from) throw input("Choose a different receiving wallet.");
@@ -213,38 +214,25 @@ export function domainActionCall(action: DomainAction, payload: Record<string, u
 
 /** Proves that signed bytes are exactly the prepared transaction; answers its hash. */
 export function checkSignedAction(raw: unknown, prepared: PreparedDomain): string {
-  let d: TransactionSerializableEIP1559 & { r?: Hex; s?: Hex; yParity?: number; authorizationList?: unknown };
-  try {
-    if (typeof raw !== "string" || !isHex(raw, { strict: true })) throw new Error("not hex text");
-    d = parseTransaction(raw as Hex) as typeof d;
-  } catch {
-    throw mismatch("The signer returned bytes that do not decode. Nothing was sent.");
-  }
-  const { r, s, yParity } = d;
-  if (d.type !== "eip1559" || r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) throw mismatch();
+  // Hex digits of either case are the same bytes, and the bytes are what the hash is taken of.
+  const signed = readSignedType2(typeof raw === "string" ? raw.toLowerCase() : raw);
+  if (signed === "undecodable") throw mismatch("The signer returned bytes that do not decode. Nothing was sent.");
   const fee = BigInt(prepared.maxFeePerGas);
-  const agree = [
-    [d.chainId, BigInt(prepared.chainId)],
-    [d.nonce, BigInt(prepared.nonce)],
-    [d.value, BigInt(prepared.priceUnits)],
-    [d.gas, BigInt(prepared.gasLimit)],
-    [d.maxFeePerGas, fee],
-    [d.maxPriorityFeePerGas, fee],
-  ].every(([given, expected]) => BigInt(given ?? 0) === expected);
-  if (!agree || d.to?.toLowerCase() !== prepared.registryAddress || (d.data ?? "0x").toLowerCase() !== prepared.data) throw mismatch();
-  if ((d.accessList?.length ?? 0) !== 0 || (Array.isArray(d.authorizationList) && d.authorizationList.length > 0)) throw mismatch();
-  const unsigned: TransactionSerializableEIP1559 = { ...d };
-  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string | null = null;
-  try {
-    sender = senderOf(unsigned, r, s, yParity);
-  } catch {
-    // A signature that recovers to no point is no sender.
+  if (
+    signed === "mismatch" ||
+    signed.chainId !== BigInt(prepared.chainId) ||
+    signed.nonce !== BigInt(prepared.nonce) ||
+    signed.value !== BigInt(prepared.priceUnits) ||
+    signed.gas !== BigInt(prepared.gasLimit) ||
+    signed.maxFeePerGas !== fee ||
+    signed.maxPriorityFeePerGas !== fee ||
+    signed.to !== prepared.registryAddress ||
+    signed.data !== prepared.data ||
+    signed.sender !== prepared.from
+  ) {
+    throw mismatch();
   }
-  if (sender !== prepared.from) throw mismatch();
-  const hash = keccak256(raw as Hex);
-  if (hash !== keccak256(serializeTransaction(unsigned, { r, s, yParity }))) throw mismatch();
-  return hash.toLowerCase();
+  return signed.hash;
 }
 
 const MAPPED: Readonly<Record<string, Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus">>> = Object.freeze({
@@ -513,9 +501,11 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
 
   async function commitmentState(owner: string, commitment: string, block: bigint) {
     const readBlock = async (tag: string) => {
-      const answer = (await rpc.call("eth_getBlockByNumber", [tag, false])) as { timestamp?: unknown; number?: unknown } | null;
-      if (!isPlainRecord(answer) || typeof answer.timestamp !== "string") throw new RegistryError("A block could not be read.");
-      return { number: BigInt(answer.number as string), timestamp: BigInt(answer.timestamp) };
+      const answer = fieldsOf(await rpc.call("eth_getBlockByNumber", [tag, false]));
+      const number = u64Quantity(answer.number);
+      const timestamp = u64Quantity(answer.timestamp);
+      if (number === null || timestamp === null) throw new RegistryError("A block could not be read.");
+      return { number, timestamp };
     };
     const [head, committed] = await Promise.all([readBlock("latest"), readBlock(`0x${block.toString(16)}`)]);
     const saved = await registry!.commitment(owner, commitment);

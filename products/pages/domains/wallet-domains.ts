@@ -3,7 +3,9 @@
 // the node, and hands the page a wallet bridge that signs each prepared action through the desktop
 // signer, in the request form the signer policy rebuilds and checks.
 
-import { randomBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
+import { PAYLOAD_KEYS, type DomainAction } from "../../../packages/signer-policy/domains";
+import { pageLocalStorage } from "../../bridges/page-helpers";
 import { domainsConfig, type DomainsDeployment, type DomainsPin } from "../../shell/domains";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { SignerNonce } from "../../../wallet/src/core/nonce";
@@ -59,9 +61,9 @@ export interface WalletDomainsOptions {
   readonly storage?: LedgerStorage;
 }
 
-/** The signer takes a commitment as its name and secret and derives the commitment itself. */
-export function signerPayload(action: string, payload: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  return action === "commit" ? { label: payload.label, secret: payload.secret } : { ...payload };
+/** The fields the signer rebuilds the action from: a commit's commitment it derives itself. */
+export function signerPayload(action: DomainAction, payload: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(PAYLOAD_KEYS[action].map((key) => [key, payload[key]]));
 }
 
 export const DOMAINS_APP = Object.freeze({ createDomainService, signerPayload, domainsMarkup, mountDomains, unmountDomains, tokenIdOf, commitmentOf });
@@ -98,7 +100,8 @@ const SESSION_WAIT_MS = 30_000;
 const SESSION_STEP_MS = 100;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const hex32 = () => [...randomBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
+/** A reference: 16 random bytes as 32 lowercase hex digits. */
+const reference = () => bytesToHex(randomBytes(16));
 
 export function createWalletDomains(options: WalletDomainsOptions): WalletDomains {
   const deployment = domainsDeploymentOf(options.network, options.pin);
@@ -119,7 +122,7 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
         account: options.getAccount,
         tokenIdOf,
         commitmentOf,
-        randomId: hex32,
+        randomId: reference,
         signerNonce: options.signerNonce,
         verifyPromise: options.verifyPromise,
       })
@@ -165,7 +168,7 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
       // this very host goes on (its tab, its search, a step under way). A painted page is a new host.
       if (controller !== null && host !== null && host === mountedHost && host.isConnected) return;
       DOMAINS_APP.unmountDomains();
-      controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageStorage() });
+      controller = DOMAINS_APP.mountDomains(host, { wallet: bridge, request, deployment, storage: pageLocalStorage() });
       mountedHost = controller ? host : null;
     },
     unmount() {
@@ -177,13 +180,4 @@ export function createWalletDomains(options: WalletDomainsOptions): WalletDomain
       controller?.walletChanged();
     },
   });
-}
-
-/** The page's local storage, or none when the browser refuses it. */
-function pageStorage() {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }

@@ -1,9 +1,14 @@
-// The explorer's validator views: the validator set of the current epoch and the ones fixed ahead,
-// and one validator with its memberships, payouts and staking events. Counts, epochs and amounts
-// are read as big integers (0 when unreadable) and written exactly; every other value is escaped.
+// The explorer's chain-state views, built once from the page's view kit: the validator set of the
+// current epoch and the ones fixed ahead, one validator with its memberships, payouts and staking
+// events, and, from their own files, the reward views and the network and authority views. Counts,
+// epochs and amounts are read as big integers (0 when unreadable) and written exactly; every other
+// value is escaped.
 
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerAmount, explorerCount, explorerDuration, explorerUnits } from "./format";
+import { explorerCount, explorerDuration } from "./format";
+import { createNetworkViews } from "./network-views";
+import { createRewardViews } from "./reward-views";
+import { createStateKit } from "./state-kit";
 import { listOf, type ViewKit } from "./view-kit";
 
 export const VALIDATOR_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -18,16 +23,14 @@ export const VALIDATOR_STATUS_LABELS: Readonly<Record<string, string>> = Object.
 });
 
 type Fields = Record<string, unknown>;
-const big = (value: unknown): bigint => explorerUnits(value) ?? 0n;
-const num = (value: unknown) => explorerCount(big(value));
-const tvx = (value: unknown) => `${explorerAmount(big(value))} TVX`;
 const statusLabel = (key: unknown) => (typeof key === "string" && Object.hasOwn(VALIDATOR_STATUS_LABELS, key) ? VALIDATOR_STATUS_LABELS[key] : undefined);
 
 export function createChainStateViews(kit: ViewKit) {
   const { esc, href, link, addr, copy, field, facts, cardHead, lead, table, empty } = kit;
-  const card = (inner: string) => `<article class="card ex-card">${inner}</article>`;
-  const validatorLink = (key: unknown) => `<span class="ex-copyable">${link("validator", key)}${copy(key)}</span>`;
-  const rows = (list: unknown) => listOf(list).map(fieldsOf);
+  const state = createStateKit(kit);
+  const { big, num, tvx, card, rows, validatorLink } = state;
+  const rewardViews = createRewardViews(kit, state);
+  const networkViews = createNetworkViews(kit, state);
 
   function epochEnd(eta: Fields): string {
     const left = big(eta.heightsLeft);
@@ -48,7 +51,6 @@ export function createChainStateViews(kit: ViewKit) {
     const certificates = big(participation.certificates);
     const members = rows(current.members);
     const setHash = typeof current.setHash === "string" ? current.setHash : "";
-    const metric = (label: string, value: string, below: string) => `<div class="metric ex-metric"><span>${esc(label)}</span><strong>${esc(value)}</strong><small>${esc(below)}</small></div>`;
     const memberRows = members.map((member) => {
       const record = byKey.get(String(member.key ?? ""));
       return [
@@ -73,11 +75,11 @@ export function createChainStateViews(kit: ViewKit) {
         esc(`Epoch ${num(answer.epoch)} of ${num(answer.epochLength)} heights (ends at block ${num(answer.epochEnd)}). The staking predeploy's epoch records fix each set two epochs ahead; voting power is bonded stake in whole TVX, capped below one third.`),
       ) +
       (answer.eta ? `<p class="notice ex-notice">${esc(epochEnd(fieldsOf(answer.eta)))}</p>` : "") +
-      `<section class="ex-metrics">` +
-      metric("Active validators", explorerCount(members.length), `Set hash ${setHash.slice(0, 18)}…`) +
-      metric("Total power", num(current.totalPower), "Whole TVX after the D08 cap") +
-      metric("Certificates this epoch", explorerCount(certificates), "Signatures below 50% jail a validator") +
-      `</section>` +
+      state.metrics([
+        kit.metric("Active validators", esc(explorerCount(members.length)), esc(`Set hash ${setHash.slice(0, 18)}…`)),
+        kit.metric("Total power", esc(num(current.totalPower)), "Whole TVX after the D08 cap"),
+        kit.metric("Certificates this epoch", esc(explorerCount(certificates)), "Signatures below 50% jail a validator"),
+      ]) +
       card(
         cardHead(`Epoch ${num(current.epoch)} (current)`, "Signatures count commit certificates this epoch (downtime ledger).") +
           (memberRows.length > 0 ? table(["Validator", "Status", "Power", "Bonded", "Reward address", "Signed"], memberRows) : empty("No validators in this epoch record.")),
@@ -133,5 +135,5 @@ export function createChainStateViews(kit: ViewKit) {
     );
   }
 
-  return Object.freeze({ validators, validator });
+  return Object.freeze({ validators, validator, rewards: rewardViews.rewards, draw: rewardViews.draw, network: networkViews.network, authority: networkViews.authority });
 }

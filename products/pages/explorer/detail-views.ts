@@ -59,7 +59,7 @@ export function guardText(guard: unknown): string {
 }
 
 export function createDetailViews(kit: ViewKit) {
-  const { esc, href, link, addr, copy, field, facts, empty, cardHead, lead, badge, status } = kit;
+  const { esc, href, link, addr, copy, field, facts, empty, cardHead, lead, metric, badge, status } = kit;
   const card = (inner: string) => `<article class="card ex-card">${inner}</article>`;
   const codeText = (value: unknown) => `<code>${esc(value)}</code>`;
   const collapsed = (summaryText: string, inner: string) => `<details class="ex-details"><summary>${summaryText}</summary>${inner}</details>`;
@@ -282,7 +282,6 @@ export function createDetailViews(kit: ViewKit) {
     const guard = guardText(answer.guard);
     if (guard) tags.push(`<span class="muted">${esc(guard)}</span>`);
     if (present(answer.rewardValidator)) tags.push(`Reward address of validator ${link("validator", answer.rewardValidator)}`);
-    const metric = (label: string, value: string, below: string) => `<div class="metric ex-metric"><span>${esc(label)}</span><strong>${value}</strong><small>${esc(below)}</small></div>`;
     const tabs = isContract ? ADDRESS_TABS : ADDRESS_TABS.slice(0, 3);
     const open = tabs.includes(tab) ? tab : "transactions";
     const tabLabel = (name: string) => name.charAt(0).toUpperCase() + name.slice(1);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { mountExplorer, MSG_EXPLORER_TIMEOUT, unmountExplorer } from "./mount";
-import { createExplorerView, MSG_VIEW_UNAVAILABLE } from "./view";
+import { createExplorerView } from "./view";
 
 const ORIGIN = "https://explorer.tovra-lab.invalid";
 const HASH = `0x${"ab".repeat(32)}`;
@@ -108,11 +108,17 @@ describe("the mounted explorer", () => {
     expect(service.reads).toEqual([]);
   });
 
-  it.each(["#explorer/rewards", "#explorer/network", "#explorer/draw/4"])("says plainly that %s is not available in this build, and asks nothing", (hash) => {
+  it.each([
+    ["#explorer/rewards?before=9", "rewards?before=9", { payout: "pro-rata", draws: [] }, "Certified payouts, every 30 seconds."],
+    ["#explorer/draw/4", "draw/4", { draw: { window: "4", payout: "draw" } }, "Window 4"],
+    ["#explorer/network", "network", { network: "Tovra laboratory" }, "Tovra laboratory."],
+    ["#explorer/authority", "authority", { authority: {} }, "Public, timelocked change."],
+  ])("reads %s from the service and draws its view", async (hash, endpoint, answer, heading) => {
     const service = heldService();
     mountAt(hash, service);
-    expect(content().textContent).toContain(MSG_VIEW_UNAVAILABLE);
-    expect(service.reads).toEqual([]);
+    expect(service.reads.map((read) => read.url)).toEqual([`${ORIGIN}/api/explorer/${endpoint}`]);
+    await service.answer(0, { ...record(HASH), ...answer });
+    expect(content().querySelector("h2")?.textContent).toBe(heading);
   });
 
   it("marks the sync line while the index catches up", async () => {

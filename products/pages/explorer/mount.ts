@@ -12,7 +12,7 @@ import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch, type ReadEx
 import { parseExplorerRoute, type ExplorerRoute } from "./routes";
 import { CSV_FILE_NAME, CSV_TYPE, transactionsCsv } from "./csv";
 import { rewardCountdown } from "./format";
-import { createExplorerView, EXPLORER_HOME, syncLineText, VIEW_PAGES } from "./view";
+import { createExplorerView, EXPLORER_HOME, syncLineText } from "./view";
 
 export const MSG_EXPLORER_TIMEOUT = "The explorer took too long to respond. Please retry.";
 export const MSG_SEARCH_EMPTY = "Enter a wallet address, transaction or block hash, block number or validator key.";
@@ -138,11 +138,6 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
         `<div class="ex-empty"><h2>Page not found</h2><p>Use the explorer navigation or search to find a chain record.</p>` +
           `<a class="btn btn-secondary" href="${home}">Back to explorer</a></div>`,
       );
-      return;
-    }
-    if (!VIEW_PAGES.has(route.page)) {
-      // Nothing is read for a view this build does not draw: the user sees that it is not here.
-      show(renderData(route, null, tab));
       return;
     }
     // Every answer is tied to the read that asked for it: a new route (even back to an earlier

@@ -53,6 +53,8 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
   const lead = (eyebrow: string, heading: string, text = "", right = "") =>
     `<header class="ex-lead"><div><p class="eyebrow">${esc(eyebrow)}</p><h2>${esc(heading)}</h2>${text ? `<p>${text}</p>` : ""}</div>${right}</header>`;
   const fee = (tx: Fields) => (tx.feeUnits === undefined || tx.feeUnits === null ? "Not charged yet" : `${esc(explorerAmount(tx.feeUnits, tx.decimals ?? 18))} TVX`);
+  /** A headline figure with its note below; the value and the note are markup. */
+  const metric = (label: string, value: string, below = "") => `<div class="metric ex-metric"><span>${esc(label)}</span><strong>${value}</strong><small>${below}</small></div>`;
   const cell = (label: string, content: string) => `<td data-label="${esc(label)}">${content}</td>`;
   const table = (columns: readonly string[], rows: readonly (readonly string[])[], className = "") =>
     `<div class="ex-table-wrap"><table class="ex-table${className ? ` ${className}` : ""}"><thead><tr>${columns.map((c) => `<th scope="col">${esc(c)}</th>`).join("")}</tr></thead>` +
@@ -113,7 +115,7 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
     );
   }
 
-  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, fee, table, pager, transactionsTable, blocksTable, transfersTable });
+  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, metric, fee, table, pager, transactionsTable, blocksTable, transfersTable });
 }
 
 export type ViewKit = ReturnType<typeof createViewKit>;

@@ -1,8 +1,7 @@
-// The explorer page's markup and the dispatch of each route to its view. The overview, the lists,
-// the block, transaction and address records and the validator views are drawn here from the
-// service's answers; the reward and network pages say plainly that this build does not show them
-// yet, so no half-drawn view passes for the chain's state. Every value from an answer is escaped:
-// the answers come from a service outside the app.
+// The explorer page's markup and the dispatch of each route to its view: the overview, the lists,
+// the block, transaction and address records, and the chain-state views (validators, rewards and
+// draws, the network and its Upgrade Authority), each drawn from the service's answer. Every value
+// from an answer is escaped: the answers come from a service outside the app.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
 import { fieldsOf } from "../../../packages/shared/records";
@@ -13,9 +12,6 @@ import { explorerHref, type ExplorerRoute } from "./routes";
 import { createViewKit, type ExplorerHref } from "./view-kit";
 
 export const EXPLORER_HOME = "#explorer";
-export const MSG_VIEW_UNAVAILABLE = "This explorer view is not available in this build yet.";
-/** The explorer pages this build draws; the others are not read at all, only labelled. */
-export const VIEW_PAGES: ReadonlySet<string> = new Set(["summary", "blocks", "transactions", "transfers", "tokens", "block", "transaction", "address", "validators", "validator"]);
 
 const NAVIGATION: readonly (readonly [string, string])[] = [
   ["summary", "Overview"],
@@ -39,10 +35,6 @@ export interface ExplorerViewOptions {
   readonly now?: () => number;
   /** How many entries the page's history holds, for the pager's back button. */
   readonly historyLength?: () => number;
-}
-
-function unavailableView(): string {
-  return `<div class="empty-state ex-empty" role="status"><p>${escapeHtml(MSG_VIEW_UNAVAILABLE)}</p></div>`;
 }
 
 export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerView {
@@ -78,10 +70,13 @@ export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerV
       case "validator":
         return chainState.validator(data);
       case "rewards":
+        return chainState.rewards(data);
       case "draw":
+        return chainState.draw(data);
       case "network":
+        return chainState.network(data);
       case "authority":
-        return unavailableView();
+        return chainState.authority(data);
       default:
         return kit.empty("Explorer page not found.");
     }

@@ -40,8 +40,6 @@ export interface FaucetViewDeps {
   readonly isShown: () => boolean;
   readonly repaint: () => void;
   readonly rewardsMarkup: () => string;
-  /** A watched address receives test TVX like any other: the page does not read it. */
-  readonly isWatch?: () => boolean;
   /** True when the node console's latest reward reading holds at least one draw. */
   readonly hasDraws?: () => boolean;
   readonly storage?: PageStorage | null;
