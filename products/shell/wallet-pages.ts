@@ -260,6 +260,9 @@ export interface OverviewContext {
   readonly legacySite: string;
   /** The "Your assets" section, painted after the portfolio art. */
   readonly assets?: string;
+  /** The governance-token line under the TVX balance and its section (both empty until TKG is installed). */
+  readonly tkgBalanceLine?: string;
+  readonly tkgSection?: string;
   /** The TVX bridge's button (empty without a bridge) and the bridges' sections of the overview. */
   readonly bridgeButton?: string;
   readonly bridgeSections?: string;
@@ -353,7 +356,7 @@ export function overviewPage(ctx: OverviewContext): string {
     pageHeading("A LITTLE MORE POSSIBILITY", "Make yourself at home.", buttonMarkup("refresh", "Refresh", "secondary", "refresh")) +
     `<div class="overview-main">` +
     `<article class="balance-card"><p>Your TVX balance <button type="button" class="round" data-action="privacy" aria-label="Toggle balance visibility">${iconMarkup("eye")}</button></p>` +
-    `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p><p class="caption">${escapeHtml(caption)}</p></article>` +
+    `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p>${ctx.tkgBalanceLine ?? ""}<p class="caption">${escapeHtml(caption)}</p></article>` +
     `<div class="wallet-actions">` +
     buttonMarkup("send", "Send TVX", "primary", "up", state.watch || !network.available ? "disabled" : "") +
     buttonMarkup("receive", "Receive TVX", "secondary", "down") +
@@ -365,6 +368,7 @@ export function overviewPage(ctx: OverviewContext): string {
       unfinished > 0 ? ` ${unfinished} transfer${unfinished > 1 ? "s" : ""} still in progress.` : ""
     }</p>` +
     artCanvas("portfolio", "", 'aria-label="PARALLEL BY NATURE"') +
+    (ctx.tkgSection ?? "") +
     (ctx.assets ?? "") +
     (ctx.bridgeSections ?? "") +
     `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +
