@@ -10,7 +10,7 @@ import { BSC_BRIDGES, complete } from "../../packages/signer-policy/bsc-bridge";
 import { networkConfig } from "../../wallet/src/core/network";
 import { BridgeError, bridgeApproveData, bridgeForNetwork, bridgeLockData } from "./bridge-rules";
 import {
-  ANNOUNCE_EVENT, checkWalletRequest, discoverWallets, ensureWalletChain, REQUEST_EVENT, sameAddressCheck, sendWalletTransaction, walletChainId, walletError,
+  ANNOUNCE_EVENT, checkWalletRequest, connectWallet, currentWalletAccount, discoverWallets, ensureWalletChain, REQUEST_EVENT, sameAddressCheck, sendWalletTransaction, walletChainId, walletError,
   walletTransactionRequest, type ExpectedWalletRequest, type WalletProvider,
 } from "./browser-wallets";
 
@@ -95,6 +95,23 @@ describe("wallet failures and the reported chain", () => {
     for (const answer of ["0x", "bip122:000000000019d6689c085ae165831e93", -1, 1.5, null]) {
       await expect(read(answer), String(answer)).rejects.toMatchObject({ code: "WALLET_ERROR", message: expect.stringContaining("Your wallet reported an invalid chain.") });
     }
+  });
+});
+
+describe("connecting", () => {
+  it("takes the first shared account, lowered, and refuses answers of another shape", async () => {
+    const connect = (accounts: unknown) => connectWallet(scripted({ eth_requestAccounts: accounts, eth_chainId: "0x61" }).provider, lab);
+    expect(await connect([FROM.toUpperCase().replace("0X", "0x"), RECIPIENT])).toBe(FROM);
+    const cases: [unknown, string][] = [
+      [[], "Your wallet shared no account. Unlock it and connect this site."],
+      [FROM, "Your wallet shared no account. Unlock it and connect this site."],
+      [{ 0: FROM, length: 1 }, "Your wallet shared no account. Unlock it and connect this site."],
+      [[42], "Your wallet shared an invalid account."],
+      [["bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq"], "Your wallet shared an invalid account."],
+    ];
+    for (const [accounts, message] of cases) await expect(connect(accounts), JSON.stringify(accounts)).rejects.toThrow(message);
+    expect(await currentWalletAccount(scripted({ eth_accounts: failure(4100) }).provider)).toBeNull();
+    expect(await currentWalletAccount(scripted({ eth_accounts: "0x1" }).provider)).toBeNull();
   });
 });
 

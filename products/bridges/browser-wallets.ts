@@ -5,7 +5,8 @@
 // is checked against the reviewed transfer right before the wallet sees it, so nothing reaches a
 // wallet prompt that the user did not review.
 
-import { BridgeError, bridgeApproveData, bridgeCheck, bridgeLockData, decodeBridgeCall, type BscBridge } from "./bridge-rules";
+import { BridgeError, bridgeApproveData, bridgeCheck, bridgeLockData, type BscBridge } from "./bridge-rules";
+import { isJsonObject } from "../../packages/shared/records";
 
 /** An EIP-1193 provider, as far as the bridge uses one. */
 export interface WalletProvider {
@@ -68,8 +69,7 @@ const MAX_ICON_CHARS = 100_000;
 const REQUEST_MISMATCH = "This wallet request does not match the bridge transfer you reviewed. Nothing was asked of your wallet.";
 
 const hexQuantity = (value: bigint): string => `0x${value.toString(16)}`;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const hasRequest = (value: unknown): value is WalletProvider => isRecord(value) && typeof value.request === "function";
+const hasRequest = (value: unknown): value is WalletProvider => isJsonObject(value) && typeof value.request === "function";
 
 /** Announced text as a wallet's field: control characters out, trimmed, cut short; null when empty. */
 function announcedText(value: unknown, max: number): string | null {
@@ -80,7 +80,7 @@ function announcedText(value: unknown, max: number): string | null {
 }
 
 function announcedWallet(detail: unknown): BrowserWallet | null {
-  if (!isRecord(detail) || !hasRequest(detail.provider) || !isRecord(detail.info)) return null;
+  if (!isJsonObject(detail) || !hasRequest(detail.provider) || !isJsonObject(detail.info)) return null;
   const info = detail.info;
   const id = announcedText(info.uuid, 64);
   const name = announcedText(info.name, 48);
@@ -140,12 +140,12 @@ export async function discoverWallets({
 // Requests and their failures
 
 function failureCode(failure: unknown): unknown {
-  if (!isRecord(failure) && !(failure instanceof Error)) return undefined;
+  if (!isJsonObject(failure) && !(failure instanceof Error)) return undefined;
   const f = failure as { code?: unknown; data?: { originalError?: { code?: unknown } }; error?: { code?: unknown } };
   if (f.code !== undefined && f.code !== null) return f.code;
-  const original = isRecord(f.data) && isRecord(f.data.originalError) ? f.data.originalError.code : undefined;
+  const original = isJsonObject(f.data) && isJsonObject(f.data.originalError) ? f.data.originalError.code : undefined;
   if (original !== undefined && original !== null) return original;
-  return isRecord(f.error) ? f.error.code : undefined;
+  return isJsonObject(f.error) ? f.error.code : undefined;
 }
 
 function failureMessage(failure: unknown): string {
@@ -270,21 +270,33 @@ export function walletTransactionRequest({ bridge, step, from, amount, recipient
   });
 }
 
+/** A bridge's limits as numbers, read once: the check runs right before every wallet prompt. */
+const LIMITS = new WeakMap<BscBridge, { chainId: string; approveMaxGas: bigint; lockMaxGas: bigint; maxTransfer: bigint }>();
+function limitsOf(bridge: BscBridge) {
+  let limits = LIMITS.get(bridge);
+  if (!limits) {
+    limits = { chainId: hexQuantity(BigInt(bridge.chainId)), approveMaxGas: BigInt(bridge.approveMaxGas), lockMaxGas: BigInt(bridge.lockMaxGas), maxTransfer: BigInt(bridge.maxTransfer) };
+    LIMITS.set(bridge, limits);
+  }
+  return limits;
+}
+
 export function checkWalletRequest(request: unknown, expected: ExpectedWalletRequest): WalletTransactionRequest {
   const { bridge, step } = expected;
+  const limits = limitsOf(bridge);
   const mismatch = (condition: unknown): void => bridgeCheck(condition, "REQUEST_MISMATCH", REQUEST_MISMATCH);
-  mismatch(isRecord(request) && Object.keys(request).length === WALLET_REQUEST_KEYS.length && WALLET_REQUEST_KEYS.every((key) => typeof request[key] === "string"));
+  mismatch(isJsonObject(request) && Object.keys(request).length === WALLET_REQUEST_KEYS.length && WALLET_REQUEST_KEYS.every((key) => typeof request[key] === "string"));
   const r = request as unknown as WalletTransactionRequest;
   mismatch(step === "approve" || step === "lock");
-  mismatch(ADDRESS.test(r.from) && r.from === expected.from && r.value === "0x0" && r.chainId === hexQuantity(BigInt(bridge.chainId)));
+  mismatch(ADDRESS.test(r.from) && r.from === expected.from && r.value === "0x0" && r.chainId === limits.chainId);
   mismatch(r.to === (step === "approve" ? bridge.token.address : bridge.lockContract));
-  mismatch(HEX_QUANTITY.test(r.gas));
+  mismatch(HEX_QUANTITY.test(r.gas) && r.gas.length <= 18);
   const gas = BigInt(r.gas);
-  mismatch(gas >= 21_000n && gas <= BigInt(step === "approve" ? bridge.approveMaxGas : bridge.lockMaxGas));
-  const call = decodeBridgeCall(r.to, r.data, bridge);
-  mismatch(call !== null && call.kind === step && call.amount === expected.amount && call.amount > 0n && call.amount <= BigInt(bridge.maxTransfer));
-  if (call?.kind === "approve") mismatch(call.spender === bridge.lockContract);
-  if (call?.kind === "lock") mismatch(call.recipient === expected.recipient);
+  mismatch(gas >= 21_000n && gas <= (step === "approve" ? limits.approveMaxGas : limits.lockMaxGas));
+  // The data must be exactly the call built from the reviewed values (the lock contract as the
+  // approve's spender, the reviewed recipient as the lock's): byte for byte, so it decodes to the
+  // step's call with exactly that amount and no other reading of it exists.
+  mismatch(expected.amount > 0n && expected.amount <= limits.maxTransfer);
   mismatch(r.data === (step === "approve" ? bridgeApproveData(bridge, expected.amount) : bridgeLockData(expected.amount, expected.recipient)));
   return r;
 }

@@ -74,6 +74,7 @@ function chainOf(value: unknown): bigint | null {
 
 export function createWalletMode({
   bridge, prefix, title, config, rpc, bsc, ui, host, tovraKey, discover = () => discoverWallets(), pageUrl = () => globalThis.location?.href ?? "",
+  readLock = readLockContract, prepare = prepareWalletDraft,
 }: {
   bridge: BscBridge;
   prefix: string;
@@ -87,6 +88,9 @@ export function createWalletMode({
   tovraKey: () => boolean;
   discover?: () => Promise<readonly BrowserWallet[]>;
   pageUrl?: () => string;
+  /** The lock contract's reads and the draft's preparation; replaced by tests that time them. */
+  readLock?: typeof readLockContract;
+  prepare?: typeof prepareWalletDraft;
 }): WalletMode {
   let wallets: readonly BrowserWallet[] | null = null;
   let wallet: BrowserWallet | null = null;
@@ -203,7 +207,7 @@ export function createWalletMode({
     const store = host.bscBook();
     const recipient = walletRecipient({ text: editing ? typed : "", tovraAccount: account(), bscAccount, sameAddress: same.sameAddress, bridge });
     if (store === null) throw new Error("Connect your wallet first.");
-    return prepareWalletDraft({ bsc, rpc, network: config, bridge, store, from: bscAccount, recipient, amountText: amountText(), sameAddress: same.sameAddress });
+    return prepare({ bsc, rpc, network: config, bridge, store, from: bscAccount, recipient, amountText: amountText(), sameAddress: same.sameAddress });
   }
 
   async function makeDraft(): Promise<void> {
@@ -221,7 +225,7 @@ export function createWalletMode({
   async function readLockState(): Promise<void> {
     const owner = bscAccount;
     const generation = ui.currentModal();
-    const [state, tovra] = await Promise.all([readLockContract({ bsc, bridge, account: owner }), reserveBridgeStatus(rpc, bridge).catch(() => null)]);
+    const [state, tovra] = await Promise.all([readLock({ bsc, bridge, account: owner }), reserveBridgeStatus(rpc, bridge).catch(() => null)]);
     if (bscAccount !== owner) return;
     lockState = state.live ? state : null;
     host.setPaused({ ...(state.live ? { bscPaused: state.paused } : {}), ...(tovra && "frozen" in tovra ? { tovraFrozen: tovra.frozen } : {}) });

@@ -66,8 +66,10 @@ export function recipientField({
     return head + `<input id="${prefix}-to" value="${e(typed)}" placeholder="0x…" maxlength="42" autocomplete="off" spellcheck="false">` +
       `<p id="${prefix}-to-note" class="small-note">Another Tovra address is checked character by character.</p>`;
   }
-  const shown = recipient ?? `Connect your wallet first, or press Change to enter a Tovra address for the ${bridgeTicker(bridge)}.`;
-  return head + `<p id="${prefix}-to-shown" class="address"><code>${e(shown)}</code></p>` +
+  const shown = recipient === null
+    ? `<p id="${prefix}-to-shown" class="small-note">${e(`Connect your wallet first, or press Change to enter a Tovra address for the ${bridgeTicker(bridge)}.`)}</p>`
+    : `<p id="${prefix}-to-shown" class="address"><code>${e(recipient)}</code></p>`;
+  return head + shown +
     (source === "bsc" ? `<p class="small-note">You are not signed in to a Tovra wallet, so this is your BSC address: Tovra uses the same address format, and the same key controls it.</p>` : "");
 }
 
