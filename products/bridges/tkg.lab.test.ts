@@ -24,7 +24,8 @@ import { tkgTextHash } from "./tkg-text";
 const UNIT = 10n ** 18n;
 const RELAYER = "0x1ab0000000000000000000000000000000000f01";
 const RELEASE_DELAY = 3;
-const VOTING_PERIOD = 15;
+// Chain seconds: blocks come five a second here, each at least a second after the last.
+const VOTING_PERIOD = 60;
 const CALLS = parseAbi([
   "function approve(address spender, uint256 value) returns (bool)",
   "function lock(uint256 amount, address reward) returns (uint64)",
