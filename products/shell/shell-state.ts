@@ -177,10 +177,21 @@ export interface ShellDeps {
   readonly lorvel?: LorvelFrameView | null;
   /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
   readonly paintReceiptDetail?: () => void;
-  /** The bridge panels' overview markup, TVX first; none until they are made. */
+  /** The bridge panels' overview markup, TVX first (the TKG bridge's button goes in the TKG section); none until they are made. */
   readonly bridgePanels?: () => readonly { button(): string; section(): string }[];
+  /** The governance-token panel, once made: refreshed with the page, painted on the overview. */
+  readonly tkgPanel?: () => ShellTkgPanel | null;
   /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
   readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string; explorer(): ExplorerEntry | null }) => AssetsPages;
+}
+
+/** What the shell uses of the governance-token panel. */
+export interface ShellTkgPanel {
+  refresh(): Promise<void>;
+  installed(): boolean;
+  fingerprint(): string;
+  section(input: { tvxBalance: bigint | null; bridgeButton?: string }): string;
+  balanceLine(): string;
 }
 
 /** The page's chain, signer and services as the on-demand modules' objects take them. */
