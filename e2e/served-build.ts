@@ -32,6 +32,13 @@ export async function serveProductBuild(context: BrowserContext, folder: string,
     }
     const target = forward(url);
     if (target === null) return route.abort();
-    return route.fulfill({ response: await route.fetch({ url: `${target}${url.pathname}${url.search}` }) });
+    // A request still on its way when the test closes its browser, or one its stand-in does not
+    // answer, ends as a failed request for the page, never as an error of its own after the test.
+    try {
+      const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    } catch {
+      await route.abort().catch(() => undefined);
+    }
   });
 }
