@@ -121,7 +121,8 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await page.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await expect.poll(() => page.locator(".oq-message-agent").last().innerText(), { timeout: 30_000 }).toContain("Stopped. Saved files and completed work are preserved.");
-  expect(await status(page)).toBe("Needs attention");
+  // The stop returns the run's held credits, and the status line says so while it reads them again.
+  await expect.poll(() => status(page)).toBe("Needs attention");
   await shot(page, "8-stopped");
 
   // Restart: still signed in once the wallet is unlocked, and no token in the page's session storage.
