@@ -11,7 +11,7 @@ import { startLabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
-import { LAB_WALLET_RPC, startLabDesktop } from "../lab/start/compose";
+import { buildLabProductPages, LAB_WALLET_RPC, startLabDesktop } from "../lab/start/compose";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import { APP_SERVED_ORIGIN } from "../src/platform/app-scheme";
@@ -27,7 +27,9 @@ const users = tempFolder("tovra-bench-startup-users-");
 try {
   await buildShellPages(app);
   await buildBridges(join(app, "build"), { productOrigin: TEST_PRODUCT_ORIGIN });
-  makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+  const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ blockTimeMs: 200, epochLength: 256 }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+  // the product files are checked at start: the application opens on the pages `npm start` builds
+  await buildLabProductPages(app, bundle.manifest);
 
   await compare<unknown, unknown>({
     figure: "start-up to an interactive shell page",

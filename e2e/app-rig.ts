@@ -5,13 +5,14 @@
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { labNodeGenesis } from "../lab/network/node-genesis";
 import { LAB_EXPLORER_ORIGIN, LAB_LORVEL_API, LAB_LORVEL_SITE } from "../lab/products/config";
 import { startExplorerService } from "../lab/services/explorer";
+import type { ExplorerFixtureSet } from "../lab/services/explorer-fixtures";
 import { startLorvelService } from "../lab/services/lorvel";
 import { FIXTURE_PAGES, LAB_WALLET_RPC, buildLabProductPages, startLabDesktop } from "../lab/start/compose";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
@@ -127,7 +128,13 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(name: string, { blockTimeMs, finalityDepth, orvikPort, bridge = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge"> = {}): Promise<AppRig> {
+export function startProductPagesRig(
+  name: string,
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge"> & {
+    /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
+    explorerFixtures?: ExplorerFixtureSet;
+  } = {},
+): Promise<AppRig> {
   return startAppRig({
     name,
     blockTimeMs,
@@ -136,7 +143,7 @@ export function startProductPagesRig(name: string, { blockTimeMs, finalityDepth,
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
-      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200 });
+      const explorer = await startExplorerService({ rpcUrl: lab.rpcUrl, pollMs: 200, ...(explorerFixtures ? { fixtures: explorerFixtures } : {}) });
       const community = await startLorvelService({ rpcUrl: lab.rpcUrl }).catch(async (error: unknown) => {
         await explorer.close();
         throw error;
@@ -149,6 +156,36 @@ export function startProductPagesRig(name: string, { blockTimeMs, finalityDepth,
       };
     },
     prepare: (app, manifest) => buildLabProductPages(app, manifest),
+  });
+}
+
+/**
+ * One rig for all the tests of a file: started before the first, stopped after the last. Its parts
+ * are read when a test runs; reading one fails plainly when the rig did not start.
+ */
+export function rigForFile(start: () => Promise<AppRig>, startTimeoutMs = 120_000): Pick<AppRig, "network" | "platform" | "program" | "shell"> {
+  let rig: AppRig | undefined;
+  beforeAll(async () => {
+    rig = await start();
+  }, startTimeoutMs);
+  afterAll(() => rig?.stop());
+  const started = (): AppRig => {
+    if (rig === undefined) throw new Error("The application rig did not start.");
+    return rig;
+  };
+  return Object.freeze({
+    get network() {
+      return started().network;
+    },
+    get platform() {
+      return started().platform;
+    },
+    get program() {
+      return started().program;
+    },
+    get shell() {
+      return started().shell;
+    },
   });
 }
 

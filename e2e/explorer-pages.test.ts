@@ -1,39 +1,32 @@
 // The explorer pages in the composed application, in headless Chromium on the laboratory network
 // with its explorer API: the overview, a search for a transfer just made, its transaction record,
-// its sender's address with its tabs, the blocks list with its filter and pager, the export of a
-// page of transactions through the desktop's save dialog, and back through the hash routes.
-// Screenshots go to .tmp/.
+// its sender's address with its tabs, the pinned token's contract, the blocks list with its filter
+// and pager, the export of a page of transactions through the desktop's save dialog, the
+// validators, the reward rounds and one draw (from the stand-in's fixture set: the laboratory chain
+// pays no rewards), the network's public state and its Upgrade Authority, and back through the hash
+// routes. Screenshots go to .tmp/.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import type { LabNetwork } from "../lab/network/harness";
-import type { MainProgram } from "../main/program";
-import type { ChromiumPlatform } from "../src/platform/chromium";
+import { LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_PROXY, LAB_TOKEN_ADDRESS } from "../lab/contracts/assets";
+import { LAB_BSC_LOCK } from "../lab/bsc/assets";
+import { LAB_UPGRADE_AUTHORITY } from "../lab/network/upgrade-authority";
+import { LAB_EXPLORER_FIXTURES } from "../lab/services/explorer-fixtures";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { createWallet, nextDialog, productPage, rigForFile, SHOTS, startProductPagesRig } from "./app-rig";
 
-let rig: AppRig | undefined;
-let network: LabNetwork;
-let platform: ChromiumPlatform;
-let program: MainProgram;
-let shell: Page;
-
-beforeAll(async () => {
-  rig = await startProductPagesRig("explorer-pages");
-  ({ network, platform, program, shell } = rig);
-}, 120_000);
-
-afterAll(() => rig?.stop());
+const rig = rigForFile(() => startProductPagesRig("explorer-pages", { explorerFixtures: LAB_EXPLORER_FIXTURES }));
 
 const shot = async (page: Page, name: string) => {
   await page.mouse.move(0, 0);
   await page.screenshot({ path: join(SHOTS, `explorer-pages-${name}.png`), animations: "disabled", fullPage: true });
 };
 
-it("follows a transfer from the overview to its sender, the blocks and a CSV export", { timeout: 300_000 }, async () => {
+it("follows a transfer from the overview to its sender, the blocks, a CSV export, the rewards and the network", { timeout: 300_000 }, async () => {
+  const { network, platform, program, shell } = rig;
   const account = await createWallet(shell, program, { password: "a long laboratory password", pin: "135790" });
   const transfer = await fund({ address: account, amount: "2", gateway: network.rpcUrl });
   await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
@@ -69,6 +62,12 @@ it("follows a transfer from the overview to its sender, the blocks and a CSV exp
   await tabs.getByRole("tab", { name: "Holdings", exact: true }).click();
   await main.getByText("No token contracts discovered for this address yet.", { exact: true }).waitFor();
   await shot(page, "address-holdings");
+
+  // The pinned token's own page: a contract, with its Contract tab.
+  await page.evaluate((token) => (location.hash = `#explorer/address/${token}`), LAB_TOKEN_ADDRESS);
+  await tabs.getByRole("tab", { name: "Contract", exact: true }).click();
+  await expect.poll(() => main.locator(".ex-fact", { hasText: "Contract source" }).innerText()).toMatch(/Not verified\. Deployed bytecode is shown below\./);
+  await shot(page, "token-contract");
 
   // The blocks list, only those with transactions, and the next slice.
   await main.getByRole("link", { name: "Blocks", exact: true }).click();
@@ -118,6 +117,35 @@ it("follows a transfer from the overview to its sender, the blocks and a CSV exp
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#explorer\/validator\/0x[0-9a-f]{64}$/);
   await main.getByText("Epoch membership", { exact: true }).waitFor();
   await shot(page, "validator");
+
+  // The reward rounds with the fixture set's payouts and draws, and one draw with its seed check.
+  const facts = () => main.locator(".ex-fact").allInnerTexts();
+  await main.getByRole("link", { name: "Rewards", exact: true }).click();
+  await main.getByRole("heading", { name: "Certified payouts, every 30 seconds.", exact: true }).waitFor();
+  await expect.poll(() => main.locator("[data-ex-countdown]").innerText()).toMatch(/^\d+s$/);
+  expect(await main.getByRole("heading", { name: "Open window 56600020", exact: true }).count()).toBe(1);
+  await shot(page, "rewards");
+  await main.getByRole("link", { name: "56,600,008", exact: true }).click();
+  await main.getByRole("heading", { name: "Window 56,600,008", exact: true }).waitFor();
+  await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Result\s+Recomputed from the commit certificate$/), expect.stringMatching(/^Classification\s+Matches$/)]));
+  await shot(page, "draw");
+
+  // The network's public state, read from the chain: the domains proxy and the bridge pins.
+  await main.getByRole("link", { name: "Network", exact: true }).click();
+  await main.getByRole("heading", { name: "Tovra laboratory network.", exact: true }).waitFor();
+  await expect.poll(facts).toEqual(expect.arrayContaining([
+    expect.stringMatching(/^Block production\s+Running$/),
+    expect.stringMatching(new RegExp(`^Admin \\(Upgrade Authority\\)\\s+${LAB_DOMAINS_AUTHORITY}`)),
+    expect.stringMatching(new RegExp(`^Proxy\\s+${LAB_DOMAINS_PROXY}`)),
+    expect.stringMatching(new RegExp(`^tTVX lock\\s+${LAB_BSC_LOCK}`)),
+  ]));
+  await shot(page, "network");
+  await main.getByRole("link", { name: "records →", exact: true }).click();
+  await main.getByRole("heading", { name: "Public, timelocked change.", exact: true }).waitFor();
+  expect(await page.evaluate(() => location.hash)).toBe("#explorer/authority");
+  await expect.poll(() => main.locator(".ex-fact", { hasText: "Signers" }).locator("a").count()).toBe(LAB_UPGRADE_AUTHORITY.signers.length);
+  await expect.poll(() => main.locator("tbody tr").count()).toBe(LAB_EXPLORER_FIXTURES.authority!.recent.length);
+  await shot(page, "authority");
 
   // Back through the hash routes: an unknown page, then the overview.
   await page.evaluate(() => (location.hash = "#explorer/nowhere"));

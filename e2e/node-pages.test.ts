@@ -167,7 +167,6 @@ it("claims 100 test TVX from the faucet, follows it to final, links it into the 
   await shot(page, "mini-counted", card);
 });
 
-
 it("lets one tab of the served build run the Mini Node: a second waits, and takes over when the first closes", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });

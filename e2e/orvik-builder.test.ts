@@ -121,7 +121,7 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await page.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await expect.poll(() => page.locator(".oq-message-agent").last().innerText(), { timeout: 30_000 }).toContain("Stopped. Saved files and completed work are preserved.");
-  // The stop returns the run's held credits, and the status line says so while it reads them again.
+  // (The shared credits are read again once the run ends.)
   await expect.poll(() => status(page)).toBe("Needs attention");
   await shot(page, "8-stopped");
 
@@ -132,6 +132,9 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
   await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
   page = await openBuilder(again.shell, again.platform);
+  // The conversation goes on in focus mode: the account sits in the chat menu.
+  await expect.poll(() => page.locator("#orvik-workbench").getAttribute("class"), { timeout: 30_000 }).toContain("oq-focus");
+  await page.getByLabel("Open chat menu", { exact: true }).click();
   // One build took its five credits; the stopped one gave its hold back.
   await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 30_000 }).toContain("395");
   expect(await page.locator(".oq-message-user").count()).toBe(2);

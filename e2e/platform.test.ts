@@ -85,6 +85,17 @@ describe("product bridge", () => {
     expect(await page.evaluate(() => (window as unknown as { tovraProducts: { native(x: string): Promise<unknown> } }).tovraProducts.native("lock"))).toBeUndefined();
   });
 
+  it("tells the core the address the frame is at when it calls, which the page's own scripts cannot dress up", async () => {
+    await window.loadURL(`${TEST_PRODUCT_ORIGIN}/index.html`);
+    const sender = await page.evaluate(() => {
+      history.pushState(null, "", "/index.html?moved#here");
+      // what a hostile page could replace in its own world
+      JSON.stringify = () => '{"id":1,"channel":"request","args":[],"href":"https://elsewhere.tovra-test.invalid/index.html"}';
+      return (window as unknown as { tovraProducts: { request(x: unknown): Promise<{ url: string }> } }).tovraProducts.request({ method: "connect" });
+    });
+    expect(sender.url).toBe(`${TEST_PRODUCT_ORIGIN}/index.html?moved#here`);
+  });
+
   it.each([
     [`${TEST_PRODUCT_ORIGIN}/`, true],
     [`${TEST_PRODUCT_ORIGIN}/?page=1#activity`, true],

@@ -3,8 +3,9 @@
 // and offers the Tovra key; the signer-mode form reads the lock contract; the exact approval and
 // the lock each go through the page's review, the desktop's native review and the PIN; a reload
 // part-way resumes the record; the relayer releases the lock once final and the record shows the
-// released balance; a lock made by another BSC wallet is followed by its hash. Screenshots go to
-// .tmp/, and the outcomes are checked on both chains.
+// released balance; a lock made by another BSC wallet is followed by its hash and shown with its
+// progress and the balance after its own release. Screenshots go to .tmp/, and the outcomes are
+// checked on both chains.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
@@ -141,10 +142,17 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
   await page.getByRole("button", { name: "Use my Tovra wallet's key instead", exact: true }).click();
   await page.getByLabel("Already locked from another wallet? Follow it by its BSC transaction hash", { exact: true }).fill(hash);
   await page.getByRole("button", { name: "Follow this lock", exact: true }).click();
-  await expect.poll(stageLine, { timeout: 20_000 }).toMatch(/^(Locked on BSC|Final on BSC|Released on Tovra)/);
-  expect(await page.locator("#bridge-claim-detail").innerText()).toContain(network.accounts[2].address.toLowerCase());
+  // A lock made elsewhere shows as the wallet-mode record: its progress, its amount and recipient.
+  const trackedLine = () => page.locator("#bridge-easy-claim [data-stage]").innerText();
+  await expect.poll(trackedLine, { timeout: 20_000 }).toMatch(/^(Confirmed on BSC\.|Final on BSC\.|Released on Tovra\.)/);
+  expect(await dialogTitle()).toBe("Bridging TVX to Tovra.");
+  const tracked = await page.locator("#bridge-easy-claim").innerText();
+  expect(tracked).toContain(account);
+  expect(tracked).toContain(`${hash.slice(0, 6)}…${hash.slice(-4)}`);
   await shot("tracked");
-  await expect.poll(stageLine, { timeout: 60_000 }).toMatch(/^Released on Tovra/);
+  await expect.poll(trackedLine, { timeout: 60_000 }).toMatch(/^Released on Tovra\. Balance: 14\.5 TVX\.$/);
+  expect(await page.locator("#bridge-easy-claim progress").getAttribute("value")).toBe("3");
+  await shot("tracked-released");
 
   // The overview lists both transfers of this account's book, newest first.
   await page.getByRole("button", { name: "Close dialog", exact: true }).click();

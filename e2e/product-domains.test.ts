@@ -186,7 +186,6 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await shot("withdrawn");
 });
 
-
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });

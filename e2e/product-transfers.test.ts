@@ -9,14 +9,11 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { encodeFunctionData, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_TOKEN_ADDRESS } from "../lab/contracts/assets";
 import { fund } from "../lab/network/fund";
-import type { LabNetwork } from "../lab/network/harness";
-import type { MainProgram } from "../main/program";
-import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, rigForFile, SHOTS, startProductPagesRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -25,24 +22,13 @@ const ASSETS = parseAbi([
   "function safeTransferFrom(address from, address to, uint256 tokenId)",
 ]);
 
-let rig: AppRig | undefined;
-let network: LabNetwork;
-let platform: ChromiumPlatform;
-let program: MainProgram;
-let shell: Page;
-
-beforeAll(async () => {
-  rig = await startProductPagesRig("product-transfers");
-  ({ network, platform, program, shell } = rig);
-}, 120_000);
-
-afterAll(() => rig?.stop());
+const rig = rigForFile(() => startProductPagesRig("product-transfers"));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `product-transfers-${name}.png`) });
 
 /** One JSON-RPC call to the laboratory gateway. */
 async function labCall(method: string, params: unknown[]): Promise<unknown> {
-  const answer = await fetch(network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
+  const answer = await fetch(rig.network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
   const body = (await answer.json()) as { result?: unknown; error?: { message: string } };
   if (body.error) throw new Error(`${method}: ${body.error.message}`);
   return body.result;
@@ -50,14 +36,14 @@ async function labCall(method: string, params: unknown[]): Promise<unknown> {
 
 /** A prefunded genesis account gives the wallet some of its laboratory token and NFTs, each in a block before the next. */
 async function giveLabAssets(to: string): Promise<void> {
-  const holder = privateKeyToAccount(network.accounts[0].privateKey);
+  const holder = privateKeyToAccount(rig.network.accounts[0].privateKey);
   const calls = [
     { to: LAB_TOKEN_ADDRESS, data: encodeFunctionData({ abi: ASSETS, functionName: "transfer", args: [to as Hex, 250n * 10n ** 18n] }) },
     ...[1n, 2n].map((id) => ({ to: LAB_COLLECTION_ADDRESS, data: encodeFunctionData({ abi: ASSETS, functionName: "safeTransferFrom", args: [holder.address, to as Hex, id] }) })),
   ];
   for (const call of calls) {
     const nonce = Number(BigInt((await labCall("eth_getTransactionCount", [holder.address, "pending"])) as string));
-    const raw = await holder.signTransaction({ type: "eip1559", chainId: network.material.genesis.chain_id, nonce, to: call.to as Hex, data: call.data, value: 0n, gas: 200_000n, maxFeePerGas: 10n ** 10n, maxPriorityFeePerGas: 10n ** 9n });
+    const raw = await holder.signTransaction({ type: "eip1559", chainId: rig.network.material.genesis.chain_id, nonce, to: call.to as Hex, data: call.data, value: 0n, gas: 200_000n, maxFeePerGas: 10n ** 10n, maxPriorityFeePerGas: 10n ** 9n });
     const hash = await labCall("eth_sendRawTransaction", [raw]);
     await expect.poll(async () => ((await labCall("eth_getTransactionReceipt", [hash])) as { status?: string } | null)?.status, { timeout: 20_000 }).toBe("0x1");
   }
@@ -65,12 +51,12 @@ async function giveLabAssets(to: string): Promise<void> {
 
 /** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
 async function approveInDesktop(page: Page, reviewShot?: string): Promise<void> {
-  const before = platform.dialogPages().length;
+  const before = rig.platform.dialogPages().length;
   await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
   await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve the transfer with your PIN in the signer window…");
-  const box = await nextDialog(platform, before);
+  const box = await nextDialog(rig.platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-transfers-${reviewShot}.png`) });
-  await approveWithPin(box, shell, PIN);
+  await approveWithPin(box, rig.shell, PIN);
 }
 
 /** The receipt dialog follows its transfer to final; answers its facts. */
@@ -95,12 +81,12 @@ let account: string;
 let recipient: string;
 
 it("opens the send form from the Overview once the signer is connected", { timeout: 120_000 }, async () => {
-  account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
-  recipient = network.accounts[1].address.toLowerCase();
-  await fund({ address: account, amount: "3", gateway: network.rpcUrl });
-  await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
-  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
-  page = await productPage(platform, PRODUCT_ORIGIN);
+  account = await createWallet(rig.shell, rig.program, { password: PASSWORD, pin: PIN });
+  recipient = rig.network.accounts[1].address.toLowerCase();
+  await fund({ address: account, amount: "3", gateway: rig.network.rpcUrl });
+  await expect.poll(async () => (await rig.program.handlers().refresh(), rig.shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
+  await rig.shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  page = await productPage(rig.platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
 

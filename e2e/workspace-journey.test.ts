@@ -6,46 +6,31 @@
 // bytes reach the page, and once the page's bytes are sent the transfer reaches final in Activity.
 // Screenshots go to .tmp/.
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import type { LabNetwork } from "../lab/network/harness";
 import { buildLabProductPages } from "../lab/start/compose";
-import type { MainProgram } from "../main/program";
-import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveWithPin, createWallet, productPage, nextDialog, SHOTS, startAppRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, productPage, nextDialog, rigForFile, SHOTS, startAppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
 
-let rig: AppRig | undefined;
-let network: LabNetwork;
-let platform: ChromiumPlatform;
-let program: MainProgram;
-let shell: Page;
+const rig = rigForFile(() => startAppRig({ name: "workspace-journey", productOrigin: PRODUCT_ORIGIN, prepare: (app, manifest) => buildLabProductPages(app, manifest, { source: join(process.cwd(), "e2e", "fixtures", "workspace"), entries: ["app.ts"] }) }));
 
-beforeAll(async () => {
-  rig = await startAppRig({ name: "workspace-journey", productOrigin: PRODUCT_ORIGIN, prepare: (app, manifest) => buildLabProductPages(app, manifest, { source: join(process.cwd(), "e2e", "fixtures", "workspace"), entries: ["app.ts"] }) });
-  ({ network, platform, program, shell } = rig);
-}, 120_000);
-
-afterAll(() => rig?.stop());
-
-const nav = (name: string) => shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
+const nav = (name: string) => rig.shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
 
 it("opens the workspace from the shell, connects after the unlock and signs a page's transfer through the review and the PIN to final", { timeout: 180_000 }, async () => {
   // A wallet created, its key backup confirmed, funded.
-  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
-  const dialog = shell.locator("dialog");
-  await fund({ address: account, amount: "3", gateway: network.rpcUrl });
-  await expect.poll(async () => (await program.handlers().refresh(), shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
+  const account = await createWallet(rig.shell, rig.program, { password: PASSWORD, pin: PIN });
+  const dialog = rig.shell.locator("dialog");
+  await fund({ address: account, amount: "3", gateway: rig.network.rpcUrl });
+  await expect.poll(async () => (await rig.program.handlers().refresh(), rig.shell.locator(".balance").innerText()), { timeout: 20_000 }).toBe("3 TVX");
 
   // Locked, then "Full wallet" opens the workspace on the product page.
-  await shell.getByRole("button", { name: "Lock", exact: true }).first().click();
-  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().waitFor();
-  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
-  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await rig.shell.getByRole("button", { name: "Lock", exact: true }).first().click();
+  await rig.shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().waitFor();
+  await rig.shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  const page = await productPage(rig.platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1100, height: 700 });
   await page.waitForSelector("#connect");
   await expect.poll(() => page.textContent("#wallet")).toContain('"unlocked":false');
@@ -60,12 +45,12 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   expect(await page.textContent("#out")).toContain(account);
 
   // The page's native transfer: the native review, then the PIN in the shell, then the bytes in the page.
-  const before = platform.dialogPages().length;
+  const before = rig.platform.dialogPages().length;
   await page.click("#transfer");
-  const box = await nextDialog(platform, before);
+  const box = await nextDialog(rig.platform, before);
   expect(await box.locator("p").textContent()).toContain("Amount: 1 TVX");
   await box.screenshot({ path: join(SHOTS, "workspace-journey-review.png") });
-  await approveWithPin(box, shell, PIN, "workspace-journey-pin");
+  await approveWithPin(box, rig.shell, PIN, "workspace-journey-pin");
   await expect.poll(() => page.textContent("#out"), { timeout: 20_000 }).toMatch(/^transfer: /);
   const answer = JSON.parse((await page.textContent("#out"))!.replace(/^transfer: /, "")) as { ok: boolean; value: { signedBytes: string } };
   expect(answer.ok).toBe(true);
@@ -73,15 +58,15 @@ it("opens the workspace from the shell, connects after the unlock and signs a pa
   await page.screenshot({ path: join(SHOTS, "workspace-journey-signed.png") });
 
   // The page sends its bytes itself; the shell's Activity follows the recorded transfer to final.
-  const sent = await fetch(network.rpcUrl, {
+  const sent = await fetch(rig.network.rpcUrl, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_sendRawTransaction", params: [answer.value.signedBytes] }),
   });
   expect(((await sent.json()) as { result?: unknown }).result).toMatch(/^0x[0-9a-f]{64}$/);
   await nav("Activity");
-  const tag = shell.locator(".rows .row .tag").first();
+  const tag = rig.shell.locator(".rows .row .tag").first();
   await tag.waitFor({ timeout: 20_000 });
-  await expect.poll(async () => (await program.handlers().refresh(), tag.textContent()), { timeout: 30_000 }).toBe("final");
-  await shell.screenshot({ path: join(SHOTS, "workspace-journey-activity.png") });
+  await expect.poll(async () => (await rig.program.handlers().refresh(), tag.textContent()), { timeout: 30_000 }).toBe("final");
+  await rig.shell.screenshot({ path: join(SHOTS, "workspace-journey-activity.png") });
 });

@@ -100,7 +100,6 @@ export interface StatusLoop {
   readAutostart(): Promise<void>;
 }
 
-
 function roleEntry(role: unknown): RoleEntry | null {
   if (!isJsonObject(role)) return null;
   const exit = isJsonObject(role.last_exit) ? (role.last_exit.code ?? null) : null;

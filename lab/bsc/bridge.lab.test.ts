@@ -11,6 +11,7 @@ import { RELEASE_MARGIN, RESERVE_ABI } from "../network/relayer";
 import { LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_TOKEN } from "./assets";
 import { LAB_BSC_TOKEN_GRANT } from "./genesis";
 import { until } from "../../test-support/lab-collection";
+import { fund } from "../network/fund";
 
 const TOKEN_ABI = parseAbi([
   "function approve(address spender, uint256 amount) returns (bool)",
@@ -170,5 +171,18 @@ describe("the lock contract and the relayer", () => {
       const undo = await admin.write.writeContract({ address: LAB_BSC_LOCK, abi: LOCK_ABI, functionName: "setPaused", args: [false], gas: 100_000n, ...FEES });
       await mined(undo);
     }
+  });
+});
+
+describe("funding", () => {
+  it("lab:fund gives an address TVX, and BNB with as many test TVX on the BSC laboratory chain", async () => {
+    const someone = `0x${"5e".repeat(20)}` as Hex;
+    const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl });
+    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString() });
+    const read = bscFor(network.accounts[0].privateKey as Hex).read;
+    expect(await read.readContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3n * UNIT);
+    const bnb = await read.getTransaction({ hash: result.bsc!.bnbHash as Hex });
+    expect({ to: bnb.to, value: bnb.value }).toEqual({ to: someone, value: 10n ** 18n });
+    expect((await mined(result.bsc!.bnbHash as Hex)).status).toBe("success");
   });
 });

@@ -11,6 +11,7 @@
 
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { isJsonObject } from "../../packages/shared/records";
 
 /** Codes the relay answers with beside the standard ones. */
 export const RELAY_ANSWER_LOST = -32098;
@@ -39,9 +40,8 @@ const HASH = /^0x[0-9a-fA-F]{64}$/;
 const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const MAX_RAW_CHARS = 262_144;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const callObject = (value: unknown, required: readonly string[], allowed: readonly string[]) =>
-  isRecord(value)
+  isJsonObject(value)
   && required.every((key) => key in value)
   && Object.keys(value).every((key) => allowed.includes(key))
   && (value.from === undefined || (typeof value.from === "string" && ADDRESS.test(value.from)))
@@ -80,7 +80,7 @@ export function createBscRelay({ upstream, chainId }: { upstream: Upstream; chai
   };
 
   async function one(request: unknown): Promise<unknown> {
-    const r: Request = isRecord(request) ? request : {};
+    const r: Request = isJsonObject(request) ? request : {};
     const id = typeof r.id === "string" || typeof r.id === "number" ? r.id : null;
     if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) {
       return error(id, -32600, "invalid request");

@@ -29,7 +29,7 @@ import { boundTimes, closeServers, guarded, listen, RPC_FAILURE, send, serveRpc 
 import { forwardToOrvik, LAB_ORVIK_PORT, ORVIK_GATEWAY_PREFIX } from "./orvik-relay";
 import { createFaucet, faucetSettings, type FaucetSettings } from "./faucet";
 import { makeLabGenesis } from "../node/genesis";
-import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
+import { BSC_RELAY_PATH, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH, LAB_SEED_PORT, LAB_SUBMISSION_PATH } from "./endpoints";
 import { watchParent } from "../node/parent-watch";
 import { readRegularFile } from "../node/regular-file";
 import { ProgramExit, exitCodeOf } from "../node/program";
@@ -48,7 +48,6 @@ export const DEFAULT_NETWORK_DIR = "resources/network";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 const CHAIN_FOLDER = "chain";
 const BSC_CHAIN_FOLDER = "bsc-chain";
-export const BSC_RELAY_PATH = "/bsc-rpc";
 export const BSC_RELAY_FAULTS_PATH = "/lab/bsc-relay/faults";
 /** Set to 1 by the test harness: the gateway then takes the BSC relay's fault settings. */
 export const FAULTS_ENV = "TOVRA_LAB_FAULTS";

@@ -16,6 +16,8 @@ export const LAB_BLOCK_TIME_MS = 2000;
 /** The gateway's paths that answer JSON-RPC: the submission endpoint and the general one. */
 export const LAB_SUBMISSION_PATH = "/submit";
 export const LAB_RPC_PATH = "/rpc";
+/** The gateway's relay to the BSC laboratory chain. */
+export const BSC_RELAY_PATH = "/bsc-rpc";
 
 /**
  * The laboratory's reserved domain (".invalid" never resolves anywhere). Laboratory builds map

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLabNetwork, type LabNetwork } from "./harness";
 import { FAUCET_AMOUNT_WEI, FAUCET_FORGET_ENV, FAUCET_WINDOW_ENV } from "./faucet";
 import { SERVED_HEIGHTS_ENV } from "../node/rpc";
+import { until } from "../../test-support/lab-collection";
 
 const WINDOW_S = 3;
 const FORGET_S = 5;
@@ -34,13 +35,6 @@ async function call(path: string, body?: unknown) {
   return { status: answer.status, retryAfter: answer.headers.get("retry-after"), cors: answer.headers.get("access-control-allow-origin"), body: (await answer.json()) as Record<string, unknown> };
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
-  for (const deadline = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 100))) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-  }
-}
-
 describe("the laboratory faucet", () => {
   const address = `0x${"Ab".repeat(20)}`;
 
@@ -58,7 +52,7 @@ describe("the laboratory faucet", () => {
     const id = claim.body.id as string;
     expect(id).toMatch(/^[0-9A-Za-z_-]{8,64}$/);
 
-    const final = await until(() => call(`/status/${id}`), (a) => a.body.status === "confirmed");
+    const final = await until(() => call(`/status/${id}`), (a) => a.body.status === "confirmed", "the claim confirmed");
     expect(final.body).toMatchObject({ id, status: "confirmed", address: address.toLowerCase(), amount_wei: FAUCET_AMOUNT_WEI.toString() });
     const receipt = (await rpc("eth_getTransactionReceipt", [final.body.tx_hash])) as { status: string; to: string };
     expect(receipt).toMatchObject({ status: "0x1", to: address.toLowerCase() });
@@ -71,9 +65,9 @@ describe("the laboratory faucet", () => {
     expect(again.retryAfter).toBe(String(again.body.retry_after_seconds));
 
     // Past the window the address may claim again; past the forgetting time the first claim is gone.
-    const next = await until(() => call("/request", { address }), (a) => a.status === 202, (WINDOW_S + 2) * 1000);
+    const next = await until(() => call("/request", { address }), (a) => a.status === 202, "the address's window to pass");
     expect(next.status).toBe(202);
-    const forgotten = await until(() => call(`/status/${id}`), (a) => a.status === 404, (FORGET_S + 2) * 1000);
+    const forgotten = await until(() => call(`/status/${id}`), (a) => a.status === 404, "the claim forgotten");
     expect(forgotten.body).toEqual({ error: "The faucet does not know this request." });
   });
 
@@ -98,7 +92,7 @@ describe("the laboratory faucet", () => {
 
 describe("the served history window", () => {
   it("serves the last few heights and the genesis block; older blocks read as unknown", async () => {
-    const latest = await until(async () => BigInt((await rpc("eth_blockNumber")) as string), (n) => n > BigInt(SERVED + 2));
+    const latest = await until(async () => BigInt((await rpc("eth_blockNumber")) as string), (n) => n > BigInt(SERVED + 2), "blocks past the served window");
     const at = (n: bigint) => rpc("eth_getBlockByNumber", [`0x${n.toString(16)}`, false]) as Promise<{ number: string } | null>;
     expect(await at(0n)).toMatchObject({ number: "0x0" });
     expect(await at(latest - BigInt(SERVED) - 1n)).toBeNull();

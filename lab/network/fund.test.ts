@@ -28,7 +28,8 @@ describe("lab:fund", () => {
   it("sends the TVX from a prefunded account and answers once a block carries them", async () => {
     const sent: string[] = [];
     const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash) => sent.push(hash) });
-    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000" });
+    // A bare node relays no BSC chain: only the TVX go.
+    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", bsc: null });
     expect(sent).toEqual([result.hash]);
     expect(await balanceOf(RECIPIENT)).toBe(2_500_000_000_000_000_000n);
     // A second funding from the same account takes the next nonce.

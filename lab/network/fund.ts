@@ -1,22 +1,31 @@
 // Funding command of the laboratory: sends TVX from a prefunded laboratory account to an address
-// through the laboratory network's public gateway, and waits until a block carries it.
+// through the laboratory network's public gateway, and waits until a block carries it. When the
+// network runs its BSC laboratory chain, the same address also gets BNB for the BSC fees and as
+// much test TVX as it got TVX, through the gateway's BSC relay, so that it can bridge from any
+// wallet.
 //
 //   npm run lab:fund -- <address> [TVX]
 //
 // The prefunded accounts are the laboratory genesis's public test keys; the command talks only to a
-// loopback gateway of the laboratory chain, so those keys never sign for another chain.
+// loopback gateway of the laboratory chains, so those keys never sign for another chain.
 
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseEther, type Hex } from "viem";
-import { privateKeyToAccount } from "viem/accounts";
+import { encodeFunctionData, parseAbi, parseEther, type Hex } from "viem";
+import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
+import { LAB_BSC_CHAIN_ID, LAB_BSC_TOKEN, LAB_BSC_TOKEN_SYMBOL } from "../bsc/assets";
 import { LAB_CHAIN_ID, makeLabGenesis } from "../node/genesis";
+import { BSC_RELAY_PATH } from "./endpoints";
 import { DEFAULT_SUBMISSION } from "./index";
 import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 
 export const DEFAULT_TVX = "10";
 export const FUND_TIMEOUT_MS = 60_000;
 const TRANSFER_GAS = 21_000n;
+const TOKEN_TRANSFER_GAS = 100_000n;
+/** BNB for the BSC fees of a few bridge transfers. */
+export const BSC_FUND_BNB = "1";
+const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)"]);
 const POLL_MS = 100;
 const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -52,6 +61,8 @@ export interface FundResult {
   readonly to: string;
   readonly amountWei: string;
   readonly blockNumber: string;
+  /** What the BSC laboratory chain sent, or null when the network runs none. */
+  readonly bsc: { readonly bnbHash: string; readonly bnbWei: string; readonly tokenHash: string; readonly tokenUnits: string } | null;
 }
 
 export class FundError extends Error {
@@ -91,16 +102,20 @@ export function parseFundArguments(argv: readonly string[]): { address: string; 
   return { address, amount };
 }
 
-export async function fund(options: FundOptions): Promise<FundResult> {
-  const { address, amount = DEFAULT_TVX, from = 0, fetchImpl = fetch, timeoutMs = FUND_TIMEOUT_MS } = options;
-  const { address: to } = parseFundArguments([address, amount]);
-  const endpoint = gatewayUrl(options.gateway ?? DEFAULT_SUBMISSION[0]);
-  const payer = makeLabGenesis().accounts[from];
-  if (!payer) throw new FundError("There is no such prefunded laboratory account.");
-  const account = privateKeyToAccount(payer.privateKey as Hex);
+type RpcCall = (method: string, params?: unknown[]) => Promise<unknown>;
+type Gateway = RpcCall & {
+  /** Null where a gateway without that path answers nothing usable. */
+  quiet: RpcCall;
+  /** A quantity answer, refused unless it reads as one. */
+  quantity(method: string, params?: unknown[]): Promise<bigint>;
+};
 
+const unreadable = (method: string) => new FundError(`The gateway gave an unreadable answer to ${method}.`);
+
+/** JSON-RPC over one gateway path. */
+function rpcCaller(endpoint: string, fetchImpl: typeof fetch): Gateway {
   let id = 0;
-  async function call(method: string, params: unknown[] = []): Promise<unknown> {
+  async function ask(method: string, params: unknown[], quiet: boolean): Promise<unknown> {
     let answer: Response;
     try {
       answer = await fetchImpl(endpoint, {
@@ -113,57 +128,94 @@ export async function fund(options: FundOptions): Promise<FundResult> {
       throw new FundError(`The laboratory gateway at ${endpoint} does not answer; is the laboratory network running?`);
     }
     const body: unknown = await answer.json().catch(() => null);
-    if (!isJsonObject(body) || (body.error === undefined && body.result === undefined)) throw new FundError(`The gateway gave no answer to ${method}.`);
+    if (!isJsonObject(body) || (body.error === undefined && body.result === undefined)) {
+      if (quiet) return null;
+      throw new FundError(`The gateway gave no answer to ${method}.`);
+    }
     if (body.error !== undefined) {
       const reason = fieldsOf(body.error).message;
       throw new FundError(`The gateway refused ${method}: ${typeof reason === "string" ? reason.slice(0, 200) : "no reason given"}`);
     }
     return body.result;
   }
-  const unreadable = (method: string) => new FundError(`The gateway gave an unreadable answer to ${method}.`);
-  async function quantity(method: string, params: unknown[] = []): Promise<bigint> {
-    const result = await call(method, params);
-    if (typeof result !== "string" || !QUANTITY.test(result)) throw unreadable(method);
-    return BigInt(result);
-  }
-
-  const chainId = await quantity("eth_chainId");
-  if (chainId !== BigInt(LAB_CHAIN_ID)) throw new FundError(`The gateway serves chain ${chainId}, not the laboratory chain ${LAB_CHAIN_ID}.`);
-  const [nonce, gasPrice] = await Promise.all([quantity("eth_getTransactionCount", [account.address, "pending"]), quantity("eth_gasPrice")]);
-  if (nonce > BigInt(Number.MAX_SAFE_INTEGER)) throw unreadable("eth_getTransactionCount");
-  const value = parseEther(amount);
-  const raw = await account.signTransaction({
-    type: "eip1559",
-    chainId: LAB_CHAIN_ID,
-    nonce: Number(nonce),
-    to: to.toLowerCase() as Hex,
-    value,
-    gas: TRANSFER_GAS,
-    maxFeePerGas: gasPrice * 2n,
-    maxPriorityFeePerGas: gasPrice,
+  const call = (method: string, params: unknown[] = []) => ask(method, params, false);
+  return Object.assign(call, {
+    quiet: (method: string, params: unknown[] = []) => ask(method, params, true),
+    async quantity(method: string, params: unknown[] = []) {
+      const result = await call(method, params);
+      if (typeof result !== "string" || !QUANTITY.test(result)) throw unreadable(method);
+      return BigInt(result);
+    },
   });
-  const hash = await call("eth_sendRawTransaction", [raw]);
-  if (typeof hash !== "string" || !HASH.test(hash)) throw unreadable("eth_sendRawTransaction");
-  options.onSent?.(hash);
+}
 
+/** Signs and sends a type-2 transaction at the gateway's gas price; answers its hash. */
+async function sendSigned(gateway: Gateway, account: PrivateKeyAccount, tx: { chainId: number; nonce: bigint; to: Hex; value: bigint; gas: bigint; data?: Hex }): Promise<string> {
+  if (tx.nonce > BigInt(Number.MAX_SAFE_INTEGER)) throw unreadable("eth_getTransactionCount");
+  const gasPrice = await gateway.quantity("eth_gasPrice");
+  const raw = await account.signTransaction({
+    type: "eip1559", chainId: tx.chainId, nonce: Number(tx.nonce), to: tx.to, value: tx.value, gas: tx.gas, ...(tx.data ? { data: tx.data } : {}),
+    maxFeePerGas: gasPrice * 2n, maxPriorityFeePerGas: gasPrice,
+  });
+  const hash = await gateway("eth_sendRawTransaction", [raw]);
+  if (typeof hash !== "string" || !HASH.test(hash)) throw unreadable("eth_sendRawTransaction");
+  return hash;
+}
+
+/** Waits until a block carries the transaction; answers its block number. */
+async function included(gateway: Gateway, hash: string, timeoutMs: number): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const answer = await call("eth_getTransactionReceipt", [hash]);
+    const answer = await gateway("eth_getTransactionReceipt", [hash]);
     if (answer !== null && !isJsonObject(answer)) throw unreadable("eth_getTransactionReceipt");
-    const receipt = answer === null ? null : { status: answer.status, blockNumber: typeof answer.blockNumber === "string" && QUANTITY.test(answer.blockNumber) ? answer.blockNumber : "0x0" };
-    if (receipt) {
-      if (receipt.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
-      return Object.freeze({
-        hash,
-        from: account.address.toLowerCase(),
-        to: to.toLowerCase(),
-        amountWei: value.toString(),
-        blockNumber: BigInt(receipt.blockNumber).toString(),
-      });
+    if (answer !== null) {
+      if (answer.status !== "0x1") throw new FundError(`The funding transaction ${hash} failed.`);
+      return BigInt(typeof answer.blockNumber === "string" && QUANTITY.test(answer.blockNumber) ? answer.blockNumber : "0x0").toString();
     }
     if (Date.now() > deadline) throw new FundError(`The funding transaction ${hash} is not in a block yet; check it again by its hash.`);
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
+}
+
+/** BNB and test TVX on the BSC laboratory chain, through the gateway's relay; null when the gateway relays no BSC chain. */
+async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: PrivateKeyAccount; to: Hex; tokenUnits: bigint; timeoutMs: number; onSent?: (hash: string) => void }): Promise<FundResult["bsc"]> {
+  const call = rpcCaller(new URL(BSC_RELAY_PATH, o.gateway).href, o.fetchImpl);
+  // Only the BSC laboratory chain is funded: a gateway without the relay (a bare laboratory node
+  // answers every path as its own chain) gets nothing signed.
+  const chain = await call.quiet("eth_chainId");
+  if (typeof chain !== "string" || !/^0x[0-9a-f]{1,16}$/i.test(chain) || BigInt(chain) !== BigInt(LAB_BSC_CHAIN_ID)) return null;
+  const nonce = await call.quantity("eth_getTransactionCount", [o.account.address, "pending"]);
+  const bnbWei = parseEther(BSC_FUND_BNB);
+  const bnbHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce, to: o.to, value: bnbWei, gas: TRANSFER_GAS });
+  o.onSent?.(bnbHash);
+  const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.tokenUnits] });
+  const tokenHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce: nonce + 1n, to: LAB_BSC_TOKEN, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
+  o.onSent?.(tokenHash);
+  await included(call, bnbHash, o.timeoutMs);
+  await included(call, tokenHash, o.timeoutMs);
+  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString() });
+}
+
+export async function fund(options: FundOptions): Promise<FundResult> {
+  const { address, amount = DEFAULT_TVX, from = 0, fetchImpl = fetch, timeoutMs = FUND_TIMEOUT_MS } = options;
+  const { address: to } = parseFundArguments([address, amount]);
+  const endpoint = gatewayUrl(options.gateway ?? DEFAULT_SUBMISSION[0]);
+  const payer = makeLabGenesis().accounts[from];
+  if (!payer) throw new FundError("There is no such prefunded laboratory account.");
+  const account = privateKeyToAccount(payer.privateKey as Hex);
+  const call = rpcCaller(endpoint, fetchImpl);
+
+  const chainId = await call.quantity("eth_chainId");
+  if (chainId !== BigInt(LAB_CHAIN_ID)) throw new FundError(`The gateway serves chain ${chainId}, not the laboratory chain ${LAB_CHAIN_ID}.`);
+  const nonce = await call.quantity("eth_getTransactionCount", [account.address, "pending"]);
+  const value = parseEther(amount);
+  const recipient = to.toLowerCase() as Hex;
+  const hash = await sendSigned(call, account, { chainId: LAB_CHAIN_ID, nonce, to: recipient, value, gas: TRANSFER_GAS });
+  options.onSent?.(hash);
+  const blockNumber = await included(call, hash, timeoutMs);
+  // The test token has the coin's 18 decimals: as many test TVX as TVX.
+  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, timeoutMs, ...(options.onSent ? { onSent: options.onSent } : {}) });
+  return Object.freeze({ hash, from: account.address.toLowerCase(), to: recipient, amountWei: value.toString(), blockNumber, bsc });
 }
 
 export async function main(argv: readonly string[], print: (line: string) => void = console.log, warn: (line: string) => void = console.error): Promise<number> {
@@ -175,7 +227,10 @@ export async function main(argv: readonly string[], print: (line: string) => voi
     return 64;
   }
   try {
-    const result = await fund({ ...args, onSent: (hash) => warn(`Sent ${args.amount} TVX in ${hash}; waiting for its block…`) });
+    let sent = 0;
+    const what = [`${args.amount} TVX`, `${BSC_FUND_BNB} BNB on the BSC laboratory chain`, `${args.amount} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`];
+    const result = await fund({ ...args, onSent: (hash) => warn(`Sent ${what[sent++] ?? "a funding"} in ${hash}; waiting for its block…`) });
+    if (result.bsc === null) warn("This laboratory network runs no BSC chain: only the TVX were sent.");
     print(JSON.stringify(result));
     return 0;
   } catch (error) {

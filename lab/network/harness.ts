@@ -14,13 +14,13 @@ import { join } from "node:path";
 import { buildLabNetwork } from "../node/build";
 import { genesisIdentity, makeLabGenesis, writeLabGenesis, writeLabGenesisKeys, type GenesisIdentity, type LabAccount, type LabGenesisMaterial, type LabGenesisOptions } from "../node/genesis";
 import { launchOnFreePorts, readyOrKill, startLabNode, terminate, type LabNode, type StartLabNodeOptions } from "../node/harness";
-import { BSC_RELAY_FAULTS_PATH, BSC_RELAY_PATH, DATA_ENV, FAULTS_ENV } from "./daemon";
+import { BSC_RELAY_FAULTS_PATH, DATA_ENV, FAULTS_ENV } from "./daemon";
 import { BSC_GENESIS_FILE, bridgeReserveAlloc, labBscGenesis } from "../bsc/genesis";
 import { loadOrCreateRelayerKey, type RelayerKey } from "../bsc/relayer-key";
 import { KEYS_ENV } from "./release-keys";
 import type { BscRelayFaults } from "./bsc-relay";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
-import { LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
+import { BSC_RELAY_PATH, LAB_HOST, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "./endpoints";
 
 export interface StartLabNetworkOptions extends LabGenesisOptions {
   /** Time allowed until the gateway answers (default 20 s). */

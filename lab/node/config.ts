@@ -40,7 +40,6 @@ function fail(what: string): never {
   throw new ConfigError(`Invalid node configuration: ${what}.`);
 }
 
-
 function listenPort(value: unknown, what: string): number {
   const match = typeof value === "string" ? /^127\.0\.0\.1:([1-9][0-9]{0,4})$/.exec(value) : null;
   if (!match || Number(match[1]) > 65535) fail(`${what} must listen on 127.0.0.1 with a port`);

@@ -23,7 +23,6 @@ export class SignerRefused extends Error {
   }
 }
 
-
 /** The answer's fields without its `ok` marker; a refusal throws SignerRefused. */
 export function askSigner(socketPath: string, request: Record<string, unknown>, timeoutMs = 10_000): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {

@@ -40,7 +40,6 @@ const USAGE = "usage: tovra-labsigner provision --config <signer.json> --key <fi
 
 class Exit extends ProgramExit {}
 
-
 function parseFlags(args: string[], allowed: string[], required: string[]): Record<string, string> {
   const flags: Record<string, string> = {};
   for (let i = 0; i < args.length; i += 2) {

@@ -80,7 +80,7 @@ describe("opening the bridge", () => {
     expect(document.querySelector('[data-action="bridge-tovra-key"]')?.textContent).toBe("Use my Tovra wallet's key instead");
 
     const book = createBridgeStore({ storage, network, bridge, account: ACCOUNT });
-    const record = await book.add({ mode: "signer", stage: "approved", sender: ACCOUNT, recipient: ACCOUNT, amount: "1000000000000000000", approve: { hash: `0x${"01".repeat(32)}` } });
+    const record = await book.add({ mode: "signer", stage: "approved", sender: ACCOUNT, recipient: ACCOUNT, amount: "1000000000000000000", approve: { hash: `0x${"01".repeat(32)}`, raw: `0x02${"00".repeat(8)}` } });
     await panel.actions["bridge-open"](document.body);
     expect(ui.title).toBe(`Bridged from ${bridge.label}.`);
     expect(document.getElementById("bridge-claim-detail")?.dataset.claim).toBe(record.id);

@@ -12,25 +12,27 @@ import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import { iconMarkup, escapeHtml } from "../core/icons";
 import {
-  bridgeAvailability, bridgeForNetwork, bridgeRecipient, checkBridgeAmount, parseBridgeAmount, tkgBridgeForNetwork, type BridgeAvailability,
+  bridgeAvailability, bridgeForNetwork, bridgeRecipient, bridgeTicker, checkBridgeAmount, parseBridgeAmount, tkgBridgeForNetwork, type BridgeAvailability,
   type BscBridge,
 } from "./bridge-rules";
 import { createBscClient, readLockContract, reserveBridgeStatus, lockContractPaused, type BscClient } from "./bsc-client";
 import { createBridgeStore, isBusyBridge, isFinishedBridge, type BridgeRecord, type BridgeStorage, type BridgeStore } from "./bridge-store";
+import { discoverWallets, type BrowserWallet } from "./browser-wallets";
 import {
   abandonBridgeTransfer, bridgeSignerRequest, bscTransactionHash, prepareBridgeLock, prepareBridgeStep, recordSignedBridge, refreshBridgeRecords,
   resendBridgeTransaction, trackBridgeLock, type BridgeDraft, type BscBridgeFields,
 } from "./signer-bridge";
 import {
   bridgeOpenLabel, bridgePrefix, bridgeSection, bridgeStatusLine, bridgeStepReview, oneWayBox, otherWalletGuide, signerBridgeForm, signerRecordView,
-  walletBridgeForm, walletPicker,
 } from "./bridge-views";
+import { isWalletRecord } from "./wallet-bridge";
+import { createWalletMode, type WalletMode } from "./wallet-panel";
+import { walletRecordView } from "./wallet-views";
 
 /** The panel's memory in page storage: the last browser wallet and the last BSC account, per network. */
 export const BRIDGE_PANEL_KEY = "tovra-wallet:bridge:v1";
 export const FOLLOW_MS = 6_000;
 const SIGN_AHEAD_MS = 60_000;
-const DISCOVERY_MS = 250;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** What the shell hands a panel. */
@@ -49,11 +51,6 @@ export interface BridgeSignerClient {
   requestBscBridge(fields: BscBridgeFields): Promise<{ readonly signedBytes: string }>;
 }
 
-export interface AnnouncedWallet {
-  readonly id: string;
-  readonly name: string;
-}
-
 export interface BridgePanel {
   readonly bridge: BscBridge | null;
   readonly availability: BridgeAvailability;
@@ -67,27 +64,12 @@ export interface BridgePanel {
   stop(): void;
 }
 
-/** The browser wallets that answer an EIP-6963 request within a short wait. */
-async function announcedWallets(): Promise<AnnouncedWallet[]> {
-  const win = globalThis as unknown as { addEventListener?: Window["addEventListener"]; removeEventListener?: Window["removeEventListener"]; dispatchEvent?: Window["dispatchEvent"] };
-  if (typeof win.addEventListener !== "function" || typeof win.dispatchEvent !== "function") return [];
-  const found = new Map<string, AnnouncedWallet>();
-  const heard = (event: Event) => {
-    const info = (event as CustomEvent<{ info?: { uuid?: unknown; name?: unknown } }>).detail?.info;
-    if (typeof info?.uuid === "string" && typeof info.name === "string" && info.name.trim() !== "") found.set(info.uuid, { id: info.uuid, name: info.name.slice(0, 60) });
-  };
-  win.addEventListener("eip6963:announceProvider", heard);
-  win.dispatchEvent(new Event("eip6963:requestProvider"));
-  await new Promise((resolve) => setTimeout(resolve, DISCOVERY_MS));
-  win.removeEventListener?.("eip6963:announceProvider", heard);
-  return [...found.values()];
-}
-
 const inputValue = (element: HTMLElement | null) => (element as HTMLInputElement | null)?.value ?? "";
 
 export function createBridgePanel({
-  config, input, bscRpcUrl = null, rpc, signer, ui, asset = "tvx", installed = () => true, tovraBalance, storage, discover = announcedWallets,
-  followEveryMs = FOLLOW_MS, visible = () => (globalThis as { document?: Document }).document?.visibilityState !== "hidden",
+  config, input, bscRpcUrl = null, rpc, signer, ui, asset = "tvx", installed = () => true, tovraBalance, storage, discover = () => discoverWallets(),
+  pageUrl = () => (globalThis as { location?: Location }).location?.href ?? "", followEveryMs = FOLLOW_MS,
+  visible = () => (globalThis as { document?: Document }).document?.visibilityState !== "hidden",
 }: {
   config: NetworkConfig;
   input: unknown;
@@ -99,7 +81,8 @@ export function createBridgePanel({
   installed?: () => boolean;
   tovraBalance?: (address: string) => Promise<bigint>;
   storage: BridgeStorage | null;
-  discover?: () => Promise<readonly AnnouncedWallet[]>;
+  discover?: () => Promise<readonly BrowserWallet[]>;
+  pageUrl?: () => string;
   followEveryMs?: number | null;
   visible?: () => boolean;
 }): BridgePanel {
@@ -118,23 +101,25 @@ export function createBridgePanel({
 
   let pendingDraft: BridgeDraft | null = null;
   let following = false;
-  let wallets: readonly AnnouncedWallet[] | null = null;
-  const recipientBalances = new Map<string, bigint>();
+  let walletMode: WalletMode | null = null;
+  // The recipient's balance read once each record is released, by record: a later release to the
+  // same address reads it again, so it never shows the balance from before its own release.
+  const releasedBalances = new Map<string, bigint>();
   const pauseFlags = { bscPaused: false, tovraFrozen: false };
 
   const account = () => ui.state.account;
   const canSign = () => signer !== null && !ui.state.watch && ui.state.signer === "connected";
-  const lastBsc = (): string | null => {
+  const recall = (what: "last-wallet" | "last-bsc"): string | null => {
     try {
-      const value = storage?.getItem(memoryKey("last-bsc")) ?? null;
-      return value !== null && ADDRESS.test(value) ? value : null;
+      const value = storage?.getItem(memoryKey(what)) ?? null;
+      return value !== null && (what === "last-wallet" || ADDRESS.test(value)) ? value : null;
     } catch {
       return null;
     }
   };
-  const rememberBsc = (address: string) => {
+  const remember = (what: "last-wallet" | "last-bsc", value: string) => {
     try {
-      storage?.setItem(memoryKey("last-bsc"), address);
+      storage?.setItem(memoryKey(what), value);
     } catch {
       // The panel's memory is a convenience only.
     }
@@ -142,7 +127,7 @@ export function createBridgePanel({
 
   const bookFor = (owner: string | null): BridgeStore | null => (bsc && owner && storage ? createBridgeStore({ storage, network: config, bridge: b, account: owner }) : null);
   const accountBook = () => bookFor(account());
-  const bscBook = () => bookFor(account() ?? lastBsc());
+  const bscBook = () => bookFor(account() ?? walletMode?.bscAccount() ?? recall("last-bsc"));
   const books = (): BridgeStore[] => {
     const seen = new Map<string, BridgeStore>();
     for (const book of [accountBook(), bscBook()]) if (book && !seen.has(book.key)) seen.set(book.key, book);
@@ -176,21 +161,25 @@ export function createBridgePanel({
   // -------------------------------------------------------------------------------------------
   // Records
 
+  /** Records the user's own key signed show in signer mode; a wallet's and a tracked lock in wallet mode. */
+  const inWalletMode = (record: BridgeRecord) => record.mode === "tracked" || isWalletRecord(record);
+
   function recordView(record: BridgeRecord): string {
-    const balance = record.recipient ? (recipientBalances.get(record.recipient) ?? null) : null;
-    return signerRecordView(record, { bridge: b, tovraBalance: balance, ...pauseFlags });
+    const balance = releasedBalances.get(record.id) ?? null;
+    const options = { bridge: b, tovraBalance: balance, ...pauseFlags };
+    return inWalletMode(record) ? walletRecordView(record, options) : signerRecordView(record, options);
   }
 
   function redrawShown(): void {
-    const element = ui.$(`${prefix}-claim-detail`);
+    const element = ui.$(`${prefix}-claim-detail`) ?? ui.$(`${prefix}-easy-claim`);
     const found = find(element?.dataset.claim);
     if (element && found) element.innerHTML = recordView(found.record);
   }
 
   async function readReleasedBalance(record: BridgeRecord): Promise<boolean> {
-    if (record.stage !== "released" || !record.recipient || recipientBalances.has(record.recipient)) return false;
+    if (record.stage !== "released" || !record.recipient || releasedBalances.has(record.id)) return false;
     try {
-      recipientBalances.set(record.recipient, await balanceOf(record.recipient));
+      releasedBalances.set(record.id, await balanceOf(record.recipient));
       return true;
     } catch {
       return false;
@@ -201,8 +190,9 @@ export function createBridgePanel({
     const found = find(id);
     if (!found) throw new Error("This bridge transfer is not saved in this browser.");
     const { record } = found;
-    const heading = b.asset === "tkg" ? `TKG bridged from ${b.label}.` : `Bridged from ${b.label}.`;
-    ui.modal(escapeHtml(heading), `<div id="${prefix}-claim-detail" data-claim="${escapeHtml(record.id)}">${recordView(record)}</div>`);
+    const wallet = inWalletMode(record);
+    const heading = wallet ? `Bridging ${bridgeTicker(b)} to Tovra.` : b.asset === "tkg" ? `TKG bridged from ${b.label}.` : `Bridged from ${b.label}.`;
+    ui.modal(escapeHtml(heading), `<div id="${prefix}${wallet ? "-easy-claim" : "-claim-detail"}" class="qb-view" data-claim="${escapeHtml(record.id)}">${recordView(record)}</div>`);
     void readReleasedBalance(record).then((read) => read && redrawShown());
   }
 
@@ -217,32 +207,11 @@ export function createBridgePanel({
   }
 
   function open(resume: boolean): void {
-    if (!availability.live) {
+    if (!availability.live || walletMode === null) {
       openSignerForm();
       return;
     }
-    if (resume) {
-      const unfinished = safeList(bscBook()).find((r) => !isFinishedBridge(r));
-      if (unfinished) {
-        showRecord(unfinished.id);
-        return;
-      }
-    }
-    const tovraKey = signer !== null && account() !== null;
-    const generation = ui.modal(escapeHtml(`${title}.`), `<div id="${prefix}-easy">${walletBridgeForm({ bridge: b, wallets, tovraKey })}</div>`);
-    wireTrackForm();
-    if (wallets !== null) return;
-    void discover().then(
-      (found) => {
-        wallets = found;
-        const area = ui.$(`${prefix}-wallet`);
-        if (ui.currentModal() === generation && area) area.innerHTML = walletPicker({ bridge: b, wallets });
-      },
-      () => {
-        const line = ui.$(`${prefix}-amount-error`);
-        if (ui.currentModal() === generation && line) line.textContent = "Your wallet could not be checked.";
-      },
-    );
+    walletMode.open(resume);
   }
 
   function openSignerForm(): void {
@@ -345,7 +314,7 @@ export function createBridgePanel({
     if (book === null) {
       const tx = await client.transaction(txHash);
       if (tx === null) throw new Error(`${b.label} does not know this transaction yet. Check the hash, or try again in a moment.`);
-      rememberBsc(tx.from);
+      remember("last-bsc", tx.from);
       book = bookFor(tx.from) as BridgeStore;
     }
     const records = await trackBridgeLock({ bsc: client, store: book, bridge: b, txHash });
@@ -384,6 +353,13 @@ export function createBridgePanel({
     }
   }
 
+  if (bsc) {
+    walletMode = createWalletMode({
+      bridge: b, prefix, title, config, rpc, bsc, ui, discover, pageUrl, tovraKey: () => signer !== null && account() !== null,
+      host: { bscBook, find, showRecord, follow: refresh, trackByHash, setPaused: (flags) => Object.assign(pauseFlags, flags), remember, recall },
+    });
+  }
+
   const timer = bsc && followEveryMs !== null ? setInterval(() => {
     if (visible()) void refresh().catch(() => undefined);
   }, followEveryMs) : null;
@@ -392,6 +368,7 @@ export function createBridgePanel({
   // Actions
 
   const actions: Record<string, (element: HTMLElement) => unknown> = {
+    ...walletMode?.actions,
     [`${prefix}-open`]: () => open(true),
     [`${prefix}-open-form`]: () => open(false),
     [`${prefix}-tovra-key`]: () => openSignerForm(),

@@ -13,6 +13,7 @@
 
 import { BridgeError, bridgeCheck, bridgeTicker, lockedEvents, releaseContent, type BscBridge, type LockedEvent } from "./bridge-rules";
 import type { BscReceipt, BscTransaction } from "./bsc-client";
+import { isJsonObject } from "../../packages/shared/records";
 
 export const BRIDGE_STAGES = Object.freeze([
   "approval-signed", "approval-sent", "approved", "lock-signed", "lock-sent", "locked", "awaiting-release", "released",
@@ -84,14 +85,13 @@ const ERROR_CODE = /^[a-z-]{1,40}$/;
 const MAX_RAW_CHARS = 4096;
 const ERROR_TEXT_CHARS = 300;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const absent = (value: unknown) => value === undefined || value === null;
 const ofForm = (value: unknown, form: RegExp) => absent(value) || (typeof value === "string" && form.test(value));
 
 function cleanBridgeTransaction(value: unknown, member: "approve" | "lock"): BridgeTransaction | undefined {
   if (absent(value)) return undefined;
   const bad = `Invalid ${member} record.`;
-  bridgeCheck(isRecord(value) && Object.keys(value).every((k) => (TRANSACTION_MEMBERS as readonly string[]).includes(k)), "BRIDGE_STORE", bad);
+  bridgeCheck(isJsonObject(value) && Object.keys(value).every((k) => (TRANSACTION_MEMBERS as readonly string[]).includes(k)), "BRIDGE_STORE", bad);
   bridgeCheck(typeof value.hash === "string" && HASH.test(value.hash), "BRIDGE_STORE", bad);
   bridgeCheck(absent(value.raw) || (typeof value.raw === "string" && (value.raw === "" || (RAW.test(value.raw) && value.raw.length <= MAX_RAW_CHARS))), "BRIDGE_STORE", bad);
   bridgeCheck(ofForm(value.nonce, DECIMAL) && ofForm(value.block, DECIMAL) && (absent(value.unknown) || typeof value.unknown === "boolean"), "BRIDGE_STORE", bad);
@@ -106,7 +106,7 @@ function cleanBridgeTransaction(value: unknown, member: "approve" | "lock"): Bri
 /** The stored form of a record: its members checked and in order, absent ones left out. */
 export function cleanBridgeRecord(value: unknown): BridgeRecord {
   const bad = "Invalid bridge record.";
-  bridgeCheck(isRecord(value) && Object.keys(value).every((k) => (MEMBERS as readonly string[]).includes(k)), "BRIDGE_STORE", bad);
+  bridgeCheck(isJsonObject(value) && Object.keys(value).every((k) => (MEMBERS as readonly string[]).includes(k)), "BRIDGE_STORE", bad);
   const v = value;
   bridgeCheck(
     typeof v.id === "string" && ID.test(v.id) && (v.mode === "signer" || v.mode === "tracked")
@@ -116,7 +116,7 @@ export function cleanBridgeRecord(value: unknown): BridgeRecord {
       && ofForm(v.amount, DECIMAL) && ofForm(v.lockNonce, DECIMAL) && ofForm(v.lockBlock, DECIMAL) && ofForm(v.finalized, DECIMAL)
       && ofForm(v.lockBlockHash, HASH) && ofForm(v.expectedContent, HASH) && ofForm(v.releasedContent, HASH)
       && (absent(v.newAccount) || typeof v.newAccount === "boolean")
-      && (absent(v.error) || (isRecord(v.error) && typeof v.error.code === "string" && ERROR_CODE.test(v.error.code) && typeof v.error.text === "string")),
+      && (absent(v.error) || (isJsonObject(v.error) && typeof v.error.code === "string" && ERROR_CODE.test(v.error.code) && typeof v.error.text === "string")),
     "BRIDGE_STORE",
     bad,
   );

@@ -11,7 +11,7 @@ import {
   type BridgeAvailability, type BscBridge,
 } from "./bridge-rules";
 import type { LockContractState, ReserveBridgeStatus } from "./bsc-client";
-import type { BridgeRecord } from "./bridge-store";
+import { isFinishedBridge, type BridgeRecord } from "./bridge-store";
 import type { BridgeDraft } from "./signer-bridge";
 import { formatTokenAmount } from "./token-amounts";
 
@@ -37,11 +37,17 @@ export function journeyStepOfStage(record: BridgeRecord): number {
 }
 
 const e = escapeHtml;
-const fact = (label: string, value: string) => `<div class="fact"><dt>${e(label)}</dt><dd>${e(value)}</dd></div>`;
-const alert = (text: string) => `<p class="qb-alert" role="alert">${e(text)}</p>`;
-const button = (action: string, label: string, variant: "primary" | "secondary" | "subtle", extra = "") =>
+// The pieces the wallet-mode views share with these.
+export const fact = (label: string, value: string): string => `<div class="fact"><dt>${e(label)}</dt><dd>${e(value)}</dd></div>`;
+export const alert = (text: string): string => `<p class="qb-alert" role="alert">${e(text)}</p>`;
+/** A non-submitting button; `extra` is trusted attribute markup of the caller. */
+export const button = (action: string, label: string, variant: "primary" | "secondary" | "subtle", extra = ""): string =>
   `<button type="button" class="btn btn-${variant}" data-action="${e(action)}"${extra}><span>${e(label)}</span></button>`;
-const claim = (id: string) => ` data-claim="${e(id)}"`;
+export const claim = (id: string): string => ` data-claim="${e(id)}"`;
+/** The first 6 and last 4 characters around "…". */
+export const shortHex = (value: string): string => `${value.slice(0, 6)}…${value.slice(-4)}`;
+/** An address as the rows show it: the first 8 and last 6 characters. */
+export const shortAddress = (address: string): string => `${address.slice(0, 8)}…${address.slice(-6)}`;
 
 export const bscChainText = (bridge: BscBridge): string => `${bridge.label} · chain ${bridge.chainId}`;
 export const bridgeTokenText = (bridge: BscBridge): string =>
@@ -62,7 +68,7 @@ export function testTokenNote(bridge: BscBridge): string {
   )}</p>`;
 }
 
-function linkRow(label: string, bridge: BscBridge, hash: string, text = hash): string {
+export function linkRow(label: string, bridge: BscBridge, hash: string, text = hash): string {
   const href = bscTransactionLink(bridge, hash);
   const value = href ? `<a href="${e(href)}" target="_blank" rel="noopener noreferrer">${e(text)} ↗</a>` : `<code>${e(text)}</code>`;
   return `<div class="fact"><dt>${e(label)}</dt><dd>${value}</dd></div>`;
@@ -120,7 +126,7 @@ export function bridgeSection(records: readonly BridgeRecord[], bridge: BscBridg
   const tkg = isTkgBridge(bridge);
   const note = `One-way: ${bridge.label} to Tovra${bridge.token.testToken ? ` · ${bridge.token.label}` : ""}`;
   const rows = records.slice(0, 5).map((record) => {
-    const to = record.recipient ? `to ${record.recipient.slice(0, 8)}…${record.recipient.slice(-6)} on Tovra` : "to Tovra";
+    const to = record.recipient ? `to ${shortAddress(record.recipient)} on Tovra` : "to Tovra";
     const amount = hidden ? "••••" : record.amount === undefined ? "—" : bridgeAmountText(BigInt(record.amount), bridge);
     return `<button type="button" class="qb-row" data-action="${prefix}-claim"${claim(record.id)}>${iconMarkup("down")}` +
       `<span class="qb-row-main"><strong>${e(tkg ? `TKG bridged from ${bridge.label}` : `Bridged from ${bridge.label}`)}</strong><span>${e(to)}</span></span>` +
@@ -231,7 +237,7 @@ export function signerRecordView(
   { bridge, tovraBalance = null, bscPaused = false, tovraFrozen = false }: { bridge: BscBridge; tovraBalance?: bigint | null; bscPaused?: boolean; tovraFrozen?: boolean },
 ): string {
   const prefix = bridgePrefix(bridge);
-  const finished = ["released", "approval-failed", "approval-refused", "lock-failed", "lock-refused", "replaced", "mismatch", "abandoned"].includes(record.stage);
+  const finished = isFinishedBridge(record);
   const alerts = [
     !finished && bscPaused ? `The bridge is paused on ${bridge.label}: new locks are stopped. A lock already made is still released once final.` : "",
     !finished && tovraFrozen ? "The bridge is paused on Tovra (frozen by the Upgrade Authority): releases wait until it is unfrozen." : "",
@@ -271,32 +277,4 @@ export function signerRecordView(
     `<dl class="facts">${rows.join("")}</dl>` +
     (record.stage === "released" ? "" : `<p class="note">Releases are made by the Tovra validators after the lock is final on BSC. This wallet never repeats a lock on its own; it follows each transaction by its hash.</p>`) +
     `<div class="actions">${buttons.join("")}</div>`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The wallet-mode form, as far as the signer-mode path shows it
-
-export function walletPicker({ bridge, wallets = null }: { bridge: BscBridge; wallets?: readonly { id: string; name: string }[] | null }): string {
-  const prefix = bridgePrefix(bridge);
-  if (wallets === null) return `<p class="status-line" role="status">Looking for your wallet…</p>`;
-  if (wallets.length === 0) {
-    return `<p class="eyebrow">Connect wallet</p><p class="small-note">No wallet was found in this browser. On a phone, open this page in your wallet's browser:</p>` +
-      `<p class="small-note">On a computer, install a BSC wallet extension (MetaMask, Trust, Binance Web3 Wallet, OKX or Rabby) and reload.</p>`;
-  }
-  return `<p class="eyebrow">Connect wallet</p>` + wallets.map((w) => button(`${prefix}-connect`, w.name, "secondary", ` data-wallet="${e(w.id)}"`)).join("");
-}
-
-export function walletBridgeForm({ bridge, wallets, tovraKey }: { bridge: BscBridge; wallets: readonly { id: string; name: string }[] | null; tovraKey: boolean }): string {
-  const prefix = bridgePrefix(bridge);
-  return oneWayBox(bridge) + testTokenNote(bridge) +
-    `<div id="${prefix}-wallet" class="qb-wallet">${walletPicker({ bridge, wallets })}</div>` +
-    `<form id="${prefix}-easy-form" class="qb-form" novalidate><label for="${prefix}-amount">Amount</label>` +
-    `<div class="qb-amount"><input id="${prefix}-amount" inputmode="decimal" placeholder="0.0" maxlength="40" autocomplete="off"><span>${e(bridge.token.symbol)}</span></div>` +
-    `<p id="${prefix}-amount-error" class="validation" role="alert"></p>` +
-    `<div id="${prefix}-summary"></div><div id="${prefix}-steps"></div>` +
-    `<button type="submit" id="${prefix}-go" class="btn btn-primary" disabled><span>Bridge</span></button></form>` +
-    `<div class="actions">${button(`${prefix}-track-show`, "Already sent from another wallet? Track by transaction hash", "subtle")}` +
-    `${tovraKey ? button(`${prefix}-tovra-key`, "Use my Tovra wallet's key instead", "secondary") : ""}</div>` +
-    `<form id="${prefix}-track-form" class="qb-form" hidden><label for="${prefix}-hash">BSC transaction hash</label>` +
-    `<input id="${prefix}-hash" maxlength="66" autocomplete="off" spellcheck="false"><button type="submit" class="btn btn-secondary"><span>Track it</span></button></form>`;
 }

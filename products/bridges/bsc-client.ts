@@ -8,6 +8,7 @@ import { decodeFunctionResult, encodeFunctionData, type Abi, type Hex } from "vi
 import { createRpcClient, RpcError, rpcAddress, rpcHash, rpcQuantity, type FetchLike, type RpcClient } from "../../wallet/src/core/rpc";
 import { BRIDGE_RESERVE_ABI, BSC_TOKEN_ABI, lockContractAbi } from "./bridge-abi";
 import { BridgeError, bridgeCheck, isTkgBridge, type BscBridge } from "./bridge-rules";
+import { isJsonObject } from "../../packages/shared/records";
 
 
 export const DEFAULT_BSC_ENDPOINT = "/bsc-rpc";
@@ -54,7 +55,6 @@ export interface BscClient {
   sendRaw(raw: string, hash: string): Promise<string>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The bridge error of an `RpcError` of the BSC relay, by the rows of the mapping in order. */
 function bscRefusal(error: unknown, label: string): unknown {
@@ -78,7 +78,7 @@ function bscRefusal(error: unknown, label: string): unknown {
 /** The receipt normaliser: null stays null; anything else must be the asked transaction's receipt. */
 export function bscReceipt(value: unknown, hash: string): BscReceipt | null {
   if (value === null) return null;
-  bridgeCheck(isRecord(value) && typeof value.transactionHash === "string" && value.transactionHash.toLowerCase() === hash.toLowerCase(), "BSC_INVALID", "The BSC node returned an invalid receipt.");
+  bridgeCheck(isJsonObject(value) && typeof value.transactionHash === "string" && value.transactionHash.toLowerCase() === hash.toLowerCase(), "BSC_INVALID", "The BSC node returned an invalid receipt.");
   const logs = value.logs;
   bridgeCheck(Array.isArray(logs) && logs.length <= MAX_RECEIPT_LOGS, "BSC_INVALID", "The BSC node returned a receipt without logs.");
   return readAnswer(() => Object.freeze({
@@ -89,7 +89,7 @@ export function bscReceipt(value: unknown, hash: string): BscReceipt | null {
     from: rpcAddress(value.from),
     to: value.to === null || value.to === undefined ? null : rpcAddress(value.to),
     logs: Object.freeze((logs as unknown[]).map((log) => {
-      bridgeCheck(isRecord(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", "Invalid receipt log.");
+      bridgeCheck(isJsonObject(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", "Invalid receipt log.");
       return Object.freeze({
         address: rpcAddress(log.address),
         topics: Object.freeze((log.topics as unknown[]).map((topic) => rpcHash(topic, "log topic"))),
@@ -146,7 +146,7 @@ export function createBscClient({
 
   async function block(tag: "finalized" | "latest") {
     const answer = await call("eth_getBlockByNumber", [tag, false]);
-    bridgeCheck(isRecord(answer), "BSC_INVALID", `The ${label} node returned no ${tag} block.`);
+    bridgeCheck(isJsonObject(answer), "BSC_INVALID", `The ${label} node returned no ${tag} block.`);
     return field(() => ({ number: rpcQuantity(answer.number), hash: rpcHash(answer.hash) }));
   }
 
@@ -162,7 +162,7 @@ export function createBscClient({
     async transaction(hash: string) {
       const value = await call("eth_getTransactionByHash", [hash]);
       if (value === null) return null;
-      bridgeCheck(isRecord(value) && typeof value.hash === "string" && value.hash.toLowerCase() === hash.toLowerCase() && typeof value.input === "string" && DATA.test(value.input), "BSC_INVALID", "The BSC node returned an invalid transaction.");
+      bridgeCheck(isJsonObject(value) && typeof value.hash === "string" && value.hash.toLowerCase() === hash.toLowerCase() && typeof value.input === "string" && DATA.test(value.input), "BSC_INVALID", "The BSC node returned an invalid transaction.");
       try {
         return Object.freeze({
           hash: rpcHash(value.hash),
@@ -232,7 +232,7 @@ export async function readLockContract({ bsc, bridge, account = null }: { bsc: B
     view("paused"), view("returnPathOpen"), view("lockNonce"), token("decimals"), token("symbol"),
   ]);
   bridgeCheck(
-    typeof pinnedToken === "string" && pinnedToken.toLowerCase() === bridge.token.address && chainOfContract === BigInt(bridge.chainId)
+    typeof pinnedToken === "string" && pinnedToken.toLowerCase() === bridge.token.address && chainOfContract === BigInt(bridge.chainId) && typeof windowTotal === "bigint"
       && maxTransfer === BigInt(bridge.maxTransfer) && windowCap === BigInt(bridge.windowCap) && minLock === BigInt(bridge.minLock),
     "BRIDGE_PIN",
     `The lock contract on ${bridge.label} does not report this wallet's pinned token, chain or limits. Nothing was sent.`,

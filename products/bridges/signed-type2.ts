@@ -3,8 +3,8 @@
 // exactly the decoded transaction's own canonical encoding (so lowercase hex only), which makes
 // their keccak-256 the transaction's hash. The caller compares the fields with its draft.
 
-import { isHex, keccak256, parseTransaction, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
-import { senderOf } from "../../wallet/src/core/transfer";
+import { isHex, keccak256, parseTransaction, type Hex, type TransactionSerializableEIP1559 } from "viem";
+import { signedParts } from "../../wallet/src/core/transfer";
 
 export interface SignedType2 {
   readonly chainId: bigint;
@@ -31,16 +31,7 @@ export function readSignedType2(raw: unknown): SignedType2 | "undecodable" | "mi
   const d = decoded as TransactionSerializableEIP1559 & { r?: Hex; s?: Hex; v?: bigint; yParity?: number; authorizationList?: unknown };
   if (d.type !== "eip1559" || d.r === undefined || d.s === undefined || (d.yParity !== 0 && d.yParity !== 1)) return "mismatch";
   if ((d.accessList?.length ?? 0) !== 0 || d.authorizationList !== undefined) return "mismatch";
-  const { r, s, yParity } = d;
-  const unsigned: TransactionSerializableEIP1559 = { ...d };
-  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string | null;
-  try {
-    sender = senderOf(unsigned, r, s, yParity);
-  } catch {
-    return "mismatch";
-  }
-  const encoded = serializeTransaction(unsigned, { r, s, yParity });
+  const { sender, encoded } = signedParts(d as typeof d & { r: Hex; s: Hex; yParity: number });
   if (sender === null || encoded !== raw) return "mismatch";
   const big = (value: bigint | number | undefined) => BigInt(value ?? 0);
   return Object.freeze({
@@ -53,6 +44,6 @@ export function readSignedType2(raw: unknown): SignedType2 | "undecodable" | "mi
     maxFeePerGas: big(d.maxFeePerGas),
     maxPriorityFeePerGas: big(d.maxPriorityFeePerGas),
     sender,
-    hash: keccak256(encoded),
+    hash: keccak256(encoded as Hex),
   });
 }

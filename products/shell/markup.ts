@@ -2,7 +2,7 @@
 // everything that comes from outside (addresses, labels, messages) goes through escapeHtml.
 
 import { escapeHtml, iconMarkup } from "../core/icons";
-import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import { formatGwei, formatTvx, groupDigits } from "../../wallet/src/core/units";
 import type { OutboxAsset } from "../../wallet/src/core/lifecycle";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { tkgAmountText } from "../bridges/tkg-text";
@@ -55,7 +55,6 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : UNKNOWN_ERROR;
 }
 
-const grouped = (value: bigint | string) => BigInt(value).toLocaleString("en-US");
 
 /** The pin of a send button's asset, from the current pin set only: a page cannot name its own. */
 export function findAssetPin<P extends { readonly address: string }>(list: readonly P[], address: string, kind: "token" | "collection"): P {
@@ -67,14 +66,14 @@ export function findAssetPin<P extends { readonly address: string }>(list: reado
 /** Where an asset transfer's gas limit comes from. */
 export function gasBasisText(quote: { readonly estimate: bigint | null }): string {
   return quote.estimate !== null
-    ? `the node's estimate (${grouped(quote.estimate)}) plus half`
+    ? `the node's estimate (${groupDigits(quote.estimate)}) plus half`
     : "the signer's ceiling: this host could not estimate the transfer";
 }
 
 /** The fee sentence of an asset send form, at the pin's gas ceiling. */
 export function networkFeeText(gasLimit: bigint | string, quote: { readonly maxFeePerGas: bigint }, balance: bigint): string {
   const fee = BigInt(gasLimit) * quote.maxFeePerGas;
-  return `Network fee: up to ${formatTvx(fee)} TVX (${grouped(gasLimit)} gas × ${formatGwei(quote.maxFeePerGas)} gwei), paid in TVX; you have ${formatTvx(balance)} TVX.`;
+  return `Network fee: up to ${formatTvx(fee)} TVX (${groupDigits(gasLimit)} gas × ${formatGwei(quote.maxFeePerGas)} gwei), paid in TVX; you have ${formatTvx(balance)} TVX.`;
 }
 
 /** What an outbox entry's asset moves: the token amount and symbol, the TKG amount, or the NFT. */

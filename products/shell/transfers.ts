@@ -20,7 +20,7 @@ import {
   type TransferRpc,
   type VerifyPromise,
 } from "../../wallet/src/core/transfer";
-import { formatGwei, formatTvx } from "../../wallet/src/core/units";
+import { formatGwei, formatTvx, groupDigits } from "../../wallet/src/core/units";
 import {
   assetSignerRequest,
   prepareNftTransfer,
@@ -40,7 +40,8 @@ import {
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
-import { assetAmountText } from "./markup";
+import { assetAmountText, errorText } from "./markup";
+import { NO_SIGNER } from "./shell-state";
 import { escapeHtml } from "../core/icons";
 import type { DesktopSignerClient } from "./signer-client";
 
@@ -157,7 +158,6 @@ export interface TransferDialogs {
 }
 
 const fact = (label: string, value: string) => `<div class="fact"><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
-const grouped = (value: bigint) => value.toLocaleString("en-US");
 
 export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialogs {
   const { state, network, rpc, ui } = deps;
@@ -195,7 +195,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   };
 
   const requireSigner = (): TransferSigner => {
-    if (!deps.signer) throw new Error("This wallet build has no signer.");
+    if (!deps.signer) throw new Error(NO_SIGNER);
     return deps.signer;
   };
 
@@ -249,7 +249,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     }
     if (entry.promiseRejected) rows.push(fact("Promise not verified", PROMISE_TEXT[entry.promiseRejected] ?? entry.promiseRejected));
     if (entry.fee !== undefined) {
-      rows.push(fact("Network fee paid", `${formatTvx(BigInt(entry.fee))} TVX (${grouped(BigInt(entry.gasUsed ?? "0"))} gas × ${formatGwei(BigInt(entry.effectiveGasPrice ?? "0"))} gwei)`));
+      rows.push(fact("Network fee paid", `${formatTvx(BigInt(entry.fee))} TVX (${groupDigits(BigInt(entry.gasUsed ?? "0"))} gas × ${formatGwei(BigInt(entry.effectiveGasPrice ?? "0"))} gwei)`));
     } else {
       rows.push(fact("Network fee", `up to ${formatTvx(BigInt(entry.gasLimit) * BigInt(entry.maxFeePerGas))} TVX`));
     }
@@ -310,7 +310,6 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     note.textContent = text;
     if (max !== null) note.dataset.max = max.toString();
   };
-  const failure = (error: unknown) => (error instanceof Error ? error.message : "Unable to complete this action.");
 
   // The form names its asset, so that its submit reviews the transfer of the asset it was opened for.
   const assetForm = (id: string, address: string, amountField: string, noteText: string, maxButton: string) => `<form id="${id}" data-asset="${escapeHtml(address)}" novalidate>`
@@ -324,7 +323,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
     return fact("Network", `${network.label} · chain ${network.chainId}`)
       + fact("TVX sent", "0 TVX")
       + fact("Network fee", `up to ${formatTvx(fee)} TVX`)
-      + fact("Gas", `up to ${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0 · ${assetMarkup().gasBasisText(draft.quote)}`)
+      + fact("Gas", `up to ${groupDigits(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0 · ${assetMarkup().gasBasisText(draft.quote)}`)
       + fact("Nonce", draft.nonce.toString());
   };
 
@@ -360,7 +359,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const available = balance - reserved > 0n ? balance - reserved : 0n;
         writeNote(generation, `Available: ${formatTvx(available)} TVX. Network fee: up to ${formatTvx(quote.maxFee)} TVX (21,000 gas × ${formatGwei(quote.maxFeePerGas)} gwei). You can send at most ${formatTvx(max)} TVX.`, max);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 
@@ -386,7 +385,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         + fact("From", draft.from)
         + fact("Network", `${network.label} · chain ${network.chainId}`)
         + fact("Network fee", `up to ${formatTvx(draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
-        + fact("Gas", `${grouped(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0`)
+        + fact("Gas", `${groupDigits(draft.quote.gasLimit)} × ${formatGwei(draft.quote.maxFeePerGas)} gwei · base fee 0`)
         + fact("Total maximum debit", `${formatTvx(draft.amount + draft.quote.gasLimit * draft.quote.maxFeePerGas)} TVX`)
         + fact("Nonce", draft.nonce.toString())
         + `</dl><p class="note">A plain transfer uses exactly 21,000 gas, so the fee charged equals the fee shown. You approve these exact details with your PIN in the signer window; this page never sees your key or PIN.</p>`
@@ -429,7 +428,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const available = left > 0n ? left : 0n;
         writeNote(generation, `Available: ${formatTokenAmount(available, token.decimals)} ${token.symbol} (checked against the contract). ${assetMarkup().networkFeeText(token.maxGasLimit, quote, balance)}`, available);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 
@@ -449,7 +448,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
         const [count, balance, quote] = await Promise.all([readCollectionBalance(rpc, collection, account), rpc.balance(account), deps.feeQuote()]);
         writeNote(generation, `You own ${count} in this collection (checked against the contract). ${assetMarkup().networkFeeText(collection.maxGasLimit, quote, balance)}`, null);
       } catch (error) {
-        writeNote(generation, failure(error), null);
+        writeNote(generation, errorText(error), null);
       }
     },
 

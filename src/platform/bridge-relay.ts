@@ -2,7 +2,9 @@
 // share the frame's document with it but none of its objects, so the raw binding to the core lives
 // only here. It trades one private message port with the bridge script of the page's world (see
 // the hand-over in the bridges' channels), forwards that script's calls to the core and hands the
-// core's answers and pushes back over the port.
+// core's answers and pushes back over the port. Each call carries the frame's address as this
+// world reads it when the call is made: page scripts cannot reach this world's `location`, and the
+// core needs no round trip to the frame to learn where a call came from.
 import { BRIDGE_OFFER_FROM_PAGE, BRIDGE_OFFER_FROM_RELAY } from "../bridges/channels";
 
 /** The isolated world the relay runs in; the raw binding exists in that world only. */
@@ -25,7 +27,7 @@ export const RELAY_SOURCE = `(() => {
       if (!m || m.t !== "call" || typeof m.id !== "number" || typeof m.channel !== "string" || !Array.isArray(m.args)) return;
       let text;
       try {
-        text = JSON.stringify({ id: m.id, channel: m.channel, args: m.args.map((a) => (a === undefined ? {} : { v: a })) });
+        text = JSON.stringify({ id: m.id, channel: m.channel, args: m.args.map((a) => (a === undefined ? {} : { v: a })), href: location.href });
       } catch {
         p.postMessage({ t: "answer", id: m.id, ok: false, message: "The request could not be sent." });
         return;

@@ -14,7 +14,7 @@ const MALFORMED_CALL = "The request does not have this channel's form.";
 /** What a call told the core about where it came from. */
 export interface CallSource {
   readonly mainFrame: boolean;
-  /** The calling frame's address at the time of the call, as Chromium reports it. */
+  /** The calling frame's address when it made the call, as the frame's relay read it. */
   readonly url: string;
 }
 
@@ -36,8 +36,8 @@ export interface BridgeOptions {
 
 type RuntimeContext = { id: number; name: string; auxData?: { frameId?: string } };
 
-/** Reads a raw call: {id, channel, args: [{} | {v}]}, exactly. */
-export function parseCall(payload: string, spec: BridgeSpec): { id: number; channel: string; args: unknown[] } | null {
+/** Reads a raw call: {id, channel, args: [{} | {v}], href}, exactly. */
+export function parseCall(payload: string, spec: BridgeSpec): { id: number; channel: string; args: unknown[]; href: string } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
@@ -47,9 +47,9 @@ export function parseCall(payload: string, spec: BridgeSpec): { id: number; chan
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   const keys = Object.keys(record).sort().join(",");
-  if (keys !== "args,channel,id") return null;
-  const { id, channel, args } = record;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof channel !== "string" || !Array.isArray(args)) return null;
+  if (keys !== "args,channel,href,id") return null;
+  const { id, channel, args, href } = record;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof channel !== "string" || !Array.isArray(args) || typeof href !== "string") return null;
   if (!spec.calls.includes(channel)) return null;
   const values: unknown[] = [];
   for (const arg of args) {
@@ -61,7 +61,7 @@ export function parseCall(payload: string, spec: BridgeSpec): { id: number; chan
   }
   const arity = spec.arity?.[channel];
   if (arity !== undefined && values.length !== arity) return null;
-  return { id, channel, args: values };
+  return { id, channel, args: values, href };
 }
 
 export async function attachBridge(options: BridgeOptions): Promise<BridgeEndpoint> {
@@ -114,8 +114,7 @@ export async function attachBridge(options: BridgeOptions): Promise<BridgeEndpoi
         answer = { t: "answer", id, ok: false, message: MALFORMED_CALL };
       } else {
         try {
-          const href = await hrefOf(contextId);
-          const value = await options.call(call.channel, { mainFrame: frameId === mainFrameId, url: href ?? "" }, call.args);
+          const value = await options.call(call.channel, { mainFrame: frameId === mainFrameId, url: call.href }, call.args);
           answer = { t: "answer", id, ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
         } catch (error) {
           // The page learns the failure's message and nothing of the core process's stack.

@@ -22,7 +22,6 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from "./single-in
 import { openInBrowser, readLoginItem, writeClipboard, writeLoginItem } from "./system";
 import type { AppEvent, BridgeHandler, DesktopPlatform, DesktopWindow, MenuItem, MessageBoxOptions, OpenDialogOptions, QuitEvent, SaveDialogOptions } from "./types";
 
-
 export interface ChromiumPlatformOptions {
   /** The application folder (build/, renderer/). */
   readonly appPath: string;

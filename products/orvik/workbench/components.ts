@@ -78,6 +78,11 @@ export function renderLiveWork(slot: Element, run: WorkbenchRun, { running, reco
   const conversational = isConversational(run);
   const intent = live.intent ?? null;
   const mediaWork = intent?.action === "creating_media";
+  // A run that ended before any work was reported leaves no record to show.
+  if (!running && (live.tasks?.steps?.length ?? 0) === 0 && (live.segments?.length ?? 0) === 0) {
+    clearLiveWork(slot);
+    return;
+  }
   if (slot.getAttribute("data-production-run") !== run.id) {
     slot.setAttribute("data-production-run", run.id);
     slot.innerHTML =

@@ -12,6 +12,8 @@ import { orvikHosts, type OrvikHosts } from "../hosts";
 import { workspaceKey } from "../workspace-store";
 import { clearLiveWork, createScrollKeeper, intentLabel, patchKeyedList, renderLiveWork, type ScrollKeeper } from "./components";
 import { hasRealValue, networkMode, receivingAddressFor, setReceivingChain, type ChainMode, type ReceivingWallet } from "./network-mode";
+import { createFocusMode, type FocusMode } from "./focus-mode";
+import { createHostedProjectPanel, type HostedProjectPanel } from "./hosted-panel";
 import { messageItems, renderAccessPanel, renderWorkbenchSkeleton, STARTER_PROMPTS, workbenchStatusText } from "./page";
 import { createRunSender, PendingRequestKeeper } from "./pending";
 import { createRunFlows, createWakeRefresher, foldRunReply, runNeedsRead } from "./runs";
@@ -71,6 +73,8 @@ let options: WorkbenchOptions | null = null;
 let host: HTMLElement | null = null;
 let controller: AbortController | null = null;
 let scroll: ScrollKeeper | null = null;
+let hosted: HostedProjectPanel | null = null;
+let focus: FocusMode | null = null;
 let wake: ReturnType<typeof createWakeRefresher> | null = null;
 let listeners: AbortController | null = null;
 let forgetAccount: (() => void) | null = null;
@@ -268,6 +272,7 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T {
 function renderWorkbench(parts: RenderParts = {}): void {
   if (host === null) return;
   const signedIn = isSignedIn(state);
+  focus?.update({ engaged: state.prompt.trim() !== "" || state.messages.length > 0 || state.run !== null, authenticated: signedIn });
   const snapshot = scroll?.capture();
   const entry = pendingEntry();
   const live = isLiveRun(state.run);
@@ -299,6 +304,7 @@ function renderWorkbench(parts: RenderParts = {}): void {
   if (signedIn && state.run?.engine === "orvik-production" && !state.sending && !anotherRequestPending()) {
     renderLiveWork(progress, state.run, { running: live, reconnecting: state.pollErrors > 0, hosts: hosts as OrvikHosts });
   } else clearLiveWork(progress);
+  hosted?.update(signedIn ? state.run : null, signedIn ? state.artifact : null);
   const v = view();
   const project = find<HTMLDetailsElement>("[data-oq-project]");
   project.hidden = !v.projectShown;
@@ -323,6 +329,7 @@ function renderWorkbench(parts: RenderParts = {}): void {
   tick.disabled = address === null;
   tick.checked = state.includeAddress && address !== null;
   find("[data-oq-address-note]").textContent = address === null ? "Create or watch an account to add public context." : `${address.slice(0, 8)}…${address.slice(-6)} · opt-in only`;
+  focus?.sync();
   if (snapshot) scroll?.restore(snapshot, { follow: parts.follow === true });
 }
 
@@ -445,9 +452,11 @@ export function mountOrvik(target: Element | null, { orvik, chain, walletAddress
   accessSignature = "";
   listeners = new AbortController();
   attach(host, listeners.signal);
+  hosted = createHostedProjectPanel(find("[data-oq-hosted]"), call, { framed: next.framePreviews, hosts: hosts as OrvikHosts });
   scroll = createScrollKeeper(find(".oq-chat-scroll"), (atBottom) => {
     find("[data-oq-latest]").hidden = atBottom;
   });
+  focus = createFocusMode(host);
   // Another page of the product origin saved the workspace: take its records, read the run again.
   w.addEventListener("storage", (event) => {
     if (event.key !== workspaceKey(chainId)) return;
@@ -464,6 +473,8 @@ export function unmountOrvik(): void {
   runs.clearRefreshOwed();
   wake?.destroy();
   wake = null;
+  hosted?.destroy();
+  hosted = null;
   projectSlots.unmount(state);
   runs.stopRecovery();
   runs.clearRead();
@@ -478,6 +489,8 @@ export function unmountOrvik(): void {
   listeners = null;
   scroll?.destroy();
   scroll = null;
+  focus?.destroy();
+  focus = null;
   if (host !== null) clearLiveWork(host.querySelector("[data-oq-progress]") ?? host);
   host = null;
   state.sending = runs.sendInFlight();

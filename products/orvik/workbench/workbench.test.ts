@@ -55,6 +55,9 @@ describe("the live work panel", () => {
     paint(slot, run("completed", { live: { ...run("completed").live, segments } }));
     expect([(slot.querySelector(".oq-stop") as HTMLElement).hidden, slot.querySelector("[data-live-title]")!.textContent]).toEqual([true, "Work record"]);
     expect((slot.querySelector("[data-live-activity]") as HTMLElement).hidden).toBe(true);
+    // A run that ended before any work was reported leaves no empty record.
+    paint(slot, run("cancelled"));
+    expect(slot.children).toHaveLength(0);
   });
 
   it.each([

@@ -20,7 +20,8 @@ export class PageCheckError extends Error {
   }
 }
 
-const fail = (message: string): never => {
+/** Refuses with a sentence the page shows as it stands. */
+export const fail = (message: string): never => {
   throw new PageCheckError(message);
 };
 

@@ -6,7 +6,8 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { commitmentHash } from "./checks";
-import { createDomainsController, RECOVERY_KEY_PREFIX, type DomainsPageState } from "./controller";
+import { createDomainsController, type DomainsPageState } from "./controller";
+import { RECOVERY_KEY_PREFIX } from "./recovery";
 import { tokenIdOf } from "./names";
 
 const GENESIS = `0x${"ab".repeat(32)}`;

@@ -2,27 +2,24 @@
 // wallet's names and the names for sale, the review of one action, and the road of a saved action
 // (prepare, sign, submit, follow). Every step is written ahead into a recovery record in local
 // storage before it can have an effect, so a reload, a lost answer or a second tab never causes a
-// second broadcast, and a registration can be finished later with its saved secret.
+// second broadcast, and a registration can be finished later with its saved secret. The record and
+// the checks of what the service answers about it are recovery.ts; a review's fields, review.ts.
 
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { keccak256, type Hex } from "viem";
-import { DOMAIN_ACTIONS, DOMAIN_REGISTRATION_PRICE_WEI, MAX_LISTING_SECONDS } from "../../../packages/signer-policy/domains";
-import { HASH32 } from "../../../packages/shared/patterns";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
 import type { DomainsDeployment } from "../../shell/domains";
+import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, isActiveListing, isUint256, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
 import {
-  canonicalJson, checkConfig, checkListing, checkProjectLink, checkRecord, commitmentHash, feeFloor, isActiveListing, isUint256,
-  normalizeLabel, parseAddress, parsePrice, type CheckedConfig,
-} from "./checks";
+  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, safeWhole, statusRecord, TERMINAL_STATUSES, verifyRecovery,
+  type DomainRecoveryRecord,
+} from "./recovery";
 import type { DomainListing, DomainRecord } from "./registry";
+import { reviewOf, type DomainReview } from "./review";
 
-export const RECOVERY_KEY_PREFIX = "tovra.domains.pending.v1.";
-export const TERMINAL_STATUSES: readonly string[] = Object.freeze(["confirmed", "reverted", "failed", "expired", "commit-expired", "commit-consumed"]);
 const POLL_MS = 4000;
 const CONTINUE_MS = 1000;
-const MAX_ERROR = 400;
 const PAGE = 20;
-const REFERENCE = /^[0-9a-f]{32}$/;
 
 export interface DomainsWallet {
   getAccount(): unknown;
@@ -35,46 +32,6 @@ export interface RecoveryStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-export interface DomainReview {
-  readonly action: string;
-  readonly payload: Record<string, unknown>;
-  readonly label: string;
-  readonly from: string;
-  readonly priceUnits: string;
-  readonly feeUnits: string;
-  readonly creditUnits?: string;
-}
-
-export interface DomainRecoveryRecord {
-  version: 1;
-  kind: "registration" | "action";
-  action: string;
-  from: string;
-  registryAddress: string;
-  chainId: number;
-  genesisHash: string;
-  label: string;
-  payload: Record<string, unknown>;
-  id: string | null;
-  status: string;
-  submissionAttempted: boolean;
-  createdAt: number;
-  transactionHash: string | null;
-  secret?: string;
-  commitment?: string;
-  resolvedWallet?: string;
-  projectURI?: string;
-  message?: string;
-  canReveal?: boolean;
-  confirmedAt?: number | null;
-  commitmentExpiresAt?: number;
-  chainTimestamp?: number;
-  receiptVerified?: boolean;
-  commitId?: string;
-  commitHash?: string;
-  commitConfirmedAt?: number;
 }
 
 export type ManagedName = DomainRecord & { readonly listing: DomainListing | null };
@@ -139,23 +96,14 @@ export interface DomainsController {
 
 const MSG_UNAVAILABLE = "The registry is temporarily unavailable.";
 const MSG_CROSS_TAB = "Another tab changed this wallet’s saved domain action. Refresh its status before continuing.";
-const MSG_RECOVERY_UNVERIFIED =
-  "Saved domain recovery data could not be verified. Keep this browser’s data and check your wallet activity before starting another registration.";
-const MSG_STATUS_UNVERIFIED = "The saved transaction status could not be verified. No new transaction was sent.";
-const MSG_PREPARED_MISMATCH = "The transaction does not match the details you reviewed. Nothing was signed.";
 const MSG_FEE_SPENT = "The previous transaction remains recorded on chain. Its network fee was spent; search again before reviewing a new action.";
 const MSG_NOT_INCLUDED = "The previous transaction was not included on chain, so no network fee was spent; search again before reviewing a new action.";
 
-class StepError extends Error {}
-const stop = (message: string): never => {
-  throw new StepError(message);
-};
 const messageOf = (error: unknown, fallback: string) =>
   (error instanceof Error || isPlainRecord(error)) && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message !== ""
     ? (error as { message: string }).message.slice(0, MAX_ERROR)
     : fallback;
 const randomHex32 = () => `0x${bytesToHex(randomBytes(32))}`;
-const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 export function createDomainsController(options: DomainsControllerOptions): DomainsController {
   const { wallet, request, storage, deployment } = options;
@@ -222,40 +170,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     return storage.getItem(key);
   }
 
-  function verifyRecord(text: string): DomainRecoveryRecord {
-    const config = enabledConfig();
-    let record: DomainRecoveryRecord;
-    try {
-      record = JSON.parse(text) as DomainRecoveryRecord;
-    } catch {
-      return stop(MSG_RECOVERY_UNVERIFIED);
-    }
-    const ok =
-      isPlainRecord(record) &&
-      config !== null &&
-      record.version === 1 &&
-      record.from === state.address &&
-      typeof record.registryAddress === "string" &&
-      record.registryAddress.toLowerCase() === config.registryAddress &&
-      record.chainId === config.chainId &&
-      record.genesisHash === config.genesisHash &&
-      (record.kind === "registration" || record.kind === "action") &&
-      (DOMAIN_ACTIONS as readonly string[]).includes(record.action) &&
-      isPlainRecord(record.payload) &&
-      (record.id === null || (typeof record.id === "string" && REFERENCE.test(record.id))) &&
-      typeof record.submissionAttempted === "boolean";
-    if (!ok) return stop(MSG_RECOVERY_UNVERIFIED);
-    if (record.kind === "registration") {
-      try {
-        if (normalizeLabel(record.label) !== record.label || commitmentHash(record.label, record.from, record.secret ?? "") !== record.commitment) {
-          return stop(MSG_RECOVERY_UNVERIFIED);
-        }
-      } catch {
-        return stop(MSG_RECOVERY_UNVERIFIED);
-      }
-    }
-    return record;
-  }
+  const verifyRecord = (text: string) => verifyRecovery(text, { config: enabledConfig(), address: state.address });
 
   function loadRecovery(): void {
     const text = readStored();
@@ -340,43 +255,8 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
   }
 
   function applyStatus(answer: unknown, record: DomainRecoveryRecord): void {
-    const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer) as Record<string, unknown>;
-    const status = isPlainRecord(d) ? d.status : undefined;
-    const settled = status === "included" || status === "failed";
-    const valid =
-      isPlainRecord(d) &&
-      d.id === record.id &&
-      d.action === record.action &&
-      typeof d.from === "string" &&
-      d.from.toLowerCase() === record.from &&
-      ["prepared", "submitted", "unknown", "included", "failed"].includes(status as string) &&
-      (!settled || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
-      (status !== "included" || d.receiptVerified === true) &&
-      // A failure is either proven by its receipt or a transaction the network never executed.
-      (status !== "failed" || (d.receiptVerified === true ? d.executionStatus === "FAILED" : d.executionStatus === null));
-    if (!valid) stop(MSG_STATUS_UNVERIFIED);
-    const included = status === "included";
-    let next: DomainRecoveryRecord = {
-      ...record,
-      status: included ? "confirmed" : (status as string),
-      transactionHash: typeof d.hash === "string" ? d.hash : record.transactionHash,
-      message: typeof d.message === "string" ? d.message.slice(0, MAX_ERROR) : "",
-      canReveal: d.commitmentReady === true,
-      confirmedAt: included ? (record.confirmedAt ?? now()) : null,
-      commitmentExpiresAt: safeWhole(d.commitmentExpiresAt) ? d.commitmentExpiresAt : record.commitmentExpiresAt,
-      chainTimestamp: safeWhole(d.chainTimestamp) ? d.chainTimestamp : record.chainTimestamp,
-      receiptVerified: d.receiptVerified === true,
-    };
-    if (included && record.kind === "registration" && record.action === "commit") {
-      next = { ...next, status: "commit-confirmed", commitId: record.id!, commitHash: next.transactionHash!, commitConfirmedAt: next.confirmedAt! };
-      if (d.commitmentConsumed === true) {
-        next.status = "commit-consumed";
-        autoContinue = false;
-      } else if (safeWhole(next.chainTimestamp) && safeWhole(next.commitmentExpiresAt) && next.chainTimestamp * 1000 >= next.commitmentExpiresAt) {
-        next.status = "commit-expired";
-        autoContinue = false;
-      }
-    } else if (included) {
+    const next = statusRecord(answer, record, now);
+    if (next.status === "confirmed") {
       state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash! };
       removeRecovery();
       state.lookup = null;
@@ -541,51 +421,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     if (state.recoveryBlocked) stop("Saved recovery data needs to be reconciled. Keep this browser’s data and check wallet activity before starting another action.");
     if (state.pending !== null) stop("Finish or reconcile the saved transaction before starting another.");
     if (state.busy) stop("Finish the current wallet action first.");
-    const fields = (isPlainRecord(input) ? input : {}) as Record<string, unknown>;
-    const managed = state.manage;
-    const review = (action: string, label: string, payload: Record<string, unknown>, priceUnits = "0", extra: Partial<DomainReview> = {}): DomainReview => ({
-      action, payload, label, from, priceUnits, feeUnits: feeFloor(action), ...extra,
-    });
-    const managedLabel = () => managed?.label ?? stop("This domain action is unavailable.");
-    switch (kind) {
-      case "registration": {
-        const lookup = state.lookup;
-        if (lookup === null || !lookup.available) return stop("Search for an available name first.");
-        return review("registration", lookup.label, { label: lookup.label, resolvedWallet: from, projectURI: checkProjectLink(fields.projectURI) }, DOMAIN_REGISTRATION_PRICE_WEI);
-      }
-      case "records":
-        return review("records", managedLabel(), {
-          label: managedLabel(), resolvedWallet: parseAddress(fields.resolvedWallet).toLowerCase(), projectURI: checkProjectLink(fields.projectURI),
-        });
-      case "list": {
-        const price = parsePrice(fields.price);
-        const days = fields.days === undefined || fields.days === "" ? 7 : Number(fields.days);
-        const seconds = Math.floor(now() / 1000);
-        const expiresAt = seconds + days * 86400;
-        if (!Number.isSafeInteger(expiresAt) || expiresAt <= seconds || expiresAt > seconds + MAX_LISTING_SECONDS) {
-          stop("Choose a listing duration between 1 and 30 days.");
-        }
-        return review("list", managedLabel(), { label: managedLabel(), price, expiresAt });
-      }
-      case "cancel":
-        return review("cancel", managedLabel(), { label: managedLabel() });
-      case "transfer": {
-        const to = parseAddress(fields.to).toLowerCase();
-        if (to === from) stop("Choose a different receiving wallet.");
-        return review("transfer", managedLabel(), { label: managedLabel(), to });
-      }
-      case "withdraw":
-        if (!state.creditLoaded || state.creditUnits === "0") stop("There are no sale credits to withdraw.");
-        return review("withdraw", "", { recipient: from }, "0", { creditUnits: state.creditUnits });
-      case "buy": {
-        const item = fields as { domain?: DomainRecord; listing?: DomainListing | null };
-        const listing = item.listing ?? null;
-        if (!item.domain || !isActiveListing(listing, now()) || listing.seller === from) return stop("This listing is no longer available to buy.");
-        return review("buy", item.domain.label, { label: item.domain.label, seller: listing.seller.toLowerCase(), price: listing.priceUnits, nonce: listing.nonce }, listing.priceUnits);
-      }
-      default:
-        return stop("This domain action is unavailable.");
-    }
+    return reviewOf(kind, input, { from, lookup: state.lookup, manage: state.manage, creditLoaded: state.creditLoaded, creditUnits: state.creditUnits, now: now() });
   }
 
   function review(kind: string, input?: unknown): void {
@@ -689,24 +525,8 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     const record = state.pending!;
     const address = record.from;
     const answer = await send("/prepare", { method: "POST", body: { action: record.action, from: record.from, payload: record.payload } });
-    const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : {}) as Record<string, unknown>;
-    const config = enabledConfig();
-    const matches =
-      config !== null &&
-      typeof d.id === "string" && REFERENCE.test(d.id) &&
-      d.status === "prepared" &&
-      d.action === record.action &&
-      d.from === record.from &&
-      typeof d.registryAddress === "string" && d.registryAddress.toLowerCase() === config.registryAddress &&
-      d.chainId === config.chainId &&
-      d.genesisHash === config.genesisHash &&
-      isUint256(d.feeUnits) &&
-      d.nativeDecimals === 18 &&
-      isPlainRecord(d.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
-      typeof d.expiresAt === "number" && Number.isSafeInteger(d.expiresAt) && d.expiresAt > now();
-    if (!matches) stop(MSG_PREPARED_MISMATCH);
+    const id = preparedReference(answer, record, enabledConfig(), now());
     if (!sameWallet(started, address)) stop("The selected wallet changed. Return to the original wallet to resume.");
-    const id = d.id as string;
     saveRecovery({ ...state.pending!, id, status: "prepared", submissionAttempted: false, transactionHash: null });
     emit();
     const signed = await wallet.sign(answer, { isCurrent: () => sameWallet(started, address) });

@@ -5,7 +5,9 @@
 import { escapeHtml, iconMarkup } from "../../core/icons";
 import { formatTvx } from "../../../wallet/src/core/units";
 import { isActiveListing } from "./checks";
-import type { DomainRecoveryRecord, DomainReview, DomainsPageState } from "./controller";
+import type { DomainsPageState } from "./controller";
+import type { DomainRecoveryRecord } from "./recovery";
+import type { DomainReview } from "./review";
 import type { DomainListing, DomainRecord } from "./registry";
 
 const DECIMAL = /^(?:0|[1-9][0-9]*)$/;

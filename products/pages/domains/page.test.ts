@@ -4,7 +4,8 @@
 // wallet adapter's request to the desktop signer.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DomainRecoveryRecord, DomainsPageState } from "./controller";
+import type { DomainsPageState } from "./controller";
+import type { DomainRecoveryRecord } from "./recovery";
 import { domainsMarkup, domainsPageMarkup } from "./markup";
 import { mountDomains, unmountDomains } from "./mount";
 import { createWalletDomains, domainActionRequest } from "./wallet-domains";

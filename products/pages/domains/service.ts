@@ -16,6 +16,7 @@ import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
+import { groupDigits } from "../../../wallet/src/core/units";
 import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
@@ -149,7 +150,6 @@ const FROZEN_REASON =
   "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
 const ADDRESS_FIELDS = ["resolvedWallet", "seller", "to", "recipient"] as const;
-const grouped = (value: bigint) => value.toLocaleString("en-US");
 
 const input = (message: string, status = 400) => new DomainError(message, { status });
 const expired = (message: string) => new DomainError(message, { code: "DOMAIN_EXPIRED", status: 409, notStarted: true });
@@ -346,7 +346,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       if (!(error instanceof GasEstimateError)) throw error;
       if (error.code === "GAS_REFUSED") throw new DomainError(registryRevertText(revertName(error) ?? "reverted"), { code: "DOMAIN_REVERT", status: 409 });
       throw new DomainError(
-        `This action needs ${grouped(error.estimate ?? ceiling)} gas, more than the ${grouped(ceiling)} reviewed for it. Nothing was signed.`,
+        `This action needs ${groupDigits(error.estimate ?? ceiling)} gas, more than the ${groupDigits(ceiling)} reviewed for it. Nothing was signed.`,
         { code: "DOMAIN_GAS", status: 409 },
       );
     }

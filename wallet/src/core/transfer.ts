@@ -184,6 +184,26 @@ export function senderOf(unsigned: TransactionSerializableEIP1559, r: Hex, s: He
   return publicKeyToAddress(`0x${point.toHex(false)}`).toLowerCase();
 }
 
+type SignedEip1559 = TransactionSerializableEIP1559 & { r: Hex; s: Hex; yParity: number };
+
+/**
+ * A decoded signed type-2 transaction taken apart: its sender (null when the signature recovers
+ * none or is high-S) and, with a sender, the decoded transaction's own canonical encoding, which
+ * bytes must equal for their keccak-256 to be its hash.
+ */
+export function signedParts(d: SignedEip1559): { sender: string | null; encoded: string } {
+  const { r, s, yParity } = d;
+  const unsigned: TransactionSerializableEIP1559 = { ...d };
+  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
+  let sender: string | null;
+  try {
+    sender = senderOf(unsigned, r, s, yParity);
+  } catch {
+    sender = null;
+  }
+  return { sender, encoded: sender === null ? "" : serializeTransaction(unsigned, { r, s, yParity }) };
+}
+
 /** Proves that the signer's bytes are exactly the reviewed draft; answers the transaction hash. */
 export function checkSigned(raw: unknown, draft: TransferDraft): string {
   let decoded: ReturnType<typeof parseTransaction>;
@@ -205,20 +225,11 @@ export function checkSigned(raw: unknown, draft: TransferDraft): string {
   if (!same(d.maxPriorityFeePerGas, draft.quote.maxPriorityFeePerGas)) return mismatch();
   if (typeof d.to !== "string" || d.to.toLowerCase() !== draft.to) return mismatch();
   if ((d.accessList?.length ?? 0) !== 0 || (Array.isArray(d.authorizationList) && d.authorizationList.length > 0)) return mismatch();
-  const { r, s, yParity } = d;
-  const unsigned: TransactionSerializableEIP1559 = { ...d };
-  for (const name of ["r", "s", "v", "yParity"] as const) delete (unsigned as Record<string, unknown>)[name];
-  let sender: string | null;
-  try {
-    sender = senderOf(unsigned, r, s, yParity);
-  } catch {
-    return mismatch();
-  }
+  const { sender, encoded } = signedParts(d as SignedEip1559);
   if (sender !== draft.from) return mismatch();
   // Bytes equal to the decoded transaction's own encoding hash to its hash.
-  const again = serializeTransaction(unsigned, { r, s, yParity });
-  if (again !== raw.toLowerCase()) return mismatch();
-  return keccak256(again);
+  if (encoded !== raw.toLowerCase()) return mismatch();
+  return keccak256(encoded as Hex);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -55,6 +55,11 @@ export function withCommas(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
+/** A whole number with en-US digit grouping, as gas figures are written: 1200000 is "1,200,000". */
+export function groupDigits(value: bigint | string): string {
+  return BigInt(value).toLocaleString("en-US");
+}
+
 /** TVX text of base units; grouping (on unless `group` is false) takes a flag or an options record. */
 export function formatTvx(value: unknown, group: boolean | { group?: boolean } = true): string {
   const grouped = typeof group === "boolean" ? group : group.group !== false;

@@ -1,0 +1,116 @@
+// The browser-wallet bridge over both laboratory chains, the gateway's BSC relay, the relayer and
+// the laboratory's test wallet: a transfer from the exact approve through the lock to its release
+// on Tovra, each wallet request exactly the six members checked against the draft; a declined
+// transfer prompt that leaves the approved record for "Send to bridge"; and whether a draft needs
+// an approval by the allowance in place.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
+import { LAB_BSC_BRIDGE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { createLabWallet, type LabWallet } from "../../lab/bsc/test-wallet";
+import { startLabNetwork, type LabNetwork } from "../../lab/network/harness";
+import { until } from "../../test-support/lab-collection";
+import { createMemoryStorage } from "../../test-support/memory-storage";
+import { networkConfig, type NetworkConfig } from "../../wallet/src/core/network";
+import { createRpcClient, type RpcClient } from "../../wallet/src/core/rpc";
+import { bridgeForNetwork, type BscBridge } from "./bridge-rules";
+import { createBscClient, type BscClient } from "./bsc-client";
+import { createBridgeStore, type BridgeStore } from "./bridge-store";
+import { connectWallet } from "./browser-wallets";
+import { refreshBridgeRecords } from "./signer-bridge";
+import { prepareWalletDraft, runWalletBridge, walletLock, walletRecipient, type WalletStepName } from "./wallet-bridge";
+
+const UNIT = 10n ** 18n;
+const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
+
+let network: LabNetwork;
+let config: NetworkConfig;
+let bridge: BscBridge;
+let rpc: RpcClient;
+let bsc: BscClient;
+let wallet: LabWallet;
+let from: string;
+
+beforeAll(async () => {
+  network = await startLabNetwork({ blockTimeMs: 200, bridge: true });
+  config = networkConfig({ network: "tovra-laboratory", genesisHash: network.identity.executionGenesisHash });
+  bridge = bridgeForNetwork(config, LAB_BSC_BRIDGE)!;
+  rpc = createRpcClient({ endpoint: network.rpcUrl });
+  bsc = createBscClient({ endpoint: network.bridge!.relayUrl, bridge });
+  wallet = createLabWallet({ privateKey: network.accounts[1].privateKey, relayUrl: network.bridge!.relayUrl });
+  from = await connectWallet(wallet, bridge);
+}, 120_000);
+
+afterAll(async () => {
+  await network?.stop();
+});
+
+const newBook = (): BridgeStore => createBridgeStore({ storage: createMemoryStorage(), network: config, bridge, account: from });
+const draftFor = (store: BridgeStore, amountText: string) => prepareWalletDraft({
+  bsc, rpc, network: config, bridge, store, from, amountText, recipient: walletRecipient({ tovraAccount: null, bscAccount: from, bridge }),
+});
+
+async function followTo(store: BridgeStore, id: string, stage: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (store.get(id)?.stage !== stage) {
+    if (Date.now() > deadline) throw new Error(`the record stands in ${store.get(id)?.stage}, not ${stage}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await refreshBridgeRecords({ bsc, rpc, store, bridge });
+  }
+}
+
+async function approveDirectly(amount: bigint): Promise<void> {
+  const write = createWalletClient({ account: privateKeyToAccount(network.accounts[1].privateKey as Hex), chain: bscChain, transport: http(network.bridge!.relayUrl) });
+  const hash = await write.writeContract({
+    address: LAB_BSC_TOKEN, abi: parseAbi(["function approve(address spender, uint256 amount) returns (bool)"]), functionName: "approve",
+    args: [LAB_BSC_LOCK, amount], gas: 100_000n, maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n,
+  });
+  await until(() => bsc.receipt(hash), (r) => r !== null, "a BSC receipt");
+}
+
+describe("a transfer from a browser wallet", () => {
+  it("approves exactly, locks, and is released on Tovra to the same address, each request checked before the wallet sees it", async () => {
+    const store = newBook();
+    const draft = await draftFor(store, "3");
+    expect(draft).toMatchObject({ needsApproval: true, lockGas: BigInt(bridge.lockMaxGas), source: "bsc", recipient: from, warning: null });
+    const steps: WalletStepName[] = [];
+    const record = await runWalletBridge({ draft, provider: wallet, bsc, rpc, store, onStep: (step) => steps.push(step) });
+    expect(steps).toEqual(["approve-asked", "approve-sent", "approved", "lock-asked", "lock-sent"]);
+    expect(record).toMatchObject({ mode: "signer", stage: "lock-sent", sender: from, recipient: from, amount: (3n * UNIT).toString() });
+    expect(record.approve?.raw).toBeUndefined();
+    expect(wallet.sent.map((request) => Object.keys(request as object).sort())).toEqual([
+      ["chainId", "data", "from", "gas", "to", "value"], ["chainId", "data", "from", "gas", "to", "value"],
+    ]);
+    expect(wallet.sent.map((request) => (request as { to: string }).to)).toEqual([LAB_BSC_TOKEN, LAB_BSC_LOCK]);
+    const before = await rpc.balance(from);
+    await followTo(store, record.id, "released");
+    expect((await rpc.balance(from)) - before).toBe(3n * UNIT);
+  }, 90_000);
+
+  it("leaves the approved record when the transfer prompt is declined, and Send to bridge locks it", async () => {
+    const store = newBook();
+    const draft = await draftFor(store, "2");
+    const run = runWalletBridge({
+      draft, provider: wallet, bsc, rpc, store, onStep: (step) => {
+        if (step === "approved") wallet.settings.refuse = ["eth_sendTransaction"];
+      },
+    });
+    await expect(run).rejects.toMatchObject({ code: "WALLET_REJECTED", message: "You declined the transfer in your wallet. Nothing was sent." });
+    wallet.settings.refuse = [];
+    const [approved] = store.list();
+    expect(approved).toMatchObject({ stage: "approved", amount: (2n * UNIT).toString() });
+    expect(approved.lock).toBeUndefined();
+    const locked = await walletLock({ bsc, rpc, provider: wallet, bridge, store, from, claimId: approved.id });
+    expect(locked).toMatchObject({ id: approved.id, stage: "lock-sent" });
+    await followTo(store, approved.id, "locked");
+  }, 90_000);
+
+  it("needs no approval when the allowance equals the amount, and one when it is one unit short", async () => {
+    await approveDirectly(UNIT);
+    expect(await draftFor(newBook(), "1")).toMatchObject({ needsApproval: false, approveGas: null });
+    const short = await draftFor(newBook(), "1.000000000000000001");
+    expect(short).toMatchObject({ needsApproval: true, lockGas: 300_000n });
+    expect(short.maxFee).toBe((short.approveGas! + short.lockGas) * short.price);
+  }, 60_000);
+});
