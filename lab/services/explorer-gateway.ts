@@ -12,6 +12,12 @@ export class ExplorerIndexError extends Error {
   }
 }
 
+/** A quantity the gateway answered ("0x" and hex digits), or an ExplorerIndexError naming what was malformed. */
+export function quantity(value: unknown, what: string): bigint {
+  if (typeof value !== "string" || !/^0x[0-9a-fA-F]+$/.test(value)) throw new ExplorerIndexError(`The gateway sent a malformed ${what}.`);
+  return BigInt(value);
+}
+
 /** A small JSON-RPC client for the gateway: one call or one batch, each with a time-out. */
 export function gatewayClient(rpcUrl: string, fetchImpl: typeof fetch) {
   let id = 0;

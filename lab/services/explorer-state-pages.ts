@@ -16,6 +16,7 @@ import { REWARD_POOL_ADDRESS } from "../node/staking-interface";
 import { LAB_UPGRADE_AUTHORITY } from "../network/upgrade-authority";
 import { TKG_GOVERNANCE, TKG_RESERVE, TKG_STAKING_LOCK, TKG_TOKEN } from "../../packages/signer-policy/kind-rules";
 import type { ExplorerFixtureSet } from "./explorer-fixtures";
+import { quantity } from "./explorer-gateway";
 import { pick, type ChainPageAnswer, type ChainPageRoute } from "./explorer-chain-pages";
 
 type Json = Record<string, unknown>;
@@ -170,8 +171,7 @@ export function createStatePages(index: StateIndex) {
 
   /** The reward pool from the index: genesis balance plus what reached it, against the node's balance. */
   async function reconciliation(pool: bigint): Promise<Json> {
-    const genesis = (await index.call("eth_getBalance", [REWARD_POOL_ADDRESS, "0x0"])) as string;
-    const poolGenesis = BigInt(genesis);
+    const poolGenesis = quantity(await index.call("eth_getBalance", [REWARD_POOL_ADDRESS, "0x0"]), "balance");
     const inflow = index.entries.reduce((sum, tx) => (tx.to === REWARD_POOL_ADDRESS && tx.status === "success" ? sum + tx.value : sum), 0n);
     // The laboratory fee rules burn the base fee and pay the tip to the block's producer, so no
     // fee, slash or payout ever moves the pool: only direct transfers do.

@@ -17,7 +17,7 @@
 
 import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback, sendJson, writePadded } from "./serve";
-import { ExplorerIndexError, gatewayClient } from "./explorer-gateway";
+import { ExplorerIndexError, gatewayClient, quantity } from "./explorer-gateway";
 import { isJsonObject } from "../../packages/shared/records";
 import { createStakingReader } from "./explorer-staking";
 import { createChainPages } from "./explorer-chain-pages";
@@ -130,10 +130,6 @@ export interface ExplorerService {
 
 type Json = Record<string, unknown>;
 
-function quantity(value: unknown, what: string): bigint {
-  if (typeof value !== "string" || !/^0x[0-9a-fA-F]+$/.test(value)) throw new ExplorerIndexError(`The gateway sent a malformed ${what}.`);
-  return BigInt(value);
-}
 const smallQuantity = (value: unknown, what: string) => Number(quantity(value, what));
 
 function text(value: unknown, pattern: RegExp, what: string): string {

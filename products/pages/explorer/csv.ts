@@ -3,6 +3,8 @@
 // "-", a tab or a carriage return) gets an apostrophe in front. A value the export cannot read
 // becomes an empty cell: one odd record never costs the user the whole file.
 
+import { fieldsOf } from "../../../packages/shared/records";
+
 export const CSV_FILE_NAME = "tovra-transactions.csv";
 export const CSV_TYPE = "text/csv;charset=utf-8";
 
@@ -29,14 +31,13 @@ function isoTime(seconds: unknown): string {
   return Number.isNaN(at.getTime()) ? "" : at.toISOString();
 }
 
-const fieldOf = (item: unknown, key: string): unknown =>
-  typeof item === "object" && item !== null ? (item as Record<string, unknown>)[key] : undefined;
 
 export function transactionsCsv(items: readonly unknown[]): string {
   const rows = [HEADER.map(csvCell).join(",")];
   for (const item of items) {
-    const cells = ["hash", "blockNumber", "from", "to", "valueUnits", "decimals", "feeUnits", "status"].map((key) => fieldOf(item, key));
-    cells.push(isoTime(fieldOf(item, "timestamp")));
+    const fields = fieldsOf(item);
+    const cells = ["hash", "blockNumber", "from", "to", "valueUnits", "decimals", "feeUnits", "status"].map((key) => fields[key]);
+    cells.push(isoTime(fields.timestamp));
     rows.push(cells.map(csvCell).join(","));
   }
   return rows.join("\r\n");

@@ -59,9 +59,7 @@ export function guardText(guard: unknown): string {
 }
 
 export function createDetailViews(kit: ViewKit) {
-  const { esc, href, link, addr, copy, field, facts, empty, cardHead, lead, metric, badge, status } = kit;
-  const card = (inner: string) => `<article class="card ex-card">${inner}</article>`;
-  const codeText = (value: unknown) => `<code>${esc(value)}</code>`;
+  const { esc, href, link, addr, copy, field, facts, empty, cardHead, lead, card, code: codeText, metric, badge, status } = kit;
   const collapsed = (summaryText: string, inner: string) => `<details class="ex-details"><summary>${summaryText}</summary>${inner}</details>`;
 
   function block(data: unknown): string {

@@ -1,13 +1,17 @@
 // The mounted explorer against the laboratory explorer API over loopback: a transfer the laboratory
-// network finalized is shown from the explorer's own record at its route, and a hash the index does
-// not know shows the service's own sentence.
+// network finalized is shown from the explorer's own record at its route, a hash the index does not
+// know shows the service's own sentence, the network page is drawn from the chain's public state,
+// and a broken answer shows the reader's sentence with nothing drawn from it.
 
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fund } from "../../../lab/network/fund";
 import { startLabNetwork, type LabNetwork } from "../../../lab/network/harness";
 import { startExplorerService, type RunningExplorerService } from "../../../lab/services/explorer";
+import { LAB_DOMAINS_AUTHORITY } from "../../../lab/contracts/assets";
+import type { ExplorerFault } from "../../../lab/services/explorer";
 import { mountExplorer, unmountExplorer } from "./mount";
+import { MSG_EXPLORER_TOO_LARGE, MSG_EXPLORER_UNREADABLE } from "./read-explorer";
 import { createExplorerView } from "./view";
 
 const RECIPIENT = "0x00000000000000000000000000000000000abc02";
@@ -71,5 +75,30 @@ describe("the explorer on the laboratory explorer API", () => {
     await expect.poll(() => content.querySelector("h2")?.textContent, { timeout: 10_000 }).toBe("We couldn’t load this view.");
     expect(content.querySelector("[data-ex-refresh]")).not.toBeNull();
     expect(content.querySelector("p")?.textContent).not.toBe("");
+  });
+
+  it("draws the network page from the chain's public state", async () => {
+    const content = show("#explorer/network");
+    await expect.poll(() => content.querySelector("h2")?.textContent, { timeout: 10_000 }).toBe("Tovra laboratory network.");
+    const facts = Object.fromEntries([...content.querySelectorAll(".ex-fact")].map((row) => [row.querySelector("dt")?.textContent, row.querySelector("dd")?.textContent?.trim()]));
+    expect(facts).toMatchObject({ "Block production": "Running", "Admin (Upgrade Authority)": LAB_DOMAINS_AUTHORITY, "Upgrade Authority": "Genesis rules in force · 0 records · records →" });
+  });
+
+  it.each<[string, ExplorerFault, string]>([
+    ["an HTML 502", { html: 502 }, MSG_EXPLORER_UNREADABLE],
+    ["a body of 2 MiB and one byte", { oversize: 2_097_153 }, MSG_EXPLORER_TOO_LARGE],
+    ["an error answer", { status: 503 }, "The explorer is failing on purpose."],
+  ])("shows %s on the network page as its sentence, drawing nothing from it", async (_, fault, message) => {
+    explorer.next(fault);
+    const content = show("#explorer/network");
+    await expect.poll(() => content.querySelector("h2")?.textContent, { timeout: 10_000 }).toBe("We couldn’t load this view.");
+    expect(content.querySelector("p")?.textContent).toBe(message);
+    expect(content.querySelector(".ex-fact")).toBeNull();
+  });
+
+  it("shows another chain's answer as it came: the page checks no network", async () => {
+    explorer.next({ chainId: 1 });
+    const content = show("#explorer/network");
+    await expect.poll(() => content.querySelector(".ex-lead h2 + p")?.textContent, { timeout: 10_000 }).toMatch(/^Chain 1 · genesis 0x/);
   });
 });

@@ -17,7 +17,7 @@ function nextQuery(query: ExplorerQuery, key: string, next: unknown): ExplorerQu
 }
 
 export function createListViews(kit: ViewKit, historyLength: () => number) {
-  const { esc, href, link, cardHead, lead, pager } = kit;
+  const { esc, href, link, cardHead, lead, card, metric, pager } = kit;
 
   function readPathText(paths: unknown): string {
     const list = listOf(paths).map(fieldsOf);
@@ -65,7 +65,6 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
     let indexNote = `${esc(explorerCount(counts.last24h))} in the past 24 hours`;
     if (index.complete === true) indexNote += gaps.length > 0 ? " · older blocks missing (history gap)" : "";
     else indexNote += index.historyGap ? " · stopped at a history gap" : " · indexing";
-    const metric = (label: string, value: string, below: string) => `<div class="metric ex-metric"><span>${esc(label)}</span><strong>${value}</strong><small>${below}</small></div>`;
     const notes: string[] = [];
     if (index.historyGap) {
       notes.push(
@@ -100,9 +99,9 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
       metric("Reward pool", `${esc(explorerPoolAmount(answer.rewardPoolUnits))} TVX`, `${esc(explorerCount(counts.draws))} indexed draws · <a href="${esc(href("rewards"))}">rewards →</a>`) +
       `</section>` +
       notes.map((note) => `<p class="notice ex-notice">${note}</p>`).join("") +
-      `<article class="card ex-card">${cardHead("The pulse of Tovra", "Transactions included per hour · last 24 hours", `<span class="badge">${esc(explorerCount(counts.contracts))} indexed contracts</span>`)}${hourlyChart(answer.hourly, nowMs)}</article>` +
-      `<article class="card ex-card">${cardHead("Latest transactions", "Final transactions, with their receipt status.", `<a href="${esc(href("transactions"))}">View all →</a>`)}${kit.transactionsTable(answer.transactions)}</article>` +
-      `<article class="card ex-card">${blocksCard}</article>`
+      card(cardHead("The pulse of Tovra", "Transactions included per hour · last 24 hours", `<span class="badge">${esc(explorerCount(counts.contracts))} indexed contracts</span>`) + hourlyChart(answer.hourly, nowMs)) +
+      card(cardHead("Latest transactions", "Final transactions, with their receipt status.", `<a href="${esc(href("transactions"))}">View all →</a>`) + kit.transactionsTable(answer.transactions)) +
+      card(blocksCard)
     );
   }
 
@@ -132,7 +131,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
       : lead("FOLLOW EVERY ACTION", "Address activity.", `<code>${esc(address)}</code>`, exportButton);
     return (
       heading +
-      `<article class="card ex-card">${kit.transactionsTable(answer.items)}${pager(answer.next, href("transactions", "", nextQuery(route.query, "before", answer.next)), historyLength())}</article>`
+      card(kit.transactionsTable(answer.items) + pager(answer.next, href("transactions", "", nextQuery(route.query, "before", answer.next)), historyLength()))
     );
   }
 
@@ -140,7 +139,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
     const answer = fieldsOf(data);
     return (
       lead("TOKEN MOVEMENTS", "Token transfers.", "Standard transfer events recorded in Tovra transaction receipts.") +
-      `<article class="card ex-card">${kit.transfersTable(answer.items)}${pager(answer.next, href("transfers", "", nextQuery(route.query, "before", answer.next)), historyLength())}</article>`
+      card(kit.transfersTable(answer.items) + pager(answer.next, href("transfers", "", nextQuery(route.query, "before", answer.next)), historyLength()))
     );
   }
 

@@ -10,12 +10,11 @@ import { listOf, type ViewKit } from "./view-kit";
 type Fields = Record<string, unknown>;
 
 export function createStateKit(kit: ViewKit) {
-  const { esc, link, copy, badge, table, empty } = kit;
+  const { esc, link, copy, badge, table, empty, card, code } = kit;
   const big = (value: unknown): bigint => explorerUnits(value) ?? 0n;
   const num = (value: unknown) => explorerCount(big(value));
   const tvx = (value: unknown) => `${explorerAmount(big(value))} TVX`;
   const tkg = (value: unknown) => (value === null || value === undefined ? "—" : `${explorerAmount(big(value))} TKG`);
-  const card = (inner: string, className = "") => `<article class="card ex-card${className ? ` ${className}` : ""}">${inner}</article>`;
   const rows = (list: unknown): Fields[] => listOf(list).map(fieldsOf);
   const text = (value: unknown) => (value === undefined || value === null ? "" : typeof value === "string" ? value : String(value));
   const validatorLink = (key: unknown) => `<span class="ex-copyable">${link("validator", key)}${copy(key)}</span>`;
@@ -23,7 +22,6 @@ export function createStateKit(kit: ViewKit) {
   const blockLink = (value: unknown) => link("block", value, `#${num(value)}`);
   const check = (value: unknown) => (value === true ? badge("Matches", "ex-success") : value === false ? badge("Differs", "ex-failed") : badge("Not checked"));
   const small = (markup: string) => `<small class="muted">${markup}</small>`;
-  const code = (value: unknown) => `<code>${esc(value)}</code>`;
   const tableOr = (columns: readonly string[], list: readonly (readonly string[])[], emptyText: string) => (list.length > 0 ? table(columns, list) : empty(emptyText));
   const metrics = (list: readonly string[]) => `<section class="ex-metrics">${list.join("")}</section>`;
   const nativeNotice = (answer: Fields) =>

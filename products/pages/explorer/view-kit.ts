@@ -53,6 +53,8 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
   const lead = (eyebrow: string, heading: string, text = "", right = "") =>
     `<header class="ex-lead"><div><p class="eyebrow">${esc(eyebrow)}</p><h2>${esc(heading)}</h2>${text ? `<p>${text}</p>` : ""}</div>${right}</header>`;
   const fee = (tx: Fields) => (tx.feeUnits === undefined || tx.feeUnits === null ? "Not charged yet" : `${esc(explorerAmount(tx.feeUnits, tx.decimals ?? 18))} TVX`);
+  const card = (inner: string) => `<article class="card ex-card">${inner}</article>`;
+  const code = (value: unknown) => `<code>${esc(value)}</code>`;
   /** A headline figure with its note below; the value and the note are markup. */
   const metric = (label: string, value: string, below = "") => `<div class="metric ex-metric"><span>${esc(label)}</span><strong>${value}</strong><small>${below}</small></div>`;
   const cell = (label: string, content: string) => `<td data-label="${esc(label)}">${content}</td>`;
@@ -115,7 +117,7 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
     );
   }
 
-  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, metric, fee, table, pager, transactionsTable, blocksTable, transfersTable });
+  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, card, code, metric, fee, table, pager, transactionsTable, blocksTable, transfersTable });
 }
 
 export type ViewKit = ReturnType<typeof createViewKit>;
