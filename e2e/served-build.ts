@@ -32,6 +32,14 @@ export async function serveProductBuild(context: BrowserContext, folder: string,
     }
     const target = forward(url);
     if (target === null) return route.abort();
-    return route.fulfill({ response: await route.fetch({ url: `${target}${url.pathname}${url.search}` }) });
+    let response: Awaited<ReturnType<typeof route.fetch>>;
+    try {
+      response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+    } catch {
+      // The stand-in refused the connection, or the page closed while its answer was on the way:
+      // the request fails as a network error would (and a closed page's route ends quietly).
+      return route.abort().catch(() => {});
+    }
+    return route.fulfill({ response }).catch(() => {});
   });
 }
