@@ -11,6 +11,7 @@ import { bridgeForNetwork } from "../products/bridges/bridge-rules";
 import { createBscClient, readRelease } from "../products/bridges/bsc-client";
 import { createBridgeStore } from "../products/bridges/bridge-store";
 import { refreshBridgeRecords, trackBridgeLock } from "../products/bridges/signer-bridge";
+import { until } from "../test-support/lab-collection";
 import { createMemoryStorage } from "../test-support/memory-storage";
 import { networkConfig } from "../wallet/src/core/network";
 import { createRpcClient } from "../wallet/src/core/rpc";
@@ -32,9 +33,7 @@ try {
   const holder = network.accounts[1];
   const chain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
   const wallet = createWalletClient({ account: privateKeyToAccount(holder.privateKey), chain, transport: http(network.bridge!.relayUrl) });
-  const mined = async (hash: string) => {
-    while ((await bsc.receipt(hash)) === null) await new Promise((r) => setTimeout(r, 20));
-  };
+  const mined = (hash: string) => until(() => bsc.receipt(hash), (receipt) => receipt !== null, `the BSC receipt of ${hash}`);
 
   await mined(await wallet.writeContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "approve", args: [LAB_BSC_LOCK, BigInt(RECORDS) * UNIT], gas: 100_000n, ...FEES }));
   const hashes: string[] = [];

@@ -1,11 +1,11 @@
 // Memory of the application after `npm start` headless, without the laboratory services: the
-// proportional set size of its own processes (the core's Node process and everything it started:
-// the browser and its helpers, and whatever a build left running) once the shell page is
+// proportional set size of its own processes (the start's process, the application's own process
+// and everything it started: the browser and its helpers, and whatever a build left running) once the shell page is
 // interactive, against a bare headless Chromium with one page plus a bare Node process. Each round
 // starts both sides afresh, at the same time, as processes of their own, and measures each whole
 // process tree. Linux only (it reads /proc).
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -75,9 +75,19 @@ async function ended({ child, exited }: Started): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
-/** The tree's proportional set size, and its Node process's own share, in KiB. */
+/** Whether a process runs this Node (the launcher, the application's core), by its executable. */
+function isNode(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === readlinkSync("/proc/self/exe");
+  } catch {
+    return false;
+  }
+}
+
+/** The tree's proportional set size, and the share of its Node processes, in KiB. */
 function measure({ child }: Started): { total: number; own: number } {
-  return { total: tree(child.pid!).reduce((sum, pid) => sum + pss(pid), 0), own: pss(child.pid!) };
+  const pids = tree(child.pid!);
+  return { total: pids.reduce((sum, pid) => sum + pss(pid), 0), own: pids.filter(isNode).reduce((sum, pid) => sum + pss(pid), 0) };
 }
 
 if (!existsSync("/proc/self/smaps_rollup")) {
@@ -117,7 +127,7 @@ if (!existsSync("/proc/self/smaps_rollup")) {
         }
         const [candidate, baseline] = samples.map((list) => list.sort((a, b) => a.total - b.total)[1]);
         for (const [index, figure] of [candidate, baseline].entries()) {
-          console.log(`  ${sides[index].name}: ${mib(figure.total)} MiB (its Node process ${mib(figure.own)} MiB, the processes it started ${mib(figure.total - figure.own)} MiB)`);
+          console.log(`  ${sides[index].name}: ${mib(figure.total)} MiB (its Node processes ${mib(figure.own)} MiB, the browser ${mib(figure.total - figure.own)} MiB)`);
         }
         ratios.push(candidate.total / baseline.total);
       } finally {

@@ -45,6 +45,8 @@ export interface AppRigOptions {
   finalityDepth?: number;
   /** Runs the laboratory BSC chain, its relay and the bridge relayer beside the network. */
   bridge?: boolean;
+  /** The laboratory AI service's attester address, which the desktop's signer then trusts. */
+  auditAttester?: string;
 }
 
 export interface AppRig {
@@ -62,7 +64,7 @@ export interface AppRig {
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -101,6 +103,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
         platformName: "win32",
         labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${lab.gatewayPort}`, ...extra?.origins },
         crypto: createFastKdfCrypto(),
+        ...(auditAttester === undefined ? {} : { auditAttester }),
       });
       expect(run.running).toBe(true);
       platform = run.platform;
@@ -130,7 +133,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  */
 export function startProductPagesRig(
   name: string,
-  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge"> & {
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester"> & {
     /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
     explorerFixtures?: ExplorerFixtureSet;
   } = {},
@@ -140,6 +143,7 @@ export function startProductPagesRig(
     blockTimeMs,
     finalityDepth,
     bridge,
+    ...(auditAttester === undefined ? {} : { auditAttester }),
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
     services: async (lab) => {
@@ -283,4 +287,15 @@ export async function productPage(platform: ChromiumPlatform, origin: string): P
     return found !== undefined;
   }, { timeout: 20_000 }).toBe(true);
   return found!;
+}
+
+/** The workspace's Orvik page, opened from the shell's "Full wallet" once the signer is connected. */
+export async function openOrvikBuilder(shell: Page, platform: ChromiumPlatform): Promise<Page> {
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  const page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik", exact: true }).click();
+  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
+  return page;
 }

@@ -1,15 +1,14 @@
 // The AI builder in the composed application, in headless Chromium, against the laboratory AI
 // service behind the laboratory gateway: sign in by password, then the second-factor code; the
 // shared credits; the "Create a token" starter; live work arriving while the run goes (tasks,
-// narration, activity); the project's files; a reload during a run shows the same run with no
+// narration, activity); the project's files; a hosted app's running project; a reload during a run shows the same run with no
 // duplicate; a request left in the tab by an earlier page recovered under its own id; Stop during a build; the application restarted is still signed in, with no token in
 // the page's session storage; sign out. Screenshots go to .tmp/ by step.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
-import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { createWallet, openOrvikBuilder, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
@@ -33,23 +32,13 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `orvik-${name}.png`), animations: "disabled" });
 };
 
-async function openBuilder(shellPage: Page, platform: AppRig["platform"]): Promise<Page> {
-  await shellPage.getByRole("button", { name: "Full wallet", exact: true }).first().click();
-  const page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
-  await page.locator("#desktop-nav").getByRole("button", { name: "Orvik", exact: true }).click();
-  await page.locator("main .oq-workbench").waitFor({ timeout: 20_000 });
-  return page;
-}
-
 const status = (page: Page) => page.locator("[data-oq-status]").innerText();
 const runId = (page: Page) => page.locator("[data-oq-progress]").getAttribute("data-production-run");
 
 it("signs in, builds a token with live work, survives a reload, stops a build, and stays signed in after a restart", { timeout: 300_000 }, async () => {
   const { program, platform, shell } = rig!;
   await createWallet(shell, program, { password: PASSWORD, pin: PIN });
-  let page = await openBuilder(shell, platform);
+  let page = await openOrvikBuilder(shell, platform);
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Sign in to Orvik");
   await shot(page, "1-sign-in");
 
@@ -97,6 +86,18 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   expect(orvik.calls.filter((c) => c.path === "conversation")).toHaveLength(1);
   await shot(page, "6-files");
 
+  // A hosted app: its running project shows beside the chat, with its links and the published host.
+  await page.locator("#oq-prompt").fill("Build me a hosted club app.");
+  await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
+  const hosted = page.getByRole("region", { name: "Running project", exact: true });
+  await expect.poll(() => hosted.locator("[data-hosted-status]").innerText(), { timeout: 60_000 }).toBe("Published on Orvik");
+  expect(await hosted.getByRole("link", { name: "Open published app ↗", exact: true }).getAttribute("href")).toBe("https://lab-projects.orvik.tovra-lab.invalid/");
+  expect(await hosted.getByRole("link", { name: "Open project in Orvik ↗", exact: true }).getAttribute("href")).toMatch(/^https:\/\/orvik\.tovra-lab\.invalid\/projects\/\d+$/);
+  expect(await hosted.locator("[data-hosted-caption]").innerText()).toBe("lab-projects.orvik.tovra-lab.invalid");
+  await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Project ready to inspect");
+  await hosted.scrollIntoViewIfNeeded();
+  await shot(page, "7-hosted");
+
   // A request an earlier page left in the tab, prompt and all: after a reload only its ids stay,
   // and it is recovered under its own id once the prompt is typed again.
   const requestId = "0c0ffee0-0000-4000-8000-00000000b002";
@@ -110,7 +111,7 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Checking previous request");
   expect(await page.locator("[data-oq-recovery]").innerText()).toContain("Your prompt was not stored in this browser. Re-enter it to recover the same request safely.");
   expect(await page.evaluate(() => sessionStorage.getItem("tovra.orvik.pending-request.v1"))).not.toContain("An old prompt");
-  await shot(page, "7-recovery");
+  await shot(page, "8-recovery");
   await page.locator("#oq-prompt").fill("Build a coin for my club, slowly. lab:slow");
   await expect.poll(() => page.locator(".oq-send").innerText()).toBe("Recover request ↻");
 
@@ -123,7 +124,7 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   await expect.poll(() => page.locator(".oq-message-agent").last().innerText(), { timeout: 30_000 }).toContain("Stopped. Saved files and completed work are preserved.");
   // (The shared credits are read again once the run ends.)
   await expect.poll(() => status(page)).toBe("Needs attention");
-  await shot(page, "8-stopped");
+  await shot(page, "9-stopped");
 
   // Restart: still signed in once the wallet is unlocked, and no token in the page's session storage.
   const again = await rig!.restart();
@@ -131,22 +132,22 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   const dialog = again.shell.locator("dialog");
   await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
   await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
-  page = await openBuilder(again.shell, again.platform);
+  page = await openOrvikBuilder(again.shell, again.platform);
   // The conversation goes on in focus mode: the account sits in the chat menu.
   await expect.poll(() => page.locator("#orvik-workbench").getAttribute("class"), { timeout: 30_000 }).toContain("oq-focus");
   await page.getByLabel("Open chat menu", { exact: true }).click();
-  // One build took its five credits; the stopped one gave its hold back.
-  await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 30_000 }).toContain("395");
-  expect(await page.locator(".oq-message-user").count()).toBe(2);
+  // Each build took its five credits; the stopped one gave its hold back.
+  await expect.poll(() => page.locator("[data-oq-credits]").innerText(), { timeout: 30_000 }).toContain("390");
+  expect(await page.locator(".oq-message-user").count()).toBe(3);
   const stored = await page.evaluate(() => Object.entries(sessionStorage));
   expect(stored.filter(([key]) => key === "tovra-orvik-session")).toEqual([]);
   expect(stored.filter(([, value]) => /[A-Za-z0-9_-]{40,}/.test(value))).toEqual([]);
-  await shot(page, "9-after-restart");
+  await shot(page, "10-after-restart");
 
   // Sign out.
   await page.getByText("Account ⌄", { exact: true }).click();
   await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect.poll(() => page.locator("[data-oq-error]").innerText(), { timeout: 20_000 }).toBe("Signed out of this Tovra workspace.");
   expect(await status(page)).toBe("Sign in to Orvik");
-  await shot(page, "10-signed-out");
+  await shot(page, "11-signed-out");
 });

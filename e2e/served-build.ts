@@ -32,14 +32,13 @@ export async function serveProductBuild(context: BrowserContext, folder: string,
     }
     const target = forward(url);
     if (target === null) return route.abort();
-    let response: Awaited<ReturnType<typeof route.fetch>>;
+    // A request still on its way when the test closes its browser, or one its stand-in does not
+    // answer, ends as a failed request for the page, never as an error of its own after the test.
     try {
-      response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+      const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
     } catch {
-      // The stand-in refused the connection, or the page closed while its answer was on the way:
-      // the request fails as a network error would (and a closed page's route ends quietly).
-      return route.abort().catch(() => {});
+      await route.abort().catch(() => undefined);
     }
-    return route.fulfill({ response }).catch(() => {});
   });
 }

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Runs one TypeScript entry file: bundles it with esbuild (dependencies stay external) into .tmp/
-// and runs the result with this Node, passing the remaining arguments through.
+// and runs the result with this Node, passing the remaining arguments through. The source map
+// lies beside the bundle: kept inside it, it would stay in memory as part of the program's text
+// for as long as the program runs, whether or not anything reads it.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
@@ -21,7 +23,7 @@ export async function bundleEntry(entry) {
     format: "esm",
     target: "node20",
     packages: "external",
-    sourcemap: "inline",
+    sourcemap: "linked",
     logLevel: "warning",
   });
   return outfile;

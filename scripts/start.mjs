@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing (as `npm test` does), bundles the application's program
-// and the laboratory services into .tmp/, and runs the program (in this process), which builds the application
-// folder, starts the laboratory beside it and opens the application on the laboratory network.
+// `npm start`: installs what is missing (as `npm test` does), bundles the application's program,
+// the laboratory build and the laboratory services into .tmp/, and runs the program as a process
+// of its own (scripts/core-process.mjs): it builds the application folder (in a process of its
+// own too), starts the laboratory beside it and opens the application on the laboratory network.
 // Needs nothing but Node and npm on a fresh clone.
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { ensureBrowser } from "./browser.mjs";
 import { ensureDependencies } from "./dependencies.mjs";
 
@@ -15,11 +16,13 @@ ensureBrowser({ log: (line) => console.log(line) });
 
 // Imported only now: the bundler comes with the dependencies just installed.
 const { bundleEntry } = await import("./run-ts.mjs");
-const program = await bundleEntry(join(root, "lab", "start", "program.ts"));
-const services = [];
-for (const name of ["settings", "witness", "explorer", "lorvel", "orvik"]) services.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
+const { stop: stopBundler } = await import("esbuild");
+const { runCoreProcess } = await import("./core-process.mjs");
+const program = await bundleEntry(join(root, "lab", "start", "program-cli.ts"));
+const args = ["--build", await bundleEntry(join(root, "lab", "start", "build-cli.ts"))];
+for (const name of ["settings", "witness", "explorer", "lorvel", "orvik"]) args.push("--service", `${name}=${await bundleEntry(join(root, "lab", "services", `${name}-cli.ts`))}`);
+await stopBundler();
 
-// Run in this process: the laboratory's programs are this process's own children, stopped by their
-// pids when the application ends.
-const { startProgram } = await import(pathToFileURL(program).href);
-process.exit(await startProgram([...services, ...process.argv.slice(2)]));
+// The laboratory's programs are the application process's own children, stopped by their pids when
+// the application ends.
+process.exit(await runCoreProcess(program, [...args, ...process.argv.slice(2)]));

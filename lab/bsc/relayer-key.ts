@@ -11,6 +11,7 @@ import { privateKeyToAddress } from "viem/accounts";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ensureFolder } from "../../src/files";
 import { writeExclusive } from "../node/write-exclusive";
+import { fieldsOf } from "../../packages/shared/records";
 
 export const RELAYER_KEY_FILE = "bridge-relayer-key.json";
 export const RELAYER_KEY_SCHEMA = "tovra/lab-bridge-relayer-key/v1";
@@ -35,7 +36,13 @@ function readKey(file: string): RelayerKey | null {
   }
   if (!stat.isFile()) throw new Error(`The bridge relayer key ${file} is not a regular file.`);
   if ((stat.mode & 0o077) !== 0) throw new Error(`The bridge relayer key ${file} must not be readable by others (mode 0600).`);
-  const record = JSON.parse(readFileSync(file, "utf8").slice(0, 4096)) as { schema?: unknown; privateKey?: unknown };
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8").slice(0, 4096));
+  } catch {
+    // Text that is not JSON is refused below as any other unreadable key.
+  }
+  const record = fieldsOf(parsed);
   if (record.schema !== RELAYER_KEY_SCHEMA || typeof record.privateKey !== "string" || !/^0x[0-9a-f]{64}$/.test(record.privateKey)) {
     throw new Error(`The bridge relayer key ${file} is unreadable.`);
   }

@@ -259,28 +259,9 @@ export async function startNetwork(
     const faucet = createFaucet({ chain, payerKey: faucetPayer(genesis), settings: o.faucet ?? faucetSettings(), log: (level, msg, fields) => log(level, msg, fields) });
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
-      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) {
-        // The public gateway serves pages of any origin, as the network's does: they carry no
-        // credentials, so every origin may read its answers and send its JSON body.
-        res.setHeader("Access-Control-Allow-Origin", "*");
-        if (req.method === "OPTIONS") {
-          res.writeHead(204, { "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "content-type", "Access-Control-Max-Age": "600" });
-          res.end();
-          return;
-        }
-        return serveRpc(req, res, () => rpc, log);
-      }
+      if (path === LAB_SUBMISSION_PATH || path === LAB_RPC_PATH) return servePublicRpc(req, res, rpc, log);
       if (relay !== null && o.faults === true && path === BSC_RELAY_FAULTS_PATH) return serveRelayFaults(req, res, relay, relayer);
-      if (relay !== null && path === BSC_RELAY_PATH) {
-        res.setHeader("Access-Control-Allow-Origin", "*");
-        if (req.method === "OPTIONS") {
-          res.writeHead(204, { "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "content-type", "Access-Control-Max-Age": "600" });
-          res.end();
-          return;
-        }
-        const bscRelay = relay;
-        return serveRpc(req, res, () => bscRelay, log);
-      }
+      if (relay !== null && path === BSC_RELAY_PATH) return servePublicRpc(req, res, relay, log);
       if (path.startsWith(ORVIK_GATEWAY_PREFIX)) return forwardToOrvik(req, res, o.orvikPort);
       if (faucet.serve(req, res)) return;
       send(res, 404, "text/plain", "not found\n");
@@ -353,6 +334,20 @@ export async function startNetwork(
     unlock();
     throw error;
   }
+}
+
+/**
+ * A JSON-RPC endpoint of the public gateway. It serves pages of any origin, as the network's does:
+ * they carry no credentials, so every origin may read its answers and send its JSON body.
+ */
+function servePublicRpc(req: IncomingMessage, res: ServerResponse, handler: ReturnType<typeof createRpcHandler>, log: Logger): Promise<void> | void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, { "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "content-type", "Access-Control-Max-Age": "600" });
+    res.end();
+    return;
+  }
+  return serveRpc(req, res, () => handler, log);
 }
 
 /** The relay's fault settings, for tests: a JSON object of the settings to change; answers them all. */

@@ -19,18 +19,21 @@ export const LAB_WALLET_RPC = `${LAB_RPC_ORIGIN}${LAB_SUBMISSION_PATH}`;
 
 /**
  * The products record of a laboratory build: the one laboratory record, which the page build reads
- * too, with the wallet's endpoint the gateway's submission path under its https name.
+ * too, with the wallet's endpoint the gateway's submission path under its https name, and the
+ * installation's audit attester when the laboratory AI service signs audits.
  */
-export function laboratoryProducts(genesisHash: string): DesktopProductsConfig {
-  const record = labProductsConfig(genesisHash);
+export function laboratoryProducts(genesisHash: string, auditAttester: string | null = null): DesktopProductsConfig {
+  const record = labProductsConfig(genesisHash, { auditAttester });
   return defineProductsConfig({ ...record, wallet: { ...record.wallet, rpcUrl: LAB_WALLET_RPC } });
 }
 
-/** The release's networks and the laboratory network. */
-export const LAB_NETWORKS: Readonly<Record<string, NetworkComposition>> = Object.freeze({
-  ...NETWORK_COMPOSITIONS,
-  [LAB_NETWORK]: Object.freeze({ products: laboratoryProducts, sites: LAB_AUTH_SITES }),
-});
+/** The release's networks and the laboratory network, whose signer trusts this audit attester. */
+export function labNetworks(auditAttester: string | null = null): Readonly<Record<string, NetworkComposition>> {
+  return Object.freeze({
+    ...NETWORK_COMPOSITIONS,
+    [LAB_NETWORK]: Object.freeze({ products: (genesisHash: string) => laboratoryProducts(genesisHash, auditAttester), sites: LAB_AUTH_SITES }),
+  });
+}
 
 /** Where product pages come from: a source folder and its page scripts. */
 export interface ProductPages {
@@ -63,13 +66,15 @@ export async function buildLabProductPages(appPath: string, manifest: ProductNet
 export interface LabStartOptions extends Omit<StartOptions, "networks" | "resolver"> {
   /** The loopback services that answer the laboratory's https names (default: the laboratory's ports). */
   readonly labOrigins?: Readonly<Record<string, string>>;
+  /** The address of the laboratory AI service's attester key, which the laboratory signer then trusts. */
+  readonly auditAttester?: string | null;
 }
 
 /** Starts the application with the laboratory layer: its networks and, on its network, its resolver. */
-export function startLabDesktop({ labOrigins, ...options }: LabStartOptions) {
+export function startLabDesktop({ labOrigins, auditAttester = null, ...options }: LabStartOptions) {
   return startDesktop({
     ...options,
-    networks: LAB_NETWORKS,
+    networks: labNetworks(auditAttester),
     resolverFor: (network) => createLabResolver({ network, ...(labOrigins ? { origins: labOrigins } : {}) }),
   });
 }

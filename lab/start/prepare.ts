@@ -1,24 +1,16 @@
 // `npm start`'s laboratory: the application folder and the network folder are built into .tmp/app
-// (ignored by git); the network process and the laboratory services run as this program's children
-// and are stopped by their pids when it ends.
+// (ignored by git) by the build program, in a process of its own; the network process and the
+// laboratory services run as this program's children and are stopped by their pids when it ends.
 import { spawn, type ChildProcess } from "node:child_process";
-import { stop as stopBuildService } from "esbuild";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { buildShellPages } from "../../renderer/build";
-import { buildBridges } from "../../src/bridges/build";
-import { platformTag, programsFolder } from "../../main/resources";
-import type { ProductNetwork } from "../../src/product-fetch";
-import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
-import { buildProgramBundle } from "../bundle/build";
-import { LAB_BLOCK_TIME_MS, LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
-import { makeLabNetwork } from "../network/index";
-import { labNodeGenesis } from "../network/node-genesis";
-import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
-import { releaseKeysFolder } from "../network/release-keys";
-import { buildLabNetwork } from "../node/build";
+import { verifyNetworkBundle } from "../../src/network-bundle";
+import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
+import { LAB_NETWORK_DIST, NETWORK_PROGRAM_NAME } from "../node/build";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
-import { buildLabProductPages, type ProductPages } from "./compose";
+
+/** The laboratory network folder inside an application folder. */
+export const labNetworkFolder = (appPath: string) => join(appPath, "resources", "network");
 
 export const MSG_PORT_BUSY = `Port ${LAB_GATEWAY_PORT} is in use; is another laboratory running?`;
 
@@ -67,42 +59,29 @@ export interface LaboratoryOptions {
   /** Bundled laboratory service programs to run beside the network, by name. */
   readonly services: Readonly<Record<string, string>>;
   readonly log: (line: string) => void;
-  /** The product pages to build (default: the workspace page of products/shell). */
-  readonly pages?: ProductPages;
+  /** The bundled build program (build-cli.ts). */
+  readonly build: string;
+}
+
+/** Runs the build program (build-cli.ts, bundled) on the application folder and waits for it to end. */
+export function runLaboratoryBuild(program: string, appPath: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [program, appPath], { stdio: ["ignore", "inherit", "inherit"], env });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`The laboratory build ended with ${signal ?? code}.`))));
+  });
 }
 
 /**
- * Builds the application folder with its laboratory network folder, as `npm start` runs it. The
- * bundler's service process is stopped once the builds are done: it would otherwise stay beside
- * the application, holding its memory, for as long as the application runs.
- */
-export async function buildLaboratoryApp(appPath: string, options: Pick<LaboratoryOptions, "env" | "pages">): Promise<{ networkFolder: string; manifest: ProductNetwork }> {
-  try {
-    await buildShellPages(appPath);
-    await buildBridges(join(appPath, "build"), { productOrigin: PRODUCTS_ORIGIN });
-    const networkFolder = join(appPath, "resources", "network");
-    // The node programs the desktop core verifies and runs, where an unpacked run looks for them.
-    const tag = platformTag(process.platform, process.arch);
-    await buildProgramBundle({ outDir: programsFolder({ packaged: false, resources: join(appPath, "resources"), tag }), target: tag });
-    // The manifest's seed and submission endpoint are the laboratory's default ports, where the
-    // network process started below (or the one already running) listens: the user's node follows it.
-    // The bridge relayer's key sits beside the release keys; the genesis names its address.
-    const bridgeRelayer = loadOrCreateRelayerKey(releaseKeysFolder(options.env)).address;
-    const bundle = makeLabNetwork({ directory: networkFolder, genesis: await labNodeGenesis({ blockTimeMs: LAB_BLOCK_TIME_MS, bridgeRelayer }), keysFolder: releaseKeysFolder(options.env) });
-    await buildLabProductPages(appPath, bundle.manifest, options.pages);
-    return { networkFolder, manifest: bundle.manifest };
-  } finally {
-    await stopBuildService();
-  }
-}
-
-/**
- * Builds the application folder with its laboratory network folder, then starts the network
- * process and the services, or reuses a network already answering for the same genesis.
+ * Builds the application folder with its laboratory network folder (the build program, in a process
+ * of its own), then starts the network process and the services, or reuses a network already
+ * answering for the same genesis.
  */
 export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ appPath: string; children: LabChild[] }> {
   const appPath = join(options.root, ".tmp", "app");
-  const { networkFolder, manifest } = await buildLaboratoryApp(appPath, options);
+  await runLaboratoryBuild(options.build, appPath, options.env);
+  const networkFolder = labNetworkFolder(appPath);
+  const { manifest } = verifyNetworkBundle(networkFolder);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
   const children: LabChild[] = [];
   const running = await runningGenesis(gateway);
@@ -111,9 +90,7 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
     options.log(`Using the laboratory network already running on port ${LAB_GATEWAY_PORT}.`);
   } else {
     if (!(await portFree(LAB_GATEWAY_PORT))) throw new Error(MSG_PORT_BUSY);
-    const program = await buildLabNetwork();
-    await stopBuildService();
-    const child = spawn(program, ["--network", networkFolder], {
+    const child = spawn(join(LAB_NETWORK_DIST, NETWORK_PROGRAM_NAME), ["--network", networkFolder], {
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...options.env, [EXIT_WITH_PARENT_ENV]: String(process.pid) },
     });

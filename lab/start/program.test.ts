@@ -1,6 +1,7 @@
 // `npm start`'s program when a copy already runs on the same data folder: it starts nothing of its
-// own (no build, no laboratory) and the running copy is told, so that its window comes forward.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+// own (no build, no laboratory) and the running copy is told, so that its window comes forward; and
+// when its build fails, it ends with the build's sentence before anything of the laboratory starts.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -26,7 +27,8 @@ describe("a second npm start", () => {
       const printed: string[] = [];
       vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
       vi.spyOn(console, "error").mockImplementation((line: unknown) => void printed.push(String(line)));
-      expect(await startProgram([])).toBe(0);
+      // the build named would fail: a second start never gets that far
+      expect(await startProgram(["--build", join(userData, "no-build.mjs")])).toBe(0);
       expect(printed).toEqual([MSG_ALREADY_RUNNING]);
       await expect.poll(() => told).toBe(1);
       // nothing of the laboratory was made
@@ -34,6 +36,24 @@ describe("a second npm start", () => {
     } finally {
       await running!.release();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a failed laboratory build", () => {
+  it("ends npm start with its reason and starts nothing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tovra-build-fails-"));
+    try {
+      const build = join(folder, "build.mjs");
+      writeFileSync(build, 'console.error("The shell page sources were not found."); process.exit(3);\n');
+      process.env.TOVRA_USER_DATA = join(folder, "user");
+      process.env.TOVRA_HEADLESS = "1";
+      const printed: string[] = [];
+      vi.spyOn(console, "error").mockImplementation((line: unknown) => void printed.push(String(line)));
+      expect(await startProgram(["--build", build, "--service", `settings=${join(folder, "never.mjs")}`])).toBe(1);
+      expect(printed).toEqual(["The laboratory build ended with 3."]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

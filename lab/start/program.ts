@@ -1,10 +1,14 @@
-// `npm start`'s program (scripts/start.mjs bundles this file and calls `startProgram`): the
-// laboratory started beside the composed application, stopped again when the application quits.
+// `npm start`'s program (scripts/start.mjs bundles program-cli.ts, which calls `startProgram`, and runs it
+// as the application's own process): the laboratory started beside the composed application,
+// stopped again when the application quits.
 
+import { parseArgs } from "node:util";
 import { SOURCE_TREE } from "../../main/main";
 import { APP_NAME } from "../../main/program";
 import { defaultUserData } from "../../src/platform/chromium";
 import { lockAddress, tellRunningCopy } from "../../src/platform/single-instance";
+import { labAttesterAddress } from "../services/orvik/attester";
+import { releaseKeysFolder } from "../network/release-keys";
 import { startLabDesktop } from "./compose";
 import { prepareLaboratory, stopChildren } from "./prepare";
 
@@ -27,8 +31,8 @@ export const MSG_HEADLESS_USE = [
 export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
 
 /**
- * `npm start`'s program (scripts/start.mjs bundles this file and calls it): `--service NAME=PROGRAM`
- * names each bundled laboratory service to run. Answers the exit code.
+ * `npm start`'s program: `--build PROGRAM` names the bundled laboratory build, `--service
+ * NAME=PROGRAM` each bundled laboratory service to run. Answers the exit code.
  */
 export async function startProgram(argv: readonly string[]): Promise<number> {
   const env = process.env;
@@ -36,15 +40,24 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
     console.error(MSG_NO_DISPLAY);
     return 1;
   }
+  const usage = () => {
+    console.error("usage: program.ts --build PROGRAM [--service NAME=PROGRAM]...");
+    return 64;
+  };
+  let values: { build?: string; service?: string[] };
+  try {
+    ({ values } = parseArgs({ args: [...argv], options: { build: { type: "string" }, service: { type: "string", multiple: true } } }));
+  } catch {
+    return usage();
+  }
   const services: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const [name, program] = argv[i] === "--service" ? (argv[i + 1] ?? "").split("=") : [];
-    if (!name || !program) {
-      console.error("usage: program.ts [--service NAME=PROGRAM]...");
-      return 64;
-    }
+  for (const entry of values.service ?? []) {
+    const [name, program] = entry.split("=");
+    if (!name || !program) return usage();
     services[name] = program;
   }
+  const build = values.build;
+  if (!build) return usage();
   // A second start on the same data starts nothing, not even the laboratory: the running copy is
   // told, and brings its window forward.
   if (await tellRunningCopy(lockAddress(env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env)))) {
@@ -53,7 +66,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   }
   let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
   try {
-    lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, log: (line) => console.log(line) });
+    lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, build, log: (line) => console.log(line) });
   } catch (error) {
     console.error((error as Error).message);
     return 1;
@@ -61,7 +74,9 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   let ended!: (code: number) => void;
   const exited = new Promise<number>((done) => (ended = done));
   try {
-    const run = await startLabDesktop({ appPath: lab.appPath, env, onExit: (code) => ended(code) });
+    // The laboratory AI service signs audits with the installation's attester key; its signer trusts that key.
+    const auditAttester = labAttesterAddress(releaseKeysFolder(env));
+    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, onExit: (code) => ended(code) });
     if (!run.running) {
       // another copy took the lock meanwhile; it has been told
       console.log(MSG_ALREADY_RUNNING);

@@ -2,14 +2,15 @@
 // The bridge panel over a double of the shell's dialog: what a build without a bridge or with a
 // bridge that is not live shows (and that the latter makes no BSC request), that opening resumes
 // an unfinished transfer, that the wallet form offers the Tovra key and leads to the signer form,
-// and that a review dropped by a closed dialog or another account is never signed.
+// that a review dropped by a closed dialog or another account is never signed, and that a lock
+// followed with no account in the page is filed under its sender's book.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { networkConfig } from "../../wallet/src/core/network";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
 import { createBridgePanel, type PanelUi } from "./bridge-panel";
-import { bridgeForNetwork } from "./bridge-rules";
+import { bridgeForNetwork, bridgeLockData } from "./bridge-rules";
 import { createBridgeStore } from "./bridge-store";
 
 const network = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}`, rpcUrl: "https://rpc.tovra-lab.invalid" });
@@ -94,5 +95,62 @@ describe("opening the bridge", () => {
     const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: {} as never, signer: { requestBscBridge }, ui: panelUi(), storage: createMemoryStorage(), followEveryMs: null });
     await expect(panel.actions["bridge-sign"](document.body)).rejects.toThrow("Review the bridge transfer first.");
     expect(requestBscBridge).not.toHaveBeenCalled();
+  });
+});
+
+describe("following a lock by its hash", () => {
+  const bridge = bridgeForNetwork(network, LAB_BSC_BRIDGE)!;
+  const SENDER = `0x${"5e".repeat(20)}`;
+  const HASH = `0x${"ab".repeat(32)}`;
+
+  it("files a lock followed with no account in the page under its sender's book, and remembers the sender", async () => {
+    // A BSC that knows the lock transaction but has no receipt for it yet.
+    vi.stubGlobal("fetch", async (_input: unknown, init: { body: string }) => {
+      const { id, method } = JSON.parse(init.body) as { id: number; method: string };
+      const results: Record<string, unknown> = {
+        eth_getTransactionByHash: { hash: HASH, from: SENDER, to: bridge.lockContract, nonce: "0x4", input: bridgeLockData(3n * 10n ** 18n, ACCOUNT), blockNumber: null },
+        eth_getTransactionReceipt: null,
+        eth_getTransactionCount: "0x4",
+        eth_chainId: "0x61",
+      };
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: results[method] ?? null }), { headers: { "content-type": "application/json" } });
+    });
+    const storage = createMemoryStorage();
+    const ui = panelUi(null);
+    const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: { call: () => Promise.reject(new Error("offline")) } as never, signer: null, ui, storage, discover: async () => [], followEveryMs: null });
+    await panel.actions["bridge-open"](document.body);
+    (document.getElementById("bridge-hash") as HTMLInputElement).value = HASH;
+    document.getElementById("bridge-track-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(ui.title).toBe("Bridging TVX to Tovra."));
+    expect(document.querySelector("#bridge-easy-claim [data-stage]")?.textContent).toBe("Sent. Waiting for BSC to confirm it…");
+    expect(storage.getItem(`tovra-wallet:bridge:v1:last-bsc:${network.id}:${network.chainId}`)).toBe(SENDER);
+    const [record] = createBridgeStore({ storage, network, bridge, account: SENDER }).list();
+    expect(record).toMatchObject({ mode: "tracked", stage: "lock-sent", sender: SENDER, recipient: ACCOUNT, amount: (3n * 10n ** 18n).toString(), lock: { hash: HASH } });
+    panel.stop();
+  });
+
+  it("runs one follow step at a time", async () => {
+    let receipts = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal("fetch", async (_input: unknown, init: { body: string }) => {
+      const { id, method } = JSON.parse(init.body) as { id: number; method: string };
+      if (method === "eth_getTransactionReceipt") {
+        receipts += 1;
+        await held;
+      }
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: method === "eth_getTransactionCount" ? "0x4" : null }), { headers: { "content-type": "application/json" } });
+    });
+    const storage = createMemoryStorage();
+    await createBridgeStore({ storage, network, bridge, account: ACCOUNT }).add({ mode: "tracked", stage: "lock-sent", lock: { hash: HASH } });
+    const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: { call: () => Promise.reject(new Error("offline")) } as never, signer: null, ui: panelUi(), storage, followEveryMs: null });
+    const first = panel.refresh();
+    await vi.waitFor(() => expect(receipts).toBe(1));
+    await panel.refresh();
+    expect(receipts).toBe(1);
+    release();
+    await first;
+    await panel.refresh();
+    expect(receipts).toBe(2);
   });
 });

@@ -11,6 +11,7 @@ const ENTRIES = [
   "products/shell/wallet-art.ts",
   "products/bridges/page-helpers.ts",
   "products/bridges/assets.ts",
+  "products/bridges/bridge-panel.ts",
 ];
 
 describe("the page modules' bundle", () => {

@@ -2,7 +2,8 @@
 // The wallet-mode form over a double of the shell's dialog and a scripted wallet, with the lock
 // contract's reads and the draft's preparation timed by the test: a summary that arrives after
 // the recipient changed is dropped, Bridge with a draft whose amount changed while a new one was
-// made stops before any prompt, and a wallet that leaves the chain loses its place at once.
+// made stops before any prompt, a wallet that leaves the chain loses its place at once, and Max
+// fills in what the balance and the bridge allow.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
@@ -167,5 +168,17 @@ describe("the wallet-mode form", () => {
     expect(walletMode.bscAccount()).toBeNull();
     expect(document.getElementById("bridge-amount-error")?.textContent).toBe("Your wallet left BSC laboratory chain. Connect again to switch back.");
     expect((document.getElementById("bridge-go") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("fills in the largest amount the balance and the bridge allow, once the wallet is read", async () => {
+    const { walletMode } = mode(async ({ amountText, recipient }) => draftOf(BigInt(amountText) * UNIT, recipient.recipient));
+    walletMode.open(false);
+    expect(() => walletMode.actions["bridge-max"](document.body)).toThrow("Connect your wallet first.");
+    await vi.waitFor(() => expect(document.querySelector('[data-action="bridge-connect"]')).not.toBeNull());
+    await walletMode.actions["bridge-connect"](document.querySelector('[data-action="bridge-connect"]') as HTMLElement);
+    await vi.waitFor(() => expect(document.getElementById("bridge-wallet")?.textContent).toContain("50 tTVX"));
+    walletMode.actions["bridge-max"](document.body);
+    expect((document.getElementById("bridge-amount") as HTMLInputElement).value).toBe("50");
+    await vi.waitFor(() => expect(summary()).toContain("You send50 tTVX"));
   });
 });

@@ -2,11 +2,13 @@
 // (a method, a path and a JSON body; a JSON answer or an AgentError with an HTTP-like status),
 // always through the door (`callOrvikAgent`). It makes no request of its own: it ties the
 // signed-in service account to a workspace session, accepts run requests under the account's
-// credit and second-factor rules, and runs one driver per live run. The audit, delivery and
-// deployment routes come with the builder's chain layer; until then they are unknown routes, and
-// a finished source project is kept as it is.
+// credit and second-factor rules, and runs one driver per live run. A finished source project goes
+// to delivery or the audit, and the deployment and delivery routes (agent-routes.ts) serve it, when
+// the page hands the agent its chain context.
 
 import type { OrvikAccount, OrvikAccountStatus } from "./account";
+import { createAgentRoutes } from "./agent-routes";
+import { deploymentContext, type ChainContextInput } from "./deployment-context";
 import { AgentError, optionalInput } from "./door";
 import type { OrvikHosts } from "./hosts";
 import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
@@ -46,6 +48,8 @@ export interface OrvikAgentOptions {
   readonly storage: WorkspaceStorage;
   readonly now?: () => number;
   readonly timeScale?: number;
+  /** The shell's current chain context and the network's template registry, for deliveries and deployments. */
+  readonly deployments?: { readonly chain: () => ChainContextInput; readonly templates: readonly unknown[] | null };
 }
 
 export interface OrvikAgentHandle {
@@ -66,7 +70,7 @@ function billingView(status: OrvikAccountStatus): Record<string, unknown> | null
 const finite = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
 
-export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1 }: OrvikAgentOptions): OrvikAgentHandle {
+export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments }: OrvikAgentOptions): OrvikAgentHandle {
   let rpcHost = "";
   try {
     rpcHost = chain.rpcUrl ? new URL(chain.rpcUrl).hostname : "";
@@ -81,6 +85,9 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
   let closed = false;
 
   const wait = (ms: number, signal?: AbortSignal) => abortableWait(ms * timeScale, signal);
+  const routes = deployments
+    ? createAgentRoutes({ store, orvik, context: deploymentContext(deployments.chain, { now }), templates: deployments.templates, chainId: chain.chainId, session: () => sessionId as string, wait, now })
+    : null;
 
   async function ensureSession({ refresh = true } = {}): Promise<OrvikAccountStatus> {
     await orvik.ready();
@@ -92,7 +99,11 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
     }
     sessionId = store.sessionFor(accountId);
-    for (const run of Object.values(store.data.runs)) if (run.sessionId === sessionId && isLive(run)) scheduleRun(run);
+    for (const run of Object.values(store.data.runs)) {
+      if (run.sessionId !== sessionId) continue;
+      if (isLive(run)) scheduleRun(run);
+      routes?.resumeAudit(run);
+    }
     return status;
   }
 
@@ -117,8 +128,8 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       signal: controller.signal,
       hosts,
       wait,
-      // The audit step comes with the chain layer; until then the saved source is the result.
-      importProject: (result) => importRunResult({ run, store, result, chain: record, hosts, audit: (artifact) => artifact }),
+      // Without a chain context (no deployments in this build) the saved source is the result.
+      importProject: (result) => importRunResult({ run, store, result, chain: record, hosts, audit: routes ? routes.deliverOrAudit : (artifact) => artifact }),
     })
       .catch(() => undefined)
       .finally(() => {
@@ -221,6 +232,8 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       if (runMatch[2] === undefined && method === "GET") return store.publicRun(run) as unknown as Record<string, unknown>;
       throw new AgentError("NOT_FOUND", MSG.route, 404);
     }
+    const routed = routes ? await routes.handle(method, path, body) : null;
+    if (routed !== null) return routed;
     const artifactMatch = ARTIFACT_PATH.exec(path);
     if (artifactMatch && method === "GET") return store.artifact(session, artifactMatch[1]);
     const creationMatch = CREATION_PATH.exec(path);

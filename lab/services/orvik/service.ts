@@ -11,11 +11,14 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PRODUCTS_ORIGIN } from "../../../wallet/src/core/products-config";
+import { generatePrivateKey } from "viem/accounts";
 import { LAB_DOMAIN, LAB_HOST } from "../../network/endpoints";
+import { LAB_CHAIN_ID } from "../../node/genesis";
 export { LAB_ORVIK_PORT } from "../../network/orvik-relay";
 import { readJsonBody } from "../json-body";
 import { listenLoopback, sendJson, writePadded } from "../serve";
 import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
+import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
 import { createTurns, type LabTurn, type LoggedEvent } from "./runs";
 
@@ -42,6 +45,8 @@ export interface OrvikServiceOptions {
   /** Fixed passwords by e-mail (tests); otherwise each start makes new ones. */
   readonly passwords?: Readonly<Record<string, string>>;
   readonly mfaCode?: string;
+  /** The key that signs audit attestations (the installation's, from `labAttesterKey`); else one made for this start. */
+  readonly attesterKey?: string;
 }
 
 export interface OrvikService {
@@ -49,6 +54,8 @@ export interface OrvikService {
   readonly port: number;
   readonly accounts: readonly LabAccount[];
   readonly mfaCode: string;
+  /** The address of the key that signs this service's audit attestations. */
+  readonly attester: string;
   /** Shapes the answers of the next API calls, one each, in order. */
   next(...answers: NextAnswer[]): void;
   /** The API calls served, in order: method and path under the base. */
@@ -90,6 +97,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
   const queued: NextAnswer[] = [];
   const calls: Array<{ method: string; path: string }> = [];
   const billingOf = (id: number) => accounts.byId(id)!.billing;
+  const auditor = createLabAuditor({ attesterKey: options.attesterKey ?? generatePrivateKey(), chainId: String(LAB_CHAIN_ID), now });
   const turns = createTurns({
     stepMs: options.stepMs ?? 350,
     siteOrigin: ORVIK_SITE_ORIGIN,
@@ -227,6 +235,10 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       return json(res, 200, grantFor(account, false));
     }
     if (session.mfaPending) return refuse(res, 403, "MFA_REQUIRED", "Enter your Orvik second-factor code first.");
+    if (req.method === "POST" && call.startsWith("audit")) {
+      const answer = await auditCall(auditor, account, call, input);
+      return json(res, answer.status, answer.body);
+    }
     if (req.method !== "POST" || !call.startsWith("conversation")) return refuse(res, 404, "NOT_FOUND", "The laboratory Orvik service does not offer this call.");
 
     const { conversationKey, requestId } = input;
@@ -281,6 +293,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
     port,
     accounts: accounts.list,
     mfaCode: accounts.mfaCode,
+    attester: auditor.attester,
     next: (...answers: NextAnswer[]) => void queued.push(...answers),
     calls,
     async close() {

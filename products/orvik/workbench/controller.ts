@@ -5,6 +5,7 @@
 // outlives an unmount: coming back shows the same conversation, run and project.
 
 import type { NetworkConfig } from "../../../wallet/src/core/network";
+import { downloadText, projectFiles } from "../../core/orvik-text";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
@@ -18,7 +19,10 @@ import { messageItems, renderAccessPanel, renderWorkbenchSkeleton, STARTER_PROMP
 import { createRunSender, PendingRequestKeeper } from "./pending";
 import { createRunFlows, createWakeRefresher, foldRunReply, runNeedsRead } from "./runs";
 import { createSignInFlows, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
-import { projectSlots, type WorkbenchView } from "./slots";
+import { projectSlots } from "./project-panel";
+import type { WorkbenchView } from "./slots";
+import { registryTemplatesFor } from "../templates";
+import type { ChainContextInput } from "../deployment-context";
 import {
   canStartWork, errorText, FINAL_RUN_STATUSES, initialState, isAuthError, isConversational, isLiveRun, isSignedIn,
   type RenderParts, type WorkbenchArtifact, type WorkbenchContext, type WorkbenchMessage, type WorkbenchRun, type WorkbenchSession,
@@ -70,6 +74,8 @@ const state = initialState();
 let agent: { handle: OrvikAgentHandle; orvik: OrvikAccount } | null = null;
 let hosts: OrvikHosts | null = null;
 let options: WorkbenchOptions | null = null;
+/** The shell's chain context of the last mount. */
+let chainContext: OrvikChainContext | null = null;
 let host: HTMLElement | null = null;
 let controller: AbortController | null = null;
 let scroll: ScrollKeeper | null = null;
@@ -339,10 +345,11 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
     if (element.id === "oq-prompt") {
       state.prompt = (element as HTMLTextAreaElement).value.slice(0, 4000);
       renderWorkbench();
-    }
+    } else projectSlots.handleInput(element, view());
   }, { signal });
   target.addEventListener("change", (event) => {
     const element = event.target as HTMLElement;
+    if (projectSlots.handleChange(element, view())) return;
     if (element.matches("[data-oq-kind]")) state.kind = (element as HTMLSelectElement).value as typeof state.kind;
     if (element.matches("[data-oq-address]")) state.includeAddress = (element as HTMLInputElement).checked;
     renderWorkbench();
@@ -353,6 +360,7 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
     if (form.matches("[data-oq-form]")) void runs.sendRequest();
     else if (form.matches("[data-oq-access-form]")) void signIn.submitSignIn(form, false);
     else if (form.matches("[data-oq-mfa-form]")) void signIn.submitSignIn(form, true);
+    else projectSlots.handleSubmit(form, view());
   }, { signal });
   target.addEventListener("keydown", (event) => {
     const key = event as KeyboardEvent;
@@ -383,6 +391,11 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
     else if (action === "logout") void signIn.signOutWorkbench();
     else if (action === "refresh-credits") void signIn.refreshCredits();
     else if (action === "cancel") void runs.stopRun();
+    else if (action === "download-project" && state.artifact !== null) downloadText("tovra-orvik-project.json", JSON.stringify(state.artifact, null, 2), "application/json");
+    else if (action === "download-file") {
+      const file = projectFiles(state.artifact)[state.selectedFile];
+      if (file) downloadText(file.path, file.content);
+    }
   }, { signal });
 }
 
@@ -405,6 +418,8 @@ function installAgent(orvik: OrvikAccount, chain: OrvikChainContext, w: Window):
     chain: { chainId: chain.network.chainId, label: chain.network.label, rpcUrl: chain.rpcOrigin, canSign: chain.signer !== null && chain.signer !== undefined },
     hosts,
     storage,
+    // Deliveries and deployments read the shell's latest chain context: the account and its outbox change under the agent.
+    deployments: { chain: () => (chainContext ?? chain) as unknown as ChainContextInput, templates: registryTemplatesFor(chain.network) },
   });
   agent = { handle, orvik };
   installOrvikAgent(handle);
@@ -423,6 +438,7 @@ function installAgent(orvik: OrvikAccount, chain: OrvikChainContext, w: Window):
 export function mountOrvik(target: Element | null, { orvik, chain, walletAddress, paused }: MountOrvikOptions): void {
   if (!target || !orvik || !chain?.network) return;
   const w = target.ownerDocument.defaultView as Window;
+  chainContext = chain;
   installAgent(orvik, chain, w);
   const mode = networkMode(chain.network);
   const address = typeof walletAddress === "string" && ADDRESS.test(walletAddress) ? walletAddress : null;
@@ -452,7 +468,15 @@ export function mountOrvik(target: Element | null, { orvik, chain, walletAddress
   accessSignature = "";
   listeners = new AbortController();
   attach(host, listeners.signal);
-  hosted = createHostedProjectPanel(find("[data-oq-hosted]"), call, { framed: next.framePreviews, hosts: hosts as OrvikHosts });
+  hosted = createHostedProjectPanel(find("[data-oq-hosted]"), call, {
+    framed: next.framePreviews,
+    hosts: hosts as OrvikHosts,
+    around: (change) => {
+      const snapshot = scroll?.capture();
+      change();
+      if (snapshot) scroll?.restore(snapshot);
+    },
+  });
   scroll = createScrollKeeper(find(".oq-chat-scroll"), (atBottom) => {
     find("[data-oq-latest]").hidden = atBottom;
   });

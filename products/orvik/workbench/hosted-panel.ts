@@ -26,9 +26,11 @@ function statusLine(p: HostedPresentation, live: boolean, sandbox: boolean): str
   return "Preparing your preview";
 }
 
-export function createHostedProjectPanel(element: HTMLElement, request: Request, { framed = true, hosts, setTimer = setTimeout, clearTimer = clearTimeout }: {
+export function createHostedProjectPanel(element: HTMLElement, request: Request, { framed = true, hosts, around = (change) => change(), setTimer = setTimeout, clearTimer = clearTimeout }: {
   framed?: boolean;
   hosts: OrvikHosts;
+  /** Wraps a change made outside the page's render pass (the chat keeps its reader's place around it). */
+  around?: (change: () => void) => void;
   setTimer?: (run: () => void, ms: number) => Timer;
   clearTimer?: (timer: Timer) => void;
 }): HostedProjectPanel {
@@ -113,7 +115,7 @@ export function createHostedProjectPanel(element: HTMLElement, request: Request,
       const answer = await request(`/runs/${encodeURIComponent(runId)}/presentation`);
       if (at !== generation) return;
       const next = checkPresentation(answer.presentation, hosts);
-      if (next === null || shown === null || next.checkedAt >= shown.checkedAt) show(answer.presentation);
+      if (next === null || shown === null || next.checkedAt >= shown.checkedAt) around(() => show(answer.presentation));
     } catch {
       if (at !== generation) return;
       if (built) find("data-hosted-status").textContent = "Reconnecting to Orvik · showing the last verified preview";

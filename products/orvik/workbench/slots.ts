@@ -1,11 +1,11 @@
 // The project's places on the workbench: the project panel (files, checks, preview, deployment)
 // in the project section's output slot, and the delivery card of a coin or collection in the chat.
 // The controller owns the state and the render pass; it hands each render to these slots through
-// one small interface, so the panel and the card can grow without the controller knowing them.
+// one small interface (project-panel.ts implements it), so the panel and the card can grow
+// without the controller knowing them.
 
-import { escapeText, projectFiles } from "../../core/orvik-text";
 import type { ReceivingWallet } from "./network-mode";
-import { DEPLOYMENT_DEFAULTS, type RenderParts, type WorkbenchContext, type WorkbenchState } from "./state";
+import type { RenderParts, WorkbenchContext, WorkbenchState } from "./state";
 
 /** What a slot is given on every render pass. */
 export interface WorkbenchView {
@@ -37,45 +37,12 @@ export interface ProjectSlots {
   resumeDeployment(view: WorkbenchView): void;
   /** A click inside the workbench on one of the slots' controls: true when it was theirs. */
   handleClick(button: HTMLButtonElement, view: WorkbenchView): boolean;
+  /** A change of one of the slots' fields (a choice, a box): true when it was theirs. */
+  handleChange(target: HTMLElement, view: WorkbenchView): boolean;
+  /** Typing in one of the slots' fields: true when it was theirs. */
+  handleInput(target: HTMLElement, view: WorkbenchView): boolean;
+  /** A submit of one of the slots' forms: true when it was theirs. */
+  handleSubmit(form: HTMLFormElement, view: WorkbenchView): boolean;
   /** The page goes: destroy the card and stop the slots' timers. */
   unmount(state: WorkbenchState): void;
 }
-
-/** The project's files, and the selected file's content. */
-export function filesMarkup(state: WorkbenchState): string {
-  const artifact = state.artifact;
-  if (artifact === null) return "";
-  const files = projectFiles(artifact);
-  const current = files[state.selectedFile] ?? files[0];
-  const list = files.map((file, i) => `<li><button type="button" class="oq-file${file === current ? " is-selected" : ""}" data-oq-file="${i}" title="${escapeText(file.path)}" aria-pressed="${file === current}">${escapeText(file.path)}</button></li>`).join("");
-  const checks = (Array.isArray(artifact.checks) ? artifact.checks : []).map((check) => `<li>${escapeText(typeof check === "string" ? check : JSON.stringify(check))}</li>`).join("");
-  return `<section class="oq-files" aria-label="Project files"><h3>${escapeText(artifact.name ?? "Your Tovra project")}</h3><ul class="oq-checks">${checks}</ul>` +
-    `<div class="oq-files-body"><ul class="oq-file-list" aria-label="Files">${list}</ul>` +
-    `<pre class="oq-file-view" aria-label="${current ? escapeText(current.path) : "Source code"}"><code>${current ? escapeText(current.content) : "This result does not contain source files."}</code></pre></div></section>`;
-}
-
-const DEPLOYMENT_IN_FLIGHT = new Set(["submitting", "signing", "submitted", "unknown"]);
-
-/** The slots of this build: the project's files; no delivery card or deployment yet. */
-export const projectSlots: ProjectSlots = Object.freeze({
-  renderProjectPanel(slot: HTMLElement, view: WorkbenchView) {
-    const markup = view.projectShown ? filesMarkup(view.state) : "";
-    if (slot.innerHTML !== markup) slot.innerHTML = markup;
-  },
-  mountDeliveryCard(slot: HTMLElement) {
-    slot.hidden = true;
-  },
-  deploymentActive: (state: WorkbenchState) => DEPLOYMENT_IN_FLIGHT.has(state.deployment?.status ?? ""),
-  resetDeployment(state: WorkbenchState) {
-    Object.assign(state, DEPLOYMENT_DEFAULTS);
-  },
-  resumeDeployment: () => undefined,
-  handleClick(button: HTMLButtonElement, view: WorkbenchView) {
-    const file = button.getAttribute("data-oq-file");
-    if (file === null) return false;
-    view.state.selectedFile = Number(file);
-    view.render({ output: true });
-    return true;
-  },
-  unmount: () => undefined,
-});

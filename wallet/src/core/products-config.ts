@@ -6,6 +6,7 @@
 // It is not validated as a whole here; each reader checks the values it takes (the network
 // record, the page service endpoints, the desktop signer policy's agreement test).
 
+import { TESTNET_TEMPLATES } from "../../../packages/orvik-templates/index";
 import { NETWORKS, type NetworkId } from "./network";
 
 export const PRODUCTS_SCHEMA = "tovra/desktop-products/v1";
@@ -138,7 +139,8 @@ const TESTNET_LORVEL_SITE = "https://lorvel.testnet.tovra.network";
 /**
  * The test network's products record for its genesis, which the test network's build takes from
  * its signed network manifest (no genesis is pinned in the source for it). Test TVX has no value:
- * the faucet is on, the bridges and the governance token are off, and no attester is trusted.
+ * the faucet is on, the bridges and the governance token are off, and no attester is trusted. Its
+ * signer pins the builder's test-network templates, the same creation codes the pages deliver.
  */
 export function testnetProductsConfig(genesisHash: string): DesktopProductsConfig {
   return defineProductsConfig({
@@ -172,6 +174,7 @@ export function testnetProductsConfig(genesisHash: string): DesktopProductsConfi
       genesisHash,
       domainsRegistry: null,
       auditAttesters: [],
+      deploymentTemplates: TESTNET_TEMPLATES.templates,
     },
   });
 }

@@ -1,0 +1,98 @@
+// The AI builder's audited deployment in the composed application, in headless Chromium, against
+// the laboratory AI service and network: a coin built by the service goes through the laboratory
+// audit (real compilation, its checks, an attestation from the installation's attester key, which
+// the desktop's signer trusts); the project panel shows "Compiler & checks" with the audit's result,
+// "Deploy to Tovra" takes the constructor values and prepares the exact review, the finding is
+// acknowledged, the desktop's native review shows it, the PIN approves, and the page reads the
+// deployment back as final, with code at the expected address on the chain. Screenshots by step.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { fund } from "../lab/network/fund";
+import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
+import { approveWithPin, createWallet, nextDialog, openOrvikBuilder, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+
+const PASSWORD = "a long laboratory password";
+const PIN = "246801";
+const BUILDER = "builder@orvik.tovra-lab.invalid";
+
+let rig: AppRig | undefined;
+let orvik: OrvikService;
+
+beforeAll(async () => {
+  orvik = await startOrvikService({ stepMs: 100 });
+  rig = await startProductPagesRig("orvik-deploy", { orvikPort: orvik.port, auditAttester: orvik.attester });
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.stop();
+  await orvik?.close();
+});
+
+/** The project section as the user sees it, scrolled into view. */
+const shot = async (page: Page, name: string) => {
+  await page.mouse.move(0, 0);
+  const project = page.locator("[data-oq-project]");
+  await project.scrollIntoViewIfNeeded();
+  await project.screenshot({ path: join(SHOTS, `orvik-deploy-${name}.png`), animations: "disabled" });
+};
+const status = (page: Page) => page.locator("[data-oq-status]").innerText();
+
+async function labCall(url: string, method: string, params: unknown[]): Promise<unknown> {
+  const answer = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
+  return ((await answer.json()) as { result?: unknown }).result;
+}
+
+it("audits a coin, deploys it through the acknowledged review, the native review and the PIN, and reads it back final", { timeout: 300_000 }, async () => {
+  const { program, platform, shell, network } = rig!;
+  const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
+  await fund({ address: account, amount: "10", gateway: network.rpcUrl });
+
+  const page = await openOrvikBuilder(shell, platform);
+
+  await page.getByText("Email sign-in", { exact: true }).click();
+  await page.getByLabel("Orvik email", { exact: true }).fill(BUILDER);
+  await page.getByLabel("Password", { exact: true }).fill(orvik.accounts.find((a) => a.email === BUILDER)!.password);
+  await page.getByRole("button", { name: "Sign in with Orvik →", exact: true }).click();
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Ready to create");
+
+  // The coin: built by the service, then audited, before the run ends.
+  await page.getByRole("button", { name: /Create a token/ }).click();
+  await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
+  await expect.poll(() => status(page), { timeout: 90_000 }).toBe("Project ready to inspect");
+  await expect.poll(() => page.locator(".oq-message-agent").last().innerText()).toContain("The Tovra audit attested this build, with 1 finding to acknowledge before deployment.");
+
+  await page.getByText("Open project +", { exact: true }).click();
+  await page.getByRole("tab", { name: "Compiler & checks", exact: true }).click();
+  await expect.poll(() => page.locator(".oq-banner").first().innerText()).toContain("✓ Compilation passed");
+  expect(await page.locator(".oq-banner").first().innerText()).toContain("Tovra audit · attested · 0 critical, 0 high, 1 medium");
+  expect(await page.locator(".oq-checks").last().innerText()).toContain("Attested by the Tovra audit; the signer verifies the attestation before signing.");
+  await shot(page, "1-checks");
+
+  // Constructor values, then the exact review with the finding to acknowledge.
+  await page.getByRole("tab", { name: "Deploy to Tovra", exact: true }).click();
+  await page.getByLabel("Constructor arguments · JSON array").fill(JSON.stringify(["Laboratory Coin", "LABC", "1000000000000000000000000", account]));
+  await page.getByRole("button", { name: "Prepare deployment →", exact: true }).click();
+  await page.getByRole("heading", { name: "Review this exact deployment", exact: true }).waitFor({ timeout: 30_000 });
+  expect(await page.locator(".oq-deploy").innerText()).toContain("The whole initial supply is minted to one account when the contract is created.");
+  const confirm = page.getByRole("button", { name: "Review in your Tovra signer", exact: true });
+  expect(await confirm.isDisabled()).toBe(true);
+  await page.getByRole("checkbox", { name: /^I reviewed the source and acknowledge the findings above/ }).check();
+  const expected = (await page.locator(".oq-fact", { hasText: "Expected contract address" }).locator("dd").innerText()).trim();
+  expect(expected).toMatch(/^0x[0-9a-f]{40}$/);
+  await shot(page, "2-review");
+
+  // The desktop's native review shows the finding; the PIN approves.
+  const before = platform.dialogPages().length;
+  await confirm.click();
+  const box = await nextDialog(platform, before);
+  await expect.poll(() => box.locator("body").innerText()).toContain("The whole initial supply is minted to one account when the contract is created.");
+  await box.screenshot({ path: join(SHOTS, "orvik-deploy-3-native-review.png") });
+  await approveWithPin(box, shell, PIN);
+
+  await expect.poll(() => page.locator(".oq-deployment h4").innerText(), { timeout: 60_000 }).toBe("Deployed on Tovra laboratory network");
+  expect(await page.locator(".oq-deployment").innerText()).toContain(expected);
+  const code = (await labCall(network.rpcUrl, "eth_getCode", [expected, "latest"])) as string;
+  expect(code.length).toBeGreaterThan(1000);
+  await shot(page, "4-deployed");
+});

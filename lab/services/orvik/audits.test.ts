@@ -1,0 +1,64 @@
+// The audit calls over HTTP, as the builder makes them: a bearer session, the build, and status
+// polls that step the audit to its end; the attestation verifies under the signer's own rules.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifiedAttestation } from "../../../packages/signer-policy/audited";
+import { attestationSigner } from "../../../packages/signer-core/src/evm";
+import { LAB_CHAIN_ID } from "../../node/genesis";
+import { scriptFor } from "./scripts";
+import { startOrvikService, type OrvikService } from "./service";
+
+let service: OrvikService;
+beforeAll(async () => {
+  service = await startOrvikService({ stepMs: 5 });
+});
+afterAll(() => service.close());
+
+const post = async (path: string, body: unknown, token?: string) => {
+  const answer = await fetch(`${service.url}/orvik/v1/${path}`, {
+    method: "POST", headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+};
+async function signIn(email = "builder@orvik.tovra-lab.invalid"): Promise<string> {
+  const password = service.accounts.find((a) => a.email === email)!.password;
+  return (await post("session/password", { email, password })).body.token as string;
+}
+const COIN = scriptFor("Create a token").files.find((f) => f.path.endsWith(".sol"))!;
+const build = { files: { [COIN.path]: COIN.content }, contract: `${COIN.path}:LabCoin`, asset: { kind: "erc20", name: "Laboratory Coin", symbol: "LABC", decimals: 18 } };
+const check = (ok: unknown, code: string, message: string) => {
+  if (!ok) throw new Error(`${code}: ${message}`);
+};
+
+describe("the laboratory audit", () => {
+  it("steps a build through its stages to a signed attestation the signer's rules verify", async () => {
+    const token = await signIn();
+    const started = await post("audit", { build }, token);
+    expect(started).toEqual({ status: 200, body: { id: expect.any(String), state: "queued", position: 1 } });
+    const states: string[] = [];
+    let answer: Record<string, unknown> = {};
+    while (answer.state !== "done") {
+      answer = (await post("audit/status", { id: started.body.id }, token)).body;
+      states.push(answer.state as string);
+    }
+    expect(states).toEqual(["running", "review", "finishing", "done"]);
+    const verified = verifiedAttestation(answer.attestation, answer.attestationSignature, {
+      check, now: Date.now(), kind: "audit",
+      policy: { chainId: String(LAB_CHAIN_ID), audits: { attesters: [service.attester], verify: attestationSigner, codec: {} as never } },
+    });
+    expect(verified).toMatchObject({ attester: service.attester, asset: { kind: "erc20", symbol: "LABC", decimals: 18 }, summary: { critical: "0", medium: "1" } });
+  }, 60_000);
+
+  it.each([
+    ["without a session", undefined, "audit", { build }, 401],
+    ["a build without files", "session", "audit", { build: { ...build, files: {} } }, 400],
+    ["the status of an unknown audit", "session", "audit/status", { id: "nope" }, 404],
+  ])("refuses %s", async (_, session, path, body, status) => {
+    const token = session ? await signIn() : undefined;
+    expect((await post(path, body, token)).status).toBe(status);
+  });
+
+  it("does not show one account's audit to another", async () => {
+    const started = await post("audit", { build }, await signIn());
+    expect((await post("audit/status", { id: started.body.id }, await signIn("covered@orvik.tovra-lab.invalid"))).status).toBe(404);
+  });
+});

@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { canDeploy, DEPLOY_TEXTS, MAX_DEPLOYMENT_POLLS, parseTimestamp } from "./deploy-tab";
+import { auditStageText, auditSummaryLine, createProjectSlots, loadPreviewFrame, previewDocument, PREVIEW_CSP } from "./project-panel";
+import type { WorkbenchView } from "./slots";
+import { initialState, type WorkbenchArtifact, type WorkbenchState } from "./state";
+
+const ACCOUNT = "0x" + "a1".repeat(20);
+const CHAIN = { id: 19790102, name: "Tovra laboratory network", realValue: false };
+const CONTRACT = { file: "contracts/LabCoin.sol", name: "LabCoin", abi: [{ type: "constructor", inputs: [{ name: "name_", type: "string" }] }], bytecode: "0x6080" };
+const DONE = { id: "a-1", state: "done", decision: { blocked: false, blockedBy: [] }, summary: { critical: "0", high: "0", medium: "1", low: "0", info: "0" } };
+
+function artifact(extra: Partial<WorkbenchArtifact> = {}): WorkbenchArtifact {
+  return {
+    id: "art-1", name: "Laboratory Coin", chain: { id: CHAIN.id, name: CHAIN.name }, files: [{ path: "contracts/LabCoin.sol", content: "contract LabCoin {}" }],
+    compilation: { success: true, audit: true, contracts: [CONTRACT], errors: [], warnings: [] }, audit: DONE, checks: ["compiles: passed"], ...extra,
+  };
+}
+
+function state(extra: Partial<WorkbenchState> = {}): WorkbenchState {
+  return {
+    ...initialState(), loading: false, status: { configured: true, authMode: "orvik", capabilities: { deploy: true } },
+    session: { id: "s", account: { name: "Ada", email: "a@x" }, mfaRequired: false, billing: null }, artifact: artifact(), chainId: String(CHAIN.id), ...extra,
+  } as WorkbenchState;
+}
+
+function view(s: WorkbenchState, call: WorkbenchView["call"] = async () => ({})): { -readonly [K in keyof WorkbenchView]: WorkbenchView[K] } & { renders: number } {
+  const v = {
+    state: s, call, renders: 0, wallet: { getEvmReceivingAccount: () => null }, chain: CHAIN, previewOrigin: "https://rpc.tovra-lab.invalid",
+    framePreviews: false, projectShown: true, anotherRequestPending: false,
+    render: () => void (v.renders += 1),
+  };
+  return v;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("whether the build can be deployed", () => {
+  it.each([
+    ["an attested audit of this chain", {}, true],
+    ["no signer", { status: { configured: true, capabilities: { deploy: false } } }, false],
+    ["another chain", { artifact: artifact({ chain: { id: 1 } }) }, false],
+    ["an audit still running", { artifact: artifact({ audit: { ...DONE, state: "running" } }) }, false],
+    ["a blocked audit", { artifact: artifact({ audit: { ...DONE, decision: { blocked: true, blockedBy: ["x"] } } }) }, false],
+    ["no bytecode", { artifact: artifact({ compilation: { success: true, contracts: [{ ...CONTRACT, bytecode: "0x" }] } }) }, false],
+  ])("%s: %s", (_, extra, can) => {
+    expect(canDeploy(state(extra as Partial<WorkbenchState>), CHAIN.id)).toBe(can);
+  });
+
+  it.each([
+    ["an audited build", artifact(), ["Source files", "Compiler & checks", "Preview ↗", "Deploy to Tovra"]],
+    ["a build with a creation", artifact({ creation: { id: "c" } }), ["Source files", "Compiler & checks", "Preview ↗"]],
+    ["a hosted build", artifact({ hosted: { projectId: 1 } as never }), ["Source files", "Compiler & checks", "Preview ↗"]],
+  ])("shows the tabs of %s", (_, given, tabs) => {
+    const slot = document.createElement("div");
+    createProjectSlots().renderProjectPanel(slot, view(state({ artifact: given })));
+    expect([...slot.querySelectorAll("[role=tab]")].map((t) => t.textContent)).toEqual(tabs);
+  });
+});
+
+describe("the audit's texts", () => {
+  it.each([
+    [{ state: "queued", position: 2 }, "Queued · position 2"],
+    [{ state: "running" }, "Compiler, static and bytecode checks, generated tests"],
+    [{ state: "review" }, "Orvik is reviewing the build"],
+    [{ state: "finishing" }, "Finishing the report"],
+    [null, "Submitting the build"],
+  ])("stage of %j", (audit, line) => {
+    expect(auditStageText(audit)).toBe(line);
+  });
+
+  it.each([
+    [DONE, "Tovra audit · attested · 0 critical, 0 high, 1 medium"],
+    [{ state: "done", decision: { blocked: true }, report: { summary: { critical: "2" } } }, "Tovra audit · blocked · 2 critical, 0 high, 0 medium"],
+    [{ state: "failed" }, "Tovra audit · not completed"],
+  ])("summary of %j", (audit, line) => {
+    expect(auditSummaryLine(audit)).toBe(line);
+  });
+
+  it("shows a template delivery's banner on the checks tab", () => {
+    const slot = document.createElement("div");
+    const s = state({ artifact: artifact({ compilation: { success: true, template: "orvik-tovra-coin-v1" } }), output: "checks" });
+    createProjectSlots().renderProjectPanel(slot, view(s));
+    expect([slot.querySelector(".oq-banner strong")?.textContent, slot.querySelector(".oq-banner span")?.textContent]).toEqual([
+      "✓ Pinned Tovra template", "orvik-tovra-coin-v1 · your Tovra signer knows this exact code",
+    ]);
+  });
+});
+
+describe("the deploy tab", () => {
+  const REVIEW = (extra: Record<string, unknown> = {}) => ({
+    id: "r-1", confirmationToken: "r-1", chainId: String(CHAIN.id), value: "0", nonce: "0", gasLimit: "60000", maxFeePerGas: "1000000000",
+    signerAddress: ACCOUNT, contractName: "LabCoin", contractFile: "contracts/LabCoin.sol", artifactHash: "77".repeat(32),
+    expectedContractAddress: "0x" + "c3".repeat(20), expiresAt: Date.now() + 120_000, acknowledgements: [{ id: "f:1", severity: "medium", title: "One" }], reportUrl: null, ...extra,
+  });
+
+  function rig(call: WorkbenchView["call"]) {
+    const s = state({ output: "deploy" });
+    const v = view(s, call);
+    const slots = createProjectSlots();
+    const slot = document.createElement("div");
+    const paint = () => slots.renderProjectPanel(slot, v);
+    v.render = () => paint();
+    paint();
+    const form = slot.querySelector("form")!;
+    return { s, v, slots, slot, paint, form };
+  }
+
+  it.each([["{}", "an object"], [JSON.stringify(Array(129).fill("1")), "129 values"]])("refuses constructor values %s (%s) without asking the agent", async (text) => {
+    const call = vi.fn(async () => ({}));
+    const { s, v, slots, form } = rig(call);
+    s.constructorArgs = text;
+    slots.handleSubmit(form, v);
+    await vi.waitFor(() => expect(s.deployError).toBe(DEPLOY_TEXTS.argsFormat));
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it("takes a review whose expiry is given in seconds, and refuses one whose value is not 0", async () => {
+    const seconds = String(Math.floor(Date.now() / 1000) + 120);
+    const first = rig(async () => REVIEW({ expiresAt: seconds }));
+    first.s.constructorArgs = '["Lab"]';
+    first.slots.handleSubmit(first.form, first.v);
+    await vi.waitFor(() => expect(first.s.deployReview).not.toBeNull());
+    expect(first.slot.textContent).toContain("Findings to acknowledge");
+    expect(first.s.constructorArgs).toBe('[\n  "Lab"\n]');
+    const second = rig(async () => REVIEW({ value: "1" }));
+    second.s.constructorArgs = '["Lab"]';
+    second.slots.handleSubmit(second.form, second.v);
+    await vi.waitFor(() => expect(second.s.deployError).toBe(DEPLOY_TEXTS.incomplete));
+    expect(second.s.deployReview).toBeNull();
+  });
+
+  it("drops a review left open past its expiry without asking the agent", async () => {
+    const call = vi.fn(async () => ({}));
+    const { s, v, slots, slot } = rig(call);
+    Object.assign(s, { deployReview: REVIEW({ expiresAt: Date.now() - 1 }), deployAcknowledged: true });
+    slots.handleClick(document.createElement("button"), v);
+    const confirm = document.createElement("button");
+    confirm.setAttribute("data-oq-action", "confirm-deploy");
+    slots.handleClick(confirm, v);
+    await vi.waitFor(() => expect(s.deployError).toBe(DEPLOY_TEXTS.expired));
+    expect([s.deployReview, call.mock.calls.length, slot.innerHTML !== ""]).toEqual([null, 0, true]);
+  });
+
+  it("shows an uncertain submission as unknown, never sent again", async () => {
+    const calls: string[] = [];
+    const { s, v, slots } = rig(async (path) => {
+      calls.push(path);
+      throw new Error("lost");
+    });
+    Object.assign(s, { deployReview: REVIEW(), deployAcknowledged: true });
+    const confirm = document.createElement("button");
+    confirm.setAttribute("data-oq-action", "confirm-deploy");
+    slots.handleClick(confirm, v);
+    await vi.waitFor(() => expect(s.deployment?.status).toBe("unknown"));
+    expect([s.deployError, calls]).toEqual([DEPLOY_TEXTS.uncertain, ["/deployments/submit"]]);
+  });
+
+  it("polls a submitted deployment at 1.5, 2.5, 3.5 … 10 s, 24 times, then says so", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const reads: number[] = [];
+    const { s, v, slots, slot } = rig(async (path) => {
+      if (path === "/deployments/submit") return { id: "r-1", status: "submitted" };
+      reads.push(Date.now());
+      return { id: "r-1", status: "submitted" };
+    });
+    Object.assign(s, { deployReview: REVIEW({ expiresAt: Date.now() + 120_000 }), deployAcknowledged: true });
+    const confirm = document.createElement("button");
+    confirm.setAttribute("data-oq-action", "confirm-deploy");
+    const start = Date.now();
+    slots.handleClick(confirm, v);
+    await vi.advanceTimersByTimeAsync(600_000);
+    const gaps = reads.map((t, i) => t - (i === 0 ? start : reads[i - 1]));
+    expect(gaps.slice(0, 4)).toEqual([1_500, 2_500, 3_500, 4_500]);
+    expect(gaps.at(-1)).toBe(10_000);
+    expect(reads).toHaveLength(MAX_DEPLOYMENT_POLLS);
+    expect(slot.textContent).toContain("Automatic checks have paused. You can check the same deployment manually.");
+  });
+});
+
+describe("the preview", () => {
+  it("parses timestamps in seconds, milliseconds and as dates", () => {
+    expect([parseTimestamp(1_700_000_000), parseTimestamp("1700000000000"), parseTimestamp("2026-01-01T00:00:00Z")]).toEqual([1_700_000_000_000, 1_700_000_000_000, 1_767_225_600_000]);
+  });
+
+  it("puts only index.html under the preview policy: a project whose page is page.htm previews an empty document", () => {
+    const page = artifact({ files: [{ path: "page.htm", content: "<p>hi</p>" }] });
+    expect(previewDocument(page)).toBe(`<!doctype html><meta http-equiv="Content-Security-Policy" content="${PREVIEW_CSP}">`);
+    const slot = document.createElement("div");
+    createProjectSlots().renderProjectPanel(slot, view(state({ artifact: page })));
+    expect(slot.querySelector<HTMLButtonElement>('[data-oq-view="preview"]')?.disabled).toBe(false);
+  });
+
+  it("hands the document only to the frame's own window once it says it is ready", () => {
+    const posted: unknown[] = [];
+    const child = { postMessage: (message: unknown) => void posted.push(message) };
+    const frame = { ownerDocument: document, contentWindow: child, src: "", srcdoc: "" } as unknown as HTMLIFrameElement;
+    loadPreviewFrame(frame, artifact({ files: [{ path: "index.html", content: "<h1>App</h1>" }] }), "https://rpc.tovra-lab.invalid");
+    expect(frame.src).toBe("https://rpc.tovra-lab.invalid/orvik/v1/preview");
+    window.dispatchEvent(new MessageEvent("message", { data: "tovra-orvik-preview-ready", source: window }));
+    expect(posted).toEqual([]);
+    window.dispatchEvent(new MessageEvent("message", { data: "tovra-orvik-preview-ready", source: child as unknown as Window }));
+    expect(posted).toEqual([{ type: "tovra-orvik-preview", html: expect.stringContaining("<h1>App</h1>") }]);
+  });
+});
