@@ -67,11 +67,11 @@ async function useLabWallet(index: number): Promise<string> {
   if (hadVault) await shell.locator("[data-page=settings]").first().click();
   await shell.getByRole("button", { name: "Use private key", exact: true }).first().click();
   const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Private key").fill(account.privateKey);
-  await dialog.getByLabel("New password for this device").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
+  await dialog.getByLabel("Private key", { exact: true }).fill(account.privateKey);
+  await dialog.getByLabel("New password for this device", { exact: true }).fill(PASSWORD);
+  await dialog.getByLabel("Confirm password", { exact: true }).fill(PASSWORD);
+  await dialog.getByLabel("Six-digit PIN", { exact: true }).fill(PIN);
+  await dialog.getByLabel("Confirm PIN", { exact: true }).fill(PIN);
   if (hadVault) await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup.", exact: true }).check();
   await dialog.getByRole("button", { name: "Open with private key", exact: true }).click();
   await expect.poll(() => (program.handlers().publicState() as { wallet: { account?: string } }).wallet.account, { timeout: 20_000 }).toBe(account.address.toLowerCase());
@@ -105,7 +105,7 @@ it("finds a free name on the verified registry", { timeout: 120_000 }, async () 
   await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => page.locator("[data-qd-network]").innerText(), { timeout: 30_000 }).toBe("LABORATORY NETWORK");
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
-  await page.getByLabel("Search for a name").fill(NAME);
+  await page.getByLabel("Search for a name", { exact: true }).fill(NAME);
   await content().getByRole("button", { name: "Search", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   await shot("available");
@@ -148,7 +148,7 @@ it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, 
   await content().getByRole("button", { name: "View my domains", exact: true }).click();
   await content().getByRole("button", { name: "Manage", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("List for sale");
-  await page.getByLabel("Price in TVX").fill("25");
+  await page.getByLabel("Price in TVX", { exact: true }).fill("25");
   await content().getByRole("button", { name: "Review listing", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your sale listing.");
   await shot("review-listing");
@@ -218,7 +218,7 @@ it("shows in one tab of the served build the action another tab saved for the sa
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Your registration is saved.");
   expect(await content.innerText()).toContain("two-tabs");
   await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-other-tab.png") });
-  await watching.getByLabel("Search for a name").fill("free-name");
+  await watching.getByLabel("Search for a name", { exact: true }).fill("free-name");
   await content.getByRole("button", { name: "Search", exact: true }).click();
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   // While that action is saved, nothing new starts here.
