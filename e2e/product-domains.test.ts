@@ -17,7 +17,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
-import { approveWithPin, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
@@ -60,24 +60,7 @@ async function registry(functionName: string, args: readonly unknown[]): Promise
 }
 
 /** Opens the shell's wallet with a laboratory account's private key, replacing the saved one. */
-async function useLabWallet(index: number): Promise<string> {
-  const account = network.accounts[index];
-  const hadVault = (program.handlers().publicState() as { wallet: { hasVault?: boolean } }).wallet.hasVault === true;
-  // With a wallet on the device, its keys are on the Security page.
-  if (hadVault) await shell.locator("[data-page=settings]").first().click();
-  await shell.getByRole("button", { name: "Use private key", exact: true }).first().click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Private key", { exact: true }).fill(account.privateKey);
-  await dialog.getByLabel("New password for this device", { exact: true }).fill(PASSWORD);
-  await dialog.getByLabel("Confirm password", { exact: true }).fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN", { exact: true }).fill(PIN);
-  await dialog.getByLabel("Confirm PIN", { exact: true }).fill(PIN);
-  if (hadVault) await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup.", exact: true }).check();
-  await dialog.getByRole("button", { name: "Open with private key", exact: true }).click();
-  await expect.poll(() => (program.handlers().publicState() as { wallet: { account?: string } }).wallet.account, { timeout: 20_000 }).toBe(account.address.toLowerCase());
-  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  return account.address.toLowerCase();
-}
+const useLabWallet = (index: number): Promise<string> => openWithPrivateKey(shell, program, { privateKey: network.accounts[index].privateKey, password: PASSWORD, pin: PIN });
 
 /** The page's primary button, then the desktop's native review and the shell's PIN. */
 async function signInDesktop(button: string, reviewShot?: string): Promise<void> {
