@@ -58,17 +58,22 @@ const tovra = () => createPublicClient({ transport: http(network.rpcUrl) });
 const read = (address: string, functionName: string, args: readonly unknown[] = []) =>
   tovra().readContract({ address: address as Hex, abi: READS, functionName, args } as never) as Promise<unknown>;
 
-/** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN, and the receipt at final. */
-async function approveInDesktop(reviewShot: string): Promise<void> {
+/** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
+async function signInDesktop(reviewShot: string, waiting?: string): Promise<void> {
   const before = platform.dialogPages().length;
   await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-  await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve with your PIN in the signer window…");
+  if (waiting) await expect.poll(() => page.locator("#dialog-error").innerText()).toBe(waiting);
   const box = await nextDialog(platform, before);
   await box.screenshot({ path: join(SHOTS, `product-tkg-${reviewShot}.png`) });
   await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
   const dialog = shell.locator("dialog");
   await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
   await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+}
+
+/** A TKG operation signed in the desktop, followed by its receipt to final. */
+async function approveInDesktop(reviewShot: string): Promise<void> {
+  await signInDesktop(reviewShot, "Approve with your PIN in the signer window…");
   await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("A transfer, made visible.");
   await expect.poll(() => page.locator("[data-receipt-detail] [role=status]").getAttribute("data-status"), { timeout: 40_000 }).toBe("final");
 }
@@ -207,14 +212,7 @@ it("brings TKG from the laboratory BSC chain", { timeout: 150_000 }, async () =>
   await page.getByLabel("Amount (tTKG)", { exact: true }).fill("40");
   const bridgeStep = async (title: string, shotName: string) => {
     await expect.poll(dialogTitle, { timeout: 20_000 }).toBe(title);
-    const before = platform.dialogPages().length;
-    await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-    const box = await nextDialog(platform, before);
-    await box.screenshot({ path: join(SHOTS, `product-tkg-${shotName}.png`) });
-    await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-    const dialog = shell.locator("dialog");
-    await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-    await dialog.getByRole("button", { name: "Approve", exact: true }).click();
+    await signInDesktop(shotName);
   };
   const stageLine = () => page.locator("#tkg-bridge-claim-detail [data-stage]").innerText();
   await page.getByRole("button", { name: "Review with your signer", exact: true }).click();

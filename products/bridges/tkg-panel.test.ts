@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 // The governance-token panel over a double of the shell's dialog and a scripted node: nothing is
-// shown without an account or an available network, the proposal form refuses a bad title before
-// it reads anything, a review is signed only while it is fresh, and the rows' buttons follow the
-// position's state and the signer.
+// shown without an account or an available network, the lock form asks for the exact approval
+// until the allowance covers the amount, the proposal form refuses a bad title before it reads
+// anything, a review is signed only while it is fresh, and the rows' buttons follow the position's
+// state and the signer.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryStorage } from "../../test-support/memory-storage";
+import { createOutbox } from "../../wallet/src/core/outbox";
 import { decodeFunctionData, encodeFunctionResult, type Abi, type Hex } from "viem";
 import { TKG_GOVERNANCE, TKG_STAKING_LOCK, TKG_TOKEN, ZERO_ADDRESS } from "../../packages/signer-policy/tkg";
 import { networkConfig } from "../../wallet/src/core/network";
@@ -12,18 +15,18 @@ import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { PanelUi } from "./bridge-panel";
 import { createTkgPanel } from "./tkg-panel";
 import { TKG_GOVERNANCE_ABI, TKG_STAKING_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
-import { tkgPositionRow } from "./tkg-views";
+import { tkgPositionRow, tkgProposalsView } from "./tkg-views";
 
 const network = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}`, rpcUrl: "https://rpc.tovra-lab.invalid" });
 const ACCOUNT = `0x${"11".repeat(20)}`;
 const UNIT = 10n ** 18n;
 const RESERVE = "0x0000000000000000000000000000000000093613";
 
-/** A node with the TKG contracts: one position of 3,000,000 TKG, no proposals. */
-function scriptedNode() {
+/** A node with the TKG contracts: one position of 3,000,000 TKG, no proposals; the allowance as given. */
+function scriptedNode(allowance = 0n) {
   const calls: string[] = [];
   const contracts: Record<string, { abi: Abi; answers: Record<string, unknown> }> = {
-    [TKG_TOKEN]: { abi: TKG_TOKEN_ABI, answers: { balanceOf: 5n * UNIT, allowance: 0n } },
+    [TKG_TOKEN]: { abi: TKG_TOKEN_ABI, answers: { balanceOf: 5n * UNIT, allowance } },
     [TKG_STAKING_LOCK]: {
       abi: TKG_STAKING_ABI,
       answers: { activeLocked: 3_000_000n * UNIT, positionsOf: [1n], positionOf: [ACCOUNT, 3_000_000n * UNIT, ZERO_ADDRESS, 0n, 1] },
@@ -31,6 +34,13 @@ function scriptedNode() {
     [TKG_GOVERNANCE]: { abi: TKG_GOVERNANCE_ABI, answers: { proposalCount: 0n } },
   };
   const rpc = {
+    chainId: async () => BigInt(network.chainId),
+    blockByNumber: async () => ({ hash: network.genesisHash, number: 0n }),
+    nonce: async () => 0n,
+    balance: async () => 10n * UNIT,
+    gasPrice: async () => 1_000_000_000n,
+    maxPriorityFeePerGas: async () => 1_000_000_000n,
+    blockNumber: async () => 9n,
     code: async () => "0x60",
     call: async (method: string, params: [{ to: string; data: Hex }]) => {
       const [{ to, data }] = params;
@@ -70,8 +80,24 @@ function panelUi(account: string | null = ACCOUNT) {
   return ui;
 }
 
-const makePanel = (ui: ReturnType<typeof panelUi>, rpc: RpcClient, config = network) =>
-  createTkgPanel({ config, rpc: rpc as never, signer: { requestTkg: async () => ({ signedBytes: "0x" }) }, outbox: () => null, showReceipt: () => {}, refreshApp: async () => {}, ui });
+const makePanel = (ui: ReturnType<typeof panelUi>, rpc: RpcClient, config = network, now = Date.now) => {
+  const outbox = createOutbox({ storage: createMemoryStorage(), network: config, account: ACCOUNT });
+  const requested: unknown[] = [];
+  const panel = createTkgPanel({
+    config, rpc: rpc as never, signer: { requestTkg: async (fields) => (requested.push(fields), { signedBytes: "0x" }) }, outbox: () => outbox,
+    showReceipt: () => {}, refreshApp: async () => {}, ui, now,
+  });
+  return { ...panel, requested };
+};
+
+/** Fills the lock form and submits it; answers once the dialog shows what came of it. */
+async function submitLock(ui: ReturnType<typeof panelUi>, panel: ReturnType<typeof makePanel>, amount: string, reward = "") {
+  await panel.actions["tkg-lock-open"](document.body);
+  (document.getElementById("tkg-lock-amount") as HTMLInputElement).value = amount;
+  (document.getElementById("tkg-reward") as HTMLInputElement).value = reward;
+  document.getElementById("tkg-lock-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+  await vi.waitFor(() => expect(ui.title).not.toBe("Lock TKG."));
+}
 
 describe("the governance-token panel", () => {
   it("shows nothing without an account or an available network, even where TKG exists", async () => {
@@ -127,6 +153,53 @@ describe("the governance-token panel", () => {
   });
 });
 
+describe("the lock form", () => {
+  it.each([
+    ["an allowance short of the amount", 0n, "", "Review the exact approval.", "Step 1 of 2: approve exactly this amount for the staking lock"],
+    ["an allowance short of the amount, with a reward link", 0n, `0x${"22".repeat(20)}`, "Review the exact approval.", "Exactly 2.5 TKG, never unlimited"],
+    ["an allowance that covers the amount", 25n * UNIT / 10n, "", "Review the lock.", "None: counts for your votes only"],
+  ])("with %s", async (_, allowance, reward, title, text) => {
+    const ui = panelUi();
+    await submitLock(ui, makePanel(ui, scriptedNode(allowance).rpc), "2.5", reward);
+    expect(ui.title).toBe(title);
+    expect(document.body.textContent).toContain(text);
+  });
+
+  it("reviews a TKG send from the send form", async () => {
+    const ui = panelUi();
+    const panel = makePanel(ui, scriptedNode().rpc);
+    await panel.actions["tkg-send"](document.body);
+    expect(ui.title).toBe("Send TKG.");
+    (document.getElementById("tkg-to") as HTMLInputElement).value = ` 0x${"22".repeat(20)} `;
+    (document.getElementById("tkg-amount") as HTMLInputElement).value = "1.5";
+    document.getElementById("tkg-send-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(ui.title).toBe("Review your TKG transfer."));
+    expect(document.querySelector(".amount-large")?.textContent).toBe("1.5 TKG");
+  });
+
+  it("refuses an amount with more than 18 decimals before any review", async () => {
+    const ui = panelUi();
+    const panel = makePanel(ui, scriptedNode().rpc);
+    await panel.actions["tkg-lock-open"](document.body);
+    (document.getElementById("tkg-lock-amount") as HTMLInputElement).value = "1.0000000000000000001";
+    document.getElementById("tkg-lock-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(document.getElementById("dialog-error")?.textContent).toBe("This token has at most 18 decimal places."));
+    expect(ui.title).toBe("Lock TKG.");
+  });
+
+  it("drops a review once it has expired, and signs nothing", async () => {
+    let clock = 1_000_000;
+    const ui = panelUi();
+    const panel = makePanel(ui, scriptedNode().rpc, network, () => clock);
+    await submitLock(ui, panel, "2.5");
+    expect(ui.title).toBe("Review the exact approval.");
+    clock += 120_001;
+    await expect(panel.actions["tkg-sign"](document.body)).rejects.toThrow("This review expired. Review it again.");
+    await expect(panel.actions["tkg-sign"](document.body)).rejects.toThrow("Review the TKG operation first.");
+    expect(panel.requested).toEqual([]);
+  });
+});
+
 describe("a position row", () => {
   const position = (status: number, releaseAt: bigint) => ({ id: 4n, owner: ACCOUNT, amount: UNIT, reward: ZERO_ADDRESS, releaseAt, status });
   const row = (status: number, releaseAt: bigint, canSign: boolean) => {
@@ -150,5 +223,25 @@ describe("a position row", () => {
     document.body.innerHTML = tkgPositionRow({ ...position(2, 1_767_225_600n), reward: `0x${"ab".repeat(20)}` }, 0n);
     expect(document.querySelector(".tkg-position-main span")?.textContent)
       .toBe("Release requested · no longer counts · returns from 2026-01-01 00:00:00 UTC · reward 0xababab…ababab");
+  });
+});
+
+describe("the proposals view", () => {
+  const proposal = (id: bigint, ended = false, passed = false) => ({
+    id, creator: ACCOUNT, createdBlock: 3n, endTime: 100n, textHash: `0x${"ab".repeat(32)}`, title: `Proposal title ${id}`,
+    forVotes: 2n * UNIT, againstVotes: UNIT, abstainVotes: 0n, ended, passed,
+  });
+
+  it("says how many of how many it shows, and offers a proposal only at the threshold with a signer", () => {
+    const list = { count: 12n, proposals: Array.from({ length: 10 }, (_, i) => proposal(BigInt(12 - i), i === 9, i === 9)) };
+    document.body.innerHTML = tkgProposalsView(list, { active: UNIT, canSign: true, nowSeconds: 100n });
+    expect(document.body.textContent).toContain("Showing the newest 10 of 12 proposals.");
+    expect(document.body.textContent).toContain("You have 1 TKG locked: below the 2,700,000 TKG needed to create a proposal.");
+    const rows = [...document.querySelectorAll(".tkg-proposal .qb-row-main span")].map((span) => span.textContent);
+    expect([rows[0], rows[9]]).toEqual(["Proposal 12 · Voting until 1970-01-01 00:01:40 UTC (ending now)", "Proposal 3 · Ended · passed (more for than against)"]);
+    expect(document.querySelector('[data-action="tkg-propose-open"]')?.hasAttribute("disabled")).toBe(true);
+    document.body.innerHTML = tkgProposalsView({ count: 0n, proposals: [] }, { active: 2_700_000n * UNIT, canSign: true, nowSeconds: 0n });
+    expect(document.body.textContent).toContain("No proposals yet.");
+    expect(document.querySelector('[data-action="tkg-propose-open"]')?.hasAttribute("disabled")).toBe(false);
   });
 });

@@ -276,12 +276,18 @@ describe("the page's reads", () => {
           items: [{ domain: domainRecord("open-sale"), listing }, { domain: { ...domainRecord("bad-token"), tokenId: "-1" }, listing }, { domain: domainRecord("no-price"), listing: { ...listing, priceUnits: "0" } }],
           total: 3, nextCursor: null,
         }),
-        "GET /owned": () => ({ items: [domainRecord("mine", WALLET), domainRecord("theirs", OTHER), { ...domainRecord("no-owner", WALLET), owner: "nobody" }], total: 3, nextCursor: null }),
+        "GET /owned": () => ({
+          items: [
+            domainRecord("mine", WALLET), domainRecord("theirs", OTHER), { ...domainRecord("no-owner", WALLET), owner: "nobody" },
+            { ...domainRecord("top-token", WALLET), tokenId: String(2n ** 256n - 1n) }, { ...domainRecord("over-token", WALLET), tokenId: String(2n ** 256n) },
+          ],
+          total: 5, nextCursor: null,
+        }),
       },
     });
     await r.controller.refresh();
     const state = r.controller.getState();
-    expect([state.market.map((i) => i.domain.label), state.owned.map((d) => d.label)]).toEqual([["open-sale"], ["mine"]]);
+    expect([state.market.map((i) => i.domain.label), state.owned.map((d) => d.label)]).toEqual([["open-sale"], ["mine", "top-token"]]);
     expect(state.error).toBe("Some domain records could not be verified and were omitted. Refresh to check them again.");
   });
 
