@@ -15,7 +15,7 @@ import type { RpcClient } from "../../wallet/src/core/rpc";
 import type { PanelUi } from "./bridge-panel";
 import { createTkgPanel } from "./tkg-panel";
 import { TKG_GOVERNANCE_ABI, TKG_STAKING_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
-import { tkgPositionRow } from "./tkg-views";
+import { tkgPositionRow, tkgProposalsView } from "./tkg-views";
 
 const network = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}`, rpcUrl: "https://rpc.tovra-lab.invalid" });
 const ACCOUNT = `0x${"11".repeat(20)}`;
@@ -223,5 +223,25 @@ describe("a position row", () => {
     document.body.innerHTML = tkgPositionRow({ ...position(2, 1_767_225_600n), reward: `0x${"ab".repeat(20)}` }, 0n);
     expect(document.querySelector(".tkg-position-main span")?.textContent)
       .toBe("Release requested · no longer counts · returns from 2026-01-01 00:00:00 UTC · reward 0xababab…ababab");
+  });
+});
+
+describe("the proposals view", () => {
+  const proposal = (id: bigint, ended = false, passed = false) => ({
+    id, creator: ACCOUNT, createdBlock: 3n, endTime: 100n, textHash: `0x${"ab".repeat(32)}`, title: `Proposal title ${id}`,
+    forVotes: 2n * UNIT, againstVotes: UNIT, abstainVotes: 0n, ended, passed,
+  });
+
+  it("says how many of how many it shows, and offers a proposal only at the threshold with a signer", () => {
+    const list = { count: 12n, proposals: Array.from({ length: 10 }, (_, i) => proposal(BigInt(12 - i), i === 9, i === 9)) };
+    document.body.innerHTML = tkgProposalsView(list, { active: UNIT, canSign: true, nowSeconds: 100n });
+    expect(document.body.textContent).toContain("Showing the newest 10 of 12 proposals.");
+    expect(document.body.textContent).toContain("You have 1 TKG locked: below the 2,700,000 TKG needed to create a proposal.");
+    const rows = [...document.querySelectorAll(".tkg-proposal .qb-row-main span")].map((span) => span.textContent);
+    expect([rows[0], rows[9]]).toEqual(["Proposal 12 · Voting until 1970-01-01 00:01:40 UTC (ending now)", "Proposal 3 · Ended · passed (more for than against)"]);
+    expect(document.querySelector('[data-action="tkg-propose-open"]')?.hasAttribute("disabled")).toBe(true);
+    document.body.innerHTML = tkgProposalsView({ count: 0n, proposals: [] }, { active: 2_700_000n * UNIT, canSign: true, nowSeconds: 0n });
+    expect(document.body.textContent).toContain("No proposals yet.");
+    expect(document.querySelector('[data-action="tkg-propose-open"]')?.hasAttribute("disabled")).toBe(false);
   });
 });

@@ -71,13 +71,11 @@ const chromiumFlags = (featuresOff: readonly string[]) => [
  * addresses the core hands out (see answer-relay.ts).
  */
 function sealedFlags(relayPort: number | undefined): string[] {
-  if (relayPort === undefined) {
-    return ["--host-resolver-rules=MAP * ~NOTFOUND", "--proxy-server=http://sealed.tovra-desktop.invalid:9", "--proxy-bypass-list=<-loopback>"];
-  }
+  const relay = relayPort !== undefined;
   return [
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+    `--host-resolver-rules=MAP * ~NOTFOUND${relay ? ", EXCLUDE 127.0.0.1" : ""}`,
     "--proxy-server=http://sealed.tovra-desktop.invalid:9",
-    `--proxy-bypass-list=<-loopback>;127.0.0.1:${relayPort}`,
+    `--proxy-bypass-list=<-loopback>${relay ? `;127.0.0.1:${relayPort}` : ""}`,
   ];
 }
 

@@ -74,6 +74,8 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     // Set at once, so that a window destroyed while its page is being set up closes that page.
     page = own;
     const session = await own.context().newCDPSession(own);
+    // The geometry needs nothing but the session: it is set while the rest is found out.
+    const geometrySet = attachGeometry(session);
     const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; browserContextId?: string } };
     const mainFrameId = targetInfo.targetId;
     const contextId = targetInfo.browserContextId ?? "";
@@ -143,7 +145,7 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     });
     own.on("download", (download) => partition.downloaded(downloadItem(window, own, download, partition)));
     own.on("close", () => pageClosed(own));
-    const [, , attached] = await Promise.all([permissions, pageEvents, bridged, attachGeometry(session)]);
+    const [, , attached] = await Promise.all([permissions, pageEvents, bridged, geometrySet]);
     bridge = attached;
     return own;
   }

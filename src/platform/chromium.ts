@@ -181,6 +181,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             for (const window of [...windows]) window.destroy();
           });
           if (options.powerMonitor !== false) stopPower = startPowerMonitor({ power, env });
+          // The main window's browser context is made while the application builds its core: the
+          // first window opens in it (a failure shows there again, when the window asks for it).
+          void (platform.defaultPartition() as ChromiumPartition).context().catch(() => undefined);
         })();
       }
       return launching;
