@@ -236,6 +236,19 @@ describe("community frame view", () => {
     expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["an empty error text", ""],
+    ["an error that is not text", 0],
+  ])("a configuration with %s is still checked for its network: the frame stays hidden", async (_, error) => {
+    const main = page();
+    const fetchImpl = vi.fn().mockImplementation(configAnswer({ error, network: { chainId: "1", genesisHash: network.genesisHash, state: "live" } }));
+    const view = createLorvelFrame({ services: { lorvelUrl: ORIGIN, lorvelApi: "https://api.lorvel.example" }, network, fetchImpl });
+    await view.show(main);
+    parts().frame?.dispatchEvent(new Event("load"));
+    expect(parts().status.textContent).toBe("The Lorvel is set up for another network. It is not shown.");
+    expect(parts().frame?.hidden).toBe(true);
+  });
+
   it("without a site the page says it is unpublished and builds no frame", async () => {
     const view = createLorvelFrame({ services: { lorvelUrl: null, lorvelApi: null }, network });
     await view.show(page());

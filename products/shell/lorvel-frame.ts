@@ -218,7 +218,10 @@ export function createLorvelFrame(deps: LorvelFrameDeps): LorvelFrameView {
         ? answer.data.result.data.json
         : undefined;
       if (!answer.ok || !isJsonObject(json)) return { error: MSG_LORVEL_UNAVAILABLE };
-      return json as LorvelConfig;
+      // The service's own refusal is shown as it words it; an error member that says nothing
+      // (empty, or not a text) must not pass for "no problem" and skip the network check.
+      if (typeof json.error === "string" && json.error !== "") return { error: json.error };
+      return { network: json.network as Extract<LorvelConfig, { network?: unknown }>["network"] };
     } catch {
       return { error: MSG_LORVEL_UNAVAILABLE };
     }
