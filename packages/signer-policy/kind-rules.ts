@@ -6,6 +6,7 @@
 import { IDENTIFIER, isCanonicalDecimal, isPlainRecord, MAX_SAFE_MS, ownData, readOnce, utf8Length, type PolicyChecks } from "./rules";
 import { TKG_RESERVE_PREDEPLOY } from "./system";
 import { CodedError } from "../shared/coded-error";
+import { groupDigits } from "../shared/digits";
 import { ADDRESS, HASH32 as HASH } from "../shared/patterns";
 
 export type Check = (condition: unknown, code: string, message: string) => void;
@@ -170,7 +171,7 @@ export function checkPrices(
 
 /** Base units of an 18-decimal amount as whole coins grouped by commas; any fraction dropped. */
 export function wholeText(units: string | bigint): string {
-  return (BigInt(units) / UNIT).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  return groupDigits(BigInt(units) / UNIT);
 }
 
 /** The length of a text in UTF-8 bytes. */

@@ -2,7 +2,8 @@
 // everything that comes from outside (addresses, labels, messages) goes through escapeHtml.
 
 import { escapeHtml, iconMarkup } from "../core/icons";
-import { formatGwei, formatTvx, groupDigits } from "../../wallet/src/core/units";
+import { groupDigits } from "../../packages/shared/digits";
+import { formatGwei, formatTvx } from "../../wallet/src/core/units";
 import type { OutboxAsset } from "../../wallet/src/core/lifecycle";
 import { formatTokenAmount } from "../bridges/token-amounts";
 import { tkgAmountText } from "../bridges/tkg-text";

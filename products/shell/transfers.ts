@@ -20,7 +20,8 @@ import {
   type TransferRpc,
   type VerifyPromise,
 } from "../../wallet/src/core/transfer";
-import { formatGwei, formatTvx, groupDigits } from "../../wallet/src/core/units";
+import { groupDigits } from "../../packages/shared/digits";
+import { formatGwei, formatTvx } from "../../wallet/src/core/units";
 import {
   assetSignerRequest,
   prepareNftTransfer,

@@ -16,7 +16,7 @@ import { DOMAIN_MAX_COMMIT_AGE, DOMAIN_MIN_COMMIT_BLOCKS, type DomainsDeployment
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
-import { groupDigits } from "../../../wallet/src/core/units";
+import { groupDigits } from "../../../packages/shared/digits";
 import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";

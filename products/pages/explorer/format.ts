@@ -5,7 +5,7 @@
 import { formatUnits } from "viem";
 import { exactInteger } from "../../../wallet/src/core/proposer-schedule";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
-import { withCommas } from "../../../wallet/src/core/units";
+import { groupDigits } from "../../../packages/shared/digits";
 
 export const MSG_UNAVAILABLE = "Unavailable";
 /** The length of one reward window, in consensus milliseconds. */
@@ -34,7 +34,7 @@ export function explorerGwei(units: unknown): string {
 export function explorerPoolAmount(units: unknown): string {
   const value = explorerUnits(units);
   if (value === null) return MSG_UNAVAILABLE;
-  const whole = withCommas((value / 10n ** 18n).toString());
+  const whole = groupDigits(value / 10n ** 18n);
   const fraction = (value % 10n ** 18n).toString().padStart(18, "0").slice(0, 6).replace(/0+$/, "");
   return fraction ? `${whole}.${fraction}` : whole;
 }
@@ -42,7 +42,7 @@ export function explorerPoolAmount(units: unknown): string {
 /** A count (0 when absent) with en-US comma groups; a big integer is written exactly. */
 export function explorerCount(value: unknown): string {
   const read = explorerUnits(value) ?? (typeof value === "string" && /^-[0-9]+$/.test(value) ? BigInt(value) : null);
-  if (read !== null) return (read < 0n ? "-" : "") + withCommas((read < 0n ? -read : read).toString());
+  if (read !== null) return (read < 0n ? "-" : "") + groupDigits(read < 0n ? -read : read);
   return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString("en-US") : "0";
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AmountError, TVX_SUPPLY_WEI, formatGwei, formatTvx, formatTvxInput, groupDigits, parseTvx, toWei } from "./units";
+import { AmountError, TVX_SUPPLY_WEI, formatGwei, formatTvx, formatTvxInput, parseTvx, toWei } from "./units";
 
 const code = (run: () => unknown) => {
   try {
@@ -84,10 +84,6 @@ describe("formatting", () => {
     expect(formatTvx(value)).toBe(grouped);
     expect(formatTvxInput(value)).toBe(input);
     expect([formatTvx(value, false), formatTvx(value, { group: false })]).toEqual([input, input]);
-  });
-
-  it("groups the digits of a whole number in threes", () => {
-    expect([groupDigits(0n), groupDigits(999n), groupDigits(1000n), groupDigits("1200000"), groupDigits(-21000n)]).toEqual(["0", "999", "1,000", "1,200,000", "-21,000"]);
   });
 
   it("writes gwei without grouping", () => {

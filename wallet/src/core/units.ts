@@ -5,6 +5,7 @@
 import { formatUnits, parseUnits } from "viem";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { groupDigits } from "../../../packages/shared/digits";
 import { exactInteger } from "./proposer-schedule";
 
 export const TVX_DECIMALS = 18;
@@ -50,23 +51,13 @@ export function parseTvx(text: unknown): bigint {
   return value;
 }
 
-/** The digits with a comma before every third one counted from the right. */
-export function withCommas(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-}
-
-/** A whole number with en-US digit grouping, as gas figures are written: 1200000 is "1,200,000". */
-export function groupDigits(value: bigint | string): string {
-  return BigInt(value).toLocaleString("en-US");
-}
-
 /** TVX text of base units; grouping (on unless `group` is false) takes a flag or an options record. */
 export function formatTvx(value: unknown, group: boolean | { group?: boolean } = true): string {
   const grouped = typeof group === "boolean" ? group : group.group !== false;
   const text = formatUnits(toWei(value), TVX_DECIMALS);
   if (!grouped) return text;
   const [whole, fraction] = text.split(".");
-  return fraction === undefined ? withCommas(whole) : `${withCommas(whole)}.${fraction}`;
+  return fraction === undefined ? groupDigits(whole) : `${groupDigits(whole)}.${fraction}`;
 }
 
 export function formatTvxInput(value: unknown): string {
