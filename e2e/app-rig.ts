@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
 import { makeLabNetwork } from "../lab/network/index";
@@ -276,6 +277,31 @@ export async function createWallet(shell: Page, program: MainProgram, { password
   await dialog.getByRole("button", { name: "Continue to wallet", exact: true }).click();
   await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
   return (program.handlers().publicState() as { wallet: { account: string } }).wallet.account;
+}
+
+/**
+ * Opens the shell's wallet with a private key ("Use private key" on the empty balance card, or on
+ * the Security page replacing the saved wallet), waits for its account and the dialog to close, and
+ * answers the account.
+ */
+export async function openWithPrivateKey(shell: Page, program: MainProgram, { privateKey, password, pin }: { privateKey: string; password: string; pin: string }): Promise<string> {
+  const wallet = () => (program.handlers().publicState() as { wallet: { hasVault?: boolean; account?: string } }).wallet;
+  const replacing = wallet().hasVault === true;
+  // With a wallet on the device, its keys are on the Security page.
+  if (replacing) await shell.locator("[data-page=settings]").first().click();
+  await shell.getByRole("button", { name: "Use private key", exact: true }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Private key", { exact: true }).fill(privateKey);
+  await dialog.getByLabel("New password for this device", { exact: true }).fill(password);
+  await dialog.getByLabel("Confirm password", { exact: true }).fill(password);
+  await dialog.getByLabel("Six-digit PIN", { exact: true }).fill(pin);
+  await dialog.getByLabel("Confirm PIN", { exact: true }).fill(pin);
+  if (replacing) await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup.", exact: true }).check();
+  await dialog.getByRole("button", { name: "Open with private key", exact: true }).click();
+  const account = privateKeyToAccount(privateKey as `0x${string}`).address.toLowerCase();
+  await expect.poll(() => wallet().account, { timeout: 20_000 }).toBe(account);
+  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
+  return account;
 }
 
 /** The page of the first window showing the product origin, once the workspace has opened one. */

@@ -129,6 +129,10 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
   await main.getByRole("heading", { name: "Window 56,600,008", exact: true }).waitFor();
   await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Result\s+Recomputed from the commit certificate$/), expect.stringMatching(/^Classification\s+Matches$/)]));
   await shot(page, "draw");
+  // Its draw block names the draw.
+  await main.locator(".ex-lead").getByRole("link", { name: "#28", exact: true }).click();
+  await main.getByRole("heading", { name: "Block #28", exact: true }).waitFor();
+  await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Reward draws\s+Window 56600008$/)]));
 
   // The network's public state, read from the chain: the domains proxy and the bridge pins.
   await main.getByRole("link", { name: "Network", exact: true }).click();

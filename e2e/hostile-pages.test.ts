@@ -8,20 +8,18 @@ import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { DESKTOP_BRIDGE_FILE, DESKTOP_CALL_ARITY, DESKTOP_CALLS, DESKTOP_PUSHES, PRODUCT_BRIDGE_FILE, PRODUCT_CALL_ARITY, PRODUCT_CALLS, PRODUCT_PUSHES } from "../src/bridges/channels";
-import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { ChromiumPlatform } from "../src/platform/chromium";
 import { WEAKENING_DEFAULTS } from "../src/platform/chromium-switches";
 import type { DesktopWindow, DownloadItem, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
-import { TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder } from "./support";
+import { TEST_PRODUCT_ORIGIN, makeAppFolder, tempFolder, startTestPlatform, type TestPlatform } from "./support";
 
 // of other sites than the product origin, so that Chromium puts their frames in processes of their own
 const COMMUNITY_ORIGIN = "https://community.tovra-community.invalid";
 const OUTSIDE_ORIGIN = "https://outside.tovra-outside.invalid";
 
 let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+let run: TestPlatform | undefined;
 
 /** A loopback TCP listener that counts connections and keeps what they sent. */
 interface Listener {
@@ -104,9 +102,8 @@ async function communityFrame(page: Page): Promise<Frame> {
 
 beforeAll(async () => {
   app = await makeAppFolder();
-  userData = tempFolder("tovra-e2e-hostile-");
-  platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: chromiumForTests(), headless: true, powerMonitor: false, onExit: () => endedResolve() });
-  await platform.whenReady();
+  run = await startTestPlatform(app, "hostile");
+  platform = run.platform;
   // the windows of one test may be the only ones: closing them must not end the platform
   platform.on("window-all-closed", () => undefined);
   platform.handle(PRODUCT_CALLS.request, (sender, input) => ({ mainFrame: sender.mainFrame, url: sender.url, input }));
@@ -114,11 +111,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 describe("every main-frame navigation passes the guard, whatever its scheme", () => {

@@ -8,17 +8,15 @@ import { appSchemeHandler } from "../main/scheme";
 import { PRODUCT_BRIDGE_FILE, PRODUCT_CALLS, PRODUCT_PUSHES } from "../src/bridges/channels";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
-import { FIXTURES, TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder } from "./support";
+import { FIXTURES, TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder, startTestPlatform, type TestPlatform } from "./support";
 
 const ENTRY = readFileSync(join(FIXTURES, "products", "index.html"), "utf8");
 const INNER = "<!doctype html><title>inner</title><p>inner</p>";
 
 let app: string;
-let userData: string;
 let executablePath: string;
 let platform: ChromiumPlatform;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+let run: TestPlatform | undefined;
 
 function productPages(request: PlatformRequest): PlatformResponse {
   const url = new URL(request.url);
@@ -39,19 +37,14 @@ function productWindow(partition: Partition): DesktopWindow {
 beforeAll(async () => {
   executablePath = chromiumForTests();
   app = await makeAppFolder();
-  userData = tempFolder("tovra-e2e-platform-");
-  platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath, headless: true, powerMonitor: false, onExit: () => endedResolve() });
-  await platform.whenReady();
+  run = await startTestPlatform(app, "platform");
+  platform = run.platform;
   platform.handle(PRODUCT_CALLS.request, (sender, input) => ({ mainFrame: sender.mainFrame, url: sender.url, known: sender.window !== null, input }));
   platform.handle(PRODUCT_CALLS.native, () => "ignored");
 });
 
 afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 describe("product bridge", () => {

@@ -4,8 +4,8 @@
 // wallet and no desktop signer: "Connect wallet", an amount, "Bridge", the wallet's approve and
 // send prompts, the steps and the progress bar to "Released on Tovra." on the same address; a
 // declined send prompt that leaves the approved record with "Send to bridge"; a wallet that leaves
-// the chain or switches account part-way. Screenshots go to .tmp/, the outcomes are checked on
-// both chains.
+// the chain or switches account part-way, and an account with contract code, which must name a
+// Tovra address. Screenshots go to .tmp/, the outcomes are checked on both chains.
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createPublicClient, http, type Hex } from "viem";
@@ -105,7 +105,7 @@ it("keeps the approved record when the send prompt is declined, and Send to brid
   await expect.poll(stageLine, { timeout: 60_000 }).toMatch(/^Released on Tovra\./);
 });
 
-it("drops the connection when the wallet leaves the chain, and follows a switched account", { timeout: 120_000 }, async () => {
+it("drops the connection when the wallet leaves the chain, follows a switched account, and asks a contract account for a Tovra address", { timeout: 120_000 }, async () => {
   await dialog().getByRole("button", { name: "Bridge more", exact: true }).click();
   await expect.poll(() => page.locator("#bridge-wallet").innerText(), { timeout: 20_000 }).toContain("Lab Wallet · BSC laboratory chain");
   await dialog().getByLabel("Amount", { exact: true }).fill("1");
@@ -124,4 +124,17 @@ it("drops the connection when the wallet leaves the chain, and follows a switche
   await expect.poll(() => page.locator("#bridge-wallet").innerText(), { timeout: 20_000 }).toContain(`${other.slice(0, 6)}…${other.slice(-4)}`);
   expect(await page.locator("#bridge-to-shown").innerText()).toBe(other);
   await shot("switched");
+
+  // An account with contract code cannot receive on Tovra: the form asks for a Tovra address.
+  wallet.settings.code = "0x6080604052";
+  wallet.switchAccount(network.accounts[3].privateKey);
+  await expect.poll(() => page.locator("#bridge-recipient").innerText(), { timeout: 20_000 }).toContain(
+    "This BSC address is a smart-contract account, which does not exist on Tovra, so choose where to receive",
+  );
+  const go = dialog().getByRole("button", { name: "Bridge", exact: true });
+  expect(await go.isDisabled()).toBe(true);
+  await dialog().getByLabel("Receive on Tovra at", { exact: true }).fill(network.accounts[0].address.toLowerCase());
+  await expect.poll(() => page.locator("#bridge-to-note").innerText()).toContain("This is not your own Tovra account.");
+  expect(await go.isDisabled()).toBe(false);
+  await shot("contract-account");
 });

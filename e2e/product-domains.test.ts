@@ -17,7 +17,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
-import { approveWithPin, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
@@ -60,29 +60,12 @@ async function registry(functionName: string, args: readonly unknown[]): Promise
 }
 
 /** Opens the shell's wallet with a laboratory account's private key, replacing the saved one. */
-async function useLabWallet(index: number): Promise<string> {
-  const account = network.accounts[index];
-  const hadVault = (program.handlers().publicState() as { wallet: { hasVault?: boolean } }).wallet.hasVault === true;
-  // With a wallet on the device, its keys are on the Security page.
-  if (hadVault) await shell.locator("[data-page=settings]").first().click();
-  await shell.getByRole("button", { name: "Use private key" }).first().click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Private key").fill(account.privateKey);
-  await dialog.getByLabel("New password for this device").fill(PASSWORD);
-  await dialog.getByLabel("Confirm password").fill(PASSWORD);
-  await dialog.getByLabel("Six-digit PIN").fill(PIN);
-  await dialog.getByLabel("Confirm PIN").fill(PIN);
-  if (hadVault) await dialog.getByRole("checkbox", { name: "Replace the saved wallet on this device. I have kept its backup." }).check();
-  await dialog.getByRole("button", { name: "Open with private key" }).click();
-  await expect.poll(() => (program.handlers().publicState() as { wallet: { account?: string } }).wallet.account, { timeout: 20_000 }).toBe(account.address.toLowerCase());
-  await expect.poll(() => shell.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
-  return account.address.toLowerCase();
-}
+const useLabWallet = (index: number): Promise<string> => openWithPrivateKey(shell, program, { privateKey: network.accounts[index].privateKey, password: PASSWORD, pin: PIN });
 
 /** The page's primary button, then the desktop's native review and the shell's PIN. */
 async function signInDesktop(button: string, reviewShot?: string): Promise<void> {
   const before = platform.dialogPages().length;
-  await content().getByRole("button", { name: button }).click();
+  await content().getByRole("button", { name: button, exact: true }).click();
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
   await approveWithPin(box, shell, PIN);
@@ -105,14 +88,14 @@ it("finds a free name on the verified registry", { timeout: 120_000 }, async () 
   await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => page.locator("[data-qd-network]").innerText(), { timeout: 30_000 }).toBe("LABORATORY NETWORK");
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
-  await page.getByLabel("Search for a name").fill(NAME);
+  await page.getByLabel("Search for a name", { exact: true }).fill(NAME);
   await content().getByRole("button", { name: "Search", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   await shot("available");
 });
 
 it("saves the commitment with the PIN, survives a reload while it waits, and registers on Resume", { timeout: 180_000 }, async () => {
-  await content().getByRole("button", { name: "Review registration" }).click();
+  await content().getByRole("button", { name: "Review registration", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Make this name yours.");
   await shot("review-registration");
   const sent = await labCall("eth_getTransactionCount", [first, "pending"]);
@@ -135,21 +118,21 @@ it("saves the commitment with the PIN, survives a reload while it waits, and reg
 });
 
 it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, async () => {
-  await content().getByRole("button", { name: "View my domains" }).click();
+  await content().getByRole("button", { name: "View my domains", exact: true }).click();
   await content().getByRole("button", { name: "Manage", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("MANAGE YOUR NAME");
   await page.getByLabel(/Project website/).fill("https://bright-idea.example/");
-  await content().getByRole("button", { name: "Review record update" }).click();
+  await content().getByRole("button", { name: "Review record update", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your public records.");
   await signInDesktop("Continue in the signer");
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your domain transaction is confirmed.");
   expect(((await registry("getDomain", [NAME])) as { projectURI: string }).projectURI).toBe("https://bright-idea.example/");
 
-  await content().getByRole("button", { name: "View my domains" }).click();
-  await content().getByRole("button", { name: "Manage" }).click();
+  await content().getByRole("button", { name: "View my domains", exact: true }).click();
+  await content().getByRole("button", { name: "Manage", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("List for sale");
-  await page.getByLabel("Price in TVX").fill("25");
-  await content().getByRole("button", { name: "Review listing" }).click();
+  await page.getByLabel("Price in TVX", { exact: true }).fill("25");
+  await content().getByRole("button", { name: "Review listing", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your sale listing.");
   await shot("review-listing");
   await signInDesktop("Continue in the signer");
@@ -162,10 +145,10 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   second = await useLabWallet(2);
   // The page follows the new account, on the tab it showed.
   await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${second.slice(0, 8)}…${second.slice(-6)}`);
-  await content().getByRole("tab", { name: "For sale" }).click();
+  await content().getByRole("tab", { name: "For sale", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain(NAME);
   await shot("for-sale");
-  await content().getByRole("button", { name: "Review purchase" }).click();
+  await content().getByRole("button", { name: "Review purchase", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your purchase.");
   await signInDesktop("Continue in the signer", "buy-native-review");
   await expect.poll(async () => ((await registry("getDomain", [NAME])) as { owner: string }).owner.toLowerCase(), { timeout: 60_000 }).toBe(second);
@@ -176,7 +159,7 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await content().getByRole("tab", { name: /My domains/ }).click();
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("25 TVX");
   const before = BigInt((await labCall("eth_getBalance", [first, "latest"])) as string);
-  await content().getByRole("button", { name: "Review withdrawal" }).click();
+  await content().getByRole("button", { name: "Review withdrawal", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Bring your sale credits home.");
   await shot("review-withdrawal");
   await signInDesktop("Continue in the signer");
@@ -218,9 +201,9 @@ it("shows in one tab of the served build the action another tab saved for the sa
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Your registration is saved.");
   expect(await content.innerText()).toContain("two-tabs");
   await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-other-tab.png") });
-  await watching.getByLabel("Search for a name").fill("free-name");
-  await content.getByRole("button", { name: "Search" }).click();
+  await watching.getByLabel("Search for a name", { exact: true }).fill("free-name");
+  await content.getByRole("button", { name: "Search", exact: true }).click();
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   // While that action is saved, nothing new starts here.
-  expect(await content.getByRole("button", { name: "Review registration" }).isDisabled()).toBe(true);
+  expect(await content.getByRole("button", { name: "Review registration", exact: true }).isDisabled()).toBe(true);
 });

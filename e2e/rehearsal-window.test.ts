@@ -29,7 +29,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { runningGenesis } from "../test-support/desktop-lab";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { PRODUCT_CONFIG } from "../wallet/src/core/products-config";
-import { nextDialog, SHOTS } from "./app-rig";
+import { nextDialog, openWithPrivateKey, SHOTS } from "./app-rig";
 import { chromiumForTests, TEST_PRODUCT_ORIGIN } from "./support";
 
 const CANCELLED = "Administrator approval was cancelled. Nothing was changed.";
@@ -249,13 +249,8 @@ describe("the validator services in the window of a production build", () => {
     const { program } = run!;
     const funded = network!.accounts[0];
     await nav("Overview");
-    await page.locator(".balance-card").getByRole("button", { name: "Use private key", exact: true }).click();
-    const dialog = page.locator("dialog");
-    await dialog.getByLabel("Private key", { exact: true }).fill(funded.privateKey);
-    for (const label of ["New password for this device", "Confirm password"]) await dialog.getByLabel(label, { exact: true }).fill("a long rehearsal password");
-    for (const label of ["Six-digit PIN", "Confirm PIN"]) await dialog.getByLabel(label, { exact: true }).fill("135790");
-    await dialog.getByRole("button", { name: "Open with private key", exact: true }).click();
-    await expect.poll(() => shown().wallet).toMatchObject({ account: funded.address.toLowerCase(), unlocked: true });
+    await openWithPrivateKey(page, program, { privateKey: funded.privateKey, password: "a long rehearsal password", pin: "135790" });
+    expect(shown().wallet).toMatchObject({ account: funded.address.toLowerCase(), unlocked: true });
     await nav("Grow");
     await page.getByRole("button", { name: "Run a full node only", exact: true }).click();
     await expect.poll(async () => (await program.handlers().refresh(), shown().node), { timeout: 45_000 }).toMatchObject({ state: "full-node", readyToEnroll: true });

@@ -4,26 +4,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow, PlatformRequest } from "../src/platform/types";
 import { forwardProductRequest, streamsAnswer } from "../src/product-fetch";
 import { createLabResolver } from "../lab/resolver";
 import { LAB_NETWORK } from "../lab/network/endpoints";
-import { TEST_PRODUCT_ORIGIN, chromiumForTests, makeAppFolder, tempFolder } from "./support";
+import { TEST_PRODUCT_ORIGIN, makeAppFolder, startTestPlatform, type TestPlatform } from "./support";
 
 const SERVICE = "https://stream.tovra-lab.invalid";
 const PAGE = "<!doctype html><title>stream</title><p>stream</p>";
 
 let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
+let run: TestPlatform | undefined;
 let service: http.Server;
 let window: DesktopWindow;
 let page: Page;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
 
 /** The service's open streams by name: the test decides when each goes on or ends. */
 const open = new Map<string, http.ServerResponse>();
@@ -48,9 +45,8 @@ beforeAll(async () => {
   const resolver = createLabResolver({ network: LAB_NETWORK, origins: { [SERVICE]: `http://127.0.0.1:${(service.address() as AddressInfo).port}` } });
 
   app = await makeAppFolder();
-  userData = tempFolder("tovra-e2e-stream-");
-  platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: chromiumForTests(), headless: true, powerMonitor: false, onExit: () => endedResolve() });
-  await platform.whenReady();
+  run = await startTestPlatform(app, "stream");
+  platform = run.platform;
   // A persistent partition whose https requests the core answers: a sealed browser process.
   const partition = platform.partition("persist:tovra-stream-e2e");
   partition.handle("https", async (request: PlatformRequest) => {
@@ -65,11 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const res of open.values()) res.destroy();
   service?.close();
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 /** Starts reading a stream in the page; what arrived so far is kept in `window.__reads[name]`. */

@@ -2,7 +2,7 @@
 // built as the product pages are, served from its checked folder, talking to a scripted wallet
 // through the product bridge; the sign-in window against the laboratory gateway's sign-in page; and
 // what a product page must not be able to do.
-import { appendFileSync, mkdirSync, rmSync } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -15,12 +15,12 @@ import { startOrvikService, type OrvikService } from "../lab/services/orvik/serv
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { buildBridges } from "../src/bridges/build";
 import { createLabResolver } from "../lab/resolver";
-import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { ChromiumPlatform } from "../src/platform/chromium";
 import type { DesktopWindow } from "../src/platform/types";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { createProductWorkspace, type ProductWorkspaceHandle } from "../src/product-window";
 import { buildProducts } from "../products/build";
-import { chromiumForTests, FIXTURES, makeAppFolder, tempFolder } from "./support";
+import { FIXTURES, makeAppFolder, startTestPlatform, type TestPlatform } from "./support";
 
 const NETWORK = { network: "tovra-laboratory", chainId: 19790102, genesisHash: `0x${"5a".repeat(32)}` };
 const LOGIN = `${LAB_RPC_ORIGIN}/orvik/v1/login?return=${encodeURIComponent(PRODUCT_ORIGIN)}`;
@@ -29,8 +29,8 @@ const buildProductsFolder = (root: string) => join(root, "build", "products");
 const SHOTS = join(process.cwd(), ".tmp", "workspace-e2e");
 
 let app: string;
-let userData: string;
 let platform: ChromiumPlatform;
+let run: TestPlatform | undefined;
 let gateway: http.Server;
 let orvikService: OrvikService;
 let outside: http.Server;
@@ -39,8 +39,6 @@ const gatewayOrigins: Array<string | undefined> = [];
 let ws: ProductWorkspaceHandle;
 let page: Page;
 let productWindow: DesktopWindow;
-let endedResolve: () => void;
-const ended = new Promise<void>((resolve) => (endedResolve = resolve));
 
 const state = { unlocked: false, pinConfigured: true, needsKeyBackup: false, account: `0x${"1".repeat(40)}` };
 const natives: Array<[string, boolean | undefined]> = [];
@@ -54,7 +52,6 @@ async function listen(server: http.Server): Promise<number> {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await makeAppFolder();
-  userData = tempFolder("tovra-e2e-workspace-");
   await buildBridges(join(app, "build"), { productOrigin: PRODUCT_ORIGIN });
   await buildProducts({ source: join(FIXTURES, "workspace"), out: buildProductsFolder(app), origin: PRODUCT_ORIGIN, ...NETWORK, services: LAB_PRODUCT_SERVICES, entries: ["app.ts"] });
 
@@ -88,8 +85,8 @@ beforeAll(async () => {
     origins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${gatewayPort}`, "https://outside.tovra-lab.invalid": `http://127.0.0.1:${outsidePort}`, [LAB_PRODUCT_SERVICES.lorvelUrl]: `http://127.0.0.1:${outsidePort}` },
   });
 
-  platform = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: chromiumForTests(), headless: true, powerMonitor: false, onExit: () => endedResolve() });
-  await platform.whenReady();
+  run = await startTestPlatform(app, "workspace");
+  platform = run.platform;
   platform.on("window-all-closed", () => undefined);
   let busy = false;
   ws = await createProductWorkspace({
@@ -120,13 +117,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (platform) {
-    platform.exit(0);
-    await ended;
-  }
+  await run?.close();
   for (const server of [gateway, outside]) if (server) await new Promise((done) => server.close(done));
   await orvikService?.close();
-  for (const dir of [app, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });

@@ -11,11 +11,12 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, concatBytes, hexToBytes } from "@noble/hashes/utils.js";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { keccak256 } from "viem";
 import { isAddress } from "../packages/shared/patterns";
 import { HEX32, check, fail } from "./canonical";
+import { readRecord } from "./desktop-records";
 import { removeStrayTemporaries, writeFileAtomic } from "./files";
 import { generateSeed } from "./keys";
 import { MIN_SELF_BOND_WEI, attesterProofDigest, bondProofMessage, encodeBondWithAttester } from "./staking";
@@ -104,16 +105,8 @@ export class EnrollmentStore {
 
   /** The parsed journal, or an empty one when the file does not exist; other failures pass on. */
   read(): EnrollmentJournal {
-    // No journal yet is the common case of the status loop: asked first, it throws nothing.
-    if (statSync(this.file, { throwIfNoEntry: false }) === undefined) return { attempts: [] };
-    let raw: string;
-    try {
-      raw = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { attempts: [] };
-      throw error;
-    }
-    return JSON.parse(raw) as EnrollmentJournal;
+    // No journal yet is the common case of the status loop: the record read throws nothing for it.
+    return readRecord<EnrollmentJournal>(this.file) ?? { attempts: [] };
   }
 
   write(value: EnrollmentJournal): void {

@@ -8,8 +8,9 @@ import { createPublicClient, createWalletClient, defineChain, encodeFunctionData
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../network/harness";
 import { RELEASE_MARGIN, RESERVE_ABI } from "../network/relayer";
-import { LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_TOKEN } from "./assets";
-import { LAB_BSC_TOKEN_GRANT } from "./genesis";
+import { LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_TKG_LOCK, LAB_BSC_TKG_TOKEN, LAB_BSC_TOKEN } from "./assets";
+import { LAB_BSC_TKG_GRANT, LAB_BSC_TOKEN_GRANT } from "./genesis";
+import { LAB_TKG_RESERVE, LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 import { until } from "../../test-support/lab-collection";
 import { fund } from "../network/fund";
 
@@ -30,6 +31,16 @@ const LOCK_ABI = parseAbi([
   "error NotThroughProxy()",
   "error TokenCallFailed()",
   "event Locked(uint64 indexed nonce, address indexed sender, address indexed tovraRecipient, uint256 amount)",
+]);
+const TKG_LOCK_ABI = parseAbi([
+  "function lock(uint256 amount, address tovraRecipient) returns (uint64)",
+  "function lockNonce() view returns (uint64)",
+  "function MIN_LOCK() view returns (uint256)",
+  "function windowTotal() view returns (uint256)",
+]);
+const TKG_RESERVE_ABI = parseAbi([
+  "function tkgReleaseContent(uint64 lockNonce, address recipient, uint256 amount) pure returns (bytes32)",
+  "function getTkgStatus() view returns (uint256 released, uint256 reserve, uint256 circulating, uint64 waiting, uint256 room, bool frozen)",
 ]);
 const UNIT = 10n ** 18n;
 // The relay serves no fee suggestion: the bridge pages pay the BSC gas price as both fee fields.
@@ -166,6 +177,32 @@ describe("the lock contract and the relayer", () => {
       (c) => c !== `0x${"0".repeat(64)}`, "the release");
     expect(content).toBe(await tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: "releaseContent", args: [nonce, recipient.address, amount] }));
     expect(await tovra.getBalance({ address: recipient.address })).toBe(before + amount);
+  }, 60_000);
+
+  it("releases a TKG lock as TKG from the TKG reserve, counting its nonces apart from the TVX bridge's", async () => {
+    const [, , holder, recipient] = network.accounts;
+    const { read, write } = bscFor(holder.privateKey);
+    expect(await read.readContract({ address: LAB_BSC_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [holder.address] })).toBe(LAB_BSC_TKG_GRANT);
+    await expect(read.readContract({ address: LAB_BSC_TKG_LOCK, abi: TKG_LOCK_ABI, functionName: "MIN_LOCK" })).resolves.toBe(27n * UNIT);
+    const amount = 40n * UNIT;
+    await mined(await write.writeContract({ address: LAB_BSC_TKG_TOKEN, abi: TOKEN_ABI, functionName: "approve", args: [LAB_BSC_TKG_LOCK, amount], gas: 100_000n, ...FEES }));
+    const tovra = createPublicClient({ transport: http(network.rpcUrl) });
+    const tkgOf = (address: Hex) => tovra.readContract({ address: LAB_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [address] });
+    const [before, reserveBefore] = await Promise.all([tkgOf(recipient.address), tkgOf(LAB_TKG_RESERVE)]);
+    const receipt = await mined(await write.writeContract({ address: LAB_BSC_TKG_LOCK, abi: TKG_LOCK_ABI, functionName: "lock", args: [amount, recipient.address], gas: 300_000n, ...FEES }));
+    expect(receipt.status).toBe("success");
+    const nonce = await read.readContract({ address: LAB_BSC_TKG_LOCK, abi: TKG_LOCK_ABI, functionName: "lockNonce" });
+    expect(nonce).toBe(1n);
+    expect(await read.readContract({ address: LAB_BSC_TKG_LOCK, abi: TKG_LOCK_ABI, functionName: "windowTotal" })).toBe(amount);
+
+    const content = await until(
+      () => tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: "getTkgRelease", args: [nonce] }),
+      (c) => c !== `0x${"0".repeat(64)}`, "the TKG release");
+    expect(content).toBe(await tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: TKG_RESERVE_ABI, functionName: "tkgReleaseContent", args: [nonce, recipient.address, amount] }));
+    expect([await tkgOf(recipient.address), await tkgOf(LAB_TKG_RESERVE)]).toEqual([before + amount, reserveBefore - amount]);
+    const [released, reserve, circulating] = await tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: TKG_RESERVE_ABI, functionName: "getTkgStatus" });
+    expect(released).toBe(amount);
+    expect(reserve + circulating).toBe(27_000_000_000n * UNIT);
   }, 60_000);
 
   it("refuses new locks while the administrator has paused it", async () => {

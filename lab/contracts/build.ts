@@ -1,8 +1,9 @@
 // Compiles the laboratory contracts into artifact.json (the token, the collection, the domain
-// registry and the bridge contracts, with the proxy they stand behind): each contract's runtime code
-// and the storage slots the laboratory genesis writes. The compiler release, the library release
-// and every setting are fixed here, and the artifact records the digest of every source the
-// compiler read, so a rebuild on any machine gives the same bytes. Run it with
+// registry, the bridge contracts with the proxy they stand behind, and the governance token's
+// contracts): each contract's runtime code and the storage slots the laboratory genesis writes.
+// The compiler release, the library release and every setting are fixed here, and the artifact
+// records the digest of every source the compiler read, so a rebuild on any machine gives the
+// same bytes. Run it with
 //   node scripts/run-ts.mjs lab/contracts/build.ts
 // and commit artifact.json; nothing compiles at run time.
 
@@ -22,7 +23,12 @@ const CONTRACTS = Object.freeze({
   DomainRegistry: "DomainRegistry.sol",
   TovraProxy: "TovraProxy.sol",
   LabBscLock: "LabBscLock.sol",
+  LabBscTkgLock: "LabBscLock.sol",
   LabBridgeReserve: "LabBridgeReserve.sol",
+  LabTkgToken: "TkgToken.sol",
+  LabTkgReserve: "TkgReserve.sol",
+  LabTkgStakingLock: "TkgStakingLock.sol",
+  LabTkgGovernance: "TkgGovernance.sol",
 });
 
 const SETTINGS = Object.freeze({
@@ -53,7 +59,7 @@ export function buildLabContracts(folder = dirname(fileURLToPath(import.meta.url
   if (solc.version() !== COMPILER_RELEASE) throw new Error(`solc ${COMPILER_RELEASE} is required, found ${solc.version()}.`);
 
   const sources: Record<string, { content: string }> = {};
-  for (const file of Object.values(CONTRACTS).sort()) sources[file] = { content: readFileSync(join(folder, file), "utf8") };
+  for (const file of [...new Set(Object.values(CONTRACTS))].sort()) sources[file] = { content: readFileSync(join(folder, file), "utf8") };
   const input = JSON.stringify({ language: "Solidity", sources, settings: SETTINGS });
   // Imports are read only from the pinned library release; every one is recorded by its digest.
   const imported: Record<string, string> = {};

@@ -1,14 +1,14 @@
 // The laboratory bridge relayer: it stands for the Tovra validators' attestation of BSC locks. It
-// runs inside the network process beside both chains, reads the lock contract's `Locked` events on
-// the laboratory BSC chain, waits until BSC's finalized block is at least the lock's block plus the
-// bridge's finality margin, and then has the Tovra bridge reserve release the amount to the Tovra
-// recipient, from the relayer key (the one account the reserve takes releases from). It keeps no
-// state of its own: after a restart it reads the events again and skips what the reserve already
-// released, so nothing is ever released twice.
+// runs inside the network process beside both chains, reads the `Locked` events of both lock
+// contracts (TVX and TKG) on the laboratory BSC chain, waits until BSC's finalized block is at
+// least the lock's block plus the bridge's finality margin, and then has the Tovra bridge reserve
+// release the amount (TVX, or TKG) to the Tovra recipient, from the relayer key (the one account
+// the reserve takes releases from). It keeps no state of its own: after a restart it reads the
+// events again and skips what the reserve already released, so nothing is ever released twice.
 
 import { createPublicClient, createWalletClient, custom, defineChain, parseAbi, parseAbiItem, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
-import { LAB_BRIDGE_RESERVE, LAB_BSC_LOCK } from "../bsc/assets";
+import { LAB_BRIDGE_RESERVE, LAB_BSC_LOCK, LAB_BSC_TKG_LOCK } from "../bsc/assets";
 
 /** Blocks past BSC's finalized block before a lock counts as final, as the bridge pages wait. */
 export const RELEASE_MARGIN = 15;
@@ -16,6 +16,8 @@ const LOCKED = parseAbiItem("event Locked(uint64 indexed nonce, address indexed 
 export const RESERVE_ABI = parseAbi([
   "function release(uint64 lockNonce, address recipient, uint256 amount)",
   "function getRelease(uint64 lockNonce) view returns (bytes32)",
+  "function releaseTkg(uint64 lockNonce, address recipient, uint256 amount)",
+  "function getTkgRelease(uint64 lockNonce) view returns (bytes32)",
   "function releaseContent(uint64 lockNonce, address recipient, uint256 amount) pure returns (bytes32)",
   "function setFrozen(bool value)",
   "function recordRelease(uint64 lockNonce, bytes32 content)",
@@ -44,7 +46,15 @@ function handlerTransport(handler: RpcHandler) {
   });
 }
 
+/** Each bridge: its lock contract on BSC and the reserve's functions that read and make its releases. */
+const LANES = Object.freeze([
+  Object.freeze({ asset: "tvx", lock: LAB_BSC_LOCK, read: "getRelease", release: "release" }),
+  Object.freeze({ asset: "tkg", lock: LAB_BSC_TKG_LOCK, read: "getTkgRelease", release: "releaseTkg" }),
+] as const);
+type Lane = (typeof LANES)[number];
+
 interface PendingLock {
+  readonly lane: Lane;
   readonly nonce: bigint;
   readonly recipient: `0x${string}`;
   readonly amount: bigint;
@@ -75,7 +85,9 @@ export function startBridgeRelayer(o: {
   const wallet = createWalletClient({ account, chain: tovraChain, transport: handlerTransport(o.tovra) });
   const bsc = createPublicClient({ chain: chain(o.bscChainId, "BNB"), transport: handlerTransport(o.bsc) });
 
-  const pending = new Map<bigint, PendingLock>();
+  // Keyed by bridge and lock nonce: each lock contract counts its own nonces.
+  const pending = new Map<string, PendingLock>();
+  const keyOf = (lock: PendingLock) => `${lock.lane.asset}:${lock.nonce}`;
   let cursor = 0n;
   let held = false;
   let running: Promise<bigint[]> | null = null;
@@ -84,33 +96,39 @@ export function startBridgeRelayer(o: {
   async function pass(): Promise<bigint[]> {
     const latest = await bsc.getBlockNumber();
     if (latest >= cursor) {
-      const logs = await bsc.getLogs({ address: LAB_BSC_LOCK, event: LOCKED, fromBlock: cursor, toBlock: latest, strict: true });
-      for (const log of logs) {
-        const { nonce, tovraRecipient, amount } = log.args;
-        pending.set(nonce, { nonce, recipient: tovraRecipient, amount, block: log.blockNumber });
+      for (const lane of LANES) {
+        const logs = await bsc.getLogs({ address: lane.lock, event: LOCKED, fromBlock: cursor, toBlock: latest, strict: true });
+        for (const log of logs) {
+          const { nonce, tovraRecipient, amount } = log.args;
+          const lock = { lane, nonce, recipient: tovraRecipient, amount, block: log.blockNumber };
+          pending.set(keyOf(lock), lock);
+        }
       }
       cursor = latest + 1n;
     }
     if (held || pending.size === 0) return [];
     const finalized = (await bsc.getBlock({ blockTag: "finalized" })).number;
     const released: bigint[] = [];
-    for (const lock of [...pending.values()].sort((a, b) => (a.nonce < b.nonce ? -1 : 1))) {
+    for (const lock of [...pending.values()].sort((a, b) => (a.block < b.block ? -1 : a.block > b.block ? 1 : a.nonce < b.nonce ? -1 : 1))) {
       if (lock.block + BigInt(RELEASE_MARGIN) > finalized) continue;
-      const recorded = await tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: "getRelease", args: [lock.nonce] });
+      const { lane } = lock;
+      const recorded = await tovra.readContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: lane.read, args: [lock.nonce] });
       if (recorded !== ZERO) {
-        pending.delete(lock.nonce);
+        pending.delete(keyOf(lock));
         continue;
       }
-      const hash = await wallet.writeContract({ address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: "release", args: [lock.nonce, lock.recipient, lock.amount], gas: RELEASE_GAS });
+      const hash = await wallet.writeContract({
+        address: LAB_BRIDGE_RESERVE, abi: RESERVE_ABI, functionName: lane.release, args: [lock.nonce, lock.recipient, lock.amount], gas: RELEASE_GAS,
+      });
       const receipt = await tovra.waitForTransactionReceipt({ hash, pollingInterval: 100, timeout: 60_000 });
       if (receipt.status !== "success") {
         // A frozen reserve refuses; the lock stays pending for the next pass.
-        o.log("error", "bridge release refused", { lock_nonce: lock.nonce.toString(), hash });
+        o.log("error", "bridge release refused", { asset: lane.asset, lock_nonce: lock.nonce.toString(), hash });
         continue;
       }
-      pending.delete(lock.nonce);
+      pending.delete(keyOf(lock));
       released.push(lock.nonce);
-      o.log("info", "bridge release", { lock_nonce: lock.nonce.toString(), recipient: lock.recipient, amount: lock.amount.toString(), hash });
+      o.log("info", "bridge release", { asset: lane.asset, lock_nonce: lock.nonce.toString(), recipient: lock.recipient, amount: lock.amount.toString(), hash });
     }
     return released;
   }

@@ -91,7 +91,11 @@ it(`takes back nothing it reported across ${TRIALS} kills with SIGKILL`, async (
     const reported: Reported = { blocks: new Map(), finalized: 0n, finalizedTx: new Map(), promised: new Map() };
     const stop = { now: false };
     const running = load(reported, stop);
-    await sleep(300 + Math.floor(Math.random() * 300));
+    // The kill comes at a random moment once the node has reported something to take back (a
+    // finalized head and a promise), which on a busy machine can take longer than a fixed pause.
+    const ready = Date.now() + 20_000;
+    while ((reported.finalized === 0n || reported.promised.size === 0) && Date.now() < ready) await sleep(20);
+    await sleep(Math.floor(Math.random() * 300));
     await node.restart({ crash: true });
     stop.now = true;
     await running;

@@ -9,7 +9,6 @@ import { MerkleStateManager } from "@ethereumjs/statemanager";
 import { Account, KECCAK256_RLP, createAddressFromString, hexToBytes as ejsHexToBytes } from "@ethereumjs/util";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -23,8 +22,11 @@ import {
   LAB_TOKEN_ADDRESS, LAB_TOKEN_SYMBOL,
 } from "../contracts/assets";
 import { isJsonObject } from "../../packages/shared/records";
+import { mappingSlot, shortString, slotOf, word, type GenesisAccount } from "./genesis-storage";
+import { labTkgAlloc, type LabTkgOptions } from "../contracts/tkg-genesis";
 
 export { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2 };
+export { mappingSlot, shortString, slotOf, word, type GenesisAccount };
 
 export const GENESIS_SCHEMA = "tovra/lab-genesis/v1";
 export const PROPOSER_KEYS_SCHEMA = "tovra/lab-proposer-keys/v1";
@@ -34,12 +36,6 @@ export const IMPLEMENTED_RULES = ["proposed-mainnet", "proposed-mainnet-launch"]
 export const MAX_GENESIS_BYTES = 8 * 1024 * 1024;
 const TVX = 10n ** 18n;
 
-export interface GenesisAccount {
-  balance: string;
-  nonce?: number;
-  code?: string;
-  storage?: Record<string, string>;
-}
 
 /** The genesis document as written to "genesis.json". */
 export interface LabGenesis {
@@ -325,6 +321,8 @@ export interface LabGenesisOptions {
   finalityDepth?: number;
   /** Further accounts of the genesis state (predeployed contracts, named balances). */
   alloc?: Record<string, GenesisAccount>;
+  /** The governance token's delays, or false for a chain without the governance token. */
+  tkg?: LabTkgOptions | false;
 }
 
 export interface LabGenesisMaterial {
@@ -356,22 +354,6 @@ export const LAB_TOKEN_GRANT = 1_000_000n * 10n ** 18n;
 export const LAB_NFTS_PER_ACCOUNT = 2;
 const LAB_ASSET_HOLDERS = 4;
 
-/** A storage word of a number. */
-export const word = (value: bigint) => `0x${value.toString(16).padStart(64, "0")}`;
-/** The storage slot of a laboratory contract's variable, from its compiled layout. */
-export const slotOf = (contract: keyof typeof labContracts.contracts, label: string) => {
-  const slot = (labContracts.contracts[contract].slots as Record<string, string>)[label];
-  if (slot === undefined) throw new Error(`The laboratory ${contract} has no ${label} slot.`);
-  return BigInt(slot);
-};
-/** The slot of mapping[key] for a mapping at slot `base`. */
-export const mappingSlot = (key: bigint, base: bigint) => `0x${bytesToHex(keccak_256(ejsHexToBytes(`0x${word(key).slice(2)}${word(base).slice(2)}`)))}`;
-/** A string of at most 31 bytes as one storage word: the bytes left-aligned, twice the length last. */
-export function shortString(text: string): string {
-  const bytes = utf8ToBytes(text);
-  if (bytes.length > 31) throw new Error("A laboratory asset name must fit one storage word.");
-  return `0x${bytesToHex(bytes).padEnd(62, "0")}${(bytes.length * 2).toString(16).padStart(2, "0")}`;
-}
 
 /** The genesis entries of the laboratory token and collection, held by the given accounts. */
 export function labAssetAlloc(holders: readonly string[]): Record<string, GenesisAccount> {
@@ -460,6 +442,7 @@ export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMater
   for (const a of accounts) alloc[a.address] = { balance: a.balance.toString() };
   Object.assign(alloc, labAssetAlloc(accounts.map((a) => a.address)));
   Object.assign(alloc, labDomainsAlloc());
+  if (options.tkg !== false) Object.assign(alloc, labTkgAlloc(accounts.map((a) => a.address), options.tkg));
   for (const [address, entry] of Object.entries(options.alloc ?? {})) alloc[address.toLowerCase()] = entry;
 
   const genesis: LabGenesis = {

@@ -4,7 +4,7 @@
 // build writes names the same origins, so the pages can reach exactly these services.
 
 import { LAB_ASSET_PINS, LAB_DOMAINS_PIN, LAB_DOMAINS_PROXY } from "../contracts/assets";
-import { LAB_BSC_BRIDGE } from "../bsc/assets";
+import { LAB_BSC_BRIDGE, LAB_BSC_TKG_BRIDGE } from "../bsc/assets";
 import { LAB_DOMAIN, LAB_NETWORK, LAB_RPC_ORIGIN } from "../network/endpoints";
 import { defineProductsConfig, PRODUCTS_ORIGIN, PRODUCTS_SCHEMA, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 
@@ -50,7 +50,7 @@ export function labProductsConfig(genesisHash: string, { auditAttester = null }:
         domainsUrl: `https://domains.${LAB_DOMAIN}`,
       },
       bscBridge: LAB_BSC_BRIDGE,
-      bscTkgBridge: false,
+      bscTkgBridge: LAB_BSC_TKG_BRIDGE,
       genesisHash,
       assets: LAB_ASSET_PINS,
       domains: LAB_DOMAINS_PIN,
@@ -61,8 +61,8 @@ export function labProductsConfig(genesisHash: string, { auditAttester = null }:
       lorvelOrigins: [LAB_LORVEL_SITE],
       metadataService: LAB_PRODUCT_SERVICES.metadataService,
       bscBridge: LAB_BSC_BRIDGE,
-      tkg: false,
-      bscTkgBridge: false,
+      tkg: true,
+      bscTkgBridge: LAB_BSC_TKG_BRIDGE,
       genesisHash,
       domainsRegistry: LAB_DOMAINS_PROXY,
       auditAttesters: auditAttester === null ? [] : [auditAttester],

@@ -38,6 +38,8 @@ export interface ChainIndex {
   readonly byHash: ReadonlyMap<string, IndexedTx>;
   readonly byAddress: ReadonlyMap<string, readonly IndexedTx[]>;
   readonly bondKeys: readonly string[];
+  /** The reward draws and payouts known to the service, each with its `window` and `height`. */
+  readonly draws: readonly Json[];
   head(): number;
   indexedThrough(): number | null;
   pageFields(): Json;
@@ -256,7 +258,7 @@ export function createChainPages(index: ChainIndex): ChainPages {
         ...(quantityOf(raw.size) !== null ? { size: Number(quantityOf(raw.size)) } : {}),
       },
       confirmations: Math.max(0, index.head() - number),
-      draws: [],
+      draws: index.draws.filter((d) => String(d.height) === String(number)).map((d) => ({ window: d.window })),
       transactions: shown.map(index.item),
       next: start + PAGE < own.length ? String(start + PAGE) : null,
     });
@@ -375,6 +377,7 @@ export function createChainPages(index: ChainIndex): ChainPages {
     if (DECIMAL.test(q)) {
       const through = index.indexedThrough();
       if (through !== null && Number(q) <= through) return found("block", q);
+      if (index.draws.some((d) => String(d.window) === q)) return found("draw", q);
     } else if (ANY_ADDRESS.test(q)) {
       return found("address", q.toLowerCase());
     } else if (ANY_HASH.test(q)) {

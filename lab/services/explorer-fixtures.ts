@@ -2,7 +2,8 @@
 // and authority views can be seen and tested with every form they show: reward draws and pro-rata
 // payouts with their recomputation checks, seed checks and archives (archived and imported), an open
 // window with weights, supply figures over two lanes, rules with their hardening features, a live
-// clock, and Upgrade Authority records with their timelocks. Only a test hands this set to the
+// clock, and Upgrade Authority records with their timelocks. Their heights are low ones that any
+// running laboratory chain soon has, so the links from them lead to real blocks. Only a test hands this set to the
 // explorer stand-in (`fixtures`); the laboratory program never loads it, and without it the
 // stand-in answers the honest empty and "not served" forms of a chain that pays no rewards.
 
@@ -45,7 +46,7 @@ const ARITHMETIC = { pool: true, conservation: true, distinct: true, winnerCount
 /** A pro-rata payout, checked and matching, with its frozen eligible set. */
 const PAYOUT = Object.freeze({
   window: "56600012",
-  height: "1290",
+  height: "32",
   payout: "pro-rata",
   pool: TVX(3),
   eligible: "3",
@@ -64,14 +65,14 @@ const PAYOUT = Object.freeze({
   check: {
     class: "match",
     checks: { receiptPresent: true, pool: true, totalWeight: true, entries: true, paid: true, carry: true, payoutRule: true, recomputable: true },
-    recomputed: { last: "1273" },
+    recomputed: { last: "15" },
   },
 });
 
 /** A draw that matched, with a verified seed. */
 const DRAW = Object.freeze({
   window: "56600008",
-  height: "1170",
+  height: "28",
   payout: "draw",
   pool: TVX(2),
   eligible: "2",
@@ -98,7 +99,7 @@ const DRAW = Object.freeze({
 /** A draw whose last certificate was not available: arithmetic only, kept in the archive. */
 const ARCHIVED_DRAW = Object.freeze({
   window: "56600004",
-  height: "1050",
+  height: "24",
   payout: "draw",
   pool: TVX(1),
   eligible: "3",
@@ -114,7 +115,7 @@ const ARCHIVED_DRAW = Object.freeze({
   archive: {
     provenance: "archived",
     verifiedAt: 1_766_990_000_000,
-    evidence: { stateBlock: "1049", class: "arithmetic-only", seed: "unavailable" },
+    evidence: { stateBlock: "23", class: "arithmetic-only", seed: "unavailable" },
   },
   seedCheck: { status: "unavailable", message: "certificate pruned", checks: {} },
 });
@@ -122,7 +123,7 @@ const ARCHIVED_DRAW = Object.freeze({
 /** A draw taken from another explorer's archive, whose recomputation differed. */
 const IMPORTED_DRAW = Object.freeze({
   window: "56600000",
-  height: "930",
+  height: "20",
   payout: "draw",
   pool: TVX(1),
   eligible: "1",
@@ -149,13 +150,13 @@ export const LAB_EXPLORER_FIXTURES: ExplorerFixtureSet = Object.freeze({
     rules: { hash: RULES.hash, label: RULES.label, provisional: false },
     carryUnits: "1",
     pendingUnits: TVX(2),
-    nextDrawHeight: "1410",
+    nextDrawHeight: "57",
     recomputed: 3,
     indexedDraws: 4,
     maxWinners: 20,
     open: {
       window: "56600020",
-      firstHeight: "1380",
+      firstHeight: "44",
       certificates: "12",
       tkgSource: "reserved",
       oddsExact: true,
@@ -166,7 +167,7 @@ export const LAB_EXPLORER_FIXTURES: ExplorerFixtureSet = Object.freeze({
       ],
     },
     queue: [
-      { window: "56600016", lastHeight: "1353", dueHeight: "1370", amount: TVX(2) },
+      { window: "56600016", lastHeight: "40", dueHeight: "57", amount: TVX(2) },
       { window: "56600019", lastHeight: null, dueHeight: null, amount: "0" },
     ],
     counts: {
@@ -191,7 +192,7 @@ export const LAB_EXPLORER_FIXTURES: ExplorerFixtureSet = Object.freeze({
         { laneId: 0, gross: TVX(10_000_000), reserve: TVX(9_000_000), circulating: TVX(1_000_000), native: TVX(400_000), stray: "0", inFlight: TVX(5), checks: { circulating: true, stray: true } },
         { laneId: 1, gross: TVX(50), reserve: "0", circulating: TVX(50), native: null, stray: TVX(1), inFlight: "0", checks: { circulating: true, stray: false } },
       ],
-      height: "1400",
+      height: "60",
       cap: TVX(10_000_000),
       laboratoryCap: false,
       global: { circulating: TVX(1_000_050), inFlight: TVX(5), native: TVX(400_000) },
@@ -216,7 +217,7 @@ export const LAB_EXPLORER_FIXTURES: ExplorerFixtureSet = Object.freeze({
         content: hash(0xc03),
         activation: "0",
         notBefore: "1767100000000",
-        eta: { clock: "live", due: false, remainingMs: 100_000_000, readyHeight: 1500, etaMs: 100_200_000 },
+        eta: { clock: "live", due: false, remainingMs: 100_000_000, readyHeight: 64, etaMs: 100_200_000 },
       },
       {
         id: "2",
@@ -225,7 +226,7 @@ export const LAB_EXPLORER_FIXTURES: ExplorerFixtureSet = Object.freeze({
         statusLabel: "Executed",
         approvals: 4,
         target: hash(0x7a2),
-        activation: "1200",
+        activation: "48",
         notBefore: "0",
       },
       { id: "1", kindLabel: "Signer change", emergency: false, statusLabel: "Cancelled", approvals: 1, target: hash(0x7a1), activation: "0", notBefore: "0" },

@@ -5,7 +5,8 @@
 // whole TVX). A validator's status word is read against the current epoch: bonded but not yet in
 // the set is "pending", exited while still seated is "exiting".
 
-import { decodeAbiParameters, encodeFunctionData, parseAbi, type Hex } from "viem";
+import { decodeAbiParameters, encodeFunctionData, parseAbi, type AbiParameter, type DecodeAbiParametersReturnType, type Hex } from "viem";
+import { ExplorerIndexError } from "./explorer-gateway";
 import { STAKING_ADDRESS, STATUS } from "../node/staking-interface";
 
 const VIEWS = parseAbi(["function getValidator(bytes32 consensusKey)", "function getEpoch(uint256 epoch)", "function getEpochMember(uint256 epoch, uint256 index)"]);
@@ -18,6 +19,15 @@ const POWER_UNIT = 10n ** 18n;
 const OTHER_STATUS: Readonly<Record<string, string>> = Object.freeze({ "4": "jailed", "5": "tombstoned", "6": "rotated", "7": "reserved" });
 
 export type EthCall = (to: string, data: Hex) => Promise<Hex>;
+
+/** The words of one view's answer; an answer that does not decode is the chain's fault, not the request's. */
+function decode<const T extends readonly AbiParameter[]>(words: T, data: Hex, what: string): DecodeAbiParametersReturnType<T> {
+  try {
+    return decodeAbiParameters(words, data);
+  } catch {
+    throw new ExplorerIndexError(`The staking predeploy sent a malformed ${what}.`);
+  }
+}
 
 interface EpochRecord {
   readonly epoch: string;
@@ -34,11 +44,11 @@ export function createStakingReader(call: EthCall) {
 
   async function epochRecord(epoch: bigint): Promise<EpochRecord> {
     const data = await call(STAKING_ADDRESS, encodeFunctionData({ abi: VIEWS, functionName: "getEpoch", args: [epoch] }));
-    const [setHash, total, , count] = decodeAbiParameters(EPOCH_WORDS, data);
+    const [setHash, total, , count] = decode(EPOCH_WORDS, data, "epoch record");
     const members = await Promise.all(
       Array.from({ length: Number(count) }, async (_, i) => {
         const answer = await call(STAKING_ADDRESS, encodeFunctionData({ abi: VIEWS, functionName: "getEpochMember", args: [epoch, BigInt(i)] }));
-        const [memberKey, power] = decodeAbiParameters(MEMBER_WORDS, answer);
+        const [memberKey, power] = decode(MEMBER_WORDS, answer, "epoch member");
         return Object.freeze({ key: key(memberKey), power: power.toString() });
       }),
     );
@@ -48,14 +58,14 @@ export function createStakingReader(call: EthCall) {
   async function lengthOfEpochs(): Promise<bigint> {
     if (epochLength === null) {
       const second = await call(STAKING_ADDRESS, encodeFunctionData({ abi: VIEWS, functionName: "getEpoch", args: [2n] }));
-      epochLength = decodeAbiParameters(EPOCH_WORDS, second)[2] - 1n;
+      epochLength = decode(EPOCH_WORDS, second, "epoch record")[2] - 1n;
     }
     return epochLength;
   }
 
   async function record(validatorKey: string, epoch: bigint, seated: Map<string, bigint>) {
     const answer = await call(STAKING_ADDRESS, encodeFunctionData({ abi: VIEWS, functionName: "getValidator", args: [validatorKey as Hex] }));
-    const [operator, reward, bonded, status, activation, exit, jailedUntil, pendingIn, pendingOut, , , successor] = decodeAbiParameters(VALIDATOR_WORDS, answer);
+    const [operator, reward, bonded, status, activation, exit, jailedUntil, pendingIn, pendingOut, , , successor] = decode(VALIDATOR_WORDS, answer, "validator record");
     if (status === STATUS.none) {
       // A genesis validator: seated by the genesis, with no bond record of its own.
       const power = seated.get(validatorKey) ?? 0n;

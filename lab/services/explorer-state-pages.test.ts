@@ -148,6 +148,18 @@ describe("rewards and draws", () => {
     expect(detail.draw).toMatchObject({ window: windows[1], seed: expect.stringMatching(/^0x/), seedCheck: { status: "verified" } });
   });
 
+  it("with fixtures: the summary counts the draws, a draw's block names it and search finds its window", { timeout: 30_000 }, async () => {
+    const draws = LAB_EXPLORER_FIXTURES.rewards!.draws;
+    expect((await get(fixtured, "summary")).body.counts.draws).toBe(String(draws.length));
+    expect((await get(plain, "summary")).body.counts.draws).toBe("0");
+    const last = Math.max(...draws.map((d) => Number(d.height)));
+    await expect.poll(async () => (await fixtured.sync(), fixtured.indexedThrough() ?? 0), { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(last);
+    const block = (await get(fixtured, `block/${draws[1].height}`)).body;
+    expect(block.draws).toEqual([{ window: draws[1].window }]);
+    expect((await get(fixtured, `search?q=${draws[1].window}`)).body).toEqual({ kind: "draw", value: draws[1].window });
+    expect((await get(plain, `search?q=${draws[1].window}`)).status).toBe(404);
+  });
+
   it("with fixtures: authority records, counted and queued in the network answer", async () => {
     const authority = (await get(fixtured, "authority")).body;
     expect(authority.authority.recent.map((r: Body) => r.id)).toEqual(["3", "2", "1"]);

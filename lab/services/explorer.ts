@@ -420,7 +420,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
       counts: {
         transactions: String(entries.length),
         last24h: String(recent.length),
-        draws: "0",
+        draws: String(drawRecords.length),
         contracts: String(entries.filter((tx) => tx.contractAddress !== null).length),
       },
       gasPriceUnits: gasPrice.toString(),
@@ -434,8 +434,11 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   }
 
   // The chain record pages (blocks, addresses, token movements, search) read the same index.
+  /** The draws a test's fixture set lists: the laboratory chain makes none. */
+  const drawRecords = options.fixtures?.rewards?.draws ?? [];
   const pages = createChainPages({
     entries,
+    draws: drawRecords,
     blocks: blockList,
     byHash,
     byAddress,

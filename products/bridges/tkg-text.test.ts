@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tkgAmountText, tkgOperationText } from "./tkg-text";
+import { tkgAmountText, tkgActivityLabel } from "./tkg-text";
 
 describe("governance-token texts", () => {
   it.each([
@@ -11,7 +11,7 @@ describe("governance-token texts", () => {
     ["tkg-vote", "3", "Voted on proposal 3"],
     ["tkg-something-new", "3", "TKG operation"],
   ])("%s (ref %s) reads %j", (operation, ref, text) => {
-    expect(tkgOperationText({ operation, ref })).toBe(text);
+    expect(tkgActivityLabel({ operation, ref })).toBe(text);
   });
 
   it("writes amounts with 18 decimals, grouped, and the unit", () => {

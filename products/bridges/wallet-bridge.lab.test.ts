@@ -106,11 +106,20 @@ describe("a transfer from a browser wallet", () => {
     await followTo(store, approved.id, "locked");
   }, 90_000);
 
-  it("needs no approval when the allowance equals the amount, and one when it is one unit short", async () => {
+  it("needs one approval when the allowance is one unit short, and none when it equals the amount", async () => {
     await approveDirectly(UNIT);
-    expect(await draftFor(newBook(), "1")).toMatchObject({ needsApproval: false, approveGas: null });
     const short = await draftFor(newBook(), "1.000000000000000001");
     expect(short).toMatchObject({ needsApproval: true, lockGas: 300_000n });
     expect(short.maxFee).toBe((short.approveGas! + short.lockGas) * short.price);
+    // The allowance in place is used: one prompt, the lock, and a record without an approve.
+    const store = newBook();
+    const exact = await draftFor(store, "1");
+    expect(exact).toMatchObject({ needsApproval: false, approveGas: null });
+    const steps: WalletStepName[] = [];
+    const asked = wallet.sent.length;
+    const record = await runWalletBridge({ draft: exact, provider: wallet, bsc, rpc, store, onStep: (step) => steps.push(step) });
+    expect(steps).toEqual(["lock-asked", "lock-sent"]);
+    expect(record.approve).toBeUndefined();
+    expect(wallet.sent.slice(asked).map((request) => (request as { to: string }).to)).toEqual([LAB_BSC_LOCK]);
   }, 60_000);
 });

@@ -223,6 +223,20 @@ describe("delivery routes", () => {
   });
 });
 
+describe("the routes' table", () => {
+  const UNKNOWN = "00000000-0000-4000-8000-00000000dead";
+  it("looks a creation up before the method, and leaves other methods to the agent's unknown route", async () => {
+    const r = rig();
+    expect(await refusal(r.call("POST", `/creations/${UNKNOWN}/delivery/prepare`))).toEqual(["NOT_FOUND", 404, "Creation not found."]);
+    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), { status: "running", events: [] } as unknown as OrvikRun);
+    const id = (artifact.creation as { id: string }).id;
+    await expect(r.routes.handle("GET", `/creations/${id}/delivery/prepare`, undefined)).resolves.toBeNull();
+    await expect(r.routes.handle("GET", "/deployments/prepare", undefined)).resolves.toBeNull();
+    await expect(r.routes.handle("POST", `/deployments/${UNKNOWN}`, undefined)).resolves.toBeNull();
+    expect(await refusal(r.call("POST", `/creations/${id}/delivery/prepare`, { extra: 1 }))).toEqual(["INVALID_INPUT", 400, expect.any(String)]);
+  });
+});
+
 describe("auditChecks", () => {
   it("lists the checks, the findings, the decision and the report", () => {
     expect(auditChecks({

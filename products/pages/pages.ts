@@ -9,4 +9,5 @@ export { paintMiniNode } from "./grow/mini-node-card";
 export { createGrowView, type GrowData, type GrowView } from "./grow/grow-view";
 export { createFaucetView, type FaucetView } from "./faucet/faucet-view";
 export { createGovernanceView, type GovernanceView } from "./governance";
+export { tkgInstalled } from "../bridges/tkg-reads";
 export { createWalletDomains, type DomainActionRequest, type WalletDomains } from "./domains/wallet-domains";

@@ -88,7 +88,7 @@ describe("the network pages' module", () => {
     ["grow", null, "This build has no explorer service: node data is unavailable."],
     ["faucet", "#faucet-workbench", "Claim window"],
     ["domains", "#domains-workbench", "LABORATORY NETWORK"],
-    ["governance", null, "Governance is not available in this build yet."],
+    ["governance", ".governance-page", "Decided in the open."],
   ])("paints %s with what it can and cannot do", async (page, element, text) => {
     // The faucet page exists only where the build names a faucet.
     const shell = shellWith({ loadPagesModule: () => import("../pages/pages"), services: { faucet: "https://rpc.tovra-lab.invalid/faucet/v1", lorvelUrl: null } });

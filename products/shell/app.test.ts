@@ -145,26 +145,7 @@ describe("the frame", () => {
 });
 
 describe("the outbox in the refresh", () => {
-  it("a failed reconciliation only sets its error; the balance is still read and shown above the list", async () => {
-    const reads: RefreshReads = {
-      verifyNetwork: async () => undefined,
-      accountReads: async () => ({ balance: 3n, height: 4n }),
-      latestHeight: async () => 4n,
-      reconcile: async () => {
-        throw new Error("The outbox could not be read.");
-      },
-    };
-    const shell = shellWith(memoryStorage(), reads);
-    shell.setAccount(ACCOUNT, false);
-    shell.routeTo("activity");
-    await shell.refreshApp();
-    expect(shell.state).toMatchObject({ balance: 3n, outboxError: "The outbox could not be read.", error: "" });
-    expect(document.querySelector("main .validation")?.textContent).toBe("The outbox could not be read.");
-  });
-});
-
-describe("a refresh whose only change is the outbox's error", () => {
-  it("repaints: the error shows when the reconciliation fails and goes when it works again", async () => {
+  it("a failed reconciliation only sets its error, shown above the list with the balance still read, and gone once it works again", async () => {
     let failing = false;
     const reads: RefreshReads = {
       verifyNetwork: async () => undefined,
@@ -182,7 +163,9 @@ describe("a refresh whose only change is the outbox's error", () => {
     await shell.refreshApp();
     expect(shown()).toBeNull();
     failing = true;
+    // Only the outbox's error changes: the page still repaints.
     await shell.refreshApp();
+    expect(shell.state).toMatchObject({ balance: 3n, outboxError: "The outbox could not be read.", error: "" });
     expect(shown()).toBe("The outbox could not be read.");
     failing = false;
     await shell.refreshApp();

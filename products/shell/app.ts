@@ -63,7 +63,8 @@ export function createShell(deps: ShellDeps): Shell {
       if (state.page === "activity") renderShell();
     },
   });
-  const refresh = createRefreshLoop({ state, network, reads, assets, loadHistory, renderShell, accountGeneration: () => accountGeneration });
+  const tkg = () => deps.tkgPanel?.() ?? null;
+  const refresh = createRefreshLoop({ state, network, reads, assets, tkg, loadHistory, renderShell, accountGeneration: () => accountGeneration });
   const signerSession = createShellSigner({
     signer, lorvel, orvik, state, network, assets, renderShell, refreshApp: refresh.refreshApp, setAccount, showToast,
     domains: () => modules.pages()?.domains ?? null,
@@ -101,6 +102,8 @@ export function createShell(deps: ShellDeps): Shell {
       showLegacy: showLegacyNotice({ config: network, account: state.account, storage }),
       legacySite: LEGACY_WALLET_SITE,
       assets: assets?.assetsSection() ?? "",
+      tkgBalanceLine: tkg()?.balanceLine() ?? "",
+      tkgSection: tkg()?.section({ tvxBalance: state.balance, bridgeButton: bridges[1]?.button() ?? "" }) ?? "",
       bridgeButton: bridges[0]?.button() ?? "",
       bridgeSections: bridges.map((panel) => panel.section()).join(""),
       deployedTokens: state.deployed.tokens,

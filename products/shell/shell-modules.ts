@@ -123,7 +123,7 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
       connect: () => connectSigner(false),
     });
     const governance = module.createGovernanceView({
-      network: config, services, readExplorer: module.readExplorer, rpc, isInstalled: () => false,
+      network: config, services, readExplorer: module.readExplorer, tkgInstalled: module.tkgInstalled, rpc, isInstalled: () => deps.tkgPanel?.()?.installed() ?? false,
       canSign: () => state.signer === "connected" && !state.watch,
       repaint: () => {
         if (state.page === "governance") paintMain(false);
@@ -224,7 +224,7 @@ export function createOnDemandModules({ deps, state, document: doc, signer, conn
     }
     if (grows) pages.grow.shown();
     if (state.page === "faucet") pages.faucet.shown();
-    if (state.page === "governance") pages.governance.shown();
+    if (state.page === "governance") void pages.governance.shown();
   }
 
   return Object.freeze({

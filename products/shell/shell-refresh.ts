@@ -1,11 +1,11 @@
 // The shell's refresh: the network check, the account's outbox reconciled, its balance, the
-// finalized height and the pinned assets, one refresh at a time (a request during one runs once
+// finalized height, the pinned assets and the governance token, one refresh at a time (a request during one runs once
 // after it). What a refresh learnt counts only while the account it was for is still the page's,
 // and the page repaints only when something it shows has changed.
 
 import type { AssetsPages } from "./assets-pages";
 import { errorText } from "./markup";
-import type { AppState, RefreshReads, ShellDeps } from "./shell-state";
+import type { AppState, RefreshReads, ShellDeps, ShellTkgPanel } from "./shell-state";
 import type { LoadHistory } from "./wallet-pages";
 
 export interface RefreshLoop {
@@ -14,11 +14,12 @@ export interface RefreshLoop {
   forgetShown(): void;
 }
 
-export function createRefreshLoop({ state, network, reads, assets, loadHistory, renderShell, accountGeneration }: {
+export function createRefreshLoop({ state, network, reads, assets, tkg = () => null, loadHistory, renderShell, accountGeneration }: {
   readonly state: AppState;
   readonly network: ShellDeps["network"];
   readonly reads: RefreshReads;
   readonly assets: AssetsPages | null;
+  readonly tkg?: () => ShellTkgPanel | null;
   readonly loadHistory: LoadHistory;
   readonly renderShell: () => void;
   readonly accountGeneration: () => number;
@@ -68,6 +69,8 @@ export function createRefreshLoop({ state, network, reads, assets, loadHistory, 
                 const read = await assets.readAssetBalances();
                 if (same()) state.assets = read;
               }
+              // The panel keeps its own read error and drops what it read for another account.
+              if (same()) await tkg()?.refresh();
             } else {
               const height = await reads.latestHeight();
               if (same()) state.height = height;
@@ -96,6 +99,7 @@ export function createRefreshLoop({ state, network, reads, assets, loadHistory, 
           state.signer,
           state.account,
           [...state.assets],
+          tkg()?.fingerprint() ?? null,
         ]);
         if (fingerprint !== refresh.fingerprint) {
           refresh.fingerprint = fingerprint;

@@ -4,17 +4,9 @@
 
 import type { AssetsPages } from "./assets-pages";
 import type { LorvelFrameView } from "./lorvel-frame";
-import { NO_SIGNER, SIGNER_LOCKED_TOAST, type AppState, type ShellDeps } from "./shell-state";
+import { NO_SIGNER, SIGNER_LOCKED_TOAST, type AppState, type ShellDeps, type ShellSigner } from "./shell-state";
 import { createConnectSigner, type DesktopSignerClient } from "./signer-client";
 import type { OrvikAccount } from "../orvik/account";
-
-export interface ShellSigner {
-  connectSigner(quiet?: boolean): Promise<void>;
-  signerLocked(): void;
-  endSignerSession(): void;
-  signerStatusText(): string;
-  focusSigner(text: string): Promise<void>;
-}
 
 export function createShellSigner({ signer, lorvel, orvik, state, network, assets, renderShell, refreshApp, setAccount, showToast, domains }: {
   readonly signer: DesktopSignerClient | null;

@@ -177,10 +177,21 @@ export interface ShellDeps {
   readonly lorvel?: LorvelFrameView | null;
   /** Repaints the receipt dialog's details after a render; it does nothing unless that dialog is open. */
   readonly paintReceiptDetail?: () => void;
-  /** The bridge panels' overview markup, TVX first; none until they are made. */
+  /** The bridge panels' overview markup, TVX first (the TKG bridge's button goes in the TKG section); none until they are made. */
   readonly bridgePanels?: () => readonly { button(): string; section(): string }[];
+  /** The governance-token panel, once made: refreshed with the page, painted on the overview. */
+  readonly tkgPanel?: () => ShellTkgPanel | null;
   /** The pinned assets' reads and painters, over the shell's own state; absent where the build pins none. */
   readonly assetsPages?: (view: { readonly state: AppState; loadingMarkup(): string; explorer(): ExplorerEntry | null }) => AssetsPages;
+}
+
+/** What the shell uses of the governance-token panel. */
+export interface ShellTkgPanel {
+  refresh(): Promise<void>;
+  installed(): boolean;
+  fingerprint(): string;
+  section(input: { tvxBalance: bigint | null; bridgeButton?: string }): string;
+  balanceLine(): string;
 }
 
 /** The page's chain, signer and services as the on-demand modules' objects take them. */
@@ -194,7 +205,21 @@ export interface ModuleDeps {
   readonly framePreviews: boolean;
 }
 
-export interface Shell {
+/** The shell's side of the signer session. */
+export interface ShellSigner {
+  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
+  connectSigner(quiet?: boolean): Promise<void>;
+  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
+  signerLocked(): void;
+  /** Disconnects the signer client (if any) and tells the community frame. */
+  endSignerSession(): void;
+  /** The signer's state in one line, as the overview and the account dialog write it. */
+  signerStatusText(): string;
+  /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
+  focusSigner(text: string): Promise<void>;
+}
+
+export interface Shell extends ShellSigner {
   readonly state: AppState;
   readonly assets: AssetsPages | null;
   readonly storage: PageStorage;
@@ -214,16 +239,6 @@ export interface Shell {
   showToast(text: string): void;
   runOperation(fn: () => unknown): Promise<void>;
   dispatchClick(event: Event): void;
-  /** Connects the signer and takes its account; quiet ones come from the wallet becoming ready. */
-  connectSigner(quiet?: boolean): Promise<void>;
-  /** The signer client reported a lock: the page says so and keeps nothing of the session. */
-  signerLocked(): void;
-  /** Disconnects the signer client (if any) and tells the community frame. */
-  endSignerSession(): void;
-  /** The signer's state in one line, as the overview and the account dialog write it. */
-  signerStatusText(): string;
-  /** Brings the signer's own window forward with a toast, connecting first when the page is not connected. */
-  focusSigner(text: string): Promise<void>;
   readonly network: ShellDeps["network"];
   /** Loads the network pages' module, then resumes the Mini Node that was running. */
   resumeMiniNode(): Promise<void>;

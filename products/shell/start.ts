@@ -5,7 +5,10 @@
 import { isOrvikHandoffHash, lorvelAutoSignIn, parseRoute } from "../bridges/page-helpers";
 import type { PageStorage } from "../bridges/page-helpers";
 import { assetPinsFor } from "../bridges/assets";
-import { createBridgePanel, type BridgePanel } from "../bridges/bridge-panel";
+import { createBridgePanel, type BridgePanel, type PanelUi } from "../bridges/bridge-panel";
+import { createTkgPanel, type TkgPanel } from "../bridges/tkg-panel";
+import { readTkgContract, TKG_TOKEN_ABI } from "../bridges/tkg-reads";
+import { TKG_TOKEN } from "../../packages/signer-policy/tkg";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 import { transferFeeQuote } from "../../wallet/src/core/fees";
 import type { FeeQuote } from "../../wallet/src/core/fees";
@@ -114,7 +117,8 @@ export function startProductPages(
   const bridge = pageProductsBridge();
   let shellRef: Shell | null = null;
   let transfersRef: TransferDialogs | null = null;
-  let bridgeRef: BridgePanel | null = null;
+  let bridgeRefs: readonly BridgePanel[] = [];
+  let tkgRef: TkgPanel | null = null;
   const signer = network.signerUrl && bridge
     ? createDesktopSignerClient({
         bridge,
@@ -153,6 +157,7 @@ export function startProductPages(
     explorer,
     explorerApi: services.explorerApi,
     explorerUrl: services.explorerUrl,
+    governanceRow: () => tkgRef?.assetRow() ?? "",
   });
   const currentOutbox = () => {
     const account = shellRef?.state.account ?? null;
@@ -180,30 +185,44 @@ export function startProductPages(
     loadOrvikModule: () => import("../orvik/orvik"),
     lorvel,
     paintReceiptDetail: () => transfersRef?.paintReceiptDetail(),
-    bridgePanels: () => (bridgeRef ? [bridgeRef] : []),
+    bridgePanels: () => bridgeRefs,
+    tkgPanel: () => tkgRef,
   });
   shellRef = shell;
-  // The TVX bridge; its books get the page's storage unguarded, so a failed save reaches the flow.
-  const bridgePanel = createBridgePanel({
+  const panelUi: PanelUi = {
+    state: shell.state,
+    $: (id) => win.document.getElementById(id),
+    modal: shell.openDialog,
+    close: shell.closeDialog,
+    toast: shell.showToast,
+    operation: shell.runOperation,
+    render: () => shell.renderShell(),
+    currentModal: shell.dialogGeneration,
+  };
+  const tkgPanel = createTkgPanel({
     config: network,
-    input: build.bscBridge,
-    bscRpcUrl: build.bscRpcUrl ?? null,
     rpc,
     signer,
-    storage: outboxStorage(win),
-    ui: {
-      state: shell.state,
-      $: (id) => win.document.getElementById(id),
-      modal: shell.openDialog,
-      close: shell.closeDialog,
-      toast: shell.showToast,
-      operation: shell.runOperation,
-      render: () => shell.renderShell(),
-      currentModal: shell.dialogGeneration,
-    },
+    outbox: () => (shell.state.account === null ? null : currentOutbox()),
+    signerNonce: signer ? (request) => signer.requestNonce(request) : null,
+    verifyPromise: makePromiseVerifier({ rpc, network }),
+    showReceipt: (hash) => transfersRef?.openReceiptDialog(hash),
+    refreshApp: shell.refreshApp,
+    ui: panelUi,
   });
-  bridgeRef = bridgePanel;
-  for (const [name, action] of Object.entries(bridgePanel.actions)) shell.pageActions.set(name, action);
+  tkgRef = tkgPanel;
+  // Closing the dialog, any way, drops the TKG review it showed.
+  win.document.getElementById("dialog")?.addEventListener("close", () => tkgPanel.clear());
+  // The TVX and TKG bridges; their books get the page's storage unguarded, so a failed save reaches the flow.
+  const bridgePanel = createBridgePanel({ config: network, input: build.bscBridge, bscRpcUrl: build.bscRpcUrl ?? null, rpc, signer, storage: outboxStorage(win), ui: panelUi });
+  const tkgBridgePanel = createBridgePanel({
+    config: network, input: build.bscTkgBridge, bscRpcUrl: build.bscRpcUrl ?? null, rpc, signer, storage: outboxStorage(win), ui: panelUi,
+    asset: "tkg",
+    installed: () => tkgPanel.installed(),
+    tovraBalance: async (address) => (await readTkgContract(rpc, TKG_TOKEN, TKG_TOKEN_ABI, "balanceOf", [address]))[0] as bigint,
+  });
+  bridgeRefs = [bridgePanel, tkgBridgePanel];
+  for (const panel of [tkgPanel, bridgePanel, tkgBridgePanel]) for (const [name, action] of Object.entries(panel.actions)) shell.pageActions.set(name, action);
   const openBridge = bridgePanel.actions["bridge-open"];
   if (openBridge) {
     // Opening the bridge names it in the address; closing the dialog gives the page's back.

@@ -39,7 +39,7 @@ import {
 } from "../bridges/assets";
 import type { ContractCallQuote } from "../bridges/gas-estimate";
 import { formatTokenAmount } from "../bridges/token-amounts";
-import { tkgAmountText, tkgOperationText } from "../bridges/tkg-text";
+import { tkgAmountText, tkgActivityLabel } from "../bridges/tkg-text";
 import { assetAmountText, errorText } from "./markup";
 import { NO_SIGNER } from "./shell-state";
 import { escapeHtml } from "../core/icons";
@@ -210,7 +210,7 @@ export function createTransferDialogs(deps: TransferDialogsDeps): TransferDialog
   const receiptFacts = (entry: OutboxEntry): string => {
     const asset = entry.asset;
     if (asset?.kind === "tkg") {
-      return fact("Operation", tkgOperationText(asset))
+      return fact("Operation", tkgActivityLabel(asset))
         + (asset.amount !== "0" ? fact("Amount", tkgAmountText(asset.amount)) : "")
         + fact("Contract", asset.address)
         + fact("TVX sent", "0 TVX · TKG never pays gas");

@@ -7,7 +7,7 @@ import { isAddress, isHash32 } from "../../packages/shared/patterns";
 import { isJsonObject } from "../../packages/shared/records";
 import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/core/lifecycle";
 import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
-import { tkgOperationText } from "../bridges/tkg-text";
+import { tkgActivityLabel } from "../bridges/tkg-text";
 import { formatTvx } from "../../wallet/src/core/units";
 import { fetchExplorer, type ExplorerQuery } from "../pages/explorer/read-explorer";
 import type { FetchImpl } from "./services";
@@ -181,7 +181,7 @@ export function assetOutboxRow(entry: OutboxEntry & { readonly asset: OutboxAsse
       ? ["star", `Sent ${asset.symbol}`, shortAddress(asset.recipient), `${MINUS}${assetAmountText(asset)}`]
       : asset.kind === "erc721"
         ? ["collectibles", "Sent an NFT", shortAddress(asset.recipient), assetAmountText(asset)]
-        : ["lock", tkgOperationText(asset), shortAddress(asset.address), `${asset.operation === "tkg-lock" ? MINUS : ""}${assetAmountText(asset)}`];
+        : ["lock", tkgActivityLabel(asset), shortAddress(asset.address), `${asset.operation === "tkg-lock" ? MINUS : ""}${assetAmountText(asset)}`];
   return rowMarkup(`type="button" data-tx="${escapeHtml(entry.hash)}"`, icon, title, detail, hidden ? ROW_MASK : amount, status, "button");
 }
 
@@ -260,6 +260,9 @@ export interface OverviewContext {
   readonly legacySite: string;
   /** The "Your assets" section, painted after the portfolio art. */
   readonly assets?: string;
+  /** The governance-token line under the TVX balance and its section (both empty until TKG is installed). */
+  readonly tkgBalanceLine?: string;
+  readonly tkgSection?: string;
   /** The TVX bridge's button (empty without a bridge) and the bridges' sections of the overview. */
   readonly bridgeButton?: string;
   readonly bridgeSections?: string;
@@ -353,7 +356,7 @@ export function overviewPage(ctx: OverviewContext): string {
     pageHeading("A LITTLE MORE POSSIBILITY", "Make yourself at home.", buttonMarkup("refresh", "Refresh", "secondary", "refresh")) +
     `<div class="overview-main">` +
     `<article class="balance-card"><p>Your TVX balance <button type="button" class="round" data-action="privacy" aria-label="Toggle balance visibility">${iconMarkup("eye")}</button></p>` +
-    `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p><p class="caption">${escapeHtml(caption)}</p></article>` +
+    `<p class="balance"><strong>${escapeHtml(ctx.balance)}</strong> TVX</p>${ctx.tkgBalanceLine ?? ""}<p class="caption">${escapeHtml(caption)}</p></article>` +
     `<div class="wallet-actions">` +
     buttonMarkup("send", "Send TVX", "primary", "up", state.watch || !network.available ? "disabled" : "") +
     buttonMarkup("receive", "Receive TVX", "secondary", "down") +
@@ -365,6 +368,7 @@ export function overviewPage(ctx: OverviewContext): string {
       unfinished > 0 ? ` ${unfinished} transfer${unfinished > 1 ? "s" : ""} still in progress.` : ""
     }</p>` +
     artCanvas("portfolio", "", 'aria-label="PARALLEL BY NATURE"') +
+    (ctx.tkgSection ?? "") +
     (ctx.assets ?? "") +
     (ctx.bridgeSections ?? "") +
     `<div class="account-strip">${iconMarkup("shield")}<span>${escapeHtml(`${shortAddress(state.account)} · ${state.watch ? "watch-only" : "Tovra wallet"}`)}</span>` +

@@ -5,7 +5,6 @@
 // outlives an unmount: coming back shows the same conversation, run and project.
 
 import type { NetworkConfig } from "../../../wallet/src/core/network";
-import { downloadText, projectFiles } from "../../core/orvik-text";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
@@ -391,11 +390,6 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
     else if (action === "logout") void signIn.signOutWorkbench();
     else if (action === "refresh-credits") void signIn.refreshCredits();
     else if (action === "cancel") void runs.stopRun();
-    else if (action === "download-project" && state.artifact !== null) downloadText("tovra-orvik-project.json", JSON.stringify(state.artifact, null, 2), "application/json");
-    else if (action === "download-file") {
-      const file = projectFiles(state.artifact)[state.selectedFile];
-      if (file) downloadText(file.path, file.content);
-    }
   }, { signal });
 }
 

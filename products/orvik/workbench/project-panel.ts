@@ -1,9 +1,9 @@
 // The project panel below the conversation: the last build's source files, its compiler and audit
 // evidence, an isolated preview of its page and, for an audited contract, the deploy tab; and above
 // it the delivery card of a coin or collection that a pinned template delivers. It talks only to
-// the in-page agent; nothing here signs.
+// the in-page agent; nothing here signs. (The controller saves the project and its files.)
 
-import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
+import { escapeText, projectFiles } from "../../core/orvik-text";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
 import type { ProjectSlots, WorkbenchView } from "./slots";
@@ -220,14 +220,6 @@ export function createProjectSlots(): ProjectSlots {
     };
   }
 
-  function download(view: WorkbenchView, what: "project" | "file"): void {
-    const artifact = view.state.artifact;
-    if (!artifact) return;
-    if (what === "project") return downloadText("tovra-orvik-project.json", JSON.stringify(artifact, null, 2), "application/json");
-    const file = projectFiles(artifact)[view.state.selectedFile];
-    if (file) downloadText(file.path, file.content);
-  }
-
   return Object.freeze({
     renderProjectPanel,
     mountDeliveryCard,
@@ -245,10 +237,7 @@ export function createProjectSlots(): ProjectSlots {
       const action = button.getAttribute("data-oq-action");
       if (file !== null) state.selectedFile = Number(file);
       else if (tab !== null) state.output = tab as ProjectOutput;
-      else if (action === "download-project" || action === "download-file") {
-        download(view, action === "download-project" ? "project" : "file");
-        return true;
-      } else if (action === "confirm-deploy") {
+      else if (action === "confirm-deploy") {
         void flows.submit();
         return true;
       } else if (action === "edit-deploy") {

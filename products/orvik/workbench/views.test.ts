@@ -108,6 +108,27 @@ describe("focus mode", () => {
     expect([host.querySelector(".oq-focus-back"), host.querySelector(".oq-focus-tools")]).toEqual([null, null]);
   });
 
+  it("opens the shown project from its header button, and closes the menu on Escape or a press outside it", () => {
+    const { host, focus } = mount();
+    const project = host.querySelector<HTMLDetailsElement>("[data-oq-project]")!;
+    const menu = host.querySelector<HTMLDetailsElement>(".oq-focus-menu")!;
+    focus.update({ engaged: true, authenticated: true });
+    project.hidden = false;
+    focus.sync();
+    const button = host.querySelector<HTMLButtonElement>(".oq-focus-project")!;
+    expect(button.hidden).toBe(false);
+    menu.open = true;
+    button.click();
+    expect([project.open, menu.open, document.activeElement]).toEqual([true, false, project.querySelector("summary")]);
+    menu.open = true;
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect([menu.open, document.activeElement]).toEqual([false, menu.querySelector("summary")]);
+    menu.open = true;
+    host.querySelector("#oq-prompt")!.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    expect(menu.open).toBe(false);
+    focus.destroy();
+  });
+
   it("marks the on-screen keyboard open when the visual viewport is more than 100 px short while a field has focus", async () => {
     const { host, focus } = mount();
     Object.defineProperty(window, "innerHeight", { configurable: true, value: 800 });

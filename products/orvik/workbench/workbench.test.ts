@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { orvikHosts } from "../hosts";
 import { createScrollKeeper, patchKeyedList, renderLiveWork } from "./components";
 import { NETWORK_MODE_TEXTS, networkMode, receivingAddressFor, setReceivingChain } from "./network-mode";
-import { workbenchStatusText } from "./page";
+import { renderAccessPanel, workbenchStatusText } from "./page";
 import { checkSignInDestination, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
 import { initialState, type WorkbenchRun, type WorkbenchState } from "./state";
 
@@ -213,3 +213,36 @@ describe("sign-in", () => {
   });
 });
 
+
+describe("the access panel", () => {
+  const panel = (state: WorkbenchState) => {
+    const holder = document.createElement("div");
+    holder.innerHTML = renderAccessPanel(state);
+    return holder;
+  };
+  const buttons = (holder: Element) => [...holder.querySelectorAll("button")].map((b) => [b.textContent!.trim(), b.disabled]);
+
+  it.each([
+    ["credits not confirmed", { ...BILLING, customerBillingReady: false }, ["—", "—", "—", "—"], "We could not confirm your shared credit balance. Refresh before starting a build.", "Shared credits could not be confirmed. Open Account to refresh your balance."],
+    ["no credits", { ...BILLING, available: 0 }, ["0", "0", "10", "0"], "Add credits to your Orvik account to start a new build here.", "Add Orvik credits to start a new build."],
+    ["no credits, usage covered", { ...BILLING, available: 0, usageCovered: true }, ["0", "0", "10", "0"], "Usage is covered by your Orvik account.", null],
+    ["credits", BILLING, ["10", "10", "10", "0"], "The same credit balance you use on Orvik.", null],
+  ])("%s", (_name, billing, numbers, sentence, warning) => {
+    const holder = panel(signedIn({}, billing));
+    expect([holder.querySelector("[data-oq-credits] strong")!.textContent, ...[...holder.querySelectorAll("dd")].map((d) => d.textContent)]).toEqual(numbers);
+    expect(holder.textContent).toContain(sentence);
+    expect(holder.querySelector(".oq-credit-warning")?.textContent ?? null).toBe(warning);
+  });
+
+  it("disables both sign-in buttons and the e-mail form during a hand-off, naming the one that opens", () => {
+    const holder = panel(signedIn({ session: null, handoffStarting: "google" }));
+    expect(buttons(holder)).toEqual([["Opening Google…", true], ["Continue with Orvik ↗", true], ["Sign in with Orvik →", true]]);
+    expect(holder.querySelector(".oq-sign-in-buttons")!.getAttribute("aria-busy")).toBe("true");
+  });
+
+  it("offers a check of the connection while the service is not configured", () => {
+    const holder = panel({ ...initialState(), loading: false, status: { configured: false } });
+    expect(holder.querySelector("h2")!.textContent).toBe("Your creation workspace is ready.");
+    expect(buttons(holder)).toEqual([["Check connection ↻", false]]);
+  });
+});

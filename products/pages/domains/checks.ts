@@ -4,7 +4,7 @@
 
 import { getAddress } from "viem";
 import { isHash32 } from "../../../packages/shared/patterns";
-import { isPlainRecord } from "../../../packages/signer-policy/rules";
+import { isCanonicalDecimal, isPlainRecord, UINT256_MAX } from "../../../packages/signer-policy/rules";
 import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, isProjectURI } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE, type DomainsDeployment } from "../../shell/domains";
 import { GWEI, parseTvx } from "../../../wallet/src/core/units";
@@ -25,8 +25,6 @@ export const fail = (message: string): never => {
   throw new PageCheckError(message);
 };
 
-const DECIMAL = /^(?:0|[1-9][0-9]*)$/;
-const UINT256_LIMIT = 2n ** 256n;
 const ZERO_SECRET = `0x${"0".repeat(64)}`;
 const MAX_PROJECT_BYTES = 512;
 const REFUSED_LINK_CHARACTERS = /[@\\"'<>]/;
@@ -126,11 +124,12 @@ export function checkConfig(answer: unknown, deployment: DomainsDeployment): Che
   });
 }
 
-const isUint256Text = (value: unknown) => typeof value === "string" && DECIMAL.test(value) && BigInt(value) < UINT256_LIMIT;
+/** A canonical decimal text of a 256-bit unsigned integer. */
+export const isUint256 = (value: unknown): value is string => isCanonicalDecimal(value) && BigInt(value) <= UINT256_MAX;
 
 export function checkRecord(item: unknown): DomainRecord {
   const r = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-  if (!isUint256Text(r.tokenId) || !isDomainLabel(r.label)) return fail(MSG_RECORD);
+  if (!isUint256(r.tokenId) || !isDomainLabel(r.label)) return fail(MSG_RECORD);
   let projectURI = "";
   try {
     projectURI = checkProjectLink(r.projectURI);
@@ -150,7 +149,7 @@ export function checkRecord(item: unknown): DomainRecord {
 export function checkListing(listing: unknown): DomainListing | null {
   if (!isPlainRecord(listing) || typeof listing.seller !== "string" || listing.seller === "" || /^0x0{40}$/i.test(listing.seller)) return null;
   const { priceUnits, nonce, expiresAt } = listing;
-  if (!isUint256Text(priceUnits) || priceUnits === "0" || !isUint256Text(nonce) || typeof expiresAt !== "number" || !Number.isSafeInteger(expiresAt)) {
+  if (!isUint256(priceUnits) || priceUnits === "0" || !isUint256(nonce) || typeof expiresAt !== "number" || !Number.isSafeInteger(expiresAt)) {
     return fail(MSG_LISTING);
   }
   return Object.freeze({ seller: parseAddress(listing.seller, { record: true }).toLowerCase(), priceUnits: priceUnits as string, expiresAt, nonce: nonce as string });
@@ -172,4 +171,3 @@ export function feeFloor(kind: string): string {
   return (gas * GWEI).toString();
 }
 
-export const isUint256 = isUint256Text;

@@ -268,6 +268,29 @@ describe("the page's reads", () => {
     expect(r.controller.getState().market.map((i) => i.domain.label)).toEqual(["open-sale", "later-sale"]);
   });
 
+  it("leaves out, and says so, the names and listings that do not check, and names another wallet owns", async () => {
+    const listing = { seller: OTHER, priceUnits: "25000000000000000000", expiresAt: NOW / 1000 + 60, nonce: "1" };
+    const r = rig({
+      handlers: {
+        "GET /market": () => ({
+          items: [{ domain: domainRecord("open-sale"), listing }, { domain: { ...domainRecord("bad-token"), tokenId: "-1" }, listing }, { domain: domainRecord("no-price"), listing: { ...listing, priceUnits: "0" } }],
+          total: 3, nextCursor: null,
+        }),
+        "GET /owned": () => ({
+          items: [
+            domainRecord("mine", WALLET), domainRecord("theirs", OTHER), { ...domainRecord("no-owner", WALLET), owner: "nobody" },
+            { ...domainRecord("top-token", WALLET), tokenId: String(2n ** 256n - 1n) }, { ...domainRecord("over-token", WALLET), tokenId: String(2n ** 256n) },
+          ],
+          total: 5, nextCursor: null,
+        }),
+      },
+    });
+    await r.controller.refresh();
+    const state = r.controller.getState();
+    expect([state.market.map((i) => i.domain.label), state.owned.map((d) => d.label)]).toEqual([["open-sale"], ["mine", "top-token"]]);
+    expect(state.error).toBe("Some domain records could not be verified and were omitted. Refresh to check them again.");
+  });
+
   it("emits nothing after destroy and aborts what is in flight", async () => {
     let signal: AbortSignal | undefined;
     const r = rig();

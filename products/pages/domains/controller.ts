@@ -292,19 +292,27 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
       if (result.status === "rejected") setError(messageOf(result.reason, "Some domain records could not be loaded."));
       return result.status === "rejected";
     };
-    if (!failed(market)) {
-      const page = checkPage(market.value);
-      const items: DomainsPageState["market"] = [];
-      for (const item of page.items) {
+    // Each item is checked on its own: one that does not hold up is left out, and the page says so.
+    const checked = <T>(items: readonly unknown[], read: (item: unknown) => T | null): T[] => {
+      const kept: T[] = [];
+      for (const item of items) {
         try {
-          const i = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-          const domain = checkRecord(i.domain);
-          const listing = checkListing(i.listing);
-          if (isActiveListing(listing, now())) items.push({ domain, listing });
+          const value = read(item);
+          if (value !== null) kept.push(value);
         } catch {
           omitted = true;
         }
       }
+      return kept;
+    };
+    if (!failed(market)) {
+      const page = checkPage(market.value);
+      const items = checked(page.items, (item) => {
+        const i = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
+        const domain = checkRecord(i.domain);
+        const listing = checkListing(i.listing);
+        return isActiveListing(listing, now()) ? { domain, listing } : null;
+      });
       state.market = more && state.tab === "market" ? [...state.market, ...items] : items;
       state.marketTotal = page.total;
       state.marketOffset = page.nextCursor;
@@ -312,15 +320,10 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     }
     if (address !== null && !failed(owned)) {
       const page = checkPage(owned.value);
-      const items: DomainRecord[] = [];
-      for (const item of page.items) {
-        try {
-          const record = checkRecord(item);
-          if (record.owner.toLowerCase() === address) items.push(record);
-        } catch {
-          omitted = true;
-        }
-      }
+      const items = checked(page.items, (item) => {
+        const record = checkRecord(item);
+        return record.owner.toLowerCase() === address ? record : null;
+      });
       state.owned = more && state.tab === "owned" ? [...state.owned, ...items] : items;
       state.ownedTotal = page.total;
       state.ownedOffset = page.nextCursor;

@@ -265,7 +265,9 @@ describe("submit", () => {
     const prepared = await service.prepare(records);
     const t = parseTransaction(await sign(prepared));
     const stranger = await privateKeyToAccount(`0x${"22".repeat(32)}`).signTransaction({ ...t, type: "eip1559" } as never);
-    await expect(service.submit({ id: prepared.domain.id, signedTransaction: stranger })).rejects.toMatchObject({ code: "SIGNED_MISMATCH" });
+    await expect(service.submit({ id: prepared.domain.id, signedTransaction: stranger })).rejects.toMatchObject({
+      code: "SIGNED_MISMATCH", message: "The signed transaction does not match your review. Nothing was sent.",
+    });
     await expect(service.submit({ id: prepared.domain.id, signedTransaction: "0x02zz" })).rejects.toMatchObject({
       message: "The signer returned bytes that do not decode. Nothing was sent.",
     });

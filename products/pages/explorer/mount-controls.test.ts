@@ -2,7 +2,7 @@
 // The mounted explorer's own controls: quiet refreshes of the overview and the rewards page, the
 // search form, the address tabs, the copy buttons and the CSV export.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MSG_COPIED, MSG_COPY_UNAVAILABLE, MSG_SEARCH_EMPTY, mountExplorer, SUMMARY_REFRESH_MS, unmountExplorer } from "./mount";
+import { MSG_COPIED, MSG_COPY_UNAVAILABLE, MSG_SEARCH_EMPTY, mountExplorer, REWARDS_REFRESH_MS, SUMMARY_REFRESH_MS, unmountExplorer } from "./mount";
 import { createExplorerView } from "./view";
 
 const ORIGIN = "https://explorer.tovra-lab.invalid";
@@ -11,6 +11,7 @@ const HASH = `0x${"ab".repeat(32)}`;
 
 const page = (head: number) => ({ chainId: 1, genesisHash: HASH, head: { number: head }, observedAt: Date.UTC(2026, 0, 1), index: { complete: true, indexedThrough: head, lag: 0 } });
 const summary = (head: number) => ({ ...page(head), network: "Lab", counts: {}, blocks: [], transactions: [], hourly: [] });
+const rewards = (head: number, headTimestamp = 1_700_000_000) => ({ ...page(head), payout: "pro-rata", verified: true, headTimestamp, currentWindow: "1", draws: [] });
 
 /** A service answering each path from a table that the test may change between reads. */
 function service(answers: Record<string, () => { status?: number; body: unknown }>) {
@@ -54,10 +55,12 @@ afterEach(() => {
 });
 
 describe("quiet refreshes", () => {
-  it("the overview reads again after its interval, only while the page is visible", async () => {
-    const [path, interval] = ["summary", SUMMARY_REFRESH_MS];
-    const { asked, fetchImpl } = service({ [path]: () => ({ body: summary(5) }) });
-    await mountAt("#explorer", fetchImpl);
+  it.each([
+    ["overview", "#explorer", "summary", SUMMARY_REFRESH_MS, summary(5)],
+    ["rewards page", "#explorer/rewards", "rewards", REWARDS_REFRESH_MS, rewards(5)],
+  ])("the %s reads again after its interval, only while the page is visible", async (_, hash, path, interval, body) => {
+    const { asked, fetchImpl } = service({ [path]: () => ({ body }) });
+    await mountAt(hash, fetchImpl);
     expect(asked).toEqual([path]);
     await vi.advanceTimersByTimeAsync(interval - 1);
     expect(asked).toHaveLength(1);
@@ -72,6 +75,23 @@ describe("quiet refreshes", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await settle();
     expect(asked).toHaveLength(3);
+  });
+
+  it("counts the rewards page down to the next window every second, from the answer's head time", async () => {
+    const observed = Date.UTC(2026, 0, 1);
+    let now = observed;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    const { fetchImpl } = service({ rewards: () => ({ body: { ...rewards(5), observedAt: observed } }) });
+    await mountAt("#explorer/rewards", fetchImpl);
+    const countdown = () => content().querySelector("[data-ex-countdown]")?.textContent;
+    // 1,700,000,000 s lies 20 s into its 30-second window.
+    expect(countdown()).toBe("10s");
+    now += 1_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(countdown()).toBe("9s");
+    now += 9_500;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(countdown()).toBe("30s");
   });
 
   it("a record page never refreshes itself", async () => {

@@ -20,7 +20,7 @@ export const MSG_COPIED = "Copied to clipboard.";
 export const MSG_COPY_UNAVAILABLE = "Copy unavailable. Select the address or hash to copy it.";
 
 export const SUMMARY_REFRESH_MS = 12_000;
-const REWARDS_REFRESH_MS = 10_000;
+export const REWARDS_REFRESH_MS = 10_000;
 const COUNTDOWN_MS = 1_000;
 const SCROLL_LIMIT_PX = 150;
 const COPIED_MS = 1_500;

@@ -1,0 +1,258 @@
+// The governance-token panel: the workspace's TKG side. It keeps the account's TKG summary fresh
+// with the shell's refresh, paints the overview's cards, the asset row and the balance line, and
+// runs the dialogs for sending and locking TKG, the staking-lock positions with their release and
+// withdrawal, and governance (proposals, one proposal, a vote, a new proposal). Every operation is
+// a reviewed draft signed through the desktop signer, its bytes checked and recorded before they
+// are sent. Each dialog notes the dialog generation (and the account) before it waits, and draws
+// its result only while both are unchanged.
+
+import { validTitle, ZERO_ADDRESS, type TkgOperation } from "../../packages/signer-policy/tkg";
+import type { NetworkConfig } from "../../wallet/src/core/network";
+import type { SignerNonce } from "../../wallet/src/core/nonce";
+import type { Outbox } from "../../wallet/src/core/outbox";
+import { recipientAddress, type VerifyPromise } from "../../wallet/src/core/transfer";
+import { escapeHtml } from "../core/icons";
+import type { PanelUi } from "./bridge-panel";
+import { prepareTkgOperation, submitSignedTkg, tkgSignerRequest, type TkgOperationDraft, type TkgOperationFields, type TkgRpc } from "./tkg";
+import { readTkgAccount, readTkgProposal, readTkgProposals, readTkgVote, tkgInstalled, type TkgAccount } from "./tkg-reads";
+import { tkgTextHash } from "./tkg-text";
+import {
+  TKG_REVIEW_TITLES, tkgAssetRow, tkgBalanceLine, tkgHashLine, tkgLockForm, tkgPositionsView, tkgProposalForm, tkgProposalsView, tkgProposalView,
+  tkgReviewMarkup, tkgSectionMarkup, tkgSendForm, type TkgViewState,
+} from "./tkg-views";
+import { parseTokenAmount } from "./token-amounts";
+
+const SIGN_AHEAD_MS = 60_000;
+
+export interface TkgSignerClient {
+  requestTkg(fields: TkgOperationFields): Promise<{ readonly signedBytes: string }>;
+}
+
+export interface TkgPanel {
+  readonly actions: Readonly<Record<string, (element: HTMLElement) => unknown>>;
+  refresh(): Promise<void>;
+  installed(): boolean;
+  clear(): void;
+  fingerprint(): string;
+  section(input: { tvxBalance: bigint | null; bridgeButton?: string }): string;
+  assetRow(): string;
+  balanceLine(): string;
+}
+
+export function createTkgPanel({
+  config,
+  rpc,
+  signer,
+  outbox,
+  signerNonce = null,
+  verifyPromise = null,
+  showReceipt,
+  refreshApp,
+  ui,
+  now = Date.now,
+}: {
+  config: NetworkConfig;
+  rpc: TkgRpc;
+  signer: TkgSignerClient | null;
+  outbox: () => Outbox | null;
+  signerNonce?: SignerNonce | null;
+  verifyPromise?: VerifyPromise | null;
+  showReceipt: (hash: string) => void;
+  refreshApp: () => Promise<unknown>;
+  ui: Omit<PanelUi, "close" | "render">;
+  now?: () => number;
+}): TkgPanel {
+  let installed = false;
+  let summary: TkgAccount | null = null;
+  let readError = "";
+  let draft: TkgOperationDraft | null = null;
+
+  const account = () => ui.state.account;
+  const canSign = () => signer !== null && !ui.state.watch && ui.state.signer === "connected" && account() !== null;
+  const nowSeconds = () => BigInt(Math.floor(now() / 1000));
+  const view = (): TkgViewState => ({ installed, summary, readError, canSign: canSign(), hidden: ui.state.hidden, nowSeconds: nowSeconds() });
+  const guard = () => {
+    if (!canSign()) throw new Error("Connect the signer (not a watch-only address) to sign TKG operations.");
+  };
+  const needOutbox = (): Outbox => {
+    const box = outbox();
+    if (!box) throw new Error("Connect a wallet first.");
+    return box;
+  };
+  /** The dialog and the account before a wait; false once either has moved on. */
+  const still = () => {
+    const generation = ui.currentModal();
+    const owner = account();
+    return () => ui.currentModal() === generation && account() === owner;
+  };
+
+  async function refresh(): Promise<void> {
+    const owner = account();
+    if (owner === null || !config.available) {
+      installed = false;
+      summary = null;
+      return;
+    }
+    installed = await tkgInstalled(rpc);
+    if (!installed) {
+      summary = null;
+      readError = "";
+      return;
+    }
+    try {
+      const read = await readTkgAccount(rpc, owner);
+      if (account() === owner) {
+        summary = read;
+        readError = "";
+      }
+    } catch (error) {
+      if (account() === owner) readError = error instanceof Error ? error.message : "The Tovra TKG could not be read.";
+    }
+  }
+
+  async function review(operation: TkgOperation, payload: Record<string, string>): Promise<void> {
+    guard();
+    const current = still();
+    const owner = account() as string;
+    const prepared = await prepareTkgOperation({ rpc, network: config, outbox: needOutbox(), account: owner, operation, payload, now: now(), signerNonce });
+    if (!current()) return;
+    draft = prepared;
+    ui.modal(escapeHtml(TKG_REVIEW_TITLES[operation]), tkgReviewMarkup(prepared, config));
+  }
+
+  async function sign(): Promise<void> {
+    guard();
+    const owner = account();
+    if (draft === null || draft.from !== owner?.toLowerCase()) throw new Error("Review the TKG operation first.");
+    if (now() > draft.expiresAt) {
+      draft = null;
+      throw new Error("This review expired. Review it again.");
+    }
+    const reviewed = draft;
+    const line = ui.$("dialog-error");
+    if (line) line.textContent = "Approve with your PIN in the signer window…";
+    const answer = await (signer as TkgSignerClient).requestTkg(tkgSignerRequest(reviewed, now() + SIGN_AHEAD_MS));
+    draft = null;
+    if (account() !== owner) return;
+    const entry = await submitSignedTkg({ rpc, outbox: needOutbox(), draft: reviewed, raw: answer.signedBytes, verifyPromise });
+    showReceipt(entry.hash);
+    await refreshApp();
+  }
+
+  /** Opens a form dialog and runs its submit through the shell's busy guard. */
+  function openForm(title: string, html: string, formId: string, submit: (form: HTMLFormElement) => Promise<void>): void {
+    ui.modal(escapeHtml(title), html);
+    const form = ui.$(formId) as HTMLFormElement | null;
+    form?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void ui.operation(() => submit(form));
+    });
+  }
+  const value = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+  const amountOf = (text: string) => parseTokenAmount(text.trim(), 18).toString();
+
+  function openSend(): void {
+    guard();
+    openForm("Send TKG.", tkgSendForm(summary?.balance ?? null), "tkg-send-form", (form) =>
+      review("tkg-transfer", { to: recipientAddress(value(form, "tkg-to").trim()), amount: amountOf(value(form, "tkg-amount")) }));
+  }
+
+  function openLock(): void {
+    guard();
+    openForm("Lock TKG.", tkgLockForm(summary?.balance ?? null), "tkg-lock-form", async (form) => {
+      const amount = amountOf(value(form, "tkg-lock-amount"));
+      const rewardText = value(form, "tkg-reward").trim();
+      const reward = rewardText === "" ? ZERO_ADDRESS : recipientAddress(rewardText);
+      const fresh = await readTkgAccount(rpc, account() as string);
+      // The reward is not part of an approval: once it is final, Lock TKG again signs the lock.
+      if (fresh.allowance >= BigInt(amount)) await review("tkg-lock", { amount, reward });
+      else await review("tkg-approve", { amount });
+    });
+  }
+
+  async function openPositions(): Promise<void> {
+    const owner = account();
+    if (owner === null) throw new Error("Connect a wallet first.");
+    ui.modal("Your TKG locks.", `<p class="small-note">Reading your staking-lock positions…</p>`);
+    const current = still();
+    const read = await readTkgAccount(rpc, owner);
+    if (!current()) return;
+    ui.modal("Your TKG locks.", tkgPositionsView(read, view()));
+  }
+
+  async function openProposals(): Promise<void> {
+    ui.modal("TKG governance.", `<p class="small-note">Reading the proposals…</p>`);
+    const current = still();
+    const owner = account();
+    const [list, read] = await Promise.all([readTkgProposals(rpc), owner ? readTkgAccount(rpc, owner) : Promise.resolve(null)]);
+    if (!current()) return;
+    ui.modal("TKG governance.", tkgProposalsView(list, { active: read?.active ?? 0n, canSign: canSign(), nowSeconds: nowSeconds() }));
+  }
+
+  async function openProposal(id: string): Promise<void> {
+    const current = still();
+    const owner = account();
+    const [proposal, vote] = await Promise.all([readTkgProposal(rpc, id), owner ? readTkgVote(rpc, id, owner) : Promise.resolve({ weight: 0n, choice: 0 })]);
+    if (!current()) return;
+    ui.modal(escapeHtml(`Proposal ${proposal.id}.`), tkgProposalView(proposal, vote, { canSign: canSign(), nowSeconds: nowSeconds() }));
+  }
+
+  async function openProposalForm(): Promise<void> {
+    guard();
+    const current = still();
+    const read = await readTkgAccount(rpc, account() as string);
+    if (!current()) return;
+    openForm("Create a TKG proposal.", tkgProposalForm(read.active, canSign()), "tkg-propose-form", async (form) => {
+      // Title and text exactly as typed: what is hashed and recorded is what the user wrote.
+      const title = value(form, "tkg-title");
+      const text = value(form, "tkg-text");
+      if (!validTitle(title)) throw new Error("Enter a title of 1 to 200 bytes of plain text (no line breaks or control characters).");
+      if (text.trim() === "") throw new Error("Enter the full text of the proposal.");
+      await review("tkg-propose", { title, textHash: tkgTextHash(text) });
+    });
+    const area = ui.$("tkg-text") as HTMLTextAreaElement | null;
+    area?.addEventListener("input", () => {
+      const line = ui.$("tkg-text-hash");
+      if (line) line.textContent = tkgHashLine(tkgTextHash(area.value));
+    });
+  }
+
+  const data = (element: HTMLElement, name: string) => {
+    const found = element.dataset[name];
+    if (found === undefined || !/^[1-9][0-9]{0,19}$/.test(found)) throw new Error("Choose a position or proposal first.");
+    return found;
+  };
+
+  const actions = Object.freeze({
+    "tkg-send": () => openSend(),
+    "tkg-lock-open": () => openLock(),
+    "tkg-positions": () => openPositions(),
+    "tkg-release": (element: HTMLElement) => review("tkg-request-release", { positionId: data(element, "position") }),
+    "tkg-withdraw": (element: HTMLElement) => review("tkg-withdraw", { positionId: data(element, "position") }),
+    "tkg-governance": () => openProposals(),
+    "tkg-proposal": (element: HTMLElement) => openProposal(data(element, "proposal")),
+    "tkg-propose-open": () => openProposalForm(),
+    "tkg-vote": (element: HTMLElement) => review("tkg-vote", { proposalId: data(element, "proposal"), choice: element.dataset.choice ?? "" }),
+    "tkg-sign": () => sign(),
+  });
+
+  return Object.freeze({
+    actions,
+    refresh,
+    installed: () => installed,
+    clear: () => {
+      draft = null;
+    },
+    fingerprint: () => JSON.stringify([
+      installed,
+      readError,
+      summary === null ? null : [
+        summary.balance.toString(), summary.allowance.toString(), summary.active.toString(),
+        summary.positions.map((p) => [p.id.toString(), p.status, p.releaseAt.toString()]),
+      ],
+    ]),
+    section: ({ tvxBalance, bridgeButton = "" }: { tvxBalance: bigint | null; bridgeButton?: string }) => tkgSectionMarkup(view(), { tvxBalance, bridgeButton }),
+    assetRow: () => tkgAssetRow(view(), config.label),
+    balanceLine: () => tkgBalanceLine(view()),
+  });
+}
