@@ -131,7 +131,12 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
   await shot(page, "draw");
   // Its draw block names the draw.
   await main.locator(".ex-lead").getByRole("link", { name: "#28", exact: true }).click();
-  await main.getByRole("heading", { name: "Block #28", exact: true }).waitFor();
+  // A chain this young may not have reached the draw's block yet: read again until it has.
+  const drawBlock = main.getByRole("heading", { name: "Block #28", exact: true });
+  await expect.poll(async () => {
+    if ((await drawBlock.count()) === 0) await main.getByRole("button", { name: "Refresh explorer", exact: true }).click();
+    return drawBlock.count();
+  }, { timeout: 60_000, interval: 1_000 }).toBe(1);
   await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Reward draws\s+Window 56600008$/)]));
 
   // The network's public state, read from the chain: the domains proxy and the bridge pins.

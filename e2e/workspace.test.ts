@@ -2,7 +2,7 @@
 // built as the product pages are, served from its checked folder, talking to a scripted wallet
 // through the product bridge; the sign-in window against the laboratory gateway's sign-in page; and
 // what a product page must not be able to do.
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -118,6 +118,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.close();
+  // A set-up that failed before its platform started leaves its application folder to remove here.
+  if (run === undefined && app) rmSync(app, { recursive: true, force: true });
   for (const server of [gateway, outside]) if (server) await new Promise((done) => server.close(done));
   await orvikService?.close();
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { keccak256, serializeTransaction, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { encodeDeployment } from "../../packages/signer-policy/deployment";
@@ -255,5 +255,64 @@ describe("auditChecks", () => {
   it("gives one line for an audit that did not finish", () => {
     expect(auditChecks({ id: "a", state: "failed", at: 0, message: "The build does not compile" })).toEqual(["Audit: The build does not compile."]);
     expect(auditChecks({ id: "a", state: "running", at: 0 })).toEqual(["Audit: not completed."]);
+  });
+});
+
+describe("the audit step and its follower", () => {
+  function auditRig(answers: Array<Record<string, unknown> | Error>) {
+    const r = rig();
+    const polls: string[] = [];
+    const orvik = {
+      audit: async () => ({ id: "a-9", state: "queued", position: 1 }),
+      auditStatus: async (id: string) => {
+        polls.push(id);
+        const next = answers.shift() ?? { state: "running" };
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    };
+    const session = r.store.sessionFor(1);
+    let ids = 100;
+    const routes = createAgentRoutes({
+      store: r.store, orvik, context: deploymentContext({ network: NETWORK, rpc: {} as DraftRpc, outbox: null, account: null, signer: null, connected: false, rpcOrigin: "https://rpc.testnet.tovra.network" }),
+      templates: null, chainId: NETWORK.chainId, session: () => session, wait: async () => undefined, randomId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
+    });
+    const artifact = r.store.data.artifacts[r.artifactId];
+    artifact.files = [{ path: "contracts/LabCoin.sol", content: "contract LabCoin {}" }];
+    return { r, routes, polls, artifact };
+  }
+  const run = { id: "run-1", status: "running", events: [], artifactId: "10000000-0000-4000-8000-000000000001" } as unknown as OrvikRun;
+
+  it("audits a build no template serves, with an event per stage, and words a failed audit", async () => {
+    const { r, routes } = auditRig([{ state: "running" }, { state: "failed", message: "The build does not compile: missing semicolon" }]);
+    const events: string[] = [];
+    r.store.event = (_run, _type, message) => void events.push(message);
+    const artifact = await routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), run);
+    expect(events).toEqual(["The Tovra audit is queued.", "The Tovra audit is running its automated checks.", "The Tovra audit could not complete."]);
+    expect(artifact).toMatchObject({
+      note: "The Tovra audit could not complete: The build does not compile: missing semicolon. The source is saved; ask Orvik to fix it.",
+      checks: ["Audit: The build does not compile: missing semicolon."],
+      compilation: { success: false, errors: ["The build does not compile: missing semicolon"], audit: true },
+    });
+  });
+
+  it("follows an audit a reload left open, one follower per artifact, until it is done", async () => {
+    const { r, routes, polls, artifact } = auditRig([{ state: "review" }, new Error("down"), { state: "done", decision: { blocked: false }, report: { checks: [] } }]);
+    artifact.audit = { id: "a-7", state: "running", at: 0, reviewInput: { kept: "no" } };
+    routes.resumeAudit(run);
+    routes.resumeAudit(run);
+    await vi.waitFor(() => expect((r.store.data.artifacts[r.artifactId].audit as AuditRecord).state).toBe("done"));
+    expect(polls).toEqual(["a-7", "a-7", "a-7"]);
+    expect(r.store.data.artifacts[r.artifactId].audit).not.toHaveProperty("reviewInput");
+    expect(r.store.data.artifacts[r.artifactId].checks).toEqual(["Attested by the Tovra audit; the signer verifies the attestation before signing."]);
+  });
+
+  it("stops following an audit the service no longer knows", async () => {
+    const { r, routes, polls, artifact } = auditRig([Object.assign(new Error("gone"), { code: "NOT_FOUND" }), { state: "done" }]);
+    artifact.audit = { id: "a-8", state: "queued", at: 0 };
+    routes.resumeAudit(run);
+    await vi.waitFor(() => expect(polls).toEqual(["a-8"]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([polls.length, (r.store.data.artifacts[r.artifactId].audit as AuditRecord).state]).toEqual([1, "queued"]);
   });
 });
