@@ -103,8 +103,18 @@ describe("a signer-mode transfer", () => {
     expect(lock).toMatchObject({ step: "lock", claimId: record.id, approvalInPlace: true });
     expect((await sign(store, lock)).stage).toBe("lock-sent");
     const before = await rpc.balance(recipient);
-    const stages = await followTo(store, record.id, "released");
-    expect(stages).toEqual(expect.arrayContaining(["locked", "awaiting-release", "released"]));
+    // The relayer holds its releases until the record has been seen waiting for one: on a loaded
+    // machine the release can otherwise come between two follow steps. "locked" lasts only until
+    // BSC finalizes the lock, which two steps may straddle as well.
+    await network.bridge!.faults({ holdReleases: true });
+    let waiting: string[];
+    try {
+      waiting = await followTo(store, record.id, "awaiting-release");
+    } finally {
+      await network.bridge!.faults({ holdReleases: false });
+    }
+    expect(waiting.filter((stage) => stage !== "locked")).toEqual(["lock-sent", "awaiting-release"]);
+    await followTo(store, record.id, "released");
 
     const done = store.get(record.id)!;
     // The content the reserve recorded is its own computation, and the pages compute the same.
