@@ -16,6 +16,11 @@ import { startExplorerService } from "../lab/services/explorer";
 import type { ExplorerFixtureSet } from "../lab/services/explorer-fixtures";
 import { startLorvelService } from "../lab/services/lorvel";
 import { FIXTURE_PAGES, LAB_WALLET_RPC, buildLabProductPages, startLabDesktop } from "../lab/start/compose";
+import { REHEARSAL_GENESIS, REHEARSAL_NETWORK } from "../lab/rehearsal/profile";
+import {
+  TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_API, TESTNET_LORVEL_SITE, TESTNET_RPC_ORIGIN, TESTNET_WALLET_RPC, buildRehearsalProductPages, startRehearsalDesktop,
+} from "../lab/rehearsal/testnet";
+import { runningGenesis } from "../test-support/desktop-lab";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import type { MainProgram } from "../main/program";
 import { VERSION } from "../main/start";
@@ -48,6 +53,12 @@ export interface AppRigOptions {
   bridge?: boolean;
   /** The laboratory AI service's attester address, which the desktop's signer then trusts. */
   auditAttester?: string;
+  /**
+   * Runs the test network instead of the laboratory's: its chain id, the release's test-network
+   * products record (its signer's pinned templates), its page build, its service names answered
+   * by the stand-ins.
+   */
+  testNetwork?: boolean;
 }
 
 export interface AppRig {
@@ -65,7 +76,7 @@ export interface AppRig {
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -85,27 +96,36 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
   };
   try {
     const chain = { blockTimeMs, ...(finalityDepth === undefined ? {} : { finalityDepth }) };
-    network = await startLabNetwork({ ...chain, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
+    const testChain = testNetwork ? { chainId: REHEARSAL_GENESIS.chainId, network: REHEARSAL_NETWORK } : {};
+    network = await startLabNetwork({ ...chain, ...testChain, bridge, ...(orvikPort === undefined ? {} : { orvikPort }) });
     extra = await services?.(network);
     await buildShellPages(app);
     await buildBridges(join(app, "build"), { productOrigin });
-    const bundle = makeLabNetwork({ directory: join(app, "resources", "network"), genesis: await labNodeGenesis({ ...chain, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
+    const directory = join(app, "resources", "network");
+    const bundle = testNetwork
+      ? makeLabNetwork({ directory, network: REHEARSAL_NETWORK, genesis: runningGenesis(network), keysFolder: join(app, "keys"), submission: [TESTNET_WALLET_RPC] })
+      : makeLabNetwork({ directory, genesis: await labNodeGenesis({ ...chain, epochLength: 256, ...(network.bridge ? { bridgeRelayer: network.bridge.relayer.address } : {}) }), keysFolder: join(app, "keys"), submission: [LAB_WALLET_RPC] });
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
-    const lab = network;
+    const gateway = `http://127.0.0.1:${network.gatewayPort}`;
     const launch = async () => {
       let endedNow: () => void = () => {};
       ended = new Promise<void>((resolve) => (endedNow = resolve));
-      const run = await startLabDesktop({
+      const common = {
         appPath: app,
         env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
         powerMonitor: false,
         onExit: () => endedNow(),
-        platformName: "win32",
-        labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${lab.gatewayPort}`, ...extra?.origins },
+        platformName: "win32" as const,
         crypto: createFastKdfCrypto(),
-        ...(auditAttester === undefined ? {} : { auditAttester }),
-      });
+      };
+      const run = testNetwork
+        ? await startRehearsalDesktop({ ...common, rehearsalOrigins: { [TESTNET_RPC_ORIGIN]: gateway, ...extra?.origins } })
+        : await startLabDesktop({
+          ...common,
+          labOrigins: { [LAB_RPC_ORIGIN]: gateway, ...extra?.origins },
+          ...(auditAttester === undefined ? {} : { auditAttester }),
+        });
       expect(run.running).toBe(true);
       platform = run.platform;
       const program = run.program;
@@ -134,7 +154,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  */
 export function startProductPagesRig(
   name: string,
-  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester"> & {
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester, testNetwork = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester" | "testNetwork"> & {
     /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
     explorerFixtures?: ExplorerFixtureSet;
   } = {},
@@ -144,6 +164,7 @@ export function startProductPagesRig(
     blockTimeMs,
     finalityDepth,
     bridge,
+    testNetwork,
     ...(auditAttester === undefined ? {} : { auditAttester }),
     productOrigin: PRODUCT_ORIGIN,
     ...(orvikPort === undefined ? {} : { orvikPort }),
@@ -153,14 +174,15 @@ export function startProductPagesRig(
         await explorer.close();
         throw error;
       });
+      const names = testNetwork ? [TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_SITE, TESTNET_LORVEL_API] : [LAB_EXPLORER_ORIGIN, LAB_LORVEL_SITE, LAB_LORVEL_API];
       return {
-        origins: { [LAB_EXPLORER_ORIGIN]: explorer.url, [LAB_LORVEL_SITE]: community.siteUrl, [LAB_LORVEL_API]: community.apiUrl },
+        origins: Object.fromEntries([[names[0], explorer.url], [names[1], community.siteUrl], [names[2], community.apiUrl]]),
         close: async () => {
           await Promise.all([explorer.close(), community.close()]);
         },
       };
     },
-    prepare: (app, manifest) => buildLabProductPages(app, manifest),
+    prepare: testNetwork ? buildRehearsalProductPages : (app, manifest) => buildLabProductPages(app, manifest),
   });
 }
 

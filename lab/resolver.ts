@@ -26,16 +26,23 @@ const LOOPBACK_TARGET = /^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}$/;
 export type LabResolver = OriginResolver;
 
 export function createLabResolver({ network, origins = LAB_ORIGINS }: { network: string; origins?: Readonly<Record<string, string>> }): LabResolver {
+  for (const origin of Object.keys(origins)) check(LAB_ORIGIN.test(origin), "CONFIG", `Laboratory names are https origins under ${LAB_DOMAIN}.`);
+  return loopbackResolver({ active: network === LAB_NETWORK, laboratory: true, origins });
+}
+
+/**
+ * A resolver that, when `active`, sends exactly the https origins of `origins` to their loopback
+ * HTTP services; inactive, it maps nothing. The caller checks which names it may map.
+ */
+export function loopbackResolver({ active, laboratory, origins }: { active: boolean; laboratory: boolean; origins: Readonly<Record<string, string>> }): OriginResolver {
   const table = new Map<string, string>();
   for (const [origin, target] of Object.entries(origins)) {
-    check(LAB_ORIGIN.test(origin), "CONFIG", `Laboratory names are https origins under ${LAB_DOMAIN}.`);
     check(LOOPBACK_TARGET.test(target) && Number(target.slice(target.lastIndexOf(":") + 1)) <= 65535, "CONFIG", "Laboratory services are reached on http://127.0.0.1 only.");
     table.set(origin, target);
   }
-  const laboratory = network === LAB_NETWORK;
 
   function resolve(url: string): string | null {
-    if (!laboratory || typeof url !== "string") return null;
+    if (!active || typeof url !== "string") return null;
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -49,10 +56,10 @@ export function createLabResolver({ network, origins = LAB_ORIGINS }: { network:
   }
 
   return Object.freeze({
-    laboratory,
+    laboratory: active && laboratory,
     resolve,
     wrap(fetchImpl: FetchLike): FetchLike {
-      if (!laboratory) return fetchImpl;
+      if (!active) return fetchImpl;
       return (input, init) => fetchImpl(resolve(input) ?? input, init);
     },
   });

@@ -42,7 +42,7 @@ export interface ProductPages {
 }
 
 /** The product pages: the workspace page, its art script and its entry script. */
-const PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "products", "shell"), entries: Object.freeze(["wallet-art.ts", "main.ts"]) });
+export const PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "products", "shell"), entries: Object.freeze(["wallet-art.ts", "main.ts"]) });
 
 /** A small page of the end-to-end fixtures, for runs that do not look at the product pages. */
 export const FIXTURE_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });

@@ -191,6 +191,20 @@ function pick(text: string): Omit<Script, "stream" | "unconfirmedPolls" | "pace"
     const files = [{ path: "index.html", content: DAPP_PAGE }];
     return { ...build("hosted", "a hosted app", "Laboratory Hosted App", files, 5), hosted: true };
   }
+  // Plans whose agreed facts the reviewed templates deliver as they stand: the builder deploys the
+  // template, not the source beside them.
+  if (text.includes("template") && text.includes("collection")) {
+    return build("template-collection", "an edition collection from the reviewed template", "Template Editions", [
+      manifest("Template Editions", "contract", "contracts/LabEditions.sol:LabEditions", [["nftName", "Template Editions"], ["nftSymbol", "TMPE"], ["editionSize", "2500"], ["mintMode", "premint"], ["salePrice", "0.01"]]),
+      { path: "contracts/LabEditions.sol", content: COLLECTION_SOURCE },
+    ], 5);
+  }
+  if (text.includes("template")) {
+    return build("template-coin", "a fixed-supply coin from the reviewed template", "Template Coin", [
+      manifest("Template Coin", "contract", "contracts/LabCoin.sol:LabCoin", [["name", "Template Coin"], ["symbol", "TMPC"], ["supply", "1,000,000"]]),
+      { path: "contracts/LabCoin.sol", content: COIN_SOURCE },
+    ], 5);
+  }
   if (text.includes("collection")) {
     return build("collection", "an edition collection", "Laboratory Editions", [
       manifest("Laboratory Editions", "contract", "contracts/LabEditions.sol:LabEditions", [["standard", "erc721"], ["name", "Laboratory Editions"], ["symbol", "LABE"], ["editions", "100"]]),
