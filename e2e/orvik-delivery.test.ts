@@ -53,18 +53,28 @@ async function build(prompt: string, label: "Coin delivery" | "Collection delive
   await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
   // A run that needs attention says why in its last message: fail with it rather than wait.
   await expect.poll(status, { timeout: 90_000 }).toMatch(/^(?:Project ready to inspect|Needs attention)$/);
-  if ((await status()) !== "Project ready to inspect") console.log("DEBUG", await page.locator("main").innerText());
   expect([await status(), await page.locator(".oq-message-agent").last().innerText()]).toEqual(["Project ready to inspect", expect.any(String)]);
   const card = page.getByRole("region", { name: label, exact: true });
   await card.waitFor({ timeout: 20_000 });
   return card;
 }
 
-/** Clicks `button` on the card and approves the native review it opens with the PIN. */
+const BUSY = "Finish the current wallet approval first.";
+
+/**
+ * Clicks `button` on the card and approves the native review it opens with the PIN. A click that
+ * meets another of the page's wallet requests still under way is refused with the card's busy
+ * line and nothing signed; the user clicks again, as here.
+ */
 async function signFromCard(card: Locator, button: string, reviewShot?: string): Promise<void> {
   const { platform, shell } = rig;
   const before = platform.dialogPages().length;
-  await card.getByRole("button", { name: button, exact: true }).click();
+  await expect.poll(async () => {
+    if (platform.dialogPages().length > before) return true;
+    const shown = card.getByRole("button", { name: button, exact: true });
+    if ((await shown.count()) === 1 && (await card.locator(".ad-error").count() === 0 || (await card.locator(".ad-error").innerText()) === BUSY)) await shown.click();
+    return platform.dialogPages().length > before;
+  }, { timeout: 30_000, intervals: [1_000] }).toBe(true);
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `orvik-delivery-${reviewShot}.png`) });
   await approveWithPin(box, shell, PIN);
