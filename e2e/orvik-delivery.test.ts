@@ -74,7 +74,7 @@ async function signFromCard(card: Locator, button: string, reviewShot?: string):
     const shown = card.getByRole("button", { name: button, exact: true });
     if ((await shown.count()) === 1 && (await card.locator(".ad-error").count() === 0 || (await card.locator(".ad-error").innerText()) === BUSY)) await shown.click();
     return platform.dialogPages().length > before;
-  }, { timeout: 30_000, intervals: [1_000] }).toBe(true);
+  }, { timeout: 30_000, interval: 1_000 }).toBe(true);
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `orvik-delivery-${reviewShot}.png`) });
   await approveWithPin(box, shell, PIN);
