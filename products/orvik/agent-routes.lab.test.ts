@@ -1,8 +1,8 @@
 // The delivery routes as the delivery card drives them, on a laboratory node that serves the test
 // network's chain, through the real desktop signer: a collection plan recognised at import becomes
 // a creation awaiting the wallet; prepare, submit, the status read to "verified", then its three
-// follow-up calls one per request ("0 of 3" to "3 of 3"), and a fourth refused. (The laboratory
-// build has no test-network page build, so this path runs below the desktop window.)
+// follow-up calls one per request ("0 of 3" to "3 of 3"), and a fourth refused. The desktop
+// window's path is e2e/orvik-delivery.test.ts.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWalletClient, defineChain, http, type Hex } from "viem";
