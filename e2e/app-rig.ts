@@ -282,6 +282,25 @@ export async function approveWithPin(box: Page, shell: Page, pin: string, pinSho
 }
 
 /**
+ * "Approve in signer" on a page's review, the line the page shows while the signer waits (when
+ * given), then the desktop's native review (photographed under `reviewShot` when given) and the
+ * shell's PIN.
+ */
+export async function approveInSigner(
+  { platform, shell }: { platform: ChromiumPlatform; shell: Page },
+  page: Page,
+  pin: string,
+  { waiting, reviewShot }: { waiting?: string; reviewShot?: string } = {},
+): Promise<void> {
+  const before = platform.dialogPages().length;
+  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
+  if (waiting) await expect.poll(() => page.locator("#dialog-error").innerText()).toBe(waiting);
+  const box = await nextDialog(platform, before);
+  if (reviewShot) await box.screenshot({ path: join(SHOTS, `${reviewShot}.png`) });
+  await approveWithPin(box, shell, pin);
+}
+
+/**
  * Creates a wallet from the shell's empty balance card with the key backup confirmed, waits for the
  * dialog to close, and answers the new account.
  */

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
 import { LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_PROXY, LAB_TOKEN_ADDRESS } from "../lab/contracts/assets";
-import { LAB_BSC_LOCK } from "../lab/bsc/assets";
+import { LAB_BSC_LOCK, LAB_BSC_TKG_LOCK, LAB_BSC_TKG_TOKEN } from "../lab/bsc/assets";
 import { LAB_UPGRADE_AUTHORITY } from "../lab/network/upgrade-authority";
 import { LAB_EXPLORER_FIXTURES } from "../lab/services/explorer-fixtures";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
@@ -147,6 +147,8 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
     expect.stringMatching(new RegExp(`^Admin \\(Upgrade Authority\\)\\s+${LAB_DOMAINS_AUTHORITY}`)),
     expect.stringMatching(new RegExp(`^Proxy\\s+${LAB_DOMAINS_PROXY}`)),
     expect.stringMatching(new RegExp(`^tTVX lock\\s+${LAB_BSC_LOCK}`)),
+    expect.stringMatching(new RegExp(`^tTKG lock\\s+${LAB_BSC_TKG_LOCK}`)),
+    expect.stringMatching(new RegExp(`^tTKG token on BSC\\s+${LAB_BSC_TKG_TOKEN}`)),
   ]));
   await shot(page, "network");
   await main.getByRole("link", { name: "records →", exact: true }).click();

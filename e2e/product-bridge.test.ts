@@ -16,7 +16,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import { scrollIntoPlace } from "./support";
 
 const PASSWORD = "a long laboratory password";
@@ -58,17 +58,8 @@ async function mined(hash: Hex): Promise<void> {
 }
 
 /** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
-async function approveInDesktop(reviewShot: string): Promise<void> {
-  const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-  await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve this step with your PIN in the signer window…");
-  const box = await nextDialog(platform, before);
-  await box.screenshot({ path: join(SHOTS, `product-bridge-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
-}
+const approveInDesktop = (reviewShot: string): Promise<void> =>
+  approveInSigner({ platform, shell }, page, PIN, { waiting: "Approve this step with your PIN in the signer window…", reviewShot: `product-bridge-${reviewShot}` });
 
 it("opens the bridge on the wallet form, which finds no browser wallet and offers the Tovra key", { timeout: 120_000 }, async () => {
   account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });

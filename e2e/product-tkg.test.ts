@@ -17,7 +17,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -59,17 +59,8 @@ const read = (address: string, functionName: string, args: readonly unknown[] = 
   tovra().readContract({ address: address as Hex, abi: READS, functionName, args } as never) as Promise<unknown>;
 
 /** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
-async function signInDesktop(reviewShot: string, waiting?: string): Promise<void> {
-  const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-  if (waiting) await expect.poll(() => page.locator("#dialog-error").innerText()).toBe(waiting);
-  const box = await nextDialog(platform, before);
-  await box.screenshot({ path: join(SHOTS, `product-tkg-${reviewShot}.png`) });
-  await box.getByRole("button", { name: "Enter PIN", exact: true }).click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("PIN", { exact: true }).fill(PIN);
-  await dialog.getByRole("button", { name: "Approve", exact: true }).click();
-}
+const signInDesktop = (reviewShot: string, waiting?: string): Promise<void> =>
+  approveInSigner({ platform, shell }, page, PIN, { reviewShot: `product-tkg-${reviewShot}`, ...(waiting ? { waiting } : {}) });
 
 /** A TKG operation signed in the desktop, followed by its receipt to final. */
 async function approveInDesktop(reviewShot: string): Promise<void> {

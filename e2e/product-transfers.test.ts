@@ -13,7 +13,7 @@ import { expect, it } from "vitest";
 import { LAB_COLLECTION_ADDRESS, LAB_COLLECTION_NAME, LAB_TOKEN_ADDRESS } from "../lab/contracts/assets";
 import { fund } from "../lab/network/fund";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveWithPin, createWallet, nextDialog, productPage, rigForFile, SHOTS, startProductPagesRig } from "./app-rig";
+import { approveInSigner, createWallet, productPage, rigForFile, SHOTS, startProductPagesRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -50,14 +50,8 @@ async function giveLabAssets(to: string): Promise<void> {
 }
 
 /** "Approve in signer" on the page's review, then the desktop's native review and the shell's PIN. */
-async function approveInDesktop(page: Page, reviewShot?: string): Promise<void> {
-  const before = rig.platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-  await expect.poll(() => page.locator("#dialog-error").innerText()).toBe("Approve the transfer with your PIN in the signer window…");
-  const box = await nextDialog(rig.platform, before);
-  if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-transfers-${reviewShot}.png`) });
-  await approveWithPin(box, rig.shell, PIN);
-}
+const approveInDesktop = (page: Page, reviewShot?: string): Promise<void> =>
+  approveInSigner(rig, page, PIN, { waiting: "Approve the transfer with your PIN in the signer window…", ...(reviewShot ? { reviewShot: `product-transfers-${reviewShot}` } : {}) });
 
 /** The receipt dialog follows its transfer to final; answers its facts. */
 async function receiptReachesFinal(page: Page): Promise<Record<string, string>> {

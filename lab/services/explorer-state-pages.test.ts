@@ -12,6 +12,7 @@ import { startLabNetwork, type LabNetwork } from "../network/harness";
 import { LAB_CHAIN_ID } from "../node/genesis";
 import { REWARD_POOL_ADDRESS } from "../node/staking-interface";
 import { LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_IMPLEMENTATION, LAB_DOMAINS_PROXY } from "../contracts/assets";
+import { LAB_BSC_LOCK, LAB_BSC_TKG_LOCK, LAB_BSC_TKG_TOKEN, LAB_BSC_TOKEN } from "../bsc/assets";
 import { LAB_UPGRADE_AUTHORITY } from "../network/upgrade-authority";
 import { parseRewardDraws, parseUpgradeAuthority } from "../../wallet/src/core/explorer-data";
 import { readExplorer } from "../../products/pages/explorer/read-explorer";
@@ -84,7 +85,10 @@ describe("the network's public state", () => {
     expect(body.authority).toMatchObject({ upgraded: false, applyHeight: "0" });
     expect(body.bridge).toEqual({ frozen: false, conflict: false });
     expect(body.domainsProxy).toEqual({ address: LAB_DOMAINS_PROXY, implementation: LAB_DOMAINS_IMPLEMENTATION, admin: LAB_DOMAINS_AUTHORITY, frozen: false });
-    expect(body.bsc).toMatchObject({ chainId: "97", testTokens: true, tvx: { symbol: "tTVX" }, tkg: { lock: null } });
+    expect(body.bsc).toMatchObject({
+      chainId: "97", testTokens: true, tvx: { symbol: "tTVX", token: LAB_BSC_TOKEN, lock: LAB_BSC_LOCK },
+      tkg: { symbol: "tTKG", token: LAB_BSC_TKG_TOKEN, lock: LAB_BSC_TKG_LOCK },
+    });
     expect(body.tkg).toMatchObject({ installed: expect.any(Boolean), token: expect.stringMatching(/^0x[0-9a-f]{40}$/) });
     // What the laboratory node does not serve is said so, not made up.
     expect(body.lanes).toEqual({ served: false, lanes: null });

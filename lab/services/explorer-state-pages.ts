@@ -9,7 +9,7 @@
 
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from "viem";
 import { LAB_DOMAINS_PROXY } from "../contracts/assets";
-import { LAB_BSC_BRIDGE, LAB_BRIDGE_RESERVE } from "../bsc/assets";
+import { LAB_BSC_BRIDGE, LAB_BSC_TKG_BRIDGE, LAB_BRIDGE_RESERVE } from "../bsc/assets";
 import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT } from "../node/genesis";
 import { MIN_GAS_PRICE } from "../node/fees";
 import { REWARD_POOL_ADDRESS } from "../node/staking-interface";
@@ -35,6 +35,11 @@ const READS = parseAbi([
   "function totalSupply() view returns (uint256)",
   "function balanceOf(address owner) view returns (uint256)",
 ]);
+
+/** One bridge's pin on the other chain, taken from the laboratory bridge document the wallet and signer pin too. */
+function bscPin(bridge: typeof LAB_BSC_BRIDGE | typeof LAB_BSC_TKG_BRIDGE): Json {
+  return { symbol: bridge.token.symbol, token: bridge.token.address, lock: bridge.lockContract };
+}
 
 /** What the state pages read of one indexed transaction. */
 interface IndexedPayment {
@@ -211,9 +216,8 @@ export function createStatePages(index: StateIndex) {
         label: LAB_BSC_BRIDGE.label,
         chainId: LAB_BSC_BRIDGE.chainId,
         testTokens: true,
-        tvx: { symbol: LAB_BSC_BRIDGE.token.symbol, token: LAB_BSC_BRIDGE.token.address, lock: LAB_BSC_BRIDGE.lockContract },
-        // The laboratory's other chain holds no governance token and no lock for it.
-        tkg: { symbol: "TKG", token: null, lock: null },
+        tvx: bscPin(LAB_BSC_BRIDGE),
+        tkg: bscPin(LAB_BSC_TKG_BRIDGE),
       },
       tkg,
       reconciliation: pooled,

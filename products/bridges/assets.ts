@@ -18,6 +18,7 @@ import {
 } from "viem";
 import { normalizeAssetPins, type AssetPins, type CollectionPin, type TokenPin } from "../../packages/signer-policy/assets";
 import { BRIDGE_RESERVE_PREDEPLOY, isSystemRecipient, STAKING_PREDEPLOY } from "../../packages/signer-policy/system";
+import { groupDigits } from "../../packages/shared/digits";
 import { ADDRESS } from "../../packages/shared/patterns";
 import { MAX_GAS_PRICE } from "../../wallet/src/core/fees";
 import { reservesFunds, type OutboxEntry } from "../../wallet/src/core/lifecycle";
@@ -114,7 +115,6 @@ type Clock = () => number;
 const systemClock: Clock = () => Date.now();
 const ZERO_ADDRESS = `0x${"0".repeat(40)}`;
 const BYTES_ANY_CASE = /^0x(?:[0-9a-fA-F]{2})*$/;
-const grouped = (value: bigint | string) => BigInt(value).toLocaleString("en-US");
 const hex = (value: string) => value as Hex;
 
 // ---------------------------------------------------------------------------------------------
@@ -286,7 +286,7 @@ async function assetTransferGas(rpc: AssetRpc, from: string, pin: TokenPin | Col
     if (error instanceof GasEstimateError && error.code === "GAS_ABOVE_CEILING") {
       throw new AssetError(
         "ASSET_GAS",
-        `This transfer needs ${grouped(error.estimate ?? 0n)} gas, more than the ${grouped(pin.maxGasLimit)} this wallet and its signer allow for this ${kindWord}. Nothing was sent.`,
+        `This transfer needs ${groupDigits(error.estimate ?? 0n)} gas, more than the ${groupDigits(pin.maxGasLimit)} this wallet and its signer allow for this ${kindWord}. Nothing was sent.`,
         { cause: error },
       );
     }

@@ -4,6 +4,7 @@
 // the call before anything is signed, because sent anyway it would fail and still cost its fee.
 
 import { CodedError } from "../../packages/shared/coded-error";
+import { groupDigits } from "../../packages/shared/digits";
 import { transferFeeQuote, type FeeQuote } from "../../wallet/src/core/fees";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 
@@ -42,8 +43,6 @@ export interface ContractCallQuote extends FeeQuote {
   readonly estimate: bigint | null;
 }
 
-const grouped = (value: bigint) => value.toLocaleString("en-US");
-
 export async function estimateGasWithCeiling(rpc: Pick<RpcClient, "call">, call: GasCall, ceiling: bigint | string): Promise<GasEstimate> {
   const limit = BigInt(ceiling);
   const full = Object.freeze({ gasLimit: limit, estimate: null });
@@ -62,7 +61,7 @@ export async function estimateGasWithCeiling(rpc: Pick<RpcClient, "call">, call:
   if (typeof answer !== "string" || !QUANTITY.test(answer) || BigInt(answer) === 0n) return full;
   const estimate = BigInt(answer);
   if (estimate > limit) {
-    throw new GasEstimateError("GAS_ABOVE_CEILING", `This call needs ${grouped(estimate)} gas, more than the ${grouped(limit)} allowed.`, { estimate });
+    throw new GasEstimateError("GAS_ABOVE_CEILING", `This call needs ${groupDigits(estimate)} gas, more than the ${groupDigits(limit)} allowed.`, { estimate });
   }
   let gasLimit = (3n * estimate + 1n) / 2n;
   if (gasLimit < MIN_GAS) gasLimit = MIN_GAS;

@@ -104,16 +104,14 @@ describe("a signer-mode transfer", () => {
     expect((await sign(store, lock)).stage).toBe("lock-sent");
     const before = await rpc.balance(recipient);
     // The relayer holds its releases until the record has been seen waiting for one: on a loaded
-    // machine the release can otherwise come between two follow steps. "locked" lasts only until
-    // BSC finalizes the lock, which two steps may straddle as well.
+    // machine the release could otherwise come between two follow steps (as "locked" and even
+    // "lock-sent" can pass unseen while BSC finalizes the lock).
     await network.bridge!.faults({ holdReleases: true });
-    let waiting: string[];
     try {
-      waiting = await followTo(store, record.id, "awaiting-release");
+      await followTo(store, record.id, "awaiting-release");
     } finally {
       await network.bridge!.faults({ holdReleases: false });
     }
-    expect(waiting.filter((stage) => stage !== "locked")).toEqual(["lock-sent", "awaiting-release"]);
     await followTo(store, record.id, "released");
 
     const done = store.get(record.id)!;

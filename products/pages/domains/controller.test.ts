@@ -268,6 +268,30 @@ describe("the page's reads", () => {
     expect(r.controller.getState().market.map((i) => i.domain.label)).toEqual(["open-sale", "later-sale"]);
   });
 
+  it("adds the next page to the list it was asked for, even when the tab changes while it loads", async () => {
+    const listing = { seller: OTHER, priceUnits: "25000000000000000000", expiresAt: NOW / 1000 + 60, nonce: "1" };
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const r = rig({
+      handlers: {
+        "GET /market": async (_, q) => {
+          if (q.get("cursor") === "0") return { items: [{ domain: domainRecord("open-sale"), listing }], total: 2, nextCursor: 1 };
+          await gate;
+          return { items: [{ domain: domainRecord("later-sale"), listing }], total: 2, nextCursor: null };
+        },
+        "GET /owned": () => ({ items: [domainRecord("mine", WALLET)], total: 1, nextCursor: null }),
+      },
+    });
+    await r.controller.refresh();
+    r.controller.tab("market");
+    const more = r.controller.loadMore();
+    r.controller.tab("owned");
+    release();
+    await more;
+    const state = r.controller.getState();
+    expect([state.market.map((i) => i.domain.label), state.owned.map((d) => d.label)]).toEqual([["open-sale", "later-sale"], ["mine"]]);
+  });
+
   it("leaves out, and says so, the names and listings that do not check, and names another wallet owns", async () => {
     const listing = { seller: OTHER, priceUnits: "25000000000000000000", expiresAt: NOW / 1000 + 60, nonce: "1" };
     const r = rig({

@@ -3,15 +3,17 @@
 // (prepare, sign, submit, follow). Every step is written ahead into a recovery record in local
 // storage before it can have an effect, so a reload, a lost answer or a second tab never causes a
 // second broadcast, and a registration can be finished later with its saved secret. The record and
-// the checks of what the service answers about it are recovery.ts; a review's fields, review.ts.
+// the checks of what the service answers about it are recovery.ts; a review's fields, review.ts;
+// the lists and their checks, lists.ts.
 
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { keccak256, type Hex } from "viem";
 import { isPlainRecord } from "../../../packages/signer-policy/rules";
 import type { DomainsDeployment } from "../../shell/domains";
-import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, isActiveListing, isUint256, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
+import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
+import { loadDomainLists, type DomainListsState } from "./lists";
 import {
-  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, safeWhole, statusRecord, TERMINAL_STATUSES, verifyRecovery,
+  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, statusRecord, TERMINAL_STATUSES, verifyRecovery,
   type DomainRecoveryRecord,
 } from "./recovery";
 import type { DomainListing, DomainRecord } from "./registry";
@@ -19,7 +21,6 @@ import { reviewOf, type DomainReview } from "./review";
 
 const POLL_MS = 4000;
 const CONTINUE_MS = 1000;
-const PAGE = 20;
 
 export interface DomainsWallet {
   getAccount(): unknown;
@@ -36,7 +37,7 @@ export interface RecoveryStorage {
 
 export type ManagedName = DomainRecord & { readonly listing: DomainListing | null };
 
-export interface DomainsPageState {
+export interface DomainsPageState extends DomainListsState {
   loading: boolean;
   busy: boolean;
   error: string;
@@ -46,21 +47,11 @@ export interface DomainsPageState {
   query: string;
   searching: boolean;
   lookup: { label: string; available: boolean; domain: DomainRecord | null; listing: DomainListing | null } | null;
-  owned: DomainRecord[];
-  ownedTotal: number;
-  ownedOffset: number | null;
-  market: { domain: DomainRecord; listing: DomainListing }[];
-  marketTotal: number;
-  marketOffset: number | null;
-  creditUnits: string;
   review: DomainReview | null;
   manage: ManagedName | null;
   pending: DomainRecoveryRecord | null;
   receipt: { action: string; label: string; transactionHash: string } | null;
   recoveryBlocked: boolean;
-  ownedLoaded: boolean;
-  marketLoaded: boolean;
-  creditLoaded: boolean;
 }
 
 export interface DomainsControllerOptions {
@@ -268,75 +259,15 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     saveRecovery(next);
   }
 
-  function checkPage(page: unknown): { items: unknown[]; total: number; nextCursor: number | null } {
-    const p = (isPlainRecord(page) ? page : {}) as Record<string, unknown>;
-    const ok =
-      Array.isArray(p.items) && p.items.length <= PAGE && safeWhole(p.total) && (p.nextCursor === null || safeWhole(p.nextCursor));
-    if (!ok) stop("The domain list returned an incomplete page.");
-    return p as { items: unknown[]; total: number; nextCursor: number | null };
-  }
-
   async function loadLists(more = false): Promise<void> {
     const started = generation;
-    const address = state.address;
-    const marketCursor = more && state.tab === "market" ? (state.marketOffset ?? 0) : 0;
-    const ownedCursor = more && state.tab === "owned" ? (state.ownedOffset ?? 0) : 0;
-    const [market, owned, credit] = await Promise.allSettled([
-      send(`/market?cursor=${marketCursor}&limit=${PAGE}`),
-      address ? send(`/owned?address=${encodeURIComponent(address)}&cursor=${ownedCursor}&limit=${PAGE}`) : Promise.resolve(null),
-      address ? send(`/credit?address=${encodeURIComponent(address)}`) : Promise.resolve(null),
-    ]);
-    if (destroyed || generation !== started) return;
-    let omitted = false;
-    const failed = (result: PromiseSettledResult<unknown>) => {
-      if (result.status === "rejected") setError(messageOf(result.reason, "Some domain records could not be loaded."));
-      return result.status === "rejected";
-    };
-    // Each item is checked on its own: one that does not hold up is left out, and the page says so.
-    const checked = <T>(items: readonly unknown[], read: (item: unknown) => T | null): T[] => {
-      const kept: T[] = [];
-      for (const item of items) {
-        try {
-          const value = read(item);
-          if (value !== null) kept.push(value);
-        } catch {
-          omitted = true;
-        }
-      }
-      return kept;
-    };
-    if (!failed(market)) {
-      const page = checkPage(market.value);
-      const items = checked(page.items, (item) => {
-        const i = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-        const domain = checkRecord(i.domain);
-        const listing = checkListing(i.listing);
-        return isActiveListing(listing, now()) ? { domain, listing } : null;
-      });
-      state.market = more && state.tab === "market" ? [...state.market, ...items] : items;
-      state.marketTotal = page.total;
-      state.marketOffset = page.nextCursor;
-      state.marketLoaded = true;
-    }
-    if (address !== null && !failed(owned)) {
-      const page = checkPage(owned.value);
-      const items = checked(page.items, (item) => {
-        const record = checkRecord(item);
-        return record.owner.toLowerCase() === address ? record : null;
-      });
-      state.owned = more && state.tab === "owned" ? [...state.owned, ...items] : items;
-      state.ownedTotal = page.total;
-      state.ownedOffset = page.nextCursor;
-      state.ownedLoaded = true;
-    }
-    if (address !== null && !failed(credit)) {
-      const c = credit.value as Record<string, unknown> | null;
-      if (!isPlainRecord(c) || !isUint256(c.creditUnits) || typeof c.address !== "string" || c.address.toLowerCase() !== address) {
-        stop("Sale credits could not be verified.");
-      }
-      state.creditUnits = (c as { creditUnits: string }).creditUnits;
-      state.creditLoaded = true;
-    }
+    const omitted = await loadDomainLists(state, {
+      send,
+      more,
+      now,
+      isCurrent: () => !destroyed && generation === started,
+      loadFailed: (reason) => setError(messageOf(reason, "Some domain records could not be loaded.")),
+    });
     if (omitted) setError("Some domain records could not be verified and were omitted. Refresh to check them again.");
   }
 
