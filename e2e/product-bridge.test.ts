@@ -8,10 +8,11 @@
 // checked on both chains.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
+import { createPublicClient, createWalletClient, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../lab/bsc/assets";
+import { LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../lab/bsc/assets";
+import { labBscChain } from "../test-support/bsc-chain";
 import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
@@ -25,7 +26,6 @@ const UNIT = 10n ** 18n;
 const FEES = { maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n };
 const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function approve(address spender, uint256 amount) returns (bool)"]);
 const LOCK_ABI = parseAbi(["function lock(uint256 amount, address tovraRecipient) returns (uint64)"]);
-const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
 
 let rig: AppRig | undefined;
 let network: LabNetwork;
@@ -49,7 +49,7 @@ const stageLine = () => page.locator("#bridge-claim-detail [data-stage]").innerT
 /** A laboratory BSC account's wallet over the gateway's relay. */
 function bscWallet(privateKey: string) {
   const transport = http(network.bridge!.relayUrl);
-  return { read: createPublicClient({ chain: bscChain, transport }), write: createWalletClient({ account: privateKeyToAccount(privateKey as Hex), chain: bscChain, transport }) };
+  return { read: createPublicClient({ chain: labBscChain, transport }), write: createWalletClient({ account: privateKeyToAccount(privateKey as Hex), chain: labBscChain, transport }) };
 }
 
 async function mined(hash: Hex): Promise<void> {

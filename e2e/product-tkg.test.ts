@@ -10,7 +10,8 @@ import type { Page } from "playwright-core";
 import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { LAB_BSC_CHAIN_ID, LAB_BSC_TKG_TOKEN } from "../lab/bsc/assets";
+import { LAB_BSC_TKG_TOKEN } from "../lab/bsc/assets";
+import { labBscChain } from "../test-support/bsc-chain";
 import { LAB_TKG_TOKEN } from "../lab/contracts/tkg-genesis";
 import { fund } from "../lab/network/fund";
 import type { LabNetwork } from "../lab/network/harness";
@@ -34,7 +35,6 @@ const READS = parseAbi([
   "function proposalCount() view returns (uint64)",
   "function voteOf(uint64 id, address voter) view returns (uint8)",
 ]);
-const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
 
 let rig: AppRig | undefined;
 let network: LabNetwork;
@@ -187,7 +187,7 @@ it("requests the release of the position and withdraws it after the laboratory d
 it("brings TKG from the laboratory BSC chain", { timeout: 150_000 }, async () => {
   // The wallet's BSC account (the same address) gets BNB for the fees and test TKG to bridge.
   const funder = privateKeyToAccount(network.accounts[0].privateKey);
-  const bsc = createWalletClient({ account: funder, chain: bscChain, transport: http(network.bridge!.relayUrl) });
+  const bsc = createWalletClient({ account: funder, chain: labBscChain, transport: http(network.bridge!.relayUrl) });
   const bscRead = createPublicClient({ transport: http(network.bridge!.relayUrl) });
   for (const hash of [
     await bsc.sendTransaction({ to: account, value: 10n * UNIT, gas: 21_000n, ...FEES }),

@@ -4,11 +4,12 @@
 // BSC, with the content the reserve computes itself.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, keccak256, parseAbi, type Hex } from "viem";
+import { createPublicClient, createWalletClient, encodeFunctionData, http, keccak256, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../network/harness";
 import { RELEASE_MARGIN, RESERVE_ABI } from "../network/relayer";
 import { LAB_BRIDGE_RESERVE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_LOCK_IMPLEMENTATION, LAB_BSC_TKG_LOCK, LAB_BSC_TKG_TOKEN, LAB_BSC_TOKEN } from "./assets";
+import { labBscChain } from "../../test-support/bsc-chain";
 import { LAB_BSC_TKG_GRANT, LAB_BSC_TOKEN_GRANT } from "./genesis";
 import { LAB_TKG_RESERVE, LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 import { until } from "../../test-support/lab-collection";
@@ -47,7 +48,6 @@ const UNIT = 10n ** 18n;
 const FEES = { maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n };
 
 let network: LabNetwork;
-const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
 
 async function relay(method: string, params: unknown[]): Promise<{ result?: unknown; error?: { code: number; message: string; data?: string } }> {
   const answer = await fetch(network.bridge!.relayUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
@@ -73,8 +73,8 @@ const bscFor = (privateKey: Hex) => {
   const transport = http(network.bridge!.relayUrl);
   return {
     account,
-    read: createPublicClient({ chain: bscChain, transport, pollingInterval: 100 }),
-    write: createWalletClient({ account, chain: bscChain, transport }),
+    read: createPublicClient({ chain: labBscChain, transport, pollingInterval: 100 }),
+    write: createWalletClient({ account, chain: labBscChain, transport }),
   };
 };
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { startLabNetwork, type LabNetwork } from "../../lab/network/harness";
-import { LAB_BRIDGE_RESERVE, LAB_BSC_BRIDGE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { LAB_BRIDGE_RESERVE, LAB_BSC_BRIDGE, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { labBscChain } from "../../test-support/bsc-chain";
 import { RESERVE_ABI } from "../../lab/network/relayer";
 import { until } from "../../test-support/lab-collection";
 import { bridgeSigner, type BridgeSigner } from "../../test-support/bridge-signer";
@@ -26,7 +27,6 @@ const FEES = { maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000
 const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function approve(address spender, uint256 amount) returns (bool)"]);
 const LOCK_ABI = parseAbi(["function lock(uint256 amount, address tovraRecipient) returns (uint64)"]);
 const PAUSE_ABI = parseAbi(["function setPaused(bool value)"]);
-const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
 
 let network: LabNetwork;
 let config: NetworkConfig;
@@ -38,7 +38,7 @@ let signer: BridgeSigner;
 const bscWallet = (privateKey: string) => {
   const transport = http(network.bridge!.relayUrl);
   const account = privateKeyToAccount(privateKey as Hex);
-  return { account, read: createPublicClient({ chain: bscChain, transport }), write: createWalletClient({ account, chain: bscChain, transport }) };
+  return { account, read: createPublicClient({ chain: labBscChain, transport }), write: createWalletClient({ account, chain: labBscChain, transport }) };
 };
 const mined = (hash: string) => until(() => bsc.receipt(hash), (r) => r !== null, "a BSC receipt");
 

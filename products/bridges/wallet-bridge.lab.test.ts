@@ -5,9 +5,10 @@
 // an approval by the allowance in place.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
+import { createWalletClient, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
-import { LAB_BSC_BRIDGE, LAB_BSC_CHAIN_ID, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { LAB_BSC_BRIDGE, LAB_BSC_LOCK, LAB_BSC_TOKEN } from "../../lab/bsc/assets";
+import { labBscChain } from "../../test-support/bsc-chain";
 import { createLabWallet, type LabWallet } from "../../lab/bsc/test-wallet";
 import { startLabNetwork, type LabNetwork } from "../../lab/network/harness";
 import { until } from "../../test-support/lab-collection";
@@ -22,7 +23,6 @@ import { refreshBridgeRecords } from "./signer-bridge";
 import { prepareWalletDraft, runWalletBridge, walletLock, walletRecipient, type WalletStepName } from "./wallet-bridge";
 
 const UNIT = 10n ** 18n;
-const bscChain = defineChain({ id: LAB_BSC_CHAIN_ID, name: "BSC lab", nativeCurrency: { name: "BNB", symbol: "BNB", decimals: 18 }, rpcUrls: { default: { http: [] } } });
 
 let network: LabNetwork;
 let config: NetworkConfig;
@@ -61,7 +61,7 @@ async function followTo(store: BridgeStore, id: string, stage: string): Promise<
 }
 
 async function approveDirectly(amount: bigint): Promise<void> {
-  const write = createWalletClient({ account: privateKeyToAccount(network.accounts[1].privateKey as Hex), chain: bscChain, transport: http(network.bridge!.relayUrl) });
+  const write = createWalletClient({ account: privateKeyToAccount(network.accounts[1].privateKey as Hex), chain: labBscChain, transport: http(network.bridge!.relayUrl) });
   const hash = await write.writeContract({
     address: LAB_BSC_TOKEN, abi: parseAbi(["function approve(address spender, uint256 amount) returns (bool)"]), functionName: "approve",
     args: [LAB_BSC_LOCK, amount], gas: 100_000n, maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n,
