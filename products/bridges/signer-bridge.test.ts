@@ -1,5 +1,6 @@
 // The signer-mode flow's own rules that need no chain: the BSC gas limit and gas-price ceilings,
-// and which records may be stopped before their lock.
+// the order in which the checks before a step tell their failures, and which records may be
+// stopped before their lock.
 
 import { describe, expect, it } from "vitest";
 import { networkConfig } from "../../wallet/src/core/network";
@@ -7,7 +8,10 @@ import { createMemoryStorage } from "../../test-support/memory-storage";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
 import { bridgeForNetwork } from "./bridge-rules";
 import { createBridgeStore } from "./bridge-store";
-import { abandonBridgeTransfer, bscGasLimit, bscGasPrice } from "./signer-bridge";
+import { abandonBridgeTransfer, bridgePreflight, bscGasLimit, bscGasPrice } from "./signer-bridge";
+import type { BscClient } from "./bsc-client";
+import { RpcError } from "../../wallet/src/core/rpc";
+import { BridgeError } from "./bridge-rules";
 
 const network = networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}` });
 const bridge = bridgeForNetwork(network, LAB_BSC_BRIDGE)!;
@@ -34,6 +38,22 @@ describe("BSC fees", () => {
     const refused = "BSC_FEE: The BSC laboratory chain gas price is above this wallet's ceiling (20 gwei). Try again later.";
     const cases: [bigint, unknown][] = [[0n, refused], [20_000_000_001n, refused], [20_000_000_000n, 20_000_000_000n], [1n, 1n]];
     for (const [price, expected] of cases) expect([price, await outcome(() => bscGasPrice({ gasPrice: async () => price }, bridge))]).toEqual([price, expected]);
+  });
+});
+
+describe("the checks before a step", () => {
+  it("tell a missing or unreadable lock contract before a failed reserve read", async () => {
+    const offline = new BridgeError("BSC_OFFLINE", "BSC laboratory chain is not reachable through this wallet host right now. Try again shortly.");
+    const noContract = { chainId: async () => BigInt(bridge.chainId), view: async () => null } as unknown as BscClient;
+    const unreachable = { chainId: async () => { throw offline; } } as unknown as BscClient;
+    const reserveDown = { call: async () => { throw new RpcError("OFFLINE", "The Tovra node cannot be reached."); } };
+    const cases: [string, BscClient, string][] = [
+      ["no lock contract", noContract, `BRIDGE_NOT_LIVE: The bridge is not live yet: no lock contract exists at ${bridge.lockContract} on BSC laboratory chain.`],
+      ["BSC unreachable", unreachable, `BSC_OFFLINE: ${offline.message}`],
+    ];
+    for (const [label, bsc, expected] of cases) {
+      expect([label, await outcome(() => bridgePreflight({ bsc, rpc: reserveDown, bridge, account: null }))]).toEqual([label, expected]);
+    }
   });
 });
 

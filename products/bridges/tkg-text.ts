@@ -75,3 +75,6 @@ export function tkgActivityLabel(asset: { readonly operation: string; readonly r
       return "TKG operation";
   }
 }
+
+/** The same text under the name the workspace shell's activity rows know it by. */
+export const tkgOperationText = tkgActivityLabel;
