@@ -8,8 +8,8 @@ import { createMemoryStorage } from "../../test-support/memory-storage";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
 import { bridgeForNetwork } from "./bridge-rules";
 import { createBridgeStore } from "./bridge-store";
-import { abandonBridgeTransfer, bridgePreflight, bscGasLimit, bscGasPrice } from "./signer-bridge";
-import type { BscClient } from "./bsc-client";
+import { abandonBridgeTransfer, bridgePreflight, bscGasLimit, bscGasPrice, sendBridgeTransaction } from "./signer-bridge";
+import { createBscClient, type BscClient } from "./bsc-client";
 import { RpcError } from "../../wallet/src/core/rpc";
 import { BridgeError } from "./bridge-rules";
 
@@ -53,6 +53,42 @@ describe("the checks before a step", () => {
     ];
     for (const [label, bsc, expected] of cases) {
       expect([label, await outcome(() => bridgePreflight({ bsc, rpc: reserveDown, bridge, account: null }))]).toEqual([label, expected]);
+    }
+  });
+});
+
+describe("sending signed bytes", () => {
+  const HASH = `0x${"5e".repeat(32)}`;
+  /** A relay that answers every submission with the given HTTP body. */
+  const relay = (body: string, status = 200) => createBscClient({
+    bridge, endpoint: "https://rpc.tovra.test/bsc-rpc", timeoutMs: 1_000,
+    fetchImpl: async (_url, init) => new Response(body.replace('"id":0', `"id":${(JSON.parse(String(init.body)) as { id: number }).id}`), { status }),
+  });
+  const answer = (member: Record<string, unknown>) => JSON.stringify({ jsonrpc: "2.0", id: 0, ...member });
+  const refusal = (message: string) => answer({ error: { code: -32000, message } });
+  const lost = { code: "answer-lost", text: "The BSC laboratory chain node did not confirm it took this transaction. It may or may not have been accepted; it is checked by its hash. Do not sign it again." };
+  const refused = { code: "refused", text: "BSC laboratory chain refused the transaction. Nothing was sent." };
+
+  it("keeps every answer that may hide an accepted send in the sent stage, checked by its hash", async () => {
+    // What each answer leaves: the stage, whether the step's bytes are still kept, whether they are
+    // marked unknown, and the record's error.
+    const cases: [string, string, number, "approve" | "lock", [string, boolean, boolean, unknown]][] = [
+      ["accepted", answer({ result: HASH }), 200, "lock", ["lock-sent", true, false, undefined]],
+      ["an HTML 502", "<html><h1>502 Bad Gateway</h1></html>", 502, "lock", ["lock-sent", true, true, lost]],
+      ["the answer lost on the way", answer({ error: { code: -32098, message: "lost" } }), 200, "approve", ["approval-sent", true, true, lost]],
+      ["nonce too low", refusal("nonce too low"), 200, "lock", ["lock-sent", true, true, lost]],
+      ["already known", refusal("already known"), 200, "approve", ["approval-sent", true, true, lost]],
+      ["a refusal of the lock", refusal("transaction underpriced"), 200, "lock", ["approved", false, false, refused]],
+      ["a refusal of the approval", refusal("transaction underpriced"), 200, "approve", ["approval-refused", true, false, refused]],
+    ];
+    for (const [label, body, status, step, expected] of cases) {
+      const store = createBridgeStore({ storage: createMemoryStorage(), network, bridge, account: `0x${"11".repeat(20)}` });
+      const signed = { hash: HASH, raw: "0x02aa", nonce: "3" };
+      const record = step === "approve"
+        ? await store.add({ mode: "signer", stage: "approval-signed", approve: signed })
+        : await store.add({ mode: "signer", stage: "lock-signed", approve: { hash: `0x${"a0".repeat(32)}` }, lock: signed });
+      const sent = await sendBridgeTransaction({ bsc: relay(body, status), store, claimId: record.id, step, bridge });
+      expect([label, sent.stage, sent[step]?.raw === "0x02aa", sent[step]?.unknown === true, sent.error]).toEqual([label, ...expected]);
     }
   });
 });

@@ -230,7 +230,9 @@ export async function sendBridgeTransaction({
   } catch (error) {
     const message = String((error as Error)?.message ?? "");
     if ((error as { submissionUnknown?: unknown }).submissionUnknown === true || ALREADY_THERE.test(message)) {
+      // The node may hold it: the record is in the sent stage, followed by the transaction's hash.
       return store.update(claimId, {
+        stage: sent,
         [step]: { ...transaction, unknown: true },
         error: {
           code: "answer-lost",
