@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The governance-token panel over a double of the shell's dialog and a scripted node: nothing is
-// shown without an account or an available network, nor another account's reading, the lock form asks for the exact approval
-// until the allowance covers the amount, the proposal form refuses a bad title before it reads
-// anything, a review is signed only while it is fresh, and the rows' buttons follow the position's
-// state and the signer.
+// shown without an account or an available network, nor another account's reading; the lock form
+// asks for the exact approval until the allowance covers the amount, the proposal form refuses a
+// bad title before it reads anything, a review is signed only while it is fresh, and the rows'
+// buttons follow the position's state and the signer.
 
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
