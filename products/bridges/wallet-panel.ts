@@ -200,7 +200,7 @@ export function createWalletMode({
       return;
     }
     errorLine("");
-    if (connected()) void makeDraft().catch((error: unknown) => errorLine(message(error, "The bridge could not be checked.")));
+    if (connected()) void makeDraft();
   }
 
   async function newDraft(): Promise<WalletDraft> {
@@ -210,12 +210,20 @@ export function createWalletMode({
     return prepare({ bsc, rpc, network: config, bridge, store, from: bscAccount, recipient, amountText: amountText(), sameAddress: same.sameAddress });
   }
 
+  /** A summary of the form as it stands; what comes back after a newer request, or an edit, is dropped, failure or not. */
   async function makeDraft(): Promise<void> {
     const generation = ui.currentModal();
     const number = ++check;
     const key = currentKey();
-    const made = await newDraft();
-    if (ui.currentModal() !== generation || number !== check || currentKey() !== key) return;
+    const current = () => ui.currentModal() === generation && number === check && currentKey() === key;
+    let made: WalletDraft;
+    try {
+      made = await newDraft();
+    } catch (error) {
+      if (current()) errorLine(message(error, "The bridge could not be checked."));
+      return;
+    }
+    if (!current()) return;
     draft = made;
     draftKey = key;
     const summary = ui.$(`${prefix}-summary`);
