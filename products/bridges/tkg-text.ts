@@ -76,5 +76,8 @@ export function tkgActivityLabel(asset: { readonly operation: string; readonly r
   }
 }
 
-/** The same text under the name the workspace shell's activity rows know it by. */
+/**
+ * The same text under the name the workspace shell's activity rows know it by.
+ * @alias
+ */
 export const tkgOperationText = tkgActivityLabel;
