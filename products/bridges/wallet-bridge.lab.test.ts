@@ -152,7 +152,8 @@ describe("what the wallet sends is never dropped", () => {
     const run = runWalletBridge({
       draft: await draftFor(crowded, "1"), provider: prompting(() => crowded.add({ mode: "signer", stage: "abandoned", approve: { hash: `0x${"f".repeat(64)}` } })), bsc, rpc, store: crowded,
     });
-    const error = await run.catch((e: unknown) => e as { code: string; message: string; sent: { step: string; hash: string } });
+    const error = await run.then(() => null, (e: unknown) => e as { code: string; message: string; sent: { step: string; hash: string } });
+    if (error === null) throw new Error("the run recorded its approval in a full book");
     expect(error).toMatchObject({ code: "WALLET_UNRECORDED", sent: { step: "approve", hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) } });
     expect(error.message).toBe(`Your wallet sent the approval ${error.sent.hash}, but this browser could not save it (Too many bridge records are saved in this browser). Do not approve again: once BSC laboratory chain confirms it, Bridge asks only for the transfer.`);
     expect(await until(() => bsc.receipt(error.sent.hash), (r) => r !== null, "the approval on BSC")).toMatchObject({ status: 1n });
