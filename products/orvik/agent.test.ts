@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OrvikAccount, OrvikAccountStatus } from "./account";
+import { createOrvikAccount, type OrvikAccount, type OrvikAccountStatus } from "./account";
 import { createOrvikAgent } from "./agent";
 import { orvikHosts } from "./hosts";
 
@@ -71,6 +71,45 @@ describe("the agent's routes", () => {
     const agent = agentWith(account(null, { signedIn: false }));
     expect(await agent.handle("GET", "/status", undefined)).toMatchObject({ configured: true, chainId: 19790102, capabilities: { deploy: false } });
     await expect(agent.handle("GET", "/activity", undefined)).rejects.toMatchObject({ status: 401, message: "Sign in to Orvik to continue." });
+    agent.close();
+  });
+});
+
+describe("the credits as the service gives them", () => {
+  /** The real account client over a service that signs in by password and answers the session with `billing`. */
+  function serviceWith(billing: unknown) {
+    const info = { account: { id: 7, name: "Ada", email: "a@x" }, ...(billing === undefined ? {} : { billing }), mfaRequired: false };
+    const answer = (body: unknown) => new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
+    const fetchImpl = async (url: string) => (url.endsWith("/session/password") ? answer({ ...info, token: "tok", expiresAt: Date.now() + 3_600_000 }) : answer(info));
+    const win = { location: { hash: "", origin: "https://products.invalid", pathname: "/", search: "" }, history: { replaceState: () => undefined } };
+    return createOrvikAccount({ rpcOrigin: "https://rpc.tovra-lab.invalid", win: win as never, fetchImpl, storage: null });
+  }
+
+  it.each([
+    ["no billing", undefined],
+    ["null billing", null],
+    ["billing as a list", [5, 5, 0]],
+    ["a balance given as text", { balance: "5", available: 5, held: 0, usageCovered: false }],
+    ["no available amount", { balance: 5, held: 0, usageCovered: true }],
+    ["an available amount given as an object", { balance: 5, available: { toString: 1 }, held: 0 }],
+    ["a negative held amount", { balance: 5, available: 5, held: -1 }],
+  ])("%s: the credits are not confirmed and a new run is refused as unavailable, not as unpaid", async (_name, billing) => {
+    const orvik = serviceWith(billing);
+    const agent = agentWith(orvik);
+    await orvik.signInWithPassword({ email: "a@x.io", password: "pw" });
+    expect(orvik.status()).not.toHaveProperty("billing");
+    expect((await agent.handle("GET", "/session", undefined)).billing).toBeNull();
+    await expect(agent.handle("POST", "/runs", body())).rejects.toMatchObject({ code: "BILLING_UNAVAILABLE", status: 503, message: "Your shared Orvik balance is unavailable." });
+    agent.close();
+  });
+
+  it("keeps credits given as numbers, the tier with them", async () => {
+    const orvik = serviceWith({ balance: 5, available: 0.5, held: 0, usageCovered: false, tier: "Orvello" });
+    const agent = agentWith(orvik);
+    await orvik.signInWithPassword({ email: "a@x.io", password: "pw" });
+    expect((await agent.handle("GET", "/session", undefined)).billing).toEqual({
+      balance: 5, available: 0.5, held: 0, usageCovered: false, currency: "credits", customerBillingReady: true, tier: "Orvello",
+    });
     agent.close();
   });
 });
