@@ -425,6 +425,11 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     return structuredClone(delivery);
   }
 
+  /** Whether a deployment route serves the method and path (the delivery routes live under a creation's path). */
+  function serves(method: string, path: string): boolean {
+    return (method === "POST" && (path === "/deployments/prepare" || path === "/deployments/submit")) || (method === "GET" && DEPLOYMENT_PATH.test(path));
+  }
+
   /** The answer of a deployment or delivery route, or null for a path these routes do not serve. */
   async function handle(method: string, path: string, body: unknown): Promise<Record<string, unknown> | null> {
     if (method === "POST" && path === "/deployments/prepare") return prepareDeployment(body);
@@ -441,5 +446,5 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     return null;
   }
 
-  return Object.freeze({ deliverOrAudit, auditArtifact, resumeAudit, handle });
+  return Object.freeze({ deliverOrAudit, auditArtifact, resumeAudit, serves, handle });
 }

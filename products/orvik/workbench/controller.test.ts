@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
-import { mountOrvik, unmountOrvik, type OrvikChainContext } from "./controller";
+import type { OrvikChainContext } from "../orvik-module";
+import { mountOrvik, unmountOrvik } from "./controller";
 
 const ADDRESS = "0x569e12" + "ab".repeat(14) + "18d5fa";
 const OTHER = "0x" + "cd".repeat(20);
