@@ -12,8 +12,8 @@
 // checked at construction, so a missing or altered product manifest ends the start with the error
 // box instead of leaving a workspace whose every page fails.
 import { readFileSync } from "node:fs";
-import { version as packageVersion } from "../package.json";
 import { join } from "node:path";
+import { version as packageVersion } from "../package.json";
 import { createDesktopCore } from "../src/desktop";
 import { validatorFlow as enrollmentFlow } from "../src/desktop-enroll";
 import type { DesktopCoreOptions, HelperClient as CoreHelperClient, ValidatorFlowFactory } from "../src/desktop-types";
