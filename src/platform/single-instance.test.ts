@@ -130,7 +130,7 @@ describe("copies started at the same moment", () => {
   beforeAll(async () => {
     program = join(import.meta.dirname, "..", "..", ".tmp", "run", `instance-copy-${process.pid}.mjs`);
     await build({
-      entryPoints: [join(import.meta.dirname, "..", "..", "test-support", "instance-copy.ts")],
+      entryPoints: [join(import.meta.dirname, "..", "..", "test-support", "instance-copy-child.ts")],
       outfile: program,
       bundle: true,
       platform: "node",
