@@ -79,7 +79,7 @@ export function createDetailViews(kit: ViewKit) {
       field("Depth", `${esc(explorerCount(answer.confirmations))} blocks`),
       field("Fee recipient", addr(b.producer, true)),
       ...(draws.length > 0 ? [field("Reward draws", draws.map((d) => link("draw", d.window, `Window ${explorerText(d.window)}`)).join(", "))] : []),
-      field("Gas used / limit", `${esc(explorerCount(b.gasUsed))} / ${esc(explorerCount(b.gasLimit))}`),
+      field("Gas used / limit", `${esc(b.gasUsed)} / ${esc(b.gasLimit)}`),
       ...(present(b.size) ? [field("Reported size", `${esc(explorerCount(b.size))} bytes`)] : []),
     ];
     const more = kit.more(answer.next, (cursor) => href("block", String(number), [["offset", cursor]]), "More transactions →");
@@ -136,7 +136,7 @@ export function createDetailViews(kit: ViewKit) {
     if (blockKnown) rows.push(field(typeof tx.feeKind === "string" && tx.feeKind ? tx.feeKind : "Network fee", kit.fee(tx)));
     if (present(tx.gasPrice)) rows.push(field("Gas price", `${esc(explorerGwei(tx.gasPrice))} gwei`));
     if (present(tx.nonce)) rows.push(field("Nonce", esc(tx.nonce)));
-    if (present(tx.gasUsed)) rows.push(field("Gas used", esc(explorerCount(tx.gasUsed))));
+    if (present(tx.gasUsed)) rows.push(field("Gas used", esc(tx.gasUsed)));
     if (present(tx.identity)) rows.push(field("Transaction signature", codeText(tx.identity)));
 
     const parts = [
