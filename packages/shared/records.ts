@@ -1,6 +1,5 @@
 // The one guard for a JSON object read from outside (an answer, a message, a stored record): an
-// object that is not null and not a list. Every reader checks its fields after it. Beside it, the
-// one way to take a member's text: only from a scalar.
+// object that is not null and not a list. Every reader checks its fields after it.
 
 /** A JSON object: not null and not a list. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -13,12 +12,11 @@ export function fieldsOf(value: unknown): Record<string, unknown> {
 }
 
 /**
- * A scalar member as text, the way the answer wrote it (null and undefined as their names); null
- * for a list or an object. Written with `String` those could nest deep enough to overflow the
- * stack, or carry a `toString` that is not a function and throw.
+ * A member's text when it is a scalar (text, number, big integer or boolean), else null. `String` of
+ * a list or object read from outside could throw (a `toString` that is no function) or nest deep
+ * enough to overflow the stack.
  */
 export function scalarText(value: unknown): string | null {
-  if (value === null || value === undefined) return String(value);
   const kind = typeof value;
   return kind === "string" || kind === "number" || kind === "bigint" || kind === "boolean" ? String(value) : null;
 }

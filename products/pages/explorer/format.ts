@@ -51,7 +51,7 @@ export function explorerCount(value: unknown): string {
 
 /** A member's text as a view shows it: a scalar's own text; empty for none, a list or an object. */
 export function explorerText(value: unknown): string {
-  return value === undefined || value === null ? "" : (scalarText(value) ?? "");
+  return scalarText(value) ?? "";
 }
 
 /** A cursor to send back for the next slice (a text or a number), or null when there is none. */
