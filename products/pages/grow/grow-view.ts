@@ -3,9 +3,9 @@
 // full node (the host card, which the desktop replaces with its own), the capability check and
 // the rewards. Its network data is the explorer's `validators` and `rewards`, read together and
 // checked for this wallet's network; it is read again once 15 seconds old, and looked at 15 seconds
-// after each look (and its load) while a page that shows it is current. One read runs at a time: a load asked
-// for while one runs joins it. Explorer failures never reach the user as exceptions: they become
-// the reading's error text, and every card shows its unavailable form.
+// after each look (and its load) while a page that shows it is current. One read runs at a time: a
+// load asked for while one runs joins it. Explorer failures never reach the user as exceptions:
+// they become the reading's error text, and every card shows its unavailable form.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
 import { networkEntryMarkup, type ServiceConfig } from "../../shell/services";
