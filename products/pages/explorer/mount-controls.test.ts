@@ -206,7 +206,8 @@ describe("controls of a shown view", () => {
   });
 
   it("exports the shown transactions as a CSV download that carries the file itself", async () => {
-    const items = [{ hash: HASH, blockNumber: 2, timestamp: 0, from: ADDRESS, to: null, valueUnits: "1", decimals: 18, feeUnits: "2", status: "=1" }];
+    // A hash with a lone surrogate cannot be URI-encoded as it is: it is written as the replacement character.
+    const items = [{ hash: HASH, blockNumber: 2, timestamp: 0, from: ADDRESS, to: null, valueUnits: "1", decimals: 18, feeUnits: "2", status: "=1" }, { hash: "0x\ud800" }];
     const { fetchImpl } = service({ transactions: () => ({ body: { ...page(3), items, next: null } }) });
     const clicked: [string, string][] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
@@ -217,7 +218,7 @@ describe("controls of a shown view", () => {
     expect(clicked.map(([name]) => name)).toEqual(["tovra-transactions.csv"]);
     const [type, file] = clicked[0][1].split(",", 2);
     expect(type).toBe("data:text/csv;charset=utf-8");
-    expect(decodeURIComponent(file).split("\r\n")[1]).toBe(`"${HASH}","2","${ADDRESS}","","1","18","2","'=1","1970-01-01T00:00:00.000Z"`);
+    expect(decodeURIComponent(file).split("\r\n").slice(1)).toEqual([`"${HASH}","2","${ADDRESS}","","1","18","2","'=1","1970-01-01T00:00:00.000Z"`, `"0x\ufffd","","","","","","","",""`]);
     expect(root.querySelector("a[download]")).toBeNull();
   });
 

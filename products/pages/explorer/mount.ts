@@ -10,7 +10,7 @@
 import { escapeHtml } from "../../core/icons";
 import { fieldsOf } from "../../../packages/shared/records";
 import { MSG_EXPLORER_UNAVAILABLE, MSG_EXPLORER_UNREADABLE, readExplorer, type ExplorerFetch, type ReadExplorerOptions } from "./read-explorer";
-import { parseExplorerRoute, routeSegment, type ExplorerRoute } from "./routes";
+import { parseExplorerRoute, uriComponent, type ExplorerRoute } from "./routes";
 import { CSV_FILE_NAME, CSV_TYPE, transactionsCsv } from "./csv";
 import { rewardCountdown } from "./format";
 import { createExplorerView, EXPLORER_HOME, syncLineText } from "./view";
@@ -54,7 +54,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
   const view = doc.defaultView;
   const getRoute = options.getRoute ?? (() => view?.location.hash ?? "");
   const onNavigate = options.onNavigate ?? ((kind: string, value: string) => {
-    if (view) view.location.hash = `explorer/${routeSegment(kind)}/${routeSegment(value)}`;
+    if (view) view.location.hash = `explorer/${uriComponent(kind)}/${uriComponent(value)}`;
   });
   const renderData = options.renderData ?? createExplorerView().renderExplorerData;
   const home = escapeHtml(options.homeHref ?? EXPLORER_HOME);
@@ -259,7 +259,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     const items = (data as { items?: unknown } | null)?.items;
     if (!Array.isArray(items)) return;
     const link = doc.createElement("a");
-    link.href = `data:${CSV_TYPE},${encodeURIComponent(transactionsCsv(items))}`;
+    link.href = `data:${CSV_TYPE},${uriComponent(transactionsCsv(items))}`;
     link.download = CSV_FILE_NAME;
     link.hidden = true;
     root.append(link);

@@ -46,8 +46,8 @@ export function parseExplorerRoute(hash = ""): ExplorerRoute {
 // replacement character and the address leads to "Page not found" instead of failing the view.
 const LONE_SURROGATE = /\p{Cs}/gu;
 
-/** One segment of an explorer address, URI-encoded. */
-export function routeSegment(text: string): string {
+/** Text URI-encoded, a lone surrogate in it written as the replacement character. */
+export function uriComponent(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
 }
 
@@ -57,7 +57,7 @@ export function routeSegment(text: string): string {
  */
 export function explorerHref(page: string, value = "", query: string | ExplorerQuery = ""): string {
   const path = page === "summary" ? "" : `/${page}`;
-  const item = value === "" ? "" : `/${routeSegment(value)}`;
+  const item = value === "" ? "" : `/${uriComponent(value)}`;
   const search = typeof query === "string" ? query : new URLSearchParams(query.map(([key, entry]) => [key, entry])).toString();
   return `#explorer${path}${item}${search ? `?${search}` : ""}`;
 }
