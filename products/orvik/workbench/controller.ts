@@ -4,6 +4,7 @@
 // only bring the options (wallet, chain) up to date, so nothing the user typed is lost. The state
 // outlives an unmount: coming back shows the same conversation, run and project.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
@@ -161,7 +162,7 @@ const runs = createRunFlows({
 });
 
 function sessionOf(answer: Record<string, unknown>): WorkbenchSession & { runs: WorkbenchRun[]; messages: unknown; activity?: unknown } {
-  const source = (typeof answer.session === "object" && answer.session !== null ? answer.session : answer) as Record<string, unknown>;
+  const source = isJsonObject(answer.session) ? answer.session : answer;
   const copy = structuredClone(source) as unknown as WorkbenchSession & { runs: WorkbenchRun[]; messages: unknown; activity?: unknown };
   const mfa = state.status?.authMode === "orvik" ? (answer.mfaRequired ?? copy.mfaRequired) === true : copy.mfaRequired === true;
   return { ...copy, account: (copy.account ?? { name: "", email: "" }) as WorkbenchSession["account"], billing: copy.billing ?? null, mfaRequired: mfa, runs: Array.isArray(copy.runs) ? copy.runs : [] };

@@ -3,6 +3,7 @@
 // desktop signer, and the deployment's status read back until it is final. The page never signs
 // and never submits twice: an uncertain submission is shown as unknown, to be checked, not resent.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { escapeText } from "../../core/orvik-text";
 import { NETWORK_MODE_TEXTS } from "./network-mode";
 import type { WorkbenchView } from "./slots";
@@ -25,7 +26,6 @@ export const DEPLOY_TEXTS = Object.freeze({
 });
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" || typeof value === "bigint" ? String(value) : "");
 
 export interface DeployableContract {
@@ -36,20 +36,20 @@ export interface DeployableContract {
 }
 
 export function deployableContracts(artifact: WorkbenchArtifact | null): DeployableContract[] {
-  const compilation = isRecord(artifact?.compilation) ? artifact.compilation : null;
+  const compilation = isJsonObject(artifact?.compilation) ? artifact.compilation : null;
   const contracts = Array.isArray(compilation?.contracts) ? compilation.contracts : [];
-  return contracts.filter((c): c is DeployableContract => isRecord(c) && typeof c.file === "string" && typeof c.name === "string"
+  return contracts.filter((c): c is DeployableContract => isJsonObject(c) && typeof c.file === "string" && typeof c.name === "string"
     && Array.isArray(c.abi) && typeof c.bytecode === "string" && c.bytecode.replace(/^0x/, "") !== "");
 }
 
-const auditOf = (artifact: WorkbenchArtifact | null) => (isRecord(artifact?.audit) ? artifact.audit : null);
-const blocked = (audit: Record_ | null) => isRecord(audit?.decision) && audit.decision.blocked === true;
+const auditOf = (artifact: WorkbenchArtifact | null) => (isJsonObject(artifact?.audit) ? artifact.audit : null);
+const blocked = (audit: Record_ | null) => isJsonObject(audit?.decision) && audit.decision.blocked === true;
 
 export function canDeploy(state: WorkbenchState, chainId: number): boolean {
   const artifact = state.artifact;
   const audit = auditOf(artifact);
-  const chain = isRecord(artifact?.chain) ? Number(artifact.chain.id) : Number.NaN;
-  const compilation = isRecord(artifact?.compilation) ? artifact.compilation : null;
+  const chain = isJsonObject(artifact?.chain) ? Number(artifact.chain.id) : Number.NaN;
+  const compilation = isJsonObject(artifact?.compilation) ? artifact.compilation : null;
   return state.status?.capabilities?.deploy === true && compilation?.success === true && chain === chainId
     && audit?.state === "done" && !blocked(audit) && deployableContracts(artifact).length > 0;
 }
@@ -87,7 +87,7 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
     : status === "included"
       ? `Final on ${chain}, with the audited code at the expected address.${NETWORK_MODE_TEXTS.deployed()}`
       : "Signed in your Tovra signer after it verified the audit attestation. Orvik never signs.";
-  const receipt = isRecord(d.receipt) ? d.receipt : {};
+  const receipt = isJsonObject(d.receipt) ? d.receipt : {};
   const facts = [
     d.transactionHash ? row("Transaction hash", d.transactionHash) : "",
     d.contractAddress || receipt.contractAddress ? row(NETWORK_MODE_TEXTS.contractLabel(), d.contractAddress || receipt.contractAddress) : "",
@@ -119,9 +119,9 @@ export function auditedDeployView(state: WorkbenchState, view: Pick<WorkbenchVie
   const error = state.deployError !== "" ? `<p class="oq-deploy-error" role="status">${escapeText(state.deployError)}</p>` : "";
   const busy = state.deployBusy;
   let body = "";
-  const review = isRecord(state.deployReview) ? state.deployReview : null;
+  const review = isJsonObject(state.deployReview) ? state.deployReview : null;
   if (review !== null) {
-    const findings = Array.isArray(review.acknowledgements) ? review.acknowledgements.filter(isRecord) : [];
+    const findings = Array.isArray(review.acknowledgements) ? review.acknowledgements.filter(isJsonObject) : [];
     const gas = text(review.gasLimit);
     const price = text(review.maxFeePerGas);
     const charge = WHOLE.test(gas) && WHOLE.test(price) ? (BigInt(gas) * BigInt(price)).toString() : "";
@@ -237,7 +237,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
 
   async function submit(): Promise<void> {
     const { state, call, chain } = view();
-    const review = isRecord(state.deployReview) ? state.deployReview : null;
+    const review = isJsonObject(state.deployReview) ? state.deployReview : null;
     if (review === null || !state.deployAcknowledged || !mayAct(state)) return;
     const expires = parseTimestamp(review.expiresAt);
     if (!(expires > now())) {

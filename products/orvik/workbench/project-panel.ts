@@ -3,6 +3,7 @@
 // it the delivery card of a coin or collection that a pinned template delivers. It talks only to
 // the in-page agent; nothing here signs. (The controller saves the project and its files.)
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { escapeText, projectFiles } from "../../core/orvik-text";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
@@ -14,7 +15,6 @@ export const PREVIEW_READY = "tovra-orvik-preview-ready";
 export const CREATIONS_UPDATED = "tovra-creations-updated";
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
 
 // ---------------------------------------------------------------------------------------------
@@ -32,10 +32,10 @@ export function auditStageText(audit: Record_ | null | undefined): string {
 
 export function auditSummaryLine(audit: Record_ | null | undefined): string {
   if (audit?.state !== "done") return "Tovra audit · not completed";
-  const report = isRecord(audit.report) ? audit.report : {};
-  const summary = isRecord(audit.summary) ? audit.summary : isRecord(report.summary) ? report.summary : {};
+  const report = isJsonObject(audit.report) ? audit.report : {};
+  const summary = isJsonObject(audit.summary) ? audit.summary : isJsonObject(report.summary) ? report.summary : {};
   const count = (key: string) => text(summary[key]) || "0";
-  const verdict = isRecord(audit.decision) && audit.decision.blocked === true ? "blocked" : "attested";
+  const verdict = isJsonObject(audit.decision) && audit.decision.blocked === true ? "blocked" : "attested";
   return `Tovra audit · ${verdict} · ${count("critical")} critical, ${count("high")} high, ${count("medium")} medium`;
 }
 
@@ -46,15 +46,15 @@ export function compilationBanner(artifact: WorkbenchArtifact): string {
   if (artifact.hosted) {
     return `<p class="oq-note">Application checks run in Orvik. ${artifact.sourceComplete === true ? "The source snapshot is saved here." : "This is a source excerpt; the complete project stays in Orvik."}</p>`;
   }
-  const compilation = isRecord(artifact.compilation) ? artifact.compilation : null;
+  const compilation = isJsonObject(artifact.compilation) ? artifact.compilation : null;
   if (compilation === null) return `<p class="oq-note">No Solidity compilation result is attached to this project.</p>`;
-  const audit = isRecord(artifact.audit) ? artifact.audit : null;
+  const audit = isJsonObject(artifact.audit) ? artifact.audit : null;
   if (typeof compilation.template === "string") return banner(true, "✓ Pinned Tovra template", `${compilation.template} · your Tovra signer knows this exact code`);
   if (compilation.pending === true) return banner(false, "The Tovra audit is running", auditStageText(audit));
   const passed = compilation.success === true;
   const errors = (Array.isArray(compilation.errors) ? compilation.errors : [])
     .map((e) => (typeof e === "string" ? e : text((e as Record_)?.formattedMessage) || text((e as Record_)?.message) || JSON.stringify(e)));
-  const contracts = (Array.isArray(compilation.contracts) ? compilation.contracts : []).filter(isRecord).map((c) =>
+  const contracts = (Array.isArray(compilation.contracts) ? compilation.contracts : []).filter(isJsonObject).map((c) =>
     `<details class="oq-contract"><summary>${escapeText(text(c.name) || "Contract")} <small>${escapeText(text(c.file))}</small></summary>`
     + `<h5>ABI</h5><pre>${escapeText(JSON.stringify(c.abi ?? [], null, 2))}</pre><h5>Bytecode</h5><pre class="oq-bytecode">${escapeText(text(c.bytecode) || "No bytecode returned")}</pre></details>`).join("");
   return banner(passed, passed ? "✓ Compilation passed" : "Compilation needs review", compilation.audit === true ? auditSummaryLine(audit) : "Compiler evidence only · not a security audit")
@@ -101,11 +101,11 @@ const previewable = (artifact: WorkbenchArtifact) => !artifact.hosted && project
 const deployTabShown = (view: WorkbenchView) => canDeploy(view.state, view.chain.id) && !view.state.artifact?.creation && !view.state.artifact?.hosted;
 
 function footnote(view: WorkbenchView, artifact: WorkbenchArtifact): string {
-  const audit = isRecord(artifact.audit) ? artifact.audit : null;
+  const audit = isJsonObject(artifact.audit) ? artifact.audit : null;
   const tail = artifact.hosted ? "Your app preview and verified publishing status appear in the conversation. Full project files stay in Orvik."
     : artifact.creation ? "Use the wallet delivery card above to continue. Saved source is not a wallet balance."
       : deployTabShown(view) ? "Deployment requires a separate review in your Tovra signer."
-        : isRecord(audit?.decision) && audit.decision.blocked === true ? "The Tovra audit blocks this build; it cannot be deployed."
+        : isJsonObject(audit?.decision) && audit.decision.blocked === true ? "The Tovra audit blocks this build; it cannot be deployed."
           : audit !== null && audit.state !== "done" && audit.state !== "failed" ? "The Tovra audit is still running; deployment opens when it attests the build."
             : "Deployment is not enabled in this workspace.";
   return `<p class="oq-footnote">Review the source before use. ${escapeText(tail)}</p>`;
@@ -116,7 +116,7 @@ function panelBody(view: WorkbenchView, artifact: WorkbenchArtifact): string {
   const files = projectFiles(artifact);
   if (state.selectedFile >= files.length) state.selectedFile = 0;
   if (state.output === "deploy" && !deployTabShown(view)) state.output = "files";
-  const chain = isRecord(artifact.chain) ? artifact.chain : {};
+  const chain = isJsonObject(artifact.chain) ? artifact.chain : {};
   const chainName = text(chain.name) || view.chain.name;
   const chainId = text(chain.id) || String(view.chain.id);
   const head = `<header class="oq-project-head"><p class="oq-kicker">GENERATED PROJECT</p><h3>${escapeText(artifact.name ?? "Your Tovra project")}</h3>`
@@ -187,7 +187,7 @@ export function createProjectSlots(): ProjectSlots {
   function mountDeliveryCard(slot: HTMLElement, view: WorkbenchView): void {
     latest = view;
     const { state } = view;
-    const creation = isRecord(state.artifact?.creation) ? state.artifact!.creation : null;
+    const creation = isJsonObject(state.artifact?.creation) ? state.artifact!.creation : null;
     const wanted = isSignedIn(state) && creation !== null && typeof creation.id === "string" && !isConversational(state.run)
       && !state.sending && !view.anotherRequestPending && !isLiveRun(state.run);
     const key = wanted ? `${state.session?.id}:${creation!.id}:${state.artifact!.id}` : "";

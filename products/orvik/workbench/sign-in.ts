@@ -1,6 +1,7 @@
 // The workbench's sign-in and account flows: the browser hand-off, the e-mail and password form
 // and the second-factor code, refreshing the shared credits, and signing out.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { errorText, type WorkbenchContext, type WorkbenchSession } from "./state";
 
 export const SIGN_IN_MARKER = "tovra.orvik.sign-in-started";
@@ -123,7 +124,7 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
     try {
       const answer = await call("/session");
       if (generation !== state.generation) return;
-      const fresh = (typeof answer.session === "object" && answer.session !== null ? answer.session : answer) as Record<string, unknown>;
+      const fresh = isJsonObject(answer.session) ? answer.session : answer;
       if (state.session === null || fresh.id !== state.session.id) {
         deps.adopt(answer);
         render({ output: true, messages: true });
