@@ -2,7 +2,8 @@
 // the laboratory AI service and network: a coin built by the service goes through the laboratory
 // audit (real compilation, its checks, an attestation from the installation's attester key, which
 // the desktop's signer trusts); the project panel shows "Compiler & checks" with the audit's result,
-// "Deploy to Tovra" takes the constructor values and prepares the exact review, the finding is
+// "Deploy to Tovra" refuses constructor values that would name the coin otherwise than its audit,
+// takes the audited values in one press and prepares the exact review, the finding is
 // acknowledged, the desktop's native review shows it, the PIN approves, and the page reads the
 // deployment back as final, with code at the expected address on the chain. Screenshots by step.
 import { join } from "node:path";
@@ -69,30 +70,43 @@ it("audits a coin, deploys it through the acknowledged review, the native review
   expect(await page.locator(".oq-checks").last().innerText()).toContain("Attested by the Tovra audit; the signer verifies the attestation before signing.");
   await shot(page, "1-checks");
 
-  // Constructor values, then the exact review with the finding to acknowledge.
+  // Constructor values that would give the coin another name than its audit's are refused before any review.
   await page.getByRole("tab", { name: "Deploy to Tovra", exact: true }).click();
-  await page.getByLabel("Constructor arguments · JSON array").fill(JSON.stringify(["Laboratory Coin", "LABC", "1000000000000000000000000", account]));
-  await page.getByRole("button", { name: "Prepare deployment →", exact: true }).click();
-  await page.getByRole("heading", { name: "Review this exact deployment", exact: true }).waitFor({ timeout: 30_000 });
+  const values = page.getByLabel("Constructor arguments · JSON array");
+  const prepare = page.getByRole("button", { name: "Prepare deployment →", exact: true });
+  await values.fill(JSON.stringify(["Newcomer Coin", "NEWC", "1000000000000000000000000", account]));
+  await prepare.click();
+  await expect.poll(() => page.locator(".oq-deploy-error").innerText())
+    .toBe("The audit names this coin “Laboratory Coin” with the symbol “LABC”: give the constructor that name and symbol. Nothing was sent.");
+  await shot(page, "2-other-name");
+
+  // The audited values, then one press as a person makes it: with the chat a little above its end,
+  // the field's change on the press must not move the button away from under the pointer.
+  await values.fill(JSON.stringify(["Laboratory Coin", "LABC", "1000000000000000000000000", account]));
+  await page.locator(".oq-chat-scroll").evaluate((chat) => void (chat.scrollTop = chat.scrollHeight - chat.clientHeight - 40));
+  const press = (await prepare.boundingBox())!;
+  await page.mouse.click(press.x + press.width / 2, press.y + press.height / 2);
+  await page.getByRole("heading", { name: "Review this exact deployment", exact: true }).waitFor({ timeout: 10_000 });
+  expect(await page.locator(".oq-deploy-error").count()).toBe(0);
   expect(await page.locator(".oq-deploy").innerText()).toContain("The whole initial supply is minted to one account when the contract is created.");
   const confirm = page.getByRole("button", { name: "Review in your Tovra signer", exact: true });
   expect(await confirm.isDisabled()).toBe(true);
   await page.getByRole("checkbox", { name: /^I reviewed the source and acknowledge the findings above/ }).check();
   const expected = (await page.locator(".oq-fact", { hasText: "Expected contract address" }).locator("dd").innerText()).trim();
   expect(expected).toMatch(/^0x[0-9a-f]{40}$/);
-  await shot(page, "2-review");
+  await shot(page, "3-review");
 
   // The desktop's native review shows the finding; the PIN approves.
   const before = platform.dialogPages().length;
   await confirm.click();
   const box = await nextDialog(platform, before);
   await expect.poll(() => box.locator("body").innerText()).toContain("The whole initial supply is minted to one account when the contract is created.");
-  await box.screenshot({ path: join(SHOTS, "orvik-deploy-3-native-review.png") });
+  await box.screenshot({ path: join(SHOTS, "orvik-deploy-4-native-review.png") });
   await approveWithPin(box, shell, PIN);
 
   await expect.poll(() => page.locator(".oq-deployment h4").innerText(), { timeout: 60_000 }).toBe("Deployed on Tovra laboratory network");
   expect(await page.locator(".oq-deployment").innerText()).toContain(expected);
   const code = (await labCall(network.rpcUrl, "eth_getCode", [expected, "latest"])) as string;
   expect(code.length).toBeGreaterThan(1000);
-  await shot(page, "4-deployed");
+  await shot(page, "5-deployed");
 });

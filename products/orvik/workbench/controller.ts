@@ -314,7 +314,9 @@ function renderWorkbench(parts: RenderParts = {}): void {
   const v = view();
   const project = find<HTMLDetailsElement>("[data-oq-project]");
   project.hidden = !v.projectShown;
-  if (!v.projectShown) project.open = false;
+  // Hidden while a request is sent or another awaits recovery, the section keeps its open state;
+  // it closes only when there is no project left to show.
+  if (state.artifact === null) project.open = false;
   find("[data-oq-project-name]").textContent = state.artifact?.name ?? "Your project";
   projectSlots.renderProjectPanel(find("[data-oq-output]"), v);
   projectSlots.mountDeliveryCard(find("[data-oq-delivery]"), v);
@@ -350,8 +352,12 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
   target.addEventListener("change", (event) => {
     const element = event.target as HTMLElement;
     if (projectSlots.handleChange(element, view())) return;
+    // Only the choices the render pass shows repaint. A text field's change comes with its blur,
+    // under the press of the button clicked next: a repaint then (which may scroll the chat to its
+    // end) would move that button away before the press ends, and the click would be lost.
     if (element.matches("[data-oq-kind]")) state.kind = (element as HTMLSelectElement).value as typeof state.kind;
-    if (element.matches("[data-oq-address]")) state.includeAddress = (element as HTMLInputElement).checked;
+    else if (element.matches("[data-oq-address]")) state.includeAddress = (element as HTMLInputElement).checked;
+    else return;
     renderWorkbench();
   }, { signal });
   target.addEventListener("submit", (event) => {

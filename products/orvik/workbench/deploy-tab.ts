@@ -23,7 +23,12 @@ export const DEPLOY_TEXTS = Object.freeze({
   expired: "This review expired. Prepare a fresh review before submitting.",
   uncertain: "Submission outcome is uncertain. Check the same deployment; it will not be submitted again automatically.",
   unconfirmed: "Could not confirm this deployment’s status. Check again; no replacement transaction will be sent.",
+  waitRun: "Orvik is still finishing this build. Prepare the deployment once it has finished.",
 });
+
+/** The refusal of constructor values that name the audited coin or collection otherwise. */
+export const assetIdentityText = (kind: "coin" | "collection", name: string, symbol: string) =>
+  `The audit names this ${kind} “${name}” with the symbol “${symbol}”: give the constructor that name and symbol. Nothing was sent.`;
 
 type Record_ = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" || typeof value === "bigint" ? String(value) : "");
@@ -101,6 +106,28 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
   return `<section class="oq-deployment${status === "included" ? " is-included" : ""}" aria-live="polite"><p class="oq-kicker">YOUR DEPLOYMENT</p>`
     + `<h4>${escapeText(titles[status] ?? "Deployment status unavailable")}</h4><p>${escapeText(paragraph)}</p><dl class="oq-facts">${facts}</dl>${notes}`
     + `<button type="button" data-oq-action="check-deploy"${state.deployBusy ? " disabled" : ""}>Check deployment status ↻</button>${paused}</section>`;
+}
+
+const ASSET_KINDS: Readonly<Record<string, "coin" | "collection">> = Object.freeze({ erc20: "coin", erc721: "collection" });
+const IDENTITY_FIELDS = new Set(["name", "symbol"]);
+
+/**
+ * What the audit's attestation names the asset (the wallet records the deployed contract under
+ * it), held against the constructor values of a name and a symbol: "" when they agree or the
+ * constructor takes neither, else the refusal. A coin deployed under another name than its
+ * review names would be shown, signed and recorded as a coin the chain does not hold.
+ */
+export function assetIdentityRefusal(artifact: WorkbenchArtifact | null, contract: DeployableContract, values: readonly unknown[]): string {
+  const attestation = auditOf(artifact)?.attestation;
+  const asset = isJsonObject(attestation) && isJsonObject(attestation.asset) ? attestation.asset : null;
+  const kind = ASSET_KINDS[text(asset?.kind)];
+  if (asset === null || kind === undefined || typeof asset.name !== "string" || typeof asset.symbol !== "string") return "";
+  const named = { name: asset.name, symbol: asset.symbol } as Record<string, string>;
+  const differs = constructorOf(contract).some((input, i) => {
+    const field = text(input.name).replace(/^_+|_+$/g, "").toLowerCase();
+    return input.type === "string" && IDENTITY_FIELDS.has(field) && values[i] !== named[field];
+  });
+  return differs ? assetIdentityText(kind, asset.name, asset.symbol) : "";
 }
 
 function constructorOf(contract: DeployableContract): readonly Record_[] {
@@ -205,15 +232,24 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
 
   async function prepare(): Promise<void> {
     const { state, call, chain } = view();
-    if (!canDeploy(state, chain.id) || !mayAct(state)) return;
+    if (!canDeploy(state, chain.id) || !isSignedIn(state) || state.deployBusy || deploymentActive(state)) return;
+    // The button stays offered while the build finishes; a press then says what it waits for.
+    if (state.sending || isLiveRun(state.run)) {
+      state.deployError = DEPLOY_TEXTS.waitRun;
+      repaint();
+      return;
+    }
     let values: unknown;
     try {
       values = JSON.parse(state.constructorArgs);
     } catch {
       values = null;
     }
-    if (!Array.isArray(values) || values.length > MAX_ARGUMENTS) {
-      state.deployError = DEPLOY_TEXTS.argsFormat;
+    const contract = deployableContracts(state.artifact).find((c) => `${c.file}:${c.name}` === state.deployContract);
+    const refusal = !Array.isArray(values) || values.length > MAX_ARGUMENTS ? DEPLOY_TEXTS.argsFormat
+      : contract === undefined ? "" : assetIdentityRefusal(state.artifact, contract, values);
+    if (refusal !== "") {
+      state.deployError = refusal;
       repaint();
       return;
     }
@@ -238,7 +274,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
   async function submit(): Promise<void> {
     const { state, call, chain } = view();
     const review = isJsonObject(state.deployReview) ? state.deployReview : null;
-    if (review === null || !state.deployAcknowledged || !mayAct(state)) return;
+    if (review === null || !state.deployAcknowledged || !canDeploy(state, chain.id) || !mayAct(state)) return;
     const expires = parseTimestamp(review.expiresAt);
     if (!(expires > now())) {
       Object.assign(state, { deployReview: null, deployAcknowledged: false, deployError: DEPLOY_TEXTS.expired });

@@ -227,7 +227,7 @@ export function createProjectSlots(): ProjectSlots {
     resetDeployment: (state: WorkbenchState) => flows.reset(state),
     resumeDeployment(view: WorkbenchView) {
       latest = view;
-      flows.schedule(0);
+      flows.schedule();
     },
     handleClick(button: HTMLButtonElement, view: WorkbenchView): boolean {
       latest = view;
