@@ -60,6 +60,34 @@ describe("whether the build can be deployed", () => {
   });
 });
 
+describe("the project's downloads", () => {
+  it("saves the whole project as tovra-orvik-project.json and the selected file under its own name", async () => {
+    const saved: Array<{ name: string; type: string; text: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      const [head, body] = this.href.slice("data:".length).split(",");
+      const bytes = Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+      saved.push({ name: this.download, type: head.replace(/;base64$/, ""), text: new TextDecoder().decode(bytes) });
+    });
+    const files = [{ path: "contracts/LabCoin.sol", content: "contract LabCoin {}" }, { path: "test/Lab Coin.t.sol", content: "// the tests" }];
+    const s = state({ artifact: artifact({ files }), selectedFile: 1 });
+    const v = view(s);
+    const slots = createProjectSlots();
+    const slot = document.createElement("div");
+    document.body.append(slot);
+    slots.renderProjectPanel(slot, v);
+    for (const action of ["download-project", "download-file"]) {
+      const button = slot.querySelector<HTMLButtonElement>(`[data-oq-action="${action}"]`)!;
+      expect(slots.handleClick(button, v)).toBe(true);
+    }
+    expect(saved.map(({ name, type }) => [name, type])).toEqual([["tovra-orvik-project.json", "application/json"], ["Lab_Coin.t.sol", "text/plain;charset=utf-8"]]);
+    expect(saved[0].text).toBe(JSON.stringify(s.artifact, null, 2));
+    expect(saved[1].text).toBe("// the tests");
+    expect(v.renders).toBe(0);
+    vi.restoreAllMocks();
+    slot.remove();
+  });
+});
+
 describe("the audit's texts", () => {
   it.each([
     [{ state: "queued", position: 2 }, "Queued · position 2"],
@@ -261,6 +289,17 @@ describe("the preview", () => {
     const slot = document.createElement("div");
     createProjectSlots().renderProjectPanel(slot, view(state({ artifact: page })));
     expect(slot.querySelector<HTMLButtonElement>('[data-oq-view="preview"]')?.disabled).toBe(false);
+  });
+
+  it.each([
+    ["the preview path, with hosted apps not framed", "https://rpc.tovra-lab.invalid", "https://rpc.tovra-lab.invalid/orvik/v1/preview", ""],
+    ["an inline document without a preview origin", "", "", "<h1>App</h1>"],
+  ])("frames %s", (_, previewOrigin, src, inline) => {
+    const slot = document.createElement("div");
+    const s = state({ artifact: artifact({ files: [{ path: "index.html", content: "<h1>App</h1>" }] }), output: "preview" });
+    createProjectSlots().renderProjectPanel(slot, { ...view(s), previewOrigin, framePreviews: false });
+    const frame = slot.querySelector<HTMLIFrameElement>("[data-oq-preview]")!;
+    expect([frame.getAttribute("src") ?? "", frame.srcdoc.includes(inline), frame.getAttribute("sandbox")]).toEqual([src, true, "allow-scripts"]);
   });
 
   it("hands the document only to the frame's own window once it says it is ready", () => {

@@ -4,7 +4,7 @@
 // the in-page agent; nothing here signs. (The controller saves the project and its files.)
 
 import { isJsonObject } from "../../../packages/shared/records";
-import { escapeText, projectFiles } from "../../core/orvik-text";
+import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
 import type { ProjectSlots, WorkbenchView } from "./slots";
@@ -13,6 +13,7 @@ import { isConversational, isLiveRun, isSignedIn, type ProjectOutput, type Workb
 export const PREVIEW_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'none'; font-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 export const PREVIEW_READY = "tovra-orvik-preview-ready";
 export const CREATIONS_UPDATED = "tovra-creations-updated";
+const PROJECT_FILE_NAME = "tovra-orvik-project.json";
 
 type Record_ = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
@@ -181,7 +182,9 @@ export function createProjectSlots(): ProjectSlots {
     const args = slot.querySelector<HTMLTextAreaElement>("[data-oq-deploy-args]");
     if (args) args.value = view.state.constructorArgs;
     const frame = slot.querySelector<HTMLIFrameElement>("[data-oq-preview]");
-    if (frame) loadPreviewFrame(frame, artifact, view.framePreviews ? view.previewOrigin : null);
+    // The pages' content policy frames the service's preview path whatever the hosted apps are,
+    // and only there do the preview's scripts run: an inline document stays under the pages' policy.
+    if (frame) loadPreviewFrame(frame, artifact, view.previewOrigin === "" ? null : view.previewOrigin);
   }
 
   function mountDeliveryCard(slot: HTMLElement, view: WorkbenchView): void {
@@ -237,7 +240,13 @@ export function createProjectSlots(): ProjectSlots {
       const action = button.getAttribute("data-oq-action");
       if (file !== null) state.selectedFile = Number(file);
       else if (tab !== null) state.output = tab as ProjectOutput;
-      else if (action === "confirm-deploy") {
+      else if (action === "download-project" || action === "download-file") {
+        const artifact = state.artifact;
+        const chosen = artifact === null ? undefined : projectFiles(artifact)[state.selectedFile];
+        if (action === "download-project" && artifact !== null) downloadText(PROJECT_FILE_NAME, JSON.stringify(artifact, null, 2), "application/json", button.ownerDocument);
+        else if (action === "download-file" && chosen !== undefined) downloadText(chosen.path, chosen.content, undefined, button.ownerDocument);
+        return true;
+      } else if (action === "confirm-deploy") {
         void flows.submit();
         return true;
       } else if (action === "edit-deploy") {
