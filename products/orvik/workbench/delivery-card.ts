@@ -83,8 +83,10 @@ function followUpProgress(delivery: Record_): { done: number; total: number } | 
   const followUp = request && isJsonObject(request.followUp) ? request.followUp : null;
   if (followUp === null) return null;
   const total = (Array.isArray(followUp.mintBatches) ? followUp.mintBatches.length : 0) + (followUp.sale ? 1 : 0);
-  if (total === 0) return null;
-  return { done: typeof delivery.followUpDone === "number" ? delivery.followUpDone : 0, total };
+  const done = delivery.followUpDone ?? 0;
+  // A count that is not a whole number tells nothing of what was sent: no step is offered on it.
+  if (total === 0 || !Number.isSafeInteger(done) || (done as number) < 0) return null;
+  return { done: done as number, total };
 }
 
 function artwork(creation: Record_): string | null {
@@ -142,7 +144,8 @@ export function deliveryCardMarkup(card: DeliveryCardState): string {
   if (!card.busy && review !== null) {
     actions.push(`<button type="button" class="oq-primary" data-ad-sign>Review in your Tovra signer ↗</button>`, `<button type="button" data-ad-cancel>Back</button>`);
   }
-  if (!card.busy && verified && progress !== null && progress.done < progress.total) {
+  // The next follow-up call is signed only for a collection on chain as agreed, one step at a time.
+  if (!card.busy && review === null && kind === "collection" && verified && progress !== null && progress.done < progress.total) {
     actions.push(`<button type="button" class="oq-primary" data-ad-follow>Sign the next collection step ↗</button>`);
   }
   if (!card.busy && review === null) actions.push(`<button type="button" data-ad-refresh>Check status ↻</button>`);
