@@ -220,7 +220,7 @@ const signIn = createSignInFlows(ctx, {
     controller = new AbortController();
     state.generation += 1;
     keeper.forget();
-    runs.stopRecovery();
+    runs.forgetRecovery();
     adoptedSessionId = null;
     Object.assign(state, { session: null, activity: null, messages: [], run: null, artifact: null, output: "files", prompt: "", includeAddress: false, billingRefreshing: false, sending: false });
     if (state.status) state.status = { ...state.status, mfaRequired: false };
