@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { orvikHosts } from "../hosts";
 import { checkRunRequest } from "../intake";
+import type { OrvikChainContext } from "../orvik-module";
 import { OrvikWorkspaceStore, workspaceKey } from "../workspace-store";
-import { mountOrvik, unmountOrvik, type OrvikChainContext } from "./controller";
+import { mountOrvik, unmountOrvik } from "./controller";
 
 const ADDRESS = "0x569e12" + "ab".repeat(14) + "18d5fa";
 const OTHER = "0x" + "cd".repeat(20);
@@ -77,7 +78,7 @@ describe("the workbench controller", () => {
     // A finished build of this account, saved by an earlier page.
     const store = new OrvikWorkspaceStore({ key: workspaceKey(7), storage: localStorage, hosts: orvikHosts(chain.rpcOrigin) });
     const { run } = store.createProductionRun(store.sessionFor(4), checkRunRequest({ requestId: "0c0ffee0-0000-4000-8000-0000000000c1", prompt: "A coin", kind: "contract" }));
-    const artifact = store.saveArtifact(run, { name: "Club Coin", files: [{ path: "contracts/Club.sol", content: "contract Club {}" }] }, { success: true });
+    const artifact = store.saveArtifact(run, { name: "Club Coin", kind: "contract", files: [{ path: "contracts/Club.sol", content: "contract Club {}" }] }, { success: true });
     store.updateArtifact(run.sessionId, artifact.id as string, { audit: { id: "a", state: "failed", at: 0 } });
     store.finish(run, "completed", "Club Coin is built.");
     const orvik = fakeAccount();
@@ -116,6 +117,12 @@ describe("the workbench controller", () => {
     expect(status()).toBe("Checking connection");
     expect(host().querySelector<HTMLTextAreaElement>("#oq-prompt")!.value).toBe("A coin for my club");
     await settle();
+    expect(status()).toBe("Ready to create");
+  });
+
+  it.each(['{"version":1,"sessions":{"x":null}}', '{"version":1,"runs":{"x":null}}'])("mounts over the stored workspace %s", async (text) => {
+    localStorage.setItem("tovra-orvik-workspace:v1:7", text);
+    await signIn(fakeAccount(), ADDRESS);
     expect(status()).toBe("Ready to create");
   });
 });
