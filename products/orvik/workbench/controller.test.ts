@@ -65,6 +65,22 @@ describe("the workbench controller", () => {
     expect([box().disabled, host().querySelector("[data-oq-address-note]")!.textContent]).toEqual([true, "Create or watch an account to add public context."]);
   });
 
+  it("keeps the account's details open while its credits refresh, and after", async () => {
+    const orvik = fakeAccount();
+    let answer: (status: OrvikAccountStatus) => void = () => undefined;
+    await signIn(orvik, ADDRESS);
+    Object.assign(orvik, { refresh: () => new Promise<OrvikAccountStatus>((resolve) => (answer = resolve)) });
+    const details = () => host().querySelector<HTMLDetailsElement>(".oq-account-details")!;
+    const refresh = () => host().querySelector<HTMLButtonElement>('[data-oq-action="refresh-credits"]')!;
+    details().open = true;
+    refresh().click();
+    await settle();
+    expect([details().open, refresh().textContent, refresh().disabled]).toEqual([true, "Refreshing…", true]);
+    answer({ ...SIGNED_IN, billing: { ...SIGNED_IN.billing!, available: 7 } });
+    await settle();
+    expect([details().open, refresh().textContent, host().querySelector("[data-oq-credits] strong")!.textContent]).toEqual([true, "Refresh credits", "7"]);
+  });
+
   it("shows in the sign-in panel why a session read found no session after an unfinished sign-in", async () => {
     sessionStorage.setItem("tovra.orvik.sign-in-started", String(Date.now() - 60_000));
     document.body.innerHTML = `<div id="orvik-workbench"></div>`;

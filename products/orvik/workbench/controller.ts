@@ -254,6 +254,13 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T {
   return (host as HTMLElement).querySelector(selector) as T;
 }
 
+/** Repaints the access panel with the disclosures the user opened still open (the account's details while its credits refresh). */
+function paintAccess(slot: HTMLElement, markup: string): void {
+  const open = new Set([...slot.querySelectorAll("details[open]")].map((details) => details.className));
+  slot.innerHTML = markup;
+  for (const details of slot.querySelectorAll("details")) if (open.has(details.className)) details.open = true;
+}
+
 function renderWorkbench(parts: RenderParts = {}): void {
   if (host === null) return;
   const signedIn = isSignedIn(state);
@@ -278,7 +285,7 @@ function renderWorkbench(parts: RenderParts = {}): void {
   const access = renderAccessPanel(state);
   if (parts.access || access !== accessSignature) {
     accessSignature = access;
-    find("[data-oq-access]").innerHTML = access;
+    paintAccess(find("[data-oq-access]"), access);
   }
   const list = find("[data-oq-messages]");
   patchKeyedList(list, messageItems(signedIn ? state : { ...state, messages: [] }, hosts as OrvikHosts));
