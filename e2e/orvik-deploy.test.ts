@@ -8,36 +8,16 @@
 // deployment back as final, with code at the expected address on the chain. Screenshots by step.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { fund } from "../lab/network/fund";
-import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
-import { approveWithPin, createWallet, nextDialog, openOrvikBuilder, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, openOrvikBuilder, SHOTS } from "./app-rig";
+import { builderStatus as status, orvikRigForFile, projectShot, signInByPassword } from "./orvik-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "246801";
-const BUILDER = "builder@orvik.tovra-lab.invalid";
 
-let rig: AppRig | undefined;
-let orvik: OrvikService;
-
-beforeAll(async () => {
-  orvik = await startOrvikService({ stepMs: 100 });
-  rig = await startProductPagesRig("orvik-deploy", { orvikPort: orvik.port, auditAttester: orvik.attester });
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.stop();
-  await orvik?.close();
-});
-
-/** The project section as the user sees it, scrolled into view. */
-const shot = async (page: Page, name: string) => {
-  await page.mouse.move(0, 0);
-  const project = page.locator("[data-oq-project]");
-  await project.scrollIntoViewIfNeeded();
-  await project.screenshot({ path: join(SHOTS, `orvik-deploy-${name}.png`), animations: "disabled" });
-};
-const status = (page: Page) => page.locator("[data-oq-status]").innerText();
+const lab = orvikRigForFile("orvik-deploy", { trustAudits: true });
+const shot = (page: Page, name: string) => projectShot(page, "orvik-deploy", name);
 
 async function labCall(url: string, method: string, params: unknown[]): Promise<unknown> {
   const answer = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
@@ -45,17 +25,11 @@ async function labCall(url: string, method: string, params: unknown[]): Promise<
 }
 
 it("audits a coin, deploys it through the acknowledged review, the native review and the PIN, and reads it back final", { timeout: 300_000 }, async () => {
-  const { program, platform, shell, network } = rig!;
+  const { program, platform, shell, network } = lab.rig;
   const account = await createWallet(shell, program, { password: PASSWORD, pin: PIN });
   await fund({ address: account, amount: "10", gateway: network.rpcUrl });
-
   const page = await openOrvikBuilder(shell, platform);
-
-  await page.getByText("Email sign-in", { exact: true }).click();
-  await page.getByLabel("Orvik email", { exact: true }).fill(BUILDER);
-  await page.getByLabel("Password", { exact: true }).fill(orvik.accounts.find((a) => a.email === BUILDER)!.password);
-  await page.getByRole("button", { name: "Sign in with Orvik →", exact: true }).click();
-  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Ready to create");
+  await signInByPassword(page, lab.orvik);
 
   // The coin: built by the service, then audited, before the run ends.
   await page.getByRole("button", { name: /Create a token/ }).click();

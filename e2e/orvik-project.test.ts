@@ -7,36 +7,16 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
-import { createWallet, nextDialog, openOrvikBuilder, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { expect, it } from "vitest";
+import { createWallet, nextDialog, openOrvikBuilder } from "./app-rig";
+import { builderStatus, orvikRigForFile, projectShot, signInByPassword } from "./orvik-rig";
 
-const BUILDER = "builder@orvik.tovra-lab.invalid";
-
-let rig: AppRig | undefined;
-let orvik: OrvikService;
-
-beforeAll(async () => {
-  orvik = await startOrvikService({ stepMs: 100 });
-  rig = await startProductPagesRig("orvik-project", { orvikPort: orvik.port });
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.stop();
-  await orvik?.close();
-});
-
-const shot = async (page: Page, name: string) => {
-  await page.mouse.move(0, 0);
-  const project = page.locator("[data-oq-project]");
-  await project.scrollIntoViewIfNeeded();
-  await project.screenshot({ path: join(SHOTS, `orvik-project-${name}.png`), animations: "disabled" });
-};
-const status = (page: Page) => page.locator("[data-oq-status]").innerText();
+const lab = orvikRigForFile("orvik-project");
+const shot = (page: Page, name: string) => projectShot(page, "orvik-project", name);
 
 /** Presses the button, answers the desktop's save dialog with a new file's path, and reads the file once written. */
 async function save(page: Page, button: string, name: string): Promise<string> {
-  const { platform } = rig!;
+  const { platform } = lab.rig;
   const target = join(mkdtempSync(join(tmpdir(), "orvik-project-")), name);
   const before = platform.dialogPages().length;
   await page.getByRole("button", { name: button, exact: true }).click();
@@ -57,18 +37,14 @@ async function save(page: Page, button: string, name: string): Promise<string> {
 }
 
 it("saves the project and one of its files, and previews the dapp with its script running", { timeout: 240_000 }, async () => {
-  const { program, platform, shell } = rig!;
+  const { program, platform, shell } = lab.rig;
   await createWallet(shell, program, { password: "a long laboratory password", pin: "246801" });
   const page = await openOrvikBuilder(shell, platform);
-  await page.getByText("Email sign-in", { exact: true }).click();
-  await page.getByLabel("Orvik email", { exact: true }).fill(BUILDER);
-  await page.getByLabel("Password", { exact: true }).fill(orvik.accounts.find((a) => a.email === BUILDER)!.password);
-  await page.getByRole("button", { name: "Sign in with Orvik →", exact: true }).click();
-  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Ready to create");
+  await signInByPassword(page, lab.orvik);
 
   await page.getByRole("button", { name: /Build a dapp/ }).click();
   await page.getByRole("button", { name: "Send message to Orvik", exact: true }).click();
-  await expect.poll(() => status(page), { timeout: 90_000 }).toBe("Project ready to inspect");
+  await expect.poll(() => builderStatus(page), { timeout: 90_000 }).toBe("Project ready to inspect");
   await page.getByText("Open project +", { exact: true }).click();
 
   // The whole project, as the page holds it.
