@@ -1,7 +1,7 @@
 // The project panel below the conversation: the last build's source files, its compiler and audit
 // evidence, an isolated preview of its page and, for an audited contract, the deploy tab; and above
 // it the delivery card of a coin or collection that a pinned template delivers. It talks only to
-// the in-page agent; nothing here signs. (The controller saves the project and its files.)
+// the in-page agent; nothing here signs. Its buttons save the whole project and the shown file.
 
 import { isJsonObject } from "../../../packages/shared/records";
 import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
