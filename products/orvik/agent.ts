@@ -131,7 +131,7 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     for (const run of Object.values(store.data.runs)) {
       if (ownerOf(run) !== accountId) continue;
       if (isLive(run)) scheduleRun(run);
-      routes?.resumeAudit(run, connectionFor(ownerOf(run)));
+      routes?.resumeAudit(run, connectionFor(accountId));
     }
     return status;
   }
@@ -165,7 +165,7 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       // Without a chain context (no deployments in this build) the saved source is the result.
       importProject: (result) => importRunResult({
         run, store, result, chain: record, hosts,
-        audit: routes ? (artifact, owned) => routes.deliverOrAudit(artifact, owned, { connection, signal: controller.signal }) : (artifact) => artifact,
+        audit: routes ? (artifact) => routes.deliverOrAudit(artifact, run, { connection, signal: controller.signal }) : (artifact) => artifact,
       }),
     })
       .catch(() => undefined)
