@@ -21,6 +21,7 @@ import { listenLoopback, refuseUnreadable, sendJson, writePadded } from "../serv
 import { createAccounts, MFA_ATTEMPTS, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
+import { PREVIEW_PATH, sendPreviewPage } from "./preview-page";
 import { createTurns, type LabTurn, type LoggedEvent } from "./runs";
 
 export const ORVIK_API_BASE = "/orvik/v1/";
@@ -282,6 +283,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       return refuse(res, 400, "BAD_REQUEST", "The request could not be read.");
     }
     if (url.pathname === ORVIK_LOGIN_PATH) return login(req, res, url);
+    if (url.pathname === PREVIEW_PATH) return sendPreviewPage(req.method, res);
     if (!url.pathname.startsWith(ORVIK_API_BASE)) return void res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
     const call = url.pathname.slice(ORVIK_API_BASE.length);
     if (req.method === "OPTIONS") {
