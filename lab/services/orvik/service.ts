@@ -20,6 +20,7 @@ import { listenLoopback, sendJson, writePadded } from "../serve";
 import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
+import { PREVIEW_PATH, sendPreviewPage } from "./preview-page";
 import { createTurns, type LabTurn, type LoggedEvent } from "./runs";
 
 export const ORVIK_API_BASE = "/orvik/v1/";
@@ -272,6 +273,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://orvik.invalid");
     if (url.pathname === ORVIK_LOGIN_PATH) return login(req, res, url);
+    if (url.pathname === PREVIEW_PATH) return sendPreviewPage(req.method, res);
     if (!url.pathname.startsWith(ORVIK_API_BASE)) return void res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
     const call = url.pathname.slice(ORVIK_API_BASE.length);
     if (req.method === "OPTIONS") {
