@@ -77,6 +77,8 @@ export function labBscGenesis(options: Pick<LabGenesisOptions, "seed" | "blockTi
   const base = {
     seed: options.seed, blockTimeMs: options.blockTimeMs, timestamp: options.timestamp, chainId: LAB_BSC_CHAIN_ID, network: LAB_BSC_NETWORK, validators: 1,
     epochLength: 256, tkg: false as const,
+    // The reward pool is a Tovra predeploy: the BSC chain's blocks keep the zero address as their fee recipient.
+    coinbase: "0x0000000000000000000000000000000000000000",
   };
   const holders = makeLabGenesis({ ...base, accounts: HOLDERS }).accounts.map((a) => a.address);
   const material = makeLabGenesis({ ...base, accounts: Array.from({ length: HOLDERS }, () => LAB_BSC_BNB_GRANT), alloc: bscBridgeAlloc(holders, options.relayer) });

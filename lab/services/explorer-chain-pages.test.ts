@@ -108,8 +108,12 @@ describe("blocks", () => {
     expect(byHash.body.block).toEqual(byNumber.body.block);
     const genesis = await get("block/0");
     expect(genesis.body.block).toMatchObject({ number: 0, transactionCount: 0 });
-    const beyond = await get(`block/${(explorer.indexedThrough() ?? 0) + 1000}`);
-    expect([beyond.status, beyond.body.error.code, beyond.body.error.indexedThrough]).toEqual([404, "EXPLORER_NOT_FOUND", explorer.indexedThrough()]);
+    // The service keeps indexing meanwhile: the answer names how far it had come when it answered.
+    const indexed = explorer.indexedThrough() ?? 0;
+    const beyond = await get(`block/${indexed + 1000}`);
+    expect([beyond.status, beyond.body.error.code]).toEqual([404, "EXPLORER_NOT_FOUND"]);
+    expect(beyond.body.error.indexedThrough).toBeGreaterThanOrEqual(indexed);
+    expect(beyond.body.error.indexedThrough).toBeLessThanOrEqual(explorer.indexedThrough()!);
   });
 });
 
