@@ -29,7 +29,7 @@ export const BSC_PROPOSER_KEYS_FILE = "bsc-proposer-keys.json";
 const codeOf = (name: keyof typeof labContracts.contracts) => labContracts.contracts[name].runtimeCode;
 
 /** A test token held by `owners`, each with `grant`, as the laboratory token's storage. */
-function testToken(name: string, symbol: string, owners: readonly bigint[], grant: bigint): Record<string, string> {
+export function testToken(name: string, symbol: string, owners: readonly bigint[], grant: bigint): Record<string, string> {
   const storage: Record<string, string> = {
     [word(slotOf("LabToken", "_name"))]: shortString(name),
     [word(slotOf("LabToken", "_symbol"))]: shortString(symbol),
