@@ -5,7 +5,7 @@
 // entry, and not one module of the source tree loaded. Inputs the application would refuse at
 // start are refused by the command with their sentence, and a start that fails prints the error
 // box's text and ends with its code instead of waiting for someone to close the box.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,14 +38,18 @@ const inputs = (out: string, overrides: Record<string, string> = {}) => {
   return [...Object.entries(values).flat(), "--system-chromium"];
 };
 
+const started: ChildProcess[] = [];
+
 /** Runs `command` without a network where this system can make a private one (loopback only). */
-function offline(command: string, args: string[], env: NodeJS.ProcessEnv) {
+function offline(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const isolated = process.platform === "linux" && spawnSync("unshare", ["-rn", "true"], { stdio: "ignore" }).status === 0;
-  return isolated ? spawn("unshare", ["-rn", command, ...args], { env, stdio: ["ignore", "pipe", "pipe"] }) : spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = isolated ? spawn("unshare", ["-rn", command, ...args], { env, stdio: ["ignore", "pipe", "pipe"] }) : spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  started.push(child);
+  return child;
 }
 
 /** Runs a child to its end: its exit code and its two outputs. */
-function finished(child: ReturnType<typeof spawn>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function finished(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = "";
   let stderr = "";
   child.stdout!.on("data", (chunk) => (stdout += String(chunk)));
@@ -70,6 +74,8 @@ beforeAll(async () => {
   printed = made.lines;
 }, 180_000);
 afterAll(() => {
+  // a run that did not end by itself is ended with its test
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   removeRehearsalFolder(join(folder, "inputs"));
   rmSync(folder, { recursive: true, force: true });
 });
@@ -108,14 +114,24 @@ describe("a test-network release build", () => {
     expect(outside).toEqual([]);
   }, 120_000);
 
-  it("prints the error box's text and ends with its code when a headless start fails", async () => {
-    const broken = join(folder, "broken");
-    cpSync(pkg, broken, { recursive: true });
-    rmSync(join(broken, "resources", "network", "trust.json"));
+  it("ships a Chromium, and a headless start that fails prints the error box's text and ends with its code", async () => {
+    // A Chromium build's folder of one program, which runs the system's.
+    const chromium = mkdtempSync(join(folder, "chromium-"));
+    writeFileSync(join(chromium, "chromium"), `#!/bin/sh\nexec '${chromiumForTests()}' "$@"\n`, { mode: 0o755 });
+    const shipped = join(folder, "shipped");
+    const made = await packageCommand([...inputs(shipped).filter((arg) => arg !== "--system-chromium"), "--chromium", chromium]);
+    expect(made).toMatchObject({ code: 0, refusal: undefined });
+    expect(made.lines).toContain(`Copying Chromium from ${chromium}…`);
+    expect(readFileSync(join(shipped, LAUNCHER), "utf8")).toContain('export TOVRA_CHROMIUM="$here/resources/chromium/chromium"');
+
+    rmSync(join(shipped, "resources", "network", "trust.json"));
     const userData = mkdtempSync(join(folder, "user-"));
-    const { code, stderr } = await finished(offline(join(broken, LAUNCHER), [], runEnv(userData)));
+    const { TOVRA_CHROMIUM: _system, ...env } = runEnv(userData);
+    const { code, stderr } = await finished(offline(join(shipped, LAUNCHER), [], env));
     expect(code).toBe(STARTUP_FAILED_EXIT);
     expect(stderr).toContain(`${STARTUP_ERROR_TITLE}\n${STARTUP_ERROR_TEXT}\n`);
+    // The start got as far as the trust file: the shipped Chromium ran.
+    expect(stderr).toContain("Invalid bundled file");
   }, 60_000);
 });
 

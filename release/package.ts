@@ -12,7 +12,7 @@
 //   resources/bin/         the node programs and their hash manifest
 //   resources/chromium/    the Chromium shipped with the build, when one is
 import { stop as stopBuildService, build } from "esbuild";
-import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { SOURCE_TREE } from "../main/main";
@@ -213,7 +213,7 @@ export async function buildPackage(options: PackageOptions): Promise<{ readonly 
     copyInto([PROGRAMS_MANIFEST], options.programs, join(resources, "bin"), 0o644);
     copyInto(Object.keys(programs.paths), options.programs, join(resources, "bin"), 0o755);
     if (options.chromium !== null) {
-      log(`Copying Chromium from ${options.chromium} (${readdirSync(options.chromium).length} entries)…`);
+      log(`Copying Chromium from ${options.chromium}…`);
       cpSync(options.chromium, join(resources, "chromium"), { recursive: true, verbatimSymlinks: true });
     }
     writeFileSync(join(staging, LAUNCHER), launcherScript(chromium), { mode: 0o755 });
