@@ -23,6 +23,8 @@ export const HEARTBEAT_MS = 15_000;
 export const UNTRUSTED = "Untrusted request";
 export const STARTUP_ERROR_TITLE = "Tovra could not open";
 export const STARTUP_ERROR_TEXT = "Your encrypted wallet and node data remain on this computer. Reinstall the app or restore your encrypted backup.";
+/** The exit code of a start that ended with the error box. */
+export const STARTUP_FAILED_EXIT = 1;
 const LABORATORY = "tovra-laboratory";
 const MAINNET = "tovra-mainnet";
 
@@ -112,6 +114,14 @@ export const UNREF_TIMERS: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The signals that ask the application to quit: a terminal's Ctrl-C, a service manager's stop, a closed session. */
+export const QUIT_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"] as const);
+
+/** Where the process's signals arrive (the process itself, for the program that owns the process). */
+export interface SignalSource {
+  on(signal: (typeof QUIT_SIGNALS)[number], handler: () => void): unknown;
+}
+
 export interface MainOptions {
   readonly platform: DesktopPlatform;
   readonly services: MainServices;
@@ -122,6 +132,11 @@ export interface MainOptions {
   readonly timers?: Timers;
   /** Where a start-up failure is written in full (default: standard error). */
   readonly logError?: (text: string) => void;
+  /**
+   * The process whose quit signals run the quit sequence, given by the program that owns the
+   * process; a program started inside another one (a test) gets none and leaves its signals alone.
+   */
+  readonly signals?: SignalSource;
 }
 
 export interface MainProgram {
@@ -193,6 +208,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
   let handlers: MainHandlers | null = null;
   let privateContext: Partition | null = null;
   let startResolve!: () => void;
+  let startFailed = false;
   const startedPromise = new Promise<void>((resolve) => (startResolve = resolve));
 
   const need = () => {
@@ -266,7 +282,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
           .then(() => core.stop({ services: false }))
           .catch(() => undefined);
       }
-      platform.quit();
+      // A start that failed ends with a code that says so, for whoever started it.
+      if (startFailed) platform.exit(STARTUP_FAILED_EXIT);
+      else platform.quit();
     })();
   }
 
@@ -487,6 +505,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
     });
     platform.on("window-all-closed", () => platform.quit());
     platform.on("before-quit", beforeQuit);
+    // A signal quits as the menu's Quit does: the wallet is locked and the node stopped first; a
+    // second one while that runs ends the application at once.
+    for (const signal of QUIT_SIGNALS) options.signals?.on(signal, () => platform.quit());
     void (async () => {
       try {
         await platform.whenReady();
@@ -499,6 +520,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
           // a broken log must not keep the box from showing
         }
         await platform.showErrorBox(STARTUP_ERROR_TITLE, STARTUP_ERROR_TEXT).catch(() => undefined);
+        startFailed = true;
         startResolve();
         platform.quit();
         return;

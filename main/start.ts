@@ -13,6 +13,7 @@
 // box instead of leaving a workspace whose every page fails.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { version as packageVersion } from "../package.json";
 import { createDesktopCore } from "../src/desktop";
 import { validatorFlow as enrollmentFlow } from "../src/desktop-enroll";
 import type { DesktopCoreOptions, HelperClient as CoreHelperClient, ValidatorFlowFactory } from "../src/desktop-types";
@@ -30,12 +31,14 @@ import { createValidatorJourney } from "../src/validator-journey";
 import { PRODUCT_CONFIG, testnetProductsConfig, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import type { FetchLike } from "../wallet/src/core/rpc";
 import type { DesktopCore } from "./core";
-import { runDesktop, SOURCE_TREE } from "./main";
-import type { MainServices } from "./program";
+import { runDesktop } from "./main";
+import type { MainOptions, MainServices } from "./program";
 import { resourcesFolder } from "./resources";
 import { createShellHandlers } from "./shell-handlers";
 
-export const VERSION = (JSON.parse(readFileSync(join(SOURCE_TREE, "package.json"), "utf8")) as { version: string }).version;
+// The version is part of the build: the bundler inlines this one member of package.json, so an
+// installed application folder, which holds no package.json, knows its version.
+export const VERSION: string = packageVersion;
 
 /** What the application is composed with for one network. */
 export interface NetworkComposition {
@@ -184,6 +187,8 @@ export interface StartOptions extends Omit<ApplicationOptions, "products" | "sit
   readonly env?: NodeJS.ProcessEnv;
   readonly onExit?: (code: number) => void;
   readonly powerMonitor?: boolean;
+  /** The process whose quit signals run the quit sequence (only the program that owns the process gives it). */
+  readonly signals?: MainOptions["signals"];
   /** The operating system the start-up plans for ("win32" runs the wallet-only core anywhere). */
   readonly platformName?: PlatformName;
   /** The networks this build knows (default: the release's); a layer adds its own. */
@@ -198,7 +203,7 @@ export function startDesktop(options: StartOptions) {
   const packaged = env.TOVRA_PACKAGED === "1";
   const resources = resourcesFolder({ packaged, resourcesPath: env.TOVRA_RESOURCES ?? "", appPath: options.appPath });
   const { products, sites } = networkFor(join(resources, "network"), options.networks);
-  const { appPath, onExit, powerMonitor, platformName, networks: _networks, env: _env, resolverFor, ...composition } = options;
+  const { appPath, onExit, powerMonitor, platformName, signals, networks: _networks, env: _env, resolverFor, ...composition } = options;
   const resolver = resolverFor?.(products.wallet.network);
   return runDesktop({
     appPath,
@@ -206,6 +211,7 @@ export function startDesktop(options: StartOptions) {
     onExit,
     powerMonitor,
     platformName,
+    signals,
     services: (platform) => createApplicationServices({ ...composition, products, sites, platform, ...(resolver ? { resolver } : {}) }),
     handlers: (program) => createShellHandlers(program, { products }),
     productConfig: products,
