@@ -44,15 +44,15 @@ function coinBuild(change: (source: string) => string = (s) => s): AuditBuild {
   };
 }
 
-/** The laboratory audit compiles in a worker thread: a poll waits one turn of the event loop, so its answer can come in. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// The auditor compiles on a worker thread, so a poll's wait gives the event loop a turn for its answer.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const audit = (build: AuditBuild, account = builder) =>
   runAudit({
     orvik: { audit: async (b) => auditor.start(account, b as AuditBuild), auditStatus: async (id) => (await auditor.status(account, id))! },
     build,
     onUpdate: () => undefined,
-    wait: turn,
+    wait: nextTurn,
   });
 
 beforeAll(async () => {
@@ -74,7 +74,6 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await auditor?.close();
   await node?.stop();
 });
 
@@ -110,9 +109,8 @@ describe("the audited road", () => {
     const stranger = createLabAuditor({ attesterKey: generatePrivateKey(), chainId: String(network.chainId) });
     const foreign = await runAudit({
       orvik: { audit: async (b) => stranger.start(builder, b as AuditBuild), auditStatus: async (id) => (await stranger.status(builder, id))! },
-      build: coinBuild(), onUpdate: () => undefined, wait: turn,
+      build: coinBuild(), onUpdate: () => undefined, wait: nextTurn,
     });
-    await stranger.close();
     const { draft } = await prepareAuditedReview(context, { audit: foreign, constructorArgs: ["Laboratory Coin", "LABC", SUPPLY, signer.account] });
     const before = signer.reviews.length;
     const error = await failure(signAndSubmitDraft(context, draft, "audited"));
