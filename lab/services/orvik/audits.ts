@@ -234,6 +234,8 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
       const pending = Object.values(audit.build.files).some((text) => text.includes("lab:audit-pending"));
       // While the compile runs (off this thread) the audit stays "running"; other callers are served meanwhile.
       const compiling = STAGES[audit.stage] === "running" && audit.examined !== true;
+      // An in-process caller that polls without a pause still lets the compile's answer come in.
+      if (compiling) await new Promise<void>((resolve) => setImmediate(resolve));
       if (audit.failure === null && audit.stage < STAGES.length - 1 && !compiling && !(pending && STAGES[audit.stage] === "running")) {
         const next = STAGES[audit.stage + 1];
         if (next === "running") {

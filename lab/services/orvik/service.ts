@@ -82,7 +82,6 @@ function block(event: LoggedEvent): string {
   return `event: ${event.type}\ndata: ${text}\n\n`;
 }
 
-
 export async function startOrvikService(options: OrvikServiceOptions = {}): Promise<OrvikService> {
   const now = options.now ?? Date.now;
   const accounts = createAccounts({ now, passwords: options.passwords, mfaCode: options.mfaCode });
