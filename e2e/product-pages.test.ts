@@ -144,12 +144,14 @@ it("shows a transfer sent from the page as its outbox row, then the history page
   expect(rowText).toContain("\u22120.25");
   expect(rowText).toMatch(/Pending|Pre-confirmed|Signed/);
 
-  // Once final the transfer leaves the outbox rows; the explorer's first page holds the newest 20.
+  // Once final the transfer leaves the outbox rows; the explorer's first page holds the newest 20,
+  // the transfer among them once the explorer has indexed its block (which may come a refresh later).
   const refresh = page.getByRole("button", { name: "Refresh", exact: true }).first();
   await expect.poll(async () => {
     await refresh.click();
-    return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count()];
-  }, { timeout: 40_000, interval: 500 }).toEqual([0, 20]);
+    const newest = (await activityRows(page).first().textContent({ timeout: 1_000 }).catch(() => "")) ?? "";
+    return [await page.locator("main button.activity-row[data-tx]").count(), await activityRows(page).count(), newest.includes("Sent TVX")];
+  }, { timeout: 40_000, interval: 500 }).toEqual([0, 20, true]);
   // Rows are read as text content: a refresh may repaint the list between finding the rows and reading them.
   const first = await activityRows(page).allTextContents();
   expect(first[0]).toContain("Sent TVX");
