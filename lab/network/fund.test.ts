@@ -34,7 +34,7 @@ describe("lab:fund", () => {
     const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash, what) => sent.push([hash, what]) });
     // A bare node relays no BSC chain: only the TVX and the TKG go.
     expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", tkg: { units: (3_000_000n * UNIT).toString() }, bsc: null });
-    expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3000000 TKG"]]);
+    expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3,000,000 TKG"]]);
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([2_500_000_000_000_000_000n, 3_000_000n * UNIT]);
     // A second funding from the same account takes the next nonce.
     await fund({ address: RECIPIENT, gateway: node.rpcUrl });
@@ -61,7 +61,7 @@ describe("lab:fund", () => {
       return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: answers[method] ?? null }));
     }) as typeof fetch;
     await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty })).rejects.toThrow(
-      "No prefunded laboratory account holds 3000000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
+      "No prefunded laboratory account holds 3,000,000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
     );
   });
 
