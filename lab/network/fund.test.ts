@@ -31,12 +31,12 @@ const tkgOf = async (address: string) =>
 describe("lab:fund", () => {
   it("sends the TVX from a prefunded account, then TKG enough to propose, and answers once blocks carry them", async () => {
     const sent: [string, string][] = [];
-    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, tkg: true, onSent: (hash, what) => sent.push([hash, what]) });
+    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, governanceTokens: true, onSent: (hash, what) => sent.push([hash, what]) });
     // A bare node relays no BSC chain: only the TVX and the TKG go.
     expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", tkg: { units: (3_000_000n * UNIT).toString() }, bsc: null });
     expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3,000,000 TKG"]]);
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([2_500_000_000_000_000_000n, 3_000_000n * UNIT]);
-    // A second funding from the same account takes the next nonce; without `tkg` it gives TVX alone.
+    // A second funding from the same account takes the next nonce; unasked, it gives TVX alone.
     expect((await fund({ address: RECIPIENT, gateway: node.rpcUrl })).tkg).toBeNull();
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([12_500_000_000_000_000_000n, 3_000_000n * UNIT]);
   });
@@ -46,8 +46,8 @@ describe("lab:fund", () => {
     const someone = `0x${"d4".repeat(20)}`;
     const givers: string[] = [];
     while (givers.length < 4 && !givers.includes(node.accounts[1].address)) {
-      const { tkg } = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, tkg: true });
-      givers.push((await rpcCall("eth_getTransactionByHash", [tkg!.hash]) as { from: string }).from);
+      const { tkg } = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
+      givers.push(((await rpcCall("eth_getTransactionByHash", [tkg!.hash])) as { from: string }).from);
     }
     expect(givers.at(-1)).toBe(node.accounts[1].address);
     expect(new Set(givers.slice(0, -1))).toEqual(new Set([node.accounts[0].address]));
@@ -64,7 +64,7 @@ describe("lab:fund", () => {
       const { method } = JSON.parse(String(init.body)) as { method: string };
       return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: answers[method] ?? null }));
     }) as typeof fetch;
-    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty, tkg: true })).rejects.toThrow(
+    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty, governanceTokens: true })).rejects.toThrow(
       "No prefunded laboratory account holds 3,000,000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
     );
   });

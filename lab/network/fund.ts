@@ -1,10 +1,10 @@
 // Funding command of the laboratory: sends TVX from a prefunded laboratory account to an address
-// through the laboratory network's public gateway, and waits until a block carries it. When the
-// network runs its BSC laboratory chain, the same address also gets BNB for the BSC fees and as
-// much test TVX as it got TVX, through the gateway's BSC relay, so that it can bridge from any
-// wallet. The command also gives 3,000,000 TKG where the chain has the governance token, enough to
-// lock past the governance's proposal threshold (2,700,000 locked TKG), and as many test TKG on the
-// BSC chain, each from a laboratory account that still holds that much (tests ask for it with `tkg`).
+// through the laboratory network's public gateway, and waits until a block carries it; then, where
+// the chain has the governance token, 3,000,000 TKG, enough to lock past the governance's proposal
+// threshold (2,700,000 locked TKG), from a laboratory account that still holds that much. When the
+// network runs its BSC laboratory chain, the same address also gets BNB for the BSC fees, as much
+// test TVX as it got TVX and 3,000,000 test TKG, through the gateway's BSC relay, so that it can
+// bridge from any wallet.
 //
 //   npm run lab:fund -- <address> [TVX]
 //
@@ -61,14 +61,12 @@ export interface FundOptions {
   timeoutMs?: number;
   /** Told of each transaction once it is sent, with what it sends, before the wait for its block. */
   onSent?: (hash: string, what: string) => void;
-  /** Also give TKG, and test TKG on the BSC chain: what the command gives a newcomer to lock and propose. */
-  tkg?: boolean;
-}
-
-/** A token sent: its transaction and the base units it moved. */
-interface TokenSent {
-  readonly hash: string;
-  readonly units: string;
+  /**
+   * Also TKG on Tovra and test TKG on the BSC laboratory chain, enough to propose: what
+   * `npm run lab:fund` gives a newcomer. Off by default, so that a test's funding moves only the
+   * coins it asked for and the four accounts' TKG are not spent by a test that funds many times.
+   */
+  governanceTokens?: boolean;
 }
 
 export interface FundResult {
@@ -77,16 +75,17 @@ export interface FundResult {
   readonly to: string;
   readonly amountWei: string;
   readonly blockNumber: string;
-  /** The TKG sent, or null when not asked for or on a chain without the governance token. */
-  readonly tkg: TokenSent | null;
+  /** The TKG sent, or null on a chain without the governance token. */
+  readonly tkg: { readonly hash: string; readonly units: string } | null;
   /** What the BSC laboratory chain sent, or null when the network runs none. */
   readonly bsc: {
     readonly bnbHash: string;
     readonly bnbWei: string;
     readonly tokenHash: string;
     readonly tokenUnits: string;
-    /** The test TKG sent, or null when not asked for. */
-    readonly tkg: TokenSent | null;
+    /** Null unless the governance tokens were asked for. */
+    readonly tkgHash: string | null;
+    readonly tkgUnits: string | null;
   } | null;
 }
 
@@ -224,7 +223,7 @@ async function sendToken(call: Gateway, o: { chainId: number; token: Hex; symbol
 }
 
 /** TKG on Tovra; null when the chain has no governance token. */
-async function fundTkg(call: Gateway, o: { to: Hex; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<TokenSent | null> {
+async function fundTkg(call: Gateway, o: { to: Hex; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["tkg"]> {
   const code = await call("eth_getCode", [LAB_TKG_TOKEN, "latest"]);
   if (typeof code !== "string" || code === "0x") return null;
   const units = FUND_TKG * 10n ** 18n;
@@ -247,11 +246,11 @@ async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: P
   const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.tokenUnits] });
   const tokenHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce: nonce + 1n, to: LAB_BSC_TOKEN, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
   o.onSent?.(tokenHash, `${formatEther(o.tokenUnits)} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`);
-  const tkgUnits = FUND_TKG * 10n ** 18n;
-  const tkgHash = o.tkg ? await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) }) : null;
+  const tkgUnits = o.tkg ? FUND_TKG * 10n ** 18n : null;
+  const tkgHash = tkgUnits === null ? null
+    : await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) });
   for (const hash of [bnbHash, tokenHash, tkgHash]) if (hash !== null) await included(call, hash, o.timeoutMs);
-  const tkg = tkgHash === null ? null : Object.freeze({ hash: tkgHash, units: tkgUnits.toString() });
-  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString(), tkg });
+  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString(), tkgHash, tkgUnits: tkgUnits?.toString() ?? null });
 }
 
 export async function fund(options: FundOptions): Promise<FundResult> {
@@ -272,9 +271,9 @@ export async function fund(options: FundOptions): Promise<FundResult> {
   options.onSent?.(hash, `${amount} TVX`);
   const blockNumber = await included(call, hash, timeoutMs);
   const onSent = options.onSent ? { onSent: options.onSent } : {};
-  const tkg = options.tkg === true ? await fundTkg(call, { to: recipient, timeoutMs, ...onSent }) : null;
+  const tkg = options.governanceTokens === true ? await fundTkg(call, { to: recipient, timeoutMs, ...onSent }) : null;
   // The test token has the coin's 18 decimals: as many test TVX as TVX.
-  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, tkg: options.tkg === true, timeoutMs, ...onSent });
+  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, tkg: options.governanceTokens === true, timeoutMs, ...onSent });
   return Object.freeze({ hash, from: account.address.toLowerCase(), to: recipient, amountWei: value.toString(), blockNumber, tkg, bsc });
 }
 
@@ -287,7 +286,7 @@ export async function main(argv: readonly string[], print: (line: string) => voi
     return 64;
   }
   try {
-    const result = await fund({ ...args, tkg: true, onSent: (hash, what) => warn(`Sent ${what} in ${hash}; waiting for its block…`) });
+    const result = await fund({ ...args, governanceTokens: true, onSent: (hash, what) => warn(`Sent ${what} in ${hash}; waiting for its block…`) });
     if (result.tkg === null) warn("This laboratory chain has no governance token: no TKG were sent.");
     if (result.bsc === null) warn("This laboratory network runs no BSC chain: nothing was sent there.");
     print(JSON.stringify(result));
