@@ -34,21 +34,25 @@ describe("lab:fund", () => {
     const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, governanceTokens: true, onSent: (hash, what) => sent.push([hash, what]) });
     // A bare node relays no BSC chain: only the TVX and the TKG go.
     expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", tkg: { units: (3_000_000n * UNIT).toString() }, bsc: null });
-    expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3000000 TKG"]]);
+    expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3,000,000 TKG"]]);
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([2_500_000_000_000_000_000n, 3_000_000n * UNIT]);
-    // A second funding from the same account takes the next nonce.
-    await fund({ address: RECIPIENT, gateway: node.rpcUrl, governanceTokens: true });
-    expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([12_500_000_000_000_000_000n, 6_000_000n * UNIT]);
+    // A second funding from the same account takes the next nonce; unasked, it gives TVX alone.
+    expect((await fund({ address: RECIPIENT, gateway: node.rpcUrl })).tkg).toBeNull();
+    expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([12_500_000_000_000_000_000n, 3_000_000n * UNIT]);
   });
 
   it("gives TKG from the next laboratory account once one has too little left, and says so once none has enough", async () => {
-    // Three fundings take 9,000,000 of the first account's 10,000,000 TKG; the fourth comes from the second.
+    // The first account holds 10,000,000 TKG: by the fourth funding at the latest, the second account gives.
     const someone = `0x${"d4".repeat(20)}`;
-    for (let i = 0; i < 3; i++) await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
-    const fourth = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
-    expect(await tkgOf(someone)).toBe(12_000_000n * UNIT);
-    const tx = await rpcCall("eth_getTransactionByHash", [fourth.tkg!.hash]);
-    expect((tx as { from: string }).from).toBe(node.accounts[1].address);
+    const givers: string[] = [];
+    while (givers.length < 4 && !givers.includes(node.accounts[1].address)) {
+      const { tkg } = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
+      givers.push(((await rpcCall("eth_getTransactionByHash", [tkg!.hash])) as { from: string }).from);
+    }
+    expect(givers.at(-1)).toBe(node.accounts[1].address);
+    expect(new Set(givers.slice(0, -1))).toEqual(new Set([node.accounts[0].address]));
+    expect(await tkgOf(node.accounts[0].address)).toBeLessThan(3_000_000n * UNIT);
+    expect(await tkgOf(someone)).toBe(BigInt(givers.length) * 3_000_000n * UNIT);
 
     // A chain whose laboratory accounts hold no TKG: the TVX arrive, then the refusal names what is missing.
     const chainId = `0x${(19790102).toString(16)}`;
@@ -61,7 +65,7 @@ describe("lab:fund", () => {
       return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: answers[method] ?? null }));
     }) as typeof fetch;
     await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty, governanceTokens: true })).rejects.toThrow(
-      "No prefunded laboratory account holds 3000000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
+      "No prefunded laboratory account holds 3,000,000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
     );
   });
 

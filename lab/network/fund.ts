@@ -28,8 +28,9 @@ const TRANSFER_GAS = 21_000n;
 const TOKEN_TRANSFER_GAS = 100_000n;
 /** BNB for the BSC fees of a few bridge transfers. */
 export const BSC_FUND_BNB = "1";
-/** TKG, and test TKG on the BSC chain, for each funding: above the 2,700,000 a proposal needs locked. */
-export const FUND_TKG = "3000000";
+/** Whole TKG, and test TKG on the BSC chain, for each funding: above the 2,700,000 a proposal needs locked. */
+const FUND_TKG = 3_000_000n;
+const FUND_TKG_TEXT = FUND_TKG.toLocaleString("en-US");
 /** The laboratory accounts that hold TKG (and test TKG on the BSC chain) in the genesis. */
 const TKG_HOLDERS = 4;
 const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function balanceOf(address owner) view returns (uint256)"]);
@@ -208,7 +209,7 @@ async function holderOf(call: Gateway, token: Hex, units: bigint, symbol: string
     if (typeof answer !== "string" || !/^0x[0-9a-fA-F]{64}$/.test(answer)) throw unreadable("eth_call");
     if (BigInt(answer) >= units) return account;
   }
-  throw new FundError(`No prefunded laboratory account holds ${FUND_TKG} ${symbol} any more; start the laboratory network on a new data folder to get a fresh chain.`);
+  throw new FundError(`No prefunded laboratory account holds ${FUND_TKG_TEXT} ${symbol} any more; start the laboratory network on a new data folder to get a fresh chain.`);
 }
 
 /** Sends `units` of a token from the first laboratory account that holds them; answers the transaction's hash. */
@@ -217,7 +218,7 @@ async function sendToken(call: Gateway, o: { chainId: number; token: Hex; symbol
   const nonce = await call.quantity("eth_getTransactionCount", [holder.address, "pending"]);
   const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.units] });
   const hash = await sendSigned(call, holder, { chainId: o.chainId, nonce, to: o.token, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
-  o.onSent?.(hash, `${FUND_TKG} ${o.symbol}${o.chainId === LAB_BSC_CHAIN_ID ? " on the BSC laboratory chain" : ""}`);
+  o.onSent?.(hash, `${FUND_TKG_TEXT} ${o.symbol}${o.chainId === LAB_BSC_CHAIN_ID ? " on the BSC laboratory chain" : ""}`);
   return hash;
 }
 
@@ -225,7 +226,7 @@ async function sendToken(call: Gateway, o: { chainId: number; token: Hex; symbol
 async function fundTkg(call: Gateway, o: { to: Hex; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["tkg"]> {
   const code = await call("eth_getCode", [LAB_TKG_TOKEN, "latest"]);
   if (typeof code !== "string" || code === "0x") return null;
-  const units = parseEther(FUND_TKG);
+  const units = FUND_TKG * 10n ** 18n;
   const hash = await sendToken(call, { chainId: LAB_CHAIN_ID, token: LAB_TKG_TOKEN, symbol: "TKG", to: o.to, units, ...(o.onSent ? { onSent: o.onSent } : {}) });
   await included(call, hash, o.timeoutMs);
   return Object.freeze({ hash, units: units.toString() });
@@ -245,7 +246,7 @@ async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: P
   const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.tokenUnits] });
   const tokenHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce: nonce + 1n, to: LAB_BSC_TOKEN, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
   o.onSent?.(tokenHash, `${formatEther(o.tokenUnits)} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`);
-  const tkgUnits = o.tkg ? parseEther(FUND_TKG) : null;
+  const tkgUnits = o.tkg ? FUND_TKG * 10n ** 18n : null;
   const tkgHash = tkgUnits === null ? null
     : await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) });
   for (const hash of [bnbHash, tokenHash, tkgHash]) if (hash !== null) await included(call, hash, o.timeoutMs);

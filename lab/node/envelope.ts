@@ -81,10 +81,10 @@ export function createRpcEnvelope(o: {
     return notification ? undefined : answer;
   }
 
-  function tooMany(request: unknown): Json | undefined {
+  function tooMany(request: unknown, exactId: LosslessNumber | undefined): Json | undefined {
     const r = fieldsOf(request);
     if ("method" in r && !("id" in r)) return undefined;
-    const id = (typeof r.id === "string" || typeof r.id === "number" ? r.id : null) as Json;
+    const id = (exactId ?? (typeof r.id === "string" || typeof r.id === "number" ? r.id : null)) as Json;
     return answerOf(id, { code: -32600, message: `batch too large: at most ${o.maxBatch} calls` });
   }
 
@@ -99,16 +99,15 @@ export function createRpcEnvelope(o: {
       const calls: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
       const exact = calls.some(inexact) ? exactIds(body) : null;
       const serialise = exact ? (value: Json) => stringifyLossless(value) as string : (value: Json) => JSON.stringify(value);
-      const safe = (request: unknown, index: number) => one(request, exact?.[index], onInternalError);
+      const call = (request: unknown, index: number) =>
+        calls.length > o.maxBatch ? Promise.resolve(tooMany(request, exact?.[index])) : one(request, exact?.[index], onInternalError);
       if (Array.isArray(parsed)) {
         if (calls.length === 0) return JSON.stringify(answerOf(null, { code: -32600, message: "invalid batch" }));
         // Every call of a batch gets its own answer; past the bound each is refused on its own.
-        const answers = (await Promise.all(calls.map(async (request, i) => (calls.length > o.maxBatch ? tooMany(request) : safe(request, i))))).filter(
-          (a) => a !== undefined,
-        );
+        const answers = (await Promise.all(calls.map(call))).filter((a) => a !== undefined);
         return answers.length ? serialise(answers) : null;
       }
-      const answer = await safe(parsed, 0);
+      const answer = await call(parsed, 0);
       return answer === undefined ? null : serialise(answer);
     },
   });
