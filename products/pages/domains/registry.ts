@@ -3,8 +3,9 @@
 // proxy with an implementation, governed by the pinned Upgrade Authority, charging the known price
 // under the known commitment rules. Nothing is cached: every answer is read again at "latest".
 
-import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, getAddress, parseAbi, type Abi, type Hex } from "viem";
+import { decodeErrorResult, decodeFunctionResult, encodeEventTopics, encodeFunctionData, getAddress, parseAbi, type Abi, type Hex } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { isHash32 } from "../../../packages/shared/patterns";
 import { isJsonObject } from "../../../packages/shared/records";
 import {
   DOMAIN_MAX_COMMIT_AGE, DOMAIN_MAX_PAGE_SIZE, DOMAIN_MIN_COMMIT_BLOCKS, DOMAIN_REGISTRATION_PRICE_WEI, DOMAIN_REGISTRY_ABI,
@@ -83,6 +84,8 @@ export interface RegistryReader {
   market(offset?: number, limit?: number): Promise<RegistryPage<MarketItem>>;
   credit(address: string): Promise<string>;
   commitment(owner: string, commitment: string): Promise<Commitment>;
+  /** The transaction that saved a commitment, by the registry's event in the commitment's block; null when the node shows none. */
+  commitTransaction(owner: string, commitment: string, blockNumber: bigint): Promise<string | null>;
   /** null when the call would succeed, else the registry's custom-error name or "reverted". */
   simulate(from: string, data: string, value: bigint | string): Promise<string | null>;
 }
@@ -284,6 +287,27 @@ export function createRegistryReader({
     return Object.freeze({ blockNumber, timestamp });
   }
 
+  async function commitTransaction(owner: string, value: string, blockNumber: bigint): Promise<string | null> {
+    const topics = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "Committed", args: { owner, commitment: value } } as Parameters<typeof encodeEventTopics>[0]);
+    const block = `0x${blockNumber.toString(16)}`;
+    let logs: unknown;
+    try {
+      logs = await rpc.call("eth_getLogs", [{ address, fromBlock: block, toBlock: block, topics }]);
+    } catch {
+      throw new RegistryError(MSG_REGISTRY_UNAVAILABLE, "DOMAIN_UNAVAILABLE");
+    }
+    if (!Array.isArray(logs)) throw new RegistryError(MSG_MALFORMED);
+    // A node may answer more than was asked: only this registry's event with both topics counts.
+    const wanted = topics.map((topic) => String(topic).toLowerCase());
+    for (const log of logs) {
+      if (!isJsonObject(log) || typeof log.address !== "string" || log.address.toLowerCase() !== address || !Array.isArray(log.topics)) continue;
+      const found = log.topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : ""));
+      const hash = typeof log.transactionHash === "string" ? log.transactionHash.toLowerCase() : "";
+      if (wanted.every((topic, i) => found[i] === topic) && isHash32(hash)) return hash;
+    }
+    return null;
+  }
+
   async function simulate(from: string, data: string, value: bigint | string): Promise<string | null> {
     try {
       await rpc.call("eth_call", [{ from, to: address, data, value: `0x${BigInt(value).toString(16)}` }, "latest"]);
@@ -298,5 +322,5 @@ export function createRegistryReader({
     }
   }
 
-  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, simulate });
+  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, simulate });
 }

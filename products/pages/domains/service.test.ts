@@ -4,13 +4,13 @@
 // registry's path from prepare to final is played in the laboratory test.
 
 import { describe, expect, it } from "vitest";
-import { encodeErrorResult, encodeFunctionData, encodeFunctionResult, keccak256, parseTransaction, type Hex } from "viem";
+import { encodeErrorResult, encodeEventTopics, encodeFunctionData, encodeFunctionResult, keccak256, parseTransaction, toFunctionSelector, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { createOutbox } from "../../../wallet/src/core/outbox";
 import { networkConfig } from "../../../wallet/src/core/network";
 import { RpcError } from "../../../wallet/src/core/rpc";
-import { createDomainService, mapEntryStatus, type PreparedDomainAction } from "./service";
+import { createDomainService, mapEntryStatus, type DomainStatusAnswer, type PreparedDomainAction } from "./service";
 import { createRequestLedger } from "./ledger";
 import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI } from "./registry";
 import { commitmentOf, tokenIdOf } from "./names";
@@ -35,26 +35,32 @@ interface Script {
   priorityFee?: bigint;
   estimate?: string | Error;
   simulate?: Error;
+  /** The account's nonce at "latest" (default 4). */
+  latest?: bigint;
+  /** The account's nonce with the node's pool counted (default 4). */
+  pooled?: bigint;
+  logs?: unknown[];
+  /** The registry's saved commitment of (FROM, commitment): block and timestamp (default none). */
+  commitment?: readonly [bigint, bigint];
+  txStatus?: unknown;
+  receipt?: unknown;
 }
 
 function scriptedNode(script: Script = {}) {
   const calls: string[] = [];
   const sent: string[] = [];
-  const views: Record<string, unknown> = { version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false };
+  const views: Record<string, unknown> = {
+    version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false, commitments: script.commitment ?? [0n, 0n],
+  };
   const functionOf = (data: string) =>
-    REGISTRY_ABI.find(
-      (item) =>
-        item.type === "function" &&
-        item.stateMutability === "view" &&
-        encodeFunctionData({ abi: [item], functionName: item.name, args: item.inputs.map(() => 0n) as never }).slice(0, 10) === data.slice(0, 10),
-    );
+    REGISTRY_ABI.find((item) => item.type === "function" && item.stateMutability === "view" && toFunctionSelector(item) === data.slice(0, 10));
   const rpc = {
     chainId: async () => BigInt(network.chainId),
     blockByNumber: async () => ({ number: 0n, hash: GENESIS }),
     code: async () => "0x60",
     nonce: async () => {
       calls.push("nonce");
-      return 4n;
+      return script.latest ?? 4n;
     },
     balance: async () => {
       calls.push("balance");
@@ -64,14 +70,17 @@ function scriptedNode(script: Script = {}) {
     maxPriorityFeePerGas: async () => script.priorityFee ?? GWEI,
     blockNumber: async () => 10n,
     finalizedHeight: async () => 8n,
-    transactionStatus: async (hash: string) => ({ hash, state: "pending" }),
-    receipt: async () => null,
+    transactionStatus: async (hash: string) => (script.txStatus === undefined ? { hash, state: "pending" } : script.txStatus),
+    receipt: async () => script.receipt ?? null,
     sendRawTransaction: async (raw: string, hash: string) => {
       sent.push(raw);
       return { hash, state: "pending", preconfirmation: null };
     },
     call: async (method: string, params: unknown[]) => {
       const request = params[0] as { data: string; from?: string };
+      if (method === "eth_getTransactionCount") return `0x${(script.pooled ?? 4n).toString(16)}`;
+      if (method === "eth_getLogs") return script.logs ?? [];
+      if (method === "eth_getBlockByNumber") return { number: params[0] === "latest" ? "0xa" : params[0], timestamp: params[0] === "latest" ? "0x6b49d210" : "0x6b49d200" };
       if (method === "eth_getStorageAt") return word(params[1] === EIP1967_IMPLEMENTATION_SLOT ? "0x1ab0000000000000000000000000000000000d02" : params[1] === EIP1967_ADMIN_SLOT ? AUTHORITY : OTHER);
       if (method === "eth_estimateGas") {
         calls.push("estimate");
@@ -91,7 +100,7 @@ function scriptedNode(script: Script = {}) {
   return { rpc, calls, sent };
 }
 
-function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW } } = {}) {
+function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW }, signerNonce = null as (() => string) | null } = {}) {
   const node = scriptedNode(script);
   const storage = createMemoryStorage();
   const outbox = createOutbox({ storage, network, account: FROM });
@@ -107,6 +116,7 @@ function setup(script: Script = {}, { account = FROM as string | null, clock = {
     commitmentOf,
     now: () => clock.now,
     randomId: () => (++ids).toString(16).padStart(32, "0"),
+    signerNonce,
   });
   return { ...node, service, outbox, storage, clock };
 }
@@ -229,6 +239,16 @@ describe("prepare", () => {
     ],
   ])("refuses %s", async (_, script, code, message) => {
     await expect(setup(script).service.request("/prepare", { method: "POST", body: records })).rejects.toMatchObject({ code, status: 409, message });
+  });
+
+  it("refuses a signer's nonce that would wait behind bytes no node has, and takes one the node's pool accounts for", async () => {
+    // The signer hands out 6 while the chain, the node's pool and this browser's outbox stop at 4.
+    await expect(setup({}, { signerNonce: () => "6" }).service.prepare(records)).rejects.toMatchObject({
+      code: "NONCE_HELD",
+      status: 409,
+      message: "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.",
+    });
+    expect((await setup({ pooled: 6n }, { signerNonce: () => "6" }).service.prepare(records)).transaction.nonce).toBe("6");
   });
 
   it("answers one exact transaction: the buy's value is the listing price, the gas the estimate plus half", async () => {
@@ -389,6 +409,74 @@ describe("status", () => {
       ["a timestamp that is not hex", { number: "0x8", timestamp: "soon" }],
     ])("refuses %s from the node as an unreadable block", async (_, head) => {
       await expect(finalCommit(head)).rejects.toMatchObject({ name: "RegistryError", message: "A block could not be read." });
+    });
+  });
+});
+
+describe("a saved step whose reference this browser lost", () => {
+  const ID = "9".repeat(32);
+  const COMMITMENT = commit().payload.commitment;
+  const HASH = `0x${"77".repeat(32)}`;
+  const LOGGED = `0x${"78".repeat(32)}`;
+  const [topic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "Committed" });
+  const committed = { address: REGISTRY, topics: [topic, word(FROM), COMMITMENT], transactionHash: LOGGED };
+  const receipt = (status: bigint) => ({ transactionHash: HASH, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] });
+  const statusOf = (step: Record<string, string>, id = ID) => `/status?${new URLSearchParams({ id, ...step })}`;
+  const commitStep = { action: "commit", nonce: "4", commitment: COMMITMENT };
+  const recordsStep = { action: "records", nonce: "4", hash: HASH };
+
+  it.each([
+    ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
+      { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS", commitmentReady: true, commitmentConsumed: false }],
+    ["a commitment the registry holds, whose event the node does not show", commitStep, { commitment: [7n, 1n] }, { status: "included", hash: null, commitmentReady: true }],
+    ["a commitment in a block not final yet", commitStep, { commitment: [9n, 1n] }, { status: "submitted", receiptVerified: false }],
+    ["a commitment nothing of which reached the network", commitStep, {}, { status: "prepared", hash: null }],
+    ["a commitment while a transaction waits at its nonce in the node's pool", commitStep, { pooled: 5n }, { status: "unknown" }],
+    ["a commitment the registry does not hold, at a nonce something else used", commitStep, { latest: 5n }, { status: "prepared" }],
+    ["an action the node holds by its hash", recordsStep, {}, { status: "submitted", hash: HASH }],
+    ["an action final by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
+    ["an action failed by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(0n) }, { status: "failed", receiptVerified: true, executionStatus: "FAILED" }],
+    ["an action whose nonce another transaction used", recordsStep, { txStatus: null, latest: 5n }, { status: "failed", receiptVerified: false, executionStatus: null }],
+    ["an action the network does not know, at a free nonce", recordsStep, { txStatus: null }, { status: "prepared", hash: null }],
+    ["an action without its hash, at a nonce since used", { action: "records", nonce: "4" }, { latest: 5n }, { status: "unknown" }],
+  ] as const)("answers %s", async (_, step, script, expected) => {
+    const { service } = setup(script as Script);
+    expect(((await service.request(statusOf(step))) as DomainStatusAnswer).domain).toMatchObject({ id: ID, action: step.action, from: FROM, ...expected });
+  });
+
+  it("keeps a step unknown while another unfinished transaction of this browser holds its nonce", async () => {
+    const { service, outbox } = setup();
+    outbox.add({ hash: `0x${"66".repeat(32)}`, raw: "0x02c0", chainId: String(network.chainId), from: FROM, to: OTHER, value: "0", nonce: "4", gasLimit: "21000", maxFeePerGas: "1", maxPriorityFeePerGas: "1" });
+    expect(((await service.request(statusOf(commitStep))) as DomainStatusAnswer).domain).toMatchObject({ status: "unknown" });
+  });
+
+  it("follows a reference whose ledger entry no longer reads by the outbox entry of its hash", async () => {
+    const { service, storage } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    for (const key of storage.data.keys()) if (key.startsWith("tovra-domains:requests:")) storage.setItem(key, "{\"torn");
+    const answer = (await service.request(statusOf({ action: "records", nonce: prepared.domain.nonce, hash: keccak256(raw) }, prepared.domain.id))) as DomainStatusAnswer;
+    expect(answer.domain).toMatchObject({ id: prepared.domain.id, status: "submitted", state: "pending", hash: keccak256(raw) });
+  });
+
+  it("follows a pending reference by its hash once the outbox no longer has it", async () => {
+    const { service, storage, outbox } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    storage.data.delete(outbox.key);
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+  });
+
+  it.each([
+    ["an action it has none of", { action: "mint" }],
+    ["a hash that is not one", { action: "records", hash: "0x12" }],
+    ["a nonce with a leading zero", { action: "records", nonce: "04" }],
+    ["a commitment in upper case", { action: "commit", commitment: COMMITMENT.toUpperCase() }],
+  ])("refuses a step that names %s", async (_, step) => {
+    await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
+      name: "DomainError", status: 400, message: "The saved step’s transaction details could not be read.",
     });
   });
 });

@@ -17,13 +17,13 @@ import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-esti
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { groupDigits } from "../../../packages/shared/digits";
-import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import { isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
 import type { Outbox } from "../../../wallet/src/core/outbox";
-import type { RpcClient } from "../../../wallet/src/core/rpc";
-import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
+import { rpcQuantity, type RpcClient } from "../../../wallet/src/core/rpc";
+import { broadcast, receiptMissing, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
 import { createRegistryReader, REGISTRY_ABI, RegistryError, registryRevertText, revertName, type RegistryReader } from "./registry";
 import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerStorage } from "./ledger";
 
@@ -128,7 +128,7 @@ export interface DomainService {
   readonly registry: RegistryReader;
   prepare(body: unknown): Promise<PreparedDomainAction>;
   submit(body: unknown): Promise<DomainStatusAnswer>;
-  status(query: { id: unknown }): Promise<DomainStatusAnswer>;
+  status(query: { id: unknown } & StepTraceQuery): Promise<DomainStatusAnswer>;
 }
 
 export interface DomainServiceDeps {
@@ -146,6 +146,8 @@ export interface DomainServiceDeps {
   readonly verifyPromise?: VerifyPromise | null;
 }
 
+const MSG_NONCE_HELD =
+  "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.";
 const FROZEN_REASON =
   "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
@@ -156,6 +158,31 @@ const expired = (message: string) => new DomainError(message, { code: "DOMAIN_EX
 const mismatch = (message = "The signed transaction does not match your review. Nothing was sent.") =>
   new DomainError(message, { code: "SIGNED_MISMATCH", status: 400, notStarted: true });
 const unknownReference = (message: string) => new DomainError(message, { code: "DOMAIN_UNKNOWN", status: 404 });
+
+/** What a saved step of the page knows of its own transaction, to follow it by when its reference is lost. */
+export interface StepTraces {
+  readonly action: DomainAction;
+  readonly hash: string | null;
+  readonly nonce: bigint | null;
+  readonly commitment: string | null;
+}
+
+/** The traces as the status route takes them: absent members are null or left out. */
+export interface StepTraceQuery {
+  readonly action?: unknown;
+  readonly hash?: unknown;
+  readonly nonce?: unknown;
+  readonly commitment?: unknown;
+}
+
+/** The traces a status request names, or null when it names no action; a member out of its form is refused. */
+export function stepTraces({ action, hash = null, nonce = null, commitment = null }: StepTraceQuery): StepTraces | null {
+  if (action === undefined || action === null) return null;
+  const refused = () => input("The saved step’s transaction details could not be read.");
+  if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action)) throw refused();
+  if ((hash !== null && !isHash32(hash)) || (commitment !== null && !isHash32(commitment)) || (nonce !== null && !isCanonicalDecimal(nonce))) throw refused();
+  return Object.freeze({ action: action as DomainAction, hash, commitment, nonce: nonce === null ? null : BigInt(nonce as string) });
+}
 
 /** Checks an action's payload in the order a user would fix it; answers the action. */
 export function checkActionPayload(
@@ -281,6 +308,8 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
   const prepared = new Map<string, PreparedDomain>();
   const outbox = () => (typeof deps.outbox === "function" ? deps.outbox() : deps.outbox);
   const account = () => deps.account();
+  /** The account's nonce after what the node holds in its pool as well. */
+  const pendingNonce = async (who: string): Promise<bigint> => rpcQuantity(await rpc.call("eth_getTransactionCount", [who, "pending"]), "nonce");
   const ledger = (who: string) =>
     createRequestLedger(storage, ledgerKey(network.chainId, deployment.enabled ? deployment.registryAddress : "", who));
 
@@ -353,6 +382,10 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const fee = gas.gasLimit * feePerGas;
     if (available < value + fee + reserve) throw funds(kind);
     const nonce = await nextNonce({ outbox: box, latestNonce, signerNonce: deps.signerNonce });
+    // A nonce above all the node and this browser know of stands behind bytes signed earlier that no
+    // node has: a transaction signed at it would wait behind them, perhaps for ever.
+    const [pooled, held] = [await pendingNonce(from), box.nextNonce(latestNonce)];
+    if (nonce > pooled && nonce > held) throw new DomainError(MSG_NONCE_HELD, { code: "NONCE_HELD", status: 409 });
 
     const createdAt = now();
     const domain: PreparedDomain = Object.freeze({
@@ -449,55 +482,114 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     return status({ id: action.id });
   }
 
-  async function status({ id }: { id: unknown }): Promise<DomainStatusAnswer> {
+  async function status({ id, ...given }: { id: unknown } & StepTraceQuery): Promise<DomainStatusAnswer> {
     const current = account();
     if (typeof id !== "string" || current === null) throw unknownReference("No saved domain transaction has this reference.");
+    const traces = stepTraces(given);
     const record = ledger(current).get(id);
-    if (record === null || record.from !== current) {
-      const waiting = prepared.get(id);
-      if (waiting === undefined || waiting.from !== current) throw unknownReference("No saved domain transaction has this reference.");
-      // Prepared here but never handed to submission: it can be signed again.
-      return Object.freeze({
-        domain: Object.freeze({ id, action: waiting.action, from: current, hash: null, status: "prepared", state: null, receiptVerified: false, executionStatus: null, message: "" }),
-      });
-    }
     const box = outbox();
-    let entry = box.get(record.hash);
-    if (entry === null) return fromReceipt(id, record);
+    if (record !== null && record.from === current) {
+      const entry = box.get(record.hash);
+      const saved = { action: record.action as DomainAction, hash: record.hash, commitment: record.commitment, nonce: traces?.nonce ?? null };
+      return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved.action, entry, record.commitment);
+    }
+    const waiting = prepared.get(id);
+    if (waiting !== undefined && waiting.from === current) {
+      // Prepared here but never handed to submission: it can be signed again.
+      return answerOf(id, current, waiting.action, { status: "prepared", hash: null, state: null, receiptVerified: false, executionStatus: null, message: "" });
+    }
+    if (traces === null) throw unknownReference("No saved domain transaction has this reference.");
+    // The reference is lost (a damaged ledger, or a page that ended before it wrote it): the saved
+    // step is followed by what it knows of its own transaction.
+    const entry = traces.hash === null ? null : box.get(traces.hash);
+    if (entry !== null && entry.to === registry!.address) return followEntry(id, current, traces.action, entry, traces.commitment);
+    return followOnChain(id, current, traces);
+  }
+
+  function answerOf(id: string, from: string, action: string, fields: Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">): DomainStatusAnswer {
+    return Object.freeze({ domain: Object.freeze({ id, action, from, ...fields }) });
+  }
+
+  /** A step whose transaction this browser's outbox holds: reconciled with the node and mapped. */
+  async function followEntry(id: string, current: string, action: string, held: OutboxEntry, commitment: string | null): Promise<DomainStatusAnswer> {
+    const box = outbox();
+    let entry = held;
     const latestNonce = await rpc.nonce(current);
     if (!isTerminal(entry)) {
       const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
       const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
       entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
     }
-    const mapped = mapEntryStatus(entry);
-    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
-    if (record.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && record.commitment !== null) {
-      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(current, record.commitment, BigInt(entry.blockNumber))) }) });
+    const fields = { hash: entry.hash, ...mapEntryStatus(entry), state: entry.status, message: entryMessage(entry) };
+    if (action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && commitment !== null) {
+      return answerOf(id, current, action, { ...fields, ...(await commitmentState(current, commitment, BigInt(entry.blockNumber))) });
     }
-    return Object.freeze({ domain: Object.freeze(domain) });
+    return answerOf(id, current, action, fields);
   }
 
   /**
-   * A reference whose transaction the outbox no longer holds (it pruned a finished entry): the
-   * node's receipt by hash still tells how it ended.
+   * A step whose transaction this browser no longer holds, followed on chain by its own traces: a
+   * commitment the registry saved for this wallet, the transaction's hash, and its nonce. Only when
+   * nothing of it is on chain or waiting at a node, and no other unfinished transaction of this
+   * browser holds its nonce, is it answered "prepared": a step that may be prepared again.
    */
-  async function fromReceipt(id: string, record: DomainRequestRecord): Promise<DomainStatusAnswer> {
-    const [receipt, finalizedHeight] = await Promise.all([rpc.receipt(record.hash), rpc.finalizedHeight()]);
-    if (receipt === null || receipt.transactionHash.toLowerCase() !== record.hash || receipt.from.toLowerCase() !== record.from) {
-      throw unknownReference("The saved transaction is missing from this browser’s outbox.");
+  async function followOnChain(id: string, current: string, traces: StepTraces): Promise<DomainStatusAnswer> {
+    const { action, hash, nonce, commitment } = traces;
+    const answer = (fields: Partial<Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">>) =>
+      answerOf(id, current, action, { hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, message: "", ...fields });
+    // Read first, so that whatever used the nonce by then shows in the reads below.
+    const latestNonce = await rpc.nonce(current);
+    if (action === "commit" && commitment !== null) {
+      const saved = await registry!.commitment(current, commitment);
+      // The owner is part of the commitment: one the registry holds for this wallet is this step's.
+      if (saved.timestamp !== 0n) {
+        const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
+        if (saved.blockNumber > finalizedHeight) return answer({ hash: found ?? hash, status: "submitted", state: "pending" });
+        return answer({
+          hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
+          ...(await commitmentState(current, commitment, saved.blockNumber)),
+        });
+      }
     }
-    const final = receipt.blockNumber <= finalizedHeight;
-    const success = receipt.status === 1n;
-    const mapped = !final
-      ? ({ status: "submitted", receiptVerified: false, executionStatus: null } as const)
-      : success ? MAPPED.final : MAPPED.failed;
-    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: final ? (success ? "final" : "failed") : "pending", message: "" };
-    if (record.action === "commit" && final && success && record.commitment !== null) {
-      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(record.from, record.commitment, receipt.blockNumber)) }) });
+    if (hash !== null) {
+      const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(hash), rpc.blockNumber(), rpc.finalizedHeight()]);
+      let receipt: Awaited<ReturnType<RpcClient["receipt"]>> = null;
+      let receiptUnavailable = false;
+      if (txStatus?.state === "finalized" || nonce === null || latestNonce > nonce) {
+        try {
+          receipt = await rpc.receipt(hash);
+        } catch (error) {
+          if (!receiptMissing(error)) throw error;
+          receiptUnavailable = true;
+        }
+      }
+      // Without its nonce, only the node's own word on the hash counts: the nonce is taken as unused.
+      const traced = tracedEntry(hash, current, nonce ?? latestNonce);
+      const entry = { ...traced, ...reconcile(traced, { status: txStatus, receipt, receiptUnavailable, height, latestNonce, finalizedHeight }) } as OutboxEntry;
+      const mapped = mapEntryStatus(entry);
+      if (mapped.status !== "unknown" || entry.reason === RECEIPT_UNAVAILABLE) {
+        const fields = { hash, ...mapped, state: entry.status, message: "" };
+        if (action === "commit" && entry.status === "final" && commitment !== null && receipt !== null) {
+          return answer({ ...fields, ...(await commitmentState(current, commitment, receipt.blockNumber)) });
+        }
+        return answer(fields);
+      }
     }
-    return Object.freeze({ domain: Object.freeze(domain) });
+    if (nonce === null) return answer({ hash });
+    // A commitment the registry does not hold, at a nonce something else used: it never took effect and never will.
+    if (latestNonce > nonce) return action === "commit" ? answer({ status: "prepared" }) : answer({ hash });
+    const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
+    if (waiting > nonce || held) return answer({ hash });
+    return answer({ status: "prepared" });
   }
+
+
+  /** The fields of an outbox entry the lifecycle reads, for a transaction known only by its hash and nonce. */
+  const tracedEntry = (hash: string, from: string, nonce: bigint): OutboxEntry =>
+    Object.freeze({
+      hash, raw: "0x02", chainId: String(network.chainId), from, to: registry!.address, value: "0", nonce: nonce.toString(), gasLimit: "0",
+      maxFeePerGas: "0", maxPriorityFeePerGas: "0", createdAt: 0, status: "unknown",
+    });
 
   async function commitmentState(owner: string, commitment: string, block: bigint) {
     const readBlock = async (tag: string) => {
@@ -535,7 +627,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       case "GET /owned": return reader().owned(query.get("address") ?? "", number("cursor", 0), number("limit", 20));
       case "GET /market": return reader().market(number("cursor", 0), number("limit", 20));
       case "GET /credit": return { address: query.get("address"), creditUnits: await reader().credit(query.get("address") ?? "") };
-      case "GET /status": return status({ id: query.get("id") });
+      case "GET /status": return status({ id: query.get("id"), action: query.get("action"), hash: query.get("hash"), nonce: query.get("nonce"), commitment: query.get("commitment") });
       case "POST /prepare": return prepare(body);
       case "POST /submit": return submit(body);
       default: throw new DomainError("This domain request is not supported.", { status: 404 });
