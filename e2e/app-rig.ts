@@ -2,7 +2,7 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { privateKeyToAccount } from "viem/accounts";
@@ -30,6 +30,8 @@ import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
+import { startGatewayFront, type GatewayFront } from "./gateway-front";
+import { powerCut } from "./power-cut";
 import { chromiumForTests, tempFolder } from "./support";
 
 export const SHOTS = join(process.cwd(), ".tmp");
@@ -74,6 +76,12 @@ export interface AppRig {
   stop(): Promise<void>;
   /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
   restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
+  /**
+   * A power cut, then a start on the same folders: the browsers are killed as a machine going dark
+   * kills them and the user-data folder is kept as that left it; the core, which shares this
+   * process, is let go, whatever it writes after the cut is put back, and the application opens again.
+   */
+  crash(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
 export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
@@ -141,7 +149,20 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       await ended;
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, app, stop, restart });
+    const crash = async () => {
+      const kept = tempFolder(`tovra-e2e-${name}-cut-`);
+      try {
+        powerCut(userData, kept);
+        platform?.exit(0);
+        await ended;
+        rmSync(userData, { recursive: true, force: true });
+        cpSync(kept, userData, { recursive: true });
+      } finally {
+        rmSync(kept, { recursive: true, force: true });
+      }
+      return launch();
+    };
+    return Object.freeze({ network, ...first, userData, app, stop, restart, crash });
   } catch (error) {
     await stop();
     throw error;
@@ -152,14 +173,17 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(
+export async function startProductPagesRig(
   name: string,
-  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester, testNetwork = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester" | "testNetwork"> & {
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester, testNetwork = false, gatewayFront = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester" | "testNetwork"> & {
     /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
     explorerFixtures?: ExplorerFixtureSet;
+    /** Puts a front before the gateway (`AppRig.gatewayFront`), through which the application reaches the RPC origin. */
+    gatewayFront?: boolean;
   } = {},
-): Promise<AppRig> {
-  return startAppRig({
+): Promise<AppRig & { readonly gatewayFront: GatewayFront | null }> {
+  let front: GatewayFront | null = null;
+  const rig = await startAppRig({
     name,
     blockTimeMs,
     finalityDepth,
@@ -174,16 +198,24 @@ export function startProductPagesRig(
         await explorer.close();
         throw error;
       });
-      const names = testNetwork ? [TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_SITE, TESTNET_LORVEL_API] : [LAB_EXPLORER_ORIGIN, LAB_LORVEL_SITE, LAB_LORVEL_API];
-      return {
-        origins: Object.fromEntries([[names[0], explorer.url], [names[1], community.siteUrl], [names[2], community.apiUrl]]),
-        close: async () => {
+      front = gatewayFront
+        ? await startGatewayFront(`http://127.0.0.1:${lab.gatewayPort}`).catch(async (error: unknown) => {
           await Promise.all([explorer.close(), community.close()]);
+          throw error;
+        })
+        : null;
+      const names = testNetwork ? [TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_SITE, TESTNET_LORVEL_API] : [LAB_EXPLORER_ORIGIN, LAB_LORVEL_SITE, LAB_LORVEL_API];
+      const rpcOrigin = testNetwork ? TESTNET_RPC_ORIGIN : LAB_RPC_ORIGIN;
+      return {
+        origins: Object.fromEntries([[names[0], explorer.url], [names[1], community.siteUrl], [names[2], community.apiUrl], ...(front ? [[rpcOrigin, front.url]] : [])]),
+        close: async () => {
+          await Promise.all([explorer.close(), community.close(), front?.close()]);
         },
       };
     },
     prepare: testNetwork ? buildRehearsalProductPages : (app, manifest) => buildLabProductPages(app, manifest),
   });
+  return Object.freeze({ ...rig, gatewayFront: front });
 }
 
 /**
