@@ -10,10 +10,10 @@ import tseslint from "typescript-eslint";
 // !!! Do not relax these rules: a layer that imports another breaks what the other may change. !!!
 const LAYERS = [
   {
-    folders: ["main", "src"],
+    folders: ["main", "src", "release"],
     forbid: ["lab"],
     allow: [],
-    message: "The core process and the main program never import the laboratory; the laboratory layer (lab/) composes over them.",
+    message: "The core process, the main program and the release build never import the laboratory; the laboratory layer (lab/) composes over them.",
   },
   {
     folders: ["products"],

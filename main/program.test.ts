@@ -6,7 +6,7 @@ import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { createFakeCore, createFakeHandlers, createFakeServices, type FakeServices } from "../test-support/fake-desktop-core";
 import { createPlatformDouble, type DoubleOptions, type DoublePartition, type DoubleWindow } from "../test-support/platform-double";
 import type { ProductConfig } from "./core";
-import { createMainProgram, HEARTBEAT_MS, REFRESH_MS, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, type Timers } from "./program";
+import { createMainProgram, HEARTBEAT_MS, REFRESH_MS, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, STARTUP_FAILED_EXIT, type Timers } from "./program";
 import { SHELL_ENTRY_URL } from "./scheme";
 
 const folders: string[] = [];
@@ -232,6 +232,8 @@ describe("start-up", () => {
     expect(logs).toHaveLength(1);
     expect(logs[0].startsWith(`${STARTUP_ERROR_TITLE}: `)).toBe(true);
     expect(platform.ended).toBe(true);
+    // whoever started it learns that the start failed
+    expect(platform.exitCode).toBe(STARTUP_FAILED_EXIT);
     expect(core.calls).not.toContain("launch");
   });
 

@@ -23,6 +23,8 @@ export const HEARTBEAT_MS = 15_000;
 export const UNTRUSTED = "Untrusted request";
 export const STARTUP_ERROR_TITLE = "Tovra could not open";
 export const STARTUP_ERROR_TEXT = "Your encrypted wallet and node data remain on this computer. Reinstall the app or restore your encrypted backup.";
+/** The exit code of a start that ended with the error box. */
+export const STARTUP_FAILED_EXIT = 1;
 const LABORATORY = "tovra-laboratory";
 const MAINNET = "tovra-mainnet";
 
@@ -193,6 +195,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
   let handlers: MainHandlers | null = null;
   let privateContext: Partition | null = null;
   let startResolve!: () => void;
+  let startFailed = false;
   const startedPromise = new Promise<void>((resolve) => (startResolve = resolve));
 
   const need = () => {
@@ -266,7 +269,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
           .then(() => core.stop({ services: false }))
           .catch(() => undefined);
       }
-      platform.quit();
+      // A start that failed ends with a code that says so, for whoever started it.
+      if (startFailed) platform.exit(STARTUP_FAILED_EXIT);
+      else platform.quit();
     })();
   }
 
@@ -499,6 +504,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
           // a broken log must not keep the box from showing
         }
         await platform.showErrorBox(STARTUP_ERROR_TITLE, STARTUP_ERROR_TEXT).catch(() => undefined);
+        startFailed = true;
         startResolve();
         platform.quit();
         return;

@@ -13,6 +13,7 @@
 // box instead of leaving a workspace whose every page fails.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { version as packageVersion } from "../package.json";
 import { createDesktopCore } from "../src/desktop";
 import { validatorFlow as enrollmentFlow } from "../src/desktop-enroll";
 import type { DesktopCoreOptions, HelperClient as CoreHelperClient, ValidatorFlowFactory } from "../src/desktop-types";
@@ -30,12 +31,14 @@ import { createValidatorJourney } from "../src/validator-journey";
 import { PRODUCT_CONFIG, testnetProductsConfig, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import type { FetchLike } from "../wallet/src/core/rpc";
 import type { DesktopCore } from "./core";
-import { runDesktop, SOURCE_TREE } from "./main";
+import { runDesktop } from "./main";
 import type { MainServices } from "./program";
 import { resourcesFolder } from "./resources";
 import { createShellHandlers } from "./shell-handlers";
 
-export const VERSION = (JSON.parse(readFileSync(join(SOURCE_TREE, "package.json"), "utf8")) as { version: string }).version;
+// The version is part of the build: the bundler inlines this one member of package.json, so an
+// installed application folder, which holds no package.json, knows its version.
+export const VERSION: string = packageVersion;
 
 /** What the application is composed with for one network. */
 export interface NetworkComposition {

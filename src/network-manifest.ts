@@ -49,6 +49,7 @@ export const RULES = Object.freeze(["proposed-mainnet", "proposed-mainnet-launch
 export const MAX_LIST = 8;
 export const MAX_SIGNATURES = 8;
 export const MANIFEST_FILE = "network-manifest.json";
+export const MSG_GENESIS_PENDING = "Tovra Mainnet is not live in this build: its genesis hash is pinned only after the genesis ceremony.";
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const ZERO_HASH = "0x" + "0".repeat(64);
@@ -376,11 +377,7 @@ export function validatePayload(payload: unknown): ManifestPayload {
 
   if (mainnet) {
     const pin = mainnetGenesisPin();
-    check(
-      pin !== null,
-      "GENESIS_PENDING",
-      "Tovra Mainnet is not live in this build: its genesis hash is pinned only after the genesis ceremony.",
-    );
+    check(pin !== null, "GENESIS_PENDING", MSG_GENESIS_PENDING);
     check(p.genesisHash === pin, "GENESIS_PIN", "The manifest names another chain than the Tovra Mainnet genesis this build pins.");
   }
   return payload as ManifestPayload;

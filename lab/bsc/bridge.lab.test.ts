@@ -14,6 +14,7 @@ import { LAB_BSC_TKG_GRANT, LAB_BSC_TOKEN_GRANT } from "./genesis";
 import { LAB_TKG_RESERVE, LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 import { until } from "../../test-support/lab-collection";
 import { fund } from "../network/fund";
+import { checkEnvelope } from "../node/envelope-cases";
 
 const TOKEN_ABI = parseAbi([
   "function approve(address spender, uint256 amount) returns (bool)",
@@ -99,6 +100,10 @@ describe("the BSC relay", () => {
       expect([method, answer.error?.code ?? null]).toEqual([method, code]);
     }
     expect((await relay("eth_chainId", [])).result).toBe(`0x${LAB_BSC_CHAIN_ID.toString(16)}`);
+  });
+
+  it("reads the envelope as the node does: ids echoed exactly, other ids refused, notifications unanswered, a body declared too large refused at once", async () => {
+    await checkEnvelope(network.bridge!.relayUrl, `0x${LAB_BSC_CHAIN_ID.toString(16)}`);
   });
 
   it("answers -32099 for every request while its upstream is on another chain", async () => {

@@ -3,6 +3,8 @@
 // answers -32601, malformed parameters -32602, an upstream on another chain than the configured
 // BSC chain -32099 for every request, and a submission whose upstream answer was lost -32098; the
 // chain's own refusals (reverts with their data, "nonce too low", "already known") pass unchanged.
+// Its envelope is the node's own (../node/envelope.ts): ids echoed exactly as written, other ids
+// refused with -32600, notifications unanswered, batches of up to 32 calls.
 //
 // Fault settings, for tests only (the gateway takes them on POST /lab/bsc-relay/faults when started
 // with TOVRA_LAB_FAULTS=1): answer
@@ -12,6 +14,8 @@
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { isJsonObject } from "../../packages/shared/records";
+import { createRpcEnvelope, type Json } from "../node/envelope";
+import { RpcFailure } from "../node/failure";
 
 /** Codes the relay answers with beside the standard ones. */
 export const RELAY_ANSWER_LOST = -32098;
@@ -33,12 +37,13 @@ interface Upstream {
 }
 
 type Params = readonly unknown[];
-type Request = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const HASH = /^0x[0-9a-fA-F]{64}$/;
 const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const MAX_RAW_CHARS = 262_144;
+/** Calls the relay answers in one batch: more than the bridge pages ever send together. */
+const MAX_BATCH = 32;
 
 const callObject = (value: unknown, required: readonly string[], allowed: readonly string[]) =>
   isJsonObject(value)
@@ -63,7 +68,7 @@ const SERVED: Readonly<Record<string, (p: Params) => boolean>> = Object.freeze({
 
 export interface BscRelay {
   readonly methods: readonly string[];
-  handle(body: string): Promise<string | null>;
+  handle(body: string, onInternalError?: (error: unknown) => void): Promise<string | null>;
   /** Changes the fault settings; answers them as they now stand. */
   setFaults(changes: Partial<BscRelayFaults>): BscRelayFaults;
 }
@@ -73,58 +78,44 @@ export function createBscRelay({ upstream, chainId }: { upstream: Upstream; chai
   const expected = `0x${chainId.toString(16)}`;
   let nextId = 0;
 
-  const error = (id: unknown, code: number, message: string) => ({ jsonrpc: "2.0", id: id ?? null, error: { code, message } });
-  const forward = async (method: string, params: Params): Promise<Record<string, unknown>> => {
-    const text = await upstream.handle(JSON.stringify({ jsonrpc: "2.0", id: ++nextId, method, params }));
-    return JSON.parse(text ?? "null") as Record<string, unknown>;
+  /** One call to the upstream chain: its result, or its refusal as the same RpcFailure. */
+  const forward = async (method: string, params: Params): Promise<Json> => {
+    const answer: unknown = JSON.parse((await upstream.handle(JSON.stringify({ jsonrpc: "2.0", id: ++nextId, method, params }))) ?? "null");
+    if (!isJsonObject(answer)) throw new Error(`the BSC upstream answered ${method} with no JSON-RPC answer`);
+    if (isJsonObject(answer.error)) {
+      const { code, message, data } = answer.error;
+      throw new RpcFailure(typeof code === "number" ? code : -32603, typeof message === "string" ? message : "upstream error", typeof data === "string" ? data : undefined);
+    }
+    return (answer.result ?? null) as Json;
   };
 
-  async function one(request: unknown): Promise<unknown> {
-    const r: Request = isJsonObject(request) ? request : {};
-    const id = typeof r.id === "string" || typeof r.id === "number" ? r.id : null;
-    if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) {
-      return error(id, -32600, "invalid request");
-    }
-    const method = r.method;
-    const params = (r.params as Params | undefined) ?? [];
+  async function serve(method: string, params: unknown[]): Promise<Json> {
     const accepts = Object.hasOwn(SERVED, method) ? SERVED[method] : undefined;
-    if (!accepts) return error(id, -32601, `the BSC relay does not serve ${method.slice(0, 64)}`);
-    if (!accepts(params)) return error(id, -32602, `invalid parameters for ${method}`);
-    const upstreamChain = await forward("eth_chainId", []);
-    if (faults.wrongChain || upstreamChain.result !== expected) return error(id, RELAY_OTHER_CHAIN, "the BSC relay's upstream is on another chain");
-    if (method === "eth_sendRawTransaction" && faults.refuseNextWrite) {
+    if (!accepts) throw new RpcFailure(-32601, `the BSC relay does not serve ${method.slice(0, 64)}`);
+    if (!accepts(params)) throw new RpcFailure(-32602, `invalid parameters for ${method}`);
+    const upstreamChain = await forward("eth_chainId", []).catch(() => null);
+    if (faults.wrongChain || upstreamChain !== expected) throw new RpcFailure(RELAY_OTHER_CHAIN, "the BSC relay's upstream is on another chain");
+    if (method !== "eth_sendRawTransaction") return forward(method, params);
+    if (faults.refuseNextWrite) {
       faults.refuseNextWrite = false;
-      return error(id, -32000, "transaction underpriced");
+      throw new RpcFailure(-32000, "transaction underpriced");
     }
-    const answer = await forward(method, params);
-    if (method === "eth_sendRawTransaction" && typeof answer.result === "string") {
-      if (faults.dropNextWrite) {
-        faults.dropNextWrite = false;
-        return error(id, RELAY_ANSWER_LOST, "the BSC upstream did not answer");
-      }
-      if (faults.otherHashNextWrite) {
-        faults.otherHashNextWrite = false;
-        return { jsonrpc: "2.0", id, result: `0x${bytesToHex(keccak_256(hexToBytes(answer.result.slice(2))))}` };
-      }
+    const hash = await forward(method, params);
+    if (typeof hash === "string" && faults.dropNextWrite) {
+      faults.dropNextWrite = false;
+      throw new RpcFailure(RELAY_ANSWER_LOST, "the BSC upstream did not answer");
     }
-    return { ...answer, id };
+    if (typeof hash === "string" && faults.otherHashNextWrite) {
+      faults.otherHashNextWrite = false;
+      return `0x${bytesToHex(keccak_256(hexToBytes(hash.slice(2))))}`;
+    }
+    return hash;
   }
 
+  const { handle } = createRpcEnvelope({ maxBatch: MAX_BATCH, serve });
   return Object.freeze({
     methods: Object.freeze(Object.keys(SERVED)),
-    async handle(body: string) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body);
-      } catch {
-        return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } });
-      }
-      if (Array.isArray(parsed)) {
-        if (parsed.length === 0 || parsed.length > 32) return JSON.stringify(error(null, -32600, "invalid batch"));
-        return JSON.stringify(await Promise.all(parsed.map(one)));
-      }
-      return JSON.stringify(await one(parsed));
-    },
+    handle,
     setFaults(changes: Partial<BscRelayFaults>) {
       for (const key of ["wrongChain", "dropNextWrite", "otherHashNextWrite", "refuseNextWrite"] as const) {
         if (typeof changes[key] === "boolean") faults[key] = changes[key];

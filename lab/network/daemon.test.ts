@@ -13,6 +13,7 @@ import { buildLabNetwork } from "../node/build";
 import { makeLabGenesis, writeLabGenesis } from "../node/genesis";
 import { freePort } from "../node/harness";
 import { startLabNetwork, type LabNetwork } from "./harness";
+import { checkEnvelope } from "../node/envelope-cases";
 
 let program: string;
 let scratch: string;
@@ -71,6 +72,10 @@ describe("the chain under TOVRA_LAB_DATA", () => {
       body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_chainId", params: [] }),
     });
     expect([call.status, call.headers.get("access-control-allow-origin"), ((await call.json()) as { result: string }).result]).toEqual([200, "*", "0x12df916"]);
+  });
+
+  it("answers what careless and hostile clients write on both JSON-RPC paths as the node does, a body declared too large at once", async () => {
+    for (const url of [network.rpcUrl, network.gatewayUrl]) await checkEnvelope(url, "0x12df916");
   });
 
   it("survives a restart of the network: blocks and balances are where they were", async () => {

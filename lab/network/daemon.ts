@@ -255,7 +255,7 @@ export async function startNetwork(
       relay = createBscRelay({ upstream: createRpcHandler(bsc.chain), chainId: LAB_BSC_CHAIN_ID });
     }
     const rpc = createRpcHandler(chain, { servedHeights: servedHeightsFrom() });
-    const seed = createSeedHandler(() => chain);
+    const seed = createSeedHandler(() => chain, log);
     const faucet = createFaucet({ chain, payerKey: faucetPayer(genesis), settings: o.faucet ?? faucetSettings(), log: (level, msg, fields) => log(level, msg, fields) });
     const gateway = createServer(guarded(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0];

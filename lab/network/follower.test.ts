@@ -10,7 +10,8 @@ import { createPublicClient, createWalletClient, defineChain, http, keccak256, t
 import { privateKeyToAccount } from "viem/accounts";
 import { freePort, type LabNode } from "../node/harness";
 import { startLabNetwork, type LabNetwork } from "./harness";
-import { postOversized } from "../services/raw-request";
+import { postOversized, rawGetAnswer } from "../services/raw-request";
+import { checkEnvelope } from "../node/envelope-cases";
 
 const GWEI = 1_000_000_000n;
 const TVX = 10n ** 18n;
@@ -73,8 +74,11 @@ async function hashes(url: string, to: number): Promise<string[]> {
 const height = async (url: string) => Number(await rpc(url, "eth_blockNumber"));
 const caughtUp = (node: LabNode, target: number) => until(() => height(node.rpcUrl), (h) => h >= target);
 
+/** Every line the network process logged. */
+const logged: string[] = [];
+
 beforeAll(async () => {
-  network = await startLabNetwork({ blockTimeMs: 100, finalityDepth: 2 });
+  network = await startLabNetwork({ blockTimeMs: 100, finalityDepth: 2, onLog: (line) => logged.push(line) });
   follower = await network.startFollower();
 });
 
@@ -105,6 +109,10 @@ describe("a follower", () => {
       expect(metrics.split("\n")).toContain(line);
     }
     expect(await rpc(follower.rpcUrl, "net_peerCount")).toBe("0x1");
+  });
+
+  it("answers what careless and hostile clients write as the network does, a body declared too large at once", async () => {
+    await checkEnvelope(follower.rpcUrl, "0x12df916");
   });
 
   it("takes a submission as a full node: hands it to the network, answers its hash and promise, and it becomes final on both", async () => {
@@ -210,6 +218,30 @@ describe("a follower whose seed stops answering", () => {
       await node.stop();
     }
   });
+});
+
+describe("the seed's blocks", () => {
+  it("serves the genesis block, which no proposer made, and the blocks after it", async () => {
+    const blocks = (await (await fetch(`${network.seedUrl}/lab/v1/blocks?from=0&limit=2`)).json()) as Json[];
+    expect(blocks[0]).toEqual({
+      number: 0, hash: network.identity.executionGenesisHash, parentHash: `0x${"0".repeat(64)}`, timestamp: network.material.genesis.timestamp, proposer: null, transactions: [],
+    });
+    expect(blocks[1]).toMatchObject({ number: 1, parentHash: network.identity.executionGenesisHash, proposer: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+  });
+
+  it.each([["an absolute address that does not parse", "http://[bad/x"], ["a bare double slash", "//"], ["a port out of range", "http://127.0.0.1:70000/lab/v1/head"]])(
+    "refuses a request target that cannot be read (%s) with 400 and one log line without a stack",
+    async (_name, target) => {
+      const before = logged.length;
+      const answer = await rawGetAnswer(network.seedPort, target);
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([400, { error: { code: -32600, message: "the request target cannot be read" } }]);
+      // The program's log comes through its own pipe, not with the answer.
+      const since = () => logged.slice(before).map((line) => JSON.parse(line) as Json).filter((l) => l.msg === "seed request refused" || l.level === "error");
+      const lines = await until(async () => since(), (found) => found.length > 0);
+      expect(lines.map((l) => [l.level, l.msg, l.reason, "stack" in l || "error" in l])).toEqual([["warn", "seed request refused", "the request target cannot be read", false]]);
+      expect((await fetch(`${network.seedUrl}/lab/v1/head`)).status).toBe(200);
+    },
+  );
 });
 
 describe("the seed's submissions", () => {

@@ -136,7 +136,8 @@ describe("the pool", () => {
     const replacement = await chain.submit(await sign(0, 1, GWEI + GWEI / 10n));
     expect(chain.status(waiting.hash)).toMatchObject({ state: "dropped", reason: "replaced" });
     await chain.submit(await sign(0, 0));
-    expect(await refusal(sign(0, 0, 2n * GWEI))).toMatch(/pre-confirmed/);
+    // By design: a promise binds the bytes it names, so not even a higher fee replaces them.
+    expect(await refusal(sign(0, 0, 2n * GWEI))).toBe("transaction already pre-confirmed: it cannot be replaced");
     const again = await sign(0, 0);
     expect(await chain.submit(again)).toEqual(await chain.submit(again));
     expect((await chain.submit(again)).state).toBe("preconfirmed");

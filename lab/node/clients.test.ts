@@ -8,6 +8,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import { MAX_BODY_BYTES } from "./rpc";
 import { postOversized } from "../services/raw-request";
 import { startLabNode, type LabNode } from "./harness";
+import { checkEnvelope } from "./envelope-cases";
 
 const GWEI = 1_000_000_000n;
 // Stores the first calldata word in slot 0 and returns it; another contract returns its slot 0.
@@ -181,6 +182,10 @@ describe("the request envelope", () => {
     expect(text).toBe(`{"jsonrpc":"2.0","id":${id},"result":"0x12df916"}`);
     const batch = await postText(`[{"jsonrpc":"2.0","id":${id},"method":"eth_chainId"},{"jsonrpc":"2.0","id":1,"method":"eth_chainId"}]`);
     expect(batch).toBe(`[{"jsonrpc":"2.0","id":${id},"result":"0x12df916"},{"jsonrpc":"2.0","id":1,"result":"0x12df916"}]`);
+  });
+
+  it("serves or refuses with -32600 or -32602, never as an internal error, what careless and hostile clients write", async () => {
+    await checkEnvelope(node.rpcUrl, "0x12df916");
   });
 
   it.each([["an object", "{}"], ["a list", "[1]"], ["a boolean", "true"]])("refuses %s as an id without running the call", async (_name, id) => {

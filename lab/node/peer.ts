@@ -5,6 +5,7 @@
 //
 //   GET  /lab/v1/head                    {number, hash, finalized}
 //   GET  /lab/v1/blocks?from=N&limit=M   [{number, hash, parentHash, timestamp, proposer, transactions: [raw]}]
+//                                        (the genesis block has no proposer: null)
 //   POST /lab/v1/transactions {raw}      {hash, state, preconfirmation} or {error: {code, message}}
 
 import type { Block } from "@ethereumjs/block";
@@ -48,7 +49,8 @@ export interface PeerBlock {
   hash: string;
   parentHash: string;
   timestamp: number;
-  proposer: string;
+  /** The round-0 proposer's key, or null for the genesis block, which nobody proposed. */
+  proposer: string | null;
   transactions: string[];
 }
 
@@ -65,7 +67,7 @@ export function peerBlock(chain: LabChain, block: Block): PeerBlock {
     hash: hex(block.hash()),
     parentHash: hex(block.header.parentHash),
     timestamp: Number(block.header.timestamp),
-    proposer: `0x${chain.proposerOf(block.header.number)}`,
+    proposer: block.header.number === 0n ? null : `0x${chain.proposerOf(block.header.number)}`,
     transactions: block.transactions.map((tx) => hex(tx.serialize())),
   };
 }
@@ -77,10 +79,24 @@ function queryCount(value: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The seed's side: answers the protocol's requests from the chain, or false for a path it does not serve. */
-export function createSeedHandler(chain: () => LabChain | null) {
+/** How much of a request target that cannot be read the log line shows. */
+const SHOWN_TARGET_CHARS = 200;
+
+/**
+ * The seed's side: answers the protocol's requests from the chain, or false for a path it does not
+ * serve. A request target that is no address at all is the client's mistake: it is refused with
+ * 400 and one log line.
+ */
+export function createSeedHandler(chain: () => LabChain | null, log: (level: "warn", message: string, fields: Record<string, unknown>) => void) {
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? "/", "http://seed");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://seed");
+    } catch {
+      log("warn", "seed request refused", { target: (req.url ?? "").slice(0, SHOWN_TARGET_CHARS), reason: "the request target cannot be read" });
+      sendJson(res, 400, { error: { code: -32600, message: "the request target cannot be read" } });
+      return true;
+    }
     if (!url.pathname.startsWith(`${PEER_PREFIX}/`)) return false;
     const c = chain();
     if (!c) {

@@ -3,9 +3,8 @@
 
 import type { Block } from "@ethereumjs/block";
 import { hexToBytes } from "@noble/hashes/utils.js";
-import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type AccountOverride, type BlockTag, type CallRequest, type LabChain, type LogFilter } from "./chain";
-import { fieldsOf } from "../../packages/shared/records";
+import { createRpcEnvelope, type Json } from "./envelope";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Calls answered in one batch: well above what clients batch by default. */
@@ -19,8 +18,6 @@ const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const QUANTITY = /^0x(?:0|[1-9a-fA-F][0-9a-fA-F]{0,63})$/;
 /** A storage slot: a quantity or a 32-byte word, leading zeros allowed. */
 const SLOT = /^0x[0-9a-fA-F]{1,64}$/;
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function invalid(index: number, what: string): never {
   throw new RpcFailure(-32602, `invalid argument ${index}: ${what}`);
@@ -233,24 +230,6 @@ const MAX_PARAMS = Object.freeze({
 });
 type Method = keyof typeof MAX_PARAMS;
 
-/** A request id as JSON-RPC allows it: a text, a number or null. */
-const validId = (id: unknown): id is string | number | null => typeof id === "string" || typeof id === "number" || id === null;
-
-/**
- * A number id that JSON.parse cannot give back as written (past 2^53, a fraction, an exponent):
- * the body is read again without losing digits, so that the answer echoes it exactly.
- */
-const inexact = (request: unknown) => typeof request === "object" && request !== null && typeof (request as { id?: unknown }).id === "number" && !Number.isSafeInteger((request as { id: number }).id);
-
-function exactIds(body: string): (LosslessNumber | undefined)[] {
-  const requests = parseLossless(body) as unknown;
-  const list = Array.isArray(requests) ? requests : [requests];
-  return list.map((r) => {
-    const id = typeof r === "object" && r !== null ? (r as { id?: unknown }).id : undefined;
-    return isLosslessNumber(id) ? id : undefined;
-  });
-}
-
 export function createRpcHandler(chain: LabChain, o: RpcHandlerOptions = {}) {
   const peers = o.peers ?? (() => chain.validatorKeys().length);
   const window = o.servedHeights ?? null;
@@ -418,82 +397,16 @@ export function createRpcHandler(chain: LabChain, o: RpcHandlerOptions = {}) {
     },
   };
 
-  /** Answers one call; `exactId` is its id read without losing digits, where JSON.parse would. */
-  async function one(request: unknown, exactId?: LosslessNumber): Promise<Json | undefined> {
-    if (typeof request !== "object" || request === null || Array.isArray(request)) {
-      return { jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } };
-    }
-    const r = request as Record<string, unknown>;
-    // An id of another type is refused before anything runs: it could not be echoed.
-    if ("id" in r && !validId(r.id)) return { jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid request" } };
-    const id = (exactId ?? r.id ?? null) as Json;
-    const notification = !("id" in r);
-    if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) {
-      return { jsonrpc: "2.0", id, error: { code: -32600, message: "invalid request" } };
-    }
-    const name = r.method as Method;
-    const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
-    const params = (r.params as unknown[] | undefined) ?? [];
-    let answer: Json;
-    if (!method) {
-      answer = { jsonrpc: "2.0", id, error: { code: -32601, message: `the method ${r.method.slice(0, 64)} does not exist/is not available` } };
-    } else if (params.length > MAX_PARAMS[name]) {
-      answer = { jsonrpc: "2.0", id, error: { code: -32602, message: `too many arguments, want at most ${MAX_PARAMS[name]}` } };
-    } else {
-      try {
-        answer = { jsonrpc: "2.0", id, result: toRpc(await method(params)) };
-      } catch (error) {
-        if (error instanceof RpcFailure) {
-          const e: Record<string, Json> = { code: error.rpcCode, message: error.message };
-          if (error.data !== undefined) e.data = error.data;
-          answer = { jsonrpc: "2.0", id, error: e };
-        } else {
-          answer = { jsonrpc: "2.0", id, error: { code: -32603, message: "internal error" } };
-          throw Object.assign(error as Error, { answer });
-        }
-      }
-    }
-    return notification ? undefined : answer;
+  /** Runs one call of the envelope: a method of the table with at most the arguments it takes. */
+  async function serve(name: string, params: unknown[]): Promise<Json> {
+    const method = Object.hasOwn(methods, name) ? methods[name as Method] : undefined;
+    if (!method) throw new RpcFailure(-32601, `the method ${name.slice(0, 64)} does not exist/is not available`);
+    const most = MAX_PARAMS[name as Method];
+    if (params.length > most) throw new RpcFailure(-32602, `too many arguments, want at most ${most}`);
+    return toRpc(await method(params));
   }
 
-  function tooMany(request: unknown): Json | undefined {
-    const r = fieldsOf(request);
-    if ("method" in r && !("id" in r)) return undefined;
-    const id = (typeof r.id === "string" || typeof r.id === "number" ? r.id : null) as Json;
-    return { jsonrpc: "2.0", id, error: { code: -32600, message: `batch too large: at most ${MAX_BATCH} calls` } };
-  }
-
-  /** Answers one HTTP body: the JSON text to send back, or null when nothing is answered. */
-  async function handle(body: string, onInternalError: (error: unknown) => void = () => {}): Promise<string | null> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } });
-    }
-    const calls: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
-    const exact = calls.some(inexact) ? exactIds(body) : null;
-    const serialise = exact ? (value: Json) => stringifyLossless(value) as string : (value: Json) => JSON.stringify(value);
-    const safe = async (request: unknown, index: number) => {
-      try {
-        return await one(request, exact?.[index]);
-      } catch (error) {
-        onInternalError(error);
-        return (error as { answer?: Json }).answer;
-      }
-    };
-    if (Array.isArray(parsed)) {
-      if (calls.length === 0) return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "invalid batch" } });
-      // Every call of a batch gets its own answer; past the bound each is refused on its own.
-      const answers = (await Promise.all(calls.map(async (request, i) => (calls.length > MAX_BATCH ? tooMany(request) : safe(request, i))))).filter(
-        (a) => a !== undefined,
-      );
-      return answers.length ? serialise(answers) : null;
-    }
-    const answer = await safe(parsed, 0);
-    return answer === undefined ? null : serialise(answer);
-  }
-
+  const { handle } = createRpcEnvelope({ maxBatch: MAX_BATCH, serve });
   return Object.freeze({ handle, methods: Object.freeze(Object.keys(methods)) });
 }
 

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { LabChain } from "./chain";
 import { MAX_BODY_BYTES, createRpcHandler, servedHeightsFrom } from "./rpc";
-import { readBodyText } from "../services/json-body";
+import { answerThenClose, readBodyText } from "../services/json-body";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -41,11 +41,10 @@ export function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-/** Answers 413 once the body is read, then closes the connection. */
-function refuseTooLarge(res: ServerResponse): void {
+/** Answers 413 (at once when the request declared its length) and closes the connection once the body has arrived. */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   const body = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } });
-  res.writeHead(413, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", Connection: "close" });
-  res.end(body);
+  answerThenClose(req, res, 413, { "Content-Type": "application/json", "Cache-Control": "no-store" }, body);
 }
 
 export function send(res: ServerResponse, status: number, type: string, body: string): void {
@@ -146,7 +145,7 @@ export async function serveRpc(
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
   const body = await readBodyText(req, MAX_BODY_BYTES).catch(() => null);
-  if (body === null) return refuseTooLarge(res);
+  if (body === null) return refuseTooLarge(req, res);
   const handler = handlerFor();
   if (!handler) {
     return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));

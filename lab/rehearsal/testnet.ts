@@ -3,17 +3,14 @@
 // points the wallet at the gateway's submission path, the test network's page build, and a
 // resolver that, on the test network alone, sends the record's own service names to the loopback
 // stand-ins a rehearsal runs. Tests and rehearsals only: no production build imports this.
-import { join } from "node:path";
 import { NETWORK_COMPOSITIONS, startDesktop, type NetworkComposition, type StartOptions } from "../../main/start";
-import { buildProducts } from "../../products/build";
-import { PRODUCT_BUILD_CONSTANT } from "../../products/shell/build-constant";
+import { buildNetworkPages, releaseProducts } from "../../release/pages";
 import type { OriginResolver } from "../../src/origin-resolver";
 import type { ProductNetwork } from "../../src/product-fetch";
 import { check } from "../../src/canonical";
-import { defineProductsConfig, PRODUCTS_ORIGIN, testnetProductsConfig, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
+import { defineProductsConfig, testnetProductsConfig, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 import { LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "../network/endpoints";
 import { loopbackResolver } from "../resolver";
-import { PRODUCT_PAGES } from "../start/compose";
 import { REHEARSAL_NETWORK } from "./profile";
 
 const release = testnetProductsConfig("0x" + "0".repeat(64));
@@ -49,27 +46,9 @@ export function createRehearsalResolver({ network, origins }: { network: string;
   return loopbackResolver({ active: network === REHEARSAL_NETWORK, laboratory: false, origins });
 }
 
-/** The product pages in the application folder, built for the test network of this manifest. */
-export async function buildRehearsalProductPages(appPath: string, manifest: ProductNetwork): Promise<void> {
-  const record = testnetProductsConfig(manifest.genesisHash);
-  await buildProducts({
-    source: PRODUCT_PAGES.source,
-    out: join(appPath, "build", "products"),
-    origin: PRODUCTS_ORIGIN,
-    network: manifest.network,
-    chainId: String(manifest.chainId),
-    genesisHash: manifest.genesisHash,
-    services: {
-      rpcUrl: TESTNET_RPC_ORIGIN,
-      explorerApi: record.wallet.services.explorerApi,
-      lorvelUrl: record.wallet.services.lorvelUrl,
-      lorvelApi: record.wallet.services.lorvelApi,
-      metadataService: record.signer.metadataService,
-    },
-    entries: PRODUCT_PAGES.entries,
-    // The pages speak to the gateway's general JSON-RPC path.
-    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify({ ...record.wallet, rpcUrl: `${TESTNET_RPC_ORIGIN}${LAB_RPC_PATH}` }) },
-  });
+/** The release's test-network pages in the application folder, speaking to the gateway's general JSON-RPC path. */
+export function buildRehearsalProductPages(appPath: string, manifest: ProductNetwork): Promise<void> {
+  return buildNetworkPages({ appPath, manifest, record: releaseProducts(manifest), pageRpcUrl: `${TESTNET_RPC_ORIGIN}${LAB_RPC_PATH}` });
 }
 
 export interface RehearsalStartOptions extends Omit<StartOptions, "networks" | "resolverFor"> {

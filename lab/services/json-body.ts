@@ -1,20 +1,42 @@
 // The laboratory programs' reading of a request body under a size limit, counted while it arrives.
 // Each program answers the refusals in its own way.
 
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 export type JsonBody = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: "too-large" | "not-json" };
 
 /** The most of an oversized body read and thrown away, so that its sender hears the refusal. */
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 
+/** The length a request declares for its body, or null when it declares none. */
+function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers["content-length"];
+  return header === undefined || !/^[0-9]{1,15}$/.test(header) ? null : Number(header);
+}
+
+/** Reads what still arrives of a refused body and throws it away; past the discard bound the connection is cut. */
+function discard(req: IncomingMessage): void {
+  let size = 0;
+  req.on("data", (chunk: Buffer) => {
+    size += chunk.byteLength;
+    if (size > MAX_DISCARDED_BYTES) req.socket.destroy();
+  });
+  req.on("error", () => {});
+}
+
 /**
- * The body as text, or null when it passes `maxBytes`. An oversized one is read to its end and
- * thrown away first: answering while the client still sends would leave it a broken connection
- * (EPIPE, ECONNRESET) instead of the refusal. A sender that goes on past the discard bound has
- * its connection cut, and the read fails with the request's error.
+ * The body as text, or null when it passes `maxBytes`. A body that declares a length over the
+ * limit is refused at once, from its header, and what still arrives of it is thrown away; one
+ * sent without a length is counted as it arrives and read to its end before it is refused. In
+ * both cases the sender hears the refusal instead of a broken connection (EPIPE, ECONNRESET) as
+ * long as it sends no more than the discard bound; past it the connection is cut.
  */
 export async function readBodyText(req: IncomingMessage, maxBytes: number): Promise<string | null> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > maxBytes) {
+    discard(req);
+    return null;
+  }
   let size = 0;
   const chunks: Buffer[] = [];
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -35,4 +57,27 @@ export async function readJsonBody(req: IncomingMessage, maxBytes: number): Prom
   } catch {
     return { ok: false, reason: "not-json" };
   }
+}
+
+/**
+ * Writes a whole answer that closes the connection (its headers hold "Connection: close") at once,
+ * but ends it only once the request's body has arrived: closing while the client still sends
+ * would reset the connection, and the client could lose the answer it was already sent.
+ */
+export function answerThenClose(req: IncomingMessage, res: ServerResponse, status: number, headers: Readonly<Record<string, string | number>>, body: string): void {
+  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(body), Connection: "close" });
+  res.write(body);
+  if (req.complete || req.destroyed) {
+    res.end();
+    return;
+  }
+  let ended = false;
+  const end = () => {
+    if (!ended) res.end();
+    ended = true;
+  };
+  req.once("end", end);
+  req.once("close", end);
+  // A request nobody reads never ends: let what arrives flow into the discarding listener.
+  req.resume();
 }

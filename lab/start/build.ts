@@ -16,7 +16,8 @@ import { labNodeGenesis } from "../network/node-genesis";
 import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
 import { releaseKeysFolder } from "../network/release-keys";
 import { buildLabNetwork } from "../node/build";
-import { buildLabProductPages, type ProductPages } from "./compose";
+import type { ProductPages } from "../../release/pages";
+import { buildLabProductPages } from "./compose";
 import { labNetworkFolder } from "./prepare";
 
 /**

@@ -1,17 +1,17 @@
 // The laboratory layer over the application's composition: the laboratory network beside the
 // release's networks (its products record for the laboratory chain's genesis, its sign-in sites),
 // the resolver that sends the laboratory's reserved https names to the loopback stand-ins, and the
-// laboratory page build. `npm start`, the end-to-end rigs and the benchmarks start the application
-// through it; a build for another network runs without it.
+// laboratory page build (the release's page build over the laboratory record). `npm start`, the
+// end-to-end rigs and the benchmarks start the application through it; a build for another
+// network runs without it.
 import { join } from "node:path";
-import { buildProducts } from "../../products/build";
-import { PRODUCT_BUILD_CONSTANT } from "../../products/shell/build-constant";
 import type { ProductNetwork } from "../../src/product-fetch";
 import { NETWORK_COMPOSITIONS, startDesktop, type NetworkComposition, type StartOptions } from "../../main/start";
 import { SOURCE_TREE } from "../../main/main";
-import { defineProductsConfig, PRODUCTS_ORIGIN, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
+import { buildNetworkPages, PRODUCT_PAGES, type ProductPages } from "../../release/pages";
+import { defineProductsConfig, type DesktopProductsConfig } from "../../wallet/src/core/products-config";
 import { LAB_NETWORK, LAB_RPC_ORIGIN, LAB_RPC_PATH, LAB_SUBMISSION_PATH } from "../network/endpoints";
-import { LAB_AUTH_SITES, LAB_PRODUCT_SERVICES, labProductsConfig } from "../products/config";
+import { LAB_AUTH_SITES, labProductsConfig } from "../products/config";
 import { createLabResolver } from "../resolver";
 
 /** The wallet's endpoint in a laboratory build: the gateway under its https name. */
@@ -35,32 +35,16 @@ export function labNetworks(auditAttester: string | null = null): Readonly<Recor
   });
 }
 
-/** Where product pages come from: a source folder and its page scripts. */
-export interface ProductPages {
-  readonly source: string;
-  readonly entries: readonly string[];
-}
-
-/** The product pages: the workspace page, its art script and its entry script. */
-export const PRODUCT_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "products", "shell"), entries: Object.freeze(["wallet-art.ts", "main.ts"]) });
-
 /** A small page of the end-to-end fixtures, for runs that do not look at the product pages. */
 export const FIXTURE_PAGES: ProductPages = Object.freeze({ source: join(SOURCE_TREE, "e2e", "fixtures", "workspace"), entries: Object.freeze(["app.ts"]) });
 
-/** The product files in the application folder, built for the laboratory chain of this manifest. */
-export async function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = PRODUCT_PAGES): Promise<void> {
-  await buildProducts({
-    source: pages.source,
-    out: join(appPath, "build", "products"),
-    origin: PRODUCTS_ORIGIN,
-    network: manifest.network,
-    chainId: String(manifest.chainId),
-    genesisHash: manifest.genesisHash,
-    services: LAB_PRODUCT_SERVICES,
-    entries: pages.entries,
-    // The pages carry the main network's configuration unless told otherwise; these speak to the laboratory chain.
-    define: { [PRODUCT_BUILD_CONSTANT]: JSON.stringify({ ...labProductsConfig(manifest.genesisHash).wallet, rpcUrl: `${LAB_RPC_ORIGIN}${LAB_RPC_PATH}` }) },
-  });
+/**
+ * The product files in the application folder, built for the laboratory chain of this manifest:
+ * the release's page build over the laboratory record, the pages speaking to the gateway's general
+ * JSON-RPC path.
+ */
+export function buildLabProductPages(appPath: string, manifest: ProductNetwork, pages: ProductPages = PRODUCT_PAGES): Promise<void> {
+  return buildNetworkPages({ appPath, manifest, record: labProductsConfig(manifest.genesisHash), pages, pageRpcUrl: `${LAB_RPC_ORIGIN}${LAB_RPC_PATH}` });
 }
 
 export interface LabStartOptions extends Omit<StartOptions, "networks" | "resolver"> {

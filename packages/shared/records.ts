@@ -10,3 +10,13 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 export function fieldsOf(value: unknown): Record<string, unknown> {
   return isJsonObject(value) ? value : {};
 }
+
+/**
+ * A member's text when it is a scalar (text, number, big integer or boolean), else null. `String` of
+ * a list or object read from outside could throw (a `toString` that is no function) or nest deep
+ * enough to overflow the stack.
+ */
+export function scalarText(value: unknown): string | null {
+  const kind = typeof value;
+  return kind === "string" || kind === "number" || kind === "bigint" || kind === "boolean" ? String(value) : null;
+}

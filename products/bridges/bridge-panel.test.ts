@@ -2,8 +2,9 @@
 // The bridge panel over a double of the shell's dialog: what a build without a bridge or with a
 // bridge that is not live shows (and that the latter makes no BSC request), that opening resumes
 // an unfinished transfer, that the wallet form offers the Tovra key and leads to the signer form,
-// that a review dropped by a closed dialog or another account is never signed, and that a lock
-// followed with no account in the page is filed under its sender's book.
+// that a review dropped by a closed dialog or another account is never signed, that a lock
+// followed with no account in the page is filed under its sender's book, and that a follow step
+// with no open record reads nothing.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
@@ -127,6 +128,27 @@ describe("following a lock by its hash", () => {
     const [record] = createBridgeStore({ storage, network, bridge, account: SENDER }).list();
     expect(record).toMatchObject({ mode: "tracked", stage: "lock-sent", sender: SENDER, recipient: ACCOUNT, amount: (3n * 10n ** 18n).toString(), lock: { hash: HASH } });
     panel.stop();
+  });
+
+  it("reads nothing while no record is open, and follows one that is", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (_input: unknown, init: { body: string }) => {
+      const { id, method } = JSON.parse(init.body) as { id: number; method: string };
+      asked.push(method);
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: method === "eth_getTransactionCount" ? "0x4" : null }), { headers: { "content-type": "application/json" } });
+    });
+    const call = vi.fn(() => Promise.reject(new Error("offline")));
+    const storage = createMemoryStorage();
+    const book = createBridgeStore({ storage, network, bridge, account: ACCOUNT });
+    // One transfer waits for the user's lock, one is stopped: neither is followed.
+    await book.add({ mode: "signer", stage: "approved", sender: ACCOUNT, recipient: ACCOUNT, amount: "1", approve: { hash: `0x${"01".repeat(32)}` } });
+    await book.add({ mode: "signer", stage: "abandoned", sender: ACCOUNT, recipient: ACCOUNT, amount: "1", approve: { hash: `0x${"02".repeat(32)}` } });
+    const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: { call } as never, signer: null, ui: panelUi(), storage, followEveryMs: null });
+    await panel.refresh();
+    expect([asked, call.mock.calls.length]).toEqual([[], 0]);
+    await book.add({ mode: "tracked", stage: "lock-sent", lock: { hash: HASH } });
+    await panel.refresh();
+    expect(asked).toContain("eth_getTransactionReceipt");
   });
 
   it("runs one follow step at a time", async () => {

@@ -331,6 +331,7 @@ export function createBridgePanel({
     following = true;
     try {
       let changed = false;
+      let followed = false;
       for (const book of books()) {
         let before: BridgeRecord[];
         try {
@@ -339,10 +340,13 @@ export function createBridgePanel({
           continue;
         }
         if (!before.some((r) => !isFinishedBridge(r) && r.stage !== "approved")) continue;
+        followed = true;
         const { claims } = await refreshBridgeRecords({ bsc, rpc, store: book, bridge: b });
         for (const record of claims) if (await readReleasedBalance(record)) changed = true;
         if (JSON.stringify(claims) !== JSON.stringify(before)) changed = true;
       }
+      // With nothing to follow, the step reads nothing.
+      if (!followed) return;
       const [paused, tovra] = await Promise.all([lockContractPaused({ bsc, bridge: b }).catch(() => null), reserveBridgeStatus(rpc, b).catch(() => null)]);
       if (paused !== null) pauseFlags.bscPaused = paused;
       if (tovra && "frozen" in tovra) pauseFlags.tovraFrozen = tovra.frozen;

@@ -30,7 +30,11 @@ export class BridgeError extends CodedError {
   readonly submissionUnknown?: boolean;
   readonly rpcCode?: number | null;
   readonly data?: string | null;
-  constructor(code: string, message: string, fields: { submissionUnknown?: boolean; rpcCode?: number | null; data?: string | null; cause?: unknown } = {}) {
+  /** A BSC transaction that was sent although the flow then failed: it must still be shown. */
+  readonly sent?: { readonly step: "approve" | "lock"; readonly hash: string };
+  constructor(code: string, message: string, fields: {
+    submissionUnknown?: boolean; rpcCode?: number | null; data?: string | null; sent?: { readonly step: "approve" | "lock"; readonly hash: string }; cause?: unknown;
+  } = {}) {
     const { cause, ...rest } = fields;
     super(code, message, cause === undefined ? undefined : { cause });
     this.name = "BridgeError";

@@ -89,6 +89,19 @@ describe("wallet failures and the reported chain", () => {
     expect(walletError(own)).toBe(own);
   });
 
+  it("reads a failure whose members throw, or that is a revoked proxy, as a wallet error", () => {
+    const throwing = (key: string) => Object.defineProperty(new Error("broken"), key, { get() { throw new TypeError("no"); } });
+    const revoked = Proxy.revocable({ code: 4001 }, {});
+    revoked.revoke();
+    const cases: [string, unknown, string][] = [
+      ["a code getter that throws", throwing("code"), "Your wallet could not complete the approval: broken."],
+      ["a message getter that throws", Object.defineProperty({ code: 1 }, "message", { get() { throw new TypeError("no"); } }), "Your wallet could not complete the approval."],
+      ["a data getter that throws", Object.defineProperty({}, "data", { get() { throw new TypeError("no"); } }), "Your wallet could not complete the approval."],
+      ["a revoked proxy", revoked.proxy, "Your wallet could not complete the approval."],
+    ];
+    for (const [label, given, message] of cases) expect(walletError(given, "approval"), label).toMatchObject({ code: "WALLET_ERROR", message });
+  });
+
   it("reads a chain id in its forms, and refuses anything else", async () => {
     const read = (answer: unknown) => walletChainId(scripted({ eth_chainId: answer }).provider);
     for (const [answer, chain] of [["0x38", 56n], [" 0X61 ", 97n], ["56", 56n], [97, 97n]] as const) expect(await read(answer)).toBe(chain);

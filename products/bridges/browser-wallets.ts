@@ -139,22 +139,41 @@ export async function discoverWallets({
 // ---------------------------------------------------------------------------------------------
 // Requests and their failures
 
+/**
+ * One member of what a wallet threw; nothing when reading it throws. A wallet's failure is any
+ * value at all: a member may be a getter that throws, and the whole value a revoked proxy.
+ */
+function member(value: unknown, key: string): unknown {
+  try {
+    return isJsonObject(value) ? value[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function failureCode(failure: unknown): unknown {
-  if (!isJsonObject(failure) && !(failure instanceof Error)) return undefined;
-  const f = failure as { code?: unknown; data?: { originalError?: { code?: unknown } }; error?: { code?: unknown } };
-  if (f.code !== undefined && f.code !== null) return f.code;
-  const original = isJsonObject(f.data) && isJsonObject(f.data.originalError) ? f.data.originalError.code : undefined;
+  const code = member(failure, "code");
+  if (code !== undefined && code !== null) return code;
+  const original = member(member(member(failure, "data"), "originalError"), "code");
   if (original !== undefined && original !== null) return original;
-  return isJsonObject(f.error) ? f.error.code : undefined;
+  return member(member(failure, "error"), "code");
 }
 
 function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
+  const message = member(failure, "message");
   return typeof message === "string" ? message.trim().slice(0, 160) : "";
 }
 
+function isBridgeError(failure: unknown): failure is BridgeError {
+  try {
+    return failure instanceof BridgeError;
+  } catch {
+    return false;
+  }
+}
+
 export function walletError(failure: unknown, what = "request"): BridgeError {
-  if (failure instanceof BridgeError) return failure;
+  if (isBridgeError(failure)) return failure;
   const code = failureCode(failure);
   const fields = { cause: failure };
   if (code === 4001 || code === "ACTION_REJECTED") return new BridgeError("WALLET_REJECTED", `You declined the ${what} in your wallet. Nothing was sent.`, fields);

@@ -52,6 +52,23 @@ describe("the relay's refusals", () => {
     for (const [what, answer, call, expected] of cases) expect([what, await failure(() => call()(scripted(() => answer)))]).toEqual([what, expected]);
   });
 
+  it("takes an unreadable answer to a submission as unknown, and to a read as invalid", async () => {
+    const relay = (body: string, status: number) => createBscClient({
+      bridge, endpoint: "https://rpc.tovra.test/bsc-rpc", timeoutMs: 1_000,
+      fetchImpl: async () => new Response(body, { status, headers: { "content-type": "text/html" } }),
+    });
+    const unknown = "SUBMISSION_UNKNOWN (unknown): The BNB Smart Chain endpoint of this wallet host returned an unreadable answer. The transaction may or may not have been accepted; it is checked by its hash. Do not sign it again.";
+    const invalid = "BSC_INVALID: The BNB Smart Chain endpoint of this wallet host returned an invalid answer.";
+    const html = "<html><body><h1>502 Bad Gateway</h1></body></html>";
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ["an HTML 502 to a send", () => relay(html, 502).sendRaw("0x02", HASH), unknown],
+      ["an envelope of another request to a send", () => relay(JSON.stringify({ jsonrpc: "2.0", id: 99, result: HASH }), 200).sendRaw("0x02", HASH), unknown],
+      ["a send answered with no hash", () => scripted(() => "accepted").sendRaw("0x02", HASH), unknown],
+      ["an HTML 502 to a read", () => relay(html, 502).gasPrice(), invalid],
+    ];
+    for (const [what, run, expected] of cases) expect([what, await failure(run)]).toEqual([what, expected]);
+  });
+
   it("refuses receipts it cannot read", async () => {
     const receipt = (logs: unknown) => ({ transactionHash: HASH, blockNumber: "0x1", blockHash: HASH, status: "0x1", from: HASH.slice(0, 42), to: null, logs });
     const log = { address: HASH.slice(0, 42), topics: [], data: "0x" };

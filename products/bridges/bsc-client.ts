@@ -62,6 +62,8 @@ function bscRefusal(error: unknown, label: string): unknown {
   if (error.code === "SUBMISSION_UNKNOWN") {
     return new BridgeError("SUBMISSION_UNKNOWN", `The ${label} node did not answer. The transaction may or may not have been accepted; it is checked by its hash. Do not sign it again.`, { submissionUnknown: true, cause: error });
   }
+  // An answer to a submission that cannot be read says nothing of whether the node took it.
+  if (error.code === "INVALID_RESPONSE" && error.submissionUnknown === true) return unreadableSubmission(label, error);
   if (error.code === "OFFLINE") return new BridgeError("BSC_OFFLINE", `${label} is not reachable through this wallet host right now. Try again shortly.`, { cause: error });
   if (error.code === "INVALID_RESPONSE") return new BridgeError("BSC_INVALID", `The ${label} endpoint of this wallet host returned an invalid answer.`, { cause: error });
   if (error.code === "METHOD_NOT_FOUND" || error.rpcCode === -32602) {
@@ -73,6 +75,10 @@ function bscRefusal(error: unknown, label: string): unknown {
     data: error.data,
     cause: error,
   });
+}
+
+function unreadableSubmission(label: string, cause: unknown): BridgeError {
+  return new BridgeError("SUBMISSION_UNKNOWN", `The ${label} endpoint of this wallet host returned an unreadable answer. The transaction may or may not have been accepted; it is checked by its hash. Do not sign it again.`, { submissionUnknown: true, cause });
 }
 
 /** The receipt normaliser: null stays null; anything else must be the asked transaction's receipt. */
@@ -191,7 +197,12 @@ export function createBscClient({
     },
     async sendRaw(raw: string, hash: string) {
       const answer = await call("eth_sendRawTransaction", [raw], { write: true });
-      const acknowledged = rpcHash(answer);
+      let acknowledged: string;
+      try {
+        acknowledged = rpcHash(answer);
+      } catch (error) {
+        throw unreadableSubmission(label, error);
+      }
       bridgeCheck(acknowledged === hash.toLowerCase(), "SUBMISSION_UNKNOWN", `The ${label} node acknowledged a different hash. The transaction is checked by its own hash; do not sign it again.`, { submissionUnknown: true });
       return acknowledged;
     },

@@ -128,11 +128,11 @@ describe("a signer-mode transfer", () => {
     const approve = await prepareBridgeStep({ bsc, rpc, network: config, bridge, store, account: signer.account, recipientText: "", amountText: "1" });
     await network.bridge!.faults({ dropNextWrite: true });
     const record = await sign(store, approve);
-    expect(record).toMatchObject({ stage: "approval-signed", approve: { unknown: true }, error: { code: "answer-lost" } });
+    expect(record).toMatchObject({ stage: "approval-sent", approve: { unknown: true }, error: { code: "answer-lost" } });
     const again = await resendBridgeTransaction({ bsc, store, claimId: record.id, bridge });
     // The chain took the first copy: it takes this one again or says it knows it, and never refuses it.
     expect(again.approve?.raw).toBe(record.approve?.raw);
-    expect(["approval-signed", "approval-sent"]).toContain(again.stage);
+    expect(again.stage).toBe("approval-sent");
     await followTo(store, record.id, "approved");
     expect(store.get(record.id)!.approve?.unknown).toBeUndefined();
   }, 60_000);

@@ -95,8 +95,13 @@ export async function bridgePreflight({ bsc, rpc, bridge, account }: { bsc: BscC
   state: LiveLockState;
   tovra: ReserveBridgeStatus;
 }> {
-  const [state, tovra] = await Promise.all([readLockContract({ bsc, bridge, account }), reserveBridgeStatus(rpc, bridge)]);
+  // Both reads go out together; their failures are told in the order of the checks.
+  const [lock, reserve] = await Promise.allSettled([readLockContract({ bsc, bridge, account }), reserveBridgeStatus(rpc, bridge)]);
+  if (lock.status === "rejected") throw lock.reason;
+  const state = lock.value;
   bridgeCheck(state.live, "BRIDGE_NOT_LIVE", state.reason ?? "The bridge is not live yet.");
+  if (reserve.status === "rejected") throw reserve.reason;
+  const tovra = reserve.value;
   bridgeCheck(tovra.installed, "TKG_NOT_INSTALLED", "The Tovra TKG is not installed on this network yet: nothing can be released to Tovra. Nothing was sent.");
   bridgeCheck(!state.paused, "BSC_PAUSED", `The bridge is paused on ${bridge.label}: new locks are stopped. Nothing was sent.`);
   bridgeCheck(!tovra.frozen, "TOVRA_FROZEN", "The bridge is paused on Tovra (frozen by the Upgrade Authority): new locks are stopped. Nothing was sent.");
@@ -225,7 +230,9 @@ export async function sendBridgeTransaction({
   } catch (error) {
     const message = String((error as Error)?.message ?? "");
     if ((error as { submissionUnknown?: unknown }).submissionUnknown === true || ALREADY_THERE.test(message)) {
+      // The node may hold it: the record is in the sent stage, followed by the transaction's hash.
       return store.update(claimId, {
+        stage: sent,
         [step]: { ...transaction, unknown: true },
         error: {
           code: "answer-lost",

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The governance-token panel over a double of the shell's dialog and a scripted node: nothing is
-// shown without an account or an available network, the lock form asks for the exact approval
-// until the allowance covers the amount, the proposal form refuses a bad title before it reads
-// anything, a review is signed only while it is fresh, and the rows' buttons follow the position's
-// state and the signer.
+// shown without an account or an available network, nor another account's reading; the lock form
+// asks for the exact approval until the allowance covers the amount, the proposal form refuses a
+// bad title before it reads anything, a review is signed only while it is fresh, and the rows'
+// buttons follow the position's state and the signer.
 
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
@@ -122,6 +122,32 @@ describe("the governance-token panel", () => {
     expect(document.querySelector(".asset-row.tkg .asset-value small")?.textContent).toBe("TKG · 3,000,000 TKG locked");
     expect(document.querySelector(".tkg-balance-line")?.textContent).toBe("5 TKG3,000,000 TKG locked");
     expect(JSON.parse(panel.fingerprint())).toEqual([true, "", [(5n * UNIT).toString(), "0", (3_000_000n * UNIT).toString(), [["1", 1, "0"]]]]);
+  });
+
+  it("shows only the current account's reading: never the previous account's after a failed first read", async () => {
+    const { rpc } = scriptedNode();
+    const OTHER = `0x${"33".repeat(20)}`;
+    const broken = { ...rpc, call: async (method: string, params: [{ to: string; data: Hex }]) => {
+      if (params[0].to === TKG_TOKEN && params[0].data.includes(OTHER.slice(2))) throw new Error("The node cannot be reached.");
+      return rpc.call(method, params);
+    } } as unknown as RpcClient;
+    const ui = panelUi();
+    const panel = makePanel(ui, broken);
+    await panel.refresh();
+    const shown = () => {
+      document.body.innerHTML = panel.section({ tvxBalance: null }) + panel.balanceLine();
+      return [[...document.querySelectorAll(".tkg-card-amount")].map((p) => p.textContent)[1], document.querySelector(".tkg-section .qb-alert")?.textContent ?? ""];
+    };
+    expect(shown()).toEqual(["5 TKG", ""]);
+    (ui as { state: typeof ui.state }).state = { ...ui.state, account: OTHER };
+    expect(shown()).toEqual(["—", ""]);
+    await panel.refresh();
+    expect(shown()).toEqual(["—", "The node cannot be reached."]);
+    expect(JSON.parse(panel.fingerprint())).toEqual([true, "The node cannot be reached.", null]);
+    // Back on the first account, its next reading shows again.
+    (ui as { state: typeof ui.state }).state = { ...ui.state, account: ACCOUNT };
+    await panel.refresh();
+    expect(shown()).toEqual(["5 TKG", ""]);
   });
 
   it("refuses a proposal title with a control character before it reads anything", async () => {

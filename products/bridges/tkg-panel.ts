@@ -63,14 +63,16 @@ export function createTkgPanel({
   now?: () => number;
 }): TkgPanel {
   let installed = false;
-  let summary: TkgAccount | null = null;
-  let readError = "";
+  // The last reading, and the account it belongs to: another account's is never shown.
+  let reading: { readonly account: string; summary: TkgAccount | null; readError: string } | null = null;
   let draft: TkgOperationDraft | null = null;
 
   const account = () => ui.state.account;
+  const own = () => (reading !== null && reading.account === account() ? reading : null);
+  const summaryNow = () => own()?.summary ?? null;
   const canSign = () => signer !== null && !ui.state.watch && ui.state.signer === "connected" && account() !== null;
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
-  const view = (): TkgViewState => ({ installed, summary, readError, canSign: canSign(), hidden: ui.state.hidden, nowSeconds: nowSeconds() });
+  const view = (): TkgViewState => ({ installed, summary: summaryNow(), readError: own()?.readError ?? "", canSign: canSign(), hidden: ui.state.hidden, nowSeconds: nowSeconds() });
   const guard = () => {
     if (!canSign()) throw new Error("Connect the signer (not a watch-only address) to sign TKG operations.");
   };
@@ -90,24 +92,25 @@ export function createTkgPanel({
     const owner = account();
     if (owner === null || !config.available) {
       installed = false;
-      summary = null;
+      reading = null;
       return;
     }
     installed = await tkgInstalled(rpc);
     if (!installed) {
-      summary = null;
-      readError = "";
+      reading = null;
       return;
     }
+    let read: TkgAccount | null = null;
+    let readError = "";
     try {
-      const read = await readTkgAccount(rpc, owner);
-      if (account() === owner) {
-        summary = read;
-        readError = "";
-      }
+      read = await readTkgAccount(rpc, owner);
     } catch (error) {
-      if (account() === owner) readError = error instanceof Error ? error.message : "The Tovra TKG could not be read.";
+      readError = error instanceof Error ? error.message : "The Tovra TKG could not be read.";
     }
+    if (account() !== owner) return;
+    // A failed read keeps this account's previous summary, and never another account's.
+    const kept = own()?.summary ?? null;
+    reading = { account: owner, summary: read ?? kept, readError };
   }
 
   async function review(operation: TkgOperation, payload: Record<string, string>): Promise<void> {
@@ -153,13 +156,13 @@ export function createTkgPanel({
 
   function openSend(): void {
     guard();
-    openForm("Send TKG.", tkgSendForm(summary?.balance ?? null), "tkg-send-form", (form) =>
+    openForm("Send TKG.", tkgSendForm(summaryNow()?.balance ?? null), "tkg-send-form", (form) =>
       review("tkg-transfer", { to: recipientAddress(value(form, "tkg-to").trim()), amount: amountOf(value(form, "tkg-amount")) }));
   }
 
   function openLock(): void {
     guard();
-    openForm("Lock TKG.", tkgLockForm(summary?.balance ?? null), "tkg-lock-form", async (form) => {
+    openForm("Lock TKG.", tkgLockForm(summaryNow()?.balance ?? null), "tkg-lock-form", async (form) => {
       const amount = amountOf(value(form, "tkg-lock-amount"));
       const rewardText = value(form, "tkg-reward").trim();
       const reward = rewardText === "" ? ZERO_ADDRESS : recipientAddress(rewardText);
@@ -243,14 +246,17 @@ export function createTkgPanel({
     clear: () => {
       draft = null;
     },
-    fingerprint: () => JSON.stringify([
-      installed,
-      readError,
-      summary === null ? null : [
-        summary.balance.toString(), summary.allowance.toString(), summary.active.toString(),
-        summary.positions.map((p) => [p.id.toString(), p.status, p.releaseAt.toString()]),
-      ],
-    ]),
+    fingerprint: () => {
+      const summary = summaryNow();
+      return JSON.stringify([
+        installed,
+        own()?.readError ?? "",
+        summary === null ? null : [
+          summary.balance.toString(), summary.allowance.toString(), summary.active.toString(),
+          summary.positions.map((p) => [p.id.toString(), p.status, p.releaseAt.toString()]),
+        ],
+      ]);
+    },
     section: ({ tvxBalance, bridgeButton = "" }: { tvxBalance: bigint | null; bridgeButton?: string }) => tkgSectionMarkup(view(), { tvxBalance, bridgeButton }),
     assetRow: () => tkgAssetRow(view(), config.label),
     balanceLine: () => tkgBalanceLine(view()),

@@ -3,7 +3,7 @@
 // the account, position, proposal and vote records the panel and the governance page show. The
 // contracts decide release times, vote weights, ends and outcomes; the page only reads them.
 
-import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, parseAbi, type Abi, type Hex } from "viem";
+import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, encodeFunctionResult, parseAbi, type Abi, type Hex } from "viem";
 import { CodedError } from "../../packages/shared/coded-error";
 import { TKG_STAKING_LOCK, TKG_TOKEN, TKG_GOVERNANCE } from "../../packages/signer-policy/tkg";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
@@ -132,9 +132,14 @@ export async function readTkgContract(rpc: CallRpc, address: string, abi: Abi, f
   if (typeof answer !== "string" || !BYTES.test(answer) || answer === "0x") {
     throw new TkgError("TKG_READ", "A Tovra TKG contract returned no data: it may not be installed.");
   }
+  const data = answer.toLowerCase() as Hex;
   let decoded: unknown;
   try {
-    decoded = decodeFunctionResult({ abi, functionName, args, data: answer.toLowerCase() as Hex } as Parameters<typeof decodeFunctionResult>[0]);
+    decoded = decodeFunctionResult({ abi, functionName, args, data } as Parameters<typeof decodeFunctionResult>[0]);
+    // The decoder reads a whole word for a narrow type (a uint8 of 0x0102 reads as 258) and takes
+    // words past a type's range: only an answer that encodes back to itself is of the interface.
+    const again = encodeFunctionResult({ abi, functionName, result: decoded } as Parameters<typeof encodeFunctionResult>[0]);
+    if (again !== data) throw new Error("The answer is not the canonical encoding of its values.");
   } catch (error) {
     throw new TkgError("TKG_READ", "A Tovra TKG contract returned data that does not match its interface.", { cause: error });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tkgAmountText, tkgActivityLabel } from "./tkg-text";
+import { tkgAmountText, tkgActivityLabel, tkgOperationText } from "./tkg-text";
 
 describe("governance-token texts", () => {
   it.each([
@@ -10,8 +10,8 @@ describe("governance-token texts", () => {
     ["tkg-propose", "0", "Created a TKG proposal"],
     ["tkg-vote", "3", "Voted on proposal 3"],
     ["tkg-something-new", "3", "TKG operation"],
-  ])("%s (ref %s) reads %j", (operation, ref, text) => {
-    expect(tkgActivityLabel({ operation, ref })).toBe(text);
+  ])("%s (ref %s) reads %j under both its names", (operation, ref, text) => {
+    expect([tkgActivityLabel({ operation, ref }), tkgOperationText({ operation, ref })]).toEqual([text, text]);
   });
 
   it("writes amounts with 18 decimals, grouped, and the unit", () => {

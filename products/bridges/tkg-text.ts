@@ -75,3 +75,9 @@ export function tkgActivityLabel(asset: { readonly operation: string; readonly r
       return "TKG operation";
   }
 }
+
+/**
+ * The same text under the name the workspace shell's activity rows know it by.
+ * @alias
+ */
+export const tkgOperationText = tkgActivityLabel;

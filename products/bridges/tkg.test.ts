@@ -9,7 +9,7 @@ import { createOutbox } from "../../wallet/src/core/outbox";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { prepareTkgOperation, reservedTkgAmount } from "./tkg";
-import { readTkgContract, tkgInstalled, TKG_GOVERNANCE_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
+import { readTkgContract, readTkgProposals, readTkgVote, tkgInstalled, TKG_GOVERNANCE_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
 import { releasingPositions, tkgDateText, tkgPositionState, tkgProposalState, tkgTextHash } from "./tkg-text";
 
 const ACCOUNT = "0x1111111111111111111111111111111111111111";
@@ -66,6 +66,23 @@ describe("one TKG read", () => {
       throw new RpcError("RPC_ERROR", "execution reverted", { data: encodeErrorResult({ abi: TKG_GOVERNANCE_ABI, errorName: "BelowThreshold", args: [3n] }) });
     });
     await expect(readTkgContract(rpc, TKG_GOVERNANCE, TKG_GOVERNANCE_ABI, "proposalCount")).rejects.toMatchObject({ reason: "BelowThreshold" });
+  });
+});
+
+describe("words outside their type", () => {
+  const word = (hex: string) => `0x${hex.padStart(64, "0")}`;
+  const UNREADABLE = { code: "TKG_READ", message: "A Tovra TKG contract returned data that does not match its interface.", reason: null };
+  // Every call is answered with the one word: a vote's weight and choice alike.
+  const node = (answer: string) => nodeAnswering(() => answer);
+
+  it.each([
+    ["a vote of 3", () => readTkgVote(node(word("3")), 1n, ACCOUNT), { value: { weight: 3n, choice: 3 } }],
+    ["a vote word of 0x0102", () => readTkgVote(node(word("0102")), 1n, ACCOUNT), UNREADABLE],
+    ["no proposals", () => readTkgProposals(node(word("0"))), { value: { count: 0n, proposals: [] } }],
+    ["a proposal count of 2^256-1", () => readTkgProposals(node(word("f".repeat(64)))), UNREADABLE],
+    ["a proposal count of 2^64", () => readTkgProposals(node(word(`1${"0".repeat(16)}`))), UNREADABLE],
+  ])("%s", async (_, read, expected) => {
+    expect(await outcome(read())).toEqual(expected);
   });
 });
 

@@ -1,8 +1,9 @@
 // The browser-wallet bridge over both laboratory chains, the gateway's BSC relay, the relayer and
 // the laboratory's test wallet: a transfer from the exact approve through the lock to its release
 // on Tovra, each wallet request exactly the six members checked against the draft; a declined
-// transfer prompt that leaves the approved record for "Send to bridge"; and whether a draft needs
-// an approval by the allowance in place.
+// transfer prompt that leaves the approved record for "Send to bridge"; whether a draft needs
+// an approval by the allowance in place; and that no hash the wallet answers is dropped, with the
+// book's room and a continued record checked again right before each prompt.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWalletClient, http, parseAbi, type Hex } from "viem";
@@ -121,5 +122,65 @@ describe("a transfer from a browser wallet", () => {
     expect(steps).toEqual(["lock-asked", "lock-sent"]);
     expect(record.approve).toBeUndefined();
     expect(wallet.sent.slice(asked).map((request) => (request as { to: string }).to)).toEqual([LAB_BSC_LOCK]);
+  }, 60_000);
+});
+
+describe("what the wallet sends is never dropped", () => {
+  const filler = async (store: BridgeStore, count: number) => {
+    for (let n = 0; n < count; n++) await store.add({ mode: "signer", stage: "abandoned", approve: { hash: `0x${n.toString(16).padStart(64, "0")}` } });
+  };
+  /** The lab wallet, with `during` run while its transaction prompt is open. */
+  const prompting = (during: () => Promise<unknown>) => ({
+    ...wallet,
+    request: async (args: { method: string; params?: unknown }) => {
+      if (args.method === "eth_sendTransaction") await during();
+      return wallet.request(args);
+    },
+  });
+
+  it("asks the wallet nothing while the book has no room, and shows a hash it could not record", async () => {
+    const store = newBook();
+    await filler(store, 200);
+    const asked = wallet.sent.length;
+    await expect(runWalletBridge({ draft: await draftFor(store, "1"), provider: wallet, bsc, rpc, store }))
+      .rejects.toMatchObject({ code: "BRIDGE_STORE_FULL", message: "Too many bridge records are saved in this browser. Nothing was asked of your wallet." });
+    expect(wallet.sent.length).toBe(asked);
+
+    // Another tab takes the last place while the wallet's prompt is open.
+    const crowded = newBook();
+    await filler(crowded, 199);
+    const run = runWalletBridge({
+      draft: await draftFor(crowded, "1"), provider: prompting(() => crowded.add({ mode: "signer", stage: "abandoned", approve: { hash: `0x${"f".repeat(64)}` } })), bsc, rpc, store: crowded,
+    });
+    const error = await run.then(() => null, (e: unknown) => e as { code: string; message: string; sent: { step: string; hash: string } });
+    if (error === null) throw new Error("the run recorded its approval in a full book");
+    expect(error).toMatchObject({ code: "WALLET_UNRECORDED", sent: { step: "approve", hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) } });
+    expect(error.message).toBe(`Your wallet sent the approval ${error.sent.hash}, but this browser could not save it (Too many bridge records are saved in this browser). Do not approve again: once BSC laboratory chain confirms it, Bridge asks only for the transfer.`);
+    expect(await until(() => bsc.receipt(error.sent.hash), (r) => r !== null, "the approval on BSC")).toMatchObject({ status: 1n });
+  }, 60_000);
+
+  it("reads a continued record again before the prompt, and gives a lock sent after another tab moved it on a record of its own", async () => {
+    await approveDirectly(UNIT);
+    const store = newBook();
+    let made = 0;
+    const approved = () => store.add({ mode: "signer", stage: "approved", sender: from, recipient: from, amount: UNIT.toString(), approve: { hash: `0x${"ab".repeat(31)}0${++made}`, block: "1" } });
+    const stop = (id: string) => store.update(id, { stage: "abandoned" });
+
+    // Stopped in another tab while the lock was being prepared: the wallet is not asked.
+    const first = await approved();
+    const asked = wallet.sent.length;
+    const stopping = { ...bsc, estimateGas: async (call: Parameters<BscClient["estimateGas"]>[0]) => (await stop(first.id), bsc.estimateGas(call)) };
+    await expect(walletLock({ bsc: stopping, rpc, provider: wallet, bridge, store, from, claimId: first.id }))
+      .rejects.toMatchObject({ code: "BRIDGE_STATE", message: "This bridge transfer is not waiting for its transfer step." });
+    expect(wallet.sent.length).toBe(asked);
+
+    // Stopped in another tab while the prompt was open: the lock that went out is recorded apart.
+    const second = await approved();
+    const locked = await walletLock({ bsc, rpc, provider: prompting(() => stop(second.id)), bridge, store, from, claimId: second.id });
+    expect(locked.id).not.toBe(second.id);
+    expect(locked).toMatchObject({ stage: "lock-sent", sender: from, recipient: from, amount: UNIT.toString(), lock: { hash: expect.any(String) } });
+    expect(store.get(second.id)).toMatchObject({ stage: "abandoned" });
+    expect(store.get(second.id)?.lock).toBeUndefined();
+    await followTo(store, locked.id, "locked");
   }, 60_000);
 });

@@ -9,11 +9,11 @@
 import { verifyNetwork, type NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import {
-  BRIDGE_REVIEW_MS, bridgeAmountText, bridgeAvailability, bridgeCheck, bridgeApproveData, bridgeLockData, bridgeRecipient, checkBridgeAmount, parseBridgeAmount,
+  BRIDGE_REVIEW_MS, BridgeError, bridgeAmountText, bridgeAvailability, bridgeCheck, bridgeApproveData, bridgeLockData, bridgeRecipient, checkBridgeAmount, parseBridgeAmount,
   type BridgeRecipient, type BscBridge,
 } from "./bridge-rules";
 import type { BscClient } from "./bsc-client";
-import { isBusyBridge, isFinishedBridge, nextBridgeStage, type BridgeRecord, type BridgeStore } from "./bridge-store";
+import { isBusyBridge, isFinishedBridge, MAX_BRIDGE_RECORDS, nextBridgeStage, type BridgeRecord, type BridgeStore } from "./bridge-store";
 import { sendWalletTransaction, walletTransactionRequest, type WalletProvider } from "./browser-wallets";
 import { bridgePreflight, bscGasLimit, bscGasPrice, estimateBridgeGas } from "./signer-bridge";
 
@@ -140,6 +140,42 @@ export async function prepareWalletDraft({
 }
 
 // ---------------------------------------------------------------------------------------------
+// Recording what the wallet sent
+
+/** The record's state that lets the wallet send its lock: approved, without a lock, from this account. */
+const waitsForLock = (record: BridgeRecord | null, from: string): record is BridgeRecord & { amount: string; recipient: string } =>
+  record !== null && record.mode === "signer" && record.stage === "approved" && record.lock === undefined && record.sender === from
+    && record.amount !== undefined && record.recipient !== undefined;
+
+/**
+ * Checked right before each wallet prompt: the book has room for the record of what the wallet
+ * sends, and a continued record still waits for its lock. The wallet's hash is recorded at once.
+ */
+function readyToAsk(store: BridgeStore, claimId: string | null, from: string): void {
+  if (claimId !== null) {
+    bridgeCheck(waitsForLock(store.get(claimId), from), "BRIDGE_STATE", "This bridge transfer is not waiting for its transfer step.");
+    return;
+  }
+  const records = store.list();
+  bridgeCheck(!records.some(isBusyBridge), "BRIDGE_BUSY", BUSY_TEXT);
+  bridgeCheck(records.length < MAX_BRIDGE_RECORDS, "BRIDGE_STORE_FULL", "Too many bridge records are saved in this browser. Nothing was asked of your wallet.");
+}
+
+/** Records a hash the wallet answered; when that fails, the hash still reaches the user with the failure. */
+async function recordSent(bridge: BscBridge, step: "approve" | "lock", hash: string, record: () => Promise<BridgeRecord>): Promise<BridgeRecord> {
+  try {
+    return await record();
+  } catch (error) {
+    const given = (error as Error)?.message;
+    const reason = typeof given === "string" && given !== "" ? given.replace(/\.$/, "") : "its storage failed";
+    const text = step === "approve"
+      ? `Your wallet sent the approval ${hash}, but this browser could not save it (${reason}). Do not approve again: once ${bridge.label} confirms it, Bridge asks only for the transfer.`
+      : `Your wallet sent the transfer ${hash}, but this browser could not save it (${reason}). It is not lost: the Tovra validators release it once it is final on ${bridge.label}. Follow it by its transaction hash.`;
+    throw new BridgeError("WALLET_UNRECORDED", text, { sent: Object.freeze({ step, hash }), cause: error });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The two steps
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -176,12 +212,7 @@ export async function walletLock({
   let to: string;
   if (claimId !== null) {
     const record = store.get(claimId);
-    bridgeCheck(
-      record !== null && record.mode === "signer" && record.stage === "approved" && record.lock === undefined && record.sender === from
-        && record.amount !== undefined && record.recipient !== undefined,
-      "BRIDGE_STATE",
-      "This bridge transfer is not waiting for its transfer step.",
-    );
+    bridgeCheck(waitsForLock(record, from), "BRIDGE_STATE", "This bridge transfer is not waiting for its transfer step.");
     lockAmount = BigInt(record.amount);
     to = record.recipient;
   } else {
@@ -197,11 +228,16 @@ export async function walletLock({
   const gas = bscGasLimit(estimate, bridge.lockMaxGas, "transfer");
   await bscGasPrice(bsc, bridge);
   const expected = { bridge, step: "lock" as const, from, amount: lockAmount, recipient: to };
+  readyToAsk(store, claimId, from);
   const hash = await sendWalletTransaction(provider, walletTransactionRequest({ ...expected, gas }), expected);
-  if (claimId !== null) return store.update(claimId, { stage: "lock-sent", lock: { hash }, error: null });
-  return store.add({
-    mode: "signer", stage: "lock-sent", sender: from, recipient: to, amount: lockAmount.toString(), lock: { hash },
-    ...(newAccount === null ? {} : { newAccount }),
+  return recordSent(bridge, "lock", hash, () => {
+    // Another tab may have moved the record on during the prompt: this lock then gets a record of its own.
+    if (claimId !== null && waitsForLock(store.get(claimId), from)) return store.update(claimId, { stage: "lock-sent", lock: { hash }, error: null });
+    const known = claimId === null ? newAccount : (store.get(claimId)?.newAccount ?? null);
+    return store.add({
+      mode: "signer", stage: "lock-sent", sender: from, recipient: to, amount: lockAmount.toString(), lock: { hash },
+      ...(known === null ? {} : { newAccount: known }),
+    });
   });
 }
 
@@ -222,8 +258,10 @@ export async function runWalletBridge({
       await estimateBridgeGas(bsc, bridge, { from, to: bridge.token.address, data: bridgeApproveData(bridge, amount), what: "approval" }), bridge.approveMaxGas, "approval");
     onStep("approve-asked");
     const expected = { bridge, step: "approve" as const, from, amount, recipient };
+    readyToAsk(store, null, from);
     const hash = await sendWalletTransaction(provider, walletTransactionRequest({ ...expected, gas }), expected);
-    record = await store.add({ mode: "signer", stage: "approval-sent", sender: from, recipient, amount: amount.toString(), approve: { hash }, newAccount: draft.newAccount });
+    record = await recordSent(bridge, "approve", hash, () =>
+      store.add({ mode: "signer", stage: "approval-sent", sender: from, recipient, amount: amount.toString(), approve: { hash }, newAccount: draft.newAccount }));
     onStep("approve-sent", record);
     const settled = await waitForApproval({ bsc, store, claimId: record.id, bridge, sleep, maxWaitMs, now });
     if (settled === null) return record;

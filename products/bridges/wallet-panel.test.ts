@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The wallet-mode form over a double of the shell's dialog and a scripted wallet, with the lock
 // contract's reads and the draft's preparation timed by the test: a summary that arrives after
-// the recipient changed is dropped, Bridge with a draft whose amount changed while a new one was
-// made stops before any prompt, a wallet that leaves the chain loses its place at once, and Max
-// fills in what the balance and the bridge allow.
+// the recipient changed is dropped, and so is an older summary's late failure; Bridge with a
+// draft whose amount changed while a new one was made stops before any prompt, a wallet that
+// leaves the chain loses its place at once, and Max fills in what the balance and the bridge allow.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
@@ -133,6 +133,27 @@ describe("the wallet-mode form", () => {
     expect(summary()).toBe("");
     answers[1].resolve(draftOf(2n * UNIT, OTHER));
     await vi.waitFor(() => expect(summary()).toContain(`2 TVX at ${OTHER.slice(0, 8)}…${OTHER.slice(-6)}`));
+  });
+
+  it("drops a late failure of an older summary, and keeps the newer summary", async () => {
+    let fail!: (error: Error) => void;
+    const first = new Promise<WalletDraft>((_, reject) => (fail = reject));
+    const asked: string[] = [];
+    const { walletMode } = mode(({ amountText, recipient }) => {
+      asked.push(amountText);
+      return amountText === "2" ? first : Promise.resolve(draftOf(3n * UNIT, recipient.recipient));
+    });
+    walletMode.open(false);
+    await vi.waitFor(() => expect(document.querySelector('[data-action="bridge-connect"]')).not.toBeNull());
+    await walletMode.actions["bridge-connect"](document.querySelector('[data-action="bridge-connect"]') as HTMLElement);
+    type("bridge-amount", "2");
+    await vi.waitFor(() => expect(asked).toEqual(["2"]));
+    type("bridge-amount", "3");
+    await vi.waitFor(() => expect(summary()).toContain("You send3 tTVX"));
+    fail(new Error("BSC laboratory chain is not reachable through this wallet host right now. Try again shortly."));
+    await first.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([document.getElementById("bridge-amount-error")?.textContent, summary()]).toEqual(["", expect.stringContaining("You send3 tTVX")]);
   });
 
   it("stops Bridge before any prompt when the amount changes while an expired summary is made again", async () => {

@@ -9,7 +9,7 @@
 
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
-import { checkBridgeAmount, parseBridgeAmount, type BscBridge } from "./bridge-rules";
+import { bridgeTicker, checkBridgeAmount, parseBridgeAmount, type BridgeError, type BscBridge } from "./bridge-rules";
 import { readLockContract, reserveBridgeStatus, type BscClient, type LockContractState } from "./bsc-client";
 import type { BridgeRecord, BridgeStore } from "./bridge-store";
 import {
@@ -20,7 +20,7 @@ import {
   defaultRecipient, firstOpenRecord, prepareWalletDraft, runWalletBridge, SAME_ADDRESS_NOTICES, walletLock, walletRecipient, walletSteps, type WalletDraft,
   type WalletSteps,
 } from "./wallet-bridge";
-import { recipientField, walletBridgeForm, walletPicker, walletStepsView, walletSummary } from "./wallet-views";
+import { recipientField, walletBridgeForm, walletPicker, walletStepsView, walletSummary, walletUnrecordedView } from "./wallet-views";
 import { escapeHtml } from "../core/icons";
 
 export const INPUT_DEBOUNCE_MS = 300;
@@ -200,7 +200,7 @@ export function createWalletMode({
       return;
     }
     errorLine("");
-    if (connected()) void makeDraft().catch((error: unknown) => errorLine(message(error, "The bridge could not be checked.")));
+    if (connected()) void makeDraft();
   }
 
   async function newDraft(): Promise<WalletDraft> {
@@ -210,12 +210,20 @@ export function createWalletMode({
     return prepare({ bsc, rpc, network: config, bridge, store, from: bscAccount, recipient, amountText: amountText(), sameAddress: same.sameAddress });
   }
 
+  /** A summary of the form as it stands; what comes back after a newer request, or an edit, is dropped, failure or not. */
   async function makeDraft(): Promise<void> {
     const generation = ui.currentModal();
     const number = ++check;
     const key = currentKey();
-    const made = await newDraft();
-    if (ui.currentModal() !== generation || number !== check || currentKey() !== key) return;
+    const current = () => ui.currentModal() === generation && number === check && currentKey() === key;
+    let made: WalletDraft;
+    try {
+      made = await newDraft();
+    } catch (error) {
+      if (current()) errorLine(message(error, "The bridge could not be checked."));
+      return;
+    }
+    if (!current()) return;
     draft = made;
     draftKey = key;
     const summary = ui.$(`${prefix}-summary`);
@@ -349,6 +357,18 @@ export function createWalletMode({
     if (shown) shown.outerHTML = markup;
   }
 
+  /** Shows a transaction the wallet sent that could not be recorded, with the way to follow it; false for any other failure. */
+  function showUnrecorded(error: unknown): boolean {
+    const sent = (error as BridgeError | null)?.sent;
+    if ((error as BridgeError | null)?.code !== "WALLET_UNRECORDED" || sent === undefined) return false;
+    ui.modal(escapeHtml(`Bridging ${bridgeTicker(bridge)} to Tovra.`), walletUnrecordedView(bridge, sent, (error as Error).message));
+    ui.$(`${prefix}-track-form`)?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void ui.operation(host.trackByHash);
+    });
+    return true;
+  }
+
   function setGo(label: string, disabled: boolean): void {
     const go = ui.$(`${prefix}-go`) as HTMLButtonElement | null;
     if (!go) return;
@@ -388,6 +408,10 @@ export function createWalletMode({
       ui.render();
       void host.follow().catch(() => undefined);
     } catch (error) {
+      if (showUnrecorded(error)) {
+        ui.render();
+        return;
+      }
       const text = message(error, "The bridge transfer could not start.");
       const dialogError = ui.$("dialog-error");
       if (dialogError && ui.$(`${prefix}-easy`)) dialogError.textContent = text;
@@ -456,7 +480,12 @@ export function createWalletMode({
     const { wallet: chosen, account: from } = await ensureWallet();
     if (from !== found.record.sender) throw new Error(`Connect the wallet that approved this transfer (${found.record.sender}).`);
     showSteps({ approve: "done", lock: "active" });
-    await walletLock({ bsc, rpc, provider: chosen.provider, bridge, store: found.book, from, claimId: found.record.id });
+    try {
+      await walletLock({ bsc, rpc, provider: chosen.provider, bridge, store: found.book, from, claimId: found.record.id });
+    } catch (error) {
+      if (showUnrecorded(error)) return;
+      throw error;
+    }
     host.showRecord(found.record.id);
     ui.render();
     void host.follow().catch(() => undefined);

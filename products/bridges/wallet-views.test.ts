@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The wallet-mode screens as tables: the two steps and the progress after the lock by stage, the
 // stage line, which record shows steps and which the progress bar, the buttons a record offers,
-// the wallet picker for none, one and several wallets, the phone wallets' links, and where the
-// recipient comes from.
+// a sent transaction that could not be recorded, the wallet picker for none, one and several
+// wallets, the phone wallets' links, and where the recipient comes from.
 
 import { describe, expect, it } from "vitest";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
@@ -10,7 +10,7 @@ import { networkConfig } from "../../wallet/src/core/network";
 import { bridgeForNetwork } from "./bridge-rules";
 import type { BridgeRecord } from "./bridge-store";
 import { walletDeepLinks, walletProgress, walletRecipient, walletSteps } from "./wallet-bridge";
-import { walletPicker, walletRecordView, walletStageText } from "./wallet-views";
+import { walletPicker, walletRecordView, walletStageText, walletUnrecordedView } from "./wallet-views";
 
 const bridge = bridgeForNetwork(networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}` }), LAB_BSC_BRIDGE)!;
 const hash = (n: number) => `0x${n.toString(16).padStart(64, "0")}`;
@@ -113,6 +113,18 @@ describe("a wallet record", () => {
     expect(view({ stage: "released", lockNonce: "3", ...withLock }, { bscPaused: true }).querySelectorAll("[role=alert]")).toHaveLength(0);
     expect(open.textContent).toContain(`Transfer${hash(2).slice(0, 6)}…${hash(2).slice(-4)}`);
     expect(open.querySelector('[data-action="bridge-rebroadcast"]')).toBeNull();
+  });
+});
+
+describe("a transaction the wallet sent that could not be recorded", () => {
+  it("shows its hash to copy, and for a transfer the form that follows it, filled in", () => {
+    const cases: ["approve" | "lock", string | null][] = [["approve", null], ["lock", hash(7)]];
+    for (const [step, tracked] of cases) {
+      const view = html(walletUnrecordedView(bridge, { step, hash: hash(7) }, "Your wallet sent it."));
+      expect([step, view.querySelector(".qb-alert")?.textContent, view.querySelector("[data-copy]")?.getAttribute("data-copy"), view.textContent?.includes(hash(7))])
+        .toEqual([step, "Your wallet sent it.", hash(7), true]);
+      expect([step, (view.querySelector("#bridge-track-form #bridge-hash") as HTMLInputElement | null)?.value ?? null]).toEqual([step, tracked]);
+    }
   });
 });
 

@@ -158,6 +158,21 @@ export function walletRecordView(
     `<div class="actions">${buttons}</div>`;
 }
 
+/**
+ * A transaction the wallet sent that this browser could not record: the failure, its hash (linked
+ * to the BSC explorer when there is one) and, for a transfer, the form that follows it by its hash.
+ */
+export function walletUnrecordedView(bridge: BscBridge, sent: { readonly step: "approve" | "lock"; readonly hash: string }, text: string): string {
+  const prefix = bridgePrefix(bridge);
+  const track = sent.step === "lock"
+    ? `<form id="${prefix}-track-form" class="qb-form"><label for="${prefix}-hash">BSC transaction hash</label>` +
+      `<input id="${prefix}-hash" maxlength="66" autocomplete="off" spellcheck="false" value="${e(sent.hash)}"><button type="submit" class="btn btn-primary"><span>Track it</span></button></form>`
+    : "";
+  return oneWayBox(bridge) + alert(text) +
+    `<dl class="facts">${linkRow(sent.step === "approve" ? "Approval" : "Transfer", bridge, sent.hash)}</dl>` + track +
+    `<div class="actions">${button(`${prefix}-copy`, "Copy the hash", "secondary", ` data-copy="${e(sent.hash)}"`)}</div>`;
+}
+
 export function walletBridgeForm({
   bridge, wallets, connected = null, balance = null, recipient = null, source = null, editing = false, typed = "", notice = null, tovraKey, pageUrl = "",
 }: {

@@ -43,6 +43,10 @@ describe("the builder's text helpers", () => {
     ["HTTPS://x.orvik.tovra-lab.invalid/a.png", true],
     ["https://orvik.tovra-lab.invalid.evil.example/a.png", false],
     ["https://media.tovra-lab.invalid:444/a.png", false],
+    ["https://media.tovra-lab.invalid:443/a.png", false],
+    ["https://media.tovra-lab.invalid:/a.png", false],
+    ["https://x.orvik.tovra-lab.invalid:443", false],
+    ["https://media.tovra-lab.invalid/a:443.png?at=1:2#t:3", true],
     ["https://u:p@media.tovra-lab.invalid/a.png", false],
     ["http://media.tovra-lab.invalid/a.png", false],
   ])("mediaUrl(%j)", (url, passes) => {

@@ -36,6 +36,23 @@ export function downloadText(name: string, text: string, type = "text/plain;char
   setTimeout(() => URL.revokeObjectURL(url), 5_000);
 }
 
+/**
+ * Whether an absolute address's text names a port: a colon in its authority after any user part.
+ * The address parser drops a scheme's default port (":443" reads as no port at all), so the text
+ * itself is read; an address that names any port, the default one included, is not one the
+ * builder's hosts give.
+ */
+export function namesPort(url: string): boolean {
+  const start = url.indexOf("//");
+  if (start === -1) return false;
+  const rest = url.slice(start + 2);
+  const end = rest.search(/[/?#\\]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  const host = authority.slice(authority.lastIndexOf("@") + 1);
+  const bracket = host.startsWith("[") ? host.indexOf("]") : -1;
+  return host.slice(bracket + 1).includes(":");
+}
+
 /** A media address the builder shows: https on the media store or the AI service's domain. */
 export function mediaUrl(url: unknown, { mediaHost, serviceDomain }: { mediaHost: string; serviceDomain: string }): string | null {
   if (typeof url !== "string" || url.length > 4096 || !/^https:\/\//i.test(url)) return null;
@@ -45,7 +62,7 @@ export function mediaUrl(url: unknown, { mediaHost, serviceDomain }: { mediaHost
   } catch {
     return null;
   }
-  if (parsed.username !== "" || parsed.password !== "" || parsed.port !== "") return null;
+  if (parsed.username !== "" || parsed.password !== "" || parsed.port !== "" || namesPort(url)) return null;
   const host = parsed.hostname;
   if (host !== mediaHost && host !== serviceDomain && !host.endsWith(`.${serviceDomain}`)) return null;
   return parsed.href;

@@ -16,6 +16,7 @@
 // a cap, and the event stream block by block within a cap (stream.ts).
 
 import { CodedError } from "../../packages/shared/coded-error";
+import { fieldsOf } from "../../packages/shared/records";
 import type { WalletSessionAdapter } from "../shell/signer-client";
 import { AnswerTooLargeError, readBoundedJson, readEventStream, type OrvikStreamEvent } from "./stream";
 
@@ -169,21 +170,26 @@ export function checkedBillingUrl(value: unknown, siteOrigin: string | null): st
 
 const SIGNED_OUT: OrvikAccountStatus = Object.freeze({ signedIn: false });
 
-const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const credits = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
-function billingOf(value: unknown): OrvikBilling {
-  const b = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+/**
+ * The account's credits, or none when the service's answer does not give them as numbers: a
+ * missing or unreadable balance is one nobody can confirm, never a balance of 0.
+ */
+function billingOf(value: unknown): OrvikBilling | undefined {
+  const b = fieldsOf(value);
+  if (!credits(b.balance) || !credits(b.available) || !credits(b.held)) return undefined;
   return Object.freeze({
-    balance: num(b.balance),
-    available: num(b.available),
-    held: num(b.held),
+    balance: b.balance,
+    available: b.available,
+    held: b.held,
     usageCovered: b.usageCovered === true,
     ...(typeof b.tier === "string" && b.tier !== "" ? { tier: b.tier.slice(0, 40) } : {}),
   });
 }
 
 function accountOf(value: unknown): OrvikAccountStatus["account"] {
-  const a = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const a = fieldsOf(value);
   const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 200) : "");
   return Object.freeze({ id: Number.isSafeInteger(a.id) && (a.id as number) > 0 ? (a.id as number) : 0, name: text(a.name), email: text(a.email) });
 }
@@ -228,14 +234,16 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
   let walletWrites: Promise<unknown> = Promise.resolve();
   let stored: OrvikSession | null = null;
 
-  const signedInStatus = (answer: Record<string, unknown>): OrvikAccountStatus =>
-    Object.freeze({
+  const signedInStatus = (answer: Record<string, unknown>): OrvikAccountStatus => {
+    const billing = billingOf(answer.billing);
+    return Object.freeze({
       signedIn: true,
       account: accountOf(answer.account),
-      billing: billingOf(answer.billing),
+      ...(billing === undefined ? {} : { billing }),
       mfaRequired: answer.mfaRequired === true,
       billingUrl: checkedBillingUrl(answer.billingUrl, siteOrigin),
     });
+  };
 
   const validSession = (): OrvikSession | null =>
     stored && typeof stored.token === "string" && typeof stored.expiresAt === "number" && stored.expiresAt > now() ? stored : null;
@@ -308,9 +316,9 @@ export function createOrvikAccount(options: OrvikAccountOptions): OrvikAccount {
       data = null;
     }
     if (generation !== noted) throw changed();
-    const json = typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    const json = fieldsOf(data);
     if (!answer.ok || json.error !== undefined) {
-      const error = typeof json.error === "object" && json.error !== null ? (json.error as { code?: unknown; message?: unknown }) : {};
+      const error = fieldsOf(json.error);
       const code = typeof error.code === "string" && error.code ? error.code.slice(0, 64) : "ORVIK_UNAVAILABLE";
       const message = typeof error.message === "string" && error.message ? error.message.slice(0, 600) : MSG_REFUSED;
       if (code === "AUTH_REQUIRED") {

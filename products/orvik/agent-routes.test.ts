@@ -252,6 +252,14 @@ describe("auditChecks", () => {
     ]);
   });
 
+  it("takes text only from scalars: members given as objects or lists are left out of their lines", () => {
+    const odd = { toString: 1 };
+    expect(auditChecks({
+      id: "a", state: "done", at: 0, decision: { blocked: false, blockedBy: [] }, summary: { critical: 0, high: odd, medium: 0, low: 0, info: 0 },
+      report: { checks: [{ id: odd, status: "passed" }, { id: "compiles", status: odd, reason: ["r"], findings: 0 }, { id: 7, status: true, reason: 0 }] },
+    })).toEqual(["compiles: ", "7: true", "Attested by the Tovra audit; the signer verifies the attestation before signing."]);
+  });
+
   it("gives one line for an audit that did not finish", () => {
     expect(auditChecks({ id: "a", state: "failed", at: 0, message: "The build does not compile" })).toEqual(["Audit: The build does not compile."]);
     expect(auditChecks({ id: "a", state: "running", at: 0 })).toEqual(["Audit: not completed."]);

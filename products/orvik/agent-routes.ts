@@ -10,6 +10,7 @@
 // them); only an outcome nobody knows (the signer request failed, or the node's answer was lost)
 // stays "unknown", with the transaction hash whenever there is one, so it can be followed.
 
+import { scalarText } from "../../packages/shared/records";
 import { isPlainRecord } from "../../packages/signer-policy/rules";
 import { OutboxError } from "../../wallet/src/core/outbox";
 import type { OrvikAccount } from "./account";
@@ -73,6 +74,7 @@ export interface AgentRoutesOptions {
   readonly randomId?: () => string;
 }
 
+const SEVERITIES = ["critical", "high", "medium", "low", "info"] as const;
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined);
@@ -86,13 +88,18 @@ export function auditChecks(state: AuditRecord): string[] {
   if (state.state !== "done") return [`Audit: ${typeof state.message === "string" && state.message !== "" ? state.message : "not completed"}.`];
   const report = isPlainRecord(state.report) ? state.report : {};
   const lines: string[] = [];
+  // Only scalars become text: a member the service gave as a list or object is left out of its line.
   for (const check of Array.isArray(report.checks) ? report.checks.filter(isPlainRecord) : []) {
+    const id = scalarText(check.id);
+    if (id === null) continue;
     const findings = typeof check.findings === "number" ? check.findings : Array.isArray(check.findings) ? check.findings.length : 0;
-    lines.push(`${String(check.id)}: ${String(check.status)}${check.reason ? ` (${String(check.reason)})` : ""}${findings !== 0 ? ` · ${plural(findings, "finding")}` : ""}`);
+    const reason = check.reason ? (scalarText(check.reason) ?? "") : "";
+    lines.push(`${id}: ${scalarText(check.status) ?? ""}${reason ? ` (${reason})` : ""}${findings !== 0 ? ` · ${plural(findings, "finding")}` : ""}`);
   }
   const summary = isPlainRecord(state.summary) ? state.summary : isPlainRecord(report.summary) ? report.summary : null;
-  if (state.decision !== undefined && summary !== null) {
-    lines.push(`Findings: ${summary.critical} critical, ${summary.high} high, ${summary.medium} medium, ${summary.low} low, ${summary.info} info.`);
+  const counts = summary === null ? [] : SEVERITIES.map((severity) => scalarText(summary[severity]));
+  if (state.decision !== undefined && counts.length > 0 && counts.every((count) => count !== null)) {
+    lines.push(`Findings: ${SEVERITIES.map((severity, i) => `${counts[i]} ${severity}`).join(", ")}.`);
   }
   const reasons = blockedReasons(state);
   lines.push(reasons !== null ? `Blocked: ${reasons}.` : MSG.attested);
@@ -177,7 +184,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     const acks = Array.isArray(attestation?.acknowledgements) ? attestation.acknowledgements.length : 0;
     const reasons = blockedReasons(final);
     const note = final.state === "failed"
-      ? `The Tovra audit could not complete: ${String(final.message ?? final.error ?? "")}. The source is saved; ask Orvik to fix it.`
+      ? `The Tovra audit could not complete: ${scalarText(final.message) ?? scalarText(final.error) ?? ""}. The source is saved; ask Orvik to fix it.`
       : reasons !== null
         ? `The Tovra audit blocks this build (${reasons}). It cannot be deployed until Orvik fixes it.`
         : `The Tovra audit attested this build${acks > 0 ? `, with ${plural(acks, "finding")} to acknowledge before deployment` : ""}. Deploy it from the project panel with your Tovra signer.`;
@@ -418,6 +425,11 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     return structuredClone(delivery);
   }
 
+  /** Whether a deployment route serves the method and path (the delivery routes live under a creation's path). */
+  function serves(method: string, path: string): boolean {
+    return (method === "POST" && (path === "/deployments/prepare" || path === "/deployments/submit")) || (method === "GET" && DEPLOYMENT_PATH.test(path));
+  }
+
   /** The answer of a deployment or delivery route, or null for a path these routes do not serve. */
   async function handle(method: string, path: string, body: unknown): Promise<Record<string, unknown> | null> {
     if (method === "POST" && path === "/deployments/prepare") return prepareDeployment(body);
@@ -434,5 +446,5 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     return null;
   }
 
-  return Object.freeze({ deliverOrAudit, auditArtifact, resumeAudit, handle });
+  return Object.freeze({ deliverOrAudit, auditArtifact, resumeAudit, serves, handle });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { OrvikAccount, OrvikAccountStatus } from "./account";
+import { createOrvikAccount, type OrvikAccount, type OrvikAccountStatus } from "./account";
 import { createOrvikAgent } from "./agent";
-import { orvikHosts } from "./hosts";
+import { networkConfig } from "../../wallet/src/core/network";
+import { chainRpcHost, orvikHosts } from "./hosts";
 
 const ID = "00000000-0000-4000-8000-000000000001";
 const memory = () => {
@@ -27,8 +28,13 @@ function account(billing: Record<string, unknown> | null, extra: Partial<OrvikAc
   } as unknown as OrvikAccount & { calls: string[] };
 }
 
-function agentWith(orvik: OrvikAccount) {
-  return createOrvikAgent({ orvik, chain: { chainId: 19790102, label: "Lab", rpcUrl: "https://rpc.tovra-lab.invalid", canSign: false }, hosts: orvikHosts("https://rpc.tovra-lab.invalid"), storage: memory() });
+const NO_CHAIN = () => ({ network: networkConfig({ network: "tovra-lab" }), rpc: {}, outbox: null, account: null, signer: null, connected: false, rpcOrigin: "https://rpc.tovra-lab.invalid" });
+
+function agentWith(orvik: OrvikAccount, { deployments = false } = {}) {
+  return createOrvikAgent({
+    orvik, chain: { chainId: 19790102, label: "Lab", rpcUrl: "https://rpc.tovra-lab.invalid", canSign: false }, hosts: orvikHosts("https://rpc.tovra-lab.invalid"), storage: memory(),
+    ...(deployments ? { deployments: { chain: NO_CHAIN, templates: null } } : {}),
+  });
 }
 
 const body = (extra = {}) => ({ requestId: ID, prompt: "Create a coin", kind: "contract", ...extra });
@@ -72,5 +78,92 @@ describe("the agent's routes", () => {
     expect(await agent.handle("GET", "/status", undefined)).toMatchObject({ configured: true, chainId: 19790102, capabilities: { deploy: false } });
     await expect(agent.handle("GET", "/activity", undefined)).rejects.toMatchObject({ status: 401, message: "Sign in to Orvik to continue." });
     agent.close();
+  });
+});
+
+describe("the credits as the service gives them", () => {
+  /** The real account client over a service that signs in by password and answers the session with `billing`. */
+  function serviceWith(billing: unknown) {
+    const info = { account: { id: 7, name: "Ada", email: "a@x" }, ...(billing === undefined ? {} : { billing }), mfaRequired: false };
+    const answer = (body: unknown) => new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
+    const fetchImpl = async (url: string) => (url.endsWith("/session/password") ? answer({ ...info, token: "tok", expiresAt: Date.now() + 3_600_000 }) : answer(info));
+    const win = { location: { hash: "", origin: "https://products.invalid", pathname: "/", search: "" }, history: { replaceState: () => undefined } };
+    return createOrvikAccount({ rpcOrigin: "https://rpc.tovra-lab.invalid", win: win as never, fetchImpl, storage: null });
+  }
+
+  it.each([
+    ["no billing", undefined],
+    ["null billing", null],
+    ["billing as a list", [5, 5, 0]],
+    ["a balance given as text", { balance: "5", available: 5, held: 0, usageCovered: false }],
+    ["no available amount", { balance: 5, held: 0, usageCovered: true }],
+    ["an available amount given as an object", { balance: 5, available: { toString: 1 }, held: 0 }],
+    ["a negative held amount", { balance: 5, available: 5, held: -1 }],
+  ])("%s: the credits are not confirmed and a new run is refused as unavailable, not as unpaid", async (_name, billing) => {
+    const orvik = serviceWith(billing);
+    const agent = agentWith(orvik);
+    await orvik.signInWithPassword({ email: "a@x.io", password: "pw" });
+    expect(orvik.status()).not.toHaveProperty("billing");
+    expect((await agent.handle("GET", "/session", undefined)).billing).toBeNull();
+    await expect(agent.handle("POST", "/runs", body())).rejects.toMatchObject({ code: "BILLING_UNAVAILABLE", status: 503, message: "Your shared Orvik balance is unavailable." });
+    agent.close();
+  });
+
+  it("keeps credits given as numbers, the tier with them", async () => {
+    const orvik = serviceWith({ balance: 5, available: 0.5, held: 0, usageCovered: false, tier: "Orvello" });
+    const agent = agentWith(orvik);
+    await orvik.signInWithPassword({ email: "a@x.io", password: "pw" });
+    expect((await agent.handle("GET", "/session", undefined)).billing).toEqual({
+      balance: 5, available: 0.5, held: 0, usageCovered: false, currency: "credits", customerBillingReady: true, tier: "Orvello",
+    });
+    agent.close();
+  });
+});
+
+describe("the route table", () => {
+  const UNKNOWN = "00000000-0000-4000-8000-00000000dead";
+  const ROUTE = "404 Unknown Tovra agent route.";
+  const SIGN_IN = "401 Sign in to Orvik to continue.";
+  const answer = (work: Promise<unknown>) => work.then(() => "answered", (error: { status: number; message: string }) => `${error.status} ${error.message}`);
+
+  // method, path (RUN stands for a run of the session), signed out, signed in
+  it.each([
+    ["GET", "/nowhere", ROUTE, ROUTE],
+    ["GET", "/runs/", ROUTE, ROUTE],
+    ["GET", "/creations/", ROUTE, ROUTE],
+    ["GET", "/runs", ROUTE, ROUTE],
+    ["POST", "/activity", ROUTE, ROUTE],
+    ["GET", "/activity", SIGN_IN, "answered"],
+    ["POST", `/runs/${UNKNOWN}/presentation`, ROUTE, ROUTE],
+    ["GET", `/runs/${UNKNOWN}/presentation`, SIGN_IN, "404 Build not found."],
+    ["POST", `/artifacts/${UNKNOWN}`, ROUTE, ROUTE],
+    ["GET", `/artifacts/${UNKNOWN}`, SIGN_IN, "404 Artifact not found."],
+    ["POST", `/deployments/${UNKNOWN}`, ROUTE, ROUTE],
+    ["GET", `/deployments/${UNKNOWN}`, SIGN_IN, "404 Unknown deployment."],
+    ["GET", "/deployments/prepare", ROUTE, ROUTE],
+    // A run's and a creation's paths: the sign-in, then the id, then the method.
+    ["PUT", `/runs/${UNKNOWN}`, SIGN_IN, "404 Build not found."],
+    ["PUT", "/runs/RUN", SIGN_IN, ROUTE],
+    ["GET", "/runs/RUN/cancel", SIGN_IN, ROUTE],
+    ["GET", "/runs/RUN", SIGN_IN, "answered"],
+    ["DELETE", `/creations/${UNKNOWN}`, SIGN_IN, "404 Creation not found."],
+    ["GET", `/creations/${UNKNOWN}/delivery/prepare`, SIGN_IN, "404 Creation not found."],
+    ["GET", `/creations/${UNKNOWN}/elsewhere`, SIGN_IN, "404 Creation not found."],
+  ])("%s %s: signed out %s, signed in %s", async (method, path, signedOut, signedIn) => {
+    const outside = agentWith(account(null, { signedIn: false }), { deployments: true });
+    expect(await answer(outside.handle(method, path.replace("RUN", UNKNOWN), undefined))).toBe(signedOut);
+    outside.close();
+    const inside = agentWith(account({ balance: 5, available: 5, held: 0, usageCovered: false }), { deployments: true });
+    const run = await inside.handle("POST", "/runs", body());
+    expect(await answer(inside.handle(method, path.replace("RUN", run.id as string), undefined))).toBe(signedIn);
+    inside.close();
+  });
+
+  it.each([
+    ["the network's RPC address", "https://rpc.testnet.tovra.network/path", "rpc.testnet.tovra.network"],
+    ["none", null, "rpc.tovra.network"],
+    ["an address that does not parse", "rpc here", "rpc.tovra.network"],
+  ])("takes the chain record's RPC host from %s", (_name, rpcUrl, host) => {
+    expect(chainRpcHost(rpcUrl)).toBe(host);
   });
 });

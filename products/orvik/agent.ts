@@ -10,15 +10,18 @@ import type { OrvikAccount, OrvikAccountStatus } from "./account";
 import { createAgentRoutes } from "./agent-routes";
 import { deploymentContext, type ChainContextInput } from "./deployment-context";
 import { AgentError, optionalInput } from "./door";
-import type { OrvikHosts } from "./hosts";
+import { chainRpcHost, type OrvikHosts } from "./hosts";
 import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
 import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED } from "./run-engine";
 import { OrvikWorkspaceStore, workspaceKey, type WorkspaceStorage } from "./workspace-store";
 import { ACTIVE_RUN_STATUSES, type OrvikRun } from "./workspace-types";
 
 const ID = "[a-f0-9-]{36}";
-const RUN_PATH = new RegExp(`^/runs/(${ID})(/cancel|/presentation)?$`);
+/** A run's own paths: their id is looked up before the method is looked at. */
+const RUN_PATH = new RegExp(`^/runs/(${ID})(/cancel)?$`);
+const PRESENTATION_PATH = new RegExp(`^/runs/(${ID})/presentation$`);
 const ARTIFACT_PATH = new RegExp(`^/artifacts/(${ID})$`);
+/** Every path under a creation: its id is looked up before the method is looked at. */
 const CREATION_PATH = new RegExp(`^/creations/(${ID})(?:/.*)?$`);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RETRY_CAP_MS = 60_000;
@@ -71,13 +74,7 @@ const finite = (value: unknown) => typeof value === "number" && Number.isFinite(
 const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
 
 export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments }: OrvikAgentOptions): OrvikAgentHandle {
-  let rpcHost = "";
-  try {
-    rpcHost = chain.rpcUrl ? new URL(chain.rpcUrl).hostname : "";
-  } catch {
-    rpcHost = "";
-  }
-  const record: ChainRecord = Object.freeze({ id: Number(chain.chainId), name: chain.label, rpcHost });
+  const record: ChainRecord = Object.freeze({ id: Number(chain.chainId), name: chain.label, rpcHost: chainRpcHost(chain.rpcUrl) });
   const store = new OrvikWorkspaceStore({ key: workspaceKey(chain.chainId), storage, now, hosts });
   const drivers = new Map<string, AbortController>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -220,28 +217,39 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       await orvik.signOut();
       return { ok: true };
     }
+    // What no signed-in route serves is refused before the sign-in is looked at.
+    if (!servedSignedIn(method, path)) throw new AgentError("NOT_FOUND", MSG.route, 404);
     await ensureSession({ refresh: false });
     const session = sessionId as string;
     if (method === "GET" && path === "/activity") return { status: "available" };
     if (method === "POST" && path === "/runs") return newRun(body);
+    const presentationMatch = PRESENTATION_PATH.exec(path);
+    if (presentationMatch) return presentation(store.ownedRun(session, presentationMatch[1]));
     const runMatch = RUN_PATH.exec(path);
     if (runMatch) {
       const run = store.ownedRun(session, runMatch[1]);
-      if (runMatch[2] === "/presentation" && method === "GET") return presentation(run);
       if (runMatch[2] === "/cancel" && method === "POST") return cancel(run);
       if (runMatch[2] === undefined && method === "GET") return store.publicRun(run) as unknown as Record<string, unknown>;
       throw new AgentError("NOT_FOUND", MSG.route, 404);
     }
-    const routed = routes ? await routes.handle(method, path, body) : null;
-    if (routed !== null) return routed;
     const artifactMatch = ARTIFACT_PATH.exec(path);
-    if (artifactMatch && method === "GET") return store.artifact(session, artifactMatch[1]);
+    if (artifactMatch) return store.artifact(session, artifactMatch[1]);
     const creationMatch = CREATION_PATH.exec(path);
     if (creationMatch) {
       const creation = store.creation(session, creationMatch[1]);
       if (method === "GET" && path === `/creations/${creationMatch[1]}`) return structuredClone(creation) as Record<string, unknown>;
     }
+    const routed = routes ? await routes.handle(method, path, body) : null;
+    if (routed !== null) return routed;
     throw new AgentError("NOT_FOUND", MSG.route, 404);
+  }
+
+  /** Whether a signed-in route serves the method and path: a run's or a creation's path serves every method until its id is looked up. */
+  function servedSignedIn(method: string, path: string): boolean {
+    if ((method === "GET" && path === "/activity") || (method === "POST" && path === "/runs")) return true;
+    if (RUN_PATH.test(path) || CREATION_PATH.test(path)) return true;
+    if (PRESENTATION_PATH.test(path) || ARTIFACT_PATH.test(path)) return method === "GET";
+    return routes?.serves(method, path) ?? false;
   }
 
   return Object.freeze({

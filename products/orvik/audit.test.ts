@@ -110,8 +110,10 @@ describe("what is audited", () => {
     );
   });
 
-  const facts = (entries: Record<string, string>) => ({ assetPlan: { facts: Object.entries(entries).map(([id, value]) => ({ id, value })) } });
+  const facts = (entries: Record<string, unknown>) => ({ assetPlan: { facts: Object.entries(entries).map(([id, value]) => ({ id, value })) } });
   it.each([
+    ["a coin whose symbol the service gave as an object", facts({ name: "Coin", symbol: { toString: 1 } }), { kind: "app", name: "My app", symbol: "" }],
+    ["a collection name given as a list, beside a coin with its decimals as a number", facts({ nftName: ["x"], name: "Coin", symbol: "C", decimals: 8 }), { kind: "erc20", name: "Coin", symbol: "C", decimals: 8 }],
     ["a collection without a symbol", facts({ nftName: "Editions" }), { kind: "erc721", name: "Editions", symbol: "" }],
     ["a coin, cut to 64 and 11 characters", facts({ name: "n".repeat(70), symbol: "s".repeat(12), decimals: "6" }), { kind: "erc20", name: "n".repeat(64), symbol: "s".repeat(11), decimals: 6 }],
     ["a coin without decimals", facts({ name: "Coin", symbol: "C" }), { kind: "erc20", name: "Coin", symbol: "C", decimals: 18 }],

@@ -5,6 +5,7 @@
 // the desktop signer verifies it again under its own policy before it reviews the deployment.
 
 import { encodeAbiParameters, type AbiParameter as ToolkitParameter } from "viem";
+import { scalarText } from "../../packages/shared/records";
 import { isPlainRecord } from "../../packages/signer-policy/rules";
 import type { OrvikAccount } from "./account";
 import { AgentError } from "./door";
@@ -94,7 +95,8 @@ function planValues(manifest: unknown): Map<string, string> {
   const facts = isPlainRecord(plan) && Array.isArray(plan.facts) ? plan.facts : [];
   const values = new Map<string, string>();
   for (const fact of facts) {
-    if (isPlainRecord(fact) && typeof fact.id === "string" && fact.value !== undefined && fact.value !== null) values.set(fact.id, String(fact.value));
+    const value = isPlainRecord(fact) ? scalarText(fact.value) : null;
+    if (value !== null && typeof fact.id === "string") values.set(fact.id, value);
   }
   return values;
 }
@@ -110,7 +112,7 @@ export function auditAsset(manifest: unknown, artifact: { readonly name?: unknow
     const decimals = facts.has("decimals") ? Number(facts.get("decimals")) : 18;
     return Object.freeze({ kind: "erc20", name: name.slice(0, 64), symbol: symbol.slice(0, 11), decimals });
   }
-  return Object.freeze({ kind: "app", name: String(artifact.name ?? "").slice(0, 64), symbol: "" });
+  return Object.freeze({ kind: "app", name: (scalarText(artifact.name) ?? "").slice(0, 64), symbol: "" });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // projects one label under it), the maker's web host "<domain>", and the wallet's pages the product
 // origin. The laboratory's domain resolves nowhere outside the desktop's laboratory resolver.
 
-import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
+import { PRODUCTS_ORIGIN, productBuildConfig } from "../../wallet/src/core/products-config";
 
 export interface OrvikHosts {
   /** The AI service's site origin (its billing page and project addresses). */
@@ -29,4 +29,20 @@ export function orvikHosts(rpcOrigin: string): OrvikHosts {
     sandboxDomains: Object.freeze([]),
     mediaHost: `media.${domain}`,
   });
+}
+
+/**
+ * The host of the network's RPC address, which a project's source may name; the default gateway's
+ * when the network names none or it does not parse. Never the page's own origin: a build without an
+ * RPC address serves its pages from a host that is no RPC endpoint.
+ */
+export function chainRpcHost(rpcUrl: unknown): string {
+  if (typeof rpcUrl === "string") {
+    try {
+      return new URL(rpcUrl).hostname;
+    } catch {
+      /* the default gateway's */
+    }
+  }
+  return new URL(productBuildConfig.rpcUrl).hostname;
 }

@@ -62,6 +62,8 @@ describe("checkProject", () => {
     ["an https link to the RPC host", project({ path: "README.md", content: "see https://rpc.tovra-lab.invalid/rpc" }), "contract", "passes"],
     ["the same host over http", project({ path: "README.md", content: "see http://rpc.tovra-lab.invalid/rpc" }), "contract", "EXTERNAL_ENDPOINT"],
     ["the same host with a port", project({ path: "README.md", content: "https://rpc.tovra-lab.invalid:8443/" }), "contract", "EXTERNAL_ENDPOINT"],
+    ["the same host with the default port named", project({ path: "README.md", content: "see https://rpc.tovra-lab.invalid:443/rpc" }), "contract", "EXTERNAL_ENDPOINT"],
+    ["a colon in the link's path", project({ path: "README.md", content: "see https://rpc.tovra-lab.invalid/a:443" }), "contract", "passes"],
     ["a .ts file", project({ path: "src/app.ts", content: "x" }), "contract", "INVALID_PATH"],
     ["five folders", project({ path: "a/b/c/d/e/x.md", content: "x" }), "contract", "INVALID_PATH"],
     ["a repeated path", project(sol), "contract", "INVALID_PATH"],
@@ -81,6 +83,9 @@ describe("hosted links and intents", () => {
     ["a reserved label", "https://api.orvik.tovra-lab.invalid/", {}, false],
     ["two labels deep", "https://a.b.orvik.tovra-lab.invalid/", {}, false],
     ["a query", "https://demo.orvik.tovra-lab.invalid/?x=1", {}, false],
+    ["the default port named", "https://demo.orvik.tovra-lab.invalid:443/", {}, false],
+    ["a project page with the default port named", "https://orvik.tovra-lab.invalid:443/projects/7", { project: true }, false],
+    ["a colon in the path", "https://demo.orvik.tovra-lab.invalid/a:443", {}, true],
     ["a project page", "https://orvik.tovra-lab.invalid/projects/7", { project: true }, true],
     ["a project page with a leading zero", "https://orvik.tovra-lab.invalid/projects/07", { project: true }, false],
   ])("hostedUrl of %s", (_name, url, options, passes) => {

@@ -3,6 +3,7 @@
 // hosted projects, intents). Each is pure. The refusals are AgentError with status 400; the link
 // and intent checks answer null and leave the decision to the caller.
 
+import { namesPort } from "../core/orvik-text";
 import { agentText, AgentError, exactInput } from "./door";
 import type { OrvikHosts } from "./hosts";
 import { inertSvg } from "./svg";
@@ -134,7 +135,7 @@ export function checkProject(project: unknown, kind: "contract" | "dapp", { chai
       } catch {
         throw new AgentError("EXTERNAL_ENDPOINT", "Invalid project URL.");
       }
-      if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.port !== "" || !allowed.has(url.hostname)) throw new AgentError("EXTERNAL_ENDPOINT", MSG_EXTERNAL);
+      if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.port !== "" || namesPort(match[0]) || !allowed.has(url.hostname)) throw new AgentError("EXTERNAL_ENDPOINT", MSG_EXTERNAL);
     }
     if (CAPABILITY.test(content)) throw new AgentError("UNSUPPORTED_CAPABILITY", MSG_CAPABILITY);
     checked.push(Object.freeze({ path, content }));
@@ -158,7 +159,7 @@ export function hostedUrl(url: unknown, hosts: OrvikHosts, { sandbox = false, pr
   } catch {
     return null;
   }
-  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "" || parsed.port !== "" || parsed.search !== "" || parsed.hash !== "" || url.includes("#") || url.includes("?")) return null;
+  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "" || parsed.port !== "" || namesPort(url) || parsed.search !== "" || parsed.hash !== "" || url.includes("#") || url.includes("?")) return null;
   if (project) return parsed.origin === hosts.siteOrigin && PROJECT_PATH_URL.test(parsed.pathname) ? parsed.href : null;
   const under = (domain: string) => {
     if (!parsed.hostname.endsWith(`.${domain}`)) return null;

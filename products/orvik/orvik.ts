@@ -3,4 +3,5 @@
 // own names.
 export { createOrvikAccount, OrvikAccountError, SESSION_KEY } from "./account";
 export { mountOrvikPanel, orvikPanelMarkup } from "./workbench/account-panel";
-export { mountOrvik, orvikMarkup, unmountOrvik, type MountOrvikOptions, type OrvikChainContext } from "./workbench/controller";
+export { mountOrvik, orvikMarkup, unmountOrvik } from "./workbench/controller";
+export type { MountOrvikOptions, OrvikChainContext } from "./orvik-module";

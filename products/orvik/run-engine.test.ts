@@ -94,6 +94,28 @@ describe("applyLiveEvent", () => {
   });
 });
 
+describe("applyLiveEvent over data of any shape", () => {
+  const deep = (levels: number) => {
+    let value: unknown = "bottom";
+    for (let i = 0; i < levels; i += 1) value = [value];
+    return value;
+  };
+  it.each<[string, string, Record<string, unknown>, (run: OrvikRun) => unknown, unknown]>([
+    ["a segment index that is an object", "narration", { kind: "status", text: "Planning.", index: { toString: 1 } }, (r) => r.runtime.segments.map((x) => x.id), ["segment:status:Planning."]],
+    ["a segment number that is a list", "assistant_segment", { kind: "paragraph", text: "Hi.", seq: [1] }, (r) => r.runtime.segments.map((x) => x.id), ["segment:paragraph:Hi."]],
+    ["a progress type that is an object", "exec_progress", { type: { toString: 1 }, message: "Compiling" }, (r) => r.runtime.segments.map((x) => x.id), ["progress::Compiling"]],
+    ["a tool line longer than a segment", "tool_call_started", { toolCallId: "w", toolName: "files.write", arguments: { path: `src/${"x".repeat(20_000)}.sol` } }, (r) => [r.runtime.segments[0].text.length, r.runtime.tools[0].title.length], [12_000, 12_000]],
+    ["tool arguments nested 20,000 deep", "tool_call_started", { toolCallId: "w", toolName: "code.test", args: deep(20_000) }, (r) => r.runtime.tools[0].args, null],
+    ["tool arguments nested 64 deep", "tool_call_started", { toolCallId: "w", toolName: "code.test", args: deep(64) }, (r) => JSON.stringify(r.runtime.tools[0].args).length, 64 * 2 + 8],
+  ])("%s: folded without a throw, and the run is still saved", (_name, type, data, read, expected) => {
+    const { run, store } = freshRun();
+    applyLiveEvent(run, type, data, 1, HOSTS);
+    expect(read(run)).toEqual(expected);
+    store.save();
+    expect(store.publicRun(run).id).toBe(run.id);
+  });
+});
+
 /** A connection whose status answers come from a list (the last repeats); every call is noted. */
 function connection(answers: Array<Record<string, unknown> | Error>, { stop = { stopped: true } } = {}) {
   const calls: string[] = [];

@@ -4,6 +4,7 @@
 // and again, numbered, in a status answer); every fold is keyed (segments and tool calls by id,
 // media by address or id, tasks by revision), so folding an event again adds nothing.
 
+import { fieldsOf, scalarText } from "../../packages/shared/records";
 import { mergeMedia } from "../core/orvik-text";
 import type { OrvikAccount, OrvikConversationRequest } from "./account";
 import { AgentError } from "./door";
@@ -69,6 +70,21 @@ export function abortableWait(ms: number, signal?: AbortSignal): Promise<void> {
 const str = (value: unknown) => (typeof value === "string" ? value : undefined);
 const cut = (text: string, max: number) => text.slice(0, max);
 
+/** The deepest a tool call's arguments are kept: the run is saved, copied and answered whole. */
+const MAX_ARGS_DEPTH = 64;
+
+/** Whether a JSON value nests at most `max` lists and objects deep (counted without recursion). */
+function nestsWithin(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= max) return false;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return true;
+}
+
 function upsertSegment(runtime: RunRuntime, segment: Segment): void {
   if (segment.text === "") return;
   const at = runtime.segments.findIndex((s) => s.id === segment.id);
@@ -107,8 +123,8 @@ export function applyLiveEvent(run: OrvikRun, type: string, data: unknown, now: 
   }
   if (kind === "assistant_segment" || kind === "narration") {
     const text = cut(str(d.text) ?? str(d.message) ?? "", MAX_PIECE);
-    const place = d.index ?? d.seq ?? text;
-    upsertSegment(r, { id: `segment:${str(d.kind) ?? "status"}:${String(place)}`, kind: d.kind === "paragraph" ? "paragraph" : "status", text });
+    const place = scalarText(d.index) ?? scalarText(d.seq) ?? text;
+    upsertSegment(r, { id: `segment:${str(d.kind) ?? "status"}:${place}`, kind: d.kind === "paragraph" ? "paragraph" : "status", text });
     return;
   }
   if (kind.startsWith("tool_call_")) {
@@ -120,9 +136,11 @@ export function applyLiveEvent(run: OrvikRun, type: string, data: unknown, now: 
     const status: ToolEntry["status"] = kind === "tool_call_started" ? "active" : kind === "tool_call_failed" ? "failed" : "completed";
     const known = r.tools.find((tool) => tool.id === callId);
     if (status === "active" && known !== undefined && known.status !== "active") return;
-    const args = d.arguments ?? d.args ?? d.input ?? known?.args;
-    const argRecord = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-    const title = toolNarration(toolName, argRecord) ?? toolName.replace(/\./g, " · ").replace(/_/g, " ");
+    const given = d.arguments ?? d.args ?? d.input;
+    // Arguments nested past any call's need could not be saved with the run: they are not kept.
+    const args = given === undefined ? known?.args : nestsWithin(given, MAX_ARGS_DEPTH) ? given : null;
+    const argRecord = fieldsOf(args);
+    const title = cut(toolNarration(toolName, argRecord) ?? toolName.replace(/\./g, " · ").replace(/_/g, " "), MAX_PIECE);
     const entry: ToolEntry = { id: callId, name: toolName, title, status, args };
     if (known) Object.assign(known, entry);
     else r.tools.push(entry);
@@ -130,7 +148,7 @@ export function applyLiveEvent(run: OrvikRun, type: string, data: unknown, now: 
     if (status === "active") r.activity = /read|search|fetch|inspect/.test(toolName) ? "reading" : /test|compile|verify|lint/.test(toolName) ? "checking" : "building";
     else r.activity = "working";
     const text = status === "active" ? title : toolOutcomeNarration(toolName, argRecord, status === "completed");
-    if (text) upsertSegment(r, { id: `tool:${callId}:${status}`, kind: "tool", text });
+    if (text) upsertSegment(r, { id: `tool:${callId}:${status}`, kind: "tool", text: cut(text, MAX_PIECE) });
     return;
   }
   if (kind === "task_progress_snapshot") {
@@ -140,7 +158,7 @@ export function applyLiveEvent(run: OrvikRun, type: string, data: unknown, now: 
     r.tasks = {
       revision,
       steps: steps.map((step) => {
-        const s = (typeof step === "object" && step !== null ? step : {}) as Record<string, unknown>;
+        const s = fieldsOf(step);
         return { id: cut(str(s.id) ?? "", 100), title: cut(str(s.title) ?? "", 250), status: cut(str(s.status) ?? "", 32), description: cut(str(s.description) ?? "", 500) };
       }),
     };
@@ -152,7 +170,7 @@ export function applyLiveEvent(run: OrvikRun, type: string, data: unknown, now: 
   }
   if (kind === "exec_progress") {
     const message = str(d.message);
-    if (message) upsertSegment(r, { id: `progress:${String(d.type)}:${message}`, kind: "status", text: cut(message, MAX_PROGRESS) });
+    if (message) upsertSegment(r, { id: `progress:${scalarText(d.type) ?? ""}:${message}`, kind: "status", text: cut(message, MAX_PROGRESS) });
     return;
   }
   if (kind === "error") {
@@ -192,7 +210,7 @@ export async function importRunResult({ run, store, result, chain, hosts, audit 
     let dropped = files.length > 128;
     const encoder = new TextEncoder();
     for (const file of files.slice(0, 128)) {
-      const f = (typeof file === "object" && file !== null ? file : {}) as { path?: unknown; content?: unknown };
+      const f = fieldsOf(file);
       const path = f.path;
       const content = f.content;
       const fine = typeof path === "string" && path.length <= 240 && HOSTED_PATH.test(path) && !path.split("/").some((part) => part.startsWith(".")) && !seen.has(path)
@@ -349,7 +367,7 @@ export async function driveProductionRun({ run, store, connection, signal, hosts
       }
       const events = Array.isArray(answer.events) ? (answer.events as unknown[]) : [];
       for (const item of events) {
-        const e = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
+        const e = fieldsOf(item);
         if ((e.source === "turn" || e.source === "run") && Number.isSafeInteger(e.seq)) {
           const seen = e.source === "run" ? run.runtime.runSeq : run.runtime.turnSeq;
           if ((e.seq as number) <= seen) continue;

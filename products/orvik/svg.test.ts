@@ -67,6 +67,8 @@ describe("findProjectIcon", () => {
     ["the one inline svg of a page, its namespace added", [{ path: "index.html", content: `<p>x</p><svg viewBox="0 0 10 10">${CIRCLE}</svg>` }], "index.html"],
     ["no icon from a page with two svg elements", [{ path: "index.html", content: `${icon}${icon}` }], null],
     ["no icon when the svg is not inert", [{ path: "icon.svg", content: svg("<script/>") }], null],
+    ["an icon after 16 files too large to look at", [...Array.from({ length: 16 }, (_, i) => ({ path: `big${i}.md`, content: "x".repeat(65_001) })), { path: "icon.svg", content: icon }], "icon.svg"],
+    ["no icon after 16 files looked at", [...Array.from({ length: 16 }, (_, i) => ({ path: `doc${i}.md`, content: "x" })), { path: "icon.svg", content: icon }], null],
   ])("%s", (_name, files, sourcePath) => {
     expect(findProjectIcon(files)?.sourcePath ?? null).toBe(sourcePath);
   });

@@ -145,12 +145,13 @@ const icon = (svg: string, sourcePath: string): ProjectIcon => Object.freeze({ s
 /** The project's icon: a preferred or other inert SVG file, else the one inline SVG of a page. */
 export function findProjectIcon(files: unknown): ProjectIcon | null {
   if (!Array.isArray(files)) return null;
+  // The first 16 files of a fitting size are looked at, however many others come before them.
   const candidates = (files as unknown[])
-    .slice(0, 16)
     .filter((file): file is { path: string; content: string } => {
       const f = file as { path?: unknown; content?: unknown } | null;
       return typeof f?.path === "string" && f.path.length <= 120 && typeof f.content === "string" && f.content.length <= 65_000;
-    });
+    })
+    .slice(0, 16);
   const svgs = candidates.filter((file) => file.path.toLowerCase().endsWith(".svg"));
   const ordered = [...svgs.filter((file) => PREFERRED.has(fileName(file.path))), ...svgs.filter((file) => !PREFERRED.has(fileName(file.path)))];
   for (const file of ordered) {

@@ -161,3 +161,68 @@ describe("an unreadable document", () => {
     expect(JSON.parse(storage.map.get(KEY)!).version).toBe(1);
   });
 });
+
+describe("stored records not of their shape", () => {
+  /** A stored document of one session with a run, its artifact and a creation, as the store writes it. */
+  function stored() {
+    const storage = sharedStorage();
+    const store = open(storage);
+    const session = store.sessionFor(1);
+    const { run } = store.createProductionRun(session, request());
+    const artifact = store.saveArtifact(run, { name: "Coin", kind: "contract", files: [{ path: "contracts/Coin.sol", content: "contract Coin {}" }], chain: {} }, { success: true });
+    store.recordCreation(session, artifact.id as string, { type: "token" });
+    store.finish(run, "completed", "Done.");
+    const document = JSON.parse(storage.map.get(KEY)!) as Record<string, Record<string, Record<string, unknown>>>;
+    return { storage, session, runId: run.id, artifactId: artifact.id as string, creationId: Object.keys(document.creations)[0], document };
+  }
+  type Stored = ReturnType<typeof stored>;
+
+  it.each<[string, (s: Stored) => void, (s: Stored, store: OrvikWorkspaceStore) => unknown, unknown]>([
+    ["a null session beside the good one", (s) => void (s.document.sessions.x = null as never), (_s, store) => Object.keys(store.data.sessions).length, 1],
+    ["a null run", (s) => void (s.document.runs.x = null as never), (s, store) => Object.keys(store.data.runs), [expect.any(String)]],
+    ["a run without its runtime lists", (s) => void delete (s.document.runs[s.runId].runtime as Record<string, unknown>).segments, (s, store) => store.data.runs[s.runId], undefined],
+    ["a run whose creation time is text", (s) => void (s.document.runs[s.runId].created = "yesterday"), (s, store) => store.data.runs[s.runId], undefined],
+    ["a session whose creation time is past any date", (s) => void (s.document.sessions[s.session].created = 1e300), (s, store) => store.data.sessions[s.session], undefined],
+    ["a session filed under another id", (s) => void (s.document.sessions.other = { ...s.document.sessions[s.session] }), (_s, store) => Object.keys(store.data.sessions).length, 1],
+    ["a null message in the conversation", (s) => void (s.document.sessions[s.session].messages as unknown[]).push(null, { role: "system", content: 1 }), (s, store) => store.data.sessions[s.session].messages.map((m) => m.content), ["Create a coin", "Done."]],
+    ["a null narration segment", (s) => void ((s.document.runs[s.runId].runtime as { segments: unknown[] }).segments = [null, { id: "segment:status:1", kind: "status", text: "Kept." }]), (s, store) => store.data.runs[s.runId].runtime.segments.map((x) => x.text), ["Kept."]],
+    ["a project file that is not text", (s) => void ((s.document.artifacts[s.artifactId].files as unknown[]).push({ path: "a.sol", content: { toString: 1 } })), (s, store) => store.data.artifacts[s.artifactId], undefined],
+    ["a creation whose time is a list", (s) => void (s.document.creations[s.creationId].created = []), (s, store) => store.data.creations[s.creationId], undefined],
+    ["runs stored as a list", (s) => void (s.document.runs = [] as never), (_s, store) => store.data.runs, {}],
+    ["an account pointer that is a number", (s) => void (s.document.accounts["1"] = 5 as never), (_s, store) => store.data.accounts, {}],
+  ])("%s: left out, the rest read and the stored text kept aside", (_name, spoil, read, expected) => {
+    const s = stored();
+    spoil(s);
+    const text = JSON.stringify(s.document);
+    s.storage.map.set(KEY, text);
+    const store = open(s.storage);
+    expect(read(s, store)).toEqual(expected);
+    // What stays readable keeps working: the session answers, and a save writes the document without the bad record.
+    const sessions = Object.keys(store.data.sessions);
+    for (const id of sessions) expect(store.snapshot(id).id).toBe(id);
+    store.save();
+    expect(s.storage.map.get(unreadableKey(KEY))).toBe(text);
+    expect(open(s.storage).data).toEqual(store.data);
+  });
+
+  it.each([
+    ['{"version":1,"sessions":{"x":null}}'],
+    ['{"version":1,"runs":{"x":null}}'],
+    ['{"version":1,"artifacts":{"x":{"id":"x","files":[null]}},"creations":{"y":7}}'],
+  ])("opens over %s and starts a session for the account", (text) => {
+    const storage = sharedStorage();
+    storage.map.set(KEY, text);
+    const store = open(storage);
+    expect(store.snapshot(store.sessionFor(3))).toMatchObject({ messages: [], runs: [] });
+    expect(storage.map.get(unreadableKey(KEY))).toBe(text);
+  });
+
+  it("leaves a document of good records as it was, with nothing kept aside", () => {
+    const s = stored();
+    const text = s.storage.map.get(KEY)!;
+    const store = open(s.storage);
+    store.save();
+    expect(s.storage.map.get(KEY)).toBe(text);
+    expect(s.storage.map.has(unreadableKey(KEY))).toBe(false);
+  });
+});

@@ -14,12 +14,15 @@
 // The text last read or written is kept, and a record's JSON is compared with its JSON there only
 // when another page wrote meanwhile; otherwise a save is one serialisation and one write.
 //
-// A document that cannot be read is never replaced by an empty one: before the first save its text
-// is set aside under one side key, and when that write fails the save is refused.
+// A document that cannot be read is never replaced by an empty one, and a record of it that cannot
+// be read (workspace-records.ts) is never dropped unseen: before the first save the stored text is
+// set aside whole under one side key, and when that write fails the save is refused.
 
+import { isJsonObject } from "../../packages/shared/records";
 import { AgentError } from "./door";
 import type { OrvikHosts } from "./hosts";
 import { checkPresentation, normalizeIntent, type RunRequest } from "./intake";
+import { readWorkspace } from "./workspace-records";
 import {
   ACTIVE_RUN_STATUSES,
   type AssetCreation,
@@ -81,20 +84,20 @@ type Pieces = Record<Collection, Map<string, string>>;
 const emptyPieces = (): Pieces => ({ accounts: new Map(), sessions: new Map(), runs: new Map(), artifacts: new Map(), creations: new Map(), deployments: new Map() });
 const emptyDocument = (): OrvikWorkspace => ({ version: 1, accounts: {}, sessions: {}, runs: {}, artifacts: {}, creations: {}, deployments: {} });
 const deepCopy = <T>(value: T): T => structuredClone(value);
-const isRecords = (value: unknown): value is Records => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** The document a stored text holds, or null when it is not a workspace document. */
-function parseDocument(text: string): OrvikWorkspace | null {
+/**
+ * The document a stored text holds, with whether a record of it was left out as unreadable; null
+ * when it is not a workspace document.
+ */
+function parseDocument(text: string): { document: OrvikWorkspace; dropped: boolean } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!isRecords(parsed) || parsed.version !== 1) return null;
-  const document = emptyDocument();
-  for (const name of COLLECTIONS) if (isRecords(parsed[name])) (document as unknown as Record<Collection, Records>)[name] = parsed[name] as Records;
-  return document;
+  if (!isJsonObject(parsed) || parsed.version !== 1) return null;
+  return readWorkspace(parsed);
 }
 
 function piecesOf(document: OrvikWorkspace): Pieces {
@@ -151,10 +154,11 @@ export class OrvikWorkspaceStore {
     } catch {
       text = null;
     }
-    const document = text === null ? null : parseDocument(text);
-    if (text !== null && document === null) this.unreadable = text;
-    this.data = document ?? emptyDocument();
-    this.lastText = document === null ? null : text;
+    const read = text === null ? null : parseDocument(text);
+    // A text with anything unreadable in it is kept aside whole before a save leaves that out.
+    if (text !== null && (read === null || read.dropped)) this.unreadable = text;
+    this.data = read?.document ?? emptyDocument();
+    this.lastText = read === null ? null : text;
     this.prune();
   }
 
@@ -208,14 +212,13 @@ export class OrvikWorkspaceStore {
 
   /** The merge of this store's records over a stored document, and how to take it into memory. */
   private merge(ours: Pieces, stored: string): { pieces: Pieces; apply: () => void } | null {
-    const document = parseDocument(stored);
-    if (document === null) {
-      // Another page left something unreadable: it is set aside like an unreadable load.
-      this.unreadable = stored;
-      return null;
-    }
+    const read = parseDocument(stored);
+    // Another page left something unreadable: it is set aside like an unreadable load.
+    if (read === null || read.dropped) this.unreadable = stored;
+    if (read === null) return null;
+    const document = read.document;
     const fresh = piecesOf(document);
-    const last = this.lastText === null ? null : parseDocument(this.lastText);
+    const last = this.lastText === null ? null : (parseDocument(this.lastText)?.document ?? null);
     const bases = last === null ? emptyPieces() : piecesOf(last);
     const pieces = emptyPieces();
     const taken: Array<[Collection, string]> = [];
@@ -240,7 +243,7 @@ export class OrvikWorkspaceStore {
         const records = this.data[name] as Records;
         const record = (document[name] as Records)[id];
         const live = records[id];
-        if (isRecords(live) && isRecords(record)) refill(live, record);
+        if (isJsonObject(live) && isJsonObject(record)) refill(live, record);
         else records[id] = record;
       }
     };

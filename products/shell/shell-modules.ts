@@ -6,7 +6,7 @@
 import type { DesktopSignerClient } from "./signer-client";
 import { emptyState } from "./markup";
 import { MODULE_PAGES, PAGE_LOAD_FAILED, type AppState, type NetworkPagesModule, type OrvikModule, type PageAction, type ShellDeps } from "./shell-state";
-import type { OrvikChainContext } from "../orvik/workbench/controller";
+import type { OrvikChainContext } from "../orvik/orvik-module";
 
 const OPENING = `<p class="loading" role="status">Opening…</p>`;
 

@@ -19,9 +19,10 @@ import type { DesktopSignerClient } from "./signer-client";
 import type { LorvelFrameView } from "./lorvel-frame";
 import type { DomainsPin } from "./domains";
 import type { OrvikAccount } from "../orvik/account";
+import type { OrvikModule } from "../orvik/orvik-module";
 // The on-demand modules' shapes only: their code stays out of this bundle until they load.
 export type NetworkPagesModule = typeof import("../pages/pages");
-export type OrvikModule = typeof import("../orvik/orvik");
+export type { OrvikModule };
 
 export const ACCOUNT_STORAGE_KEY = "tovra-wallet:account:v1";
 export const WALLET_LIST_STORAGE_KEY = "tovra-wallet:wallets:v1";

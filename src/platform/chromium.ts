@@ -270,7 +270,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
 
     async showErrorBox(title, content) {
-      if (!browser) {
+      // Without windows nobody could close the box: its text goes to standard error instead.
+      if (!browser || headless) {
         process.stderr.write(`${title}\n${content}\n`);
         return;
       }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
-import { mountOrvik, unmountOrvik, type OrvikChainContext } from "./controller";
+import type { OrvikChainContext } from "../orvik-module";
+import { mountOrvik, unmountOrvik } from "./controller";
 
 const ADDRESS = "0x569e12" + "ab".repeat(14) + "18d5fa";
 const OTHER = "0x" + "cd".repeat(20);
@@ -40,7 +41,10 @@ async function signIn(orvik: OrvikAccount, walletAddress: string | null) {
 }
 
 describe("the workbench controller", () => {
-  afterEach(() => unmountOrvik());
+  afterEach(() => {
+    unmountOrvik();
+    localStorage.clear();
+  });
 
   it("repaints a remount on its host without loading again, and unticks the address box when the address changes", async () => {
     const orvik = fakeAccount();
@@ -69,6 +73,12 @@ describe("the workbench controller", () => {
     expect(status()).toBe("Checking connection");
     expect(host().querySelector<HTMLTextAreaElement>("#oq-prompt")!.value).toBe("A coin for my club");
     await settle();
+    expect(status()).toBe("Ready to create");
+  });
+
+  it.each(['{"version":1,"sessions":{"x":null}}', '{"version":1,"runs":{"x":null}}'])("mounts over the stored workspace %s", async (text) => {
+    localStorage.setItem("tovra-orvik-workspace:v1:7", text);
+    await signIn(fakeAccount(), ADDRESS);
     expect(status()).toBe("Ready to create");
   });
 });

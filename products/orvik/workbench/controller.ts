@@ -4,7 +4,6 @@
 // only bring the options (wallet, chain) up to date, so nothing the user typed is lost. The state
 // outlives an unmount: coming back shows the same conversation, run and project.
 
-import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
@@ -22,31 +21,11 @@ import { projectSlots } from "./project-panel";
 import type { WorkbenchView } from "./slots";
 import { registryTemplatesFor } from "../templates";
 import type { ChainContextInput } from "../deployment-context";
+import type { MountOrvikOptions, OrvikChainContext } from "../orvik-module";
 import {
   canStartWork, errorText, FINAL_RUN_STATUSES, initialState, isAuthError, isConversational, isLiveRun, isSignedIn,
   type RenderParts, type WorkbenchArtifact, type WorkbenchContext, type WorkbenchMessage, type WorkbenchRun, type WorkbenchSession,
 } from "./state";
-
-/** What the shell hands the workbench of its chain and signer. */
-export interface OrvikChainContext {
-  readonly network: Pick<NetworkConfig, "label" | "chainId"> & { readonly id?: string; readonly network?: string };
-  readonly rpc: unknown;
-  readonly outbox: unknown;
-  readonly account: string | null;
-  readonly signer: unknown;
-  readonly connected: boolean;
-  readonly signerNonce?: unknown;
-  readonly verifyPromise?: unknown;
-  readonly rpcOrigin: string;
-  readonly framePreviews: boolean;
-}
-
-export interface MountOrvikOptions {
-  readonly orvik: OrvikAccount;
-  readonly walletAddress: string | null;
-  readonly paused: boolean;
-  readonly chain: OrvikChainContext;
-}
 
 interface WorkbenchOptions {
   readonly walletAddress: string | null;
@@ -409,7 +388,7 @@ function installAgent(orvik: OrvikAccount, chain: OrvikChainContext, w: Window):
   hosts = orvikHosts(chain.rpcOrigin);
   const handle = createOrvikAgent({
     orvik,
-    chain: { chainId: chain.network.chainId, label: chain.network.label, rpcUrl: chain.rpcOrigin, canSign: chain.signer !== null && chain.signer !== undefined },
+    chain: { chainId: chain.network.chainId, label: chain.network.label, rpcUrl: chain.network.rpcUrl ?? null, canSign: chain.signer !== null && chain.signer !== undefined },
     hosts,
     storage,
     // Deliveries and deployments read the shell's latest chain context: the account and its outbox change under the agent.

@@ -124,6 +124,8 @@ describe("run results", () => {
     expect(once).toEqual([{ role: "user", content: "Make it", runId: "r1" }, { role: "assistant", content: "Here it is.", runId: "r1", media }]);
     expect(foldRunReply([{ role: "assistant", content: "Here it is." }], done)).toEqual([{ role: "assistant", content: "Here it is.", runId: "r1", media }]);
     expect(foldRunReply([], run("completed"))).toEqual([]);
+    // Entries of a session answer that are no messages are passed over and kept as they came.
+    expect(foldRunReply([null, 7, { role: "assistant", runId: "r1", content: "Old.", media: 5 }] as never, done)).toEqual([null, 7, { role: "assistant", content: "Here it is.", runId: "r1", media }]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // read every 1.5 s, after failed reads 3, 6, then 10 s, and only while the page shows and is
 // online; a pending request is looked for in the session after 2, 4, 8, then 15 s.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { mergeMedia } from "../../core/orvik-text";
 import type { MediaItem } from "../workspace-types";
 import type { PendingRequestKeeper, RunBody } from "./pending";
@@ -49,11 +50,12 @@ export function foldRunReply(messages: WorkbenchMessage[], run: WorkbenchRun): W
   const media: MediaItem[] = Array.isArray(run.live?.media) ? [...run.live.media] : [];
   const reply = typeof run.reply === "string" ? run.reply : "";
   if (reply === "" && media.length === 0) return messages;
-  const at = messages.findIndex((m) => m.role === "assistant" && (m.runId === run.id || (m.runId === undefined && reply !== "" && (m.content ?? (m as { text?: unknown }).text) === reply)));
+  // The messages come from a session answer: an entry that is no message is passed over, never read.
+  const at = messages.findIndex((m) => isJsonObject(m) && m.role === "assistant" && (m.runId === run.id || (m.runId === undefined && reply !== "" && (m.content ?? (m as { text?: unknown }).text) === reply)));
   const next = [...messages];
   if (at !== -1) {
     const known = next[at];
-    next[at] = { ...known, runId: run.id, content: reply !== "" ? reply : known.content, media: mergeMedia(known.media ? [...known.media] : [], media) };
+    next[at] = { ...known, runId: run.id, content: reply !== "" ? reply : known.content, media: mergeMedia(Array.isArray(known.media) ? [...known.media] : [], media) };
   } else {
     next.push({ role: "assistant", content: reply, runId: run.id, media: mergeMedia([], media) });
   }

@@ -1,0 +1,184 @@
+// The release build as a maker runs it: a test-network build made from small inputs (a network
+// folder signed by release keys made here, the laboratory programs under the installed names with
+// their hash manifest) starts headless and offline on fresh data folders, from its own folder
+// only: the shell window with the wallet's first step, the product workspace, the helper's menu
+// entry, and not one module of the source tree loaded. Inputs the application would refuse at
+// start are refused by the command with their sentence, and a start that fails prints the error
+// box's text and ends with its code instead of waiting for someone to close the box.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumForTests } from "../e2e/support";
+import { makeLabNetwork } from "../lab/network/index";
+import { makeRehearsalProfile, removeRehearsalFolder, type RehearsalProfile } from "../lab/rehearsal/profile";
+import { STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, STARTUP_FAILED_EXIT } from "../main/program";
+import { MSG_GENESIS_PENDING } from "../src/network-manifest";
+import { main, USAGE } from "./package-cli";
+import { LAUNCHER } from "./package";
+
+const folder = mkdtempSync(join(tmpdir(), "tovra-package-"));
+const CHILD = join(__dirname, "..", "test-support", "installed-app-child.mjs");
+let profile: RehearsalProfile;
+let pkg: string;
+let printed: string[];
+
+/** Runs the command; answers its exit code, its progress lines and its last complaint. */
+async function packageCommand(args: readonly string[]): Promise<{ code: number; lines: string[]; refusal: string | undefined }> {
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  const code = await main(args, (line) => lines.push(line), (line) => warnings.push(line));
+  return { code, lines, refusal: warnings.at(-1) };
+}
+
+const inputs = (out: string, overrides: Record<string, string> = {}) => {
+  const values = { "--network": "test", "--out": out, "--network-folder": join(profile.resources, "network"), "--programs": profile.bin, ...overrides };
+  return [...Object.entries(values).flat(), "--system-chromium"];
+};
+
+const started: ChildProcess[] = [];
+
+/** Runs `command` without a network where this system can make a private one (loopback only). */
+function offline(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const isolated = process.platform === "linux" && spawnSync("unshare", ["-rn", "true"], { stdio: "ignore" }).status === 0;
+  const child = isolated ? spawn("unshare", ["-rn", command, ...args], { env, stdio: ["ignore", "pipe", "pipe"] }) : spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  started.push(child);
+  return child;
+}
+
+/** Runs a child to its end: its exit code and its two outputs. */
+function finished(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk) => (stdout += String(chunk)));
+  child.stderr!.on("data", (chunk) => (stderr += String(chunk)));
+  return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
+}
+
+const runEnv = (userData: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: userData,
+  TOVRA_CHROMIUM: chromiumForTests(),
+  TOVRA_USER_DATA: join(userData, "Tovra"),
+  TOVRA_HEADLESS: "1",
+});
+
+beforeAll(async () => {
+  profile = await makeRehearsalProfile({ dir: join(folder, "inputs"), keysFolder: join(folder, "release-keys") });
+  pkg = join(folder, "package");
+  const made = await packageCommand(inputs(pkg));
+  expect(made.refusal).toBeUndefined();
+  expect(made.code).toBe(0);
+  printed = made.lines;
+}, 180_000);
+afterAll(() => {
+  // a run that did not end by itself is ended with its test
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  removeRehearsalFolder(join(folder, "inputs"));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("a test-network release build", () => {
+  it("says what it does as it goes and lays out the installed application", () => {
+    expect(printed[0]).toBe(`Checking the network folder ${join(profile.resources, "network")}…`);
+    expect(printed).toContain("Building the product pages for tovra-testnet…");
+    expect(printed.at(-1)).toBe(`Made ${pkg}: run ${join(pkg, LAUNCHER)}.`);
+    for (const file of ["app/main.mjs", "app/renderer/index.html", "app/build/products/desktop-products.json", "resources/network/network-manifest.json", "resources/bin/tovra-node", "resources/bin/manifest.json", LAUNCHER]) {
+      expect(existsSync(join(pkg, file)), file).toBe(true);
+    }
+    const products = JSON.parse(readFileSync(join(pkg, "app", "build", "products", "desktop-products.json"), "utf8")) as { network: string; genesisHash: string };
+    expect(products).toMatchObject({ network: "tovra-testnet", genesisHash: JSON.parse(readFileSync(join(pkg, "resources", "network", "network-manifest.json"), "utf8")).genesisHash });
+    // The bundle names each module it holds: none is the laboratory's.
+    const bundled = [...readFileSync(join(pkg, "app", "main.mjs"), "utf8").matchAll(/^\/\/ ((?:main|src|lab|wallet|packages)\/\S+\.ts)$/gm)].map((match) => match[1]);
+    expect(bundled).toContain("main/installed.ts");
+    expect(bundled.filter((module) => module.startsWith("lab/"))).toEqual([]);
+  });
+
+  it("starts headless and offline from its own folder on fresh data: window, wallet, workspace and helper", async () => {
+    const userData = mkdtempSync(join(folder, "user-"));
+    const env = { ...runEnv(userData), TOVRA_PACKAGED: "1", TOVRA_RESOURCES: join(pkg, "resources") };
+    const { code, stdout, stderr } = await finished(offline(process.execPath, [CHILD, join(pkg, "app")], env));
+    const seen = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as Record<string, unknown>;
+    expect(seen.error, stderr).toBeNull();
+    expect(code).toBe(0);
+    expect(seen.lastError).toBeNull();
+    expect(seen.shell).toMatch(/\/index\.html$/);
+    expect(seen.network).toMatchObject({ network: "tovra-testnet", testnet: true, laboratory: false });
+    expect(seen.wallet).toMatchObject({ hasVault: false, unlocked: false });
+    expect(seen.workspace).toMatchObject({ crumb: "Overview" });
+    expect(seen.menu).toContain("Remove validator services…");
+    // Everything the process loaded is Node's own or lies in the build's folder.
+    const outside = (seen.modules as string[]).filter((url) => !url.startsWith("node:") && !url.startsWith(pathToFileURL(pkg).href) && url !== pathToFileURL(CHILD).href);
+    expect(outside).toEqual([]);
+  }, 120_000);
+
+  it("ships a Chromium, and a headless start that fails prints the error box's text and ends with its code", async () => {
+    // A Chromium build's folder of one program, which runs the system's.
+    const chromium = mkdtempSync(join(folder, "chromium-"));
+    writeFileSync(join(chromium, "chromium"), `#!/bin/sh\nexec '${chromiumForTests()}' "$@"\n`, { mode: 0o755 });
+    const shipped = join(folder, "shipped");
+    const made = await packageCommand([...inputs(shipped).filter((arg) => arg !== "--system-chromium"), "--chromium", chromium]);
+    expect(made).toMatchObject({ code: 0, refusal: undefined });
+    expect(made.lines).toContain(`Copying Chromium from ${chromium}…`);
+    expect(readFileSync(join(shipped, LAUNCHER), "utf8")).toContain('export TOVRA_CHROMIUM="$here/resources/chromium/chromium"');
+
+    rmSync(join(shipped, "resources", "network", "trust.json"));
+    const userData = mkdtempSync(join(folder, "user-"));
+    const { TOVRA_CHROMIUM: _system, ...env } = runEnv(userData);
+    const { code, stderr } = await finished(offline(join(shipped, LAUNCHER), [], env));
+    expect(code).toBe(STARTUP_FAILED_EXIT);
+    expect(stderr).toContain(`${STARTUP_ERROR_TITLE}\n${STARTUP_ERROR_TEXT}\n`);
+    // The start got as far as the trust file: the shipped Chromium ran.
+    expect(stderr).toContain("Invalid bundled file");
+  }, 60_000);
+});
+
+/** Flips the last byte of a file in place: same size, other content. */
+function flipLastByte(file: string): void {
+  const bytes = readFileSync(file);
+  bytes[bytes.length - 1] ^= 1;
+  writeFileSync(file, bytes);
+}
+
+/** A laboratory network's folder, signed by its own keys, over a genesis of a few bytes. */
+function laboratoryFolder(inputs: string): void {
+  const genesis = '{"fixture":"laboratory"}\n';
+  makeLabNetwork({
+    directory: join(inputs, "network"),
+    keysFolder: join(inputs, "laboratory-keys"),
+    genesis: { genesis, executionGenesisHash: `0x${"7e".repeat(32)}`, consensusGenesisHash: "7f".repeat(32), rulesHash: "80".repeat(32) },
+  });
+}
+
+describe("what the command refuses, naming the file", () => {
+  it.each([
+    ["a program with one byte changed", (inputs: string) => flipLastByte(join(inputs, "bin", "tovra-signer")), (inputs: string) => `${join(inputs, "bin", "tovra-signer")}: tovra-signer checksum mismatch.`],
+    ["a genesis the manifest does not sign", (inputs: string) => appendFileSync(join(inputs, "network", "genesis.json"), "\n"), (inputs: string) => `${join(inputs, "network", "genesis.json")}: The genesis document does not match the signed network manifest.`],
+    ["another network's folder", laboratoryFolder, (inputs: string) => `${join(inputs, "network", "trust.json")} is for tovra-laboratory; this build is for tovra-testnet.`],
+    ["a missing hash manifest", (inputs: string) => rmSync(join(inputs, "bin", "manifest.json")), (inputs: string) => `${join(inputs, "bin", "manifest.json")}: The node bundle manifest is missing.`],
+  ])("%s", async (_title, spoil, sentence) => {
+    const copy = mkdtempSync(join(folder, "spoilt-"));
+    cpSync(profile.resources, copy, { recursive: true });
+    spoil(copy);
+    const out = join(folder, "refused");
+    const refused = await packageCommand(inputs(out, { "--network-folder": join(copy, "network"), "--programs": join(copy, "bin") }));
+    expect(refused).toMatchObject({ code: 1, refusal: sentence(copy) });
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it("stops at the main network until its genesis is pinned", async () => {
+    const out = join(folder, "refused");
+    expect(await packageCommand(inputs(out, { "--network": "main" }))).toMatchObject({ code: 1, lines: [], refusal: MSG_GENESIS_PENDING });
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it.each([
+    ["no inputs", ["--network", "test", "--out", "x"]],
+    ["both a Chromium to ship and the system's", ["--network", "test", "--out", "x", "--network-folder", "n", "--programs", "p", "--chromium", "c", "--system-chromium"]],
+    ["another network name", ["--network", "laboratory", "--out", "x", "--network-folder", "n", "--programs", "p", "--system-chromium"]],
+  ])("answers its usage to %s", async (_title, args) => {
+    expect(await packageCommand(args)).toMatchObject({ code: 64, refusal: USAGE });
+  });
+});
