@@ -141,6 +141,10 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
   return confirmed;
 }
 
+/** A payload's form: an object of texts, numbers and booleans, which no nesting can make costly to compare. */
+const isFlat = (value: unknown): value is Record<string, unknown> =>
+  isPlainRecord(value) && Object.values(value).every((member) => ["string", "number", "boolean"].includes(typeof member));
+
 /**
  * The reference of a prepare answer that is exactly the saved step, for this registry, still valid,
  * with the nonce its transaction was prepared with when the answer names one.
@@ -158,7 +162,7 @@ export function preparedReference(answer: unknown, record: DomainRecoveryRecord,
     d.genesisHash === config.genesisHash &&
     isUint256(d.feeUnits) &&
     d.nativeDecimals === 18 &&
-    isPlainRecord(d.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
+    isFlat(d.payload) && isFlat(record.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
     typeof d.expiresAt === "number" && Number.isSafeInteger(d.expiresAt) && d.expiresAt > now;
   if (!matches) fail(MSG_PREPARED_MISMATCH);
   return { id: d.id as string, nonce: isCanonicalDecimal(d.nonce) ? d.nonce : null };

@@ -189,6 +189,8 @@ describe("prepare", () => {
     ["the zero address", { ...records, payload: { ...records.payload, resolvedWallet: `0x${"0".repeat(40)}` } }, 400, "Use a full valid Tovra wallet address."],
     ["a price with a leading zero", list(nowSeconds + 86400, "025"), 400, "Use an exact whole amount."],
     ["a commitment computed for another owner", commit(OTHER), 400, "The commitment does not match its name and secret."],
+    ["a project link that is not text, for records", { ...records, payload: { ...records.payload, projectURI: { toString: 1 } } }, 400, "Provide only the fields required for this domain action."],
+    ["a project link that is not text, for a register", { action: "register", from: FROM, payload: { label: "bright-idea", secret: SECRET, resolvedWallet: FROM, projectURI: 7 } }, 400, "Provide only the fields required for this domain action."],
     ["a register without its secret", { action: "register", from: FROM, payload: { label: "bright-idea", secret: "0x", resolvedWallet: FROM, projectURI: "" } }, 400, "The original registration secret is required."],
     ["a listing price of zero", list(nowSeconds + 86400, "0"), 400, "Choose a price above zero."],
     ["buying one's own listing", { action: "buy", from: FROM, payload: { label: "bright-idea", seller: FROM, price: "1", nonce: "1" } }, 400, "This is your own listing."],

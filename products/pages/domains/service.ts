@@ -215,7 +215,7 @@ export function checkActionPayload(
       throw input("Choose a listing duration between 1 and 30 days.");
     }
   }
-  if (kind === "register" && typeof p.projectURI !== "string") throw input("Provide only the fields required for this domain action.");
+  if ((kind === "register" || kind === "records") && typeof p.projectURI !== "string") throw input("Provide only the fields required for this domain action.");
   return kind;
 }
 
