@@ -18,9 +18,9 @@ const run = await startLabDesktop({
   env,
   powerMonitor: false,
   onExit: (code) => ended(code),
+  signals: process,
   labOrigins: { [LAB_RPC_ORIGIN]: `http://127.0.0.1:${gatewayPort}` },
 });
-process.on("SIGTERM", () => run.platform.quit());
 await run.program.started();
 await (run.platform as ChromiumPlatform).pageOf(run.program.state.window!)!.getByText("No wallet yet").first().waitFor();
 console.log("ready");

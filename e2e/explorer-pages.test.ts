@@ -47,7 +47,7 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
     return page.evaluate(() => location.hash);
   }, { timeout: 30_000, interval: 500 }).toBe(`#explorer/transaction/${transfer.hash}`);
   await main.getByRole("heading", { name: "A transaction, in full.", exact: true }).waitFor();
-  await expect.poll(() => main.locator(".ex-fact").allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/^Status\s+Success · final$/), expect.stringMatching(/^Value\s+2 TVX$/)]));
+  await expect.poll(() => main.locator(".ex-fact").allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/^Status\s+Success · final$/), expect.stringMatching(/^Value\s+2 TVX$/), expect.stringMatching(/^Gas used\s+21000$/)]));
   expect(await main.getByText("This transaction emitted no event logs.", { exact: true }).count()).toBe(1);
   await shot(page, "transaction");
 
@@ -137,7 +137,8 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
     if ((await drawBlock.count()) === 0) await main.getByRole("button", { name: "Refresh explorer", exact: true }).click();
     return drawBlock.count();
   }, { timeout: 60_000, interval: 1_000 }).toBe(1);
-  await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Reward draws\s+Window 56600008$/)]));
+  // Its gas used and limit as the service wrote them, without groups.
+  await expect.poll(facts).toEqual(expect.arrayContaining([expect.stringMatching(/^Reward draws\s+Window 56600008$/), expect.stringMatching(/^Gas used \/ limit\s+\d+ \/ \d{5,}$/)]));
 
   // The network's public state, read from the chain: the domains proxy and the bridge pins.
   await main.getByRole("link", { name: "Network", exact: true }).click();

@@ -461,11 +461,24 @@ describe("permissions, clipboard, screen capture and downloads", () => {
     expect(writes).toEqual({ main: "written", inner: "refused", copyCommand: false });
     // in-document moves off the entry and back: the grant follows the address each time
     const writeNow = () => page.evaluate(() => navigator.clipboard.writeText("moved text").then(() => "written", () => "refused"));
-    for (const [path, state, write] of [["/plain.html", "denied", "refused"], ["/index.html#back", "granted", "written"], ["/elsewhere", "denied", "refused"]]) {
+    for (const [path, state, write] of [["/plain.html", "denied", "refused"], ["/index.html#back", "granted", "written"], ["/elsewhere", "denied", "refused"], ["/index.html", "granted", "written"]]) {
       await page.evaluate((path) => history.pushState(null, "", path), path);
       await expect.poll(() => states(page, ["clipboard-write"])).toEqual([state]);
       expect([path, await writeNow()]).toEqual([path, write]);
     }
+    // A move off the entry and a write in the same step, before the core has heard of the move:
+    // the write is refused where it is made, with or without a change of its mind in between.
+    const sameStep = await page.evaluate(async () => {
+      const outcome = (promise: Promise<unknown>) => promise.then(() => "written", () => "refused");
+      history.pushState(null, "", "/plain.html?moved");
+      const moved = outcome(navigator.clipboard.writeText("moved text"));
+      history.pushState(null, "", "/index.html#again");
+      history.pushState(null, "", "/elsewhere#x");
+      const text = new Blob(["moved text"], { type: "text/plain" });
+      const item = outcome(navigator.clipboard.write([new ClipboardItem({ "text/plain": text })]));
+      return { moved: await moved, item: await item };
+    });
+    expect(sameStep).toEqual({ moved: "refused", item: "refused" });
     await window.loadURL(`${TEST_PRODUCT_ORIGIN}/plain.html`);
   });
 

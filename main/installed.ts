@@ -24,7 +24,8 @@ const runAsProgram = (): boolean => {
 
 if (runAsProgram()) {
   // What fails before the platform exists (no browser to show anything with) is said plainly.
-  await startInstalled().catch((error: unknown) => {
+  // This is the application's own process: its quit signals run the quit sequence.
+  await startInstalled({ signals: process }).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });

@@ -114,6 +114,14 @@ export const UNREF_TIMERS: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The signals that ask the application to quit: a terminal's Ctrl-C, a service manager's stop, a closed session. */
+export const QUIT_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"] as const);
+
+/** Where the process's signals arrive (the process itself, for the program that owns the process). */
+export interface SignalSource {
+  on(signal: (typeof QUIT_SIGNALS)[number], handler: () => void): unknown;
+}
+
 export interface MainOptions {
   readonly platform: DesktopPlatform;
   readonly services: MainServices;
@@ -124,6 +132,11 @@ export interface MainOptions {
   readonly timers?: Timers;
   /** Where a start-up failure is written in full (default: standard error). */
   readonly logError?: (text: string) => void;
+  /**
+   * The process whose quit signals run the quit sequence, given by the program that owns the
+   * process; a program started inside another one (a test) gets none and leaves its signals alone.
+   */
+  readonly signals?: SignalSource;
 }
 
 export interface MainProgram {
@@ -492,6 +505,9 @@ export function createMainProgram(options: MainOptions): MainProgram {
     });
     platform.on("window-all-closed", () => platform.quit());
     platform.on("before-quit", beforeQuit);
+    // A signal quits as the menu's Quit does: the wallet is locked and the node stopped first; a
+    // second one while that runs ends the application at once.
+    for (const signal of QUIT_SIGNALS) options.signals?.on(signal, () => platform.quit());
     void (async () => {
       try {
         await platform.whenReady();

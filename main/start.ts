@@ -32,7 +32,7 @@ import { PRODUCT_CONFIG, testnetProductsConfig, type DesktopProductsConfig } fro
 import type { FetchLike } from "../wallet/src/core/rpc";
 import type { DesktopCore } from "./core";
 import { runDesktop } from "./main";
-import type { MainServices } from "./program";
+import type { MainOptions, MainServices } from "./program";
 import { resourcesFolder } from "./resources";
 import { createShellHandlers } from "./shell-handlers";
 
@@ -187,6 +187,8 @@ export interface StartOptions extends Omit<ApplicationOptions, "products" | "sit
   readonly env?: NodeJS.ProcessEnv;
   readonly onExit?: (code: number) => void;
   readonly powerMonitor?: boolean;
+  /** The process whose quit signals run the quit sequence (only the program that owns the process gives it). */
+  readonly signals?: MainOptions["signals"];
   /** The operating system the start-up plans for ("win32" runs the wallet-only core anywhere). */
   readonly platformName?: PlatformName;
   /** The networks this build knows (default: the release's); a layer adds its own. */
@@ -201,7 +203,7 @@ export function startDesktop(options: StartOptions) {
   const packaged = env.TOVRA_PACKAGED === "1";
   const resources = resourcesFolder({ packaged, resourcesPath: env.TOVRA_RESOURCES ?? "", appPath: options.appPath });
   const { products, sites } = networkFor(join(resources, "network"), options.networks);
-  const { appPath, onExit, powerMonitor, platformName, networks: _networks, env: _env, resolverFor, ...composition } = options;
+  const { appPath, onExit, powerMonitor, platformName, signals, networks: _networks, env: _env, resolverFor, ...composition } = options;
   const resolver = resolverFor?.(products.wallet.network);
   return runDesktop({
     appPath,
@@ -209,6 +211,7 @@ export function startDesktop(options: StartOptions) {
     onExit,
     powerMonitor,
     platformName,
+    signals,
     services: (platform) => createApplicationServices({ ...composition, products, sites, platform, ...(resolver ? { resolver } : {}) }),
     handlers: (program) => createShellHandlers(program, { products }),
     productConfig: products,

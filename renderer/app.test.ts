@@ -98,7 +98,7 @@ describe("drawing the state", () => {
 
   it("shows transfer rows with their tags, three on the Overview and fifty on Activity", async () => {
     const outbox = Array.from({ length: 60 }, (_, i) => ({
-      hash: `0x${String(i).padStart(64, "0")}`, to: ACCOUNT, value: "1500000000000000000", status: i === 0 ? "final" : "pending", reason: i === 1 ? "waiting for a block" : null,
+      hash: `0x${String(i).padStart(64, "0")}`, to: i === 2 ? null : ACCOUNT, value: "1500000000000000000", status: i === 0 ? "final" : "pending", reason: i === 1 ? "waiting for a block" : null,
     }));
     await mount(publicState({ wallet: { outbox } }));
     const rows = app().querySelectorAll(".row");
@@ -107,6 +107,8 @@ describe("drawing the state", () => {
     expect(rows[0].querySelector(".tag")!.classList.contains("good")).toBe(true);
     expect(words(rows[1].querySelector(".tag"))).toBe("pending · waiting for a block");
     expect(rows[1].querySelector(".tag")!.classList.contains("good")).toBe(false);
+    // A contract deployment has no recipient: it is named, never taken for a missing wallet.
+    expect(words(rows[2])).toBe(`1.5 TVX Contract creation ${outbox[2].hash} pending`);
     button("View all →").click();
     expect(app().querySelectorAll(".row")).toHaveLength(50);
     expect(words(app().querySelector(".crumb"))).toBe("Tovra / Activity");

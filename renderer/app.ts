@@ -3,7 +3,7 @@
 // action, a PIN entry or a cancel; it holds no keys, files or network access. The whole view is
 // redrawn from one state record and the current page; the one dialog is never touched by drawing.
 import { bindKeyBackup, type KeyBackupBinding, type KeyRevealAnswer } from "../packages/signer-core/ui/key-backup";
-import { disabledIf, icon, lines, LOGO_PATHS, networkName, pageHead, productIcon, shortAddress, text, tvxAmount } from "./format";
+import { disabledIf, icon, lines, LOGO_PATHS, networkName, pageHead, productIcon, recipientText, shortAddress, text, tvxAmount } from "./format";
 import { enrollInput, growPage, signInInput } from "./grow";
 import { presentNode } from "./node-view";
 import { list, rec, type ShellState } from "./state";
@@ -191,7 +191,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     return `<ul class="rows">` + entries.map((row) => {
       const reason = typeof row.reason === "string" && row.reason !== "" ? ` · ${text(row.reason)}` : "";
       return `<li class="row">${icon("send")}<div class="row-text"><strong>${text(tvxAmount(row.value))} TVX</strong>`
-        + `<span>To ${text(shortAddress(row.to))}</span><code class="hash">${text(row.hash)}</code></div>`
+        + `<span>${text(recipientText(row.to))}</span><code class="hash">${text(row.hash)}</code></div>`
         + `<span class="tag${row.status === "final" ? " good" : ""}">${text(row.status)}${reason}</span></li>`;
     }).join("") + `</ul>`;
   }

@@ -18,6 +18,11 @@ export function shortAddress(address: unknown): string {
   return shortForm(address) || "No wallet yet";
 }
 
+/** Where a transfer went: "To" and the short address, or "Contract creation" for a transaction without a recipient. */
+export function recipientText(to: unknown): string {
+  return to === undefined || to === null || to === "" ? "Contract creation" : `To ${shortForm(to)}`;
+}
+
 /** Base units as TVX, every digit kept; "—" for no value or one that is no amount. */
 export function tvxAmount(value: unknown): string {
   if (value === undefined || value === null || value === "") return "—";

@@ -15,21 +15,25 @@ export function coreProcessEnv(env) {
   return { MALLOC_ARENA_MAX: "2", ...env };
 }
 
+/** The signals that quit the application; the application runs its quit sequence on each. */
+const QUIT_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
+
 /**
- * Runs `program` with `args` as the application's process and answers its exit code. A signal this
- * process gets (Ctrl-C reaches both at once; SIGTERM may reach only this one) is passed on, and
- * this process stays until the application has quit.
+ * Runs `program` with `args` as the application's process and answers its exit code. The
+ * application runs in a session of its own, so that Ctrl-C in the terminal reaches only this
+ * process: a quit signal reaches the application once, passed on from here (twice, it would
+ * end the application at once, before its quit sequence). This process stays until it has quit.
  */
 export function runCoreProcess(program, args, env = process.env) {
-  const child = spawn(process.execPath, [...CORE_NODE_OPTIONS, program, ...args], { stdio: "inherit", env: coreProcessEnv(env) });
+  const child = spawn(process.execPath, [...CORE_NODE_OPTIONS, program, ...args], { stdio: "inherit", env: coreProcessEnv(env), detached: true });
   const forward = (signal) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, forward);
+  for (const signal of QUIT_SIGNALS) process.on(signal, forward);
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code, signal) => {
-      for (const name of ["SIGINT", "SIGTERM"]) process.off(name, forward);
+      for (const name of QUIT_SIGNALS) process.off(name, forward);
       resolve(code ?? (signal === "SIGINT" ? 130 : 1));
     });
   });

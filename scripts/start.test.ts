@@ -5,12 +5,13 @@
 // where those ports are free whatever else runs on this computer; where the system cannot make
 // one, it runs on this computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
 import { MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_PORT_BUSY } from "../lab/start/prepare";
+import { LAB_SETTINGS_PORT } from "../lab/services/settings";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 
 const folder = tempFolder("tovra-start-");
@@ -56,16 +57,42 @@ function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Runs `npm start`'s script; `until` is the output line after which it is sent SIGTERM. */
-function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<void>) {
+/** The processes whose parent is `pid` and whose command line holds `part`, by the parent ids of /proc. */
+function childrenOf(pid: number, part: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(part)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** A quit as a person sends it: SIGTERM to the start script (which passes it on), or a signal to the application's process alone. */
+type Stop = { readonly signal: NodeJS.Signals; readonly to: "start script" | "application alone" };
+
+/** Runs `npm start`'s script; `until` is the output line after which it is stopped as `stop` says. */
+function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<void>, stop: Stop = { signal: "SIGTERM", to: "start script" }) {
   const child = network.run(process.execPath, [join("scripts", "start.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   let signalled = false;
+  const signal = () => {
+    if (stop.to === "start script") return void child.kill(stop.signal);
+    // the start script runs the application as its own child (nsenter runs the script in its place)
+    const [application] = childrenOf(child.pid!, "program-cli");
+    expect(application).toBeDefined();
+    process.kill(application, stop.signal);
+  };
   const read = (chunk: Buffer) => {
     output += chunk;
     if (until && !signalled && output.includes(until)) {
       signalled = true;
-      void (onReady ?? (async () => undefined))().finally(() => child.kill("SIGTERM"));
+      void (onReady ?? (async () => undefined))().finally(signal);
     }
   };
   child.stdout!.on("data", read);
@@ -102,18 +129,28 @@ async function squatter(): Promise<ChildProcess> {
   return child;
 }
 
+/** Whether something in the test's network accepts connections on a loopback port. */
+const listening = async (port: number) =>
+  (await script(`require("node:net").connect(${port}, ${JSON.stringify(LAB_HOST)}).on("connect", () => { console.log("open"); process.exit(0); }).on("error", () => console.log("closed"))`)) === "open";
+
 describe("npm start", () => {
-  it("reaches the shell page without windows, prints the funding hint once, and quits cleanly", { timeout: 180_000 }, async () => {
+  it.each<[string, Stop]>([
+    ["SIGTERM to the start script", { signal: "SIGTERM", to: "start script" }],
+    ["SIGINT to the application's process alone", { signal: "SIGINT", to: "application alone" }],
+    ["SIGHUP to the application's process alone", { signal: "SIGHUP", to: "application alone" }],
+  ])("reaches the shell page without windows, prints the funding hint once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
     let answeredWhileRunning = false;
     const run = await start(settings({ TOVRA_HEADLESS: "1" }), "Tovra is running without windows.", async () => {
-      answeredWhileRunning = await gatewayAnswers();
-    });
+      answeredWhileRunning = (await gatewayAnswers()) && (await listening(LAB_SETTINGS_PORT));
+    }, stop);
+    // the quit sequence ran to its end: the application quit, it did not die of the signal
     expect(run.code).toBe(0);
     expect(answeredWhileRunning).toBe(true);
     expect(run.output.match(/npm run lab:fund -- <address> 10/g)).toHaveLength(1);
     expect(run.output).toContain("scripts/lab-node.ts accounts");
-    // the network it started is stopped with it
+    // the network and the services it started are stopped with it, their ports free
     await expect.poll(gatewayAnswers, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => listening(LAB_SETTINGS_PORT), { timeout: 10_000 }).toBe(false);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // The laboratory relayer's key file: made once, private, read back the same; a file that is not
 // the key (no JSON, another shape, a readable mode) is refused with its sentence, never a parse error.
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { loadOrCreateReleaseKeys } from "../network/release-keys";
 import { loadOrCreateRelayerKey, readRelayerKey, RELAYER_KEY_FILE, RELAYER_KEY_SCHEMA } from "./relayer-key";
 
 const root = mkdtempSync(join(tmpdir(), "tovra-relayer-key-"));
@@ -37,5 +38,16 @@ describe("the relayer key", () => {
     writeFileSync(join(open, RELAYER_KEY_FILE), "{}");
     chmodSync(join(open, RELAYER_KEY_FILE), 0o644);
     expect(() => readRelayerKey(open)).toThrow("must not be readable by others (mode 0600)");
+  });
+
+  it("is never written into a keys folder that the release keys refuse, which the refusal names", () => {
+    const folder = join(root, "made-by-hand");
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const sentence = `The release-keys folder ${folder} must not be readable by others (mode 0700).`;
+    // the order of the laboratory build: the relayer's key first, then the release keys
+    expect(() => loadOrCreateRelayerKey(folder)).toThrow(sentence);
+    expect(() => loadOrCreateReleaseKeys({ folder })).toThrow(sentence);
+    expect(readdirSync(folder)).toEqual([]);
   });
 });

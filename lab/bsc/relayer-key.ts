@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { privateKeyToAddress } from "viem/accounts";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { ensureFolder } from "../../src/files";
+import { privateKeysFolder } from "../network/release-keys";
 import { writeExclusive } from "../node/write-exclusive";
 import { fieldsOf } from "../../packages/shared/records";
 
@@ -52,9 +52,7 @@ function readKey(file: string): RelayerKey | null {
 
 /** Reads the relayer key of a keys folder, creating it on the first run. */
 export function loadOrCreateRelayerKey(folder: string): RelayerKey {
-  ensureFolder(folder, 0o700, () => {
-    throw new Error("The laboratory keys folder must not be a link.");
-  });
+  privateKeysFolder(folder);
   const file = join(folder, RELAYER_KEY_FILE);
   const existing = readKey(file);
   if (existing !== null) return existing;

@@ -127,14 +127,14 @@ describe("release keys", () => {
     ["a keys folder others can read", () => {
       mkdirSync(keysFolder, { mode: 0o755 });
       chmodSync(keysFolder, 0o755);
-    }, "The release-keys folder must not be readable by others (mode 0700)."],
+    }, "The release-keys folder <folder> must not be readable by others (mode 0700)."],
     ["a linked keys folder", () => {
       mkdirSync(join(root, "real"), { mode: 0o700 });
       symlinkSync(join(root, "real"), keysFolder);
-    }, "The release-keys folder is not a private folder."],
+    }, "The release-keys folder <folder> is not a private folder."],
   ])("refuse %s", (_label, arrange, message) => {
     arrange();
-    expect(refusal(() => loadOrCreateReleaseKeys({ folder: keysFolder })).message).toBe(message);
+    expect(refusal(() => loadOrCreateReleaseKeys({ folder: keysFolder })).message).toBe(message.replace("<folder>", keysFolder));
   });
 
   it("refuse a network folder that is a link", () => {

@@ -38,9 +38,13 @@ export function keyIdOf(publicKey: string): string {
   return bytesToHex(sha256(hexToBytes(publicKey))).slice(0, 16);
 }
 
-function privateFolder(folder: string): void {
-  ensureFolder(folder, 0o700, () => fail("STORE", "The release-keys folder is not a private folder."));
-  check((lstatSync(folder).mode & 0o077) === 0, "STORE", "The release-keys folder must not be readable by others (mode 0700).");
+/**
+ * Makes the keys folder when it is missing (0700) and refuses one that is a link or that others can
+ * read, naming it. Every key of the folder is written only after this check.
+ */
+export function privateKeysFolder(folder: string): void {
+  ensureFolder(folder, 0o700, () => fail("STORE", `The release-keys folder ${folder} is not a private folder.`));
+  check((lstatSync(folder).mode & 0o077) === 0, "STORE", `The release-keys folder ${folder} must not be readable by others (mode 0700).`);
 }
 
 function readKeys(file: string): ReleaseKey[] | null {
@@ -99,7 +103,7 @@ export function loadOrCreateReleaseKeys({
   count = DEFAULT_KEY_COUNT,
   random = (n: number) => randomFillSync(new Uint8Array(n)),
 }: { folder?: string; count?: number; random?: (n: number) => Uint8Array } = {}): ReleaseKey[] {
-  privateFolder(folder);
+  privateKeysFolder(folder);
   const file = join(folder, KEYS_FILE);
   const existing = readKeys(file);
   if (existing !== null) return existing;

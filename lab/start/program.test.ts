@@ -31,8 +31,8 @@ describe("a second npm start", () => {
       expect(await startProgram(["--build", join(userData, "no-build.mjs")])).toBe(0);
       expect(printed).toEqual([MSG_ALREADY_RUNNING]);
       await expect.poll(() => told).toBe(1);
-      // nothing of the laboratory was made
-      expect(readdirSync(userData).filter((name) => name !== "instance.sock")).toEqual([]);
+      // nothing of the laboratory was made (the running copy's lock files aside)
+      expect(readdirSync(userData).filter((name) => !name.startsWith("instance."))).toEqual([]);
     } finally {
       await running!.release();
       rmSync(userData, { recursive: true, force: true });

@@ -76,13 +76,13 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   try {
     // The laboratory AI service signs audits with the installation's attester key; its signer trusts that key.
     const auditAttester = labAttesterAddress(releaseKeysFolder(env));
-    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, onExit: (code) => ended(code) });
+    // This is the application's own process: its quit signals run the quit sequence.
+    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, signals: process, onExit: (code) => ended(code) });
     if (!run.running) {
       // another copy took the lock meanwhile; it has been told
       console.log(MSG_ALREADY_RUNNING);
       ended(0);
     } else {
-      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => run.platform.quit());
       await run.program.started();
       console.log(FUNDING_HINT);
       console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");

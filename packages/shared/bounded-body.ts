@@ -26,12 +26,19 @@ export async function boundedBody(answer: Response, { limit, unit, tooLarge, sig
   const declared = answer.headers?.get?.("content-length") ?? null;
   const small = declared !== null && DECIMAL.test(declared) && Number(declared) <= limit;
   if (small || body === null || body === undefined || typeof body.getReader !== "function") {
-    // A transport without a streamed body hands over the whole text; it is held to the same limit.
-    const reading = answer.text();
-    const whole = signal ? await Promise.race([reading, abortPromise(signal)]) : await reading;
-    // (a UTF-8 byte is at most three per UTF-16 unit: a short text needs no encoding to be counted)
-    if (unit === "bytes" ? whole.length * 3 > limit && new TextEncoder().encode(whole).byteLength > limit : whole.length > limit) tooLarge();
-    return whole;
+    const whole = <T>(reading: Promise<T>) => (signal ? Promise.race([reading, abortPromise(signal)]) : reading);
+    // Bytes are counted as they came, not as their decoded text would encode again: a byte that is
+    // not UTF-8 decodes to a replacement character of three bytes.
+    if (unit === "bytes" && typeof answer.arrayBuffer === "function") {
+      const bytes = await whole(answer.arrayBuffer());
+      if (bytes.byteLength > limit) tooLarge();
+      return new TextDecoder("utf-8").decode(bytes);
+    }
+    // A transport without a streamed body or its bytes hands over the whole text; it is held to the
+    // same limit (a UTF-8 byte is at most three per UTF-16 unit: a short text needs no encoding).
+    const text = await whole(answer.text());
+    if (unit === "bytes" ? text.length * 3 > limit && new TextEncoder().encode(text).byteLength > limit : text.length > limit) tooLarge();
+    return text;
   }
 
   const reader = body.getReader();

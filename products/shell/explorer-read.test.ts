@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { explorerTransactionRead } from "./explorer-read";
+import { MSG_EXPLORER_TOO_LARGE } from "../pages/explorer/read-explorer";
+import { FETCH_MAX_CHARS, FETCH_TIMEOUT_MS } from "./services";
 import { withReceiptFallback } from "../../wallet/src/core/receipt-fallback";
 
 const HASH = "0x" + "ab".repeat(32);
@@ -13,6 +15,8 @@ function recordingFetch(answer: unknown, status = 200) {
   };
   return { asked, fetchImpl };
 }
+
+afterEach(() => vi.useRealTimers());
 
 describe("the explorer read behind the receipt fallback", () => {
   it("is absent without an explorer API", () => {
@@ -28,6 +32,27 @@ describe("the explorer read behind the receipt fallback", () => {
     const read = explorerTransactionRead({ explorerApi: "https://explorer.example", fetchImpl })!;
     expect(await read(hash)).toMatchObject({ ok: false, status: 404 });
     expect(asked).toEqual([url]);
+  });
+
+  // The pages' service limits, not the explorer pages' own (25 s, 2 MiB).
+  it.each([
+    ["an answer of exactly 524,288 characters", JSON.stringify("é".repeat(FETCH_MAX_CHARS - 2)), null],
+    ["one character more", JSON.stringify("é".repeat(FETCH_MAX_CHARS - 1)), MSG_EXPLORER_TOO_LARGE],
+  ])("reads %s by the service limit", async (_, body, failure) => {
+    const read = explorerTransactionRead({ explorerApi: "https://explorer.example", fetchImpl: async () => new Response(body) })!;
+    if (failure === null) await expect(read(HASH)).resolves.toMatchObject({ ok: true, status: 200 });
+    else await expect(read(HASH)).rejects.toThrow(failure);
+  });
+
+  it("gives up after the service time limit", async () => {
+    vi.useFakeTimers();
+    const read = explorerTransactionRead({ explorerApi: "https://explorer.example", fetchImpl: () => new Promise<Response>(() => undefined) })!;
+    let failure: unknown = null;
+    void read(HASH).catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS - 1);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toMatchObject({ name: "TimeoutError" });
   });
 
   it("gives the fallback the explorer's final record when the node has pruned the receipt", async () => {

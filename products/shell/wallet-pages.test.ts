@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { HISTORY_UNAVAILABLE, activityPage, createHistoryLoader, creationsSection, initialHistory, outboxRow, overviewPage } from "./wallet-pages";
 import type { HistoryItem, WalletPageState } from "./wallet-pages";
+import { FETCH_MAX_CHARS } from "./services";
 
 const ACCOUNT = "0x" + "a".repeat(40);
 const OTHER = "0x" + "b".repeat(40);
@@ -74,6 +75,8 @@ describe("history paging", () => {
     ["a failed status", { status: 503, ...page([item(1)], null) }],
     ["one malformed item among good ones", page([item(1), { ...item(2), hash: "nope" }, item(3)], null)],
     ["an item whose status is not text", page([item(1, { status: 1 })], null)],
+    ["a chain id that is no scalar", page([item(1)], null, GENESIS, JSON.parse('{"toString":1}'))],
+    ["an answer longer than the service limit", page([item(1)], "c".repeat(FETCH_MAX_CHARS))],
   ])("refuses %s and keeps the rows already shown", async (_, answer) => {
     let first = true;
     const { state, load } = rig(() => (first ? ((first = false), page([item(9)], "x")) : answer));

@@ -4,12 +4,13 @@
 
 import { escapeHtml, iconMarkup } from "../core/icons";
 import { isAddress, isHash32 } from "../../packages/shared/patterns";
-import { isJsonObject } from "../../packages/shared/records";
+import { isJsonObject, scalarText } from "../../packages/shared/records";
 import { LABELS, PROMISE_TEXT, REASON_TEXT, isTerminal } from "../../wallet/src/core/lifecycle";
 import type { OutboxAsset, OutboxEntry } from "../../wallet/src/core/lifecycle";
 import { tkgActivityLabel } from "../bridges/tkg-text";
 import { formatTvx } from "../../wallet/src/core/units";
 import { fetchExplorer, type ExplorerQuery } from "../pages/explorer/read-explorer";
+import { WALLET_EXPLORER_LIMITS } from "./explorer-read";
 import type { FetchImpl } from "./services";
 import { artCanvas, assetAmountText, buttonMarkup, emptyState, pageHeading, shortAddress } from "./markup";
 
@@ -85,7 +86,7 @@ function acceptedAnswer(
 ): { items: HistoryItem[]; next: string | null } | null {
   if (!answer.ok || typeof answer.data !== "object" || answer.data === null) return null;
   const data = answer.data as Record<string, unknown>;
-  if (String(data.chainId) !== String(network.chainId)) return null;
+  if (scalarText(data.chainId) !== String(network.chainId)) return null;
   if (typeof data.genesisHash !== "string" || network.genesisHash === null) return null;
   if (data.genesisHash.toLowerCase() !== network.genesisHash.toLowerCase()) return null;
   if (!Array.isArray(data.items) || !data.items.every(wellFormedItem)) return null;
@@ -117,7 +118,8 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): LoadHistory {
     repaint();
     let accepted: ReturnType<typeof acceptedAnswer> = null;
     try {
-      accepted = acceptedAnswer(await fetchExplorer("transactions", historyQuery(account, cursor), { apiOrigin: explorerApi, ...(fetchImpl ? { fetchImpl } : {}) }), network);
+      const answer = await fetchExplorer("transactions", historyQuery(account, cursor), { apiOrigin: explorerApi, limits: WALLET_EXPLORER_LIMITS, ...(fetchImpl ? { fetchImpl } : {}) });
+      accepted = acceptedAnswer(answer, network);
     } catch {
       accepted = null;
     }

@@ -39,8 +39,11 @@ export interface ChromiumPartition extends Partition {
   route(window: RoutedWindow, mainFrame: boolean, request: InterceptedRequest): Promise<Decision>;
   /** Denies every permission in the page's browser context (once per context). */
   lockPermissions(browserContextId: string): Promise<void>;
-  /** Grants or withdraws, for a window's main frame now at `url`, what the handlers allow it. */
-  applyPermissions(window: DesktopWindow, browserContextId: string, url: string): Promise<void>;
+  /**
+   * Grants or withdraws, for a window's main frame now at `url`, what the handlers allow it;
+   * `announce` is told the names granted there before the browser grants them.
+   */
+  applyPermissions(window: DesktopWindow, browserContextId: string, url: string, announce: (granted: readonly string[]) => Promise<void>): Promise<void>;
   downloaded(item: DownloadItem): void;
   close(): Promise<void>;
 }
@@ -202,7 +205,7 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
       await denyAllPermissions(host.session, persistent ? undefined : browserContextId);
     },
 
-    async applyPermissions(window, browserContextId, url) {
+    async applyPermissions(window, browserContextId, url, announce) {
       let origin: string;
       try {
         origin = new URL(url).origin;
@@ -213,9 +216,13 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
       const { host } = await opening();
       // DevTools reports no permission request to the core, so what a handler would allow the
       // main frame at this address is granted ahead, for its origin, and withdrawn when it leaves.
-      for (const [permission, descriptor] of GRANTABLE) {
+      const decided = GRANTABLE.map(([permission, descriptor]) => {
         const request = { permission, origin: toAppUrl(origin + "/").replace(/\/$/, ""), mainFrame: true, window, url: toAppUrl(url) };
-        const granted = permissionRequest(request) && permissionCheck(request);
+        return { permission, descriptor, granted: permissionRequest(request) && permissionCheck(request) };
+      });
+      // The page hears first, so that a write it makes once the browser grants is not refused by its own check.
+      await announce(decided.filter((entry) => entry.granted).map((entry) => entry.permission)).catch(() => undefined);
+      for (const { descriptor, granted } of decided) {
         await setOriginPermission(host.session, persistent ? undefined : browserContextId, origin, descriptor, granted);
       }
     },

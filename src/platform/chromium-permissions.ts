@@ -47,8 +47,11 @@ export interface PermissionDescriptor {
   readonly allowWithoutSanitization?: boolean;
 }
 
+/** The clipboard write, by the name the handlers are asked about. */
+export const CLIPBOARD_WRITE = "clipboard-sanitized-write";
+
 /** The name the handlers are asked about, and the browser's own descriptor for it. */
-export const GRANTABLE: ReadonlyArray<readonly [string, PermissionDescriptor]> = [["clipboard-sanitized-write", { name: "clipboard-write" }]];
+export const GRANTABLE: ReadonlyArray<readonly [string, PermissionDescriptor]> = [[CLIPBOARD_WRITE, { name: "clipboard-write" }]];
 
 function descriptor(name: string): PermissionDescriptor {
   if (name === "fullscreen") return { name, allowWithoutGesture: true };

@@ -119,5 +119,11 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
     ],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
     env: settings.env as Record<string, string>,
+    // The application quits on these signals itself, with its quit sequence; the library's own
+    // handlers would close the browsers and end the process before the wallet is locked and the
+    // node stopped.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
 }

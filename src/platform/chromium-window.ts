@@ -6,6 +6,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { toAppUrl, toServedUrl } from "./app-scheme";
 import { attachBridge, type BridgeEndpoint, type CallSource } from "./chromium-bridge";
 import { downloadItem } from "./chromium-downloads";
+import { CLIPBOARD_WRITE } from "./chromium-permissions";
+import { GRANT_RELAY_SOURCE, GRANT_WORLD, tellClipboardGrant } from "./clipboard-grant";
 import type { FrameOwner } from "./chromium-host";
 import type { ChromiumPartition, RoutedWindow } from "./chromium-partition";
 import { isDocumentlessUrl } from "./navigation-guard";
@@ -104,6 +106,10 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     // place before the page's first navigation.
     const permissions = partition.lockPermissions(contextId);
     const pageEvents = session.send("Page.enable");
+    const grantRelay = session.send("Page.addScriptToEvaluateOnNewDocument", { source: GRANT_RELAY_SOURCE, worldName: GRANT_WORLD, runImmediately: true });
+    // What the main frame may do at an address: the browser's grant, and the page's own check of the clipboard.
+    const applyAt = (url: string) =>
+      void partition.applyPermissions(window, contextId, url, (granted) => tellClipboardGrant(session, mainFrameId, granted.includes(CLIPBOARD_WRITE) ? url : null));
     session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => browserHost.claim(frameId, owner));
     session.on("Page.frameDetached", ({ frameId, reason }: { frameId: string; reason?: string }) => {
       // a frame that moves to a process of its own keeps its id and stays ours
@@ -116,13 +122,13 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     session.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (frame.parentId || frame.id !== mainFrameId) return;
       const url = frame.url + (frame.urlFragment ?? "");
-      void partition.applyPermissions(window, contextId, url);
+      applyAt(url);
       // A document that came without a request (about:blank, blob:, data:) never met the guard
       // on its way in: it meets it now, and is replaced by the page it replaced when refused.
       if (isDocumentlessUrl(url) && loaded !== null && !allowNavigation(url)) void load(own, loaded).catch(() => undefined);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
-      if (frameId === mainFrameId) void partition.applyPermissions(window, contextId, url);
+      if (frameId === mainFrameId) applyAt(url);
     });
 
     const spec = options.bridge;
@@ -145,7 +151,7 @@ export function createChromiumWindow(options: WindowOptions, partition: Chromium
     });
     own.on("download", (download) => partition.downloaded(downloadItem(window, own, download, partition)));
     own.on("close", () => pageClosed(own));
-    const [, , attached] = await Promise.all([permissions, pageEvents, bridged, geometrySet]);
+    const [, , attached] = await Promise.all([permissions, pageEvents, bridged, geometrySet, grantRelay]);
     bridge = attached;
     return own;
   }

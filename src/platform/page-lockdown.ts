@@ -2,9 +2,12 @@
 // no switch or permission for it: a top-level document that came without a request (about:blank,
 // blob:, data:, as in a popup the web opened) is stopped before any of its scripts, a popup is cut
 // off from the window that opened it and closed, the clipboard is written only through the granted
-// permission, and WebSockets, WebRTC, screen capture, fullscreen, keyboard lock and pointer lock,
-// which Chromium allows whatever their permission says, are gone. It runs in the page's own world because that is what it
-// changes; it runs first, so a page cannot have captured the originals.
+// permission and, in the top frame, only at the address it was granted for (see clipboard-grant),
+// and WebSockets, WebRTC, screen capture, fullscreen, keyboard lock and pointer lock, which Chromium
+// allows whatever their permission says, are gone. It runs in the page's own world because that is
+// what it changes; it runs first, so a page cannot have captured the originals.
+
+import { CLIPBOARD_GATE_SOURCE } from "./clipboard-grant";
 
 /** Written as plain text: it runs in the browser as it stands here, not as bundled code. */
 export const LOCKDOWN_SOURCE = `(() => {
@@ -42,6 +45,8 @@ export const LOCKDOWN_SOURCE = `(() => {
     seal(Clipboard.prototype, "write", function write() { return refuse(); });
     seal(Clipboard.prototype, "writeText", function writeText() { return refuse(); });
   }
+  // The top frame's writes: only while it is at the address the clipboard was last granted for.
+  if (window.top === window && typeof Clipboard === "function" && typeof MessageChannel === "function") ${CLIPBOARD_GATE_SOURCE}
   // Request interception never sees a WebSocket: every socket is refused as one that could not
   // connect (an error, then a close with code 1006), without a packet sent.
   if (typeof WebSocket === "function") {

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireInstanceLock, ensurePrivateFolder, lockAddress, tellRunningCopy } from "./single-instance";
+import { build } from "esbuild";
+import { MSG_HOLDER_SILENT, acquireInstanceLock, ensurePrivateFolder, lockAddress, processMark, tellRunningCopy } from "./single-instance";
 
 const folders: string[] = [];
 function folder() {
@@ -87,6 +89,91 @@ describe("single-instance lock", () => {
     } finally {
       stranger.close();
     }
+  });
+});
+
+describe("claims of copies that are gone", () => {
+  it.each([
+    ["a process id the system has given to another program since", () => `${process.ppid}:not-its-start\n`],
+    ["no process at all", () => "released\n"],
+    ["text that is no claim", () => "\u0000garbage"],
+  ])("passes over a top claim that names %s, and keeps only its own", async (_name, text) => {
+    const dir = folder();
+    const address = lockAddress(dir);
+    writeFileSync(join(dir, "instance.3.lock"), "1:stale\n");
+    writeFileSync(join(dir, "instance.7.lock"), text());
+    const lock = await acquireInstanceLock(address, () => undefined);
+    expect(lock).not.toBeNull();
+    expect(readdirSync(dir).filter((name) => name.endsWith(".lock"))).toEqual(["instance.8.lock"]);
+    await lock!.release();
+  });
+
+  it("ends with its sentence when the holder runs but never answers, and leaves its claim alone", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, "instance.1.lock"), `${process.pid}:${processMark(process.pid)}\n`);
+    await expect(acquireInstanceLock(lockAddress(dir), () => undefined, { replyTimeoutMs: 50, holderSilentMs: 300 })).rejects.toThrow(MSG_HOLDER_SILENT);
+    expect(readdirSync(dir)).toEqual(["instance.1.lock"]);
+  });
+
+  it("knows a process by its start, and an ended one not at all", async () => {
+    expect(processMark(process.pid)).toMatch(/./);
+    expect(processMark(process.pid)).toBe(processMark(process.pid));
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(processMark(child.pid!)).toBeNull();
+  });
+});
+
+describe("copies started at the same moment", () => {
+  // each copy a process of its own: "running" once it holds the lock, "told" when another does
+  let program: string;
+  beforeAll(async () => {
+    program = join(import.meta.dirname, "..", "..", ".tmp", "run", `instance-copy-${process.pid}.mjs`);
+    await build({
+      entryPoints: [join(import.meta.dirname, "..", "..", "test-support", "instance-copy-child.ts")],
+      outfile: program,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+  });
+  afterAll(() => rmSync(program, { force: true }));
+
+  function startCopy(address: string) {
+    const child = spawn(process.execPath, [program, address], { stdio: ["pipe", "pipe", "inherit"] });
+    let text = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+    const said = new Promise<string>((resolve) => {
+      child.stdout!.on("data", () => text.includes("\n") && resolve(text.split("\n")[0]));
+      child.once("close", () => resolve(text.split("\n")[0] || "nothing"));
+    });
+    const ended = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    return { child, said, ended };
+  }
+
+  it("lets exactly one run each time, also where a killed copy left its claim and socket", async () => {
+    const trials = await Promise.all(
+      Array.from({ length: 30 }, async (_, trial) => {
+        const address = lockAddress(folder());
+        const killedFirst = trial % 3 !== 0;
+        if (killedFirst) {
+          const killed = startCopy(address);
+          expect(await killed.said).toBe("running");
+          killed.child.kill("SIGKILL");
+          await killed.ended;
+          expect(existsSync(address)).toBe(true);
+        }
+        const copies = [startCopy(address), startCopy(address), startCopy(address)];
+        const said = await Promise.all(copies.map((copy) => copy.said));
+        for (const copy of copies) copy.child.stdin!.end();
+        await Promise.all(copies.map((copy) => copy.ended));
+        return { killedFirst, said: said.sort() };
+      }),
+    );
+    for (const trial of trials) expect(trial).toEqual({ killedFirst: trial.killedFirst, said: ["running", "told", "told"] });
   });
 });
 

@@ -1,15 +1,25 @@
-// The single-instance lock: a Unix socket in a folder only this user can reach (the user-data
-// folder, or a private 0700 folder of this user's when that path is too long for a socket). The
-// first copy listens; a later copy connects, says "second-instance" and gives up only when the
-// listener answers with the running copy's fixed reply. A listener that answers anything else, or
-// nothing in time, is not a copy of ours: it counts as no instance, and its socket is taken over.
-// On Windows a named pipe plays the same part.
+// The single-instance lock. On macOS and Linux it is a numbered claim file in a folder only this
+// user can reach (the user-data folder, or a private 0700 folder of this user's when that path is
+// too long for a socket), beside the Unix socket the running copy listens on:
+// - A copy takes the lock by creating the claim one above the highest it finds, exclusively, and
+//   only when the highest one's process has ended. Two copies that start at the same moment both
+//   try to create the same claim; the system lets exactly one of them. A claim names its process
+//   (id and start time), so an id the system has handed to another program since is no holder.
+// - Only the holder of the lock removes a socket file (one a killed copy left behind) and listens.
+// - A later copy finds the highest claim's process alive, connects, says "second-instance" and
+//   gives up once the listener answers with the running copy's fixed reply; it keeps asking while
+//   the holder is still starting and has no socket yet.
+// The claim, not the socket, decides who runs: a copy that is slow to answer is never taken over.
+// On Windows a named pipe plays the whole part: the system gives its name to one listener only,
+// and takes it back when that process ends.
 import { createConnection, createServer, type Server } from "node:net";
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { CodedError } from "../../packages/shared/coded-error";
+import { processAlive } from "../node-pid";
 
 /** Unix socket paths are limited to about a hundred bytes. */
 const SOCKET_PATH_LIMIT = 100;
@@ -121,28 +131,175 @@ export function tellRunningCopy(address: string, options: { replyTimeoutMs?: num
   return askRunningCopy(address, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS);
 }
 
+/** What a claim file names: the holder's process id and its start mark ("" where none can be read). */
+interface Claim {
+  readonly pid: number;
+  readonly mark: string;
+}
+
+const CLAIM_TEXT = /^([1-9][0-9]{0,9}):(.*)\n$/;
+const CLAIM_NUMBER = /^[1-9][0-9]{0,8}$/;
+/** How often a later copy asks again while the holder has no socket yet. */
+const ASK_AGAIN_MS = 25;
+/** How long a later copy keeps asking a holder that runs but never answers. */
+const HOLDER_SILENT_MS = 20_000;
+/** A claim that names no process: what a copy that quit leaves on top. */
+const RELEASED = "released\n";
+
+export const MSG_LOCK_NOT_TAKEN = "The single-instance lock could not be taken.";
+export const MSG_HOLDER_SILENT = "Tovra is already running on this data folder but does not answer; close it and start again.";
+
+let bootId: string | null = null;
+
 /**
- * Takes the lock or answers null when another copy holds it (which has then been told). A socket
- * file left by a copy that died, or held by something that is not a copy of ours, is removed and
- * the lock taken.
+ * When a process started, as the system tells it, or null when no process has this id. A claim
+ * holds it so that a process id reused since, after a kill or a restart, is not taken for the holder.
  */
-export async function acquireInstanceLock(address: string, onSecond: () => void, options: { replyTimeoutMs?: number } = {}): Promise<InstanceLock | null> {
-  if (process.platform !== "win32") ensurePrivateFolder(dirname(address));
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const server = await listen(address, onSecond);
-    if (server) {
-      return {
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
+export function processMark(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+  if (!processAlive(pid)) return null;
+  try {
+    if (platform === "linux") {
+      bootId ??= readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+      // the fields after the command's closing parenthesis: the state (3rd), ..., the start time (22nd)
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const [state, ...rest] = fields.slice(fields.lastIndexOf(")") + 2).split(" ");
+      // a process that has ended but not yet been collected by its parent holds nothing
+      if (state === "Z" || state === "X") return null;
+      const start = rest[18];
+      return start ? `${bootId}/${start}` : "";
     }
-    if (await askRunningCopy(address, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS)) return null;
-    if (process.platform !== "win32") {
-      try {
-        unlinkSync(address);
-      } catch {
-        // someone else removed it first
-      }
-    }
+    const answer = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 5_000 });
+    return answer.status === 0 ? answer.stdout.trim() : "";
+  } catch {
+    // the process ended while it was looked at, or the system does not say: only its id counts
+    return processAlive(pid) ? "" : null;
   }
-  throw new InstanceLockError("The single-instance lock could not be taken.");
+}
+
+function holds(claim: Claim): boolean {
+  const mark = processMark(claim.pid);
+  return mark !== null && (claim.mark === "" || mark === "" || mark === claim.mark);
+}
+
+/** The claim files beside the socket: "<socket name without .sock>.<n>.lock". */
+function claims(address: string) {
+  const folder = dirname(address);
+  const stem = basename(address).replace(/\.sock$/, "");
+  const file = (n: number) => join(folder, `${stem}.${n}.lock`);
+  return {
+    file,
+    /** The numbers of the claims there now, lowest first. */
+    list(): number[] {
+      const numbers: number[] = [];
+      for (const name of readdirSync(folder)) {
+        if (!name.startsWith(`${stem}.`) || !name.endsWith(".lock")) continue;
+        const middle = name.slice(stem.length + 1, -".lock".length);
+        if (CLAIM_NUMBER.test(middle)) numbers.push(Number(middle));
+      }
+      return numbers.sort((a, b) => a - b);
+    },
+    /** The claim's holder; null when it is gone, or no claim of ours (which no process holds). */
+    read(n: number): Claim | "gone" | null {
+      let text: string;
+      try {
+        text = readFileSync(file(n), "utf8");
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : null;
+      }
+      const found = CLAIM_TEXT.exec(text);
+      return found ? { pid: Number(found[1]), mark: found[2] } : null;
+    },
+    /**
+     * Creates claim n for this process, whole or not at all: the text is written to a file of this
+     * process's own first and then linked under the claim's name, which fails when it exists.
+     */
+    create(n: number, text: string): boolean {
+      const own = join(folder, `${stem}.${process.pid}.claim`);
+      writeFileSync(own, text, { mode: 0o600 });
+      try {
+        linkSync(own, file(n));
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+        throw error;
+      } finally {
+        removeQuietly(own);
+      }
+    },
+  };
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // gone already
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface LockOptions {
+  /** How long a second copy waits for the running copy's reply to one message. */
+  readonly replyTimeoutMs?: number;
+  /** How long a second copy keeps asking a holder that runs but never answers. */
+  readonly holderSilentMs?: number;
+}
+
+async function acquireClaimedLock(address: string, onSecond: () => void, options: Required<LockOptions>): Promise<InstanceLock | null> {
+  ensurePrivateFolder(dirname(address));
+  const files = claims(address);
+  const own = `${process.pid}:${processMark(process.pid) ?? ""}\n`;
+  const deadline = Date.now() + options.holderSilentMs;
+  let waited = false;
+  while (Date.now() <= deadline) {
+    const numbers = files.list();
+    const top = numbers.at(-1) ?? 0;
+    const claim = top > 0 ? files.read(top) : null;
+    if (claim === "gone") continue;
+    if (claim !== null && holds(claim)) {
+      // A running copy, or one still starting that has no socket yet: ask until it answers.
+      if (await askRunningCopy(address, options.replyTimeoutMs)) return null;
+      waited = true;
+      await pause(ASK_AGAIN_MS);
+      continue;
+    }
+    // No claim, or its process has ended: the next one, which only one copy can create.
+    const next = top + 1;
+    if (!files.create(next, own)) continue;
+    // A claim above it means this one had been made, passed and removed before: it is not the top.
+    if (files.list().some((n) => n > next)) {
+      removeQuietly(files.file(next));
+      continue;
+    }
+    // A running copy of an earlier build holds only its socket: it keeps the data folder.
+    if (await askRunningCopy(address, options.replyTimeoutMs)) return null;
+    removeQuietly(address);
+    const server = await listen(address, onSecond);
+    if (!server) throw new InstanceLockError(MSG_LOCK_NOT_TAKEN);
+    // The claims below this one are ended copies'; no copy looks at them again.
+    for (const n of numbers) removeQuietly(files.file(n));
+    return {
+      async release() {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        // Passed on by a claim above this one that names no process; this one is then below the top.
+        files.create(next + 1, RELEASED);
+        removeQuietly(files.file(next));
+      },
+    };
+  }
+  throw new InstanceLockError(waited ? MSG_HOLDER_SILENT : MSG_LOCK_NOT_TAKEN);
+}
+
+/**
+ * Takes the lock or answers null when another copy holds it (which has then been told). A claim
+ * and a socket file left by a copy that died are passed over; a running copy is never taken over.
+ */
+export async function acquireInstanceLock(address: string, onSecond: () => void, options: LockOptions = {}): Promise<InstanceLock | null> {
+  const settings = { replyTimeoutMs: options.replyTimeoutMs ?? REPLY_TIMEOUT_MS, holderSilentMs: options.holderSilentMs ?? HOLDER_SILENT_MS };
+  if (process.platform !== "win32") return acquireClaimedLock(address, onSecond, settings);
+  const server = await listen(address, onSecond);
+  if (server) return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  if (await askRunningCopy(address, settings.replyTimeoutMs)) return null;
+  throw new InstanceLockError(MSG_LOCK_NOT_TAKEN);
 }

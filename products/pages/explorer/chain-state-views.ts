@@ -5,7 +5,7 @@
 // value is escaped.
 
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerCount, explorerDuration } from "./format";
+import { explorerCount, explorerDuration, explorerText } from "./format";
 import { createNetworkViews } from "./network-views";
 import { createRewardViews } from "./reward-views";
 import { createStateKit } from "./state-kit";
@@ -45,26 +45,26 @@ export function createChainStateViews(kit: ViewKit) {
     const answer = fieldsOf(data);
     const records = rows(answer.records);
     const current = records[0] ?? {};
-    const byKey = new Map(rows(answer.validators).map((v) => [String(v.key ?? ""), v]));
+    const byKey = new Map(rows(answer.validators).map((v) => [explorerText(v.key), v]));
     const participation = fieldsOf(answer.participation);
     const signed = fieldsOf(participation.signed);
     const certificates = big(participation.certificates);
     const members = rows(current.members);
     const setHash = typeof current.setHash === "string" ? current.setHash : "";
     const memberRows = members.map((member) => {
-      const record = byKey.get(String(member.key ?? ""));
+      const record = byKey.get(explorerText(member.key));
       return [
         validatorLink(member.key),
         esc(statusLabel(record?.statusLabel) ?? "Unknown"),
         `${esc(num(member.power))} TVX`,
         record && record.bonded !== undefined && record.bonded !== null ? esc(tvx(record.bonded)) : "—",
         record && record.reward ? addr(record.reward) : "—",
-        certificates > 0n ? `${esc(num(signed[String(member.key ?? "")]))} of ${esc(explorerCount(certificates))}` : "—",
+        certificates > 0n ? `${esc(num(signed[explorerText(member.key)]))} of ${esc(explorerCount(certificates))}` : "—",
       ];
     });
     const next = records.slice(1).map((record) =>
       card(
-        cardHead(`Epoch ${num(record.epoch)} (next)`, `Fixed a full epoch ahead · set hash ${String(record.setHash ?? "")}`) +
+        cardHead(`Epoch ${num(record.epoch)} (next)`, `Fixed a full epoch ahead · set hash ${explorerText(record.setHash)}`) +
           (rows(record.members).length > 0 ? table(["Validator", "Power"], rows(record.members).map((m) => [validatorLink(m.key), `${esc(num(m.power))} TVX`])) : empty("No members.")),
       ),
     );
@@ -115,7 +115,7 @@ export function createChainStateViews(kit: ViewKit) {
     ];
     const payouts = rows(answer.payouts);
     const events = rows(answer.stakingEvents);
-    const key = String(answer.key ?? "");
+    const key = explorerText(answer.key);
     return (
       lead("VALIDATOR", label ?? "Validator", `<span class="ex-hash ex-copyable"><code>${esc(key)}</code>${copy(key)}</span>`) +
       card(facts(list)) +
@@ -124,12 +124,12 @@ export function createChainStateViews(kit: ViewKit) {
           (payouts.length > 0
             ? table(["Window", "Block", "Paid to", "Amount", "Weight"], payouts.map((p) => [link("draw", p.window, num(p.window)), link("block", p.block, `#${num(p.block)}`), addr(p.reward), esc(tvx(p.amount)), esc(p.weight)]))
             : empty("No payouts in the indexed draws yet.")) +
-          (answer.payoutsNext !== null && answer.payoutsNext !== undefined ? `<a class="ex-more" href="${esc(href("validator", key, [["before", String(answer.payoutsNext)]]))}">Older payouts →</a>` : ""),
+          kit.more(answer.payoutsNext, (cursor) => href("validator", key, [["before", cursor]]), "Older payouts →"),
       ) +
       card(
         cardHead("Staking transactions", "Bond, unbond, withdraw, rotate, unjail and slash events of this key.") +
           (events.length > 0
-            ? table(["Block", "Event", "Transaction"], events.map((e) => [link("block", e.block, `#${num(e.block)}`), `<code>${esc(String(listOf(e.topics)[0] ?? "").slice(0, 10))}</code>`, link("transaction", e.transactionHash)]))
+            ? table(["Block", "Event", "Transaction"], events.map((e) => [link("block", e.block, `#${num(e.block)}`), `<code>${esc(explorerText(listOf(e.topics)[0]).slice(0, 10))}</code>`, link("transaction", e.transactionHash)]))
             : empty("No staking transactions for this key in the index.")),
       )
     );

@@ -3,7 +3,7 @@
 // "-", a tab or a carriage return) gets an apostrophe in front. A value the export cannot read
 // becomes an empty cell: one odd record never costs the user the whole file.
 
-import { fieldsOf } from "../../../packages/shared/records";
+import { fieldsOf, scalarText } from "../../../packages/shared/records";
 
 export const CSV_FILE_NAME = "tovra-transactions.csv";
 export const CSV_TYPE = "text/csv;charset=utf-8";
@@ -11,15 +11,8 @@ export const CSV_TYPE = "text/csv;charset=utf-8";
 const HEADER = ["Transaction", "Block", "From", "To", "Value wei", "TVX decimals", "Fee wei", "Status", "Timestamp UTC"];
 const FORMULA_START = /^[=+@\-\t\r]/;
 
-function cellText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") return String(value);
-  return "";
-}
-
 export function csvCell(value: unknown): string {
-  const text = cellText(value);
+  const text = scalarText(value) ?? "";
   const guarded = FORMULA_START.test(text) ? `'${text}` : text;
   return `"${guarded.replace(/"/g, '""')}"`;
 }

@@ -4,7 +4,7 @@
 // came; the kit's helpers escape each one and build every link from encoded values.
 
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerAmount, explorerCount, explorerGwei, explorerShortHash, explorerTime } from "./format";
+import { explorerAmount, explorerCount, explorerGwei, explorerJson, explorerShortHash, explorerText, explorerTime } from "./format";
 import { listOf, type ViewKit } from "./view-kit";
 
 type Fields = Record<string, unknown>;
@@ -73,16 +73,16 @@ export function createDetailViews(kit: ViewKit) {
     const draws = listOf(answer.draws).map(fieldsOf);
     const rows = [
       field("Block hash", `<span class="ex-copyable"><code>${esc(b.hash)}</code>${copy(b.hash)}</span>`),
-      field("Parent block", number === 0 ? `<span class="muted">Genesis</span>` : link("block", number - 1, String(b.parentHash ?? ""), true)),
+      field("Parent block", number === 0 ? `<span class="muted">Genesis</span>` : link("block", number - 1, explorerText(b.parentHash), true)),
       field("Timestamp", esc(explorerTime(b.timestamp))),
       field("Transactions", esc(explorerCount(b.transactionCount))),
       field("Depth", `${esc(explorerCount(answer.confirmations))} blocks`),
       field("Fee recipient", addr(b.producer, true)),
-      ...(draws.length > 0 ? [field("Reward draws", draws.map((d) => link("draw", d.window, `Window ${String(d.window)}`)).join(", "))] : []),
-      field("Gas used / limit", `${esc(explorerCount(b.gasUsed))} / ${esc(explorerCount(b.gasLimit))}`),
+      ...(draws.length > 0 ? [field("Reward draws", draws.map((d) => link("draw", d.window, `Window ${explorerText(d.window)}`)).join(", "))] : []),
+      field("Gas used / limit", `${esc(b.gasUsed)} / ${esc(b.gasLimit)}`),
       ...(present(b.size) ? [field("Reported size", `${esc(explorerCount(b.size))} bytes`)] : []),
     ];
-    const more = present(answer.next) ? `<a class="ex-more" href="${esc(href("block", String(number), [["offset", String(answer.next)]]))}">More transactions →</a>` : "";
+    const more = kit.more(answer.next, (cursor) => href("block", String(number), [["offset", cursor]]), "More transactions →");
     return (
       lead("FINAL BLOCK", `Block #${explorerCount(number)}`, "", `<nav class="ex-steps">${steps}</nav>`) +
       card(facts(rows)) +
@@ -136,7 +136,7 @@ export function createDetailViews(kit: ViewKit) {
     if (blockKnown) rows.push(field(typeof tx.feeKind === "string" && tx.feeKind ? tx.feeKind : "Network fee", kit.fee(tx)));
     if (present(tx.gasPrice)) rows.push(field("Gas price", `${esc(explorerGwei(tx.gasPrice))} gwei`));
     if (present(tx.nonce)) rows.push(field("Nonce", esc(tx.nonce)));
-    if (present(tx.gasUsed)) rows.push(field("Gas used", esc(explorerCount(tx.gasUsed))));
+    if (present(tx.gasUsed)) rows.push(field("Gas used", esc(tx.gasUsed)));
     if (present(tx.identity)) rows.push(field("Transaction signature", codeText(tx.identity)));
 
     const parts = [
@@ -181,11 +181,11 @@ export function createDetailViews(kit: ViewKit) {
       const attempts = typeof v.attempts === "number" && v.attempts > 0 ? ` ${esc(v.attempts)} attempt(s) recorded.` : "";
       return [field("Contract source", `Not verified. Deployed bytecode is shown below.${attempts}`)];
     }
-    const rows = [field("Contract source", badge(labelOf(VERIFICATION_LABELS, v.status) ?? String(v.status), v.verified === true ? "ex-success" : v.status === "partial" ? "" : "ex-failed"))];
+    const rows = [field("Contract source", badge(labelOf(VERIFICATION_LABELS, v.status) ?? explorerText(v.status), v.verified === true ? "ex-success" : v.status === "partial" ? "" : "ex-failed"))];
     if (present(v.contract)) rows.push(field("Contract", esc(v.contract)));
     if (present(v.reason)) rows.push(field("Comparison", esc(v.reason)));
     if (present(v.compiler)) rows.push(field("Compiler", `${esc(v.compiler)}<small class="muted">executable sha256 ${esc(v.compilerSha256)}</small>`));
-    if (present(v.settings)) rows.push(field("Settings", `<pre class="ex-code">${esc(JSON.stringify(v.settings, null, 1))}</pre>`));
+    if (present(v.settings)) rows.push(field("Settings", `<pre class="ex-code">${esc(explorerJson(v.settings))}</pre>`));
     if (present(v.sourceSha256)) rows.push(field("Source bundle", `sha256 ${esc(v.sourceSha256)} · ${esc(explorerCount(v.filesTotal))} files`));
     if (present(v.block)) {
       const at = typeof v.verifiedAt === "number" && Number.isFinite(new Date(v.verifiedAt).getTime()) ? new Date(v.verifiedAt).toISOString() : "";
@@ -212,7 +212,7 @@ export function createDetailViews(kit: ViewKit) {
       : files
           .map((file) =>
             collapsed(
-              `${esc(file.name)} · ${esc(explorerCount(file.bytes))} bytes · sha256 ${esc(String(file.sha256 ?? "").slice(0, 16))}…`,
+              `${esc(file.name)} · ${esc(explorerCount(file.bytes))} bytes · sha256 ${esc(explorerText(file.sha256).slice(0, 16))}…`,
               file.content === null || file.content === undefined
                 ? `<p class="muted">Not shown: over the page size bound. Its SHA-256 is part of the source bundle hash.</p>`
                 : `<pre class="ex-code">${esc(file.content)}</pre>`,
@@ -233,7 +233,7 @@ export function createDetailViews(kit: ViewKit) {
         ? "Unavailable"
         : h.standard === "ERC-20" && typeof h.decimals === "number"
           ? explorerAmount(h.balanceUnits, h.decimals)
-          : String(h.balanceUnits);
+          : explorerText(h.balanceUnits);
       return (
         `<div class="ex-holding"><span class="ex-token-mark" aria-hidden="true">${esc(symbol.slice(0, 3) || "T")}</span>` +
         `<div>${link("address", h.address, typeof h.name === "string" && h.name ? h.name : explorerShortHash(h.address))}<small class="muted">${esc(symbol)} · ${esc(typeof h.standard === "string" && h.standard ? h.standard : "Token contract")}</small></div>` +
@@ -256,7 +256,7 @@ export function createDetailViews(kit: ViewKit) {
     }
     if (present(creation.creator)) {
       rows.push(field("Creator", addr(creation.creator, true)));
-      rows.push(field("Deployment", link("transaction", creation.transactionHash, String(creation.transactionHash ?? ""), true)));
+      rows.push(field("Deployment", link("transaction", creation.transactionHash, explorerText(creation.transactionHash), true)));
     }
     return (
       facts(rows) +
@@ -287,13 +287,13 @@ export function createDetailViews(kit: ViewKit) {
       `<div class="ex-tabs" role="tablist" aria-label="Address details">` +
       tabs.map((name) => `<button type="button" role="tab" class="ex-tab" data-ex-tab="${name}" aria-selected="${name === open}" tabindex="${name === open ? 0 : -1}">${tabLabel(name)}</button>`).join("") +
       `</div>`;
-    const who = String(answer.address ?? "");
+    const who = explorerText(answer.address);
     const history = fieldsOf(answer.transactions);
     let panel: string;
     if (open === "transfers") {
       panel =
         `<p class="muted">Indexed token transfer events involving this address. Values are raw units.</p>${kit.transfersTable(answer.transfers)}` +
-        (present(answer.transfersNext) ? `<a class="ex-more" href="${esc(href("transfers", "", [["address", who], ["before", String(answer.transfersNext)]]))}">Older transfers →</a>` : "");
+        kit.more(answer.transfersNext, (cursor) => href("transfers", "", [["address", who], ["before", cursor]]), "Older transfers →");
     } else if (open === "holdings") {
       panel = holdingsTab(answer);
     } else if (open === "contract") {
@@ -301,7 +301,7 @@ export function createDetailViews(kit: ViewKit) {
     } else {
       panel =
         kit.transactionsTable(history.items) +
-        (present(history.next) ? `<a class="ex-more" href="${esc(href("transactions", "", [["address", who], ["before", String(history.next)]]))}">Older transactions →</a>` : "");
+        kit.more(history.next, (cursor) => href("transactions", "", [["address", who], ["before", cursor]]), "Older transactions →");
     }
     return (
       lead(eyebrow, title, `<span class="ex-hash ex-copyable"><code>${esc(who)}</code>${copy(who)}</span>`) +

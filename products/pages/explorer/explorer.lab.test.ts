@@ -64,7 +64,7 @@ describe("the explorer on the laboratory explorer API", () => {
       From: network.accounts[0].address.toLowerCase(),
       To: RECIPIENT,
       Value: "2.5 TVX",
-      "Gas used": "21,000",
+      "Gas used": "21000",
     });
     expect(facts.Block).toMatch(new RegExp(`^#${block.toLocaleString("en-US")} · [\\d,]+ blocks deep$`));
     expect(page.document.querySelector(".ex-sync")?.textContent).toMatch(/ blocks indexed/);

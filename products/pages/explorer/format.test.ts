@@ -70,6 +70,9 @@ describe("explorer amounts", () => {
     ["0x1234", "0x1234"],
     ["", "—"],
     [null, "—"],
+    [7, "7"],
+    [JSON.parse('{"toString":1}'), "—"],
+    [[[["0x1234"]]], "—"],
   ])("explorerShortHash(%j) is %s", (text, short) => {
     expect(explorerShortHash(text)).toBe(short);
   });

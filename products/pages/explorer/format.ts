@@ -1,11 +1,14 @@
 // Text forms shared by every explorer view. Amounts come from the service as integer units and are
 // written exactly (big integers, never floating point); a value that cannot be read is shown as
 // "Unavailable" rather than as a wrong number. Times and durations have one form across the views.
+// Text is taken only from scalars: a list or an object where a text belongs shows as nothing, so one
+// odd member (a nested list, a `toString` that is no function) costs that member alone.
 
 import { formatUnits } from "viem";
 import { exactInteger } from "../../../wallet/src/core/proposer-schedule";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { groupDigits } from "../../../packages/shared/digits";
+import { scalarText } from "../../../packages/shared/records";
 
 export const MSG_UNAVAILABLE = "Unavailable";
 /** The length of one reward window, in consensus milliseconds. */
@@ -46,8 +49,27 @@ export function explorerCount(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString("en-US") : "0";
 }
 
+/** A member's text as a view shows it: a scalar's own text; empty for none, a list or an object. */
+export function explorerText(value: unknown): string {
+  return scalarText(value) ?? "";
+}
+
+/** A cursor to send back for the next slice (a text or a number), or null when there is none. */
+export function explorerCursor(value: unknown): string | null {
+  return typeof value === "string" || (typeof value === "number" && Number.isFinite(value)) ? String(value) : null;
+}
+
+/** Any JSON member written out indented by one space; "Unavailable" when it nests too deep to write. */
+export function explorerJson(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 1) ?? "";
+  } catch {
+    return MSG_UNAVAILABLE;
+  }
+}
+
 export function explorerShortHash(text: unknown): string {
-  const value = typeof text === "string" ? text : text === undefined || text === null ? "" : String(text);
+  const value = explorerText(text);
   if (value === "") return "—";
   return value.length <= 19 ? value : `${value.slice(0, 10)}…${value.slice(-8)}`;
 }

@@ -4,7 +4,7 @@
 
 import { iconMarkup } from "../../core/icons";
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerCount, explorerGwei, explorerPoolAmount, explorerShortHash, explorerTime } from "./format";
+import { explorerCount, explorerGwei, explorerPoolAmount, explorerShortHash, explorerText, explorerTime, explorerUnits } from "./format";
 import type { ExplorerQuery } from "./read-explorer";
 import type { ExplorerRoute } from "./routes";
 import { listOf, type ViewKit } from "./view-kit";
@@ -12,8 +12,8 @@ import { listOf, type ViewKit } from "./view-kit";
 const HOUR_S = 3_600;
 
 /** The query of a list route with its cursor key set to the next slice's cursor. */
-function nextQuery(query: ExplorerQuery, key: string, next: unknown): ExplorerQuery {
-  return [...query.filter(([name]) => name !== key), [key, String(next)]];
+function nextQuery(query: ExplorerQuery, key: string, cursor: string): ExplorerQuery {
+  return [...query.filter(([name]) => name !== key), [key, cursor]];
 }
 
 export function createListViews(kit: ViewKit, historyLength: () => number) {
@@ -60,7 +60,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
     const gap = fieldsOf(index.historyGap);
     const gaps = listOf(index.historyGaps).map(fieldsOf);
     const flow = listOf(answer.blocks).slice(0, 4).map(fieldsOf).reverse()
-      .map((block) => `<a class="ex-flow-block" href="${esc(href("block", String(block.number)))}"><strong>#${esc(explorerCount(block.number))}</strong><small>${esc(explorerCount(block.transactionCount))} tx</small></a>`)
+      .map((block) => `<a class="ex-flow-block" href="${esc(href("block", explorerText(block.number)))}"><strong>#${esc(explorerCount(block.number))}</strong><small>${esc(explorerCount(block.transactionCount))} tx</small></a>`)
       .join("");
     let indexNote = `${esc(explorerCount(counts.last24h))} in the past 24 hours`;
     if (index.complete === true) indexNote += gaps.length > 0 ? " · older blocks missing (history gap)" : "";
@@ -78,8 +78,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
         `Blocks missing from this index: ${ranges}. No node served them any more when the explorer reached them (a Tovra node keeps only its latest 1,024 heights of history). Their transactions, transfers and payouts are not listed, totals leave them out and the fee-pool reconciliation is not checked. Later blocks are indexed as usual.`,
       );
     }
-    const empties = Number(blockCounts.empty);
-    const busy = Array.isArray(answer.busyBlocks) && Number.isFinite(empties) && empties > 0;
+    const busy = Array.isArray(answer.busyBlocks) && (explorerUnits(blockCounts.empty) ?? 0n) > 0n;
     const blocksCard = busy
       ? cardHead(
           "Latest blocks with transactions",
@@ -112,12 +111,12 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
     const tab = (label: string, current: boolean, target: string) =>
       `<a class="ex-filter${current ? " is-current" : ""}" href="${esc(target)}"${current ? ` aria-current="page"` : ""}>${esc(label)}</a>`;
     const countText = answer.blockCounts ? `<span class="muted">${esc(explorerCount(counts.withTransactions))} of ${esc(explorerCount(counts.indexed))} indexed blocks hold transactions</span>` : "";
-    const cursorQuery: ExplorerQuery = nonempty ? [["filter", "nonempty"], ["before", String(answer.next)]] : [["before", String(answer.next)]];
+    const cursorQuery = (cursor: string): ExplorerQuery => (nonempty ? [["filter", "nonempty"], ["before", cursor]] : [["before", cursor]]);
     return (
       lead("THE FINAL CHAIN", "Tovra blocks.", "Every block here is final: certified by the validators before the node serves it. An idle chain still makes an empty height every few seconds (clock heights); hide them to see only blocks with transactions.") +
       `<article class="card ex-card"><nav class="ex-filters" aria-label="Block filter">${tab("All blocks", !nonempty, href("blocks"))}${tab("With transactions", nonempty, href("blocks", "", [["filter", "nonempty"]]))}${countText}</nav>` +
       kit.blocksTable(answer.items, nonempty ? "No block with transactions in this range." : undefined) +
-      pager(answer.next, href("blocks", "", cursorQuery), historyLength()) +
+      pager(answer.next, (cursor) => href("blocks", "", cursorQuery(cursor)), historyLength()) +
       `</article>`
     );
   }
@@ -131,7 +130,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
       : lead("FOLLOW EVERY ACTION", "Address activity.", `<code>${esc(address)}</code>`, exportButton);
     return (
       heading +
-      card(kit.transactionsTable(answer.items) + pager(answer.next, href("transactions", "", nextQuery(route.query, "before", answer.next)), historyLength()))
+      card(kit.transactionsTable(answer.items) + pager(answer.next, (cursor) => href("transactions", "", nextQuery(route.query, "before", cursor)), historyLength()))
     );
   }
 
@@ -139,7 +138,7 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
     const answer = fieldsOf(data);
     return (
       lead("TOKEN MOVEMENTS", "Token transfers.", "Standard transfer events recorded in Tovra transaction receipts.") +
-      card(kit.transfersTable(answer.items) + pager(answer.next, href("transfers", "", nextQuery(route.query, "before", answer.next)), historyLength()))
+      card(kit.transfersTable(answer.items) + pager(answer.next, (cursor) => href("transfers", "", nextQuery(route.query, "before", cursor)), historyLength()))
     );
   }
 
@@ -152,14 +151,14 @@ export function createListViews(kit: ViewKit, historyLength: () => number) {
       const symbol = typeof metadata.symbol === "string" && metadata.symbol ? metadata.symbol : explorerShortHash(token.address);
       const origin = token.block === null || token.block === undefined ? "Installed by the network rules" : `First indexed in commit #${explorerCount(token.block)}`;
       return (
-        `<a class="card ex-token" href="${esc(href("address", String(token.address ?? "")))}">${iconMarkup(token.standard === "ERC-20" ? "domains" : "collectibles")}` +
+        `<a class="card ex-token" href="${esc(href("address", explorerText(token.address)))}">${iconMarkup(token.standard === "ERC-20" ? "domains" : "collectibles")}` +
         `<span class="badge">${esc(token.standard)}</span><strong>${esc(name)}</strong><small class="muted">${esc(`${symbol} · ${origin}`)}</small><span>Explore contract →</span></a>`
       );
     });
     return (
       lead("BUILT ON TOVRA", "Tokens & collectibles.", "Contracts discovered from ERC-20, ERC-721 and ERC-1155 transfer events.") +
       (items.length > 0 ? `<div class="ex-token-grid">${cards.join("")}</div>` : kit.empty("No standard token transfer events have been indexed yet.")) +
-      pager(answer.next, href("tokens", "", [["after", String(answer.next)]]), historyLength())
+      pager(answer.next, (cursor) => href("tokens", "", [["after", cursor]]), historyLength())
     );
   }
 

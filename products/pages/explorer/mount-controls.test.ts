@@ -3,6 +3,7 @@
 // search form, the address tabs, the copy buttons and the CSV export.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MSG_COPIED, MSG_COPY_UNAVAILABLE, MSG_SEARCH_EMPTY, mountExplorer, REWARDS_REFRESH_MS, SUMMARY_REFRESH_MS, unmountExplorer } from "./mount";
+import { MSG_EXPLORER_UNREADABLE } from "./read-explorer";
 import { createExplorerView } from "./view";
 
 const ORIGIN = "https://explorer.tovra-lab.invalid";
@@ -135,15 +136,15 @@ describe("quiet refreshes", () => {
 });
 
 describe("search", () => {
+  const nothing = { status: 404, body: { error: { message: "Nothing matches." } } };
   it.each([
-    ["spaces only", "   ", [], MSG_SEARCH_EMPTY, []],
-    ["a block number", " 42 ", ["search?q=42"], null, [["block", "42"]]],
-    ["a value nothing matches", "0x1234", ["search?q=0x1234"], "Nothing matches.", []],
-  ])("with %s", async (_, typed, asks, error, opened) => {
-    const { asked, fetchImpl } = service({
-      summary: () => ({ body: summary(1) }),
-      search: () => (typed.trim() === "42" ? { body: { kind: "block", value: "42" } } : { status: 404, body: { error: { message: "Nothing matches." } } }),
-    });
+    ["spaces only", "   ", nothing, [], MSG_SEARCH_EMPTY, []],
+    ["a block number", " 42 ", { body: { kind: "block", value: "42" } }, ["search?q=42"], null, [["block", "42"]]],
+    ["a value nothing matches", "0x1234", nothing, ["search?q=0x1234"], "Nothing matches.", []],
+    ["a result whose page is no text", "42", { body: JSON.parse('{"kind":{"toString":1},"value":"42"}') }, ["search?q=42"], MSG_EXPLORER_UNREADABLE, []],
+    ["a result without a value", "42", { body: { kind: "block" } }, ["search?q=42"], MSG_EXPLORER_UNREADABLE, []],
+  ])("with %s", async (_, typed, result, asks, error, opened) => {
+    const { asked, fetchImpl } = service({ summary: () => ({ body: summary(1) }), search: () => result });
     const navigations: string[][] = [];
     const root = await mountAt("#explorer", fetchImpl, (kind, value) => navigations.push([kind, value]));
     const form = root.querySelector<HTMLFormElement>(".ex-search")!;
@@ -156,6 +157,16 @@ describe("search", () => {
     const shown = root.querySelector<HTMLElement>(".ex-search-error")!;
     expect(shown.hidden ? null : shown.textContent).toBe(error);
     expect(form.querySelector<HTMLButtonElement>("button[type=submit]")!.disabled).toBe(false);
+  });
+
+  it("opens a result whose value cannot be encoded at a page that says so", async () => {
+    const { fetchImpl } = service({ summary: () => ({ body: summary(1) }), search: () => ({ body: { kind: "transaction", value: "0x\ud800" } }) });
+    const root = await mountAt("#explorer", fetchImpl);
+    const form = root.querySelector<HTMLFormElement>(".ex-search")!;
+    form.querySelector<HTMLInputElement>("input[name=q]")!.value = "0x";
+    form.querySelector<HTMLButtonElement>("button[type=submit]")!.click();
+    await settle();
+    expect([window.location.hash, root.querySelector<HTMLElement>(".ex-search-error")!.hidden]).toEqual(["#explorer/transaction/0x%EF%BF%BD", true]);
   });
 });
 
@@ -195,7 +206,8 @@ describe("controls of a shown view", () => {
   });
 
   it("exports the shown transactions as a CSV download that carries the file itself", async () => {
-    const items = [{ hash: HASH, blockNumber: 2, timestamp: 0, from: ADDRESS, to: null, valueUnits: "1", decimals: 18, feeUnits: "2", status: "=1" }];
+    // A hash with a lone surrogate cannot be URI-encoded as it is: it is written as the replacement character.
+    const items = [{ hash: HASH, blockNumber: 2, timestamp: 0, from: ADDRESS, to: null, valueUnits: "1", decimals: 18, feeUnits: "2", status: "=1" }, { hash: "0x\ud800" }];
     const { fetchImpl } = service({ transactions: () => ({ body: { ...page(3), items, next: null } }) });
     const clicked: [string, string][] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
@@ -206,7 +218,7 @@ describe("controls of a shown view", () => {
     expect(clicked.map(([name]) => name)).toEqual(["tovra-transactions.csv"]);
     const [type, file] = clicked[0][1].split(",", 2);
     expect(type).toBe("data:text/csv;charset=utf-8");
-    expect(decodeURIComponent(file).split("\r\n")[1]).toBe(`"${HASH}","2","${ADDRESS}","","1","18","2","'=1","1970-01-01T00:00:00.000Z"`);
+    expect(decodeURIComponent(file).split("\r\n").slice(1)).toEqual([`"${HASH}","2","${ADDRESS}","","1","18","2","'=1","1970-01-01T00:00:00.000Z"`, `"0x\ufffd","","","","","","","",""`]);
     expect(root.querySelector("a[download]")).toBeNull();
   });
 

@@ -71,7 +71,7 @@ describe("the mounted explorer", () => {
       "Network fee": "0.000021 TVX",
       "Gas price": "1 gwei",
       Nonce: "4",
-      "Gas used": "21,000",
+      "Gas used": "21000",
     });
     expect(content().querySelector(".ex-hash")?.textContent).toBe(HASH);
     expect(document.querySelector(".ex-sync")?.textContent).toMatch(/^● Up to date · 11 of 11 blocks indexed · Checked /);

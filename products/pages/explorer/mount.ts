@@ -8,8 +8,9 @@
 // instance cancels its reads and searches, stops its timers and removes its listeners.
 
 import { escapeHtml } from "../../core/icons";
-import { MSG_EXPLORER_UNAVAILABLE, readExplorer, type ExplorerFetch, type ReadExplorerOptions } from "./read-explorer";
-import { parseExplorerRoute, type ExplorerRoute } from "./routes";
+import { fieldsOf } from "../../../packages/shared/records";
+import { MSG_EXPLORER_UNAVAILABLE, MSG_EXPLORER_UNREADABLE, readExplorer, type ExplorerFetch, type ReadExplorerOptions } from "./read-explorer";
+import { parseExplorerRoute, uriComponent, type ExplorerRoute } from "./routes";
 import { CSV_FILE_NAME, CSV_TYPE, transactionsCsv } from "./csv";
 import { rewardCountdown } from "./format";
 import { createExplorerView, EXPLORER_HOME, syncLineText } from "./view";
@@ -53,7 +54,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
   const view = doc.defaultView;
   const getRoute = options.getRoute ?? (() => view?.location.hash ?? "");
   const onNavigate = options.onNavigate ?? ((kind: string, value: string) => {
-    if (view) view.location.hash = `explorer/${encodeURIComponent(kind)}/${encodeURIComponent(value)}`;
+    if (view) view.location.hash = `explorer/${uriComponent(kind)}/${uriComponent(value)}`;
   });
   const renderData = options.renderData ?? createExplorerView().renderExplorerData;
   const home = escapeHtml(options.homeHref ?? EXPLORER_HOME);
@@ -219,9 +220,11 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
         fail(MSG_SEARCH_EMPTY);
         return;
       }
-      const answer = (await readExplorer("search", [["q", text]], readOptions(AbortSignal.any([lifetime.signal, controller.signal])))) as { kind?: unknown; value?: unknown } | null;
+      const answer = fieldsOf(await readExplorer("search", [["q", text]], readOptions(AbortSignal.any([lifetime.signal, controller.signal]))));
       if (controller.signal.aborted || lifetime.signal.aborted) return;
-      onNavigate(String(answer?.kind ?? ""), String(answer?.value ?? ""));
+      // A result names its page and value as texts; anything else leads nowhere the page can go.
+      if (typeof answer.kind !== "string" || typeof answer.value !== "string") fail(MSG_EXPLORER_UNREADABLE);
+      else onNavigate(answer.kind, answer.value);
     } catch (failure) {
       if (!controller.signal.aborted && !lifetime.signal.aborted) fail((failure as Error)?.message || MSG_EXPLORER_UNAVAILABLE);
     } finally {
@@ -256,7 +259,7 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
     const items = (data as { items?: unknown } | null)?.items;
     if (!Array.isArray(items)) return;
     const link = doc.createElement("a");
-    link.href = `data:${CSV_TYPE},${encodeURIComponent(transactionsCsv(items))}`;
+    link.href = `data:${CSV_TYPE},${uriComponent(transactionsCsv(items))}`;
     link.download = CSV_FILE_NAME;
     link.hidden = true;
     root.append(link);

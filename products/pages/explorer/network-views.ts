@@ -5,7 +5,7 @@
 // fee-pool reconciliation). They show the service's findings as they come and compute nothing.
 
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerDuration, explorerGwei, explorerTime, explorerUtc } from "./format";
+import { explorerDuration, explorerGwei, explorerJson, explorerTime, explorerUtc } from "./format";
 import type { StateKit } from "./state-kit";
 import { listOf, type ViewKit } from "./view-kit";
 
@@ -266,7 +266,7 @@ export function createNetworkViews(kit: ViewKit, state: StateKit) {
             ...(text(authority.applyHeight) !== "0" && text(authority.applyHeight) !== "" ? [field("Next activation", esc(`Records apply at block #${num(authority.applyHeight)}`))] : []),
             field("Gas price", esc(`${explorerGwei(answer.gasPriceUnits)} gwei (minimum ${explorerGwei(answer.minGasPriceUnits)})`)),
             field("Supply cap", esc(tvx(answer.supplyCapUnits))),
-            field("Lanes", lanes.served === true ? `<pre class="ex-pre">${esc(JSON.stringify(lanes.lanes ?? null, null, 1))}</pre>` : esc("Not served by this node (tovra_getLanes is not implemented).")),
+            field("Lanes", lanes.served === true ? `<pre class="ex-pre">${esc(explorerJson(lanes.lanes ?? null))}</pre>` : esc("Not served by this node (tovra_getLanes is not implemented).")),
             field("Read paths", esc(readPaths)),
           ]),
       ) +

@@ -14,6 +14,11 @@ function streamed(chunks: readonly Uint8Array[], status = 200): Response {
   return new Response(body, { status });
 }
 
+/** A whole body with its length declared (by default its true length). */
+const declared = (bytes: Uint8Array<ArrayBuffer>, length = bytes.byteLength) => new Response(bytes, { headers: { "content-length": String(length) } });
+/** The bytes as a JSON text: between two quotes. */
+const quoted = (bytes: Uint8Array<ArrayBuffer>) => new Uint8Array([0x22, ...bytes, 0x22]);
+
 /** A JSON text of exactly `size` bytes: a quoted run of spaces. */
 const jsonOfBytes = (size: number) => new TextEncoder().encode(`"${" ".repeat(size - 2)}"`);
 
@@ -50,6 +55,10 @@ describe("readExplorer", () => {
   it.each([
     ["a body of exactly 2 MiB", () => streamed([jsonOfBytes(EXPLORER_MAX_BYTES)]), null],
     ["one byte more, in two chunks", () => streamed([jsonOfBytes(EXPLORER_MAX_BYTES).slice(0, 10), new Uint8Array(EXPLORER_MAX_BYTES - 9)]), MSG_EXPLORER_TOO_LARGE],
+    // Counted as received: each byte that is not UTF-8 decodes to a character of three bytes.
+    ["800,000 bytes that are not UTF-8, of a declared length", () => declared(quoted(new Uint8Array(800_000).fill(0xff))), null],
+    ["2 MiB that are not UTF-8, of a declared length", () => declared(quoted(new Uint8Array(EXPLORER_MAX_BYTES - 2).fill(0xff))), null],
+    ["one byte more than the length it declares", () => declared(jsonOfBytes(EXPLORER_MAX_BYTES + 1), EXPLORER_MAX_BYTES), MSG_EXPLORER_TOO_LARGE],
     ["a 502 with an HTML body", () => new Response("<html>Bad gateway</html>", { status: 502 }), MSG_EXPLORER_UNREADABLE],
     ["a 404 with the service's message", () => new Response(JSON.stringify({ error: { code: "EXPLORER_NOT_FOUND", message: "Not indexed yet." } }), { status: 404 }), "Not indexed yet."],
     ["a 500 with an empty object", () => new Response("{}", { status: 500 }), MSG_EXPLORER_UNAVAILABLE],

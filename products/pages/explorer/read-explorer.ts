@@ -1,12 +1,14 @@
 // The explorer service's one reader, for the network pages and the wallet pages alike: a GET under
-// "/api/explorer/" with a 25-second limit joined to the caller's own cancellation, no HTTP cache, no
-// redirects, and a body that is refused as soon as it passes 2 MiB while it streams in, so an
-// oversized answer is never held whole. `fetchExplorer` hands back the status and the parsed JSON
-// (the wallet's history and receipt fallback read the status themselves); `readExplorer` fails on
-// an error status with the service's own message. Neither trusts an answer: the readers that must
+// "/api/explorer/" with a time limit joined to the caller's own cancellation, no HTTP cache, no
+// redirects, and a body that is refused as soon as it passes its size limit while it streams in, so
+// an oversized answer is never held whole. The network pages read with the explorer's own limits
+// (25 seconds, 2 MiB); a caller may name its own (the wallet's history and receipt fallback read with
+// those of the pages' other service reads). `fetchExplorer` hands back the status and the parsed
+// JSON (the wallet's history and receipt fallback read the status themselves); `readExplorer` fails
+// on an error status with the service's own message. Neither trusts an answer: the readers that must
 // check its network do so themselves.
 
-import { abortPromise, boundedBody } from "../../../packages/shared/bounded-body";
+import { abortPromise, boundedBody, type BodyUnit } from "../../../packages/shared/bounded-body";
 import { productBuild } from "../../shell/build-constant";
 
 export const EXPLORER_TIMEOUT_MS = 25_000;
@@ -17,6 +19,15 @@ export const MSG_EXPLORER_TOO_LARGE = "Explorer response is too large.";
 export const MSG_EXPLORER_UNREADABLE = "The explorer could not read this response. Please retry.";
 export const MSG_EXPLORER_UNAVAILABLE = "The explorer is temporarily unavailable.";
 
+/** How long a read may take and how large its body may grow, counted in bytes or characters. */
+export interface ExplorerLimits {
+  readonly timeoutMs: number;
+  readonly maxSize: number;
+  readonly unit: BodyUnit;
+}
+
+export const EXPLORER_LIMITS: ExplorerLimits = Object.freeze({ timeoutMs: EXPLORER_TIMEOUT_MS, maxSize: EXPLORER_MAX_BYTES, unit: "bytes" });
+
 export type ExplorerQuery = readonly (readonly [string, string])[];
 export type ExplorerFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -25,6 +36,8 @@ export interface ReadExplorerOptions {
   readonly fetchImpl?: ExplorerFetch;
   /** The service's origin; by default the build's explorer API, the page's own origin when empty. */
   readonly apiOrigin?: string;
+  /** The caller's limits; by default the explorer's own. */
+  readonly limits?: ExplorerLimits;
 }
 
 /** The explorer API origin this page build names (empty when it names none). */
@@ -48,8 +61,9 @@ export interface ExplorerAnswer {
 export async function fetchExplorer(endpoint: string, query: ExplorerQuery = [], options: ReadExplorerOptions = {}): Promise<ExplorerAnswer> {
   const origin = options.apiOrigin ?? defaultExplorerOrigin();
   const fetchImpl = options.fetchImpl ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const limits = options.limits ?? EXPLORER_LIMITS;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException("The explorer read timed out.", "TimeoutError")), EXPLORER_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(new DOMException("The explorer read timed out.", "TimeoutError")), limits.timeoutMs);
   const caller = options.signal;
   const passOn = () => controller.abort(caller?.reason);
   if (caller?.aborted) passOn();
@@ -68,8 +82,8 @@ export async function fetchExplorer(endpoint: string, query: ExplorerQuery = [],
     };
     answer = await Promise.race([fetchImpl(explorerUrl(origin, endpoint, query), init), abortPromise(controller.signal)]);
     text = await boundedBody(answer, {
-      limit: EXPLORER_MAX_BYTES,
-      unit: "bytes",
+      limit: limits.maxSize,
+      unit: limits.unit,
       signal: controller.signal,
       tooLarge: () => {
         throw new Error(MSG_EXPLORER_TOO_LARGE);

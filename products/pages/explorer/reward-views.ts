@@ -255,10 +255,7 @@ export function createRewardViews(kit: ViewKit, state: StateKit) {
       esc(tvx(d.carry)),
       classification(d),
     ]);
-    const older =
-      answer.drawsNext !== null && answer.drawsNext !== undefined
-        ? `<a class="ex-more" href="${esc(href("rewards", undefined, [["before", text(answer.drawsNext)]]))}">${proRata ? "Older payouts →" : "Older draws →"}</a>`
-        : "";
+    const older = kit.more(answer.drawsNext, (cursor) => href("rewards", undefined, [["before", cursor]]), proRata ? "Older payouts →" : "Older draws →");
 
     return (
       lead("VALIDATOR REWARDS", proRata ? "Certified payouts, every 30 seconds." : "Certified draws, every 30 seconds.", esc((proRata ? PRO_RATA_TEXT : DRAWS_TEXT) + rulesText)) +

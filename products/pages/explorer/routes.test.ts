@@ -55,6 +55,9 @@ describe("explorer routes", () => {
     ["address", `0x${H40}`, "", `#explorer/address/0x${H40}`],
     ["address", '<img src=x onerror="1">/../x', "", "#explorer/address/%3Cimg%20src%3Dx%20onerror%3D%221%22%3E%2F..%2Fx"],
     ["transactions", "", [["address", "a&b=c"]], "#explorer/transactions?address=a%26b%3Dc"],
+    // A lone surrogate cannot be encoded: it is written as the replacement character, a value no page serves.
+    ["transaction", "0x\ud800ab", "", "#explorer/transaction/0x%EF%BF%BDab"],
+    ["transaction", "0x\ud83d\ude00", "", "#explorer/transaction/0x%F0%9F%98%80"],
   ] as const)("links %s %s to %s", (page, value, query, href) => {
     expect(explorerHref(page, value, typeof query === "string" ? query : query.map((pair) => [...pair] as [string, string]))).toBe(href);
   });

@@ -42,13 +42,22 @@ export function parseExplorerRoute(hash = ""): ExplorerRoute {
   return Object.freeze({ endpoint: value === undefined ? page : `${page}/${value}`, page, ...(value === undefined ? {} : { value }), query });
 }
 
+// A lone surrogate cannot be URI-encoded; no route value holds one, so it is written as the
+// replacement character and the address leads to "Page not found" instead of failing the view.
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+/** Text URI-encoded, a lone surrogate in it written as the replacement character. */
+export function uriComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
+}
+
 /**
  * The hash address of an explorer page; the value is URI-encoded and the query form-encoded, so a
  * value with markup or separators in it stays one value of one route.
  */
 export function explorerHref(page: string, value = "", query: string | ExplorerQuery = ""): string {
   const path = page === "summary" ? "" : `/${page}`;
-  const item = value === "" ? "" : `/${encodeURIComponent(value)}`;
+  const item = value === "" ? "" : `/${uriComponent(value)}`;
   const search = typeof query === "string" ? query : new URLSearchParams(query.map(([key, entry]) => [key, entry])).toString();
   return `#explorer${path}${item}${search ? `?${search}` : ""}`;
 }

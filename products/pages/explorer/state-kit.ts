@@ -4,7 +4,7 @@
 // the rules in force. Each escapes what it shows: the values come from a service outside the app.
 
 import { fieldsOf } from "../../../packages/shared/records";
-import { explorerAmount, explorerCount, explorerUnits } from "./format";
+import { explorerAmount, explorerCount, explorerText as text, explorerUnits } from "./format";
 import { listOf, type ViewKit } from "./view-kit";
 
 type Fields = Record<string, unknown>;
@@ -16,7 +16,6 @@ export function createStateKit(kit: ViewKit) {
   const tvx = (value: unknown) => `${explorerAmount(big(value))} TVX`;
   const tkg = (value: unknown) => (value === null || value === undefined ? "—" : `${explorerAmount(big(value))} TKG`);
   const rows = (list: unknown): Fields[] => listOf(list).map(fieldsOf);
-  const text = (value: unknown) => (value === undefined || value === null ? "" : typeof value === "string" ? value : String(value));
   const validatorLink = (key: unknown) => `<span class="ex-copyable">${link("validator", key)}${copy(key)}</span>`;
   /** A block link written "#{number}". */
   const blockLink = (value: unknown) => link("block", value, `#${num(value)}`);

@@ -4,7 +4,7 @@
 // a hash or an address with markup in it shows as text and links nowhere else.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
-import { explorerAmount, explorerCount, explorerShortHash, explorerTime } from "./format";
+import { explorerAmount, explorerCount, explorerCursor, explorerShortHash, explorerText as textOf, explorerTime } from "./format";
 import type { ExplorerQuery } from "./read-explorer";
 import { explorerHref } from "./routes";
 import { fieldsOf } from "../../../packages/shared/records";
@@ -27,11 +27,11 @@ export const EXPLORER_STATUS_LABELS: Readonly<Record<string, readonly [string, s
 
 type Fields = Record<string, unknown>;
 export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : typeof value === "string" ? value : String(value));
 
 /** The view helpers, bound to one link builder. */
 export function createViewKit(href: ExplorerHref = explorerHref) {
-  const esc = escapeHtml;
+  /** A member's text, escaped; a list or an object shows as nothing. */
+  const esc = (value: unknown) => escapeHtml(textOf(value));
   const link = (page: string, value: unknown, label?: unknown, full = false) =>
     `<a class="ex-link${full ? " ex-full" : ""}" href="${esc(href(page, textOf(value)))}" title="${esc(value)}">${esc(label ?? explorerShortHash(value))}</a>`;
   const copy = (text: unknown) =>
@@ -62,13 +62,22 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
     `<div class="ex-table-wrap"><table class="ex-table${className ? ` ${className}` : ""}"><thead><tr>${columns.map((c) => `<th scope="col">${esc(c)}</th>`).join("")}</tr></thead>` +
     `<tbody>${rows.map((row) => `<tr${row.length > columns.length ? ` class="${esc(row[columns.length])}"` : ""}>${columns.map((c, i) => cell(c, row[i])).join("")}</tr>`).join("")}</tbody></table></div>`;
 
-  /** The back button and, while a slice follows, the link to it. */
-  const pager = (next: unknown, nextHref: string, historyLength: number) =>
-    `<nav class="ex-pager" aria-label="Pages"><button type="button" class="btn btn-secondary" data-ex-back${historyLength < 2 ? " disabled" : ""}>← Back</button>` +
-    (next === null || next === undefined
-      ? `<span class="muted">End of indexed results</span>`
-      : `<span class="muted">20 per page</span><a class="btn btn-secondary" href="${esc(nextHref)}">Older results ${iconMarkup("arrow")}</a>`) +
-    `</nav>`;
+  /** The back button and, while a slice follows, the link to it (made from the slice's cursor). */
+  const pager = (next: unknown, nextHref: (cursor: string) => string, historyLength: number) => {
+    const cursor = explorerCursor(next);
+    return (
+      `<nav class="ex-pager" aria-label="Pages"><button type="button" class="btn btn-secondary" data-ex-back${historyLength < 2 ? " disabled" : ""}>← Back</button>` +
+      (cursor === null
+        ? `<span class="muted">End of indexed results</span>`
+        : `<span class="muted">20 per page</span><a class="btn btn-secondary" href="${esc(nextHref(cursor))}">Older results ${iconMarkup("arrow")}</a>`) +
+      `</nav>`
+    );
+  };
+  /** A link to a further slice of a record's list, while its cursor names one. */
+  const more = (next: unknown, nextHref: (cursor: string) => string, label: string) => {
+    const cursor = explorerCursor(next);
+    return cursor === null ? "" : `<a class="ex-more" href="${esc(nextHref(cursor))}">${esc(label)}</a>`;
+  };
 
   function transactionsTable(items: unknown, withBlock = true): string {
     const list = listOf(items).map(fieldsOf);
@@ -117,7 +126,7 @@ export function createViewKit(href: ExplorerHref = explorerHref) {
     );
   }
 
-  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, card, code, metric, fee, table, pager, transactionsTable, blocksTable, transfersTable });
+  return Object.freeze({ href, esc, link, copy, addr, badge, status, field, facts, empty, cardHead, lead, card, code, metric, fee, table, pager, more, transactionsTable, blocksTable, transfersTable });
 }
 
 export type ViewKit = ReturnType<typeof createViewKit>;

@@ -24,6 +24,8 @@ const NAVIGATION: readonly (readonly [string, string])[] = [
 ];
 
 export interface ExplorerView {
+  /** A link to an explorer page whose title is the value and whose text is the label (or the short value). */
+  explorerLink(page: string, value: unknown, label?: unknown, full?: boolean): string;
   renderExplorerData(route: ExplorerRoute, data: unknown, tab?: string): string;
   explorerMarkup(): string;
 }
@@ -100,7 +102,7 @@ export function createExplorerView(options: ExplorerViewOptions = {}): ExplorerV
     );
   }
 
-  return Object.freeze({ renderExplorerData, explorerMarkup });
+  return Object.freeze({ explorerLink: kit.link, renderExplorerData, explorerMarkup });
 }
 
 /** The sync line's text from an answer's index, head and time of reading; empty when it has none. */

@@ -120,7 +120,7 @@ describe("the record views", () => {
   it("links a block's further transactions and its draws", () => {
     const host = draw("#explorer/block/7", { ...block(7, { size: 1234 }), draws: [{ window: 9 }], next: "20" });
     expect(hrefs(host)).toEqual(expect.arrayContaining(["#explorer/block/7?offset=20", "#explorer/draw/9"]));
-    expect(facts(host)).toMatchObject({ "Gas used / limit": "21,000 / 30,000,000", "Reported size": "1,234 bytes", Depth: "33 blocks" });
+    expect(facts(host)).toMatchObject({ "Gas used / limit": "21000 / 30000000", "Reported size": "1,234 bytes", Depth: "33 blocks" });
   });
 
   it("draws a transaction awaiting inclusion without time or fee, and its empty input and logs", () => {
@@ -243,6 +243,24 @@ describe("the validator views", () => {
     expect(text(draw(`#explorer/validator/${KEY}`, { ...page, key: KEY, validator: null }))).toContain("The staking predeploy holds no record for this key.");
     const genesis = draw(`#explorer/validator/${KEY}`, { ...page, key: KEY, validator: { key: KEY, statusLabel: "active", bonded: "1000000000000000000" } });
     expect(facts(genesis)).toMatchObject({ Operator: "—", "Reward address": "—" });
+  });
+});
+
+describe("the link maker", () => {
+  it.each([
+    ["address", FROM, undefined, false, `#explorer/address/${FROM}`, FROM, "0x11111111…11111111", "ex-link"],
+    ["block", 7, "#7", true, "#explorer/block/7", "7", "#7", "ex-link ex-full"],
+    ["transaction", EVIL, undefined, false, `#explorer/transaction/${encodeURIComponent(EVIL)}`, EVIL, "<img src=x…ert(1)\">", "ex-link"],
+  ] as const)("links %s %j", (page, value, label, full, href, title, shown, classes) => {
+    const host = document.createElement("div");
+    host.innerHTML = view.explorerLink(page, value, label, full);
+    const link = host.querySelector("a")!;
+    expect([host.children.length, link.getAttribute("href"), link.title, link.textContent, link.className]).toEqual([1, href, title, shown, classes]);
+  });
+
+  it("builds its addresses with the view's own link builder", () => {
+    const custom = createExplorerView({ href: (page, value = "") => `#elsewhere/${page}/${value}` });
+    expect(custom.explorerLink("block", 7, "#7")).toContain(`href="#elsewhere/block/7"`);
   });
 });
 

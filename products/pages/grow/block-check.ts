@@ -198,7 +198,12 @@ export async function fetchVerifiableBlock(rpc: Pick<RpcClient, "call">, number:
   try {
     const full = await rpc.call("eth_getBlockByNumber", [tag, true]);
     if (full === null) return null;
-    if (isPlainRecord(full) && Array.isArray(full.transactions) && full.transactions.every((t) => t === null || typeof t === "object")) return full;
+    if (isPlainRecord(full) && Array.isArray(full.transactions) && full.transactions.every((t) => t === null || typeof t === "object")) {
+      // `sampledFrom` is this page's own count of what it listed but did not fetch; a member of
+      // that name in the node's answer is not taken for it.
+      const { sampledFrom: _fromNode, ...block } = full;
+      return block;
+    }
   } catch (error) {
     if (!(error instanceof RpcError) || (error.code !== "RPC_ERROR" && error.code !== "METHOD_NOT_FOUND")) throw error;
   }

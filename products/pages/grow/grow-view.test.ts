@@ -28,7 +28,7 @@ function rewardsAnswer(payout: "pro-rata" | "draw", draws: unknown[] = []) {
   return { chainId: NETWORK.chainId, genesisHash: NETWORK.genesisHash, head: { number: 10 }, payout, verified: true, poolBalanceUnits: (12n * TVX).toString(), windowSeconds: 30, ...(payout === "draw" ? { maxWinners: 20 } : {}), draws };
 }
 
-function console_(o: { validators?: unknown; rewards?: unknown; fail?: Error; account?: string | null; explorerApi?: string | null; check?: GrowViewDeps["capabilityCheck"] } = {}) {
+function console_(o: { validators?: unknown; rewards?: unknown; fail?: Error; account?: string | null; explorerApi?: string | null; check?: GrowViewDeps["capabilityCheck"]; readMs?: number } = {}) {
   let clock = 1_000_000;
   const reads: string[] = [];
   const timers: { run: () => void; ms: number }[] = [];
@@ -36,6 +36,8 @@ function console_(o: { validators?: unknown; rewards?: unknown; fail?: Error; ac
   const repaint = vi.fn();
   const read = (async (endpoint: string) => {
     reads.push(endpoint);
+    await Promise.resolve();
+    clock += o.readMs ?? 0;
     if (o.fail) throw o.fail;
     return endpoint === "validators" ? (o.validators ?? validatorsAnswer([{}])) : (o.rewards ?? rewardsAnswer("pro-rata"));
   }) as GrowViewDeps["readExplorer"];
@@ -192,6 +194,25 @@ describe("reading and refreshing", () => {
     c.view.shown();
     await settle();
     expect(c.reads).toHaveLength(6);
+  });
+
+  // The reading's time is when its reads came back; the next look is 15 s after the load ended, so a
+  // slow read still leaves a reading 15 s old by then, and a reading of exactly 15 s is stale.
+  it("looks again 15 s after a slow load has ended, and reads again then", async () => {
+    const c = console_({ readMs: 2_000 });
+    c.view.shown();
+    expect(c.timers).toHaveLength(0);
+    await settle();
+    expect([c.reads, c.timers.map((t) => t.ms)]).toEqual([["validators", "rewards"], [15_000]]);
+    c.advance(15_000);
+    c.timers.shift()!.run();
+    await settle();
+    expect(c.reads).toHaveLength(4);
+    expect(c.timers.map((t) => t.ms)).toEqual([15_000]);
+    c.advance(14_999);
+    c.timers.shift()!.run();
+    await settle();
+    expect(c.reads).toHaveLength(4);
   });
 
   it("draws the Network page's summary line from the reading", async () => {

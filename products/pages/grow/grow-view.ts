@@ -2,10 +2,10 @@
 // counts, the validator map, the validators that name the user's address, an invitation to run a
 // full node (the host card, which the desktop replaces with its own), the capability check and
 // the rewards. Its network data is the explorer's `validators` and `rewards`, read together and
-// checked for this wallet's network; it is read again when older than 15 seconds, and looked at
-// every 15 seconds while a page that shows it is current. One read runs at a time: a load asked
-// for while one runs joins it. Explorer failures never reach the user as exceptions: they become
-// the reading's error text, and every card shows its unavailable form.
+// checked for this wallet's network; it is read again once 15 seconds old, and looked at 15 seconds
+// after each look (and its load) while a page that shows it is current. One read runs at a time: a
+// load asked for while one runs joins it. Explorer failures never reach the user as exceptions:
+// they become the reading's error text, and every card shows its unavailable form.
 
 import { escapeHtml, iconMarkup } from "../../core/icons";
 import { networkEntryMarkup, type ServiceConfig } from "../../shell/services";
@@ -101,14 +101,22 @@ export function createGrowView(deps: GrowViewDeps): GrowView {
     return loading;
   }
 
-  const stale = () => data === null || data.error !== undefined || now() - data.at > GROW_STALE_MS;
+  const stale = () => data === null || data.error !== undefined || now() - data.at >= GROW_STALE_MS;
 
+  // The next look is armed once the load has ended, so it comes 15 s after the reading's time (when
+  // its reads came back) and finds it stale: armed at the start, a slow read would leave a reading
+  // a little under 15 s old at the look, and the next read would wait a further 15 s.
+  let looks = 0;
   function shown(): void {
     if (timer !== null) clearTimer(timer);
     timer = null;
     if (!deps.isShown()) return;
-    if (stale()) void load();
-    timer = setTimer(shown, GROW_STALE_MS);
+    const look = ++looks;
+    const arm = () => {
+      if (look === looks && deps.isShown()) timer = setTimer(shown, GROW_STALE_MS);
+    };
+    if (stale()) void load().then(arm, arm);
+    else arm();
   }
 
   function serviceLine(): string {

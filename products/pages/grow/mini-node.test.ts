@@ -13,7 +13,7 @@ const CHAIN = 19790102n;
 const hashOf = (n: bigint, fork = "") => `0x${(fork + n.toString(16)).padStart(64, "a")}`;
 
 /** A node serving blocks 0..tip with `txs(n)` system records each; `fail` replaces one method's answer. */
-function scriptedNode(o: { tip: bigint; txs?: (n: bigint) => number; full?: "ok" | "hashes" | "refused" | "offline"; missing?: (n: bigint) => boolean }) {
+function scriptedNode(o: { tip: bigint; txs?: (n: bigint) => number; full?: "ok" | "hashes" | "refused" | "offline"; missing?: (n: bigint) => boolean; members?: Record<string, unknown> }) {
   const calls: string[] = [];
   let tip = o.tip;
   let breakNext: ((method: string, params: unknown[]) => unknown) | null = null;
@@ -21,7 +21,7 @@ function scriptedNode(o: { tip: bigint; txs?: (n: bigint) => number; full?: "ok"
   const block = (n: bigint, full: boolean) => {
     if (n > tip || o.missing?.(n)) return null;
     const list = Array.from({ length: o.txs?.(n) ?? 0 }, (_, i) => tx(n, i));
-    return { number: `0x${n.toString(16)}`, hash: hashOf(n), parentHash: n === 0n ? hashOf(0n, "0") : hashOf(n - 1n), transactions: full ? list : list.map((t) => t.hash) };
+    return { ...o.members, number: `0x${n.toString(16)}`, hash: hashOf(n), parentHash: n === 0n ? hashOf(0n, "0") : hashOf(n - 1n), transactions: full ? list : list.map((t) => t.hash) };
   };
   const rpc: MiniNodeDeps["rpc"] = {
     finalizedHeight: async () => {
@@ -201,6 +201,21 @@ describe("what the Mini Node asks of the node", () => {
       expect(mini.snapshot()).toMatchObject({ phase: "verifying", last: "4", verified: 0, skipped: 64, unchecked: 36 + 1 + 1, error: "" });
       expect(node.calls.filter((c) => c.startsWith("eth_getTransactionByHash"))).toHaveLength(64 + 1 + 1);
     }
+  });
+
+  // What was left unchecked is what this page chose not to fetch; a count the node writes into its
+  // blocks is not taken.
+  it.each([
+    ["the full form", "x", "ok"],
+    ["the full form", -1000, "ok"],
+    ["the full form", 1e9, "ok"],
+    ["the hash-only path", -1000, "hashes"],
+  ] as const)("counts on %s only what it left out itself, whatever sampledFrom the node sends (%j)", async (_, sampledFrom, full) => {
+    const node = scriptedNode({ tip: 4n, full, txs: () => 2, members: { sampledFrom } });
+    const { mini } = miniNode(node);
+    mini.start();
+    await settle();
+    expect(mini.snapshot()).toMatchObject({ last: "4", blocks: 3, skipped: 6, unchecked: 0, error: "" });
   });
 
   it("shares its budget of 64 across a round: a second large block is fetched with a budget of 1 and still link-tested", async () => {

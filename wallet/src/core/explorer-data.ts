@@ -6,7 +6,7 @@
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { ADDRESS, HASH32, HEX_BYTES } from "../../../packages/shared/patterns";
-import { isJsonObject } from "../../../packages/shared/records";
+import { isJsonObject, scalarText } from "../../../packages/shared/records";
 import type { Receipt, ReceiptLog } from "./rpc";
 
 export type ExplorerDataCode = "MALFORMED" | "NETWORK";
@@ -135,16 +135,6 @@ function key(value: unknown, what: string): string {
 
 const safeOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
-/**
- * A scalar member as text, the way the answer wrote it; a list or object has none. Written with
- * `String` they could nest deep enough to overflow the stack, or carry a `toString` that is not a
- * function and throw.
- */
-function scalarText(value: unknown): string | null {
-  if (value === null || value === undefined) return String(value);
-  const kind = typeof value;
-  return kind === "string" || kind === "number" || kind === "bigint" || kind === "boolean" ? String(value) : null;
-}
 const sameScalarText = (a: unknown, b: unknown) => {
   const text = scalarText(a);
   return text !== null && text === scalarText(b);
