@@ -2,8 +2,8 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect } from "vitest";
@@ -29,12 +29,28 @@ import { verifyNetworkBundle } from "../src/network-bundle";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
+import { lockAddress } from "../src/platform/single-instance";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { startGatewayFront, type GatewayFront } from "./gateway-front";
 import { powerCut } from "./power-cut";
 import { chromiumForTests, tempFolder } from "./support";
 
 export const SHOTS = join(process.cwd(), ".tmp");
+
+/**
+ * Removes the cut application's claim on the single-instance lock. It names the process the core
+ * ran in, which here lives on as the test's; on a real power cut that process is gone, and its
+ * claim holds nothing.
+ */
+function forgetCutClaim(userData: string): void {
+  const socket = lockAddress(userData);
+  const stem = basename(socket, ".sock");
+  for (const name of readdirSync(dirname(socket))) {
+    if (!name.startsWith(`${stem}.`) || !name.endsWith(".lock")) continue;
+    const claim = readFileSync(join(dirname(socket), name), "utf8");
+    if (claim.startsWith(`${process.pid}:`)) rmSync(join(dirname(socket), name));
+  }
+}
 
 export interface AppRigOptions {
   /** Prefix of the temporary application and user-data folders. */
@@ -157,6 +173,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
         await ended;
         rmSync(userData, { recursive: true, force: true });
         cpSync(kept, userData, { recursive: true });
+        forgetCutClaim(userData);
       } finally {
         rmSync(kept, { recursive: true, force: true });
       }
