@@ -262,6 +262,15 @@ describe("a saved step that lost track of its transaction", () => {
     expect(r.signed.map((s) => (s.prepared as { domain: { action: string } }).domain.action)).toEqual(["register"]);
   });
 
+  it("closes a registration step that lost its reference once the registry shows its commitment used, with or without its transaction", async () => {
+    const registerStep = { ...commitStep, action: "register", payload: { label: "bright-idea", secret: SECRET, resolvedWallet: WALLET, projectURI: "" }, commitId: "8".repeat(32) };
+    const r = withStatus(registerStep, () => ({ hash: null, status: "included", receiptVerified: true, executionStatus: "SUCCESS" }));
+    await r.controller.refresh();
+    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" });
+    expect(r.controller.getState()).toMatchObject({ pending: null, receipt: { action: "registration", label: "bright-idea", transactionHash: null } });
+    expect(r.storage.getItem(KEY)).toBeNull();
+  });
+
   it.each([
     ["a sent step of which nothing reached the network is signed again", { status: "unknown", submissionAttempted: true, transactionHash: HASH(3) },
       { hash: null, status: "prepared", receiptVerified: false, executionStatus: null }, { status: "prepared", submissionAttempted: false, transactionHash: null }, 1, ""],

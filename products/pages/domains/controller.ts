@@ -50,7 +50,7 @@ export interface DomainsPageState extends DomainListsState {
   review: DomainReview | null;
   manage: ManagedName | null;
   pending: DomainRecoveryRecord | null;
-  receipt: { action: string; label: string; transactionHash: string } | null;
+  receipt: { action: string; label: string; transactionHash: string | null } | null;
   recoveryBlocked: boolean;
 }
 
@@ -248,7 +248,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
   function applyStatus(answer: unknown, record: DomainRecoveryRecord): void {
     const next = statusRecord(answer, record, now);
     if (next.status === "confirmed") {
-      state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash! };
+      state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash };
       removeRecovery();
       state.lookup = null;
       state.manage = null;

@@ -100,8 +100,10 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
   const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer) as Record<string, unknown>;
   const status = isPlainRecord(d) ? d.status : undefined;
   const settled = status === "included" || status === "failed";
-  // A commitment found in the registry is proof enough, also when its transaction is not shown.
-  const committed = status === "included" && record.action === "commit" && isPlainRecord(d) && typeof d.commitmentReady === "boolean" && d.hash === null;
+  // A registration's commitment, saved or removed, is proof of its step also when the step's
+  // transaction is not shown.
+  const committed = status === "included" && record.kind === "registration" && isPlainRecord(d) && d.hash === null &&
+    (record.action === "register" || typeof d.commitmentReady === "boolean");
   const valid =
     isPlainRecord(d) &&
     d.id === record.id &&
@@ -173,6 +175,9 @@ export function statusQuery(record: DomainRecoveryRecord & { id: string }): stri
   const query = new URLSearchParams({ id: record.id, action: record.action });
   if (typeof record.transactionHash === "string" && HASH32.test(record.transactionHash)) query.set("hash", record.transactionHash);
   if (isCanonicalDecimal(record.nonce)) query.set("nonce", record.nonce);
-  if (record.action === "commit" && typeof record.commitment === "string" && HASH32.test(record.commitment)) query.set("commitment", record.commitment);
+  if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) {
+    query.set("commitment", record.commitment);
+    if (record.action === "register") query.set("label", record.label);
+  }
   return `/status?${query}`;
 }

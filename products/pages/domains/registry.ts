@@ -69,6 +69,8 @@ export interface Commitment {
   readonly timestamp: bigint;
 }
 
+export type BlockTag = "latest" | "finalized";
+
 export interface RegistryIdentity {
   readonly implementation: string;
   readonly admin: string;
@@ -83,9 +85,12 @@ export interface RegistryReader {
   owned(address: string, offset?: number, limit?: number): Promise<RegistryPage<DomainRecord>>;
   market(offset?: number, limit?: number): Promise<RegistryPage<MarketItem>>;
   credit(address: string): Promise<string>;
-  commitment(owner: string, commitment: string): Promise<Commitment>;
+  /** A saved commitment, at the newest block or at the newest final one. */
+  commitment(owner: string, commitment: string, block?: BlockTag): Promise<Commitment>;
   /** The transaction that saved a commitment, by the registry's event in the commitment's block; null when the node shows none. */
   commitTransaction(owner: string, commitment: string, blockNumber: bigint): Promise<string | null>;
+  /** The transaction that registered a name to its owner, by the registry's event from a block on; null when the node shows none. */
+  registrationTransaction(tokenId: bigint, owner: string, fromBlock: bigint): Promise<string | null>;
   /** null when the call would succeed, else the registry's custom-error name or "reverted". */
   simulate(from: string, data: string, value: bigint | string): Promise<string | null>;
 }
@@ -188,11 +193,11 @@ export function createRegistryReader({
 }): RegistryReader {
   const address = deployment.registryAddress;
 
-  async function read(functionName: string, args: readonly unknown[] = []): Promise<unknown> {
+  async function read(functionName: string, args: readonly unknown[] = [], block: BlockTag = "latest"): Promise<unknown> {
     const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName, args });
     let answer: unknown;
     try {
-      answer = await rpc.call("eth_call", [{ to: address, data }, "latest"]);
+      answer = await rpc.call("eth_call", [{ to: address, data }, block]);
     } catch (error) {
       if (isRevert(error)) {
         const revertData = (error as { data?: unknown }).data;
@@ -282,31 +287,38 @@ export function createRegistryReader({
     return String(await read("credits", [owner]));
   }
 
-  async function commitment(owner: string, value: string): Promise<Commitment> {
-    const [blockNumber, timestamp] = (await read("commitments", [owner, value])) as [bigint, bigint];
+  async function commitment(owner: string, value: string, block: BlockTag = "latest"): Promise<Commitment> {
+    const [blockNumber, timestamp] = (await read("commitments", [owner, value], block)) as [bigint, bigint];
     return Object.freeze({ blockNumber, timestamp });
   }
 
-  async function commitTransaction(owner: string, value: string, blockNumber: bigint): Promise<string | null> {
-    const topics = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "Committed", args: { owner, commitment: value } } as Parameters<typeof encodeEventTopics>[0]);
-    const block = `0x${blockNumber.toString(16)}`;
+  /** The transaction of the first event of this registry with exactly these topics in the blocks given; null when the node shows none. */
+  async function eventTransaction(eventName: string, args: Record<string, unknown>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string | null> {
+    const topics = encodeEventTopics({ abi: REGISTRY_ABI, eventName, args } as Parameters<typeof encodeEventTopics>[0]);
+    const tag = (block: bigint | "latest") => (block === "latest" ? block : `0x${block.toString(16)}`);
     let logs: unknown;
     try {
-      logs = await rpc.call("eth_getLogs", [{ address, fromBlock: block, toBlock: block, topics }]);
+      logs = await rpc.call("eth_getLogs", [{ address, fromBlock: tag(fromBlock), toBlock: tag(toBlock), topics }]);
     } catch {
       throw new RegistryError(MSG_REGISTRY_UNAVAILABLE, "DOMAIN_UNAVAILABLE");
     }
     if (!Array.isArray(logs)) throw new RegistryError(MSG_MALFORMED);
-    // A node may answer more than was asked: only this registry's event with both topics counts.
+    // A node may answer more than was asked: only this registry's event with all the topics counts.
     const wanted = topics.map((topic) => String(topic).toLowerCase());
     for (const log of logs) {
       if (!isJsonObject(log) || typeof log.address !== "string" || log.address.toLowerCase() !== address || !Array.isArray(log.topics)) continue;
       const found = log.topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : ""));
       const hash = typeof log.transactionHash === "string" ? log.transactionHash.toLowerCase() : "";
-      if (wanted.every((topic, i) => found[i] === topic) && isHash32(hash)) return hash;
+      if (found.length === wanted.length && wanted.every((topic, i) => found[i] === topic) && isHash32(hash)) return hash;
     }
     return null;
   }
+
+  const commitTransaction = (owner: string, value: string, blockNumber: bigint) =>
+    eventTransaction("Committed", { owner, commitment: value }, blockNumber, blockNumber);
+
+  const registrationTransaction = (tokenId: bigint, owner: string, fromBlock: bigint) =>
+    eventTransaction("DomainRegistered", { tokenId, owner }, fromBlock, "latest");
 
   async function simulate(from: string, data: string, value: bigint | string): Promise<string | null> {
     try {
@@ -322,5 +334,5 @@ export function createRegistryReader({
     }
   }
 
-  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, simulate });
+  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, registrationTransaction, simulate });
 }

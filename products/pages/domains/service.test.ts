@@ -42,6 +42,8 @@ interface Script {
   logs?: unknown[];
   /** The registry's saved commitment of (FROM, commitment): block and timestamp (default none). */
   commitment?: readonly [bigint, bigint];
+  /** The same at the newest final block (default as at the newest). */
+  finalCommitment?: readonly [bigint, bigint];
   txStatus?: unknown;
   receipt?: unknown;
 }
@@ -94,7 +96,8 @@ function scriptedNode(script: Script = {}) {
       }
       const item = functionOf(request.data);
       if (!item || item.type !== "function") throw new Error(`unscripted ${method}`);
-      return encodeFunctionResult({ abi: [item], functionName: item.name, result: views[item.name] as never });
+      const final = params[1] === "finalized" && item.name === "commitments" && script.finalCommitment !== undefined;
+      return encodeFunctionResult({ abi: [item], functionName: item.name, result: (final ? script.finalCommitment : views[item.name]) as never });
     },
   };
   return { rpc, calls, sent };
@@ -425,7 +428,10 @@ describe("a saved step whose reference this browser lost", () => {
   const receipt = (status: bigint) => ({ transactionHash: HASH, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] });
   const statusOf = (step: Record<string, string>, id = ID) => `/status?${new URLSearchParams({ id, ...step })}`;
   const commitStep = { action: "commit", nonce: "4", commitment: COMMITMENT };
+  const registerStep = { action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
   const recordsStep = { action: "records", nonce: "4", hash: HASH };
+  const [registeredTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainRegistered" });
+  const registered = { address: REGISTRY, topics: [registeredTopic, `0x${BigInt(tokenIdOf("bright-idea")).toString(16).padStart(64, "0")}`, word(FROM)], transactionHash: LOGGED };
 
   it.each([
     ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
@@ -435,6 +441,11 @@ describe("a saved step whose reference this browser lost", () => {
     ["a commitment nothing of which reached the network", commitStep, {}, { status: "prepared", hash: null }],
     ["a commitment while a transaction waits at its nonce in the node's pool", commitStep, { pooled: 5n }, { status: "unknown" }],
     ["a commitment the registry does not hold, at a nonce something else used", commitStep, { latest: 5n }, { status: "prepared" }],
+    ["a registration whose commitment is gone from the final state, with its event", registerStep, { logs: [registered] },
+      { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS" }],
+    ["a registration whose commitment is gone only from the newest state", registerStep, { finalCommitment: [7n, 1n] }, { status: "submitted", hash: null }],
+    ["a registration whose commitment is still saved, at a nonce something else used", registerStep, { commitment: [7n, 1n], latest: 5n }, { status: "prepared" }],
+    ["a registration whose commitment is still saved, at a free nonce", registerStep, { commitment: [7n, 1n] }, { status: "prepared" }],
     ["an action the node holds by its hash", recordsStep, {}, { status: "submitted", hash: HASH }],
     ["an action final by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
     ["an action failed by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(0n) }, { status: "failed", receiptVerified: true, executionStatus: "FAILED" }],
@@ -476,6 +487,7 @@ describe("a saved step whose reference this browser lost", () => {
     ["a hash that is not one", { action: "records", hash: "0x12" }],
     ["a nonce with a leading zero", { action: "records", nonce: "04" }],
     ["a commitment in upper case", { action: "commit", commitment: COMMITMENT.toUpperCase() }],
+    ["a name that is not one", { action: "register", label: "Bright" }],
   ])("refuses a step that names %s", async (_, step) => {
     await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
       name: "DomainError", status: 400, message: "The saved step’s transaction details could not be read.",

@@ -146,6 +146,8 @@ export interface DomainServiceDeps {
   readonly verifyPromise?: VerifyPromise | null;
 }
 
+/** How far back a registration whose transaction is lost is looked for: as many blocks as a node's log query commonly allows. */
+const REGISTRATION_SEARCH_BLOCKS = 9_999n;
 const MSG_NONCE_HELD =
   "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.";
 const FROZEN_REASON =
@@ -164,7 +166,9 @@ export interface StepTraces {
   readonly action: DomainAction;
   readonly hash: string | null;
   readonly nonce: bigint | null;
+  /** A registration's commitment: saved by its commit, removed by nothing but its registration. */
   readonly commitment: string | null;
+  readonly label: string | null;
 }
 
 /** The traces as the status route takes them: absent members are null or left out. */
@@ -173,15 +177,17 @@ export interface StepTraceQuery {
   readonly hash?: unknown;
   readonly nonce?: unknown;
   readonly commitment?: unknown;
+  readonly label?: unknown;
 }
 
 /** The traces a status request names, or null when it names no action; a member out of its form is refused. */
-export function stepTraces({ action, hash = null, nonce = null, commitment = null }: StepTraceQuery): StepTraces | null {
+export function stepTraces({ action, hash = null, nonce = null, commitment = null, label = null }: StepTraceQuery): StepTraces | null {
   if (action === undefined || action === null) return null;
   const refused = () => input("The saved step’s transaction details could not be read.");
   if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action)) throw refused();
   if ((hash !== null && !isHash32(hash)) || (commitment !== null && !isHash32(commitment)) || (nonce !== null && !isCanonicalDecimal(nonce))) throw refused();
-  return Object.freeze({ action: action as DomainAction, hash, commitment, nonce: nonce === null ? null : BigInt(nonce as string) });
+  if (label !== null && !isDomainLabel(label)) throw refused();
+  return Object.freeze({ action: action as DomainAction, hash, commitment, label: label as string | null, nonce: nonce === null ? null : BigInt(nonce as string) });
 }
 
 /** Checks an action's payload in the order a user would fix it; answers the action. */
@@ -490,7 +496,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const box = outbox();
     if (record !== null && record.from === current) {
       const entry = box.get(record.hash);
-      const saved = { action: record.action as DomainAction, hash: record.hash, commitment: record.commitment, nonce: traces?.nonce ?? null };
+      const saved = { action: record.action as DomainAction, hash: record.hash, commitment: record.commitment ?? traces?.commitment ?? null, label: record.label, nonce: traces?.nonce ?? null };
       return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved.action, entry, record.commitment);
     }
     const waiting = prepared.get(id);
@@ -539,6 +545,15 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       answerOf(id, current, action, { hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, message: "", ...fields });
     // Read first, so that whatever used the nonce by then shows in the reads below.
     const latestNonce = await rpc.nonce(current);
+    if (action === "register" && commitment !== null) {
+      const [now, final] = await Promise.all([registry!.commitment(current, commitment), registry!.commitment(current, commitment, "finalized")]);
+      // Only this wallet's registration with the commitment's secret removes the commitment.
+      if (now.timestamp === 0n) {
+        const found = traces.label === null ? null : await registrationTransaction(traces.label, current);
+        if (final.timestamp !== 0n) return answer({ hash: found ?? hash, status: "submitted", state: "pending" });
+        return answer({ hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" });
+      }
+    }
     if (action === "commit" && commitment !== null) {
       const saved = await registry!.commitment(current, commitment);
       // The owner is part of the commitment: one the registry holds for this wallet is this step's.
@@ -576,13 +591,24 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       }
     }
     if (nonce === null) return answer({ hash });
-    // A commitment the registry does not hold, at a nonce something else used: it never took effect and never will.
-    if (latestNonce > nonce) return action === "commit" ? answer({ status: "prepared" }) : answer({ hash });
+    // A registration's step whose commitment shows no effect of it, at a nonce something else used:
+    // it never took effect and never will.
+    if (latestNonce > nonce) return commitment !== null && (action === "commit" || action === "register") ? answer({ status: "prepared" }) : answer({ hash });
     const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
     if (waiting > nonce || held) return answer({ hash });
     return answer({ status: "prepared" });
   }
 
+
+  /** A registration's transaction among the recent blocks' events, when the node shows it; the search is no more than a help. */
+  async function registrationTransaction(label: string, owner: string): Promise<string | null> {
+    try {
+      const head = await rpc.blockNumber();
+      return await registry!.registrationTransaction(BigInt(deps.tokenIdOf(label)), owner, head > REGISTRATION_SEARCH_BLOCKS ? head - REGISTRATION_SEARCH_BLOCKS : 0n);
+    } catch {
+      return null;
+    }
+  }
 
   /** The fields of an outbox entry the lifecycle reads, for a transaction known only by its hash and nonce. */
   const tracedEntry = (hash: string, from: string, nonce: bigint): OutboxEntry =>
@@ -627,7 +653,10 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       case "GET /owned": return reader().owned(query.get("address") ?? "", number("cursor", 0), number("limit", 20));
       case "GET /market": return reader().market(number("cursor", 0), number("limit", 20));
       case "GET /credit": return { address: query.get("address"), creditUnits: await reader().credit(query.get("address") ?? "") };
-      case "GET /status": return status({ id: query.get("id"), action: query.get("action"), hash: query.get("hash"), nonce: query.get("nonce"), commitment: query.get("commitment") });
+      case "GET /status": {
+        const [id, action, hash, nonce, commitment, label] = ["id", "action", "hash", "nonce", "commitment", "label"].map((name) => query.get(name));
+        return status({ id, action, hash, nonce, commitment, label });
+      }
       case "POST /prepare": return prepare(body);
       case "POST /submit": return submit(body);
       default: throw new DomainError("This domain request is not supported.", { status: 404 });
