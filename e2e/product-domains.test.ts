@@ -273,6 +273,9 @@ it("goes on to the registration when the power went just after the commitment re
 
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
   await shot("power-cut-committed");
+  // The commitment's transaction, found by the registry's event of it.
+  const { commitHash } = JSON.parse((await pageStorage())[recordKey(wallet)]) as { commitHash: string };
+  expect(await labCall("eth_getTransactionByHash", [commitHash])).toMatchObject({ from: wallet, nonce: `0x${nonce.toString(16)}` });
   await signInDesktop("Resume registration");
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("lost-mark is now yours.");
   expect(((await registry("getDomain", ["lost-mark"])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
@@ -285,10 +288,12 @@ it("follows a pending commitment whose saved reference the power cut left unread
   await reviewRegistration("torn-ledger");
   const nonce = await nonceOf(wallet, "pending");
   await signInDesktop("Continue in the signer · 10 TVX + fees");
-  // The reference is saved and the commitment handed to the network; the cut tears the reference's write.
+  // The reference is saved and the commitment reaches the node; the cut tears the reference's write.
   const ledger = `${LEDGER_PREFIX}${LAB_CHAIN_ID}:${LAB_DOMAINS_PROXY}:${wallet}`;
-  let kept: Stored = {};
-  await expect.poll(async () => (kept = await pageStorage())[ledger]?.includes("torn-ledger") ?? false).toBe(true);
+  await expect.poll(async () => (await pageStorage())[ledger]?.includes("torn-ledger") ?? false).toBe(true);
+  await expect.poll(() => nonceOf(wallet, "pending"), { timeout: 30_000 }).toBe(nonce + 1n);
+  const kept = await pageStorage();
+  expect(JSON.parse(kept[recordKey(wallet)])).toMatchObject({ action: "commit", submissionAttempted: true, status: expect.stringMatching(/^(unknown|submitted)$/) });
   kept[ledger] = kept[ledger].slice(0, -9);
   await powerCutKeeping(kept);
 

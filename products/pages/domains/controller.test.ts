@@ -254,7 +254,7 @@ describe("a saved step that lost track of its transaction", () => {
   it("asks by what it knows of its transaction, and goes on to the registration once the registry shows its commitment", async () => {
     const r = withStatus(commitStep, () => committed);
     await r.controller.refresh();
-    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "commit", nonce: "4", commitment: COMMITMENT });
+    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "commit", nonce: "4", commitment: COMMITMENT, label: "bright-idea" });
     const pending = r.controller.getState().pending!;
     expect(pending).toMatchObject({ status: "commit-confirmed", canReveal: true, submissionAttempted: true, commitId: ID });
     expect(pending.commitHash).toBeUndefined();

@@ -177,7 +177,7 @@ export function statusQuery(record: DomainRecoveryRecord & { id: string }): stri
   if (isCanonicalDecimal(record.nonce)) query.set("nonce", record.nonce);
   if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) {
     query.set("commitment", record.commitment);
-    if (record.action === "register") query.set("label", record.label);
+    query.set("label", record.label);
   }
   return `/status?${query}`;
 }

@@ -44,6 +44,8 @@ interface Script {
   commitment?: readonly [bigint, bigint];
   /** The same at the newest final block (default as at the newest). */
   finalCommitment?: readonly [bigint, bigint];
+  /** "bright-idea" is registered to FROM. */
+  registered?: boolean;
   txStatus?: unknown;
   receipt?: unknown;
 }
@@ -53,6 +55,9 @@ function scriptedNode(script: Script = {}) {
   const sent: string[] = [];
   const views: Record<string, unknown> = {
     version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false, commitments: script.commitment ?? [0n, 0n],
+    available: script.registered !== true,
+    getDomain: { tokenId: BigInt(tokenIdOf("bright-idea")), label: "bright-idea", owner: FROM, resolvedWallet: FROM, projectURI: "", revision: 1n },
+    getListing: { seller: `0x${"0".repeat(40)}`, price: 0n, expiresAt: 0n, nonce: 0n },
   };
   const functionOf = (data: string) =>
     REGISTRY_ABI.find((item) => item.type === "function" && item.stateMutability === "view" && toFunctionSelector(item) === data.slice(0, 10));
@@ -108,20 +113,22 @@ function setup(script: Script = {}, { account = FROM as string | null, clock = {
   const storage = createMemoryStorage();
   const outbox = createOutbox({ storage, network, account: FROM });
   let ids = 0;
-  const service = createDomainService({
-    rpc: node.rpc as never,
-    network,
-    deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
-    outbox: () => outbox,
-    storage,
-    account: () => account,
-    tokenIdOf,
-    commitmentOf,
-    now: () => clock.now,
-    randomId: () => (++ids).toString(16).padStart(32, "0"),
-    signerNonce,
-  });
-  return { ...node, service, outbox, storage, clock };
+  /** A service over the same node and storage: the page's service again after a reload. */
+  const reloaded = () =>
+    createDomainService({
+      rpc: node.rpc as never,
+      network,
+      deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
+      outbox: () => outbox,
+      storage,
+      account: () => account,
+      tokenIdOf,
+      commitmentOf,
+      now: () => clock.now,
+      randomId: () => (++ids).toString(16).padStart(32, "0"),
+      signerNonce,
+    });
+  return { ...node, service: reloaded(), reloaded, outbox, storage, clock };
 }
 
 const commit = (owner = FROM) => ({ action: "commit", from: FROM, payload: { label: "bright-idea", secret: SECRET, commitment: commitmentOf("bright-idea", owner, SECRET) } });
@@ -427,7 +434,7 @@ describe("a saved step whose reference this browser lost", () => {
   const committed = { address: REGISTRY, topics: [topic, word(FROM), COMMITMENT], transactionHash: LOGGED };
   const receipt = (status: bigint) => ({ transactionHash: HASH, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] });
   const statusOf = (step: Record<string, string>, id = ID) => `/status?${new URLSearchParams({ id, ...step })}`;
-  const commitStep = { action: "commit", nonce: "4", commitment: COMMITMENT };
+  const commitStep = { action: "commit", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
   const registerStep = { action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
   const recordsStep = { action: "records", nonce: "4", hash: HASH };
   const [registeredTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainRegistered" });
@@ -441,6 +448,8 @@ describe("a saved step whose reference this browser lost", () => {
     ["a commitment nothing of which reached the network", commitStep, {}, { status: "prepared", hash: null }],
     ["a commitment while a transaction waits at its nonce in the node's pool", commitStep, { pooled: 5n }, { status: "unknown" }],
     ["a commitment the registry does not hold, at a nonce something else used", commitStep, { latest: 5n }, { status: "prepared" }],
+    ["a commitment the registry no longer holds, for a name already this wallet's", commitStep, { registered: true, latest: 6n },
+      { status: "included", hash: null, commitmentConsumed: true }],
     ["a registration whose commitment is gone from the final state, with its event", registerStep, { logs: [registered] },
       { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS" }],
     ["a registration whose commitment is gone only from the newest state", registerStep, { finalCommitment: [7n, 1n] }, { status: "submitted", hash: null }],
@@ -461,6 +470,32 @@ describe("a saved step whose reference this browser lost", () => {
     const { service, outbox } = setup();
     outbox.add({ hash: `0x${"66".repeat(32)}`, raw: "0x02c0", chainId: String(network.chainId), from: FROM, to: OTHER, value: "0", nonce: "4", gasLimit: "21000", maxFeePerGas: "1", maxPriorityFeePerGas: "1" });
     expect(((await service.request(statusOf(commitStep))) as DomainStatusAnswer).domain).toMatchObject({ status: "unknown" });
+  });
+
+  it.each([
+    ["by the page that sent them, stay unknown", false, {}, "unknown", "unknown"],
+    ["by a later page, are closed, and the step may be prepared again", true, {}, "prepared", "rejected"],
+    ["by a later page while a transaction waits at their nonce in the node's pool, stay unknown", true, { pooled: 5n }, "unknown", "unknown"],
+  ])("bytes whose submission was lost before any node had them, followed %s", async (_, reload, script, answered, state) => {
+    const r = setup({ txStatus: null, ...script });
+    const prepared = await r.service.prepare(records);
+    r.rpc.sendRawTransaction = async () => Promise.reject(Object.assign(new Error("The gateway did not answer."), { submissionUnknown: true }));
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) });
+    const service = reload ? r.reloaded() : r.service;
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: answered });
+    expect(r.outbox.list()[0]).toMatchObject({ status: state, ...(state === "rejected" ? { error: "Not sent: the page that recorded it ended before it reached the network." } : {}) });
+  });
+
+  it("looks for a registration step whose transaction shows no success in the registry's state first", async () => {
+    const script: Script = { txStatus: null, commitment: [7n, 1n] };
+    const r = setup(script);
+    const prepared = await r.service.prepare(commit());
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) });
+    // Its nonce is used and no receipt shows it, so its outbox entry reads as replaced; the registry
+    // holds its commitment all the same.
+    script.latest = 5n;
+    expect((await r.reloaded().status({ id: prepared.domain.id })).domain).toMatchObject({ status: "included", commitmentReady: true });
+    expect(r.outbox.list()[0]).toMatchObject({ status: "superseded" });
   });
 
   it("follows a reference whose ledger entry no longer reads by the outbox entry of its hash", async () => {

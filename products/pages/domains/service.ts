@@ -17,7 +17,7 @@ import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-esti
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { groupDigits } from "../../../packages/shared/digits";
-import { isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import { awaitingReceipt, isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
@@ -146,6 +146,7 @@ export interface DomainServiceDeps {
   readonly verifyPromise?: VerifyPromise | null;
 }
 
+const MSG_UNSENT = "Not sent: the page that recorded it ended before it reached the network.";
 /** How far back a registration whose transaction is lost is looked for: as many blocks as a node's log query commonly allows. */
 const REGISTRATION_SEARCH_BLOCKS = 9_999n;
 const MSG_NONCE_HELD =
@@ -312,6 +313,8 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
   const storage: LedgerStorage = deps.storage ?? globalThis.localStorage;
   const registry = deployment.enabled ? createRegistryReader({ rpc, deployment }) : null;
   const prepared = new Map<string, PreparedDomain>();
+  /** The transactions this service handed to the network: only one of another page's life can be unsent for good. */
+  const handedOver = new Set<string>();
   const outbox = () => (typeof deps.outbox === "function" ? deps.outbox() : deps.outbox);
   const account = () => deps.account();
   /** The account's nonce after what the node holds in its pool as well. */
@@ -484,6 +487,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       throw new DomainError(routeError(error).message, { code, status: 503, notStarted: code !== "OUTBOX_DUPLICATE" });
     }
     prepared.delete(action.id);
+    handedOver.add(hash);
     await broadcast({ rpc, outbox: box, hash, raw, verifyPromise: deps.verifyPromise });
     return status({ id: action.id });
   }
@@ -495,42 +499,92 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const record = ledger(current).get(id);
     const box = outbox();
     if (record !== null && record.from === current) {
+      const saved: StepTraces = {
+        action: record.action as DomainAction, hash: record.hash, commitment: record.commitment ?? traces?.commitment ?? null, label: record.label, nonce: traces?.nonce ?? null,
+      };
       const entry = box.get(record.hash);
-      const saved = { action: record.action as DomainAction, hash: record.hash, commitment: record.commitment ?? traces?.commitment ?? null, label: record.label, nonce: traces?.nonce ?? null };
-      return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved.action, entry, record.commitment);
+      return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved, entry);
     }
     const waiting = prepared.get(id);
     if (waiting !== undefined && waiting.from === current) {
       // Prepared here but never handed to submission: it can be signed again.
-      return answerOf(id, current, waiting.action, { status: "prepared", hash: null, state: null, receiptVerified: false, executionStatus: null, message: "" });
+      return answerOf(id, current, waiting.action, { status: "prepared" });
     }
     if (traces === null) throw unknownReference("No saved domain transaction has this reference.");
     // The reference is lost (a damaged ledger, or a page that ended before it wrote it): the saved
     // step is followed by what it knows of its own transaction.
     const entry = traces.hash === null ? null : box.get(traces.hash);
-    if (entry !== null && entry.to === registry!.address) return followEntry(id, current, traces.action, entry, traces.commitment);
+    if (entry !== null && entry.to === registry!.address) return followEntry(id, current, traces, entry);
     return followOnChain(id, current, traces);
   }
 
-  function answerOf(id: string, from: string, action: string, fields: Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">): DomainStatusAnswer {
-    return Object.freeze({ domain: Object.freeze({ id, action, from, ...fields }) });
+  type Followed = Partial<Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">>;
+
+  function answerOf(id: string, from: string, action: string, fields: Followed): DomainStatusAnswer {
+    const domain = { id, action, from, hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, message: "", ...fields } as const;
+    return Object.freeze({ domain: Object.freeze(domain) });
   }
 
-  /** A step whose transaction this browser's outbox holds: reconciled with the node and mapped. */
-  async function followEntry(id: string, current: string, action: string, held: OutboxEntry, commitment: string | null): Promise<DomainStatusAnswer> {
+  /**
+   * A step whose transaction this browser's outbox holds: reconciled with the node and mapped.
+   * Bytes an earlier page of this browser recorded and never got to a node are closed, and the
+   * step may be prepared again at their free nonce; a registration's step whose transaction shows
+   * no success is looked for in the registry's state before anything else is said of it.
+   */
+  async function followEntry(id: string, current: string, traces: StepTraces, held: OutboxEntry): Promise<DomainStatusAnswer> {
     const box = outbox();
+    const answer = (fields: Followed) => answerOf(id, current, traces.action, fields);
     let entry = held;
+    let txStatus: Awaited<ReturnType<RpcClient["transactionStatus"]>> = null;
     const latestNonce = await rpc.nonce(current);
     if (!isTerminal(entry)) {
-      const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
+      let height: bigint;
+      let finalizedHeight: bigint;
+      [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
       const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
       entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
     }
-    const fields = { hash: entry.hash, ...mapEntryStatus(entry), state: entry.status, message: entryMessage(entry) };
-    if (action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && commitment !== null) {
-      return answerOf(id, current, action, { ...fields, ...(await commitmentState(current, commitment, BigInt(entry.blockNumber))) });
+    const mapped = mapEntryStatus(entry);
+    const fields = { hash: entry.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
+    if (traces.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && traces.commitment !== null) {
+      return answer({ ...fields, ...(await commitmentState(current, traces.commitment, BigInt(entry.blockNumber))) });
     }
-    return answerOf(id, current, action, fields);
+    if (mapped.status === "unknown" || (mapped.status === "failed" && !mapped.receiptVerified)) {
+      const shown = await registrationShown(current, { ...traces, hash: entry.hash });
+      if (shown !== null) return answer(shown);
+      const nonce = BigInt(entry.nonce);
+      const unsent = entry.status === "unknown" && !awaitingReceipt(entry) && txStatus === null && !handedOver.has(entry.hash);
+      if (unsent && latestNonce <= nonce && (await pendingNonce(current)) <= nonce) {
+        box.update(entry.hash, { status: "rejected", error: MSG_UNSENT });
+        return answer({ status: "prepared" });
+      }
+    }
+    return answer(fields);
+  }
+
+  /**
+   * What the registry's state shows of a registration's step: the commitment its commit saved
+   * (which names this wallet), or the commitment's removal, which nothing but its registration
+   * does; null when it shows neither.
+   */
+  async function registrationShown(current: string, { action, hash, commitment, label }: StepTraces): Promise<Followed | null> {
+    if (commitment === null || (action !== "commit" && action !== "register")) return null;
+    const saved = await registry!.commitment(current, commitment);
+    if (saved.timestamp !== 0n && action === "commit") {
+      const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
+      if (saved.blockNumber > finalizedHeight) return { hash: found ?? hash, status: "submitted", state: "pending" };
+      return {
+        hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
+        ...(await commitmentState(current, commitment, saved.blockNumber)),
+      };
+    }
+    // A commit step's commitment the registry does not hold was removed so when the name is already this wallet's.
+    if (saved.timestamp !== 0n || (action === "commit" && (label === null || (await registry!.lookup(label)).domain?.owner !== current))) return null;
+    const final = (await registry!.commitment(current, commitment, "finalized")).timestamp === 0n;
+    const settled = final ? ({ status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const) : ({ status: "submitted", state: "pending" } as const);
+    if (action === "commit") return { hash, ...settled, ...(final ? { commitmentReady: false, commitmentConsumed: true } : {}) };
+    const found = label === null ? null : await registrationTransaction(label, current);
+    return { hash: found ?? hash, ...settled };
   }
 
   /**
@@ -541,31 +595,11 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
    */
   async function followOnChain(id: string, current: string, traces: StepTraces): Promise<DomainStatusAnswer> {
     const { action, hash, nonce, commitment } = traces;
-    const answer = (fields: Partial<Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">>) =>
-      answerOf(id, current, action, { hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, message: "", ...fields });
+    const answer = (fields: Followed) => answerOf(id, current, action, fields);
     // Read first, so that whatever used the nonce by then shows in the reads below.
     const latestNonce = await rpc.nonce(current);
-    if (action === "register" && commitment !== null) {
-      const [now, final] = await Promise.all([registry!.commitment(current, commitment), registry!.commitment(current, commitment, "finalized")]);
-      // Only this wallet's registration with the commitment's secret removes the commitment.
-      if (now.timestamp === 0n) {
-        const found = traces.label === null ? null : await registrationTransaction(traces.label, current);
-        if (final.timestamp !== 0n) return answer({ hash: found ?? hash, status: "submitted", state: "pending" });
-        return answer({ hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" });
-      }
-    }
-    if (action === "commit" && commitment !== null) {
-      const saved = await registry!.commitment(current, commitment);
-      // The owner is part of the commitment: one the registry holds for this wallet is this step's.
-      if (saved.timestamp !== 0n) {
-        const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
-        if (saved.blockNumber > finalizedHeight) return answer({ hash: found ?? hash, status: "submitted", state: "pending" });
-        return answer({
-          hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
-          ...(await commitmentState(current, commitment, saved.blockNumber)),
-        });
-      }
-    }
+    const shown = await registrationShown(current, traces);
+    if (shown !== null) return answer(shown);
     if (hash !== null) {
       const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(hash), rpc.blockNumber(), rpc.finalizedHeight()]);
       let receipt: Awaited<ReturnType<RpcClient["receipt"]>> = null;
@@ -583,7 +617,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       const entry = { ...traced, ...reconcile(traced, { status: txStatus, receipt, receiptUnavailable, height, latestNonce, finalizedHeight }) } as OutboxEntry;
       const mapped = mapEntryStatus(entry);
       if (mapped.status !== "unknown" || entry.reason === RECEIPT_UNAVAILABLE) {
-        const fields = { hash, ...mapped, state: entry.status, message: "" };
+        const fields = { hash, ...mapped, state: entry.status };
         if (action === "commit" && entry.status === "final" && commitment !== null && receipt !== null) {
           return answer({ ...fields, ...(await commitmentState(current, commitment, receipt.blockNumber)) });
         }
@@ -593,12 +627,12 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     if (nonce === null) return answer({ hash });
     // A registration's step whose commitment shows no effect of it, at a nonce something else used:
     // it never took effect and never will.
-    if (latestNonce > nonce) return commitment !== null && (action === "commit" || action === "register") ? answer({ status: "prepared" }) : answer({ hash });
+    const registration = commitment !== null && (action === "commit" || action === "register");
+    if (latestNonce > nonce) return registration ? answer({ status: "prepared" }) : answer({ hash });
     const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
     if (waiting > nonce || held) return answer({ hash });
     return answer({ status: "prepared" });
   }
-
 
   /** A registration's transaction among the recent blocks' events, when the node shows it; the search is no more than a help. */
   async function registrationTransaction(label: string, owner: string): Promise<string | null> {
