@@ -90,14 +90,14 @@ export interface AppRig {
   /** The application folder (the built product pages in build/products), removed at the stop. */
   readonly app: string;
   stop(): Promise<void>;
-  /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
-  restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
   /**
-   * A power cut, then a start on the same folders: the browsers are killed as a machine going dark
-   * kills them and the user-data folder is kept as that left it; the core, which shares this
-   * process, is let go, whatever it writes after the cut is put back, and the application opens again.
+   * Quits the application and opens it again on the same folders; the rig's own fields keep the
+   * first run's. With `powerCut`, it is a power cut instead: every browser process of the
+   * application is killed with SIGKILL, its process group at once, and the user-data folder is kept
+   * as that left it; the core, which runs in the test's own process, is then quit, and whatever it
+   * writes on the way out is put back as the cut left it.
    */
-  crash(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
+  restart(options?: { powerCut?: boolean }): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
 export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
@@ -160,26 +160,23 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     };
     const first = await launch();
     // The application quit and opened again on the same folders, as a user would restart it.
-    const restart = async () => {
-      platform?.exit(0);
-      await ended;
-      return launch();
-    };
-    const crash = async () => {
-      const kept = tempFolder(`tovra-e2e-${name}-cut-`);
+    const restart = async ({ powerCut: cut = false }: { powerCut?: boolean } = {}) => {
+      const kept = cut ? tempFolder(`tovra-e2e-${name}-cut-`) : null;
       try {
-        powerCut(userData, kept);
+        if (kept !== null) powerCut(userData, kept);
         platform?.exit(0);
         await ended;
-        rmSync(userData, { recursive: true, force: true });
-        cpSync(kept, userData, { recursive: true });
-        forgetCutClaim(userData);
+        if (kept !== null) {
+          rmSync(userData, { recursive: true, force: true });
+          cpSync(kept, userData, { recursive: true });
+          forgetCutClaim(userData);
+        }
       } finally {
-        rmSync(kept, { recursive: true, force: true });
+        if (kept !== null) rmSync(kept, { recursive: true, force: true });
       }
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, app, stop, restart, crash });
+    return Object.freeze({ network, ...first, userData, app, stop, restart });
   } catch (error) {
     await stop();
     throw error;

@@ -18,7 +18,7 @@ function processOf(pid: number): { state: string; parent: number; group: number 
 
 const pids = () => readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number);
 
-/** The browsers this process launched over the DevTools pipe; each leads its own process group. */
+/** The browsers this process launched over the DevTools pipe; each normally leads its own process group. */
 function browserGroups(): number[] {
   return pids().filter((pid) => {
     if (processOf(pid)?.parent !== process.pid) return false;
@@ -38,12 +38,15 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * and folders only, as a disk keeps them (the browsers' lock links and sockets die with them).
  */
 export function powerCut(folder: string, copy: string): void {
-  const groups = browserGroups();
-  if (groups.length === 0) throw new Error("No browser of this process is running.");
-  for (const group of groups) process.kill(-group, "SIGKILL");
+  const browsers = browserGroups();
+  if (browsers.length === 0) throw new Error("No browser of this process is running.");
+  // A browser that shares this process's group is killed alone: the group is the test's own.
+  const own = processOf(process.pid)!.group;
+  for (const pid of browsers) process.kill(processOf(pid)?.group === own ? pid : -pid, "SIGKILL");
+  const groups = browsers.filter((pid) => pid !== own);
   const running = () => pids().some((pid) => {
     const proc = processOf(pid);
-    return proc !== null && groups.includes(proc.group) && proc.state !== "Z";
+    return proc !== null && proc.state !== "Z" && (browsers.includes(pid) || groups.includes(proc.group));
   });
   const deadline = Date.now() + 10_000;
   while (running()) {

@@ -104,7 +104,7 @@ async function signKeeping(button: string): Promise<Stored> {
  * open. The page's storage is `kept`: what it held at the moment from which its writes were lost.
  */
 async function powerCutKeeping(kept: Stored): Promise<void> {
-  ({ platform, program, shell } = await rig!.crash());
+  ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
   await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
   const dialog = shell.locator("dialog");
   await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);

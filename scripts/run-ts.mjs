@@ -1,21 +1,30 @@
 #!/usr/bin/env node
-// Runs one TypeScript entry file: bundles it with esbuild (dependencies stay external) into .tmp/
-// and runs the result with this Node, passing the remaining arguments through. The source map
-// lies beside the bundle: kept inside it, it would stay in memory as part of the program's text
-// for as long as the program runs, whether or not anything reads it.
+// Runs one TypeScript entry file: bundles it with esbuild (dependencies stay external) into .tmp/,
+// unless the bundle there is made from the sources as they are, and runs the result with this
+// Node, passing the remaining arguments through. The source map lies beside the bundle: kept
+// inside it, it would stay in memory as part of the program's text for as long as the program
+// runs, whether or not anything reads it.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleIsCurrent, recordBundle } from "./bundle-record.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+const bundleFile = (entry) => join(root, ".tmp", "run", basename(entry).replace(/\.ts$/, "") + ".mjs");
+
+/** Whether the entry's bundle is made from its sources as they are now. */
+export function bundleCurrent(entry) {
+  return bundleIsCurrent(bundleFile(entry), resolve(entry));
+}
+
 export async function bundleEntry(entry) {
-  const outDir = join(root, ".tmp", "run");
-  mkdirSync(outDir, { recursive: true });
-  const outfile = join(outDir, basename(entry).replace(/\.ts$/, "") + ".mjs");
-  await build({
+  const outfile = bundleFile(entry);
+  if (bundleCurrent(entry)) return outfile;
+  mkdirSync(dirname(outfile), { recursive: true });
+  const { metafile } = await build({
     entryPoints: [resolve(entry)],
     outfile,
     bundle: true,
@@ -25,7 +34,9 @@ export async function bundleEntry(entry) {
     packages: "external",
     sourcemap: "linked",
     logLevel: "warning",
+    metafile: true,
   });
+  recordBundle(outfile, { key: resolve(entry), metafile, also: [fileURLToPath(import.meta.url), join(root, "node_modules", ".package-lock.json")] });
   return outfile;
 }
 

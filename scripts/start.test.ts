@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
 import { MSG_NO_DISPLAY } from "../lab/start/program";
-import { MSG_PORT_BUSY } from "../lab/start/prepare";
+import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 
@@ -134,6 +134,8 @@ const listening = async (port: number) =>
   (await script(`require("node:net").connect(${port}, ${JSON.stringify(LAB_HOST)}).on("connect", () => { console.log("open"); process.exit(0); }).on("error", () => console.log("closed"))`)) === "open";
 
 describe("npm start", () => {
+  // the first start of this file builds the application folder (its keys are new); later ones find it built
+  let starts = 0;
   it.each<[string, Stop]>([
     ["SIGTERM to the start script", { signal: "SIGTERM", to: "start script" }],
     ["SIGINT to the application's process alone", { signal: "SIGINT", to: "application alone" }],
@@ -145,6 +147,7 @@ describe("npm start", () => {
     }, stop);
     // the quit sequence ran to its end: the application quit, it did not die of the signal
     expect(run.code).toBe(0);
+    expect(run.output).toContain(starts++ === 0 ? MSG_BUILDING : MSG_BUILT_ALREADY);
     expect(answeredWhileRunning).toBe(true);
     expect(run.output.match(/npm run lab:fund -- <address> 10/g)).toHaveLength(1);
     expect(run.output).toContain("scripts/lab-node.ts accounts");

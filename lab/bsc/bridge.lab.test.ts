@@ -88,7 +88,12 @@ describe("the BSC relay", () => {
       ["eth_getTransactionCount", [someone, "pending"], null],
       ["eth_call", [{ to: LAB_BSC_TOKEN, data: encodeFunctionData({ abi: TOKEN_ABI, functionName: "symbol" }) }, "latest"], null],
       ["eth_getBalance", [someone, "latest"], -32601],
-      ["eth_getLogs", [{}], -32601],
+      ["eth_getLogs", [{ address: LAB_BSC_LOCK, fromBlock: "0x0", toBlock: "0x1387", topics: [null] }], null],
+      ["eth_getLogs", [{}], -32602],
+      ["eth_getLogs", [{ address: LAB_BSC_LOCK, fromBlock: "0x0", toBlock: "0x1388", topics: [] }], -32602],
+      ["eth_getLogs", [{ address: LAB_BSC_LOCK, fromBlock: "0x2", toBlock: "0x1", topics: [] }], -32602],
+      ["eth_getLogs", [{ fromBlock: "0x0", toBlock: "0x1", topics: [] }], -32602],
+      ["eth_getLogs", [{ address: LAB_BSC_LOCK, fromBlock: "0x0", toBlock: "latest", topics: [] }], -32602],
       ["eth_getBlockByNumber", ["latest", true], -32602],
       ["eth_getBlockByNumber", ["0x1", false], -32602],
       ["eth_getTransactionCount", [someone, "earliest"], -32602],
@@ -225,12 +230,15 @@ describe("the lock contract and the relayer", () => {
 });
 
 describe("funding", () => {
-  it("lab:fund gives an address TVX, and BNB with as many test TVX on the BSC laboratory chain", async () => {
+  it("lab:fund gives an address TVX and TKG, and BNB with as many test TVX and test TKG enough to propose on the BSC laboratory chain", async () => {
     const someone = `0x${"5e".repeat(20)}` as Hex;
     const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl });
-    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString() });
+    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString(), tkgUnits: (3_000_000n * UNIT).toString() });
     const read = bscFor(network.accounts[0].privateKey as Hex).read;
     expect(await read.readContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3n * UNIT);
+    expect(await read.readContract({ address: LAB_BSC_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3_000_000n * UNIT);
+    const tovra = createPublicClient({ transport: http(network.rpcUrl) });
+    expect(await tovra.readContract({ address: LAB_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3_000_000n * UNIT);
     const bnb = await read.getTransaction({ hash: result.bsc!.bnbHash as Hex });
     expect({ to: bnb.to, value: bnb.value }).toEqual({ to: someone, value: 10n ** 18n });
     expect((await mined(result.bsc!.bnbHash as Hex)).status).toBe("success");

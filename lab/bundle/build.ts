@@ -5,11 +5,11 @@
 // versioned.
 
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { platformTag } from "../../main/resources";
-import { buildLabNode, bundleProgram, markCommonJs, newestSource } from "../node/build";
+import { buildLabNode, bundleProgram, markCommonJs, programCurrent, recordProgram } from "../node/build";
 
 export const LAB_NODE_PROGRAM = "tovra-node-lab";
 export const LAB_SIGNER_PROGRAM = "tovra-labsigner";
@@ -53,7 +53,7 @@ function placeFile(from: string, to: string, mode: number): void {
   renameSync(temporary, to);
 }
 
-/** Bundles tovra-labsigner into lab/signer/dist when a source is newer than the last build. */
+/** Bundles tovra-labsigner into lab/signer/dist when one of its sources changed since the last build. */
 export function buildLabSigner(): Promise<string> {
   const here = signerSources();
   const outDir = join(here, "dist");
@@ -61,12 +61,14 @@ export function buildLabSigner(): Promise<string> {
   if (pending) return pending;
   const run = (async () => {
     const program = join(outDir, LAB_SIGNER_PROGRAM);
-    if (existsSync(program) && statSync(program).mtimeMs > newestSource([here])) return program;
+    const entry = join(here, "entry.ts");
+    if (programCurrent(program, entry)) return program;
     mkdirSync(outDir, { recursive: true });
     const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
-    await bundleProgram(join(here, "entry.ts"), staging);
+    const metafile = await bundleProgram(entry, staging);
     markCommonJs(outDir);
     placeFile(staging, program, 0o755);
+    recordProgram(program, entry, metafile);
     rmSync(staging, { force: true });
     return program;
   })();

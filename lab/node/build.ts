@@ -2,10 +2,11 @@
 // node under both names it is installed as, and the laboratory network process. The output
 // folders are not versioned.
 
-import { build } from "esbuild";
-import { chmodSync, existsSync, copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { build, type Metafile } from "esbuild";
+import { chmodSync, existsSync, copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleIsCurrent, recordBundle } from "../../scripts/bundle-record.mjs";
 
 /** The repository's lab folder, also when this module runs from a bundle elsewhere in the repository. */
 function labFolder(): string {
@@ -36,18 +37,19 @@ export interface BuiltLabNode {
 interface ProgramSpec {
   entry: string;
   names: readonly string[];
-  /** The folders whose sources the program is made of (newer sources mean a new build). */
-  sources: readonly string[];
 }
 
-const NODE_PROGRAM: ProgramSpec = { entry: join(here, "entry.ts"), names: PROGRAM_NAMES, sources: [here] };
-const NETWORK_PROGRAM: ProgramSpec = { entry: join(lab, "network", "daemon-entry.ts"), names: [NETWORK_PROGRAM_NAME], sources: [here, join(lab, "network")] };
+const NODE_PROGRAM: ProgramSpec = { entry: join(here, "entry.ts"), names: PROGRAM_NAMES };
+const NETWORK_PROGRAM: ProgramSpec = { entry: join(lab, "network", "daemon-entry.ts"), names: [NETWORK_PROGRAM_NAME] };
 
 const builds = new Map<string, Promise<string[]>>();
 
-/** Bundles one program entry into a single self-contained executable CommonJS file. */
-export async function bundleProgram(entry: string, outfile: string): Promise<void> {
-  await build({
+/**
+ * Bundles one program entry into a single self-contained executable CommonJS file; answers the
+ * bundler's list of what went into it, for `recordProgram`.
+ */
+export async function bundleProgram(entry: string, outfile: string): Promise<Metafile> {
+  const { metafile } = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -57,7 +59,22 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
     banner: { js: "#!/usr/bin/env node" },
     legalComments: "none",
     logLevel: "error",
+    metafile: true,
   });
+  return metafile;
+}
+
+/** The installed dependencies, which a self-contained program carries inside it. */
+const DEPENDENCIES = join(lab, "..", "node_modules", ".package-lock.json");
+
+/** Records what a program placed at `path` was bundled from (see scripts/bundle-record.mjs). */
+export function recordProgram(path: string, entry: string, metafile: Metafile): void {
+  recordBundle(path, { key: entry, metafile, also: [DEPENDENCIES] });
+}
+
+/** Whether the program at `path` was bundled from `entry` and every source it holds is as it was then. */
+export function programCurrent(path: string, entry: string): boolean {
+  return bundleIsCurrent(path, entry);
 }
 
 // The programs are CommonJS without a file extension, in whatever folder they are installed.
@@ -72,7 +89,7 @@ export function markCommonJs(dir: string): void {
 async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   const staging = join(outDir, `.staging-${process.pid}-${Date.now()}.cjs`);
-  await bundleProgram(spec.entry, staging);
+  const metafile = await bundleProgram(spec.entry, staging);
   markCommonJs(outDir);
   const paths = spec.names.map((name) => join(outDir, name));
   for (const [i, target] of paths.entries()) {
@@ -81,34 +98,20 @@ async function bundle(spec: ProgramSpec, outDir: string): Promise<string[]> {
     copyFileSync(staging, temporary);
     chmodSync(temporary, 0o755);
     renameSync(temporary, target);
+    recordProgram(target, spec.entry, metafile);
   }
   rmSync(staging, { force: true });
   return paths;
 }
 
-/** The newest modification time of the program sources (not the tests) in the folders. */
-export function newestSource(folders: readonly string[]): number {
-  let newest = 0;
-  for (const folder of folders) {
-    for (const name of readdirSync(folder)) {
-      if (name.endsWith(".ts") && !name.endsWith(".test.ts")) newest = Math.max(newest, statSync(join(folder, name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** Builds a program when a source is newer than the last build (once per process and folder). */
+/** Builds a program when one of its sources changed since the last build (once per process and folder). */
 function buildProgram(spec: ProgramSpec, outDir: string, force = false): Promise<string[]> {
   const key = `${spec.entry}\u0000${outDir}`;
   const pending = builds.get(key);
   if (pending && !force) return pending;
   const run = (async () => {
     const paths = spec.names.map((name) => join(outDir, name));
-    try {
-      if (!force && paths.every((p) => statSync(p).mtimeMs > newestSource(spec.sources))) return paths;
-    } catch {
-      // not built yet
-    }
+    if (!force && paths.every((path) => programCurrent(path, spec.entry))) return paths;
     return bundle(spec, outDir);
   })();
   builds.set(key, run);

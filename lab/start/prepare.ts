@@ -1,6 +1,7 @@
 // `npm start`'s laboratory: the application folder and the network folder are built into .tmp/app
-// (ignored by git) by the build program, in a process of its own; the network process and the
-// laboratory services run as this program's children and are stopped by their pids when it ends.
+// (ignored by git) by the build program, in a process of its own, unless the folder is built from
+// the sources as they are (see build-stamp); the network process and the laboratory services run
+// as this program's children and are stopped by their pids when it ends.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -8,11 +9,17 @@ import { verifyNetworkBundle } from "../../src/network-bundle";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { LAB_NETWORK_DIST, NETWORK_PROGRAM_NAME } from "../node/build";
 import { EXIT_WITH_PARENT_ENV } from "../node/parent-watch";
+import { loadOrCreateRelayerKey } from "../bsc/relayer-key";
+import { loadOrCreateReleaseKeys, releaseKeysFolder, wipeKeys } from "../network/release-keys";
+import { builtFrom, inputsStamp, recordBuild } from "./build-stamp";
 
 /** The laboratory network folder inside an application folder. */
 export const labNetworkFolder = (appPath: string) => join(appPath, "resources", "network");
 
 export const MSG_PORT_BUSY = `Port ${LAB_GATEWAY_PORT} is in use; is another laboratory running?`;
+export const MSG_BUILDING = "Building the application and the laboratory network in .tmp/app (on the first start, and after a source has changed)...";
+export const MSG_BUILT_ALREADY = "The application in .tmp/app is built from the current sources.";
+export const MSG_STARTING_NETWORK = `Starting the laboratory network on port ${LAB_GATEWAY_PORT}...`;
 
 export interface LabChild {
   readonly name: string;
@@ -79,7 +86,19 @@ export function runLaboratoryBuild(program: string, appPath: string, env: NodeJS
  */
 export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ appPath: string; children: LabChild[] }> {
   const appPath = join(options.root, ".tmp", "app");
-  await runLaboratoryBuild(options.build, appPath, options.env);
+  // The keys are made first (on the first start), so that the build's inputs are all there before they are stamped.
+  const keysFolder = releaseKeysFolder(options.env);
+  loadOrCreateRelayerKey(keysFolder);
+  wipeKeys(loadOrCreateReleaseKeys({ folder: keysFolder }));
+  const inputs = inputsStamp(options.root, keysFolder);
+  if (builtFrom(appPath, inputs)) {
+    options.log(MSG_BUILT_ALREADY);
+  } else {
+    options.log(MSG_BUILDING);
+    await runLaboratoryBuild(options.build, appPath, options.env);
+    // A source changed while the build ran: the next start builds again.
+    if (inputsStamp(options.root, keysFolder) === inputs) recordBuild(appPath, inputs);
+  }
   const networkFolder = labNetworkFolder(appPath);
   const { manifest } = verifyNetworkBundle(networkFolder);
   const gateway = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}${LAB_RPC_PATH}`;
@@ -90,6 +109,7 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
     options.log(`Using the laboratory network already running on port ${LAB_GATEWAY_PORT}.`);
   } else {
     if (!(await portFree(LAB_GATEWAY_PORT))) throw new Error(MSG_PORT_BUSY);
+    options.log(MSG_STARTING_NETWORK);
     const child = spawn(join(LAB_NETWORK_DIST, NETWORK_PROGRAM_NAME), ["--network", networkFolder], {
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...options.env, [EXIT_WITH_PARENT_ENV]: String(process.pid) },

@@ -20,6 +20,8 @@ const FUNDING_HINT = [
   "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
 ].join("\n");
 
+export const MSG_OPENING = "Opening Tovra...";
+
 export const MSG_ALREADY_RUNNING = "Tovra is already running on this data folder; its window comes to the front.";
 
 export const MSG_HEADLESS_USE = [
@@ -76,6 +78,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   try {
     // The laboratory AI service signs audits with the installation's attester key; its signer trusts that key.
     const auditAttester = labAttesterAddress(releaseKeysFolder(env));
+    console.log(MSG_OPENING);
     // This is the application's own process: its quit signals run the quit sequence.
     const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, signals: process, onExit: (code) => ended(code) });
     if (!run.running) {
