@@ -175,9 +175,7 @@ export function statusQuery(record: DomainRecoveryRecord & { id: string }): stri
   const query = new URLSearchParams({ id: record.id, action: record.action });
   if (typeof record.transactionHash === "string" && HASH32.test(record.transactionHash)) query.set("hash", record.transactionHash);
   if (isCanonicalDecimal(record.nonce)) query.set("nonce", record.nonce);
-  if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) {
-    query.set("commitment", record.commitment);
-    query.set("label", record.label);
-  }
+  if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) query.set("commitment", record.commitment);
+  if (record.label !== "") query.set("label", record.label);
   return `/status?${query}`;
 }

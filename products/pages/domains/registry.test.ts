@@ -213,6 +213,21 @@ describe("the transaction of a saved commitment", () => {
     expect(await commitTransaction(logs)).toBeNull();
   });
 
+  it("finds the events of arguments left out of the query whatever they hold, each transaction once", async () => {
+    const [purchased] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainPurchased" });
+    const asked: unknown[] = [];
+    const rpc = {
+      code: async () => "0x60",
+      call: async (method: string, params: unknown[]) => {
+        asked.push(params[0]);
+        return [COMMITMENT, IMPLEMENTATION, COMMITMENT].map((seller, i) => ({ address: REGISTRY, topics: [purchased, word("0x07"), word(seller.slice(0, 42)), word(OWNER)], transactionHash: i === 1 ? HASH.replace("ab", "cd") : HASH }));
+      },
+    };
+    const hashes = await createRegistryReader({ rpc: rpc as never, deployment: deployment() }).eventTransactions("DomainPurchased", { tokenId: 7n, buyer: OWNER }, 10n, "latest");
+    expect(hashes).toEqual([HASH, HASH.replace("ab", "cd")]);
+    expect(asked).toEqual([{ address: REGISTRY, fromBlock: "0xa", toBlock: "latest", topics: [purchased, word("0x07"), null, word(OWNER)] }]);
+  });
+
   it("refuses an answer that is no list, and reports an unreachable node as the registry's unavailability", async () => {
     await expect(commitTransaction({ length: 1 })).rejects.toMatchObject({ name: "RegistryError", message: "The registry returned malformed data." });
     const rpc = { code: async () => "0x60", call: async () => Promise.reject(new RpcError("OFFLINE", "The Tovra node could not be reached.")) };

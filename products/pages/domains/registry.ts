@@ -89,8 +89,11 @@ export interface RegistryReader {
   commitment(owner: string, commitment: string, block?: BlockTag): Promise<Commitment>;
   /** The transaction that saved a commitment, by the registry's event in the commitment's block; null when the node shows none. */
   commitTransaction(owner: string, commitment: string, blockNumber: bigint): Promise<string | null>;
-  /** The transaction that registered a name to its owner, by the registry's event from a block on; null when the node shows none. */
-  registrationTransaction(tokenId: bigint, owner: string, fromBlock: bigint): Promise<string | null>;
+  /**
+   * The transactions of the registry's events of one name with the arguments given (an indexed
+   * argument left out matches any) in the blocks given, each once, in the node's order.
+   */
+  eventTransactions(eventName: string, args: Readonly<Record<string, unknown>>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string[]>;
   /** null when the call would succeed, else the registry's custom-error name or "reverted". */
   simulate(from: string, data: string, value: bigint | string): Promise<string | null>;
 }
@@ -292,8 +295,7 @@ export function createRegistryReader({
     return Object.freeze({ blockNumber, timestamp });
   }
 
-  /** The transaction of the first event of this registry with exactly these topics in the blocks given; null when the node shows none. */
-  async function eventTransaction(eventName: string, args: Record<string, unknown>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string | null> {
+  async function eventTransactions(eventName: string, args: Readonly<Record<string, unknown>>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string[]> {
     const topics = encodeEventTopics({ abi: REGISTRY_ABI, eventName, args } as Parameters<typeof encodeEventTopics>[0]);
     const tag = (block: bigint | "latest") => (block === "latest" ? block : `0x${block.toString(16)}`);
     let logs: unknown;
@@ -303,22 +305,20 @@ export function createRegistryReader({
       throw new RegistryError(MSG_REGISTRY_UNAVAILABLE, "DOMAIN_UNAVAILABLE");
     }
     if (!Array.isArray(logs)) throw new RegistryError(MSG_MALFORMED);
-    // A node may answer more than was asked: only this registry's event with all the topics counts.
-    const wanted = topics.map((topic) => String(topic).toLowerCase());
+    // A node may answer more than was asked: only this registry's events with the topics asked count.
+    const wanted = topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : null));
+    const hashes: string[] = [];
     for (const log of logs) {
       if (!isJsonObject(log) || typeof log.address !== "string" || log.address.toLowerCase() !== address || !Array.isArray(log.topics)) continue;
       const found = log.topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : ""));
       const hash = typeof log.transactionHash === "string" ? log.transactionHash.toLowerCase() : "";
-      if (found.length === wanted.length && wanted.every((topic, i) => found[i] === topic) && isHash32(hash)) return hash;
+      if (found.length >= wanted.length && wanted.every((topic, i) => topic === null || found[i] === topic) && isHash32(hash) && !hashes.includes(hash)) hashes.push(hash);
     }
-    return null;
+    return hashes;
   }
 
-  const commitTransaction = (owner: string, value: string, blockNumber: bigint) =>
-    eventTransaction("Committed", { owner, commitment: value }, blockNumber, blockNumber);
-
-  const registrationTransaction = (tokenId: bigint, owner: string, fromBlock: bigint) =>
-    eventTransaction("DomainRegistered", { tokenId, owner }, fromBlock, "latest");
+  const commitTransaction = async (owner: string, value: string, blockNumber: bigint) =>
+    (await eventTransactions("Committed", { owner, commitment: value }, blockNumber, blockNumber))[0] ?? null;
 
   async function simulate(from: string, data: string, value: bigint | string): Promise<string | null> {
     try {
@@ -334,5 +334,5 @@ export function createRegistryReader({
     }
   }
 
-  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, registrationTransaction, simulate });
+  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, eventTransactions, simulate });
 }

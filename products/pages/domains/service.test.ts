@@ -46,6 +46,8 @@ interface Script {
   finalCommitment?: readonly [bigint, bigint];
   /** "bright-idea" is registered to FROM. */
   registered?: boolean;
+  /** The sender and nonce of transactions by hash. */
+  sent?: Record<string, { from: string; nonce: string }>;
   txStatus?: unknown;
   receipt?: unknown;
 }
@@ -87,6 +89,7 @@ function scriptedNode(script: Script = {}) {
       const request = params[0] as { data: string; from?: string };
       if (method === "eth_getTransactionCount") return `0x${(script.pooled ?? 4n).toString(16)}`;
       if (method === "eth_getLogs") return script.logs ?? [];
+      if (method === "eth_getTransactionByHash") return script.sent?.[params[0] as string] ?? null;
       if (method === "eth_getBlockByNumber") return { number: params[0] === "latest" ? "0xa" : params[0], timestamp: params[0] === "latest" ? "0x6b49d210" : "0x6b49d200" };
       if (method === "eth_getStorageAt") return word(params[1] === EIP1967_IMPLEMENTATION_SLOT ? "0x1ab0000000000000000000000000000000000d02" : params[1] === EIP1967_ADMIN_SLOT ? AUTHORITY : OTHER);
       if (method === "eth_estimateGas") {
@@ -438,7 +441,10 @@ describe("a saved step whose reference this browser lost", () => {
   const registerStep = { action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
   const recordsStep = { action: "records", nonce: "4", hash: HASH };
   const [registeredTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainRegistered" });
-  const registered = { address: REGISTRY, topics: [registeredTopic, `0x${BigInt(tokenIdOf("bright-idea")).toString(16).padStart(64, "0")}`, word(FROM)], transactionHash: LOGGED };
+  const tokenTopic = `0x${BigInt(tokenIdOf("bright-idea")).toString(16).padStart(64, "0")}`;
+  const registered = { address: REGISTRY, topics: [registeredTopic, tokenTopic, word(FROM)], transactionHash: LOGGED };
+  const [updatedTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "RecordsUpdated" });
+  const updated = { address: REGISTRY, topics: [updatedTopic, tokenTopic, word(FROM)], transactionHash: HASH };
 
   it.each([
     ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
@@ -461,6 +467,10 @@ describe("a saved step whose reference this browser lost", () => {
     ["an action whose nonce another transaction used", recordsStep, { txStatus: null, latest: 5n }, { status: "failed", receiptVerified: false, executionStatus: null }],
     ["an action the network does not know, at a free nonce", recordsStep, { txStatus: null }, { status: "prepared", hash: null }],
     ["an action without its hash, at a nonce since used", { action: "records", nonce: "4" }, { latest: 5n }, { status: "unknown" }],
+    ["an action without its hash, whose event shows this wallet's transaction at its nonce", { action: "records", nonce: "4", label: "bright-idea" },
+      { latest: 5n, txStatus: null, logs: [updated], sent: { [HASH]: { from: FROM, nonce: "0x4" } }, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
+    ["an action without its hash, whose event shows this wallet's transaction at another nonce", { action: "records", nonce: "4", label: "bright-idea" },
+      { latest: 5n, txStatus: null, logs: [updated], sent: { [HASH]: { from: FROM, nonce: "0x3" } } }, { status: "unknown", hash: null }],
   ] as const)("answers %s", async (_, step, script, expected) => {
     const { service } = setup(script as Script);
     expect(((await service.request(statusOf(step))) as DomainStatusAnswer).domain).toMatchObject({ id: ID, action: step.action, from: FROM, ...expected });

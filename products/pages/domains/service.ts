@@ -147,8 +147,25 @@ export interface DomainServiceDeps {
 }
 
 const MSG_UNSENT = "Not sent: the page that recorded it ended before it reached the network.";
-/** How far back a registration whose transaction is lost is looked for: as many blocks as a node's log query commonly allows. */
-const REGISTRATION_SEARCH_BLOCKS = 9_999n;
+/** How far back a step whose transaction is lost is looked for: as many blocks as a node's log query commonly allows. */
+const STEP_SEARCH_BLOCKS = 9_999n;
+/** The most of a step's events, newest first, whose transactions are read to find the step's. */
+const STEP_SEARCH_LOOKUPS = 16;
+
+/**
+ * The registry's event each step leaves, with the indexed arguments that name this wallet's step
+ * (a commitment is found by its own block instead); null where the step names no name.
+ */
+const STEP_EVENTS: Readonly<Record<DomainAction, (tokenId: bigint | null, from: string) => readonly [string, Readonly<Record<string, unknown>>] | null>> = Object.freeze({
+  commit: () => null,
+  register: (tokenId, from) => (tokenId === null ? null : ["DomainRegistered", { tokenId, owner: from }]),
+  records: (tokenId, from) => (tokenId === null ? null : ["RecordsUpdated", { tokenId, owner: from }]),
+  list: (tokenId, from) => (tokenId === null ? null : ["ListingCreated", { tokenId, seller: from }]),
+  cancel: (tokenId) => (tokenId === null ? null : ["ListingCancelled", { tokenId }]),
+  buy: (tokenId, from) => (tokenId === null ? null : ["DomainPurchased", { tokenId, buyer: from }]),
+  transfer: (tokenId, from) => (tokenId === null ? null : ["Transfer", { from, tokenId }]),
+  withdraw: (_, from) => ["CreditWithdrawn", { account: from }],
+});
 const MSG_NONCE_HELD =
   "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.";
 const FROZEN_REASON =
@@ -567,7 +584,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
    * (which names this wallet), or the commitment's removal, which nothing but its registration
    * does; null when it shows neither.
    */
-  async function registrationShown(current: string, { action, hash, commitment, label }: StepTraces): Promise<Followed | null> {
+  async function registrationShown(current: string, { action, hash, commitment, label, nonce }: StepTraces): Promise<Followed | null> {
     if (commitment === null || (action !== "commit" && action !== "register")) return null;
     const saved = await registry!.commitment(current, commitment);
     if (saved.timestamp !== 0n && action === "commit") {
@@ -583,7 +600,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const final = (await registry!.commitment(current, commitment, "finalized")).timestamp === 0n;
     const settled = final ? ({ status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const) : ({ status: "submitted", state: "pending" } as const);
     if (action === "commit") return { hash, ...settled, ...(final ? { commitmentReady: false, commitmentConsumed: true } : {}) };
-    const found = label === null ? null : await registrationTransaction(label, current);
+    const found = hash === null ? await stepTransaction({ action, hash, commitment, label, nonce }, current, nonce) : null;
     return { hash: found ?? hash, ...settled };
   }
 
@@ -628,20 +645,38 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     // A registration's step whose commitment shows no effect of it, at a nonce something else used:
     // it never took effect and never will.
     const registration = commitment !== null && (action === "commit" || action === "register");
-    if (latestNonce > nonce) return registration ? answer({ status: "prepared" }) : answer({ hash });
+    if (latestNonce > nonce) {
+      if (registration) return answer({ status: "prepared" });
+      // The nonce was used: by this step when an event it leaves shows this wallet's transaction at that nonce.
+      const found = hash === null ? await stepTransaction(traces, current, nonce) : null;
+      return found === null ? answer({ hash }) : followOnChain(id, current, { ...traces, hash: found });
+    }
     const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
     if (waiting > nonce || held) return answer({ hash });
     return answer({ status: "prepared" });
   }
 
-  /** A registration's transaction among the recent blocks' events, when the node shows it; the search is no more than a help. */
-  async function registrationTransaction(label: string, owner: string): Promise<string | null> {
+  /**
+   * The transaction of a step whose hash is lost: among the events of the recent blocks that such a
+   * step of this wallet leaves, the one this wallet sent at the step's nonce (any, for a
+   * registration, whose event is the only one of its name); null when none shows. The search is no
+   * more than a help: what it cannot find is followed as before.
+   */
+  async function stepTransaction({ action, label }: StepTraces, from: string, nonce: bigint | null): Promise<string | null> {
+    const event = STEP_EVENTS[action](label === null ? null : BigInt(deps.tokenIdOf(label)), from);
+    if (event === null) return null;
     try {
       const head = await rpc.blockNumber();
-      return await registry!.registrationTransaction(BigInt(deps.tokenIdOf(label)), owner, head > REGISTRATION_SEARCH_BLOCKS ? head - REGISTRATION_SEARCH_BLOCKS : 0n);
+      const hashes = await registry!.eventTransactions(event[0], event[1], head > STEP_SEARCH_BLOCKS ? head - STEP_SEARCH_BLOCKS : 0n, "latest");
+      if (action === "register") return hashes[0] ?? null;
+      for (const hash of hashes.slice(-STEP_SEARCH_LOOKUPS).reverse()) {
+        const sent = fieldsOf(await rpc.call("eth_getTransactionByHash", [hash]));
+        if (typeof sent.from === "string" && sent.from.toLowerCase() === from && u64Quantity(sent.nonce) === nonce) return hash;
+      }
     } catch {
-      return null;
+      // An answer the search cannot use finds nothing.
     }
+    return null;
   }
 
   /** The fields of an outbox entry the lifecycle reads, for a transaction known only by its hash and nonce. */
