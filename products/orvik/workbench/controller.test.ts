@@ -14,14 +14,14 @@ const SIGNED_IN: OrvikAccountStatus = Object.freeze({
   billing: { balance: 10, available: 10, held: 0, usageCovered: false },
 });
 
-function fakeAccount(): OrvikAccount {
+function fakeAccount(afterPassword: OrvikAccountStatus = SIGNED_IN): OrvikAccount {
   let current: OrvikAccountStatus = { signedIn: false };
   return {
     ready: async () => current,
     status: () => current,
     refresh: async () => current,
     onChange: () => () => undefined,
-    signInWithPassword: async () => (current = SIGNED_IN),
+    signInWithPassword: async () => (current = afterPassword),
     signOut: async () => void (current = { signedIn: false }),
   } as unknown as OrvikAccount;
 }
@@ -79,6 +79,40 @@ describe("the workbench controller", () => {
     answer({ ...SIGNED_IN, billing: { ...SIGNED_IN.billing!, available: 7 } });
     await settle();
     expect([details().open, refresh().textContent, host().querySelector("[data-oq-credits] strong")!.textContent]).toEqual([true, "Refresh credits", "7"]);
+  });
+
+  it("keeps what is typed into the sign-in and verification forms when the window comes back to the front", async () => {
+    const orvik = fakeAccount({ ...SIGNED_IN, mfaRequired: true });
+    document.body.innerHTML = `<div id="orvik-workbench"></div>`;
+    mountOrvik(host(), { orvik, chain, walletAddress: null, paused: false });
+    await settle();
+    const field = (selector: string) => host().querySelector<HTMLInputElement>(selector)!;
+    const type = (selector: string, text: string) => {
+      field(selector).value = text;
+      field(selector).dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    // Back from another window (a password manager, an authenticator): the session is read again.
+    const wake = async () => {
+      window.dispatchEvent(new Event("focus"));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    };
+    host().querySelector<HTMLDetailsElement>(".oq-email-sign-in")!.open = true;
+    type("#oq-email", "ada@orvik.tovra-lab.invalid");
+    type("#oq-password", "a password");
+    field("#oq-email").focus();
+    await wake();
+    expect([host().querySelector<HTMLDetailsElement>(".oq-email-sign-in")!.open, field("#oq-email").value, field("#oq-password").value, document.activeElement?.id])
+      .toEqual([true, "ada@orvik.tovra-lab.invalid", "a password", "oq-email"]);
+
+    host().querySelector<HTMLFormElement>("[data-oq-access-form]")!.requestSubmit();
+    await settle();
+    type("#oq-mfa-code", "123456");
+    await wake();
+    expect(field("#oq-mfa-code").value).toBe("123456");
+    // What was typed is carried over one repaint only: a later form starts empty.
+    field("#oq-mfa-code").value = "";
+    await wake();
+    expect(field("#oq-mfa-code").value).toBe("");
   });
 
   it("shows in the sign-in panel why a session read found no session after an unfinished sign-in", async () => {

@@ -254,11 +254,36 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T {
   return (host as HTMLElement).querySelector(selector) as T;
 }
 
-/** Repaints the access panel with the disclosures the user opened still open (the account's details while its credits refresh). */
+/** What the access panel showed the user: the disclosures they opened, what they typed and where. */
+interface AccessInput {
+  readonly open: Set<string>;
+  readonly values: Map<string, string>;
+  focused: string | null;
+}
+
+// A session read empties the access panel while it runs, and the window coming back to the front
+// starts one: what the panel held is carried over that empty pass to the next one that shows it.
+let carriedAccess: AccessInput | null = null;
+
+/**
+ * Repaints the access panel with the disclosures the user opened still open (the account's details
+ * while its credits refresh) and the e-mail, password or code they typed still in their fields.
+ */
 function paintAccess(slot: HTMLElement, markup: string): void {
-  const open = new Set([...slot.querySelectorAll("details[open]")].map((details) => details.className));
+  const kept: AccessInput = carriedAccess ?? { open: new Set(), values: new Map(), focused: null };
+  for (const details of slot.querySelectorAll("details[open]")) kept.open.add(details.className);
+  for (const field of slot.querySelectorAll<HTMLInputElement>("input[id]")) kept.values.set(field.id, field.value);
+  const active = slot.ownerDocument.activeElement;
+  if (active instanceof HTMLElement && active.id !== "" && slot.contains(active)) kept.focused = active.id;
   slot.innerHTML = markup;
-  for (const details of slot.querySelectorAll("details")) if (open.has(details.className)) details.open = true;
+  carriedAccess = markup === "" ? kept : null;
+  if (markup === "") return;
+  for (const details of slot.querySelectorAll("details")) if (kept.open.has(details.className)) details.open = true;
+  for (const field of slot.querySelectorAll<HTMLInputElement>("input[id]")) {
+    const value = kept.values.get(field.id);
+    if (value !== undefined) field.value = value;
+  }
+  if (kept.focused !== null) slot.querySelector<HTMLElement>(`#${CSS.escape(kept.focused)}`)?.focus({ preventScroll: true });
 }
 
 function renderWorkbench(parts: RenderParts = {}): void {
@@ -453,6 +478,7 @@ export function mountOrvik(target: Element | null, { orvik, chain, walletAddress
   state.generation += 1;
   host.innerHTML = renderWorkbenchSkeleton(state);
   accessSignature = "";
+  carriedAccess = null;
   listeners = new AbortController();
   attach(host, listeners.signal);
   hosted = createHostedProjectPanel(find("[data-oq-hosted]"), call, {
