@@ -44,14 +44,20 @@ it("audits a coin, deploys it through the acknowledged review, the native review
   expect(await page.locator(".oq-checks").last().innerText()).toContain("Attested by the Tovra audit; the signer verifies the attestation before signing.");
   await shot(page, "1-checks");
 
-  // Constructor values that would give the coin another name than its audit's are refused before any review.
+  // Constructor values that would give the coin another name than its audit's are refused before
+  // any review; in a small window the refusal, drawn above the form, is brought into view.
   await page.getByRole("tab", { name: "Deploy to Tovra", exact: true }).click();
+  await page.setViewportSize({ width: 900, height: 700 });
   const values = page.getByLabel("Constructor arguments · JSON array");
   const prepare = page.getByRole("button", { name: "Prepare deployment →", exact: true });
   await values.fill(JSON.stringify(["Newcomer Coin", "NEWC", "1000000000000000000000000", account]));
   await prepare.click();
   await expect.poll(() => page.locator(".oq-deploy-error").innerText())
     .toBe("The audit names this coin “Laboratory Coin” with the symbol “LABC”: give the constructor that name and symbol. Nothing was sent.");
+  const [line, chat] = [await page.locator(".oq-deploy-error").boundingBox(), await page.locator(".oq-chat-scroll").boundingBox()];
+  expect([line!.y >= chat!.y, line!.y + line!.height <= chat!.y + chat!.height]).toEqual([true, true]);
+  await page.screenshot({ path: join(SHOTS, "orvik-deploy-2-other-name-900x700.png") });
+  await page.setViewportSize({ width: 1280, height: 900 });
   await shot(page, "2-other-name");
 
   // The audited values, then one press as a person makes it: with the chat a little above its end,

@@ -211,10 +211,19 @@ function reviewComplete(answer: Record_, state: WorkbenchState, now: number): bo
     && contractLabel(answer) === state.deployContract && Number.isFinite(expires) && expires > now;
 }
 
-/** The deploy tab's actions over the current view; `view()` gives the latest render pass's view. */
-export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }: { now?: () => number } = {}): DeployFlows {
+/**
+ * The deploy tab's actions over the current view; `view()` gives the latest render pass's view.
+ * `reveal` brings the tab's error line into view: it stands above the form, and a refusal of the
+ * button pressed under it would otherwise be drawn out of sight in a small window.
+ */
+export function createDeployFlows(view: () => WorkbenchView, { now = Date.now, reveal = () => undefined }: { now?: () => number; reveal?: () => void } = {}): DeployFlows {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const repaint = () => view().render({ output: true });
+  /** The repaint that ends what a press started: a refusal or failure it left is shown where it can be read. */
+  const answerPress = () => {
+    repaint();
+    if (view().state.deployError !== "") reveal();
+  };
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -236,7 +245,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
     // The button stays offered while the build finishes; a press then says what it waits for.
     if (state.sending || isLiveRun(state.run)) {
       state.deployError = DEPLOY_TEXTS.waitRun;
-      repaint();
+      answerPress();
       return;
     }
     let values: unknown;
@@ -250,7 +259,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
       : contract === undefined ? "" : assetIdentityRefusal(state.artifact, contract, values);
     if (refusal !== "") {
       state.deployError = refusal;
-      repaint();
+      answerPress();
       return;
     }
     const generation = state.generation;
@@ -266,7 +275,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
     } finally {
       if (state.generation === generation) {
         state.deployBusy = false;
-        repaint();
+        answerPress();
       }
     }
   }
@@ -278,7 +287,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
     const expires = parseTimestamp(review.expiresAt);
     if (!(expires > now())) {
       Object.assign(state, { deployReview: null, deployAcknowledged: false, deployError: DEPLOY_TEXTS.expired });
-      repaint();
+      answerPress();
       return;
     }
     const generation = state.generation;
@@ -297,7 +306,7 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
     } finally {
       if (state.generation === generation) {
         Object.assign(state, { deployReview: null, deployAcknowledged: false, deployBusy: false });
-        repaint();
+        answerPress();
         schedule(FIRST_POLL_MS);
       }
     }

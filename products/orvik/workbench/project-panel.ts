@@ -161,10 +161,14 @@ export function createProjectSlots(): ProjectSlots {
   let card: MountedCard | null = null;
   // What each output slot shows, so a render pass that changes nothing repaints nothing.
   let painted = new WeakMap<HTMLElement, string>();
-  const flows: DeployFlows = createDeployFlows(() => latest as WorkbenchView);
+  let panel: HTMLElement | null = null;
+  const flows: DeployFlows = createDeployFlows(() => latest as WorkbenchView, {
+    reveal: () => panel?.querySelector(".oq-deploy-error")?.scrollIntoView({ block: "nearest" }),
+  });
 
   function renderProjectPanel(slot: HTMLElement, view: WorkbenchView): void {
     latest = view;
+    panel = slot;
     const artifact = view.state.artifact;
     const note = slot.closest("[data-oq-project]")?.querySelector("[data-oq-project-note]");
     if (!view.projectShown || artifact === null) {
@@ -289,6 +293,7 @@ export function createProjectSlots(): ProjectSlots {
     unmount() {
       card?.card?.destroy();
       card = null;
+      panel = null;
       painted = new WeakMap();
       flows.stop();
     },
