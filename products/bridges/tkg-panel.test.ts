@@ -191,6 +191,20 @@ describe("the lock form", () => {
     expect(document.body.textContent).toContain(text);
   });
 
+  it.each([
+    ["more than the account holds is refused before an approval is offered", "5.000000000000000001", "Lock TKG.", "That is more than your available TKG."],
+    ["the whole balance is approved", "5", "Review the exact approval.", ""],
+  ])("%s", async (_, amount, title, error) => {
+    const ui = panelUi();
+    const { rpc, calls } = scriptedNode();
+    const panel = makePanel(ui, rpc);
+    await panel.actions["tkg-lock-open"](document.body);
+    (document.getElementById("tkg-lock-amount") as HTMLInputElement).value = amount;
+    document.getElementById("tkg-lock-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(ui.title === "Lock TKG." ? document.getElementById("dialog-error")!.textContent : ui.title).toBe(error || title));
+    expect([ui.title, calls.length > 0]).toEqual([title, true]);
+  });
+
   it("reviews a TKG send from the send form", async () => {
     const ui = panelUi();
     const panel = makePanel(ui, scriptedNode().rpc);

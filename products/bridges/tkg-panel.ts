@@ -13,8 +13,8 @@ import type { Outbox } from "../../wallet/src/core/outbox";
 import { recipientAddress, type VerifyPromise } from "../../wallet/src/core/transfer";
 import { escapeHtml } from "../core/icons";
 import type { PanelUi } from "./bridge-panel";
-import { prepareTkgOperation, submitSignedTkg, tkgSignerRequest, type TkgOperationDraft, type TkgOperationFields, type TkgRpc } from "./tkg";
-import { readTkgAccount, readTkgProposal, readTkgProposals, readTkgVote, tkgInstalled, type TkgAccount } from "./tkg-reads";
+import { prepareTkgOperation, reservedTkgAmount, submitSignedTkg, tkgSignerRequest, type TkgOperationDraft, type TkgOperationFields, type TkgRpc } from "./tkg";
+import { readTkgAccount, readTkgProposal, readTkgProposals, readTkgVote, tkgInstalled, TkgError, type TkgAccount } from "./tkg-reads";
 import { tkgTextHash } from "./tkg-text";
 import {
   TKG_REVIEW_TITLES, tkgAssetRow, tkgBalanceLine, tkgHashLine, tkgLockForm, tkgPositionsView, tkgProposalForm, tkgProposalsView, tkgProposalView,
@@ -169,6 +169,9 @@ export function createTkgPanel({
       const fresh = await readTkgAccount(rpc, account() as string);
       // The reward is not part of an approval: once it is final, Lock TKG again signs the lock.
       if (fresh.allowance >= BigInt(amount)) await review("tkg-lock", { amount, reward });
+      // An approval of more than the account can lock would cost its fee and leave a lock that is
+      // refused: the lock's own refusal comes before it.
+      else if (BigInt(amount) > fresh.balance - reservedTkgAmount(needOutbox())) throw new TkgError("INSUFFICIENT_TKG", "That is more than your available TKG.");
       else await review("tkg-approve", { amount });
     });
   }
