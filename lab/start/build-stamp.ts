@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { fieldsOf } from "../../packages/shared/records";
 
 /** The stamp's file in the application folder; written by the build once it has ended well. */
 export const STAMP_FILE = ".build-stamp.json";
@@ -59,7 +60,7 @@ export function builtFrom(appPath: string, inputs: string): boolean {
   } catch {
     return false;
   }
-  const { inputs: was, outputs } = (recorded ?? {}) as { inputs?: unknown; outputs?: unknown };
+  const { inputs: was, outputs } = fieldsOf(recorded);
   return was === inputs && outputs === outputsStamp(appPath);
 }
 
