@@ -1,6 +1,6 @@
 // The AI builder in the composed application, in headless Chromium, against the laboratory AI
-// service behind the laboratory gateway: sign in by password, then the second-factor code; the
-// shared credits; the "Create a token" starter; live work arriving while the run goes (tasks,
+// service behind the laboratory gateway: the service's sign-in page left unfinished, then sign in by
+// password, then the second-factor code; the shared credits; the "Create a token" starter; live work arriving while the run goes (tasks,
 // narration, activity); the project's files; a hosted app's running project; a reload during a run shows the same run with no
 // duplicate; a request left in the tab by an earlier page recovered under its own id; Stop during a build; the application restarted is still signed in, with no token in
 // the page's session storage; sign out. Screenshots go to .tmp/ by step.
@@ -41,6 +41,20 @@ it("signs in, builds a token with live work, survives a reload, stops a build, a
   let page = await openOrvikBuilder(shell, platform);
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Sign in to Orvik");
   await shot(page, "1-sign-in");
+
+  // The service's sign-in page, left with Cancel: back on the builder, the sign-in panel says the
+  // sign-in did not finish.
+  await page.getByRole("button", { name: "Continue with Orvik ↗", exact: true }).click();
+  let signInPage: Page | undefined;
+  await expect.poll(() => {
+    signInPage = platform.windows().map((w) => platform.pageOf(w)).find((p) => p?.url().includes("/orvik/v1/login")) ?? undefined;
+    return signInPage !== undefined;
+  }, { timeout: 20_000 }).toBe(true);
+  await signInPage!.getByRole("link", { name: "Cancel", exact: true }).click();
+  await expect.poll(() => page.locator("[data-oq-access] [role=alert]").innerText(), { timeout: 20_000 })
+    .toBe("Sign-in did not finish. Continue with Orvik again, then confirm ‘Continue to Tovra’ to open your chat. Your existing Orvik account and credits stay the same.");
+  expect(await status(page)).toBe("Sign in to Orvik");
+  await shot(page, "1-sign-in-unfinished");
 
   // By password, then the second factor's code.
   await page.getByText("Email sign-in", { exact: true }).click();

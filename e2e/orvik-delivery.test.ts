@@ -7,28 +7,21 @@
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { encodeFunctionData, decodeFunctionResult, type Hex } from "viem";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
+import { expect, it } from "vitest";
 import { COIN_READ_ABI, COLLECTION_READ_ABI } from "../products/orvik/delivery";
-import { approveWithPin, nextDialog, openOrvikBuilder, openWithPrivateKey, rigForFile, SHOTS, startProductPagesRig } from "./app-rig";
+import { approveWithPin, nextDialog, openOrvikBuilder, openWithPrivateKey, SHOTS } from "./app-rig";
+import { builderStatus, orvikRigForFile, signInByPassword } from "./orvik-rig";
 
 const PASSWORD = "a long test-network password";
 const PIN = "864201";
-const BUILDER = "builder@orvik.tovra-lab.invalid";
 
-let orvik: OrvikService;
 let page: Page;
 let account: string;
 
-beforeAll(async () => {
-  orvik = await startOrvikService({ stepMs: 100 });
-}, 60_000);
-const rig = rigForFile(() => startProductPagesRig("orvik-delivery", { orvikPort: orvik.port, testNetwork: true }), 180_000);
-afterAll(async () => {
-  await orvik?.close();
-});
+const lab = orvikRigForFile("orvik-delivery", { testNetwork: true });
+const { rig } = lab;
 
-const status = () => page.locator("[data-oq-status]").innerText();
+const status = () => builderStatus(page);
 const shot = async (card: Locator, name: string) => {
   await page.mouse.move(0, 0);
   await card.scrollIntoViewIfNeeded();
@@ -90,11 +83,7 @@ it("signs in and opens the builder on the test network with a funded wallet", { 
   // A prefunded account of the test network's chain, imported by its private key.
   account = await openWithPrivateKey(shell, program, { privateKey: network.accounts[0].privateKey, password: PASSWORD, pin: PIN });
   page = await openOrvikBuilder(shell, platform);
-  await page.getByText("Email sign-in", { exact: true }).click();
-  await page.getByLabel("Orvik email", { exact: true }).fill(BUILDER);
-  await page.getByLabel("Password", { exact: true }).fill(orvik.accounts.find((a) => a.email === BUILDER)!.password);
-  await page.getByRole("button", { name: "Sign in with Orvik →", exact: true }).click();
-  await expect.poll(status, { timeout: 20_000 }).toBe("Ready to create");
+  await signInByPassword(page, lab.orvik);
 });
 
 it("delivers a coin from the reviewed template to the wallet", { timeout: 240_000 }, async () => {

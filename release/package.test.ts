@@ -17,7 +17,7 @@ import { makeRehearsalProfile, removeRehearsalFolder, type RehearsalProfile } fr
 import { STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, STARTUP_FAILED_EXIT } from "../main/program";
 import { MSG_GENESIS_PENDING } from "../src/network-manifest";
 import { main, USAGE } from "./package-cli";
-import { LAUNCHER } from "./package";
+import { buildPackage, LAUNCHER } from "./package";
 
 const folder = mkdtempSync(join(tmpdir(), "tovra-package-"));
 const CHILD = join(__dirname, "..", "test-support", "installed-app-child.mjs");
@@ -154,18 +154,27 @@ function laboratoryFolder(inputs: string): void {
 
 describe("what the command refuses, naming the file", () => {
   it.each([
-    ["a program with one byte changed", (inputs: string) => flipLastByte(join(inputs, "bin", "tovra-signer")), (inputs: string) => `${join(inputs, "bin", "tovra-signer")}: tovra-signer checksum mismatch.`],
-    ["a genesis the manifest does not sign", (inputs: string) => appendFileSync(join(inputs, "network", "genesis.json"), "\n"), (inputs: string) => `${join(inputs, "network", "genesis.json")}: The genesis document does not match the signed network manifest.`],
-    ["another network's folder", laboratoryFolder, (inputs: string) => `${join(inputs, "network", "trust.json")} is for tovra-laboratory; this build is for tovra-testnet.`],
-    ["a missing hash manifest", (inputs: string) => rmSync(join(inputs, "bin", "manifest.json")), (inputs: string) => `${join(inputs, "bin", "manifest.json")}: The node bundle manifest is missing.`],
-  ])("%s", async (_title, spoil, sentence) => {
+    ["a program with one byte changed", (inputs: string) => flipLastByte(join(inputs, "bin", "tovra-signer")), "BUNDLE", (inputs: string) => `${join(inputs, "bin", "tovra-signer")}: tovra-signer checksum mismatch.`],
+    ["a genesis the manifest does not sign", (inputs: string) => appendFileSync(join(inputs, "network", "genesis.json"), "\n"), "GENESIS", (inputs: string) => `${join(inputs, "network", "genesis.json")}: The genesis document does not match the signed network manifest.`],
+    ["another network's folder", laboratoryFolder, "NETWORK", (inputs: string) => `${join(inputs, "network", "trust.json")} is for tovra-laboratory; this build is for tovra-testnet.`],
+    ["a missing hash manifest", (inputs: string) => rmSync(join(inputs, "bin", "manifest.json")), "BUNDLE", (inputs: string) => `${join(inputs, "bin", "manifest.json")}: The node bundle manifest is missing.`],
+    ["a missing trust file", (inputs: string) => rmSync(join(inputs, "network", "trust.json")), "MISSING", (inputs: string) => `${join(inputs, "network", "trust.json")} is missing.`],
+  ])("%s", async (_title, spoil, code, sentence) => {
     const copy = mkdtempSync(join(folder, "spoilt-"));
     cpSync(profile.resources, copy, { recursive: true });
     spoil(copy);
     const out = join(folder, "refused");
-    const refused = await packageCommand(inputs(out, { "--network-folder": join(copy, "network"), "--programs": join(copy, "bin") }));
-    expect(refused).toMatchObject({ code: 1, refusal: sentence(copy) });
+    const options = { network: "test", out, networkFolder: join(copy, "network"), programs: join(copy, "bin"), chromium: null } as const;
+    await expect(buildPackage(options)).rejects.toThrow(expect.objectContaining({ code, message: sentence(copy) }));
+    // the command says the same sentence, and ends with its code
+    expect(await packageCommand(inputs(out, { "--network-folder": options.networkFolder, "--programs": options.programs }))).toMatchObject({ code: 1, refusal: sentence(copy) });
     expect(existsSync(out)).toBe(false);
+  });
+
+  it("never builds over a folder that exists", async () => {
+    const options = { network: "test", out: pkg, networkFolder: join(profile.resources, "network"), programs: profile.bin, chromium: null } as const;
+    await expect(buildPackage(options)).rejects.toThrow(expect.objectContaining({ code: "OUT", message: `${pkg} already exists; the build goes to a new folder.` }));
+    expect(existsSync(join(pkg, "app", "main.mjs"))).toBe(true);
   });
 
   it("stops at the main network until its genesis is pinned", async () => {

@@ -225,12 +225,15 @@ describe("the lock contract and the relayer", () => {
 });
 
 describe("funding", () => {
-  it("lab:fund gives an address TVX, and BNB with as many test TVX on the BSC laboratory chain", async () => {
+  it("lab:fund gives an address TVX and TKG, and BNB with as many test TVX and test TKG enough to propose on the BSC laboratory chain", async () => {
     const someone = `0x${"5e".repeat(20)}` as Hex;
     const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl });
-    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString() });
+    expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString(), tkgUnits: (3_000_000n * UNIT).toString() });
     const read = bscFor(network.accounts[0].privateKey as Hex).read;
     expect(await read.readContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3n * UNIT);
+    expect(await read.readContract({ address: LAB_BSC_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3_000_000n * UNIT);
+    const tovra = createPublicClient({ transport: http(network.rpcUrl) });
+    expect(await tovra.readContract({ address: LAB_TKG_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3_000_000n * UNIT);
     const bnb = await read.getTransaction({ hash: result.bsc!.bnbHash as Hex });
     expect({ to: bnb.to, value: bnb.value }).toEqual({ to: someone, value: 10n ** 18n });
     expect((await mined(result.bsc!.bnbHash as Hex)).status).toBe("success");

@@ -29,7 +29,7 @@ export const BSC_PROPOSER_KEYS_FILE = "bsc-proposer-keys.json";
 const codeOf = (name: keyof typeof labContracts.contracts) => labContracts.contracts[name].runtimeCode;
 
 /** A test token held by `owners`, each with `grant`, as the laboratory token's storage. */
-function testToken(name: string, symbol: string, owners: readonly bigint[], grant: bigint): Record<string, string> {
+export function testToken(name: string, symbol: string, owners: readonly bigint[], grant: bigint): Record<string, string> {
   const storage: Record<string, string> = {
     [word(slotOf("LabToken", "_name"))]: shortString(name),
     [word(slotOf("LabToken", "_symbol"))]: shortString(symbol),
@@ -77,6 +77,8 @@ export function labBscGenesis(options: Pick<LabGenesisOptions, "seed" | "blockTi
   const base = {
     seed: options.seed, blockTimeMs: options.blockTimeMs, timestamp: options.timestamp, chainId: LAB_BSC_CHAIN_ID, network: LAB_BSC_NETWORK, validators: 1,
     epochLength: 256, tkg: false as const,
+    // The reward pool is a Tovra predeploy: the BSC chain's blocks keep the zero address as their fee recipient.
+    coinbase: "0x0000000000000000000000000000000000000000",
   };
   const holders = makeLabGenesis({ ...base, accounts: HOLDERS }).accounts.map((a) => a.address);
   const material = makeLabGenesis({ ...base, accounts: Array.from({ length: HOLDERS }, () => LAB_BSC_BNB_GRANT), alloc: bscBridgeAlloc(holders, options.relayer) });

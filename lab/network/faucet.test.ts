@@ -9,6 +9,7 @@ import { startLabNetwork, type LabNetwork } from "./harness";
 import { FAUCET_AMOUNT_WEI, FAUCET_FORGET_ENV, FAUCET_WINDOW_ENV } from "./faucet";
 import { SERVED_HEIGHTS_ENV } from "../node/rpc";
 import { until } from "../../test-support/lab-collection";
+import { postPartly } from "../services/raw-request";
 
 const WINDOW_S = 3;
 const FORGET_S = 5;
@@ -76,9 +77,34 @@ describe("the laboratory faucet", () => {
     ["a short address", { address: "0x1234" }],
     ["a number", { address: 7 }],
     ["not an object", [address]],
+    ["the zero address, whose coins nobody could spend", { address: `0x${"0".repeat(40)}` }],
   ])("refuses a claim with %s and sends nothing", async (_, body) => {
     const answer = await call("/request", body);
     expect([answer.status, answer.body.error]).toEqual([400, "Send a Tovra address: 0x and 40 hex digits."]);
+  });
+
+  it("answers a body over its limit with 413, also when it holds an address and declares its length, and sends nothing", async () => {
+    const padded = JSON.stringify({ address: `0x${"5a".repeat(20)}`, pad: " ".repeat(5_000) });
+    const answer = await fetch(`${base}/request`, { method: "POST", headers: { "Content-Type": "application/json" }, body: padded });
+    expect([answer.status, await answer.json()]).toEqual([413, { error: "The request is too large." }]);
+    const declared = await postPartly(`${base}/request`, 50 * 1024 * 1024, 60);
+    expect([declared.status, JSON.parse(declared.text)]).toEqual([413, { error: "The request is too large." }]);
+    expect(BigInt((await rpc("eth_getBalance", [`0x${"5a".repeat(20)}`, "latest"])) as string)).toBe(0n);
+  });
+
+  it.each([
+    ["HEAD", "/info", 200, null],
+    ["HEAD", "/status/never-given-id", 404, null],
+    ["POST", "/info", 405, "GET, HEAD, OPTIONS"],
+    ["GET", "/request", 405, "POST, OPTIONS"],
+    ["PUT", "/request", 405, "POST, OPTIONS"],
+    ["DELETE", "/status/never-given-id", 405, "GET, HEAD, OPTIONS"],
+  ])("answers %s %s as its endpoint does: HEAD as GET without a body, another method 405 with what it allows", async (method, path, status, allow) => {
+    const answer = await fetch(`${base}${path}`, { method });
+    const body = await answer.text();
+    expect([answer.status, answer.headers.get("allow"), answer.headers.get("content-type")]).toEqual([status, allow, "application/json"]);
+    if (method === "HEAD") expect([body, Number(answer.headers.get("content-length")) > 0]).toEqual(["", true]);
+    else expect(JSON.parse(body)).toEqual({ error: "The faucet does not take this method here." });
   });
 
   it("answers 404 for an id it never gave and for paths it does not serve, and lets pages send their JSON", async () => {

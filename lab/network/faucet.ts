@@ -15,6 +15,7 @@ import type { Hex } from "viem";
 import type { LabChain } from "../node/chain";
 import { readJsonBody } from "../services/json-body";
 import { sendJson } from "../services/serve";
+import { fieldsOf } from "../../packages/shared/records";
 
 export const FAUCET_PREFIX = "/faucet/v1/";
 export const FAUCET_WINDOW_ENV = "TOVRA_LAB_FAUCET_WINDOW_S";
@@ -87,6 +88,13 @@ const ANY_ORIGIN = Object.freeze({ "Access-Control-Allow-Origin": "*" });
 
 function answer(res: ServerResponse, status: number, body: unknown, retryAfter: number | null = null): void {
   sendJson(res, status, body, retryAfter === null ? ANY_ORIGIN : { ...ANY_ORIGIN, "Retry-After": String(retryAfter) });
+}
+
+const READ_METHODS = "GET, HEAD, OPTIONS";
+
+/** A known endpoint asked with a method it does not take: 405, naming the ones it does. */
+function notAllowed(res: ServerResponse, allow: string): void {
+  sendJson(res, 405, { error: "The faucet does not take this method here." }, { ...ANY_ORIGIN, Allow: allow });
 }
 
 export function createFaucet(options: FaucetOptions): LabFaucet {
@@ -176,8 +184,10 @@ export function createFaucet(options: FaucetOptions): LabFaucet {
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJsonBody(req, MAX_BODY_BYTES);
-    const address = body.ok && typeof body.value === "object" && body.value !== null ? (body.value as { address?: unknown }).address : undefined;
-    if (typeof address !== "string" || !ADDRESS.test(address)) return answer(res, 400, { error: "Send a Tovra address: 0x and 40 hex digits." });
+    if (!body.ok && body.reason === "too-large") return answer(res, 413, { error: "The request is too large." });
+    const address = body.ok ? fieldsOf(body.value).address : undefined;
+    // Test TVX sent to the zero address would be lost: nobody holds its key.
+    if (typeof address !== "string" || !ADDRESS.test(address) || BigInt(address) === 0n) return answer(res, 400, { error: "Send a Tovra address: 0x and 40 hex digits." });
     if (payer === null) return answer(res, 503, { error: "This laboratory network has no funded faucet account." });
     forgetOld();
     const to = address.toLowerCase();
@@ -230,10 +240,12 @@ export function createFaucet(options: FaucetOptions): LabFaucet {
       return;
     }
     const endpoint = path.slice(FAUCET_PREFIX.length);
-    if (endpoint === "info" && req.method === "GET") return info(res);
-    if (endpoint === "request" && req.method === "POST") return request(req, res);
     const match = /^status\/([^/]*)$/.exec(endpoint);
-    if (match && req.method === "GET") return status(res, match[1]);
+    // HEAD is answered as GET, its body left out by the server.
+    const reads = req.method === "GET" || req.method === "HEAD";
+    if (endpoint === "info") return reads ? info(res) : notAllowed(res, READ_METHODS);
+    if (endpoint === "request") return req.method === "POST" ? request(req, res) : notAllowed(res, "POST, OPTIONS");
+    if (match) return reads ? status(res, match[1]) : notAllowed(res, READ_METHODS);
     answer(res, 404, { error: "The faucet has no such endpoint." });
   }
 

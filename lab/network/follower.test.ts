@@ -254,9 +254,16 @@ describe("the seed's submissions", () => {
     expect(await post(JSON.stringify({ raw }))).toMatchObject({ status: 200, body: { hash: keccak256(raw), state: "preconfirmed" } });
     // Sent again, the same bytes answer as the first send did while they wait in the pool; once a
     // block holds them (a loaded machine can take that long between the two posts), as any reused nonce.
+    // A block can land while the second post is answered, so inclusion is read on both sides of it.
+    const included = async () => (await rpc(network.rpcUrl, "eth_getTransactionReceipt", [keccak256(raw)])) !== null;
+    const waiting = { status: 200, body: { hash: keccak256(raw) } };
+    const reused = { status: 200, body: { error: { code: -32000, message: "nonce too low" } } };
+    const before = await included();
     const again = await post(JSON.stringify({ raw }));
-    const included = (await rpc(network.rpcUrl, "eth_getTransactionReceipt", [keccak256(raw)])) !== null;
-    expect(again).toMatchObject({ status: 200, body: included ? { error: { code: -32000, message: "nonce too low" } } : { hash: keccak256(raw) } });
+    const after = await included();
+    if (before) expect(again).toMatchObject(reused);
+    else if (!after) expect(again).toMatchObject(waiting);
+    else expect(again.body.hash === keccak256(raw) || again.body.error?.message === "nonce too low").toBe(true);
     expect((await post(JSON.stringify({ raw: await transfer(TVX, 0) }))).body).toEqual({ error: { code: -32000, message: "nonce too low" } });
     // Bodies that name no signed bytes, or pass the limit, are refused and the seed serves on.
     for (const bad of ["{}", "null", "[]", "not json", JSON.stringify({ raw: 7 })]) expect([bad, (await post(bad)).status]).toEqual([bad, 400]);

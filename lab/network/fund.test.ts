@@ -3,9 +3,13 @@
 // gateway of another chain gets nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLabNode, type LabNode } from "../node/harness";
+import { encodeFunctionData, parseAbi, type Hex } from "viem";
 import { fund, FundError, main, parseFundArguments } from "./fund";
+import { LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 
 const RECIPIENT = "0x" + "c3".repeat(20);
+const UNIT = 10n ** 18n;
+const TOKEN_ABI = parseAbi(["function balanceOf(address owner) view returns (uint256)"]);
 let node: LabNode;
 
 beforeAll(async () => {
@@ -15,26 +19,50 @@ afterAll(async () => {
   await node?.stop();
 });
 
-async function balanceOf(address: string): Promise<bigint> {
-  const answer = await fetch(node.rpcUrl, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_getBalance", params: [address, "latest"] }),
-  });
-  return BigInt(((await answer.json()) as { result: string }).result);
+async function rpcCall(method: string, params: unknown[]): Promise<unknown> {
+  const answer = await fetch(node.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
+  return ((await answer.json()) as { result: unknown }).result;
 }
 
+const balanceOf = async (address: string) => BigInt((await rpcCall("eth_getBalance", [address, "latest"])) as string);
+const tkgOf = async (address: string) =>
+  BigInt((await rpcCall("eth_call", [{ to: LAB_TKG_TOKEN, data: encodeFunctionData({ abi: TOKEN_ABI, functionName: "balanceOf", args: [address as Hex] }) }, "latest"])) as string);
+
 describe("lab:fund", () => {
-  it("sends the TVX from a prefunded account and answers once a block carries them", async () => {
-    const sent: string[] = [];
-    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash) => sent.push(hash) });
-    // A bare node relays no BSC chain: only the TVX go.
-    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", bsc: null });
-    expect(sent).toEqual([result.hash]);
-    expect(await balanceOf(RECIPIENT)).toBe(2_500_000_000_000_000_000n);
+  it("sends the TVX from a prefunded account, then TKG enough to propose, and answers once blocks carry them", async () => {
+    const sent: [string, string][] = [];
+    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash, what) => sent.push([hash, what]) });
+    // A bare node relays no BSC chain: only the TVX and the TKG go.
+    expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", tkg: { units: (3_000_000n * UNIT).toString() }, bsc: null });
+    expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3000000 TKG"]]);
+    expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([2_500_000_000_000_000_000n, 3_000_000n * UNIT]);
     // A second funding from the same account takes the next nonce.
     await fund({ address: RECIPIENT, gateway: node.rpcUrl });
-    expect(await balanceOf(RECIPIENT)).toBe(12_500_000_000_000_000_000n);
+    expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([12_500_000_000_000_000_000n, 6_000_000n * UNIT]);
+  });
+
+  it("gives TKG from the next laboratory account once one has too little left, and says so once none has enough", async () => {
+    // Three fundings take 9,000,000 of the first account's 10,000,000 TKG; the fourth comes from the second.
+    const someone = `0x${"d4".repeat(20)}`;
+    for (let i = 0; i < 3; i++) await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl });
+    const fourth = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl });
+    expect(await tkgOf(someone)).toBe(12_000_000n * UNIT);
+    const tx = await rpcCall("eth_getTransactionByHash", [fourth.tkg!.hash]);
+    expect((tx as { from: string }).from).toBe(node.accounts[1].address);
+
+    // A chain whose laboratory accounts hold no TKG: the TVX arrive, then the refusal names what is missing.
+    const chainId = `0x${(19790102).toString(16)}`;
+    const answers: Record<string, unknown> = {
+      eth_chainId: chainId, eth_getTransactionCount: "0x0", eth_gasPrice: "0x3b9aca00", eth_sendRawTransaction: `0x${"ab".repeat(32)}`,
+      eth_getTransactionReceipt: { status: "0x1", blockNumber: "0x2" }, eth_getCode: "0x6001", eth_call: `0x${"0".repeat(64)}`,
+    };
+    const empty = (async (_input: string, init: RequestInit) => {
+      const { method } = JSON.parse(String(init.body)) as { method: string };
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: answers[method] ?? null }));
+    }) as typeof fetch;
+    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty })).rejects.toThrow(
+      "No prefunded laboratory account holds 3000000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
+    );
   });
 
   it("refuses bad arguments, a gateway off this computer and another chain before signing", async () => {

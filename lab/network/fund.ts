@@ -1,8 +1,10 @@
 // Funding command of the laboratory: sends TVX from a prefunded laboratory account to an address
-// through the laboratory network's public gateway, and waits until a block carries it. When the
-// network runs its BSC laboratory chain, the same address also gets BNB for the BSC fees and as
-// much test TVX as it got TVX, through the gateway's BSC relay, so that it can bridge from any
-// wallet.
+// through the laboratory network's public gateway, and waits until a block carries it; then, where
+// the chain has the governance token, 3,000,000 TKG, enough to lock past the governance's proposal
+// threshold (2,700,000 locked TKG), from a laboratory account that still holds that much. When the
+// network runs its BSC laboratory chain, the same address also gets BNB for the BSC fees, as much
+// test TVX as it got TVX and 3,000,000 test TKG, through the gateway's BSC relay, so that it can
+// bridge from any wallet.
 //
 //   npm run lab:fund -- <address> [TVX]
 //
@@ -11,9 +13,10 @@
 
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { encodeFunctionData, parseAbi, parseEther, type Hex } from "viem";
+import { encodeFunctionData, formatEther, parseAbi, parseEther, type Hex } from "viem";
 import { privateKeyToAccount, type PrivateKeyAccount } from "viem/accounts";
-import { LAB_BSC_CHAIN_ID, LAB_BSC_TOKEN, LAB_BSC_TOKEN_SYMBOL } from "../bsc/assets";
+import { LAB_BSC_CHAIN_ID, LAB_BSC_TKG_TOKEN, LAB_BSC_TKG_TOKEN_SYMBOL, LAB_BSC_TOKEN, LAB_BSC_TOKEN_SYMBOL } from "../bsc/assets";
+import { LAB_TKG_TOKEN } from "../contracts/tkg-genesis";
 import { LAB_CHAIN_ID, makeLabGenesis } from "../node/genesis";
 import { BSC_RELAY_PATH } from "./endpoints";
 import { DEFAULT_SUBMISSION } from "./index";
@@ -25,7 +28,11 @@ const TRANSFER_GAS = 21_000n;
 const TOKEN_TRANSFER_GAS = 100_000n;
 /** BNB for the BSC fees of a few bridge transfers. */
 export const BSC_FUND_BNB = "1";
-const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)"]);
+/** TKG, and test TKG on the BSC chain, for each funding: above the 2,700,000 a proposal needs locked. */
+export const FUND_TKG = "3000000";
+/** The laboratory accounts that hold TKG (and test TKG on the BSC chain) in the genesis. */
+const TKG_HOLDERS = 4;
+const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function balanceOf(address owner) view returns (uint256)"]);
 const POLL_MS = 100;
 const USAGE = "usage: npm run lab:fund -- <address> [TVX]";
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -51,8 +58,8 @@ export interface FundOptions {
   from?: number;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
-  /** Told once the transaction is sent, before the wait for its block. */
-  onSent?: (hash: string) => void;
+  /** Told of each transaction once it is sent, with what it sends, before the wait for its block. */
+  onSent?: (hash: string, what: string) => void;
 }
 
 export interface FundResult {
@@ -61,8 +68,17 @@ export interface FundResult {
   readonly to: string;
   readonly amountWei: string;
   readonly blockNumber: string;
+  /** The TKG sent, or null on a chain without the governance token. */
+  readonly tkg: { readonly hash: string; readonly units: string } | null;
   /** What the BSC laboratory chain sent, or null when the network runs none. */
-  readonly bsc: { readonly bnbHash: string; readonly bnbWei: string; readonly tokenHash: string; readonly tokenUnits: string } | null;
+  readonly bsc: {
+    readonly bnbHash: string;
+    readonly bnbWei: string;
+    readonly tokenHash: string;
+    readonly tokenUnits: string;
+    readonly tkgHash: string;
+    readonly tkgUnits: string;
+  } | null;
 }
 
 export class FundError extends Error {
@@ -177,8 +193,39 @@ async function included(gateway: Gateway, hash: string, timeoutMs: number): Prom
   }
 }
 
-/** BNB and test TVX on the BSC laboratory chain, through the gateway's relay; null when the gateway relays no BSC chain. */
-async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: PrivateKeyAccount; to: Hex; tokenUnits: bigint; timeoutMs: number; onSent?: (hash: string) => void }): Promise<FundResult["bsc"]> {
+/** The first laboratory account that still holds `units` of a token; the genesis gives the first four a share. */
+async function holderOf(call: Gateway, token: Hex, units: bigint, symbol: string): Promise<PrivateKeyAccount> {
+  for (const { privateKey } of makeLabGenesis().accounts.slice(0, TKG_HOLDERS)) {
+    const account = privateKeyToAccount(privateKey);
+    const answer = await call("eth_call", [{ to: token, data: encodeFunctionData({ abi: TOKEN_ABI, functionName: "balanceOf", args: [account.address] }) }, "latest"]);
+    if (typeof answer !== "string" || !/^0x[0-9a-fA-F]{64}$/.test(answer)) throw unreadable("eth_call");
+    if (BigInt(answer) >= units) return account;
+  }
+  throw new FundError(`No prefunded laboratory account holds ${FUND_TKG} ${symbol} any more; start the laboratory network on a new data folder to get a fresh chain.`);
+}
+
+/** Sends `units` of a token from the first laboratory account that holds them; answers the transaction's hash. */
+async function sendToken(call: Gateway, o: { chainId: number; token: Hex; symbol: string; to: Hex; units: bigint; onSent?: FundOptions["onSent"] }): Promise<string> {
+  const holder = await holderOf(call, o.token, o.units, o.symbol);
+  const nonce = await call.quantity("eth_getTransactionCount", [holder.address, "pending"]);
+  const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.units] });
+  const hash = await sendSigned(call, holder, { chainId: o.chainId, nonce, to: o.token, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
+  o.onSent?.(hash, `${FUND_TKG} ${o.symbol}${o.chainId === LAB_BSC_CHAIN_ID ? " on the BSC laboratory chain" : ""}`);
+  return hash;
+}
+
+/** TKG on Tovra; null when the chain has no governance token. */
+async function fundTkg(call: Gateway, o: { to: Hex; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["tkg"]> {
+  const code = await call("eth_getCode", [LAB_TKG_TOKEN, "latest"]);
+  if (typeof code !== "string" || code === "0x") return null;
+  const units = parseEther(FUND_TKG);
+  const hash = await sendToken(call, { chainId: LAB_CHAIN_ID, token: LAB_TKG_TOKEN, symbol: "TKG", to: o.to, units, ...(o.onSent ? { onSent: o.onSent } : {}) });
+  await included(call, hash, o.timeoutMs);
+  return Object.freeze({ hash, units: units.toString() });
+}
+
+/** BNB, test TVX and test TKG on the BSC laboratory chain, through the gateway's relay; null when the gateway relays no BSC chain. */
+async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: PrivateKeyAccount; to: Hex; tokenUnits: bigint; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["bsc"]> {
   const call = rpcCaller(new URL(BSC_RELAY_PATH, o.gateway).href, o.fetchImpl);
   // Only the BSC laboratory chain is funded: a gateway without the relay (a bare laboratory node
   // answers every path as its own chain) gets nothing signed.
@@ -187,13 +234,14 @@ async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: P
   const nonce = await call.quantity("eth_getTransactionCount", [o.account.address, "pending"]);
   const bnbWei = parseEther(BSC_FUND_BNB);
   const bnbHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce, to: o.to, value: bnbWei, gas: TRANSFER_GAS });
-  o.onSent?.(bnbHash);
+  o.onSent?.(bnbHash, `${BSC_FUND_BNB} BNB on the BSC laboratory chain`);
   const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.tokenUnits] });
   const tokenHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce: nonce + 1n, to: LAB_BSC_TOKEN, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
-  o.onSent?.(tokenHash);
-  await included(call, bnbHash, o.timeoutMs);
-  await included(call, tokenHash, o.timeoutMs);
-  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString() });
+  o.onSent?.(tokenHash, `${formatEther(o.tokenUnits)} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`);
+  const tkgUnits = parseEther(FUND_TKG);
+  const tkgHash = await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) });
+  for (const hash of [bnbHash, tokenHash, tkgHash]) await included(call, hash, o.timeoutMs);
+  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString(), tkgHash, tkgUnits: tkgUnits.toString() });
 }
 
 export async function fund(options: FundOptions): Promise<FundResult> {
@@ -211,11 +259,13 @@ export async function fund(options: FundOptions): Promise<FundResult> {
   const value = parseEther(amount);
   const recipient = to.toLowerCase() as Hex;
   const hash = await sendSigned(call, account, { chainId: LAB_CHAIN_ID, nonce, to: recipient, value, gas: TRANSFER_GAS });
-  options.onSent?.(hash);
+  options.onSent?.(hash, `${amount} TVX`);
   const blockNumber = await included(call, hash, timeoutMs);
+  const onSent = options.onSent ? { onSent: options.onSent } : {};
+  const tkg = await fundTkg(call, { to: recipient, timeoutMs, ...onSent });
   // The test token has the coin's 18 decimals: as many test TVX as TVX.
-  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, timeoutMs, ...(options.onSent ? { onSent: options.onSent } : {}) });
-  return Object.freeze({ hash, from: account.address.toLowerCase(), to: recipient, amountWei: value.toString(), blockNumber, bsc });
+  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, timeoutMs, ...onSent });
+  return Object.freeze({ hash, from: account.address.toLowerCase(), to: recipient, amountWei: value.toString(), blockNumber, tkg, bsc });
 }
 
 export async function main(argv: readonly string[], print: (line: string) => void = console.log, warn: (line: string) => void = console.error): Promise<number> {
@@ -227,10 +277,9 @@ export async function main(argv: readonly string[], print: (line: string) => voi
     return 64;
   }
   try {
-    let sent = 0;
-    const what = [`${args.amount} TVX`, `${BSC_FUND_BNB} BNB on the BSC laboratory chain`, `${args.amount} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`];
-    const result = await fund({ ...args, onSent: (hash) => warn(`Sent ${what[sent++] ?? "a funding"} in ${hash}; waiting for its block…`) });
-    if (result.bsc === null) warn("This laboratory network runs no BSC chain: only the TVX were sent.");
+    const result = await fund({ ...args, onSent: (hash, what) => warn(`Sent ${what} in ${hash}; waiting for its block…`) });
+    if (result.tkg === null) warn("This laboratory chain has no governance token: no TKG were sent.");
+    if (result.bsc === null) warn("This laboratory network runs no BSC chain: nothing was sent there.");
     print(JSON.stringify(result));
     return 0;
   } catch (error) {

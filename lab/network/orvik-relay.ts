@@ -2,12 +2,20 @@
 // service, as the network's gateway sits in front of the real one. Requests and answers pass
 // through as they come (the conversation answer is an event stream the page reads while it runs);
 // only the connection's own headers stay behind. When the service is not running the page gets the
-// service's kind of refusal, in JSON, rather than a bare connection error.
+// service's kind of refusal, in JSON and readable from the product origin, rather than a bare
+// connection error.
 
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { LAB_HOST } from "./endpoints";
 
 export const ORVIK_GATEWAY_PREFIX = "/orvik/v1/";
+/** The AI service's answers allow the product origin only, the gateway's own refusals as well. */
+export const ORVIK_CORS = Object.freeze({ "Access-Control-Allow-Origin": PRODUCTS_ORIGIN, Vary: "Origin" });
+/** The answer to a preflight of the AI service's calls. */
+export const ORVIK_PREFLIGHT = Object.freeze({
+  ...ORVIK_CORS, "Access-Control-Allow-Methods": "GET, POST", "Access-Control-Allow-Headers": "content-type, authorization", "Access-Control-Max-Age": "600",
+});
 /** The laboratory AI service's default port. */
 export const LAB_ORVIK_PORT = 8796;
 
@@ -31,7 +39,10 @@ export function forwardToOrvik(req: IncomingMessage, res: ServerResponse, port: 
   });
   upstream.on("error", () => {
     if (res.headersSent) return void res.destroy();
-    res.writeHead(502, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" })
+    // The page must be able to read the refusal: its preflight passes, and the refusal carries the
+    // product origin's headers, as the service's own answers do.
+    if (req.method === "OPTIONS") return void res.writeHead(204, ORVIK_PREFLIGHT).end();
+    res.writeHead(502, { ...ORVIK_CORS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" })
       .end(JSON.stringify({ error: { code: "ORVIK_UNAVAILABLE", message: "The laboratory Orvik service is not running." } }));
   });
   // The page went away: the service's request ends too.

@@ -6,6 +6,7 @@ import { keccak256, type Hex } from "viem";
 import { createBlock, createBlockFromRLP } from "@ethereumjs/block";
 import { createLabChain, POOL_LIFETIME_MS, RpcFailure, SnapshotError, type ChainJournal, type JournalEntry } from "./chain";
 import { labCommon } from "./genesis";
+import { REWARD_POOL_ADDRESS } from "./staking-interface";
 import { makeLabGenesis, type LabGenesisOptions } from "./genesis";
 
 const GWEI = 1_000_000_000n;
@@ -125,6 +126,22 @@ describe("promises and blocks", () => {
     expect(answer).toMatchObject({ state: "pending", preconfirmation: null });
     await chain.produceBlock();
     expect(chain.status(answer.hash)!.state).toBe("executed");
+  });
+});
+
+describe("fees", () => {
+  it("pays every fee, the base fee with the tip, to the block's fee recipient, the reward pool: nothing is burned", async () => {
+    const { chain, sign, material } = await setup();
+    const [sender, dead] = [material.accounts[0].address, "0x000000000000000000000000000000000000dead"];
+    const balances = async () => Promise.all([sender, dead, REWARD_POOL_ADDRESS].map(async (a) => (await chain.account(a, chain.blockAt("latest")!)).balance));
+    const before = await balances();
+    const sent = await chain.submit(await sign(0, 0, 3n * GWEI, 5n));
+    await chain.produceBlock();
+    const receipt = chain.receipt(sent.hash)!;
+    const fee = BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice);
+    expect([fee, chain.blockAt(1n)!.header.baseFeePerGas]).toEqual([21_000n * 3n * GWEI, GWEI]);
+    expect(chain.blockAt(1n)!.header.coinbase.toString()).toBe(REWARD_POOL_ADDRESS);
+    expect(await balances()).toEqual([before[0] - 5n - fee, before[1] + 5n, before[2] + fee]);
   });
 });
 

@@ -1,9 +1,13 @@
 // The fee rules of the laboratory chain (tovra-fee/v1): at least 1 gwei per gas. The floor is also
 // written into every block after genesis as its base fee, so that a client that prices from the
 // base fee (twice the base fee plus the suggested tip) offers what the node accepts; a
-// transaction whose fee cap equals its tip still pays exactly its cap.
+// transaction whose fee cap equals its tip still pays exactly its cap. Every fee goes to the
+// block's fee recipient (its coinbase; the reward pool on the laboratory chain): the EVM pays it
+// the tip, and the base fee, which the EVM would burn, is paid to it after each transaction.
 
 import { Capability, type TypedTransaction } from "@ethereumjs/tx";
+import type { MerkleStateManager } from "@ethereumjs/statemanager";
+import { Account, type Address } from "@ethereumjs/util";
 
 export const GWEI = 1_000_000_000n;
 /**
@@ -43,4 +47,13 @@ export function effectiveGasPrice(tx: TypedTransaction, baseFee: bigint): bigint
     return baseFee + (t.maxPriorityFeePerGas < room ? t.maxPriorityFeePerGas : room);
   }
   return (tx as LegacyTx).gasPrice;
+}
+
+/** Pays the base fee of a transaction that spent `gasSpent` to the block's fee recipient, rather than burning it. */
+export async function payBaseFee(state: MerkleStateManager, recipient: Address, baseFee: bigint, gasSpent: bigint): Promise<void> {
+  const fee = baseFee * gasSpent;
+  if (fee === 0n) return;
+  const account = (await state.getAccount(recipient)) ?? new Account();
+  account.balance += fee;
+  await state.putAccount(recipient, account);
 }

@@ -24,6 +24,7 @@ import {
 import { isJsonObject } from "../../packages/shared/records";
 import { mappingSlot, shortString, slotOf, word, type GenesisAccount } from "./genesis-storage";
 import { labTkgAlloc, type LabTkgOptions } from "../contracts/tkg-genesis";
+import { REWARD_POOL_ADDRESS } from "./staking-interface";
 
 export { PROPOSER_POLICY_STATIC, PROPOSER_POLICY_V2 };
 export { mappingSlot, shortString, slotOf, word, type GenesisAccount };
@@ -323,6 +324,8 @@ export interface LabGenesisOptions {
   alloc?: Record<string, GenesisAccount>;
   /** The governance token's delays, or false for a chain without the governance token. */
   tkg?: LabTkgOptions | false;
+  /** The fee recipient of every block, which every fee is paid to (default: the reward pool). */
+  coinbase?: string;
 }
 
 export interface LabGenesisMaterial {
@@ -451,7 +454,7 @@ export function makeLabGenesis(options: LabGenesisOptions = {}): LabGenesisMater
     chain_id: options.chainId ?? LAB_CHAIN_ID,
     timestamp: options.timestamp ?? 1_767_225_600,
     gas_limit: (options.gasLimit ?? 30_000_000n).toString(),
-    coinbase: "0x0000000000000000000000000000000000000000",
+    coinbase: (options.coinbase ?? REWARD_POOL_ADDRESS).toLowerCase(),
     extra_data: `0x${bytesToHex(utf8ToBytes("tovra-laboratory"))}`,
     alloc,
     consensus: {

@@ -9,7 +9,7 @@ import type { MerkleStateManager } from "@ethereumjs/statemanager";
 import type { TypedTransaction } from "@ethereumjs/tx";
 import { KECCAK256_RLP, equalsBytes, type PrefixedHexString } from "@ethereumjs/util";
 import { Bloom, encodeReceipt, runTx, type RunTxResult, type VM } from "@ethereumjs/vm";
-import { BLOCK_BASE_FEE, effectiveGasPrice } from "./fees";
+import { BLOCK_BASE_FEE, effectiveGasPrice, payBaseFee } from "./fees";
 import type { BlockHistory } from "./history";
 import type { TxPool } from "./pool";
 import { hex, type StoredReceipt, type TxRecord } from "./records";
@@ -77,6 +77,13 @@ export function createBlockProducer(o: {
   enterBlock: (number: bigint) => Promise<void>;
 }): BlockProducer {
   const { common, blockGasLimit, vm, state, history, pool, now, log } = o;
+
+  /** Runs one transaction of a block on the EVM and pays its whole fee to the block's fee recipient. */
+  async function execute(tx: TypedTransaction, block: Block, blockGasUsed: bigint): Promise<RunTxResult> {
+    const result = await runTx(vm, { tx, block, blockGasUsed, skipHardForkValidation: true });
+    await payBaseFee(state, block.header.coinbase, block.header.baseFeePerGas ?? 0n, result.totalGasSpent);
+    return result;
+  }
 
   function nextHeader(parent: Block, timestamp?: bigint) {
     const seconds = BigInt(Math.floor(now() / 1000));
@@ -172,7 +179,7 @@ export function createBlockProducer(o: {
           record.state = "ordered";
           record.blockNumber = number;
           try {
-            const result = await runTx(vm, { tx: record.tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+            const result = await execute(record.tx, context, gasUsed);
             gasUsed += result.totalGasSpent;
             bloom.or(result.bloom);
             included.push({ record, tx: record.tx, from: record.from, result });
@@ -228,7 +235,7 @@ export function createBlockProducer(o: {
     const included: { tx: TypedTransaction; from: string; result: RunTxResult }[] = [];
     await o.enterBlock(saved.header.number);
     for (const tx of saved.transactions) {
-      const result = await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+      const result = await execute(tx, context, gasUsed);
       gasUsed += result.totalGasSpent;
       bloom.or(result.bloom);
       included.push({ tx, from: tx.getSenderAddress().toString().toLowerCase(), result });
@@ -258,7 +265,7 @@ export function createBlockProducer(o: {
       for (const tx of served.transactions) {
         let result: RunTxResult;
         try {
-          result = await runTx(vm, { tx, block: context, blockGasUsed: gasUsed, skipHardForkValidation: true });
+          result = await execute(tx, context, gasUsed);
         } catch (error) {
           throw new ForeignBlockError(`${at} carries transaction ${hex(tx.hash())} that does not execute: ${(error as Error).message}`);
         }

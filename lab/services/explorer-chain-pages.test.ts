@@ -108,12 +108,45 @@ describe("blocks", () => {
     expect(byHash.body.block).toEqual(byNumber.body.block);
     const genesis = await get("block/0");
     expect(genesis.body.block).toMatchObject({ number: 0, transactionCount: 0 });
-    const beyond = await get(`block/${(explorer.indexedThrough() ?? 0) + 1000}`);
-    expect([beyond.status, beyond.body.error.code, beyond.body.error.indexedThrough]).toEqual([404, "EXPLORER_NOT_FOUND", explorer.indexedThrough()]);
+    // The service keeps indexing meanwhile: the answer names how far it had come when it answered.
+    const indexed = explorer.indexedThrough() ?? 0;
+    const beyond = await get(`block/${indexed + 1000}`);
+    expect([beyond.status, beyond.body.error.code]).toEqual([404, "EXPLORER_NOT_FOUND"]);
+    expect(beyond.body.error.indexedThrough).toBeGreaterThanOrEqual(indexed);
+    expect(beyond.body.error.indexedThrough).toBeLessThanOrEqual(explorer.indexedThrough()!);
   });
 });
 
 describe("addresses and token movements", () => {
+  it("answers 200 readers of one address at one head without a 503, asking the gateway once for what they all read", async () => {
+    const asked: number[] = [];
+    const counting = (async (input: string | URL | Request, init?: RequestInit) => {
+      const body = JSON.parse(String(init?.body)) as unknown;
+      asked.push(Array.isArray(body) ? body.length : 1);
+      return fetch(input, init);
+    }) as typeof fetch;
+    // It follows no further than its first round, so that every read is at the same head.
+    const shared = await startExplorerService({ rpcUrl: network.rpcUrl, pollMs: 3_600_000, fetchImpl: counting });
+    try {
+      await shared.sync();
+      asked.length = 0;
+      const one = await fetch(`${shared.url}/api/explorer/address/${payer}`);
+      expect(one.status).toBe(200);
+      const single = [...asked];
+      // Its balance, nonce and code, then each holding's metadata and balance: two batches.
+      expect([single.length, single.reduce((a, b) => a + b, 0)]).toEqual([2, 8]);
+
+      asked.length = 0;
+      const answers = await Promise.all(Array.from({ length: 200 }, () => fetch(`${shared.url}/api/explorer/address/${payer}`).then(async (a) => [a.status, await a.text()] as const)));
+      expect(answers.filter(([status]) => status !== 200)).toEqual([]);
+      expect(new Set(answers.map(([, text]) => JSON.parse(text).balanceUnits)).size).toBe(1);
+      // The head has not moved: every reader had its reads from the first one's.
+      expect(asked).toEqual([]);
+    } finally {
+      await shared.close();
+    }
+  });
+
   it("answers a wallet with its balance, nonce, history, transfers and holdings", async () => {
     const { status, body } = await get(`address/${payer.toUpperCase().replace("0X", "0x")}`);
     expect(status).toBe(200);

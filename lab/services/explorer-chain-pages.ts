@@ -8,6 +8,7 @@
 import { decodeEventLog, decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from "viem";
 import { isJsonObject } from "../../packages/shared/records";
 import { REWARD_POOL_ADDRESS, STAKING_ADDRESS } from "../node/staking-interface";
+import type { HeadMemo } from "./explorer-reads";
 
 type Json = Record<string, unknown>;
 export type ChainPageAnswer = { readonly status: number; readonly body: Json };
@@ -47,6 +48,8 @@ export interface ChainIndex {
   /** The newest page of a list before a cursor, as transaction items, and the cursor after them. */
   slice(list: readonly IndexedTx[], before: number | null): { items: Json[]; next: string | null };
   call(method: string, params?: unknown[]): Promise<unknown>;
+  /** What is worked out once for every reader of the current head. */
+  once: HeadMemo;
   /** The validators answer's members (validators, epoch records) at the final head. */
   validatorSet(): Promise<Json>;
   /** The key each indexed transaction bonded, by transaction. */
@@ -178,7 +181,8 @@ export function createChainPages(index: ChainIndex): ChainPages {
       return null;
     }
   }
-  async function balanceOf(token: string, owner: string): Promise<string | null> {
+  const balanceOf = (token: string, owner: string) => index.once(`balance:${token}:${owner}`, () => readBalance(token, owner));
+  async function readBalance(token: string, owner: string): Promise<string | null> {
     try {
       const data = encodeFunctionData({ abi: TOKEN_READS, functionName: "balanceOf", args: [owner as Hex] });
       const result = (await index.call("eth_call", [{ to: token, data }, at()])) as Hex;
@@ -187,7 +191,8 @@ export function createChainPages(index: ChainIndex): ChainPages {
       return null;
     }
   }
-  async function metadataOf(address: string) {
+  const metadataOf = (address: string) => index.once(`metadata:${address}`, () => readMetadata(address));
+  async function readMetadata(address: string) {
     const [name, symbol, decimals, totalSupply] = await Promise.all(
       (["name", "symbol", "decimals", "totalSupply"] as const).map((read) => readToken(address, read)),
     );
@@ -279,25 +284,30 @@ export function createChainPages(index: ChainIndex): ChainPages {
     const system = SYSTEM_KEYS.get(who);
     const contracts = [...new Set(moved.map((t) => t.contract))];
     const held = contracts.slice(0, PAGE);
-    const holdings = await Promise.all(
-      held.map(async (token) => {
-        const meta = await metadataOf(token);
-        const standard = tokens.get(token)?.standard ?? "";
-        return { address: token, name: meta.name, symbol: meta.symbol, standard, balanceUnits: standard === "ERC-1155" ? null : await balanceOf(token, who), decimals: meta.decimals };
-      }),
-    );
+    // Every read the page needs after the account's own goes out at once, so one batch carries them.
+    const [holdings, metadata] = await Promise.all([
+      Promise.all(
+        held.map(async (token) => {
+          const standard = tokens.get(token)?.standard ?? "";
+          const [meta, balanceUnits] = await Promise.all([metadataOf(token), standard === "ERC-1155" ? null : balanceOf(token, who)]);
+          return { address: token, name: meta.name, symbol: meta.symbol, standard, balanceUnits, decimals: meta.decimals };
+        }),
+      ),
+      isContract ? metadataOf(who) : {},
+    ]);
     const created = index.entries.find((tx) => tx.contractAddress === who);
     const recent = transferSlice(moved, null);
+    const listed = new Set(history.map((tx) => tx.hash));
     return ok({
       ...index.pageFields(),
       address: who,
       isContract,
       balanceUnits: (quantityOf(balance) ?? 0n).toString(),
       decimals: 18,
-      transactionCount: String(history.length + moved.filter((t) => !history.some((tx) => tx.hash === t.transactionHash)).length),
+      transactionCount: String(history.length + moved.filter((t) => !listed.has(t.transactionHash)).length),
       nonce: Number(quantityOf(nonce) ?? 0n),
       ...(system ? { system, guard: { guardCode: false, guardedByRelease: false, guardsInForce: false, refusedRecipient: true } } : {}),
-      metadata: isContract ? await metadataOf(who) : {},
+      metadata,
       transactions: index.slice(history, null),
       transfers: recent.items,
       transfersNext: recent.next,

@@ -23,6 +23,8 @@ let network: LabNetwork;
 let plain: RunningExplorerService;
 let fixtured: RunningExplorerService;
 let chain: { chainId: number; genesisHash: string };
+/** What the one transaction of the chain paid in fees. */
+let poolTransferFee = 0n;
 
 type Body = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -41,16 +43,19 @@ async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
 beforeAll(async () => {
   network = await startLabNetwork({ blockTimeMs: 100 });
   chain = { chainId: LAB_CHAIN_ID, genesisHash: network.identity.executionGenesisHash.toLowerCase() };
-  // A direct transfer to the reward pool: the only way anything reaches it on this chain.
+  // A direct transfer to the reward pool; its fee, as every fee of the chain, is paid into the pool too.
   const raw = await privateKeyToAccount(network.accounts[0].privateKey as Hex).signTransaction({
     type: "eip1559", chainId: LAB_CHAIN_ID, nonce: 0, gas: 100_000n, maxFeePerGas: 4_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n,
     to: REWARD_POOL_ADDRESS as Hex, value: 5n * 10n ** 18n,
   });
   const hash = (await rpc("eth_sendRawTransaction", [raw])) as string;
   for (const deadline = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 100))) {
-    const receipt = (await rpc("eth_getTransactionReceipt", [hash])) as { blockNumber: string } | null;
+    const receipt = (await rpc("eth_getTransactionReceipt", [hash])) as { blockNumber: string; gasUsed: string; effectiveGasPrice: string } | null;
     const finalized = (await rpc("eth_getBlockByNumber", ["finalized", false])) as { number: string };
-    if (receipt && BigInt(finalized.number) >= BigInt(receipt.blockNumber)) break;
+    if (receipt && BigInt(finalized.number) >= BigInt(receipt.blockNumber)) {
+      poolTransferFee = BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice);
+      break;
+    }
     if (Date.now() > deadline) throw new Error("The pool transfer did not become final in time.");
   }
   [plain, fixtured] = await Promise.all([
@@ -97,11 +102,12 @@ describe("the network's public state", () => {
     expect(BigInt(body.gasPriceUnits)).toBeGreaterThanOrEqual(BigInt(body.minGasPriceUnits));
   });
 
-  it("reconciles the reward pool from the index: the genesis balance and the direct transfer make the node's balance", async () => {
+  it("reconciles the reward pool from the index: the genesis balance, the fees paid into it and the direct transfer make the node's balance", async () => {
     const { reconciliation } = (await get(plain, "network")).body;
-    expect(reconciliation).toMatchObject({ complete: true, matches: true, feesUnits: "0", paidUnits: "0" });
+    expect(poolTransferFee).toBeGreaterThan(0n);
+    expect(reconciliation).toMatchObject({ complete: true, matches: true, feesUnits: poolTransferFee.toString(), paidUnits: "0" });
     expect(BigInt(reconciliation.inflowUnits)).toBe(5n * 10n ** 18n);
-    expect(BigInt(reconciliation.poolUnits)).toBe(BigInt(reconciliation.poolGenesisUnits) + BigInt(reconciliation.inflowUnits));
+    expect(BigInt(reconciliation.poolUnits)).toBe(BigInt(reconciliation.poolGenesisUnits) + poolTransferFee + BigInt(reconciliation.inflowUnits));
   });
 
   it("answers the authority with its keys and no records", async () => {

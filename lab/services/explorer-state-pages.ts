@@ -4,7 +4,7 @@
 // fixture set these pages answer exactly that: an empty draw list, "not served", no records. What
 // it does have is read live at the final head: the reward pool, the bridge reserve's state, the
 // domains proxy's slots and freeze, the governance token's contracts when they are installed, and
-// a reconciliation of the pool from the index. A test may hand a fixture set whose members are laid
+// a reconciliation of the pool from the index (its genesis balance, the fees and direct transfers). A test may hand a fixture set whose members are laid
 // over these answers, so every form the pages show can be seen.
 
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from "viem";
@@ -46,6 +46,8 @@ interface IndexedPayment {
   readonly to: string | null;
   readonly value: bigint;
   readonly status: string;
+  readonly gasUsed: bigint;
+  readonly gasPrice: bigint;
 }
 
 export interface StateIndex {
@@ -178,13 +180,14 @@ export function createStatePages(index: StateIndex) {
   async function reconciliation(pool: bigint): Promise<Json> {
     const poolGenesis = quantity(await index.call("eth_getBalance", [REWARD_POOL_ADDRESS, "0x0"]), "balance");
     const inflow = index.entries.reduce((sum, tx) => (tx.to === REWARD_POOL_ADDRESS && tx.status === "success" ? sum + tx.value : sum), 0n);
-    // The laboratory fee rules burn the base fee and pay the tip to the block's producer, so no
-    // fee, slash or payout ever moves the pool: only direct transfers do.
-    const expected = poolGenesis + inflow;
+    // Every fee of the chain is paid into the pool, a reverted transaction's too; the laboratory
+    // chain slashes no one and pays no rewards out of it.
+    const fees = index.entries.reduce((sum, tx) => sum + tx.gasUsed * tx.gasPrice, 0n);
+    const expected = poolGenesis + fees + inflow;
     const complete = (index.pageFields().index as Json).complete === true;
     return {
       poolGenesisUnits: poolGenesis.toString(),
-      feesUnits: "0",
+      feesUnits: fees.toString(),
       slashedUnits: "0",
       inflowUnits: inflow.toString(),
       paidUnits: "0",

@@ -255,6 +255,30 @@ describe("the network's state", () => {
   });
 });
 
+describe("requests as any HTTP client sends them", () => {
+  it.each([
+    ["HEAD", "/api/explorer/summary", 200, null],
+    ["HEAD", "/api/explorer/nothing-here", 404, null],
+    ["POST", "/api/explorer/summary", 405, "GET, HEAD"],
+    ["DELETE", "/api/explorer/transaction/0x1234", 405, "GET, HEAD"],
+  ])("answers %s %s as GET does, without a body, or another method with 405 naming what it takes", async (method, path, status, allow) => {
+    const answer = await fetch(`${explorer.url}${path}`, { method });
+    const text = await answer.text();
+    expect([answer.status, answer.headers.get("allow"), answer.headers.get("content-type")]).toEqual([status, allow, "application/json"]);
+    if (method === "HEAD") expect([text, Number(answer.headers.get("content-length")) > 0]).toEqual(["", true]);
+    else expect(JSON.parse(text)).toEqual({ error: { code: "EXPLORER_METHOD", message: "The explorer answers GET and HEAD requests only." } });
+  });
+
+  it("keeps only the latest 1,000 requests it was asked, so a long run does not grow it", async () => {
+    for (let sent = 0; sent < 1_010; sent += 101) {
+      await Promise.all(Array.from({ length: 101 }, (_, i) => fetch(`${explorer.url}/api/explorer/nothing-${sent + i}`, { method: "HEAD" })));
+    }
+    expect(explorer.requests).toHaveLength(1_000);
+    expect(explorer.requests.map((r) => r.path)).not.toContain("/api/explorer/nothing-0");
+    expect(explorer.requests.map((r) => r.path)).toContain("/api/explorer/nothing-1009");
+  });
+});
+
 describe("explorer-cli", () => {
   it("follows the given gateway on the given port, and refuses a gateway off loopback", async () => {
     const port = await freePort();

@@ -18,6 +18,7 @@
 import { LAB_HOST } from "../network/endpoints";
 import { listenLoopback, sendJson, writePadded } from "./serve";
 import { ExplorerIndexError, gatewayClient, quantity } from "./explorer-gateway";
+import { createHeadMemo, createHeadReads } from "./explorer-reads";
 import { isJsonObject } from "../../packages/shared/records";
 import { createStakingReader } from "./explorer-staking";
 import { createChainPages } from "./explorer-chain-pages";
@@ -30,6 +31,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 export const EXPLORER_PREFIX = "/api/explorer/";
 /** The most items one slice carries: the pages show at most this many rows. */
 export const EXPLORER_PAGE_SIZE = 20;
+/** The requests kept for tests to look at: the latest this many, so that a long run does not grow. */
+const REQUEST_WINDOW = 1_000;
 /** Blocks asked of the gateway in one batch while catching up. */
 const BLOCK_BATCH = 64;
 const DECIMALS = 18;
@@ -114,7 +117,7 @@ export interface ExplorerServiceOptions {
 export interface ExplorerService {
   /** Queues faults, one answer each, before the service answers for itself again. */
   next(...faults: ExplorerFault[]): void;
-  /** Every request it was asked, oldest first. */
+  /** The latest requests it was asked (a window of the last 1,000), oldest first. */
   readonly requests: readonly ExplorerRequest[];
   /** Forgets the queued faults and the recorded requests. */
   reset(): void;
@@ -144,7 +147,10 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   const now = options.now ?? Date.now;
   const pollMs = options.pollMs ?? 500;
   const label = options.label ?? "Tovra laboratory network";
-  const staking = createStakingReader(async (to, data) => (await rpc.call("eth_call", [{ to, data }, "finalized"])) as Hex);
+  // What the answers read of the chain is shared by every reader of one head.
+  const once = createHeadMemo(() => head);
+  const reads = createHeadReads(rpc, once);
+  const staking = createStakingReader(async (to, data) => (await reads.call("eth_call", [{ to, data }, "finalized"])) as Hex);
 
   let identity: { chainId: number; genesisHash: string } | null = null;
   /** The last indexed block and its hash, which the next block's parent must be. */
@@ -298,7 +304,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   const badRequest = (message: string) => refuse(400, "EXPLORER_BAD_REQUEST", message);
 
   // A public read API without credentials: any page may read it.
-  const write = (res: ServerResponse, answer: Answer): void => sendJson(res, answer.status, answer.body, { "Access-Control-Allow-Origin": "*" });
+  const write = (res: ServerResponse, answer: Answer, headers: Readonly<Record<string, string>> = {}): void =>
+    sendJson(res, answer.status, answer.body, { "Access-Control-Allow-Origin": "*", ...headers });
 
   /** The members every page answer carries: which network, how far the chain and the index are. */
   function pageFields(): Json {
@@ -398,9 +405,9 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
   /** The chain's live figures one answer needs, read once for it at the final head. */
   async function live(): Promise<{ gasPrice: bigint; pool: bigint; headTimestamp: number }> {
     const [gasPrice, pool, block] = await Promise.all([
-      rpc.call("eth_gasPrice"),
-      rpc.call("eth_getBalance", [REWARD_POOL_ADDRESS, hexNumber(head)]),
-      rpc.call("eth_getBlockByNumber", [hexNumber(head), false]),
+      reads.call("eth_gasPrice"),
+      reads.call("eth_getBalance", [REWARD_POOL_ADDRESS, hexNumber(head)]),
+      reads.call("eth_getBlockByNumber", [hexNumber(head), false]),
     ]);
     return { gasPrice: quantity(gasPrice, "gas price"), pool: quantity(pool, "balance"), headTimestamp: isJsonObject(block) ? smallQuantity(block.timestamp, "block time") : 0 };
   }
@@ -448,7 +455,8 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     pageFields,
     item,
     slice,
-    call: (method, params) => rpc.call(method, params),
+    call: (method, params) => reads.call(method, params),
+    once,
     validatorSet: () => staking.validators(head, bondKeys),
     bondKeyOf: (tx) => (tx as IndexedTransaction).bondKey,
     ok,
@@ -462,7 +470,7 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
     fixtures: options.fixtures ?? null,
     head: () => head,
     pageFields,
-    call: (method, params) => rpc.call(method, params),
+    call: (method, params) => reads.call(method, params),
     live,
     ok,
     refuse,
@@ -497,8 +505,10 @@ export function createExplorerService(options: ExplorerServiceOptions): Explorer
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", `http://${LAB_HOST}`);
+    if (requests.length >= REQUEST_WINDOW) requests.shift();
     requests.push(Object.freeze({ method: req.method ?? "", path: `${url.pathname}${url.search}` }));
-    if (req.method !== "GET") return write(res, refuse(405, "EXPLORER_METHOD", "The explorer answers GET requests only."));
+    // HEAD is answered as GET, its body left out by the server.
+    if (req.method !== "GET" && req.method !== "HEAD") return write(res, refuse(405, "EXPLORER_METHOD", "The explorer answers GET and HEAD requests only."), { Allow: "GET, HEAD" });
     if (!url.pathname.startsWith(EXPLORER_PREFIX)) return write(res, refuse(404, "EXPLORER_NO_ENDPOINT", "The explorer has no such endpoint."));
     const fault = faults.shift();
     if (fault && "hang" in fault) return;

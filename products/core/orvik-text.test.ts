@@ -26,16 +26,22 @@ describe("the builder's text helpers", () => {
     expect(downloadName(name)).toBe(saved);
   });
 
-  it("downloads through an object address it revokes five seconds later", () => {
-    vi.useFakeTimers();
-    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:x");
-    downloadText("a/b.sol", "text");
-    vi.advanceTimersByTime(4_999);
-    expect(revoke).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(revoke).toHaveBeenCalledWith("blob:x");
-    vi.useRealTimers();
+  it("downloads through an address that carries the file's UTF-8 bytes, under the safe name", () => {
+    const links: Array<{ href: string; download: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      links.push({ href: this.href, download: this.download });
+    });
+    const text = `Grüße ${"x".repeat(100_000)} ✓`;
+    downloadText("a/b.sol", text);
+    downloadText("p.json", "{}", "application/json");
+    vi.restoreAllMocks();
+    const [file, json] = links;
+    expect(file.download).toBe("b.sol");
+    expect(file.href.startsWith("data:text/plain;charset=utf-8;base64,")).toBe(true);
+    const bytes = Uint8Array.from(atob(file.href.slice(file.href.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+    expect(new TextDecoder().decode(bytes)).toBe(text);
+    expect(json).toEqual({ href: `data:application/json;base64,${btoa("{}")}`, download: "p.json" });
+    expect(document.querySelectorAll("a")).toHaveLength(0);
   });
 
   it.each([

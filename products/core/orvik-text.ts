@@ -24,16 +24,24 @@ export function downloadName(name: string): string {
   return safe === "" ? "tovra-project.txt" : safe;
 }
 
+/**
+ * Saves text as a download. The address carries the file itself, as base64 of its UTF-8 bytes: the
+ * desktop saves a download from its address only once the user has chosen where, and the pages'
+ * content policy lets nothing but the page read an object address, so an object address would be
+ * gone or unreadable by then; there is nothing to keep or release.
+ */
 export function downloadText(name: string, text: string, type = "text/plain;charset=utf-8", doc: Document = document): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  const bytes = new TextEncoder().encode(text);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   const link = doc.createElement("a");
-  link.href = url;
+  link.href = `data:${type};base64,${btoa(binary)}`;
   link.download = downloadName(name);
   link.rel = "noopener";
+  link.hidden = true;
   doc.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5_000);
 }
 
 /**

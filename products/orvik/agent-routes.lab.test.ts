@@ -66,7 +66,7 @@ describe("a collection delivered through the agent's routes", () => {
       id: artifactId, sessionId: session, created: 0, name: "Lab Editions", kind: "contract", chain: { id: TESTNET_CHAIN }, compilation: {}, checks: [], files: [],
       manifest: { contract: "Editions", assetPlan: { facts: Object.entries(facts).map(([id, value]) => ({ id, value, evidence: "asked" })) } },
     };
-    const imported = await routes.deliverOrAudit(store.artifact(session, artifactId), { status: "running", events: [] } as unknown as OrvikRun);
+    const imported = await routes.deliverOrAudit(store.artifact(session, artifactId), { status: "running", events: [], sessionId: session } as unknown as OrvikRun);
     const id = (imported.creation as { id: string }).id;
     const call = (method: string, path: string, body?: unknown) => routes.handle(method, `/creations/${id}/delivery${path}`, body) as Promise<Record<string, unknown>>;
     expect(await call("GET", "")).toEqual({ status: "awaiting_wallet" });

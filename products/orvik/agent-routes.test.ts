@@ -105,7 +105,9 @@ function rig({ send = "pending" as Send, sign = "sign" as Sign, now = (() => 1_0
     statuses.set(hash, "final");
     receiptAddress = address;
   };
-  return { routes, store, call, artifactId, outbox, finalise };
+  // A run of the rig's session: its audit and creation are kept in that session.
+  const run = { id: "run-1", status: "running", events: [], artifactId, sessionId: session } as unknown as OrvikRun;
+  return { routes, store, call, artifactId, outbox, finalise, run };
 }
 
 const refusal = (run: Promise<unknown>) => run.then(() => { throw new Error("expected a refusal"); }, (e: { code: string; status: number; message: string }) => [e.code, e.status, e.message]);
@@ -177,22 +179,21 @@ describe("audited deployment routes", () => {
 });
 
 describe("delivery routes", () => {
-  const run = { status: "running", events: [], id: "r" } as unknown as OrvikRun;
   async function created(r: ReturnType<typeof rig>) {
-    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), run);
+    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
     return artifact.creation as { id: string };
   }
 
   it("records a creation awaiting the wallet for a plan the coin template fits, without an audit", async () => {
     const r = rig();
-    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), run);
+    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
     expect(artifact).toMatchObject({
       note: "Your coin is ready to deploy with your Tovra signer. Use the delivery card below.",
       compilation: { success: true, template: "orvik-tovra-coin-v1" },
       creation: { type: "token", name: "Lab Coin", symbol: "LABC", chainId: 9361386, delivery: { status: "awaiting_wallet" }, icon: { svg: "<svg/>" } },
     });
     expect((artifact.checks as string[])[0]).toBe("Delivered with the pinned Tovra template orvik-tovra-coin-v1: the signer knows its exact code.");
-    const again = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), run);
+    const again = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
     expect((again.creation as { id: string }).id).toBe((artifact.creation as { id: string }).id);
   });
 
@@ -228,7 +229,7 @@ describe("the routes' table", () => {
   it("looks a creation up before the method, and leaves other methods to the agent's unknown route", async () => {
     const r = rig();
     expect(await refusal(r.call("POST", `/creations/${UNKNOWN}/delivery/prepare`))).toEqual(["NOT_FOUND", 404, "Creation not found."]);
-    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), { status: "running", events: [] } as unknown as OrvikRun);
+    const artifact = await r.routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
     const id = (artifact.creation as { id: string }).id;
     await expect(r.routes.handle("GET", `/creations/${id}/delivery/prepare`, undefined)).resolves.toBeNull();
     await expect(r.routes.handle("GET", "/deployments/prepare", undefined)).resolves.toBeNull();
@@ -267,7 +268,7 @@ describe("auditChecks", () => {
 });
 
 describe("the audit step and its follower", () => {
-  function auditRig(answers: Array<Record<string, unknown> | Error>) {
+  function auditRig(answers: Array<Record<string, unknown> | Error>, { signedOut = false } = {}) {
     const r = rig();
     const polls: string[] = [];
     const orvik = {
@@ -283,19 +284,19 @@ describe("the audit step and its follower", () => {
     let ids = 100;
     const routes = createAgentRoutes({
       store: r.store, orvik, context: deploymentContext({ network: NETWORK, rpc: {} as DraftRpc, outbox: null, account: null, signer: null, connected: false, rpcOrigin: "https://rpc.testnet.tovra.network" }),
-      templates: null, chainId: NETWORK.chainId, session: () => session, wait: async () => undefined, randomId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
+      templates: null, chainId: NETWORK.chainId, session: () => (signedOut ? (null as unknown as string) : session), wait: async () => undefined,
+      randomId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
     });
     const artifact = r.store.data.artifacts[r.artifactId];
     artifact.files = [{ path: "contracts/LabCoin.sol", content: "contract LabCoin {}" }];
     return { r, routes, polls, artifact };
   }
-  const run = { id: "run-1", status: "running", events: [], artifactId: "10000000-0000-4000-8000-000000000001" } as unknown as OrvikRun;
 
   it("audits a build no template serves, with an event per stage, and words a failed audit", async () => {
     const { r, routes } = auditRig([{ state: "running" }, { state: "failed", message: "The build does not compile: missing semicolon" }]);
     const events: string[] = [];
     r.store.event = (_run, _type, message) => void events.push(message);
-    const artifact = await routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), run);
+    const artifact = await routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
     expect(events).toEqual(["The Tovra audit is queued.", "The Tovra audit is running its automated checks.", "The Tovra audit could not complete."]);
     expect(artifact).toMatchObject({
       note: "The Tovra audit could not complete: The build does not compile: missing semicolon. The source is saved; ask Orvik to fix it.",
@@ -304,11 +305,18 @@ describe("the audit step and its follower", () => {
     });
   });
 
+  it("keeps a run's audit in the run's own session while no session is current (its account signed out meanwhile)", async () => {
+    const { r, routes } = auditRig([{ state: "done", decision: { blocked: false }, report: { checks: [] } }], { signedOut: true });
+    const artifact = await routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
+    expect(artifact.note).toBe("The Tovra audit attested this build. Deploy it from the project panel with your Tovra signer.");
+    expect((r.store.data.artifacts[r.artifactId].audit as AuditRecord).state).toBe("done");
+  });
+
   it("follows an audit a reload left open, one follower per artifact, until it is done", async () => {
     const { r, routes, polls, artifact } = auditRig([{ state: "review" }, new Error("down"), { state: "done", decision: { blocked: false }, report: { checks: [] } }]);
     artifact.audit = { id: "a-7", state: "running", at: 0, reviewInput: { kept: "no" } };
-    routes.resumeAudit(run);
-    routes.resumeAudit(run);
+    routes.resumeAudit(r.run);
+    routes.resumeAudit(r.run);
     await vi.waitFor(() => expect((r.store.data.artifacts[r.artifactId].audit as AuditRecord).state).toBe("done"));
     expect(polls).toEqual(["a-7", "a-7", "a-7"]);
     expect(r.store.data.artifacts[r.artifactId].audit).not.toHaveProperty("reviewInput");
@@ -318,7 +326,7 @@ describe("the audit step and its follower", () => {
   it("stops following an audit the service no longer knows", async () => {
     const { r, routes, polls, artifact } = auditRig([Object.assign(new Error("gone"), { code: "NOT_FOUND" }), { state: "done" }]);
     artifact.audit = { id: "a-8", state: "queued", at: 0 };
-    routes.resumeAudit(run);
+    routes.resumeAudit(r.run);
     await vi.waitFor(() => expect(polls).toEqual(["a-8"]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([polls.length, (r.store.data.artifacts[r.artifactId].audit as AuditRecord).state]).toEqual([1, "queued"]);

@@ -75,6 +75,12 @@ export interface AgentRoutesOptions {
 }
 
 const SEVERITIES = ["critical", "high", "medium", "low", "info"] as const;
+/** How the audit step of a run reaches the service: through the run's own account, under its driver's signal. */
+export interface AuditStep {
+  readonly connection?: Pick<OrvikAccount, "audit" | "auditStatus">;
+  readonly signal?: AbortSignal;
+}
+
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined);
@@ -141,15 +147,20 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
   const followers = new Map<string, Promise<unknown>>();
 
   const artifactRecord = (id: string) => store.data.artifacts[id] as ProjectArtifact | undefined;
-  const storeAudit = (artifactId: string, audit: AuditRecord, final: boolean) => {
+  // A project's audit is kept in the run's own session, which is no longer the current one once its account signs out.
+  const storeAudit = (run: OrvikRun, artifactId: string, audit: AuditRecord, final: boolean) => {
     const changes: Record<string, unknown> = { audit, compilation: auditCompilation(audit) };
     if (final) changes.checks = auditChecks(audit);
-    return store.updateArtifact(session(), artifactId, changes);
+    return store.updateArtifact(run.sessionId, artifactId, changes);
   };
 
   // ---- the project's way ----------------------------------------------------------------------
 
-  async function auditArtifact(artifact: Record<string, unknown>, run: OrvikRun): Promise<Record<string, unknown>> {
+  /**
+   * Audits a saved source project. `connection` is the service as the run's own account reaches it
+   * (by default the account client), and `signal` the run driver's.
+   */
+  async function auditArtifact(artifact: Record<string, unknown>, run: OrvikRun, { connection = orvik, signal }: AuditStep = {}): Promise<Record<string, unknown>> {
     const id = artifact.id as string;
     const files = (artifact.files as ProjectArtifact["files"]) ?? [];
     const manifest = artifact.manifest;
@@ -160,12 +171,13 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     };
     let last = "";
     const running = runAudit({
-      orvik,
+      orvik: connection,
       build,
       wait,
       now,
+      ...(signal ? { signal } : {}),
       onUpdate: (record) => {
-        storeAudit(id, record, false);
+        storeAudit(run, id, record, false);
         if (record.state !== last && !["completed", "failed", "cancelled"].includes(run.status)) {
           store.event(run, "checking", AUDIT_EVENT[record.state] ?? "Checking the build.");
         }
@@ -179,7 +191,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     } finally {
       followers.delete(id);
     }
-    const updated = storeAudit(id, final, true);
+    const updated = storeAudit(run, id, final, true);
     const attestation = isPlainRecord(final.attestation) ? final.attestation : null;
     const acks = Array.isArray(attestation?.acknowledgements) ? attestation.acknowledgements.length : 0;
     const reasons = blockedReasons(final);
@@ -192,7 +204,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
   }
 
   /** The audit step of a finished source project: a template delivery where the plan fits, else the audit. */
-  async function deliverOrAudit(artifact: Record<string, unknown>, run: OrvikRun): Promise<Record<string, unknown>> {
+  async function deliverOrAudit(artifact: Record<string, unknown>, run: OrvikRun, step: AuditStep = {}): Promise<Record<string, unknown>> {
     let account = PLACEHOLDER_ACCOUNT;
     try {
       account = context.account();
@@ -200,9 +212,9 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
       // Without an open account the plan is still recognised; the delivery is signed by whichever account is open then.
     }
     const plan = templatePlanOf(artifact.manifest, { templates, account, chainId, metadataBase: context.metadataBase });
-    if (plan === null) return auditArtifact(artifact, run);
+    if (plan === null) return auditArtifact(artifact, run, step);
     const id = artifact.id as string;
-    const creation = store.recordCreation(session(), id, {
+    const creation = store.recordCreation(run.sessionId, id, {
       type: plan.kind === "coin" ? "token" : "nft",
       name: plan.args.name,
       symbol: plan.args.symbol,
@@ -210,7 +222,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
       chainId: Number(chainId),
       delivery: { status: "awaiting_wallet" },
     });
-    const updated = store.updateArtifact(session(), id, {
+    const updated = store.updateArtifact(run.sessionId, id, {
       compilation: { success: true, template: plan.templateId, contracts: [], errors: [], warnings: [] },
       checks: MSG.templateChecks(plan.templateId),
     });
@@ -218,7 +230,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
   }
 
   /** Follows an audit that a reload left open, without events, until it is done or failed. */
-  function resumeAudit(run: OrvikRun): void {
+  function resumeAudit(run: OrvikRun, connection: Pick<OrvikAccount, "auditStatus"> = orvik): void {
     const artifact = run.artifactId !== null ? artifactRecord(run.artifactId) : undefined;
     const audit = isPlainRecord(artifact?.audit) ? (artifact!.audit as AuditRecord) : null;
     if (!artifact || audit === null || AUDIT_FINAL_STATES.includes(audit.state) || followers.has(artifact.id)) return;
@@ -228,7 +240,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
         await wait(3_000);
         let answer: Record<string, unknown>;
         try {
-          answer = await orvik.auditStatus(merged.id);
+          answer = await connection.auditStatus(merged.id);
         } catch (error) {
           if (codeOf(error) === "AUTH_REQUIRED" || codeOf(error) === "NOT_FOUND") return;
           continue;
@@ -236,7 +248,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
         const { reviewInput: _input, ...rest } = { ...merged, ...answer, at: now() } as Record<string, unknown>;
         merged = rest as AuditRecord;
         const final = AUDIT_FINAL_STATES.includes(merged.state);
-        storeAudit(artifact.id, merged, final);
+        storeAudit(run, artifact.id, merged, final);
         if (final) return;
       }
     })().catch(() => undefined).finally(() => followers.delete(artifact.id));

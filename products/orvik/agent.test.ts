@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createOrvikAccount, type OrvikAccount, type OrvikAccountStatus } from "./account";
 import { createOrvikAgent } from "./agent";
 import { networkConfig } from "../../wallet/src/core/network";
@@ -20,6 +20,7 @@ function account(billing: Record<string, unknown> | null, extra: Partial<OrvikAc
     ready: async () => status,
     status: () => status,
     refresh: async () => status,
+    accountId: () => (status.signedIn ? status.account!.id : null),
     loginUrl: () => "https://rpc.tovra-lab.invalid/orvik/v1/login?return=x",
     signOut: async () => void calls.push("signOut"),
     conversation: never,
@@ -165,5 +166,75 @@ describe("the route table", () => {
     ["an address that does not parse", "rpc here", "rpc.tovra.network"],
   ])("takes the chain record's RPC host from %s", (_name, rpcUrl, host) => {
     expect(chainRpcHost(rpcUrl)).toBe(host);
+  });
+});
+
+describe("a run and the account that started it", () => {
+  /** An account client whose signed-in account the test switches; every service call notes who was signed in. */
+  function switchable() {
+    const ids = { A: 7, B: 8 } as const;
+    let who: keyof typeof ids | null = "A";
+    const calls: string[] = [];
+    const status = (): OrvikAccountStatus => (who === null
+      ? { signedIn: false }
+      : { signedIn: true, account: { id: ids[who], name: who, email: "" }, billing: { balance: 5, available: 5, held: 0, usageCovered: false }, mfaRequired: false });
+    const sent = (what: string) => calls.push(`${who ?? "nobody"} ${what}`);
+    const orvik = {
+      ready: async () => status(),
+      status,
+      refresh: async () => status(),
+      accountId: () => (who === null ? null : ids[who]),
+      signOut: async () => void (who = null),
+      conversation: (_request: unknown, _onEvent: unknown, signal?: AbortSignal) => {
+        sent("conversation");
+        return new Promise<void>((resolve) => signal?.addEventListener("abort", () => resolve(), { once: true }));
+      },
+      conversationStatus: async (request: { afterRunSeq?: number }) => (sent(request.afterRunSeq === undefined ? "status?" : "status"), { found: true, terminal: false, events: [] }),
+      conversationStop: async () => (sent("stop"), { stopped: false }),
+      conversationFiles: async () => (sent("files"), { files: [] }),
+      audit: async () => (sent("audit"), { id: "a", state: "queued" }),
+      auditStatus: async () => (sent("audit/status"), { id: "a", state: "running" }),
+    } as unknown as OrvikAccount;
+    return { orvik, calls, signIn: (next: keyof typeof ids | null) => void (who = next) };
+  }
+
+  const after = (calls: string[], mark: number) => calls.slice(mark);
+
+  it.each([
+    ["A signs out and B signs in", async (agent: ReturnType<typeof agentWith>, s: ReturnType<typeof switchable>) => {
+      await agent.handle("POST", "/logout", undefined);
+      s.signIn("B");
+      await agent.handle("GET", "/session", undefined);
+    }],
+    ["the wallet changes to B's account, whose saved sign-in is restored", async (_agent: ReturnType<typeof agentWith>, s: ReturnType<typeof switchable>) => {
+      s.signIn("B");
+    }],
+    ["A signs out and nobody signs in", async (agent: ReturnType<typeof agentWith>) => {
+      await agent.handle("POST", "/logout", undefined);
+    }],
+  ])("%s: A's run stays queued in A's records, nothing is sent for it, and it goes on when A is back", async (_name, change) => {
+    vi.useFakeTimers();
+    try {
+      const s = switchable();
+      const agent = agentWith(s.orvik);
+      const run = await agent.handle("POST", "/runs", body());
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(s.calls).toContain("A conversation");
+      await change(agent, s);
+      const mark = s.calls.length;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(after(s.calls, mark).filter((call) => !call.startsWith("A "))).toEqual([]);
+      expect(agent.store.data.runs[run.id as string].status).toBe("queued");
+
+      s.signIn("A");
+      const back = s.calls.length;
+      await agent.handle("GET", "/session", undefined);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(after(s.calls, back)).toEqual(expect.arrayContaining(["A status?", "A status"]));
+      expect(agent.store.data.runs[run.id as string].status).toBe("running");
+      agent.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,7 +6,7 @@
 // to delivery or the audit, and the deployment and delivery routes (agent-routes.ts) serve it, when
 // the page hands the agent its chain context.
 
-import type { OrvikAccount, OrvikAccountStatus } from "./account";
+import type { OrvikAccount, OrvikAccountStatus, OrvikConversationRequest, OrvikStreamEvent } from "./account";
 import { createAgentRoutes } from "./agent-routes";
 import { deploymentContext, type ChainContextInput } from "./deployment-context";
 import { AgentError, optionalInput } from "./door";
@@ -35,6 +35,9 @@ const MSG = Object.freeze({
   route: "Unknown Tovra agent route.",
   stopping: "Stopping the active build.",
 });
+
+/** What a run's driver and audit step use of the service. */
+type RunConnection = Pick<OrvikAccount, "conversation" | "conversationStatus" | "conversationFiles" | "conversationStop" | "audit" | "auditStatus">;
 
 export interface AgentChain {
   readonly chainId: number | string;
@@ -86,6 +89,33 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     ? createAgentRoutes({ store, orvik, context: deploymentContext(deployments.chain, { now }), templates: deployments.templates, chainId: chain.chainId, session: () => sessionId as string, wait, now })
     : null;
 
+  /** The service account a run belongs to: the one whose workspace session started it. */
+  const ownerOf = (run: OrvikRun): number | null => store.data.sessions[run.sessionId]?.accountId ?? null;
+
+  /**
+   * The service as a run's own account reaches it: each call first checks that this account is the
+   * one signed in, and sends nothing otherwise (another account's token must never carry this
+   * account's work, nor its credits pay for it).
+   */
+  function connectionFor(owner: number | null): RunConnection {
+    const mine = () => {
+      if (owner === null || orvik.accountId() !== owner) throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
+    };
+    // The check and the call's start run together, before anything else can change the account.
+    const guarded = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+      mine();
+      return call(...args);
+    };
+    return Object.freeze({
+      conversation: guarded((request: OrvikConversationRequest, onEvent: (event: OrvikStreamEvent) => void, signal?: AbortSignal) => orvik.conversation(request, onEvent, signal)),
+      conversationStatus: guarded((request: OrvikConversationRequest) => orvik.conversationStatus(request)),
+      conversationFiles: guarded((request: OrvikConversationRequest) => orvik.conversationFiles(request)),
+      conversationStop: guarded((request: OrvikConversationRequest) => orvik.conversationStop(request)),
+      audit: guarded((build: unknown) => orvik.audit(build)),
+      auditStatus: guarded((id: string) => orvik.auditStatus(id)),
+    });
+  }
+
   async function ensureSession({ refresh = true } = {}): Promise<OrvikAccountStatus> {
     await orvik.ready();
     let status = orvik.status();
@@ -96,16 +126,22 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
     }
     sessionId = store.sessionFor(accountId);
+    // Every run of this account goes on, also one of a session an earlier sign-out revoked: it stayed
+    // queued in the account's records for this.
     for (const run of Object.values(store.data.runs)) {
-      if (run.sessionId !== sessionId) continue;
+      if (ownerOf(run) !== accountId) continue;
       if (isLive(run)) scheduleRun(run);
-      routes?.resumeAudit(run);
+      routes?.resumeAudit(run, connectionFor(accountId));
     }
     return status;
   }
 
   function scheduleRun(run: OrvikRun): void {
     if (closed || drivers.has(run.id) || !isLive(run)) return;
+    // A run waits in its own account's records while another account, or none, is signed in: the
+    // next signed-in route of its account schedules it again.
+    const owner = ownerOf(run);
+    if (owner === null || orvik.accountId() !== owner) return;
     const retryAt = run.runtime.retryAt;
     if (typeof retryAt === "number" && retryAt > now()) {
       if (!timers.has(run.id)) {
@@ -117,16 +153,20 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       return;
     }
     const controller = new AbortController();
+    const connection = connectionFor(owner);
     drivers.set(run.id, controller);
     void driveProductionRun({
       run,
       store,
-      connection: orvik,
+      connection,
       signal: controller.signal,
       hosts,
       wait,
       // Without a chain context (no deployments in this build) the saved source is the result.
-      importProject: (result) => importRunResult({ run, store, result, chain: record, hosts, audit: routes ? routes.deliverOrAudit : (artifact) => artifact }),
+      importProject: (result) => importRunResult({
+        run, store, result, chain: record, hosts,
+        audit: routes ? (artifact) => routes.deliverOrAudit(artifact, run, { connection, signal: controller.signal }) : (artifact) => artifact,
+      }),
     })
       .catch(() => undefined)
       .finally(() => {

@@ -82,6 +82,45 @@ describe("runAudit", () => {
     expect([error.code, error.status, error.message]).toEqual([code, 402, message]);
   });
 
+  describe("a start that fails", () => {
+    /** The service's audit start fails with each of `starts` in turn, then starts the audit. */
+    function starting(starts: Error[]) {
+      const double = service([{ state: "done" }]);
+      const sent: number[] = [];
+      const c = clock();
+      const orvik = {
+        ...double.orvik,
+        audit: async () => {
+          sent.push(c.now());
+          const failure = starts.shift();
+          if (failure) throw failure;
+          return { id: "a-1", state: "queued" };
+        },
+      };
+      return { c, sent, run: runAudit({ orvik, build: BUILD, onUpdate: () => undefined, wait: c.wait, now: c.now }) };
+    }
+
+    it.each([["ORVIK_UNAVAILABLE"], ["ORVIK_LIMIT"], ["RATE_LIMITED"]])("for %s is sent again after 6 and 12 s, then followed as usual", async (code) => {
+      const { c, sent, run } = starting([fails(code), fails(code)]);
+      await expect(run).resolves.toMatchObject({ id: "a-1", state: "done" });
+      expect(sent).toEqual([0, 6_000, 18_000]);
+      expect(c.waits).toEqual([6_000, 12_000, 3_000]);
+    });
+
+    it.each([["AUTH_REQUIRED"], ["BAD_REQUEST"], ["SESSION_CHANGED"]])("for %s reaches the caller at once", async (code) => {
+      const { c, run } = starting([fails(code)]);
+      await expect(run).rejects.toMatchObject({ code });
+      expect(c.waits).toEqual([]);
+    });
+
+    it("for a passing reason until the deadline reaches the caller with its own code", async () => {
+      const { c, run } = starting(Array.from({ length: 200 }, () => fails("ORVIK_UNAVAILABLE")));
+      await expect(run).rejects.toMatchObject({ code: "ORVIK_UNAVAILABLE" });
+      expect(c.now()).toBeLessThan(45 * 60 * 1000);
+      expect(Math.max(...c.waits)).toBe(30_000);
+    });
+  });
+
   it("stops before its next wait once aborted", async () => {
     const c = clock();
     const controller = new AbortController();

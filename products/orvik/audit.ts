@@ -152,6 +152,8 @@ export function auditCompilation(audit?: AuditRecord | null): Record<string, unk
 // ---------------------------------------------------------------------------------------------
 // Running the audit
 
+/** The service could not take the build now: it is sent again after a wait. */
+const PASSING_START_FAILURES = new Set(["ORVIK_UNAVAILABLE", "ORVIK_LIMIT", "RATE_LIMITED"]);
 const codeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined);
 
 function reviewRefusal(review: unknown): AgentError | null {
@@ -179,15 +181,30 @@ export async function runAudit({
   deadlineMs?: number;
   now?: () => number;
 }): Promise<AuditRecord> {
-  const started = await orvik.audit(build);
-  const id = isPlainRecord(started) && typeof started.id === "string" ? started.id : "";
+  const deadline = now() + deadlineMs;
+  const backOff = (failures: number) => Math.min(AUDIT_MAX_WAIT_MS, AUDIT_POLL_MS * 2 ** failures);
+  const stopped = () => signal?.reason ?? new DOMException("The audit was stopped.", "AbortError");
+  // A start that fails for a passing reason is tried again with the polls' back-off; any other
+  // refusal, and the last passing one at the deadline, reaches the caller (the run is then requeued
+  // or ends, and a project saved without its audit is audited again by the next import).
+  let started: Record<string, unknown> | null = null;
+  for (let failures = 0; started === null;) {
+    if (signal?.aborted) throw stopped();
+    try {
+      started = await orvik.audit(build);
+    } catch (error) {
+      failures += 1;
+      if (!PASSING_START_FAILURES.has(codeOf(error) as string) || now() + backOff(failures) >= deadline) throw error;
+      await wait(backOff(failures), signal);
+    }
+  }
+  const id = typeof started.id === "string" ? started.id : "";
   if (id === "") throw new AgentError("AUDIT_UNAVAILABLE", "The Tovra audit did not start. Try again.", 502);
   onUpdate(auditRecordOf(id, started, now()));
-  const deadline = now() + deadlineMs;
   let failures = 0;
   while (now() < deadline) {
-    if (signal?.aborted) throw signal.reason ?? new DOMException("The audit was stopped.", "AbortError");
-    await wait(failures === 0 ? AUDIT_POLL_MS : Math.min(AUDIT_MAX_WAIT_MS, AUDIT_POLL_MS * 2 ** failures), signal);
+    if (signal?.aborted) throw stopped();
+    await wait(failures === 0 ? AUDIT_POLL_MS : backOff(failures), signal);
     let answer: Record<string, unknown>;
     try {
       answer = await orvik.auditStatus(id);

@@ -191,6 +191,33 @@ describe("driveProductionRun", () => {
     expect([run.status, run.error, run.runtime.connection]).toEqual(["queued", "Sign in again to view your saved Orvik job. Work already accepted continues.", "reconnecting"]);
   });
 
+  it("requeues, never fails, a run whose call met a change of the wallet's account", async () => {
+    const { run } = await drive([new OrvikAccountError("SESSION_CHANGED", "The wallet session changed. Please try again.", 0)], (r) => (r.runtime.dispatched = true));
+    expect([run.status, run.errorCode]).toEqual(["queued", undefined]);
+  });
+
+  it("requeues a build whose audit could not start, and the next drive audits the saved project instead of completing it without one", async () => {
+    const { store, run } = freshRun();
+    const files = [
+      { path: "tovra-project.json", content: JSON.stringify({ title: "Coin", kind: "contract", contract: "contracts/C.sol:C" }) },
+      { path: "contracts/C.sol", content: "pragma solidity 0.8.30; contract C {}" },
+    ];
+    const conn = { ...connection([terminal("completed", { sourceChanged: true, reply: "Built." })]), conversationFiles: async () => ({ complete: true, files }) };
+    const audits: string[] = [];
+    const audit = async (artifact: Record<string, unknown>) => {
+      audits.push(artifact.id as string);
+      if (audits.length === 1) throw new OrvikAccountError("AUTH_REQUIRED", "Sign in to Orvik.", 401);
+      return { ...artifact, note: "The Tovra audit attested this build." };
+    };
+    const importProject = (result: Record<string, unknown>) => importRunResult({ run, store, result, chain: { id: 1, name: "Lab" }, hosts: HOSTS, audit });
+    const driveOnce = () => driveProductionRun({ run, store, connection: conn, signal: new AbortController().signal, hosts: HOSTS, importProject, wait: instant });
+    await driveOnce();
+    expect([run.status, run.error]).toEqual(["queued", "Sign in again to view your saved Orvik job. Work already accepted continues."]);
+    await driveOnce();
+    expect([run.status, run.reply]).toEqual(["completed", "Built.\n\nThe Tovra audit attested this build."]);
+    expect(audits).toEqual([run.artifactId, run.artifactId]);
+  });
+
   it("stops a run whose stop was asked, and skips status events already seen", async () => {
     const { run, conn } = await drive([{ found: true, terminal: false, events: [] }], (r) => (r.cancelRequestedAt = 1));
     expect(conn.calls).toContain("stop");
@@ -245,6 +272,23 @@ describe("importRunResult", () => {
     expect(audited[0]).toMatchObject({ name: "Coin", manifest: { contract: "contracts/C.sol:C" }, compilation: { pending: true } });
     expect(run.events.at(-1)?.type).toBe("checking");
     expect(store.data.artifacts[run.artifactId!].checks[0]).toBe("The mandatory Tovra audit runs before any deployment.");
+  });
+
+  it("sends a source project saved without its audit to the audit step again, and answers a project already past it as saved", async () => {
+    const { store, run } = freshRun();
+    const result = { complete: true, files: [manifest(), sol] };
+    const steps: string[] = [];
+    const failing = () => Promise.reject(Object.assign(new Error("Sign in to Orvik."), { code: "AUTH_REQUIRED" }));
+    await expect(importRunResult({ run, store, result, chain, hosts: HOSTS, audit: failing })).rejects.toMatchObject({ code: "AUTH_REQUIRED" });
+    expect(run.artifactId).not.toBeNull();
+    const again = (artifact: Record<string, unknown>) => (steps.push(artifact.id as string), { ...artifact, note: "audited" });
+    expect(await importRunResult({ run, store, result, chain, hosts: HOSTS, audit: again })).toMatchObject({ id: run.artifactId, note: "audited" });
+    for (const past of [{ audit: { id: "a", state: "queued", at: 0 } }, { hosted: { projectId: 1 } }]) {
+      store.updateArtifact(run.sessionId, run.artifactId!, past);
+      expect(await importRunResult({ run, store, result, chain, hosts: HOSTS, audit: again })).not.toHaveProperty("note");
+    }
+    expect(steps).toEqual([run.artifactId]);
+    expect(Object.keys(store.data.artifacts)).toHaveLength(1);
   });
 
   it("keeps at most 128 hosted files, none under a dot folder, and marks the source incomplete when any is dropped", async () => {

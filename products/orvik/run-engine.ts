@@ -199,7 +199,13 @@ const HOSTED_PATH = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_.-]+\.(?:sol|html|css|js|c
 
 /** The saved artifact of a finished turn's files, or what the audit step answers for it. */
 export async function importRunResult({ run, store, result, chain, hosts, audit }: ImportContext): Promise<Record<string, unknown>> {
-  if (run.artifactId !== null && store.data.artifacts[run.artifactId] !== undefined) return store.artifact(run.sessionId, run.artifactId);
+  if (run.artifactId !== null && store.data.artifacts[run.artifactId] !== undefined) {
+    const saved = store.artifact(run.sessionId, run.artifactId);
+    // Nothing is imported twice; but a source project saved while its audit could not start (the
+    // service away, the session over) goes to its audit or delivery step again.
+    const stepped = saved.hosted !== undefined || saved.audit !== undefined || saved.creation !== undefined;
+    return stepped ? saved : audit(saved, run);
+  }
   const files = Array.isArray(result.files) ? (result.files as unknown[]) : [];
   if (result.hosted === true) {
     const presentation = checkPresentation(result.presentation, hosts);
@@ -276,7 +282,8 @@ export interface DriveOptions {
   readonly wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-const TRANSIENT = new Set(["AUTH_REQUIRED", "ORVIK_UNAVAILABLE", "ORVIK_LIMIT", "RATE_LIMITED"]);
+// SESSION_CHANGED: the wallet's account changed under the call; the run waits for its own account.
+const TRANSIENT = new Set(["AUTH_REQUIRED", "ORVIK_UNAVAILABLE", "ORVIK_LIMIT", "RATE_LIMITED", "SESSION_CHANGED"]);
 const NOT_ANSWERING = new Set(["answering", "inspecting", "interviewing", "creating_media"]);
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === "AbortError";

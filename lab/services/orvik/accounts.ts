@@ -6,12 +6,15 @@
 //
 // Tickets (from the sign-in page) are good for one redemption within five minutes; sessions last
 // an hour. A password sign-in of the second-factor account gives a grant that only `session/mfa`
-// accepts until the code is given. Both stores are bounded, the oldest entry giving way.
+// accepts until the code is given, and that takes MFA_ATTEMPTS wrong codes at most: then the grant
+// is over and the sign-in starts again. The stores are bounded, the oldest entry giving way.
 
 import { randomBytes, randomInt } from "node:crypto";
 
 export const TICKET_LIFETIME_MS = 5 * 60_000;
 export const SESSION_LIFETIME_MS = 60 * 60_000;
+/** The wrong second-factor codes one pending sign-in takes; the last of them ends it. */
+export const MFA_ATTEMPTS = 5;
 const MAX_KEPT = 1_000;
 
 export interface Billing {
@@ -59,6 +62,8 @@ export interface Accounts {
   /** The account of a ticket, spent by this first redemption whatever its outcome. */
   redeemTicket(ticket: string): LabAccount | undefined;
   grant(accountId: number, mfaPending: boolean): { token: string; expiresAt: number };
+  /** Counts a wrong code for a pending grant: whether it may try again (else the grant is over). */
+  wrongCode(token: string): boolean;
   /** The live session of a bearer header's token, or undefined. */
   session(authorization: string | undefined): (Session & { token: string }) | undefined;
   end(token: string): void;
@@ -74,6 +79,7 @@ export function createAccounts({ now, passwords = {}, mfaCode }: { now: () => nu
   const code = mfaCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
   const tickets = new Map<string, { accountId: number; until: number }>();
   const sessions = new Map<string, Session>();
+  const wrong = new Map<string, number>();
   return Object.freeze({
     list,
     mfaCode: code,
@@ -103,8 +109,19 @@ export function createAccounts({ now, passwords = {}, mfaCode }: { now: () => nu
       if (session === undefined || session.expiresAt <= now()) return undefined;
       return { ...session, token };
     },
+    wrongCode(token: string) {
+      const misses = (wrong.get(token) ?? 0) + 1;
+      if (misses < MFA_ATTEMPTS) {
+        remember(wrong, token, misses);
+        return true;
+      }
+      wrong.delete(token);
+      sessions.delete(token);
+      return false;
+    },
     end(token: string) {
       sessions.delete(token);
+      wrong.delete(token);
     },
   });
 }

@@ -40,7 +40,8 @@ describe("the laboratory audit", () => {
       answer = (await post("audit/status", { id: started.body.id }, token)).body;
       states.push(answer.state as string);
     }
-    expect(states).toEqual(["running", "review", "finishing", "done"]);
+    // The audit answers "running" for as long as its compile takes.
+    expect(states.filter((state, i) => state !== states[i - 1])).toEqual(["running", "review", "finishing", "done"]);
     const verified = verifiedAttestation(answer.attestation, answer.attestationSignature, {
       check, now: Date.now(), kind: "audit",
       policy: { chainId: String(LAB_CHAIN_ID), audits: { attesters: [service.attester], verify: attestationSigner, codec: {} as never } },
@@ -56,6 +57,23 @@ describe("the laboratory audit", () => {
     const token = session ? await signIn() : undefined;
     expect((await post(path, body, token)).status).toBe(status);
   });
+
+  it("compiles off the request thread: another caller is answered while a build compiles, and a build the attestation refuses ends failed, once", async () => {
+    const token = await signIn();
+    // 130 functions: longer to compile than a round trip, and more than an attestation may name.
+    const functions = Array.from({ length: 130 }, (_, i) => `  function f${i}(uint256 a) external { total = (total + a * ${i + 1}) % ${1_000_003 + i}; }`).join("\n");
+    const source = `// SPDX-License-Identifier: MIT\npragma solidity 0.8.30;\ncontract Wide {\n  uint256 public total;\n${functions}\n}\n`;
+    const wide = { files: { "contracts/Wide.sol": source }, contract: "contracts/Wide.sol:Wide", asset: { kind: "app", name: "Wide", symbol: "" } };
+    const { id } = (await post("audit", { build: wide }, token)).body;
+    expect((await post("audit/status", { id }, token)).body.state).toBe("running");
+    expect((await fetch(`${service.url}/orvik/v1/session`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    // Still compiling after the other caller's answer: that answer did not wait for the compile.
+    expect((await post("audit/status", { id }, token)).body.state).toBe("running");
+    await expect.poll(async () => (await post("audit/status", { id }, token)).body.state, { timeout: 30_000 }).not.toBe("running");
+    const answer = await post("audit/status", { id }, token);
+    expect(answer).toMatchObject({ status: 200, body: { state: "failed", error: "ATTESTATION_REFUSED", message: expect.stringMatching(/^The build cannot be attested: /) } });
+    expect(await post("audit/status", { id }, token)).toEqual(answer);
+  }, 60_000);
 
   it("does not show one account's audit to another", async () => {
     const started = await post("audit", { build }, await signIn());

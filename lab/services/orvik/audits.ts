@@ -3,6 +3,10 @@
 // the build signs an attestation over the creation code with the laboratory attester key. No model
 // reviews anything: the "review" stage only asks whether the account may pay for one. An audit
 // steps queued -> running -> review -> finishing -> done (or failed) over successive status polls.
+// The compile runs in a worker thread (compile-thread.ts), so the service answers other callers
+// while a large build compiles; the audit answers "running" until it is done. A build the
+// attestation's rules refuse (an asset kind they do not know, too many functions) ends "failed"
+// with the reason, once.
 //
 // Knobs in the audited source: a `selfdestruct` is a critical finding (the decision blocks), the
 // comment "lab:audit-pending" keeps the audit running for ever; an account without credits has its
@@ -13,8 +17,9 @@ import { fileURLToPath } from "node:url";
 import { keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { attestationMessage, normalizeAttestation, ATTESTATION_SCHEMA } from "../../../packages/signer-policy/audited";
-import { pinnedCompiler } from "../../../packages/shared/pinned-solidity";
+import type { CompilerOutput } from "../../../packages/shared/pinned-solidity";
 import type { LabAccount } from "./accounts";
+import { createCompileThread } from "./compile-thread";
 
 export const AUDIT_PIPELINE = "tovra-lab-audit/v1";
 export const ATTESTATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -50,8 +55,10 @@ interface Audit {
   readonly build: { readonly files: Readonly<Record<string, string>>; readonly contract: string; readonly asset: Readonly<Record<string, unknown>> };
   stage: number;
   polls: number;
+  /** The compile and checks, once started: they run off the request thread while the audit is "running". */
+  examined: boolean | null;
   result: Record<string, unknown> | null;
-  failure: string | null;
+  failure: { readonly error: string; readonly message: string } | null;
   review: Record<string, unknown> | null;
 }
 
@@ -114,26 +121,44 @@ export interface LabAuditor {
   status(account: LabAccount, id: string): Promise<Record<string, unknown> | undefined>;
   /** The address whose signatures the laboratory signer build trusts. */
   readonly attester: string;
+  /** Stops the compile thread. */
+  close(): Promise<void>;
 }
 
 export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { attesterKey: string; chainId: string; now?: () => number }): LabAuditor {
   const attester = privateKeyToAccount(attesterKey as Hex);
   const audits = new Map<string, Audit>();
-  const compiler = pinnedCompiler(fileURLToPath(import.meta.url));
+  const compiler = createCompileThread(fileURLToPath(import.meta.url));
+
+  /** Compiles and checks the build and signs its attestation; never fails: a refusal ends the audit "failed" with its reason. */
+  async function examine(audit: Audit): Promise<void> {
+    try {
+      await compile(audit);
+    } catch (error) {
+      audit.failure ??= { error: "ATTESTATION_REFUSED", message: `The build cannot be attested: ${error instanceof Error ? error.message : "the attestation was refused"}` };
+    }
+    audit.examined = true;
+  }
 
   async function compile(audit: Audit): Promise<void> {
     const [file, name] = audit.build.contract.includes(":") ? audit.build.contract.split(":") : [undefined, audit.build.contract];
     const sources = Object.fromEntries(Object.entries(audit.build.files).map(([path, content]) => [path, { content }]));
-    const { output } = compiler.compile(JSON.stringify({ language: "Solidity", sources, settings: SETTINGS }));
+    let output: CompilerOutput;
+    try {
+      output = await compiler.compile(JSON.stringify({ language: "Solidity", sources, settings: SETTINGS }));
+    } catch (error) {
+      audit.failure = { error: "COMPILE_FAILED", message: `The build could not be compiled: ${error instanceof Error ? error.message : "the compiler failed"}` };
+      return;
+    }
     const errors = (output.errors ?? []).filter((e) => e.severity === "error");
     if (errors.length > 0) {
-      audit.failure = `The build does not compile: ${errors[0].message}`;
+      audit.failure = { error: "COMPILE_FAILED", message: `The build does not compile: ${errors[0].message}` };
       return;
     }
     const inFile = file !== undefined ? output.contracts?.[file]?.[name] : Object.values(output.contracts ?? {}).map((c) => c[name]).find(Boolean);
     const contractFile = file ?? Object.keys(output.contracts ?? {}).find((path) => output.contracts?.[path]?.[name]) ?? "";
     if (!inFile) {
-      audit.failure = `The build has no contract ${audit.build.contract}.`;
+      audit.failure = { error: "COMPILE_FAILED", message: `The build has no contract ${audit.build.contract}.` };
       return;
     }
     const warnings = (output.errors ?? []).filter((e) => e.severity === "warning").map((e) => e.message);
@@ -187,7 +212,7 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
     const state = audit.failure !== null ? "failed" : STAGES[audit.stage];
     const body: Record<string, unknown> = { id: audit.id, state };
     if (state === "queued") body.position = 1;
-    if (audit.failure !== null) Object.assign(body, { error: "COMPILE_FAILED", message: audit.failure });
+    if (audit.failure !== null) Object.assign(body, audit.failure);
     if (audit.review !== null) body.review = audit.review;
     if (state === "done" && audit.result !== null) Object.assign(body, audit.result);
     return body;
@@ -195,9 +220,10 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
 
   return Object.freeze({
     attester: attester.address.toLowerCase(),
+    close: () => compiler.close(),
     start(account: LabAccount, build: AuditBody) {
       const id = randomUUID();
-      audits.set(id, { id, accountId: account.id, build, stage: 0, polls: 0, result: null, failure: null, review: null });
+      audits.set(id, { id, accountId: account.id, build, stage: 0, polls: 0, examined: null, result: null, failure: null, review: null });
       while (audits.size > MAX_KEPT) audits.delete(audits.keys().next().value as string);
       return { id, state: "queued", position: 1 };
     },
@@ -206,9 +232,14 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
       if (audit === undefined || audit.accountId !== account.id) return undefined;
       audit.polls += 1;
       const pending = Object.values(audit.build.files).some((text) => text.includes("lab:audit-pending"));
-      if (audit.failure === null && audit.stage < STAGES.length - 1 && !(pending && STAGES[audit.stage] === "running")) {
+      // While the compile runs (off this thread) the audit stays "running"; other callers are served meanwhile.
+      const compiling = STAGES[audit.stage] === "running" && audit.examined !== true;
+      if (audit.failure === null && audit.stage < STAGES.length - 1 && !compiling && !(pending && STAGES[audit.stage] === "running")) {
         const next = STAGES[audit.stage + 1];
-        if (next === "running") await compile(audit);
+        if (next === "running") {
+          audit.examined = false;
+          void examine(audit);
+        }
         if (next === "finishing" || next === "done") {
           const paid = account.billing.usageCovered || account.billing.available > 0;
           if (!paid) {

@@ -101,7 +101,10 @@ contract LabEditions is ERC721 {
 `;
 
 const DAPP_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Laboratory Counter</title></head>
-<body><h1>Laboratory Counter</h1><p>The counter's value is read through Tovra's reviewed connection.</p></body></html>
+<body><h1>Laboratory Counter</h1><p>The counter's value is read through Tovra's reviewed connection.</p>
+<p>Count: <output id="count">not started</output></p><button id="add" type="button">Add one</button>
+<script>let count = 0; const shown = document.getElementById("count"); shown.textContent = "0";
+document.getElementById("add").addEventListener("click", () => { count += 1; shown.textContent = String(count); });</script></body></html>
 `;
 
 const COUNTER_SOURCE = `// SPDX-License-Identifier: MIT

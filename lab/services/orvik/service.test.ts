@@ -3,7 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { forwardToOrvik } from "../../network/orvik-relay";
 import { PRODUCTS_ORIGIN } from "../../../wallet/src/core/products-config";
-import { startOrvikService, type OrvikService } from "./service";
+import { postOversized, rawGet } from "../raw-request";
+import { KEPT_CALLS, startOrvikService, type OrvikService } from "./service";
 
 let service: OrvikService;
 beforeAll(async () => {
@@ -51,6 +52,28 @@ describe("signing in", () => {
     expect(grant.mfaRequired).toBe(false);
     expect((await fetch(api("session"), { headers: { authorization: `Bearer ${pending}` } })).status).toBe(401);
     expect((await fetch(api("session"), { headers: { authorization: `Bearer ${grant.token}` } })).status).toBe(200);
+  });
+
+  it("takes a few wrong codes for a pending sign-in, then ends it: guessed 10 times, the right code no longer helps", async () => {
+    const pending = await signIn(MFA);
+    const answers: string[] = [];
+    for (let guess = 0; guess < 10; guess += 1) {
+      const answer = await post("session/mfa", { code: String(guess).padStart(6, "9") }, pending);
+      answers.push(`${answer.status} ${((await answer.json()) as { error: { code: string } }).error.code}`);
+    }
+    expect(answers).toEqual([...Array(4).fill("403 MFA_INVALID"), ...Array(6).fill("401 AUTH_REQUIRED")]);
+    expect((await post("session/mfa", { code: service.mfaCode }, pending)).status).toBe(401);
+    // A new sign-in starts with its own count.
+    expect((await post("session/mfa", { code: service.mfaCode }, await signIn(MFA))).status).toBe(200);
+  });
+
+  it("takes a few wrong codes on the sign-in page, then asks to start again", async () => {
+    const form = (fields: Record<string, string>) => fetch(`${service.url}/orvik/v1/login`, { method: "POST", redirect: "manual", body: new URLSearchParams({ return: PRODUCTS_ORIGIN, ...fields }) });
+    const pending = /name="pending" value="([^"]+)"/.exec(await (await form({ email: MFA, password: account(MFA).password })).text())![1];
+    const pages: boolean[] = [];
+    for (let guess = 0; guess < 10; guess += 1) pages.push((await (await form({ pending, code: "000000x" })).text()).includes(`value="${pending}"`));
+    expect(pages).toEqual([...Array(4).fill(true), ...Array(6).fill(false)]);
+    expect((await form({ pending, code: service.mfaCode })).status).toBe(200);
   });
 
   it.each([
@@ -167,6 +190,26 @@ describe("scripted turns", () => {
   });
 });
 
+describe("requests the service cannot serve", () => {
+  it("answers a target the address reader refuses with 400 JSON, and goes on serving", async () => {
+    expect(await rawGet(service.port, "//%zz/")).toBe(400);
+    expect((await fetch(api("session"))).status).toBe(401);
+  });
+
+  it("answers a body over the limit with 413, on the API and on the sign-in page", async () => {
+    const big = await postOversized(api("session/password"), 256 * 1024 + 1, true);
+    expect([big.status, JSON.parse(big.text)]).toEqual([413, { error: { code: "TOO_LARGE", message: "The request is too large." } }]);
+    expect((await postOversized(`${service.url}/orvik/v1/login`, 256 * 1024 + 1, false)).status).toBe(413);
+  });
+
+  it("keeps only the newest calls", async () => {
+    for (let i = 0; i <= KEPT_CALLS; i += 1) await fetch(api(`session?n=${i}`));
+    await fetch(api("logout"), { method: "POST", body: "{}" });
+    expect(service.calls).toHaveLength(KEPT_CALLS);
+    expect(service.calls.at(-1)).toEqual({ method: "POST", path: "logout" });
+  });
+});
+
 describe("the gateway's forwarding", () => {
   let gateway: http.Server;
   let gatewayUrl: string;
@@ -193,8 +236,13 @@ describe("the gateway's forwarding", () => {
 
     const down = http.createServer((req, res) => forwardToOrvik(req, res, 1));
     await new Promise<void>((resolve) => down.listen(0, "127.0.0.1", resolve));
-    const refused = await fetch(`http://127.0.0.1:${(down.address() as AddressInfo).port}/orvik/v1/session`);
+    const downUrl = `http://127.0.0.1:${(down.address() as AddressInfo).port}/orvik/v1/session`;
+    const refused = await fetch(downUrl, { headers: { origin: PRODUCTS_ORIGIN } });
     expect([refused.status, await refused.json()]).toEqual([502, { error: { code: "ORVIK_UNAVAILABLE", message: "The laboratory Orvik service is not running." } }]);
+    // The page reads that refusal: it and its preflight carry the product origin's headers.
+    const preflight = await fetch(downUrl, { method: "OPTIONS", headers: { origin: PRODUCTS_ORIGIN, "access-control-request-method": "POST", "access-control-request-headers": "authorization" } });
+    for (const answer of [refused, preflight]) expect(answer.headers.get("access-control-allow-origin")).toBe(PRODUCTS_ORIGIN);
+    expect([preflight.status, preflight.headers.get("access-control-allow-headers")]).toEqual([204, "content-type, authorization"]);
     await new Promise((resolve) => down.close(resolve));
   });
 });

@@ -14,12 +14,14 @@ import { PRODUCTS_ORIGIN } from "../../../wallet/src/core/products-config";
 import { generatePrivateKey } from "viem/accounts";
 import { LAB_DOMAIN, LAB_HOST } from "../../network/endpoints";
 import { LAB_CHAIN_ID } from "../../node/genesis";
+import { ORVIK_CORS, ORVIK_PREFLIGHT } from "../../network/orvik-relay";
 export { LAB_ORVIK_PORT } from "../../network/orvik-relay";
-import { readJsonBody } from "../json-body";
-import { listenLoopback, sendJson, writePadded } from "../serve";
-import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
+import { readBodyText, readJsonBody } from "../json-body";
+import { listenLoopback, refuseUnreadable, sendJson, writePadded } from "../serve";
+import { createAccounts, MFA_ATTEMPTS, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
+import { PREVIEW_PATH, sendPreviewPage } from "./preview-page";
 import { createTurns, type LabTurn, type LoggedEvent } from "./runs";
 
 export const ORVIK_API_BASE = "/orvik/v1/";
@@ -27,9 +29,12 @@ export const ORVIK_LOGIN_PATH = `${ORVIK_API_BASE}login`;
 /** The AI service's own site: its billing page and its projects' addresses. */
 export const ORVIK_SITE_ORIGIN = `https://orvik.${LAB_DOMAIN}`;
 const MAX_BODY_BYTES = 256 * 1024;
+/** The newest API calls kept for tests to read: a long-running service keeps no more. */
+export const KEPT_CALLS = 1_000;
 const MAX_MESSAGE_CHARS = 20_000;
 const ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const ENDLESS_BLOCK_BYTES = 4 * 1024 * 1024;
+const MSG_TOO_MANY_CODES = "Too many wrong codes. Sign in to Orvik again.";
 
 export type NextAnswer =
   | { readonly status: number; readonly body: unknown }
@@ -63,9 +68,7 @@ export interface OrvikService {
   close(): Promise<void>;
 }
 
-const CORS = Object.freeze({ "Access-Control-Allow-Origin": PRODUCTS_ORIGIN, Vary: "Origin" });
-
-const json = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, { ...CORS, "Content-Type": "application/json; charset=utf-8" });
+const json = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, { ...ORVIK_CORS, "Content-Type": "application/json; charset=utf-8" });
 const refuse = (res: ServerResponse, status: number, code: string, message: string) => json(res, status, { error: { code, message } });
 
 /** One stream block; the data of every other event is split over two data lines, as a service may. */
@@ -79,21 +82,11 @@ function block(event: LoggedEvent): string {
   return `event: ${event.type}\ndata: ${text}\n\n`;
 }
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > MAX_BODY_BYTES) break;
-    chunks.push(chunk);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-}
 
 export async function startOrvikService(options: OrvikServiceOptions = {}): Promise<OrvikService> {
   const now = options.now ?? Date.now;
   const accounts = createAccounts({ now, passwords: options.passwords, mfaCode: options.mfaCode });
-  const pendingMfa = new Map<string, number>();
+  const pendingMfa = new Map<string, { readonly accountId: number; misses: number }>();
   const queued: NextAnswer[] = [];
   const calls: Array<{ method: string; path: string }> = [];
   const billingOf = (id: number) => accounts.byId(id)!.billing;
@@ -142,21 +135,28 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       return page(PRODUCTS_ORIGIN);
     }
     if (req.method !== "POST") return bad();
-    void readForm(req).then((form) => {
+    void readBodyText(req, MAX_BODY_BYTES).then((text) => {
+      if (text === null) return void res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8" }).end("The sign-in request is too large.\n");
+      const form = new URLSearchParams(text);
       if (form.get("return") !== PRODUCTS_ORIGIN) return bad();
       const pending = form.get("pending");
       if (pending !== null) {
-        const accountId = pendingMfa.get(pending);
-        if (accountId === undefined) return page(PRODUCTS_ORIGIN, { error: "This sign-in has expired. Start again." });
-        if (form.get("code") !== accounts.mfaCode) return page(PRODUCTS_ORIGIN, { pending, error: "That code is not right." });
+        const entry = pendingMfa.get(pending);
+        if (entry === undefined) return page(PRODUCTS_ORIGIN, { error: "This sign-in has expired. Start again." });
+        if (form.get("code") !== accounts.mfaCode) {
+          entry.misses += 1;
+          if (entry.misses < MFA_ATTEMPTS) return page(PRODUCTS_ORIGIN, { pending, error: "That code is not right." });
+          pendingMfa.delete(pending);
+          return page(PRODUCTS_ORIGIN, { error: MSG_TOO_MANY_CODES });
+        }
         pendingMfa.delete(pending);
-        return back(PRODUCTS_ORIGIN, accounts.byId(accountId)!);
+        return back(PRODUCTS_ORIGIN, accounts.byId(entry.accountId)!);
       }
       const account = accounts.byPassword(form.get("email") ?? "", form.get("password") ?? "");
       if (account === undefined) return page(PRODUCTS_ORIGIN, { error: "The e-mail or password is not right." });
       if (!account.mfa) return back(PRODUCTS_ORIGIN, account);
       const id = accounts.issueTicket(-1);
-      pendingMfa.set(id, account.id);
+      pendingMfa.set(id, { accountId: account.id, misses: 0 });
       return page(PRODUCTS_ORIGIN, { pending: id });
     }, () => bad());
   }
@@ -167,7 +167,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       res.socket?.destroy();
       return;
     }
-    res.writeHead(200, { ...CORS, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
+    res.writeHead(200, { ...ORVIK_CORS, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
     if (script.stream === "endless") {
       let sent = 0;
       const pump = () => {
@@ -207,6 +207,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       return json(res, shaped.status, shaped.body);
     }
     const body = req.method === "POST" ? await readJsonBody(req, MAX_BODY_BYTES) : { ok: true as const, value: {} };
+    if (!body.ok && body.reason === "too-large") return refuse(res, 413, "TOO_LARGE", "The request is too large.");
     if (!body.ok) return refuse(res, 400, "BAD_REQUEST", "The request could not be read.");
     const input = (typeof body.value === "object" && body.value !== null ? body.value : {}) as Record<string, unknown>;
 
@@ -230,7 +231,11 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
     }
     if (call === "session/mfa" && req.method === "POST") {
       if (!session.mfaPending) return refuse(res, 409, "MFA_NOT_PENDING", "This session needs no code.");
-      if (input.code !== accounts.mfaCode) return refuse(res, 403, "MFA_INVALID", "That code is not right.");
+      if (input.code !== accounts.mfaCode) {
+        // A pending sign-in takes a few wrong codes; then it is over and the sign-in starts again.
+        if (accounts.wrongCode(session.token)) return refuse(res, 403, "MFA_INVALID", "That code is not right.");
+        return refuse(res, 401, "AUTH_REQUIRED", MSG_TOO_MANY_CODES);
+      }
       accounts.end(session.token);
       return json(res, 200, grantFor(account, false));
     }
@@ -269,21 +274,29 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
     return refuse(res, 404, "NOT_FOUND", "The laboratory Orvik service does not offer this call.");
   }
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://orvik.invalid");
+  const server = http.createServer(refuseUnreadable((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://orvik.invalid");
+    } catch {
+      // A target the address reader refuses ("//%zz/") is a request nobody can serve.
+      return refuse(res, 400, "BAD_REQUEST", "The request could not be read.");
+    }
     if (url.pathname === ORVIK_LOGIN_PATH) return login(req, res, url);
+    if (url.pathname === PREVIEW_PATH) return sendPreviewPage(req.method, res);
     if (!url.pathname.startsWith(ORVIK_API_BASE)) return void res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
     const call = url.pathname.slice(ORVIK_API_BASE.length);
     if (req.method === "OPTIONS") {
-      res.writeHead(204, { ...CORS, "Access-Control-Allow-Methods": "GET, POST", "Access-Control-Allow-Headers": "content-type, authorization", "Access-Control-Max-Age": "600" }).end();
+      res.writeHead(204, ORVIK_PREFLIGHT).end();
       return;
     }
     calls.push({ method: req.method ?? "", path: call });
+    if (calls.length > KEPT_CALLS) calls.splice(0, calls.length - KEPT_CALLS);
     api(req, res, call).catch(() => {
       if (!res.headersSent) refuse(res, 500, "ORVIK_FAILED", "The laboratory Orvik service failed.");
       else res.destroy();
     });
-  });
+  }));
   server.requestTimeout = 30_000;
   await listenLoopback(server, options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
@@ -298,6 +311,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
     calls,
     async close() {
       turns.close();
+      await auditor.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

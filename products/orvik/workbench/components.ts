@@ -78,8 +78,10 @@ export function renderLiveWork(slot: Element, run: WorkbenchRun, { running, reco
   const conversational = isConversational(run);
   const intent = live.intent ?? null;
   const mediaWork = intent?.action === "creating_media";
-  // A run that ended before any work was reported leaves no record to show.
-  if (!running && (live.tasks?.steps?.length ?? 0) === 0 && (live.segments?.length ?? 0) === 0) {
+  const steps = conversational || mediaWork ? [] : (live.tasks?.steps ?? []);
+  const segments = conversational ? [] : (live.segments ?? []);
+  // A run that ended shows only its record: without tasks or narration to show, it leaves no card.
+  if (!running && steps.length === 0 && segments.length === 0) {
     clearLiveWork(slot);
     return;
   }
@@ -97,7 +99,6 @@ export function renderLiveWork(slot: Element, run: WorkbenchRun, { running, reco
   const find = (name: string) => slot.querySelector(`[${name}]`) as HTMLElement;
   (slot.querySelector(".oq-stop") as HTMLElement).hidden = !running;
   setText(find("data-live-title"), conversational ? "Orvik" : mediaWork ? "Your media" : intent !== null ? (running ? "Work in progress" : "Work record") : "Orvik");
-  const steps = conversational || mediaWork ? [] : (live.tasks?.steps ?? []);
   const tasks = find("data-live-tasks");
   tasks.hidden = steps.length === 0;
   patchKeyedList(tasks, steps.map((step, i) => {
@@ -107,7 +108,6 @@ export function renderLiveWork(slot: Element, run: WorkbenchRun, { running, reco
       html: `<li class="oq-task oq-task-${escapeText(status)}"><span aria-hidden="true">${stepMark(status)}</span> ${escapeText(step.title || step.label || "Task")} <small>${escapeText(status)}</small></li>`,
     };
   }));
-  const segments = conversational ? [] : (live.segments ?? []);
   const narration = find("data-live-narration");
   narration.hidden = segments.length === 0;
   patchKeyedList(narration, segments.map((segment) => ({

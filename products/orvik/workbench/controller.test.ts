@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
+import { orvikHosts } from "../hosts";
+import { checkRunRequest } from "../intake";
 import type { OrvikChainContext } from "../orvik-module";
+import { OrvikWorkspaceStore, workspaceKey } from "../workspace-store";
 import { mountOrvik, unmountOrvik } from "./controller";
 
 const ADDRESS = "0x569e12" + "ab".repeat(14) + "18d5fa";
@@ -44,6 +47,7 @@ describe("the workbench controller", () => {
   afterEach(() => {
     unmountOrvik();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   it("repaints a remount on its host without loading again, and unticks the address box when the address changes", async () => {
@@ -59,6 +63,62 @@ describe("the workbench controller", () => {
     expect([status(), box().checked]).toEqual(["Ready to create", false]);
     mountOrvik(host(), { orvik, chain, walletAddress: null, paused: false });
     expect([box().disabled, host().querySelector("[data-oq-address-note]")!.textContent]).toEqual([true, "Create or watch an account to add public context."]);
+  });
+
+  it("keeps the account's details open while its credits refresh, and after", async () => {
+    const orvik = fakeAccount();
+    let answer: (status: OrvikAccountStatus) => void = () => undefined;
+    await signIn(orvik, ADDRESS);
+    Object.assign(orvik, { refresh: () => new Promise<OrvikAccountStatus>((resolve) => (answer = resolve)) });
+    const details = () => host().querySelector<HTMLDetailsElement>(".oq-account-details")!;
+    const refresh = () => host().querySelector<HTMLButtonElement>('[data-oq-action="refresh-credits"]')!;
+    details().open = true;
+    refresh().click();
+    await settle();
+    expect([details().open, refresh().textContent, refresh().disabled]).toEqual([true, "Refreshing…", true]);
+    answer({ ...SIGNED_IN, billing: { ...SIGNED_IN.billing!, available: 7 } });
+    await settle();
+    expect([details().open, refresh().textContent, host().querySelector("[data-oq-credits] strong")!.textContent]).toEqual([true, "Refresh credits", "7"]);
+  });
+
+  it("shows in the sign-in panel why a session read found no session after an unfinished sign-in", async () => {
+    sessionStorage.setItem("tovra.orvik.sign-in-started", String(Date.now() - 60_000));
+    document.body.innerHTML = `<div id="orvik-workbench"></div>`;
+    mountOrvik(host(), { orvik: fakeAccount(), chain, walletAddress: null, paused: false });
+    await settle();
+    expect(status()).toBe("Sign in to Orvik");
+    expect(host().querySelector("[data-oq-access] [role=alert]")?.textContent).toMatch(/^Sign-in did not finish\. Continue with Orvik again/);
+  });
+
+  it("says the shared credits could not be confirmed, never a stale number, when a new request finds them unreadable; the project hidden meanwhile stays open", async () => {
+    // A finished build of this account, saved by an earlier page.
+    const store = new OrvikWorkspaceStore({ key: workspaceKey(7), storage: localStorage, hosts: orvikHosts(chain.rpcOrigin) });
+    const { run } = store.createProductionRun(store.sessionFor(4), checkRunRequest({ requestId: "0c0ffee0-0000-4000-8000-0000000000c1", prompt: "A coin", kind: "contract" }));
+    const artifact = store.saveArtifact(run, { name: "Club Coin", kind: "contract", files: [{ path: "contracts/Club.sol", content: "contract Club {}" }] }, { success: true });
+    store.updateArtifact(run.sessionId, artifact.id as string, { audit: { id: "a", state: "failed", at: 0 } });
+    store.finish(run, "completed", "Club Coin is built.");
+    const orvik = fakeAccount();
+    let unreadable = false;
+    const signedInRefresh = orvik.refresh;
+    Object.assign(orvik, { refresh: async () => (unreadable ? { ...SIGNED_IN, billing: undefined } : signedInRefresh()) });
+    await signIn(orvik, ADDRESS);
+    await settle();
+    const project = host().querySelector<HTMLDetailsElement>("[data-oq-project]")!;
+    expect([status(), project.hidden, host().querySelector("[data-oq-credits] strong")!.textContent]).toEqual(["Project ready to inspect", false, "10"]);
+    project.open = true;
+
+    unreadable = true;
+    const prompt = host().querySelector<HTMLTextAreaElement>("#oq-prompt")!;
+    prompt.value = "Another coin";
+    prompt.dispatchEvent(new Event("input", { bubbles: true }));
+    host().querySelector<HTMLFormElement>("[data-oq-form]")!.requestSubmit();
+    await settle();
+    expect(host().querySelector("[data-oq-error]")!.textContent).toBe("Your shared Orvik balance is unavailable.");
+    expect([status(), host().querySelector("[data-oq-credits] strong")!.textContent, host().querySelector(".oq-credit-warning")?.textContent]).toEqual([
+      "Shared credits unavailable", "—", "Shared credits could not be confirmed. Open Account to refresh your balance.",
+    ]);
+    // The request waits for its recovery meanwhile, with the project section hidden but not closed.
+    expect([project.hidden, project.open]).toEqual([true, true]);
   });
 
   it("keeps the conversation's state for the next visit, and a new host loads the session again", async () => {

@@ -4,6 +4,7 @@
 // only bring the options (wallet, chain) up to date, so nothing the user typed is lost. The state
 // outlives an unmount: coming back shows the same conversation, run and project.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
@@ -140,7 +141,7 @@ const runs = createRunFlows({
 });
 
 function sessionOf(answer: Record<string, unknown>): WorkbenchSession & { runs: WorkbenchRun[]; messages: unknown; activity?: unknown } {
-  const source = (typeof answer.session === "object" && answer.session !== null ? answer.session : answer) as Record<string, unknown>;
+  const source = isJsonObject(answer.session) ? answer.session : answer;
   const copy = structuredClone(source) as unknown as WorkbenchSession & { runs: WorkbenchRun[]; messages: unknown; activity?: unknown };
   const mfa = state.status?.authMode === "orvik" ? (answer.mfaRequired ?? copy.mfaRequired) === true : copy.mfaRequired === true;
   return { ...copy, account: (copy.account ?? { name: "", email: "" }) as WorkbenchSession["account"], billing: copy.billing ?? null, mfaRequired: mfa, runs: Array.isArray(copy.runs) ? copy.runs : [] };
@@ -198,7 +199,7 @@ const signIn = createSignInFlows(ctx, {
     controller = new AbortController();
     state.generation += 1;
     keeper.forget();
-    runs.stopRecovery();
+    runs.forgetRecovery();
     adoptedSessionId = null;
     Object.assign(state, { session: null, activity: null, messages: [], run: null, artifact: null, output: "files", prompt: "", includeAddress: false, billingRefreshing: false, sending: false });
     if (state.status) state.status = { ...state.status, mfaRequired: false };
@@ -253,6 +254,13 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T {
   return (host as HTMLElement).querySelector(selector) as T;
 }
 
+/** Repaints the access panel with the disclosures the user opened still open (the account's details while its credits refresh). */
+function paintAccess(slot: HTMLElement, markup: string): void {
+  const open = new Set([...slot.querySelectorAll("details[open]")].map((details) => details.className));
+  slot.innerHTML = markup;
+  for (const details of slot.querySelectorAll("details")) if (open.has(details.className)) details.open = true;
+}
+
 function renderWorkbench(parts: RenderParts = {}): void {
   if (host === null) return;
   const signedIn = isSignedIn(state);
@@ -277,7 +285,7 @@ function renderWorkbench(parts: RenderParts = {}): void {
   const access = renderAccessPanel(state);
   if (parts.access || access !== accessSignature) {
     accessSignature = access;
-    find("[data-oq-access]").innerHTML = access;
+    paintAccess(find("[data-oq-access]"), access);
   }
   const list = find("[data-oq-messages]");
   patchKeyedList(list, messageItems(signedIn ? state : { ...state, messages: [] }, hosts as OrvikHosts));
@@ -292,7 +300,9 @@ function renderWorkbench(parts: RenderParts = {}): void {
   const v = view();
   const project = find<HTMLDetailsElement>("[data-oq-project]");
   project.hidden = !v.projectShown;
-  if (!v.projectShown) project.open = false;
+  // Hidden while a request is sent or another awaits recovery, the section keeps its open state;
+  // it closes only when there is no project left to show.
+  if (state.artifact === null) project.open = false;
   find("[data-oq-project-name]").textContent = state.artifact?.name ?? "Your project";
   projectSlots.renderProjectPanel(find("[data-oq-output]"), v);
   projectSlots.mountDeliveryCard(find("[data-oq-delivery]"), v);
@@ -328,8 +338,12 @@ function attach(target: HTMLElement, signal: AbortSignal): void {
   target.addEventListener("change", (event) => {
     const element = event.target as HTMLElement;
     if (projectSlots.handleChange(element, view())) return;
+    // Only the choices the render pass shows repaint. A text field's change comes with its blur,
+    // under the press of the button clicked next: a repaint then (which may scroll the chat to its
+    // end) would move that button away before the press ends, and the click would be lost.
     if (element.matches("[data-oq-kind]")) state.kind = (element as HTMLSelectElement).value as typeof state.kind;
-    if (element.matches("[data-oq-address]")) state.includeAddress = (element as HTMLInputElement).checked;
+    else if (element.matches("[data-oq-address]")) state.includeAddress = (element as HTMLInputElement).checked;
+    else return;
     renderWorkbench();
   }, { signal });
   target.addEventListener("submit", (event) => {

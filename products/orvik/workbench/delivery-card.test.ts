@@ -50,6 +50,18 @@ describe("the card's texts", () => {
     expect(buttons(host)).toEqual(["Review in your Tovra signer ↗", "Back"]);
   });
 
+  it.each([
+    ["a verified collection with calls left", COLLECTION, "verified", 1, true],
+    ["a verified collection with every call sent", COLLECTION, "verified", 3, false],
+    ["a collection still being checked", COLLECTION, "verification_pending", 0, false],
+    ["a coin whose record names follow-up calls", COIN, "verified", 0, false],
+    ["a count that is not a whole number", COLLECTION, "verified", "3", false],
+    ["a negative count", COLLECTION, "verified", -1, false],
+  ])("offers the next collection step for %s: %s", (_, creation, status, followUpDone, offered) => {
+    const host = card({ creation, delivery: { status, followUpDone, request: { followUp: { mintBatches: [{}, {}], sale: {} } } } });
+    expect(buttons(host).includes("Sign the next collection step ↗")).toBe(offered);
+  });
+
   it("shows a verified coin's balance in its decimals", () => {
     const host = card({ delivery: { status: "verified", verified: { kind: "coin", recipientBalance: "1234500000000000000000", decimals: 18 } } });
     expect(textOf(host, ".ad-title")).toBe("Your coin is on Tovra.");

@@ -3,6 +3,7 @@
 // a collection's follow-up calls one at a time, and a poll while the delivery is under way. The
 // card signs and sends nothing itself: every step is one agent route.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { escapeText } from "../../core/orvik-text";
 import { inertSvg } from "../svg";
 import { NETWORK_MODE_TEXTS } from "./network-mode";
@@ -58,7 +59,6 @@ export interface DeliveryCardState {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" || typeof value === "bigint" ? String(value) : "");
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** An amount of base units in whole units, grouped by thousands; "—" for anything but integers. */
 export function formatBaseUnits(amount: unknown, decimals: unknown): string {
@@ -79,16 +79,18 @@ export function formatBaseUnits(amount: unknown, decimals: unknown): string {
 }
 
 function followUpProgress(delivery: Record_): { done: number; total: number } | null {
-  const request = isRecord(delivery.request) ? delivery.request : null;
-  const followUp = request && isRecord(request.followUp) ? request.followUp : null;
+  const request = isJsonObject(delivery.request) ? delivery.request : null;
+  const followUp = request && isJsonObject(request.followUp) ? request.followUp : null;
   if (followUp === null) return null;
   const total = (Array.isArray(followUp.mintBatches) ? followUp.mintBatches.length : 0) + (followUp.sale ? 1 : 0);
-  if (total === 0) return null;
-  return { done: typeof delivery.followUpDone === "number" ? delivery.followUpDone : 0, total };
+  const done = delivery.followUpDone ?? 0;
+  // A count that is not a whole number tells nothing of what was sent: no step is offered on it.
+  if (total === 0 || !Number.isSafeInteger(done) || (done as number) < 0) return null;
+  return { done: done as number, total };
 }
 
 function artwork(creation: Record_): string | null {
-  const icon = isRecord(creation.icon) ? creation.icon : null;
+  const icon = isJsonObject(creation.icon) ? creation.icon : null;
   if (icon?.status !== "ready" || icon.mediaType !== "image/svg+xml") return null;
   const svg = inertSvg(icon.svg);
   if (svg === null) return null;
@@ -115,17 +117,17 @@ export function deliveryCardMarkup(card: DeliveryCardState): string {
   let facts = "";
   const review = card.review;
   if (review !== null) {
-    const args = isRecord(review.args) ? review.args : {};
-    const followUp = isRecord(review.followUp) ? review.followUp : null;
+    const args = isJsonObject(review.args) ? review.args : {};
+    const followUp = isJsonObject(review.followUp) ? review.followUp : null;
     const batches = typeof followUp?.mintBatches === "number" ? followUp.mintBatches : 0;
-    const template = isRecord(review.template) ? review.template : {};
+    const template = isJsonObject(review.template) ? review.template : {};
     facts = `<dl class="ad-facts">${fact("Template", template.id)}${fact("Contract address", review.contractAddress)}`
       + Object.entries(args).map(([key, value]) => fact(key, value)).join("")
       + `${fact("Nonce", review.nonce)}${fact("Gas limit", review.gasLimit)}${fact("Maximum network fee · wei", review.maxFee)}`
       + (batches > 0 ? fact("Follow-up", `${batches} mint call${batches === 1 ? "" : "s"} after deployment`) : "") + `</dl>`;
   }
   let result = "";
-  const reading = isRecord(delivery.verified) ? delivery.verified : null;
+  const reading = isJsonObject(delivery.verified) ? delivery.verified : null;
   if (verified && reading !== null) {
     result = kind === "collection"
       ? `<dl class="ad-facts">${fact("Minted editions", `${text(reading.minted)} of ${text(reading.maxSupply)}`)}</dl>`
@@ -142,7 +144,8 @@ export function deliveryCardMarkup(card: DeliveryCardState): string {
   if (!card.busy && review !== null) {
     actions.push(`<button type="button" class="oq-primary" data-ad-sign>Review in your Tovra signer ↗</button>`, `<button type="button" data-ad-cancel>Back</button>`);
   }
-  if (!card.busy && verified && progress !== null && progress.done < progress.total) {
+  // The next follow-up call is signed only for a collection on chain as agreed, one step at a time.
+  if (!card.busy && review === null && kind === "collection" && verified && progress !== null && progress.done < progress.total) {
     actions.push(`<button type="button" class="oq-primary" data-ad-follow>Sign the next collection step ↗</button>`);
   }
   if (!card.busy && review === null) actions.push(`<button type="button" data-ad-refresh>Check status ↻</button>`);
@@ -189,7 +192,7 @@ export function createDeliveryCard(element: HTMLElement | null, options: Deliver
   if (!element) return undefined;
   const { creationId, request, onUpdate } = options;
   let creation = options.creation;
-  let delivery: Record_ = isRecord(creation.delivery) ? creation.delivery : { status: "awaiting_wallet" };
+  let delivery: Record_ = isJsonObject(creation.delivery) ? creation.delivery : { status: "awaiting_wallet" };
   let busy = false;
   let error = "";
   let review: Record_ | null = null;

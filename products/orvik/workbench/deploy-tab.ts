@@ -3,6 +3,7 @@
 // desktop signer, and the deployment's status read back until it is final. The page never signs
 // and never submits twice: an uncertain submission is shown as unknown, to be checked, not resent.
 
+import { isJsonObject } from "../../../packages/shared/records";
 import { escapeText } from "../../core/orvik-text";
 import { NETWORK_MODE_TEXTS } from "./network-mode";
 import type { WorkbenchView } from "./slots";
@@ -22,10 +23,14 @@ export const DEPLOY_TEXTS = Object.freeze({
   expired: "This review expired. Prepare a fresh review before submitting.",
   uncertain: "Submission outcome is uncertain. Check the same deployment; it will not be submitted again automatically.",
   unconfirmed: "Could not confirm this deployment’s status. Check again; no replacement transaction will be sent.",
+  waitRun: "Orvik is still finishing this build. Prepare the deployment once it has finished.",
 });
 
+/** The refusal of constructor values that name the audited coin or collection otherwise. */
+export const assetIdentityText = (kind: "coin" | "collection", name: string, symbol: string) =>
+  `The audit names this ${kind} “${name}” with the symbol “${symbol}”: give the constructor that name and symbol. Nothing was sent.`;
+
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" || typeof value === "bigint" ? String(value) : "");
 
 export interface DeployableContract {
@@ -36,20 +41,20 @@ export interface DeployableContract {
 }
 
 export function deployableContracts(artifact: WorkbenchArtifact | null): DeployableContract[] {
-  const compilation = isRecord(artifact?.compilation) ? artifact.compilation : null;
+  const compilation = isJsonObject(artifact?.compilation) ? artifact.compilation : null;
   const contracts = Array.isArray(compilation?.contracts) ? compilation.contracts : [];
-  return contracts.filter((c): c is DeployableContract => isRecord(c) && typeof c.file === "string" && typeof c.name === "string"
+  return contracts.filter((c): c is DeployableContract => isJsonObject(c) && typeof c.file === "string" && typeof c.name === "string"
     && Array.isArray(c.abi) && typeof c.bytecode === "string" && c.bytecode.replace(/^0x/, "") !== "");
 }
 
-const auditOf = (artifact: WorkbenchArtifact | null) => (isRecord(artifact?.audit) ? artifact.audit : null);
-const blocked = (audit: Record_ | null) => isRecord(audit?.decision) && audit.decision.blocked === true;
+const auditOf = (artifact: WorkbenchArtifact | null) => (isJsonObject(artifact?.audit) ? artifact.audit : null);
+const blocked = (audit: Record_ | null) => isJsonObject(audit?.decision) && audit.decision.blocked === true;
 
 export function canDeploy(state: WorkbenchState, chainId: number): boolean {
   const artifact = state.artifact;
   const audit = auditOf(artifact);
-  const chain = isRecord(artifact?.chain) ? Number(artifact.chain.id) : Number.NaN;
-  const compilation = isRecord(artifact?.compilation) ? artifact.compilation : null;
+  const chain = isJsonObject(artifact?.chain) ? Number(artifact.chain.id) : Number.NaN;
+  const compilation = isJsonObject(artifact?.compilation) ? artifact.compilation : null;
   return state.status?.capabilities?.deploy === true && compilation?.success === true && chain === chainId
     && audit?.state === "done" && !blocked(audit) && deployableContracts(artifact).length > 0;
 }
@@ -87,7 +92,7 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
     : status === "included"
       ? `Final on ${chain}, with the audited code at the expected address.${NETWORK_MODE_TEXTS.deployed()}`
       : "Signed in your Tovra signer after it verified the audit attestation. Orvik never signs.";
-  const receipt = isRecord(d.receipt) ? d.receipt : {};
+  const receipt = isJsonObject(d.receipt) ? d.receipt : {};
   const facts = [
     d.transactionHash ? row("Transaction hash", d.transactionHash) : "",
     d.contractAddress || receipt.contractAddress ? row(NETWORK_MODE_TEXTS.contractLabel(), d.contractAddress || receipt.contractAddress) : "",
@@ -101,6 +106,28 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
   return `<section class="oq-deployment${status === "included" ? " is-included" : ""}" aria-live="polite"><p class="oq-kicker">YOUR DEPLOYMENT</p>`
     + `<h4>${escapeText(titles[status] ?? "Deployment status unavailable")}</h4><p>${escapeText(paragraph)}</p><dl class="oq-facts">${facts}</dl>${notes}`
     + `<button type="button" data-oq-action="check-deploy"${state.deployBusy ? " disabled" : ""}>Check deployment status ↻</button>${paused}</section>`;
+}
+
+const ASSET_KINDS: Readonly<Record<string, "coin" | "collection">> = Object.freeze({ erc20: "coin", erc721: "collection" });
+const IDENTITY_FIELDS = new Set(["name", "symbol"]);
+
+/**
+ * What the audit's attestation names the asset (the wallet records the deployed contract under
+ * it), held against the constructor values of a name and a symbol: "" when they agree or the
+ * constructor takes neither, else the refusal. A coin deployed under another name than its
+ * review names would be shown, signed and recorded as a coin the chain does not hold.
+ */
+export function assetIdentityRefusal(artifact: WorkbenchArtifact | null, contract: DeployableContract, values: readonly unknown[]): string {
+  const attestation = auditOf(artifact)?.attestation;
+  const asset = isJsonObject(attestation) && isJsonObject(attestation.asset) ? attestation.asset : null;
+  const kind = ASSET_KINDS[text(asset?.kind)];
+  if (asset === null || kind === undefined || typeof asset.name !== "string" || typeof asset.symbol !== "string") return "";
+  const named = { name: asset.name, symbol: asset.symbol } as Record<string, string>;
+  const differs = constructorOf(contract).some((input, i) => {
+    const field = text(input.name).replace(/^_+|_+$/g, "").toLowerCase();
+    return input.type === "string" && IDENTITY_FIELDS.has(field) && values[i] !== named[field];
+  });
+  return differs ? assetIdentityText(kind, asset.name, asset.symbol) : "";
 }
 
 function constructorOf(contract: DeployableContract): readonly Record_[] {
@@ -119,9 +146,9 @@ export function auditedDeployView(state: WorkbenchState, view: Pick<WorkbenchVie
   const error = state.deployError !== "" ? `<p class="oq-deploy-error" role="status">${escapeText(state.deployError)}</p>` : "";
   const busy = state.deployBusy;
   let body = "";
-  const review = isRecord(state.deployReview) ? state.deployReview : null;
+  const review = isJsonObject(state.deployReview) ? state.deployReview : null;
   if (review !== null) {
-    const findings = Array.isArray(review.acknowledgements) ? review.acknowledgements.filter(isRecord) : [];
+    const findings = Array.isArray(review.acknowledgements) ? review.acknowledgements.filter(isJsonObject) : [];
     const gas = text(review.gasLimit);
     const price = text(review.maxFeePerGas);
     const charge = WHOLE.test(gas) && WHOLE.test(price) ? (BigInt(gas) * BigInt(price)).toString() : "";
@@ -205,15 +232,24 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
 
   async function prepare(): Promise<void> {
     const { state, call, chain } = view();
-    if (!canDeploy(state, chain.id) || !mayAct(state)) return;
+    if (!canDeploy(state, chain.id) || !isSignedIn(state) || state.deployBusy || deploymentActive(state)) return;
+    // The button stays offered while the build finishes; a press then says what it waits for.
+    if (state.sending || isLiveRun(state.run)) {
+      state.deployError = DEPLOY_TEXTS.waitRun;
+      repaint();
+      return;
+    }
     let values: unknown;
     try {
       values = JSON.parse(state.constructorArgs);
     } catch {
       values = null;
     }
-    if (!Array.isArray(values) || values.length > MAX_ARGUMENTS) {
-      state.deployError = DEPLOY_TEXTS.argsFormat;
+    const contract = deployableContracts(state.artifact).find((c) => `${c.file}:${c.name}` === state.deployContract);
+    const refusal = !Array.isArray(values) || values.length > MAX_ARGUMENTS ? DEPLOY_TEXTS.argsFormat
+      : contract === undefined ? "" : assetIdentityRefusal(state.artifact, contract, values);
+    if (refusal !== "") {
+      state.deployError = refusal;
       repaint();
       return;
     }
@@ -237,8 +273,8 @@ export function createDeployFlows(view: () => WorkbenchView, { now = Date.now }:
 
   async function submit(): Promise<void> {
     const { state, call, chain } = view();
-    const review = isRecord(state.deployReview) ? state.deployReview : null;
-    if (review === null || !state.deployAcknowledged || !mayAct(state)) return;
+    const review = isJsonObject(state.deployReview) ? state.deployReview : null;
+    if (review === null || !state.deployAcknowledged || !canDeploy(state, chain.id) || !mayAct(state)) return;
     const expires = parseTimestamp(review.expiresAt);
     if (!(expires > now())) {
       Object.assign(state, { deployReview: null, deployAcknowledged: false, deployError: DEPLOY_TEXTS.expired });

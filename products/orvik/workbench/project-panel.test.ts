@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { canDeploy, DEPLOY_TEXTS, MAX_DEPLOYMENT_POLLS, parseTimestamp } from "./deploy-tab";
+import { assetIdentityText, canDeploy, DEPLOY_TEXTS, MAX_DEPLOYMENT_POLLS, parseTimestamp } from "./deploy-tab";
 import { auditStageText, auditSummaryLine, createProjectSlots, loadPreviewFrame, previewDocument, PREVIEW_CSP } from "./project-panel";
 import type { WorkbenchView } from "./slots";
 import { initialState, type WorkbenchArtifact, type WorkbenchState } from "./state";
@@ -57,6 +57,34 @@ describe("whether the build can be deployed", () => {
     const slot = document.createElement("div");
     createProjectSlots().renderProjectPanel(slot, view(state({ artifact: given })));
     expect([...slot.querySelectorAll("[role=tab]")].map((t) => t.textContent)).toEqual(tabs);
+  });
+});
+
+describe("the project's downloads", () => {
+  it("saves the whole project as tovra-orvik-project.json and the selected file under its own name", async () => {
+    const saved: Array<{ name: string; type: string; text: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      const [head, body] = this.href.slice("data:".length).split(",");
+      const bytes = Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+      saved.push({ name: this.download, type: head.replace(/;base64$/, ""), text: new TextDecoder().decode(bytes) });
+    });
+    const files = [{ path: "contracts/LabCoin.sol", content: "contract LabCoin {}" }, { path: "test/Lab Coin.t.sol", content: "// the tests" }];
+    const s = state({ artifact: artifact({ files }), selectedFile: 1 });
+    const v = view(s);
+    const slots = createProjectSlots();
+    const slot = document.createElement("div");
+    document.body.append(slot);
+    slots.renderProjectPanel(slot, v);
+    for (const action of ["download-project", "download-file"]) {
+      const button = slot.querySelector<HTMLButtonElement>(`[data-oq-action="${action}"]`)!;
+      expect(slots.handleClick(button, v)).toBe(true);
+    }
+    expect(saved.map(({ name, type }) => [name, type])).toEqual([["tovra-orvik-project.json", "application/json"], ["Lab_Coin.t.sol", "text/plain;charset=utf-8"]]);
+    expect(saved[0].text).toBe(JSON.stringify(s.artifact, null, 2));
+    expect(saved[1].text).toBe("// the tests");
+    expect(v.renders).toBe(0);
+    vi.restoreAllMocks();
+    slot.remove();
   });
 });
 
@@ -132,6 +160,76 @@ describe("the deploy tab", () => {
     expect(second.s.deployReview).toBeNull();
   });
 
+  describe("the audited coin's name and symbol", () => {
+    const COIN = { ...CONTRACT, abi: [{ type: "constructor", inputs: [{ name: "name_", type: "string" }, { name: "symbol_", type: "string" }, { name: "supply", type: "uint256" }] }] };
+    const attested = (asset: Record<string, unknown> | null, contract = COIN) => artifact({
+      compilation: { success: true, audit: true, contracts: [contract], errors: [], warnings: [] },
+      audit: { ...DONE, ...(asset === null ? {} : { attestation: { kind: "audit", asset } }) },
+    });
+    const LABC = { kind: "erc20", name: "Laboratory Coin", symbol: "LABC", decimals: 18 };
+
+    it.each([
+      ["the audited name and symbol", LABC, COIN, ["Laboratory Coin", "LABC", "1000"], ""],
+      ["another name", LABC, COIN, ["Newcomer Coin", "LABC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["another symbol", LABC, COIN, ["Laboratory Coin", "NEWC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["the symbol in other letters", LABC, COIN, ["Laboratory Coin", "labc", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["no name at all", LABC, COIN, [], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["a collection renamed", { kind: "erc721", name: "Lab Editions", symbol: "LABE", decimals: null }, COIN, ["Other", "LABE", "1"], assetIdentityText("collection", "Lab Editions", "LABE")],
+      ["a constructor that takes no name", LABC, { ...COIN, abi: [{ type: "constructor", inputs: [{ name: "owner", type: "address" }] }] }, [ACCOUNT], ""],
+      ["an app, which has no symbol", { kind: "app", name: "Counter", symbol: "" }, COIN, ["Other", "X", "1"], ""],
+      ["no attestation", null, COIN, ["Other", "X", "1"], ""],
+    ])("%s", async (_, asset, contract, values, refusal) => {
+      const call = vi.fn(async () => REVIEW());
+      const s = state({ output: "deploy", artifact: attested(asset, contract) });
+      const v = view(s, call);
+      const slots = createProjectSlots();
+      const slot = document.createElement("div");
+      v.render = () => slots.renderProjectPanel(slot, v);
+      v.render();
+      s.constructorArgs = JSON.stringify(values);
+      slots.handleSubmit(slot.querySelector("form")!, v);
+      if (refusal === "") await vi.waitFor(() => expect(call).toHaveBeenCalledOnce());
+      else {
+        await vi.waitFor(() => expect(s.deployError).toBe(refusal));
+        expect(call).not.toHaveBeenCalled();
+        expect(slot.querySelector(".oq-deploy-error")?.textContent).toBe(refusal);
+      }
+    });
+  });
+
+  it("says what a press waits for while the build still runs, and asks nothing", async () => {
+    const call = vi.fn(async () => REVIEW());
+    const { s, v, slots, slot, form } = rig(call);
+    s.run = { id: "r", requestId: "q", kind: "contract", route: "build", status: "running", reply: "", live: { tasks: null, segments: [], text: "", activity: null, intent: null } };
+    slots.handleSubmit(form, v);
+    await vi.waitFor(() => expect(s.deployError).toBe(DEPLOY_TEXTS.waitRun));
+    expect([call.mock.calls.length, slot.querySelector(".oq-deploy-error")?.textContent]).toEqual([0, DEPLOY_TEXTS.waitRun]);
+  });
+
+  it("sends no reviewed deployment once the build can no longer be deployed", async () => {
+    const call = vi.fn(async () => ({ id: "r-1", status: "submitted" }));
+    const { s, v, slots } = rig(call);
+    Object.assign(s, { deployReview: REVIEW(), deployAcknowledged: true });
+    s.artifact = artifact({ audit: { ...DONE, decision: { blocked: true, blockedBy: ["revoked"] } } });
+    const confirm = document.createElement("button");
+    confirm.setAttribute("data-oq-action", "confirm-deploy");
+    slots.handleClick(confirm, v);
+    await Promise.resolve();
+    expect([call.mock.calls.length, s.deployment]).toEqual([0, null]);
+  });
+
+  it("reads a deployment found in flight after a load 1.5 s later, not at once", async () => {
+    vi.useFakeTimers();
+    const call = vi.fn(async () => ({ id: "r-1", status: "submitted" }));
+    const { s, v, slots } = rig(call);
+    s.deployment = { id: "r-1", status: "submitted" };
+    slots.resumeDeployment(v);
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(call).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toHaveBeenCalledWith("/deployments/r-1");
+  });
+
   it("drops a review left open past its expiry without asking the agent", async () => {
     const call = vi.fn(async () => ({}));
     const { s, v, slots, slot } = rig(call);
@@ -191,6 +289,17 @@ describe("the preview", () => {
     const slot = document.createElement("div");
     createProjectSlots().renderProjectPanel(slot, view(state({ artifact: page })));
     expect(slot.querySelector<HTMLButtonElement>('[data-oq-view="preview"]')?.disabled).toBe(false);
+  });
+
+  it.each([
+    ["the preview path, with hosted apps not framed", "https://rpc.tovra-lab.invalid", "https://rpc.tovra-lab.invalid/orvik/v1/preview", ""],
+    ["an inline document without a preview origin", "", "", "<h1>App</h1>"],
+  ])("frames %s", (_, previewOrigin, src, inline) => {
+    const slot = document.createElement("div");
+    const s = state({ artifact: artifact({ files: [{ path: "index.html", content: "<h1>App</h1>" }] }), output: "preview" });
+    createProjectSlots().renderProjectPanel(slot, { ...view(s), previewOrigin, framePreviews: false });
+    const frame = slot.querySelector<HTMLIFrameElement>("[data-oq-preview]")!;
+    expect([frame.getAttribute("src") ?? "", frame.srcdoc.includes(inline), frame.getAttribute("sandbox")]).toEqual([src, true, "allow-scripts"]);
   });
 
   it("hands the document only to the frame's own window once it says it is ready", () => {

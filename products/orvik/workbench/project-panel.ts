@@ -1,9 +1,10 @@
 // The project panel below the conversation: the last build's source files, its compiler and audit
 // evidence, an isolated preview of its page and, for an audited contract, the deploy tab; and above
 // it the delivery card of a coin or collection that a pinned template delivers. It talks only to
-// the in-page agent; nothing here signs. (The controller saves the project and its files.)
+// the in-page agent; nothing here signs. Its buttons save the whole project and the shown file.
 
-import { escapeText, projectFiles } from "../../core/orvik-text";
+import { isJsonObject } from "../../../packages/shared/records";
+import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
 import type { ProjectSlots, WorkbenchView } from "./slots";
@@ -12,9 +13,9 @@ import { isConversational, isLiveRun, isSignedIn, type ProjectOutput, type Workb
 export const PREVIEW_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'none'; font-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 export const PREVIEW_READY = "tovra-orvik-preview-ready";
 export const CREATIONS_UPDATED = "tovra-creations-updated";
+const PROJECT_FILE_NAME = "tovra-orvik-project.json";
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
 
 // ---------------------------------------------------------------------------------------------
@@ -32,10 +33,10 @@ export function auditStageText(audit: Record_ | null | undefined): string {
 
 export function auditSummaryLine(audit: Record_ | null | undefined): string {
   if (audit?.state !== "done") return "Tovra audit · not completed";
-  const report = isRecord(audit.report) ? audit.report : {};
-  const summary = isRecord(audit.summary) ? audit.summary : isRecord(report.summary) ? report.summary : {};
+  const report = isJsonObject(audit.report) ? audit.report : {};
+  const summary = isJsonObject(audit.summary) ? audit.summary : isJsonObject(report.summary) ? report.summary : {};
   const count = (key: string) => text(summary[key]) || "0";
-  const verdict = isRecord(audit.decision) && audit.decision.blocked === true ? "blocked" : "attested";
+  const verdict = isJsonObject(audit.decision) && audit.decision.blocked === true ? "blocked" : "attested";
   return `Tovra audit · ${verdict} · ${count("critical")} critical, ${count("high")} high, ${count("medium")} medium`;
 }
 
@@ -46,15 +47,15 @@ export function compilationBanner(artifact: WorkbenchArtifact): string {
   if (artifact.hosted) {
     return `<p class="oq-note">Application checks run in Orvik. ${artifact.sourceComplete === true ? "The source snapshot is saved here." : "This is a source excerpt; the complete project stays in Orvik."}</p>`;
   }
-  const compilation = isRecord(artifact.compilation) ? artifact.compilation : null;
+  const compilation = isJsonObject(artifact.compilation) ? artifact.compilation : null;
   if (compilation === null) return `<p class="oq-note">No Solidity compilation result is attached to this project.</p>`;
-  const audit = isRecord(artifact.audit) ? artifact.audit : null;
+  const audit = isJsonObject(artifact.audit) ? artifact.audit : null;
   if (typeof compilation.template === "string") return banner(true, "✓ Pinned Tovra template", `${compilation.template} · your Tovra signer knows this exact code`);
   if (compilation.pending === true) return banner(false, "The Tovra audit is running", auditStageText(audit));
   const passed = compilation.success === true;
   const errors = (Array.isArray(compilation.errors) ? compilation.errors : [])
     .map((e) => (typeof e === "string" ? e : text((e as Record_)?.formattedMessage) || text((e as Record_)?.message) || JSON.stringify(e)));
-  const contracts = (Array.isArray(compilation.contracts) ? compilation.contracts : []).filter(isRecord).map((c) =>
+  const contracts = (Array.isArray(compilation.contracts) ? compilation.contracts : []).filter(isJsonObject).map((c) =>
     `<details class="oq-contract"><summary>${escapeText(text(c.name) || "Contract")} <small>${escapeText(text(c.file))}</small></summary>`
     + `<h5>ABI</h5><pre>${escapeText(JSON.stringify(c.abi ?? [], null, 2))}</pre><h5>Bytecode</h5><pre class="oq-bytecode">${escapeText(text(c.bytecode) || "No bytecode returned")}</pre></details>`).join("");
   return banner(passed, passed ? "✓ Compilation passed" : "Compilation needs review", compilation.audit === true ? auditSummaryLine(audit) : "Compiler evidence only · not a security audit")
@@ -101,11 +102,11 @@ const previewable = (artifact: WorkbenchArtifact) => !artifact.hosted && project
 const deployTabShown = (view: WorkbenchView) => canDeploy(view.state, view.chain.id) && !view.state.artifact?.creation && !view.state.artifact?.hosted;
 
 function footnote(view: WorkbenchView, artifact: WorkbenchArtifact): string {
-  const audit = isRecord(artifact.audit) ? artifact.audit : null;
+  const audit = isJsonObject(artifact.audit) ? artifact.audit : null;
   const tail = artifact.hosted ? "Your app preview and verified publishing status appear in the conversation. Full project files stay in Orvik."
     : artifact.creation ? "Use the wallet delivery card above to continue. Saved source is not a wallet balance."
       : deployTabShown(view) ? "Deployment requires a separate review in your Tovra signer."
-        : isRecord(audit?.decision) && audit.decision.blocked === true ? "The Tovra audit blocks this build; it cannot be deployed."
+        : isJsonObject(audit?.decision) && audit.decision.blocked === true ? "The Tovra audit blocks this build; it cannot be deployed."
           : audit !== null && audit.state !== "done" && audit.state !== "failed" ? "The Tovra audit is still running; deployment opens when it attests the build."
             : "Deployment is not enabled in this workspace.";
   return `<p class="oq-footnote">Review the source before use. ${escapeText(tail)}</p>`;
@@ -116,7 +117,7 @@ function panelBody(view: WorkbenchView, artifact: WorkbenchArtifact): string {
   const files = projectFiles(artifact);
   if (state.selectedFile >= files.length) state.selectedFile = 0;
   if (state.output === "deploy" && !deployTabShown(view)) state.output = "files";
-  const chain = isRecord(artifact.chain) ? artifact.chain : {};
+  const chain = isJsonObject(artifact.chain) ? artifact.chain : {};
   const chainName = text(chain.name) || view.chain.name;
   const chainId = text(chain.id) || String(view.chain.id);
   const head = `<header class="oq-project-head"><p class="oq-kicker">GENERATED PROJECT</p><h3>${escapeText(artifact.name ?? "Your Tovra project")}</h3>`
@@ -181,13 +182,15 @@ export function createProjectSlots(): ProjectSlots {
     const args = slot.querySelector<HTMLTextAreaElement>("[data-oq-deploy-args]");
     if (args) args.value = view.state.constructorArgs;
     const frame = slot.querySelector<HTMLIFrameElement>("[data-oq-preview]");
-    if (frame) loadPreviewFrame(frame, artifact, view.framePreviews ? view.previewOrigin : null);
+    // The pages' content policy frames the service's preview path whatever the hosted apps are,
+    // and only there do the preview's scripts run: an inline document stays under the pages' policy.
+    if (frame) loadPreviewFrame(frame, artifact, view.previewOrigin === "" ? null : view.previewOrigin);
   }
 
   function mountDeliveryCard(slot: HTMLElement, view: WorkbenchView): void {
     latest = view;
     const { state } = view;
-    const creation = isRecord(state.artifact?.creation) ? state.artifact!.creation : null;
+    const creation = isJsonObject(state.artifact?.creation) ? state.artifact!.creation : null;
     const wanted = isSignedIn(state) && creation !== null && typeof creation.id === "string" && !isConversational(state.run)
       && !state.sending && !view.anotherRequestPending && !isLiveRun(state.run);
     const key = wanted ? `${state.session?.id}:${creation!.id}:${state.artifact!.id}` : "";
@@ -227,7 +230,7 @@ export function createProjectSlots(): ProjectSlots {
     resetDeployment: (state: WorkbenchState) => flows.reset(state),
     resumeDeployment(view: WorkbenchView) {
       latest = view;
-      flows.schedule(0);
+      flows.schedule();
     },
     handleClick(button: HTMLButtonElement, view: WorkbenchView): boolean {
       latest = view;
@@ -237,7 +240,13 @@ export function createProjectSlots(): ProjectSlots {
       const action = button.getAttribute("data-oq-action");
       if (file !== null) state.selectedFile = Number(file);
       else if (tab !== null) state.output = tab as ProjectOutput;
-      else if (action === "confirm-deploy") {
+      else if (action === "download-project" || action === "download-file") {
+        const artifact = state.artifact;
+        const chosen = artifact === null ? undefined : projectFiles(artifact)[state.selectedFile];
+        if (action === "download-project" && artifact !== null) downloadText(PROJECT_FILE_NAME, JSON.stringify(artifact, null, 2), "application/json", button.ownerDocument);
+        else if (action === "download-file" && chosen !== undefined) downloadText(chosen.path, chosen.content, undefined, button.ownerDocument);
+        return true;
+      } else if (action === "confirm-deploy") {
         void flows.submit();
         return true;
       } else if (action === "edit-deploy") {

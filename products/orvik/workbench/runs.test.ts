@@ -199,6 +199,24 @@ describe("sending, recovering and reading", () => {
     flows.clearRead();
   });
 
+  it("starts again at the first delay once its attempts are forgotten, as at a sign-out", async () => {
+    vi.useFakeTimers();
+    const { map, flows, calls } = harness(async (path) => {
+      if (path === "/session") throw new AgentCallError("Orvik could not be reached.", 503);
+      return run("running") as never;
+    }, { prompt: "" });
+    const looks = () => calls.filter((c) => c === "GET /session").length;
+    map.set(PENDING_KEY, JSON.stringify({ sessionId: SESSION, requestId: REQUEST }));
+    flows.scheduleRecovery();
+    await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000);
+    expect(looks()).toBe(3);
+    flows.forgetRecovery();
+    flows.scheduleRecovery();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(looks()).toBe(4);
+    flows.stopRecovery();
+  });
+
   it("after a reload finds the run of a stored request in the session and sends nothing", async () => {
     vi.useFakeTimers();
     const { state, map, flows, calls } = harness(async (path) => (path === "/session" ? { runs: [run("running")] } : (run("running") as never)), { prompt: "" });

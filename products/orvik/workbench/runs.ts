@@ -252,6 +252,9 @@ export function createRunFlows(deps: RunFlowDeps) {
       if (generation !== state.generation) return;
       deps.adoptError(error);
       const code = (error as { code?: unknown } | null)?.code;
+      // The agent read the balance again and could not confirm it: the page stops showing the
+      // last numbers it had, as if they still held, and says the credits could not be confirmed.
+      if (code === "BILLING_UNAVAILABLE" && state.session !== null) state.session = Object.freeze({ ...state.session, billing: null });
       if (code === "ACCOUNT_FINISHING" || code === "ACCOUNT_BUSY" || code === "BUSY") void checkAccountActivity();
     } finally {
       if (sendMarker === marker) {
@@ -400,6 +403,11 @@ export function createRunFlows(deps: RunFlowDeps) {
     sendRequest,
     scheduleRecovery,
     stopRecovery,
+    /** Stops the recovery timer and forgets its attempts: the next account's recovery starts at its first delay. */
+    forgetRecovery() {
+      stopRecovery();
+      recoveryAttempts = 0;
+    },
     readRun,
     stopRun,
     checkAccountActivity,

@@ -1,7 +1,8 @@
 // The workbench's sign-in and account flows: the browser hand-off, the e-mail and password form
 // and the second-factor code, refreshing the shared credits, and signing out.
 
-import { errorText, type WorkbenchContext, type WorkbenchSession } from "./state";
+import { isJsonObject } from "../../../packages/shared/records";
+import { errorText, isSignedIn, type WorkbenchContext, type WorkbenchSession } from "./state";
 
 export const SIGN_IN_MARKER = "tovra.orvik.sign-in-started";
 const MARKER_MS = 30 * 60_000;
@@ -56,10 +57,9 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
   const everything = { access: true, messages: true, output: true } as const;
 
   async function startBrowserSignIn(provider: "orvik" | "google" = "orvik"): Promise<void> {
-    if (state.handoffStarting !== false || state.authorizing || state.signingOut) return;
+    if (state.handoffStarting !== false || state.authorizing || state.signingOut || state.status?.browserSignIn !== true) return;
     const generation = state.generation;
     state.handoffStarting = provider;
-    state.authError = "";
     state.error = "";
     render({ access: true });
     try {
@@ -72,7 +72,7 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
       }
       ctx.win.location.assign(destination);
     } catch (error) {
-      if (generation === state.generation) state.authError = errorText(error);
+      if (generation === state.generation) state.error = errorText(error);
     } finally {
       if (generation === state.generation) {
         state.handoffStarting = false;
@@ -88,7 +88,6 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
     const fields: Record<string, string> = mfa ? { code: String(data.get("code") ?? "").trim() } : { email: String(data.get("email") ?? "").trim(), password: String(data.get("password") ?? "") };
     form.reset();
     state.authorizing = true;
-    state.authError = "";
     state.error = "";
     state.notice = "";
     render({ access: true });
@@ -100,12 +99,8 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
       deps.afterSignIn();
     } catch (error) {
       if (generation !== state.generation) return;
-      if (mfa) state.authError = errorText(error);
-      else {
-        deps.adoptError(error);
-        state.authError = state.error;
-        state.error = "";
-      }
+      if (mfa) state.error = errorText(error);
+      else deps.adoptError(error);
     } finally {
       for (const key of Object.keys(fields)) fields[key] = "";
       if (generation === state.generation) {
@@ -116,14 +111,14 @@ export function createSignInFlows(ctx: WorkbenchContext, deps: SignInDeps) {
   }
 
   async function refreshCredits(): Promise<void> {
-    if (state.status?.authMode !== "orvik" || state.session === null || state.billingRefreshing || state.signingOut) return;
+    if (state.status?.authMode !== "orvik" || !isSignedIn(state) || state.billingRefreshing || state.signingOut) return;
     const generation = state.generation;
     state.billingRefreshing = true;
     render({ access: true });
     try {
       const answer = await call("/session");
       if (generation !== state.generation) return;
-      const fresh = (typeof answer.session === "object" && answer.session !== null ? answer.session : answer) as Record<string, unknown>;
+      const fresh = isJsonObject(answer.session) ? answer.session : answer;
       if (state.session === null || fresh.id !== state.session.id) {
         deps.adopt(answer);
         render({ output: true, messages: true });

@@ -102,7 +102,6 @@ export interface WorkbenchState {
   billingRefreshing: boolean;
   handoffStarting: false | "orvik" | "google";
   activity: unknown;
-  authError: string;
   notice: string;
   error: string;
   pollErrors: number;
@@ -131,7 +130,7 @@ export const DEPLOYMENT_DEFAULTS = Object.freeze({
 export function initialState(): WorkbenchState {
   return {
     status: null, loading: true, generation: 0, session: null, messages: [], run: null, artifact: null, prompt: "", kind: "contract", includeAddress: false,
-    sending: false, authorizing: false, signingOut: false, billingRefreshing: false, handoffStarting: false, activity: null, authError: "", notice: "",
+    sending: false, authorizing: false, signingOut: false, billingRefreshing: false, handoffStarting: false, activity: null, notice: "",
     error: "", pollErrors: 0, selectedFile: 0, output: "files", ...DEPLOYMENT_DEFAULTS, deployBusy: false, walletAddress: null, chainLabel: "", chainId: "",
     billingUrl: "",
   };

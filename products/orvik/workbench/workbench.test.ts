@@ -4,8 +4,8 @@ import { orvikHosts } from "../hosts";
 import { createScrollKeeper, patchKeyedList, renderLiveWork } from "./components";
 import { NETWORK_MODE_TEXTS, networkMode, receivingAddressFor, setReceivingChain } from "./network-mode";
 import { renderAccessPanel, workbenchStatusText } from "./page";
-import { checkSignInDestination, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
-import { initialState, type WorkbenchRun, type WorkbenchState } from "./state";
+import { checkSignInDestination, createSignInFlows, SIGN_IN_MARKER, signInErrorText } from "./sign-in";
+import { initialState, type WorkbenchContext, type WorkbenchRun, type WorkbenchState } from "./state";
 
 const ADDRESS = "0x" + "Ab".repeat(20);
 const HOSTS = orvikHosts("https://rpc.tovra-lab.invalid");
@@ -58,6 +58,18 @@ describe("the live work panel", () => {
     // A run that ended before any work was reported leaves no empty record.
     paint(slot, run("cancelled"));
     expect(slot.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["a chat answer, whose paragraphs went into the chat", false, { intent: { action: "answering", acts: ["answer"] }, segments: [{ id: "p", kind: "paragraph", text: "Yes." }] }],
+    ["media work with only its tasks", false, { intent: { action: "creating_media", acts: [] }, tasks: { steps: [{ id: "t", title: "Draw", status: "completed" }] } }],
+    ["a build with its tasks", true, { tasks: { steps: [{ id: "t", title: "Write", status: "completed" }] } }],
+    ["a build with its narration", true, { segments: [{ id: "s", kind: "status", text: "Saved" }] }],
+  ])("once it ended, %s keeps its card: %s", (_name, card, live) => {
+    const slot = document.createElement("div");
+    paint(slot, run("running", { live: { ...run("running").live, ...live } as WorkbenchRun["live"] }));
+    paint(slot, run("completed", { live: { ...run("completed").live, ...live } as WorkbenchRun["live"] }));
+    expect(slot.children.length).toBe(card ? 1 : 0);
   });
 
   it.each([
@@ -213,6 +225,34 @@ describe("sign-in", () => {
   });
 });
 
+describe("the sign-in flows", () => {
+  function flows(state: WorkbenchState) {
+    const calls: string[] = [];
+    const ctx = { state, render: () => undefined, call: async (path: string) => (calls.push(path), { authorizeUrl: "https://rpc.tovra-lab.invalid/orvik/v1/login?return=x" }), win: { sessionStorage, location: { assign: () => undefined } } };
+    const deps = { adopt: () => undefined, adoptError: () => undefined, afterSignIn: () => undefined, signedOut: () => undefined };
+    return { calls, flows: createSignInFlows(ctx as unknown as WorkbenchContext, deps) };
+  }
+
+  it.each([
+    ["offered", true, ["/session/handoff"]],
+    ["not offered", false, []],
+    ["not said", undefined, []],
+  ])("starts a browser sign-in only when the agent's status offers it: %s", async (_name, browserSignIn, asked) => {
+    const { calls, flows: f } = flows(signedIn({ session: null, status: { configured: true, authMode: "orvik", ...(browserSignIn === undefined ? {} : { browserSignIn }) } }));
+    await f.startBrowserSignIn("orvik");
+    expect(calls).toEqual(asked);
+  });
+
+  it.each([
+    ["a signed-in session", signedIn(), ["/session"]],
+    ["a session still waiting for its second factor", signedIn({ session: { id: "s", account: { name: "", email: "" }, mfaRequired: true, billing: null } }), []],
+    ["no session", signedIn({ session: null }), []],
+  ])("refreshes the credits of %s", async (_name, state, asked) => {
+    const { calls, flows: f } = flows(state);
+    await f.refreshCredits();
+    expect(calls).toEqual(asked);
+  });
+});
 
 describe("the access panel", () => {
   const panel = (state: WorkbenchState) => {
