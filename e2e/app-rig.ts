@@ -2,7 +2,7 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { privateKeyToAccount } from "viem/accounts";
@@ -72,8 +72,13 @@ export interface AppRig {
   /** The application folder (the built product pages in build/products), removed at the stop. */
   readonly app: string;
   stop(): Promise<void>;
-  /** Quits the application and opens it again on the same folders; the rig's own fields keep the first run's. */
-  restart(): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
+  /**
+   * Quits the application and opens it again on the same folders; the rig's own fields keep the
+   * first run's. With `powerCut`, every browser process of the application is first killed with
+   * SIGKILL, its process group at once, so that nothing a page still held is written on the way
+   * out; the core runs in the test's own process and is then quit.
+   */
+  restart(options?: { powerCut?: boolean }): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
 export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
@@ -136,7 +141,8 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     };
     const first = await launch();
     // The application quit and opened again on the same folders, as a user would restart it.
-    const restart = async () => {
+    const restart = async ({ powerCut = false }: { powerCut?: boolean } = {}) => {
+      if (powerCut) killBrowsers();
       platform?.exit(0);
       await ended;
       return launch();
@@ -146,6 +152,33 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     await stop();
     throw error;
   }
+}
+
+/** A process's parent and process group, from its stat line (after the command name, which may hold anything). */
+function parentAndGroup(pid: string): [number, number] {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const [, ppid, pgid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return [Number(ppid), Number(pgid)];
+}
+
+/**
+ * SIGKILL to every browser this process started (Linux): the children it drives over the DevTools
+ * pipe, each with its process group when it leads one of its own; never this process's own group.
+ */
+function killBrowsers(): void {
+  const [, ownGroup] = parentAndGroup("self");
+  const browsers: [number, number][] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [ppid, pgid] = parentAndGroup(entry);
+      if (ppid === process.pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes("--remote-debugging-pipe")) browsers.push([Number(entry), pgid]);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  if (browsers.length === 0) throw new Error("No browser of the application was found to kill.");
+  for (const [pid, group] of browsers) process.kill(group === ownGroup ? pid : -group, "SIGKILL");
 }
 
 /**

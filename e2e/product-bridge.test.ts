@@ -4,8 +4,9 @@
 // the lock each go through the page's review, the desktop's native review and the PIN; a reload
 // part-way resumes the record; the relayer releases the lock once final and the record shows the
 // released balance; a lock made by another BSC wallet is followed by its hash and shown with its
-// progress and the balance after its own release. Screenshots go to .tmp/, and the outcomes are
-// checked on both chains.
+// progress and the balance after its own release; and a transfer whose application was killed
+// just after its lock was sent, with the page's record of the lock lost, finds its lock on BSC
+// when it starts again. Screenshots go to .tmp/, and the outcomes are checked on both chains.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createPublicClient, createWalletClient, http, parseAbi, type Hex } from "viem";
@@ -34,6 +35,8 @@ let program: MainProgram;
 let shell: Page;
 let page: Page;
 let account: string;
+/** The account's book as it stood at the power-cut transfer's approval: its key and text. */
+let approvedBook: [string, string];
 
 beforeAll(async () => {
   rig = await startProductPagesRig("product-bridge", { bridge: true });
@@ -82,6 +85,22 @@ it("opens the bridge on the wallet form, which finds no browser wallet and offer
   expect(await page.locator("#bridge-status").innerText()).toContain("Left in the bridge's 24-hour window: 250,000 tTVX.");
   expect(await page.getByLabel("Recipient on Tovra", { exact: true }).inputValue()).toBe(account);
   await shot("signer-form");
+});
+
+it("tells a refused amount beside its field, in a small window too", { timeout: 60_000 }, async () => {
+  await page.setViewportSize({ width: 900, height: 700 });
+  const amount = page.getByLabel("Amount (tTVX)", { exact: true });
+  await amount.fill("0.001");
+  await page.getByRole("button", { name: "Review with your signer", exact: true }).click();
+  const error = page.locator("#bridge-amount-error");
+  await expect.poll(() => error.innerText()).toBe("The minimum is 0.01 tTVX: a new Tovra address keeps 0.01 TVX of what it receives to pay for its first Tovra transactions.");
+  // Right under the field the user just typed in, inside the window.
+  const [field, line] = [await amount.boundingBox(), await error.boundingBox()];
+  expect(line!.y - (field!.y + field!.height)).toBeLessThan(40);
+  expect(line!.y + line!.height).toBeLessThanOrEqual(700);
+  expect(await page.locator("#dialog-content").innerText()).toContain("The test runs on BSC laboratory chain, so its fees are paid in BNB of that chain.");
+  await shot("amount-error-900x700");
+  await page.setViewportSize({ width: 1200, height: 800 });
 });
 
 it("approves exactly the amount through the review and the PIN, and resumes the record after a reload", { timeout: 120_000 }, async () => {
@@ -154,4 +173,83 @@ it("follows a lock made by another BSC wallet by its hash", { timeout: 120_000 }
   ]);
   await scrollIntoPlace(section);
   await shot("overview");
+});
+
+it("finds its own lock after a power cut 300 ms after the lock was sent, and ends released with one lock", { timeout: 240_000 }, async () => {
+  const bsc = bscWallet(network.accounts[0].privateKey).read;
+  const tovra = createPublicClient({ transport: http(network.rpcUrl) });
+  const [sentBefore, balanceBefore] = await Promise.all([bsc.getTransactionCount({ address: account as Hex }), tovra.getBalance({ address: account as Hex })]);
+  await page.getByRole("button", { name: "Bridge TVX from BSC", exact: true }).click();
+  await page.getByRole("button", { name: "Use my Tovra wallet's key instead", exact: true }).click();
+  await page.getByLabel("Amount (tTVX)", { exact: true }).fill("3");
+  await page.getByRole("button", { name: "Review with your signer", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the exact approval.");
+  await approveInDesktop("crash-approval-native-review");
+  await expect.poll(stageLine, { timeout: 30_000 }).toBe("Approved · sign the lock next (step 2 of 2)");
+  // The account's book as the page had saved it at "approved": what survives when the writes
+  // after it never reach the disk.
+  const book = await page.evaluate(() => Object.entries(localStorage).find(([key]) => /^tovra-wallet:bridge:v1:tovra-laboratory:/.test(key)));
+  expect(book?.[1]).toContain('"stage":"approved"');
+
+  await page.getByRole("button", { name: "Sign the lock (step 2 of 2)", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the lock.");
+  await approveInDesktop("crash-lock-native-review");
+  await expect.poll(stageLine, { timeout: 30_000 }).toMatch(/^Lock sent/);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
+
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  const unlock = shell.locator("dialog");
+  await unlock.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await unlock.getByRole("button", { name: "Unlock", exact: true }).click();
+  await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
+  page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  // The lock's record was among the writes the power cut lost.
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), book!);
+  await page.reload();
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await shot("crash-restarted");
+  const section = page.getByRole("region", { name: "Bridge transfers", exact: true });
+  await section.locator(".qb-row").first().click();
+  await expect.poll(stageLine, { timeout: 30_000 }).toMatch(/^(Lock sent|Locked on BSC|Final on BSC|Released on Tovra)/);
+  await shot("crash-found-lock");
+  await expect.poll(stageLine, { timeout: 90_000 }).toMatch(/^Released on Tovra \(lock nonce \d+\)$/);
+  expect(await page.locator('[data-action="bridge-continue"], [data-action="bridge-reapprove"]').count()).toBe(0);
+  await shot("crash-released");
+  // One approval and one lock left the account, and the amount arrived once.
+  expect(await bsc.getTransactionCount({ address: account as Hex })).toBe(sentBefore + 2);
+  expect(await tovra.getBalance({ address: account as Hex })).toBe(balanceBefore + 3n * UNIT);
+  approvedBook = book!;
+});
+
+it("offers a new approval to an approved transfer whose approval is gone with no lock of it on BSC", { timeout: 120_000 }, async () => {
+  // The approved record of 3 tTVX as if it were of 4: its approval was used by a lock of another amount.
+  const [key, value] = approvedBook;
+  const four = value.replace('"amount":"3000000000000000000"', '"amount":"4000000000000000000"');
+  expect(four).not.toBe(value);
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, four]);
+  await page.reload();
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await page.getByRole("button", { name: "Bridge TVX from BSC", exact: true }).click();
+  await expect.poll(stageLine, { timeout: 30_000 }).toBe("Approval no longer in place · nothing was locked; approve again");
+  expect(await page.locator("#bridge-claim-detail [role=alert]").innerText()).toBe(
+    "The exact approval of 4 tTVX is no longer in place on BSC laboratory chain (the allowance is 0 tTVX), and no lock of this transfer is on BSC laboratory chain. Nothing was locked: approve it again, or stop here.",
+  );
+  expect(await page.locator('[data-action="bridge-continue"]').count()).toBe(0);
+  await shot("approval-gone");
+  await page.getByRole("button", { name: "Approve again", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Bridge TVX from BSC.");
+  expect(await page.getByLabel("Amount (tTVX)", { exact: true }).inputValue()).toBe("4");
+  expect(await page.getByLabel("Recipient on Tovra", { exact: true }).inputValue()).toBe(account);
+  await page.getByRole("button", { name: "Review with your signer", exact: true }).click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the exact approval.");
+  expect(await page.locator("#dialog-content").innerText()).toContain("Exactly 4 tTVX, never unlimited");
+  await shot("approve-again-review");
+  // The stopped record says why, and nothing of it is offered again.
+  await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  const rows = page.getByRole("region", { name: "Bridge transfers", exact: true }).locator(".qb-row");
+  await expect.poll(() => rows.first().innerText(), { timeout: 20_000 }).toContain("Stopped before the lock · nothing was locked");
 });

@@ -21,7 +21,7 @@ export interface OrvikSigner {
   requestContractDeployment(fields: object): Promise<{ signedBytes: string }>;
   requestAuditedDeployment(fields: object): Promise<{ signedBytes: string }>;
   requestContractCall(fields: object): Promise<{ signedBytes: string }>;
-  requestNonce(request: { floor: string }): Promise<string>;
+  requestNonce(request: { floor: string; resolved?: readonly string[] }): Promise<string>;
 }
 
 export async function orvikSigner(products: DesktopProductsConfig): Promise<OrvikSigner> {
@@ -55,7 +55,9 @@ export async function orvikSigner(products: DesktopProductsConfig): Promise<Orvi
     requestContractDeployment: sign(buildContractDeploymentRequest),
     requestAuditedDeployment: sign(buildAuditedDeploymentRequest),
     requestContractCall: sign(buildContractCallRequest),
-    // The signer's own nonce ledger starts at the chain's nonce.
-    requestNonce: async ({ floor }: { floor: string }) => floor,
+    // As the desktop answers a page's nonce request: the signer's own ledger, told which of the
+    // page's transactions let go of their nonce, so a transaction the chain dropped frees its nonce.
+    requestNonce: async ({ floor, resolved = [] }: { floor: string; resolved?: readonly string[] }) =>
+      rig.host.nonces.next({ floor, resolved, origin: PRODUCT_ORIGIN }),
   });
 }

@@ -1,8 +1,9 @@
 // The gateway's BNB Smart Chain relay, POST /bsc-rpc: JSON-RPC 2.0 to the laboratory BSC chain,
-// serving exactly what the bridge pages ask of BSC and nothing more. A method it does not serve
-// answers -32601, malformed parameters -32602, an upstream on another chain than the configured
-// BSC chain -32099 for every request, and a submission whose upstream answer was lost -32098; the
-// chain's own refusals (reverts with their data, "nonce too low", "already known") pass unchanged.
+// serving exactly what the bridge pages ask of BSC and nothing more (log queries only of one
+// contract over at most 5,000 blocks). A method it does not serve answers -32601, malformed
+// parameters -32602, an upstream on another chain than the configured BSC chain -32099 for every
+// request, and a submission whose upstream answer was lost -32098; the chain's own refusals
+// (reverts with their data, "nonce too low", "already known") pass unchanged.
 // Its envelope is the node's own (../node/envelope.ts): ids echoed exactly as written, other ids
 // refused with -32600, notifications unanswered, batches of up to 32 calls.
 //
@@ -44,6 +45,20 @@ const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 const MAX_RAW_CHARS = 262_144;
 /** Calls the relay answers in one batch: more than the bridge pages ever send together. */
 const MAX_BATCH = 32;
+const QUANTITY = /^0x(?:0|[1-9a-fA-F][0-9a-fA-F]{0,15})$/;
+/** The most blocks one log query may span. */
+const LOG_SPAN = 5_000n;
+
+/** A log query of one contract over a bounded block range: exactly these members. */
+const logFilter = (value: unknown) =>
+  isJsonObject(value)
+  && Object.keys(value).length === 4
+  && typeof value.address === "string" && ADDRESS.test(value.address)
+  && typeof value.fromBlock === "string" && QUANTITY.test(value.fromBlock)
+  && typeof value.toBlock === "string" && QUANTITY.test(value.toBlock)
+  && BigInt(value.toBlock) >= BigInt(value.fromBlock) && BigInt(value.toBlock) - BigInt(value.fromBlock) < LOG_SPAN
+  && Array.isArray(value.topics) && value.topics.length <= 4
+  && value.topics.every((topic) => topic === null || (typeof topic === "string" && HASH.test(topic)));
 
 const callObject = (value: unknown, required: readonly string[], allowed: readonly string[]) =>
   isJsonObject(value)
@@ -63,6 +78,7 @@ const SERVED: Readonly<Record<string, (p: Params) => boolean>> = Object.freeze({
   eth_getTransactionByHash: (p) => p.length === 1 && typeof p[0] === "string" && HASH.test(p[0]),
   eth_estimateGas: (p) => p.length === 1 && callObject(p[0], ["from", "to", "data"], ["from", "to", "data"]),
   eth_call: (p) => p.length === 2 && callObject(p[0], ["to", "data"], ["from", "to", "data"]) && p[1] === "latest",
+  eth_getLogs: (p) => p.length === 1 && logFilter(p[0]),
   eth_sendRawTransaction: (p) => p.length === 1 && typeof p[0] === "string" && p[0].length <= MAX_RAW_CHARS && DATA.test(p[0]) && p[0].length > 2,
 });
 

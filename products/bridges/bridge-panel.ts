@@ -19,7 +19,7 @@ import { createBscClient, readLockContract, reserveBridgeStatus, lockContractPau
 import { createBridgeStore, isBusyBridge, isFinishedBridge, type BridgeRecord, type BridgeStorage, type BridgeStore } from "./bridge-store";
 import { discoverWallets, type BrowserWallet } from "./browser-wallets";
 import {
-  abandonBridgeTransfer, bridgeSignerRequest, bscTransactionHash, prepareBridgeLock, prepareBridgeStep, recordSignedBridge, refreshBridgeRecords,
+  abandonBridgeTransfer, APPROVAL_GONE, bridgeSignerRequest, bscTransactionHash, findOwnLock, prepareBridgeLock, prepareBridgeStep, recordSignedBridge, refreshBridgeRecords,
   resendBridgeTransaction, trackBridgeLock, type BridgeDraft, type BscBridgeFields,
 } from "./signer-bridge";
 import {
@@ -28,6 +28,7 @@ import {
 import { isWalletRecord } from "./wallet-bridge";
 import { createWalletMode, type WalletMode } from "./wallet-panel";
 import { walletRecordView } from "./wallet-views";
+import { formatTokenAmount } from "./token-amounts";
 
 /** The panel's memory in page storage: the last browser wallet and the last BSC account, per network. */
 export const BRIDGE_PANEL_KEY = "tovra-wallet:bridge:v1";
@@ -194,6 +195,31 @@ export function createBridgePanel({
     const heading = wallet ? `Bridging ${bridgeTicker(b)} to Tovra.` : b.asset === "tkg" ? `TKG bridged from ${b.label}.` : `Bridged from ${b.label}.`;
     ui.modal(escapeHtml(heading), `<div id="${prefix}${wallet ? "-easy-claim" : "-claim-detail"}" class="qb-view" data-claim="${escapeHtml(record.id)}">${recordView(record)}</div>`);
     void readReleasedBalance(record).then((read) => read && redrawShown());
+    if (record.stage === "approved") void lookForOwnLock(found).catch(() => undefined);
+  }
+
+  /**
+   * An approved record waits for its lock only while its approval is in place; otherwise its own
+   * lock may be on BSC already (its record lost, say, to a crash): it is found and followed.
+   */
+  async function lookForOwnLock({ record, book }: { record: BridgeRecord; book: BridgeStore }): Promise<BridgeRecord | null> {
+    const after = await findOwnLock({ bsc: needBsc(), store: book, bridge: b, claimId: record.id });
+    if (after === null || JSON.stringify(after) === JSON.stringify(record)) return after;
+    redrawShown();
+    ui.render();
+    if (after.lock) void refresh().catch(() => undefined);
+    return after;
+  }
+
+  /** A lock refused for a missing approval: the record's own lock is looked for, and the record shown as it then stands. */
+  async function orOwnLock(found: { record: BridgeRecord; book: BridgeStore } | null, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (found === null || (error as { code?: unknown }).code !== "BRIDGE_ALLOWANCE") throw error;
+      await lookForOwnLock(found);
+      showRecord(found.record.id);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -250,10 +276,21 @@ export function createBridgePanel({
   async function reviewStep(): Promise<void> {
     if (!canSign()) throw new Error("Connect the signer (not a watch-only address) to sign the bridge steps, or lock from another BSC wallet.");
     const current = still();
-    const draft = await prepareBridgeStep({
-      bsc: needBsc(), rpc, network: config, bridge: b, store: needBook(), account: account() as string,
-      recipientText: inputValue(ui.$(`${prefix}-to`)), amountText: inputValue(ui.$(`${prefix}-amount`)),
-    });
+    // A refused amount is told beside its field, where the user is looking.
+    const amountError = ui.$(`${prefix}-amount-error`);
+    if (amountError) amountError.textContent = "";
+    let draft: BridgeDraft;
+    try {
+      draft = await prepareBridgeStep({
+        bsc: needBsc(), rpc, network: config, bridge: b, store: needBook(), account: account() as string,
+        recipientText: inputValue(ui.$(`${prefix}-to`)), amountText: inputValue(ui.$(`${prefix}-amount`)),
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== "string" || !code.startsWith("AMOUNT_") || amountError === null || !current()) throw error;
+      amountError.textContent = (error as Error).message;
+      return;
+    }
     if (!current()) return;
     pendingDraft = draft;
     ui.modal(draft.step === "approve" ? "Review the exact approval." : "Review the lock.", bridgeStepReview(draft));
@@ -262,10 +299,15 @@ export function createBridgePanel({
   async function continueLock(element: HTMLElement): Promise<void> {
     if (!canSign()) throw new Error("Connect the signer to sign the lock.");
     const current = still();
-    const draft = await prepareBridgeLock({ bsc: needBsc(), rpc, bridge: b, store: needBook(), claimId: element.dataset.claim ?? "", account: account() as string });
-    if (!current()) return;
-    pendingDraft = draft;
-    ui.modal("Review the lock.", bridgeStepReview(draft));
+    const store = needBook();
+    const claimId = element.dataset.claim ?? "";
+    const record = safeList(store).find((r) => r.id === claimId) ?? null;
+    await orOwnLock(record && { record, book: store }, async () => {
+      const draft = await prepareBridgeLock({ bsc: needBsc(), rpc, bridge: b, store, claimId, account: account() as string });
+      if (!current()) return;
+      pendingDraft = draft;
+      ui.modal("Review the lock.", bridgeStepReview(draft));
+    });
   }
 
   async function sign(): Promise<void> {
@@ -292,6 +334,33 @@ export function createBridgePanel({
     const record = await recordSignedBridge({ bsc: needBsc(), store: needBook(), draft, raw: answer.signedBytes });
     showRecord(record.id);
     ui.render();
+  }
+
+  /**
+   * An approved record whose approval is gone and whose lock is not on BSC: once BSC is asked
+   * again, it is stopped and the form opens with its amount (and recipient) to approve anew.
+   */
+  async function approveAgain(element: HTMLElement): Promise<void> {
+    const found = find(element.dataset.claim);
+    if (!found) throw new Error("This bridge transfer is not saved in this browser.");
+    const now = await lookForOwnLock(found);
+    if (now === null || now.stage !== "approved" || now.error?.code !== APPROVAL_GONE || now.amount === undefined) {
+      showRecord(found.record.id);
+      return;
+    }
+    await found.book.update(now.id, {
+      stage: "abandoned",
+      error: { code: "abandoned", text: `Stopped: its exact approval was no longer in place on ${b.label}, and no lock of it is there. Nothing was locked.` },
+    });
+    ui.render();
+    const wallet = inWalletMode(now) && walletMode !== null;
+    if (wallet) walletMode?.open(false);
+    else openSignerForm();
+    const amount = ui.$(`${prefix}-amount`) as HTMLInputElement | null;
+    if (amount) amount.value = formatTokenAmount(BigInt(now.amount), b.token.decimals, { group: false });
+    const to = ui.$(`${prefix}-to`) as HTMLInputElement | null;
+    if (!wallet && to && now.recipient) to.value = now.recipient;
+    amount?.dispatchEvent(new Event("input"));
   }
 
   async function otherWallet(): Promise<void> {
@@ -360,7 +429,7 @@ export function createBridgePanel({
   if (bsc) {
     walletMode = createWalletMode({
       bridge: b, prefix, title, config, rpc, bsc, ui, discover, pageUrl, tovraKey: () => signer !== null && account() !== null,
-      host: { bscBook, find, showRecord, follow: refresh, trackByHash, setPaused: (flags) => Object.assign(pauseFlags, flags), remember, recall },
+      host: { bscBook, find, showRecord, follow: refresh, trackByHash, orOwnLock, setPaused: (flags) => Object.assign(pauseFlags, flags), remember, recall },
     });
   }
 
@@ -398,6 +467,7 @@ export function createBridgePanel({
         + `<div class="actions"><button type="button" class="btn btn-secondary" data-action="${prefix}-claim" data-claim="${id}"><span>Keep it</span></button>`
         + `<button type="button" class="btn btn-primary" data-action="${prefix}-abandon-confirm" data-claim="${id}"><span>Stop before the lock</span></button></div>`);
     },
+    [`${prefix}-reapprove`]: (element) => approveAgain(element),
     [`${prefix}-abandon-confirm`]: async (element) => {
       const found = find(element.dataset.claim);
       if (!found) throw new Error("This bridge transfer is not saved in this browser.");

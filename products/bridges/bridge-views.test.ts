@@ -7,6 +7,9 @@ import { describe, expect, it } from "vitest";
 import { BSC_BRIDGES, complete } from "../../packages/signer-policy/bsc-bridge";
 import { bridgeSection, bridgeStageText, journeyTrack, signerRecordView, testTokenNote } from "./bridge-views";
 import type { BridgeRecord } from "./bridge-store";
+import { bridgeForNetwork } from "./bridge-rules";
+import { networkConfig } from "../../wallet/src/core/network";
+import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
 
 const testnet = complete(BSC_BRIDGES["tovra-testnet"]);
 const mainnet = complete(BSC_BRIDGES["tovra-mainnet"]);
@@ -25,6 +28,7 @@ describe("the stage line", () => {
     const cases: [Partial<BridgeRecord>, string][] = [
       [{ stage: "approval-sent", approve: { hash: hash(1), unknown: true } }, "Approval sent · BSC did not confirm it took it; checking by its hash"],
       [{ stage: "approved" }, "Approved · sign the lock next (step 2 of 2)"],
+      [{ stage: "approved", error: { code: "approval-gone", text: "gone" } }, "Approval no longer in place · nothing was locked; approve again"],
       [{ ...locked }, "Locked on BSC (nonce 7, block 100) · waiting for BSC finality"],
       [{ ...locked, finalized: "100" }, "Locked on BSC (nonce 7, block 100) · final on BSC after 15 more blocks"],
       [{ ...locked, finalized: "114" }, "Locked on BSC (nonce 7, block 100) · final on BSC after 1 more block"],
@@ -58,9 +62,18 @@ describe("the overview section and the record", () => {
     expect(bridgeSection([], testnet)).toBe("");
   });
 
-  it("notes a test token only where the bridge has one", () => {
-    expect(testTokenNote(testnet)).toContain("is a valueless test token on BNB Smart Chain");
+  it("notes a test token only where the bridge has one, with real BNB only on BNB Smart Chain itself", () => {
+    const lab = bridgeForNetwork(networkConfig({ network: "tovra-laboratory", genesisHash: `0x${"ab".repeat(32)}` }), LAB_BSC_BRIDGE)!;
+    const note = (bridge: typeof testnet) => html(testTokenNote(bridge)).textContent ?? "";
+    expect(note(testnet)).toMatch(/is a valueless test token on BNB Smart Chain: .* The test runs on the real BNB Smart Chain, so its fees are paid in real BNB\.$/);
+    expect(note(lab)).toMatch(/is a valueless test token on BSC laboratory chain: .* The test runs on BSC laboratory chain, so its fees are paid in BNB of that chain\.$/);
     expect(testTokenNote(mainnet)).toBe("");
+  });
+
+  it("offers the lock of an approved record while its approval is in place, and a new approval once it is gone", () => {
+    const actions = (r: BridgeRecord) => [...html(signerRecordView(r, { bridge: testnet })).querySelectorAll("[data-claim]")].map((b) => (b as HTMLElement).dataset.action);
+    expect(actions(record({ stage: "approved" }))).toEqual(["bridge-continue", "bridge-abandon"]);
+    expect(actions(record({ stage: "approved", error: { code: "approval-gone", text: "gone" } }))).toEqual(["bridge-reapprove", "bridge-abandon"]);
   });
 
   it("offers to send the same bytes again only where they were saved and BSC has not confirmed them", () => {

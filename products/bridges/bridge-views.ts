@@ -12,7 +12,7 @@ import {
 } from "./bridge-rules";
 import type { LockContractState, ReserveBridgeStatus } from "./bsc-client";
 import { isFinishedBridge, type BridgeRecord } from "./bridge-store";
-import type { BridgeDraft } from "./signer-bridge";
+import { APPROVAL_GONE, type BridgeDraft } from "./signer-bridge";
 import { formatTokenAmount } from "./token-amounts";
 
 export const bridgePrefix = (bridge: BscBridge): string => (isTkgBridge(bridge) ? "tkg-bridge" : "bridge");
@@ -64,7 +64,9 @@ export function testTokenNote(bridge: BscBridge): string {
   if (!t.testToken) return "";
   const ticker = bridgeTicker(bridge);
   return `<p class="qb-note"><strong>${e(t.label)}.</strong> ${e(
-    `${t.symbol} (“${t.name}”, ${t.address}) is a valueless test token on ${bridge.label}: it is not ${ticker}, it can never be real ${ticker}, and neither it nor the ${ticker} it becomes on this test network has any value. The test runs on the real ${bridge.label}, so its fees are paid in real BNB.`,
+    `${t.symbol} (“${t.name}”, ${t.address}) is a valueless test token on ${bridge.label}: it is not ${ticker}, it can never be real ${ticker}, and neither it nor the ${ticker} it becomes on this test network has any value. `
+    // Only BNB Smart Chain itself (chain 56) has real BNB; a laboratory chain's BNB is its own.
+    + (bridge.chainId === "56" ? `The test runs on the real ${bridge.label}, so its fees are paid in real BNB.` : `The test runs on ${bridge.label}, so its fees are paid in BNB of that chain.`),
   )}</p>`;
 }
 
@@ -88,7 +90,7 @@ export function bridgeStageText(record: BridgeRecord, bridge: BscBridge): string
   switch (record.stage) {
     case "approval-signed": return "Approval signed · not sent yet";
     case "approval-sent": return record.approve?.unknown ? "Approval sent · BSC did not confirm it took it; checking by its hash" : "Approval sent · waiting for BSC";
-    case "approved": return "Approved · sign the lock next (step 2 of 2)";
+    case "approved": return record.error?.code === APPROVAL_GONE ? "Approval no longer in place · nothing was locked; approve again" : "Approved · sign the lock next (step 2 of 2)";
     case "lock-signed": return "Lock signed · not sent yet";
     case "lock-sent": return record.lock?.unknown ? "Lock sent · BSC did not confirm it took it; checking by its hash" : "Lock sent · waiting for BSC";
     case "locked": {
@@ -160,6 +162,7 @@ export function signerBridgeForm({ bridge, availability, account, canSign }: { b
     `<label for="${prefix}-to">Recipient on Tovra</label><input id="${prefix}-to" name="recipient" value="${e(account ?? "")}" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false">` +
     `<p class="small-note">${e(toNote)}</p>` +
     `<label for="${prefix}-amount">${e(`Amount (${bridge.token.symbol})`)}</label><input id="${prefix}-amount" name="amount" inputmode="decimal" placeholder="0.0" maxlength="40" required autocomplete="off">` +
+    `<p id="${prefix}-amount-error" class="validation" role="alert"></p>` +
     `<p class="small-note">${e(amountNote)}</p>` +
     (canSign ? "" : `<p class="small-note">Connect your Tovra signer (not a watch-only address) to sign the two steps here, or lock from another BSC wallet.</p>`) +
     `<div class="actions">${button(`${prefix}-other-wallet`, "Lock from another BSC wallet", "secondary")}` +
@@ -266,10 +269,12 @@ export function signerRecordView(
   const bytes = (step: "approve" | "lock") => typeof record[step]?.raw === "string";
   const resend = ((record.stage === "approval-signed" || (record.stage === "approval-sent" && unconfirmed("approve"))) && bytes("approve"))
     || ((record.stage === "lock-signed" || (record.stage === "lock-sent" && unconfirmed("lock"))) && bytes("lock"));
+  const waiting = record.stage === "approved" && record.mode === "signer";
   const buttons = [
     button(`${prefix}-refresh`, "Check status", "secondary"),
-    record.stage === "approved" && record.mode === "signer" ? button(`${prefix}-continue`, "Sign the lock (step 2 of 2)", "primary", claim(record.id)) : "",
-    record.stage === "approved" && record.mode === "signer" ? button(`${prefix}-abandon`, "Stop before the lock", "secondary", claim(record.id)) : "",
+    waiting && record.error?.code === APPROVAL_GONE ? button(`${prefix}-reapprove`, "Approve again", "primary", claim(record.id)) : "",
+    waiting && record.error?.code !== APPROVAL_GONE ? button(`${prefix}-continue`, "Sign the lock (step 2 of 2)", "primary", claim(record.id)) : "",
+    waiting ? button(`${prefix}-abandon`, "Stop before the lock", "secondary", claim(record.id)) : "",
     resend ? button(`${prefix}-rebroadcast`, "Send the same signed transaction again", "secondary", claim(record.id)) : "",
   ];
   return oneWayBox(bridge) + journeyTrack(record) +

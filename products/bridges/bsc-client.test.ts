@@ -1,5 +1,5 @@
 // The BSC client over a scripted relay: each refusal of the relay as the bridge text it becomes,
-// the answers it refuses to read, and the reserve's status words; and the lock contract read
+// the answers it refuses to read (receipts and log queries), and the reserve's status words; and the lock contract read
 // against a relay on another chain.
 
 import { describe, expect, it } from "vitest";
@@ -76,6 +76,19 @@ describe("the relay's refusals", () => {
     expect(await failure(() => scripted(() => receipt([{ ...log, data: "0x1" }])).receipt(HASH))).toBe("BSC_INVALID: Invalid receipt log.");
     expect(await failure(() => scripted(() => ({ ...receipt([]), transactionHash: `0x${"00".repeat(32)}` })).receipt(HASH))).toBe("BSC_INVALID: The BSC node returned an invalid receipt.");
     expect((await scripted(() => receipt(Array.from({ length: 1024 }, () => log))).receipt(HASH))?.logs).toHaveLength(1024);
+  });
+
+  it("reads a log query's answer, leaving out logs the chain reports removed", async () => {
+    const filter = { address: HASH.slice(0, 42), topics: [HASH, null], fromBlock: 7n, toBlock: 5_006n };
+    const log = (extra: Record<string, unknown>) => ({ address: HASH.slice(0, 42), topics: [HASH], data: "0x", blockNumber: "0x8", transactionHash: HASH, ...extra });
+    let asked: unknown[] = [];
+    const relay = (answer: unknown) => scripted((_method, params) => ((asked = params), answer));
+    expect(await relay([log({}), log({ removed: true, blockNumber: "0x9" })]).logs(filter)).toEqual([{ address: HASH.slice(0, 42), topics: [HASH], data: "0x", blockNumber: 8n, transactionHash: HASH }]);
+    expect(asked).toEqual([{ address: HASH.slice(0, 42), fromBlock: "0x7", toBlock: "0x138e", topics: [HASH, null] }]);
+    const invalid = "BSC_INVALID: The BNB Smart Chain node returned invalid logs.";
+    for (const answer of [null, { logs: [] }, [log({ data: "0x1" })], [log({ blockNumber: "eight" })], [log({ topics: [HASH, HASH, HASH, HASH, HASH] })]]) {
+      expect([answer, await failure(() => relay(answer).logs(filter))]).toEqual([answer, invalid]);
+    }
   });
 
   it("reads the lock contract only on the bridge's own chain", async () => {

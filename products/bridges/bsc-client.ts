@@ -13,6 +13,7 @@ import { isJsonObject } from "../../packages/shared/records";
 
 export const DEFAULT_BSC_ENDPOINT = "/bsc-rpc";
 const MAX_RECEIPT_LOGS = 1024;
+const MAX_LOGS = 10_000;
 const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
 
 export interface BscLog {
@@ -40,6 +41,19 @@ export interface BscTransaction {
   readonly blockNumber: bigint | null;
 }
 
+/** One log of an `eth_getLogs` answer, with where it stands. */
+export interface BscLogEntry extends BscLog {
+  readonly blockNumber: bigint;
+  readonly transactionHash: string;
+}
+
+export interface BscLogFilter {
+  readonly address: string;
+  readonly topics: readonly (string | null)[];
+  readonly fromBlock: bigint;
+  readonly toBlock: bigint;
+}
+
 export interface BscClient {
   readonly bridge: BscBridge;
   call(method: string, params?: readonly unknown[], options?: { write?: boolean }): Promise<unknown>;
@@ -53,6 +67,8 @@ export interface BscClient {
   estimateGas(call: { from: string; to: string; data: string }): Promise<bigint>;
   view(contract: string, abi: Abi, functionName: string, args?: readonly unknown[]): Promise<unknown>;
   sendRaw(raw: string, hash: string): Promise<string>;
+  /** The logs of one contract in a block range, oldest first; a log the chain reports removed is left out. */
+  logs(filter: BscLogFilter): Promise<readonly BscLogEntry[]>;
 }
 
 
@@ -194,6 +210,29 @@ export function createBscClient({
       } catch (error) {
         throw new BridgeError("BSC_INVALID", "A bridge contract returned data that does not match its interface.", { cause: error });
       }
+    },
+    async logs({ address, topics, fromBlock, toBlock }: BscLogFilter) {
+      const hex = (n: bigint) => `0x${n.toString(16)}`;
+      const answer = await call("eth_getLogs", [{ address, fromBlock: hex(fromBlock), toBlock: hex(toBlock), topics }]);
+      const bad = `The ${label} node returned invalid logs.`;
+      bridgeCheck(Array.isArray(answer) && answer.length <= MAX_LOGS, "BSC_INVALID", bad);
+      const entries: BscLogEntry[] = [];
+      for (const log of answer as unknown[]) {
+        bridgeCheck(isJsonObject(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", bad);
+        if (log.removed === true) continue;
+        try {
+          entries.push(Object.freeze({
+            address: rpcAddress(log.address),
+            topics: Object.freeze((log.topics as unknown[]).map((topic) => rpcHash(topic, "log topic"))),
+            data: (log.data as string).toLowerCase(),
+            blockNumber: rpcQuantity(log.blockNumber),
+            transactionHash: rpcHash(log.transactionHash),
+          }));
+        } catch (error) {
+          throw error instanceof RpcError ? new BridgeError("BSC_INVALID", bad, { cause: error }) : error;
+        }
+      }
+      return Object.freeze(entries);
     },
     async sendRaw(raw: string, hash: string) {
       const answer = await call("eth_sendRawTransaction", [raw], { write: true });

@@ -1,7 +1,8 @@
 // The signer-mode bridge over both laboratory chains, the gateway's BSC relay, the relayer and the
 // real desktop signer: a transfer from approve to its release on Tovra, a send whose answer is
 // lost and is sent again with the same bytes, a refused lock that returns its record to approved,
-// a lock followed by its hash, and a follow step in which one record cannot be read.
+// an approved record that finds its own lock on BSC once its record of the lock was lost, a lock
+// followed by its hash, and a follow step in which one record cannot be read.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPublicClient, createWalletClient, defineChain, http, parseAbi, type Hex } from "viem";
@@ -19,7 +20,8 @@ import { bridgeForNetwork, releaseContent, type BscBridge } from "./bridge-rules
 import { createBscClient, lockContractPaused, type BscClient } from "./bsc-client";
 import { createBridgeStore, type BridgeRecord, type BridgeStore } from "./bridge-store";
 import {
-  bridgeSignerRequest, prepareBridgeLock, prepareBridgeStep, recordSignedBridge, refreshBridgeRecords, resendBridgeTransaction, trackBridgeLock, type BridgeDraft,
+  bridgeSignerRequest, findOwnLock, prepareBridgeLock, prepareBridgeStep, recordSignedBridge, refreshBridgeRecords, resendBridgeTransaction, trackBridgeLock,
+  type BridgeDraft,
 } from "./signer-bridge";
 
 const UNIT = 10n ** 18n;
@@ -149,6 +151,58 @@ describe("a signer-mode transfer", () => {
     // The lock is prepared and signed again, and goes through.
     expect((await sign(store, await prepareBridgeLock({ bsc, rpc, bridge, store, claimId: record.id, account: signer.account }))).stage).toBe("lock-sent");
   }, 60_000);
+});
+
+describe("an approved transfer whose approval is gone", () => {
+  const bookOf = (storage: ReturnType<typeof createMemoryStorage>) => createBridgeStore({ storage, network: config, bridge, account: signer.account });
+  // An approval estimated while an earlier transaction of the account is pending can run short of
+  // gas once that one changes the allowance: each case starts on a settled account.
+  const settled = () => until(async () => (await bsc.nonce(signer.account, "pending")) === (await bsc.nonce(signer.account, "latest")), (same) => same, "a settled BSC account");
+  const approveDirectly = async (amount: bigint) => {
+    const own = bscWallet(signer.privateKey);
+    await mined(await own.write.writeContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "approve", args: [LAB_BSC_LOCK, amount], gas: 100_000n, ...FEES }));
+  };
+
+  it("follows its own lock when the record of the lock was lost, and never takes one another record holds", async () => {
+    await settled();
+    const storage = createMemoryStorage();
+    const store = bookOf(storage);
+    const record = await sign(store, await prepareBridgeStep({ bsc, rpc, network: config, bridge, store, account: signer.account, recipientText: recipient, amountText: "0.8" }));
+    await followTo(store, record.id, "approved");
+    // What the page had written when the lock was sent, and lost: the book as it stood at "approved".
+    const approved = storage.getItem(store.key)!;
+    const locked = await sign(store, await prepareBridgeLock({ bsc, rpc, bridge, store, claimId: record.id, account: signer.account }));
+    await mined(locked.lock!.hash);
+
+    const again = bookOf(createMemoryStorage({ [store.key]: approved }));
+    expect(again.get(record.id)).toMatchObject({ stage: "approved" });
+    expect(await findOwnLock({ bsc, store: again, bridge, claimId: record.id })).toMatchObject({ stage: "lock-sent", lock: { hash: locked.lock!.hash } });
+    await followTo(again, record.id, "locked");
+
+    // The same lock already followed by another record of the book is not this record's.
+    const other = bookOf(createMemoryStorage({ [store.key]: approved }));
+    await trackBridgeLock({ bsc, store: other, bridge, txHash: locked.lock!.hash });
+    expect(await findOwnLock({ bsc, store: other, bridge, claimId: record.id })).toMatchObject({ stage: "approved", error: { code: "approval-gone" } });
+  }, 90_000);
+
+  it("offers a new approval only when BSC holds no lock of it, and takes that back once the approval is in place again", async () => {
+    await settled();
+    const store = newBook();
+    const record = await sign(store, await prepareBridgeStep({ bsc, rpc, network: config, bridge, store, account: signer.account, recipientText: recipient, amountText: "0.6" }));
+    await followTo(store, record.id, "approved");
+    expect(await findOwnLock({ bsc, store, bridge, claimId: record.id })).toEqual(store.get(record.id));
+    await approveDirectly(0n);
+    expect(await findOwnLock({ bsc, store, bridge, claimId: record.id })).toMatchObject({
+      stage: "approved",
+      error: {
+        code: "approval-gone",
+        text: "The exact approval of 0.6 tTVX is no longer in place on BSC laboratory chain (the allowance is 0 tTVX), and no lock of this transfer is on BSC laboratory chain. Nothing was locked: approve it again, or stop here.",
+      },
+    });
+    await approveDirectly(6n * UNIT / 10n);
+    expect((await findOwnLock({ bsc, store, bridge, claimId: record.id }))?.error).toBeUndefined();
+    expect((await sign(store, await prepareBridgeLock({ bsc, rpc, bridge, store, claimId: record.id, account: signer.account }))).stage).toBe("lock-sent");
+  }, 90_000);
 });
 
 describe("a paused bridge", () => {

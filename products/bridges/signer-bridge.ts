@@ -19,6 +19,8 @@ import {
   checkBridgeAmount, checkSignedBscTransaction, decodeBridgeCall, isTkgBridge, lockedEvents, parseBridgeAmount, type BscBridge,
 } from "./bridge-rules";
 import { readLockContract, readRelease, reserveBridgeStatus, type BscClient, type LockContractState, type ReserveBridgeStatus } from "./bsc-client";
+import { LOCKED_TOPIC } from "./bridge-abi";
+import { addressTopic } from "./assets";
 import {
   isBusyBridge, isFinishedBridge, nextBridgeStage, type BridgeObservation, type BridgeRecord, type BridgeStore, type BridgeTransaction,
 } from "./bridge-store";
@@ -310,6 +312,56 @@ export async function trackBridgeLock({ bsc, store, bridge, txHash }: { bsc: Bsc
     mode: "tracked", stage: "lock-sent", sender: transaction.from, recipient: call.recipient, amount: call.amount.toString(),
     lock: { hash, nonce: transaction.nonce.toString() },
   })];
+}
+
+// ---------------------------------------------------------------------------------------------
+// An approved transfer whose approval is gone
+
+/** Blocks one log query spans, and how many queries one search may make: 5,000,000 blocks, weeks of BSC. */
+const LOCK_SEARCH_SPAN = 5_000n;
+const LOCK_SEARCH_QUERIES = 1_000;
+/** The error of an approved record whose approval is gone with no lock of it on BSC: it is approved again. */
+export const APPROVAL_GONE = "approval-gone";
+
+/**
+ * An approved record whose exact approval is no longer in place, as after a lock whose record was
+ * lost: its own lock is looked for on BSC (the sender's lock events since the approval's block,
+ * to the record's recipient, of its amount, held by no other record) and followed when found.
+ * When BSC holds none, the record says so (APPROVAL_GONE) and is approved again rather than
+ * locked; an approval in place again clears that. A record that is not approved, or whose
+ * approval is still in place, is answered as it stands.
+ */
+export async function findOwnLock({ bsc, store, bridge, claimId }: { bsc: BscClient; store: BridgeStore; bridge: BscBridge; claimId: string }): Promise<BridgeRecord | null> {
+  const record = store.get(claimId);
+  if (record === null || record.stage !== "approved" || record.lock !== undefined || !record.sender || !record.recipient || !record.amount || !record.approve) return record;
+  const state = await readLockContract({ bsc, bridge, account: record.sender });
+  if (!state.live) return record;
+  const amount = BigInt(record.amount);
+  const allowance = state.allowance ?? 0n;
+  // The desktop signer locks only on the exact approval; a browser wallet on any that covers it.
+  const usable = record.approve.raw ? allowance === amount : allowance >= amount;
+  if (usable) return record.error?.code === APPROVAL_GONE ? store.update(record.id, { error: null }) : record;
+
+  const since = record.approve.block !== undefined ? BigInt(record.approve.block) : (await bsc.receipt(record.approve.hash))?.blockNumber;
+  if (since === undefined) return record;
+  const latest = (await bsc.latestBlock()).number;
+  const topics = [LOCKED_TOPIC, null, addressTopic(record.sender), addressTopic(record.recipient)];
+  const exact = bridgeAmountText(amount, bridge);
+  for (let from = since, queries = 0; from <= latest; from += LOCK_SEARCH_SPAN, queries++) {
+    if (queries === LOCK_SEARCH_QUERIES) {
+      return store.update(record.id, { error: { code: "lock-unsearched", text:
+        `The exact approval of ${exact} is no longer in place on ${bridge.label}, and this wallet could not search far enough on ${bridge.label} for this transfer's lock. If you locked it, follow the lock by its transaction hash.` } });
+    }
+    const to = from + LOCK_SEARCH_SPAN - 1n < latest ? from + LOCK_SEARCH_SPAN - 1n : latest;
+    for (const log of await bsc.logs({ address: bridge.lockContract as string, topics, fromBlock: from, toBlock: to })) {
+      const [event] = lockedEvents([log], bridge);
+      if (!event || event.sender !== record.sender || event.recipient !== record.recipient || event.amount !== amount) continue;
+      if (store.byNonce(event.nonce) !== null || store.byHash(log.transactionHash) !== null) continue;
+      return store.update(record.id, { stage: "lock-sent", lock: { hash: log.transactionHash }, error: null });
+    }
+  }
+  return store.update(record.id, { error: { code: APPROVAL_GONE, text:
+    `The exact approval of ${exact} is no longer in place on ${bridge.label} (the allowance is ${bridgeAmountText(allowance, bridge)}), and no lock of this transfer is on ${bridge.label}. Nothing was locked: approve it again, or stop here.` } });
 }
 
 /** Why a lock like the record's would fail now, read from an estimate of it; null when it would pass. */

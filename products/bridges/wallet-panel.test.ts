@@ -88,6 +88,7 @@ function mode(prepare: (o: { amountText: string; recipient: { recipient: string 
     showRecord: vi.fn(),
     follow: async () => {},
     trackByHash: async () => {},
+    orOwnLock: (_found, step) => step(),
     setPaused: () => {},
     remember: () => {},
     recall: () => null,

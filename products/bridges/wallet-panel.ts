@@ -47,6 +47,8 @@ export interface WalletModeHost {
   showRecord(id: string): void;
   follow(): Promise<void>;
   trackByHash(): Promise<void>;
+  /** Runs a lock step; when it is refused for a missing approval, looks for the record's own lock and shows the record. */
+  orOwnLock(found: { record: BridgeRecord; book: BridgeStore }, step: () => Promise<void>): Promise<void>;
   setPaused(flags: { bscPaused?: boolean; tovraFrozen?: boolean }): void;
   remember(what: "last-wallet" | "last-bsc", value: string): void;
   recall(what: "last-wallet" | "last-bsc"): string | null;
@@ -480,15 +482,17 @@ export function createWalletMode({
     const { wallet: chosen, account: from } = await ensureWallet();
     if (from !== found.record.sender) throw new Error(`Connect the wallet that approved this transfer (${found.record.sender}).`);
     showSteps({ approve: "done", lock: "active" });
-    try {
-      await walletLock({ bsc, rpc, provider: chosen.provider, bridge, store: found.book, from, claimId: found.record.id });
-    } catch (error) {
-      if (showUnrecorded(error)) return;
-      throw error;
-    }
-    host.showRecord(found.record.id);
-    ui.render();
-    void host.follow().catch(() => undefined);
+    await host.orOwnLock(found, async () => {
+      try {
+        await walletLock({ bsc, rpc, provider: chosen.provider, bridge, store: found.book, from, claimId: found.record.id });
+      } catch (error) {
+        if (showUnrecorded(error)) return;
+        throw error;
+      }
+      host.showRecord(found.record.id);
+      ui.render();
+      void host.follow().catch(() => undefined);
+    });
   }
 
   function max(): void {

@@ -88,6 +88,7 @@ describe("a wallet record", () => {
     const cases: [Partial<BridgeRecord>, "steps" | "progress", string[]][] = [
       [{ stage: "approval-sent" }, "steps", ["bridge-refresh"]],
       [{ stage: "approved" }, "steps", ["bridge-wallet-lock+claim", "bridge-abandon+claim"]],
+      [{ stage: "approved", error: { code: "approval-gone", text: "gone" } }, "steps", ["bridge-reapprove+claim", "bridge-abandon+claim"]],
       [{ stage: "approved", mode: "tracked" }, "steps", ["bridge-refresh"]],
       [{ stage: "lock-sent", ...withLock }, "progress", ["bridge-refresh"]],
       [{ stage: "released", lockNonce: "3", ...withLock }, "progress", ["bridge-open-form"]],

@@ -9,6 +9,7 @@ import { isFinishedBridge, type BridgeRecord } from "./bridge-store";
 import {
   alert, bridgePrefix, bridgeStageText, button, claim, fact, linkRow, newAddressNote, oneWayBox, shortAddress, shortHex, testTokenNote,
 } from "./bridge-views";
+import { APPROVAL_GONE } from "./signer-bridge";
 import { formatTokenAmount } from "./token-amounts";
 import { PROGRESS_LABELS, walletDeepLinks, walletProgress, walletSteps, type RecipientSource, type WalletDraft, type WalletSteps } from "./wallet-bridge";
 
@@ -111,7 +112,7 @@ export function walletStageText(record: BridgeRecord, bridge: BscBridge, balance
   switch (record.stage) {
     case "approval-signed":
     case "approval-sent": return "Waiting for BSC to confirm your approval…";
-    case "approved": return "Approved. Send it to the bridge to finish.";
+    case "approved": return record.error?.code === APPROVAL_GONE ? "Your approval is no longer in place, and nothing was locked. Approve again to go on." : "Approved. Send it to the bridge to finish.";
     case "lock-signed":
     case "lock-sent": return "Sent. Waiting for BSC to confirm it…";
     case "locked": {
@@ -144,7 +145,9 @@ export function walletRecordView(
   ];
   let buttons: string;
   if (record.stage === "approved" && record.mode === "signer") {
-    buttons = button(`${prefix}-wallet-lock`, "Send to bridge", "primary", claim(record.id)) + button(`${prefix}-abandon`, "Stop here", "secondary", claim(record.id));
+    buttons = (record.error?.code === APPROVAL_GONE
+      ? button(`${prefix}-reapprove`, "Approve again", "primary", claim(record.id))
+      : button(`${prefix}-wallet-lock`, "Send to bridge", "primary", claim(record.id))) + button(`${prefix}-abandon`, "Stop here", "secondary", claim(record.id));
   } else if (finished) {
     buttons = record.stage === "released" ? button(`${prefix}-open-form`, "Bridge more", "primary") : button(`${prefix}-open-form`, "Start again", "secondary");
   } else {
