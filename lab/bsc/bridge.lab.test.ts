@@ -232,7 +232,7 @@ describe("the lock contract and the relayer", () => {
 describe("funding", () => {
   it("lab:fund gives an address TVX and TKG, and BNB with as many test TVX and test TKG enough to propose on the BSC laboratory chain", async () => {
     const someone = `0x${"5e".repeat(20)}` as Hex;
-    const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl });
+    const result = await fund({ address: someone, amount: "3", gateway: network.gatewayUrl, governanceTokens: true });
     expect(result.bsc).toMatchObject({ bnbWei: (10n ** 18n).toString(), tokenUnits: (3n * UNIT).toString(), tkgUnits: (3_000_000n * UNIT).toString() });
     const read = bscFor(network.accounts[0].privateKey as Hex).read;
     expect(await read.readContract({ address: LAB_BSC_TOKEN, abi: TOKEN_ABI, functionName: "balanceOf", args: [someone] })).toBe(3n * UNIT);

@@ -31,21 +31,21 @@ const tkgOf = async (address: string) =>
 describe("lab:fund", () => {
   it("sends the TVX from a prefunded account, then TKG enough to propose, and answers once blocks carry them", async () => {
     const sent: [string, string][] = [];
-    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, onSent: (hash, what) => sent.push([hash, what]) });
+    const result = await fund({ address: RECIPIENT, amount: "2.5", gateway: node.rpcUrl, governanceTokens: true, onSent: (hash, what) => sent.push([hash, what]) });
     // A bare node relays no BSC chain: only the TVX and the TKG go.
     expect(result).toMatchObject({ from: node.accounts[0].address, to: RECIPIENT, amountWei: "2500000000000000000", tkg: { units: (3_000_000n * UNIT).toString() }, bsc: null });
     expect(sent).toEqual([[result.hash, "2.5 TVX"], [result.tkg!.hash, "3000000 TKG"]]);
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([2_500_000_000_000_000_000n, 3_000_000n * UNIT]);
     // A second funding from the same account takes the next nonce.
-    await fund({ address: RECIPIENT, gateway: node.rpcUrl });
+    await fund({ address: RECIPIENT, gateway: node.rpcUrl, governanceTokens: true });
     expect([await balanceOf(RECIPIENT), await tkgOf(RECIPIENT)]).toEqual([12_500_000_000_000_000_000n, 6_000_000n * UNIT]);
   });
 
   it("gives TKG from the next laboratory account once one has too little left, and says so once none has enough", async () => {
     // Three fundings take 9,000,000 of the first account's 10,000,000 TKG; the fourth comes from the second.
     const someone = `0x${"d4".repeat(20)}`;
-    for (let i = 0; i < 3; i++) await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl });
-    const fourth = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl });
+    for (let i = 0; i < 3; i++) await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
+    const fourth = await fund({ address: someone, amount: "0.001", gateway: node.rpcUrl, governanceTokens: true });
     expect(await tkgOf(someone)).toBe(12_000_000n * UNIT);
     const tx = await rpcCall("eth_getTransactionByHash", [fourth.tkg!.hash]);
     expect((tx as { from: string }).from).toBe(node.accounts[1].address);
@@ -60,7 +60,7 @@ describe("lab:fund", () => {
       const { method } = JSON.parse(String(init.body)) as { method: string };
       return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: answers[method] ?? null }));
     }) as typeof fetch;
-    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty })).rejects.toThrow(
+    await expect(fund({ address: RECIPIENT, gateway: "http://127.0.0.1:1/", fetchImpl: empty, governanceTokens: true })).rejects.toThrow(
       "No prefunded laboratory account holds 3000000 TKG any more; start the laboratory network on a new data folder to get a fresh chain.",
     );
   });

@@ -60,6 +60,12 @@ export interface FundOptions {
   timeoutMs?: number;
   /** Told of each transaction once it is sent, with what it sends, before the wait for its block. */
   onSent?: (hash: string, what: string) => void;
+  /**
+   * Also TKG on Tovra and test TKG on the BSC laboratory chain, enough to propose: what
+   * `npm run lab:fund` gives a newcomer. Off by default, so that a test's funding moves only the
+   * coins it asked for and the four accounts' TKG are not spent by a test that funds many times.
+   */
+  governanceTokens?: boolean;
 }
 
 export interface FundResult {
@@ -76,8 +82,9 @@ export interface FundResult {
     readonly bnbWei: string;
     readonly tokenHash: string;
     readonly tokenUnits: string;
-    readonly tkgHash: string;
-    readonly tkgUnits: string;
+    /** Null unless the governance tokens were asked for. */
+    readonly tkgHash: string | null;
+    readonly tkgUnits: string | null;
   } | null;
 }
 
@@ -225,7 +232,7 @@ async function fundTkg(call: Gateway, o: { to: Hex; timeoutMs: number; onSent?: 
 }
 
 /** BNB, test TVX and test TKG on the BSC laboratory chain, through the gateway's relay; null when the gateway relays no BSC chain. */
-async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: PrivateKeyAccount; to: Hex; tokenUnits: bigint; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["bsc"]> {
+async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: PrivateKeyAccount; to: Hex; tokenUnits: bigint; tkg: boolean; timeoutMs: number; onSent?: FundOptions["onSent"] }): Promise<FundResult["bsc"]> {
   const call = rpcCaller(new URL(BSC_RELAY_PATH, o.gateway).href, o.fetchImpl);
   // Only the BSC laboratory chain is funded: a gateway without the relay (a bare laboratory node
   // answers every path as its own chain) gets nothing signed.
@@ -238,10 +245,11 @@ async function fundBsc(o: { gateway: string; fetchImpl: typeof fetch; account: P
   const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: "transfer", args: [o.to, o.tokenUnits] });
   const tokenHash = await sendSigned(call, o.account, { chainId: LAB_BSC_CHAIN_ID, nonce: nonce + 1n, to: LAB_BSC_TOKEN, value: 0n, gas: TOKEN_TRANSFER_GAS, data });
   o.onSent?.(tokenHash, `${formatEther(o.tokenUnits)} ${LAB_BSC_TOKEN_SYMBOL} on the BSC laboratory chain`);
-  const tkgUnits = parseEther(FUND_TKG);
-  const tkgHash = await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) });
-  for (const hash of [bnbHash, tokenHash, tkgHash]) await included(call, hash, o.timeoutMs);
-  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString(), tkgHash, tkgUnits: tkgUnits.toString() });
+  const tkgUnits = o.tkg ? parseEther(FUND_TKG) : null;
+  const tkgHash = tkgUnits === null ? null
+    : await sendToken(call, { chainId: LAB_BSC_CHAIN_ID, token: LAB_BSC_TKG_TOKEN, symbol: LAB_BSC_TKG_TOKEN_SYMBOL, to: o.to, units: tkgUnits, ...(o.onSent ? { onSent: o.onSent } : {}) });
+  for (const hash of [bnbHash, tokenHash, tkgHash]) if (hash !== null) await included(call, hash, o.timeoutMs);
+  return Object.freeze({ bnbHash, bnbWei: bnbWei.toString(), tokenHash, tokenUnits: o.tokenUnits.toString(), tkgHash, tkgUnits: tkgUnits?.toString() ?? null });
 }
 
 export async function fund(options: FundOptions): Promise<FundResult> {
@@ -262,9 +270,9 @@ export async function fund(options: FundOptions): Promise<FundResult> {
   options.onSent?.(hash, `${amount} TVX`);
   const blockNumber = await included(call, hash, timeoutMs);
   const onSent = options.onSent ? { onSent: options.onSent } : {};
-  const tkg = await fundTkg(call, { to: recipient, timeoutMs, ...onSent });
+  const tkg = options.governanceTokens === true ? await fundTkg(call, { to: recipient, timeoutMs, ...onSent }) : null;
   // The test token has the coin's 18 decimals: as many test TVX as TVX.
-  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, timeoutMs, ...onSent });
+  const bsc = await fundBsc({ gateway: endpoint, fetchImpl, account, to: recipient, tokenUnits: value, tkg: options.governanceTokens === true, timeoutMs, ...onSent });
   return Object.freeze({ hash, from: account.address.toLowerCase(), to: recipient, amountWei: value.toString(), blockNumber, tkg, bsc });
 }
 
@@ -277,7 +285,7 @@ export async function main(argv: readonly string[], print: (line: string) => voi
     return 64;
   }
   try {
-    const result = await fund({ ...args, onSent: (hash, what) => warn(`Sent ${what} in ${hash}; waiting for its block…`) });
+    const result = await fund({ ...args, governanceTokens: true, onSent: (hash, what) => warn(`Sent ${what} in ${hash}; waiting for its block…`) });
     if (result.tkg === null) warn("This laboratory chain has no governance token: no TKG were sent.");
     if (result.bsc === null) warn("This laboratory network runs no BSC chain: nothing was sent there.");
     print(JSON.stringify(result));

@@ -44,12 +44,15 @@ function coinBuild(change: (source: string) => string = (s) => s): AuditBuild {
   };
 }
 
+// The auditor compiles on a worker thread, so a poll's wait gives the event loop a turn for its answer.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const audit = (build: AuditBuild, account = builder) =>
   runAudit({
     orvik: { audit: async (b) => auditor.start(account, b as AuditBuild), auditStatus: async (id) => (await auditor.status(account, id))! },
     build,
     onUpdate: () => undefined,
-    wait: async () => undefined,
+    wait: nextTurn,
   });
 
 beforeAll(async () => {
@@ -106,7 +109,7 @@ describe("the audited road", () => {
     const stranger = createLabAuditor({ attesterKey: generatePrivateKey(), chainId: String(network.chainId) });
     const foreign = await runAudit({
       orvik: { audit: async (b) => stranger.start(builder, b as AuditBuild), auditStatus: async (id) => (await stranger.status(builder, id))! },
-      build: coinBuild(), onUpdate: () => undefined, wait: async () => undefined,
+      build: coinBuild(), onUpdate: () => undefined, wait: nextTurn,
     });
     const { draft } = await prepareAuditedReview(context, { audit: foreign, constructorArgs: ["Laboratory Coin", "LABC", SUPPLY, signer.account] });
     const before = signer.reviews.length;
