@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createPublicClient, createWalletClient, defineChain, http, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startLabNetwork, type LabNetwork } from "../lab/network/harness";
@@ -294,19 +293,6 @@ export async function openNodeDesktop({ app, userData, viewport = { width: 1280,
 }
 
 /** The newest dialog page the platform opened after the first `before` (review box, file chooser), once it has its buttons. */
-/**
- * A prefunded laboratory account's transaction on the rig's network (TVX, or a call with `data`),
- * waited for until it succeeds in a block. For what `lab:fund` does not send, or not as often:
- * each funding also takes TKG from the few accounts that hold it.
- */
-export async function sendFromGenesis(network: LabNetwork, { from = 0, to, value = 0n, data, gas = 200_000n }: { from?: number; to: string; value?: bigint; data?: Hex; gas?: bigint }): Promise<void> {
-  const chain = defineChain({ id: network.material.genesis.chain_id, name: "Tovra lab", nativeCurrency: { name: "TVX", symbol: "TVX", decimals: 18 }, rpcUrls: { default: { http: [network.rpcUrl] } } });
-  const wallet = createWalletClient({ account: privateKeyToAccount(network.accounts[from].privateKey as Hex), chain, transport: http(network.rpcUrl) });
-  const hash = await wallet.sendTransaction({ to: to as Hex, value, ...(data ? { data } : {}), gas, maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n });
-  const tovra = createPublicClient({ transport: http(network.rpcUrl) });
-  await expect.poll(async () => (await tovra.getTransactionReceipt({ hash }).catch(() => null))?.status, { timeout: 20_000 }).toBe("success");
-}
-
 export async function nextDialog(platform: ChromiumPlatform, before: number): Promise<Page> {
   const deadline = Date.now() + 20_000;
   while (platform.dialogPages().length <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));

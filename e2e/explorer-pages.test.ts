@@ -57,11 +57,10 @@ it("follows a transfer from the overview to its sender, the blocks, a CSV export
   expect(await page.evaluate(() => location.hash)).toBe(`#explorer/address/${transfer.from.toLowerCase()}`);
   const tabs = main.getByRole("tablist", { name: "Address details" });
   await expect.poll(() => main.locator("tbody tr").count()).toBeGreaterThan(0);
-  // the funding also sent TKG: its transfer event, and the token among the sender's holdings
   await tabs.getByRole("tab", { name: "Transfers", exact: true }).click();
-  await expect.poll(() => main.locator(".ex-tab-panel tbody tr").count()).toBeGreaterThan(0);
+  await main.getByText("No standard token transfer events were found in this view.", { exact: true }).waitFor();
   await tabs.getByRole("tab", { name: "Holdings", exact: true }).click();
-  await expect.poll(() => main.locator(".ex-holding").allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining("TKG")]));
+  await main.getByText("No token contracts discovered for this address yet.", { exact: true }).waitFor();
   await shot(page, "address-holdings");
 
   // The pinned token's own page: a contract, with its Contract tab.

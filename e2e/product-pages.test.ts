@@ -13,7 +13,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveWithPin, createWallet, nextDialog, productPage, sendFromGenesis, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, createWallet, nextDialog, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -86,11 +86,10 @@ async function pageTo(page: Page, button: string, label: string): Promise<void> 
 }
 
 it("shows a transfer sent from the page as its outbox row, then the history page by page", { timeout: 240_000 }, async () => {
-  // Enough final transactions for two pages of history: four laboratory payers in parallel, each in
-  // turn, sending TVX alone (a funding would also take TKG from its few holders each time).
+  // Enough final transactions for two pages of history: four laboratory payers in parallel, each in turn.
   const payers = [0, 1, 2, 3];
   await Promise.all(payers.map(async (from) => {
-    for (let i = 0; i < 6; i += 1) await sendFromGenesis(network, { from, to: account, value: BigInt(from + 1) * 10n ** 18n, gas: 21_000n });
+    for (let i = 0; i < 6; i += 1) await fund({ address: account, amount: String(from + 1), from, gateway: network.rpcUrl });
   }));
 
   // The wallet unlocked again in the shell: the page connects to it quietly once more (the lock's

@@ -7,7 +7,7 @@
 // are checked on the chain. Screenshots go to .tmp/.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createPublicClient, createWalletClient, encodeFunctionData, http, parseAbi, type Hex } from "viem";
+import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, parseAbi, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_BSC_TKG_TOKEN } from "../lab/bsc/assets";
@@ -18,7 +18,7 @@ import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveInSigner, createWallet, productPage, sendFromGenesis, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, createWallet, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
@@ -74,11 +74,18 @@ const closeDialog = async () => {
   await expect.poll(() => page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(false);
 };
 
+/** A prefunded laboratory account's transaction on Tovra, waited for. */
+async function fromGenesis(to: string, data: Hex): Promise<void> {
+  const holder = privateKeyToAccount(network.accounts[0].privateKey);
+  const wallet = createWalletClient({ account: holder, chain: defineChain({ id: network.material.genesis.chain_id, name: "Tovra lab", nativeCurrency: { name: "TVX", symbol: "TVX", decimals: 18 }, rpcUrls: { default: { http: [] } } }), transport: http(network.rpcUrl) });
+  const hash = await wallet.sendTransaction({ to: to as Hex, data, gas: 200_000n, ...FEES });
+  await expect.poll(async () => (await tovra().getTransactionReceipt({ hash }).catch(() => null))?.status, { timeout: 20_000 }).toBe("success");
+}
+
 it("shows the TVX and TKG cards on the Overview", { timeout: 120_000 }, async () => {
   account = (await createWallet(shell, program, { password: PASSWORD, pin: PIN })) as Hex;
-  // lab:fund gives 3,000,000 TKG beside the TVX; a prefunded account adds 100
   await fund({ address: account, amount: "5", gateway: network.rpcUrl });
-  await sendFromGenesis(network, { to: LAB_TKG_TOKEN, data: encodeFunctionData({ abi: READS, functionName: "transfer", args: [account, 100n * UNIT] }) });
+  await fromGenesis(LAB_TKG_TOKEN, encodeFunctionData({ abi: READS, functionName: "transfer", args: [account, 3_000_100n * UNIT] }));
   await shell.getByRole("button", { name: "Full wallet", exact: true }).first().click();
   page = await productPage(platform, PRODUCT_ORIGIN);
   await page.setViewportSize({ width: 1200, height: 800 });
