@@ -2,8 +2,8 @@
 // the built shell page and bridges, the application's network folder over the network's own
 // genesis, and the wallet-only core (the start-up plans for Windows, the one system that builds it)
 // with the laboratory resolver in front of its requests.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect } from "vitest";
@@ -29,10 +29,28 @@ import { verifyNetworkBundle } from "../src/network-bundle";
 import { buildShellPages } from "../renderer/build";
 import { buildBridges } from "../src/bridges/build";
 import type { ChromiumPlatform } from "../src/platform/chromium";
+import { lockAddress } from "../src/platform/single-instance";
 import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
+import { startGatewayFront, type GatewayFront } from "./gateway-front";
+import { powerCut } from "./power-cut";
 import { chromiumForTests, tempFolder } from "./support";
 
 export const SHOTS = join(process.cwd(), ".tmp");
+
+/**
+ * Removes the cut application's claim on the single-instance lock. It names the process the core
+ * ran in, which here lives on as the test's; on a real power cut that process is gone, and its
+ * claim holds nothing.
+ */
+function forgetCutClaim(userData: string): void {
+  const socket = lockAddress(userData);
+  const stem = basename(socket, ".sock");
+  for (const name of readdirSync(dirname(socket))) {
+    if (!name.startsWith(`${stem}.`) || !name.endsWith(".lock")) continue;
+    const claim = readFileSync(join(dirname(socket), name), "utf8");
+    if (claim.startsWith(`${process.pid}:`)) rmSync(join(dirname(socket), name));
+  }
+}
 
 export interface AppRigOptions {
   /** Prefix of the temporary application and user-data folders. */
@@ -74,9 +92,10 @@ export interface AppRig {
   stop(): Promise<void>;
   /**
    * Quits the application and opens it again on the same folders; the rig's own fields keep the
-   * first run's. With `powerCut`, every browser process of the application is first killed with
-   * SIGKILL, its process group at once, so that nothing a page still held is written on the way
-   * out; the core runs in the test's own process and is then quit.
+   * first run's. With `powerCut`, it is a power cut instead: every browser process of the
+   * application is killed with SIGKILL, its process group at once, and the user-data folder is kept
+   * as that left it; the core, which runs in the test's own process, is then quit, and whatever it
+   * writes on the way out is put back as the cut left it.
    */
   restart(options?: { powerCut?: boolean }): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
@@ -141,10 +160,20 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     };
     const first = await launch();
     // The application quit and opened again on the same folders, as a user would restart it.
-    const restart = async ({ powerCut = false }: { powerCut?: boolean } = {}) => {
-      if (powerCut) killBrowsers();
-      platform?.exit(0);
-      await ended;
+    const restart = async ({ powerCut: cut = false }: { powerCut?: boolean } = {}) => {
+      const kept = cut ? tempFolder(`tovra-e2e-${name}-cut-`) : null;
+      try {
+        if (kept !== null) powerCut(userData, kept);
+        platform?.exit(0);
+        await ended;
+        if (kept !== null) {
+          rmSync(userData, { recursive: true, force: true });
+          cpSync(kept, userData, { recursive: true });
+          forgetCutClaim(userData);
+        }
+      } finally {
+        if (kept !== null) rmSync(kept, { recursive: true, force: true });
+      }
       return launch();
     };
     return Object.freeze({ network, ...first, userData, app, stop, restart });
@@ -154,45 +183,21 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
   }
 }
 
-/** A process's parent and process group, from its stat line (after the command name, which may hold anything). */
-function parentAndGroup(pid: string): [number, number] {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const [, ppid, pgid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return [Number(ppid), Number(pgid)];
-}
-
-/**
- * SIGKILL to every browser this process started (Linux): the children it drives over the DevTools
- * pipe, each with its process group when it leads one of its own; never this process's own group.
- */
-function killBrowsers(): void {
-  const [, ownGroup] = parentAndGroup("self");
-  const browsers: [number, number][] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const [ppid, pgid] = parentAndGroup(entry);
-      if (ppid === process.pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes("--remote-debugging-pipe")) browsers.push([Number(entry), pgid]);
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-  if (browsers.length === 0) throw new Error("No browser of the application was found to kill.");
-  for (const [pid, group] of browsers) process.kill(group === ownGroup ? pid : -group, "SIGKILL");
-}
-
 /**
  * The rig with the real product pages in the workspace and, beside the network, the laboratory
  * explorer API and the laboratory community site with its API (each on a free port).
  */
-export function startProductPagesRig(
+export async function startProductPagesRig(
   name: string,
-  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester, testNetwork = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester" | "testNetwork"> & {
+  { blockTimeMs, finalityDepth, orvikPort, bridge = false, explorerFixtures, auditAttester, testNetwork = false, gatewayFront = false }: Pick<AppRigOptions, "blockTimeMs" | "finalityDepth" | "orvikPort" | "bridge" | "auditAttester" | "testNetwork"> & {
     /** What the laboratory chain never makes, for the explorer's reward and authority pages. */
     explorerFixtures?: ExplorerFixtureSet;
+    /** Puts a front before the gateway (`AppRig.gatewayFront`), through which the application reaches the RPC origin. */
+    gatewayFront?: boolean;
   } = {},
-): Promise<AppRig> {
-  return startAppRig({
+): Promise<AppRig & { readonly gatewayFront: GatewayFront | null }> {
+  let front: GatewayFront | null = null;
+  const rig = await startAppRig({
     name,
     blockTimeMs,
     finalityDepth,
@@ -207,16 +212,24 @@ export function startProductPagesRig(
         await explorer.close();
         throw error;
       });
-      const names = testNetwork ? [TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_SITE, TESTNET_LORVEL_API] : [LAB_EXPLORER_ORIGIN, LAB_LORVEL_SITE, LAB_LORVEL_API];
-      return {
-        origins: Object.fromEntries([[names[0], explorer.url], [names[1], community.siteUrl], [names[2], community.apiUrl]]),
-        close: async () => {
+      front = gatewayFront
+        ? await startGatewayFront(`http://127.0.0.1:${lab.gatewayPort}`).catch(async (error: unknown) => {
           await Promise.all([explorer.close(), community.close()]);
+          throw error;
+        })
+        : null;
+      const names = testNetwork ? [TESTNET_EXPLORER_ORIGIN, TESTNET_LORVEL_SITE, TESTNET_LORVEL_API] : [LAB_EXPLORER_ORIGIN, LAB_LORVEL_SITE, LAB_LORVEL_API];
+      const rpcOrigin = testNetwork ? TESTNET_RPC_ORIGIN : LAB_RPC_ORIGIN;
+      return {
+        origins: Object.fromEntries([[names[0], explorer.url], [names[1], community.siteUrl], [names[2], community.apiUrl], ...(front ? [[rpcOrigin, front.url]] : [])]),
+        close: async () => {
+          await Promise.all([explorer.close(), community.close(), front?.close()]);
         },
       };
     },
     prepare: testNetwork ? buildRehearsalProductPages : (app, manifest) => buildLabProductPages(app, manifest),
   });
+  return Object.freeze({ ...rig, gatewayFront: front });
 }
 
 /**

@@ -467,7 +467,7 @@ describe("permissions, clipboard, screen capture and downloads", () => {
       expect([path, await writeNow()]).toEqual([path, write]);
     }
     // A move off the entry and a write in the same step, before the core has heard of the move:
-    // the write is refused where it is made, with or without a change of its mind in between.
+    // the write is refused where it is made, also after a move back to the entry and away again.
     const sameStep = await page.evaluate(async () => {
       const outcome = (promise: Promise<unknown>) => promise.then(() => "written", () => "refused");
       history.pushState(null, "", "/plain.html?moved");

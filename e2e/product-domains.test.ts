@@ -2,8 +2,11 @@
 // a laboratory wallet searches a name, reviews its registration, saves the commitment with its
 // PIN, reloads the page while the commitment waits, resumes and registers with its PIN; it sets
 // the name's project link and lists it for 25 TVX; a second laboratory wallet buys it, and the
-// first withdraws the sale credits. Every outcome is read back from the chain. Then two tabs of the
-// served build in plain Chromium: an action one tab saved shows in the other. Screenshots go to .tmp/.
+// first withdraws the sale credits. Every outcome is read back from the chain. Then registrations
+// cut by a power cut (the browsers killed, the application started again on the same folders, the
+// page's storage as the cut left it): each ends with the name registered and nothing sent twice.
+// Last, two tabs of the served build in plain Chromium: an action one tab saved shows in the other.
+// Screenshots go to .tmp/.
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { decodeFunctionResult, encodeFunctionData, type Hex } from "viem";
@@ -17,7 +20,10 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
+import { LEDGER_PREFIX } from "../products/pages/domains/ledger";
+import { RECOVERY_KEY_PREFIX } from "../products/pages/domains/recovery";
 import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import type { GatewayFront } from "./gateway-front";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
 
@@ -25,7 +31,7 @@ const PASSWORD = "a long laboratory password";
 const PIN = "246801";
 const NAME = "bright-idea";
 
-let rig: AppRig | undefined;
+let rig: (AppRig & { readonly gatewayFront: GatewayFront | null }) | undefined;
 let network: LabNetwork;
 let platform: ChromiumPlatform;
 let program: MainProgram;
@@ -34,7 +40,7 @@ let page: Page;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
-  rig = await startProductPagesRig("product-domains");
+  rig = await startProductPagesRig("product-domains", { gatewayFront: true });
   ({ network, platform, program, shell } = rig);
 }, 120_000);
 
@@ -69,6 +75,69 @@ async function signInDesktop(button: string, reviewShot?: string): Promise<void>
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
   await approveWithPin(box, shell, PIN);
+}
+
+/** Approves the native review the page asks for next by itself (a step that follows on its own). */
+async function approveNext(): Promise<void> {
+  await expect.poll(() => platform.dialogPages().length).toBe(0);
+  await approveWithPin(await nextDialog(platform, 0), shell, PIN);
+}
+
+type Stored = Record<string, string>;
+const pageStorage = (): Promise<Stored> => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)!])));
+
+/**
+ * Like `signInDesktop`, answering also what the page's storage held when the signer asked for the
+ * PIN: the step saved as prepared, with nothing yet of its submission.
+ */
+async function signKeeping(button: string): Promise<Stored> {
+  const before = platform.dialogPages().length;
+  await content().getByRole("button", { name: button, exact: true }).click();
+  const box = await nextDialog(platform, before);
+  const kept = await pageStorage();
+  await approveWithPin(box, shell, PIN);
+  return kept;
+}
+
+/**
+ * A power cut and a start on the same folders, with the wallet unlocked again and the domains page
+ * open. The page's storage is `kept`: what it held at the moment from which its writes were lost.
+ */
+async function powerCutKeeping(kept: Stored): Promise<void> {
+  ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, kept);
+  await page.reload();
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await openDomains();
+}
+
+const recordKey = (wallet: string) => `${RECOVERY_KEY_PREFIX}${LAB_CHAIN_ID}.${network.identity.executionGenesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`;
+const nonceOf = async (wallet: string, tag: "latest" | "pending") => BigInt((await labCall("eth_getTransactionCount", [wallet, tag])) as string);
+
+/** Opens the shell's wallet with a laboratory account and waits for the domains page to follow it. */
+async function switchTo(index: number): Promise<string> {
+  const wallet = await useLabWallet(index);
+  await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${wallet.slice(0, 8)}…${wallet.slice(-6)}`);
+  return wallet;
+}
+
+async function reviewRegistration(name: string): Promise<void> {
+  await content().getByRole("tab", { name: "Find a name", exact: true }).click();
+  await page.getByLabel("Search for a name", { exact: true }).fill(name);
+  await content().getByRole("button", { name: "Search", exact: true }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
+  await content().getByRole("button", { name: "Review registration", exact: true }).click();
+  await expect.poll(() => content().innerText()).toContain("Make this name yours.");
 }
 
 async function openDomains(): Promise<void> {
@@ -167,6 +236,73 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
   expect(BigInt((await labCall("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
   await shot("withdrawn");
+});
+
+it("signs a commitment again at its own nonce when the power went after its PIN, before it was sent", { timeout: 240_000 }, async () => {
+  const front = rig!.gatewayFront!;
+  await reviewRegistration("kept-nonce");
+  const nonce = await nonceOf(first, "pending");
+  front.hold(true);
+  const kept = await signKeeping("Continue in the signer · 10 TVX + fees");
+  // The page has the signed commitment and hands it to the network, which never gets it.
+  await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
+  front.hold(false);
+  await powerCutKeeping(kept);
+  expect(await nonceOf(first, "pending")).toBe(nonce);
+
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your registration is saved.");
+  await shot("power-cut-unsent");
+  // The bytes signed before the cut give their nonce back: the commitment is signed again at it,
+  // then the registration follows at the next.
+  await signInDesktop("Resume registration");
+  await approveNext();
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("kept-nonce is now yours.");
+  expect(((await registry("getDomain", ["kept-nonce"])) as { owner: string }).owner.toLowerCase()).toBe(first);
+  expect(await nonceOf(first, "latest")).toBe(nonce + 2n);
+});
+
+it("goes on to the registration when the power went just after the commitment reached the node", { timeout: 240_000 }, async () => {
+  const wallet = await switchTo(2);
+  await reviewRegistration("lost-mark");
+  const nonce = await nonceOf(wallet, "pending");
+  const kept = await signKeeping("Continue in the signer · 10 TVX + fees");
+  const { commitment } = JSON.parse(kept[recordKey(wallet)]) as { commitment: string };
+  // The node has the commitment; the page's marks of its submission never reached the disk.
+  await expect.poll(async () => ((await registry("commitments", [wallet, commitment])) as readonly bigint[])[1] > 0n, { timeout: 30_000 }).toBe(true);
+  await powerCutKeeping(kept);
+
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
+  await shot("power-cut-committed");
+  // The commitment's transaction, found by the registry's event of it.
+  const { commitHash } = JSON.parse((await pageStorage())[recordKey(wallet)]) as { commitHash: string };
+  expect(await labCall("eth_getTransactionByHash", [commitHash])).toMatchObject({ from: wallet, nonce: `0x${nonce.toString(16)}` });
+  await signInDesktop("Resume registration");
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("lost-mark is now yours.");
+  expect(((await registry("getDomain", ["lost-mark"])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
+  // One commitment, one registration.
+  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+});
+
+it("follows a pending commitment whose saved reference the power cut left unreadable", { timeout: 240_000 }, async () => {
+  const wallet = await switchTo(3);
+  await reviewRegistration("torn-ledger");
+  const nonce = await nonceOf(wallet, "pending");
+  await signInDesktop("Continue in the signer · 10 TVX + fees");
+  // The reference is saved and the commitment reaches the node; the cut tears the reference's write.
+  const ledger = `${LEDGER_PREFIX}${LAB_CHAIN_ID}:${LAB_DOMAINS_PROXY}:${wallet}`;
+  await expect.poll(async () => (await pageStorage())[ledger]?.includes("torn-ledger") ?? false).toBe(true);
+  await expect.poll(() => nonceOf(wallet, "pending"), { timeout: 30_000 }).toBe(nonce + 1n);
+  const kept = await pageStorage();
+  expect(JSON.parse(kept[recordKey(wallet)])).toMatchObject({ action: "commit", submissionAttempted: true, status: expect.stringMatching(/^(unknown|submitted)$/) });
+  kept[ledger] = kept[ledger].slice(0, -9);
+  await powerCutKeeping(kept);
+
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
+  await shot("power-cut-torn-reference");
+  await signInDesktop("Resume registration");
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("torn-ledger is now yours.");
+  expect(((await registry("getDomain", ["torn-ledger"])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
+  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
 });
 
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {

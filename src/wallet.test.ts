@@ -310,6 +310,25 @@ describe("product requests", () => {
     expect(wallet.state().outbox.filter((entry) => entry.hash === secondHash)).toHaveLength(1);
     expect(rig.reviews.length).toBe(3);
   });
+
+  it.each([
+    ["no node has", false, "0", { status: "rejected", error: MSG.productUnsent }],
+    ["the page sent", true, "1", { status: expect.stringMatching(/^(pending|preconfirmed|final)$/) }],
+  ])("a page's bytes that %s when the application ended: settled at the next start's first nonce request", async (_, send, next, entry) => {
+    const first = await walletRig();
+    await fund({ address: first.account, amount: "5", gateway: node.rpcUrl });
+    const { connection } = (await first.wallet.product({ method: "connect" })) as { connection: string };
+    const signed = (await first.wallet.product({ method: "requestNativeTransfer", connection, fields: transferFields("0") })) as { signedBytes: Hex };
+    const hash = keccak256(signed.signedBytes);
+    if (send) await rpc.sendRawTransaction(signed.signedBytes, hash);
+
+    // Started again on the same store, long before the request expired: the page that could still
+    // have sent the bytes ended with the first run.
+    const again = await walletRig({ storage: first.storage });
+    const reconnected = (await again.wallet.product({ method: "connect" })) as { connection: string };
+    expect(await again.wallet.product({ method: "requestNonce", connection: reconnected.connection, fields: { floor: "0" } })).toBe(next);
+    expect(again.wallet.entry(hash)).toMatchObject(entry);
+  });
 });
 
 describe("validator bond and unbond", () => {

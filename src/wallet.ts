@@ -7,7 +7,9 @@
 // Bytes a product page had signed are the page's to send. They are recorded (the nonce guard needs
 // them) and marked as sent by nobody until a node reports them; the core offers again only bytes a
 // node has seen, and a marked entry still unseen well after its request expired is closed, so a
-// page's refused transfer never holds the wallet's nonce for ever.
+// page's refused transfer never holds the wallet's nonce for ever. Bytes an earlier run signed are
+// closed as soon as no node has them: the page that could have sent them ended with that run, and a
+// page that asks for a nonce is never handed one behind bytes nobody will send.
 
 import { keccak256, parseTransaction, recoverTransactionAddress, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { CodedError } from "../packages/shared/coded-error";
@@ -250,6 +252,8 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
   let cached: SessionDescriptor | null = null;
   let connection: { id: string; account: string } | null = null;
   let signing: string | null = null;
+  /** The page bytes this run recorded; a marked entry outside it was signed before this start. */
+  const recordedThisRun = new Set<string>();
 
   const forget = () => {
     cached = null;
@@ -299,9 +303,10 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
   /**
    * Settles every marked entry after a reconciliation: one a node has reported (any state but
    * "signed" or "unknown"), or that is gone or finished, loses its mark; one still unseen
-   * `RESEND_AFTER_MS` after its request expired is closed as rejected and its nonce freed in the
-   * signer's ledger. The signer frees a nonce only while it is unlocked, so until then the entry
-   * waits: closed without the release, the page would be handed the nonce after it and stall.
+   * `RESEND_AFTER_MS` after its request expired, or signed before this run started, is closed as
+   * rejected and its nonce freed in the signer's ledger. The signer frees a nonce only while it is
+   * unlocked, so until then the entry waits: closed without the release, the page would be handed
+   * the nonce after it and stall.
    */
   function settleMarks(account: string, outbox: Outbox): void {
     const marks = readMarks(account);
@@ -313,7 +318,8 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       const unseen = entry.status === "signed" || (entry.status === "unknown" && !awaitingReceipt(entry));
       if (!unseen) continue;
       const state = host.state();
-      if (now() < mark.expiresAt + RESEND_AFTER_MS || !state.unlocked || state.account !== account) {
+      const lapsed = !recordedThisRun.has(mark.hash) || now() >= mark.expiresAt + RESEND_AFTER_MS;
+      if (!lapsed || !state.unlocked || state.account !== account) {
         kept.push(mark);
         continue;
       }
@@ -321,6 +327,22 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
     }
     if (kept.length !== marks.length) writeMarks(account, kept);
+  }
+
+  /**
+   * Before a page is handed a nonce: the marked entries are observed again and settled, so that
+   * bytes an earlier run signed and no node has seen give their nonce back first. A failure
+   * changes nothing; the page's own check of the nonce it is handed still holds.
+   */
+  async function settleUnsent(account: string): Promise<void> {
+    try {
+      if (readMarks(account).length === 0) return;
+      const outbox = outboxFor(account);
+      await reconcileOutbox({ rpc: view, outbox, account, now });
+      settleMarks(account, outbox);
+    } catch {
+      // The refresh loop's reconciliation reports what failed here.
+    }
   }
 
   /** Frees the signer ledger's hold on the nonce of bytes that will never be sent. */
@@ -358,6 +380,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       case "requestAppSession":
         return host.appSessions.request({ ...fields, origin: PRODUCT_ORIGIN } as Parameters<typeof host.appSessions.request>[0]);
       case "requestNonce": {
+        await settleUnsent(account);
         const next = host.nonces.next({
           floor: fields.floor as string,
           resolved: (fields.resolved ?? []) as readonly string[],
@@ -400,6 +423,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const outbox = outboxFor(account);
     if (outbox.get(decoded.hash) !== null) return;
     outbox.add(entryFields(decoded));
+    recordedThisRun.add(decoded.hash);
     const marks = readMarks(account);
     writeMarks(account, [...marks, { hash: decoded.hash, expiresAt: Number.isSafeInteger(expiresAt) ? expiresAt : now() }]);
   }

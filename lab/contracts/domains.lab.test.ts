@@ -235,19 +235,25 @@ describe("the domains service on the laboratory registry", () => {
     const from = address(2);
     const genesisHash = node.identity.executionGenesisHash;
     const network = networkConfig({ network: "tovra-laboratory", genesisHash });
-    const outbox = createOutbox({ storage: createMemoryStorage(), network, account: from });
     let ids = 0;
-    const service = createDomainService({
-      rpc,
-      network,
-      deployment: domainsConfig({ network: network.id, genesisHash, registryAddress: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY }),
-      outbox,
-      storage: createMemoryStorage(),
-      account: () => from,
-      tokenIdOf,
-      commitmentOf,
-      randomId: () => (++ids).toString(16).padStart(32, "0"),
-    });
+    const serviceOf = () =>
+      createDomainService({
+        rpc,
+        network,
+        deployment: domainsConfig({ network: network.id, genesisHash, registryAddress: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY }),
+        outbox: createOutbox({ storage: createMemoryStorage(), network, account: from }),
+        storage: createMemoryStorage(),
+        account: () => from,
+        tokenIdOf,
+        commitmentOf,
+        randomId: () => (++ids).toString(16).padStart(32, "0"),
+      });
+    const service = serviceOf();
+    // A service with nothing of the steps, as a page that lost its reference and its outbox: it
+    // follows a step by its own traces.
+    const lost = serviceOf();
+    const follow = async (step: Record<string, string>) =>
+      ((await lost.request(`/status?${new URLSearchParams({ id: "f".repeat(32), label, commitment, ...step })}`)) as { domain: unknown }).domain;
     const label = "second-step";
     const toIncluded = async (action: string, payload: Record<string, unknown>) => {
       const prepared = await service.prepare({ action, from, payload });
@@ -263,7 +269,7 @@ describe("the domains service on the laboratory registry", () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         answer = await service.status({ id: prepared.domain.id });
       }
-      return answer.domain;
+      return { ...answer.domain, nonce: t.nonce };
     };
 
     expect(await service.request("/config")).toMatchObject({ enabled: true, registryAddress: LAB_DOMAINS_PROXY, admin: LAB_DOMAINS_AUTHORITY });
@@ -271,8 +277,11 @@ describe("the domains service on the laboratory registry", () => {
     const committed = await toIncluded("commit", { label, secret: SECRET, commitment });
     expect(committed).toMatchObject({ receiptVerified: true, executionStatus: "SUCCESS", commitmentConsumed: false });
     expect(committed.commitmentExpiresAt! - committed.chainTimestamp! * 1000).toBeLessThanOrEqual(86_400_000);
+    expect(await follow({ action: "commit", nonce: committed.nonce })).toMatchObject({ status: "included", hash: committed.hash, commitmentReady: true, commitmentConsumed: false });
     const registered = await toIncluded("register", { label, secret: SECRET, resolvedWallet: from, projectURI: "" });
     expect(registered).toMatchObject({ status: "included", executionStatus: "SUCCESS" });
+    expect(await follow({ action: "register", nonce: registered.nonce })).toMatchObject({ status: "included", hash: registered.hash, receiptVerified: true });
+    expect(await follow({ action: "commit", nonce: committed.nonce })).toMatchObject({ status: "included", commitmentConsumed: true });
     expect(await service.request(`/lookup?label=${label}`)).toMatchObject({ available: false, domain: { owner: from } });
     // A second registration of the name is refused by the registry's simulation, nothing prepared.
     await expect(service.prepare({ action: "commit", from, payload: { label, secret: SECRET, commitment } })).resolves.toBeTruthy();

@@ -2,7 +2,7 @@
 // The page checks the service's answers again: a record, a listing or a configuration that does
 // not hold up is left out or refused, never shown as if it were verified.
 
-import { getAddress } from "viem";
+import { getAddress, isAddress } from "viem";
 import { isHash32 } from "../../../packages/shared/patterns";
 import { isCanonicalDecimal, isPlainRecord, UINT256_MAX } from "../../../packages/signer-policy/rules";
 import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, isProjectURI } from "../../../packages/signer-policy/domains";
@@ -45,14 +45,14 @@ export function normalizeLabel(text: unknown): string {
   return isDomainLabel(label) ? label : fail(MSG_LABEL);
 }
 
-/** The checksum form of an address; mixed case must carry a valid checksum. */
+/** The checksum form of an address; mixed case must carry a valid EIP-55 checksum. */
 export function parseAddress(text: unknown, { record = false }: { record?: boolean } = {}): string {
-  let address: string;
-  try {
-    address = getAddress(String(text ?? "").trim());
-  } catch {
-    return fail(MSG_ADDRESS);
-  }
+  const given = typeof text === "string" ? text.trim() : "";
+  if (!isAddress(given, { strict: false })) return fail(MSG_ADDRESS);
+  const digits = given.slice(2);
+  const address = getAddress(given);
+  // One case throughout carries no checksum; mixed case is a checksum, and must be the right one.
+  if (digits !== digits.toLowerCase() && digits !== digits.toUpperCase() && address !== given) return fail(MSG_ADDRESS);
   const value = BigInt(address);
   if (record ? value === 0n : value <= 10n) return fail(MSG_ADDRESS);
   return address;
@@ -97,8 +97,13 @@ export function commitmentHash(label: string, owner: string, secret: string): st
   return commitmentOf(normalizeLabel(label), parseAddress(owner), secret);
 }
 
-/** A configuration the page checked against its deployment: the service's answer, as it stands. */
-export type CheckedConfig = DomainsConfigAnswer;
+/** A configuration the page checked against its deployment: the fields of the service's answer it reads. */
+export type CheckedConfig =
+  | { readonly enabled: false; readonly reason: string }
+  | Pick<
+      Extract<DomainsConfigAnswer, { enabled: true }>,
+      "enabled" | "chainId" | "genesisHash" | "registryAddress" | "nativeDecimals" | "registrationPriceUnits" | "minCommitBlocks" | "maxCommitAgeSeconds" | "networkLabel"
+    >;
 
 export function checkConfig(answer: unknown, deployment: DomainsDeployment): CheckedConfig {
   if (!isPlainRecord(answer)) return fail(MSG_CONFIG_INCOMPLETE);
@@ -118,8 +123,14 @@ export function checkConfig(answer: unknown, deployment: DomainsDeployment): Che
     answer.maxCommitAgeSeconds === DOMAIN_MAX_COMMIT_AGE;
   if (!same) return fail(MSG_IDENTITY_CHANGED);
   return Object.freeze({
-    ...(answer as Extract<DomainsConfigAnswer, { enabled: true }>),
-    registryAddress: (answer.registryAddress as string).toLowerCase(),
+    enabled: true,
+    chainId: deployment.chainId,
+    genesisHash: deployment.genesisHash,
+    registryAddress: deployment.registryAddress.toLowerCase(),
+    nativeDecimals: 18,
+    registrationPriceUnits: DOMAIN_REGISTRATION_PRICE_WEI,
+    minCommitBlocks: 1,
+    maxCommitAgeSeconds: DOMAIN_MAX_COMMIT_AGE,
     networkLabel: typeof answer.networkLabel === "string" ? answer.networkLabel : "",
   });
 }
@@ -127,22 +138,32 @@ export function checkConfig(answer: unknown, deployment: DomainsDeployment): Che
 /** A canonical decimal text of a 256-bit unsigned integer. */
 export const isUint256 = (value: unknown): value is string => isCanonicalDecimal(value) && BigInt(value) <= UINT256_MAX;
 
+/** An address an answer names, in its checksum form, or the reader's own refusal. */
+function answeredAddress(value: unknown, refusal: string): string {
+  try {
+    return parseAddress(value, { record: true });
+  } catch {
+    return fail(refusal);
+  }
+}
+
 export function checkRecord(item: unknown): DomainRecord {
   const r = (isPlainRecord(item) ? item : {}) as Record<string, unknown>;
-  if (!isUint256(r.tokenId) || !isDomainLabel(r.label)) return fail(MSG_RECORD);
+  const revision = typeof r.revision === "number" && Number.isSafeInteger(r.revision) && r.revision >= 0 ? String(r.revision) : r.revision;
+  if (!isUint256(r.tokenId) || !isDomainLabel(r.label) || !isUint256(revision)) return fail(MSG_RECORD);
   let projectURI = "";
   try {
-    projectURI = checkProjectLink(r.projectURI);
+    projectURI = typeof r.projectURI === "string" ? checkProjectLink(r.projectURI) : "";
   } catch {
     projectURI = "";
   }
   return Object.freeze({
     tokenId: r.tokenId as string,
     label: r.label,
-    owner: parseAddress(r.owner, { record: true }),
-    resolvedWallet: parseAddress(r.resolvedWallet, { record: true }),
+    owner: answeredAddress(r.owner, MSG_RECORD),
+    resolvedWallet: answeredAddress(r.resolvedWallet, MSG_RECORD),
     projectURI,
-    revision: String(r.revision),
+    revision,
   });
 }
 
@@ -152,7 +173,7 @@ export function checkListing(listing: unknown): DomainListing | null {
   if (!isUint256(priceUnits) || priceUnits === "0" || !isUint256(nonce) || typeof expiresAt !== "number" || !Number.isSafeInteger(expiresAt)) {
     return fail(MSG_LISTING);
   }
-  return Object.freeze({ seller: parseAddress(listing.seller, { record: true }).toLowerCase(), priceUnits: priceUnits as string, expiresAt, nonce: nonce as string });
+  return Object.freeze({ seller: answeredAddress(listing.seller, MSG_LISTING).toLowerCase(), priceUnits: priceUnits as string, expiresAt, nonce: nonce as string });
 }
 
 export const isActiveListing = (listing: DomainListing | null, now: number): listing is DomainListing => listing !== null && listing.expiresAt * 1000 > now;

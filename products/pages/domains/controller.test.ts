@@ -52,7 +52,7 @@ function rig({ storage = createMemoryStorage(), handlers = {} as Record<string, 
     "POST /prepare": (body) => ({
       domain: {
         id: (++ids).toString(16).padStart(32, "0"), status: "prepared", action: body!.action, from: body!.from, registryAddress: REGISTRY, chainId: 19790102,
-        genesisHash: GENESIS, payload: body!.payload, feeUnits: "1000", nativeDecimals: 18, expiresAt: clock.now + 120_000,
+        genesisHash: GENESIS, payload: body!.payload, feeUnits: "1000", nativeDecimals: 18, expiresAt: clock.now + 120_000, nonce: "4",
       },
       transaction: {},
     }),
@@ -121,7 +121,7 @@ describe("a registration", () => {
 
     // The first signature was asked with the record already saved: its secret and commitment.
     const saved = JSON.parse(r.signed[0].storedAtSigning!);
-    expect(saved).toMatchObject({ kind: "registration", action: "commit", status: "prepared", secret: SECRET, commitment: commitmentHash("bright-idea", WALLET, SECRET) });
+    expect(saved).toMatchObject({ kind: "registration", action: "commit", status: "prepared", nonce: "4", secret: SECRET, commitment: commitmentHash("bright-idea", WALLET, SECRET) });
     expect(r.signed[0].prepared).toMatchObject({ domain: { action: "commit", payload: { label: "bright-idea", secret: SECRET } } });
     expect(JSON.parse(r.storage.getItem(KEY)!)).toMatchObject({ status: "submitted", submissionAttempted: true, transactionHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
 
@@ -221,7 +221,7 @@ describe("a saved action after a lost or refused submission", () => {
     const storage = createMemoryStorage({ [KEY]: JSON.stringify(record) });
     const r = rig({ storage });
     await r.controller.refresh();
-    r.controller.discardUnsigned();
+    await r.controller.discardUnsigned();
     expect(storage.getItem(KEY)).not.toBeNull();
   });
 
@@ -232,6 +232,69 @@ describe("a saved action after a lost or refused submission", () => {
     expect(r.controller.getState()).toMatchObject({ recoveryBlocked: true, error: expect.stringContaining("could not be verified") });
     r.controller.review("withdraw");
     expect(r.controller.getState().error).toBe("Saved recovery data needs to be reconciled. Keep this browser’s data and check wallet activity before starting another action.");
+  });
+});
+
+describe("a saved step that lost track of its transaction", () => {
+  const ID = "9".repeat(32);
+  const COMMITMENT = commitmentHash("bright-idea", WALLET, SECRET);
+  const commitStep = {
+    version: 1, kind: "registration", action: "commit", from: WALLET, registryAddress: REGISTRY, chainId: 19790102, genesisHash: GENESIS, label: "bright-idea",
+    payload: { label: "bright-idea", secret: SECRET, commitment: COMMITMENT }, id: ID, status: "prepared", submissionAttempted: false, createdAt: NOW,
+    transactionHash: null, nonce: "4", secret: SECRET, commitment: COMMITMENT, resolvedWallet: WALLET, projectURI: "",
+  };
+  const withStatus = (record: object, answer: (query: URLSearchParams) => Record<string, unknown>) => {
+    const storage = createMemoryStorage({ [KEY]: JSON.stringify(record) });
+    const queries: URLSearchParams[] = [];
+    const r = rig({ storage, handlers: { "GET /status": (_, q) => (queries.push(q), status({ id: q.get("id"), action: q.get("action"), ...answer(q) })) } });
+    return { ...r, queries };
+  };
+  const committed = { hash: null, status: "included", receiptVerified: true, executionStatus: "SUCCESS", commitmentReady: true, commitmentExpiresAt: NOW + 86_400_000, chainTimestamp: NOW / 1000, commitmentConsumed: false };
+
+  it("asks by what it knows of its transaction, and goes on to the registration once the registry shows its commitment", async () => {
+    const r = withStatus(commitStep, () => committed);
+    await r.controller.refresh();
+    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "commit", nonce: "4", commitment: COMMITMENT, label: "bright-idea" });
+    const pending = r.controller.getState().pending!;
+    expect(pending).toMatchObject({ status: "commit-confirmed", canReveal: true, submissionAttempted: true, commitId: ID });
+    expect(pending.commitHash).toBeUndefined();
+    await r.controller.resume();
+    expect(r.signed.map((s) => (s.prepared as { domain: { action: string } }).domain.action)).toEqual(["register"]);
+  });
+
+  it("closes a registration step that lost its reference once the registry shows its commitment used, with or without its transaction", async () => {
+    const registerStep = { ...commitStep, action: "register", payload: { label: "bright-idea", secret: SECRET, resolvedWallet: WALLET, projectURI: "" }, commitId: "8".repeat(32) };
+    const r = withStatus(registerStep, () => ({ hash: null, status: "included", receiptVerified: true, executionStatus: "SUCCESS" }));
+    await r.controller.refresh();
+    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" });
+    expect(r.controller.getState()).toMatchObject({ pending: null, receipt: { action: "registration", label: "bright-idea", transactionHash: null } });
+    expect(r.storage.getItem(KEY)).toBeNull();
+  });
+
+  it.each([
+    ["a sent step of which nothing reached the network is signed again", { status: "unknown", submissionAttempted: true, transactionHash: HASH(3) },
+      { hash: null, status: "prepared", receiptVerified: false, executionStatus: null }, { status: "prepared", submissionAttempted: false, transactionHash: null }, 1, ""],
+    ["a step saved as unsent while something waits at its nonce is only followed", {},
+      { hash: null, status: "unknown", receiptVerified: false, executionStatus: null }, { status: "unknown", submissionAttempted: true }, 0,
+      "This transaction is still being reconciled. No duplicate transaction will be sent."],
+  ])("%s", async (_, change, answer, expected, signatures, error) => {
+    const r = withStatus({ ...commitStep, ...change }, () => answer);
+    await r.controller.refresh();
+    expect(r.controller.getState().pending).toMatchObject(expected);
+    await r.controller.resume();
+    expect([r.signed.length, r.controller.getState().error]).toEqual([signatures, error]);
+  });
+
+  it.each([
+    ["keeps the secret of a commitment the registry holds", committed, { status: "commit-confirmed" }],
+    ["gives up a step of which nothing reached the network", { hash: null, status: "prepared", receiptVerified: false, executionStatus: null }, null],
+  ])("on Cancel unsigned action, asks the chain first: %s", async (_, answer, pending) => {
+    const r = withStatus(commitStep, () => ({ hash: null, status: "prepared", receiptVerified: false, executionStatus: null }));
+    await r.controller.refresh();
+    r.routes["GET /status"] = (__, q) => status({ id: q.get("id"), action: q.get("action"), ...answer });
+    await r.controller.discardUnsigned();
+    expect(r.controller.getState().pending).toEqual(pending === null ? null : expect.objectContaining(pending));
+    expect(r.storage.getItem(KEY) === null).toBe(pending === null);
   });
 });
 

@@ -13,7 +13,7 @@ import type { DomainsDeployment } from "../../shell/domains";
 import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
 import { loadDomainLists, type DomainListsState } from "./lists";
 import {
-  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, statusRecord, TERMINAL_STATUSES, verifyRecovery,
+  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, statusQuery, statusRecord, TERMINAL_STATUSES, verifyRecovery,
   type DomainRecoveryRecord,
 } from "./recovery";
 import type { DomainListing, DomainRecord } from "./registry";
@@ -50,7 +50,7 @@ export interface DomainsPageState extends DomainListsState {
   review: DomainReview | null;
   manage: ManagedName | null;
   pending: DomainRecoveryRecord | null;
-  receipt: { action: string; label: string; transactionHash: string } | null;
+  receipt: { action: string; label: string; transactionHash: string | null } | null;
   recoveryBlocked: boolean;
 }
 
@@ -80,7 +80,7 @@ export interface DomainsController {
   manage(record: DomainRecord): Promise<void>;
   loadMore(): Promise<void>;
   acknowledgeFailure(): void;
-  discardUnsigned(): void;
+  discardUnsigned(): Promise<void>;
   walletChanged(): void;
   destroy(): void;
 }
@@ -230,7 +230,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     const id = record.id;
     let answer: unknown;
     try {
-      answer = await send(`/status?id=${encodeURIComponent(id)}`);
+      answer = await send(statusQuery({ ...record, id }));
     } catch (error) {
       // A reference never handed to submission is unknown to a reloaded service: the step is
       // still to be signed, and stays resumable.
@@ -248,7 +248,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
   function applyStatus(answer: unknown, record: DomainRecoveryRecord): void {
     const next = statusRecord(answer, record, now);
     if (next.status === "confirmed") {
-      state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash! };
+      state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash };
       removeRecovery();
       state.lookup = null;
       state.manage = null;
@@ -427,7 +427,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
           ...record,
           action: "register",
           payload: { label: record.label, secret: record.secret, resolvedWallet: record.resolvedWallet, projectURI: record.projectURI },
-          id: null, status: "ready", submissionAttempted: false, transactionHash: null,
+          id: null, status: "ready", submissionAttempted: false, transactionHash: null, nonce: undefined,
         };
         saveRecovery(record);
       }
@@ -459,9 +459,9 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     const record = state.pending!;
     const address = record.from;
     const answer = await send("/prepare", { method: "POST", body: { action: record.action, from: record.from, payload: record.payload } });
-    const id = preparedReference(answer, record, enabledConfig(), now());
+    const { id, nonce } = preparedReference(answer, record, enabledConfig(), now());
     if (!sameWallet(started, address)) stop("The selected wallet changed. Return to the original wallet to resume.");
-    saveRecovery({ ...state.pending!, id, status: "prepared", submissionAttempted: false, transactionHash: null });
+    saveRecovery({ ...state.pending!, id, status: "prepared", submissionAttempted: false, transactionHash: null, nonce: nonce ?? undefined });
     emit();
     const signed = await wallet.sign(answer, { isCurrent: () => sameWallet(started, address) });
     if (!sameWallet(started, address)) stop("The selected wallet changed before submission. No new transaction was sent.");
@@ -555,9 +555,29 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     emit();
   }
 
-  function discardUnsigned(): void {
+  const unsigned = (record: DomainRecoveryRecord | null): record is DomainRecoveryRecord =>
+    record !== null && !record.submissionAttempted && record.commitHash === undefined && record.commitId === undefined && record.action !== "register";
+
+  async function discardUnsigned(): Promise<void> {
+    if (!unsigned(state.pending) || state.busy || destroyed) return;
+    // A prepared commitment may have been signed and sent before this page lost track of it: its
+    // secret is given up only once the chain shows nothing of it.
+    if (state.pending.kind === "registration" && state.pending.id !== null) {
+      state.busy = true;
+      state.error = "";
+      emit();
+      try {
+        await pollStatus();
+      } catch (error) {
+        setError(messageOf(error, MSG_UNAVAILABLE));
+        return;
+      } finally {
+        state.busy = false;
+        emit();
+      }
+      if (!unsigned(state.pending) || state.pending.status !== "prepared") return;
+    }
     const record = state.pending;
-    if (record === null || state.busy || record.submissionAttempted || record.commitHash !== undefined || record.action === "register") return;
     if (readStored() !== JSON.stringify(record)) return;
     removeRecovery();
     state.review = null;

@@ -286,7 +286,7 @@ export function domainsPageMarkup(state: DomainsPageState): string {
   }
   const receipt = state.receipt
     ? `<div class="qd-banner" role="status">${iconMarkup("check")}<p><strong>${state.receipt.action === "registration" ? `${escapeHtml(state.receipt.label)} is now yours.` : "Your domain transaction is confirmed."}</strong></p>` +
-      `<p class="qd-small">Transaction ${escapeHtml(state.receipt.transactionHash)}</p>${button("owned", "View my domains", { kind: "text" })}</div>`
+      `${state.receipt.transactionHash ? `<p class="qd-small">Transaction ${escapeHtml(state.receipt.transactionHash)}</p>` : ""}${button("owned", "View my domains", { kind: "text" })}</div>`
     : "";
   const pending = state.pending ? domainPendingMarkup(state, state.pending) : "";
   const tabs = TABS.map((t) => {

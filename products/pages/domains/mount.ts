@@ -109,7 +109,7 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
       case "cancel-review": controller.cancelReview(); break;
       case "close-manage": controller.closeManage(); break;
       case "acknowledge-failure": controller.acknowledgeFailure(); break;
-      case "discard-unsigned": controller.discardUnsigned(); break;
+      case "discard-unsigned": void controller.discardUnsigned(); break;
     }
   };
   const onSubmit = (event: Event) => {

@@ -5,7 +5,7 @@
 
 import { HASH32 } from "../../../packages/shared/patterns";
 import { DOMAIN_ACTIONS } from "../../../packages/signer-policy/domains";
-import { isPlainRecord } from "../../../packages/signer-policy/rules";
+import { isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import { canonicalJson, commitmentHash, fail, isUint256, normalizeLabel, type CheckedConfig } from "./checks";
 
 export const RECOVERY_KEY_PREFIX = "tovra.domains.pending.v1.";
@@ -35,6 +35,8 @@ export interface DomainRecoveryRecord {
   submissionAttempted: boolean;
   createdAt: number;
   transactionHash: string | null;
+  /** The nonce the step's transaction was prepared with: what follows the step when its reference is lost. */
+  nonce?: string;
   secret?: string;
   commitment?: string;
   resolvedWallet?: string;
@@ -98,6 +100,10 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
   const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer) as Record<string, unknown>;
   const status = isPlainRecord(d) ? d.status : undefined;
   const settled = status === "included" || status === "failed";
+  // A registration's commitment, saved or removed, is proof of its step also when the step's
+  // transaction is not shown.
+  const committed = status === "included" && record.kind === "registration" && isPlainRecord(d) && d.hash === null &&
+    (record.action === "register" || typeof d.commitmentReady === "boolean");
   const valid =
     isPlainRecord(d) &&
     d.id === record.id &&
@@ -105,16 +111,20 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
     typeof d.from === "string" &&
     d.from.toLowerCase() === record.from &&
     ["prepared", "submitted", "unknown", "included", "failed"].includes(status as string) &&
-    (!settled || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
+    (!settled || committed || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
     (status !== "included" || d.receiptVerified === true) &&
     // A failure is either proven by its receipt or a transaction the network never executed.
     (status !== "failed" || (d.receiptVerified === true ? d.executionStatus === "FAILED" : d.executionStatus === null));
   if (!valid) fail(MSG_STATUS_UNVERIFIED);
   const included = status === "included";
+  // Every answer but "prepared" tells of a transaction that reached the network, or may have: from
+  // then on the step is only followed. "prepared" says that nothing of it can still take effect.
+  const prepared = status === "prepared";
   const next: DomainRecoveryRecord = {
     ...record,
     status: included ? "confirmed" : (status as string),
-    transactionHash: typeof d.hash === "string" ? d.hash : record.transactionHash,
+    submissionAttempted: !prepared,
+    transactionHash: prepared ? null : typeof d.hash === "string" && HASH32.test(d.hash) ? d.hash : record.transactionHash,
     message: typeof d.message === "string" ? d.message.slice(0, MAX_ERROR) : "",
     canReveal: d.commitmentReady === true,
     confirmedAt: included ? (record.confirmedAt ?? now()) : null,
@@ -123,16 +133,25 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
     receiptVerified: d.receiptVerified === true,
   };
   if (!included || record.kind !== "registration" || record.action !== "commit") return next;
-  const committed = { ...next, status: "commit-confirmed", commitId: record.id!, commitHash: next.transactionHash!, commitConfirmedAt: next.confirmedAt! };
-  if (d.commitmentConsumed === true) return { ...committed, status: "commit-consumed" };
-  if (safeWhole(committed.chainTimestamp) && safeWhole(committed.commitmentExpiresAt) && committed.chainTimestamp * 1000 >= committed.commitmentExpiresAt) {
-    return { ...committed, status: "commit-expired" };
+  const confirmed: DomainRecoveryRecord = {
+    ...next, status: "commit-confirmed", commitId: record.id!, commitConfirmedAt: next.confirmedAt!, ...(next.transactionHash === null ? {} : { commitHash: next.transactionHash }),
+  };
+  if (d.commitmentConsumed === true) return { ...confirmed, status: "commit-consumed" };
+  if (safeWhole(confirmed.chainTimestamp) && safeWhole(confirmed.commitmentExpiresAt) && confirmed.chainTimestamp * 1000 >= confirmed.commitmentExpiresAt) {
+    return { ...confirmed, status: "commit-expired" };
   }
-  return committed;
+  return confirmed;
 }
 
-/** The reference of a prepare answer that is exactly the saved step, for this registry, still valid. */
-export function preparedReference(answer: unknown, record: DomainRecoveryRecord, config: EnabledConfig | null, now: number): string {
+/** A payload's form: an object of texts, numbers and booleans, which no nesting can make costly to compare. */
+const isFlat = (value: unknown): value is Record<string, unknown> =>
+  isPlainRecord(value) && Object.values(value).every((member) => ["string", "number", "boolean"].includes(typeof member));
+
+/**
+ * The reference of a prepare answer that is exactly the saved step, for this registry, still valid,
+ * with the nonce its transaction was prepared with when the answer names one.
+ */
+export function preparedReference(answer: unknown, record: DomainRecoveryRecord, config: EnabledConfig | null, now: number): { id: string; nonce: string | null } {
   const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : {}) as Record<string, unknown>;
   const matches =
     config !== null &&
@@ -145,8 +164,18 @@ export function preparedReference(answer: unknown, record: DomainRecoveryRecord,
     d.genesisHash === config.genesisHash &&
     isUint256(d.feeUnits) &&
     d.nativeDecimals === 18 &&
-    isPlainRecord(d.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
+    isFlat(d.payload) && isFlat(record.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
     typeof d.expiresAt === "number" && Number.isSafeInteger(d.expiresAt) && d.expiresAt > now;
   if (!matches) fail(MSG_PREPARED_MISMATCH);
-  return d.id as string;
+  return { id: d.id as string, nonce: isCanonicalDecimal(d.nonce) ? d.nonce : null };
+}
+
+/** The query of the saved step's status: its reference and what the step knows of its own transaction. */
+export function statusQuery(record: DomainRecoveryRecord & { id: string }): string {
+  const query = new URLSearchParams({ id: record.id, action: record.action });
+  if (typeof record.transactionHash === "string" && HASH32.test(record.transactionHash)) query.set("hash", record.transactionHash);
+  if (isCanonicalDecimal(record.nonce)) query.set("nonce", record.nonce);
+  if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) query.set("commitment", record.commitment);
+  if (record.label !== "") query.set("label", record.label);
+  return `/status?${query}`;
 }

@@ -3,7 +3,7 @@
 // page cursors. The real contract's answers and refusals are read in the laboratory test.
 
 import { describe, expect, it } from "vitest";
-import { encodeErrorResult, encodeFunctionData, encodeFunctionResult } from "viem";
+import { encodeErrorResult, encodeEventTopics, encodeFunctionData, encodeFunctionResult } from "viem";
 import { RpcError } from "../../../wallet/src/core/rpc";
 import {
   createRegistryReader, EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI, registryRevertText, revertName,
@@ -187,3 +187,53 @@ describe("simulations and their refusals", () => {
 });
 
 
+describe("the transaction of a saved commitment", () => {
+  const COMMITMENT = `0x${"c0".repeat(32)}`;
+  const HASH = `0x${"ab".repeat(32)}`;
+  const [topic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "Committed" });
+  const log = (change: Record<string, unknown> = {}) => ({ address: REGISTRY, topics: [topic, word(OWNER), COMMITMENT], transactionHash: HASH, ...change });
+  const commitTransaction = (logs: unknown, asked: unknown[] = []) => {
+    const rpc = { code: async () => "0x60", call: async (method: string, params: unknown[]) => (asked.push(method, params[0]), logs) };
+    return createRegistryReader({ rpc: rpc as never, deployment: deployment() }).commitTransaction(OWNER, COMMITMENT, 7n);
+  };
+
+  it("asks for the registry's event of the owner and commitment in the commitment's block", async () => {
+    const asked: unknown[] = [];
+    expect(await commitTransaction([log({ transactionHash: HASH.toUpperCase().replace("0X", "0x") })], asked)).toBe(HASH);
+    expect(asked).toEqual(["eth_getLogs", { address: REGISTRY, fromBlock: "0x7", toBlock: "0x7", topics: [topic, word(OWNER), COMMITMENT] }]);
+  });
+
+  it.each([
+    ["no event", []],
+    ["another contract's event", [log({ address: OWNER })]],
+    ["an event of another commitment", [log({ topics: [topic, word(OWNER), HASH] })]],
+    ["an event without topics", [log({ topics: { toString: 1 } })]],
+    ["an event whose transaction is no hash", [log({ transactionHash: { toString: 1 } })]],
+  ])("answers null for %s", async (_, logs) => {
+    expect(await commitTransaction(logs)).toBeNull();
+  });
+
+  it("finds the events of arguments left out of the query whatever they hold, each transaction once", async () => {
+    const [purchased] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainPurchased" });
+    const asked: unknown[] = [];
+    const rpc = {
+      code: async () => "0x60",
+      call: async (method: string, params: unknown[]) => {
+        asked.push(params[0]);
+        return [COMMITMENT, IMPLEMENTATION, COMMITMENT].map((seller, i) => ({ address: REGISTRY, topics: [purchased, word("0x07"), word(seller.slice(0, 42)), word(OWNER)], transactionHash: i === 1 ? HASH.replace("ab", "cd") : HASH }));
+      },
+    };
+    const hashes = await createRegistryReader({ rpc: rpc as never, deployment: deployment() }).eventTransactions("DomainPurchased", { tokenId: 7n, buyer: OWNER }, 10n, "latest");
+    expect(hashes).toEqual([HASH, HASH.replace("ab", "cd")]);
+    expect(asked).toEqual([{ address: REGISTRY, fromBlock: "0xa", toBlock: "latest", topics: [purchased, word("0x07"), null, word(OWNER)] }]);
+  });
+
+  it("refuses an answer that is no list, and reports an unreachable node as the registry's unavailability", async () => {
+    await expect(commitTransaction({ length: 1 })).rejects.toMatchObject({ name: "RegistryError", message: "The registry returned malformed data." });
+    const rpc = { code: async () => "0x60", call: async () => Promise.reject(new RpcError("OFFLINE", "The Tovra node could not be reached.")) };
+    await expect(createRegistryReader({ rpc: rpc as never, deployment: deployment() }).commitTransaction(OWNER, COMMITMENT, 7n)).rejects.toMatchObject({
+      code: "DOMAIN_UNAVAILABLE",
+      message: "The Tovra registry is temporarily unavailable.",
+    });
+  });
+});

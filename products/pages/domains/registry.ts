@@ -3,8 +3,9 @@
 // proxy with an implementation, governed by the pinned Upgrade Authority, charging the known price
 // under the known commitment rules. Nothing is cached: every answer is read again at "latest".
 
-import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, getAddress, parseAbi, type Abi, type Hex } from "viem";
+import { decodeErrorResult, decodeFunctionResult, encodeEventTopics, encodeFunctionData, getAddress, parseAbi, type Abi, type Hex } from "viem";
 import { CodedError } from "../../../packages/shared/coded-error";
+import { isHash32 } from "../../../packages/shared/patterns";
 import { isJsonObject } from "../../../packages/shared/records";
 import {
   DOMAIN_MAX_COMMIT_AGE, DOMAIN_MAX_PAGE_SIZE, DOMAIN_MIN_COMMIT_BLOCKS, DOMAIN_REGISTRATION_PRICE_WEI, DOMAIN_REGISTRY_ABI,
@@ -68,6 +69,8 @@ export interface Commitment {
   readonly timestamp: bigint;
 }
 
+export type BlockTag = "latest" | "finalized";
+
 export interface RegistryIdentity {
   readonly implementation: string;
   readonly admin: string;
@@ -82,7 +85,15 @@ export interface RegistryReader {
   owned(address: string, offset?: number, limit?: number): Promise<RegistryPage<DomainRecord>>;
   market(offset?: number, limit?: number): Promise<RegistryPage<MarketItem>>;
   credit(address: string): Promise<string>;
-  commitment(owner: string, commitment: string): Promise<Commitment>;
+  /** A saved commitment, at the newest block or at the newest final one. */
+  commitment(owner: string, commitment: string, block?: BlockTag): Promise<Commitment>;
+  /** The transaction that saved a commitment, by the registry's event in the commitment's block; null when the node shows none. */
+  commitTransaction(owner: string, commitment: string, blockNumber: bigint): Promise<string | null>;
+  /**
+   * The transactions of the registry's events of one name with the arguments given (an indexed
+   * argument left out matches any) in the blocks given, each once, in the node's order.
+   */
+  eventTransactions(eventName: string, args: Readonly<Record<string, unknown>>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string[]>;
   /** null when the call would succeed, else the registry's custom-error name or "reverted". */
   simulate(from: string, data: string, value: bigint | string): Promise<string | null>;
 }
@@ -185,11 +196,11 @@ export function createRegistryReader({
 }): RegistryReader {
   const address = deployment.registryAddress;
 
-  async function read(functionName: string, args: readonly unknown[] = []): Promise<unknown> {
+  async function read(functionName: string, args: readonly unknown[] = [], block: BlockTag = "latest"): Promise<unknown> {
     const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName, args });
     let answer: unknown;
     try {
-      answer = await rpc.call("eth_call", [{ to: address, data }, "latest"]);
+      answer = await rpc.call("eth_call", [{ to: address, data }, block]);
     } catch (error) {
       if (isRevert(error)) {
         const revertData = (error as { data?: unknown }).data;
@@ -279,10 +290,35 @@ export function createRegistryReader({
     return String(await read("credits", [owner]));
   }
 
-  async function commitment(owner: string, value: string): Promise<Commitment> {
-    const [blockNumber, timestamp] = (await read("commitments", [owner, value])) as [bigint, bigint];
+  async function commitment(owner: string, value: string, block: BlockTag = "latest"): Promise<Commitment> {
+    const [blockNumber, timestamp] = (await read("commitments", [owner, value], block)) as [bigint, bigint];
     return Object.freeze({ blockNumber, timestamp });
   }
+
+  async function eventTransactions(eventName: string, args: Readonly<Record<string, unknown>>, fromBlock: bigint, toBlock: bigint | "latest"): Promise<string[]> {
+    const topics = encodeEventTopics({ abi: REGISTRY_ABI, eventName, args } as Parameters<typeof encodeEventTopics>[0]);
+    const tag = (block: bigint | "latest") => (block === "latest" ? block : `0x${block.toString(16)}`);
+    let logs: unknown;
+    try {
+      logs = await rpc.call("eth_getLogs", [{ address, fromBlock: tag(fromBlock), toBlock: tag(toBlock), topics }]);
+    } catch {
+      throw new RegistryError(MSG_REGISTRY_UNAVAILABLE, "DOMAIN_UNAVAILABLE");
+    }
+    if (!Array.isArray(logs)) throw new RegistryError(MSG_MALFORMED);
+    // A node may answer more than was asked: only this registry's events with the topics asked count.
+    const wanted = topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : null));
+    const hashes: string[] = [];
+    for (const log of logs) {
+      if (!isJsonObject(log) || typeof log.address !== "string" || log.address.toLowerCase() !== address || !Array.isArray(log.topics)) continue;
+      const found = log.topics.map((topic) => (typeof topic === "string" ? topic.toLowerCase() : ""));
+      const hash = typeof log.transactionHash === "string" ? log.transactionHash.toLowerCase() : "";
+      if (found.length >= wanted.length && wanted.every((topic, i) => topic === null || found[i] === topic) && isHash32(hash) && !hashes.includes(hash)) hashes.push(hash);
+    }
+    return hashes;
+  }
+
+  const commitTransaction = async (owner: string, value: string, blockNumber: bigint) =>
+    (await eventTransactions("Committed", { owner, commitment: value }, blockNumber, blockNumber))[0] ?? null;
 
   async function simulate(from: string, data: string, value: bigint | string): Promise<string | null> {
     try {
@@ -298,5 +334,5 @@ export function createRegistryReader({
     }
   }
 
-  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, simulate });
+  return Object.freeze({ address, identity, lookup, owned, market, credit, commitment, commitTransaction, eventTransactions, simulate });
 }

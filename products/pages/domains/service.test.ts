@@ -4,13 +4,13 @@
 // registry's path from prepare to final is played in the laboratory test.
 
 import { describe, expect, it } from "vitest";
-import { encodeErrorResult, encodeFunctionData, encodeFunctionResult, keccak256, parseTransaction, type Hex } from "viem";
+import { encodeErrorResult, encodeEventTopics, encodeFunctionData, encodeFunctionResult, keccak256, parseTransaction, toFunctionSelector, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { createMemoryStorage } from "../../../test-support/memory-storage";
 import { createOutbox } from "../../../wallet/src/core/outbox";
 import { networkConfig } from "../../../wallet/src/core/network";
 import { RpcError } from "../../../wallet/src/core/rpc";
-import { createDomainService, mapEntryStatus, type PreparedDomainAction } from "./service";
+import { createDomainService, mapEntryStatus, type DomainStatusAnswer, type PreparedDomainAction } from "./service";
 import { createRequestLedger } from "./ledger";
 import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI } from "./registry";
 import { commitmentOf, tokenIdOf } from "./names";
@@ -35,26 +35,41 @@ interface Script {
   priorityFee?: bigint;
   estimate?: string | Error;
   simulate?: Error;
+  /** The account's nonce at "latest" (default 4). */
+  latest?: bigint;
+  /** The account's nonce with the node's pool counted (default 4). */
+  pooled?: bigint;
+  logs?: unknown[];
+  /** The registry's saved commitment of (FROM, commitment): block and timestamp (default none). */
+  commitment?: readonly [bigint, bigint];
+  /** The same at the newest final block (default as at the newest). */
+  finalCommitment?: readonly [bigint, bigint];
+  /** "bright-idea" is registered to FROM. */
+  registered?: boolean;
+  /** The sender and nonce of transactions by hash. */
+  sent?: Record<string, { from: string; nonce: string }>;
+  txStatus?: unknown;
+  receipt?: unknown;
 }
 
 function scriptedNode(script: Script = {}) {
   const calls: string[] = [];
   const sent: string[] = [];
-  const views: Record<string, unknown> = { version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false };
+  const views: Record<string, unknown> = {
+    version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false, commitments: script.commitment ?? [0n, 0n],
+    available: script.registered !== true,
+    getDomain: { tokenId: BigInt(tokenIdOf("bright-idea")), label: "bright-idea", owner: FROM, resolvedWallet: FROM, projectURI: "", revision: 1n },
+    getListing: { seller: `0x${"0".repeat(40)}`, price: 0n, expiresAt: 0n, nonce: 0n },
+  };
   const functionOf = (data: string) =>
-    REGISTRY_ABI.find(
-      (item) =>
-        item.type === "function" &&
-        item.stateMutability === "view" &&
-        encodeFunctionData({ abi: [item], functionName: item.name, args: item.inputs.map(() => 0n) as never }).slice(0, 10) === data.slice(0, 10),
-    );
+    REGISTRY_ABI.find((item) => item.type === "function" && item.stateMutability === "view" && toFunctionSelector(item) === data.slice(0, 10));
   const rpc = {
     chainId: async () => BigInt(network.chainId),
     blockByNumber: async () => ({ number: 0n, hash: GENESIS }),
     code: async () => "0x60",
     nonce: async () => {
       calls.push("nonce");
-      return 4n;
+      return script.latest ?? 4n;
     },
     balance: async () => {
       calls.push("balance");
@@ -64,14 +79,18 @@ function scriptedNode(script: Script = {}) {
     maxPriorityFeePerGas: async () => script.priorityFee ?? GWEI,
     blockNumber: async () => 10n,
     finalizedHeight: async () => 8n,
-    transactionStatus: async (hash: string) => ({ hash, state: "pending" }),
-    receipt: async () => null,
+    transactionStatus: async (hash: string) => (script.txStatus === undefined ? { hash, state: "pending" } : script.txStatus),
+    receipt: async () => script.receipt ?? null,
     sendRawTransaction: async (raw: string, hash: string) => {
       sent.push(raw);
       return { hash, state: "pending", preconfirmation: null };
     },
     call: async (method: string, params: unknown[]) => {
       const request = params[0] as { data: string; from?: string };
+      if (method === "eth_getTransactionCount") return `0x${(script.pooled ?? 4n).toString(16)}`;
+      if (method === "eth_getLogs") return script.logs ?? [];
+      if (method === "eth_getTransactionByHash") return script.sent?.[params[0] as string] ?? null;
+      if (method === "eth_getBlockByNumber") return { number: params[0] === "latest" ? "0xa" : params[0], timestamp: params[0] === "latest" ? "0x6b49d210" : "0x6b49d200" };
       if (method === "eth_getStorageAt") return word(params[1] === EIP1967_IMPLEMENTATION_SLOT ? "0x1ab0000000000000000000000000000000000d02" : params[1] === EIP1967_ADMIN_SLOT ? AUTHORITY : OTHER);
       if (method === "eth_estimateGas") {
         calls.push("estimate");
@@ -85,30 +104,34 @@ function scriptedNode(script: Script = {}) {
       }
       const item = functionOf(request.data);
       if (!item || item.type !== "function") throw new Error(`unscripted ${method}`);
-      return encodeFunctionResult({ abi: [item], functionName: item.name, result: views[item.name] as never });
+      const final = params[1] === "finalized" && item.name === "commitments" && script.finalCommitment !== undefined;
+      return encodeFunctionResult({ abi: [item], functionName: item.name, result: (final ? script.finalCommitment : views[item.name]) as never });
     },
   };
   return { rpc, calls, sent };
 }
 
-function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW } } = {}) {
+function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW }, signerNonce = null as (() => string) | null } = {}) {
   const node = scriptedNode(script);
   const storage = createMemoryStorage();
   const outbox = createOutbox({ storage, network, account: FROM });
   let ids = 0;
-  const service = createDomainService({
-    rpc: node.rpc as never,
-    network,
-    deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
-    outbox: () => outbox,
-    storage,
-    account: () => account,
-    tokenIdOf,
-    commitmentOf,
-    now: () => clock.now,
-    randomId: () => (++ids).toString(16).padStart(32, "0"),
-  });
-  return { ...node, service, outbox, storage, clock };
+  /** A service over the same node and storage: the page's service again after a reload. */
+  const reloaded = () =>
+    createDomainService({
+      rpc: node.rpc as never,
+      network,
+      deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
+      outbox: () => outbox,
+      storage,
+      account: () => account,
+      tokenIdOf,
+      commitmentOf,
+      now: () => clock.now,
+      randomId: () => (++ids).toString(16).padStart(32, "0"),
+      signerNonce,
+    });
+  return { ...node, service: reloaded(), reloaded, outbox, storage, clock };
 }
 
 const commit = (owner = FROM) => ({ action: "commit", from: FROM, payload: { label: "bright-idea", secret: SECRET, commitment: commitmentOf("bright-idea", owner, SECRET) } });
@@ -179,6 +202,8 @@ describe("prepare", () => {
     ["the zero address", { ...records, payload: { ...records.payload, resolvedWallet: `0x${"0".repeat(40)}` } }, 400, "Use a full valid Tovra wallet address."],
     ["a price with a leading zero", list(nowSeconds + 86400, "025"), 400, "Use an exact whole amount."],
     ["a commitment computed for another owner", commit(OTHER), 400, "The commitment does not match its name and secret."],
+    ["a project link that is not text, for records", { ...records, payload: { ...records.payload, projectURI: { toString: 1 } } }, 400, "Provide only the fields required for this domain action."],
+    ["a project link that is not text, for a register", { action: "register", from: FROM, payload: { label: "bright-idea", secret: SECRET, resolvedWallet: FROM, projectURI: 7 } }, 400, "Provide only the fields required for this domain action."],
     ["a register without its secret", { action: "register", from: FROM, payload: { label: "bright-idea", secret: "0x", resolvedWallet: FROM, projectURI: "" } }, 400, "The original registration secret is required."],
     ["a listing price of zero", list(nowSeconds + 86400, "0"), 400, "Choose a price above zero."],
     ["buying one's own listing", { action: "buy", from: FROM, payload: { label: "bright-idea", seller: FROM, price: "1", nonce: "1" } }, 400, "This is your own listing."],
@@ -229,6 +254,16 @@ describe("prepare", () => {
     ],
   ])("refuses %s", async (_, script, code, message) => {
     await expect(setup(script).service.request("/prepare", { method: "POST", body: records })).rejects.toMatchObject({ code, status: 409, message });
+  });
+
+  it("refuses a signer's nonce that would wait behind bytes no node has, and takes one the node's pool accounts for", async () => {
+    // The signer hands out 6 while the chain, the node's pool and this browser's outbox stop at 4.
+    await expect(setup({}, { signerNonce: () => "6" }).service.prepare(records)).rejects.toMatchObject({
+      code: "NONCE_HELD",
+      status: 409,
+      message: "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.",
+    });
+    expect((await setup({ pooled: 6n }, { signerNonce: () => "6" }).service.prepare(records)).transaction.nonce).toBe("6");
   });
 
   it("answers one exact transaction: the buy's value is the listing price, the gas the estimate plus half", async () => {
@@ -389,6 +424,118 @@ describe("status", () => {
       ["a timestamp that is not hex", { number: "0x8", timestamp: "soon" }],
     ])("refuses %s from the node as an unreadable block", async (_, head) => {
       await expect(finalCommit(head)).rejects.toMatchObject({ name: "RegistryError", message: "A block could not be read." });
+    });
+  });
+});
+
+describe("a saved step whose reference this browser lost", () => {
+  const ID = "9".repeat(32);
+  const COMMITMENT = commit().payload.commitment;
+  const HASH = `0x${"77".repeat(32)}`;
+  const LOGGED = `0x${"78".repeat(32)}`;
+  const [topic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "Committed" });
+  const committed = { address: REGISTRY, topics: [topic, word(FROM), COMMITMENT], transactionHash: LOGGED };
+  const receipt = (status: bigint) => ({ transactionHash: HASH, blockNumber: 7n, blockHash: `0x${"12".repeat(32)}`, status, gasUsed: 1n, effectiveGasPrice: 1n, from: FROM, to: REGISTRY, logs: [] });
+  const statusOf = (step: Record<string, string>, id = ID) => `/status?${new URLSearchParams({ id, ...step })}`;
+  const commitStep = { action: "commit", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
+  const registerStep = { action: "register", nonce: "4", commitment: COMMITMENT, label: "bright-idea" };
+  const recordsStep = { action: "records", nonce: "4", hash: HASH };
+  const [registeredTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "DomainRegistered" });
+  const tokenTopic = `0x${BigInt(tokenIdOf("bright-idea")).toString(16).padStart(64, "0")}`;
+  const registered = { address: REGISTRY, topics: [registeredTopic, tokenTopic, word(FROM)], transactionHash: LOGGED };
+  const [updatedTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "RecordsUpdated" });
+  const updated = { address: REGISTRY, topics: [updatedTopic, tokenTopic, word(FROM)], transactionHash: HASH };
+
+  it.each([
+    ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
+      { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS", commitmentReady: true, commitmentConsumed: false }],
+    ["a commitment the registry holds, whose event the node does not show", commitStep, { commitment: [7n, 1n] }, { status: "included", hash: null, commitmentReady: true }],
+    ["a commitment in a block not final yet", commitStep, { commitment: [9n, 1n] }, { status: "submitted", receiptVerified: false }],
+    ["a commitment nothing of which reached the network", commitStep, {}, { status: "prepared", hash: null }],
+    ["a commitment while a transaction waits at its nonce in the node's pool", commitStep, { pooled: 5n }, { status: "unknown" }],
+    ["a commitment the registry does not hold, at a nonce something else used", commitStep, { latest: 5n }, { status: "prepared" }],
+    ["a commitment the registry no longer holds, for a name already this wallet's", commitStep, { registered: true, latest: 6n },
+      { status: "included", hash: null, commitmentConsumed: true }],
+    ["a registration whose commitment is gone from the final state, with its event", registerStep, { logs: [registered] },
+      { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS" }],
+    ["a registration whose commitment is gone only from the newest state", registerStep, { finalCommitment: [7n, 1n] }, { status: "submitted", hash: null }],
+    ["a registration whose commitment is still saved, at a nonce something else used", registerStep, { commitment: [7n, 1n], latest: 5n }, { status: "prepared" }],
+    ["a registration whose commitment is still saved, at a free nonce", registerStep, { commitment: [7n, 1n] }, { status: "prepared" }],
+    ["an action the node holds by its hash", recordsStep, {}, { status: "submitted", hash: HASH }],
+    ["an action final by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
+    ["an action failed by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(0n) }, { status: "failed", receiptVerified: true, executionStatus: "FAILED" }],
+    ["an action whose nonce another transaction used", recordsStep, { txStatus: null, latest: 5n }, { status: "failed", receiptVerified: false, executionStatus: null }],
+    ["an action the network does not know, at a free nonce", recordsStep, { txStatus: null }, { status: "prepared", hash: null }],
+    ["an action without its hash, at a nonce since used", { action: "records", nonce: "4" }, { latest: 5n }, { status: "unknown" }],
+    ["an action without its hash, whose event shows this wallet's transaction at its nonce", { action: "records", nonce: "4", label: "bright-idea" },
+      { latest: 5n, txStatus: null, logs: [updated], sent: { [HASH]: { from: FROM, nonce: "0x4" } }, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
+    ["an action without its hash, whose event shows this wallet's transaction at another nonce", { action: "records", nonce: "4", label: "bright-idea" },
+      { latest: 5n, txStatus: null, logs: [updated], sent: { [HASH]: { from: FROM, nonce: "0x3" } } }, { status: "unknown", hash: null }],
+  ] as const)("answers %s", async (_, step, script, expected) => {
+    const { service } = setup(script as Script);
+    expect(((await service.request(statusOf(step))) as DomainStatusAnswer).domain).toMatchObject({ id: ID, action: step.action, from: FROM, ...expected });
+  });
+
+  it("keeps a step unknown while another unfinished transaction of this browser holds its nonce", async () => {
+    const { service, outbox } = setup();
+    outbox.add({ hash: `0x${"66".repeat(32)}`, raw: "0x02c0", chainId: String(network.chainId), from: FROM, to: OTHER, value: "0", nonce: "4", gasLimit: "21000", maxFeePerGas: "1", maxPriorityFeePerGas: "1" });
+    expect(((await service.request(statusOf(commitStep))) as DomainStatusAnswer).domain).toMatchObject({ status: "unknown" });
+  });
+
+  it.each([
+    ["by the page that sent them, stay unknown", false, {}, "unknown", "unknown"],
+    ["by a later page, are closed, and the step may be prepared again", true, {}, "prepared", "rejected"],
+    ["by a later page while a transaction waits at their nonce in the node's pool, stay unknown", true, { pooled: 5n }, "unknown", "unknown"],
+  ])("bytes whose submission was lost before any node had them, followed %s", async (_, reload, script, answered, state) => {
+    const r = setup({ txStatus: null, ...script });
+    const prepared = await r.service.prepare(records);
+    r.rpc.sendRawTransaction = async () => Promise.reject(Object.assign(new Error("The gateway did not answer."), { submissionUnknown: true }));
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) });
+    const service = reload ? r.reloaded() : r.service;
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: answered });
+    expect(r.outbox.list()[0]).toMatchObject({ status: state, ...(state === "rejected" ? { error: "Not sent: the page that recorded it ended before it reached the network." } : {}) });
+  });
+
+  it("looks for a registration step whose transaction shows no success in the registry's state first", async () => {
+    const script: Script = { txStatus: null, commitment: [7n, 1n] };
+    const r = setup(script);
+    const prepared = await r.service.prepare(commit());
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) });
+    // Its nonce is used and no receipt shows it, so its outbox entry reads as replaced; the registry
+    // holds its commitment all the same.
+    script.latest = 5n;
+    expect((await r.reloaded().status({ id: prepared.domain.id })).domain).toMatchObject({ status: "included", commitmentReady: true });
+    expect(r.outbox.list()[0]).toMatchObject({ status: "superseded" });
+  });
+
+  it("follows a reference whose ledger entry no longer reads by the outbox entry of its hash", async () => {
+    const { service, storage } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    for (const key of storage.data.keys()) if (key.startsWith("tovra-domains:requests:")) storage.setItem(key, "{\"torn");
+    const answer = (await service.request(statusOf({ action: "records", nonce: prepared.domain.nonce, hash: keccak256(raw) }, prepared.domain.id))) as DomainStatusAnswer;
+    expect(answer.domain).toMatchObject({ id: prepared.domain.id, status: "submitted", state: "pending", hash: keccak256(raw) });
+  });
+
+  it("follows a pending reference by its hash once the outbox no longer has it", async () => {
+    const { service, storage, outbox } = setup();
+    const prepared = await service.prepare(records);
+    const raw = await sign(prepared);
+    await service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    storage.data.delete(outbox.key);
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+  });
+
+  it.each([
+    ["an action it has none of", { action: "mint" }],
+    ["a hash that is not one", { action: "records", hash: "0x12" }],
+    ["a nonce with a leading zero", { action: "records", nonce: "04" }],
+    ["a commitment in upper case", { action: "commit", commitment: COMMITMENT.toUpperCase() }],
+    ["a name that is not one", { action: "register", label: "Bright" }],
+  ])("refuses a step that names %s", async (_, step) => {
+    await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
+      name: "DomainError", status: 400, message: "The saved step’s transaction details could not be read.",
     });
   });
 });

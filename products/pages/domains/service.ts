@@ -17,13 +17,13 @@ import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-esti
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
 import { groupDigits } from "../../../packages/shared/digits";
-import { isTerminal, PROMISE_TEXT, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import { awaitingReceipt, isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import { verifyNetwork, type NetworkConfig } from "../../../wallet/src/core/network";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
 import type { Outbox } from "../../../wallet/src/core/outbox";
-import type { RpcClient } from "../../../wallet/src/core/rpc";
-import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
+import { rpcQuantity, type RpcClient } from "../../../wallet/src/core/rpc";
+import { broadcast, receiptMissing, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
 import { createRegistryReader, REGISTRY_ABI, RegistryError, registryRevertText, revertName, type RegistryReader } from "./registry";
 import { createRequestLedger, ledgerKey, type DomainRequestRecord, type LedgerStorage } from "./ledger";
 
@@ -128,7 +128,7 @@ export interface DomainService {
   readonly registry: RegistryReader;
   prepare(body: unknown): Promise<PreparedDomainAction>;
   submit(body: unknown): Promise<DomainStatusAnswer>;
-  status(query: { id: unknown }): Promise<DomainStatusAnswer>;
+  status(query: { id: unknown } & StepTraceQuery): Promise<DomainStatusAnswer>;
 }
 
 export interface DomainServiceDeps {
@@ -146,6 +146,28 @@ export interface DomainServiceDeps {
   readonly verifyPromise?: VerifyPromise | null;
 }
 
+const MSG_UNSENT = "Not sent: the page that recorded it ended before it reached the network.";
+/** How far back a step whose transaction is lost is looked for: as many blocks as a node's log query commonly allows. */
+const STEP_SEARCH_BLOCKS = 9_999n;
+/** The most of a step's events, newest first, whose transactions are read to find the step's. */
+const STEP_SEARCH_LOOKUPS = 16;
+
+/**
+ * The registry's event each step leaves, with the indexed arguments that name this wallet's step
+ * (a commitment is found by its own block instead); null where the step names no name.
+ */
+const STEP_EVENTS: Readonly<Record<DomainAction, (tokenId: bigint | null, from: string) => readonly [string, Readonly<Record<string, unknown>>] | null>> = Object.freeze({
+  commit: () => null,
+  register: (tokenId, from) => (tokenId === null ? null : ["DomainRegistered", { tokenId, owner: from }]),
+  records: (tokenId, from) => (tokenId === null ? null : ["RecordsUpdated", { tokenId, owner: from }]),
+  list: (tokenId, from) => (tokenId === null ? null : ["ListingCreated", { tokenId, seller: from }]),
+  cancel: (tokenId) => (tokenId === null ? null : ["ListingCancelled", { tokenId }]),
+  buy: (tokenId, from) => (tokenId === null ? null : ["DomainPurchased", { tokenId, buyer: from }]),
+  transfer: (tokenId, from) => (tokenId === null ? null : ["Transfer", { from, tokenId }]),
+  withdraw: (_, from) => ["CreditWithdrawn", { account: from }],
+});
+const MSG_NONCE_HELD =
+  "A transaction this wallet signed earlier has not reached the network yet, and a new one would wait behind it. Nothing was signed; try again in a minute.";
 const FROZEN_REASON =
   "The registry is frozen by an Upgrade Authority emergency key. Names and credits are unchanged; actions resume when the authority unfreezes it.";
 const ZERO_ADDRESS = "0x0000000000000000000000000000000000000000";
@@ -156,6 +178,35 @@ const expired = (message: string) => new DomainError(message, { code: "DOMAIN_EX
 const mismatch = (message = "The signed transaction does not match your review. Nothing was sent.") =>
   new DomainError(message, { code: "SIGNED_MISMATCH", status: 400, notStarted: true });
 const unknownReference = (message: string) => new DomainError(message, { code: "DOMAIN_UNKNOWN", status: 404 });
+
+/** What a saved step of the page knows of its own transaction, to follow it by when its reference is lost. */
+export interface StepTraces {
+  readonly action: DomainAction;
+  readonly hash: string | null;
+  readonly nonce: bigint | null;
+  /** A registration's commitment: saved by its commit, removed by nothing but its registration. */
+  readonly commitment: string | null;
+  readonly label: string | null;
+}
+
+/** The traces as the status route takes them: absent members are null or left out. */
+export interface StepTraceQuery {
+  readonly action?: unknown;
+  readonly hash?: unknown;
+  readonly nonce?: unknown;
+  readonly commitment?: unknown;
+  readonly label?: unknown;
+}
+
+/** The traces a status request names, or null when it names no action; a member out of its form is refused. */
+export function stepTraces({ action, hash = null, nonce = null, commitment = null, label = null }: StepTraceQuery): StepTraces | null {
+  if (action === undefined || action === null) return null;
+  const refused = () => input("The saved step’s transaction details could not be read.");
+  if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action)) throw refused();
+  if ((hash !== null && !isHash32(hash)) || (commitment !== null && !isHash32(commitment)) || (nonce !== null && !isCanonicalDecimal(nonce))) throw refused();
+  if (label !== null && !isDomainLabel(label)) throw refused();
+  return Object.freeze({ action: action as DomainAction, hash, commitment, label: label as string | null, nonce: nonce === null ? null : BigInt(nonce as string) });
+}
 
 /** Checks an action's payload in the order a user would fix it; answers the action. */
 export function checkActionPayload(
@@ -188,7 +239,7 @@ export function checkActionPayload(
       throw input("Choose a listing duration between 1 and 30 days.");
     }
   }
-  if (kind === "register" && typeof p.projectURI !== "string") throw input("Provide only the fields required for this domain action.");
+  if ((kind === "register" || kind === "records") && typeof p.projectURI !== "string") throw input("Provide only the fields required for this domain action.");
   return kind;
 }
 
@@ -279,8 +330,12 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
   const storage: LedgerStorage = deps.storage ?? globalThis.localStorage;
   const registry = deployment.enabled ? createRegistryReader({ rpc, deployment }) : null;
   const prepared = new Map<string, PreparedDomain>();
+  /** The transactions this service handed to the network: only one of another page's life can be unsent for good. */
+  const handedOver = new Set<string>();
   const outbox = () => (typeof deps.outbox === "function" ? deps.outbox() : deps.outbox);
   const account = () => deps.account();
+  /** The account's nonce after what the node holds in its pool as well. */
+  const pendingNonce = async (who: string): Promise<bigint> => rpcQuantity(await rpc.call("eth_getTransactionCount", [who, "pending"]), "nonce");
   const ledger = (who: string) =>
     createRequestLedger(storage, ledgerKey(network.chainId, deployment.enabled ? deployment.registryAddress : "", who));
 
@@ -353,6 +408,10 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const fee = gas.gasLimit * feePerGas;
     if (available < value + fee + reserve) throw funds(kind);
     const nonce = await nextNonce({ outbox: box, latestNonce, signerNonce: deps.signerNonce });
+    // A nonce above all the node and this browser know of stands behind bytes signed earlier that no
+    // node has: a transaction signed at it would wait behind them, perhaps for ever.
+    const [pooled, held] = [await pendingNonce(from), box.nextNonce(latestNonce)];
+    if (nonce > pooled && nonce > held) throw new DomainError(MSG_NONCE_HELD, { code: "NONCE_HELD", status: 409 });
 
     const createdAt = now();
     const domain: PreparedDomain = Object.freeze({
@@ -445,59 +504,187 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       throw new DomainError(routeError(error).message, { code, status: 503, notStarted: code !== "OUTBOX_DUPLICATE" });
     }
     prepared.delete(action.id);
+    handedOver.add(hash);
     await broadcast({ rpc, outbox: box, hash, raw, verifyPromise: deps.verifyPromise });
     return status({ id: action.id });
   }
 
-  async function status({ id }: { id: unknown }): Promise<DomainStatusAnswer> {
+  async function status({ id, ...given }: { id: unknown } & StepTraceQuery): Promise<DomainStatusAnswer> {
     const current = account();
     if (typeof id !== "string" || current === null) throw unknownReference("No saved domain transaction has this reference.");
+    const traces = stepTraces(given);
     const record = ledger(current).get(id);
-    if (record === null || record.from !== current) {
-      const waiting = prepared.get(id);
-      if (waiting === undefined || waiting.from !== current) throw unknownReference("No saved domain transaction has this reference.");
-      // Prepared here but never handed to submission: it can be signed again.
-      return Object.freeze({
-        domain: Object.freeze({ id, action: waiting.action, from: current, hash: null, status: "prepared", state: null, receiptVerified: false, executionStatus: null, message: "" }),
-      });
-    }
     const box = outbox();
-    let entry = box.get(record.hash);
-    if (entry === null) return fromReceipt(id, record);
-    const latestNonce = await rpc.nonce(current);
-    if (!isTerminal(entry)) {
-      const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
-      const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
-      entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
+    if (record !== null && record.from === current) {
+      const saved: StepTraces = {
+        action: record.action as DomainAction, hash: record.hash, commitment: record.commitment ?? traces?.commitment ?? null, label: record.label, nonce: traces?.nonce ?? null,
+      };
+      const entry = box.get(record.hash);
+      return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved, entry);
     }
-    const mapped = mapEntryStatus(entry);
-    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
-    if (record.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && record.commitment !== null) {
-      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(current, record.commitment, BigInt(entry.blockNumber))) }) });
+    const waiting = prepared.get(id);
+    if (waiting !== undefined && waiting.from === current) {
+      // Prepared here but never handed to submission: it can be signed again.
+      return answerOf(id, current, waiting.action, { status: "prepared" });
     }
+    if (traces === null) throw unknownReference("No saved domain transaction has this reference.");
+    // The reference is lost (a damaged ledger, or a page that ended before it wrote it): the saved
+    // step is followed by what it knows of its own transaction.
+    const entry = traces.hash === null ? null : box.get(traces.hash);
+    if (entry !== null && entry.to === registry!.address) return followEntry(id, current, traces, entry);
+    return followOnChain(id, current, traces);
+  }
+
+  type Followed = Partial<Omit<DomainStatusAnswer["domain"], "id" | "action" | "from">>;
+
+  function answerOf(id: string, from: string, action: string, fields: Followed): DomainStatusAnswer {
+    const domain = { id, action, from, hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, message: "", ...fields } as const;
     return Object.freeze({ domain: Object.freeze(domain) });
   }
 
   /**
-   * A reference whose transaction the outbox no longer holds (it pruned a finished entry): the
-   * node's receipt by hash still tells how it ended.
+   * A step whose transaction this browser's outbox holds: reconciled with the node and mapped.
+   * Bytes an earlier page of this browser recorded and never got to a node are closed, and the
+   * step may be prepared again at their free nonce; a registration's step whose transaction shows
+   * no success is looked for in the registry's state before anything else is said of it.
    */
-  async function fromReceipt(id: string, record: DomainRequestRecord): Promise<DomainStatusAnswer> {
-    const [receipt, finalizedHeight] = await Promise.all([rpc.receipt(record.hash), rpc.finalizedHeight()]);
-    if (receipt === null || receipt.transactionHash.toLowerCase() !== record.hash || receipt.from.toLowerCase() !== record.from) {
-      throw unknownReference("The saved transaction is missing from this browser’s outbox.");
+  async function followEntry(id: string, current: string, traces: StepTraces, held: OutboxEntry): Promise<DomainStatusAnswer> {
+    const box = outbox();
+    const answer = (fields: Followed) => answerOf(id, current, traces.action, fields);
+    let entry = held;
+    let txStatus: Awaited<ReturnType<RpcClient["transactionStatus"]>> = null;
+    const latestNonce = await rpc.nonce(current);
+    if (!isTerminal(entry)) {
+      let height: bigint;
+      let finalizedHeight: bigint;
+      [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
+      const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
+      entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
     }
-    const final = receipt.blockNumber <= finalizedHeight;
-    const success = receipt.status === 1n;
-    const mapped = !final
-      ? ({ status: "submitted", receiptVerified: false, executionStatus: null } as const)
-      : success ? MAPPED.final : MAPPED.failed;
-    const domain = { id, action: record.action, from: record.from, hash: record.hash, ...mapped, state: final ? (success ? "final" : "failed") : "pending", message: "" };
-    if (record.action === "commit" && final && success && record.commitment !== null) {
-      return Object.freeze({ domain: Object.freeze({ ...domain, ...(await commitmentState(record.from, record.commitment, receipt.blockNumber)) }) });
+    const mapped = mapEntryStatus(entry);
+    const fields = { hash: entry.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
+    if (traces.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && traces.commitment !== null) {
+      return answer({ ...fields, ...(await commitmentState(current, traces.commitment, BigInt(entry.blockNumber))) });
     }
-    return Object.freeze({ domain: Object.freeze(domain) });
+    if (mapped.status === "unknown" || (mapped.status === "failed" && !mapped.receiptVerified)) {
+      const shown = await registrationShown(current, { ...traces, hash: entry.hash });
+      if (shown !== null) return answer(shown);
+      const nonce = BigInt(entry.nonce);
+      const unsent = entry.status === "unknown" && !awaitingReceipt(entry) && txStatus === null && !handedOver.has(entry.hash);
+      if (unsent && latestNonce <= nonce && (await pendingNonce(current)) <= nonce) {
+        box.update(entry.hash, { status: "rejected", error: MSG_UNSENT });
+        return answer({ status: "prepared" });
+      }
+    }
+    return answer(fields);
   }
+
+  /**
+   * What the registry's state shows of a registration's step: the commitment its commit saved
+   * (which names this wallet), or the commitment's removal, which nothing but its registration
+   * does; null when it shows neither.
+   */
+  async function registrationShown(current: string, { action, hash, commitment, label, nonce }: StepTraces): Promise<Followed | null> {
+    if (commitment === null || (action !== "commit" && action !== "register")) return null;
+    const saved = await registry!.commitment(current, commitment);
+    if (saved.timestamp !== 0n && action === "commit") {
+      const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
+      if (saved.blockNumber > finalizedHeight) return { hash: found ?? hash, status: "submitted", state: "pending" };
+      return {
+        hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
+        ...(await commitmentState(current, commitment, saved.blockNumber)),
+      };
+    }
+    // A commit step's commitment the registry does not hold was removed so when the name is already this wallet's.
+    if (saved.timestamp !== 0n || (action === "commit" && (label === null || (await registry!.lookup(label)).domain?.owner !== current))) return null;
+    const final = (await registry!.commitment(current, commitment, "finalized")).timestamp === 0n;
+    const settled = final ? ({ status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const) : ({ status: "submitted", state: "pending" } as const);
+    if (action === "commit") return { hash, ...settled, ...(final ? { commitmentReady: false, commitmentConsumed: true } : {}) };
+    const found = hash === null ? await stepTransaction({ action, hash, commitment, label, nonce }, current, nonce) : null;
+    return { hash: found ?? hash, ...settled };
+  }
+
+  /**
+   * A step whose transaction this browser no longer holds, followed on chain by its own traces: a
+   * commitment the registry saved for this wallet, the transaction's hash, and its nonce. Only when
+   * nothing of it is on chain or waiting at a node, and no other unfinished transaction of this
+   * browser holds its nonce, is it answered "prepared": a step that may be prepared again.
+   */
+  async function followOnChain(id: string, current: string, traces: StepTraces): Promise<DomainStatusAnswer> {
+    const { action, hash, nonce, commitment } = traces;
+    const answer = (fields: Followed) => answerOf(id, current, action, fields);
+    // Read first, so that whatever used the nonce by then shows in the reads below.
+    const latestNonce = await rpc.nonce(current);
+    const shown = await registrationShown(current, traces);
+    if (shown !== null) return answer(shown);
+    if (hash !== null) {
+      const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(hash), rpc.blockNumber(), rpc.finalizedHeight()]);
+      let receipt: Awaited<ReturnType<RpcClient["receipt"]>> = null;
+      let receiptUnavailable = false;
+      if (txStatus?.state === "finalized" || nonce === null || latestNonce > nonce) {
+        try {
+          receipt = await rpc.receipt(hash);
+        } catch (error) {
+          if (!receiptMissing(error)) throw error;
+          receiptUnavailable = true;
+        }
+      }
+      // Without its nonce, only the node's own word on the hash counts: the nonce is taken as unused.
+      const traced = tracedEntry(hash, current, nonce ?? latestNonce);
+      const entry = { ...traced, ...reconcile(traced, { status: txStatus, receipt, receiptUnavailable, height, latestNonce, finalizedHeight }) } as OutboxEntry;
+      const mapped = mapEntryStatus(entry);
+      if (mapped.status !== "unknown" || entry.reason === RECEIPT_UNAVAILABLE) {
+        const fields = { hash, ...mapped, state: entry.status };
+        if (action === "commit" && entry.status === "final" && commitment !== null && receipt !== null) {
+          return answer({ ...fields, ...(await commitmentState(current, commitment, receipt.blockNumber)) });
+        }
+        return answer(fields);
+      }
+    }
+    if (nonce === null) return answer({ hash });
+    // A registration's step whose commitment shows no effect of it, at a nonce something else used:
+    // it never took effect and never will.
+    const registration = commitment !== null && (action === "commit" || action === "register");
+    if (latestNonce > nonce) {
+      if (registration) return answer({ status: "prepared" });
+      // The nonce was used: by this step when an event it leaves shows this wallet's transaction at that nonce.
+      const found = hash === null ? await stepTransaction(traces, current, nonce) : null;
+      return found === null ? answer({ hash }) : followOnChain(id, current, { ...traces, hash: found });
+    }
+    const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
+    if (waiting > nonce || held) return answer({ hash });
+    return answer({ status: "prepared" });
+  }
+
+  /**
+   * The transaction of a step whose hash is lost: among the events of the recent blocks that such a
+   * step of this wallet leaves, the one this wallet sent at the step's nonce (any, for a
+   * registration, whose event is the only one of its name); null when none shows. The search is no
+   * more than a help: what it cannot find is followed as before.
+   */
+  async function stepTransaction({ action, label }: StepTraces, from: string, nonce: bigint | null): Promise<string | null> {
+    const event = STEP_EVENTS[action](label === null ? null : BigInt(deps.tokenIdOf(label)), from);
+    if (event === null) return null;
+    try {
+      const head = await rpc.blockNumber();
+      const hashes = await registry!.eventTransactions(event[0], event[1], head > STEP_SEARCH_BLOCKS ? head - STEP_SEARCH_BLOCKS : 0n, "latest");
+      if (action === "register") return hashes[0] ?? null;
+      for (const hash of hashes.slice(-STEP_SEARCH_LOOKUPS).reverse()) {
+        const sent = fieldsOf(await rpc.call("eth_getTransactionByHash", [hash]));
+        if (typeof sent.from === "string" && sent.from.toLowerCase() === from && u64Quantity(sent.nonce) === nonce) return hash;
+      }
+    } catch {
+      // An answer the search cannot use finds nothing.
+    }
+    return null;
+  }
+
+  /** The fields of an outbox entry the lifecycle reads, for a transaction known only by its hash and nonce. */
+  const tracedEntry = (hash: string, from: string, nonce: bigint): OutboxEntry =>
+    Object.freeze({
+      hash, raw: "0x02", chainId: String(network.chainId), from, to: registry!.address, value: "0", nonce: nonce.toString(), gasLimit: "0",
+      maxFeePerGas: "0", maxPriorityFeePerGas: "0", createdAt: 0, status: "unknown",
+    });
 
   async function commitmentState(owner: string, commitment: string, block: bigint) {
     const readBlock = async (tag: string) => {
@@ -535,7 +722,10 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       case "GET /owned": return reader().owned(query.get("address") ?? "", number("cursor", 0), number("limit", 20));
       case "GET /market": return reader().market(number("cursor", 0), number("limit", 20));
       case "GET /credit": return { address: query.get("address"), creditUnits: await reader().credit(query.get("address") ?? "") };
-      case "GET /status": return status({ id: query.get("id") });
+      case "GET /status": {
+        const [id, action, hash, nonce, commitment, label] = ["id", "action", "hash", "nonce", "commitment", "label"].map((name) => query.get(name));
+        return status({ id, action, hash, nonce, commitment, label });
+      }
       case "POST /prepare": return prepare(body);
       case "POST /submit": return submit(body);
       default: throw new DomainError("This domain request is not supported.", { status: 404 });

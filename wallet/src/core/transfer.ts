@@ -387,7 +387,8 @@ export async function resendDropped({
 // ---------------------------------------------------------------------------------------------
 // Following
 
-function receiptMissing(error: unknown): boolean {
+/** Whether a receipt read failed because the receipt is outside the history the node and explorer keep. */
+export function receiptMissing(error: unknown): boolean {
   return (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "RECEIPT_UNAVAILABLE") || prunedError(error);
 }
 
