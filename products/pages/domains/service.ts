@@ -531,7 +531,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       // Prepared here but never handed to submission: it can be signed again.
       return answerOf(id, current, waiting.action, { status: "prepared" });
     }
-    if (traces === null) throw unknownReference("No saved domain transaction has this reference.");
+    if (traces === null || registry === null) throw unknownReference("No saved domain transaction has this reference.");
     // The reference is lost (a damaged ledger, or a page that ended before it wrote it): the saved
     // step is followed by what it knows of its own transaction.
     const entry = traces.hash === null ? null : box.get(traces.hash);
@@ -593,7 +593,13 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     if (commitment === null || (action !== "commit" && action !== "register")) return null;
     const saved = await registry!.commitment(current, commitment);
     if (saved.timestamp !== 0n && action === "commit") {
-      const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
+      // The event only names the commitment's transaction: a node that will not look for it still
+      // shows the commitment, and the step goes on without its hash.
+      const transaction = registry!.commitTransaction(current, commitment, saved.blockNumber).catch((error: unknown) => {
+        if (error instanceof RegistryError) return null;
+        throw error;
+      });
+      const [found, finalizedHeight] = await Promise.all([transaction, rpc.finalizedHeight()]);
       if (saved.blockNumber > finalizedHeight) return { hash: found ?? hash, status: "submitted", state: "pending" };
       return {
         hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
