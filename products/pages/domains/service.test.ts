@@ -547,6 +547,12 @@ describe("a saved step whose reference this browser lost", () => {
     });
   });
 
+  it("knows no step that names nothing of its transaction, as a reference never handed to submission", async () => {
+    await expect(setup({ latest: 5n }).service.request(statusOf({ action: "records", label: "bright-idea" }))).rejects.toMatchObject({
+      name: "DomainError", code: "DOMAIN_UNKNOWN", status: 404, message: "No saved domain transaction has this reference.",
+    });
+  });
+
   it("knows no step where no registry is deployed, whatever the step names", async () => {
     const deployment: DomainsDeployment = { enabled: false, network: "tovra-laboratory", chainId: network.chainId, genesisHash: null, reason: "Not deployed on this network." };
     for (const step of [commitStep, recordsStep]) {

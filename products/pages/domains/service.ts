@@ -652,6 +652,9 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
         return answer(fields);
       }
     }
+    // A step that names neither (saved before its nonce was kept) is followed as it always was: by
+    // its reference alone, which an unknown one leaves to be prepared again.
+    if (nonce === null && hash === null) throw unknownReference("No saved domain transaction has this reference.");
     if (nonce === null) return answer({ hash });
     // A registration's step whose commitment shows no effect of it, at a nonce something else used:
     // it never took effect and never will.
