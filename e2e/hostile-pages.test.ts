@@ -12,7 +12,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { WEAKENING_DEFAULTS } from "../src/platform/chromium-switches";
 import type { DesktopWindow, DownloadItem, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
 import { TEST_PRODUCT_ORIGIN, makeAppFolder, tempFolder, startTestPlatform, type TestPlatform } from "./support";
-import { ownBrowsers } from "../test-support/processes";
+import { browserProcesses } from "../test-support/processes";
 
 // of other sites than the product origin, so that Chromium puts their frames in processes of their own
 const COMMUNITY_ORIGIN = "https://community.tovra-community.invalid";
@@ -601,7 +601,7 @@ describe("the browser process", () => {
   });
 
   it("runs without the switches that weaken it", () => {
-    const children = ownBrowsers();
+    const children = browserProcesses();
     expect(children.length).toBeGreaterThan(0);
     for (const { args } of children) {
       for (const weakening of WEAKENING_DEFAULTS) expect(args).not.toContain(weakening);

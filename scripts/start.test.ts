@@ -13,7 +13,7 @@ import { MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
 import { chromiumForTests, tempFolder } from "../e2e/support";
-import { processes } from "../test-support/processes";
+import { childProcesses } from "../test-support/processes";
 
 const folder = tempFolder("tovra-start-");
 
@@ -58,10 +58,6 @@ function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-/** The processes whose parent is `pid` and one of whose arguments holds `part`. */
-const childrenOf = (pid: number, part: string): number[] =>
-  processes().filter((entry) => entry.parent === pid && entry.args.some((arg) => arg.includes(part))).map((entry) => entry.pid);
-
 /** A quit as a person sends it: SIGTERM to the start script (which passes it on), or a signal to the application's process alone. */
 type Stop = { readonly signal: NodeJS.Signals; readonly to: "start script" | "application alone" };
 
@@ -73,7 +69,7 @@ function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<v
   const signal = () => {
     if (stop.to === "start script") return void child.kill(stop.signal);
     // the start script runs the application as its own child (nsenter runs the script in its place)
-    const [application] = childrenOf(child.pid!, "program-cli");
+    const [application] = childProcesses(child.pid!).filter((entry) => entry.args.some((arg) => arg.includes("program-cli"))).map((entry) => entry.pid);
     expect(application).toBeDefined();
     process.kill(application, stop.signal);
   };

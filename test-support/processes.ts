@@ -1,37 +1,42 @@
-// The processes of this computer as Linux's /proc tells them, for tests and rigs that look for the
-// programs they started: each one's state, parent, process group and command line.
+// The processes of this computer as Linux's /proc shows them, for the tests that look for what a
+// process started (its browsers, the application's own process) or wait until that has ended. A
+// process that ends between the listing and the reading of its files is left out.
 import { readdirSync, readFileSync } from "node:fs";
 
 export interface ProcessEntry {
   readonly pid: number;
-  /** The state letter: "Z" for one that has ended and is not yet collected by its parent. */
+  /** Its state letter ("Z" for one that ended and was not yet reaped). */
   readonly state: string;
   readonly parent: number;
   readonly group: number;
+  /** Its command line, one argument a member (none for a process that ended). */
   readonly args: readonly string[];
 }
 
-/** The process with this id, or null when there is none. */
-export function processOf(pid: number): ProcessEntry | null {
+/** One process, or null when it is gone. */
+export function processEntry(pid: number): ProcessEntry | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // the fields after the command's closing parenthesis: a command may hold spaces and parentheses
+    // The command name, in parentheses, may hold anything: the fields are read after its last ")".
     const [state, parent, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
-    return { pid, state, parent: Number(parent), group: Number(group), args };
+    return Object.freeze({ pid, state, parent: Number(parent), group: Number(group), args: Object.freeze(args) });
   } catch {
-    // ended while it was read
     return null;
   }
 }
 
-/** Every process there is now. */
-export function processes(): ProcessEntry[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => processOf(Number(name)))
-    .filter((entry) => entry !== null);
+/** Every process still there. */
+export function allProcesses(): ProcessEntry[] {
+  return readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map((name) => processEntry(Number(name))).filter((entry) => entry !== null);
 }
 
-/** The browsers this process launched over the DevTools pipe. */
-export const ownBrowsers = (): ProcessEntry[] => processes().filter((entry) => entry.parent === process.pid && entry.args.includes("--remote-debugging-pipe"));
+/** The processes `parent` started. */
+export function childProcesses(parent: number): ProcessEntry[] {
+  return allProcesses().filter((entry) => entry.parent === parent);
+}
+
+/** The browsers `parent` launched over the DevTools pipe. */
+export function browserProcesses(parent = process.pid): ProcessEntry[] {
+  return childProcesses(parent).filter((entry) => entry.args.includes("--remote-debugging-pipe"));
+}

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { fieldsOf } from "../../packages/shared/records";
 import { writeFileAtomic } from "../../src/files";
 
 /** The stamp's file in the application folder; written by the build once it has ended well. */
@@ -60,7 +61,7 @@ export function builtFrom(appPath: string, inputs: string): boolean {
   } catch {
     return false;
   }
-  const { inputs: was, outputs } = (recorded ?? {}) as { inputs?: unknown; outputs?: unknown };
+  const { inputs: was, outputs } = fieldsOf(recorded);
   return was === inputs && outputs === outputsStamp(appPath);
 }
 
