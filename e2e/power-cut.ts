@@ -4,7 +4,7 @@
 // thread, can do anything more. What a browser had not yet written to disk is lost, as it would be
 // when the machine goes dark; what the core wrote is exactly what it had written by then.
 import { cpSync, lstatSync } from "node:fs";
-import { allProcesses, browserProcesses, processEntry } from "../test-support/processes";
+import { allProcesses, browserProcesses } from "../test-support/processes";
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -14,14 +14,14 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * and folders only, as a disk keeps them (the browsers' lock links and sockets die with them).
  */
 export function powerCut(folder: string, copy: string): void {
-  // Each browser normally leads its own process group.
-  const browsers = browserProcesses().map((entry) => entry.pid);
+  const browsers = browserProcesses();
   if (browsers.length === 0) throw new Error("No browser of this process is running.");
-  // A browser that shares this process's group is killed alone: the group is the test's own.
-  const own = processEntry(process.pid)!.group;
-  for (const pid of browsers) process.kill(processEntry(pid)?.group === own ? pid : -pid, "SIGKILL");
-  const groups = browsers.filter((pid) => pid !== own);
-  const running = () => allProcesses().some((proc) => proc.state !== "Z" && (browsers.includes(proc.pid) || groups.includes(proc.group)));
+  // A browser normally leads a process group of its own, killed whole; one that does not is killed
+  // alone, so that no group it merely shares (the test's own) goes with it.
+  const groups = browsers.filter((browser) => browser.group === browser.pid).map((browser) => browser.pid);
+  for (const { pid } of browsers) process.kill(groups.includes(pid) ? -pid : pid, "SIGKILL");
+  const killed = browsers.map((browser) => browser.pid);
+  const running = () => allProcesses().some((entry) => entry.state !== "Z" && (killed.includes(entry.pid) || groups.includes(entry.group)));
   const deadline = Date.now() + 10_000;
   while (running()) {
     if (Date.now() > deadline) throw new Error("The killed browsers did not end.");
