@@ -4,8 +4,9 @@
 // means the candidate is slower). One ratio a round cancels the drift of a shared, noisy machine
 // that separate medians of each side would keep.
 //
-// Each figure prints one line (figure, ratio, goal) and, when `npm run bench` runs the file, is
-// appended as one JSON line to the file named by TOVRA_BENCH_REPORT, for the closing table.
+// Each figure prints one line (figure, ratio, goal; with its note when it stands above the goal)
+// and, when `npm run bench` runs the file, is appended as one JSON line to the file named by
+// TOVRA_BENCH_REPORT, for the closing table.
 // TOVRA_BENCH_SHORT=1 selects the short rounds, so each benchmark takes a few seconds.
 import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -22,6 +23,11 @@ export interface Figure {
   readonly ratio: number;
   /** The ratio aimed for, at most; null when the figure has no goal. */
   readonly goal: number | null;
+  /**
+   * What keeps the figure above its goal where that is known and is no fault to mend: shown with
+   * the figure while it stands above the goal, which stays what is aimed for.
+   */
+  readonly note?: string;
 }
 
 export function median(values: readonly number[]): number {
@@ -35,6 +41,7 @@ export function report(figure: Figure): Figure {
   const goal = figure.goal === null ? "no goal" : `goal ≤ ${figure.goal.toFixed(2)}x`;
   const verdict = figure.goal === null ? "" : figure.ratio <= figure.goal ? "  ok" : "  ABOVE GOAL";
   console.log(`${figure.figure}: ${figure.ratio.toFixed(3)}x (${goal})${verdict}`);
+  if (figure.note && figure.goal !== null && figure.ratio > figure.goal) console.log(`  why: ${figure.note}`);
   const file = process.env.TOVRA_BENCH_REPORT;
   if (file) appendFileSync(file, `${JSON.stringify(figure)}\n`);
   return figure;

@@ -13,6 +13,14 @@ import { startLabNetwork } from "../lab/network/harness";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 import { median, pick, report } from "./measure";
 
+/**
+ * Why the figure stays above its goal in a quiet run (about 1.4x), printed with it. A bare Node
+ * holds none of the application's code, and the core's runtime settings (scripts/core-process.mjs)
+ * already keep its heap small; the goal stays what is aimed for.
+ */
+const ABOVE_GOAL =
+  "the browser side is about 1.1x a bare Chromium; the rest is the application's own Node processes (80 to 90 MiB against a bare Node's 8 to 12): the core holds the loaded wallet, signer, node supervision and browser driver with their heap, and npm start's waiting process about 17 MiB.";
+
 /** Proportional set size of one process, in KiB; 0 when it is gone or unreadable. */
 function pss(pid: number): number {
   try {
@@ -134,7 +142,7 @@ if (!existsSync("/proc/self/smaps_rollup")) {
         await Promise.all(sides.map(ended));
       }
     }
-    report({ figure: "memory after start (PSS)", ratio: median(ratios), goal: 1.15 });
+    report({ figure: "memory after start (PSS)", ratio: median(ratios), goal: 1.15, note: ABOVE_GOAL });
   } finally {
     await network.stop();
     rmSync(scratch, { recursive: true, force: true });

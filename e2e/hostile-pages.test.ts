@@ -12,6 +12,7 @@ import type { ChromiumPlatform } from "../src/platform/chromium";
 import { WEAKENING_DEFAULTS } from "../src/platform/chromium-switches";
 import type { DesktopWindow, DownloadItem, Partition, PlatformRequest, PlatformResponse } from "../src/platform/types";
 import { TEST_PRODUCT_ORIGIN, makeAppFolder, tempFolder, startTestPlatform, type TestPlatform } from "./support";
+import { browserProcesses } from "../test-support/processes";
 
 // of other sites than the product origin, so that Chromium puts their frames in processes of their own
 const COMMUNITY_ORIGIN = "https://community.tovra-community.invalid";
@@ -467,7 +468,7 @@ describe("permissions, clipboard, screen capture and downloads", () => {
       expect([path, await writeNow()]).toEqual([path, write]);
     }
     // A move off the entry and a write in the same step, before the core has heard of the move:
-    // the write is refused where it is made, with or without a change of its mind in between.
+    // the write is refused where it is made, also after a move back to the entry and away again.
     const sameStep = await page.evaluate(async () => {
       const outcome = (promise: Promise<unknown>) => promise.then(() => "written", () => "refused");
       history.pushState(null, "", "/plain.html?moved");
@@ -600,18 +601,7 @@ describe("the browser process", () => {
   });
 
   it("runs without the switches that weaken it", () => {
-    const children = readdirSync("/proc")
-      .filter((entry) => /^\d+$/.test(entry))
-      .map((pid) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-          const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-          return { parent, args: readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") };
-        } catch {
-          return null;
-        }
-      })
-      .filter((entry): entry is { parent: number; args: string[] } => entry !== null && entry.parent === process.pid && entry.args.some((arg) => arg === "--remote-debugging-pipe"));
+    const children = browserProcesses();
     expect(children.length).toBeGreaterThan(0);
     for (const { args } of children) {
       for (const weakening of WEAKENING_DEFAULTS) expect(args).not.toContain(weakening);

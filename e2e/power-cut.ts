@@ -3,32 +3,8 @@
 // application's folders are copied as the kill left them before the core, which runs on this very
 // thread, can do anything more. What a browser had not yet written to disk is lost, as it would be
 // when the machine goes dark; what the core wrote is exactly what it had written by then.
-import { cpSync, lstatSync, readdirSync, readFileSync } from "node:fs";
-
-/** A process's state letter, its parent and its process group, or null when it is gone. */
-function processOf(pid: number): { state: string; parent: number; group: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const [state, parent, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state, parent: Number(parent), group: Number(group) };
-  } catch {
-    return null;
-  }
-}
-
-const pids = () => readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number);
-
-/** The browsers this process launched over the DevTools pipe; each normally leads its own process group. */
-function browserGroups(): number[] {
-  return pids().filter((pid) => {
-    if (processOf(pid)?.parent !== process.pid) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes("--remote-debugging-pipe");
-    } catch {
-      return false;
-    }
-  });
-}
+import { cpSync, lstatSync } from "node:fs";
+import { allProcesses, browserProcesses } from "../test-support/processes";
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -38,16 +14,14 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * and folders only, as a disk keeps them (the browsers' lock links and sockets die with them).
  */
 export function powerCut(folder: string, copy: string): void {
-  const browsers = browserGroups();
+  const browsers = browserProcesses();
   if (browsers.length === 0) throw new Error("No browser of this process is running.");
-  // A browser that shares this process's group is killed alone: the group is the test's own.
-  const own = processOf(process.pid)!.group;
-  for (const pid of browsers) process.kill(processOf(pid)?.group === own ? pid : -pid, "SIGKILL");
-  const groups = browsers.filter((pid) => pid !== own);
-  const running = () => pids().some((pid) => {
-    const proc = processOf(pid);
-    return proc !== null && proc.state !== "Z" && (browsers.includes(pid) || groups.includes(proc.group));
-  });
+  // A browser normally leads a process group of its own, killed whole; one that does not is killed
+  // alone, so that no group it merely shares (the test's own) goes with it.
+  const groups = browsers.filter((browser) => browser.group === browser.pid).map((browser) => browser.pid);
+  for (const { pid } of browsers) process.kill(groups.includes(pid) ? -pid : pid, "SIGKILL");
+  const killed = browsers.map((browser) => browser.pid);
+  const running = () => allProcesses().some((entry) => entry.state !== "Z" && (killed.includes(entry.pid) || groups.includes(entry.group)));
   const deadline = Date.now() + 10_000;
   while (running()) {
     if (Date.now() > deadline) throw new Error("The killed browsers did not end.");

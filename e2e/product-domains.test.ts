@@ -140,6 +140,13 @@ async function reviewRegistration(name: string): Promise<void> {
   await expect.poll(() => content().innerText()).toContain("Make this name yours.");
 }
 
+/** The name shows as this wallet's and is on chain, after one commitment and one registration from `nonce`: nothing was sent twice. */
+async function expectRegistered(name: string, wallet: string, nonce: bigint): Promise<void> {
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${name} is now yours.`);
+  expect(((await registry("getDomain", [name])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
+  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+}
+
 async function openDomains(): Promise<void> {
   await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
@@ -256,9 +263,7 @@ it("signs a commitment again at its own nonce when the power went after its PIN,
   // then the registration follows at the next.
   await signInDesktop("Resume registration");
   await approveNext();
-  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("kept-nonce is now yours.");
-  expect(((await registry("getDomain", ["kept-nonce"])) as { owner: string }).owner.toLowerCase()).toBe(first);
-  expect(await nonceOf(first, "latest")).toBe(nonce + 2n);
+  await expectRegistered("kept-nonce", first, nonce);
 });
 
 it("goes on to the registration when the power went just after the commitment reached the node", { timeout: 240_000 }, async () => {
@@ -277,10 +282,7 @@ it("goes on to the registration when the power went just after the commitment re
   const { commitHash } = JSON.parse((await pageStorage())[recordKey(wallet)]) as { commitHash: string };
   expect(await labCall("eth_getTransactionByHash", [commitHash])).toMatchObject({ from: wallet, nonce: `0x${nonce.toString(16)}` });
   await signInDesktop("Resume registration");
-  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("lost-mark is now yours.");
-  expect(((await registry("getDomain", ["lost-mark"])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
-  // One commitment, one registration.
-  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+  await expectRegistered("lost-mark", wallet, nonce);
 });
 
 it("follows a pending commitment whose saved reference the power cut left unreadable", { timeout: 240_000 }, async () => {
@@ -300,9 +302,7 @@ it("follows a pending commitment whose saved reference the power cut left unread
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
   await shot("power-cut-torn-reference");
   await signInDesktop("Resume registration");
-  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("torn-ledger is now yours.");
-  expect(((await registry("getDomain", ["torn-ledger"])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
-  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+  await expectRegistered("torn-ledger", wallet, nonce);
 });
 
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {

@@ -8,6 +8,7 @@ import { runDesktop } from "../main/main";
 import type { MainProgram } from "../main/program";
 import { SHELL_ENTRY_URL } from "../main/scheme";
 import type { ChromiumPlatform } from "../src/platform/chromium";
+import { bundleChildProgram } from "../test-support/child-program";
 import { createFakeHandlers, createFakeServices, type FakeHandlers } from "../test-support/fake-desktop-core";
 import { chromiumForTests, makeAppFolder, tempFolder } from "./support";
 
@@ -292,19 +293,7 @@ describe("application scheme", () => {
 describe("single instance", () => {
   it("a second launch brings the running window forward and exits", async () => {
     const { spawn } = await import("node:child_process");
-    const { build } = await import("esbuild");
-    // inside the work tree, so that its packages resolve; one file per run, so parallel runs do not meet
-    const outfile = join(import.meta.dirname, "..", ".tmp", "e2e", `second-launch-${process.pid}.mjs`);
-    await build({
-      entryPoints: [join(import.meta.dirname, "fixtures", "second-launch.ts")],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
+    const outfile = await bundleChildProgram(join(import.meta.dirname, "fixtures", "second-launch.ts"));
     const window = program.state.window!;
     window.hide();
     expect(window.isVisible()).toBe(false);

@@ -52,6 +52,8 @@ try {
       const mark = goal !== null && ratio > goal ? "  above goal" : "";
       console.log(`${figure.padEnd(width)}  ${(ratio.toFixed(3) + "x").padStart(8)}  ${(goal === null ? "-" : "≤ " + goal.toFixed(2) + "x").padStart(8)}${mark}`);
     }
+    // What is known to keep a figure above its goal, as its benchmark records it.
+    for (const { figure, ratio, goal, note } of figures) if (note && goal !== null && ratio > goal) console.log(`\n${figure}, above its goal: ${note}`);
   }
   if (failed.length > 0) console.log(`\nFailed: ${failed.join(", ")}`);
 } finally {

@@ -5,7 +5,7 @@
 // where those ports are free whatever else runs on this computer; where the system cannot make
 // one, it runs on this computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
@@ -13,6 +13,7 @@ import { MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
 import { chromiumForTests, tempFolder } from "../e2e/support";
+import { childProcesses } from "../test-support/processes";
 
 const folder = tempFolder("tovra-start-");
 
@@ -57,22 +58,6 @@ function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-/** The processes whose parent is `pid` and whose command line holds `part`, by the parent ids of /proc. */
-function childrenOf(pid: number, part: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(part)) found.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
-
 /** A quit as a person sends it: SIGTERM to the start script (which passes it on), or a signal to the application's process alone. */
 type Stop = { readonly signal: NodeJS.Signals; readonly to: "start script" | "application alone" };
 
@@ -84,7 +69,7 @@ function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<v
   const signal = () => {
     if (stop.to === "start script") return void child.kill(stop.signal);
     // the start script runs the application as its own child (nsenter runs the script in its place)
-    const [application] = childrenOf(child.pid!, "program-cli");
+    const [application] = childProcesses(child.pid!).filter((entry) => entry.args.some((arg) => arg.includes("program-cli"))).map((entry) => entry.pid);
     expect(application).toBeDefined();
     process.kill(application, stop.signal);
   };

@@ -7,7 +7,7 @@ const nodeSpawn = spawn;
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
+import { bundleChildProgram } from "../test-support/child-program";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { fund } from "../lab/network/fund";
 import { LAB_SETTINGS } from "../lab/services/settings";
@@ -332,18 +332,7 @@ describe("account settings", () => {
 
 describe("a kill -9 of the whole application", () => {
   async function childEntry(): Promise<string> {
-    // Inside the repository, so the packages the bundle leaves external resolve.
-    const outfile = join(process.cwd(), ".tmp", "run", `desktop-app-child-${process.pid}.mjs`);
-    await build({
-      entryPoints: [join(process.cwd(), "test-support", "desktop-app-child.ts")],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
+    const outfile = await bundleChildProgram(join(process.cwd(), "test-support", "desktop-app-child.ts"));
     onTestFinished(() => rmSync(outfile, { force: true }));
     return outfile;
   }

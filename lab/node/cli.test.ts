@@ -134,10 +134,17 @@ describe("run", () => {
   it("refuses a saved chain it cannot read, or of another genesis, with 78", async () => {
     const dataDir = join(dir, "saved", "data");
     expect((await init(dataDir)).code).toBe(0);
-    const config = nodeConfigDocument({ dataDir, genesisPath, rpcPort: await freePort(), healthPort: await freePort() });
+    // The listeners are bound before the chain is read: a port another process took between the
+    // probe and the bind is refused first, so such a run is made again on fresh ports.
+    const runOnFreePorts = async () => {
+      for (let attempt = 0; ; attempt++) {
+        const answer = await runWith(nodeConfigDocument({ dataDir, genesisPath, rpcPort: await freePort(), healthPort: await freePort() }));
+        if (attempt === 4 || !/ is in use by another program\.$/m.test(answer.stderr)) return answer;
+      }
+    };
     for (const saved of ["{", JSON.stringify({ schema: "tovra/lab-chain-snapshot/v1", genesisHash: `0x${"00".repeat(32)}` })]) {
       writeFileSync(join(dataDir, "chain.json"), saved);
-      const answer = await runWith(config);
+      const answer = await runOnFreePorts();
       expect(answer.code).toBe(78);
       expect(answer.stderr).toMatch(/saved chain/);
     }

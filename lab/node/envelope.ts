@@ -8,7 +8,7 @@
 
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { RpcFailure } from "./failure";
-import { fieldsOf } from "../../packages/shared/records";
+import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -28,7 +28,7 @@ const INVALID_REQUEST = { code: -32600, message: "invalid request" };
  * minus zero): the body is read again without losing digits, so that the answer echoes it exactly.
  */
 function inexact(request: unknown): boolean {
-  const id = typeof request === "object" && request !== null ? (request as { id?: unknown }).id : undefined;
+  const id = fieldsOf(request).id;
   return typeof id === "number" && (!Number.isSafeInteger(id) || Object.is(id, -0));
 }
 
@@ -46,7 +46,7 @@ function exactIds(body: string): (LosslessNumber | undefined)[] | null {
   }
   const list = Array.isArray(requests) ? requests : [requests];
   return list.map((r) => {
-    const id = typeof r === "object" && r !== null ? (r as { id?: unknown }).id : undefined;
+    const id = fieldsOf(r).id;
     return isLosslessNumber(id) ? id : undefined;
   });
 }
@@ -57,9 +57,8 @@ export function createRpcEnvelope(o: {
   serve(method: string, params: unknown[]): Promise<Json>;
 }): RpcEnvelope {
   /** Answers one call; `exactId` is its id read without losing digits, where JSON.parse would. */
-  async function one(request: unknown, exactId: LosslessNumber | undefined, onInternalError: (error: unknown) => void): Promise<Json | undefined> {
-    if (typeof request !== "object" || request === null || Array.isArray(request)) return answerOf(null, INVALID_REQUEST);
-    const r = request as Record<string, unknown>;
+  async function one(r: unknown, exactId: LosslessNumber | undefined, onInternalError: (error: unknown) => void): Promise<Json | undefined> {
+    if (!isJsonObject(r)) return answerOf(null, INVALID_REQUEST);
     // An id of another type is refused before anything runs: it could not be echoed.
     if ("id" in r && !validId(r.id)) return answerOf(null, INVALID_REQUEST);
     const id = (exactId ?? r.id ?? null) as Json;

@@ -4,8 +4,10 @@
 // whose stamp matches skips the build; any source changed, any key made anew, or anything written
 // into the application folder since, and it builds again.
 import { createHash } from "node:crypto";
-import { lstatSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { lstatSync, readFileSync, readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { fieldsOf } from "../../packages/shared/records";
+import { writeFileAtomic } from "../../src/files";
 
 /** The stamp's file in the application folder; written by the build once it has ended well. */
 export const STAMP_FILE = ".build-stamp.json";
@@ -59,14 +61,11 @@ export function builtFrom(appPath: string, inputs: string): boolean {
   } catch {
     return false;
   }
-  const { inputs: was, outputs } = (recorded ?? {}) as { inputs?: unknown; outputs?: unknown };
+  const { inputs: was, outputs } = fieldsOf(recorded);
   return was === inputs && outputs === outputsStamp(appPath);
 }
 
 /** Records that the application folder was just built from inputs with this stamp. */
 export function recordBuild(appPath: string, inputs: string): void {
-  const file = join(appPath, STAMP_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify({ inputs, outputs: outputsStamp(appPath) })}\n`);
-  renameSync(temporary, file);
+  writeFileAtomic(join(appPath, STAMP_FILE), `${JSON.stringify({ inputs, outputs: outputsStamp(appPath) })}\n`, 0o644);
 }

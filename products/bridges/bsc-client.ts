@@ -4,7 +4,7 @@
 // limit, the account's balance and allowance) and the Tovra bridge reserve (its status and the
 // release it recorded for a lock), read through the Tovra node.
 
-import { decodeFunctionResult, encodeFunctionData, type Abi, type Hex } from "viem";
+import { decodeFunctionResult, encodeFunctionData, numberToHex, type Abi, type Hex } from "viem";
 import { createRpcClient, RpcError, rpcAddress, rpcHash, rpcQuantity, type FetchLike, type RpcClient } from "../../wallet/src/core/rpc";
 import { BRIDGE_RESERVE_ABI, BSC_TOKEN_ABI, lockContractAbi } from "./bridge-abi";
 import { BridgeError, bridgeCheck, isTkgBridge, type BscBridge } from "./bridge-rules";
@@ -110,23 +110,26 @@ export function bscReceipt(value: unknown, hash: string): BscReceipt | null {
     status: rpcQuantity(value.status),
     from: rpcAddress(value.from),
     to: value.to === null || value.to === undefined ? null : rpcAddress(value.to),
-    logs: Object.freeze((logs as unknown[]).map((log) => {
-      bridgeCheck(isJsonObject(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", "Invalid receipt log.");
-      return Object.freeze({
-        address: rpcAddress(log.address),
-        topics: Object.freeze((log.topics as unknown[]).map((topic) => rpcHash(topic, "log topic"))),
-        data: (log.data as string).toLowerCase(),
-      });
-    })),
+    logs: Object.freeze((logs as unknown[]).map((log) => bscLog(log, "Invalid receipt log."))),
   }));
 }
 
-/** Malformed fields inside an answer are the BSC node's invalid answer, not the Tovra node's. */
-function readAnswer<T>(read: () => T): T {
+/** One log, of a receipt or of a log query, in its form; `refusal` is the answer's own sentence for a log that is not. */
+function bscLog(log: unknown, refusal: string): BscLog {
+  bridgeCheck(isJsonObject(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", refusal);
+  return Object.freeze({
+    address: rpcAddress(log.address),
+    topics: Object.freeze((log.topics as unknown[]).map((topic) => rpcHash(topic, "log topic"))),
+    data: (log.data as string).toLowerCase(),
+  });
+}
+
+/** Malformed fields inside an answer are the BSC node's invalid answer (`refusal`), not the Tovra node's. */
+function readAnswer<T>(read: () => T, refusal = "The BSC node returned an invalid receipt."): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof RpcError) throw new BridgeError("BSC_INVALID", "The BSC node returned an invalid receipt.", { cause: error });
+    if (error instanceof RpcError) throw new BridgeError("BSC_INVALID", refusal, { cause: error });
     throw error;
   }
 }
@@ -185,18 +188,15 @@ export function createBscClient({
       const value = await call("eth_getTransactionByHash", [hash]);
       if (value === null) return null;
       bridgeCheck(isJsonObject(value) && typeof value.hash === "string" && value.hash.toLowerCase() === hash.toLowerCase() && typeof value.input === "string" && DATA.test(value.input), "BSC_INVALID", "The BSC node returned an invalid transaction.");
-      try {
-        return Object.freeze({
-          hash: rpcHash(value.hash),
-          from: rpcAddress(value.from),
-          to: value.to === null || value.to === undefined ? null : rpcAddress(value.to),
-          nonce: rpcQuantity(value.nonce),
-          input: value.input.toLowerCase(),
-          blockNumber: value.blockNumber === null || value.blockNumber === undefined ? null : rpcQuantity(value.blockNumber),
-        });
-      } catch (error) {
-        throw error instanceof RpcError ? new BridgeError("BSC_INVALID", "The BSC node returned an invalid transaction.", { cause: error }) : error;
-      }
+      const input = value.input.toLowerCase();
+      return readAnswer(() => Object.freeze({
+        hash: rpcHash(value.hash),
+        from: rpcAddress(value.from),
+        to: value.to === null || value.to === undefined ? null : rpcAddress(value.to),
+        nonce: rpcQuantity(value.nonce),
+        input,
+        blockNumber: value.blockNumber === null || value.blockNumber === undefined ? null : rpcQuantity(value.blockNumber),
+      }), "The BSC node returned an invalid transaction.");
     },
     estimateGas: ({ from, to, data }: { from: string; to: string; data: string }) => quantity("eth_estimateGas", [{ from, to, data }]),
     async view(contract: string, abi: Abi, functionName: string, args: readonly unknown[] = []) {
@@ -212,27 +212,14 @@ export function createBscClient({
       }
     },
     async logs({ address, topics, fromBlock, toBlock }: BscLogFilter) {
-      const hex = (n: bigint) => `0x${n.toString(16)}`;
-      const answer = await call("eth_getLogs", [{ address, fromBlock: hex(fromBlock), toBlock: hex(toBlock), topics }]);
+      const answer = await call("eth_getLogs", [{ address, fromBlock: numberToHex(fromBlock), toBlock: numberToHex(toBlock), topics }]);
       const bad = `The ${label} node returned invalid logs.`;
       bridgeCheck(Array.isArray(answer) && answer.length <= MAX_LOGS, "BSC_INVALID", bad);
-      const entries: BscLogEntry[] = [];
-      for (const log of answer as unknown[]) {
-        bridgeCheck(isJsonObject(log) && Array.isArray(log.topics) && log.topics.length <= 4 && typeof log.data === "string" && DATA.test(log.data), "BSC_INVALID", bad);
-        if (log.removed === true) continue;
-        try {
-          entries.push(Object.freeze({
-            address: rpcAddress(log.address),
-            topics: Object.freeze((log.topics as unknown[]).map((topic) => rpcHash(topic, "log topic"))),
-            data: (log.data as string).toLowerCase(),
-            blockNumber: rpcQuantity(log.blockNumber),
-            transactionHash: rpcHash(log.transactionHash),
-          }));
-        } catch (error) {
-          throw error instanceof RpcError ? new BridgeError("BSC_INVALID", bad, { cause: error }) : error;
-        }
-      }
-      return Object.freeze(entries);
+      return readAnswer(() => Object.freeze((answer as unknown[]).flatMap((log): BscLogEntry[] => {
+        const entry = bscLog(log, bad);
+        const { removed, blockNumber, transactionHash } = log as Record<string, unknown>;
+        return removed === true ? [] : [Object.freeze({ ...entry, blockNumber: rpcQuantity(blockNumber), transactionHash: rpcHash(transactionHash) })];
+      })), bad);
     },
     async sendRaw(raw: string, hash: string) {
       const answer = await call("eth_sendRawTransaction", [raw], { write: true });

@@ -16,6 +16,7 @@ import type { BscClient } from "./bsc-client";
 import { isBusyBridge, isFinishedBridge, MAX_BRIDGE_RECORDS, nextBridgeStage, type BridgeRecord, type BridgeStore } from "./bridge-store";
 import { sendWalletTransaction, walletTransactionRequest, type WalletProvider } from "./browser-wallets";
 import { bridgePreflight, bscGasLimit, bscGasPrice, estimateBridgeGas } from "./signer-bridge";
+import { utf8Base64 } from "../core/base64";
 
 export const SAME_ADDRESS_NOTICES = Object.freeze({
   wallet: "This wallet keeps its keys in a way Tovra cannot use, so choose where to receive: sign in to your Tovra wallet or enter a Tovra address with Change.",
@@ -312,7 +313,6 @@ const METAMASK_LINK = "https://metamask.app.link/dapp/";
 const TRUST_LINK = "https://link.trustwallet.com/open_url";
 const BINANCE_LINK = "bnc://app.binance.com/mp/app";
 const BINANCE_APP_ID = "yFK5FCqYprrXDiVFbhyRx7";
-const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
 export function walletDeepLinks(pageUrl: string): readonly { id: string; name: string; href: string }[] {
   let url: URL;
@@ -325,7 +325,7 @@ export function walletDeepLinks(pageUrl: string): readonly { id: string; name: s
   url.hash = "bridge";
   const page = url.href;
   const trust = new URLSearchParams({ coin_id: "20000714", url: page });
-  const binance = `appId=${BINANCE_APP_ID}&startPagePath=${encodeURIComponent(base64("/pages/browser/index"))}&startPageQuery=${encodeURIComponent(base64(`url=${encodeURIComponent(page)}`))}`;
+  const binance = `appId=${BINANCE_APP_ID}&startPagePath=${encodeURIComponent(utf8Base64("/pages/browser/index"))}&startPageQuery=${encodeURIComponent(utf8Base64(`url=${encodeURIComponent(page)}`))}`;
   return Object.freeze([
     Object.freeze({ id: "metamask", name: "MetaMask", href: `${METAMASK_LINK}${page.replace(/^https?:\/\//, "")}` }),
     Object.freeze({ id: "trust", name: "Trust Wallet", href: `${TRUST_LINK}?${trust.toString()}` }),

@@ -1,6 +1,7 @@
 // Small helpers the AI builder's pages share: escaping text for markup, the files of a service
 // answer, saving text as a download, and the media addresses the builder shows.
 
+import { utf8Base64 } from "./base64";
 import { escapeHtml } from "./icons";
 
 /** The pages' one escaper, with null and an absent value as the empty text. */
@@ -31,11 +32,8 @@ export function downloadName(name: string): string {
  * gone or unreadable by then; there is nothing to keep or release.
  */
 export function downloadText(name: string, text: string, type = "text/plain;charset=utf-8", doc: Document = document): void {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   const link = doc.createElement("a");
-  link.href = `data:${type};base64,${btoa(binary)}`;
+  link.href = `data:${type};base64,${utf8Base64(text)}`;
   link.download = downloadName(name);
   link.rel = "noopener";
   link.hidden = true;

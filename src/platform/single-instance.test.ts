@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { bundleChildProgram } from "../../test-support/child-program";
 import { MSG_HOLDER_SILENT, acquireInstanceLock, ensurePrivateFolder, lockAddress, processMark, tellRunningCopy } from "./single-instance";
 
 const folders: string[] = [];
@@ -128,17 +128,7 @@ describe("copies started at the same moment", () => {
   // each copy a process of its own: "running" once it holds the lock, "told" when another does
   let program: string;
   beforeAll(async () => {
-    program = join(import.meta.dirname, "..", "..", ".tmp", "run", `instance-copy-${process.pid}.mjs`);
-    await build({
-      entryPoints: [join(import.meta.dirname, "..", "..", "test-support", "instance-copy-child.ts")],
-      outfile: program,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
+    program = await bundleChildProgram(join(import.meta.dirname, "..", "..", "test-support", "instance-copy-child.ts"));
   });
   afterAll(() => rmSync(program, { force: true }));
 

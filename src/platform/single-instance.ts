@@ -155,10 +155,10 @@ let bootId: string | null = null;
  * When a process started, as the system tells it, or null when no process has this id. A claim
  * holds it so that a process id reused since, after a kill or a restart, is not taken for the holder.
  */
-export function processMark(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+export function processMark(pid: number): string | null {
   if (!processAlive(pid)) return null;
   try {
-    if (platform === "linux") {
+    if (process.platform === "linux") {
       bootId ??= readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
       // the fields after the command's closing parenthesis: the state (3rd), ..., the start time (22nd)
       const fields = readFileSync(`/proc/${pid}/stat`, "utf8");

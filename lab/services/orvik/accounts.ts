@@ -14,7 +14,7 @@ import { randomBytes, randomInt } from "node:crypto";
 export const TICKET_LIFETIME_MS = 5 * 60_000;
 export const SESSION_LIFETIME_MS = 60 * 60_000;
 /** The wrong second-factor codes one pending sign-in takes; the last of them ends it. */
-export const MFA_ATTEMPTS = 5;
+const MFA_ATTEMPTS = 5;
 const MAX_KEPT = 1_000;
 
 export interface Billing {
@@ -62,10 +62,14 @@ export interface Accounts {
   /** The account of a ticket, spent by this first redemption whatever its outcome. */
   redeemTicket(ticket: string): LabAccount | undefined;
   grant(accountId: number, mfaPending: boolean): { token: string; expiresAt: number };
-  /** Counts a wrong code for a pending grant: whether it may try again (else the grant is over). */
+  /**
+   * Counts a wrong code for a pending sign-in, a grant's token or the sign-in page's pending id:
+   * whether it may try again (else a grant is over, and the page's sign-in starts again).
+   */
   wrongCode(token: string): boolean;
   /** The live session of a bearer header's token, or undefined. */
   session(authorization: string | undefined): (Session & { token: string }) | undefined;
+  /** Ends a session, and forgets the wrong codes counted for it (or for a page's pending sign-in). */
   end(token: string): void;
 }
 

@@ -55,8 +55,8 @@ interface Audit {
   readonly build: { readonly files: Readonly<Record<string, string>>; readonly contract: string; readonly asset: Readonly<Record<string, unknown>> };
   stage: number;
   polls: number;
-  /** The compile and checks, once started: they run off the request thread while the audit is "running". */
-  examined: boolean | null;
+  /** Whether the compile and checks have ended: they run off the request thread while the audit is "running". */
+  examined: boolean;
   result: Record<string, unknown> | null;
   failure: { readonly error: string; readonly message: string } | null;
   review: Record<string, unknown> | null;
@@ -223,7 +223,7 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
     close: () => compiler.close(),
     start(account: LabAccount, build: AuditBody) {
       const id = randomUUID();
-      audits.set(id, { id, accountId: account.id, build, stage: 0, polls: 0, examined: null, result: null, failure: null, review: null });
+      audits.set(id, { id, accountId: account.id, build, stage: 0, polls: 0, examined: false, result: null, failure: null, review: null });
       while (audits.size > MAX_KEPT) audits.delete(audits.keys().next().value as string);
       return { id, state: "queued", position: 1 };
     },
@@ -233,15 +233,12 @@ export function createLabAuditor({ attesterKey, chainId, now = Date.now }: { att
       audit.polls += 1;
       const pending = Object.values(audit.build.files).some((text) => text.includes("lab:audit-pending"));
       // While the compile runs (off this thread) the audit stays "running"; other callers are served meanwhile.
-      const compiling = STAGES[audit.stage] === "running" && audit.examined !== true;
+      const compiling = STAGES[audit.stage] === "running" && !audit.examined;
       // An in-process caller that polls without a pause still lets the compile's answer come in.
       if (compiling) await new Promise<void>((resolve) => setImmediate(resolve));
       if (audit.failure === null && audit.stage < STAGES.length - 1 && !compiling && !(pending && STAGES[audit.stage] === "running")) {
         const next = STAGES[audit.stage + 1];
-        if (next === "running") {
-          audit.examined = false;
-          void examine(audit);
-        }
+        if (next === "running") void examine(audit);
         if (next === "finishing" || next === "done") {
           const paid = account.billing.usageCovered || account.billing.available > 0;
           if (!paid) {

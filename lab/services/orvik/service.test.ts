@@ -73,7 +73,8 @@ describe("signing in", () => {
     const pages: boolean[] = [];
     for (let guess = 0; guess < 10; guess += 1) pages.push((await (await form({ pending, code: "000000x" })).text()).includes(`value="${pending}"`));
     expect(pages).toEqual([...Array(4).fill(true), ...Array(6).fill(false)]);
-    expect((await form({ pending, code: service.mfaCode })).status).toBe(200);
+    const late = await form({ pending, code: service.mfaCode });
+    expect([late.status, (await late.text()).includes("This sign-in has expired. Start again.")]).toEqual([200, true]);
   });
 
   it.each([

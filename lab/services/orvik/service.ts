@@ -18,7 +18,7 @@ import { ORVIK_CORS, ORVIK_PREFLIGHT } from "../../network/orvik-relay";
 export { LAB_ORVIK_PORT } from "../../network/orvik-relay";
 import { readBodyText, readJsonBody } from "../json-body";
 import { listenLoopback, refuseUnreadable, sendJson, writePadded } from "../serve";
-import { createAccounts, MFA_ATTEMPTS, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
+import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
 import { PREVIEW_PATH, sendPreviewPage } from "./preview-page";
@@ -85,7 +85,7 @@ function block(event: LoggedEvent): string {
 export async function startOrvikService(options: OrvikServiceOptions = {}): Promise<OrvikService> {
   const now = options.now ?? Date.now;
   const accounts = createAccounts({ now, passwords: options.passwords, mfaCode: options.mfaCode });
-  const pendingMfa = new Map<string, { readonly accountId: number; misses: number }>();
+  const pendingMfa = new Map<string, number>();
   const queued: NextAnswer[] = [];
   const calls: Array<{ method: string; path: string }> = [];
   const billingOf = (id: number) => accounts.byId(id)!.billing;
@@ -140,22 +140,22 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       if (form.get("return") !== PRODUCTS_ORIGIN) return bad();
       const pending = form.get("pending");
       if (pending !== null) {
-        const entry = pendingMfa.get(pending);
-        if (entry === undefined) return page(PRODUCTS_ORIGIN, { error: "This sign-in has expired. Start again." });
+        const accountId = pendingMfa.get(pending);
+        if (accountId === undefined) return page(PRODUCTS_ORIGIN, { error: "This sign-in has expired. Start again." });
         if (form.get("code") !== accounts.mfaCode) {
-          entry.misses += 1;
-          if (entry.misses < MFA_ATTEMPTS) return page(PRODUCTS_ORIGIN, { pending, error: "That code is not right." });
+          if (accounts.wrongCode(pending)) return page(PRODUCTS_ORIGIN, { pending, error: "That code is not right." });
           pendingMfa.delete(pending);
           return page(PRODUCTS_ORIGIN, { error: MSG_TOO_MANY_CODES });
         }
         pendingMfa.delete(pending);
-        return back(PRODUCTS_ORIGIN, accounts.byId(entry.accountId)!);
+        accounts.end(pending);
+        return back(PRODUCTS_ORIGIN, accounts.byId(accountId)!);
       }
       const account = accounts.byPassword(form.get("email") ?? "", form.get("password") ?? "");
       if (account === undefined) return page(PRODUCTS_ORIGIN, { error: "The e-mail or password is not right." });
       if (!account.mfa) return back(PRODUCTS_ORIGIN, account);
       const id = accounts.issueTicket(-1);
-      pendingMfa.set(id, { accountId: account.id, misses: 0 });
+      pendingMfa.set(id, account.id);
       return page(PRODUCTS_ORIGIN, { pending: id });
     }, () => bad());
   }

@@ -108,7 +108,8 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
     + `<button type="button" data-oq-action="check-deploy"${state.deployBusy ? " disabled" : ""}>Check deployment status ↻</button>${paused}</section>`;
 }
 
-const ASSET_KINDS: Readonly<Record<string, "coin" | "collection">> = Object.freeze({ erc20: "coin", erc721: "collection" });
+// A map, not a record: a kind the service names "toString" or "constructor" is no kind of asset.
+const ASSET_KINDS: ReadonlyMap<string, "coin" | "collection"> = new Map([["erc20", "coin"], ["erc721", "collection"]]);
 const IDENTITY_FIELDS = new Set(["name", "symbol"]);
 
 /**
@@ -120,7 +121,7 @@ const IDENTITY_FIELDS = new Set(["name", "symbol"]);
 export function assetIdentityRefusal(artifact: WorkbenchArtifact | null, contract: DeployableContract, values: readonly unknown[]): string {
   const attestation = auditOf(artifact)?.attestation;
   const asset = isJsonObject(attestation) && isJsonObject(attestation.asset) ? attestation.asset : null;
-  const kind = ASSET_KINDS[text(asset?.kind)];
+  const kind = ASSET_KINDS.get(text(asset?.kind));
   if (asset === null || kind === undefined || typeof asset.name !== "string" || typeof asset.symbol !== "string") return "";
   const named = { name: asset.name, symbol: asset.symbol } as Record<string, string>;
   const differs = constructorOf(contract).some((input, i) => {

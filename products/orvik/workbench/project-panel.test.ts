@@ -177,6 +177,7 @@ describe("the deploy tab", () => {
       ["a collection renamed", { kind: "erc721", name: "Lab Editions", symbol: "LABE", decimals: null }, COIN, ["Other", "LABE", "1"], assetIdentityText("collection", "Lab Editions", "LABE")],
       ["a constructor that takes no name", LABC, { ...COIN, abi: [{ type: "constructor", inputs: [{ name: "owner", type: "address" }] }] }, [ACCOUNT], ""],
       ["an app, which has no symbol", { kind: "app", name: "Counter", symbol: "" }, COIN, ["Other", "X", "1"], ""],
+      ["a kind that names no asset but an object's own member", { kind: "toString", name: "Counter", symbol: "CNT" }, COIN, ["Other", "X", "1"], ""],
       ["no attestation", null, COIN, ["Other", "X", "1"], ""],
     ])("%s", async (_, asset, contract, values, refusal) => {
       const call = vi.fn(async () => REVIEW());

@@ -2,7 +2,7 @@
 // The page checks the service's answers again: a record, a listing or a configuration that does
 // not hold up is left out or refused, never shown as if it were verified.
 
-import { getAddress, isAddress } from "viem";
+import { checksumForm } from "../../../packages/shared/checksum-address";
 import { isHash32 } from "../../../packages/shared/patterns";
 import { isCanonicalDecimal, isPlainRecord, UINT256_MAX } from "../../../packages/signer-policy/rules";
 import { DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, isProjectURI } from "../../../packages/signer-policy/domains";
@@ -47,12 +47,8 @@ export function normalizeLabel(text: unknown): string {
 
 /** The checksum form of an address; mixed case must carry a valid EIP-55 checksum. */
 export function parseAddress(text: unknown, { record = false }: { record?: boolean } = {}): string {
-  const given = typeof text === "string" ? text.trim() : "";
-  if (!isAddress(given, { strict: false })) return fail(MSG_ADDRESS);
-  const digits = given.slice(2);
-  const address = getAddress(given);
-  // One case throughout carries no checksum; mixed case is a checksum, and must be the right one.
-  if (digits !== digits.toLowerCase() && digits !== digits.toUpperCase() && address !== given) return fail(MSG_ADDRESS);
+  const address = typeof text === "string" ? checksumForm(text.trim()) : null;
+  if (address === null) return fail(MSG_ADDRESS);
   const value = BigInt(address);
   if (record ? value === 0n : value <= 10n) return fail(MSG_ADDRESS);
   return address;

@@ -14,6 +14,7 @@ import { createDomainService, mapEntryStatus, type DomainStatusAnswer, type Prep
 import { createRequestLedger } from "./ledger";
 import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI } from "./registry";
 import { commitmentOf, tokenIdOf } from "./names";
+import type { DomainsDeployment } from "../../shell/domains";
 
 const GWEI = 10n ** 9n;
 const TVX = 10n ** 18n;
@@ -39,7 +40,7 @@ interface Script {
   latest?: bigint;
   /** The account's nonce with the node's pool counted (default 4). */
   pooled?: bigint;
-  logs?: unknown[];
+  logs?: unknown[] | Error;
   /** The registry's saved commitment of (FROM, commitment): block and timestamp (default none). */
   commitment?: readonly [bigint, bigint];
   /** The same at the newest final block (default as at the newest). */
@@ -88,7 +89,10 @@ function scriptedNode(script: Script = {}) {
     call: async (method: string, params: unknown[]) => {
       const request = params[0] as { data: string; from?: string };
       if (method === "eth_getTransactionCount") return `0x${(script.pooled ?? 4n).toString(16)}`;
-      if (method === "eth_getLogs") return script.logs ?? [];
+      if (method === "eth_getLogs") {
+        if (script.logs instanceof Error) throw script.logs;
+        return script.logs ?? [];
+      }
       if (method === "eth_getTransactionByHash") return script.sent?.[params[0] as string] ?? null;
       if (method === "eth_getBlockByNumber") return { number: params[0] === "latest" ? "0xa" : params[0], timestamp: params[0] === "latest" ? "0x6b49d210" : "0x6b49d200" };
       if (method === "eth_getStorageAt") return word(params[1] === EIP1967_IMPLEMENTATION_SLOT ? "0x1ab0000000000000000000000000000000000d02" : params[1] === EIP1967_ADMIN_SLOT ? AUTHORITY : OTHER);
@@ -111,7 +115,9 @@ function scriptedNode(script: Script = {}) {
   return { rpc, calls, sent };
 }
 
-function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW }, signerNonce = null as (() => string) | null } = {}) {
+const DEPLOYMENT: DomainsDeployment = { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY };
+
+function setup(script: Script = {}, { account = FROM as string | null, clock = { now: NOW }, signerNonce = null as (() => string) | null, deployment = DEPLOYMENT } = {}) {
   const node = scriptedNode(script);
   const storage = createMemoryStorage();
   const outbox = createOutbox({ storage, network, account: FROM });
@@ -121,7 +127,7 @@ function setup(script: Script = {}, { account = FROM as string | null, clock = {
     createDomainService({
       rpc: node.rpc as never,
       network,
-      deployment: { enabled: true, network: "tovra-laboratory", chainId: network.chainId, genesisHash: GENESIS, registryAddress: REGISTRY, authority: AUTHORITY },
+      deployment,
       outbox: () => outbox,
       storage,
       account: () => account,
@@ -450,6 +456,8 @@ describe("a saved step whose reference this browser lost", () => {
     ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
       { status: "included", hash: LOGGED, receiptVerified: true, executionStatus: "SUCCESS", commitmentReady: true, commitmentConsumed: false }],
     ["a commitment the registry holds, whose event the node does not show", commitStep, { commitment: [7n, 1n] }, { status: "included", hash: null, commitmentReady: true }],
+    ["a commitment the registry holds, whose event the node will not look for", commitStep, { commitment: [7n, 1n], logs: new RpcError("RPC_ERROR", "eth_getLogs is not served.") },
+      { status: "included", hash: null, commitmentReady: true }],
     ["a commitment in a block not final yet", commitStep, { commitment: [9n, 1n] }, { status: "submitted", receiptVerified: false }],
     ["a commitment nothing of which reached the network", commitStep, {}, { status: "prepared", hash: null }],
     ["a commitment while a transaction waits at its nonce in the node's pool", commitStep, { pooled: 5n }, { status: "unknown" }],
@@ -535,8 +543,23 @@ describe("a saved step whose reference this browser lost", () => {
     ["a name that is not one", { action: "register", label: "Bright" }],
   ])("refuses a step that names %s", async (_, step) => {
     await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
-      name: "DomainError", status: 400, message: "The saved step’s transaction details could not be read.",
+      name: "DomainError", code: "DOMAIN_INPUT", status: 400, message: "The saved step’s transaction details could not be read.",
     });
+  });
+
+  it("knows no step that names nothing of its transaction, as a reference never handed to submission", async () => {
+    await expect(setup({ latest: 5n }).service.request(statusOf({ action: "records", label: "bright-idea" }))).rejects.toMatchObject({
+      name: "DomainError", code: "DOMAIN_UNKNOWN", status: 404, message: "No saved domain transaction has this reference.",
+    });
+  });
+
+  it("knows no step where no registry is deployed, whatever the step names", async () => {
+    const deployment: DomainsDeployment = { enabled: false, network: "tovra-laboratory", chainId: network.chainId, genesisHash: null, reason: "Not deployed on this network." };
+    for (const step of [commitStep, recordsStep]) {
+      await expect(setup({}, { deployment }).service.request(statusOf(step))).rejects.toMatchObject({
+        name: "DomainError", code: "DOMAIN_UNKNOWN", status: 404, message: "No saved domain transaction has this reference.",
+      });
+    }
   });
 });
 

@@ -156,14 +156,18 @@ const STEP_SEARCH_LOOKUPS = 16;
  * The registry's event each step leaves, with the indexed arguments that name this wallet's step
  * (a commitment is found by its own block instead); null where the step names no name.
  */
-const STEP_EVENTS: Readonly<Record<DomainAction, (tokenId: bigint | null, from: string) => readonly [string, Readonly<Record<string, unknown>>] | null>> = Object.freeze({
+type StepEvent = (tokenId: bigint | null, from: string) => readonly [string, Readonly<Record<string, unknown>>] | null;
+/** The event of a step on a name, which only a step that names its name can be looked for by. */
+const onName = (eventName: string, args: (tokenId: bigint, from: string) => Readonly<Record<string, unknown>>): StepEvent =>
+  (tokenId, from) => (tokenId === null ? null : [eventName, args(tokenId, from)]);
+const STEP_EVENTS: Readonly<Record<DomainAction, StepEvent>> = Object.freeze({
   commit: () => null,
-  register: (tokenId, from) => (tokenId === null ? null : ["DomainRegistered", { tokenId, owner: from }]),
-  records: (tokenId, from) => (tokenId === null ? null : ["RecordsUpdated", { tokenId, owner: from }]),
-  list: (tokenId, from) => (tokenId === null ? null : ["ListingCreated", { tokenId, seller: from }]),
-  cancel: (tokenId) => (tokenId === null ? null : ["ListingCancelled", { tokenId }]),
-  buy: (tokenId, from) => (tokenId === null ? null : ["DomainPurchased", { tokenId, buyer: from }]),
-  transfer: (tokenId, from) => (tokenId === null ? null : ["Transfer", { from, tokenId }]),
+  register: onName("DomainRegistered", (tokenId, owner) => ({ tokenId, owner })),
+  records: onName("RecordsUpdated", (tokenId, owner) => ({ tokenId, owner })),
+  list: onName("ListingCreated", (tokenId, seller) => ({ tokenId, seller })),
+  cancel: onName("ListingCancelled", (tokenId) => ({ tokenId })),
+  buy: onName("DomainPurchased", (tokenId, buyer) => ({ tokenId, buyer })),
+  transfer: onName("Transfer", (tokenId, from) => ({ from, tokenId })),
   withdraw: (_, from) => ["CreditWithdrawn", { account: from }],
 });
 const MSG_NONCE_HELD =
@@ -527,7 +531,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       // Prepared here but never handed to submission: it can be signed again.
       return answerOf(id, current, waiting.action, { status: "prepared" });
     }
-    if (traces === null) throw unknownReference("No saved domain transaction has this reference.");
+    if (traces === null || registry === null) throw unknownReference("No saved domain transaction has this reference.");
     // The reference is lost (a damaged ledger, or a page that ended before it wrote it): the saved
     // step is followed by what it knows of its own transaction.
     const entry = traces.hash === null ? null : box.get(traces.hash);
@@ -584,11 +588,18 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
    * (which names this wallet), or the commitment's removal, which nothing but its registration
    * does; null when it shows neither.
    */
-  async function registrationShown(current: string, { action, hash, commitment, label, nonce }: StepTraces): Promise<Followed | null> {
+  async function registrationShown(current: string, traces: StepTraces): Promise<Followed | null> {
+    const { action, hash, commitment, label } = traces;
     if (commitment === null || (action !== "commit" && action !== "register")) return null;
     const saved = await registry!.commitment(current, commitment);
     if (saved.timestamp !== 0n && action === "commit") {
-      const [found, finalizedHeight] = await Promise.all([registry!.commitTransaction(current, commitment, saved.blockNumber), rpc.finalizedHeight()]);
+      // The event only names the commitment's transaction: a node that will not look for it still
+      // shows the commitment, and the step goes on without its hash.
+      const transaction = registry!.commitTransaction(current, commitment, saved.blockNumber).catch((error: unknown) => {
+        if (error instanceof RegistryError) return null;
+        throw error;
+      });
+      const [found, finalizedHeight] = await Promise.all([transaction, rpc.finalizedHeight()]);
       if (saved.blockNumber > finalizedHeight) return { hash: found ?? hash, status: "submitted", state: "pending" };
       return {
         hash: found ?? hash, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS",
@@ -600,7 +611,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     const final = (await registry!.commitment(current, commitment, "finalized")).timestamp === 0n;
     const settled = final ? ({ status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const) : ({ status: "submitted", state: "pending" } as const);
     if (action === "commit") return { hash, ...settled, ...(final ? { commitmentReady: false, commitmentConsumed: true } : {}) };
-    const found = hash === null ? await stepTransaction({ action, hash, commitment, label, nonce }, current, nonce) : null;
+    const found = hash === null ? await stepTransaction(traces, current) : null;
     return { hash: found ?? hash, ...settled };
   }
 
@@ -641,6 +652,9 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
         return answer(fields);
       }
     }
+    // A step that names neither (saved before its nonce was kept) is followed as it always was: by
+    // its reference alone, which an unknown one leaves to be prepared again.
+    if (nonce === null && hash === null) throw unknownReference("No saved domain transaction has this reference.");
     if (nonce === null) return answer({ hash });
     // A registration's step whose commitment shows no effect of it, at a nonce something else used:
     // it never took effect and never will.
@@ -648,7 +662,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
     if (latestNonce > nonce) {
       if (registration) return answer({ status: "prepared" });
       // The nonce was used: by this step when an event it leaves shows this wallet's transaction at that nonce.
-      const found = hash === null ? await stepTransaction(traces, current, nonce) : null;
+      const found = hash === null ? await stepTransaction(traces, current) : null;
       return found === null ? answer({ hash }) : followOnChain(id, current, { ...traces, hash: found });
     }
     const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
@@ -662,7 +676,7 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
    * registration, whose event is the only one of its name); null when none shows. The search is no
    * more than a help: what it cannot find is followed as before.
    */
-  async function stepTransaction({ action, label }: StepTraces, from: string, nonce: bigint | null): Promise<string | null> {
+  async function stepTransaction({ action, label, nonce }: StepTraces, from: string): Promise<string | null> {
     const event = STEP_EVENTS[action](label === null ? null : BigInt(deps.tokenIdOf(label)), from);
     if (event === null) return null;
     try {

@@ -8,7 +8,6 @@
 
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import {
-  getAddress,
   hexToBigInt,
   isHex,
   keccak256,
@@ -19,6 +18,7 @@ import {
 } from "viem";
 import { publicKeyToAddress } from "viem/utils";
 import { isSystemRecipient } from "../../../packages/signer-policy/system";
+import { checksumForm } from "../../../packages/shared/checksum-address";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
 import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
@@ -100,8 +100,7 @@ export function recipientAddress(text: unknown): string {
   if (typeof text !== "string" || !ADDRESS_ANY_CASE.test(text)) {
     throw new TransferError("RECIPIENT", "Enter a full 0x… Tovra address (42 characters).");
   }
-  const digits = text.slice(2);
-  if (digits !== digits.toLowerCase() && digits !== digits.toUpperCase() && getAddress(text.toLowerCase()) !== text) {
+  if (checksumForm(text) === null) {
     throw new TransferError("RECIPIENT", "That address has an invalid checksum. Copy it again.");
   }
   const address = text.toLowerCase();
