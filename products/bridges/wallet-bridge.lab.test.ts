@@ -122,6 +122,8 @@ describe("a transfer from a browser wallet", () => {
     expect(steps).toEqual(["lock-asked", "lock-sent"]);
     expect(record.approve).toBeUndefined();
     expect(wallet.sent.slice(asked).map((request) => (request as { to: string }).to)).toEqual([LAB_BSC_LOCK]);
+    // The next draft of this account reads the allowance again: the lock must have used it by then.
+    await followTo(store, record.id, "locked");
   }, 60_000);
 });
 
