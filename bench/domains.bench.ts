@@ -3,39 +3,22 @@
 // registry's identity proof, the account's nonce, balance and fees, the simulation and the
 // estimate. What prepare adds is its own checks, the encoding and the draft.
 import { encodeFunctionData } from "viem";
-import { LAB_DOMAINS_AUTHORITY, LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
+import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
 import { startLabNode } from "../lab/node/harness";
-import { commitmentOf, tokenIdOf } from "../products/pages/domains/names";
+import { commitmentOf } from "../products/pages/domains/names";
 import { EIP1967_ADMIN_SLOT, EIP1967_IMPLEMENTATION_SLOT, REGISTRY_ABI } from "../products/pages/domains/registry";
-import { createDomainService } from "../products/pages/domains/service";
-import { domainsConfig } from "../products/shell/domains";
-import { createMemoryStorage } from "../test-support/memory-storage";
-import { networkConfig } from "../wallet/src/core/network";
-import { createOutbox } from "../wallet/src/core/outbox";
+import { labDomainService } from "../test-support/lab-domain-service";
 import { createRpcClient } from "../wallet/src/core/rpc";
 import { compare, pick } from "./measure";
 
 process.env.TOVRA_LAB_EXIT_WITH_PARENT = "1";
 const node = await startLabNode({ blockTimeMs: 1000 });
 try {
-  const genesisHash = node.identity.executionGenesisHash;
-  const network = networkConfig({ network: "tovra-laboratory", genesisHash });
   const rpc = createRpcClient({ endpoint: node.rpcUrl });
   const from = node.accounts[0].address.toLowerCase();
   const secret = `0x${"5e".repeat(32)}`;
   const commitment = commitmentOf("bench-name", from, secret);
-  let ids = 0;
-  const service = createDomainService({
-    rpc,
-    network,
-    deployment: domainsConfig({ network: network.id, genesisHash, registryAddress: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY }),
-    outbox: createOutbox({ storage: createMemoryStorage(), network, account: from }),
-    storage: createMemoryStorage(),
-    account: () => from,
-    tokenIdOf,
-    commitmentOf,
-    randomId: () => (++ids).toString(16).padStart(32, "0"),
-  });
+  const service = labDomainService(rpc, node.identity.executionGenesisHash, from);
   const view = (functionName: string) => rpc.call("eth_call", [{ to: LAB_DOMAINS_PROXY, data: encodeFunctionData({ abi: REGISTRY_ABI, functionName }) }, "latest"]);
   const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName: "commit", args: [commitment] });
 

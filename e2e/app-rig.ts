@@ -327,6 +327,9 @@ export async function approveWithPin(box: Page, shell: Page, pin: string, pinSho
   await dialog.getByRole("button", { name: "Approve", exact: true }).click();
 }
 
+/** The desktop's refusal of a wallet request while another request or its own background work runs. */
+export const DESKTOP_BUSY = "Finish the current wallet approval first.";
+
 /**
  * "Approve in signer" on a page's review, the line the page shows while the signer waits (when
  * given), then the desktop's native review (photographed under `reviewShot` when given) and the
@@ -339,8 +342,17 @@ export async function approveInSigner(
   { waiting, reviewShot }: { waiting?: string; reviewShot?: string } = {},
 ): Promise<void> {
   const before = platform.dialogPages().length;
-  await page.getByRole("button", { name: "Approve in signer", exact: true }).click();
-  if (waiting) await expect.poll(() => page.locator("#dialog-error").innerText()).toBe(waiting);
+  const approve = page.getByRole("button", { name: "Approve in signer", exact: true });
+  const errorLine = page.locator("#dialog-error");
+  await approve.click();
+  // The desktop's refresh loop holds the shared busy flag while it reconciles, and a request that
+  // meets it is refused with nothing signed; the user clicks again, as here.
+  await expect.poll(async () => {
+    if (platform.dialogPages().length > before) return true;
+    if ((await errorLine.count()) === 1 && (await errorLine.innerText()) === DESKTOP_BUSY && (await approve.isEnabled())) await approve.click();
+    return platform.dialogPages().length > before;
+  }, { timeout: 30_000, interval: 500 }).toBe(true);
+  if (waiting) await expect.poll(() => errorLine.innerText()).toBe(waiting);
   const box = await nextDialog(platform, before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `${reviewShot}.png`) });
   await approveWithPin(box, shell, pin);

@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { encodeFunctionData, decodeFunctionResult, type Hex } from "viem";
 import { expect, it } from "vitest";
 import { COIN_READ_ABI, COLLECTION_READ_ABI } from "../products/orvik/delivery";
-import { approveWithPin, nextDialog, openOrvikBuilder, openWithPrivateKey, SHOTS } from "./app-rig";
+import { approveWithPin, DESKTOP_BUSY, nextDialog, openOrvikBuilder, openWithPrivateKey, SHOTS } from "./app-rig";
 import { builderStatus, orvikRigForFile, signInByPassword } from "./orvik-rig";
 
 const PASSWORD = "a long test-network password";
@@ -52,8 +52,6 @@ async function build(prompt: string, label: "Coin delivery" | "Collection delive
   return card;
 }
 
-const BUSY = "Finish the current wallet approval first.";
-
 /**
  * Clicks `button` on the card and approves the native review it opens with the PIN. A click that
  * meets another of the page's wallet requests still under way is refused with the card's busy
@@ -65,7 +63,7 @@ async function signFromCard(card: Locator, button: string, reviewShot?: string):
   await expect.poll(async () => {
     if (platform.dialogPages().length > before) return true;
     const shown = card.getByRole("button", { name: button, exact: true });
-    if ((await shown.count()) === 1 && (await card.locator(".ad-error").count() === 0 || (await card.locator(".ad-error").innerText()) === BUSY)) await shown.click();
+    if ((await shown.count()) === 1 && (await card.locator(".ad-error").count() === 0 || (await card.locator(".ad-error").innerText()) === DESKTOP_BUSY)) await shown.click();
     return platform.dialogPages().length > before;
   }, { timeout: 30_000, interval: 1_000 }).toBe(true);
   const box = await nextDialog(platform, before);

@@ -333,9 +333,9 @@ describe("the validator services in the window of a production build", () => {
     await withPrompts(["approve"], async () => {
       await choose(again!, "Delete");
       await expect.poll(() => shown().helper?.installed, { timeout: 20_000 }).toBe(false);
+      // The refresh loop may read the helper between the removal of its record and of the rest.
+      await expect.poll(() => [sandbox("state"), sandbox("libexec", "tovra-helper")], { timeout: 20_000 }).toEqual([false, false]);
     });
-    expect(sandbox("state")).toBe(false);
-    expect(sandbox("libexec", "tovra-helper")).toBe(false);
     await expect.poll(() => servicesSetting().count()).toBe(0);
     await shot(page, "grow-services-removed-purged");
   });

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
+import { DocumentError } from "../src/canonical";
 import { createFakeCore, createFakeHandlers, createFakeServices, type FakeServices } from "../test-support/fake-desktop-core";
 import { createPlatformDouble, type DoubleOptions, type DoublePartition, type DoubleWindow } from "../test-support/platform-double";
 import type { ProductConfig } from "./core";
@@ -97,6 +98,7 @@ describe("start-up", () => {
     expect(handlers.calls.filter((c) => c === "refresh")).toHaveLength(2);
     expect(intervals.map((i) => i.ms)).toEqual([REFRESH_MS, HEARTBEAT_MS]);
     expect(program.state.core).toBe(core);
+    expect(program.failure()).toBeNull();
     const privateContext = platform.partitions.get("tovra-main-process")!;
     expect(privateContext.options.cache).toBe(false);
     expect(privateContext.askPermission({ permission: "notifications", origin: "x", mainFrame: true, window: null, url: "x" })).toEqual({ request: false, check: false });
@@ -216,24 +218,32 @@ describe("start-up", () => {
     expect(window!.pushes.at(-1)).toEqual({ channel: DESKTOP_PUSHES.navigate, value: { page: "security", unlock: true } });
   });
 
+  // A refusal of our own (a coded error) is logged as its one sentence; anything else is a fault,
+  // logged with its stack for whoever has to mend it.
+  const STACK = /\n\s+at /;
+  const genesis = new DocumentError("GENESIS", "The genesis document does not match the signed network manifest.");
   it.each([
-    ["an oversized trust file", { trust: JSON.stringify({ network: "tovra-laboratory", pad: "x".repeat(16_384) }) }],
-    ["a trust file without a network", { trust: "{}" }],
-    ["a program that fails verification", { tune: (s: FakeServices) => (s.failWith.verifyBinaries = new Error("hash")) }],
-    ["a core that cannot be built", { tune: (s: FakeServices) => (s.failWith.createDesktopCore = new Error("core")) }],
+    ["an oversized trust file", { trust: JSON.stringify({ network: "tovra-laboratory", pad: "x".repeat(16_384) }) }, "Invalid bundled file"],
+    ["a trust file without a network", { trust: "{}" }, STACK],
+    ["a program that fails verification", { tune: (s: FakeServices) => (s.failWith.verifyBinaries = new Error("hash")) }, STACK],
+    ["a core that cannot be built", { tune: (s: FakeServices) => (s.failWith.createDesktopCore = new Error("core")) }, STACK],
+    ["a data folder that adopted another genesis", { tune: (s: FakeServices) => (s.failWith.createDesktopCore = genesis) }, genesis.message],
     [
       "a products manifest the workspace refuses",
       { productConfig: { wallet: { network: "tovra-laboratory" } }, tune: (s: FakeServices) => (s.failWith.createProductWorkspace = new Error("manifest")) },
+      STACK,
     ],
-    ["a shell page that does not load", { platformOptions: { failingLoads: [SHELL_ENTRY_URL] } }],
-  ] as Array<[string, Setup]>)("%s shows the error box, logs the failure and quits", async (_title, setup) => {
-    const { platform, core, logs } = await start(setup);
+    ["a shell page that does not load", { platformOptions: { failingLoads: [SHELL_ENTRY_URL] } }, STACK],
+  ] as Array<[string, Setup, string | RegExp]>)("%s shows the error box, logs the failure and quits", async (_title, setup, logged) => {
+    const { platform, core, logs, program } = await start(setup);
     expect(platform.errorBoxes).toEqual([{ title: STARTUP_ERROR_TITLE, content: STARTUP_ERROR_TEXT }]);
-    expect(logs).toHaveLength(1);
+    if (typeof logged === "string") expect(logs).toEqual([`${STARTUP_ERROR_TITLE}: ${logged}`]);
+    else expect(logs).toEqual([expect.stringMatching(logged)]);
     expect(logs[0].startsWith(`${STARTUP_ERROR_TITLE}: `)).toBe(true);
     expect(platform.ended).toBe(true);
-    // whoever started it learns that the start failed
+    // whoever started it learns that the start failed, and what failed
     expect(platform.exitCode).toBe(STARTUP_FAILED_EXIT);
+    expect(program.failure()).toEqual(expect.any(Error));
     expect(core.calls).not.toContain("launch");
   });
 

@@ -6,6 +6,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { inspect } from "node:util";
+import { CodedError } from "../packages/shared/coded-error";
 import { DESKTOP_BRIDGE_FILE, DESKTOP_CALL_ARITY, DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { APP_SCHEME, APP_SCHEME_PREFIX } from "../src/platform/app-scheme";
 import type { VerifiedBinaries } from "../src/node-supervisor";
@@ -162,6 +163,8 @@ export interface MainProgram {
   run(): Promise<boolean>;
   /** Resolves when the start-up has ended (successfully or with the error box). */
   started(): Promise<void>;
+  /** What ended the start-up with the error box, or null while it has not failed. */
+  failure(): unknown;
 }
 
 /** Decides the core root, the mode, the helper and the programs to verify from the trust file. */
@@ -181,10 +184,13 @@ export function planCore(input: { network: string; platform: string; userData: s
 }
 
 /**
- * The log text of a start-up failure. The error box says only that Tovra could not open; whoever
- * reads the log needs the error itself, its stack and every cause under it.
+ * The log text of a start-up failure. The error box says only that Tovra could not open. A refusal
+ * of our own (a coded error: a folder kept for another chain, a file that fails its check) is its
+ * one sentence, which says what to mend; anything else is a fault, and whoever has to mend it needs
+ * the error itself, its stack and every cause under it.
  */
 export function startupFailureText(error: unknown): string {
+  if (error instanceof CodedError) return `${STARTUP_ERROR_TITLE}: ${error.message}`;
   return `${STARTUP_ERROR_TITLE}: ${inspect(error, { depth: 8, breakLength: Infinity })}`;
 }
 
@@ -209,6 +215,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
   let privateContext: Partition | null = null;
   let startResolve!: () => void;
   let startFailed = false;
+  let startError: unknown = null;
   const startedPromise = new Promise<void>((resolve) => (startResolve = resolve));
 
   const need = () => {
@@ -254,6 +261,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
     handlers: need,
     run,
     started: () => startedPromise,
+    failure: () => startError,
   };
 
   function lockWallet(reason: string) {
@@ -521,6 +529,7 @@ export function createMainProgram(options: MainOptions): MainProgram {
         }
         await platform.showErrorBox(STARTUP_ERROR_TITLE, STARTUP_ERROR_TEXT).catch(() => undefined);
         startFailed = true;
+        startError = error;
         startResolve();
         platform.quit();
         return;

@@ -1,17 +1,21 @@
 // `npm start` as a person runs it, without windows: it reaches the shell page with the laboratory
-// beside it and quits cleanly on SIGTERM, stopping what it started; a taken laboratory port and a
-// missing display each end it with their sentence. The laboratory listens on its own fixed ports,
-// so each run here gets a network of its own (a private network namespace with a loopback only)
-// where those ports are free whatever else runs on this computer; where the system cannot make
-// one, it runs on this computer's loopback and needs them free.
+// beside it and quits cleanly on SIGTERM, stopping what it started; each refusal a person can meet
+// from the terminal (a taken laboratory port, no display, data folders kept from a run of another
+// genesis, a data folder that cannot be made) ends it with its sentence and no stack, leaving the
+// kept folder as it was. The laboratory listens on its own fixed ports, so each run here gets a
+// network of its own (a private network namespace with a loopback only) where those ports are free
+// whatever else runs on this computer; where the system cannot make one, it runs on this
+// computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
-import { MSG_NO_DISPLAY } from "../lab/start/program";
+import { KEYS_FILE, loadOrCreateReleaseKeys, wipeKeys } from "../lab/network/release-keys";
+import { keptDataFolderHint, MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
+import { STARTUP_ERROR_TITLE } from "../main/program";
 import { chromiumForTests, tempFolder } from "../e2e/support";
 import { childProcesses } from "../test-support/processes";
 
@@ -65,6 +69,7 @@ type Stop = { readonly signal: NodeJS.Signals; readonly to: "start script" | "ap
 function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<void>, stop: Stop = { signal: "SIGTERM", to: "start script" }) {
   const child = network.run(process.execPath, [join("scripts", "start.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
+  let stderr = "";
   let signalled = false;
   const signal = () => {
     if (stop.to === "start script") return void child.kill(stop.signal);
@@ -81,8 +86,11 @@ function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<v
     }
   };
   child.stdout!.on("data", read);
-  child.stderr!.on("data", read);
-  return new Promise<{ code: number | null; output: string }>((resolve) => child.on("exit", (code) => resolve({ code, output })));
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr += chunk;
+    read(chunk);
+  });
+  return new Promise<{ code: number | null; output: string; stderr: string }>((resolve) => child.on("exit", (code) => resolve({ code, output, stderr })));
 }
 
 /** Runs a short script in the test's network and answers what it printed. */
@@ -141,18 +149,90 @@ describe("npm start", () => {
     await expect.poll(() => listening(LAB_SETTINGS_PORT), { timeout: 10_000 }).toBe(false);
   });
 
-  it.each([
-    ["a taken laboratory port", { TOVRA_HEADLESS: "1" }, MSG_PORT_BUSY, true],
-    ["no display and no headless setting", { TOVRA_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, MSG_NO_DISPLAY, false],
-  ] as const)("ends with its sentence on %s", { timeout: 120_000 }, async (_, extra, sentence, occupy) => {
+  it.each<[string, () => Promise<Refusal>]>([
+    ["a taken laboratory port", async () => ({ extra: { TOVRA_HEADLESS: "1" }, sentences: [MSG_PORT_BUSY], occupy: true })],
+    ["no display and no headless setting", async () => ({ extra: { TOVRA_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, sentences: [MSG_NO_DISPLAY] })],
+    [
+      "a data folder kept from a run of another genesis",
+      async () => {
+        const { user } = await earlierGenesis();
+        return {
+          extra: { TOVRA_HEADLESS: "1", TOVRA_USER_DATA: user },
+          sentences: [`${STARTUP_ERROR_TITLE}: The genesis document does not match the signed network manifest.`, keptDataFolderHint(user)],
+          kept: user,
+        };
+      },
+    ],
+    [
+      "a laboratory data folder kept for another genesis",
+      async () => {
+        const { lab } = await earlierGenesis();
+        return { extra: { TOVRA_HEADLESS: "1", TOVRA_LAB_DATA: lab }, sentences: ["holds the chain of another genesis; set TOVRA_LAB_DATA to another folder or remove it"], kept: lab };
+      },
+    ],
+    [
+      "a data folder that cannot be made",
+      async () => {
+        const file = join(folder, "a-file");
+        writeFileSync(file, "not a folder\n");
+        return { extra: { TOVRA_HEADLESS: "1", TOVRA_USER_DATA: join(file, "user") }, sentences: [`not a directory, mkdir '${join(file, "user")}'`] };
+      },
+    ],
+  ])("ends with its sentence and no stack on %s", { timeout: 180_000 }, async (_, refusal) => {
+    const { extra, sentences, kept, occupy } = await refusal();
+    const before = kept ? contents(kept) : null;
     const held = occupy ? await squatter() : null;
     try {
       const run = await start(settings(extra));
       expect(run.code).toBe(1);
-      expect(run.output).toContain(sentence);
+      for (const sentence of sentences) expect(run.stderr).toContain(sentence);
+      expect(run.stderr).not.toMatch(/^\s+at /m);
       expect(run.output).not.toContain("Tovra is running");
+      if (kept) expect(contents(kept)).toEqual(before);
     } finally {
       held?.kill("SIGKILL");
     }
   });
 });
+
+/** A refusal as a person meets it: the run's settings, the sentences it ends with, a folder it must leave as it was, whether the gateway port is taken. */
+interface Refusal {
+  readonly extra: NodeJS.ProcessEnv;
+  readonly sentences: readonly string[];
+  readonly kept?: string;
+  readonly occupy?: boolean;
+}
+
+let earlier: Promise<{ user: string; lab: string }> | null = null;
+
+/**
+ * The data folders of a run of another laboratory genesis: the same release keys with a relayer key
+ * of its own, as a new relayer key makes a new chain, so its manifest is one this installation's
+ * keys signed, for another genesis.
+ */
+function earlierGenesis(): Promise<{ user: string; lab: string }> {
+  earlier ??= (async () => {
+    const keys = join(folder, "keys");
+    wipeKeys(loadOrCreateReleaseKeys({ folder: keys }));
+    const other = join(folder, "earlier-keys");
+    mkdirSync(other, { mode: 0o700 });
+    cpSync(join(keys, KEYS_FILE), join(other, KEYS_FILE));
+    const user = join(folder, "earlier-user");
+    const lab = join(folder, "earlier-lab");
+    const run = await start(settings({ TOVRA_HEADLESS: "1", TOVRA_USER_DATA: user, TOVRA_LAB_DATA: lab, TOVRA_LAB_KEYS_DIR: other }), "Tovra is running without windows.");
+    expect(run.code).toBe(0);
+    return { user, lab };
+  })();
+  return earlier;
+}
+
+/** Every folder and file under `dir` with its content, but the single-instance lock's files, which each start makes and removes. */
+function contents(dir: string): Record<string, string> {
+  const entries = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => !entry.name.startsWith("instance."));
+  return Object.fromEntries(
+    entries.map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return [relative(dir, path), entry.isFile() ? readFileSync(path, "base64") : entry.isDirectory() ? "folder" : "other"];
+    }),
+  );
+}

@@ -15,9 +15,7 @@ import { domainsConfig, domainsRegistryPin, DOMAIN_REGISTRATION_PRICE_WEI } from
 import { createRegistryReader, REGISTRY_ABI, type RegistryReader } from "../../products/pages/domains/registry";
 import { commitmentOf, tokenIdOf } from "../../products/pages/domains/names";
 import { networkConfig } from "../../wallet/src/core/network";
-import { createOutbox } from "../../wallet/src/core/outbox";
-import { createMemoryStorage } from "../../test-support/memory-storage";
-import { createDomainService } from "../../products/pages/domains/service";
+import { labDomainService } from "../../test-support/lab-domain-service";
 
 const NO_IMPLEMENTATION = "0x1ab0000000000000000000000000000000000d10";
 const OTHER_ADMIN = "0x1ab0000000000000000000000000000000000d11";
@@ -233,21 +231,7 @@ describe("the registry's refusals, as the reader names them", () => {
 describe("the domains service on the laboratory registry", () => {
   it("registers a name in two signed steps, the second once the commitment is a block old", async () => {
     const from = address(2);
-    const genesisHash = node.identity.executionGenesisHash;
-    const network = networkConfig({ network: "tovra-laboratory", genesisHash });
-    let ids = 0;
-    const serviceOf = () =>
-      createDomainService({
-        rpc,
-        network,
-        deployment: domainsConfig({ network: network.id, genesisHash, registryAddress: LAB_DOMAINS_PROXY, authority: LAB_DOMAINS_AUTHORITY }),
-        outbox: createOutbox({ storage: createMemoryStorage(), network, account: from }),
-        storage: createMemoryStorage(),
-        account: () => from,
-        tokenIdOf,
-        commitmentOf,
-        randomId: () => (++ids).toString(16).padStart(32, "0"),
-      });
+    const serviceOf = () => labDomainService(rpc, node.identity.executionGenesisHash, from);
     const service = serviceOf();
     // A service with nothing of the steps, as a page that lost its reference and its outbox: it
     // follows a step by its own traces.

@@ -5,6 +5,7 @@
 import { parseArgs } from "node:util";
 import { SOURCE_TREE } from "../../main/main";
 import { APP_NAME } from "../../main/program";
+import { isDocumentError } from "../../src/canonical";
 import { defaultUserData } from "../../src/platform/chromium";
 import { lockAddress, tellRunningCopy } from "../../src/platform/single-instance";
 import { labAttesterAddress } from "../services/orvik/attester";
@@ -29,6 +30,18 @@ export const MSG_HEADLESS_USE = [
   "To watch the application, start it with a display (npm start), or run the end-to-end tests",
   "(npx vitest run e2e) and look at the screenshots they leave in .tmp/.",
 ].join("\n");
+
+/** What to do with a data folder that adopted the network manifest of another laboratory genesis. */
+export const keptDataFolderHint = (folder: string) =>
+  `The data folder ${folder} keeps the network manifest of another laboratory genesis: move it aside (keeping its backup if it holds a wallet you need) and start again.`;
+
+/**
+ * Whether the start-up failed on the manifest that the data folder adopted on an earlier run. The
+ * installed network folder was verified under its own trust file before the start, so a genesis
+ * refusal is the saved copy of another genesis under the same release keys, and a signature refusal
+ * a saved copy of other release keys whose chain the installed one does not continue.
+ */
+const keptForAnotherGenesis = (error: unknown) => isDocumentError(error, "GENESIS") || isDocumentError(error, "SIGNATURE");
 
 export const MSG_NO_DISPLAY = "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). To run without windows: TOVRA_HEADLESS=1 npm start";
 
@@ -62,7 +75,8 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   if (!build) return usage();
   // A second start on the same data starts nothing, not even the laboratory: the running copy is
   // told, and brings its window forward.
-  if (await tellRunningCopy(lockAddress(env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env)))) {
+  const userData = env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env);
+  if (await tellRunningCopy(lockAddress(userData))) {
     console.log(MSG_ALREADY_RUNNING);
     return 0;
   }
@@ -87,8 +101,14 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
       ended(0);
     } else {
       await run.program.started();
-      console.log(FUNDING_HINT);
-      console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
+      const failure = run.program.failure();
+      if (failure === null) {
+        console.log(FUNDING_HINT);
+        console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
+      } else if (keptForAnotherGenesis(failure)) {
+        // The application has said why it could not open, and quits with the code that says so.
+        console.error(keptDataFolderHint(userData));
+      }
     }
   } catch (error) {
     console.error((error as Error).message);
