@@ -1,9 +1,10 @@
 // Bridging TVX from the laboratory BSC chain with the desktop signer, in the composed application
 // in headless Chromium: the bridge opens on the wallet-mode form, which finds no browser wallet
-// and offers the Tovra key; the signer-mode form reads the lock contract; the exact approval and
-// the lock each go through the page's review, the desktop's native review and the PIN; a reload
-// part-way resumes the record; the relayer releases the lock once final and the record shows the
-// released balance; a lock made by another BSC wallet is followed by its hash and shown with its
+// and offers the Tovra key; the signer-mode form reads the lock contract and, in a small window,
+// tells a refused amount or recipient under its field and a paused bridge in view; the exact
+// approval and the lock each go through the page's review, the desktop's native review and the
+// PIN; a reload part-way resumes the record; the relayer releases the lock once final and the
+// record shows the released balance; a lock made by another BSC wallet is followed by its hash and shown with its
 // progress and the balance after its own release; and a transfer whose application was killed
 // just after its lock was sent, with the page's record of the lock lost, finds its lock on BSC
 // when it starts again. Screenshots go to .tmp/, and the outcomes are checked on both chains.
@@ -27,6 +28,7 @@ const UNIT = 10n ** 18n;
 const FEES = { maxFeePerGas: 1_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n };
 const TOKEN_ABI = parseAbi(["function transfer(address to, uint256 amount) returns (bool)", "function approve(address spender, uint256 amount) returns (bool)"]);
 const LOCK_ABI = parseAbi(["function lock(uint256 amount, address tovraRecipient) returns (uint64)"]);
+const PAUSE_ABI = parseAbi(["function setPaused(bool value)"]);
 
 let rig: AppRig | undefined;
 let network: LabNetwork;
@@ -87,19 +89,50 @@ it("opens the bridge on the wallet form, which finds no browser wallet and offer
   await shot("signer-form");
 });
 
-it("tells a refused amount beside its field, in a small window too", { timeout: 60_000 }, async () => {
+it("tells each refusal of the review where the user looks, in a small window too", { timeout: 90_000 }, async () => {
   await page.setViewportSize({ width: 900, height: 700 });
+  const recipient = page.getByLabel("Recipient on Tovra", { exact: true });
   const amount = page.getByLabel("Amount (tTVX)", { exact: true });
-  await amount.fill("0.001");
-  await page.getByRole("button", { name: "Review with your signer", exact: true }).click();
-  const error = page.locator("#bridge-amount-error");
-  await expect.poll(() => error.innerText()).toBe("The minimum is 0.01 tTVX: a new Tovra address keeps 0.01 TVX of what it receives to pay for its first Tovra transactions.");
-  // Right under the field the user just typed in, inside the window.
-  const [field, line] = [await amount.boundingBox(), await error.boundingBox()];
-  expect(line!.y - (field!.y + field!.height)).toBeLessThan(40);
-  expect(line!.y + line!.height).toBeLessThanOrEqual(700);
+  const review = page.getByRole("button", { name: "Review with your signer", exact: true });
+  const fillForm = async (to: string, value: string) => {
+    await recipient.fill(to);
+    await amount.fill(value);
+  };
+  /** Whether the line stands inside the dialog as the window shows it, not scrolled out of it (to the pixel a whole-pixel scroll leaves). */
+  const shown = async (line: string) => {
+    const [box, dialog] = [await page.locator(line).boundingBox(), await page.locator("#dialog").boundingBox()];
+    return box !== null && dialog !== null && box.height > 0 && box.y >= dialog.y - 1 && box.y + box.height <= Math.min(dialog.y + dialog.height, 700) + 1;
+  };
+  // A refused amount or recipient stands right under the field it belongs to.
+  const fields: [string, typeof amount, string, string, string][] = [
+    ["amount", amount, "0.001", "#bridge-amount-error", "The minimum is 0.01 tTVX: a new Tovra address keeps 0.01 TVX of what it receives to pay for its first Tovra transactions."],
+    ["recipient", recipient, LAB_BSC_TOKEN, "#bridge-to-error", "That is a bridge contract, not a wallet. Bridged TVX sent there would be lost."],
+  ];
+  for (const [name, field, typed, line, text] of fields) {
+    await fillForm(account, "1");
+    await field.fill(typed);
+    await review.click();
+    await expect.poll(() => page.locator(line).innerText(), { timeout: 20_000 }).toBe(text);
+    const [under, box] = [await field.boundingBox(), await page.locator(line).boundingBox()];
+    expect([name, box!.y - (under!.y + under!.height) < 40, await shown(line)]).toEqual([name, true, true]);
+    await shot(`${name}-error-900x700`);
+  }
   expect(await page.locator("#dialog-content").innerText()).toContain("The test runs on BSC laboratory chain, so its fees are paid in BNB of that chain.");
-  await shot("amount-error-900x700");
+
+  // A refusal of the whole form, the bridge paused on BSC, is brought into view under the form.
+  await fillForm(account, "1");
+  const admin = bscWallet(network.bridge!.relayer.privateKey).write;
+  const pause = (value: boolean) => admin.writeContract({ address: LAB_BSC_LOCK, abi: PAUSE_ABI, functionName: "setPaused", args: [value], gas: 100_000n, ...FEES });
+  await mined(await pause(true));
+  try {
+    await review.click();
+    await expect.poll(() => page.locator("#dialog-error").innerText(), { timeout: 20_000 })
+      .toBe("The bridge is paused on BSC laboratory chain: new locks are stopped. Nothing was sent.");
+    expect([await shown("#dialog-error"), await page.locator("#bridge-to-error").innerText(), await page.locator("#bridge-amount-error").innerText()]).toEqual([true, "", ""]);
+    await shot("paused-error-900x700");
+  } finally {
+    await mined(await pause(false));
+  }
   await page.setViewportSize({ width: 1200, height: 800 });
 });
 

@@ -2,7 +2,8 @@
 // The bridge panel over a double of the shell's dialog: what a build without a bridge or with a
 // bridge that is not live shows (and that the latter makes no BSC request), that opening resumes
 // an unfinished transfer, that the wallet form offers the Tovra key and leads to the signer form,
-// that a review dropped by a closed dialog or another account is never signed, that a lock
+// that the signer form tells a refused field under it and a refusal of the whole form on the
+// dialog's line, that a review dropped by a closed dialog or another account is never signed, that a lock
 // followed with no account in the page is filed under its sender's book, and that a follow step
 // with no open record reads nothing.
 
@@ -32,8 +33,13 @@ function panelUi(account: string | null = ACCOUNT) {
     },
     close: () => void ++generation,
     toast: () => {},
+    // As the shell's busy guard: a failure is told on the dialog's error line.
     operation: async (fn) => {
-      await fn();
+      try {
+        await fn();
+      } catch (error) {
+        document.getElementById("dialog-error")!.textContent = (error as Error).message;
+      }
     },
     render: () => {},
     currentModal: () => generation,
@@ -43,6 +49,7 @@ function panelUi(account: string | null = ACCOUNT) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("a build's bridge panel", () => {
@@ -96,6 +103,41 @@ describe("opening the bridge", () => {
     const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: {} as never, signer: { requestBscBridge }, ui: panelUi(), storage: createMemoryStorage(), followEveryMs: null });
     await expect(panel.actions["bridge-sign"](document.body)).rejects.toThrow("Review the bridge transfer first.");
     expect(requestBscBridge).not.toHaveBeenCalled();
+  });
+});
+
+describe("the signer form's refusals", () => {
+  const bridge = bridgeForNetwork(network, LAB_BSC_BRIDGE)!;
+
+  it("tells a refused recipient or amount under its field and a refusal of the whole form on the dialog's line, clearing what an earlier press was told", async () => {
+    vi.stubGlobal("fetch", () => Promise.reject(new Error("offline")));
+    const storage = createMemoryStorage();
+    const ui = panelUi();
+    const panel = createBridgePanel({
+      config: network, input: LAB_BSC_BRIDGE, rpc: { call: () => Promise.reject(new Error("offline")) } as never, signer: { requestBscBridge: vi.fn() }, ui, storage, followEveryMs: null,
+    });
+    await panel.actions["bridge-tovra-key"](document.body);
+    const seen = vi.spyOn(Element.prototype, "scrollIntoView");
+    const lines = () => ["bridge-to-error", "bridge-amount-error", "dialog-error"].map((id) => document.getElementById(id)!.textContent);
+    const busy = () => createBridgeStore({ storage, network, bridge, account: ACCOUNT })
+      .add({ mode: "signer", stage: "approval-sent", sender: ACCOUNT, recipient: ACCOUNT, amount: "1000000000000000000", approve: { hash: `0x${"01".repeat(32)}` } });
+    const cases: [string, string, string, (() => Promise<unknown>) | null, [string, string, string]][] = [
+      ["a bridge contract as the recipient", bridge.token.address, "1", null, ["That is a bridge contract, not a wallet. Bridged TVX sent there would be lost.", "", ""]],
+      ["an amount with separators", ACCOUNT, "1,5", null, ["", "Enter digits only, without separators or spaces (for example 1234.5).", ""]],
+      ["a transfer while another is busy", ACCOUNT, "1", busy, ["", "", "Another bridge transfer from this wallet has not reached its lock on BSC yet. Finish or stop it first."]],
+    ];
+    for (const [name, to, amount, before, told] of cases) {
+      await before?.();
+      seen.mockClear();
+      (document.getElementById("bridge-to") as HTMLInputElement).value = to;
+      (document.getElementById("bridge-amount") as HTMLInputElement).value = amount;
+      document.getElementById("bridge-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+      await vi.waitFor(() => expect([name, lines()]).toEqual([name, told]));
+      // A field's line is brought into view; the dialog's own line is the busy guard's to show.
+      const field = ["bridge-to-error", "bridge-amount-error"].filter((_, i) => told[i] !== "");
+      expect([name, seen.mock.contexts.map((element) => (element as Element).id)]).toEqual([name, field]);
+    }
+    expect(ui.title).toBe("Bridge TVX from BSC.");
   });
 });
 

@@ -11,6 +11,7 @@
 import type { NetworkConfig } from "../../wallet/src/core/network";
 import type { RpcClient } from "../../wallet/src/core/rpc";
 import { iconMarkup, escapeHtml } from "../core/icons";
+import { bringIntoView } from "../core/reveal";
 import {
   bridgeAvailability, bridgeForNetwork, bridgeRecipient, bridgeTicker, checkBridgeAmount, parseBridgeAmount, tkgBridgeForNetwork, type BridgeAvailability,
   type BscBridge,
@@ -273,27 +274,47 @@ export function createBridgePanel({
     return () => ui.currentModal() === generation && account() === owner;
   }
 
+  /**
+   * The line under the signer form's field a refusal belongs to (the recipient's, the amount's),
+   * or null for a refusal of the whole form, which the shell's busy guard tells under the dialog.
+   */
+  function fieldLine(error: unknown): HTMLElement | null {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== "string") return null;
+    return code === "RECIPIENT" ? ui.$(`${prefix}-to-error`) : code.startsWith("AMOUNT_") ? ui.$(`${prefix}-amount-error`) : null;
+  }
+
+  /**
+   * A press of the signer form: what an earlier press was told is cleared, and a refusal of one
+   * field is told under that field, where the user is looking.
+   */
+  async function pressForm(step: (current: () => boolean) => Promise<void>): Promise<void> {
+    const current = still();
+    for (const id of [`${prefix}-to-error`, `${prefix}-amount-error`, "dialog-error"]) {
+      const line = ui.$(id);
+      if (line) line.textContent = "";
+    }
+    try {
+      await step(current);
+    } catch (error) {
+      const line = fieldLine(error);
+      if (line === null || !current()) throw error;
+      line.textContent = (error as Error).message;
+      bringIntoView(line);
+    }
+  }
+
   async function reviewStep(): Promise<void> {
     if (!canSign()) throw new Error("Connect the signer (not a watch-only address) to sign the bridge steps, or lock from another BSC wallet.");
-    const current = still();
-    // A refused amount is told beside its field, where the user is looking.
-    const amountError = ui.$(`${prefix}-amount-error`);
-    if (amountError) amountError.textContent = "";
-    let draft: BridgeDraft;
-    try {
-      draft = await prepareBridgeStep({
+    await pressForm(async (current) => {
+      const draft = await prepareBridgeStep({
         bsc: needBsc(), rpc, network: config, bridge: b, store: needBook(), account: account() as string,
         recipientText: inputValue(ui.$(`${prefix}-to`)), amountText: inputValue(ui.$(`${prefix}-amount`)),
       });
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code !== "string" || !code.startsWith("AMOUNT_") || amountError === null || !current()) throw error;
-      amountError.textContent = (error as Error).message;
-      return;
-    }
-    if (!current()) return;
-    pendingDraft = draft;
-    ui.modal(draft.step === "approve" ? "Review the exact approval." : "Review the lock.", bridgeStepReview(draft));
+      if (!current()) return;
+      pendingDraft = draft;
+      ui.modal(draft.step === "approve" ? "Review the exact approval." : "Review the lock.", bridgeStepReview(draft));
+    });
   }
 
   async function continueLock(element: HTMLElement): Promise<void> {
@@ -364,16 +385,17 @@ export function createBridgePanel({
   }
 
   async function otherWallet(): Promise<void> {
-    const { recipient } = bridgeRecipient(inputValue(ui.$(`${prefix}-to`)), account(), b);
-    const amount = checkBridgeAmount(parseBridgeAmount(inputValue(ui.$(`${prefix}-amount`)), b), { bridge: b });
-    const current = still();
-    const state = await readLockContract({ bsc: needBsc(), bridge: b });
-    if (!state.live) throw new Error(state.reason);
-    if (state.paused) throw new Error(`The bridge is paused on ${b.label}: new locks are stopped.`);
-    checkBridgeAmount(amount, { bridge: b, windowTotal: state.windowTotal });
-    if (!current()) return;
-    ui.modal("Lock from another BSC wallet.", otherWalletGuide({ bridge: b, recipient, amount }));
-    wireTrackForm();
+    await pressForm(async (current) => {
+      const { recipient } = bridgeRecipient(inputValue(ui.$(`${prefix}-to`)), account(), b);
+      const amount = checkBridgeAmount(parseBridgeAmount(inputValue(ui.$(`${prefix}-amount`)), b), { bridge: b });
+      const state = await readLockContract({ bsc: needBsc(), bridge: b });
+      if (!state.live) throw new Error(state.reason);
+      if (state.paused) throw new Error(`The bridge is paused on ${b.label}: new locks are stopped.`);
+      checkBridgeAmount(amount, { bridge: b, windowTotal: state.windowTotal });
+      if (!current()) return;
+      ui.modal("Lock from another BSC wallet.", otherWalletGuide({ bridge: b, recipient, amount }));
+      wireTrackForm();
+    });
   }
 
   async function trackByHash(): Promise<void> {

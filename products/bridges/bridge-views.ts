@@ -160,6 +160,7 @@ export function signerBridgeForm({ bridge, availability, account, canSign }: { b
     `<p id="${prefix}-status" class="status-line" role="status">${e(`Checking the bridge on ${bridge.label}…`)}</p>` +
     `<form id="${prefix}-form" class="qb-form">` +
     `<label for="${prefix}-to">Recipient on Tovra</label><input id="${prefix}-to" name="recipient" value="${e(account ?? "")}" placeholder="0x…" maxlength="42" required autocomplete="off" spellcheck="false">` +
+    `<p id="${prefix}-to-error" class="validation" role="alert"></p>` +
     `<p class="small-note">${e(toNote)}</p>` +
     `<label for="${prefix}-amount">${e(`Amount (${bridge.token.symbol})`)}</label><input id="${prefix}-amount" name="amount" inputmode="decimal" placeholder="0.0" maxlength="40" required autocomplete="off">` +
     `<p id="${prefix}-amount-error" class="validation" role="alert"></p>` +

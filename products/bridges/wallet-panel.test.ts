@@ -2,8 +2,9 @@
 // The wallet-mode form over a double of the shell's dialog and a scripted wallet, with the lock
 // contract's reads and the draft's preparation timed by the test: a summary that arrives after
 // the recipient changed is dropped, and so is an older summary's late failure; Bridge with a
-// draft whose amount changed while a new one was made stops before any prompt, a wallet that
-// leaves the chain loses its place at once, and Max fills in what the balance and the bridge allow.
+// draft whose amount changed while a new one was made stops before any prompt (its refusal brought
+// into view), a wallet that leaves the chain loses its place at once, and Max fills in what the
+// balance and the bridge allow.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
@@ -170,8 +171,11 @@ describe("the wallet-mode form", () => {
     await walletMode.actions["bridge-connect"](document.querySelector('[data-action="bridge-connect"]') as HTMLElement);
     type("bridge-amount", "2");
     await vi.waitFor(() => expect(summary()).toContain("You send"));
+    const seen = vi.spyOn(Element.prototype, "scrollIntoView");
     (document.getElementById("bridge-easy-form") as HTMLFormElement).dispatchEvent(new Event("submit", { cancelable: true }));
     await vi.waitFor(() => expect(document.getElementById("dialog-error")?.textContent).toBe("The amount or address changed. Press Bridge again."));
+    // The dialog's error line closes its body: it is brought into view, not left below a small window's fold.
+    expect(seen.mock.contexts.map((element) => (element as Element).id)).toEqual(["dialog-error"]);
     expect(made).toBe(2);
     expect(asked).not.toContain("eth_sendTransaction");
     const go = document.getElementById("bridge-go") as HTMLButtonElement;

@@ -22,6 +22,7 @@ import {
 } from "./wallet-bridge";
 import { recipientField, walletBridgeForm, walletPicker, walletStepsView, walletSummary, walletUnrecordedView } from "./wallet-views";
 import { escapeHtml } from "../core/icons";
+import { bringIntoView } from "../core/reveal";
 
 export const INPUT_DEBOUNCE_MS = 300;
 const ADDRESS = /^0x[0-9a-f]{40}$/;
@@ -414,14 +415,18 @@ export function createWalletMode({
         ui.render();
         return;
       }
+      // The dialog's error line closes its body, out of sight in a small window: it is brought into view.
       const text = message(error, "The bridge transfer could not start.");
       const dialogError = ui.$("dialog-error");
-      if (dialogError && ui.$(`${prefix}-easy`)) dialogError.textContent = text;
-      else ui.toast(text);
+      if (dialogError && ui.$(`${prefix}-easy`)) {
+        dialogError.textContent = text;
+        bringIntoView(dialogError);
+      } else ui.toast(text);
       if (recordId !== null && host.find(recordId)) {
         host.showRecord(recordId);
         const line = ui.$("dialog-error");
         if (line) line.textContent = text;
+        bringIntoView(line);
         ui.render();
       } else {
         running = false;

@@ -303,6 +303,21 @@ describe("dialogs, the busy guard and the action table", () => {
     }
   });
 
+  it("tells a failure in the open dialog on the line closing its body, brought into view, since a small window draws it below the fold", async () => {
+    const shell = shellWith();
+    shell.openDialog("Lock TKG.", `<form><input><button type="submit">Review</button></form>`);
+    const seen = vi.spyOn(Element.prototype, "scrollIntoView");
+    try {
+      await shell.runOperation(() => {
+        throw new Error("That is more than your available TKG.");
+      });
+      expect([document.getElementById("dialog-error")?.textContent, seen.mock.contexts.map((element) => (element as Element).id)])
+        .toEqual(["That is more than your available TKG.", ["dialog-error"]]);
+    } finally {
+      seen.mockRestore();
+    }
+  });
+
   it("holds the shell's entries: privacy, paging and routing buttons, forget", async () => {
     const storage = memoryStorage();
     const shell = shellWith(storage);

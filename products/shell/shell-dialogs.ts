@@ -3,6 +3,7 @@
 // dialog ends its review and its receipt.
 
 import { iconMarkup } from "../core/icons";
+import { bringIntoView } from "../core/reveal";
 import type { WalletArt } from "./art";
 import { errorText } from "./markup";
 import { TOAST_MS, type AppState } from "./shell-state";
@@ -12,7 +13,7 @@ export interface ShellDialogs {
   closeDialog(): void;
   dialogGeneration(): number;
   showToast(text: string): void;
-  /** Runs one operation at a time; its failure shows in the open dialog, else as a toast. */
+  /** Runs one operation at a time; its failure shows in the open dialog (brought into view), else as a toast. */
   runOperation(fn: () => unknown): Promise<void>;
 }
 
@@ -82,8 +83,11 @@ export function createShellDialogs({ document: doc, state, art }: {
     } catch (error) {
       const line = byId("dialog-error");
       const dialog = byId("dialog") as HTMLDialogElement | null;
-      if (dialog?.open && line) line.textContent = errorText(error);
-      else showToast(errorText(error));
+      if (dialog?.open && line) {
+        line.textContent = errorText(error);
+        // The line closes the dialog's body: a dialog taller than the window would draw it out of sight.
+        bringIntoView(line);
+      } else showToast(errorText(error));
     } finally {
       state.busy = false;
     }

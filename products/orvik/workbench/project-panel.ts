@@ -5,6 +5,7 @@
 
 import { isJsonObject } from "../../../packages/shared/records";
 import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
+import { bringIntoView } from "../../core/reveal";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
 import type { ProjectSlots, WorkbenchView } from "./slots";
@@ -163,7 +164,7 @@ export function createProjectSlots(): ProjectSlots {
   let painted = new WeakMap<HTMLElement, string>();
   let panel: HTMLElement | null = null;
   const flows: DeployFlows = createDeployFlows(() => latest as WorkbenchView, {
-    reveal: () => panel?.querySelector(".oq-deploy-error")?.scrollIntoView({ block: "nearest" }),
+    reveal: () => bringIntoView(panel?.querySelector(".oq-deploy-error")),
   });
 
   function renderProjectPanel(slot: HTMLElement, view: WorkbenchView): void {
