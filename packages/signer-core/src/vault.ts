@@ -356,8 +356,16 @@ export function receivingDescriptor(secret: Uint8Array, identity: AccountIdentit
 
 const ZERO_ADDRESS = "0x" + "0".repeat(40);
 
-/** The descriptor's EVM address when it is the envelope's own signed binding; else null. Never throws. */
-export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEnvelope): string | null {
+/** What a descriptor claims, once its form is checked: the EVM address, and the signature with what it must sign. */
+export interface DescriptorClaim {
+  readonly address: string;
+  readonly signature: Uint8Array;
+  readonly message: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+/** The claim of a descriptor whose every member has its form for this envelope; else null. Never throws. */
+export function descriptorClaim(descriptor: unknown, envelope: VaultEnvelope): DescriptorClaim | null {
   try {
     if (!exactKeys(descriptor, DESCRIPTOR_KEYS)) return null;
     const { native, evm } = descriptor;
@@ -369,7 +377,55 @@ export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEn
     const signature = hexToBytes(descriptor.signature, 64);
     const publicKey = hexToBytes(envelope.account.publicKey, 32);
     const message = descriptorMessage({ address: native.address as string, publicKey: native.publicKey as string }, evm.address);
-    return ed25519.verify(signature, message, publicKey) ? evm.address : null;
+    return Object.freeze({ address: evm.address, signature, message, publicKey });
+  } catch {
+    return null;
+  }
+}
+
+/** Descriptor signatures that the platform's own Ed25519 verified, each known by its exact bytes. */
+export interface DescriptorPasses {
+  has(claim: DescriptorClaim): boolean;
+}
+
+const NO_PASSES: DescriptorPasses = Object.freeze({ has: () => false });
+
+const claimKey = (claim: DescriptorClaim) => [claim.signature, claim.message, claim.publicKey].map((bytes) => bytesToHex(bytes)).join(" ");
+
+/**
+ * Verifies the claims' signatures with the platform's Ed25519, which runs off this thread, and
+ * keeps only those that passed. The platform checks strictly: a signature it accepts is one the
+ * library accepts too, so a pass may stand in for the library's check. A platform without Ed25519,
+ * a refusal, or a key or check that fails leaves that claim to the library, as if never tried.
+ */
+export async function platformDescriptorPasses(crypto: VaultCrypto, claims: readonly DescriptorClaim[]): Promise<DescriptorPasses> {
+  const subtle = crypto?.subtle;
+  if (claims.length === 0 || typeof subtle?.importKey !== "function" || typeof subtle.verify !== "function") return NO_PASSES;
+  const passed = new Set<string>();
+  await Promise.all(
+    claims.map(async (claim) => {
+      try {
+        const key = await subtle.importKey("raw", bufferOf(claim.publicKey), { name: "Ed25519" }, false, ["verify"]);
+        const valid = await subtle.verify({ name: "Ed25519" }, key, bufferOf(claim.signature), bufferOf(claim.message));
+        if (valid === true) passed.add(claimKey(claim));
+      } catch {
+        // Left to the library's check.
+      }
+    }),
+  );
+  return Object.freeze({ has: (claim: DescriptorClaim) => passed.has(claimKey(claim)) });
+}
+
+/**
+ * The descriptor's EVM address when it is the envelope's own signed binding; else null. Never
+ * throws. A signature among `passes` is not verified again; every other one is, here.
+ */
+export function verifyReceivingDescriptor(descriptor: unknown, envelope: VaultEnvelope, passes: DescriptorPasses = NO_PASSES): string | null {
+  const claim = descriptorClaim(descriptor, envelope);
+  if (claim === null) return null;
+  if (passes.has(claim)) return claim.address;
+  try {
+    return ed25519.verify(claim.signature, claim.message, claim.publicKey) ? claim.address : null;
   } catch {
     return null;
   }

@@ -16,6 +16,7 @@ import {
   envelopeKind,
   expectedEvmAddress,
   parseEnvelope,
+  platformDescriptorPasses,
   receivingDescriptor,
   startVaultKey,
   type VaultEnvelope,
@@ -185,11 +186,15 @@ export function createOpening({ storage, crypto, keys, stored, held }: KeyringPa
       // The stored texts as they are now: a change from here on fails the unlock as CHANGED.
       const fp = stored.fingerprint();
       const token = held.begin();
-      // The derivation runs off the event loop: once it has started, read the record meanwhile
-      // (with many wallets that takes about as long). The first wallet's settings are the root's own.
+      // The derivation runs off the event loop: once it has started, read the record meanwhile.
+      // The first wallet's settings are the root's own. The record's descriptor signatures, one
+      // per seed wallet, are verified first by the platform, also off the event loop; the reading
+      // verifies only those it did not pass.
       const deriving = await startVaultKey(crypto, password, parseEnvelope(rootText).kdf);
       check(token);
-      const state = stored.requireState();
+      const passes = await platformDescriptorPasses(crypto, stored.pendingClaims());
+      check(token);
+      const state = stored.requireState(passes);
       const key = await deriving.key;
       check(token);
       return openActive(state, fp, token, key, expected, true);

@@ -5,7 +5,16 @@
 import type { WalletKind } from "../evm";
 import { exactRecord, freezeRecord, isPlainRecord } from "../../../signer-policy/rules";
 import type { StorageAdapter } from "../storage";
-import { envelopeKind, parseEnvelope, verifyReceivingDescriptor, type ReceivingDescriptor, type VaultEnvelope } from "../vault";
+import {
+  descriptorClaim,
+  envelopeKind,
+  parseEnvelope,
+  verifyReceivingDescriptor,
+  type DescriptorClaim,
+  type DescriptorPasses,
+  type ReceivingDescriptor,
+  type VaultEnvelope,
+} from "../vault";
 import { KeyringError } from "./errors";
 import { isNormalizedLabel, normalizeWalletLabel } from "./labels";
 
@@ -139,8 +148,11 @@ export function frozenEntry(address: string | null, label: string, envelope: Vau
   return Object.freeze({ address, label, envelope, receiving, kind: envelopeKind(envelope) });
 }
 
+/** How a reading checks a seed wallet's descriptor against its envelope: the EVM address it binds, or null. */
+type DescriptorCheck = (descriptor: unknown, envelope: VaultEnvelope) => string | null;
+
 /** A record entry, or null when any rule fails (the label is judged by the caller). */
-function readEntry(value: unknown): LoadedEntry | null {
+function readEntry(value: unknown, checkDescriptor: DescriptorCheck): LoadedEntry | null {
   if (!exactKeys(value, ENTRY_KEYS)) return null;
   let envelope: VaultEnvelope;
   try {
@@ -154,7 +166,7 @@ function readEntry(value: unknown): LoadedEntry | null {
     if (value.receiving !== null) return null;
     address = envelope.account.address;
   } else {
-    address = verifyReceivingDescriptor(value.receiving, envelope);
+    address = checkDescriptor(value.receiving, envelope);
     if (address === null) return null;
     receiving = freezeRecord(JSON.parse(JSON.stringify(value.receiving))) as ReceivingDescriptor;
   }
@@ -169,14 +181,14 @@ interface ReadRecord {
 }
 
 /** A whole record against the root envelope, or null when it cannot be read at all. */
-function readRecord(text: string, root: VaultEnvelope): ReadRecord | null {
+function readRecord(text: string, root: VaultEnvelope, checkDescriptor: DescriptorCheck): ReadRecord | null {
   if (text.length > MAX_KEYRING_JSON) return null;
   const value = parseJson(text);
   if (!exactKeys(value, RECORD_KEYS)) return null;
   if (value.format !== KEYRING_FORMAT || value.version !== KEYRING_VERSION) return null;
   const list = value.wallets;
   if (!Array.isArray(list) || list.length < 1 || list.length > KEYRING_MAX_WALLETS) return null;
-  const first = readEntry(list[0]);
+  const first = readEntry(list[0], checkDescriptor);
   if (!first || envelopeText(first.envelope) !== envelopeText(root)) return null;
   let skipped = 0;
   const rawFirst = (list[0] as Record<string, unknown>).label;
@@ -190,7 +202,7 @@ function readRecord(text: string, root: VaultEnvelope): ReadRecord | null {
   const seen = new Set([first.address]);
   const kdf = kdfText(first.envelope);
   for (const element of list.slice(1)) {
-    const entry = readEntry(element);
+    const entry = readEntry(element, checkDescriptor);
     const label = isPlainRecord(element) ? element.label : undefined;
     if (!entry || seen.has(entry.address) || !isNormalizedLabel(label) || kdfText(entry.envelope) !== kdf) {
       skipped++;
@@ -204,22 +216,48 @@ function readRecord(text: string, root: VaultEnvelope): ReadRecord | null {
 }
 
 /** The root wallet alone, its address and descriptor from the root's descriptor key. */
-function implicitRoot(root: VaultEnvelope, descriptorText: string | null): LoadedEntry {
+function implicitRoot(root: VaultEnvelope, descriptorText: string | null, checkDescriptor: DescriptorCheck): LoadedEntry {
   if (envelopeKind(root) === "secp256k1") return frozenEntry(root.account.address, "Wallet 1", root, null);
   if (descriptorText === null || descriptorText.length > MAX_DESCRIPTOR_JSON) return frozenEntry(null, "Wallet 1", root, null);
   const descriptor = parseJson(descriptorText);
-  const address = verifyReceivingDescriptor(descriptor, root);
+  const address = checkDescriptor(descriptor, root);
   if (address === null) return frozenEntry(null, "Wallet 1", root, null);
   return frozenEntry(address, "Wallet 1", root, freezeRecord(descriptor) as ReceivingDescriptor);
 }
 
 /**
  * The stored wallets from the three stored texts. A damaged root envelope throws the vault's
- * error: only a replacing create, import or restore clears it.
+ * error: only a replacing create, import or restore clears it. Descriptor signatures among
+ * `passes` were verified ahead (`descriptorClaims`) and are not verified again.
  */
-export function buildState(rootText: string, recordText: string | null, descriptorText: string | null): LoadedState {
+export function buildState(rootText: string, recordText: string | null, descriptorText: string | null, passes?: DescriptorPasses): LoadedState {
+  return readState(rootText, recordText, descriptorText, (descriptor, envelope) => verifyReceivingDescriptor(descriptor, envelope, passes));
+}
+
+/**
+ * The descriptor claims that loading these texts would verify, so their signatures can be checked
+ * ahead, off this thread. It is the load's own reading, whose check collects each claim and takes
+ * its signature as good, so the reading goes through every entry the load would check; what it
+ * builds is dropped. A damaged root has nothing to check: the load itself reports it.
+ */
+export function descriptorClaims(rootText: string, recordText: string | null, descriptorText: string | null): DescriptorClaim[] {
+  const claims: DescriptorClaim[] = [];
+  const collect: DescriptorCheck = (descriptor, envelope) => {
+    const claim = descriptorClaim(descriptor, envelope);
+    if (claim) claims.push(claim);
+    return claim?.address ?? null;
+  };
+  try {
+    readState(rootText, recordText, descriptorText, collect);
+  } catch {
+    return [];
+  }
+  return claims;
+}
+
+function readState(rootText: string, recordText: string | null, descriptorText: string | null, checkDescriptor: DescriptorCheck): LoadedState {
   const root = parseEnvelope(rootText);
-  const record = recordText === null ? null : readRecord(recordText, root);
+  const record = recordText === null ? null : readRecord(recordText, root, checkDescriptor);
   if (record) {
     return Object.freeze({
       active: record.active,
@@ -230,7 +268,7 @@ export function buildState(rootText: string, recordText: string | null, descript
       setAside: record.skipped > 0 ? recordText : null,
     });
   }
-  const entry = implicitRoot(root, descriptorText);
+  const entry = implicitRoot(root, descriptorText, checkDescriptor);
   return Object.freeze({
     active: entry.address,
     wallets: Object.freeze([entry]),

@@ -6,6 +6,7 @@ import type { StorageAdapter } from "../storage";
 import {
   buildRecordText,
   buildState,
+  descriptorClaims,
   envelopeText,
   removeQuietly,
   setAsideRecord,
@@ -14,6 +15,7 @@ import {
   type LoadedEntry,
   type LoadedState,
 } from "./records";
+import type { DescriptorClaim, DescriptorPasses } from "../vault";
 import { fail } from "./secrets";
 import type { StoredState } from "./types";
 
@@ -28,15 +30,27 @@ export function createStoredState({ storage, keys, now }: { storage: StorageAdap
 
   const read = (key: string): string | null => storage.getItem(key) ?? null;
 
-  function load(): LoadedState | null {
+  /** The three stored texts, and whether the cached state was loaded from them. */
+  function texts() {
     const root = read(keys.root);
-    if (root === null) return null;
     const record = read(keys.record);
     const descriptor = read(keys.descriptor);
-    if (cache && cache.root === root && cache.record === record && cache.descriptor === descriptor) return cache.state;
-    const state = buildState(root, record, descriptor);
+    const cached = cache !== null && cache.root === root && cache.record === record && cache.descriptor === descriptor;
+    return { root, record, descriptor, cached };
+  }
+
+  function load(passes?: DescriptorPasses): LoadedState | null {
+    const { root, record, descriptor, cached } = texts();
+    if (root === null) return null;
+    if (cached && cache) return cache.state;
+    const state = buildState(root, record, descriptor, passes);
     cache = { root, record, descriptor, state };
     return state;
+  }
+
+  function pendingClaims(): DescriptorClaim[] {
+    const { root, record, descriptor, cached } = texts();
+    return root === null || cached ? [] : descriptorClaims(root, record, descriptor);
   }
 
   function keepRecordAside(text: string | null, quietly = false): void {
@@ -59,8 +73,9 @@ export function createStoredState({ storage, keys, now }: { storage: StorageAdap
 
   return Object.freeze({
     read,
-    load,
-    requireState: (): LoadedState => load() ?? fail("NO_VAULT", "No vault exists"),
+    load: () => load(),
+    pendingClaims,
+    requireState: (passes?: DescriptorPasses): LoadedState => load(passes) ?? fail("NO_VAULT", "No vault exists"),
     fingerprint: () => JSON.stringify([read(keys.root), read(keys.record)]),
     forget(): void {
       cache = null;

@@ -5,7 +5,7 @@
 import type { WalletKind } from "../evm";
 import type { AccountIdentity } from "../native";
 import type { StorageAdapter } from "../storage";
-import type { VaultCrypto, VaultEnvelope } from "../vault";
+import type { DescriptorClaim, DescriptorPasses, VaultCrypto, VaultEnvelope } from "../vault";
 import type { KeyringKeys, LoadedEntry, LoadedState, StoredCopy } from "./records";
 
 export type KeyringCrypto = VaultCrypto;
@@ -147,7 +147,10 @@ export interface Opened {
 export interface StoredState {
   read(key: string): string | null;
   load(): LoadedState | null;
-  requireState(): LoadedState;
+  /** The descriptor claims that the next load must verify; none while the cached state holds. */
+  pendingClaims(): DescriptorClaim[];
+  /** The loaded state; a load now verifies no descriptor signature among `passes` again. */
+  requireState(passes?: DescriptorPasses): LoadedState;
   /** The root and record texts, compared before and after a wait to catch a change of the stored wallets. */
   fingerprint(): string;
   /** Drops the cached state after a write outside `writeRecord`. */
