@@ -64,3 +64,36 @@ export function createFastKdfCrypto(roundsPer = 100_000): FastKdfCrypto {
     },
   };
 }
+
+const isEd25519 = (algorithm: unknown) =>
+  (typeof algorithm === "object" && algorithm !== null ? (algorithm as Algorithm).name : algorithm) === "Ed25519";
+
+/** A fast-KDF provider whose `subtle` has `changes` in place of its own members. */
+function fastKdfCryptoWith(changes: Record<string, unknown>): FastKdfCrypto {
+  const crypto = createFastKdfCrypto();
+  Object.assign(crypto.subtle, changes);
+  return crypto;
+}
+
+/**
+ * Fast-KDF providers whose Ed25519 differs, for what verifies signatures with the platform first:
+ * the platform's own, and four that verify nothing (no Ed25519 key import, no verify at all, a
+ * verify that throws, a verify that refuses every signature). `verifies` says which is which.
+ */
+export function ed25519Platforms(): { name: string; crypto: FastKdfCrypto; verifies: boolean }[] {
+  const importKey = real.subtle.importKey.bind(real.subtle) as (...args: unknown[]) => Promise<CryptoKey>;
+  return [
+    { name: "the platform's Ed25519", crypto: createFastKdfCrypto(), verifies: true },
+    {
+      name: "a platform without Ed25519",
+      crypto: fastKdfCryptoWith({
+        importKey: (format: unknown, data: unknown, algorithm: unknown, ...rest: unknown[]) =>
+          isEd25519(algorithm) ? Promise.reject(new DOMException("Unrecognized algorithm name", "NotSupportedError")) : importKey(format, data, algorithm, ...rest),
+      }),
+      verifies: false,
+    },
+    { name: "a platform without verify", crypto: fastKdfCryptoWith({ verify: undefined }), verifies: false },
+    { name: "a verify that throws", crypto: fastKdfCryptoWith({ verify: () => { throw new Error("verify failed"); } }), verifies: false },
+    { name: "a verify that refuses every signature", crypto: fastKdfCryptoWith({ verify: async () => false }), verifies: false },
+  ];
+}

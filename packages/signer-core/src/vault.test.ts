@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { ed25519Platforms } from "../../../test-support/fast-kdf-crypto";
 import { deriveEvmAddress, recoveryPrivateKey } from "./evm";
 import { deriveAccount, hexToBytes } from "./native";
 import {
@@ -8,12 +9,14 @@ import {
   copySeed,
   decryptEnvelope,
   deriveVaultKey,
+  descriptorClaim,
   encryptEnvelope,
   envelopeKind,
   expectedEvmAddress,
   header,
   parseEnvelope,
   passwordBytes,
+  platformDescriptorPasses,
   receivingDescriptor,
   verifyReceivingDescriptor,
   type VaultCrypto,
@@ -241,7 +244,11 @@ describe("password rule", () => {
 describe("receiving descriptor", () => {
   const identity = deriveAccount(SEED);
 
-  it("binds the native identity to the EVM address and verifies against its envelope", () => {
+  // Checks the platform passed ahead of the reading, as a cold unlock hands them to it.
+  const passesOf = (platform: VaultCrypto, ...descriptors: unknown[]) =>
+    platformDescriptorPasses(platform, descriptors.map((d) => descriptorClaim(d, seedEnvelope)).filter((claim) => claim !== null));
+
+  it("binds the native identity to the EVM address and verifies against its envelope", async () => {
     const descriptor = receivingDescriptor(SEED, identity);
     expect(descriptor).toMatchObject({
       version: 2,
@@ -251,9 +258,17 @@ describe("receiving descriptor", () => {
     expect(descriptor.signature).toMatch(/^0x[0-9a-f]{128}$/);
     const stored = JSON.parse(JSON.stringify(descriptor));
     expect(verifyReceivingDescriptor(stored, seedEnvelope)).toBe(deriveEvmAddress(SEED));
-    expect(verifyReceivingDescriptor({ ...stored, signature: stored.signature.toUpperCase().replace("0X", "0x") }, seedEnvelope)).toBe(
-      deriveEvmAddress(SEED),
-    );
+    const upper = { ...stored, signature: stored.signature.toUpperCase().replace("0X", "0x") };
+    expect(verifyReceivingDescriptor(upper, seedEnvelope)).toBe(deriveEvmAddress(SEED));
+    // Whether or not the platform passed it ahead, the same descriptor gives the same address.
+    for (const { crypto: platform, verifies } of ed25519Platforms()) {
+      const passes = await passesOf(platform, stored);
+      expect(passes.has(descriptorClaim(upper, seedEnvelope)!)).toBe(verifies);
+      expect([verifyReceivingDescriptor(stored, seedEnvelope, passes), verifyReceivingDescriptor(upper, seedEnvelope, passes)]).toEqual([
+        deriveEvmAddress(SEED),
+        deriveEvmAddress(SEED),
+      ]);
+    }
   });
 
   it.each([
@@ -267,10 +282,16 @@ describe("receiving descriptor", () => {
     ["another version", (d: Defaced) => (d.version = 1)],
     ["a short signature", (d: Defaced) => (d.signature = d.signature.slice(0, -2))],
     ["a signature by another seed", (d: Defaced) => (d.signature = receivingDescriptor(OTHER_SEED, identity).signature)],
-  ])("yields null for %s", (_, edit) => {
-    const stored = JSON.parse(JSON.stringify(receivingDescriptor(SEED, identity)));
+  ])("yields null for %s, whatever the platform passed ahead", async (_, edit) => {
+    const valid = JSON.parse(JSON.stringify(receivingDescriptor(SEED, identity)));
+    const stored = JSON.parse(JSON.stringify(valid));
     edit(stored);
     expect(verifyReceivingDescriptor(stored, seedEnvelope)).toBeNull();
+    // A pass is of one exact signature, message and key: the untouched descriptor's pass is no
+    // pass for its defaced copy, whose own signature the platform refuses.
+    for (const { crypto: platform } of ed25519Platforms()) {
+      expect(verifyReceivingDescriptor(stored, seedEnvelope, await passesOf(platform, valid, stored))).toBeNull();
+    }
   });
 
   it("never throws, whatever it is given", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ed25519Platforms } from "../../../../test-support/fast-kdf-crypto";
 import { DESCRIPTOR, INDEX, PASSWORD, RECORD, ROOT, keyringFixture, record, seedOf } from "../../../../test-support/keyring-fixture";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { deriveEvmAddress, recoveryPrivateKey } from "../evm";
@@ -21,6 +22,8 @@ interface RecordDraft {
   active?: unknown;
   wallets: { envelope: Record<string, unknown>; [member: string]: unknown }[];
 }
+
+const receivingOf = (value: RecordDraft, index: number) => value.wallets[index].receiving as Record<string, unknown>;
 
 function editRecord(storage: { getItem(k: string): string | null; setItem(k: string, v: string): void }, edit: (value: RecordDraft) => void) {
   const value = JSON.parse(storage.getItem(RECORD)!) as RecordDraft;
@@ -82,6 +85,11 @@ describe("loading the stored wallets", () => {
     ["a name with a control character", (value: RecordDraft) => (value.wallets[1].label = "Wallet\u00002")],
     ["a broken envelope", (value: RecordDraft) => (value.wallets[1].envelope.ciphertext = "0xzz")],
     ["an address the descriptor does not sign", (value: RecordDraft) => (value.wallets[1].address = evmOf(9))],
+    ["a descriptor signed by another seed", (value: RecordDraft) => (receivingOf(value, 1).signature = receivingOf(value, 2).signature)],
+    ["a descriptor naming another EVM address", (value: RecordDraft) => {
+      value.wallets[1].address = evmOf(9);
+      (receivingOf(value, 1).evm as Record<string, unknown>).address = evmOf(9);
+    }],
     ["a private key with a descriptor", (value: RecordDraft) => (value.wallets[3].receiving = value.wallets[0].receiving)],
     ["an extra member", (value: RecordDraft) => (value.wallets[1].note = "x")],
   ])("leaves out entries with %s, counts them and sets the record aside before the next write", async (_name, damage) => {
@@ -92,6 +100,12 @@ describe("loading the stored wallets", () => {
     expect(wallets[0].address).toBe(evmOf(1));
     expect(wallets).toHaveLength(JSON.parse(damaged).wallets.length - 1);
     expect(keyring.health()).toMatchObject({ skipped: 1, stale: false });
+    // A cold unlock leaves out the same entry, whatever Ed25519 its platform has.
+    for (const { crypto } of ed25519Platforms()) {
+      const cold = keyringFixture({ storage, crypto }).keyring;
+      await cold.unlock(PASSWORD);
+      expect([cold.list().wallets, cold.health().skipped]).toEqual([wallets, 1]);
+    }
 
     await keyring.unlock(PASSWORD);
     keyring.rename(evmOf(1), "Main");

@@ -1,12 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { createFastKdfCrypto } from "../../../../test-support/fast-kdf-crypto";
-import { DESCRIPTOR, OTHER_PASSWORD, PASSWORD, RECORD, ROOT, keyringFixture, lookalikeKeys, seedOf } from "../../../../test-support/keyring-fixture";
+import { describe, expect, it, vi } from "vitest";
+import { createFastKdfCrypto, ed25519Platforms } from "../../../../test-support/fast-kdf-crypto";
+import { DESCRIPTOR, OTHER_PASSWORD, PASSWORD, RECORD, ROOT, keyringFixture, lookalikeKeys, record, seedOf } from "../../../../test-support/keyring-fixture";
 import { createMemoryStorage } from "../../../../test-support/memory-storage";
 import { isAbortError } from "../abort";
 import { deriveEvmAddress, recoveryPrivateKey } from "../evm";
 import { deriveAccount } from "../native";
 import { deriveVaultKey, encryptEnvelope, parseEnvelope } from "../vault";
 import { createKeyring } from "./index";
+
+// Counts the library's Ed25519 signature checks; the library is otherwise its own.
+const nobleVerifies = vi.hoisted(() => ({ count: 0 }));
+vi.mock("@noble/curves/ed25519.js", async (importOriginal) => {
+  const noble = await importOriginal<typeof import("@noble/curves/ed25519.js")>();
+  const verify: typeof noble.ed25519.verify = (...args) => (nobleVerifies.count++, noble.ed25519.verify(...args));
+  return { ...noble, ed25519: { ...noble.ed25519, verify } };
+});
 
 const CANCELLED = { name: "AbortError", code: "CANCELLED", message: "Vault operation was cancelled by locking or another operation" };
 const WRONG_PASSWORD = "Unable to unlock vault: wrong password or damaged backup";
@@ -114,6 +122,32 @@ describe("creating, locking and unlocking", () => {
     // The descriptor is read only by the full load, which parses every wallet of the record.
     expect(events.indexOf(`read ${DESCRIPTOR}`)).toBeGreaterThan(events.indexOf("deriving"));
   });
+
+  it.each(ed25519Platforms().map((platform) => [platform.name, platform] as const))(
+    "checks with the library only the descriptors that %s did not pass",
+    async (_name, { crypto, verifies }) => {
+      const { keyring, storage } = keyringFixture();
+      await keyring.create(PASSWORD, { seed: seedOf(1) });
+      await keyring.createWallets(2);
+      await keyring.addPrivateKey(recoveryPrivateKey(seedOf(4)));
+      keyring.lock();
+      const listed = keyring.list();
+      // A fresh keyring over the storage, as after a restart: it reads the record while it unlocks.
+      async function coldUnlock() {
+        const { keyring: cold } = keyringFixture({ storage, crypto });
+        nobleVerifies.count = 0;
+        await cold.unlock(PASSWORD);
+        return { listed: cold.list(), skipped: cold.health().skipped, nobleVerifies: nobleVerifies.count };
+      }
+      expect(await coldUnlock()).toEqual({ listed, skipped: 0, nobleVerifies: verifies ? 0 : 3 });
+
+      const tampered = record(storage);
+      tampered.wallets[2].receiving.signature = tampered.wallets[1].receiving.signature;
+      storage.setItem(RECORD, JSON.stringify(tampered));
+      const kept = { ...listed, wallets: listed.wallets.filter((_, index) => index !== 2) };
+      expect(await coldUnlock()).toEqual({ listed: kept, skipped: 1, nobleVerifies: verifies ? 1 : 3 });
+    },
+  );
 
   it("refuses a stored vault that changed while the unlock derived its key", async () => {
     const { keyring, storage, crypto } = keyringFixture();
