@@ -76,7 +76,7 @@ export interface ReceivingDescriptor {
   readonly signature: string;
 }
 
-/** The WebCrypto facilities the vault uses: random bytes, PBKDF2 and AES-GCM. */
+/** The WebCrypto facilities the vault uses: random bytes, PBKDF2, AES-GCM and, where the platform has it, Ed25519 verification. */
 export type VaultCrypto = Pick<Crypto, "subtle" | "getRandomValues">;
 
 export class AccountMismatchError extends CodedError {
@@ -404,10 +404,12 @@ export async function platformDescriptorPasses(crypto: VaultCrypto, claims: read
   const passed = new Set<string>();
   await Promise.all(
     claims.map(async (claim) => {
+      // Known by the bytes as they are handed to the platform, before any wait.
+      const id = claimKey(claim);
       try {
         const key = await subtle.importKey("raw", bufferOf(claim.publicKey), { name: "Ed25519" }, false, ["verify"]);
         const valid = await subtle.verify({ name: "Ed25519" }, key, bufferOf(claim.signature), bufferOf(claim.message));
-        if (valid === true) passed.add(claimKey(claim));
+        if (valid === true) passed.add(id);
       } catch {
         // Left to the library's check.
       }

@@ -73,7 +73,7 @@ export function createStoredState({ storage, keys, now }: { storage: StorageAdap
 
   return Object.freeze({
     read,
-    load: () => load(),
+    load,
     pendingClaims,
     requireState: (passes?: DescriptorPasses): LoadedState => load(passes) ?? fail("NO_VAULT", "No vault exists"),
     fingerprint: () => JSON.stringify([read(keys.root), read(keys.record)]),
