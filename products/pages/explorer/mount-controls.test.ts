@@ -159,6 +159,22 @@ describe("search", () => {
     expect(form.querySelector<HTMLButtonElement>("button[type=submit]")!.disabled).toBe(false);
   });
 
+  it("reads the shown page again when the result is that page, so a record indexed since shows", async () => {
+    let indexed = false;
+    const { asked, fetchImpl } = service({
+      "block/9": () => (indexed ? { body: { ...page(9), block: { number: 9, hash: HASH, parentHash: HASH }, transactions: [], next: null } } : { status: 404, body: { error: { message: "This block is not in the explorer's index." } } }),
+      search: () => ({ body: { kind: "block", value: "9" } }),
+    });
+    const root = await mountAt("#explorer/block/9", fetchImpl);
+    expect(content().querySelector("h2")?.textContent).toBe("We couldn’t load this view.");
+    indexed = true;
+    const form = root.querySelector<HTMLFormElement>(".ex-search")!;
+    form.querySelector<HTMLInputElement>("input[name=q]")!.value = "9";
+    form.querySelector<HTMLButtonElement>("button[type=submit]")!.click();
+    await settle();
+    expect([window.location.hash, asked, content().querySelector("h2")?.textContent]).toEqual(["#explorer/block/9", ["block/9", "search?q=9", "block/9"], "Block #9"]);
+  });
+
   it("opens a result whose value cannot be encoded at a page that says so", async () => {
     const { fetchImpl } = service({ summary: () => ({ body: summary(1) }), search: () => ({ body: { kind: "transaction", value: "0x\ud800" } }) });
     const root = await mountAt("#explorer", fetchImpl);

@@ -224,6 +224,9 @@ function createInstance(root: Element, options: MountExplorerOptions): Instance 
       if (controller.signal.aborted || lifetime.signal.aborted) return;
       // A result names its page and value as texts; anything else leads nowhere the page can go.
       if (typeof answer.kind !== "string" || typeof answer.value !== "string") fail(MSG_EXPLORER_UNREADABLE);
+      // The page already shown would change no route: it is read again instead, so that a view
+      // which failed before (a record not indexed yet) shows the record now.
+      else if (answer.kind === route.page && answer.value === route.value && route.query.length === 0) void load(false);
       else onNavigate(answer.kind, answer.value);
     } catch (failure) {
       if (!controller.signal.aborted && !lifetime.signal.aborted) fail((failure as Error)?.message || MSG_EXPLORER_UNAVAILABLE);
