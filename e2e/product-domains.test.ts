@@ -207,6 +207,17 @@ it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, 
   await content().getByRole("button", { name: "View my domains", exact: true }).click();
   await content().getByRole("button", { name: "Manage", exact: true }).click();
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("List for sale");
+  // In a small window the listing form sits far below the page's alert: its refusal comes into
+  // view, below the desktop's controls bar.
+  await page.setViewportSize({ width: 900, height: 700 });
+  await page.getByLabel("Price in TVX", { exact: true }).fill("0");
+  await content().getByRole("button", { name: "Review listing", exact: true }).click();
+  const alert = content().locator(".qd-alert");
+  await expect.poll(() => alert.innerText()).toBe("The price must be greater than zero and within the Tovra supply limit.");
+  const barHeight = await page.locator(".desktop-controls").evaluate((bar) => bar.getBoundingClientRect().bottom);
+  await expect.poll(() => alert.evaluate((box, bar) => box.getBoundingClientRect().top >= bar && box.getBoundingClientRect().bottom <= innerHeight, barHeight)).toBe(true);
+  await page.screenshot({ path: join(SHOTS, "product-domains-listing-refused-900x700.png") });
+  await page.setViewportSize({ width: 1200, height: 900 });
   await page.getByLabel("Price in TVX", { exact: true }).fill("25");
   await content().getByRole("button", { name: "Review listing", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your sale listing.");

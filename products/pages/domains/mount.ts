@@ -2,6 +2,7 @@
 // content area (keeping what the user typed while the view stays the same), the user's clicks,
 // form submissions and keys routed to the controller, and wallet and storage changes passed on.
 
+import { bringIntoView } from "../../core/reveal";
 import { createDomainsController, type DomainsController, type DomainsControllerOptions, type DomainsPageState } from "./controller";
 import { domainsPageMarkup, TABS } from "./markup";
 
@@ -24,6 +25,9 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
   let live = true;
   let lastKey: string | null = null;
   let hadReview = false;
+  // The refusal last shown; a press of the user's forgets it, so that the same refusal again is
+  // shown again, while a re-render on its own leaves the page where the user has it.
+  let shownError = "";
   let state: DomainsPageState | null = null;
 
   const content = () => host.querySelector<HTMLElement>("[data-qd-content]");
@@ -59,6 +63,9 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
       section?.focus({ preventScroll: true });
       section?.scrollIntoView?.({ behavior: "smooth", block: "start" });
     }
+    // The alert leads the content: pressed far down a manage form, its answer would be out of sight.
+    if (snapshot.error !== "" && snapshot.error !== shownError) bringIntoView(area.querySelector(".qd-alert"));
+    shownError = snapshot.error;
     hadReview = snapshot.review !== null;
     lastKey = viewKey;
   }
@@ -84,6 +91,7 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
     }
     const button = target?.closest<HTMLButtonElement>("[data-qd-action]");
     if (!button || !host.contains(button) || button.disabled) return;
+    shownError = "";
     const s = state ?? controller.getState();
     switch (button.dataset.qdAction) {
       case "wallet": options.wallet.onWallet(); break;
@@ -116,6 +124,7 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
     const form = event.target instanceof win!.HTMLFormElement ? event.target : null;
     if (!form || !host.contains(form)) return;
     event.preventDefault();
+    shownError = "";
     if (form.hasAttribute("data-qd-search")) {
       void controller.search(String(new win!.FormData(form).get("label") ?? ""));
       return;

@@ -125,6 +125,28 @@ describe("the mounted page", () => {
     expect(host.querySelector(".qd-review")?.textContent).toContain("Review your sale listing.");
   });
 
+  it("brings a refusal into view at each press that meets it, and leaves the page where it is on a re-render", async () => {
+    const { host, controller } = mount();
+    await vi.waitFor(() => expect(host.querySelector("#qd-tab-owned")).not.toBeNull());
+    controller.tab("owned");
+    await controller.manage({ tokenId: "7", label: "bright-idea", owner: WALLET, resolvedWallet: WALLET, projectURI: "", revision: "1" });
+    const seen = vi.spyOn(Element.prototype, "scrollIntoView");
+    const shown = () => seen.mock.contexts.filter((element) => (element as Element).classList.contains("qd-alert")).length;
+    const submitPrice = (price: string) => {
+      host.querySelector<HTMLInputElement>("#qd-price")!.value = price;
+      host.querySelector<HTMLFormElement>('[data-qd-form="list"]')!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    };
+    submitPrice("0");
+    expect(host.querySelector(".qd-alert")?.textContent).toBe("The price must be greater than zero and within the Tovra supply limit.");
+    expect(shown()).toBe(1);
+    submitPrice("0");
+    expect(shown()).toBe(2);
+    await controller.refresh();
+    expect(host.querySelector(".qd-alert")).not.toBeNull();
+    expect(shown()).toBe(2);
+    seen.mockRestore();
+  });
+
   it("stops its requests and listeners when unmounted", async () => {
     const { controller, request } = mount();
     await vi.waitFor(() => expect(request).toHaveBeenCalled());
