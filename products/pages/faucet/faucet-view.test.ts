@@ -84,7 +84,7 @@ describe("the faucet page", () => {
     expect(page.asked.length).toBe(asked);
   });
 
-  it("keeps the claim button shut until a refusal's retry time, counting down each second", async () => {
+  it("keeps the claim button shut until a refusal's retry time, counting down each second, and opens it when the wait ends", async () => {
     const page = faucetPage({ request: [{ status: 429, body: { error: "this address already claimed today.", retry_after_seconds: 3600 } }] });
     await page.show();
     await page.view.actions["faucet-claim"](button());
@@ -92,9 +92,13 @@ describe("the faucet page", () => {
     page.advance(1_000);
     page.ticks[0]();
     expect(button().textContent).toBe("Next claim 00:59:59");
-    page.advance(3_599_000);
-    await page.show();
-    expect([button().textContent, button().disabled]).toEqual(["Claim 100 test TVX", false]);
+    // The tick that finds the wait over opens the button, with no other repaint.
+    page.advance(3_598_000);
+    page.ticks[0]();
+    expect([button().textContent, button().disabled]).toEqual(["Next claim 00:00:01", true]);
+    page.advance(1_000);
+    page.ticks[0]();
+    expect([button().textContent, button().disabled, button().dataset.action]).toEqual(["Claim 100 test TVX", false, "faucet-claim"]);
   });
 
   it.each([

@@ -167,8 +167,14 @@ export function createFaucetView(deps: FaucetViewDeps): FaucetView {
       void follow(true).finally(restartTimers);
     }, FAUCET_POLL_MS);
     tick = setTick(() => {
-      const label = (deps.document === undefined ? globalThis.document : deps.document)?.querySelector("[data-faucet-countdown]");
-      if (label) label.textContent = button().label;
+      const page = deps.document === undefined ? globalThis.document : deps.document;
+      const state = button();
+      // A wait that ends opens the button: the page is drawn again so that it can be pressed,
+      // instead of a "Claim" label on a button that stays shut.
+      const shown = page?.querySelector<HTMLButtonElement>(".qf-claim-button");
+      if (shown && shown.disabled !== state.disabled) return deps.repaint();
+      const label = page?.querySelector("[data-faucet-countdown]");
+      if (label) label.textContent = state.label;
     }, FAUCET_TICK_MS);
   }
 
