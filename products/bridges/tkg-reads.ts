@@ -3,7 +3,7 @@
 // the account, position, proposal and vote records the panel and the governance page show. The
 // contracts decide release times, vote weights, ends and outcomes; the page only reads them.
 
-import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, encodeFunctionResult, parseAbi, type Abi, type Hex } from "viem";
+import { decodeErrorResult, decodeFunctionResult, encodeFunctionData, encodeFunctionResult, parseAbi, type Abi, type AbiFunction, type AbiParameter, type Hex } from "viem";
 import { CodedError } from "../../packages/shared/coded-error";
 import { TKG_STAKING_LOCK, TKG_TOKEN, TKG_GOVERNANCE } from "../../packages/signer-policy/tkg";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
@@ -133,18 +133,28 @@ export async function readTkgContract(rpc: CallRpc, address: string, abi: Abi, f
     throw new TkgError("TKG_READ", "A Tovra TKG contract returned no data: it may not be installed.");
   }
   const data = answer.toLowerCase() as Hex;
+  const entry = abi.find((item) => item.type === "function" && item.name === functionName) as AbiFunction;
   let decoded: unknown;
   try {
     decoded = decodeFunctionResult({ abi, functionName, args, data } as Parameters<typeof decodeFunctionResult>[0]);
     // The decoder reads a whole word for a narrow type (a uint8 of 0x0102 reads as 258) and takes
     // words past a type's range: only an answer that encodes back to itself is of the interface.
-    const again = encodeFunctionResult({ abi, functionName, result: decoded } as Parameters<typeof encodeFunctionResult>[0]);
+    // Text is checked as the bytes it is stored as: a contract may hold any bytes as text, which
+    // read with U+FFFD where they are not UTF-8 and so never encode back to themselves.
+    const asStored = [{ ...entry, outputs: entry.outputs.map(textAsBytes) }];
+    const stored = decodeFunctionResult({ abi: asStored, functionName, data } as Parameters<typeof decodeFunctionResult>[0]);
+    const again = encodeFunctionResult({ abi: asStored, functionName, result: stored } as Parameters<typeof encodeFunctionResult>[0]);
     if (again !== data) throw new Error("The answer is not the canonical encoding of its values.");
   } catch (error) {
     throw new TkgError("TKG_READ", "A Tovra TKG contract returned data that does not match its interface.", { cause: error });
   }
-  const outputs = (abi.find((item) => item.type === "function" && item.name === functionName) as { outputs: readonly unknown[] }).outputs;
-  return Object.freeze(outputs.length === 1 ? [decoded] : [...(decoded as readonly unknown[])]);
+  return Object.freeze(entry.outputs.length === 1 ? [decoded] : [...(decoded as readonly unknown[])]);
+}
+
+/** An output with every text in it taken as bytes, which have the same encoding. */
+function textAsBytes(parameter: AbiParameter): AbiParameter {
+  const type = parameter.type.replace(/^string(?=\[|$)/, "bytes");
+  return "components" in parameter ? { ...parameter, type, components: parameter.components.map(textAsBytes) } as AbiParameter : { ...parameter, type };
 }
 
 /** The custom error a revert's data names under the contract's interface, or null. */

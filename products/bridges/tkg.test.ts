@@ -2,14 +2,14 @@
 // the installed check failing safe, and the refusals made before anything is read.
 
 import { describe, expect, it } from "vitest";
-import { encodeErrorResult, encodeFunctionResult } from "viem";
+import { encodeAbiParameters, encodeErrorResult, encodeFunctionData, encodeFunctionResult, parseAbiParameters, toHex } from "viem";
 import { TKG_GOVERNANCE, TKG_TOKEN } from "../../packages/signer-policy/tkg";
 import { networkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
 import { RpcError, type RpcClient } from "../../wallet/src/core/rpc";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { prepareTkgOperation, reservedTkgAmount } from "./tkg";
-import { readTkgContract, readTkgProposals, readTkgVote, tkgInstalled, TKG_GOVERNANCE_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
+import { readTkgContract, readTkgProposal, readTkgProposals, readTkgVote, tkgInstalled, TKG_GOVERNANCE_ABI, TKG_TOKEN_ABI } from "./tkg-reads";
 import { releasingPositions, tkgDateText, tkgPositionState, tkgProposalState, tkgTextHash } from "./tkg-text";
 
 const ACCOUNT = "0x1111111111111111111111111111111111111111";
@@ -83,6 +83,46 @@ describe("words outside their type", () => {
     ["a proposal count of 2^64", () => readTkgProposals(node(word(`1${"0".repeat(16)}`))), UNREADABLE],
   ])("%s", async (_, read, expected) => {
     expect(await outcome(read())).toEqual(expected);
+  });
+});
+
+describe("a proposal's title", () => {
+  const CREATOR = "0x2222222222222222222222222222222222222222";
+  // The title's bytes as the governance contract stores them, whatever they are: a string word is
+  // a bytes word.
+  const proposal = (title: string, { ended = "0" } = {}) => {
+    const answer = encodeAbiParameters(
+      parseAbiParameters("address, uint64, uint64, bytes32, bytes, uint256, uint256, uint256, bool, bool"),
+      [CREATOR, 7n, 1_800_000_000n, `0x${"3d".repeat(32)}`, title as `0x${string}`, 5n, 2n, 0n, false, false],
+    );
+    // A boolean word out of its range, written in place of the first boolean.
+    return ended === "0" ? answer : answer.slice(0, 2 + 8 * 64) + ended.padStart(64, "0") + answer.slice(2 + 9 * 64);
+  };
+  const node = (answers: Record<string, string>) =>
+    ({
+      call: async (_: string, [{ data }]: [{ data: string }]) =>
+        data === encodeFunctionData({ abi: TKG_GOVERNANCE_ABI, functionName: "proposalCount" })
+          ? encodeFunctionResult({ abi: TKG_GOVERNANCE_ABI, functionName: "proposalCount", result: BigInt(Object.keys(answers).length) })
+          : answers[String(BigInt(`0x${data.slice(10)}`))],
+    }) as unknown as RpcClient;
+
+  it.each([
+    ["plain text", toHex("Fund the docs ✓"), "Fund the docs ✓"],
+    ["a byte that is no UTF-8", "0xff", "\uFFFD"],
+    ["a character cut short", "0x48e282", "H\uFFFD"],
+  ])("reads %s as text, with U+FFFD for bytes that are not UTF-8", async (_, bytes, title) => {
+    expect(await outcome(readTkgProposal(node({ 1: proposal(bytes) }), 1n))).toMatchObject({ value: { id: 1n, title, creator: CREATOR, forVotes: 5n } });
+  });
+
+  it("lists every proposal when one title is not UTF-8", async () => {
+    const { count, proposals } = await readTkgProposals(node({ 1: proposal(toHex("First")), 2: proposal("0xff"), 3: proposal(toHex("Third")) }));
+    expect([count, proposals.map((p) => p.title)]).toEqual([3n, ["Third", "\uFFFD", "First"]]);
+  });
+
+  it("still refuses words out of their form beside a title", async () => {
+    expect(await outcome(readTkgProposal(node({ 1: proposal("0xff", { ended: "2" }) }), 1n))).toEqual({
+      code: "TKG_READ", message: "A Tovra TKG contract returned data that does not match its interface.", reason: null,
+    });
   });
 });
 
