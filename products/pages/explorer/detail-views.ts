@@ -170,7 +170,7 @@ export function createDetailViews(kit: ViewKit) {
               ),
             )
             .join("");
-      parts.push(card(cardHead("Event logs", `${logs.length} ${logs.length === 1 ? "log" : "logs"} in the execution receipt.`) + body));
+      parts.push(card(cardHead("Event logs", `${explorerCount(logs.length)} ${logs.length === 1 ? "log" : "logs"} in the execution receipt.`) + body));
     }
     return parts.join("");
   }

@@ -151,6 +151,12 @@ describe("the record views", () => {
     expect(facts(host)).toMatchObject({ "Topic 0": HASH, "Topic 1": BLOCK_HASH, Data: "0x05" });
   });
 
+  it("counts a receipt's logs with the digit grouping of every other count", () => {
+    const logs = Array.from({ length: 1_200 }, (_, index) => ({ index, event: "Transfer", address: TOKEN, topics: [HASH], data: "0x" }));
+    const host = draw(`#explorer/transaction/${HASH}`, { ...page, transaction: { ...tx(), final: true, confirmations: 3, logs } });
+    expect(text(host)).toContain("1,200 logs in the execution receipt.");
+  });
+
   const account = (patch: Record<string, unknown> = {}) => ({
     ...page, address: TOKEN, isContract: false, balanceUnits: "2000000000000000000", decimals: 18, transactionCount: "3", nonce: 2, metadata: {},
     transactions: { items: [tx()], next: "5" }, transfers: [], transfersNext: null,
