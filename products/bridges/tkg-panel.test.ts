@@ -3,7 +3,7 @@
 // shown without an account or an available network, nor another account's reading; the lock form
 // asks for the exact approval until the allowance covers the amount, the proposal form refuses a
 // bad title before it reads anything, a review is signed only while it is fresh, and the rows'
-// buttons follow the position's state and the signer.
+// buttons follow the position's state, the signer and the clock.
 
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../test-support/memory-storage";
@@ -22,14 +22,14 @@ const ACCOUNT = `0x${"11".repeat(20)}`;
 const UNIT = 10n ** 18n;
 const RESERVE = "0x0000000000000000000000000000000000093613";
 
-/** A node with the TKG contracts: one position of 3,000,000 TKG, no proposals; the allowance as given. */
-function scriptedNode(allowance = 0n) {
+/** A node with the TKG contracts: one position of 3,000,000 TKG (locked unless given), no proposals; the allowance as given. */
+function scriptedNode(allowance = 0n, position: readonly unknown[] = [ACCOUNT, 3_000_000n * UNIT, ZERO_ADDRESS, 0n, 1]) {
   const calls: string[] = [];
   const contracts: Record<string, { abi: Abi; answers: Record<string, unknown> }> = {
     [TKG_TOKEN]: { abi: TKG_TOKEN_ABI, answers: { balanceOf: 5n * UNIT, allowance } },
     [TKG_STAKING_LOCK]: {
       abi: TKG_STAKING_ABI,
-      answers: { activeLocked: 3_000_000n * UNIT, positionsOf: [1n], positionOf: [ACCOUNT, 3_000_000n * UNIT, ZERO_ADDRESS, 0n, 1] },
+      answers: { activeLocked: 3_000_000n * UNIT, positionsOf: [1n], positionOf: position },
     },
     [TKG_GOVERNANCE]: { abi: TKG_GOVERNANCE_ABI, answers: { proposalCount: 0n } },
   };
@@ -83,11 +83,12 @@ function panelUi(account: string | null = ACCOUNT) {
 const makePanel = (ui: ReturnType<typeof panelUi>, rpc: RpcClient, config = network, now = Date.now) => {
   const outbox = createOutbox({ storage: createMemoryStorage(), network: config, account: ACCOUNT });
   const requested: unknown[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
   const panel = createTkgPanel({
     config, rpc: rpc as never, signer: { requestTkg: async (fields) => (requested.push(fields), { signedBytes: "0x" }) }, outbox: () => outbox,
-    showReceipt: () => {}, refreshApp: async () => {}, ui, now,
+    showReceipt: () => {}, refreshApp: async () => {}, ui, now, setTimer: (fn, ms) => timers.push({ fn, ms }),
   });
-  return { ...panel, requested };
+  return { ...panel, requested, timers };
 };
 
 /** Fills the lock form and submits it; answers once the dialog shows what came of it. */
@@ -121,7 +122,7 @@ describe("the governance-token panel", () => {
     expect(document.querySelector(".tkg-card-foot strong")?.textContent).toBe("3,000,000 TKG");
     expect(document.querySelector(".asset-row.tkg .asset-value small")?.textContent).toBe("TKG · 3,000,000 TKG locked");
     expect(document.querySelector(".tkg-balance-line")?.textContent).toBe("5 TKG3,000,000 TKG locked");
-    expect(JSON.parse(panel.fingerprint())).toEqual([true, "", [(5n * UNIT).toString(), "0", (3_000_000n * UNIT).toString(), [["1", 1, "0"]]]]);
+    expect(JSON.parse(panel.fingerprint())).toEqual([true, "", [(5n * UNIT).toString(), "0", (3_000_000n * UNIT).toString(), [["1", 1, "0", "locked"]]]]);
   });
 
   it("shows only the current account's reading: never the previous account's after a failed first read", async () => {
@@ -237,6 +238,45 @@ describe("the lock form", () => {
     await expect(panel.actions["tkg-sign"](document.body)).rejects.toThrow("This review expired. Review it again.");
     await expect(panel.actions["tkg-sign"](document.body)).rejects.toThrow("Review the TKG operation first.");
     expect(panel.requested).toEqual([]);
+  });
+});
+
+describe("a release that comes due", () => {
+  const RELEASE_AT = 1_800_000_000n;
+  const releasing = () => scriptedNode(0n, [ACCOUNT, UNIT, ZERO_ADDRESS, RELEASE_AT, 2]).rpc;
+  const withdraw = () => document.querySelector<HTMLButtonElement>('[data-action="tkg-withdraw"]')!;
+
+  it("opens Withdraw in the open locks dialog at its release time, with no other redraw", async () => {
+    const clock = { now: Number(RELEASE_AT) * 1000 - 90_000 };
+    const ui = panelUi();
+    const panel = makePanel(ui, releasing(), network, () => clock.now);
+    await panel.actions["tkg-positions"](document.body);
+    expect([withdraw().disabled, panel.timers.map((t) => t.ms)]).toEqual([true, [90_000]]);
+    const generation = ui.currentModal();
+    clock.now += 90_000;
+    panel.timers.shift()!.fn();
+    expect([withdraw().disabled, withdraw().classList.contains("btn-primary"), ui.currentModal(), ui.title]).toEqual([false, true, generation, "Your TKG locks."]);
+    expect(panel.timers).toEqual([]);
+  });
+
+  it("draws nothing into a dialog that shows something else by then", async () => {
+    const clock = { now: Number(RELEASE_AT) * 1000 - 1_000 };
+    const ui = panelUi();
+    const panel = makePanel(ui, releasing(), network, () => clock.now);
+    await panel.actions["tkg-positions"](document.body);
+    ui.modal("Send TKG.", `<div id="tkg-positions">the send form</div>`);
+    clock.now += 1_000;
+    panel.timers.shift()!.fn();
+    expect(document.getElementById("tkg-positions")?.textContent).toBe("the send form");
+  });
+
+  it("changes the fingerprint, so that the overview's pending release is drawn again", async () => {
+    const clock = { now: Number(RELEASE_AT) * 1000 - 1 };
+    const panel = makePanel(panelUi(), releasing(), network, () => clock.now);
+    await panel.refresh();
+    const before = panel.fingerprint();
+    clock.now += 1;
+    expect(panel.fingerprint()).not.toBe(before);
   });
 });
 

@@ -15,14 +15,16 @@ import { escapeHtml } from "../core/icons";
 import type { PanelUi } from "./bridge-panel";
 import { prepareTkgOperation, reservedTkgAmount, submitSignedTkg, tkgSignerRequest, type TkgOperationDraft, type TkgOperationFields, type TkgRpc } from "./tkg";
 import { readTkgAccount, readTkgProposal, readTkgProposals, readTkgVote, tkgInstalled, TkgError, type TkgAccount } from "./tkg-reads";
-import { tkgTextHash } from "./tkg-text";
+import { tkgPositionState, tkgTextHash } from "./tkg-text";
 import {
-  TKG_REVIEW_TITLES, tkgAssetRow, tkgBalanceLine, tkgHashLine, tkgLockForm, tkgPositionsView, tkgProposalForm, tkgProposalsView, tkgProposalView,
+  TKG_REVIEW_TITLES, tkgAssetRow, tkgBalanceLine, tkgHashLine, tkgLockForm, tkgPositionRows, tkgPositionsView, tkgProposalForm, tkgProposalsView, tkgProposalView,
   tkgReviewMarkup, tkgSectionMarkup, tkgSendForm, type TkgViewState,
 } from "./tkg-views";
 import { parseTokenAmount } from "./token-amounts";
 
 const SIGN_AHEAD_MS = 60_000;
+/** The longest wait one timer can take: a release further off is waited for in more than one step. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface TkgSignerClient {
   requestTkg(fields: TkgOperationFields): Promise<{ readonly signedBytes: string }>;
@@ -50,6 +52,8 @@ export function createTkgPanel({
   refreshApp,
   ui,
   now = Date.now,
+  setTimer = (fn, ms) => setTimeout(fn, ms),
+  clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }: {
   config: NetworkConfig;
   rpc: TkgRpc;
@@ -61,11 +65,14 @@ export function createTkgPanel({
   refreshApp: () => Promise<unknown>;
   ui: Omit<PanelUi, "close" | "render">;
   now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }): TkgPanel {
   let installed = false;
   // The last reading, and the account it belongs to: another account's is never shown.
   let reading: { readonly account: string; summary: TkgAccount | null; readError: string } | null = null;
   let draft: TkgOperationDraft | null = null;
+  let releaseTimer: unknown = null;
 
   const account = () => ui.state.account;
   const own = () => (reading !== null && reading.account === account() ? reading : null);
@@ -184,6 +191,23 @@ export function createTkgPanel({
     const read = await readTkgAccount(rpc, owner);
     if (!current()) return;
     ui.modal("Your TKG locks.", tkgPositionsView(read, view()));
+    watchReleases(read, still());
+  }
+
+  /** Draws the open positions dialog's rows again when the next release it shows comes due, so that its Withdraw opens then. */
+  function watchReleases(read: TkgAccount, current: () => boolean): void {
+    if (releaseTimer !== null) clearTimer(releaseTimer);
+    releaseTimer = null;
+    const due = read.positions.filter((position) => tkgPositionState(position, nowSeconds()) === "releasing").map((position) => position.releaseAt);
+    if (due.length === 0) return;
+    const next = due.reduce((earliest, at) => (at < earliest ? at : earliest));
+    releaseTimer = setTimer(() => {
+      releaseTimer = null;
+      const rows = ui.$("tkg-positions");
+      if (!current() || rows === null) return;
+      rows.innerHTML = tkgPositionRows(read, view());
+      watchReleases(read, current);
+    }, Math.min(Math.max(0, Number(next) * 1000 - now()), MAX_TIMER_MS));
   }
 
   async function openProposals(): Promise<void> {
@@ -256,7 +280,8 @@ export function createTkgPanel({
         own()?.readError ?? "",
         summary === null ? null : [
           summary.balance.toString(), summary.allowance.toString(), summary.active.toString(),
-          summary.positions.map((p) => [p.id.toString(), p.status, p.releaseAt.toString()]),
+          // A release that comes due redraws the overview's row with its Withdraw open.
+          summary.positions.map((p) => [p.id.toString(), p.status, p.releaseAt.toString(), tkgPositionState(p, nowSeconds())]),
         ],
       ]);
     },

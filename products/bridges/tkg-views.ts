@@ -117,11 +117,19 @@ export function tkgBalanceLine(view: TkgViewState): string {
     (active > 0n ? `<span>${e(`${hidden ? HIDDEN : tkgAmountText(active)} locked`)}</span>` : "") + `</p>`;
 }
 
-export function tkgPositionsView(summary: TkgAccount, { canSign, hidden, nowSeconds }: Pick<TkgViewState, "canSign" | "hidden" | "nowSeconds">): string {
+type PositionsViewState = Pick<TkgViewState, "canSign" | "hidden" | "nowSeconds">;
+
+/** The rows of the positions dialog, which the panel draws again when a release comes due. */
+export function tkgPositionRows(summary: TkgAccount, { canSign, hidden, nowSeconds }: PositionsViewState): string {
+  return summary.positions.map((position) => tkgPositionRow(position, nowSeconds, { canSign, hidden })).join("");
+}
+
+export function tkgPositionsView(summary: TkgAccount, view: PositionsViewState): string {
+  const { canSign, hidden } = view;
   return note(TKG_RELEASE_NOTE) + note(TKG_CONSENSUS_NOTE) +
     `<dl class="facts">${fact("Locked now", hidden ? HIDDEN : tkgAmountText(summary.active))}</dl>` +
     (summary.positions.length > 0
-      ? `<div class="tkg-positions">${summary.positions.map((position) => tkgPositionRow(position, nowSeconds, { canSign, hidden })).join("")}</div>`
+      ? `<div class="tkg-positions" id="tkg-positions">${tkgPositionRows(summary, view)}</div>`
       : `<p class="empty-state">No staking-lock positions yet.</p>`) +
     (summary.more ? note(`Only the newest ${TKG_POSITIONS_SHOWN} positions are shown.`) : "") +
     `<div class="actions">${button("tkg-lock-open", "Lock TKG", "primary", { disabled: !canSign })}</div>`;
