@@ -217,12 +217,35 @@ describe("a saved action after a lost or refused submission", () => {
     ["a record with a commitment transaction", { commitHash: HASH(5) }],
   ])("refuses to discard %s", async (_, change) => {
     const record = { ...base, id: null, status: "ready", submissionAttempted: false, ...change };
-    if (record.kind === "registration") Object.assign(record, { label: "bright-idea", secret: SECRET, commitment: commitmentHash("bright-idea", WALLET, SECRET) });
+    if (record.kind === "registration") {
+      Object.assign(record, {
+        payload: { label: "bright-idea", secret: SECRET, resolvedWallet: WALLET, projectURI: "" }, secret: SECRET, commitment: commitmentHash("bright-idea", WALLET, SECRET),
+        resolvedWallet: WALLET, projectURI: "",
+      });
+    }
     const storage = createMemoryStorage({ [KEY]: JSON.stringify(record) });
     const r = rig({ storage });
     await r.controller.refresh();
     await r.controller.discardUnsigned();
     expect(storage.getItem(KEY)).not.toBeNull();
+  });
+
+  // 12 KiB of nesting, as a torn or foreign write can leave it: deeper than any copy of it could go.
+  const deep = "[".repeat(6144) + "]".repeat(6144);
+  it.each([
+    ["a payload member nested 12 KiB deep", { payload: { ...base.payload, label: "@" } }],
+    ["a member the page never writes, nested deep", { extra: "@" }],
+    ["a message that is no text", { message: "@" }],
+    ["a payload with a field too many", { payload: { ...base.payload, price: "1" } }],
+    ["a status the page never writes", { status: "lost" }],
+  ])("sets aside a stored record with %s as unreadable, and keeps drawing", async (_, change) => {
+    const text = JSON.stringify({ ...base, id: null, status: "ready", submissionAttempted: false, ...change }).replace('"@"', deep);
+    const r = rig({ storage: createMemoryStorage({ [KEY]: text }) });
+    await r.controller.refresh();
+    r.controller.walletChanged();
+    await r.controller.refresh();
+    expect(r.controller.getState()).toMatchObject({ pending: null, recoveryBlocked: true, error: expect.stringContaining("could not be verified") });
+    expect(r.storage.getItem(KEY)).toBe(text);
   });
 
   it("blocks every new action while a stored record names another registry", async () => {

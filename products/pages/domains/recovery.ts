@@ -3,10 +3,11 @@
 // about it must pass before the page believes them. A record or an answer that does not hold up
 // is refused with a sentence that says nothing was sent; it never moves the saved action on.
 
-import { HASH32 } from "../../../packages/shared/patterns";
+import { HASH32, isHash32 } from "../../../packages/shared/patterns";
 import { DOMAIN_ACTIONS } from "../../../packages/signer-policy/domains";
 import { isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import { canonicalJson, commitmentHash, fail, isUint256, normalizeLabel, type CheckedConfig } from "./checks";
+import { isActionPayload } from "./payload";
 
 export const RECOVERY_KEY_PREFIX = "tovra.domains.pending.v1.";
 export const TERMINAL_STATUSES: readonly string[] = Object.freeze(["confirmed", "reverted", "failed", "expired", "commit-expired", "commit-consumed"]);
@@ -56,29 +57,76 @@ type EnabledConfig = Extract<CheckedConfig, { enabled: true }>;
 
 export const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
+const isReference = (value: unknown): value is string => typeof value === "string" && REFERENCE.test(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+/** Every status the page writes. */
+const STATUSES: readonly string[] = Object.freeze(["ready", "prepared", "unknown", "submitted", "commit-confirmed", ...TERMINAL_STATUSES]);
+
+/**
+ * Every member a saved record may hold, with its form. A record with a member of another name or
+ * form is not of the page's writing, whatever it holds: it is read as unverifiable before anything
+ * copies or compares it.
+ */
+const RECORD_FORM: Readonly<Record<keyof DomainRecoveryRecord, (value: unknown) => boolean>> = Object.freeze({
+  version: (value) => value === 1,
+  kind: (value) => value === "registration" || value === "action",
+  action: (value) => (DOMAIN_ACTIONS as readonly unknown[]).includes(value),
+  from: isText,
+  registryAddress: isText,
+  chainId: safeWhole,
+  genesisHash: isText,
+  label: isText,
+  // Its fields are those of the record's action: checked with the action below.
+  payload: isPlainRecord,
+  id: (value) => value === null || isReference(value),
+  status: (value) => STATUSES.includes(value as string),
+  submissionAttempted: isFlag,
+  createdAt: safeWhole,
+  transactionHash: (value) => value === null || isHash32(value),
+  nonce: isCanonicalDecimal,
+  secret: isHash32,
+  commitment: isHash32,
+  resolvedWallet: isText,
+  projectURI: isText,
+  message: isText,
+  canReveal: isFlag,
+  confirmedAt: (value) => value === null || safeWhole(value),
+  commitmentExpiresAt: safeWhole,
+  chainTimestamp: safeWhole,
+  receiptVerified: isFlag,
+  commitId: isReference,
+  commitHash: isHash32,
+  commitConfirmedAt: safeWhole,
+});
+const REQUIRED: readonly string[] = Object.freeze([
+  "version", "kind", "action", "from", "registryAddress", "chainId", "genesisHash", "label", "payload", "id", "status", "submissionAttempted", "createdAt", "transactionHash",
+]);
+
+const ofRecordForm = (value: unknown): value is DomainRecoveryRecord =>
+  isPlainRecord(value) &&
+  REQUIRED.every((name) => Object.hasOwn(value, name)) &&
+  Object.entries(value).every(([name, member]) => Object.hasOwn(RECORD_FORM, name) && RECORD_FORM[name as keyof DomainRecoveryRecord](member)) &&
+  isActionPayload(value.action, value.payload);
+
 /** The stored text of a saved action, checked against this wallet and registry; a registration's commitment is computed again. */
 export function verifyRecovery(text: string, { config, address }: { config: EnabledConfig | null; address: string | null }): DomainRecoveryRecord {
-  let record: DomainRecoveryRecord;
+  let record: unknown;
   try {
-    record = JSON.parse(text) as DomainRecoveryRecord;
+    record = JSON.parse(text);
   } catch {
     return fail(MSG_RECOVERY_UNVERIFIED);
   }
-  const ok =
-    isPlainRecord(record) &&
-    config !== null &&
-    record.version === 1 &&
-    record.from === address &&
-    typeof record.registryAddress === "string" &&
-    record.registryAddress.toLowerCase() === config.registryAddress &&
-    record.chainId === config.chainId &&
-    record.genesisHash === config.genesisHash &&
-    (record.kind === "registration" || record.kind === "action") &&
-    (DOMAIN_ACTIONS as readonly string[]).includes(record.action) &&
-    isPlainRecord(record.payload) &&
-    (record.id === null || (typeof record.id === "string" && REFERENCE.test(record.id))) &&
-    typeof record.submissionAttempted === "boolean";
-  if (!ok) return fail(MSG_RECOVERY_UNVERIFIED);
+  if (
+    !ofRecordForm(record) ||
+    config === null ||
+    record.from !== address ||
+    record.registryAddress.toLowerCase() !== config.registryAddress ||
+    record.chainId !== config.chainId ||
+    record.genesisHash !== config.genesisHash
+  ) {
+    return fail(MSG_RECOVERY_UNVERIFIED);
+  }
   if (record.kind === "registration") {
     try {
       if (normalizeLabel(record.label) !== record.label || commitmentHash(record.label, record.from, record.secret ?? "") !== record.commitment) {
@@ -143,10 +191,6 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
   return confirmed;
 }
 
-/** A payload's form: an object of texts, numbers and booleans, which no nesting can make costly to compare. */
-const isFlat = (value: unknown): value is Record<string, unknown> =>
-  isPlainRecord(value) && Object.values(value).every((member) => ["string", "number", "boolean"].includes(typeof member));
-
 /**
  * The reference of a prepare answer that is exactly the saved step, for this registry, still valid,
  * with the nonce its transaction was prepared with when the answer names one.
@@ -164,7 +208,7 @@ export function preparedReference(answer: unknown, record: DomainRecoveryRecord,
     d.genesisHash === config.genesisHash &&
     isUint256(d.feeUnits) &&
     d.nativeDecimals === 18 &&
-    isFlat(d.payload) && isFlat(record.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
+    isActionPayload(record.action, d.payload) && canonicalJson(d.payload) === canonicalJson(record.payload) &&
     typeof d.expiresAt === "number" && Number.isSafeInteger(d.expiresAt) && d.expiresAt > now;
   if (!matches) fail(MSG_PREPARED_MISMATCH);
   return { id: d.id as string, nonce: isCanonicalDecimal(d.nonce) ? d.nonce : null };

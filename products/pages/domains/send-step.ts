@@ -9,7 +9,7 @@ import { groupDigits } from "../../../packages/shared/digits";
 import { isAddress, isHash32 } from "../../../packages/shared/patterns";
 import { exactRecord, isCanonicalDecimal, isPlainRecord } from "../../../packages/signer-policy/rules";
 import {
-  DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, PAYLOAD_KEYS, type DomainAction,
+  DOMAIN_ACTIONS, DOMAIN_GAS_LIMITS, DOMAIN_REGISTRATION_PRICE_WEI, isDomainLabel, MAX_LISTING_SECONDS, type DomainAction,
 } from "../../../packages/signer-policy/domains";
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
 import { readSignedType2 } from "../../bridges/signed-type2";
@@ -20,17 +20,10 @@ import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/co
 import { DomainError, input, routeError } from "./domain-error";
 import type { DomainStatusAnswer, StepContext } from "./follow-step";
 import type { DomainRequestRecord } from "./ledger";
+import { ACTION_FIELDS } from "./payload";
 import { REGISTRY_ABI, registryRevertText, revertName } from "./registry";
 
 export const REVIEW_VALIDITY_MS = REVIEW_MS;
-
-// The page's fields of each action are the signer's, and a commit carries its commitment as well:
-// the page checks it against the name and the secret before anything is signed, while the signer
-// is handed only the name and the secret and derives the commitment again itself.
-export const ACTION_FIELDS: Readonly<Record<DomainAction, readonly string[]>> = Object.freeze({
-  ...PAYLOAD_KEYS,
-  commit: Object.freeze([...PAYLOAD_KEYS.commit, "commitment"]),
-});
 
 export interface PreparedDomain {
   readonly id: string;
