@@ -274,4 +274,42 @@ describe("the domains service on the laboratory registry", () => {
       message: "This name was registered by someone else.",
     });
   }, 60_000);
+
+  it("follows an action that lost its hash and reference by the transaction at its nonce: another one's, or its own", async () => {
+    const from = address(2);
+    const service = labDomainService(rpc, node.identity.executionGenesisHash, from);
+    const lost = labDomainService(rpc, node.identity.executionGenesisHash, from);
+    const payload = { label: "second-step", resolvedWallet: address(1), projectURI: "" };
+    const follow = async (nonce: string) =>
+      ((await lost.request(`/status?${new URLSearchParams({ id: "e".repeat(32), action: "records", nonce, label: "second-step", payload: JSON.stringify(payload) })}`)) as { domain: unknown }).domain;
+    const signed = async (nonce: number, to: string, data: Hex) =>
+      wallet(2).signTransaction({ type: "eip1559", chainId: 19790102, nonce, to: to as Hex, data, value: 0n, gas: 400_000n, maxFeePerGas: 2_000_000_000n, maxPriorityFeePerGas: 2_000_000_000n });
+    const sendAndWait = async (raw: Hex) => {
+      const hash = keccak256(raw);
+      await rpc.sendRawTransaction(raw, hash);
+      const deadline = Date.now() + 20_000;
+      while ((await rpc.receipt(hash)) === null) {
+        if (Date.now() > deadline) throw new Error("no receipt");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return hash;
+    };
+
+    // Prepared and signed, never sent; a plain transfer of the wallet takes its nonce.
+    const prepared = await service.prepare({ action: "records", from, payload });
+    await sendAndWait(await signed(Number(prepared.transaction.nonce), address(1), "0x"));
+    expect(await follow(prepared.transaction.nonce)).toMatchObject({ status: "failed", hash: null, receiptVerified: false, nonceTaken: true });
+
+    // Prepared again and sent around the service: found by its nonce, and final by its receipt.
+    const again = await service.prepare({ action: "records", from, payload });
+    const hash = await sendAndWait(await signed(Number(again.transaction.nonce), LAB_DOMAINS_PROXY, again.transaction.data as Hex));
+    expect(await follow(again.transaction.nonce)).toMatchObject({ hash });
+    const deadline = Date.now() + 20_000;
+    let answer = await follow(again.transaction.nonce);
+    while ((answer as { status: string }).status !== "included" && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      answer = await follow(again.transaction.nonce);
+    }
+    expect(answer).toMatchObject({ status: "included", hash, receiptVerified: true, executionStatus: "SUCCESS" });
+  }, 60_000);
 });

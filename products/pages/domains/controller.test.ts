@@ -258,6 +258,73 @@ describe("a saved action after a lost or refused submission", () => {
   });
 });
 
+describe("a saved action whose nonce another transaction took", () => {
+  const ID = "9".repeat(32);
+  // As a power cut after the PIN leaves it: prepared at nonce 4, nothing of its submission on disk.
+  const crashed = {
+    version: 1, kind: "action", action: "records", from: WALLET, registryAddress: REGISTRY, chainId: 19790102, genesisHash: GENESIS, label: "bright-idea",
+    payload: { label: "bright-idea", resolvedWallet: OTHER, projectURI: "" }, id: ID, status: "prepared", submissionAttempted: false, createdAt: NOW,
+    transactionHash: null, nonce: "4",
+  };
+  const answering = (answer: Record<string, unknown>) => {
+    const queries: URLSearchParams[] = [];
+    const r = rig({
+      storage: createMemoryStorage({ [KEY]: JSON.stringify(crashed) }),
+      handlers: { "GET /status": (_, q) => (queries.push(q), status({ id: q.get("id"), action: "records", ...answer })) },
+    });
+    return { ...r, queries };
+  };
+  const reviewRecords = async (r: ReturnType<typeof rig>) => {
+    r.routes["GET /lookup"] = () => ({ label: "bright-idea", available: false, domain: domainRecord("bright-idea", WALLET), listing: null });
+    r.controller.tab("owned");
+    await r.controller.manage(domainRecord("bright-idea", WALLET));
+    r.controller.review("records", { resolvedWallet: WALLET, projectURI: "" });
+    return r.controller.getState();
+  };
+
+  it("is closed with a sentence that says so, and the action can be reviewed again at once", async () => {
+    const r = answering({ hash: null, status: "failed", state: "superseded", receiptVerified: false, executionStatus: null, nonceTaken: true });
+    await r.controller.refresh();
+    expect(Object.fromEntries(r.queries[0])).toEqual({ id: ID, action: "records", nonce: "4", label: "bright-idea", payload: JSON.stringify(crashed.payload) });
+    expect(r.controller.getState()).toMatchObject({
+      pending: null,
+      error: "Your saved action was never carried out: another transaction from this wallet used its nonce (4) first. Nothing of it is on chain and nothing changed; review it again if you still want it.",
+    });
+    expect(r.storage.getItem(KEY)).toBeNull();
+    expect(r.timers.filter((t) => t.ms === 4000)).toEqual([]);
+    expect((await reviewRecords(r)).review).toMatchObject({ action: "records", payload: { resolvedWallet: WALLET } });
+  });
+
+  it("shows as done when the registry shows its effect, though no transaction of it is known", async () => {
+    const r = answering({ hash: null, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" });
+    await r.controller.refresh();
+    expect(r.controller.getState()).toMatchObject({ pending: null, error: "", receipt: { action: "records", label: "bright-idea", transactionHash: null } });
+  });
+
+  it("says what is known when its outcome cannot be found, and may be closed", async () => {
+    const r = answering({ hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, unresolved: true });
+    await r.controller.refresh();
+    expect(r.controller.getState().pending).toMatchObject({ status: "unknown", unresolved: true, submissionAttempted: true });
+    expect((await reviewRecords(r)).error).toBe("Finish or reconcile the saved transaction before starting another.");
+    r.controller.acknowledgeFailure();
+    expect(r.controller.getState()).toMatchObject({
+      pending: null, error: "The saved action was closed without a known outcome. Check the name and your wallet activity before reviewing it again.",
+    });
+    expect((await reviewRecords(r)).review).toMatchObject({ action: "records" });
+  });
+
+  it("is followed again once the answer no longer says its outcome is unknown", async () => {
+    const r = answering({ hash: null, status: "unknown", state: null, receiptVerified: false, executionStatus: null, unresolved: true });
+    await r.controller.refresh();
+    r.routes["GET /status"] = (_, q) => status({ id: q.get("id"), action: "records", hash: HASH(7), status: "submitted", receiptVerified: false, executionStatus: null });
+    await r.controller.refresh();
+    expect(r.controller.getState().pending).toMatchObject({ status: "submitted", transactionHash: HASH(7) });
+    expect(r.controller.getState().pending?.unresolved).toBeUndefined();
+    r.controller.acknowledgeFailure();
+    expect(r.controller.getState().pending).not.toBeNull();
+  });
+});
+
 describe("a saved step that lost track of its transaction", () => {
   const ID = "9".repeat(32);
   const COMMITMENT = commitmentHash("bright-idea", WALLET, SECRET);

@@ -13,7 +13,7 @@ import type { DomainsDeployment } from "../../shell/domains";
 import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
 import { loadDomainLists, type DomainListsState } from "./lists";
 import {
-  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, preparedReference, RECOVERY_KEY_PREFIX, statusQuery, statusRecord, TERMINAL_STATUSES, verifyRecovery,
+  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, nonceTaken, preparedReference, RECOVERY_KEY_PREFIX, statusQuery, statusRecord, TERMINAL_STATUSES, verifyRecovery,
   type DomainRecoveryRecord,
 } from "./recovery";
 import type { DomainListing, DomainRecord } from "./registry";
@@ -89,6 +89,11 @@ const MSG_UNAVAILABLE = "The registry is temporarily unavailable.";
 const MSG_CROSS_TAB = "Another tab changed this wallet’s saved domain action. Refresh its status before continuing.";
 const MSG_FEE_SPENT = "The previous transaction remains recorded on chain. Its network fee was spent; search again before reviewing a new action.";
 const MSG_NOT_INCLUDED = "The previous transaction was not included on chain, so no network fee was spent; search again before reviewing a new action.";
+const MSG_UNRESOLVED_CLOSED = "The saved action was closed without a known outcome. Check the name and your wallet activity before reviewing it again.";
+/** The sentence a saved action is closed with when another transaction of the wallet took its nonce. */
+const nonceTakenText = (record: DomainRecoveryRecord) =>
+  `Your saved action was never carried out: another transaction from this wallet used its nonce${record.nonce === undefined ? "" : ` (${record.nonce})`} first. ` +
+  "Nothing of it is on chain and nothing changed; review it again if you still want it.";
 
 const messageOf = (error: unknown, fallback: string) =>
   (error instanceof Error || isPlainRecord(error)) && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message !== ""
@@ -247,6 +252,15 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
 
   function applyStatus(answer: unknown, record: DomainRecoveryRecord): void {
     const next = statusRecord(answer, record, now);
+    // Another transaction took the action's nonce and nothing of it is on chain: it is over, and
+    // the user may review it again at once.
+    if (next.status === "failed" && next.receiptVerified !== true && nonceTaken(answer)) {
+      removeRecovery();
+      state.lookup = null;
+      autoContinue = false;
+      setError(nonceTakenText(record));
+      return;
+    }
     if (next.status === "confirmed") {
       state.receipt = { action: record.kind === "registration" ? "registration" : record.action, label: record.label, transactionHash: next.transactionHash };
       removeRecovery();
@@ -546,12 +560,13 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     const record = state.pending;
     if (record === null || state.busy) return;
     const proven = record.receiptVerified === true;
-    const closable = record.status === "failed" || ((record.status === "commit-expired" || record.status === "commit-consumed") && proven);
+    const unresolved = record.unresolved === true;
+    const closable = record.status === "failed" || ((record.status === "commit-expired" || record.status === "commit-consumed") && proven) || unresolved;
     if (!closable) return;
     removeRecovery();
     autoContinue = false;
     state.lookup = null;
-    setError(proven ? MSG_FEE_SPENT : MSG_NOT_INCLUDED);
+    setError(unresolved ? MSG_UNRESOLVED_CLOSED : proven ? MSG_FEE_SPENT : MSG_NOT_INCLUDED);
     emit();
   }
 

@@ -1,8 +1,11 @@
 // Following a saved step of the domains page to its end: by its reference in the request ledger
 // and this browser's outbox, and, when a restart or a torn write lost those, by what the step
-// knows of its own transaction (the commitment the registry holds, the hash, the nonce) and the
-// registry's events. A step is answered "prepared", one that may be prepared again, only when
-// nothing of it can still take effect.
+// knows of its own transaction (the commitment the registry holds, the hash, the nonce, an
+// action's payload), the registry's events and the transaction at its nonce. A step is answered
+// "prepared", one that may be prepared again, only when nothing of it can still take effect. An
+// action whose nonce another transaction took is answered as never carried out, and one whose
+// transaction cannot be found as unresolved, for the user to close: each unless the registry's
+// state shows its effect, which makes it done.
 
 import { fieldsOf } from "../../../packages/shared/records";
 import { isHash32 } from "../../../packages/shared/patterns";
@@ -13,11 +16,13 @@ import { awaitingReceipt, isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconci
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
-import type { RpcClient } from "../../../wallet/src/core/rpc";
+import { rpcQuantity, type Receipt, type RpcClient } from "../../../wallet/src/core/rpc";
 import { receiptMissing } from "../../../wallet/src/core/transfer";
 import { DomainError, input } from "./domain-error";
 import type { RequestLedger } from "./ledger";
+import { isActionPayload } from "./payload";
 import { RegistryError, type RegistryReader } from "./registry";
+import { domainActionCall } from "./send-step";
 
 export type DomainStatus = "prepared" | "submitted" | "included" | "failed" | "unknown";
 
@@ -36,6 +41,10 @@ export interface DomainStatusAnswer {
     readonly commitmentExpiresAt?: number;
     readonly chainTimestamp?: number;
     readonly commitmentConsumed?: boolean;
+    /** An action whose nonce another transaction of the wallet used, and of which nothing is on chain: it never took effect. */
+    readonly nonceTaken?: boolean;
+    /** An action whose nonce was used, of which no transaction and no effect could be found: only the user can close it. */
+    readonly unresolved?: boolean;
   };
 }
 
@@ -72,6 +81,8 @@ export interface StepTraces {
   /** A registration's commitment: saved by its commit, removed by nothing but its registration. */
   readonly commitment: string | null;
   readonly label: string | null;
+  /** An action's payload as it was prepared, JSON in the query: what its effect on the registry would be. */
+  readonly payload: Readonly<Record<string, string | number>> | null;
 }
 
 /** The traces as the status route takes them: absent members are null or left out. */
@@ -81,16 +92,33 @@ export interface StepTraceQuery {
   readonly nonce?: unknown;
   readonly commitment?: unknown;
   readonly label?: unknown;
+  readonly payload?: unknown;
 }
 
+/** The longest payload text a status request may name: a project link of 512 bytes and the other fields, with room. */
+const MAX_PAYLOAD_TEXT = 4096;
+
 /** The traces a status request names, or null when it names no action; a member out of its form is refused. */
-export function stepTraces({ action, hash = null, nonce = null, commitment = null, label = null }: StepTraceQuery): StepTraces | null {
+export function stepTraces({ action, hash = null, nonce = null, commitment = null, label = null, payload = null }: StepTraceQuery): StepTraces | null {
   if (action === undefined || action === null) return null;
   const refused = () => input("The saved step’s transaction details could not be read.");
   if (typeof action !== "string" || !(DOMAIN_ACTIONS as readonly string[]).includes(action)) throw refused();
   if ((hash !== null && !isHash32(hash)) || (commitment !== null && !isHash32(commitment)) || (nonce !== null && !isCanonicalDecimal(nonce))) throw refused();
   if (label !== null && !isDomainLabel(label)) throw refused();
-  return Object.freeze({ action: action as DomainAction, hash, commitment, label: label as string | null, nonce: nonce === null ? null : BigInt(nonce as string) });
+  let fields: unknown = null;
+  if (payload !== null) {
+    if (typeof payload !== "string" || payload.length > MAX_PAYLOAD_TEXT) throw refused();
+    try {
+      fields = JSON.parse(payload);
+    } catch {
+      throw refused();
+    }
+    if (!isActionPayload(action, fields)) throw refused();
+  }
+  return Object.freeze({
+    action: action as DomainAction, hash, commitment, label: label as string | null, nonce: nonce === null ? null : BigInt(nonce as string),
+    payload: fields === null ? null : Object.freeze(fields as Record<string, string | number>),
+  });
 }
 
 const MAPPED: Readonly<Record<string, Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus">>> = Object.freeze({
@@ -143,6 +171,13 @@ export interface StepFollower {
 }
 
 const unknownReference = (message: string) => new DomainError(message, { code: "DOMAIN_UNKNOWN", status: 404 });
+const NO_RECEIPT = Object.freeze({ receipt: null, receiptUnavailable: false });
+const isRegistration = (action: DomainAction) => action === "commit" || action === "register";
+/** An entry whose nonce another transaction used while nothing shows of it. */
+const nonceTaken = (entry: OutboxEntry) =>
+  entry.status === "superseded" || ((entry.status === "excluded" || entry.status === "dropped") && entry.reason === "nonce-consumed");
+/** A step whose effect the registry shows, by whatever transaction: no transaction of it is named. */
+const SHOWN = Object.freeze({ hash: null, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const);
 
 export function createStepFollower(ctx: StepContext): StepFollower {
   const { rpc, network, registry, outbox, account, ledger, pendingNonce, prepared, handedOver } = ctx;
@@ -156,6 +191,7 @@ export function createStepFollower(ctx: StepContext): StepFollower {
     if (record !== null && record.from === current) {
       const saved: StepTraces = {
         action: record.action as DomainAction, hash: record.hash, commitment: record.commitment ?? traces?.commitment ?? null, label: record.label, nonce: traces?.nonce ?? null,
+        payload: traces?.payload ?? null,
       };
       const entry = box.get(record.hash);
       return entry === null ? followOnChain(id, current, saved) : followEntry(id, current, saved, entry);
@@ -196,13 +232,17 @@ export function createStepFollower(ctx: StepContext): StepFollower {
       let height: bigint;
       let finalizedHeight: bigint;
       [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
-      const receipt = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await rpc.receipt(entry.hash) : null;
-      entry = box.reconcileEntry(entry.hash, { status: txStatus, receipt, height, latestNonce, finalizedHeight });
+      const read = txStatus?.state === "finalized" || latestNonce > BigInt(entry.nonce) ? await readReceipt(entry.hash) : NO_RECEIPT;
+      entry = box.reconcileEntry(entry.hash, { status: txStatus, ...read, height, latestNonce, finalizedHeight });
     }
     const mapped = mapEntryStatus(entry);
     const fields = { hash: entry.hash, ...mapped, state: entry.status, message: entryMessage(entry) };
     if (traces.action === "commit" && entry.status === "final" && entry.blockNumber !== undefined && traces.commitment !== null) {
       return answer({ ...fields, ...(await commitmentState(current, traces.commitment, BigInt(entry.blockNumber))) });
+    }
+    if (!isRegistration(traces.action)) {
+      if (nonceTaken(entry)) return answer(await takenUnlessShown(traces, current, entry.hash));
+      if (awaitingReceipt(entry)) return answer(await unresolvedUnlessShown(traces, current, entry.hash));
     }
     if (mapped.status === "unknown" || (mapped.status === "failed" && !mapped.receiptVerified)) {
       const shown = await registrationShown(current, { ...traces, hash: entry.hash });
@@ -264,21 +304,14 @@ export function createStepFollower(ctx: StepContext): StepFollower {
     if (shown !== null) return answer(shown);
     if (hash !== null) {
       const [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(hash), rpc.blockNumber(), rpc.finalizedHeight()]);
-      let receipt: Awaited<ReturnType<RpcClient["receipt"]>> = null;
-      let receiptUnavailable = false;
-      if (txStatus?.state === "finalized" || nonce === null || latestNonce > nonce) {
-        try {
-          receipt = await rpc.receipt(hash);
-        } catch (error) {
-          if (!receiptMissing(error)) throw error;
-          receiptUnavailable = true;
-        }
-      }
+      const { receipt, receiptUnavailable } = txStatus?.state === "finalized" || nonce === null || latestNonce > nonce ? await readReceipt(hash) : NO_RECEIPT;
       // Without its nonce, only the node's own word on the hash counts: the nonce is taken as unused.
       const traced = tracedEntry(hash, current, nonce ?? latestNonce);
       const entry = { ...traced, ...reconcile(traced, { status: txStatus, receipt, receiptUnavailable, height, latestNonce, finalizedHeight }) } as OutboxEntry;
       const mapped = mapEntryStatus(entry);
       if (mapped.status !== "unknown" || entry.reason === RECEIPT_UNAVAILABLE) {
+        if (!isRegistration(action) && nonceTaken(entry)) return answer(await takenUnlessShown(traces, current, hash));
+        if (!isRegistration(action) && entry.reason === RECEIPT_UNAVAILABLE) return answer(await unresolvedUnlessShown(traces, current, hash));
         const fields = { hash, ...mapped, state: entry.status };
         if (action === "commit" && entry.status === "final" && commitment !== null && receipt !== null) {
           return answer({ ...fields, ...(await commitmentState(current, commitment, receipt.blockNumber)) });
@@ -295,9 +328,16 @@ export function createStepFollower(ctx: StepContext): StepFollower {
     const registration = commitment !== null && (action === "commit" || action === "register");
     if (latestNonce > nonce) {
       if (registration) return answer({ status: "prepared" });
-      // The nonce was used: by this step when an event it leaves shows this wallet's transaction at that nonce.
+      // The nonce was used: by this step when an event it leaves shows this wallet's transaction at
+      // that nonce, or when the transaction at that nonce is this step's call.
       const found = hash === null ? await stepTransaction(traces, current) : null;
-      return found === null ? answer({ hash }) : followOnChain(id, current, { ...traces, hash: found });
+      if (found !== null) return followOnChain(id, current, { ...traces, hash: found });
+      // What follows reads an action's own effects: a registration's step that names no commitment is only followed.
+      if (isRegistration(action)) return answer({ hash });
+      const used = await transactionAtNonce(current, nonce);
+      if (used === null || used.hash === hash) return answer(await unresolvedUnlessShown(traces, current, hash));
+      if (!isOtherCall(used, traces, current)) return followOnChain(id, current, { ...traces, hash: used.hash });
+      return answer(await takenUnlessShown(traces, current, hash));
     }
     const [waiting, held] = [await pendingNonce(current), outbox().list().some((entry) => !isTerminal(entry) && BigInt(entry.nonce) === nonce)];
     if (waiting > nonce || held) return answer({ hash });
@@ -325,6 +365,81 @@ export function createStepFollower(ctx: StepContext): StepFollower {
       // An answer the search cannot use finds nothing.
     }
     return null;
+  }
+
+  /**
+   * The transaction this wallet sent at a nonce: in the block where the wallet's nonce moved past
+   * it, found by halving the blocks searched; null when that is older than those blocks, or the
+   * node serves no state or block it is asked for.
+   */
+  async function transactionAtNonce(from: string, nonce: bigint): Promise<{ readonly hash: string; readonly to: string | null; readonly input: string } | null> {
+    const quantity = (block: bigint) => `0x${block.toString(16)}`;
+    const usedBy = async (block: bigint) => rpcQuantity(await rpc.call("eth_getTransactionCount", [from, quantity(block)]), "nonce") > nonce;
+    try {
+      let high = await rpc.blockNumber();
+      let low = high > STEP_SEARCH_BLOCKS ? high - STEP_SEARCH_BLOCKS : 0n;
+      if ((await usedBy(low)) || !(await usedBy(high))) return null;
+      while (high - low > 1n) {
+        const middle = (low + high) / 2n;
+        if (await usedBy(middle)) high = middle;
+        else low = middle;
+      }
+      const block = fieldsOf(await rpc.call("eth_getBlockByNumber", [quantity(high), true]));
+      for (const item of Array.isArray(block.transactions) ? block.transactions : []) {
+        const sent = fieldsOf(item);
+        if (typeof sent.from !== "string" || sent.from.toLowerCase() !== from || u64Quantity(sent.nonce) !== nonce) continue;
+        if (!isHash32(sent.hash) || typeof sent.input !== "string") return null;
+        return { hash: sent.hash.toLowerCase(), to: typeof sent.to === "string" ? sent.to.toLowerCase() : null, input: sent.input.toLowerCase() };
+      }
+    } catch {
+      // An answer the search cannot use finds nothing.
+    }
+    return null;
+  }
+
+  /** Whether a transaction of the wallet is plainly not this step: sent elsewhere, or, where the step's payload is known, another call. */
+  const isOtherCall = (sent: { readonly to: string | null; readonly input: string }, { action, payload }: StepTraces, from: string) =>
+    sent.to !== registry!.address || (payload !== null && sent.input !== domainActionCall(action, { ...payload }, from, ctx.tokenIdOf).data);
+
+  /**
+   * Whether the registry's state shows an action's effect for this wallet, whatever transaction
+   * made it: its records, its listing, its name's new owner, its credits withdrawn. False where the
+   * step's payload is not known.
+   */
+  async function actionShown({ action, label, payload }: StepTraces, from: string): Promise<boolean> {
+    if (payload === null) return false;
+    if (action === "withdraw") return (await registry!.credit(from)) === "0";
+    if (label === null) return false;
+    const { domain, listing } = await registry!.lookup(label);
+    if (domain === null) return false;
+    switch (action) {
+      case "records": return domain.owner === from && domain.resolvedWallet === payload.resolvedWallet && domain.projectURI === payload.projectURI;
+      case "list": return listing !== null && listing.seller === from && listing.priceUnits === payload.price && listing.expiresAt === payload.expiresAt;
+      case "cancel": return domain.owner === from && listing === null;
+      case "buy": return domain.owner === from;
+      case "transfer": return domain.owner === payload.to;
+      default: return false;
+    }
+  }
+
+  /** An action whose nonce another transaction took: done all the same when the registry shows its effect, else never carried out. */
+  const takenUnlessShown = async (traces: StepTraces, from: string, hash: string | null): Promise<Followed> =>
+    (await actionShown(traces, from))
+      ? SHOWN
+      : { hash, status: "failed", state: "superseded", receiptVerified: false, executionStatus: null, nonceTaken: true };
+
+  /** An action whose nonce was used by a transaction that cannot be found: done when the registry shows its effect, else for the user to close. */
+  const unresolvedUnlessShown = async (traces: StepTraces, from: string, hash: string | null): Promise<Followed> =>
+    (await actionShown(traces, from)) ? SHOWN : { hash, status: "unknown", unresolved: true };
+
+  /** A transaction's receipt, or that the node no longer serves it: a receipt outside its history is no failure of the read. */
+  async function readReceipt(hash: string): Promise<{ readonly receipt: Receipt | null; readonly receiptUnavailable: boolean }> {
+    try {
+      return { receipt: await rpc.receipt(hash), receiptUnavailable: false };
+    } catch (error) {
+      if (!receiptMissing(error)) throw error;
+      return { receipt: null, receiptUnavailable: true };
+    }
   }
 
   /** The fields of an outbox entry the lifecycle reads, for a transaction known only by its hash and nonce. */

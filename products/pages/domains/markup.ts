@@ -233,6 +233,12 @@ function pendingTexts(record: DomainRecoveryRecord, checking: boolean): [string,
       return ["Your commitment is confirmed.", "Your name is ready to register. Resume with the same wallet to finish the second transaction."];
     case record.status === "commit-confirmed":
       return ["Your commitment is confirmed.", "Waiting for the next block before the name can be registered. This step only checks chain status."];
+    case record.unresolved === true:
+      return [
+        "The outcome of this action could not be found.",
+        `${record.nonce === undefined ? "Its nonce" : `This wallet’s nonce ${record.nonce}`} was used, but neither this action’s transaction nor its effect shows in the recent blocks or in the registry. ` +
+          "Another transaction of this wallet may have taken its place. Check your wallet activity, then close this saved action to start another.",
+      ];
     case checking:
       return ["Checking your saved transaction.", "The same transaction is being checked by its saved reference. A lost response never triggers another broadcast."];
     case registration && record.action === "register":
@@ -246,7 +252,7 @@ function pendingTexts(record: DomainRecoveryRecord, checking: boolean): [string,
 
 function domainPendingMarkup(state: DomainsPageState, record: DomainRecoveryRecord): string {
   const checking = record.submissionAttempted && record.status !== "commit-confirmed" && record.status !== "failed";
-  const ended = ["failed", "commit-expired", "commit-consumed"].includes(record.status);
+  const ended = ["failed", "commit-expired", "commit-consumed"].includes(record.status) || record.unresolved === true;
   const registration = record.kind === "registration";
   const committed = record.status === "commit-confirmed" || record.action === "register";
   const [title, text] = pendingTexts(record, checking);
@@ -263,7 +269,8 @@ function domainPendingMarkup(state: DomainsPageState, record: DomainRecoveryReco
   if (record.id) details.push(fact("Saved request", record.id));
   let buttons = button("refresh", "Check status", { disabled: state.busy });
   if (ended) {
-    buttons += button("acknowledge-failure", record.status === "failed" ? "Acknowledge failed transaction" : "Close saved registration", { disabled: state.busy });
+    const close = record.unresolved === true ? "Close saved action" : record.status === "failed" ? "Acknowledge failed transaction" : "Close saved registration";
+    buttons += button("acknowledge-failure", close, { disabled: state.busy });
   } else if (!checking) {
     const label = state.busy ? "Continuing…" : registration ? "Resume registration" : "Resume reviewed action";
     buttons += button("resume", label, { kind: "primary", disabled: state.busy || (record.status === "commit-confirmed" && record.canReveal !== true) });

@@ -74,6 +74,16 @@ describe("the page markup", () => {
     expect(buttonNamed(host, "Acknowledge failed transaction")).not.toBeNull();
   });
 
+  it("says what is known of an action whose outcome cannot be found, and offers only to close it", () => {
+    const pending = record({ kind: "action", action: "records", status: "unknown", submissionAttempted: true, unresolved: true, nonce: "4" });
+    const host = render(pageState({ pending }));
+    expect(host.querySelector(".qd-pending h2")?.textContent).toBe("The outcome of this action could not be found.");
+    expect(host.textContent).toContain("This wallet’s nonce 4 was used, but neither this action’s transaction nor its effect shows in the recent blocks or in the registry.");
+    expect([...host.querySelectorAll(".qd-pending button")].map((b) => [b.textContent, b.getAttribute("data-qd-action")])).toEqual([
+      ["Check status", "refresh"], ["Close saved action", "acknowledge-failure"],
+    ]);
+  });
+
   it("escapes what comes from outside", () => {
     const host = render(pageState({ error: "<img src=x onerror=alert(1)>", config: { enabled: false, reason: "<b>frozen</b>" } }));
     expect(host.querySelector("img, b")).toBeNull();

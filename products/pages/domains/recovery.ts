@@ -51,6 +51,8 @@ export interface DomainRecoveryRecord {
   commitId?: string;
   commitHash?: string;
   commitConfirmedAt?: number;
+  /** An action whose nonce was used while neither its transaction nor its effect can be found: the user may close it. */
+  unresolved?: boolean;
 }
 
 type EnabledConfig = Extract<CheckedConfig, { enabled: true }>;
@@ -98,6 +100,7 @@ const RECORD_FORM: Readonly<Record<keyof DomainRecoveryRecord, (value: unknown) 
   commitId: isReference,
   commitHash: isHash32,
   commitConfirmedAt: safeWhole,
+  unresolved: isFlag,
 });
 const REQUIRED: readonly string[] = Object.freeze([
   "version", "kind", "action", "from", "registryAddress", "chainId", "genesisHash", "label", "payload", "id", "status", "submissionAttempted", "createdAt", "transactionHash",
@@ -139,19 +142,28 @@ export function verifyRecovery(text: string, { config, address }: { config: Enab
   return record;
 }
 
+/** The status answer's own part: its `domain`, or the answer itself. */
+const answered = (answer: unknown): unknown => (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer);
+
+/** A status answer that says another transaction of the wallet took the step's nonce, and nothing of the step is on chain. */
+export const nonceTaken = (answer: unknown): boolean => {
+  const d = answered(answer);
+  return isPlainRecord(d) && d.nonceTaken === true;
+};
+
 /**
  * The record a status answer of the service leads to. An included step ends as "confirmed", except
  * the commitment of a registration: that becomes "commit-confirmed", or "commit-consumed" or
  * "commit-expired" when the registry no longer holds it or the chain's time has passed its expiry.
  */
 export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now: () => number): DomainRecoveryRecord {
-  const d = (isPlainRecord(answer) && isPlainRecord(answer.domain) ? answer.domain : answer) as Record<string, unknown>;
+  const d = answered(answer) as Record<string, unknown>;
   const status = isPlainRecord(d) ? d.status : undefined;
   const settled = status === "included" || status === "failed";
-  // A registration's commitment, saved or removed, is proof of its step also when the step's
-  // transaction is not shown.
-  const committed = status === "included" && record.kind === "registration" && isPlainRecord(d) && d.hash === null &&
-    (record.action === "register" || typeof d.commitmentReady === "boolean");
+  // Where no transaction of the step is named, the registry's state is the proof of an included
+  // step (a commitment's with its readiness), and a failure is one that never executed.
+  const unnamed = isPlainRecord(d) && d.hash === null &&
+    (status === "included" ? record.action !== "commit" || typeof d.commitmentReady === "boolean" : d.receiptVerified !== true);
   const valid =
     isPlainRecord(d) &&
     d.id === record.id &&
@@ -159,7 +171,7 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
     typeof d.from === "string" &&
     d.from.toLowerCase() === record.from &&
     ["prepared", "submitted", "unknown", "included", "failed"].includes(status as string) &&
-    (!settled || committed || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
+    (!settled || unnamed || (typeof d.hash === "string" && HASH32.test(d.hash))) &&
     (status !== "included" || d.receiptVerified === true) &&
     // A failure is either proven by its receipt or a transaction the network never executed.
     (status !== "failed" || (d.receiptVerified === true ? d.executionStatus === "FAILED" : d.executionStatus === null));
@@ -179,6 +191,7 @@ export function statusRecord(answer: unknown, record: DomainRecoveryRecord, now:
     commitmentExpiresAt: safeWhole(d.commitmentExpiresAt) ? d.commitmentExpiresAt : record.commitmentExpiresAt,
     chainTimestamp: safeWhole(d.chainTimestamp) ? d.chainTimestamp : record.chainTimestamp,
     receiptVerified: d.receiptVerified === true,
+    unresolved: status === "unknown" && d.unresolved === true ? true : undefined,
   };
   if (!included || record.kind !== "registration" || record.action !== "commit") return next;
   const confirmed: DomainRecoveryRecord = {
@@ -221,5 +234,8 @@ export function statusQuery(record: DomainRecoveryRecord & { id: string }): stri
   if (isCanonicalDecimal(record.nonce)) query.set("nonce", record.nonce);
   if (record.kind === "registration" && typeof record.commitment === "string" && HASH32.test(record.commitment)) query.set("commitment", record.commitment);
   if (record.label !== "") query.set("label", record.label);
+  // What an action would change: the registry's state tells whether it took effect when its
+  // transaction cannot be found. A registration's payload holds its secret and stays here.
+  if (record.kind === "action") query.set("payload", JSON.stringify(record.payload));
   return `/status?${query}`;
 }

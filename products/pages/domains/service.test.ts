@@ -51,6 +51,14 @@ interface Script {
   sent?: Record<string, { from: string; nonce: string }>;
   txStatus?: unknown;
   receipt?: unknown;
+  /** The account's nonce at a past block (default: "latest" at every block). */
+  nonceAt?: (block: bigint) => bigint;
+  /** The transactions of blocks read in full, by number. */
+  blocks?: Record<string, unknown[]>;
+  /** The account's sale credits (default 0). */
+  credits?: bigint;
+  /** "bright-idea"'s records (default: resolving to FROM, no project link). */
+  domain?: { resolvedWallet: string; projectURI: string };
 }
 
 function scriptedNode(script: Script = {}) {
@@ -59,7 +67,8 @@ function scriptedNode(script: Script = {}) {
   const views: Record<string, unknown> = {
     version: 1n, REGISTRATION_PRICE: 10n * TVX, MIN_COMMIT_BLOCKS: 1n, MAX_COMMIT_AGE: 86400n, paused: false, commitments: script.commitment ?? [0n, 0n],
     available: script.registered !== true,
-    getDomain: { tokenId: BigInt(tokenIdOf("bright-idea")), label: "bright-idea", owner: FROM, resolvedWallet: FROM, projectURI: "", revision: 1n },
+    getDomain: { tokenId: BigInt(tokenIdOf("bright-idea")), label: "bright-idea", owner: FROM, resolvedWallet: FROM, projectURI: "", revision: 1n, ...script.domain },
+    credits: script.credits ?? 0n,
     getListing: { seller: `0x${"0".repeat(40)}`, price: 0n, expiresAt: 0n, nonce: 0n },
   };
   const functionOf = (data: string) =>
@@ -81,14 +90,19 @@ function scriptedNode(script: Script = {}) {
     blockNumber: async () => 10n,
     finalizedHeight: async () => 8n,
     transactionStatus: async (hash: string) => (script.txStatus === undefined ? { hash, state: "pending" } : script.txStatus),
-    receipt: async () => script.receipt ?? null,
+    receipt: async () => {
+      if (script.receipt instanceof Error) throw script.receipt;
+      return script.receipt ?? null;
+    },
     sendRawTransaction: async (raw: string, hash: string) => {
       sent.push(raw);
       return { hash, state: "pending", preconfirmation: null };
     },
     call: async (method: string, params: unknown[]) => {
       const request = params[0] as { data: string; from?: string };
-      if (method === "eth_getTransactionCount") return `0x${(script.pooled ?? 4n).toString(16)}`;
+      if (method === "eth_getTransactionCount" && params[1] === "pending") return `0x${(script.pooled ?? 4n).toString(16)}`;
+      if (method === "eth_getTransactionCount") return `0x${(script.nonceAt?.(BigInt(params[1] as string)) ?? script.latest ?? 4n).toString(16)}`;
+      if (method === "eth_getBlockByNumber" && params[1] === true) return { number: params[0], transactions: script.blocks?.[BigInt(params[0] as string).toString()] ?? [] };
       if (method === "eth_getLogs") {
         if (script.logs instanceof Error) throw script.logs;
         return script.logs ?? [];
@@ -451,6 +465,16 @@ describe("a saved step whose reference this browser lost", () => {
   const registered = { address: REGISTRY, topics: [registeredTopic, tokenTopic, word(FROM)], transactionHash: LOGGED };
   const [updatedTopic] = encodeEventTopics({ abi: REGISTRY_ABI, eventName: "RecordsUpdated" });
   const updated = { address: REGISTRY, topics: [updatedTopic, tokenTopic, word(FROM)], transactionHash: HASH };
+  // The records step as the page saved it, and what it calls.
+  const recordsPayload = (resolvedWallet = OTHER) => JSON.stringify({ label: "bright-idea", resolvedWallet, projectURI: "" });
+  const recordsCall = encodeFunctionData({ abi: REGISTRY_ABI, functionName: "setRecords", args: [BigInt(tokenIdOf("bright-idea")), OTHER, ""] });
+  const lostRecords = { action: "records", nonce: "4", label: "bright-idea", payload: recordsPayload() };
+  const SENT = `0x${"79".repeat(32)}`;
+  /** The wallet's nonce moved past 4 in block 9, by the transaction given. */
+  const usedInBlock9 = (hash: string, to: string, input: string) =>
+    ({ latest: 5n, nonceAt: (block: bigint) => (block >= 9n ? 5n : 4n), blocks: { 9: [{ hash: SENT, from: OTHER, nonce: "0x4", to: FROM, input: "0x" }, { hash, from: FROM, nonce: "0x4", to, input }] } });
+  const taken = { status: "failed", hash: null, receiptVerified: false, executionStatus: null, nonceTaken: true };
+  const shown = { status: "included", hash: null, receiptVerified: true, executionStatus: "SUCCESS" };
 
   it.each([
     ["a commitment the registry holds in a final block, with its event", commitStep, { commitment: [7n, 1n], logs: [committed] },
@@ -472,9 +496,25 @@ describe("a saved step whose reference this browser lost", () => {
     ["an action the node holds by its hash", recordsStep, {}, { status: "submitted", hash: HASH }],
     ["an action final by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
     ["an action failed by its receipt", recordsStep, { txStatus: null, latest: 5n, receipt: receipt(0n) }, { status: "failed", receiptVerified: true, executionStatus: "FAILED" }],
-    ["an action whose nonce another transaction used", recordsStep, { txStatus: null, latest: 5n }, { status: "failed", receiptVerified: false, executionStatus: null }],
+    ["an action whose nonce another transaction used", recordsStep, { txStatus: null, latest: 5n }, { ...taken, hash: HASH }],
+    ["an action whose nonce another transaction used, its records set all the same", { ...recordsStep, label: "bright-idea", payload: recordsPayload(FROM) }, { txStatus: null, latest: 5n, registered: true }, shown],
+    ["a withdrawal whose nonce another transaction used, its credits still there", { action: "withdraw", nonce: "4", hash: HASH, payload: JSON.stringify({ recipient: FROM }) },
+      { txStatus: null, latest: 5n, credits: 5n }, { ...taken, hash: HASH }],
+    ["a withdrawal whose nonce another transaction used, its credits withdrawn all the same", { action: "withdraw", nonce: "4", hash: HASH, payload: JSON.stringify({ recipient: FROM }) },
+      { txStatus: null, latest: 5n }, shown],
+    ["an action whose receipt is outside the node's history", { ...recordsStep, payload: recordsPayload() },
+      { txStatus: null, latest: 5n, receipt: Object.assign(new Error("pruned"), { code: "RECEIPT_UNAVAILABLE" }) }, { status: "unknown", hash: HASH, unresolved: true }],
     ["an action the network does not know, at a free nonce", recordsStep, { txStatus: null }, { status: "prepared", hash: null }],
-    ["an action without its hash, at a nonce since used", { action: "records", nonce: "4" }, { latest: 5n }, { status: "unknown" }],
+    ["an action without its hash, at a nonce since used", { action: "records", nonce: "4" }, { latest: 5n }, { status: "unknown", unresolved: true }],
+    ["an action without its hash, whose nonce another transaction of the wallet used", lostRecords, usedInBlock9(`0x${"7a".repeat(32)}`, OTHER, "0x"), taken],
+    ["an action without its hash, whose nonce another registry call of the wallet used", lostRecords, usedInBlock9(`0x${"7a".repeat(32)}`, REGISTRY, "0x40e58ee5"), taken],
+    ["an action without its hash, whose nonce its own call used and failed", lostRecords, { ...usedInBlock9(HASH, REGISTRY, recordsCall), txStatus: null, receipt: receipt(0n) },
+      { status: "failed", hash: HASH, receiptVerified: true, executionStatus: "FAILED" }],
+    ["an action without its hash, whose nonce was used before the blocks searched", lostRecords, { latest: 5n }, { status: "unknown", hash: null, unresolved: true }],
+    ["an action without its hash, whose nonce was used before the blocks searched, its records set", { ...lostRecords, payload: recordsPayload(FROM) }, { latest: 5n, registered: true }, shown],
+    ["an action without its hash, whose nonce the node cannot search for", lostRecords, { latest: 5n, nonceAt: () => {
+      throw new RpcError("RPC_ERROR", "The node refused this request: state not available");
+    } }, { status: "unknown", unresolved: true }],
     ["an action without its hash, whose event shows this wallet's transaction at its nonce", { action: "records", nonce: "4", label: "bright-idea" },
       { latest: 5n, txStatus: null, logs: [updated], sent: { [HASH]: { from: FROM, nonce: "0x4" } }, receipt: receipt(1n) }, { status: "included", hash: HASH, receiptVerified: true }],
     ["an action without its hash, whose event shows this wallet's transaction at another nonce", { action: "records", nonce: "4", label: "bright-idea" },
@@ -516,6 +556,21 @@ describe("a saved step whose reference this browser lost", () => {
     expect(r.outbox.list()[0]).toMatchObject({ status: "superseded" });
   });
 
+  it.each([
+    ["whose nonce another transaction used, and whose records the registry does not show", { txStatus: null, latest: 5n }, { status: "failed", receiptVerified: false, nonceTaken: true }],
+    ["whose receipt is outside the node's history", { txStatus: null, latest: 5n, receipt: Object.assign(new Error("pruned"), { code: "RECEIPT_UNAVAILABLE" }) },
+      { status: "unknown", unresolved: true }],
+  ])("answers an action this browser sent %s by what is known of it", async (_, later, expected) => {
+    const script: Script = {};
+    const r = setup(script);
+    const prepared = await r.service.prepare(records);
+    const raw = await sign(prepared);
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: raw });
+    Object.assign(script, later);
+    const query = { action: "records", nonce: prepared.domain.nonce, label: "bright-idea", payload: JSON.stringify(records.payload) };
+    expect(((await r.reloaded().request(statusOf(query, prepared.domain.id))) as DomainStatusAnswer).domain).toMatchObject({ hash: keccak256(raw), ...expected });
+  });
+
   it("follows a reference whose ledger entry no longer reads by the outbox entry of its hash", async () => {
     const { service, storage } = setup();
     const prepared = await service.prepare(records);
@@ -541,6 +596,8 @@ describe("a saved step whose reference this browser lost", () => {
     ["a nonce with a leading zero", { action: "records", nonce: "04" }],
     ["a commitment in upper case", { action: "commit", commitment: COMMITMENT.toUpperCase() }],
     ["a name that is not one", { action: "register", label: "Bright" }],
+    ["a payload of another action's fields", { action: "records", payload: JSON.stringify({ recipient: FROM }) }],
+    ["a payload that is no JSON", { action: "records", payload: "{\"label\":" }],
   ])("refuses a step that names %s", async (_, step) => {
     await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
       name: "DomainError", code: "DOMAIN_INPUT", status: 400, message: "The saved step’s transaction details could not be read.",

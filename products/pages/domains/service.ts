@@ -123,8 +123,8 @@ export function createDomainService(deps: DomainServiceDeps): DomainService {
       case "GET /market": return reader().market(number("cursor", 0), number("limit", 20));
       case "GET /credit": return { address: query.get("address"), creditUnits: await reader().credit(query.get("address") ?? "") };
       case "GET /status": {
-        const [id, action, hash, nonce, commitment, label] = ["id", "action", "hash", "nonce", "commitment", "label"].map((name) => query.get(name));
-        return status({ id, action, hash, nonce, commitment, label });
+        const [id, action, hash, nonce, commitment, label, payload] = ["id", "action", "hash", "nonce", "commitment", "label", "payload"].map((name) => query.get(name));
+        return status({ id, action, hash, nonce, commitment, label, payload });
       }
       case "POST /prepare": return prepare(body);
       case "POST /submit": return submit(body);
