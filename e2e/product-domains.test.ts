@@ -4,7 +4,9 @@
 // the name's project link and lists it for 25 TVX; a second laboratory wallet buys it, and the
 // first withdraws the sale credits. Every outcome is read back from the chain. Then registrations
 // cut by a power cut (the browsers killed, the application started again on the same folders, the
-// page's storage as the cut left it): each ends with the name registered and nothing sent twice.
+// page's storage as the cut left it): each ends with the name registered and nothing sent twice;
+// and a records update cut the same way, whose nonce an ordinary TVX send takes before Domains is
+// opened, ends closed with its sentence, and the next update goes through.
 // Last, two tabs of the served build in plain Chromium: an action one tab saved shows in the other.
 // Screenshots go to .tmp/.
 import { join } from "node:path";
@@ -22,7 +24,7 @@ import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import { LEDGER_PREFIX } from "../products/pages/domains/ledger";
 import { RECOVERY_KEY_PREFIX } from "../products/pages/domains/recovery";
-import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import type { GatewayFront } from "./gateway-front";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
@@ -103,7 +105,7 @@ async function signKeeping(button: string): Promise<Stored> {
  * A power cut and a start on the same folders, with the wallet unlocked again and the domains page
  * open. The page's storage is `kept`: what it held at the moment from which its writes were lost.
  */
-async function powerCutKeeping(kept: Stored): Promise<void> {
+async function powerCutKeeping(kept: Stored, beforeDomains: () => Promise<void> = async () => {}): Promise<void> {
   ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
   await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
   const dialog = shell.locator("dialog");
@@ -118,6 +120,7 @@ async function powerCutKeeping(kept: Stored): Promise<void> {
   }, kept);
   await page.reload();
   await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await beforeDomains();
   await openDomains();
 }
 
@@ -316,6 +319,65 @@ it("follows a pending commitment whose saved reference the power cut left unread
   await expectRegistered("torn-ledger", wallet, nonce);
 });
 
+/** Opens the manage view of one of the wallet's names from My domains. */
+async function manageName(name: string): Promise<void> {
+  await content().getByRole("tab", { name: /My domains/ }).click();
+  const card = content().locator("article.qd-card").filter({ has: page.getByRole("heading", { name, exact: true }) });
+  await expect.poll(() => card.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await card.getByRole("button", { name: "Manage", exact: true }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("MANAGE YOUR NAME");
+}
+
+it("closes a records update whose nonce an ordinary TVX send took after a power cut, and takes a new one", { timeout: 300_000 }, async () => {
+  const front = rig!.gatewayFront!;
+  const wallet = network.accounts[3].address.toLowerCase();
+  await manageName("torn-ledger");
+  await page.getByLabel(/Project website/).fill("https://torn-ledger.example/first");
+  await content().getByRole("button", { name: "Review record update", exact: true }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your public records.");
+  const nonce = await nonceOf(wallet, "pending");
+  front.hold(true);
+  // The power goes right after the PIN, before anything reached the node: the page's storage
+  // keeps the step as prepared at its nonce, nothing of its submission.
+  const kept = await signKeeping("Continue in the signer");
+  await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
+  front.hold(false);
+  expect(JSON.parse(kept[recordKey(wallet)])).toMatchObject({ action: "records", status: "prepared", submissionAttempted: false, nonce: nonce.toString() });
+
+  // After the restart, and before Domains is opened, an ordinary TVX send from the wallet takes the nonce.
+  await powerCutKeeping(kept, async () => {
+    await page.getByRole("button", { name: "Send TVX", exact: true }).click();
+    await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 10_000 }).toBe("Send TVX.");
+    await page.getByLabel("Receiving Tovra address", { exact: true }).fill(network.accounts[1].address.toLowerCase());
+    await page.getByLabel("Amount (TVX)", { exact: true }).fill("0.25");
+    await page.getByRole("button", { name: "Review transfer", exact: true }).click();
+    await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 20_000 }).toBe("Review your TVX transfer.");
+    await approveInSigner({ platform, shell }, page, PIN);
+    await expect.poll(() => nonceOf(wallet, "latest"), { timeout: 40_000 }).toBe(nonce + 1n);
+    await page.getByRole("button", { name: "Close dialog", exact: true }).click();
+  });
+  expect(((await registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("");
+
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(
+    `Your saved action was never carried out: another transaction from this wallet used its nonce (${nonce}) first. Nothing of it is on chain and nothing changed; review it again if you still want it.`,
+  );
+  expect(await content().locator(".qd-pending").count()).toBe(0);
+  expect((await pageStorage())[recordKey(wallet)]).toBeUndefined();
+  await shot("power-cut-nonce-taken");
+
+  // A new action is prepared, signed and confirmed at the next nonce.
+  await manageName("torn-ledger");
+  await page.getByLabel(/Project website/).fill("https://torn-ledger.example/");
+  await content().getByRole("button", { name: "Review record update", exact: true }).click();
+  await expect.poll(() => content().innerText()).toContain("Review your public records.");
+  await shot("power-cut-nonce-taken-new-review");
+  await signInDesktop("Continue in the signer");
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your domain transaction is confirmed.");
+  expect(((await registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("https://torn-ledger.example/");
+  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+  await shot("power-cut-nonce-taken-new-confirmed");
+});
+
 it("shows in one tab of the served build the action another tab saved for the same wallet, and blocks new ones", { timeout: 120_000 }, async () => {
   const folder = join(rig!.app, "build", "products");
   browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
@@ -342,7 +404,8 @@ it("shows in one tab of the served build the action another tab saved for the sa
     payload: { label: "two-tabs", secret, commitment: commitmentOf("two-tabs", wallet, secret) }, id: null, status: "ready", submissionAttempted: false,
     createdAt: Date.now(), transactionHash: null, secret, commitment: commitmentOf("two-tabs", wallet, secret), resolvedWallet: wallet, projectURI: "",
   };
-  await saving.evaluate(([key, value]) => localStorage.setItem(key, value), [`tovra.domains.pending.v1.${LAB_CHAIN_ID}.${genesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`, JSON.stringify(record)]);
+  const savedKey = `tovra.domains.pending.v1.${LAB_CHAIN_ID}.${genesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`;
+  await saving.evaluate(([key, value]) => localStorage.setItem(key, value), [savedKey, JSON.stringify(record)]);
 
   const content = watching.locator("[data-qd-content]");
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Your registration is saved.");
@@ -353,4 +416,17 @@ it("shows in one tab of the served build the action another tab saved for the sa
   await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
   // While that action is saved, nothing new starts here.
   expect(await content.getByRole("button", { name: "Review registration", exact: true }).isDisabled()).toBe(true);
+
+  // The other tab's next write is no record of the page's form, nested deeper than any copy of it
+  // could go: this tab keeps drawing, blocks new actions, and lets the user set the data aside.
+  const torn = JSON.stringify(record).replace('"projectURI":""', `"projectURI":${"[".repeat(6144)}${"]".repeat(6144)}`);
+  await saving.evaluate(([key, value]) => localStorage.setItem(key, value), [savedKey, torn]);
+  await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain("Saved domain data could not be verified.");
+  await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-unverified.png") });
+  await content.getByRole("button", { name: "Set saved data aside", exact: true }).click();
+  await expect.poll(() => content.innerText()).toContain("The saved data that could not be verified is set aside in this browser’s storage, and new actions can start.");
+  expect(await watching.evaluate((key) => localStorage.getItem(key), savedKey)).toBeNull();
+  await content.getByRole("button", { name: "Review registration", exact: true }).click();
+  await expect.poll(() => content.innerText()).toContain("Make this name yours.");
+  await watching.locator("#domains-workbench").screenshot({ path: join(SHOTS, "product-domains-unverified-set-aside.png") });
 });

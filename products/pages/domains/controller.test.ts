@@ -256,6 +256,36 @@ describe("a saved action after a lost or refused submission", () => {
     r.controller.review("withdraw");
     expect(r.controller.getState().error).toBe("Saved recovery data needs to be reconciled. Keep this browser’s data and check wallet activity before starting another action.");
   });
+
+  it("follows another tab's writes: a record it cannot verify replaces the one held and blocks, and its removal unblocks", async () => {
+    const saved = JSON.stringify({ ...base, id: null, status: "ready", submissionAttempted: false });
+    const r = rig({ storage: createMemoryStorage({ [KEY]: saved }) });
+    await r.controller.refresh();
+    expect(r.controller.getState().pending).toMatchObject({ action: "records", status: "ready" });
+    r.storage.setItem(KEY, saved.replace('"status":"ready"', '"status":{"deep":[[[]]]}'));
+    r.controller.walletChanged();
+    expect(r.controller.getState()).toMatchObject({ pending: null, recoveryBlocked: true });
+    r.storage.removeItem(KEY);
+    r.controller.walletChanged();
+    await r.controller.refresh();
+    expect(r.controller.getState()).toMatchObject({ pending: null, recoveryBlocked: false });
+  });
+
+  it("lets the user set an unverifiable record aside, kept in storage, and start a new action", async () => {
+    const text = JSON.stringify({ ...base, registryAddress: OTHER, id: null, status: "ready", submissionAttempted: false });
+    const r = rig({ storage: createMemoryStorage({ [KEY]: text }), handlers: { "GET /credit": (_, q) => ({ address: q.get("address"), creditUnits: "5" }) } });
+    await r.controller.refresh();
+    r.controller.setAsideUnverified();
+    await r.controller.refresh();
+    expect(r.controller.getState()).toMatchObject({
+      recoveryBlocked: false, pending: null,
+      error: "The saved data that could not be verified is set aside in this browser’s storage, and new actions can start. If it was a registration in progress, check your wallet activity for its commitment.",
+    });
+    expect(r.storage.getItem(KEY)).toBeNull();
+    expect(r.storage.getItem(`tovra.domains.unverified.v1.19790102.${GENESIS}.${REGISTRY}.${WALLET}.${NOW}`)).toBe(text);
+    r.controller.review("withdraw");
+    expect(r.controller.getState().review).toMatchObject({ action: "withdraw", creditUnits: "5" });
+  });
 });
 
 describe("a saved action whose nonce another transaction took", () => {

@@ -13,7 +13,8 @@ import type { DomainsDeployment } from "../../shell/domains";
 import { checkConfig, checkListing, checkRecord, commitmentHash, fail as stop, normalizeLabel, parseAddress, type CheckedConfig } from "./checks";
 import { loadDomainLists, type DomainListsState } from "./lists";
 import {
-  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, nonceTaken, preparedReference, RECOVERY_KEY_PREFIX, statusQuery, statusRecord, TERMINAL_STATUSES, verifyRecovery,
+  MAX_ERROR, MSG_RECOVERY_UNVERIFIED, nonceTaken, preparedReference, RECOVERY_KEY_PREFIX, SET_ASIDE_KEY_PREFIX, statusQuery, statusRecord, TERMINAL_STATUSES,
+  verifyRecovery,
   type DomainRecoveryRecord,
 } from "./recovery";
 import type { DomainListing, DomainRecord } from "./registry";
@@ -81,6 +82,7 @@ export interface DomainsController {
   loadMore(): Promise<void>;
   acknowledgeFailure(): void;
   discardUnsigned(): Promise<void>;
+  setAsideUnverified(): void;
   walletChanged(): void;
   destroy(): void;
 }
@@ -89,6 +91,8 @@ const MSG_UNAVAILABLE = "The registry is temporarily unavailable.";
 const MSG_CROSS_TAB = "Another tab changed this wallet’s saved domain action. Refresh its status before continuing.";
 const MSG_FEE_SPENT = "The previous transaction remains recorded on chain. Its network fee was spent; search again before reviewing a new action.";
 const MSG_NOT_INCLUDED = "The previous transaction was not included on chain, so no network fee was spent; search again before reviewing a new action.";
+const MSG_SET_ASIDE =
+  "The saved data that could not be verified is set aside in this browser’s storage, and new actions can start. If it was a registration in progress, check your wallet activity for its commitment.";
 const MSG_UNRESOLVED_CLOSED = "The saved action was closed without a known outcome. Check the name and your wallet activity before reviewing it again.";
 /** The sentence a saved action is closed with when another transaction of the wallet took its nonce. */
 const nonceTakenText = (record: DomainRecoveryRecord) =>
@@ -601,16 +605,53 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     emit();
   }
 
+  /**
+   * The way out of a stored record that cannot be verified: its text is kept under a key of its own
+   * and the page goes on without it. Nothing is removed before the copy reads back.
+   */
+  function setAsideUnverified(): void {
+    if (!state.recoveryBlocked || state.busy || destroyed || key === null || storage === null) return;
+    const text = storage.getItem(key);
+    if (text !== null) {
+      const aside = `${SET_ASIDE_KEY_PREFIX}${key.slice(RECOVERY_KEY_PREFIX.length)}.${now()}`;
+      const kept = (() => {
+        try {
+          storage.setItem(aside, text);
+          return storage.getItem(aside) === text;
+        } catch {
+          return false;
+        }
+      })();
+      if (!kept) {
+        setError("The saved data could not be set aside. Nothing was changed.");
+        emit();
+        return;
+      }
+      storage.removeItem(key);
+    }
+    generation++;
+    autoContinue = false;
+    Object.assign(state, { recoveryBlocked: false, pending: null, review: null });
+    setError(MSG_SET_ASIDE);
+    emit();
+    // The refresh that met the record stopped there: the wallet's names and credits are read now.
+    void refresh();
+  }
+
   function walletChanged(): void {
     try {
       syncWallet();
       if (key !== null) {
         const text = readStored();
-        if (text !== (state.pending === null ? null : JSON.stringify(state.pending))) {
+        if (state.recoveryBlocked || text !== (state.pending === null ? null : JSON.stringify(state.pending))) {
           generation++;
           autoContinue = false;
           state.review = null;
+          // The page holds what is stored now: a record it cannot verify is held as none, and one
+          // another tab set aside or replaced no longer blocks this one.
+          state.pending = null;
           state.pending = text === null ? null : verifyRecord(text);
+          state.recoveryBlocked = false;
         }
       }
     } catch (error) {
@@ -657,6 +698,7 @@ export function createDomainsController(options: DomainsControllerOptions): Doma
     loadMore,
     acknowledgeFailure,
     discardUnsigned,
+    setAsideUnverified,
     walletChanged,
     destroy,
   });

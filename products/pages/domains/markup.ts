@@ -283,6 +283,14 @@ function domainPendingMarkup(state: DomainsPageState, record: DomainRecoveryReco
     `<details><summary>Transaction details</summary><dl class="qd-facts">${details.join("")}</dl></details><div class="qd-actions">${buttons}</div></section>`;
 }
 
+/** A stored record that could not be verified: it blocks new actions until the user sets it aside. */
+function unverifiedMarkup(state: DomainsPageState): string {
+  return `<section class="qd-pending">${iconMarkup("help")}<p class="qd-label">SAVED WALLET ACTION</p><h2>Saved domain data could not be verified.</h2>` +
+    `<p>No new action starts while it is kept. Check your wallet activity first: a registration in progress may have its commitment on chain. ` +
+    `Setting the data aside keeps it in this browser’s storage and lets new actions start.</p>` +
+    `<div class="qd-actions">${button("refresh", "Check status", { disabled: state.busy })}${button("set-aside", "Set saved data aside", { disabled: state.busy })}</div></section>`;
+}
+
 export function domainsPageMarkup(state: DomainsPageState): string {
   if (state.loading) return `<p class="qd-status" role="status">Checking the Tovra registry…</p>`;
   const alert = state.error ? `<div class="qd-alert" role="alert">${iconMarkup("help")}<p>${escapeHtml(state.error)}</p></div>` : "";
@@ -295,7 +303,7 @@ export function domainsPageMarkup(state: DomainsPageState): string {
     ? `<div class="qd-banner" role="status">${iconMarkup("check")}<p><strong>${state.receipt.action === "registration" ? `${escapeHtml(state.receipt.label)} is now yours.` : "Your domain transaction is confirmed."}</strong></p>` +
       `${state.receipt.transactionHash ? `<p class="qd-small">Transaction ${escapeHtml(state.receipt.transactionHash)}</p>` : ""}${button("owned", "View my domains", { kind: "text" })}</div>`
     : "";
-  const pending = state.pending ? domainPendingMarkup(state, state.pending) : "";
+  const pending = state.pending ? domainPendingMarkup(state, state.pending) : state.recoveryBlocked ? unverifiedMarkup(state) : "";
   const tabs = TABS.map((t) => {
     const selected = state.tab === t.id;
     const count = t.id === "owned" && state.ownedTotal > 0 ? ` <span class="qd-count">${state.ownedTotal}</span>` : "";

@@ -118,6 +118,7 @@ export function mountDomains(host: Element | null, options: Omit<DomainsControll
       case "close-manage": controller.closeManage(); break;
       case "acknowledge-failure": controller.acknowledgeFailure(); break;
       case "discard-unsigned": void controller.discardUnsigned(); break;
+      case "set-aside": controller.setAsideUnverified(); break;
     }
   };
   const onSubmit = (event: Event) => {

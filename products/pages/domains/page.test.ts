@@ -84,6 +84,14 @@ describe("the page markup", () => {
     ]);
   });
 
+  it("offers to set aside saved data that could not be verified", () => {
+    const host = render(pageState({ recoveryBlocked: true, error: "Saved domain recovery data could not be verified." }));
+    expect(host.querySelector(".qd-pending h2")?.textContent).toBe("Saved domain data could not be verified.");
+    expect([...host.querySelectorAll(".qd-pending button")].map((b) => [b.textContent, b.getAttribute("data-qd-action")])).toEqual([
+      ["Check status", "refresh"], ["Set saved data aside", "set-aside"],
+    ]);
+  });
+
   it("escapes what comes from outside", () => {
     const host = render(pageState({ error: "<img src=x onerror=alert(1)>", config: { enabled: false, reason: "<b>frozen</b>" } }));
     expect(host.querySelector("img, b")).toBeNull();

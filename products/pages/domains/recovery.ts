@@ -10,6 +10,8 @@ import { canonicalJson, commitmentHash, fail, isUint256, normalizeLabel, type Ch
 import { isActionPayload } from "./payload";
 
 export const RECOVERY_KEY_PREFIX = "tovra.domains.pending.v1.";
+/** Where a saved record the page cannot verify is kept once the user sets it aside: followed by the record's own scope and the time. */
+export const SET_ASIDE_KEY_PREFIX = "tovra.domains.unverified.v1.";
 export const TERMINAL_STATUSES: readonly string[] = Object.freeze(["confirmed", "reverted", "failed", "expired", "commit-expired", "commit-consumed"]);
 /** The longest text of the service's that the page keeps or shows. */
 export const MAX_ERROR = 400;
