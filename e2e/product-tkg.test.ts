@@ -1,13 +1,16 @@
 // The governance token in the composed application, in headless Chromium on the laboratory
 // network: a new wallet given TKG and TVX sees the TVX and TKG cards on the Overview, locks TKG in
 // two signed steps (the exact approval, then the lock), finds the position under "Your locks",
-// creates a proposal from the governance page and votes for it, requests the position's release
-// and withdraws it after the laboratory delay, and brings TKG from the laboratory BSC chain. Each
-// signature goes through the page's review, the desktop's native review and the PIN; the outcomes
-// are checked on the chain. Screenshots go to .tmp/.
+// creates a proposal from the governance page and votes for it, lists it beside another holder's
+// proposal whose title is no UTF-8, requests the position's release, sees its Withdraw open in the
+// open dialog at the release time and withdraws it, and brings TKG from the laboratory BSC chain.
+// Each signature goes through the page's review, the desktop's native review and the PIN; the
+// outcomes are checked on the chain. Screenshots go to .tmp/.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createPublicClient, createWalletClient, defineChain, encodeFunctionData, http, parseAbi, type Hex } from "viem";
+import {
+  createPublicClient, createWalletClient, defineChain, encodeAbiParameters, encodeFunctionData, http, keccak256, parseAbi, parseAbiParameters, toFunctionSelector, toHex, type Hex,
+} from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_BSC_TKG_TOKEN } from "../lab/bsc/assets";
@@ -34,6 +37,8 @@ const READS = parseAbi([
   "function positionOf(uint64 id) view returns (address owner, uint256 amount, address reward, uint64 releaseAt, uint8 status)",
   "function proposalCount() view returns (uint64)",
   "function voteOf(uint64 id, address voter) view returns (uint8)",
+  "function approve(address spender, uint256 amount) returns (bool)",
+  "function lock(uint256 amount, address reward) returns (uint64 id)",
 ]);
 
 let rig: AppRig | undefined;
@@ -75,10 +80,10 @@ const closeDialog = async () => {
 };
 
 /** A prefunded laboratory account's transaction on Tovra, waited for. */
-async function fromGenesis(to: string, data: Hex): Promise<void> {
+async function fromGenesis(to: string, data: Hex, gas = 200_000n): Promise<void> {
   const holder = privateKeyToAccount(network.accounts[0].privateKey);
   const wallet = createWalletClient({ account: holder, chain: defineChain({ id: network.material.genesis.chain_id, name: "Tovra lab", nativeCurrency: { name: "TVX", symbol: "TVX", decimals: 18 }, rpcUrls: { default: { http: [] } } }), transport: http(network.rpcUrl) });
-  const hash = await wallet.sendTransaction({ to: to as Hex, data, gas: 200_000n, ...FEES });
+  const hash = await wallet.sendTransaction({ to: to as Hex, data, gas, ...FEES });
   await expect.poll(async () => (await tovra().getTransactionReceipt({ hash }).catch(() => null))?.status, { timeout: 20_000 }).toBe("success");
 }
 
@@ -165,6 +170,24 @@ it("creates a proposal from the governance page and votes for it", { timeout: 12
   await closeDialog();
 });
 
+it("lists every proposal when one's title, stored as bytes, is not UTF-8", { timeout: 120_000 }, async () => {
+  // Another holder proposes with a title of bytes that are no UTF-8, straight to the contract.
+  const threshold = 2_700_000n * UNIT;
+  await fromGenesis(LAB_TKG_TOKEN, encodeFunctionData({ abi: READS, functionName: "approve", args: [STAKING_LOCK, threshold] }));
+  await fromGenesis(STAKING_LOCK, encodeFunctionData({ abi: READS, functionName: "lock", args: [threshold, `0x${"0".repeat(40)}`] }), 400_000n);
+  const title = encodeAbiParameters(parseAbiParameters("bytes, bytes32"), ["0xff48e282", keccak256(toHex("A title of stray bytes."))]);
+  await fromGenesis(GOVERNANCE, `${toFunctionSelector("propose(string,bytes32)")}${title.slice(2)}`, 400_000n);
+  expect(await read(GOVERNANCE, "proposalCount")).toBe(2n);
+
+  await page.getByRole("button", { name: "Open proposals", exact: true }).click();
+  const titles = page.locator(".tkg-proposal .qb-row-main strong");
+  await expect.poll(() => titles.allInnerTexts(), { timeout: 20_000 }).toEqual(["\uFFFDH\uFFFD", "Fund the laboratory's documentation"]);
+  await shot("proposals-stray-title");
+  await page.locator(".tkg-proposal").first().click();
+  await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Proposal 2.");
+  await closeDialog();
+});
+
 it("requests the release of the position and withdraws it after the laboratory delay", { timeout: 150_000 }, async () => {
   await page.getByRole("button", { name: "Your locks", exact: true }).first().click();
   await page.getByRole("button", { name: "Request release", exact: true }).click();
@@ -172,12 +195,19 @@ it("requests the release of the position and withdraws it after the laboratory d
   await approveInDesktop("release-native-review");
   await closeDialog();
   const [, , , releaseAt] = (await read(STAKING_LOCK, "positionOf", [1n])) as [string, bigint, string, bigint, number];
-  // The laboratory's release delay is seconds: the position becomes withdrawable while the test waits.
-  await expect.poll(async () => BigInt((await tovra().getBlock()).timestamp) >= releaseAt, { timeout: 90_000, interval: 1_000 }).toBe(true);
+  // The laboratory's release delay is seconds: opened while it runs, the locks dialog shows the
+  // position releasing, and opens its Withdraw by itself when the release time comes.
   await page.getByRole("button", { name: "Your locks", exact: true }).first().click();
-  await expect.poll(() => page.locator(".tkg-position").first().innerText(), { timeout: 20_000 }).toContain("Released · ready to withdraw");
+  const position = page.locator("#dialog .tkg-position").first();
+  const withdraw = position.getByRole("button", { name: "Withdraw", exact: true });
+  await expect.poll(() => position.innerText(), { timeout: 20_000 }).toContain("Release requested · no longer counts");
+  expect(await withdraw.isDisabled()).toBe(true);
+  await shot("releasing");
+  await expect.poll(() => withdraw.isEnabled(), { timeout: 90_000, interval: 500 }).toBe(true);
+  expect(await position.innerText()).toContain("Released · ready to withdraw");
   await shot("withdrawable");
-  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  await expect.poll(async () => BigInt((await tovra().getBlock()).timestamp) >= releaseAt, { timeout: 90_000, interval: 1_000 }).toBe(true);
+  await withdraw.click();
   await expect.poll(dialogTitle, { timeout: 20_000 }).toBe("Review the withdrawal.");
   await approveInDesktop("withdraw-native-review");
   expect(await read(LAB_TKG_TOKEN, "balanceOf", [account])).toBe(3_000_100n * UNIT);
