@@ -49,9 +49,10 @@ function service(status: (request: OrvikConversationRequest) => Record<string, u
     status: () => state,
     refresh: async () => state,
     accountId: () => 7,
-    conversation: (request: OrvikConversationRequest) => {
+    // The stream gives nothing and ends when the driver lets go of it.
+    conversation: (request: OrvikConversationRequest, _onEvent: unknown, signal?: AbortSignal) => {
       turns.push(request);
-      return new Promise<never>(() => undefined);
+      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
     },
     conversationStatus: async (request: OrvikConversationRequest) => {
       asked.push(request);
@@ -124,6 +125,34 @@ describe("a turn kept against a kill", () => {
     expect((await agent.handle("POST", "/runs", ask())).id).toBe(run.id);
     expect(again.turns).toHaveLength(1);
     agent.close();
+  });
+
+  it("puts back each run a kill lost, every answer after its own request", async () => {
+    const { journal } = memoryJournal();
+    const byRequest = (r: OrvikConversationRequest) => (r.requestId === REQUEST ? ANSWERED() : RUNNING());
+    const first = service(byRequest);
+    const storage = pageStorage();
+    const agent = agentOver(first.orvik, storage, journal);
+    const signedIn = storage.copy();
+    await agent.handle("GET", "/session", undefined);
+    const one = await agent.handle("POST", "/runs", ask());
+    await vi.waitFor(async () => expect((await agent.handle("GET", `/runs/${one.id as string}`, undefined)).status).toBe("completed"));
+    const two = await agent.handle("POST", "/runs", ask(OTHER_REQUEST, "And the fees?"));
+    await vi.waitFor(() => expect(first.turns).toHaveLength(2));
+    agent.close();
+
+    const again = service(byRequest);
+    again.turns.push(...first.turns);
+    const restarted = agentOver(again.orvik, pageStorage(signedIn), journal);
+    await restarted.handle("GET", "/session", undefined);
+    await vi.waitFor(async () => expect((await restarted.handle("GET", `/runs/${one.id as string}`, undefined)).status).toBe("completed"));
+    expect((await restarted.handle("GET", "/session", undefined)).messages).toEqual([
+      { role: "user", content: "What is Tovra?", runId: one.id },
+      { role: "assistant", content: "Here is your answer.", runId: one.id, media: [] },
+      { role: "user", content: "And the fees?", runId: two.id },
+    ]);
+    expect(again.turns).toHaveLength(2);
+    restarted.close();
   });
 
   it("refuses a second paid turn typed again while the restored turn still runs", async () => {

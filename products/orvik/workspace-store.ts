@@ -464,7 +464,9 @@ export class OrvikWorkspaceStore {
           message.content = reply;
           message.media = media;
         } else {
-          session.messages.push({ role: "assistant", content: reply, runId: run.id, media });
+          // The answer follows its own request, also when a later one came in meanwhile (runs put back after a kill end in any order).
+          const asked = session.messages.findIndex((m) => m.role === "user" && m.runId === run.id);
+          session.messages.splice(asked === -1 ? session.messages.length : asked + 1, 0, { role: "assistant", content: reply, runId: run.id, media });
         }
       }
     }
