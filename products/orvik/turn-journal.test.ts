@@ -52,7 +52,7 @@ function service(status: (request: OrvikConversationRequest) => Record<string, u
     // The stream gives nothing and ends when the driver lets go of it.
     conversation: (request: OrvikConversationRequest, _onEvent: unknown, signal?: AbortSignal) => {
       turns.push(request);
-      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
+      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new DOMException("The stream was let go.", "AbortError"))));
     },
     conversationStatus: async (request: OrvikConversationRequest) => {
       asked.push(request);
