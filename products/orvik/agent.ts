@@ -130,6 +130,9 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     let restoring = restored.get(accountId);
     if (restoring === undefined) {
       restoring = (turns?.turns(accountId) ?? Promise.resolve([])).then((kept) => {
+        if (kept.length === 0) return;
+        // What another page stored meanwhile is not lost: it is no run to put back.
+        store.reload();
         let changed = false;
         for (const turn of kept) changed = store.restoreRun(turn) || changed;
         if (changed) store.save();
