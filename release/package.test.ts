@@ -131,7 +131,8 @@ describe("a test-network release build", () => {
     // A node the user left running starts with the application.
     mkdirSync(join(core, "config"), { recursive: true });
     writeFileSync(join(core, "config", NODE_WANTED_FILE), JSON.stringify({ wanted: true, at: 1 }));
-    const run = offline(join(pkg, LAUNCHER), [], runEnv(userData));
+    // A node a failed run leaves behind ends with the application.
+    const run = offline(join(pkg, LAUNCHER), [], { ...runEnv(userData), TOVRA_LAB_EXIT_WITH_PARENT: "1" });
     const ended = finished(run);
     const log = join(core, "node", "logs", "node.log");
     const logged = () => (existsSync(log) ? readFileSync(log, "utf8") : "");

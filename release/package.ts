@@ -170,7 +170,7 @@ export async function checkPrograms(folder: string, network: string): Promise<Pr
   return Object.freeze({ programs: plan.programs, others: Object.freeze(others) });
 }
 
-/** The refusal of a file the programs' manifest lists: one the folder lacks is missing, not unlike its entry. */
+/** The refusal of a file the programs' manifest lists: one the folder lacks is said to be missing. */
 function listedFileRefusal(folder: string, name: string, error: unknown): PackageError {
   const path = join(folder, name);
   if (lstatSync(path, { throwIfNoEntry: false }) === undefined) return new PackageError("MISSING", `${path} is missing.`, { cause: error });

@@ -126,7 +126,7 @@ export async function makeRehearsalInputs({ dir, keysFolder, follow }: { dir: st
 /** Writes the profile into `dir`: the rehearsal inputs (see `makeRehearsalInputs`) and the helper's signer role. */
 export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: string; keysFolder: string; follow?: RehearsalNetwork }): Promise<RehearsalProfile> {
   const { network, bin, hashes } = await makeRehearsalInputs({ dir, keysFolder, follow });
-  // Outside bin/: it holds exactly what its manifest lists.
+  // Outside bin/, which holds exactly what its manifest lists.
   const signingRole = join(dir, "signing-role");
   writeFileSync(signingRole, `#!/bin/sh\nexec ${shellQuote(join(bin, "tovra-helper"))} signer-adapter ${shellQuote(join(bin, "tovra-signer"))} "$@"\n`, { mode: 0o755 });
 
