@@ -81,9 +81,12 @@ function accountPanel(state: WorkbenchState): string {
 
 export function renderAccessPanel(state: WorkbenchState): string {
   const access = accessState(state);
-  // The sign-in and verification forms show the workbench's error themselves (the message line is
-  // hidden while they show), whichever flow set it: a session read as much as a sign-in.
-  const error = state.error ? `<p class="oq-auth-error" role="alert">${escapeText(state.error)}</p>` : "";
+  // The sign-in and verification forms show the workbench's error, else its notice, themselves (the
+  // message line is hidden while they show), whichever flow set it: a session read as much as a
+  // sign-in, and the sign-out's notice.
+  const error = state.error
+    ? `<p class="oq-auth-error" role="alert">${escapeText(state.error)}</p>`
+    : state.notice ? `<p class="oq-auth-notice" role="status">${escapeText(state.notice)}</p>` : "";
   if (access === "loading") return "";
   if (access === "unconfigured") {
     return `<section class="oq-access" aria-label="Orvik connection">${iconMarkup("orvik", "oq-access-mark")}<h2>Your creation workspace is ready.</h2>` +
