@@ -36,7 +36,7 @@ export const MSG_HEADLESS_USE = [
  * accounts, with the password and the second factor's code it made at this start; null for a line
  * that is not the service's.
  */
-export function orvikSignInHint(line: string): string | null {
+function orvikSignInHint(line: string): string | null {
   let start: { accounts?: unknown; mfaCode?: unknown };
   try {
     start = JSON.parse(line) as typeof start;
