@@ -15,7 +15,7 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex, type PromiseRecord } from "./records";
-import { MAX_BODY_BYTES, toRpc } from "./rpc";
+import { MAX_BODY_BYTES, TOO_LARGE, toRpc } from "./rpc";
 import { fieldsOf, isJsonObject } from "../../packages/shared/records";
 import { refuseTooLarge, sendJson } from "../services/serve";
 import { readJsonBody } from "../services/json-body";
@@ -127,7 +127,7 @@ export function createSeedHandler(chain: () => LabChain | null, log: (level: "wa
     } else if (route === `POST ${PEER_PREFIX}/transactions`) {
       const body = await readJsonBody(req, MAX_TRANSACTION_BODY).catch(() => null);
       if (body?.ok === false && body.reason === "too-large") {
-        refuseTooLarge(req, res, { error: { code: -32600, message: "request too large" } });
+        refuseTooLarge(req, res, { error: TOO_LARGE });
         return true;
       }
       const raw = body?.ok ? fieldsOf(body.value).raw : null;

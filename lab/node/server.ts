@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { LabChain } from "./chain";
-import { MAX_BODY_BYTES, createRpcHandler, servedHeightsFrom } from "./rpc";
+import { MAX_BODY_BYTES, TOO_LARGE, createRpcHandler, servedHeightsFrom } from "./rpc";
 import { readBodyText } from "../services/json-body";
 import { refuseTooLarge } from "../services/serve";
 
@@ -41,8 +41,6 @@ export function listen(server: Server, port: number): Promise<void> {
     });
   });
 }
-
-const TOO_LARGE = { jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } };
 
 export function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
@@ -142,7 +140,7 @@ export async function serveRpc(
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
   const body = await readBodyText(req, MAX_BODY_BYTES).catch(() => null);
-  if (body === null) return refuseTooLarge(req, res, TOO_LARGE);
+  if (body === null) return refuseTooLarge(req, res, { jsonrpc: "2.0", id: null, error: TOO_LARGE });
   const handler = handlerFor();
   if (!handler) {
     return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));
