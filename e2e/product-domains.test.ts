@@ -24,7 +24,7 @@ import { commitmentOf } from "../products/pages/domains/names";
 import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import { LEDGER_PREFIX } from "../products/pages/domains/ledger";
 import { RECOVERY_KEY_PREFIX } from "../products/pages/domains/recovery";
-import { approveInSigner, approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, approveWithPin, DESKTOP_BUSY, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
 import type { GatewayFront } from "./gateway-front";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
@@ -70,11 +70,27 @@ async function registry(functionName: string, args: readonly unknown[]): Promise
 /** Opens the shell's wallet with a laboratory account's private key, replacing the saved one. */
 const useLabWallet = (index: number): Promise<string> => openWithPrivateKey(shell, program, { privateKey: network.accounts[index].privateKey, password: PASSWORD, pin: PIN });
 
+/**
+ * The desktop's native review of the step the page asks for next. The desktop's refresh loop holds
+ * the shared busy flag while it reconciles, and a signature that meets it is refused with nothing
+ * signed; the step stays saved, and the user resumes it, as here.
+ */
+async function nativeReview(before: number): Promise<Page> {
+  const resume = content().getByRole("button", { name: /^Resume (registration|reviewed action)$/ });
+  await expect.poll(async () => {
+    if (platform.dialogPages().length > before) return true;
+    const refused = (await content().locator(".qd-alert p").allInnerTexts()).includes(DESKTOP_BUSY);
+    if (refused && (await resume.count()) === 1 && (await resume.isEnabled())) await resume.click();
+    return platform.dialogPages().length > before;
+  }, { timeout: 40_000, interval: 500 }).toBe(true);
+  return nextDialog(platform, before);
+}
+
 /** The page's primary button, then the desktop's native review and the shell's PIN. */
 async function signInDesktop(button: string, reviewShot?: string): Promise<void> {
   const before = platform.dialogPages().length;
   await content().getByRole("button", { name: button, exact: true }).click();
-  const box = await nextDialog(platform, before);
+  const box = await nativeReview(before);
   if (reviewShot) await box.screenshot({ path: join(SHOTS, `product-domains-${reviewShot}.png`) });
   await approveWithPin(box, shell, PIN);
 }
@@ -82,7 +98,7 @@ async function signInDesktop(button: string, reviewShot?: string): Promise<void>
 /** Approves the native review the page asks for next by itself (a step that follows on its own). */
 async function approveNext(): Promise<void> {
   await expect.poll(() => platform.dialogPages().length).toBe(0);
-  await approveWithPin(await nextDialog(platform, 0), shell, PIN);
+  await approveWithPin(await nativeReview(0), shell, PIN);
 }
 
 type Stored = Record<string, string>;
@@ -95,7 +111,7 @@ const pageStorage = (): Promise<Stored> => page.evaluate(() => Object.fromEntrie
 async function signKeeping(button: string): Promise<Stored> {
   const before = platform.dialogPages().length;
   await content().getByRole("button", { name: button, exact: true }).click();
-  const box = await nextDialog(platform, before);
+  const box = await nativeReview(before);
   const kept = await pageStorage();
   await approveWithPin(box, shell, PIN);
   return kept;
