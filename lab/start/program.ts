@@ -18,7 +18,7 @@ const FUNDING_HINT = [
   "  npm run lab:fund -- <address> 10",
   "The prefunded test accounts (address, private key, balance) are printed by",
   "  node scripts/run-ts.mjs scripts/lab-node.ts accounts",
-  "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
+  "Quit by closing Tovra's windows, or press Ctrl-C here; the laboratory stops too.",
 ].join("\n");
 
 export const MSG_OPENING = "Opening Tovra...";
