@@ -77,6 +77,8 @@ export interface AppRigOptions {
    * by the stand-ins.
    */
   testNetwork?: boolean;
+  /** Shows the windows on this X display (a test's own, see display.ts) instead of running headless. */
+  display?: string;
 }
 
 export interface AppRig {
@@ -89,6 +91,8 @@ export interface AppRig {
   readonly shell: Page;
   /** The application folder (the built product pages in build/products), removed at the stop. */
   readonly app: string;
+  /** Resolves once the application has ended, by itself or by a stop. */
+  exited(): Promise<void>;
   stop(): Promise<void>;
   /**
    * Quits the application and opens it again on the same folders; the rig's own fields keep the
@@ -100,7 +104,7 @@ export interface AppRig {
   restart(options?: { powerCut?: boolean }): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false, display }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -137,7 +141,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       ended = new Promise<void>((resolve) => (endedNow = resolve));
       const common = {
         appPath: app,
-        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, ...(display === undefined ? { TOVRA_HEADLESS: "1" } : { TOVRA_HEADLESS: "0", DISPLAY: display }) },
         powerMonitor: false,
         onExit: () => endedNow(),
         platformName: "win32" as const,
@@ -155,7 +159,8 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       const program = run.program;
       await program.started();
       const shell = platform.pageOf(program.state.window!)!;
-      await shell.setViewportSize({ width: 1280, height: 850 });
+      // on a display the window's own size is the page's
+      if (display === undefined) await shell.setViewportSize({ width: 1280, height: 850 });
       return { platform, program, shell };
     };
     const first = await launch();
@@ -176,7 +181,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       }
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, app, stop, restart });
+    return Object.freeze({ network, ...first, userData, app, exited: () => ended, stop, restart });
   } catch (error) {
     await stop();
     throw error;
