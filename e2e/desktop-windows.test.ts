@@ -79,7 +79,8 @@ describe("the desktop's windows", () => {
   });
 
   it("quit when the person closes the main window, which hides while the workspace is open, and then the workspace", { timeout: 120_000 }, async () => {
-    const workspace = platform.pageOf(platform.windows().find((window) => window.currentURL().startsWith(`${PRODUCT_ORIGIN}/`))!) ?? (await openWorkspace());
+    const open = platform.windows().find((window) => window.currentURL().startsWith(`${PRODUCT_ORIGIN}/`));
+    const workspace = open ? platform.pageOf(open)! : await openWorkspace();
     const main = program.state.window!;
     await shell.close();
     await expect.poll(() => main.isVisible() === false && platform.pageOf(main) !== null).toBe(true);

@@ -3,10 +3,10 @@
 // on one data folder, one runs and the other says Tovra is already running; each refusal a person
 // can meet from the terminal (a taken laboratory port, no display, data folders kept from a run of
 // another genesis, a data folder that cannot be made) ends it with its sentence and no stack,
-// leaving the kept folder as it was. The laboratory listens on its own fixed ports, so each run here gets a
-// network of its own (a private network namespace with a loopback only) where those ports are free
-// whatever else runs on this computer; where the system cannot make one, it runs on this
-// computer's loopback and needs them free.
+// leaving the kept folder as it was. The laboratory listens on its own fixed ports, so each run
+// here gets a network of its own (a private network namespace with a loopback only) where those
+// ports are free whatever else runs on this computer; where the system cannot make one, it runs on
+// this computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";

@@ -108,12 +108,12 @@ const APP_WINDOW_FLAG = "--app=data:text/html,";
 /**
  * Chromium puts a bar over the first window of a process started with any switch of its own list
  * ("You are using an unsupported command-line flag: … Stability and security will suffer."): the
- * resolver rules that seal a process, and the sandbox's absence where root runs without it. Our
- * switches are chosen for the windows' sake, so the bar would only alarm the person using them.
- * This switch, which marks a browser run under a harness, keeps Chromium's start-up bars and
- * prompts away (that bar, the missing API keys, the default-browser question) and leaves what the
- * switches do as it is. Its other effects reach only extensions' test API and app shortcuts, and
- * the browser runs with neither.
+ * resolver rules that seal a process, and the sandbox's absence where root runs without it. Those
+ * switches are ours, chosen on purpose, so the bar tells the person nothing they could act on. This
+ * switch, which marks a browser run under a harness, keeps Chromium's start-up bars and prompts
+ * away (that bar, the missing API keys, the default-browser question) and leaves what the switches
+ * do as it is. Its other effects reach only extensions' test API and app shortcuts, and the browser
+ * runs with neither.
  */
 const NO_START_UP_BARS = "--test-type";
 
