@@ -12,7 +12,7 @@ import { deploymentContext, type ChainContextInput } from "./deployment-context"
 import { AgentError, optionalInput } from "./door";
 import { chainRpcHost, type OrvikHosts } from "./hosts";
 import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
-import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED } from "./run-engine";
+import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED, REQUEUE_MS } from "./run-engine";
 import { OrvikWorkspaceStore, workspaceKey, type WorkspaceStorage } from "./workspace-store";
 import { ACTIVE_RUN_STATUSES, type OrvikRun } from "./workspace-types";
 
@@ -126,8 +126,8 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
     }
     sessionId = store.sessionFor(accountId);
-    // Every run of this account goes on, also one of a session an earlier sign-out revoked: it stayed
-    // queued in the account's records for this.
+    // Every run of this account goes on (a sign-out moved its live runs to this session), and the
+    // audits of its projects too, also those of sessions a sign-out revoked.
     for (const run of Object.values(store.data.runs)) {
       if (ownerOf(run) !== accountId) continue;
       if (isLive(run)) scheduleRun(run);
@@ -136,22 +136,24 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     return status;
   }
 
+  /** Calls `scheduleRun` for the run again after `ms` (not scaled), unless a call is armed already. */
+  function retryLater(run: OrvikRun, ms: number): void {
+    if (timers.has(run.id)) return;
+    timers.set(run.id, setTimeout(() => {
+      timers.delete(run.id);
+      scheduleRun(run);
+    }, ms));
+  }
+
   function scheduleRun(run: OrvikRun): void {
     if (closed || drivers.has(run.id) || !isLive(run)) return;
-    // A run waits in its own account's records while another account, or none, is signed in: the
-    // next signed-in route of its account schedules it again.
-    const owner = ownerOf(run);
-    if (owner === null || orvik.accountId() !== owner) return;
     const retryAt = run.runtime.retryAt;
-    if (typeof retryAt === "number" && retryAt > now()) {
-      if (!timers.has(run.id)) {
-        timers.set(run.id, setTimeout(() => {
-          timers.delete(run.id);
-          scheduleRun(run);
-        }, Math.min(RETRY_CAP_MS, retryAt - now())));
-      }
-      return;
-    }
+    if (typeof retryAt === "number" && retryAt > now()) return retryLater(run, Math.min(RETRY_CAP_MS, retryAt - now()));
+    // A run waits in its own account's records while another account, or none, is signed in: each
+    // retry stops here, sending nothing, until its account is back. A wallet unlock restores the
+    // sign-in without any route of the page being called; a sign-in through a route starts it at once.
+    const owner = ownerOf(run);
+    if (owner === null || orvik.accountId() !== owner) return retryLater(run, REQUEUE_MS);
     const controller = new AbortController();
     const connection = connectionFor(owner);
     drivers.set(run.id, controller);
