@@ -231,7 +231,9 @@ async function loadSession(): Promise<void> {
         if (generation !== state.generation) return;
         if (isAuthError(error)) state.session = null;
         else if (state.session) state.session = { ...state.session, billing: null };
-        state.error = signInErrorText(error, sessionStore(), Date.now());
+        // A sign-in refused meanwhile said why (the fifth wrong second-factor code signs the account
+        // out): its sentence stays under the form the read shows.
+        state.error = signInErrorText(error, sessionStore(), Date.now()) || state.error;
       }
     }
   } catch (error) {

@@ -167,6 +167,8 @@ describe("the deploy tab", () => {
       audit: { ...DONE, ...(asset === null ? {} : { attestation: { kind: "audit", asset } }) },
     });
     const LABC = { kind: "erc20", name: "Laboratory Coin", symbol: "LABC", decimals: 18 };
+    /** The coin's contract with its two text inputs called otherwise. */
+    const withInputs = (first: string, second: string) => ({ ...COIN, abi: [{ type: "constructor", inputs: [{ name: first, type: "string" }, { name: second, type: "string" }, { name: "supply", type: "uint256" }] }] });
 
     it.each([
       ["the audited name and symbol", LABC, COIN, ["Laboratory Coin", "LABC", "1000"], ""],
@@ -176,6 +178,11 @@ describe("the deploy tab", () => {
       ["no name at all", LABC, COIN, [], assetIdentityText("coin", "Laboratory Coin", "LABC")],
       ["a collection renamed", { kind: "erc721", name: "Lab Editions", symbol: "LABE", decimals: null }, COIN, ["Other", "LABE", "1"], assetIdentityText("collection", "Lab Editions", "LABE")],
       ["a constructor that takes no name", LABC, { ...COIN, abi: [{ type: "constructor", inputs: [{ name: "owner", type: "address" }] }] }, [ACCOUNT], ""],
+      ["another name given as tokenName", LABC, withInputs("tokenName", "tokenSymbol"), ["Newcomer Coin", "LABC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["another symbol given as tokenSymbol", LABC, withInputs("tokenName", "tokenSymbol"), ["Laboratory Coin", "NEWC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["another symbol given as the ticker", LABC, withInputs("_coinName", "TICKER"), ["Laboratory Coin", "NEWC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["the audited name and symbol as TOKEN_NAME and ticker_", LABC, withInputs("TOKEN_NAME", "ticker_"), ["Laboratory Coin", "LABC", "1000"], ""],
+      ["a constructor whose text inputs name neither", LABC, withInputs("baseURI", "motto"), ["ipfs://x/", "Hello", "1000"], ""],
       ["an app, which has no symbol", { kind: "app", name: "Counter", symbol: "" }, COIN, ["Other", "X", "1"], ""],
       ["a kind that names no asset but an object's own member", { kind: "toString", name: "Counter", symbol: "CNT" }, COIN, ["Other", "X", "1"], ""],
       ["no attestation", null, COIN, ["Other", "X", "1"], ""],
