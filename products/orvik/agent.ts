@@ -13,6 +13,7 @@ import { AgentError, optionalInput } from "./door";
 import { chainRpcHost, type OrvikHosts } from "./hosts";
 import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
 import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED, REQUEUE_MS } from "./run-engine";
+import type { TurnJournal } from "./turn-journal";
 import { OrvikWorkspaceStore, workspaceKey, type WorkspaceStorage } from "./workspace-store";
 import { ACTIVE_RUN_STATUSES, type OrvikRun } from "./workspace-types";
 
@@ -56,6 +57,8 @@ export interface OrvikAgentOptions {
   readonly timeScale?: number;
   /** The shell's current chain context and the network's template registry, for deliveries and deployments. */
   readonly deployments?: { readonly chain: () => ChainContextInput; readonly templates: readonly unknown[] | null };
+  /** Where the turns the service may take are kept against a kill (none where the page has no such storage). */
+  readonly turns?: TurnJournal | null;
 }
 
 export interface OrvikAgentHandle {
@@ -76,13 +79,15 @@ function billingView(status: OrvikAccountStatus): Record<string, unknown> | null
 const finite = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
 
-export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments }: OrvikAgentOptions): OrvikAgentHandle {
+export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments, turns = null }: OrvikAgentOptions): OrvikAgentHandle {
   const record: ChainRecord = Object.freeze({ id: Number(chain.chainId), name: chain.label, rpcHost: chainRpcHost(chain.rpcUrl) });
   const store = new OrvikWorkspaceStore({ key: workspaceKey(chain.chainId), storage, now, hosts });
   const drivers = new Map<string, AbortController>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let sessionId: string | null = null;
   let closed = false;
+  /** The kept turns put back into the workspace, once per account and page. */
+  const restored = new Map<number, Promise<void>>();
 
   const wait = (ms: number, signal?: AbortSignal) => abortableWait(ms * timeScale, signal);
   const routes = deployments
@@ -116,12 +121,51 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     });
   }
 
+  /**
+   * Puts back the account's kept turns that the workspace lost to a kill, before anything of the
+   * account's workspace is read or started. A journal that cannot be read leaves the workspace as
+   * it is.
+   */
+  function restoreTurns(accountId: number): Promise<void> {
+    let restoring = restored.get(accountId);
+    if (restoring === undefined) {
+      restoring = (turns?.turns(accountId) ?? Promise.resolve([])).then((kept) => {
+        if (kept.length === 0) return;
+        // What another page stored meanwhile is not lost: it is no run to put back.
+        store.reload();
+        let changed = false;
+        for (const turn of kept) changed = store.restoreRun(turn) || changed;
+        if (changed) store.save();
+      }).catch(() => undefined);
+      restored.set(accountId, restoring);
+    }
+    return restoring;
+  }
+
+  /**
+   * Keeps a new run's turn where a kill cannot undo it, before its request can go to the service.
+   * Where it cannot be kept the run goes on all the same, as the workspace alone keeps it: refusing
+   * work for it would leave the builder unusable in such a browser.
+   */
+  async function keepTurn(run: OrvikRun): Promise<void> {
+    const session = store.data.sessions[run.sessionId];
+    if (turns === null || session === undefined) return;
+    await turns.keep({ accountId: session.accountId, sessionId: session.id, sessionCreated: session.created, runId: run.id, created: run.created, input: run.input }).catch(() => undefined);
+  }
+
   async function ensureSession({ refresh = true } = {}): Promise<OrvikAccountStatus> {
     await orvik.ready();
     let status = orvik.status();
     if (status.signedIn && refresh) status = await orvik.refresh();
     const accountId = status.signedIn ? status.account?.id : undefined;
     if (!status.signedIn || accountId === undefined) {
+      sessionId = null;
+      throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
+    }
+    await restoreTurns(accountId);
+    // The account may have signed out while its kept turns were read.
+    const still = orvik.status();
+    if (!still.signedIn || still.account?.id !== accountId) {
       sessionId = null;
       throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
     }
@@ -193,7 +237,10 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       if (b.available <= 0 && b.usageCovered !== true) throw new AgentError("INSUFFICIENT_CREDITS", MSG.credits, 402);
     }
     const { run, replayed } = store.createProductionRun(sessionId as string, input);
-    if (!replayed) scheduleRun(run);
+    if (!replayed) {
+      await keepTurn(run);
+      scheduleRun(run);
+    }
     return store.publicRun(run) as unknown as Record<string, unknown>;
   }
 

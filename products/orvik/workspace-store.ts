@@ -22,6 +22,7 @@ import { isJsonObject } from "../../packages/shared/records";
 import { AgentError } from "./door";
 import type { OrvikHosts } from "./hosts";
 import { checkPresentation, normalizeIntent, type RunRequest } from "./intake";
+import type { KeptTurn } from "./turn-journal";
 import { readWorkspace } from "./workspace-records";
 import {
   ACTIVE_RUN_STATUSES,
@@ -129,6 +130,26 @@ function refill(target: Records, source: Records): void {
 
 const uuid = () => globalThis.crypto.randomUUID();
 const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
+
+/** A run of the request in its first form: queued, with the runtime the engine starts from. */
+function newRun(sessionId: string, input: RunRequest, id: string, created: number): OrvikRun {
+  const runtime: RunRuntime = {
+    version: 1,
+    conversationKey: sessionId,
+    requestMessage: input.receivingAddress === undefined ? input.prompt : `${input.prompt}\n\nMy Tovra receiving address: ${input.receivingAddress}`,
+    runSeq: 0,
+    turnSeq: 0,
+    segments: [],
+    tools: [],
+    streamText: "",
+    tasks: null,
+    activity: "thinking",
+  };
+  return {
+    id, sessionId, input, status: "queued", route: input.kind === "explain" ? "chat" : "build", events: [], created, reply: "",
+    artifactId: null, engine: "orvik-production", backgroundVersion: 1, runtime,
+  };
+}
 
 export class OrvikWorkspaceStore {
   readonly key: string;
@@ -396,22 +417,7 @@ export class OrvikWorkspaceStore {
       throw new AgentError("NOT_FOUND", MSG.run, 404);
     }
     if (this.runsOf(sessionId).some(isLive)) throw new AgentError("BUSY", MSG.busy, 409);
-    const runtime: RunRuntime = {
-      version: 1,
-      conversationKey: sessionId,
-      requestMessage: input.receivingAddress === undefined ? input.prompt : `${input.prompt}\n\nMy Tovra receiving address: ${input.receivingAddress}`,
-      runSeq: 0,
-      turnSeq: 0,
-      segments: [],
-      tools: [],
-      streamText: "",
-      tasks: null,
-      activity: "thinking",
-    };
-    const run: OrvikRun = {
-      id: uuid(), sessionId, input, status: "queued", route: input.kind === "explain" ? "chat" : "build", events: [], created: this.now(), reply: "",
-      artifactId: null, engine: "orvik-production", backgroundVersion: 1, runtime,
-    };
+    const run = newRun(sessionId, input, uuid(), this.now());
     this.atomicRunStep(run, () => {
       this.data.runs[run.id] = run;
       session.requests[input.requestId] = { id: run.id, digest };
@@ -419,6 +425,29 @@ export class OrvikWorkspaceStore {
       session.messages = session.messages.slice(-KEEP_MESSAGES);
     }, { newRun: true });
     return { run, replayed: false };
+  }
+
+  /**
+   * Puts back a run that the service may have taken and this document lost (the page's storage
+   * reached the disk too late before a kill): with its session when that went too, the request
+   * under its id and the user's message. The run is queued as one that may have been sent, so the
+   * engine asks the service for its turn before it sends anything. A run the document holds, or a
+   * request its session knows, is left as it is. Answers whether anything changed; does not save.
+   */
+  restoreRun(turn: KeptTurn): boolean {
+    const { accountId, sessionId, sessionCreated, runId, created, input } = turn;
+    const known = this.data.sessions[sessionId];
+    if (this.data.runs[runId] !== undefined || known?.requests[input.requestId] !== undefined || (known !== undefined && known.accountId !== accountId)) return false;
+    const session = known ?? { id: sessionId, accountId, created: sessionCreated, messages: [], requests: {} };
+    this.data.sessions[sessionId] = session;
+    const pointed = this.data.sessions[this.data.accounts[String(accountId)] ?? ""];
+    if (pointed === undefined || pointed.revoked === true || pointed.created < session.created) this.data.accounts[String(accountId)] = sessionId;
+    const run = newRun(sessionId, input, runId, created);
+    run.runtime.dispatched = true;
+    this.data.runs[runId] = run;
+    session.requests[input.requestId] = { id: runId, digest: JSON.stringify(input) };
+    session.messages = [...session.messages, { role: "user" as const, content: input.prompt, runId }].slice(-KEEP_MESSAGES);
+    return true;
   }
 
   ownedRun(sessionId: string, runId: string): OrvikRun {
@@ -479,7 +508,9 @@ export class OrvikWorkspaceStore {
           message.content = reply;
           message.media = media;
         } else {
-          session.messages.push({ role: "assistant", content: reply, runId: run.id, media });
+          // The answer follows its own request, also when a later one came in meanwhile (runs put back after a kill end in any order).
+          const asked = session.messages.findIndex((m) => m.role === "user" && m.runId === run.id);
+          session.messages.splice(asked === -1 ? session.messages.length : asked + 1, 0, { role: "assistant", content: reply, runId: run.id, media });
         }
       }
     }

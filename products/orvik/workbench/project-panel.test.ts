@@ -107,6 +107,22 @@ describe("the audit's texts", () => {
     expect(auditSummaryLine(audit)).toBe(line);
   });
 
+  const FAILED_START = { id: "", state: "failed", error: "BAD_REQUEST", message: "The build carries one to 128 Solidity files." };
+  it.each([
+    ["an audit still running", { audit: { ...DONE, state: "running" }, compilation: { success: false, pending: true } },
+      "The Tovra audit is running", "Compiler, static and bytecode checks, generated tests", "The Tovra audit is still running; deployment opens when it attests the build."],
+    ["an audit whose start the service refused", { audit: FAILED_START, compilation: { success: false, errors: [FAILED_START.message], audit: true } },
+      "Compilation needs review", "Tovra audit · not completed", "The Tovra audit could not complete (The build carries one to 128 Solidity files); it cannot be deployed."],
+    ["a blocked audit", { audit: { ...DONE, decision: { blocked: true, blockedBy: ["selfdestruct is used"] } } },
+      "✓ Compilation passed", "Tovra audit · blocked · 0 critical, 0 high, 1 medium", "The Tovra audit blocks this build; it cannot be deployed."],
+  ])("shows on the checks tab, with the deploy tab closed, %s", (_, extra, title, line, footnote) => {
+    const slot = document.createElement("div");
+    createProjectSlots().renderProjectPanel(slot, view(state({ artifact: artifact(extra as Partial<WorkbenchArtifact>), output: "checks" })));
+    expect([slot.querySelector(".oq-banner strong")?.textContent, slot.querySelector(".oq-banner span")?.textContent]).toEqual([title, line]);
+    expect(slot.querySelector(".oq-footnote")?.textContent).toBe(`Review the source before use. ${footnote}`);
+    expect([...slot.querySelectorAll("[role=tab]")].map((t) => t.textContent)).not.toContain("Deploy to Tovra");
+  });
+
   it("shows a template delivery's banner on the checks tab", () => {
     const slot = document.createElement("div");
     const s = state({ artifact: artifact({ compilation: { success: true, template: "orvik-tovra-coin-v1" } }), output: "checks" });
