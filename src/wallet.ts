@@ -8,8 +8,10 @@
 // them) and marked as sent by nobody until a node reports them; the core offers again only bytes a
 // node has seen, and a marked entry still unseen well after its request expired is closed, so a
 // page's refused transfer never holds the wallet's nonce for ever. Bytes an earlier run signed are
-// closed as soon as no node has them: the page that could have sent them ended with that run, and a
-// page that asks for a nonce is never handed one behind bytes nobody will send.
+// closed as soon as no node has them: the page that could have sent them ended with that run, and
+// no nonce is taken, for a page or for the desktop's own send, behind bytes nobody will send. A
+// closed entry whose bytes reach the chain after all (a page kept them, or signed them again) is
+// followed to its real end.
 
 import { keccak256, parseTransaction, recoverTransactionAddress, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { CodedError } from "../packages/shared/coded-error";
@@ -22,7 +24,7 @@ import {
 import type { NetworkPolicy } from "../packages/signer-policy/index";
 import type { DispatchResult } from "../packages/signer-session/index";
 import { transferFeeQuote } from "../wallet/src/core/fees";
-import { awaitingReceipt, isTerminal } from "../wallet/src/core/lifecycle";
+import { awaitingReceipt, isTerminal, NOT_SENT } from "../wallet/src/core/lifecycle";
 import { NONCE_LEDGER_MAX_RESOLVED } from "../packages/signer-core/src/nonce-ledger";
 import { networkConfig, verifyNetwork, type NetworkConfig } from "../wallet/src/core/network";
 import { createOutbox, type Outbox, type OutboxEntry } from "../wallet/src/core/outbox";
@@ -324,15 +326,16 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
         continue;
       }
       releaseNonce(entry);
-      outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
+      outbox.update(mark.hash, { status: "rejected", reason: NOT_SENT, error: MSG.productUnsent });
     }
     if (kept.length !== marks.length) writeMarks(account, kept);
   }
 
   /**
-   * Before a page is handed a nonce: the marked entries are observed again and settled, so that
-   * bytes an earlier run signed and no node has seen give their nonce back first. A failure
-   * changes nothing; the page's own check of the nonce it is handed still holds.
+   * Before any nonce is taken, for a page or for the desktop's own send: the marked entries are
+   * observed again and settled, so that bytes an earlier run signed and no node has seen give
+   * their nonce back first, and nothing is signed behind a gap that no one will fill. A failure
+   * changes nothing; the nonce checks that follow still hold.
    */
   async function settleUnsent(account: string): Promise<void> {
     try {
@@ -525,6 +528,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const session = open();
     const account = session.account;
     const outbox = outboxFor(account);
+    await settleUnsent(account);
     const draft = await prepareTransfer({
       rpc: view, network, outbox, account, to, amountText, now,
       signerNonce: (request) => host.nonces.next({ ...request, origin: DESKTOP_REQUESTER }),
@@ -549,6 +553,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const outbox = outboxFor(account);
     await reconcileOutbox({ rpc: view, outbox, account, latestNonce: latest, now });
     open();
+    settleMarks(account, outbox);
     // A bond closed unsent at start still holds its nonce in the signer's ledger, which frees it
     // only while unlocked: it is given back here, or the next reservation would leave a gap.
     const unsent = outbox.list().filter((entry) => entry.status === "rejected" && entry.error === MSG.interrupted).map((entry) => entry.hash);
