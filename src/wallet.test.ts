@@ -344,7 +344,11 @@ describe("product requests", () => {
     },
   );
 
-  it("bytes closed unsent that a page signs again and sends after all: followed to final, never left shown as refused", async () => {
+  it.each([
+    ["the application started again", true],
+    // The answer of a request whose review was open when the page reloaded reaches no page.
+    ["the page that asked for them reloaded", false],
+  ])("bytes no page can send once %s: closed at the next nonce, and when a page signs them again and sends them, followed to final", async (_, restart) => {
     const first = await walletRig();
     await fund({ address: first.account, amount: "5", gateway: node.rpcUrl });
     const fields = transferFields("0");
@@ -352,7 +356,7 @@ describe("product requests", () => {
     const signed = (await first.wallet.product({ method: "requestNativeTransfer", connection, fields })) as { signedBytes: Hex };
     const hash = keccak256(signed.signedBytes);
 
-    const again = await walletRig({ storage: first.storage });
+    const again = restart ? await walletRig({ storage: first.storage }) : first;
     ({ connection } = (await again.wallet.product({ method: "connect" })) as { connection: string });
     expect(await again.wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } })).toBe("0");
     expect(again.wallet.entry(hash)).toMatchObject({ status: "rejected", reason: NOT_SENT });
