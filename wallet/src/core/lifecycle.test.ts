@@ -214,7 +214,7 @@ describe("reconcile", () => {
     ["failed in a block", { status: { ...finalized, receiptStatus: 0n }, receipt: receipt({ status: 0n }), latestNonce: 6n }, { ...reopened, status: "failed" }],
     ["not executed in a block", { status: { hash: HASH, state: "excluded", blockNumber: 21n, blockHash: BLOCK, reason: "insufficient-funds" } },
       { error: null, status: "excluded", reason: "insufficient-funds", blockNumber: "21", blockHash: BLOCK }],
-    ["its nonce taken by another transaction: no longer followed", { status: null, latestNonce: 6n }, { reason: null }],
+    ["its nonce taken by another transaction: no longer followed", { status: null, latestNonce: 6n }, { nonceUsedBy: "20" }],
     ["its nonce taken, a receipt out of reach that may be its own", { status: null, latestNonce: 6n, receiptUnavailable: true }, {}],
   ])("a closed unsent entry %s", (_, observation, expected) => {
     const patch = reconcile(entry(closed), observe(observation));
@@ -222,7 +222,10 @@ describe("reconcile", () => {
     else expect(patch).toEqual(expected);
   });
 
-  it("a rejection by the node is never looked at again", () => {
-    expect(reconcile(entry({ status: "rejected", error: "nonce too low" }), observe({ status: finalized, receipt: receipt() }))).toEqual({});
+  it("a rejection by the node, or bytes closed unsent once another transaction took their nonce, are never looked at again", () => {
+    const landed = observe({ status: finalized, receipt: receipt() });
+    expect(reconcile(entry({ status: "rejected", error: "nonce too low" }), landed)).toEqual({});
+    const settled = entry({ ...closed, nonceUsedBy: "20" });
+    expect([followed(settled), reconcile(settled, landed)]).toEqual([false, {}]);
   });
 });

@@ -193,9 +193,12 @@ export function closedUnsent(entry: StatusOf): boolean {
   return entry.status === "rejected" && entry.reason === NOT_SENT;
 }
 
-/** Whether reconciliation still observes the entry: it is open, or closed unsent and not yet settled. */
-export function followed(entry: StatusOf): boolean {
-  return !isTerminal(entry) || closedUnsent(entry);
+/**
+ * Whether reconciliation still observes the entry: it is open, or closed unsent while its nonce
+ * has not been seen used by another transaction (`nonceUsedBy`).
+ */
+export function followed(entry: StatusOf & { readonly nonceUsedBy?: string }): boolean {
+  return !isTerminal(entry) || (closedUnsent(entry) && entry.nonceUsedBy === undefined);
 }
 
 export function canRebroadcast(entry: StatusOf): boolean {
@@ -273,16 +276,19 @@ const SEEN: ReadonlySet<string> = new Set(["pending", "preconfirmed", "ordered",
  * A closed unsent entry, observed: once a node reports its own transaction, or its receipt shows,
  * it is reconciled as an entry whose outcome was unknown, and loses its closing reason and error.
  * A nonce the chain has passed without it (and without a pruned receipt that could be its own)
- * ends the following; the entry stays closed.
+ * ends the following: the height is kept as `nonceUsedBy`, and the entry stays closed.
  */
 function seenAfterClosing(entry: OutboxEntry, observation: ReconcileObservation): OutboxPatch {
+  if (!followed(entry)) return EMPTY;
   const { status, receipt } = observation;
   const own = receipt !== null && receipt.transactionHash.toLowerCase() === entry.hash;
   if (own || (status !== null && SEEN.has(status.state))) {
     const { reason: _reason, error: _error, ...rest } = entry;
     return Object.freeze({ reason: null, error: null, ...reconcile({ ...rest, status: "unknown" }, observation) });
   }
-  if (BigInt(observation.latestNonce) > BigInt(entry.nonce) && observation.receiptUnavailable !== true) return Object.freeze({ reason: null });
+  if (BigInt(observation.latestNonce) > BigInt(entry.nonce) && observation.receiptUnavailable !== true) {
+    return Object.freeze({ nonceUsedBy: BigInt(observation.height).toString() });
+  }
   return EMPTY;
 }
 

@@ -384,9 +384,9 @@ describe("reconcileOutbox", () => {
     };
     const { rpc, calls } = fakeRpc({ nonce: 2n, receipt });
     await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
-    expect(outbox.list().map(({ status, reason, error }) => ({ status, reason, error }))).toEqual([
-      { status: "final", reason: undefined, error: undefined },
-      { status: "rejected", reason: undefined, error: closed.error },
+    expect(outbox.list().map(({ status, reason, error, nonceUsedBy }) => ({ status, reason, error, nonceUsedBy }))).toEqual([
+      { status: "final", reason: undefined, error: undefined, nonceUsedBy: undefined },
+      { status: "rejected", reason: "not-sent", error: closed.error, nonceUsedBy: "41" },
     ]);
     calls.length = 0;
     await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
