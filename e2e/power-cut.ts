@@ -3,7 +3,8 @@
 // application's folders are copied as the kill left them before the core, which runs on this very
 // thread, can do anything more. What a browser had not yet written to disk is lost, as it would be
 // when the machine goes dark; what the core wrote is exactly what it had written by then.
-import { cpSync, lstatSync } from "node:fs";
+import { cpSync, lstatSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { allProcesses, browserProcesses } from "../test-support/processes";
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -34,4 +35,18 @@ export function powerCut(folder: string, copy: string): void {
       return stat.isDirectory() || stat.isFile();
     },
   });
+}
+
+/**
+ * Whether any page's local storage in `folder` (a user-data folder as a cut left it) holds `text`,
+ * as the browser writes a value: in one byte a character, or in UTF-16.
+ */
+export function localStorageHolds(folder: string, text: string): boolean {
+  const forms = [Buffer.from(text, "latin1"), Buffer.from(text, "utf16le")];
+  const search = (dir: string, inside: boolean): boolean => readdirSync(dir, { withFileTypes: true }).some((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return search(path, inside || entry.name === "Local Storage");
+    return inside && entry.isFile() && forms.some((form) => readFileSync(path).includes(form));
+  });
+  return search(folder, false);
 }

@@ -9,10 +9,10 @@
 //   app/build/             the page bridges, the key-backup script and products/ (the product pages)
 //   app/renderer/          the shell page
 //   resources/network/     the signed network folder
-//   resources/bin/         the node programs and their hash manifest
+//   resources/bin/         the node programs, their hash manifest and whatever else it lists
 //   resources/chromium/    the Chromium shipped with the build, when one is
 import { stop as stopBuildService, build } from "esbuild";
-import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { SOURCE_TREE } from "../main/main";
@@ -25,7 +25,9 @@ import { buildBridges } from "../src/bridges/build";
 import { helperSupport } from "../src/helper-platform";
 import { GENESIS_FILE, MAX_GENESIS_BYTES, NATIVE_GENESIS_FILE, readBundleFile, TRUST_FILE, verifyNetworkBundle, type NetworkBundle } from "../src/network-bundle";
 import { MANIFEST_FILE, MAX_BYTES as MANIFEST_MAX_BYTES, MAX_TRUST_BYTES, mainnetGenesisPin, MSG_GENESIS_PENDING } from "../src/network-manifest";
-import { verifyBinaries, type VerifiedBinaries } from "../src/node-supervisor";
+import { checkProgram } from "../src/node-programs";
+import { processAlive } from "../src/node-pid";
+import { verifyBinaries } from "../src/node-supervisor";
 import { PRODUCTS_ORIGIN } from "../wallet/src/core/products-config";
 import { buildReleasePages } from "./pages";
 
@@ -60,8 +62,15 @@ export interface PackageOptions {
   readonly chromium: string | null;
   /** Each step's line, as it begins. */
   readonly log?: (line: string) => void;
+  /** Ends the build at once, removing what it had made (the command's Ctrl-C). */
+  readonly signal?: AbortSignal;
 }
 
+export const MSG_INTERRUPTED = "The build was interrupted; nothing was made.";
+/** A file name of the programs' folder, as their hash manifest may list it. */
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
+
+const runnable = (path: string): boolean => (statSync(path).mode & 0o100) !== 0;
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorCode = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -72,6 +81,18 @@ const errorCode = (error: unknown): string => {
 function refusal(file: string, error: unknown): PackageError {
   if (errorCode(error) === "ENOENT") return new PackageError("MISSING", `${file} is missing.`, { cause: error });
   return new PackageError(errorCode(error), `${file}: ${errorText(error)}`, { cause: error });
+}
+
+/** A folder the command is given: refused, with its path, when there is none or it is a file. */
+function inputFolder(path: string): void {
+  let status;
+  try {
+    status = statSync(path, { throwIfNoEntry: false });
+  } catch {
+    // a path through a file: nothing is there
+  }
+  if (status === undefined) throw new PackageError("MISSING", `${path} is missing.`);
+  if (!status.isDirectory()) throw new PackageError("FOLDER", `${path} is not a folder.`);
 }
 
 /**
@@ -98,6 +119,7 @@ function refusedNetworkFile(folder: string, error: unknown): string {
 
 /** The network folder as the application verifies it at start, and for the network the build is for. */
 export function checkNetworkFolder(folder: string, network: string, now = Date.now()): NetworkBundle {
+  inputFolder(folder);
   let bundle: NetworkBundle;
   try {
     bundle = verifyNetworkBundle(folder, { desktopVersion: VERSION, now });
@@ -110,15 +132,49 @@ export function checkNetworkFolder(folder: string, network: string, now = Date.n
   return bundle;
 }
 
-/** The node programs the application verifies at start on this computer, checked the same way. */
-export async function checkPrograms(folder: string, network: string): Promise<VerifiedBinaries> {
+/** What the programs' folder holds for the installed build: the programs, and the other files their manifest lists. */
+interface ProgramsFolder {
+  readonly programs: readonly string[];
+  readonly others: readonly string[];
+}
+
+/**
+ * The node programs the application verifies at start on this computer, checked the same way, and
+ * every other file their hash manifest lists (what the programs need beside them), each checked
+ * against its entry: the installed build carries exactly these.
+ */
+export async function checkPrograms(folder: string, network: string): Promise<ProgramsFolder> {
+  inputFolder(folder);
   const plan = await planCore({ network, platform: process.platform, userData: "", helperSupported: () => helperSupport().supported });
+  let files: readonly unknown[];
   try {
-    return verifyBinaries(folder, plan.programs, { target: platformTag(process.platform, process.arch) });
+    files = verifyBinaries(folder, plan.programs, { target: platformTag(process.platform, process.arch) }).manifest.files;
   } catch (error) {
     const named = plan.programs.find((name) => errorText(error).includes(name));
-    throw refusal(join(folder, named ?? PROGRAMS_MANIFEST), error);
+    throw named === undefined ? refusal(join(folder, PROGRAMS_MANIFEST), error) : listedFileRefusal(folder, named, error);
   }
+  const others: string[] = [];
+  for (const entry of files) {
+    const name = (entry as { file?: unknown } | null)?.file;
+    if (typeof name !== "string" || !FILE_NAME.test(name) || name === PROGRAMS_MANIFEST) {
+      throw new PackageError("BUNDLE", `${join(folder, PROGRAMS_MANIFEST)} lists ${JSON.stringify(name ?? null)}, which is no file of its folder.`);
+    }
+    if (plan.programs.includes(name) || others.includes(name)) continue;
+    try {
+      checkProgram(folder, name, files);
+    } catch (error) {
+      throw listedFileRefusal(folder, name, error);
+    }
+    others.push(name);
+  }
+  return Object.freeze({ programs: plan.programs, others: Object.freeze(others) });
+}
+
+/** The refusal of a file the programs' manifest lists: one the folder lacks is said to be missing. */
+function listedFileRefusal(folder: string, name: string, error: unknown): PackageError {
+  const path = join(folder, name);
+  if (lstatSync(path, { throwIfNoEntry: false }) === undefined) return new PackageError("MISSING", `${path} is missing.`, { cause: error });
+  return refusal(path, error);
 }
 
 /** The program of a Chromium build's folder: a regular file its owner may run. */
@@ -168,18 +224,57 @@ async function bundleMainProgram(app: string): Promise<void> {
   cpSync(driver, join(app, "node_modules", DRIVER), { recursive: true });
 }
 
-function copyInto(files: readonly string[], from: string, to: string, mode: number): void {
+function copyInto(files: readonly string[], from: string, to: string, mode: (name: string) => number): void {
   mkdirSync(to, { recursive: true, mode: 0o755 });
   for (const name of files) {
     copyFileSync(join(from, name), join(to, name));
-    chmodSync(join(to, name), mode);
+    chmodSync(join(to, name), mode(name));
   }
+}
+
+/** The name of a build's partial folder beside `out`, but for the id of the process making it. */
+const partialPrefix = (out: string): string => `.${basename(out)}.partial-`;
+
+/**
+ * Removes the partial folders a build of `out` left when it was killed before it could clean up:
+ * those named for a process that is gone. One whose process still runs is another build's.
+ */
+function removeAbandonedBuilds(out: string, log: (line: string) => void): void {
+  const parent = dirname(out);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return; // no folder yet, so nothing left in it
+  }
+  const prefix = partialPrefix(out);
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? name.slice(prefix.length) : "";
+    if (!/^[1-9][0-9]{0,9}$/.test(pid) || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    log(`Removing ${join(parent, name)}, left by a build that was killed…`);
+    rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/** A promise that fails with the interruption once `signal` aborts (never, without one), and its release. */
+function interruption(signal: AbortSignal | undefined): { readonly interrupted: Promise<never>; readonly release: () => void } {
+  let release = (): void => undefined;
+  const interrupted = new Promise<never>((_, reject) => {
+    if (signal === undefined) return;
+    const abort = () => reject(new PackageError("INTERRUPTED", MSG_INTERRUPTED));
+    if (signal.aborted) abort();
+    signal.addEventListener("abort", abort, { once: true });
+    release = () => signal.removeEventListener("abort", abort);
+  });
+  // Only a build step that is still running hears of it.
+  interrupted.catch(() => undefined);
+  return { interrupted, release };
 }
 
 /**
  * Makes the installed application in `out`. The inputs are checked before anything is built; the
  * layout is built beside `out` and takes its name only once it is whole and passes the same checks
- * again, so a build that fails leaves nothing behind.
+ * again, so a build that fails or is interrupted leaves nothing behind.
  */
 export async function buildPackage(options: PackageOptions): Promise<{ readonly out: string }> {
   const log = options.log ?? (() => undefined);
@@ -193,25 +288,30 @@ export async function buildPackage(options: PackageOptions): Promise<{ readonly 
   const bundle = checkNetworkFolder(options.networkFolder, network);
   log(`Checking the node programs in ${options.programs}…`);
   const programs = await checkPrograms(options.programs, network);
+  if (options.chromium !== null) inputFolder(options.chromium);
   const chromium = options.chromium === null ? null : chromiumProgram(options.chromium);
 
-  const staging = join(dirname(out), `.${basename(out)}.partial-${process.pid}`);
+  removeAbandonedBuilds(out, log);
+  const staging = join(dirname(out), `${partialPrefix(out)}${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
+  const { interrupted, release } = interruption(options.signal);
+  const step = <T>(work: Promise<T>): Promise<T> => Promise.race([work, interrupted]);
   try {
     const app = join(staging, "app");
     const resources = join(staging, "resources");
     mkdirSync(app, { recursive: true, mode: 0o755 });
     log("Bundling the main program…");
-    await bundleMainProgram(app);
+    await step(bundleMainProgram(app));
     log("Building the shell page and the page bridges…");
-    await buildShellPages(app);
-    await buildBridges(join(app, "build"), { productOrigin: PRODUCTS_ORIGIN });
+    await step(buildShellPages(app));
+    await step(buildBridges(join(app, "build"), { productOrigin: PRODUCTS_ORIGIN }));
     log(`Building the product pages for ${network}…`);
-    await buildReleasePages(app, bundle.manifest);
+    await step(buildReleasePages(app, bundle.manifest));
     log("Copying the network folder and the node programs…");
-    copyInto(bundle.files, options.networkFolder, join(resources, "network"), 0o644);
-    copyInto([PROGRAMS_MANIFEST], options.programs, join(resources, "bin"), 0o644);
-    copyInto(Object.keys(programs.paths), options.programs, join(resources, "bin"), 0o755);
+    const bin = join(resources, "bin");
+    copyInto(bundle.files, options.networkFolder, join(resources, "network"), () => 0o644);
+    copyInto([PROGRAMS_MANIFEST, ...programs.others], options.programs, bin, (name) => (runnable(join(options.programs, name)) ? 0o755 : 0o644));
+    copyInto(programs.programs, options.programs, bin, () => 0o755);
     if (options.chromium !== null) {
       log(`Copying Chromium from ${options.chromium}…`);
       cpSync(options.chromium, join(resources, "chromium"), { recursive: true, verbatimSymlinks: true });
@@ -219,12 +319,15 @@ export async function buildPackage(options: PackageOptions): Promise<{ readonly 
     writeFileSync(join(staging, LAUNCHER), launcherScript(chromium), { mode: 0o755 });
     log("Checking the installed layout…");
     checkNetworkFolder(join(resources, "network"), network);
-    await checkPrograms(join(resources, "bin"), network);
+    await step(checkPrograms(bin, network));
     renameSync(staging, out);
   } catch (error) {
-    rmSync(staging, { recursive: true, force: true });
+    // An interrupted step's bundler may still be writing into the partial folder: it ends first.
+    await stopBuildService();
+    rmSync(staging, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   } finally {
+    release();
     await stopBuildService();
   }
   log(`Made ${out}: run ${join(out, LAUNCHER)}.`);

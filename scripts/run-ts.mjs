@@ -5,7 +5,7 @@
 // inside it, it would stay in memory as part of the program's text for as long as the program
 // runs, whether or not anything reads it.
 import { build } from "esbuild";
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,6 +47,15 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(64);
   }
   const outfile = await bundleEntry(entry);
-  const result = spawnSync(process.execPath, ["--enable-source-maps", outfile, ...args], { stdio: "inherit" });
-  process.exit(result.status ?? 1);
+  const child = spawn(process.execPath, ["--enable-source-maps", outfile, ...args], { stdio: "inherit" });
+  // A terminal's Ctrl-C reaches the program as well as this runner: the runner waits for the
+  // program to end as the program chooses (an interrupted release build removes what it made) and
+  // ends as it did. A termination sent to the runner alone is passed on.
+  process.on("SIGINT", () => undefined);
+  process.on("SIGTERM", () => child.kill("SIGTERM"));
+  child.on("close", (code, signal) => {
+    if (signal === null) process.exit(code ?? 1);
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+  });
 }

@@ -14,6 +14,7 @@ import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
 import { KEYS_FILE, loadOrCreateReleaseKeys, wipeKeys } from "../lab/network/release-keys";
 import { keptDataFolderHint, MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
+import { LAB_ORVIK_PORT } from "../lab/services/orvik/service";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
 import { STARTUP_ERROR_TITLE } from "../main/program";
 import { chromiumForTests, tempFolder } from "../e2e/support";
@@ -66,7 +67,7 @@ function settings(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 type Stop = { readonly signal: NodeJS.Signals; readonly to: "start script" | "application alone" };
 
 /** Runs `npm start`'s script; `until` is the output line after which it is stopped as `stop` says. */
-function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<void>, stop: Stop = { signal: "SIGTERM", to: "start script" }) {
+function start(env: NodeJS.ProcessEnv, until?: string, onReady?: (output: () => string) => Promise<void>, stop: Stop = { signal: "SIGTERM", to: "start script" }) {
   const child = network.run(process.execPath, [join("scripts", "start.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   let stderr = "";
@@ -82,7 +83,7 @@ function start(env: NodeJS.ProcessEnv, until?: string, onReady?: () => Promise<v
     output += chunk;
     if (until && !signalled && output.includes(until)) {
       signalled = true;
-      void (onReady ?? (async () => undefined))().finally(signal);
+      void (onReady ?? (async () => undefined))(() => output).finally(signal);
     }
   };
   child.stdout!.on("data", read);
@@ -122,6 +123,11 @@ async function squatter(): Promise<ChildProcess> {
   return child;
 }
 
+/** The HTTP status the laboratory AI service answers a password sign-in with, in the test's network. */
+const passwordSignIn = async (email: string, password: string) =>
+  Number(await script(`fetch(${JSON.stringify(`http://${LAB_HOST}:${LAB_ORVIK_PORT}/orvik/v1/session/password`)}, { method: "POST", headers: { "Content-Type": "application/json" }, body: ${JSON.stringify(JSON.stringify({ email, password }))} })
+    .then((a) => console.log(a.status), () => console.log(0))`));
+
 /** Whether something in the test's network accepts connections on a loopback port. */
 const listening = async (port: number) =>
   (await script(`require("node:net").connect(${port}, ${JSON.stringify(LAB_HOST)}).on("connect", () => { console.log("open"); process.exit(0); }).on("error", () => console.log("closed"))`)) === "open";
@@ -133,10 +139,15 @@ describe("npm start", () => {
     ["SIGTERM to the start script", { signal: "SIGTERM", to: "start script" }],
     ["SIGINT to the application's process alone", { signal: "SIGINT", to: "application alone" }],
     ["SIGHUP to the application's process alone", { signal: "SIGHUP", to: "application alone" }],
-  ])("reaches the shell page without windows, prints the funding hint once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
+  ])("reaches the shell page without windows, prints the funding hint and the AI service's sign-in passwords once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
     let answeredWhileRunning = false;
-    const run = await start(settings({ TOVRA_HEADLESS: "1" }), "Tovra is running without windows.", async () => {
+    let signIns: number[] = [];
+    const run = await start(settings({ TOVRA_HEADLESS: "1" }), "Tovra is running without windows.", async (output) => {
       answeredWhileRunning = (await gatewayAnswers()) && (await listening(LAB_SETTINGS_PORT));
+      // Each account's printed password signs it in at the service (whose line may come last).
+      for (let waited = 0; !output().includes("new passwords at each start") && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+      const printed = [...output().matchAll(/^ {2}(\S+@orvik\.tovra-lab\.invalid) {2}password (\S+)/gm)];
+      signIns = await Promise.all(printed.map(([, email, password]) => passwordSignIn(email, password)));
     }, stop);
     // the quit sequence ran to its end: the application quit, it did not die of the signal
     expect(run.code).toBe(0);
@@ -144,6 +155,9 @@ describe("npm start", () => {
     expect(answeredWhileRunning).toBe(true);
     expect(run.output.match(/npm run lab:fund -- <address> 10/g)).toHaveLength(1);
     expect(run.output).toContain("scripts/lab-node.ts accounts");
+    expect(run.output.match(/new passwords at each start/g)).toHaveLength(1);
+    expect(signIns).toEqual([200, 200, 200, 200]);
+    expect(run.output).toMatch(/^ {2}mfa@orvik\.tovra-lab\.invalid {2}password \S+ {2}second-factor code \d{6}$/m);
     // the network and the services it started are stopped with it, their ports free
     await expect.poll(gatewayAnswers, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => listening(LAB_SETTINGS_PORT), { timeout: 10_000 }).toBe(false);

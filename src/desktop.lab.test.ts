@@ -4,7 +4,7 @@
 // a node refusing its data, and a kill -9 of the whole application between signing and sending.
 import { spawn, type ChildProcess } from "node:child_process";
 const nodeSpawn = spawn;
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { bundleChildProgram } from "../test-support/child-program";
@@ -129,6 +129,16 @@ describe("a fresh core root", () => {
 
   it("refuses an unknown environment and leaves no core", () => {
     expect(() => coreOn(freshRoot(), { environment: "staging" })).toThrow(expect.objectContaining({ code: "CONFIG", message: MSG.environment }));
+  });
+
+  it("refuses a genesis its manifest does not sign and leaves a fresh data folder as it was", () => {
+    const genesisPath = join(mkdtempSync(join(lab.dir, "genesis-")), "genesis.json");
+    writeFileSync(genesisPath, `${readFileSync(lab.genesisPath, "utf8")}\n`);
+    const userData = mkdtempSync(join(lab.dir, "user-"));
+    expect(() => coreOn(join(userData, "core"), { genesisPath })).toThrow(
+      expect.objectContaining({ code: "GENESIS", message: "The genesis document does not match the signed network manifest." }),
+    );
+    expect(readdirSync(userData)).toEqual([]);
   });
 });
 

@@ -10,10 +10,10 @@
 // shapes and texts are desktop-types.ts.
 
 import { mkdirSync, realpathSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { HEX32, fail } from "./canonical";
 import { createRecordOnce, deviceCapabilities, freePort, readRecord, writeRecord } from "./desktop-records";
-import { removeStrayTemporaries } from "./files";
+import { removeEmptyFolders, removeStrayTemporaries } from "./files";
 import { EnrollmentStore } from "./enrollment";
 import {
   FOLDERS,
@@ -79,18 +79,24 @@ export function createDesktopCore(options: DesktopCoreOptions): DesktopCore {
   } = options;
   if (environment !== "laboratory" && environment !== "production") fail("CONFIG", MSG.environment);
 
-  mkdirSync(options.root, { recursive: true, mode: 0o700 });
+  const made = mkdirSync(options.root, { recursive: true, mode: 0o700 });
   // From here on the core works on the real path, so a link swapped in later leads nowhere new.
   const root = realpathSync(options.root);
-  for (const folder of FOLDERS) mkdirSync(join(root, folder), { recursive: true, mode: 0o700 });
   const config = join(root, "config");
   const manifestStore = new ManifestStore(config);
+  let adopted: ManifestAdoption;
+  try {
+    // The genesis files are checked against the manifest before it is saved.
+    adopted = adoptManifest({ store: manifestStore, installerRaw: installerManifestRaw, trust, now: now(), accept: (candidate) => verifyGenesisFiles(genesisPath, candidate) });
+  } catch (error) {
+    // A start refused on its network files leaves a fresh data folder as it found it.
+    if (made !== undefined) removeEmptyFolders(join(resolve(options.root), "config"), resolve(made));
+    throw error;
+  }
+  for (const folder of FOLDERS) mkdirSync(join(root, folder), { recursive: true, mode: 0o700 });
   const enrollments = new EnrollmentStore(config);
-
-  const adopted = adoptManifest({ store: manifestStore, installerRaw: installerManifestRaw, trust, now: now() });
   let manifest = adopted.manifest;
   let manifestStatus = adopted.status;
-  verifyGenesisFiles(genesisPath, manifest);
 
   let online = true;
   let local: LocalNode | null = null;

@@ -3,7 +3,7 @@
 // atomically through an exclusive temporary file. Each caller names its own refusal.
 
 import { randomUUID } from "node:crypto";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join, relative } from "node:path";
 import {
   chmodSync,
   closeSync,
@@ -16,6 +16,7 @@ import {
   readSync,
   readdirSync,
   renameSync,
+  rmdirSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
@@ -36,6 +37,23 @@ export function ensureFolder(folder: string, mode: number, refuse: () => never):
   const status = lstatSync(folder);
   if (status.isSymbolicLink() || !status.isDirectory()) refuse();
   if (created !== undefined) chmodSync(folder, mode);
+}
+
+/**
+ * Removes `folder`, then each folder above it up to `top` (which must contain it), while they are
+ * empty: the folders a refused step made go, and one that holds anything stays with all above it.
+ */
+export function removeEmptyFolders(folder: string, top: string): void {
+  const within = relative(top, folder);
+  if (within.startsWith("..") || isAbsolute(within)) return;
+  for (let dir = folder; ; dir = dirname(dir)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      return;
+    }
+    if (dir === top) return;
+  }
 }
 
 /**

@@ -3,7 +3,7 @@ import { linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { canonical } from "./canonical";
+import { canonical, DocumentError } from "./canonical";
 import { refusal } from "../test-support/document-refusal";
 import {
   MAX_LIFETIME_MS,
@@ -499,6 +499,39 @@ describe("adoptManifest", () => {
     expect(adopt(store, v(7), null, later)).toMatchObject({ status: "expired" });
     const fresh = v(8, { issuedAt: later - 1000, expiresAt: later + DAY_MS });
     expect(adopt(store, fresh, null, later)).toMatchObject({ status: "verified", manifest: { version: 8 } });
+  });
+
+  describe("with the caller's check of the manifest to be adopted", () => {
+    const retired = trustFor([B, C], 1);
+    const rotatedIn = signManifest(manifestPayload({ version: 5 }), [B]);
+    const refuseGenesis = (seen: number[]) => (manifest: { version: number }) => {
+      seen.push(manifest.version);
+      throw new DocumentError("GENESIS", "The genesis document does not match the signed network manifest.");
+    };
+
+    it.each([
+      ["nothing saved and the installer copy", null, v(7), TRUST, 7],
+      ["a saved copy and a newer installer copy", v(7), v(8), TRUST, 8],
+      ["a saved copy and the same installer copy", v(7), v(7), TRUST, 7],
+      ["a copy signed by retired keys and the installer's rotated copy", v(7), rotatedIn, retired, 5],
+    ])("saves nothing when it refuses: %s", (_label, saved, installer, trust, version) => {
+      const store = memoryStore(saved);
+      const seen: number[] = [];
+      expect(refusal(() => adoptManifest({ store, installerRaw: installer, trust, now: NOW, accept: refuseGenesis(seen) }))).toEqual({
+        code: "GENESIS",
+        message: "The genesis document does not match the signed network manifest.",
+      });
+      expect(seen).toEqual([version]);
+      expect(store).toMatchObject({ text: saved, writes: 0 });
+    });
+
+    it("saves the adopted copy once it passes", () => {
+      const store = memoryStore(v(7));
+      const seen: number[] = [];
+      expect(adoptManifest({ store, installerRaw: v(8), candidateRaw: v(9), trust: TRUST, now: NOW, accept: (manifest) => void seen.push(manifest.version) }).manifest.version).toBe(9);
+      expect(seen).toEqual([9]);
+      expect(store).toMatchObject({ text: v(9), writes: 1 });
+    });
   });
 
   describe("after a release-key rotation", () => {

@@ -198,6 +198,11 @@ export interface AdoptOptions {
   candidateRaw?: string | Uint8Array | null;
   trust: unknown;
   now?: number;
+  /**
+   * A check the manifest to be adopted must pass (start-up's genesis files): its refusal ends the
+   * adoption with nothing saved, so a start it refuses leaves no copy to be held to later.
+   */
+  accept?: (manifest: NetworkManifest) => void;
 }
 
 function isNetworkId(value: unknown): value is NetworkId {
@@ -534,11 +539,13 @@ export function rotatedInstallerCopy(
 }
 
 export function adoptManifest(options: AdoptOptions): ManifestAdoption {
-  const { store, installerRaw, candidateRaw = null, trust, now = Date.now() } = options;
+  const { store, installerRaw, candidateRaw = null, trust, now = Date.now(), accept = () => undefined } = options;
   let current: NetworkManifest | null = null;
   let status: "verified" | "expired" = "verified";
   let refused: { code: string; message: string } | null = null;
   let rotated = false;
+  // The text of the copy that replaces the saved one, written once the adoption has passed.
+  let replacement: string | null = null;
 
   const saved = store.read();
   if (saved !== null) {
@@ -546,13 +553,13 @@ export function adoptManifest(options: AdoptOptions): ManifestAdoption {
       current = verifyManifest(saved, { trust, now, allowExpired: true }).manifest;
       status = now < current.expiresAt ? "verified" : "expired";
     } catch (error) {
-      const replacement =
+      const installerCopy =
         error instanceof DocumentError && error.code === "SIGNATURE"
           ? rotatedInstallerCopy(saved, installerRaw, trust, now)
           : null;
-      if (replacement === null) throw error;
-      store.write(decodeText(installerRaw, "network manifest"));
-      current = replacement;
+      if (installerCopy === null) throw error;
+      replacement = decodeText(installerRaw, "network manifest");
+      current = installerCopy;
       status = "verified";
       rotated = true;
     }
@@ -577,13 +584,15 @@ export function adoptManifest(options: AdoptOptions): ManifestAdoption {
       continue;
     }
     if (current === null || verified.version > current.version) {
-      store.write(decodeText(raw, "network manifest"));
+      replacement = decodeText(raw, "network manifest");
       current = verified;
       status = "verified";
     }
   }
 
   check(current !== null, "NO_MANIFEST", "No verified network manifest is available.");
+  accept(current);
+  if (replacement !== null) store.write(replacement);
   return deepFreeze({ manifest: current, status, refused, rotated });
 }
 

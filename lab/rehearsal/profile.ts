@@ -1,24 +1,27 @@
 // The rehearsal profile: what a production-mode desktop core needs to run on this machine, made
 // of laboratory material. A "tovra-testnet" network folder signed with the laboratory release
 // keys, the laboratory programs installed under the production names (tovra-node, tovra-signer,
-// tovra-helper, tovra-witness) with their hash manifest, and a helper client over the helper
-// stand-in's sandbox with the prompt stand-in. The profile's folder is laid out as an installed
+// tovra-helper, tovra-witness) with their hash manifest (also the rehearsal inputs of a
+// test-network release build, see inputs-cli.ts), and a helper client over the helper stand-in's
+// sandbox with the prompt stand-in. The profile's folder is laid out as an installed
 // build's resources folder (bin/ and network/), so the whole application can run on it as well as
 // a bare core. Tests and rehearsals only: no production build imports this.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { platformTag } from "../../main/resources";
-import { BUNDLE_MANIFEST, bundleEntry, buildProgramBundle, LAB_NODE_PROGRAM, LAB_SIGNER_PROGRAM } from "../bundle/build";
+import { BUNDLE_MANIFEST, bundleEntry, buildLabSigner } from "../bundle/build";
 import { LAB_PROMPT, buildLabHelper } from "../helper/build";
 import { labHelperPaths } from "../helper/paths";
 import { LAB_WITNESS_FIRST_PORT, labWitnessService, makeLabNetwork, type LabGenesis } from "../network/index";
 import { labNodeGenesis } from "../network/node-genesis";
+import { buildLabNode } from "../node/build";
 import { NETWORK_CHAINS, type WitnessService } from "../../src/network-manifest";
 import { createHelperClient, shellQuote, type HelperClient } from "../../src/helper-client";
 
 export const REHEARSAL_NETWORK = "tovra-testnet";
 const PROGRAMS = ["tovra-helper", "tovra-node", "tovra-signer", "tovra-witness"] as const;
+const PROGRAMS_PACKAGE = "package.json";
 /** The test network's chain: short blocks and epochs, the test network's chain id. */
 export const REHEARSAL_GENESIS = Object.freeze({ chainId: Number(NETWORK_CHAINS[REHEARSAL_NETWORK]), network: REHEARSAL_NETWORK, blockTimeMs: 250, epochLength: 8 });
 
@@ -74,29 +77,39 @@ function rehearsalWitnessService(): WitnessService {
   return { ...lab, witnesses: lab.witnesses.map((witness, i) => ({ ...witness, address: `witness-${i + 1}.tovra-lab.invalid:${LAB_WITNESS_FIRST_PORT + i}` })) };
 }
 
+/** What a rehearsal release is made from: its network folder and its programs' folder. */
+export interface RehearsalInputs {
+  /** The signed test-network folder: trust file, network manifest, genesis. */
+  readonly network: string;
+  /** The installed programs with their hash manifest, and each program's SHA-256. */
+  readonly bin: string;
+  readonly hashes: Readonly<Record<string, string>>;
+}
+
 /**
- * Writes the profile into `dir`. Without `follow` its network folder has a genesis of its own and
- * names the laboratory's default ports; with it, the folder is the running network's.
+ * Writes `dir`/network, a test-network folder over a laboratory genesis signed by the release keys
+ * of `keysFolder` (made there when it holds none), and `dir`/bin, the laboratory programs under the
+ * installed names with their hash manifest. Without `follow` the genesis is one of its own and the
+ * folder names the laboratory's default ports; with it, the folder is the running network's.
  */
-export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: string; keysFolder: string; follow?: RehearsalNetwork }): Promise<RehearsalProfile> {
+export async function makeRehearsalInputs({ dir, keysFolder, follow }: { dir: string; keysFolder: string; follow?: RehearsalNetwork }): Promise<RehearsalInputs> {
   const bin = join(dir, "bin");
   mkdirSync(bin, { recursive: true, mode: 0o755 });
-  const [bundle, helperProgram] = await Promise.all([buildProgramBundle({ outDir: join(dir, "lab-programs") }), buildLabHelper()]);
-  copyFileSync(bundle.paths[LAB_NODE_PROGRAM], join(bin, "tovra-node"));
-  copyFileSync(bundle.paths[LAB_SIGNER_PROGRAM], join(bin, "tovra-signer"));
+  const [node, signer, helperProgram] = await Promise.all([buildLabNode(), buildLabSigner(), buildLabHelper()]);
+  copyFileSync(node.path, join(bin, "tovra-node"));
+  copyFileSync(signer, join(bin, "tovra-signer"));
   copyFileSync(helperProgram, join(bin, "tovra-helper"));
   // The stand-in's witness role lives in the helper program itself.
-  writeFileSync(join(bin, "tovra-witness"), `#!/bin/sh\nexec "$(dirname "$0")/tovra-helper" role witness "$@"\n`);
-  // The programs are CommonJS files without an extension.
-  writeFileSync(join(bin, "package.json"), '{ "type": "commonjs" }\n');
-  const entries = PROGRAMS.map((name) => bundleEntry(join(bin, name)));
-  const hashes = Object.freeze(Object.fromEntries(entries.map((entry) => [entry.file, entry.sha256])));
+  writeFileSync(join(bin, "tovra-witness"), `#!/bin/sh\nexec "$(dirname "$0")/tovra-helper" role witness "$@"\n`, { mode: 0o755 });
+  // The programs are CommonJS files without an extension, which Node reads as ES modules under a
+  // folder whose package.json says "type": "module": their own package.json keeps them CommonJS
+  // wherever they are installed, and the manifest lists it so that a release build carries it.
+  writeFileSync(join(bin, PROGRAMS_PACKAGE), '{ "type": "commonjs" }\n');
+  const programs = PROGRAMS.map((name) => bundleEntry(join(bin, name)));
+  const hashes = Object.freeze(Object.fromEntries(programs.map((entry) => [entry.file, entry.sha256])));
   // The verified programs' manifest an installed build carries beside its programs.
-  writeFileSync(join(bin, BUNDLE_MANIFEST), JSON.stringify({ target: platformTag(process.platform, process.arch), files: entries }, null, 2) + "\n");
-
-  // Outside bin/: the installed programs are exactly the four the manifest lists.
-  const signingRole = join(dir, "signing-role");
-  writeFileSync(signingRole, `#!/bin/sh\nexec ${shellQuote(join(bin, "tovra-helper"))} signer-adapter ${shellQuote(join(bin, "tovra-signer"))} "$@"\n`, { mode: 0o755 });
+  const files = [...programs, bundleEntry(join(bin, PROGRAMS_PACKAGE))];
+  writeFileSync(join(bin, BUNDLE_MANIFEST), JSON.stringify({ target: platformTag(process.platform, process.arch), files }, null, 2) + "\n");
 
   const network = join(dir, "network");
   makeLabNetwork({
@@ -107,6 +120,15 @@ export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: s
     witnessService: rehearsalWitnessService(),
     ...(follow ? { seeds: follow.seeds, submission: follow.submission } : {}),
   });
+  return Object.freeze({ network, bin, hashes });
+}
+
+/** Writes the profile into `dir`: the rehearsal inputs (see `makeRehearsalInputs`) and the helper's signer role. */
+export async function makeRehearsalProfile({ dir, keysFolder, follow }: { dir: string; keysFolder: string; follow?: RehearsalNetwork }): Promise<RehearsalProfile> {
+  const { network, bin, hashes } = await makeRehearsalInputs({ dir, keysFolder, follow });
+  // Outside bin/, which holds exactly what its manifest lists.
+  const signingRole = join(dir, "signing-role");
+  writeFileSync(signingRole, `#!/bin/sh\nexec ${shellQuote(join(bin, "tovra-helper"))} signer-adapter ${shellQuote(join(bin, "tovra-signer"))} "$@"\n`, { mode: 0o755 });
 
   return Object.freeze({
     resources: dir,

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { verifyNetworkBundle } from "../../src/network-bundle";
 import { LAB_GATEWAY_PORT, LAB_HOST, LAB_RPC_PATH } from "../network/endpoints";
 import { LAB_NETWORK_DIST, NETWORK_PROGRAM_NAME } from "../node/build";
@@ -66,6 +67,8 @@ export interface LaboratoryOptions {
   /** Bundled laboratory service programs to run beside the network, by name. */
   readonly services: Readonly<Record<string, string>>;
   readonly log: (line: string) => void;
+  /** Hears the first line each service prints (its start-up line); the rest of their output is dropped. */
+  readonly serviceLine?: (name: string, line: string) => void;
   /** The bundled build program (build-cli.ts). */
   readonly build: string;
 }
@@ -124,7 +127,9 @@ export async function prepareLaboratory(options: LaboratoryOptions): Promise<{ a
   }
   for (const [name, program] of Object.entries(options.services)) {
     // A service's own port check ends it with its own sentence; the wallet works without it.
-    const child = spawn(process.execPath, [program], { stdio: ["ignore", "ignore", "inherit"], env: options.env });
+    const child = spawn(process.execPath, [program], { stdio: ["ignore", "pipe", "inherit"], env: options.env });
+    // Read to its end, so that a service printing more never waits on a full pipe.
+    createInterface({ input: child.stdout! }).once("line", (line) => options.serviceLine?.(name, line));
     children.push({ name, child });
   }
   return { appPath, children };

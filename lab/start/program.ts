@@ -31,6 +31,27 @@ export const MSG_HEADLESS_USE = [
   "(npx vitest run e2e) and look at the screenshots they leave in .tmp/.",
 ].join("\n");
 
+/**
+ * The laboratory AI service's start-up line as a person reads it: the e-mail sign-in of each of its
+ * accounts, with the password and the second factor's code it made at this start; null for a line
+ * that is not the service's.
+ */
+function orvikSignInHint(line: string): string | null {
+  let start: { accounts?: unknown; mfaCode?: unknown };
+  try {
+    start = JSON.parse(line) as typeof start;
+  } catch {
+    return null;
+  }
+  const accounts = Array.isArray(start.accounts) ? start.accounts.filter((a): a is { email: string; password: string; mfa?: unknown } => typeof a?.email === "string" && typeof a.password === "string") : [];
+  if (accounts.length === 0) return null;
+  const code = typeof start.mfaCode === "string" ? start.mfaCode : "";
+  return [
+    "Laboratory Orvik accounts for the builder's e-mail sign-in (new passwords at each start):",
+    ...accounts.map((a) => `  ${a.email}  password ${a.password}${a.mfa === true && code !== "" ? `  second-factor code ${code}` : ""}`),
+  ].join("\n");
+}
+
 /** What to do with a data folder that adopted the network manifest of another laboratory genesis. */
 export const keptDataFolderHint = (folder: string) =>
   `The data folder ${folder} keeps the network manifest of another laboratory genesis: move it aside (keeping its backup if it holds a wallet you need) and start again.`;
@@ -82,7 +103,14 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   }
   let lab: Awaited<ReturnType<typeof prepareLaboratory>>;
   try {
-    lab = await prepareLaboratory({ root: SOURCE_TREE, env, services, build, log: (line) => console.log(line) });
+    lab = await prepareLaboratory({
+      root: SOURCE_TREE, env, services, build,
+      log: (line) => console.log(line),
+      serviceLine: (name, line) => {
+        const hint = name === "orvik" ? orvikSignInHint(line) : null;
+        if (hint !== null) console.log(hint);
+      },
+    });
   } catch (error) {
     console.error((error as Error).message);
     return 1;

@@ -6,6 +6,7 @@ import { createMemoryStorage } from "../../test-support/memory-storage";
 import { networkConfig } from "../../wallet/src/core/network";
 import { createOutbox } from "../../wallet/src/core/outbox";
 import { RpcError, type SendAnswer } from "../../wallet/src/core/rpc";
+import { OrvikAccountError } from "./account";
 import { auditChecks, createAgentRoutes } from "./agent-routes";
 import type { AuditRecord } from "./audit";
 import { deploymentContext } from "./deployment-context";
@@ -268,11 +269,14 @@ describe("auditChecks", () => {
 });
 
 describe("the audit step and its follower", () => {
-  function auditRig(answers: Array<Record<string, unknown> | Error>, { signedOut = false } = {}) {
+  function auditRig(answers: Array<Record<string, unknown> | Error>, { signedOut = false, start = null as Error | null } = {}) {
     const r = rig();
     const polls: string[] = [];
     const orvik = {
-      audit: async () => ({ id: "a-9", state: "queued", position: 1 }),
+      audit: async () => {
+        if (start !== null) throw start;
+        return { id: "a-9", state: "queued", position: 1 };
+      },
       auditStatus: async (id: string) => {
         polls.push(id);
         const next = answers.shift() ?? { state: "running" };
@@ -303,6 +307,22 @@ describe("the audit step and its follower", () => {
       checks: ["Audit: The build does not compile: missing semicolon."],
       compilation: { success: false, errors: ["The build does not compile: missing semicolon"], audit: true },
     });
+  });
+
+  it("ends the audit failed with the service's reason when its start is refused for good, and nothing waits for it", async () => {
+    const reason = "The build carries one to 128 Solidity files.";
+    const { r, routes, polls } = auditRig([], { start: new OrvikAccountError("BAD_REQUEST", reason, 400) });
+    const artifact = await routes.deliverOrAudit(r.store.artifact(r.store.sessionFor(1), r.artifactId), r.run);
+    expect(artifact).toMatchObject({
+      note: "The Tovra audit could not complete: The build carries one to 128 Solidity files. The source is saved; ask Orvik to fix it.",
+      checks: ["Audit: The build carries one to 128 Solidity files."],
+      compilation: { success: false, errors: [reason], audit: true },
+      audit: { state: "failed", error: "BAD_REQUEST", message: reason },
+    });
+    expect(r.store.data.artifacts[r.artifactId].compilation).not.toHaveProperty("pending");
+    routes.resumeAudit(r.run);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(polls).toEqual([]);
   });
 
   it("keeps a run's audit in the run's own session while no session is current (its account signed out meanwhile)", async () => {

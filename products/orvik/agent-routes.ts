@@ -82,6 +82,8 @@ export interface AuditStep {
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+/** A service sentence set inside one of ours: its own full stop goes, ours ends it. */
+const inSentence = (text: string) => text.replace(/\.$/, "");
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined);
 /** The user turned the signature down, or there was no signer to ask. */
@@ -91,7 +93,7 @@ const refusedBeforeSending = (error: unknown) => (error instanceof AdapterError 
 
 /** The lines of an audit's checks on the project panel. */
 export function auditChecks(state: AuditRecord): string[] {
-  if (state.state !== "done") return [`Audit: ${typeof state.message === "string" && state.message !== "" ? state.message : "not completed"}.`];
+  if (state.state !== "done") return [`Audit: ${typeof state.message === "string" && state.message !== "" ? inSentence(state.message) : "not completed"}.`];
   const report = isPlainRecord(state.report) ? state.report : {};
   const lines: string[] = [];
   // Only scalars become text: a member the service gave as a list or object is left out of its line.
@@ -196,7 +198,7 @@ export function createAgentRoutes({ store, orvik, context, templates, chainId, s
     const acks = Array.isArray(attestation?.acknowledgements) ? attestation.acknowledgements.length : 0;
     const reasons = blockedReasons(final);
     const note = final.state === "failed"
-      ? `The Tovra audit could not complete: ${scalarText(final.message) ?? scalarText(final.error) ?? ""}. The source is saved; ask Orvik to fix it.`
+      ? `The Tovra audit could not complete: ${inSentence(scalarText(final.message) ?? scalarText(final.error) ?? "")}. The source is saved; ask Orvik to fix it.`
       : reasons !== null
         ? `The Tovra audit blocks this build (${reasons}). It cannot be deployed until Orvik fixes it.`
         : `The Tovra audit attested this build${acks > 0 ? `, with ${plural(acks, "finding")} to acknowledge before deployment` : ""}. Deploy it from the project panel with your Tovra signer.`;

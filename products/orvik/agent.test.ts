@@ -31,9 +31,9 @@ function account(billing: Record<string, unknown> | null, extra: Partial<OrvikAc
 
 const NO_CHAIN = () => ({ network: networkConfig({ network: "tovra-lab" }), rpc: {}, outbox: null, account: null, signer: null, connected: false, rpcOrigin: "https://rpc.tovra-lab.invalid" });
 
-function agentWith(orvik: OrvikAccount, { deployments = false } = {}) {
+function agentWith(orvik: OrvikAccount, { deployments = false, storage = memory() } = {}) {
   return createOrvikAgent({
-    orvik, chain: { chainId: 19790102, label: "Lab", rpcUrl: "https://rpc.tovra-lab.invalid", canSign: false }, hosts: orvikHosts("https://rpc.tovra-lab.invalid"), storage: memory(),
+    orvik, chain: { chainId: 19790102, label: "Lab", rpcUrl: "https://rpc.tovra-lab.invalid", canSign: false }, hosts: orvikHosts("https://rpc.tovra-lab.invalid"), storage,
     ...(deployments ? { deployments: { chain: NO_CHAIN, templates: null } } : {}),
   });
 }
@@ -174,6 +174,7 @@ describe("a run and the account that started it", () => {
   function switchable() {
     const ids = { A: 7, B: 8 } as const;
     let who: keyof typeof ids | null = "A";
+    let ended = false;
     const calls: string[] = [];
     const status = (): OrvikAccountStatus => (who === null
       ? { signedIn: false }
@@ -189,14 +190,29 @@ describe("a run and the account that started it", () => {
         sent("conversation");
         return new Promise<void>((resolve) => signal?.addEventListener("abort", () => resolve(), { once: true }));
       },
-      conversationStatus: async (request: { afterRunSeq?: number }) => (sent(request.afterRunSeq === undefined ? "status?" : "status"), { found: true, terminal: false, events: [] }),
+      conversationStatus: async (request: { afterRunSeq?: number }) => (
+        sent(request.afterRunSeq === undefined ? "status?" : "status"),
+        ended ? { found: true, terminal: true, status: "completed", reply: "Here is your answer.", events: [] } : { found: true, terminal: false, events: [] }
+      ),
       conversationStop: async () => (sent("stop"), { stopped: false }),
       conversationFiles: async () => (sent("files"), { files: [] }),
       audit: async () => (sent("audit"), { id: "a", state: "queued" }),
       auditStatus: async () => (sent("audit/status"), { id: "a", state: "running" }),
     } as unknown as OrvikAccount;
-    return { orvik, calls, signIn: (next: keyof typeof ids | null) => void (who = next) };
+    return { orvik, calls, signIn: (next: keyof typeof ids | null) => void (who = next), end: () => void (ended = true) };
   }
+
+  /** Runs `test` with fake timers, which it advances itself. */
+  async function timed(test: () => Promise<void>): Promise<void> {
+    vi.useFakeTimers();
+    try {
+      await test();
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  const answer = (work: Promise<unknown>) => work.then(() => "answered", (error: { status: number; code: string }) => `${error.status} ${error.code}`);
 
   const after = (calls: string[], mark: number) => calls.slice(mark);
 
@@ -237,4 +253,52 @@ describe("a run and the account that started it", () => {
       vi.useRealTimers();
     }
   });
+
+  it("a run A started and then signed out of shows in A's next session, counts for its one live run, finishes there with its reply and is kept", () => timed(async () => {
+    const s = switchable();
+    const storage = memory();
+    const agent = agentWith(s.orvik, { storage });
+    const run = await agent.handle("POST", "/runs", body());
+    await vi.advanceTimersByTimeAsync(3_000);
+    await agent.handle("POST", "/logout", undefined);
+    s.signIn("A");
+    const session = await agent.handle("GET", "/session", undefined);
+    expect((session.runs as Array<{ id: string }>).map((r) => r.id)).toEqual([run.id]);
+    expect((session.messages as Array<{ content: string }>).map((m) => m.content)).toEqual(["Create a coin"]);
+    expect(await answer(agent.handle("POST", "/runs", body({ requestId: "00000000-0000-4000-8000-000000000002", prompt: "Another" })))).toBe("409 BUSY");
+
+    // It goes on there once its retry time has come (15 s after the sign-out stopped its driver).
+    s.end();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await agent.handle("GET", `/runs/${run.id as string}`, undefined)).toMatchObject({ status: "completed", reply: "Here is your answer." });
+    agent.close();
+    // The next load keeps it, with its reply in the conversation.
+    const again = agentWith(s.orvik, { storage });
+    const kept = await again.handle("GET", "/session", undefined);
+    expect((kept.runs as Array<{ id: string; status: string }>).map((r) => [r.id, r.status])).toEqual([[run.id, "completed"]]);
+    expect((kept.messages as Array<{ content: string }>).map((m) => m.content)).toEqual(["Create a coin", "Here is your answer."]);
+    again.close();
+  }));
+
+  it.each([
+    ["nobody", null],
+    ["another account", "B"],
+  ] as const)("while %s is signed in after A signs out, A's run is retried every 15 s and sends nothing; A's sign-in coming back starts it with no route called", (_name, other) => timed(async () => {
+    const s = switchable();
+    const agent = agentWith(s.orvik);
+    const run = await agent.handle("POST", "/runs", body());
+    await vi.advanceTimersByTimeAsync(3_000);
+    await agent.handle("POST", "/logout", undefined);
+    s.signIn(other);
+    const mark = s.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(after(s.calls, mark)).toEqual([]);
+    expect(agent.store.data.runs[run.id as string].status).toBe("queued");
+    // The wallet unlocked again restores A's sign-in; the page calls nothing.
+    s.signIn("A");
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(after(s.calls, mark)).toEqual(expect.arrayContaining(["A status?", "A status"]));
+    expect(agent.store.data.runs[run.id as string].status).toBe("running");
+    agent.close();
+  }));
 });

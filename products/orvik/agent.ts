@@ -12,7 +12,8 @@ import { deploymentContext, type ChainContextInput } from "./deployment-context"
 import { AgentError, optionalInput } from "./door";
 import { chainRpcHost, type OrvikHosts } from "./hosts";
 import { checkPresentation, checkRunRequest, type ChainRecord } from "./intake";
-import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED } from "./run-engine";
+import { abortableWait, driveProductionRun, importRunResult, MSG_STOPPED, REQUEUE_MS } from "./run-engine";
+import type { TurnJournal } from "./turn-journal";
 import { OrvikWorkspaceStore, workspaceKey, type WorkspaceStorage } from "./workspace-store";
 import { ACTIVE_RUN_STATUSES, type OrvikRun } from "./workspace-types";
 
@@ -56,6 +57,8 @@ export interface OrvikAgentOptions {
   readonly timeScale?: number;
   /** The shell's current chain context and the network's template registry, for deliveries and deployments. */
   readonly deployments?: { readonly chain: () => ChainContextInput; readonly templates: readonly unknown[] | null };
+  /** Where the turns the service may take are kept against a kill (none where the page has no such storage). */
+  readonly turns?: TurnJournal | null;
 }
 
 export interface OrvikAgentHandle {
@@ -76,13 +79,15 @@ function billingView(status: OrvikAccountStatus): Record<string, unknown> | null
 const finite = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
 
-export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments }: OrvikAgentOptions): OrvikAgentHandle {
+export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now, timeScale = 1, deployments, turns = null }: OrvikAgentOptions): OrvikAgentHandle {
   const record: ChainRecord = Object.freeze({ id: Number(chain.chainId), name: chain.label, rpcHost: chainRpcHost(chain.rpcUrl) });
   const store = new OrvikWorkspaceStore({ key: workspaceKey(chain.chainId), storage, now, hosts });
   const drivers = new Map<string, AbortController>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let sessionId: string | null = null;
   let closed = false;
+  /** The kept turns put back into the workspace, once per account and page. */
+  const restored = new Map<number, Promise<void>>();
 
   const wait = (ms: number, signal?: AbortSignal) => abortableWait(ms * timeScale, signal);
   const routes = deployments
@@ -116,6 +121,38 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     });
   }
 
+  /**
+   * Puts back the account's kept turns that the workspace lost to a kill, before anything of the
+   * account's workspace is read or started. A journal that cannot be read leaves the workspace as
+   * it is.
+   */
+  function restoreTurns(accountId: number): Promise<void> {
+    let restoring = restored.get(accountId);
+    if (restoring === undefined) {
+      restoring = (turns?.turns(accountId) ?? Promise.resolve([])).then((kept) => {
+        if (kept.length === 0) return;
+        // What another page stored meanwhile is not lost: it is no run to put back.
+        store.reload();
+        let changed = false;
+        for (const turn of kept) changed = store.restoreRun(turn) || changed;
+        if (changed) store.save();
+      }).catch(() => undefined);
+      restored.set(accountId, restoring);
+    }
+    return restoring;
+  }
+
+  /**
+   * Keeps a new run's turn where a kill cannot undo it, before its request can go to the service.
+   * Where it cannot be kept the run goes on all the same, as the workspace alone keeps it: refusing
+   * work for it would leave the builder unusable in such a browser.
+   */
+  async function keepTurn(run: OrvikRun): Promise<void> {
+    const session = store.data.sessions[run.sessionId];
+    if (turns === null || session === undefined) return;
+    await turns.keep({ accountId: session.accountId, sessionId: session.id, sessionCreated: session.created, runId: run.id, created: run.created, input: run.input }).catch(() => undefined);
+  }
+
   async function ensureSession({ refresh = true } = {}): Promise<OrvikAccountStatus> {
     await orvik.ready();
     let status = orvik.status();
@@ -125,9 +162,16 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       sessionId = null;
       throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
     }
+    await restoreTurns(accountId);
+    // The account may have signed out while its kept turns were read.
+    const still = orvik.status();
+    if (!still.signedIn || still.account?.id !== accountId) {
+      sessionId = null;
+      throw new AgentError("AUTH_REQUIRED", MSG.signIn, 401);
+    }
     sessionId = store.sessionFor(accountId);
-    // Every run of this account goes on, also one of a session an earlier sign-out revoked: it stayed
-    // queued in the account's records for this.
+    // Every run of this account goes on (a sign-out moved its live runs to this session), and the
+    // audits of its projects too, also those of sessions a sign-out revoked.
     for (const run of Object.values(store.data.runs)) {
       if (ownerOf(run) !== accountId) continue;
       if (isLive(run)) scheduleRun(run);
@@ -136,22 +180,24 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     return status;
   }
 
+  /** Calls `scheduleRun` for the run again after `ms` (not scaled), unless a call is armed already. */
+  function retryLater(run: OrvikRun, ms: number): void {
+    if (timers.has(run.id)) return;
+    timers.set(run.id, setTimeout(() => {
+      timers.delete(run.id);
+      scheduleRun(run);
+    }, ms));
+  }
+
   function scheduleRun(run: OrvikRun): void {
     if (closed || drivers.has(run.id) || !isLive(run)) return;
-    // A run waits in its own account's records while another account, or none, is signed in: the
-    // next signed-in route of its account schedules it again.
-    const owner = ownerOf(run);
-    if (owner === null || orvik.accountId() !== owner) return;
     const retryAt = run.runtime.retryAt;
-    if (typeof retryAt === "number" && retryAt > now()) {
-      if (!timers.has(run.id)) {
-        timers.set(run.id, setTimeout(() => {
-          timers.delete(run.id);
-          scheduleRun(run);
-        }, Math.min(RETRY_CAP_MS, retryAt - now())));
-      }
-      return;
-    }
+    if (typeof retryAt === "number" && retryAt > now()) return retryLater(run, Math.min(RETRY_CAP_MS, retryAt - now()));
+    // A run waits in its own account's records while another account, or none, is signed in: each
+    // retry stops here, sending nothing, until its account is back. A wallet unlock restores the
+    // sign-in without any route of the page being called; a sign-in through a route starts it at once.
+    const owner = ownerOf(run);
+    if (owner === null || orvik.accountId() !== owner) return retryLater(run, REQUEUE_MS);
     const controller = new AbortController();
     const connection = connectionFor(owner);
     drivers.set(run.id, controller);
@@ -191,7 +237,10 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       if (b.available <= 0 && b.usageCovered !== true) throw new AgentError("INSUFFICIENT_CREDITS", MSG.credits, 402);
     }
     const { run, replayed } = store.createProductionRun(sessionId as string, input);
-    if (!replayed) scheduleRun(run);
+    if (!replayed) {
+      await keepTurn(run);
+      scheduleRun(run);
+    }
     return store.publicRun(run) as unknown as Record<string, unknown>;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { OrvikAccountError } from "./account";
 import { AgentError } from "./door";
 import { auditAsset, auditCompilation, auditContractName, auditRecordOf, encodeConstructorValues, runAudit, type AuditRecord } from "./audit";
 
@@ -87,6 +88,7 @@ describe("runAudit", () => {
     function starting(starts: Error[]) {
       const double = service([{ state: "done" }]);
       const sent: number[] = [];
+      const updates: AuditRecord[] = [];
       const c = clock();
       const orvik = {
         ...double.orvik,
@@ -97,7 +99,7 @@ describe("runAudit", () => {
           return { id: "a-1", state: "queued" };
         },
       };
-      return { c, sent, run: runAudit({ orvik, build: BUILD, onUpdate: () => undefined, wait: c.wait, now: c.now }) };
+      return { c, sent, updates, polled: double.polled, run: runAudit({ orvik, build: BUILD, onUpdate: (r) => updates.push(r), wait: c.wait, now: c.now }) };
     }
 
     it.each([["ORVIK_UNAVAILABLE"], ["ORVIK_LIMIT"], ["RATE_LIMITED"]])("for %s is sent again after 6 and 12 s, then followed as usual", async (code) => {
@@ -107,10 +109,26 @@ describe("runAudit", () => {
       expect(c.waits).toEqual([6_000, 12_000, 3_000]);
     });
 
-    it.each([["AUTH_REQUIRED"], ["BAD_REQUEST"], ["SESSION_CHANGED"]])("for %s reaches the caller at once", async (code) => {
-      const { c, run } = starting([fails(code)]);
-      await expect(run).rejects.toMatchObject({ code });
+    it.each([
+      ["a lost sign-in", new OrvikAccountError("AUTH_REQUIRED", "Sign in to Orvik.", 401)],
+      ["a changed session", new OrvikAccountError("SESSION_CHANGED", "The wallet session changed. Please try again.", 0)],
+      ["a failure of the page's own", new TypeError("Cannot read properties of undefined")],
+    ])("for %s reaches the caller at once", async (_, error) => {
+      const { c, run } = starting([error]);
+      await expect(run).rejects.toBe(error);
       expect(c.waits).toEqual([]);
+    });
+
+    it.each([
+      ["BAD_REQUEST", 400, "The build carries one to 128 Solidity files."],
+      ["ORVIK_FAILED", 500, "The laboratory Orvik service failed."],
+      ["INSUFFICIENT_CREDITS", 402, "Your Orvik credits are used up. Add credits to continue."],
+    ])("refused for good (%s, %i) ends the audit failed with the service's reason, and nothing is polled", async (code, status, message) => {
+      const { c, sent, run, updates, polled } = starting([new OrvikAccountError(code, message, status)]);
+      const failed = { id: "", state: "failed", at: 0, error: code, message };
+      await expect(run).resolves.toEqual(failed);
+      expect(updates).toEqual([failed]);
+      expect([sent, c.waits, polled]).toEqual([[0], [], []]);
     });
 
     it("for a passing reason until the deadline reaches the caller with its own code", async () => {

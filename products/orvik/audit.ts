@@ -156,6 +156,17 @@ export function auditCompilation(audit?: AuditRecord | null): Record<string, unk
 const PASSING_START_FAILURES = new Set(["ORVIK_UNAVAILABLE", "ORVIK_LIMIT", "RATE_LIMITED"]);
 const codeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined);
 
+/**
+ * The service answered the build's start with a refusal that sending it again cannot change (bad
+ * input, its own failure): the audit is over, failed with the service's reason. A lost sign-in is
+ * not one of them: the run waits for the account to come back.
+ */
+function refusedForGood(error: unknown): error is Error & { code: string } {
+  const status = (error as { status?: unknown } | null)?.status;
+  const code = codeOf(error);
+  return error instanceof Error && typeof status === "number" && status >= 400 && typeof code === "string" && code !== "AUTH_REQUIRED" && !PASSING_START_FAILURES.has(code);
+}
+
 function reviewRefusal(review: unknown): AgentError | null {
   if (!isPlainRecord(review) || review.status !== "refused") return null;
   const code = review.code === "insufficient_credits" ? "INSUFFICIENT_CREDITS" : "AUDIT_REVIEW_REFUSED";
@@ -184,15 +195,21 @@ export async function runAudit({
   const deadline = now() + deadlineMs;
   const backOff = (failures: number) => Math.min(AUDIT_MAX_WAIT_MS, AUDIT_POLL_MS * 2 ** failures);
   const stopped = () => signal?.reason ?? new DOMException("The audit was stopped.", "AbortError");
-  // A start that fails for a passing reason is tried again with the polls' back-off; any other
-  // refusal, and the last passing one at the deadline, reaches the caller (the run is then requeued
-  // or ends, and a project saved without its audit is audited again by the next import).
+  // A start that fails for a passing reason is tried again with the polls' back-off; a refusal for
+  // good ends the audit failed; any other failure, and the last passing one at the deadline,
+  // reaches the caller (the run is then requeued or ends, and a project saved without its audit is
+  // audited again by the next import).
   let started: Record<string, unknown> | null = null;
   for (let failures = 0; started === null;) {
     if (signal?.aborted) throw stopped();
     try {
       started = await orvik.audit(build);
     } catch (error) {
+      if (refusedForGood(error)) {
+        const failed = auditRecordOf("", { state: "failed", error: error.code, message: error.message }, now());
+        onUpdate(failed);
+        return failed;
+      }
       failures += 1;
       if (!PASSING_START_FAILURES.has(codeOf(error) as string) || now() + backOff(failures) >= deadline) throw error;
       await wait(backOff(failures), signal);

@@ -99,6 +99,8 @@ export interface CheckedProject {
   readonly chain: { readonly id: number | string; readonly name: string; readonly evmVersion: "cancun"; readonly production: false };
 }
 
+/** The most files a project may hold; the service audits every Solidity file of one. */
+export const MAX_PROJECT_FILES = 128;
 const PROJECT_PATH = /^(?:[A-Za-z0-9_-]+\/){0,4}[A-Za-z0-9_-]+\.(?:sol|html|css|js|json|md|svg)$/;
 const MAX_FILE_CHARS = 250_000;
 const MAX_PROJECT_BYTES = 1_000_000;
@@ -113,7 +115,7 @@ export function checkProject(project: unknown, kind: "contract" | "dapp", { chai
   exactInput(project, ["name", "files"]);
   const name = agentText(project.name, 80);
   const files = project.files;
-  if (!Array.isArray(files) || files.length < 1 || files.length > 128) throw new AgentError("INVALID_PROJECT", "A project needs between 1 and 128 files.");
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_PROJECT_FILES) throw new AgentError("INVALID_PROJECT", `A project needs between 1 and ${MAX_PROJECT_FILES} files.`);
   const allowed = new Set([...hosts.projectHosts, ...(chain.rpcHost ? [chain.rpcHost] : [])]);
   const seen = new Set<string>();
   const checked: ProjectFile[] = [];

@@ -105,11 +105,7 @@ export function readWorkspace(parsed: Json): { document: OrvikWorkspace; dropped
     if (given !== undefined && !isJsonObject(given)) read.lost += 1;
     return Object.entries(isJsonObject(given) ? given : {});
   };
-  // An account's pointer names its current session; the session itself is read on its own.
-  const accountEntries = collection("accounts");
-  const accounts = Object.fromEntries(accountEntries.filter(([id, value]) => /^[1-9][0-9]{0,15}$/.test(id) && text(value)));
-  read.lost += accountEntries.length - Object.keys(accounts).length;
-  const document: Record<string, unknown> = { version: 1, accounts };
+  const records: Record<string, Json> = {};
   for (const [name, reader] of READERS) {
     const kept: Json = {};
     for (const [id, value] of collection(name)) {
@@ -117,7 +113,17 @@ export function readWorkspace(parsed: Json): { document: OrvikWorkspace; dropped
       if (record === null) read.lost += 1;
       else kept[id] = record;
     }
-    document[name] = kept;
+    records[name] = kept;
   }
+  // An account's pointer names its current session, which is that account's: a pointer to another
+  // account's session would show this account that account's conversation, and its new runs would
+  // wait for ever for the other account to sign in. A pointer to a session no longer kept stays, as
+  // pruning leaves it.
+  const sessions = records.sessions as Record<string, Json | undefined>;
+  const ownSession = (id: string, value: string) => sessions[value] === undefined || String(sessions[value].accountId) === id;
+  const accountEntries = collection("accounts");
+  const accounts = Object.fromEntries(accountEntries.filter(([id, value]) => /^[1-9][0-9]{0,15}$/.test(id) && text(value) && ownSession(id, value)));
+  read.lost += accountEntries.length - Object.keys(accounts).length;
+  const document = { version: 1, accounts, ...records };
   return { document: document as unknown as OrvikWorkspace, dropped: read.lost > 0 };
 }

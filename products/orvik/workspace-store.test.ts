@@ -69,6 +69,70 @@ describe("runs and requests", () => {
   });
 });
 
+describe("a sign-out", () => {
+  /** A session of account 1 with one finished run and one run of `status` with its project and a coin made from it. */
+  function signedOutWith(status: "queued" | "running" | "completed" | "failed" | "cancelled") {
+    const storage = sharedStorage();
+    const store = open(storage);
+    const session = store.sessionFor(1);
+    const old = store.createProductionRun(session, request("An old question", "explain")).run;
+    store.finish(old, "completed", "An old answer.");
+    clock += 1;
+    const input = request();
+    const { run } = store.createProductionRun(session, input);
+    const artifact = store.saveArtifact(run, { name: "Coin", kind: "contract", files: [], chain: {} }, { success: true }).id as string;
+    const creation = store.recordCreation(session, artifact, { type: "token" }).id;
+    run.status = status;
+    store.revoke(session);
+    return { storage, store, session, run, input, artifact, creation };
+  }
+
+  it.each([
+    ["queued", true],
+    ["running", true],
+    ["completed", false],
+    ["failed", false],
+    ["cancelled", false],
+  ] as const)("with a %s run: the run moves with its project to the account's next session only while live", (status, moves) => {
+    const { storage, store, session, run, input, artifact, creation } = signedOutWith(status);
+    const next = store.sessionFor(1);
+    expect(next).not.toBe(session);
+    expect(store.snapshot(next).runs.map((r) => r.id)).toEqual(moves ? [run.id] : []);
+    expect(store.snapshot(next).messages.map((m) => m.content)).toEqual(moves ? ["Create a coin"] : []);
+    if (!moves) return;
+    // There it counts for the session's one live run, its request replays, its project and coin are the session's.
+    expect(() => store.createProductionRun(next, request("Another coin"))).toThrow(expect.objectContaining({ code: "BUSY" }));
+    expect(store.createProductionRun(next, input)).toEqual({ run, replayed: true });
+    expect(store.artifact(next, artifact).creation).toMatchObject({ id: creation });
+    expect(store.creation(next, creation).id).toBe(creation);
+
+    // It finishes there and is kept: the revoked session, with the rest of its conversation, goes at the next load.
+    store.finish(run, "completed", "Here is your answer.");
+    const reloaded = open(storage);
+    expect(Object.hasOwn(reloaded.data.sessions, session)).toBe(false);
+    expect(Object.keys(reloaded.data.runs)).toEqual([run.id]);
+    expect(reloaded.data.sessions[next].messages.map((m) => m.content)).toEqual(["Create a coin", "Here is your answer."]);
+    expect(Object.keys(reloaded.data.artifacts)).toEqual([artifact]);
+  });
+
+  it("that an earlier build left behind, with the live run in the revoked session, is mended at load", () => {
+    const { storage, session, run } = signedOutWith("running");
+    // As that build stored it: the live run, its message and request still in the revoked session.
+    const document = JSON.parse(storage.map.get(KEY)!) as { accounts: Record<string, string>; sessions: Record<string, { messages: unknown[]; requests: Record<string, unknown> }>; runs: Record<string, { sessionId: string }> };
+    const next = document.accounts["1"];
+    document.sessions[session].messages.push(...document.sessions[next].messages);
+    Object.assign(document.sessions[session].requests, document.sessions[next].requests);
+    delete document.sessions[next];
+    delete document.accounts["1"];
+    document.runs[run.id].sessionId = session;
+    storage.map.set(KEY, JSON.stringify(document));
+    const store = open(storage);
+    const current = store.sessionFor(1);
+    expect(store.snapshot(current).runs.map((r) => [r.id, r.status])).toEqual([[run.id, "running"]]);
+    expect(store.snapshot(current).messages.map((m) => m.content)).toEqual(["Create a coin"]);
+  });
+});
+
 describe("pruning at load", () => {
   it.each([
     ["a 31-day-old session with a running run stays", "running", false, true],
@@ -190,6 +254,7 @@ describe("stored records not of their shape", () => {
     ["a creation whose time is a list", (s) => void (s.document.creations[s.creationId].created = []), (s, store) => store.data.creations[s.creationId], undefined],
     ["runs stored as a list", (s) => void (s.document.runs = [] as never), (_s, store) => store.data.runs, {}],
     ["an account pointer that is a number", (s) => void (s.document.accounts["1"] = 5 as never), (_s, store) => store.data.accounts, {}],
+    ["an account's pointer to another account's session", (s) => void (s.document.accounts["2"] = s.session as never), (s, store) => [store.data.accounts["1"] === s.session, store.data.accounts["2"]], [true, undefined]],
   ])("%s: left out, the rest read and the stored text kept aside", (_name, spoil, read, expected) => {
     const s = stored();
     spoil(s);

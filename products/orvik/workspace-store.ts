@@ -22,6 +22,7 @@ import { isJsonObject } from "../../packages/shared/records";
 import { AgentError } from "./door";
 import type { OrvikHosts } from "./hosts";
 import { checkPresentation, normalizeIntent, type RunRequest } from "./intake";
+import type { KeptTurn } from "./turn-journal";
 import { readWorkspace } from "./workspace-records";
 import {
   ACTIVE_RUN_STATUSES,
@@ -32,6 +33,7 @@ import {
   type PublicRun,
   type RunRuntime,
   type RunStatus,
+  type WorkspaceSession,
 } from "./workspace-types";
 
 export const WORKSPACE_LIMIT = 4_500_000;
@@ -127,6 +129,27 @@ function refill(target: Records, source: Records): void {
 }
 
 const uuid = () => globalThis.crypto.randomUUID();
+const isLive = (run: OrvikRun) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status);
+
+/** A run of the request in its first form: queued, with the runtime the engine starts from. */
+function newRun(sessionId: string, input: RunRequest, id: string, created: number): OrvikRun {
+  const runtime: RunRuntime = {
+    version: 1,
+    conversationKey: sessionId,
+    requestMessage: input.receivingAddress === undefined ? input.prompt : `${input.prompt}\n\nMy Tovra receiving address: ${input.receivingAddress}`,
+    runSeq: 0,
+    turnSeq: 0,
+    segments: [],
+    tools: [],
+    streamText: "",
+    tasks: null,
+    activity: "thinking",
+  };
+  return {
+    id, sessionId, input, status: "queued", route: input.kind === "explain" ? "chat" : "build", events: [], created, reply: "",
+    artifactId: null, engine: "orvik-production", backgroundVersion: 1, runtime,
+  };
+}
 
 export class OrvikWorkspaceStore {
   readonly key: string;
@@ -159,6 +182,9 @@ export class OrvikWorkspaceStore {
     if (text !== null && (read === null || read.dropped)) this.unreadable = text;
     this.data = read?.document ?? emptyDocument();
     this.lastText = read === null ? null : text;
+    // An earlier build left a signed-out account's live runs in the revoked session, where they
+    // would finish unseen and then be pruned.
+    for (const session of Object.values(this.data.sessions)) if (session.revoked === true) this.adoptLiveRuns(session);
     this.prune();
   }
 
@@ -275,10 +301,9 @@ export class OrvikWorkspaceStore {
   prune(): void {
     const cutoff = this.now() - KEEP_DAYS * DAY_MS;
     const runs = Object.values(this.data.runs);
-    const live = (status: RunStatus) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(status);
     for (const session of Object.values(this.data.sessions)) {
       const own = runs.filter((run) => run.sessionId === session.id);
-      const keep = (session.created >= cutoff && session.revoked !== true) || own.some((run) => live(run.status));
+      const keep = (session.created >= cutoff && session.revoked !== true) || own.some(isLive);
       if (keep) continue;
       const kept = new Set(Object.values(this.data.creations).filter((c) => c.sessionId === session.id).map((c) => c.artifactId));
       delete this.data.sessions[session.id];
@@ -287,7 +312,7 @@ export class OrvikWorkspaceStore {
     }
     for (const session of Object.values(this.data.sessions)) {
       const own = Object.values(this.data.runs).filter((run) => run.sessionId === session.id).sort((a, b) => a.created - b.created);
-      for (const run of own.slice(0, Math.max(0, own.length - KEEP_RUNS))) if (!live(run.status)) delete this.data.runs[run.id];
+      for (const run of own.slice(0, Math.max(0, own.length - KEEP_RUNS))) if (!isLive(run)) delete this.data.runs[run.id];
     }
     const pointed = new Set<string>();
     for (const run of Object.values(this.data.runs)) if (run.artifactId) pointed.add(run.artifactId);
@@ -299,12 +324,9 @@ export class OrvikWorkspaceStore {
 
   sessionFor(accountId: unknown): string {
     if (!Number.isSafeInteger(accountId) || (accountId as number) < 1) throw new AgentError("AUTH_REQUIRED", MSG.identity, 401);
-    const pointer = this.data.accounts[String(accountId)];
-    const current = pointer === undefined ? undefined : this.data.sessions[pointer];
-    if (current !== undefined && current.revoked !== true) return current.id;
-    const id = uuid();
-    this.data.sessions[id] = { id, accountId: accountId as number, created: this.now(), messages: [], requests: {} };
-    this.data.accounts[String(accountId)] = id;
+    const current = this.currentSession(accountId as number);
+    if (current !== undefined) return current.id;
+    const id = this.newSession(accountId as number).id;
     this.save();
     return id;
   }
@@ -314,7 +336,50 @@ export class OrvikWorkspaceStore {
     if (session === undefined) return;
     session.revoked = true;
     if (this.data.accounts[String(session.accountId)] === sessionId) delete this.data.accounts[String(session.accountId)];
+    this.adoptLiveRuns(session);
     this.save();
+  }
+
+  /** The account's current unrevoked session, when its pointer names one. */
+  private currentSession(accountId: number): WorkspaceSession | undefined {
+    const pointer = this.data.accounts[String(accountId)];
+    const current = pointer === undefined ? undefined : this.data.sessions[pointer];
+    return current !== undefined && current.revoked !== true ? current : undefined;
+  }
+
+  private newSession(accountId: number): WorkspaceSession {
+    const session: WorkspaceSession = { id: uuid(), accountId, created: this.now(), messages: [], requests: {} };
+    this.data.sessions[session.id] = session;
+    this.data.accounts[String(accountId)] = session.id;
+    return session;
+  }
+
+  /**
+   * Moves the runs of a revoked session that are still queued or running, with their messages,
+   * request entries and projects, to its account's current session (a new one when there is none):
+   * a sign-out stops showing the work, not the work itself. There the runs count for the one live
+   * run of the session, finish where the user looks, and are kept as that session's; the rest of the
+   * revoked session goes at a later load.
+   */
+  private adoptLiveRuns(from: WorkspaceSession): void {
+    const runs = this.runsOf(from.id).filter(isLive);
+    if (runs.length === 0) return;
+    const to = this.currentSession(from.accountId) ?? this.newSession(from.accountId);
+    const moved = new Set(runs.map((run) => run.id));
+    const artifacts = new Set(runs.flatMap((run) => (run.artifactId === null ? [] : [run.artifactId])));
+    for (const run of runs) run.sessionId = to.id;
+    for (const id of artifacts) if (this.data.artifacts[id] !== undefined) this.data.artifacts[id].sessionId = to.id;
+    for (const record of [...Object.values(this.data.creations), ...Object.values(this.data.deployments)]) {
+      if (artifacts.has(record.artifactId as string)) record.sessionId = to.id;
+    }
+    const messages = from.messages.filter((message) => moved.has(message.runId));
+    from.messages = from.messages.filter((message) => !moved.has(message.runId));
+    to.messages = [...messages, ...to.messages].slice(-KEEP_MESSAGES);
+    for (const [requestId, entry] of Object.entries(from.requests)) {
+      if (!moved.has(entry.id)) continue;
+      to.requests[requestId] = entry;
+      delete from.requests[requestId];
+    }
   }
 
   private liveSession(sessionId: string) {
@@ -351,23 +416,8 @@ export class OrvikWorkspaceStore {
       if (run !== undefined) return { run, replayed: true };
       throw new AgentError("NOT_FOUND", MSG.run, 404);
     }
-    if (this.runsOf(sessionId).some((run) => (ACTIVE_RUN_STATUSES as readonly string[]).includes(run.status))) throw new AgentError("BUSY", MSG.busy, 409);
-    const runtime: RunRuntime = {
-      version: 1,
-      conversationKey: sessionId,
-      requestMessage: input.receivingAddress === undefined ? input.prompt : `${input.prompt}\n\nMy Tovra receiving address: ${input.receivingAddress}`,
-      runSeq: 0,
-      turnSeq: 0,
-      segments: [],
-      tools: [],
-      streamText: "",
-      tasks: null,
-      activity: "thinking",
-    };
-    const run: OrvikRun = {
-      id: uuid(), sessionId, input, status: "queued", route: input.kind === "explain" ? "chat" : "build", events: [], created: this.now(), reply: "",
-      artifactId: null, engine: "orvik-production", backgroundVersion: 1, runtime,
-    };
+    if (this.runsOf(sessionId).some(isLive)) throw new AgentError("BUSY", MSG.busy, 409);
+    const run = newRun(sessionId, input, uuid(), this.now());
     this.atomicRunStep(run, () => {
       this.data.runs[run.id] = run;
       session.requests[input.requestId] = { id: run.id, digest };
@@ -375,6 +425,29 @@ export class OrvikWorkspaceStore {
       session.messages = session.messages.slice(-KEEP_MESSAGES);
     }, { newRun: true });
     return { run, replayed: false };
+  }
+
+  /**
+   * Puts back a run that the service may have taken and this document lost (the page's storage
+   * reached the disk too late before a kill): with its session when that went too, the request
+   * under its id and the user's message. The run is queued as one that may have been sent, so the
+   * engine asks the service for its turn before it sends anything. A run the document holds, or a
+   * request its session knows, is left as it is. Answers whether anything changed; does not save.
+   */
+  restoreRun(turn: KeptTurn): boolean {
+    const { accountId, sessionId, sessionCreated, runId, created, input } = turn;
+    const known = this.data.sessions[sessionId];
+    if (this.data.runs[runId] !== undefined || known?.requests[input.requestId] !== undefined || (known !== undefined && known.accountId !== accountId)) return false;
+    const session = known ?? { id: sessionId, accountId, created: sessionCreated, messages: [], requests: {} };
+    this.data.sessions[sessionId] = session;
+    const pointed = this.data.sessions[this.data.accounts[String(accountId)] ?? ""];
+    if (pointed === undefined || pointed.revoked === true || pointed.created < session.created) this.data.accounts[String(accountId)] = sessionId;
+    const run = newRun(sessionId, input, runId, created);
+    run.runtime.dispatched = true;
+    this.data.runs[runId] = run;
+    session.requests[input.requestId] = { id: runId, digest: JSON.stringify(input) };
+    session.messages = [...session.messages, { role: "user" as const, content: input.prompt, runId }].slice(-KEEP_MESSAGES);
+    return true;
   }
 
   ownedRun(sessionId: string, runId: string): OrvikRun {
@@ -435,7 +508,9 @@ export class OrvikWorkspaceStore {
           message.content = reply;
           message.media = media;
         } else {
-          session.messages.push({ role: "assistant", content: reply, runId: run.id, media });
+          // The answer follows its own request, also when a later one came in meanwhile (runs put back after a kill end in any order).
+          const asked = session.messages.findIndex((m) => m.role === "user" && m.runId === run.id);
+          session.messages.splice(asked === -1 ? session.messages.length : asked + 1, 0, { role: "assistant", content: reply, runId: run.id, media });
         }
       }
     }

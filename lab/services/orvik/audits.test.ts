@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifiedAttestation } from "../../../packages/signer-policy/audited";
 import { attestationSigner } from "../../../packages/signer-core/src/evm";
+import { MAX_PROJECT_FILES } from "../../../products/orvik/intake";
 import { LAB_CHAIN_ID } from "../../node/genesis";
 import { scriptFor } from "./scripts";
 import { startOrvikService, type OrvikService } from "./service";
@@ -49,9 +50,18 @@ describe("the laboratory audit", () => {
     expect(verified).toMatchObject({ attester: service.attester, asset: { kind: "erc20", symbol: "LABC", decimals: 18 }, summary: { critical: "0", medium: "1" } });
   }, 60_000);
 
+  /** A build of `count` Solidity files, the coin's among them. */
+  const filesBuild = (count: number) => ({ ...build, files: { ...build.files, ...Object.fromEntries(Array.from({ length: count - 1 }, (_, i) => [`contracts/Part${i}.sol`, "contract Part {}"])) } });
+
+  it("starts the audit of every Solidity file of the largest project the builder takes", async () => {
+    const started = await post("audit", { build: filesBuild(MAX_PROJECT_FILES) }, await signIn());
+    expect(started).toEqual({ status: 200, body: { id: expect.any(String), state: "queued", position: 1 } });
+  });
+
   it.each([
     ["without a session", undefined, "audit", { build }, 401],
     ["a build without files", "session", "audit", { build: { ...build, files: {} } }, 400],
+    ["a build of more files than a project holds", "session", "audit", { build: filesBuild(MAX_PROJECT_FILES + 1) }, 400],
     ["the status of an unknown audit", "session", "audit/status", { id: "nope" }, 404],
   ])("refuses %s", async (_, session, path, body, status) => {
     const token = session ? await signIn() : undefined;

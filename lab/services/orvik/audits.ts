@@ -18,13 +18,14 @@ import { keccak256, type Hex } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { attestationMessage, normalizeAttestation, ATTESTATION_SCHEMA } from "../../../packages/signer-policy/audited";
 import type { CompilerOutput } from "../../../packages/shared/pinned-solidity";
+// The builder sends every Solidity file of a project it accepted, so the audit takes as many.
+import { MAX_PROJECT_FILES } from "../../../products/orvik/intake";
 import type { LabAccount } from "./accounts";
 import { createCompileThread } from "./compile-thread";
 
 export const AUDIT_PIPELINE = "tovra-lab-audit/v1";
 export const ATTESTATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const STAGES = ["queued", "running", "review", "finishing", "done"] as const;
-const MAX_FILES = 32;
 const MAX_KEPT = 200;
 const SETTINGS = Object.freeze({
   optimizer: { enabled: true, runs: 200 },
@@ -75,8 +76,8 @@ export function readAuditBuild(value: unknown): AuditBody | string {
   const { files, contract, asset } = build as Record<string, unknown>;
   if (typeof files !== "object" || files === null || Array.isArray(files)) return "The build's files are needed.";
   const entries = Object.entries(files as Record<string, unknown>);
-  if (entries.length === 0 || entries.length > MAX_FILES || !entries.every(([path, text]) => path.endsWith(".sol") && typeof text === "string")) {
-    return "The build carries one to 32 Solidity files.";
+  if (entries.length === 0 || entries.length > MAX_PROJECT_FILES || !entries.every(([path, text]) => path.endsWith(".sol") && typeof text === "string")) {
+    return `The build carries one to ${MAX_PROJECT_FILES} Solidity files.`;
   }
   if (typeof contract !== "string" || contract === "") return "The build names no contract.";
   if (typeof asset !== "object" || asset === null) return "The build names no asset.";

@@ -13,6 +13,7 @@
 //
 //   "lab:cut"         the stream breaks off half-way; the turn goes on and the status tells the rest
 //   "lab:lost"        the conversation call is taken, then its connection drops before any answer
+//   "lab:held"        the conversation call is taken, and its answer is held back until the turn ends
 //   "lab:unconfirmed" the status says "not found" for the first three polls
 //   "lab:never-found" the status never finds the request
 //   "lab:budget"      the turn ends "stopped_budget" after an error event
@@ -51,7 +52,7 @@ export interface Script {
   readonly hosted: boolean;
   /** Credits the turn takes when it completes. */
   readonly cost: number;
-  readonly stream: "whole" | "cut" | "lost" | "malformed" | "endless";
+  readonly stream: "whole" | "cut" | "lost" | "held" | "malformed" | "endless";
   /** Status polls answered "not found" before the service admits the request (Infinity: never). */
   readonly unconfirmedPolls: number;
   readonly pace: number;
@@ -256,7 +257,7 @@ export function scriptFor(message: string): Script {
     events = events.slice(0, Math.ceil(events.length / 2));
     status = "paused";
   }
-  const stream = text.includes("lab:cut") ? "cut" : text.includes("lab:lost") ? "lost" : text.includes("lab:malformed") ? "malformed" : text.includes("lab:endless") ? "endless" : "whole";
+  const stream = text.includes("lab:cut") ? "cut" : text.includes("lab:lost") ? "lost" : text.includes("lab:held") ? "held" : text.includes("lab:malformed") ? "malformed" : text.includes("lab:endless") ? "endless" : "whole";
   const unconfirmedPolls = text.includes("lab:never-found") ? Infinity : text.includes("lab:unconfirmed") ? 3 : 0;
   const completed = status === "completed";
   return Object.freeze({

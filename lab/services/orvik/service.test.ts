@@ -163,6 +163,16 @@ describe("scripted turns", () => {
     expect(await untilTerminal(token, "lost-1")).toMatchObject({ status: "completed" });
   });
 
+  it("holds a call's answer back until its turn ends, while the status tells the turn", async () => {
+    const token = await signIn(PLAIN);
+    let answered = false;
+    const held = conversation(token, "held-1", "a coin lab:held").finally(() => (answered = true));
+    await expect.poll(async () => (await status(token, "held-1")).events.length).toBeGreaterThan(2);
+    expect(answered).toBe(false);
+    expect(await untilTerminal(token, "held-1")).toMatchObject({ status: "completed" });
+    expect((await held).events).toContain("done");
+  });
+
   it("says 'not found' for the first polls of an unconfirmed request, then the turn", async () => {
     const token = await signIn(PLAIN);
     void post("conversation", { conversationKey: "k1", requestId: "late-1", message: "explain lab:unconfirmed" }, token).then((a) => a.text());

@@ -166,7 +166,21 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       res.socket?.destroy();
       return;
     }
-    res.writeHead(200, { ...ORVIK_CORS, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
+    const head = () => res.writeHead(200, { ...ORVIK_CORS, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
+    if (script.stream === "held") {
+      // Not a byte until the turn ends: meanwhile the page knows of the turn only by asking its status.
+      const release = (event: LoggedEvent | null) => {
+        if (event !== null || res.destroyed) return;
+        head();
+        for (const logged of turn.log) res.write(block(logged));
+        res.end();
+      };
+      if (turn.terminal) return release(null);
+      turn.listeners.add(release);
+      res.on("close", () => turn.listeners.delete(release));
+      return;
+    }
+    head();
     if (script.stream === "endless") {
       let sent = 0;
       const pump = () => {

@@ -124,6 +124,47 @@ describe("the workbench controller", () => {
     expect(host().querySelector("[data-oq-access] [role=alert]")?.textContent).toMatch(/^Sign-in did not finish\. Continue with Orvik again/);
   });
 
+  it.each<[string, OrvikAccountStatus, () => Promise<void>, string]>([
+    ["a sign-out", SIGNED_IN, async () => {
+      host().querySelector<HTMLDetailsElement>(".oq-account-details")!.open = true;
+      host().querySelector<HTMLButtonElement>('[data-oq-action="logout"]')!.click();
+    }, "Signed out of this Tovra workspace."],
+    ["a password sign-in that needs its second factor", { ...SIGNED_IN, mfaRequired: true }, async () => undefined, "Complete account verification to continue."],
+  ])("shows the notice of %s in the access panel, where the message line is hidden", async (_name, afterPassword, act, notice) => {
+    await signIn(fakeAccount(afterPassword), ADDRESS);
+    await act();
+    await settle();
+    expect(host().querySelector("[data-oq-access] [role=status]")?.textContent).toBe(notice);
+  });
+
+  it("keeps the service's sentence under the sign-in form when the fifth wrong code signs the account out", async () => {
+    const orvik = fakeAccount({ ...SIGNED_IN, mfaRequired: true });
+    const listeners = new Set<(status: OrvikAccountStatus) => void>();
+    const tell = () => listeners.forEach((listener) => listener(orvik.status()));
+    const tooMany = "Too many wrong codes. Sign in to Orvik again.";
+    const signInWithPassword = orvik.signInWithPassword;
+    // As the account client does, its listeners hear each change; the fifth wrong code signs it out before the call fails.
+    Object.assign(orvik, {
+      onChange: (listener: (status: OrvikAccountStatus) => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+      signInWithPassword: async (fields: { email: string; password: string }) => {
+        const status = await signInWithPassword(fields);
+        tell();
+        return status;
+      },
+      verifyMfa: async () => {
+        await orvik.signOut();
+        tell();
+        throw Object.assign(new Error(tooMany), { code: "AUTH_REQUIRED", status: 401 });
+      },
+    });
+    await signIn(orvik, null);
+    host().querySelector<HTMLInputElement>("#oq-mfa-code")!.value = "000000";
+    host().querySelector<HTMLFormElement>("[data-oq-mfa-form]")!.requestSubmit();
+    await settle();
+    expect(status()).toBe("Sign in to Orvik");
+    expect(host().querySelector("[data-oq-access] [role=alert]")?.textContent).toBe(tooMany);
+  });
+
   it("says the shared credits could not be confirmed, never a stale number, when a new request finds them unreadable; the project hidden meanwhile stays open", async () => {
     // A finished build of this account, saved by an earlier page.
     const store = new OrvikWorkspaceStore({ key: workspaceKey(7), storage: localStorage, hosts: orvikHosts(chain.rpcOrigin) });

@@ -9,6 +9,7 @@ import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
 import { orvikHosts, type OrvikHosts } from "../hosts";
+import { openTurnJournal } from "../turn-journal";
 import { workspaceKey } from "../workspace-store";
 import { clearLiveWork, createScrollKeeper, intentLabel, patchKeyedList, renderLiveWork, type ScrollKeeper } from "./components";
 import { hasRealValue, networkMode, receivingAddressFor, setReceivingChain, type ChainMode, type ReceivingWallet } from "./network-mode";
@@ -65,6 +66,15 @@ let listeners: AbortController | null = null;
 let forgetAccount: (() => void) | null = null;
 let lastAccount: number | null | undefined;
 let adoptedSessionId: string | null = null;
+
+/** The page's IndexedDB, where the page may use one. */
+function pageDatabases(w: Window): IDBFactory | undefined {
+  try {
+    return w.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function sessionStore(): Storage | null {
   try {
@@ -231,7 +241,9 @@ async function loadSession(): Promise<void> {
         if (generation !== state.generation) return;
         if (isAuthError(error)) state.session = null;
         else if (state.session) state.session = { ...state.session, billing: null };
-        state.error = signInErrorText(error, sessionStore(), Date.now());
+        // A sign-in refused meanwhile said why (the fifth wrong second-factor code signs the account
+        // out): its sentence stays under the form the read shows.
+        state.error = signInErrorText(error, sessionStore(), Date.now()) || state.error;
       }
     }
   } catch (error) {
@@ -432,6 +444,7 @@ function installAgent(orvik: OrvikAccount, chain: OrvikChainContext, w: Window):
     storage,
     // Deliveries and deployments read the shell's latest chain context: the account and its outbox change under the agent.
     deployments: { chain: () => (chainContext ?? chain) as unknown as ChainContextInput, templates: registryTemplatesFor(chain.network) },
+    turns: openTurnJournal({ indexedDB: pageDatabases(w), chainId: chain.network.chainId }),
   });
   agent = { handle, orvik };
   installOrvikAgent(handle);

@@ -110,7 +110,16 @@ export function deploymentStatusCard(state: WorkbenchState, view: Pick<Workbench
 
 // A map, not a record: a kind the service names "toString" or "constructor" is no kind of asset.
 const ASSET_KINDS: ReadonlyMap<string, "coin" | "collection"> = new Map([["erc20", "coin"], ["erc721", "collection"]]);
-const IDENTITY_FIELDS = new Set(["name", "symbol"]);
+
+/**
+ * Which attested value a constructor input takes, by its name: a name holding "symbol" or "ticker"
+ * the symbol, else one holding "name" the name (`name_`, `tokenName`, `TICKER` ...), else neither.
+ */
+function identityField(input: string): "name" | "symbol" | null {
+  const name = input.toLowerCase();
+  if (name.includes("symbol") || name.includes("ticker")) return "symbol";
+  return name.includes("name") ? "name" : null;
+}
 
 /**
  * What the audit's attestation names the asset (the wallet records the deployed contract under
@@ -123,10 +132,10 @@ export function assetIdentityRefusal(artifact: WorkbenchArtifact | null, contrac
   const asset = isJsonObject(attestation) && isJsonObject(attestation.asset) ? attestation.asset : null;
   const kind = ASSET_KINDS.get(text(asset?.kind));
   if (asset === null || kind === undefined || typeof asset.name !== "string" || typeof asset.symbol !== "string") return "";
-  const named = { name: asset.name, symbol: asset.symbol } as Record<string, string>;
+  const named = { name: asset.name, symbol: asset.symbol };
   const differs = constructorOf(contract).some((input, i) => {
-    const field = text(input.name).replace(/^_+|_+$/g, "").toLowerCase();
-    return input.type === "string" && IDENTITY_FIELDS.has(field) && values[i] !== named[field];
+    const field = identityField(text(input.name));
+    return input.type === "string" && field !== null && values[i] !== named[field];
   });
   return differs ? assetIdentityText(kind, asset.name, asset.symbol) : "";
 }

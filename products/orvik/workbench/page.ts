@@ -81,9 +81,12 @@ function accountPanel(state: WorkbenchState): string {
 
 export function renderAccessPanel(state: WorkbenchState): string {
   const access = accessState(state);
-  // The sign-in and verification forms show the workbench's error themselves (the message line is
-  // hidden while they show), whichever flow set it: a session read as much as a sign-in.
-  const error = state.error ? `<p class="oq-auth-error" role="alert">${escapeText(state.error)}</p>` : "";
+  // The sign-in and verification forms show the workbench's error, else its notice, themselves (the
+  // message line is hidden while they show), whichever flow set it: a session read as much as a
+  // sign-in, and the sign-out's notice.
+  const said = state.error
+    ? `<p class="oq-auth-error" role="alert">${escapeText(state.error)}</p>`
+    : state.notice ? `<p class="oq-auth-notice" role="status">${escapeText(state.notice)}</p>` : "";
   if (access === "loading") return "";
   if (access === "unconfigured") {
     return `<section class="oq-access" aria-label="Orvik connection">${iconMarkup("orvik", "oq-access-mark")}<h2>Your creation workspace is ready.</h2>` +
@@ -94,7 +97,7 @@ export function renderAccessPanel(state: WorkbenchState): string {
     return `<section class="oq-access" aria-label="Verify your Orvik account">${iconMarkup("orvik", "oq-access-mark")}<p class="eyebrow">ONE MORE STEP</p><h2>Verify your Orvik account.</h2>` +
       `<p>Enter your authentication code to finish signing in. Your shared credits become available after verification.</p>` +
       `<form data-oq-mfa-form><label for="oq-mfa-code">Authentication code</label>` +
-      `<input id="oq-mfa-code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="32" required placeholder="Enter your code">${error}` +
+      `<input id="oq-mfa-code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="32" required placeholder="Enter your code">${said}` +
       `<button type="submit" class="btn btn-primary"${state.authorizing ? " disabled" : ""}>${state.authorizing ? "Verifying…" : "Verify and continue"}</button>` +
       `<button type="button" class="btn btn-secondary" data-oq-action="logout"${state.signingOut || state.authorizing ? " disabled" : ""}>Use another account</button></form></section>`;
   }
@@ -103,7 +106,7 @@ export function renderAccessPanel(state: WorkbenchState): string {
     return `<section class="oq-access" aria-label="Sign in to Orvik"><h2>Sign in to chat with Orvik.</h2><p>Your existing account and shared credits.</p>` +
       `<div class="oq-sign-in-buttons"${busy ? ' aria-busy="true"' : ""}>` +
       `<button type="button" class="btn btn-secondary" data-oq-action="google-signin"${busy ? " disabled" : ""}>${GOOGLE_MARK} ${state.handoffStarting === "google" ? "Opening Google…" : "Continue with Google"}</button>` +
-      `<button type="button" class="btn btn-primary" data-oq-action="browser-signin"${busy ? " disabled" : ""}>${state.handoffStarting === "orvik" ? "Opening Orvik…" : "Continue with Orvik ↗"}</button></div>${error}` +
+      `<button type="button" class="btn btn-primary" data-oq-action="browser-signin"${busy ? " disabled" : ""}>${state.handoffStarting === "orvik" ? "Opening Orvik…" : "Continue with Orvik ↗"}</button></div>${said}` +
       `<details class="oq-email-sign-in"><summary>Email sign-in</summary><form data-oq-access-form>` +
       `<label for="oq-email">Orvik email</label><input id="oq-email" name="email" type="email" autocomplete="username" maxlength="254" required placeholder="you@example.com">` +
       `<label for="oq-password">Password</label><input id="oq-password" name="password" type="password" autocomplete="current-password" maxlength="1024" required placeholder="Your Orvik password">` +

@@ -107,6 +107,22 @@ describe("the audit's texts", () => {
     expect(auditSummaryLine(audit)).toBe(line);
   });
 
+  const FAILED_START = { id: "", state: "failed", error: "BAD_REQUEST", message: "The build carries one to 128 Solidity files." };
+  it.each([
+    ["an audit still running", { audit: { ...DONE, state: "running" }, compilation: { success: false, pending: true } },
+      "The Tovra audit is running", "Compiler, static and bytecode checks, generated tests", "The Tovra audit is still running; deployment opens when it attests the build."],
+    ["an audit whose start the service refused", { audit: FAILED_START, compilation: { success: false, errors: [FAILED_START.message], audit: true } },
+      "Compilation needs review", "Tovra audit · not completed", "The Tovra audit could not complete (The build carries one to 128 Solidity files); it cannot be deployed."],
+    ["a blocked audit", { audit: { ...DONE, decision: { blocked: true, blockedBy: ["selfdestruct is used"] } } },
+      "✓ Compilation passed", "Tovra audit · blocked · 0 critical, 0 high, 1 medium", "The Tovra audit blocks this build; it cannot be deployed."],
+  ])("shows on the checks tab, with the deploy tab closed, %s", (_, extra, title, line, footnote) => {
+    const slot = document.createElement("div");
+    createProjectSlots().renderProjectPanel(slot, view(state({ artifact: artifact(extra as Partial<WorkbenchArtifact>), output: "checks" })));
+    expect([slot.querySelector(".oq-banner strong")?.textContent, slot.querySelector(".oq-banner span")?.textContent]).toEqual([title, line]);
+    expect(slot.querySelector(".oq-footnote")?.textContent).toBe(`Review the source before use. ${footnote}`);
+    expect([...slot.querySelectorAll("[role=tab]")].map((t) => t.textContent)).not.toContain("Deploy to Tovra");
+  });
+
   it("shows a template delivery's banner on the checks tab", () => {
     const slot = document.createElement("div");
     const s = state({ artifact: artifact({ compilation: { success: true, template: "orvik-tovra-coin-v1" } }), output: "checks" });
@@ -167,6 +183,8 @@ describe("the deploy tab", () => {
       audit: { ...DONE, ...(asset === null ? {} : { attestation: { kind: "audit", asset } }) },
     });
     const LABC = { kind: "erc20", name: "Laboratory Coin", symbol: "LABC", decimals: 18 };
+    /** The coin's contract with its two text inputs called otherwise. */
+    const withInputs = (first: string, second: string) => ({ ...COIN, abi: [{ type: "constructor", inputs: [{ name: first, type: "string" }, { name: second, type: "string" }, { name: "supply", type: "uint256" }] }] });
 
     it.each([
       ["the audited name and symbol", LABC, COIN, ["Laboratory Coin", "LABC", "1000"], ""],
@@ -176,6 +194,11 @@ describe("the deploy tab", () => {
       ["no name at all", LABC, COIN, [], assetIdentityText("coin", "Laboratory Coin", "LABC")],
       ["a collection renamed", { kind: "erc721", name: "Lab Editions", symbol: "LABE", decimals: null }, COIN, ["Other", "LABE", "1"], assetIdentityText("collection", "Lab Editions", "LABE")],
       ["a constructor that takes no name", LABC, { ...COIN, abi: [{ type: "constructor", inputs: [{ name: "owner", type: "address" }] }] }, [ACCOUNT], ""],
+      ["another name given as tokenName", LABC, withInputs("tokenName", "tokenSymbol"), ["Newcomer Coin", "LABC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["another symbol given as tokenSymbol", LABC, withInputs("tokenName", "tokenSymbol"), ["Laboratory Coin", "NEWC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["another symbol given as the ticker", LABC, withInputs("_coinName", "TICKER"), ["Laboratory Coin", "NEWC", "1000"], assetIdentityText("coin", "Laboratory Coin", "LABC")],
+      ["the audited name and symbol as TOKEN_NAME and ticker_", LABC, withInputs("TOKEN_NAME", "ticker_"), ["Laboratory Coin", "LABC", "1000"], ""],
+      ["a constructor whose text inputs name neither", LABC, withInputs("baseURI", "motto"), ["ipfs://x/", "Hello", "1000"], ""],
       ["an app, which has no symbol", { kind: "app", name: "Counter", symbol: "" }, COIN, ["Other", "X", "1"], ""],
       ["a kind that names no asset but an object's own member", { kind: "toString", name: "Counter", symbol: "CNT" }, COIN, ["Other", "X", "1"], ""],
       ["no attestation", null, COIN, ["Other", "X", "1"], ""],

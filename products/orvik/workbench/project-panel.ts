@@ -102,13 +102,17 @@ const TABS: ReadonlyArray<[ProjectOutput, string]> = [["files", "Source files"],
 const previewable = (artifact: WorkbenchArtifact) => !artifact.hosted && projectFiles(artifact).some((f) => /\.html?$/i.test(f.path));
 const deployTabShown = (view: WorkbenchView) => canDeploy(view.state, view.chain.id) && !view.state.artifact?.creation && !view.state.artifact?.hosted;
 
+/** Why a failed audit failed, in the service's words without their full stop. */
+const failedReason = (audit: Record_) => (text(audit.message) || text(audit.error) || "no reason given").replace(/\.$/, "");
+
 function footnote(view: WorkbenchView, artifact: WorkbenchArtifact): string {
   const audit = isJsonObject(artifact.audit) ? artifact.audit : null;
   const tail = artifact.hosted ? "Your app preview and verified publishing status appear in the conversation. Full project files stay in Orvik."
     : artifact.creation ? "Use the wallet delivery card above to continue. Saved source is not a wallet balance."
       : deployTabShown(view) ? "Deployment requires a separate review in your Tovra signer."
         : isJsonObject(audit?.decision) && audit.decision.blocked === true ? "The Tovra audit blocks this build; it cannot be deployed."
-          : audit !== null && audit.state !== "done" && audit.state !== "failed" ? "The Tovra audit is still running; deployment opens when it attests the build."
+          : audit?.state === "failed" ? `The Tovra audit could not complete (${failedReason(audit)}); it cannot be deployed.`
+          : audit !== null && audit.state !== "done" ? "The Tovra audit is still running; deployment opens when it attests the build."
             : "Deployment is not enabled in this workspace.";
   return `<p class="oq-footnote">Review the source before use. ${escapeText(tail)}</p>`;
 }

@@ -14,6 +14,8 @@ function memoryStorage(initial: Record<string, string> = {}) {
   return { map, storage: { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) } };
 }
 
+const media = (id = "m1") => ({ id, kind: "image", url: `https://media.x/${id}.png`, poster: null, prompt: "" });
+
 function run(status: string, extra: Partial<WorkbenchRun> = {}): WorkbenchRun {
   return {
     id: "r1", requestId: REQUEST, engine: "orvik-production", kind: "contract", route: "build", status, reply: "",
@@ -126,6 +128,18 @@ describe("run results", () => {
     expect(foldRunReply([], run("completed"))).toEqual([]);
     // Entries of a session answer that are no messages are passed over and kept as they came.
     expect(foldRunReply([null, 7, { role: "assistant", runId: "r1", content: "Old.", media: 5 }] as never, done)).toEqual([null, 7, { role: "assistant", content: "Here it is.", runId: "r1", media }]);
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 7],
+    ["a list", [media()]],
+    ["an item without an address", { id: "m9", kind: "image" }],
+    ["an item whose address is no text", { id: "m9", kind: "image", url: { href: "https://media.x/9.png" } }],
+  ])("passes over a media entry that is %s, in the run and in its message", (_name, odd) => {
+    const done = run("completed", { reply: "Here it is.", live: { ...run("completed").live, media: [odd, media()] as never } });
+    const message = { role: "assistant" as const, content: "Old.", runId: "r1", media: [odd, media("m2")] as never };
+    expect(foldRunReply([message], done)).toEqual([{ role: "assistant", content: "Here it is.", runId: "r1", media: [media("m2"), media()] }]);
   });
 
   it.each([

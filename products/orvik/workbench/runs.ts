@@ -45,9 +45,12 @@ export function runErrorText(run: WorkbenchRun): string {
   return text === MSG.reconciling ? MSG.unconfirmed : text;
 }
 
+/** The entries of an answer's media list that are media items (an address to show), the rest passed over. */
+const mediaItems = (list: unknown): MediaItem[] => (Array.isArray(list) ? list.filter((item): item is MediaItem => isJsonObject(item) && typeof item.url === "string") : []);
+
 /** Folds a finished run's reply and media into the chat, once. */
 export function foldRunReply(messages: WorkbenchMessage[], run: WorkbenchRun): WorkbenchMessage[] {
-  const media: MediaItem[] = Array.isArray(run.live?.media) ? [...run.live.media] : [];
+  const media = mediaItems(run.live?.media);
   const reply = typeof run.reply === "string" ? run.reply : "";
   if (reply === "" && media.length === 0) return messages;
   // The messages come from a session answer: an entry that is no message is passed over, never read.
@@ -55,7 +58,7 @@ export function foldRunReply(messages: WorkbenchMessage[], run: WorkbenchRun): W
   const next = [...messages];
   if (at !== -1) {
     const known = next[at];
-    next[at] = { ...known, runId: run.id, content: reply !== "" ? reply : known.content, media: mergeMedia(Array.isArray(known.media) ? [...known.media] : [], media) };
+    next[at] = { ...known, runId: run.id, content: reply !== "" ? reply : known.content, media: mergeMedia(mediaItems(known.media), media) };
   } else {
     next.push({ role: "assistant", content: reply, runId: run.id, media: mergeMedia([], media) });
   }
