@@ -64,13 +64,12 @@ async function activity(name: string): Promise<string[]> {
  * Every row of the desktop outbox whose transaction is in a block is shown final, and every row
  * shown refused has no transaction in any block.
  */
-async function expectHonestRows(): Promise<Row[]> {
+async function expectHonestRows(): Promise<void> {
   const rows = outboxRows();
   for (const row of rows) {
     const receipt = await chain.getTransactionReceipt({ hash: row.hash as Hex }).catch(() => null);
     expect([row.hash, row.status]).toEqual([row.hash, receipt === null ? expect.not.stringMatching(/^(final|failed)$/) : "final"]);
   }
-  return rows;
 }
 
 async function unlock(): Promise<void> {
@@ -134,11 +133,30 @@ async function refreshUntilSettled(): Promise<void> {
   }, { timeout: 60_000, interval: 1_000 }).toBe(true);
 }
 
-it("sends TVX from the main window moments after the unlock at the nonce of a step the power cut left unsent, and it goes final", { timeout: 240_000 }, async () => {
-  const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[1].privateKey, password: PASSWORD, pin: PIN });
+/** A laboratory wallet opened in the shell, and its registration of `name` reviewed on the Domains page; answers the wallet and its next nonce. */
+async function reviewRegistrationBy(account: number, name: string): Promise<{ wallet: string; nonce: number }> {
+  const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[account].privateKey, password: PASSWORD, pin: PIN });
   await openDomains();
-  await reviewRegistration("cut-before-send");
-  const nonce = await nonceOf(wallet, "pending");
+  await reviewRegistration(name);
+  return { wallet, nonce: await nonceOf(wallet, "pending") };
+}
+
+/**
+ * Activity after "Refresh status" and again after a restart, photographed as `name`: its newest
+ * rows read `shown`, and every row is honest about the chain.
+ */
+async function expectActivity(name: string, shown: readonly string[]): Promise<void> {
+  await refreshUntilSettled();
+  expect((await activity(`${name}-refreshed`)).slice(0, shown.length)).toEqual(shown);
+  await expectHonestRows();
+  ({ platform, program, shell } = await rig!.restart());
+  await unlock();
+  expect((await activity(`${name}-restarted`)).slice(0, shown.length)).toEqual(shown);
+  await expectHonestRows();
+}
+
+it("sends TVX from the main window moments after the unlock at the nonce of a step the power cut left unsent, and it goes final", { timeout: 240_000 }, async () => {
+  const { wallet, nonce } = await reviewRegistrationBy(1, "cut-before-send");
   const front = rig!.gatewayFront!;
   front.hold(true);
   await approveWithPin(await reviewFor(SIGN_COMMITMENT), shell, PIN);
@@ -166,20 +184,11 @@ it("sends TVX from the main window moments after the unlock at the nonce of a st
   const sent = outboxRows()[0];
   await expect.poll(async () => (await chain.getTransaction({ hash: sent.hash as Hex }).catch(() => null))?.nonce, { timeout: 20_000 }).toBe(nonce);
   await expect.poll(() => nonceOf(wallet, "latest"), { timeout: 30_000 }).toBe(nonce + 1);
-  await refreshUntilSettled();
-  expect((await activity("send-after-cut")).slice(0, 2)).toEqual(["final", "rejected · not-sent"]);
-  await expectHonestRows();
-
-  ({ platform, program, shell } = await rig!.restart());
-  await unlock();
-  expect((await activity("send-after-cut-restarted")).slice(0, 2)).toEqual(["final", "rejected · not-sent"]);
+  await expectActivity("send-after-cut", ["final", "rejected · not-sent"]);
 });
 
 it("resumes at once a registration whose review was approved after the page reloaded, and never shows it refused", { timeout: 300_000 }, async () => {
-  const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[2].privateKey, password: PASSWORD, pin: PIN });
-  await openDomains();
-  await reviewRegistration("reloaded-review");
-  const nonce = await nonceOf(wallet, "pending");
+  const { wallet, nonce } = await reviewRegistrationBy(2, "reloaded-review");
   await approveWithPin(await reviewFor(SIGN_COMMITMENT), shell, PIN);
   // The registration follows by itself once the commitment is ready; while its review is open,
   // the user presses F5 in the product window, then approves the review.
@@ -191,22 +200,11 @@ it("resumes at once a registration whose review was approved after the page relo
   await page.locator("#domains-workbench").screenshot({ path: join(SHOTS, "outbox-recovery-reloaded-resume.png") });
   await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
   await expectRegistered("reloaded-review", wallet, nonce);
-
-  await refreshUntilSettled();
-  const shown = await activity("reloaded-refreshed");
-  expect(shown.slice(0, 2)).toEqual(["final", "final"]);
-  await expectHonestRows();
-  ({ platform, program, shell } = await rig!.restart());
-  await unlock();
-  expect((await activity("reloaded-restarted")).slice(0, 2)).toEqual(["final", "final"]);
-  await expectHonestRows();
+  await expectActivity("reloaded", ["final", "final"]);
 });
 
 it("shows final a commitment the power cut left unsent, once the page signed the same bytes again", { timeout: 300_000 }, async () => {
-  const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[3].privateKey, password: PASSWORD, pin: PIN });
-  await openDomains();
-  await reviewRegistration("signed-twice");
-  const nonce = await nonceOf(wallet, "pending");
+  const { wallet, nonce } = await reviewRegistrationBy(3, "signed-twice");
   const front = rig!.gatewayFront!;
   front.hold(true);
   const review = await reviewFor(SIGN_COMMITMENT);
@@ -230,13 +228,7 @@ it("shows final a commitment the power cut left unsent, once the page signed the
   await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
   await approveWithPin(await nextReview(), shell, PIN);
   await expectRegistered("signed-twice", wallet, nonce);
-
   // The commitment signed again is the same transaction, at the same nonce and fee: one row, final.
-  await refreshUntilSettled();
-  expect((await activity("signed-twice-refreshed")).slice(0, 2)).toEqual(["final", "final"]);
-  expect((await expectHonestRows()).slice(0, 2).map((row) => row.hash)).toContain(commitment);
-  ({ platform, program, shell } = await rig!.restart());
-  await unlock();
-  expect((await activity("signed-twice-restarted")).slice(0, 2)).toEqual(["final", "final"]);
-  await expectHonestRows();
+  expect(outboxRows().slice(0, 2).map((row) => row.hash)).toContain(commitment);
+  await expectActivity("signed-twice", ["final", "final"]);
 });

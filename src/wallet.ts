@@ -311,9 +311,8 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
    * "signed" or "unknown"), or that is gone or finished, loses its mark; one still unseen
    * `RESEND_AFTER_MS` after its request expired, or signed for a page that is gone (before this
    * run started, or for an ended connection), is closed as rejected and its nonce freed in the
-   * signer's ledger. The signer frees a nonce only while it is
-   * unlocked, so until then the entry waits: closed without the release, the page would be handed
-   * the nonce after it and stall.
+   * signer's ledger. The signer frees a nonce only while it is unlocked, so until then the entry
+   * waits: closed without the release, the page would be handed the nonce after it and stall.
    */
   function settleMarks(account: string, outbox: Outbox): void {
     const marks = readMarks(account);

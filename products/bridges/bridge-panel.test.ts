@@ -8,7 +8,7 @@
 // with no open record reads nothing, and that stopping before the lock first looks for the lock.
 // No test reaches a network: a request no test answers is refused in the page.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeFunctionData, encodeFunctionResult, numberToHex, pad, type Abi, type Hex } from "viem";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { networkConfig } from "../../wallet/src/core/network";
@@ -52,9 +52,7 @@ function panelUi(account: string | null = ACCOUNT) {
 
 // A request no test answers is refused here, also one a panel's background work makes after its test ended.
 const refuseNetwork = () => Promise.reject(new Error("No test reaches a network."));
-beforeEach(() => {
-  vi.stubGlobal("fetch", refuseNetwork);
-});
+vi.stubGlobal("fetch", refuseNetwork);
 
 afterEach(() => {
   vi.unstubAllGlobals();
