@@ -40,6 +40,7 @@ import { readRelayerKey, type RelayerKey } from "../bsc/relayer-key";
 import { startBridgeRelayer, type BridgeRelayer } from "./relayer";
 import { releaseKeysFolder } from "./release-keys";
 import { readJsonBody } from "../services/json-body";
+import { answerThenClose } from "../services/serve";
 import { isJsonObject } from "../../packages/shared/records";
 
 export const PROGRAM = "tovra-lab-network";
@@ -354,7 +355,7 @@ function servePublicRpc(req: IncomingMessage, res: ServerResponse, handler: Retu
 async function serveRelayFaults(req: IncomingMessage, res: ServerResponse, relay: BscRelay, relayer: BridgeRelayer | null): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
   const body = await readJsonBody(req, 4096);
-  if (!body.ok && body.reason === "too-large") return send(res, 413, "text/plain", "too large\n");
+  if (!body.ok && body.reason === "too-large") return answerThenClose(req, res, 413, { "Content-Type": "text/plain", "Cache-Control": "no-store" }, "too large\n");
   const changes = body.ok ? body.value : null;
   if (!isJsonObject(changes)) return send(res, 400, "text/plain", "a JSON object of fault settings\n");
   if (typeof changes.holdReleases === "boolean") relayer?.hold(changes.holdReleases);

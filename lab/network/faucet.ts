@@ -14,7 +14,7 @@ import { privateKeyToAccount } from "viem/accounts";
 import type { Hex } from "viem";
 import type { LabChain } from "../node/chain";
 import { readJsonBody } from "../services/json-body";
-import { sendJson } from "../services/serve";
+import { refuseTooLarge, sendJson } from "../services/serve";
 import { fieldsOf } from "../../packages/shared/records";
 
 export const FAUCET_PREFIX = "/faucet/v1/";
@@ -184,7 +184,7 @@ export function createFaucet(options: FaucetOptions): LabFaucet {
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJsonBody(req, MAX_BODY_BYTES);
-    if (!body.ok && body.reason === "too-large") return answer(res, 413, { error: "The request is too large." });
+    if (!body.ok && body.reason === "too-large") return refuseTooLarge(req, res, { error: "The request is too large." }, ANY_ORIGIN);
     const address = body.ok ? fieldsOf(body.value).address : undefined;
     // Test TVX sent to the zero address would be lost: nobody holds its key.
     if (typeof address !== "string" || !ADDRESS.test(address) || BigInt(address) === 0n) return answer(res, 400, { error: "Send a Tovra address: 0x and 40 hex digits." });

@@ -267,7 +267,7 @@ describe("the seed's submissions", () => {
     expect((await post(JSON.stringify({ raw: await transfer(TVX, 0) }))).body).toEqual({ error: { code: -32000, message: "nonce too low" } });
     // Bodies that name no signed bytes, or pass the limit, are refused and the seed serves on.
     for (const bad of ["{}", "null", "[]", "not json", JSON.stringify({ raw: 7 })]) expect([bad, (await post(bad)).status]).toEqual([bad, 400]);
-    expect(await postOversized(`${network.seedUrl}/lab/v1/transactions`, 2 * 1024 * 1024, true)).toMatchObject({ status: 400 });
+    expect(await postOversized(`${network.seedUrl}/lab/v1/transactions`, 2 * 1024 * 1024, true)).toMatchObject({ status: 413 });
     expect((await post(JSON.stringify({ raw: await transfer() }))).status).toBe(200);
   });
 });

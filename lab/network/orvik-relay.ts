@@ -8,6 +8,8 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { PRODUCTS_ORIGIN } from "../../wallet/src/core/products-config";
 import { LAB_HOST } from "./endpoints";
+import { discardBody } from "../services/json-body";
+import { endOnceReceived } from "../services/serve";
 
 export const ORVIK_GATEWAY_PREFIX = "/orvik/v1/";
 /** The AI service's answers allow the product origin only, the gateway's own refusals as well. */
@@ -32,7 +34,18 @@ export function forwardToOrvik(req: IncomingMessage, res: ServerResponse, port: 
   upstream.on("response", (answer) => {
     res.writeHead(answer.statusCode ?? 502, copyHeaders(answer.headers));
     res.flushHeaders();
-    answer.pipe(res);
+    answer.pipe(res, { end: false });
+    answer.on("end", () => {
+      // The service answered before the page's body had all passed (a refusal from its headers):
+      // the rest goes nowhere, and the page's connection stays open until it has arrived.
+      if (!req.complete) {
+        req.unpipe(upstream);
+        upstream.destroy();
+        discardBody(req);
+        req.resume();
+      }
+      endOnceReceived(req, res);
+    });
     // An answer the service broke off stays broken for the page.
     answer.on("aborted", () => res.destroy());
     answer.on("error", () => res.destroy());

@@ -1,8 +1,8 @@
 // Test support: JSON-RPC bodies that parse as JSON but that careless and hostile clients write (ids
-// no JSON number reader keeps, members written twice, ids of other types, notifications), each
-// with the exact answer every laboratory JSON-RPC endpoint gives: the node, the gateway, a
-// follower and the BSC relay share one envelope. A JSON.parse reading keeps the last of a member
-// written twice, and so do the endpoints.
+// no JSON number reader keeps, members written twice, ids of other types, arguments by name or of
+// no structure, notifications), each with the exact answer every laboratory JSON-RPC endpoint
+// gives: the node, the gateway, a follower and the BSC relay share one envelope. A JSON.parse
+// reading keeps the last of a member written twice, and so do the endpoints.
 
 import { expect } from "vitest";
 import { postBody, postPartly } from "../services/raw-request";
@@ -41,7 +41,15 @@ function envelopeCases(chainId: string): readonly EnvelopeCase[] {
     { name: "an object id", body: '{"jsonrpc":"2.0","id":{"n":1},"method":"eth_chainId"}', status: 200, answer: INVALID },
     { name: "a boolean id", body: '{"jsonrpc":"2.0","id":true,"method":"eth_chainId"}', status: 200, answer: INVALID },
     { name: "a list id", body: '{"jsonrpc":"2.0","id":[1],"method":"eth_chainId"}', status: 200, answer: INVALID },
+    {
+      name: "arguments by name",
+      body: '{"jsonrpc":"2.0","id":3,"method":"eth_getBalance","params":{}}',
+      status: 200,
+      answer: '{"jsonrpc":"2.0","id":3,"error":{"code":-32602,"message":"invalid params: arguments are taken by position, as a list"}}',
+    },
+    { name: "arguments as a text", body: '{"jsonrpc":"2.0","id":3,"method":"eth_chainId","params":"latest"}', status: 200, answer: '{"jsonrpc":"2.0","id":3,"error":{"code":-32600,"message":"invalid request"}}' },
     { name: "a notification", body: '{"jsonrpc":"2.0","method":"eth_chainId"}', status: 204, answer: "" },
+    { name: "a notification with arguments by name", body: '{"jsonrpc":"2.0","method":"eth_chainId","params":{"a":1}}', status: 204, answer: "" },
     { name: "a batch of notifications", body: '[{"jsonrpc":"2.0","method":"eth_chainId"},{"jsonrpc":"2.0","method":"eth_gasPrice","params":[]}]', status: 204, answer: "" },
   ];
 }

@@ -1,10 +1,11 @@
 // The JSON-RPC 2.0 envelope of every laboratory endpoint that speaks it (the node, the gateway,
 // a follower and the gateway's BSC relay): one call or a batch of calls per body; each call's id
 // echoed exactly as it was written, a number past 2^53, a fraction or an exponent included; an
-// envelope that is not a call refused with -32600 and a body that is not JSON with -32700; no
-// answer for a notification, nor for a batch of notifications. What a call does is the endpoint's
-// own: `serve` answers its result or throws an RpcFailure; anything else it throws is answered
-// -32603 and handed to the caller's `onInternalError`.
+// envelope that is not a call refused with -32600 and a body that is not JSON with -32700; a call
+// with its arguments by name refused with -32602, as no method takes them; no answer for a
+// notification, nor for a batch of notifications. What a call does is the endpoint's own: `serve`
+// answers its result or throws an RpcFailure; anything else it throws is answered -32603 and
+// handed to the caller's `onInternalError`.
 
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless, type LosslessNumber } from "lossless-json";
 import { RpcFailure } from "./failure";
@@ -22,6 +23,7 @@ const validId = (id: unknown): id is string | number | null => typeof id === "st
 
 const answerOf = (id: Json, error: { code: number; message: string }): Json => ({ jsonrpc: "2.0", id, error });
 const INVALID_REQUEST = { code: -32600, message: "invalid request" };
+const BY_NAME = { code: -32602, message: "invalid params: arguments are taken by position, as a list" };
 
 /**
  * A number id that JSON.parse cannot give back as written (past 2^53, a fraction, an exponent,
@@ -63,7 +65,11 @@ export function createRpcEnvelope(o: {
     if ("id" in r && !validId(r.id)) return answerOf(null, INVALID_REQUEST);
     const id = (exactId ?? r.id ?? null) as Json;
     const notification = !("id" in r);
-    if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params))) return answerOf(id, INVALID_REQUEST);
+    if (r.jsonrpc !== "2.0" || typeof r.method !== "string" || (r.params !== undefined && !Array.isArray(r.params) && !isJsonObject(r.params))) {
+      return answerOf(id, INVALID_REQUEST);
+    }
+    // Arguments by name make a sound call that no method here takes: every one reads its own by position.
+    if (isJsonObject(r.params)) return notification ? undefined : answerOf(id, BY_NAME);
     let answer: Json;
     try {
       answer = { jsonrpc: "2.0", id, result: await o.serve(r.method, (r.params as unknown[] | undefined) ?? []) };

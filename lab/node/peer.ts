@@ -15,9 +15,9 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ForeignBlockError, RpcFailure, type LabChain, type ServedBlock } from "./chain";
 import { hex, type PromiseRecord } from "./records";
-import { MAX_BODY_BYTES, toRpc } from "./rpc";
+import { MAX_BODY_BYTES, TOO_LARGE, toRpc } from "./rpc";
 import { fieldsOf, isJsonObject } from "../../packages/shared/records";
-import { sendJson } from "../services/serve";
+import { refuseTooLarge, sendJson } from "../services/serve";
 import { readJsonBody } from "../services/json-body";
 
 export const PEER_PREFIX = "/lab/v1";
@@ -126,6 +126,10 @@ export function createSeedHandler(chain: () => LabChain | null, log: (level: "wa
       sendJson(res, 200, blocks);
     } else if (route === `POST ${PEER_PREFIX}/transactions`) {
       const body = await readJsonBody(req, MAX_TRANSACTION_BODY).catch(() => null);
+      if (body?.ok === false && body.reason === "too-large") {
+        refuseTooLarge(req, res, { error: TOO_LARGE });
+        return true;
+      }
       const raw = body?.ok ? fieldsOf(body.value).raw : null;
       if (typeof raw !== "string") {
         sendJson(res, 400, { error: { code: -32602, message: "a body {raw} with the signed transaction is expected" } });

@@ -7,6 +7,8 @@ import { BLOCK_BASE_FEE, MIN_GAS_PRICE, RpcFailure, SUGGESTED_PRIORITY_FEE, type
 import { createRpcEnvelope, type Json } from "./envelope";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** The error of a body past `MAX_BODY_BYTES`, on the JSON-RPC port and the seed's submissions alike. */
+export const TOO_LARGE = Object.freeze({ code: -32600, message: "request too large" });
 /** Calls answered in one batch: well above what clients batch by default. */
 export const MAX_BATCH = 1000;
 const MAX_FEE_HISTORY = 1024n;

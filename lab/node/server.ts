@@ -3,8 +3,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { LabChain } from "./chain";
-import { MAX_BODY_BYTES, createRpcHandler, servedHeightsFrom } from "./rpc";
-import { answerThenClose, readBodyText } from "../services/json-body";
+import { MAX_BODY_BYTES, TOO_LARGE, createRpcHandler, servedHeightsFrom } from "./rpc";
+import { readBodyText } from "../services/json-body";
+import { refuseTooLarge } from "../services/serve";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -39,12 +40,6 @@ export function listen(server: Server, port: number): Promise<void> {
       resolve();
     });
   });
-}
-
-/** Answers 413 (at once when the request declared its length) and closes the connection once the body has arrived. */
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  const body = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "request too large" } });
-  answerThenClose(req, res, 413, { "Content-Type": "application/json", "Cache-Control": "no-store" }, body);
 }
 
 export function send(res: ServerResponse, status: number, type: string, body: string): void {
@@ -145,7 +140,7 @@ export async function serveRpc(
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, "text/plain", "method not allowed\n");
   const body = await readBodyText(req, MAX_BODY_BYTES).catch(() => null);
-  if (body === null) return refuseTooLarge(req, res);
+  if (body === null) return refuseTooLarge(req, res, { jsonrpc: "2.0", id: null, error: TOO_LARGE });
   const handler = handlerFor();
   if (!handler) {
     return send(res, 503, "application/json", JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "node is starting" } }));

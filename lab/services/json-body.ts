@@ -1,21 +1,26 @@
 // The laboratory programs' reading of a request body under a size limit, counted while it arrives.
-// Each program answers the refusals in its own way.
+// Each program words its refusals in its own way; a body past the limit is answered through
+// `refuseTooLarge` (serve.ts), which the sender hears while it is still sending.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 
 export type JsonBody = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: "too-large" | "not-json" };
 
 /** The most of an oversized body read and thrown away, so that its sender hears the refusal. */
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 
-/** The length a request declares for its body, or null when it declares none. */
+/**
+ * The length a request declares for its body, or null when it declares none. A length of any
+ * number of digits counts: one too long to be held exactly still lies past every limit, and is
+ * refused as such rather than waited for.
+ */
 function declaredLength(req: IncomingMessage): number | null {
   const header = req.headers["content-length"];
-  return header === undefined || !/^[0-9]{1,15}$/.test(header) ? null : Number(header);
+  return header === undefined || !/^[0-9]+$/.test(header) ? null : Number(header);
 }
 
 /** Reads what still arrives of a refused body and throws it away; past the discard bound the connection is cut. */
-function discard(req: IncomingMessage): void {
+export function discardBody(req: IncomingMessage): void {
   let size = 0;
   req.on("data", (chunk: Buffer) => {
     size += chunk.byteLength;
@@ -34,7 +39,7 @@ function discard(req: IncomingMessage): void {
 export async function readBodyText(req: IncomingMessage, maxBytes: number): Promise<string | null> {
   const declared = declaredLength(req);
   if (declared !== null && declared > maxBytes) {
-    discard(req);
+    discardBody(req);
     return null;
   }
   let size = 0;
@@ -57,27 +62,4 @@ export async function readJsonBody(req: IncomingMessage, maxBytes: number): Prom
   } catch {
     return { ok: false, reason: "not-json" };
   }
-}
-
-/**
- * Writes a whole answer that closes the connection (its headers hold "Connection: close") at once,
- * but ends it only once the request's body has arrived: closing while the client still sends
- * would reset the connection, and the client could lose the answer it was already sent.
- */
-export function answerThenClose(req: IncomingMessage, res: ServerResponse, status: number, headers: Readonly<Record<string, string | number>>, body: string): void {
-  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(body), Connection: "close" });
-  res.write(body);
-  if (req.complete || req.destroyed) {
-    res.end();
-    return;
-  }
-  let ended = false;
-  const end = () => {
-    if (!ended) res.end();
-    ended = true;
-  };
-  req.once("end", end);
-  req.once("close", end);
-  // A request nobody reads never ends: let what arrives flow into the discarding listener.
-  req.resume();
 }

@@ -17,7 +17,7 @@
 // Like every laboratory program it keeps its own copy of the sign-in text, so it checks the
 // signer's message rather than sharing its code.
 
-import { listenLoopback, refuseUnreadable, sendJson } from "./serve";
+import { listenLoopback, refuseTooLarge, refuseUnreadable, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -128,7 +128,7 @@ export function createLorvelService(options: LorvelServiceOptions = {}): LorvelS
 
   async function openSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const read = await readJsonBody(req, MAX_BODY);
-    if (!read.ok && read.reason === "too-large") return sendJson(res, 413, { error: "The sign-in is too large." });
+    if (!read.ok && read.reason === "too-large") return refuseTooLarge(req, res, { error: "The sign-in is too large." });
     const body = read.ok ? read.value : undefined;
     const refuse = (message: string) => sendJson(res, 401, { error: message });
     if (!isJsonObject(body) || typeof body.address !== "string" || typeof body.nonce !== "string" || typeof body.signature !== "string") {

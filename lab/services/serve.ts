@@ -1,6 +1,6 @@
 // What the laboratory services share about serving: listening on a loopback port (a free one for
-// port 0), a JSON answer, the refusal of a request they cannot read, a start failure's exit, and
-// an answer padded past a reader's size limit to test its cut-off.
+// port 0), a JSON answer, the refusal of a body past the limit and of a request they cannot read,
+// a start failure's exit, and an answer padded past a reader's size limit to test its cut-off.
 
 import type { Server as TcpServer } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -19,11 +19,49 @@ export function listenLoopback(server: TcpServer, port: number, host: string = L
   });
 }
 
+const JSON_HEADERS = Object.freeze({ "Content-Type": "application/json", "Cache-Control": "no-store" });
+
 /** One JSON answer with its length, never cached; `headers` add to (or replace) the usual ones. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", ...headers });
+  res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text), ...headers });
   res.end(text);
+}
+
+/**
+ * Ends `res` once the request's body has arrived (at once when it has): closing the connection
+ * while the client still sends would reset it, and the client could lose the answer it was
+ * already sent. An answer whose body is whole before the request's is over (its length declared
+ * and written) ends this way.
+ */
+export function endOnceReceived(req: IncomingMessage, res: ServerResponse): void {
+  const end = () => {
+    if (!res.writableEnded) res.end();
+  };
+  if (req.complete || req.destroyed) return end();
+  req.once("end", end);
+  req.once("close", end);
+}
+
+/**
+ * Writes a whole answer that closes the connection (its headers hold "Connection: close") at once,
+ * and ends it once the request's body has arrived. Every answer to a body that is not read to its
+ * end goes this way.
+ */
+export function answerThenClose(req: IncomingMessage, res: ServerResponse, status: number, headers: Readonly<Record<string, string | number>>, body: string): void {
+  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(body), Connection: "close" });
+  res.write(body);
+  endOnceReceived(req, res);
+  // A request nobody reads never ends: let what arrives flow into the discarding listener.
+  req.resume();
+}
+
+/**
+ * The refusal of a body past a service's limit: 413 with `body` as JSON, as `sendJson` answers
+ * (`headers` add to or replace its usual ones), heard by a client that is still sending.
+ */
+export function refuseTooLarge(req: IncomingMessage, res: ServerResponse, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  answerThenClose(req, res, 413, { ...JSON_HEADERS, ...headers }, JSON.stringify(body));
 }
 
 /**

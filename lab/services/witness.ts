@@ -11,7 +11,7 @@
 // agreeing with it by construction.
 
 import { LAB_HOST } from "../network/endpoints";
-import { listenLoopback, refuseUnreadable, writePadded, sendJson } from "./serve";
+import { listenLoopback, refuseTooLarge, refuseUnreadable, writePadded, sendJson } from "./serve";
 import { readJsonBody } from "./json-body";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -298,16 +298,11 @@ export async function startWitnessService(options: WitnessServiceOptions = {}): 
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", `http://${LAB_HOST}`).pathname;
-    let body: unknown = null;
-    try {
-      const read = await readJsonBody(req, MAX_REQUEST_BYTES);
-      if (!read.ok) throw read.reason === "too-large" ? new Refusal(413, "The request is too large.") : new Refusal(400, "The request is not JSON.");
-      body = read.value;
-    } catch (error) {
-      requests.push(Object.freeze({ method: req.method ?? "", path, body: null }));
-      return sendJson(res, (error as Refusal).status ?? 400, { error: (error as Error).message });
-    }
+    const read = await readJsonBody(req, MAX_REQUEST_BYTES);
+    const body = read.ok ? read.value : null;
     requests.push(Object.freeze({ method: req.method ?? "", path, body }));
+    if (!read.ok && read.reason === "too-large") return refuseTooLarge(req, res, { error: "The request is too large." });
+    if (!read.ok) return sendJson(res, 400, { error: "The request is not JSON." });
     if (path !== `${LAB_ENROLL_PATH}/v1/enroll` && path !== `${LAB_ENROLL_PATH}/v1/reserve`) return sendJson(res, 404, { error: "Not found." });
     if (req.method !== "POST") return sendJson(res, 405, { error: "Method not allowed." });
 

@@ -17,7 +17,7 @@ import { LAB_CHAIN_ID } from "../../node/genesis";
 import { ORVIK_CORS, ORVIK_PREFLIGHT } from "../../network/orvik-relay";
 export { LAB_ORVIK_PORT } from "../../network/orvik-relay";
 import { readBodyText, readJsonBody } from "../json-body";
-import { listenLoopback, refuseUnreadable, sendJson, writePadded } from "../serve";
+import { answerThenClose, listenLoopback, refuseTooLarge, refuseUnreadable, sendJson, writePadded } from "../serve";
 import { createAccounts, PROVIDER_ACCOUNT_ID, type LabAccount } from "./accounts";
 import { auditCall, createLabAuditor } from "./audits";
 import { loginPage, loginPolicy } from "./login-page";
@@ -68,7 +68,8 @@ export interface OrvikService {
   close(): Promise<void>;
 }
 
-const json = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, { ...ORVIK_CORS, "Content-Type": "application/json; charset=utf-8" });
+const API_HEADERS = Object.freeze({ ...ORVIK_CORS, "Content-Type": "application/json; charset=utf-8" });
+const json = (res: ServerResponse, status: number, body: unknown): void => sendJson(res, status, body, API_HEADERS);
 const refuse = (res: ServerResponse, status: number, code: string, message: string) => json(res, status, { error: { code, message } });
 
 /** One stream block; the data of every other event is split over two data lines, as a service may. */
@@ -135,7 +136,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
     }
     if (req.method !== "POST") return bad();
     void readBodyText(req, MAX_BODY_BYTES).then((text) => {
-      if (text === null) return void res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8" }).end("The sign-in request is too large.\n");
+      if (text === null) return answerThenClose(req, res, 413, { "Content-Type": "text/plain; charset=utf-8" }, "The sign-in request is too large.\n");
       const form = new URLSearchParams(text);
       if (form.get("return") !== PRODUCTS_ORIGIN) return bad();
       const pending = form.get("pending");
@@ -220,7 +221,7 @@ export async function startOrvikService(options: OrvikServiceOptions = {}): Prom
       return json(res, shaped.status, shaped.body);
     }
     const body = req.method === "POST" ? await readJsonBody(req, MAX_BODY_BYTES) : { ok: true as const, value: {} };
-    if (!body.ok && body.reason === "too-large") return refuse(res, 413, "TOO_LARGE", "The request is too large.");
+    if (!body.ok && body.reason === "too-large") return refuseTooLarge(req, res, { error: { code: "TOO_LARGE", message: "The request is too large." } }, API_HEADERS);
     if (!body.ok) return refuse(res, 400, "BAD_REQUEST", "The request could not be read.");
     const input = (typeof body.value === "object" && body.value !== null ? body.value : {}) as Record<string, unknown>;
 
