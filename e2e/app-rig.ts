@@ -136,6 +136,14 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
     const gateway = `http://127.0.0.1:${network.gatewayPort}`;
+    let running: MainProgram | undefined;
+    // The core runs in this process and outlives its platform's exit, which ends only the browsers:
+    // its refresh timer would go on reconciling, and writing its store over the next run's.
+    const stopTimer = () => {
+      if (running?.state.statusTimer) clearInterval(running.state.statusTimer as ReturnType<typeof setInterval>);
+      if (running) running.state.statusTimer = null;
+    };
+    const quiet = () => expect.poll(() => running?.state.refreshing !== true, { timeout: 30_000 }).toBe(true);
     const launch = async () => {
       let endedNow: () => void = () => {};
       ended = new Promise<void>((resolve) => (endedNow = resolve));
@@ -157,6 +165,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       expect(run.running).toBe(true);
       platform = run.platform;
       const program = run.program;
+      running = program;
       await program.started();
       const shell = platform.pageOf(program.state.window!)!;
       // on a display the window's own size is the page's
@@ -168,9 +177,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     const restart = async ({ powerCut: cut = false }: { powerCut?: boolean } = {}) => {
       const kept = cut ? tempFolder(`tovra-e2e-${name}-cut-`) : null;
       try {
+        stopTimer();
         if (kept !== null) powerCut(userData, kept);
         platform?.exit(0);
         await ended;
+        await quiet();
         if (kept !== null) {
           rmSync(userData, { recursive: true, force: true });
           cpSync(kept, userData, { recursive: true });
