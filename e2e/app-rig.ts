@@ -77,6 +77,8 @@ export interface AppRigOptions {
    * by the stand-ins.
    */
   testNetwork?: boolean;
+  /** Shows the windows on this X display (a test's own, see display.ts) instead of running headless. */
+  display?: string;
 }
 
 export interface AppRig {
@@ -89,6 +91,8 @@ export interface AppRig {
   readonly shell: Page;
   /** The application folder (the built product pages in build/products), removed at the stop. */
   readonly app: string;
+  /** Resolves once the application has ended, by itself or by a stop. */
+  exited(): Promise<void>;
   stop(): Promise<void>;
   /**
    * Quits the application and opens it again on the same folders; the rig's own fields keep the
@@ -100,7 +104,7 @@ export interface AppRig {
   restart(options?: { powerCut?: boolean }): Promise<{ platform: ChromiumPlatform; program: MainProgram; shell: Page }>;
 }
 
-export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false }: AppRigOptions): Promise<AppRig> {
+export async function startAppRig({ name, productOrigin, prepare, services, orvikPort, blockTimeMs = 200, finalityDepth, bridge = false, auditAttester, testNetwork = false, display }: AppRigOptions): Promise<AppRig> {
   const executablePath = chromiumForTests();
   mkdirSync(SHOTS, { recursive: true });
   let network: LabNetwork | undefined;
@@ -132,12 +136,20 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     // Every build for its network carries its product pages: a journey that does not look at them gets the small fixture page.
     await (prepare ?? ((folder, manifest) => buildLabProductPages(folder, manifest, FIXTURE_PAGES)))(app, bundle.manifest);
     const gateway = `http://127.0.0.1:${network.gatewayPort}`;
+    let running: MainProgram | undefined;
+    // The core runs in this process and outlives its platform's exit, which ends only the browsers:
+    // its refresh timer would go on reconciling, and writing its store over the next run's.
+    const stopTimer = () => {
+      if (running?.state.statusTimer) clearInterval(running.state.statusTimer as ReturnType<typeof setInterval>);
+      if (running) running.state.statusTimer = null;
+    };
+    const quiet = () => expect.poll(() => running?.state.refreshing !== true, { timeout: 30_000 }).toBe(true);
     const launch = async () => {
       let endedNow: () => void = () => {};
       ended = new Promise<void>((resolve) => (endedNow = resolve));
       const common = {
         appPath: app,
-        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, TOVRA_HEADLESS: "1" },
+        env: { ...process.env, TOVRA_CHROMIUM: executablePath, TOVRA_USER_DATA: userData, ...(display === undefined ? { TOVRA_HEADLESS: "1" } : { TOVRA_HEADLESS: "0", DISPLAY: display }) },
         powerMonitor: false,
         onExit: () => endedNow(),
         platformName: "win32" as const,
@@ -153,9 +165,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       expect(run.running).toBe(true);
       platform = run.platform;
       const program = run.program;
+      running = program;
       await program.started();
       const shell = platform.pageOf(program.state.window!)!;
-      await shell.setViewportSize({ width: 1280, height: 850 });
+      // on a display the window's own size is the page's
+      if (display === undefined) await shell.setViewportSize({ width: 1280, height: 850 });
       return { platform, program, shell };
     };
     const first = await launch();
@@ -163,9 +177,11 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
     const restart = async ({ powerCut: cut = false }: { powerCut?: boolean } = {}) => {
       const kept = cut ? tempFolder(`tovra-e2e-${name}-cut-`) : null;
       try {
+        stopTimer();
         if (kept !== null) powerCut(userData, kept);
         platform?.exit(0);
         await ended;
+        await quiet();
         if (kept !== null) {
           rmSync(userData, { recursive: true, force: true });
           cpSync(kept, userData, { recursive: true });
@@ -176,7 +192,7 @@ export async function startAppRig({ name, productOrigin, prepare, services, orvi
       }
       return launch();
     };
-    return Object.freeze({ network, ...first, userData, app, stop, restart });
+    return Object.freeze({ network, ...first, userData, app, exited: () => ended, stop, restart });
   } catch (error) {
     await stop();
     throw error;

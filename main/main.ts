@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { requireChromium } from "../src/platform/browser";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
+import type { HeldInstanceLock } from "../src/platform/single-instance";
 import type { DesktopPlatform, PlatformName } from "../src/platform/types";
 import { createMainProgram, type MainOptions, type MainProgram } from "./program";
 
@@ -22,6 +23,8 @@ export interface RunOptions extends Omit<MainOptions, "platform" | "services"> {
   readonly powerMonitor?: boolean;
   /** The operating system the start-up plans for, in place of the real one (tests run Windows' wallet-only core on Linux). */
   readonly platformName?: PlatformName;
+  /** The single-instance lock, when the launcher took it before starting anything of its own. */
+  readonly instanceLock?: HeldInstanceLock;
 }
 
 /** The source tree: the folder above this file, or above the bundle it was built into, that holds package.json. */
@@ -52,6 +55,7 @@ export async function runDesktop(options: RunOptions): Promise<{ platform: Chrom
     env,
     onExit: options.onExit,
     powerMonitor: options.powerMonitor,
+    instanceLock: options.instanceLock,
   });
   const planned = options.platformName ? withPlatformName(platform, options.platformName) : platform;
   const services = typeof options.services === "function" ? options.services(planned) : options.services;

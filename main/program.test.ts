@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../src/bridges/channels";
 import { DocumentError } from "../src/canonical";
-import { createFakeCore, createFakeHandlers, createFakeServices, type FakeServices } from "../test-support/fake-desktop-core";
+import { createFakeCore, createFakeHandlers, createFakeServices, type FakeServices, type FakeWorkspace } from "../test-support/fake-desktop-core";
 import { createPlatformDouble, type DoubleOptions, type DoublePartition, type DoubleWindow } from "../test-support/platform-double";
 import type { ProductConfig } from "./core";
 import { createMainProgram, HEARTBEAT_MS, REFRESH_MS, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, STARTUP_FAILED_EXIT, type Timers } from "./program";
@@ -212,6 +212,8 @@ describe("start-up", () => {
     expect(program.state.busy).toBe(true);
     expect(input.isBusy()).toBe(true);
     expect(handlers.calls.at(-1)).toBe("sendState");
+    // a page of the open workspace asks for the security page while the main window is hidden
+    services.workspace!.open_ = true;
     window!.hide();
     input.showNative("security", true);
     expect(window!.isVisible()).toBe(true);
@@ -383,6 +385,28 @@ describe("main window", () => {
     await flush();
     expect(core.calls).toEqual(expect.arrayContaining(["lock:quit", "stop:false"]));
     expect(platform.ended).toBe(true);
+  });
+
+  it.each<[string, (window: DoubleWindow, workspace: FakeWorkspace) => void, boolean]>([
+    ["the main window stays open", () => undefined, false],
+    ["the person closed the main window", (window) => window.userClose(), true],
+    ["the person closed the main window and the workspace brought it back", (window, workspace) => {
+      window.userClose();
+      workspace.input.showNative("security", true);
+    }, false],
+  ])("the workspace's window closes when %s: the application quits only when that was the last window", async (_name, before, quits) => {
+    const { window, services, platform, core } = await start({ productConfig: { wallet: { network: "tovra-laboratory" } } });
+    const workspace = services.workspace!;
+    workspace.open_ = true;
+    before(window!, workspace);
+    // the workspace's own close: its window is gone, and it asks for the shell page
+    workspace.open_ = false;
+    workspace.input.showNative("overview");
+    await flush();
+    expect(platform.ended).toBe(quits);
+    expect(core.calls.includes("lock:quit")).toBe(quits);
+    expect(window!.isVisible()).toBe(!quits);
+    expect(window!.pushes.some((p) => p.channel === DESKTOP_PUSHES.navigate && (p.value as { page: string }).page === "overview")).toBe(!quits);
   });
 });
 

@@ -438,7 +438,14 @@ export function createMainProgram(options: MainOptions): MainProgram {
           need().sendState();
         },
         changed: () => need().sendState(),
-        showNative: (page, unlock) => program.showNative(page, unlock),
+        showNative: (page, unlock) => {
+          // The workspace asks for the shell page when its window closes. When the person had closed
+          // the main window before (it stands hidden since), that was their last window: the
+          // application quits, as it does when its last window closes, instead of bringing back a
+          // window they closed.
+          if (!state.workspace?.isOpen() && liveWindow()?.isVisible() === false) platform.quit();
+          else program.showNative(page, unlock);
+        },
       });
     }
 

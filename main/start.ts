@@ -22,6 +22,7 @@ import type { HelperSupport } from "../src/helper-platform";
 import { verifyNetworkBundle } from "../src/network-bundle";
 import { verifyBinaries } from "../src/node-supervisor";
 import type { OriginResolver } from "../src/origin-resolver";
+import type { HeldInstanceLock } from "../src/platform/single-instance";
 import type { DesktopPlatform, PlatformName } from "../src/platform/types";
 import type { ProductNetwork } from "../src/product-fetch";
 import type { AuthSites } from "../src/product-surface";
@@ -195,6 +196,8 @@ export interface StartOptions extends Omit<ApplicationOptions, "products" | "sit
   readonly networks?: Readonly<Record<string, NetworkComposition>>;
   /** A layer's resolver for the installed network's names, if it answers any itself. */
   readonly resolverFor?: (network: string) => OriginResolver;
+  /** The single-instance lock, when the launcher took it before starting anything of its own. */
+  readonly instanceLock?: HeldInstanceLock;
 }
 
 /** Starts the whole application; answers the platform, the program and whether it runs. */
@@ -203,7 +206,7 @@ export function startDesktop(options: StartOptions) {
   const packaged = env.TOVRA_PACKAGED === "1";
   const resources = resourcesFolder({ packaged, resourcesPath: env.TOVRA_RESOURCES ?? "", appPath: options.appPath });
   const { products, sites } = networkFor(join(resources, "network"), options.networks);
-  const { appPath, onExit, powerMonitor, platformName, signals, networks: _networks, env: _env, resolverFor, ...composition } = options;
+  const { appPath, onExit, powerMonitor, platformName, signals, instanceLock, networks: _networks, env: _env, resolverFor, ...composition } = options;
   const resolver = resolverFor?.(products.wallet.network);
   return runDesktop({
     appPath,
@@ -212,6 +215,7 @@ export function startDesktop(options: StartOptions) {
     powerMonitor,
     platformName,
     signals,
+    instanceLock,
     services: (platform) => createApplicationServices({ ...composition, products, sites, platform, ...(resolver ? { resolver } : {}) }),
     handlers: (program) => createShellHandlers(program, { products }),
     productConfig: products,

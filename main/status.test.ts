@@ -195,18 +195,23 @@ describe("the balance", () => {
 });
 
 describe("background reconciliation", () => {
-  it("follows an open enrollment first, else unfinished wallet entries, else nothing", async () => {
+  it("follows an open enrollment first, else unfinished wallet entries and bytes closed unsent, else nothing", async () => {
+    // Each entry as its status, and its reason after a colon.
     const cases: [Record<string, unknown> | null, string[], string[]][] = [
       [{ id: "e", state: "submitted" }, ["pending"], ["reconcileEnrollment"]],
       [{ id: "e", state: "unbonding" }, [], ["reconcileEnrollment"]],
       [{ id: "e", state: "bonded" }, ["deferred"], ["reconcileWallet"]],
-      [null, ["final", "dropped"], ["reconcileWallet"]],
-      [null, ["final", "rejected", "failed"], []],
+      [null, ["final", "dropped:expired"], ["reconcileWallet"]],
+      [null, ["final", "rejected:not-sent"], ["reconcileWallet"]],
+      [null, ["final", "rejected", "failed", "dropped:nonce-consumed"], []],
     ];
     for (const [enrollment, statuses, expected] of cases) {
       const { core, loop } = rig();
       core.answers.enrollment = enrollment;
-      core.answers.walletState.outbox = statuses.map((status, i) => ({ hash: `0x${i}`, status }));
+      core.answers.walletState.outbox = statuses.map((entry, i) => {
+        const [status, reason] = entry.split(":");
+        return { hash: `0x${i}`, status, ...(reason ? { reason } : {}) };
+      });
       await loop.refresh();
       expect(core.calls.filter((call) => call.startsWith("reconcile")), JSON.stringify([enrollment, statuses])).toEqual(expected);
     }

@@ -14,6 +14,7 @@ import type { DesktopProductsConfig } from "../wallet/src/core/products-config";
 import { asJourney, type NodeStatusView, type SetupView, type ShellCore } from "./shell-core";
 import { errorRecord, type ErrorRecord, type MainState } from "./state";
 import { isJsonObject } from "../packages/shared/records";
+import { followed, type OutboxEntry } from "../wallet/src/core/lifecycle";
 
 export const OUTBOX_ROWS = 50;
 export const STATUS_UNVERIFIED = "The local node could not be verified. Checking again shortly.";
@@ -24,8 +25,6 @@ const TESTNET = "tovra-testnet";
 export const IN_SYNC_STATES: ReadonlySet<string> = new Set(["full-node", "eligible", "active", "jailed", "connected"]);
 /** An open enrollment in these states is followed before the wallet's own entries. */
 const ENROLLMENT_FOLLOWED: ReadonlySet<unknown> = new Set(["signed", "submitted", "unbonding"]);
-/** Outbox states that still wait for the chain. */
-const UNFINISHED: ReadonlySet<unknown> = new Set(["signed", "pending", "preconfirmed", "unknown", "deferred", "dropped"]);
 
 type Loose = Readonly<Record<string, unknown>>;
 
@@ -345,7 +344,7 @@ export function createStatusLoop(options: StatusLoopOptions): StatusLoop {
       const open = core.enrollments.open();
       if (isJsonObject(open) && ENROLLMENT_FOLLOWED.has(open.state)) {
         await core.reconcileEnrollment();
-      } else if (walletState(core).outbox.some((entry) => isJsonObject(entry) && UNFINISHED.has(entry.status))) {
+      } else if (walletState(core).outbox.some((entry) => isJsonObject(entry) && followed(entry as unknown as OutboxEntry))) {
         await core.reconcileWallet();
       }
     } catch (error) {

@@ -1,18 +1,19 @@
 // `npm start` as a person runs it, without windows: it reaches the shell page with the laboratory
-// beside it and quits cleanly on SIGTERM, stopping what it started; each refusal a person can meet
-// from the terminal (a taken laboratory port, no display, data folders kept from a run of another
-// genesis, a data folder that cannot be made) ends it with its sentence and no stack, leaving the
-// kept folder as it was. The laboratory listens on its own fixed ports, so each run here gets a
-// network of its own (a private network namespace with a loopback only) where those ports are free
-// whatever else runs on this computer; where the system cannot make one, it runs on this
-// computer's loopback and needs them free.
+// beside it and quits cleanly on SIGTERM, stopping what it started; of two starts at the same moment
+// on one data folder, one runs and the other says Tovra is already running; each refusal a person
+// can meet from the terminal (a taken laboratory port, no display, data folders kept from a run of
+// another genesis, a data folder that cannot be made) ends it with its sentence and no stack,
+// leaving the kept folder as it was. The laboratory listens on its own fixed ports, so each run
+// here gets a network of its own (a private network namespace with a loopback only) where those
+// ports are free whatever else runs on this computer; where the system cannot make one, it runs on
+// this computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
 import { KEYS_FILE, loadOrCreateReleaseKeys, wipeKeys } from "../lab/network/release-keys";
-import { keptDataFolderHint, MSG_NO_DISPLAY } from "../lab/start/program";
+import { keptDataFolderHint, MSG_ALREADY_RUNNING, MSG_NO_DISPLAY } from "../lab/start/program";
 import { MSG_BUILDING, MSG_BUILT_ALREADY, MSG_PORT_BUSY } from "../lab/start/prepare";
 import { LAB_ORVIK_PORT } from "../lab/services/orvik/service";
 import { LAB_SETTINGS_PORT } from "../lab/services/settings";
@@ -102,6 +103,9 @@ function script(source: string): Promise<string> {
   return new Promise((resolve) => child.on("exit", () => resolve(output.trim())));
 }
 
+/** What a start prints once the application runs. */
+const RUNNING = "Tovra is running without windows.";
+
 const GATEWAY = `http://${LAB_HOST}:${LAB_GATEWAY_PORT}/rpc`;
 const gatewayAnswers = async () =>
   (await script(`fetch(${JSON.stringify(GATEWAY)}, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}' })
@@ -142,7 +146,7 @@ describe("npm start", () => {
   ])("reaches the shell page without windows, prints the funding hint and the AI service's sign-in passwords once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
     let answeredWhileRunning = false;
     let signIns: number[] = [];
-    const run = await start(settings({ TOVRA_HEADLESS: "1" }), "Tovra is running without windows.", async (output) => {
+    const run = await start(settings({ TOVRA_HEADLESS: "1" }), RUNNING, async (output) => {
       answeredWhileRunning = (await gatewayAnswers()) && (await listening(LAB_SETTINGS_PORT));
       // Each account's printed password signs it in at the service (whose line may come last).
       for (let waited = 0; !output().includes("new passwords at each start") && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -161,6 +165,24 @@ describe("npm start", () => {
     // the network and the services it started are stopped with it, their ports free
     await expect.poll(gatewayAnswers, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => listening(LAB_SETTINGS_PORT), { timeout: 10_000 }).toBe(false);
+  });
+
+  it("of two starts at the same moment on one data folder, one runs and the other says Tovra is already running", { timeout: 300_000 }, async () => {
+    const env = settings({ TOVRA_HEADLESS: "1" });
+    // a few rounds, since who comes first is up to the system
+    for (let round = 0; round < 3; round++) {
+      // the one that runs is stopped once the other has ended
+      const ends: Array<ReturnType<typeof start>> = [];
+      const afterTheOther = (own: number) => async () => void (await ends[1 - own]);
+      ends.push(start(env, RUNNING, afterTheOther(0)), start(env, RUNNING, afterTheOther(1)));
+      const runs = await Promise.all(ends);
+      expect(runs.map((run) => run.code)).toEqual([0, 0]);
+      const [ran, refused] = runs[0].output.includes(RUNNING) ? runs : [runs[1], runs[0]];
+      expect(ran.output).toContain(RUNNING);
+      expect(refused.output).toContain(MSG_ALREADY_RUNNING);
+      expect(refused.output).not.toContain(RUNNING);
+      expect(refused.stderr).toBe("");
+    }
   });
 
   it.each<[string, () => Promise<Refusal>]>([
@@ -233,7 +255,7 @@ function earlierGenesis(): Promise<{ user: string; lab: string }> {
     cpSync(join(keys, KEYS_FILE), join(other, KEYS_FILE));
     const user = join(folder, "earlier-user");
     const lab = join(folder, "earlier-lab");
-    const run = await start(settings({ TOVRA_HEADLESS: "1", TOVRA_USER_DATA: user, TOVRA_LAB_DATA: lab, TOVRA_LAB_KEYS_DIR: other }), "Tovra is running without windows.");
+    const run = await start(settings({ TOVRA_HEADLESS: "1", TOVRA_USER_DATA: user, TOVRA_LAB_DATA: lab, TOVRA_LAB_KEYS_DIR: other }), RUNNING);
     expect(run.code).toBe(0);
     return { user, lab };
   })();

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: installs what is missing, type-checks, then runs every test.
-// Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium for the
-// end-to-end tests when it is missing and the machine lets us install it.
+// Needs nothing but Node and npm on a fresh clone; on Debian it also brings Chromium (and the X
+// server in memory the windows are drawn on) for the end-to-end tests when they are missing and the
+// machine lets us install them.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -25,7 +26,7 @@ function run(command, args) {
 
 ensureDependencies(root, { env });
 
-ensureBrowser({ log: (line) => console.log(line) });
+ensureBrowser({ log: (line) => console.log(line), display: true });
 
 console.log("Type-checking...");
 // The native compiler (installed under @typescript/native; `typescript` is the compiler API the linter needs).

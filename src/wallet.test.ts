@@ -14,6 +14,7 @@ import { createFastKdfCrypto } from "../test-support/fast-kdf-crypto";
 import { createMemoryStorage, type MemoryStorage } from "../test-support/memory-storage";
 import { failure, PASSWORD, PIN } from "../test-support/wallet-signer-rig";
 import { networkConfig } from "../wallet/src/core/network";
+import { NOT_SENT } from "../wallet/src/core/lifecycle";
 import { createOutbox } from "../wallet/src/core/outbox";
 import { defineProductsConfig, PRODUCT_CONFIG, type DesktopProductsConfig } from "../wallet/src/core/products-config";
 import { createRpcClient, type RpcClient, type SendAnswer } from "../wallet/src/core/rpc";
@@ -311,23 +312,61 @@ describe("product requests", () => {
     expect(rig.reviews.length).toBe(3);
   });
 
-  it.each([
-    ["no node has", false, "0", { status: "rejected", error: MSG.productUnsent }],
+  /** What takes the next nonce after a start: a page's request, the desktop's own send, a bond's reservation. */
+  const takers: Record<string, (rig: Rig) => Promise<string>> = {
+    "a page's nonce request": async ({ wallet }) => {
+      const { connection } = (await wallet.product({ method: "connect" })) as { connection: string };
+      return (await wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } })) as string;
+    },
+    "the desktop's own send": async ({ wallet }) => (await wallet.send({ to: RECIPIENT, amountText: "0.5" })).nonce,
+    "a bond's nonce reservation": async ({ wallet }) => String(await wallet.reserveNonce()),
+  };
+  const unsent: [string, boolean, string, Record<string, unknown>][] = [
+    ["no node has", false, "0", { status: "rejected", reason: NOT_SENT, error: MSG.productUnsent }],
     ["the page sent", true, "1", { status: expect.stringMatching(/^(pending|preconfirmed|final)$/) }],
-  ])("a page's bytes that %s when the application ended: settled at the next start's first nonce request", async (_, send, next, entry) => {
+  ];
+
+  it.each(Object.keys(takers).flatMap((taker) => unsent.map(([name, send, next, entry]) => [name, taker, send, next, entry] as const)))(
+    "a page's bytes that %s when the application ended: settled before %s takes the next start's first nonce",
+    async (_, taker, send, next, entry) => {
+      const first = await walletRig();
+      await fund({ address: first.account, amount: "5", gateway: node.rpcUrl });
+      const { connection } = (await first.wallet.product({ method: "connect" })) as { connection: string };
+      const signed = (await first.wallet.product({ method: "requestNativeTransfer", connection, fields: transferFields("0") })) as { signedBytes: Hex };
+      const hash = keccak256(signed.signedBytes);
+      if (send) await rpc.sendRawTransaction(signed.signedBytes, hash);
+
+      // Started again on the same store, long before the request expired: the page that could still
+      // have sent the bytes ended with the first run. Nothing is signed behind a gap.
+      const again = await walletRig({ storage: first.storage });
+      expect(await takers[taker](again)).toBe(next);
+      expect(again.wallet.entry(hash)).toMatchObject(entry);
+    },
+  );
+
+  it.each([
+    ["the application started again", true],
+    // The answer of a request whose review was open when the page reloaded reaches no page.
+    ["the page that asked for them reloaded", false],
+  ])("bytes no page can send once %s: closed at the next nonce, and when a page signs them again and sends them, followed to final", async (_, restart) => {
     const first = await walletRig();
     await fund({ address: first.account, amount: "5", gateway: node.rpcUrl });
-    const { connection } = (await first.wallet.product({ method: "connect" })) as { connection: string };
-    const signed = (await first.wallet.product({ method: "requestNativeTransfer", connection, fields: transferFields("0") })) as { signedBytes: Hex };
+    const fields = transferFields("0");
+    let { connection } = (await first.wallet.product({ method: "connect" })) as { connection: string };
+    const signed = (await first.wallet.product({ method: "requestNativeTransfer", connection, fields })) as { signedBytes: Hex };
     const hash = keccak256(signed.signedBytes);
-    if (send) await rpc.sendRawTransaction(signed.signedBytes, hash);
 
-    // Started again on the same store, long before the request expired: the page that could still
-    // have sent the bytes ended with the first run.
-    const again = await walletRig({ storage: first.storage });
-    const reconnected = (await again.wallet.product({ method: "connect" })) as { connection: string };
-    expect(await again.wallet.product({ method: "requestNonce", connection: reconnected.connection, fields: { floor: "0" } })).toBe(next);
-    expect(again.wallet.entry(hash)).toMatchObject(entry);
+    const again = restart ? await walletRig({ storage: first.storage }) : first;
+    ({ connection } = (await again.wallet.product({ method: "connect" })) as { connection: string });
+    expect(await again.wallet.product({ method: "requestNonce", connection, fields: { floor: "0" } })).toBe("0");
+    expect(again.wallet.entry(hash)).toMatchObject({ status: "rejected", reason: NOT_SENT });
+    // The page signs the same transfer at the nonce it was given: the same bytes, which the page sends.
+    const resigned = (await again.wallet.product({ method: "requestNativeTransfer", connection, fields })) as { signedBytes: Hex };
+    expect(resigned.signedBytes).toBe(signed.signedBytes);
+    await rpc.sendRawTransaction(resigned.signedBytes, hash);
+    const final = await untilStatus(again.wallet, hash, "final");
+    expect([final.reason, final.error]).toEqual([undefined, undefined]);
+    expect(again.wallet.state().outbox.filter((entry) => entry.hash === hash)).toHaveLength(1);
   });
 });
 

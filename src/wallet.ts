@@ -7,9 +7,11 @@
 // Bytes a product page had signed are the page's to send. They are recorded (the nonce guard needs
 // them) and marked as sent by nobody until a node reports them; the core offers again only bytes a
 // node has seen, and a marked entry still unseen well after its request expired is closed, so a
-// page's refused transfer never holds the wallet's nonce for ever. Bytes an earlier run signed are
-// closed as soon as no node has them: the page that could have sent them ended with that run, and a
-// page that asks for a nonce is never handed one behind bytes nobody will send.
+// page's refused transfer never holds the wallet's nonce for ever. Bytes signed for a page that is
+// gone (it ended with an earlier run, or reloaded, or its workspace closed) are closed as soon as no
+// node has them, and no nonce is taken, for a page or for the desktop's own send, behind bytes
+// nobody will send. A closed entry whose bytes reach the chain after all (a page kept them, or
+// signed them again) is followed to its real end.
 
 import { keccak256, parseTransaction, recoverTransactionAddress, type Hex, type TransactionSerializableEIP1559 } from "viem";
 import { CodedError } from "../packages/shared/coded-error";
@@ -22,7 +24,7 @@ import {
 import type { NetworkPolicy } from "../packages/signer-policy/index";
 import type { DispatchResult } from "../packages/signer-session/index";
 import { transferFeeQuote } from "../wallet/src/core/fees";
-import { awaitingReceipt, isTerminal } from "../wallet/src/core/lifecycle";
+import { awaitingReceipt, isTerminal, NOT_SENT } from "../wallet/src/core/lifecycle";
 import { NONCE_LEDGER_MAX_RESOLVED } from "../packages/signer-core/src/nonce-ledger";
 import { networkConfig, verifyNetwork, type NetworkConfig } from "../wallet/src/core/network";
 import { createOutbox, type Outbox, type OutboxEntry } from "../wallet/src/core/outbox";
@@ -252,8 +254,12 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
   let cached: SessionDescriptor | null = null;
   let connection: { id: string; account: string } | null = null;
   let signing: string | null = null;
-  /** The page bytes this run recorded; a marked entry outside it was signed before this start. */
-  const recordedThisRun = new Set<string>();
+  /**
+   * The page bytes this run recorded, by the connection whose page asked for them. A marked entry
+   * outside it was signed before this start; one of a connection that has ended since (the page
+   * reloaded, or the workspace closed) was signed for a page that is gone.
+   */
+  const recordedFor = new Map<string, string>();
 
   const forget = () => {
     cached = null;
@@ -303,10 +309,10 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
   /**
    * Settles every marked entry after a reconciliation: one a node has reported (any state but
    * "signed" or "unknown"), or that is gone or finished, loses its mark; one still unseen
-   * `RESEND_AFTER_MS` after its request expired, or signed before this run started, is closed as
-   * rejected and its nonce freed in the signer's ledger. The signer frees a nonce only while it is
-   * unlocked, so until then the entry waits: closed without the release, the page would be handed
-   * the nonce after it and stall.
+   * `RESEND_AFTER_MS` after its request expired, or signed for a page that is gone (before this
+   * run started, or for an ended connection), is closed as rejected and its nonce freed in the
+   * signer's ledger. The signer frees a nonce only while it is unlocked, so until then the entry
+   * waits: closed without the release, the page would be handed the nonce after it and stall.
    */
   function settleMarks(account: string, outbox: Outbox): void {
     const marks = readMarks(account);
@@ -318,21 +324,23 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       const unseen = entry.status === "signed" || (entry.status === "unknown" && !awaitingReceipt(entry));
       if (!unseen) continue;
       const state = host.state();
-      const lapsed = !recordedThisRun.has(mark.hash) || now() >= mark.expiresAt + RESEND_AFTER_MS;
+      const askedBy = recordedFor.get(mark.hash);
+      const lapsed = askedBy === undefined || askedBy !== connection?.id || now() >= mark.expiresAt + RESEND_AFTER_MS;
       if (!lapsed || !state.unlocked || state.account !== account) {
         kept.push(mark);
         continue;
       }
       releaseNonce(entry);
-      outbox.update(mark.hash, { status: "rejected", error: MSG.productUnsent });
+      outbox.update(mark.hash, { status: "rejected", reason: NOT_SENT, error: MSG.productUnsent });
     }
     if (kept.length !== marks.length) writeMarks(account, kept);
   }
 
   /**
-   * Before a page is handed a nonce: the marked entries are observed again and settled, so that
-   * bytes an earlier run signed and no node has seen give their nonce back first. A failure
-   * changes nothing; the page's own check of the nonce it is handed still holds.
+   * Before any nonce is taken, for a page or for the desktop's own send: the marked entries are
+   * observed again and settled, so that bytes an earlier run signed and no node has seen give
+   * their nonce back first, and nothing is signed behind a gap that no one will fill. A failure
+   * changes nothing; the nonce checks that follow still hold.
    */
   async function settleUnsent(account: string): Promise<void> {
     try {
@@ -391,11 +399,11 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
       case "requestDeployedContracts":
         return host.contracts.list().map((entry) => Object.fromEntries(CONTRACT_FIELDS.map((name) => [name, entry[name]])));
       default:
-        return signProduct(checked.method as SigningMethod, fields, account);
+        return signProduct(checked.method as SigningMethod, fields, account, checked.connection as string);
     }
   }
 
-  async function signProduct(method: SigningMethod, fields: Record<string, unknown>, account: string): Promise<ProductAnswerSigned> {
+  async function signProduct(method: SigningMethod, fields: Record<string, unknown>, account: string, requestedBy: string): Promise<ProductAnswerSigned> {
     const session = open(PRODUCT_ORIGIN);
     const request = PRODUCT_BUILDERS[method](session, fields, newRequestId());
     const tx = request.transaction as { nonce: string } | undefined;
@@ -411,19 +419,19 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     } finally {
       signing = null;
     }
-    if (tx) await recordProduct(result.signedBytes, Number(request.expiresAt));
+    if (tx) await recordProduct(result.signedBytes, Number(request.expiresAt), requestedBy);
     return { requestId: result.requestId, intentDigest: result.intentDigest, signedBytes: result.signedBytes };
   }
 
   /** Records a page's signed transaction on this network once, marked until a node reports it. */
-  async function recordProduct(raw: string, expiresAt: number): Promise<void> {
+  async function recordProduct(raw: string, expiresAt: number, requestedBy: string): Promise<void> {
     const decoded = await decodeSigned(raw);
     if (decoded.chainId !== BigInt(network.chainId)) return;
     const account = stateAccount() ?? decoded.from;
     const outbox = outboxFor(account);
     if (outbox.get(decoded.hash) !== null) return;
     outbox.add(entryFields(decoded));
-    recordedThisRun.add(decoded.hash);
+    recordedFor.set(decoded.hash, requestedBy);
     const marks = readMarks(account);
     writeMarks(account, [...marks, { hash: decoded.hash, expiresAt: Number.isSafeInteger(expiresAt) ? expiresAt : now() }]);
   }
@@ -525,6 +533,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const session = open();
     const account = session.account;
     const outbox = outboxFor(account);
+    await settleUnsent(account);
     const draft = await prepareTransfer({
       rpc: view, network, outbox, account, to, amountText, now,
       signerNonce: (request) => host.nonces.next({ ...request, origin: DESKTOP_REQUESTER }),
@@ -549,6 +558,7 @@ export function createDesktopWallet(options: DesktopWalletOptions): DesktopWalle
     const outbox = outboxFor(account);
     await reconcileOutbox({ rpc: view, outbox, account, latestNonce: latest, now });
     open();
+    settleMarks(account, outbox);
     // A bond closed unsent at start still holds its nonce in the signer's ledger, which frees it
     // only while unlocked: it is given back here, or the next reservation would leave a gap.
     const unsent = outbox.list().filter((entry) => entry.status === "rejected" && entry.error === MSG.interrupted).map((entry) => entry.hash);

@@ -1,7 +1,8 @@
 // `npm start`'s program when a copy already runs on the same data folder: it starts nothing of its
-// own (no build, no laboratory) and the running copy is told, so that its window comes forward; and
-// when its build fails, it ends with the build's sentence before anything of the laboratory starts.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+// own (no build, no laboratory) and the running copy is told, so that its window comes forward; a
+// start claims the data folder before anything else, so a start meanwhile finds it taken; and when
+// its build fails, it ends with the build's sentence before anything of the laboratory starts.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -36,6 +37,33 @@ describe("a second npm start", () => {
     } finally {
       await running!.release();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder's claim", () => {
+  it("is taken before the laboratory is prepared, so a start meanwhile finds Tovra running, and let go when the start fails", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tovra-claim-"));
+    try {
+      const userData = join(folder, "user");
+      const building = join(folder, "building");
+      const build = join(folder, "build.mjs");
+      // a build that takes its time, and then fails
+      writeFileSync(build, `import { writeFileSync } from "node:fs";\nwriteFileSync(${JSON.stringify(building)}, "");\nsetTimeout(() => process.exit(3), 1_000);\n`);
+      process.env.TOVRA_USER_DATA = userData;
+      process.env.TOVRA_HEADLESS = "1";
+      process.env.TOVRA_LAB_KEYS_DIR = join(folder, "keys");
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const started = startProgram(["--build", build]);
+      await expect.poll(() => existsSync(building), { timeout: 10_000 }).toBe(true);
+      expect(await acquireInstanceLock(lockAddress(userData), () => undefined)).toBeNull();
+      expect(await started).toBe(1);
+      const next = await acquireInstanceLock(lockAddress(userData), () => undefined);
+      expect(next).not.toBeNull();
+      await next!.release();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,7 @@ import { SOURCE_TREE } from "../../main/main";
 import { APP_NAME } from "../../main/program";
 import { isDocumentError } from "../../src/canonical";
 import { defaultUserData } from "../../src/platform/chromium";
-import { lockAddress, tellRunningCopy } from "../../src/platform/single-instance";
+import { claimInstanceLock, lockAddress, type HeldInstanceLock } from "../../src/platform/single-instance";
 import { labAttesterAddress } from "../services/orvik/attester";
 import { releaseKeysFolder } from "../network/release-keys";
 import { startLabDesktop } from "./compose";
@@ -18,7 +18,7 @@ const FUNDING_HINT = [
   "  npm run lab:fund -- <address> 10",
   "The prefunded test accounts (address, private key, balance) are printed by",
   "  node scripts/run-ts.mjs scripts/lab-node.ts accounts",
-  "Quit the application (or press Ctrl-C here) to stop the laboratory too.",
+  "Quit by closing Tovra's windows, or press Ctrl-C here; the laboratory stops too.",
 ].join("\n");
 
 export const MSG_OPENING = "Opening Tovra...";
@@ -94,10 +94,19 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
   }
   const build = values.build;
   if (!build) return usage();
-  // A second start on the same data starts nothing, not even the laboratory: the running copy is
-  // told, and brings its window forward.
+  // The data folder is claimed first, before the laboratory starts: of two starts at the same
+  // moment one goes on, and the other starts nothing, not even the laboratory (whose ports the first
+  // one takes); the running copy is told, and brings its window forward. The application keeps the
+  // claim and lets it go when it quits.
   const userData = env.TOVRA_USER_DATA || defaultUserData(APP_NAME, env);
-  if (await tellRunningCopy(lockAddress(userData))) {
+  let instanceLock: HeldInstanceLock | null;
+  try {
+    instanceLock = await claimInstanceLock(lockAddress(userData));
+  } catch (error) {
+    console.error((error as Error).message);
+    return 1;
+  }
+  if (instanceLock === null) {
     console.log(MSG_ALREADY_RUNNING);
     return 0;
   }
@@ -112,6 +121,7 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
       },
     });
   } catch (error) {
+    await instanceLock.release();
     console.error((error as Error).message);
     return 1;
   }
@@ -122,23 +132,19 @@ export async function startProgram(argv: readonly string[]): Promise<number> {
     const auditAttester = labAttesterAddress(releaseKeysFolder(env));
     console.log(MSG_OPENING);
     // This is the application's own process: its quit signals run the quit sequence.
-    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, signals: process, onExit: (code) => ended(code) });
-    if (!run.running) {
-      // another copy took the lock meanwhile; it has been told
-      console.log(MSG_ALREADY_RUNNING);
-      ended(0);
-    } else {
-      await run.program.started();
-      const failure = run.program.failure();
-      if (failure === null) {
-        console.log(FUNDING_HINT);
-        console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
-      } else if (keptForAnotherGenesis(failure)) {
-        // The application has said why it could not open, and quits with the code that says so.
-        console.error(keptDataFolderHint(userData));
-      }
+    const run = await startLabDesktop({ appPath: lab.appPath, env, auditAttester, signals: process, instanceLock, onExit: (code) => ended(code) });
+    await run.program.started();
+    const failure = run.program.failure();
+    if (failure === null) {
+      console.log(FUNDING_HINT);
+      console.log(env.TOVRA_HEADLESS === "1" ? `Tovra is running without windows.\n${MSG_HEADLESS_USE}` : "Tovra is open.");
+    } else if (keptForAnotherGenesis(failure)) {
+      // The application has said why it could not open, and quits with the code that says so.
+      console.error(keptDataFolderHint(userData));
     }
   } catch (error) {
+    // an application that never started leaves the claim to this launcher
+    await instanceLock.release();
     console.error((error as Error).message);
     ended(1);
   }

@@ -4,13 +4,16 @@
 // an unfinished transfer, that the wallet form offers the Tovra key and leads to the signer form,
 // that the signer form tells a refused field under it and a refusal of the whole form on the
 // dialog's line, that a review dropped by a closed dialog or another account is never signed, that a lock
-// followed with no account in the page is filed under its sender's book, and that a follow step
-// with no open record reads nothing.
+// followed with no account in the page is filed under its sender's book, that a follow step
+// with no open record reads nothing, and that stopping before the lock first looks for the lock.
+// No test reaches a network: a request no test answers is refused in the page.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodeFunctionData, encodeFunctionResult, numberToHex, pad, type Abi, type Hex } from "viem";
 import { createMemoryStorage } from "../../test-support/memory-storage";
 import { networkConfig } from "../../wallet/src/core/network";
 import { LAB_BSC_BRIDGE } from "../../lab/bsc/assets";
+import { BSC_TOKEN_ABI, LOCK_CONTRACT_ABI, LOCKED_TOPIC } from "./bridge-abi";
 import { createBridgePanel, type PanelUi } from "./bridge-panel";
 import { bridgeForNetwork, bridgeLockData } from "./bridge-rules";
 import { createBridgeStore } from "./bridge-store";
@@ -47,8 +50,13 @@ function panelUi(account: string | null = ACCOUNT) {
   return ui;
 }
 
+// A request no test answers is refused here, also one a panel's background work makes after its test ended.
+const refuseNetwork = () => Promise.reject(new Error("No test reaches a network."));
+vi.stubGlobal("fetch", refuseNetwork);
+
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.stubGlobal("fetch", refuseNetwork);
   vi.restoreAllMocks();
 });
 
@@ -216,5 +224,61 @@ describe("following a lock by its hash", () => {
     await first;
     await panel.refresh();
     expect(receipts).toBe(2);
+  });
+});
+
+describe("stopping before the lock", () => {
+  const bridge = bridgeForNetwork(network, LAB_BSC_BRIDGE)!;
+  const AMOUNT = 2n * 10n ** 18n;
+  const LOCK_HASH = `0x${"4c".repeat(32)}`;
+  const word = (value: string | bigint) => pad((typeof value === "bigint" ? numberToHex(value) : value) as Hex, { size: 32 });
+  const ownLock = { address: bridge.lockContract, topics: [LOCKED_TOPIC, word(7n), word(ACCOUNT), word(ACCOUNT)], data: word(AMOUNT), blockNumber: "0xc", transactionHash: LOCK_HASH, logIndex: "0x0", removed: false };
+
+  /** A BSC whose lock contract and token answer as pinned, with this allowance and these logs of the lock contract. */
+  function scriptedBsc({ allowance, logs }: { allowance: bigint; logs: readonly unknown[] }) {
+    const views: Record<string, unknown> = {
+      BSC_CHAIN_ID: BigInt(bridge.chainId), TOKEN: bridge.token.address, MAX_TRANSFER: BigInt(bridge.maxTransfer), WINDOW_CAP: BigInt(bridge.windowCap),
+      MIN_LOCK: BigInt(bridge.minLock), windowTotal: 0n, paused: false, returnPathOpen: false, lockNonce: 7n, decimals: bridge.token.decimals,
+      symbol: bridge.token.symbol, balanceOf: 0n, allowance, TOTAL_LIMIT: 0n, totalLimitRoom: 0n, totalLimitLifted: true,
+    };
+    const abi = [...LOCK_CONTRACT_ABI, ...BSC_TOKEN_ABI] as Abi;
+    return async (_input: unknown, init: { body: string }) => {
+      const { id, method, params } = JSON.parse(init.body) as { id: number; method: string; params: { data?: Hex }[] };
+      let result: unknown = null;
+      if (method === "eth_chainId") result = numberToHex(BigInt(bridge.chainId));
+      if (method === "eth_getBlockByNumber") result = { number: "0x14", hash: `0x${"b1".repeat(32)}` };
+      if (method === "eth_getLogs") result = logs;
+      // The lock's receipt, for the follow step that takes a lock found up.
+      if (method === "eth_getTransactionReceipt" && logs.length > 0) {
+        result = { transactionHash: LOCK_HASH, blockNumber: "0xc", blockHash: `0x${"b2".repeat(32)}`, status: "0x1", from: ACCOUNT, to: bridge.lockContract, logs };
+      }
+      if (method === "eth_call") {
+        const { functionName } = decodeFunctionData({ abi, data: params[0].data as Hex });
+        result = encodeFunctionResult({ abi, functionName, result: views[functionName] } as Parameters<typeof encodeFunctionResult>[0]);
+      }
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result }), { headers: { "content-type": "application/json" } });
+    };
+  }
+
+  it.each([
+    ["its lock landed though the record of it was lost", { allowance: 0n, logs: [ownLock] }, { stage: "locked", lock: { hash: LOCK_HASH }, lockNonce: "7" }, "Locked on BSC (nonce 7, block 12)"],
+    ["its approval is still in place", { allowance: AMOUNT, logs: [] }, { stage: "abandoned" }, "Stopped before the lock · nothing was locked"],
+    ["its approval is gone and no lock of it is on BSC", { allowance: 0n, logs: [] }, { stage: "abandoned" }, "Stopped before the lock · nothing was locked"],
+  ])("looks first for the transfer's own lock when %s", async (_, chain, after, shown) => {
+    vi.stubGlobal("fetch", scriptedBsc(chain));
+    const storage = createMemoryStorage();
+    const book = createBridgeStore({ storage, network, bridge, account: ACCOUNT });
+    const record = await book.add({
+      mode: "signer", stage: "approved", sender: ACCOUNT, recipient: ACCOUNT, amount: AMOUNT.toString(), approve: { hash: `0x${"01".repeat(32)}`, raw: `0x02${"00".repeat(8)}`, block: "10" },
+    });
+    // The Tovra reserve has recorded no release yet.
+    const rpc = { call: async () => `0x${"00".repeat(32)}` };
+    const panel = createBridgePanel({ config: network, input: LAB_BSC_BRIDGE, rpc: rpc as never, signer: null, ui: panelUi(), storage, followEveryMs: null });
+    const confirm = document.createElement("button");
+    confirm.dataset.claim = record.id;
+    await panel.actions["bridge-abandon-confirm"](confirm);
+    // A lock found is followed at once; the record shows what the follow step made of it.
+    await vi.waitFor(() => expect(document.getElementById("bridge-claim-detail")?.textContent).toContain(shown));
+    expect(book.get(record.id)).toMatchObject(after);
   });
 });

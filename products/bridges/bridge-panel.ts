@@ -493,7 +493,10 @@ export function createBridgePanel({
     [`${prefix}-abandon-confirm`]: async (element) => {
       const found = find(element.dataset.claim);
       if (!found) throw new Error("This bridge transfer is not saved in this browser.");
-      await abandonBridgeTransfer(found.book, found.record.id);
+      // The record of a lock that was sent can be lost (to a crash, say) while the lock landed:
+      // stopping then would tell of a transfer that locked and released as never made.
+      const now = await lookForOwnLock(found);
+      if (now !== null && now.stage === "approved") await abandonBridgeTransfer(found.book, found.record.id);
       showRecord(found.record.id);
       ui.render();
     },

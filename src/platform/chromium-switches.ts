@@ -105,6 +105,18 @@ export interface LaunchSettings {
 /** Opens the process's first window as an application window, on an empty page. */
 const APP_WINDOW_FLAG = "--app=data:text/html,";
 
+/**
+ * Chromium puts a bar over the first window of a process started with any switch of its own list
+ * ("You are using an unsupported command-line flag: … Stability and security will suffer."): the
+ * resolver rules that seal a process, and the sandbox's absence where root runs without it. Those
+ * switches are ours, chosen on purpose, so the bar tells the person nothing they could act on. This
+ * switch, which marks a browser run under a harness, keeps Chromium's start-up bars and prompts
+ * away (that bar, the missing API keys, the default-browser question) and leaves what the switches
+ * do as it is. Its other effects reach only extensions' test API and app shortcuts, and the browser
+ * runs with neither.
+ */
+const NO_START_UP_BARS = "--test-type";
+
 export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
   const sealedRelay = settings.sealed && settings.relayPort !== undefined;
   return {
@@ -116,6 +128,7 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
       ...chromiumFlags(sealedRelay ? [...FEATURES_OFF, ...SEALED_FEATURES_OFF] : FEATURES_OFF),
       ...(settings.sealed ? sealedFlags(settings.relayPort) : []),
       ...(settings.appWindow ? [APP_WINDOW_FLAG] : []),
+      NO_START_UP_BARS,
     ],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
     env: settings.env as Record<string, string>,

@@ -18,7 +18,7 @@ import { chromiumLaunchOptions } from "./chromium-switches";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fileDialogPage, messageBoxPage } from "./dialog-pages";
 import { createPowerEvents, startPowerMonitor } from "./power-dbus";
-import { acquireInstanceLock, lockAddress, type InstanceLock } from "./single-instance";
+import { acquireInstanceLock, lockAddress, type HeldInstanceLock, type InstanceLock } from "./single-instance";
 import { openInBrowser, readLoginItem, writeClipboard, writeLoginItem } from "./system";
 import type { AppEvent, BridgeHandler, DesktopPlatform, DesktopWindow, MenuItem, MessageBoxOptions, OpenDialogOptions, QuitEvent, SaveDialogOptions } from "./types";
 
@@ -39,6 +39,8 @@ export interface ChromiumPlatformOptions {
   readonly launchCommand?: readonly string[];
   /** Watch the login manager for power events (default true). */
   readonly powerMonitor?: boolean;
+  /** The single-instance lock on the user-data folder, when the launcher took it before starting anything. */
+  readonly instanceLock?: HeldInstanceLock;
 }
 
 /** The development setting that lets DevTools windows open (never in an installed build). */
@@ -158,6 +160,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async requestSingleInstanceLock() {
       const folder = userDataPath();
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      if (options.instanceLock) {
+        lock = options.instanceLock;
+        options.instanceLock.onSecond(() => emit("second-instance"));
+        return true;
+      }
       lock = await acquireInstanceLock(lockAddress(folder), () => emit("second-instance"));
       return lock !== null;
     },

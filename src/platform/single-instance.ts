@@ -303,3 +303,28 @@ export async function acquireInstanceLock(address: string, onSecond: () => void,
   if (await askRunningCopy(address, settings.replyTimeoutMs)) return null;
   throw new InstanceLockError(MSG_LOCK_NOT_TAKEN);
 }
+
+/** The lock taken by a launcher before the application that keeps it exists. */
+export interface HeldInstanceLock extends InstanceLock {
+  /** Who is told of a second launch from now on; until then, one is answered and not told further. */
+  onSecond(handler: () => void): void;
+}
+
+/**
+ * Takes the lock for an application that starts later, with other work on the data folder in
+ * between: a second launch meanwhile finds it taken and is answered, so exactly one launcher goes
+ * on. It is released once, by whichever ends first (the launcher after a failed start, else the
+ * application).
+ */
+export async function claimInstanceLock(address: string, options: LockOptions = {}): Promise<HeldInstanceLock | null> {
+  let told: () => void = () => undefined;
+  const lock = await acquireInstanceLock(address, () => told(), options);
+  if (lock === null) return null;
+  let released: Promise<void> | null = null;
+  return {
+    onSecond(handler) {
+      told = handler;
+    },
+    release: () => (released ??= lock.release()),
+  };
+}

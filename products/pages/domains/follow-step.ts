@@ -9,7 +9,7 @@ import { isHash32 } from "../../../packages/shared/patterns";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { DOMAIN_ACTIONS, isDomainLabel, type DomainAction } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE } from "../../shell/domains";
-import { awaitingReceipt, isTerminal, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import { awaitingReceipt, followed, isTerminal, NOT_SENT, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
@@ -192,7 +192,7 @@ export function createStepFollower(ctx: StepContext): StepFollower {
     let entry = held;
     let txStatus: Awaited<ReturnType<RpcClient["transactionStatus"]>> = null;
     const latestNonce = await rpc.nonce(current);
-    if (!isTerminal(entry)) {
+    if (followed(entry)) {
       let height: bigint;
       let finalizedHeight: bigint;
       [txStatus, height, finalizedHeight] = await Promise.all([rpc.transactionStatus(entry.hash), rpc.blockNumber(), rpc.finalizedHeight()]);
@@ -210,7 +210,7 @@ export function createStepFollower(ctx: StepContext): StepFollower {
       const nonce = BigInt(entry.nonce);
       const unsent = entry.status === "unknown" && !awaitingReceipt(entry) && txStatus === null && !handedOver.has(entry.hash);
       if (unsent && latestNonce <= nonce && (await pendingNonce(current)) <= nonce) {
-        box.update(entry.hash, { status: "rejected", error: MSG_UNSENT });
+        box.update(entry.hash, { status: "rejected", reason: NOT_SENT, error: MSG_UNSENT });
         return answer({ status: "prepared" });
       }
     }

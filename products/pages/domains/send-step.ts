@@ -14,7 +14,7 @@ import {
 import { estimateGasWithCeiling, GasEstimateError } from "../../bridges/gas-estimate";
 import { readSignedType2 } from "../../bridges/signed-type2";
 import { MAX_GAS_PRICE, MIN_GAS_PRICE } from "../../../wallet/src/core/fees";
-import { isTerminal } from "../../../wallet/src/core/lifecycle";
+import { closedUnsent, isTerminal } from "../../../wallet/src/core/lifecycle";
 import { nextNonce, type SignerNonce } from "../../../wallet/src/core/nonce";
 import { broadcast, REVIEW_MS, type VerifyPromise } from "../../../wallet/src/core/transfer";
 import { DomainError, input, routeError } from "./domain-error";
@@ -301,6 +301,7 @@ export function createStepSender(ctx: StepSenderContext): StepSender {
     } catch (error) {
       throw new DomainError(routeError(error).message, { code: "DOMAIN_STORAGE", status: 503, notStarted: true });
     }
+    let closedBefore = false;
     try {
       box.add({
         hash,
@@ -316,14 +317,22 @@ export function createStepSender(ctx: StepSenderContext): StepSender {
       });
     } catch (error) {
       const { code } = routeError(error);
-      // The same bytes already in the outbox are followed by this reference; anything else the
-      // outbox refused was never recorded, so nothing can be sent by itself later.
-      if (code !== "OUTBOX_DUPLICATE") book.remove(action.id);
-      throw new DomainError(routeError(error).message, { code, status: 503, notStarted: code !== "OUTBOX_DUPLICATE" });
+      // Bytes a later page closed because no node had them, signed again as they were, go out now;
+      // their entry opens again once a node reports them.
+      const held = code === "OUTBOX_DUPLICATE" ? box.get(hash) : null;
+      closedBefore = held !== null && closedUnsent(held);
+      if (!closedBefore) {
+        // The same bytes already in the outbox are followed by this reference; anything else the
+        // outbox refused was never recorded, so nothing can be sent by itself later.
+        if (code !== "OUTBOX_DUPLICATE") book.remove(action.id);
+        throw new DomainError(routeError(error).message, { code, status: 503, notStarted: code !== "OUTBOX_DUPLICATE" });
+      }
     }
     prepared.delete(action.id);
     handedOver.add(hash);
-    await broadcast({ rpc, outbox: box, hash, raw, verifyPromise: ctx.verifyPromise });
+    // A lost or refused answer to the bytes sent again is what the following of their entry tells.
+    if (closedBefore) await rpc.sendRawTransaction(raw, hash).catch(() => undefined);
+    else await broadcast({ rpc, outbox: box, hash, raw, verifyPromise: ctx.verifyPromise });
     return ctx.status({ id: action.id });
   }
 

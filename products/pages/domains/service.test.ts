@@ -504,6 +504,30 @@ describe("a saved step whose reference this browser lost", () => {
     expect(r.outbox.list()[0]).toMatchObject({ status: state, ...(state === "rejected" ? { error: "Not sent: the page that recorded it ended before it reached the network." } : {}) });
   });
 
+  it("sends bytes a later page closed once they are signed again as they were, and follows them to final", async () => {
+    const script: Script = { txStatus: null };
+    const r = setup(script);
+    const first = await r.service.prepare(records);
+    const send = r.rpc.sendRawTransaction;
+    r.rpc.sendRawTransaction = async () => Promise.reject(Object.assign(new Error("The gateway did not answer."), { submissionUnknown: true }));
+    const raw = await sign(first);
+    await r.service.submit({ id: first.domain.id, signedTransaction: raw });
+    const service = r.reloaded();
+    expect((await service.status({ id: first.domain.id })).domain).toMatchObject({ status: "prepared" });
+
+    // Prepared again at the nonce they gave back and signed with the same fee: the same bytes.
+    r.rpc.sendRawTransaction = send;
+    const again = await service.prepare(records);
+    expect(await sign(again)).toBe(raw);
+    await service.submit({ id: again.domain.id, signedTransaction: raw });
+    expect(r.sent).toEqual([raw]);
+    script.txStatus = undefined;
+    expect((await service.status({ id: again.domain.id })).domain).toMatchObject({ status: "submitted", hash: keccak256(raw) });
+    Object.assign(script, { txStatus: null, latest: 5n, receipt: { ...receipt(1n), transactionHash: keccak256(raw) } });
+    expect((await service.status({ id: again.domain.id })).domain).toMatchObject({ status: "included", receiptVerified: true });
+    expect(r.outbox.list()).toMatchObject([{ hash: keccak256(raw), status: "final" }]);
+  });
+
   it("looks for a registration step whose transaction shows no success in the registry's state first", async () => {
     const script: Script = { txStatus: null, commitment: [7n, 1n] };
     const r = setup(script);

@@ -8,7 +8,10 @@ import {
   assetTransferLogged,
   awaitingReceipt,
   canRebroadcast,
+  closedUnsent,
+  followed,
   isTerminal,
+  NOT_SENT,
   reconcile,
   reservesFunds,
   reservesNonce,
@@ -90,10 +93,13 @@ describe("predicates", () => {
     ["dropped", "sender-has-code", true, false, false, false],
     ["unknown", undefined, false, true, true, true],
     ["unknown", "receipt-unavailable", false, true, false, false],
+    ["rejected", "not-sent", true, false, false, false],
   ] as const)("%s (%s)", (status, reason, terminal, nonce, funds, again) => {
     const e = entry({ status, reason });
     expect([isTerminal(e), reservesNonce(e), reservesFunds(e), canRebroadcast(e)]).toEqual([terminal, nonce, funds, again]);
     expect(awaitingReceipt(e)).toBe(status === "unknown" && reason === "receipt-unavailable");
+    // Only what a node refused is never looked for again; bytes closed unsent still are.
+    expect([closedUnsent(e), followed(e)]).toEqual([status === "rejected" && reason === NOT_SENT, !terminal || reason === NOT_SENT]);
   });
 });
 
@@ -192,5 +198,34 @@ describe("reconcile", () => {
     const patch = reconcile(entry(entryPatch), observe(observation));
     if (expected.status === "final") expect(patch).toMatchObject({ ...expected, fee: "42000", blockNumber: "10" });
     else expect(patch).toEqual(expected);
+  });
+
+  // Bytes closed because no node had them, which then reach the chain from elsewhere (a page that
+  // kept them, or signed the same transaction again), are followed like bytes whose outcome was unknown.
+  const closed = { status: "rejected", reason: NOT_SENT, error: "Not sent: the page that asked for it did not send it." } as const;
+  const reopened = { reason: null, error: null };
+  it.each<[string, Partial<ReconcileObservation>, Record<string, unknown>]>([
+    ["still nowhere", { status: null }, {}],
+    ["held by a node", {}, { ...reopened, status: "pending" }],
+    ["dropped by a node", { status: { hash: HASH, state: "dropped", reason: "expired" } }, {}],
+    ["in a block, not yet final", { status: { ...finalized, state: "executed" } }, { ...reopened, status: "pending" }],
+    ["final in a block", { status: finalized, receipt: receipt(), latestNonce: 6n }, { ...reopened, status: "final" }],
+    ["its receipt found, its nonce passed", { status: null, receipt: receipt(), latestNonce: 6n }, { ...reopened, status: "final" }],
+    ["failed in a block", { status: { ...finalized, receiptStatus: 0n }, receipt: receipt({ status: 0n }), latestNonce: 6n }, { ...reopened, status: "failed" }],
+    ["not executed in a block", { status: { hash: HASH, state: "excluded", blockNumber: 21n, blockHash: BLOCK, reason: "insufficient-funds" } },
+      { error: null, status: "excluded", reason: "insufficient-funds", blockNumber: "21", blockHash: BLOCK }],
+    ["its nonce taken by another transaction: no longer followed", { status: null, latestNonce: 6n }, { nonceUsedBy: "20" }],
+    ["its nonce taken, a receipt out of reach that may be its own", { status: null, latestNonce: 6n, receiptUnavailable: true }, {}],
+  ])("a closed unsent entry %s", (_, observation, expected) => {
+    const patch = reconcile(entry(closed), observe(observation));
+    if (expected.status === "final" || expected.status === "failed") expect(patch).toMatchObject({ ...expected, fee: "42000", blockNumber: "10" });
+    else expect(patch).toEqual(expected);
+  });
+
+  it("a rejection by the node, or bytes closed unsent once another transaction took their nonce, are never looked at again", () => {
+    const landed = observe({ status: finalized, receipt: receipt() });
+    expect(reconcile(entry({ status: "rejected", error: "nonce too low" }), landed)).toEqual({});
+    const settled = entry({ ...closed, nonceUsedBy: "20" });
+    expect([followed(settled), reconcile(settled, landed)]).toEqual([false, {}]);
   });
 });

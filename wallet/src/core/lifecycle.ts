@@ -5,6 +5,10 @@
 //
 // A terminal entry never gets a status patch; every other observation yields a patch with a
 // status, so the outbox rewrites each open entry (and its `updatedAt`) on every reconciliation.
+// The one exception is an entry this wallet closed because no node had its bytes: the same bytes
+// may still reach the chain from elsewhere (a page that kept them, or signed them again), and a
+// transaction in a block is never left shown as never sent. Such an entry is followed until it is
+// seen, and then goes on as any open entry would; or until its nonce went to another transaction.
 
 import { numberToHex, pad, size, type Hex } from "viem";
 import type { Receipt, ReceiptLog, TransactionStatus } from "./rpc";
@@ -40,6 +44,8 @@ export const LABELS: Readonly<Record<OutboxStatus, string>> = Object.freeze({
 
 export const FINAL_DROP_REASONS: readonly string[] = Object.freeze(["nonce-consumed", "sender-has-code"]);
 export const RECEIPT_UNAVAILABLE = "receipt-unavailable";
+/** The reason of a "rejected" entry this wallet closed, and freed the nonce of, because no node had its bytes. */
+export const NOT_SENT = "not-sent";
 export const TRANSFER_TOPIC = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
 
 export const REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -182,6 +188,19 @@ export function reservesFunds(entry: StatusOf): boolean {
   return reservesNonce(entry) && !awaitingReceipt(entry);
 }
 
+/** An entry closed because no node had its bytes, while its own transaction may still be seen on chain. */
+export function closedUnsent(entry: StatusOf): boolean {
+  return entry.status === "rejected" && entry.reason === NOT_SENT;
+}
+
+/**
+ * Whether reconciliation still observes the entry: it is open, or closed unsent while its nonce
+ * has not been seen used by another transaction (`nonceUsedBy`).
+ */
+export function followed(entry: StatusOf & { readonly nonceUsedBy?: string }): boolean {
+  return !isTerminal(entry) || (closedUnsent(entry) && entry.nonceUsedBy === undefined);
+}
+
 export function canRebroadcast(entry: StatusOf): boolean {
   if (entry.status === "signed") return true;
   if (entry.status === "unknown") return !awaitingReceipt(entry);
@@ -250,7 +269,31 @@ function waiting(entry: OutboxEntry, height: bigint): OutboxPatch {
   return Object.freeze(promise ? { status: "pending", promiseLapsed: true } : { status: "pending" });
 }
 
+/** The node states in which a node holds the transaction itself, or has put it in a block. */
+const SEEN: ReadonlySet<string> = new Set(["pending", "preconfirmed", "ordered", "executed", "finalized", "deferred", "excluded"]);
+
+/**
+ * A closed unsent entry, observed: once a node reports its own transaction, or its receipt shows,
+ * it is reconciled as an entry whose outcome was unknown, and loses its closing reason and error.
+ * A nonce the chain has passed without it (and without a pruned receipt that could be its own)
+ * ends the following: the height is kept as `nonceUsedBy`, and the entry stays closed.
+ */
+function seenAfterClosing(entry: OutboxEntry, observation: ReconcileObservation): OutboxPatch {
+  if (!followed(entry)) return EMPTY;
+  const { status, receipt } = observation;
+  const own = receipt !== null && receipt.transactionHash.toLowerCase() === entry.hash;
+  if (own || (status !== null && SEEN.has(status.state))) {
+    const { reason: _reason, error: _error, ...rest } = entry;
+    return Object.freeze({ reason: null, error: null, ...reconcile({ ...rest, status: "unknown" }, observation) });
+  }
+  if (BigInt(observation.latestNonce) > BigInt(entry.nonce) && observation.receiptUnavailable !== true) {
+    return Object.freeze({ nonceUsedBy: BigInt(observation.height).toString() });
+  }
+  return EMPTY;
+}
+
 export function reconcile(entry: OutboxEntry, observation: ReconcileObservation): OutboxPatch {
+  if (closedUnsent(entry)) return seenAfterClosing(entry, observation);
   if (isTerminal(entry)) return EMPTY;
   const { status, receipt } = observation;
   const height = BigInt(observation.height);

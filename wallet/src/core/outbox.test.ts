@@ -261,6 +261,18 @@ describe("update", () => {
     expect(storage.data.get(KEY)).toBe(before);
   });
 
+  it("opens a transfer closed unsent again only by a reconciliation that sees it, and holds its nonce from then", () => {
+    const closed = { status: "rejected", reason: "not-sent", error: "Not sent: the page that asked for it did not send it." };
+    const { outbox } = setup(stored([row(1, closed), row(0, closed)]));
+    expect(refusal(() => outbox.update(hashOf(1), { status: "pending" })).code).toBe("OUTBOX_TRANSITION");
+    expect(outbox.nextNonce(1n)).toBe(1n);
+    const held = { status: { hash: hashOf(1), state: "pending" }, receipt: null, height: 3n, latestNonce: 1n } as const;
+    const open = outbox.reconcileEntry(hashOf(1), held);
+    expect([open.status, open.reason, open.error]).toEqual(["pending", undefined, undefined]);
+    expect(outbox.nextNonce(1n)).toBe(2n);
+    expect(outbox.reconcileEntries([{ hash: hashOf(0), observation: { ...held, latestNonce: 0n, status: { hash: hashOf(0), state: "pending" } } }])[1].status).toBe("pending");
+  });
+
   it("reconciles an entry through the lifecycle, writing nothing for a finished one", () => {
     const { storage, outbox } = setup(stored([row(1), row(0, { status: "final" })]));
     const observation = { status: null, receipt: null, height: 3n, latestNonce: 5n };

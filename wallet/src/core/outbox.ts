@@ -1,8 +1,9 @@
 // The outbox: every signed transaction of one account on one network, saved before it is sent
 // and followed until it is final. A hash is never saved twice, a nonce is never held by two
-// unfinished entries, and a finished entry never changes status again. Every operation reads the
-// stored array again, validates every row strictly, and writes the whole array back at once; only
-// a reconciliation pass, whose observations can all be made again, writes once at its end.
+// unfinished entries, and a finished entry never changes status again, but for one closed because
+// no node had its bytes, which a reconciliation that sees it on chain opens again. Every operation
+// reads the stored array again, validates every row strictly, and writes the whole array back at
+// once; only a reconciliation pass, whose observations can all be made again, writes once at its end.
 //
 // Stored data that does not read is never repaired, rewritten or removed: every operation fails
 // on it, so preparing, saving and sending stop until someone looks. When the outbox is full, its
@@ -14,6 +15,7 @@ import { CodedError } from "../../../packages/shared/coded-error";
 import { ADDRESS, HASH32 } from "../../../packages/shared/patterns";
 import {
   STATES,
+  closedUnsent,
   isTerminal,
   reconcile,
   reservesFunds,
@@ -368,10 +370,13 @@ export function createOutbox({
     return index;
   }
 
-  /** The entry with `patch` laid over it and its time moved, validated; the entry is not written. */
-  function patched(entry: OutboxEntry, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
+  /**
+   * The entry with `patch` laid over it and its time moved, validated; the entry is not written.
+   * Only a reconciliation (`observed`) may move an entry closed unsent to another status.
+   */
+  function patched(entry: OutboxEntry, patch: OutboxPatch | Record<string, unknown>, observed = false): OutboxEntry {
     const changes = (isJsonObject(patch) ? patch : {}) as Record<string, unknown>;
-    if (isTerminal(entry) && changes.status !== undefined && changes.status !== entry.status) {
+    if (isTerminal(entry) && !(observed && closedUnsent(entry)) && changes.status !== undefined && changes.status !== entry.status) {
       throw new OutboxError("OUTBOX_TRANSITION", "A finished transfer cannot change state.");
     }
     const merged: Record<string, unknown> = { ...entry };
@@ -383,10 +388,10 @@ export function createOutbox({
     return clean(merged);
   }
 
-  function update(hash: string, patch: OutboxPatch | Record<string, unknown>): OutboxEntry {
+  function update(hash: string, patch: OutboxPatch | Record<string, unknown>, observed = false): OutboxEntry {
     const entries = read();
     const index = find(entries, hash);
-    const next = patched(entries[index], patch);
+    const next = patched(entries[index], patch, observed);
     entries[index] = next;
     write(entries);
     return next;
@@ -403,7 +408,7 @@ export function createOutbox({
         const index = find(entries, hash);
         const patch = reconcile(entries[index], observation);
         if (Object.keys(patch).length === 0) continue;
-        entries[index] = patched(entries[index], patch);
+        entries[index] = patched(entries[index], patch, true);
         changed = true;
       }
     } finally {
@@ -453,13 +458,13 @@ export function createOutbox({
       write([entry, ...room]);
       return entry;
     },
-    update,
+    update: (hash: string, patch: OutboxPatch | Record<string, unknown>) => update(hash, patch),
     reconcileEntries,
     reconcileEntry(hash: string, observation: ReconcileObservation): OutboxEntry {
       const entries = read();
       const entry = entries[find(entries, hash)];
       const patch = reconcile(entry, observation);
-      return Object.keys(patch).length === 0 ? entry : update(hash, patch);
+      return Object.keys(patch).length === 0 ? entry : update(hash, patch, true);
     },
   });
 }

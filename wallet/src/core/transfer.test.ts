@@ -376,6 +376,23 @@ describe("reconcileOutbox", () => {
     expect(calls).toEqual([]);
   });
 
+  it("follows bytes closed unsent to a final block once they land after all, and stops once another transaction took their nonce", async () => {
+    const closed = { status: "rejected", reason: "not-sent", error: "Not sent: the page that asked for it did not send it." } as const;
+    const { outbox, hashes } = outboxWith([closed, closed]);
+    const receipt = async (hash: string) => hash !== hashes[0] ? null : {
+      transactionHash: hash, blockNumber: 30n, blockHash: "0x" + "ee".repeat(32), status: 1n, gasUsed: 21_000n, effectiveGasPrice: GWEI, from: ACCOUNT, to: TO, logs: [],
+    };
+    const { rpc, calls } = fakeRpc({ nonce: 2n, receipt });
+    await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
+    expect(outbox.list().map(({ status, reason, error, nonceUsedBy }) => ({ status, reason, error, nonceUsedBy }))).toEqual([
+      { status: "final", reason: undefined, error: undefined, nonceUsedBy: undefined },
+      { status: "rejected", reason: "not-sent", error: closed.error, nonceUsedBy: "41" },
+    ]);
+    calls.length = 0;
+    await reconcileOutbox({ rpc, outbox, account: ACCOUNT });
+    expect(calls).toEqual([]);
+  });
+
   it("marks an entry whose receipt the node pruned as awaiting it, bounded by the height first seen", async () => {
     const { outbox, hashes } = outboxWith([{ nonce: "0" }]);
     const heights: unknown[] = [];

@@ -21,7 +21,7 @@ import { isSystemRecipient } from "../../../packages/signer-policy/system";
 import { checksumForm } from "../../../packages/shared/checksum-address";
 import { CodedError } from "../../../packages/shared/coded-error";
 import { assertAffordable, maxSendable, transferFeeQuote, type FeeQuote } from "./fees";
-import { canRebroadcast, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
+import { canRebroadcast, followed, isTerminal, type OutboxEntry, type ObservedReceipt, type ReconcileObservation } from "./lifecycle";
 import { nextNonce, type SignerNonce } from "./nonce";
 import { errorText, type Outbox } from "./outbox";
 import { answerPatch, type PromiseVerification } from "./preconfirmation";
@@ -408,7 +408,7 @@ export async function reconcileOutbox({
   verifyPromise?: VerifyPromise | null;
   now?: Clock;
 }): Promise<readonly OutboxEntry[]> {
-  const open = outbox.list().filter((entry) => !isTerminal(entry));
+  const open = outbox.list().filter(followed);
   if (open.length === 0) return outbox.list();
 
   const chainNonce = latestNonce === undefined || latestNonce === null ? await rpc.nonce(account) : BigInt(latestNonce);

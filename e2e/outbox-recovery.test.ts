@@ -1,0 +1,234 @@
+// The desktop outbox across the cuts a user meets, in headless Chromium on the laboratory network,
+// with screenshots of the main window's Activity in .tmp/:
+// - a domain step signed with the PIN whose bytes never reached a node before a power cut: after
+//   the start on the same folders, a TVX send from the main window moments after the unlock takes
+//   the step's nonce and goes final, instead of waiting for ever behind it;
+// - the product window reloaded (F5) while the registration's native review is open, and the
+//   review approved: the page resumes the step at once, and the registration, in a block, is
+//   never shown as refused, neither after "Refresh status" nor after a restart;
+// - a commitment cut by a power cut after its PIN, before any node had it, which the page signs
+//   again with the same bytes: shown final, not refused.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createPublicClient, decodeFunctionResult, encodeFunctionData, http, type Hex } from "viem";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
+import type { LabNetwork } from "../lab/network/harness";
+import type { MainProgram } from "../main/program";
+import { REGISTRY_ABI } from "../products/pages/domains/registry";
+import type { ChromiumPlatform } from "../src/platform/chromium";
+import { PRODUCT_ORIGIN } from "../src/product-policy";
+import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import type { GatewayFront } from "./gateway-front";
+
+const PASSWORD = "a long laboratory password";
+const PIN = "135790";
+const RECIPIENT = "0x" + "b2".repeat(20);
+const SIGN_COMMITMENT = "Continue in the signer · 10 TVX + fees";
+const BUSY = "Finish the current action first.";
+
+let rig: (AppRig & { readonly gatewayFront: GatewayFront | null }) | undefined;
+let network: LabNetwork;
+let platform: ChromiumPlatform;
+let program: MainProgram;
+let shell: Page;
+let page: Page;
+let chain: ReturnType<typeof createPublicClient>;
+
+beforeAll(async () => {
+  rig = await startProductPagesRig("outbox-recovery", { gatewayFront: true });
+  ({ network, platform, program, shell } = rig);
+  chain = createPublicClient({ transport: http(network.rpcUrl) });
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+type Row = { hash: string; status: string; reason: string | null };
+const outboxRows = () => (program.handlers().publicState() as { wallet: { outbox: Row[] } }).wallet.outbox;
+const nonceOf = (address: string, blockTag: "latest" | "pending") => chain.getTransactionCount({ address: address as Hex, blockTag });
+const content = () => page.locator("[data-qd-content]");
+const nav = (name: string) => shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
+
+/** The main window's Activity, photographed as `name`; answers its rows as the shell shows them. */
+async function activity(name: string): Promise<string[]> {
+  await nav("Activity");
+  const tags = shell.locator(".rows .row .tag");
+  await tags.first().waitFor({ timeout: 20_000 });
+  await shell.screenshot({ path: join(SHOTS, `outbox-recovery-${name}.png`) });
+  return tags.allTextContents();
+}
+
+/**
+ * Every row of the desktop outbox whose transaction is in a block is shown final, and every row
+ * shown refused has no transaction in any block.
+ */
+async function expectHonestRows(): Promise<void> {
+  const rows = outboxRows();
+  for (const row of rows) {
+    const receipt = await chain.getTransactionReceipt({ hash: row.hash as Hex }).catch(() => null);
+    expect([row.hash, row.status]).toEqual([row.hash, receipt === null ? expect.not.stringMatching(/^(final|failed)$/) : "final"]);
+  }
+}
+
+async function unlock(): Promise<void> {
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  await shell.getByRole("button", { name: "Lock", exact: true }).first().waitFor();
+}
+
+/** The product window's Domains page, for the shell's wallet. */
+async function openDomains(): Promise<void> {
+  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
+  page = await productPage(platform, PRODUCT_ORIGIN);
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await showDomains();
+}
+
+async function showDomains(): Promise<void> {
+  await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
+}
+
+async function reviewRegistration(name: string): Promise<void> {
+  await page.getByLabel("Search for a name", { exact: true }).fill(name);
+  await content().getByRole("button", { name: "Search", exact: true }).click();
+  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
+  await content().getByRole("button", { name: "Review registration", exact: true }).click();
+  await expect.poll(() => content().innerText()).toContain("Make this name yours.");
+}
+
+/** Presses the page's button and answers the native review it opens, without approving it yet. */
+async function reviewFor(button: string): Promise<Page> {
+  const before = platform.dialogPages().length;
+  await content().getByRole("button", { name: button, exact: true }).click();
+  return nextDialog(platform, before);
+}
+
+/** The native review the page asks for next by itself, once the one before has closed. */
+async function nextReview(): Promise<Page> {
+  await expect.poll(() => platform.dialogPages().length, { timeout: 60_000 }).toBe(0);
+  return nextDialog(platform, 0);
+}
+
+/** The name is the wallet's on chain, after exactly `steps` transactions from `nonce`: nothing was sent twice. */
+async function expectRegistered(name: string, wallet: string, nonce: number, steps = 2): Promise<void> {
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${name} is now yours.`);
+  const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName: "getDomain", args: [name] });
+  const answer = await chain.call({ to: LAB_DOMAINS_PROXY as Hex, data });
+  expect((decodeFunctionResult({ abi: REGISTRY_ABI, functionName: "getDomain", data: answer.data! }) as { owner: string }).owner.toLowerCase()).toBe(wallet);
+  expect(await nonceOf(wallet, "latest")).toBe(nonce + steps);
+}
+
+/** "Refresh status" in the main window's Activity, until the outbox shows no unfinished row. */
+async function refreshUntilSettled(): Promise<void> {
+  await nav("Activity");
+  await expect.poll(async () => {
+    await shell.getByRole("button", { name: "Refresh status", exact: true }).click();
+    return outboxRows().every((row) => ["final", "failed", "rejected", "superseded"].includes(row.status));
+  }, { timeout: 60_000, interval: 1_000 }).toBe(true);
+}
+
+/** A laboratory wallet opened in the shell, and its registration of `name` reviewed on the Domains page; answers the wallet and its next nonce. */
+async function reviewRegistrationBy(account: number, name: string): Promise<{ wallet: string; nonce: number }> {
+  const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[account].privateKey, password: PASSWORD, pin: PIN });
+  await openDomains();
+  await reviewRegistration(name);
+  return { wallet, nonce: await nonceOf(wallet, "pending") };
+}
+
+/**
+ * Activity after "Refresh status" and again after a restart, photographed as `name`: its newest
+ * rows read `shown`, and every row is honest about the chain.
+ */
+async function expectActivity(name: string, shown: readonly string[]): Promise<void> {
+  await refreshUntilSettled();
+  expect((await activity(`${name}-refreshed`)).slice(0, shown.length)).toEqual(shown);
+  await expectHonestRows();
+  ({ platform, program, shell } = await rig!.restart());
+  await unlock();
+  expect((await activity(`${name}-restarted`)).slice(0, shown.length)).toEqual(shown);
+  await expectHonestRows();
+}
+
+it("sends TVX from the main window moments after the unlock at the nonce of a step the power cut left unsent, and it goes final", { timeout: 240_000 }, async () => {
+  const { wallet, nonce } = await reviewRegistrationBy(1, "cut-before-send");
+  const front = rig!.gatewayFront!;
+  front.hold(true);
+  await approveWithPin(await reviewFor(SIGN_COMMITMENT), shell, PIN);
+  // The page hands the signed commitment to the network, which never gets it; then the power goes.
+  await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
+  front.hold(false);
+  ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
+  expect(await nonceOf(wallet, "pending")).toBe(nonce);
+
+  await unlock();
+  await nav("Transfers");
+  await shell.getByLabel("Receiving address", { exact: true }).fill(RECIPIENT);
+  await shell.getByLabel("Amount (TVX)", { exact: true }).fill("0.25");
+  const before = platform.dialogPages().length;
+  // The refresh loop may hold the shared busy flag at that moment; the user presses again.
+  await expect.poll(async () => {
+    if (platform.dialogPages().length > before) return true;
+    const told = await shell.locator("#notice").innerText().catch(() => "");
+    if (told === BUSY || (await shell.locator("#notice").isHidden())) await shell.getByRole("button", { name: "Review", exact: true }).click();
+    return platform.dialogPages().length > before;
+  }, { timeout: 30_000, interval: 1_000 }).toBe(true);
+  const rows = outboxRows().length;
+  await approveWithPin(await nextDialog(platform, before), shell, PIN);
+  await expect.poll(() => outboxRows().length).toBe(rows + 1);
+  const sent = outboxRows()[0];
+  await expect.poll(async () => (await chain.getTransaction({ hash: sent.hash as Hex }).catch(() => null))?.nonce, { timeout: 20_000 }).toBe(nonce);
+  await expect.poll(() => nonceOf(wallet, "latest"), { timeout: 30_000 }).toBe(nonce + 1);
+  await expectActivity("send-after-cut", ["final", "rejected · not-sent"]);
+});
+
+it("resumes at once a registration whose review was approved after the page reloaded, and never shows it refused", { timeout: 300_000 }, async () => {
+  const { wallet, nonce } = await reviewRegistrationBy(2, "reloaded-review");
+  await approveWithPin(await reviewFor(SIGN_COMMITMENT), shell, PIN);
+  // The registration follows by itself once the commitment is ready; while its review is open,
+  // the user presses F5 in the product window, then approves the review.
+  const review = await nextReview();
+  await page.reload();
+  await approveWithPin(review, shell, PIN);
+  await showDomains();
+  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Resume registration");
+  await page.locator("#domains-workbench").screenshot({ path: join(SHOTS, "outbox-recovery-reloaded-resume.png") });
+  await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
+  await expectRegistered("reloaded-review", wallet, nonce);
+  await expectActivity("reloaded", ["final", "final"]);
+});
+
+it("shows final a commitment the power cut left unsent, once the page signed the same bytes again", { timeout: 300_000 }, async () => {
+  const { wallet, nonce } = await reviewRegistrationBy(3, "signed-twice");
+  const front = rig!.gatewayFront!;
+  front.hold(true);
+  const review = await reviewFor(SIGN_COMMITMENT);
+  // What the page's storage held when the signer asked for the PIN: its later writes are lost to the cut.
+  const kept = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)!])));
+  await approveWithPin(review, shell, PIN);
+  await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => outboxRows().length).toBe(1);
+  const commitment = outboxRows()[0].hash;
+  front.hold(false);
+  ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
+  await unlock();
+  await openDomains();
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, kept);
+  await page.reload();
+  await showDomains();
+  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Resume registration");
+  await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
+  await approveWithPin(await nextReview(), shell, PIN);
+  await expectRegistered("signed-twice", wallet, nonce);
+  // The commitment signed again is the same transaction, at the same nonce and fee: one row, final.
+  expect(outboxRows().slice(0, 2).map((row) => row.hash)).toContain(commitment);
+  await expectActivity("signed-twice", ["final", "final"]);
+});
