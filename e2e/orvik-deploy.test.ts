@@ -54,8 +54,11 @@ it("audits a coin, deploys it through the acknowledged review, the native review
   await prepare.click();
   await expect.poll(() => page.locator(".oq-deploy-error").innerText())
     .toBe("The audit names this coin “Laboratory Coin” with the symbol “LABC”: give the constructor that name and symbol. Nothing was sent.");
-  const [line, chat] = [await page.locator(".oq-deploy-error").boundingBox(), await page.locator(".oq-chat-scroll").boundingBox()];
-  expect([line!.y >= chat!.y, line!.y + line!.height <= chat!.y + chat!.height]).toEqual([true, true]);
+  // Read until the scroll has settled: the page may still be laying out when the text arrives.
+  await expect.poll(async () => {
+    const [line, chat] = [await page.locator(".oq-deploy-error").boundingBox(), await page.locator(".oq-chat-scroll").boundingBox()];
+    return [line!.y >= chat!.y, line!.y + line!.height <= chat!.y + chat!.height];
+  }).toEqual([true, true]);
   await page.screenshot({ path: join(SHOTS, "orvik-deploy-2-other-name-900x700.png") });
   await page.setViewportSize({ width: 1280, height: 900 });
   await shot(page, "2-other-name");

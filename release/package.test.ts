@@ -48,6 +48,27 @@ const inputs = (out: string, overrides: Record<string, string> = {}) => {
   return [...Object.entries(values).flat(), "--system-chromium"];
 };
 
+/** The pid of the process named `name` in process group `group`, once it runs (Linux's /proc). */
+async function groupMember(group: number, name: string): Promise<number> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(join("/proc", entry, "stat"), "utf8");
+      } catch {
+        continue;
+      }
+      // pid (comm) state ppid pgrp ...: the name is in brackets and may hold spaces.
+      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+      if (comm === name && pgrp === group) return Number(entry);
+    }
+    await new Promise((wake) => setTimeout(wake, 10));
+  }
+  throw new Error(`no ${name} in process group ${group}`);
+}
+
 const started: ChildProcess[] = [];
 
 /** Runs `command` without a network where this system can make a private one (loopback only). */
@@ -190,10 +211,15 @@ describe("a start the installed files refuse", () => {
 });
 
 describe("a build that does not end", () => {
-  it("removes its partial folder when Ctrl-C interrupts it while it bundles the main program", async () => {
+  // In a terminal the signal reaches the command's whole process group, the bundler's own process
+  // too, which may end of it before the build hears it.
+  it.each<readonly [string, boolean]>([
+    ["the signal reaches the whole group at once", false],
+    // Finding the bundler's process reads Linux's /proc.
+    ...(process.platform === "linux" ? [["the bundler's process ends of it first", true] as const] : []),
+  ])("removes its partial folder when Ctrl-C interrupts it while it bundles the main program: %s", async (_, bundlerFirst) => {
     const parent = mkdtempSync(join(folder, "interrupted-"));
     const out = join(parent, "package");
-    // As a terminal's Ctrl-C does: the signal goes to the command's whole process group.
     const run = spawn(process.execPath, [RUN_TS, join(__dirname, "package-cli.ts"), ...inputs(out)], { cwd: join(__dirname, ".."), detached: true, stdio: ["ignore", "pipe", "pipe"] });
     started.push(run);
     const ended = finished(run);
@@ -203,7 +229,14 @@ describe("a build that does not end", () => {
       said += String(chunk);
       if (interrupted || !said.includes("Bundling the main program…\n")) return;
       interrupted = true;
-      process.kill(-run.pid!, "SIGINT");
+      void (async () => {
+        if (bundlerFirst) {
+          const bundler = await groupMember(run.pid!, "esbuild");
+          process.kill(bundler, "SIGINT");
+          await new Promise((wake) => setTimeout(wake, 100));
+        }
+        process.kill(-run.pid!, "SIGINT");
+      })();
     });
     const { code, stderr } = await ended;
     expect(said).toContain("Bundling the main program…");

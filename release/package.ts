@@ -67,6 +67,8 @@ export interface PackageOptions {
 }
 
 export const MSG_INTERRUPTED = "The build was interrupted; nothing was made.";
+/** How long a failed step waits to hear of the signal that may have caused it. */
+const SIGNAL_GRACE_MS = 500;
 /** A file name of the programs' folder, as their hash manifest may list it. */
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
 
@@ -256,6 +258,21 @@ function removeAbandonedBuilds(out: string, log: (line: string) => void): void {
   }
 }
 
+/** Whether `signal` is aborted now or aborts within `ms` (false at once without one). */
+function interruptedWithin(signal: AbortSignal | undefined, ms: number): Promise<boolean> {
+  if (signal === undefined || signal.aborted) return Promise.resolve(signal?.aborted === true);
+  return new Promise((settle) => {
+    const done = (aborted: boolean) => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      settle(aborted);
+    };
+    const onAbort = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
 /** A promise that fails with the interruption once `signal` aborts (never, without one), and its release. */
 function interruption(signal: AbortSignal | undefined): { readonly interrupted: Promise<never>; readonly release: () => void } {
   let release = (): void => undefined;
@@ -325,6 +342,10 @@ export async function buildPackage(options: PackageOptions): Promise<{ readonly 
     // An interrupted step's bundler may still be writing into the partial folder: it ends first.
     await stopBuildService();
     rmSync(staging, { recursive: true, force: true, maxRetries: 3 });
+    // A terminal's Ctrl-C reaches the whole process group, so the bundler's own process can end of
+    // it and fail its step ("The service was stopped") before this process hears the signal: a
+    // failure that comes with an interruption is the interruption.
+    if (await interruptedWithin(options.signal, SIGNAL_GRACE_MS)) throw new PackageError("INTERRUPTED", MSG_INTERRUPTED);
     throw error;
   } finally {
     release();

@@ -125,8 +125,15 @@ function configuredGroups(): [number, number] {
 // Daemon control
 
 function daemonPid(box: Sandbox): number | null {
-  if (!existsSync(box.pidFile)) return null;
-  const pid = Number(readFileSync(box.pidFile, "utf8").trim());
+  let text: string;
+  try {
+    text = readFileSync(box.pidFile, "utf8");
+  } catch (error) {
+    // A daemon that is ending removes its file, maybe between a look and a read.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const pid = Number(text.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
     process.kill(pid, 0);
