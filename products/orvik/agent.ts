@@ -300,7 +300,13 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
       return sessionAnswer(await ensureSession({ refresh: false }));
     }
     if (method === "POST" && path === "/logout") {
-      if (sessionId !== null) store.revoke(sessionId);
+      if (sessionId !== null) {
+        const revoked = sessionId;
+        store.revoke(revoked);
+        // What stays in the revoked session goes at a later load: its kept turns go now, or a start
+        // after that load would put them back as lost (the live runs moved on, and keep theirs).
+        await turns?.forget(Object.values(store.data.runs).filter((run) => run.sessionId === revoked).map((run) => run.id)).catch(() => undefined);
+      }
       for (const controller of drivers.values()) controller.abort();
       sessionId = null;
       await orvik.signOut();

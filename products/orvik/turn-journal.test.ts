@@ -30,6 +30,7 @@ function memoryJournal({ held = false, broken = false } = {}) {
       else write();
     }),
     turns: async (accountId) => [...kept.values()].filter((t) => t.accountId === accountId).sort((a, b) => a.created - b.created),
+    forget: async (runIds) => runIds.forEach((id) => kept.delete(id)),
   };
   return { journal, kept, release: () => waiting.splice(0).forEach((write) => write()) };
 }
@@ -40,7 +41,8 @@ function memoryJournal({ held = false, broken = false } = {}) {
  * known turn's status as `status` says.
  */
 function service(status: (request: OrvikConversationRequest) => Record<string, unknown>) {
-  const state = { signedIn: true, account: { id: 7, name: "Ada", email: "a@x" }, billing: { balance: 50, available: 50, held: 0, usageCovered: false }, mfaRequired: false } as OrvikAccountStatus;
+  const signedIn = { signedIn: true, account: { id: 7, name: "Ada", email: "a@x" }, billing: { balance: 50, available: 50, held: 0, usageCovered: false }, mfaRequired: false } as OrvikAccountStatus;
+  let state = signedIn;
   const turns: OrvikConversationRequest[] = [];
   const asked: OrvikConversationRequest[] = [];
   const known = (r: OrvikConversationRequest) => turns.some((t) => t.conversationKey === r.conversationKey && t.requestId === r.requestId);
@@ -48,7 +50,8 @@ function service(status: (request: OrvikConversationRequest) => Record<string, u
     ready: async () => state,
     status: () => state,
     refresh: async () => state,
-    accountId: () => 7,
+    accountId: () => (state.signedIn ? 7 : null),
+    signOut: async () => void (state = { signedIn: false }),
     // The stream gives nothing and ends when the driver lets go of it.
     conversation: (request: OrvikConversationRequest, _onEvent: unknown, signal?: AbortSignal) => {
       turns.push(request);
@@ -65,10 +68,10 @@ function service(status: (request: OrvikConversationRequest) => Record<string, u
 const RUNNING = () => ({ found: true, terminal: false, status: "running", events: [], runSeq: 0, turnSeq: 0 });
 const ANSWERED = () => ({ found: true, terminal: true, status: "completed", events: [], runSeq: 0, turnSeq: 0, reply: "Here is your answer.", route: "chat" });
 
-function agentOver(orvik: OrvikAccount, storage: ReturnType<typeof pageStorage>, journal: TurnJournal | null) {
+function agentOver(orvik: OrvikAccount, storage: ReturnType<typeof pageStorage>, journal: TurnJournal | null, now = Date.now) {
   return createOrvikAgent({
     orvik, chain: { chainId: 19790102, label: "Lab", rpcUrl: "https://rpc.tovra-lab.invalid", canSign: false }, hosts: orvikHosts("https://rpc.tovra-lab.invalid"),
-    storage, timeScale: 0.001, turns: journal,
+    storage, now, timeScale: 0.001, turns: journal,
   });
 }
 
@@ -192,6 +195,41 @@ describe("a turn kept against a kill", () => {
     await agent.handle("POST", "/runs", ask());
     await vi.waitFor(() => expect(s.turns).toHaveLength(1));
     agent.close();
+  });
+});
+
+describe("a kept turn the workspace let go of", () => {
+  /**
+   * A page that opened its session, asked one question `askedAfter` ms later and had its answer,
+   * then did `leave`; the page is then closed, and the next one starts `startsAfter` ms after the
+   * question, with a service that no longer knows the turn (the laboratory's started afresh).
+   */
+  async function nextStart({ askedAfter = 0, startsAfter = 0, leave = async () => undefined }: { askedAfter?: number; startsAfter?: number; leave?: (agent: ReturnType<typeof agentOver>) => Promise<void> }) {
+    const { journal } = memoryJournal();
+    const storage = pageStorage();
+    let shift = 0;
+    const agent = agentOver(service(ANSWERED).orvik, storage, journal, () => Date.now() + shift);
+    await agent.handle("GET", "/session", undefined);
+    shift = askedAfter;
+    const run = await agent.handle("POST", "/runs", ask());
+    await vi.waitFor(async () => expect((await agent.handle("GET", `/runs/${run.id as string}`, undefined)).status).toBe("completed"));
+    await leave(agent);
+    agent.close();
+    const again = service(RUNNING);
+    const next = agentOver(again.orvik, pageStorage(storage.copy()), journal, () => Date.now() + askedAfter + startsAfter);
+    return { again, next };
+  }
+
+  it.each([
+    ["of a session signed out of", { leave: async (agent: ReturnType<typeof agentOver>) => void (await agent.handle("POST", "/logout", undefined)) }],
+    ["asked on the 29th day of a session, at a start on its 31st", { askedAfter: 29 * DAY, startsAfter: 2 * DAY }],
+  ])("%s stays gone, and is not asked again", async (_, how) => {
+    const { again, next } = await nextStart(how);
+    const session = await next.handle("GET", "/session", undefined);
+    expect([session.messages, session.runs]).toEqual([[], []]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.turns).toEqual([]);
+    next.close();
   });
 });
 

@@ -36,6 +36,8 @@ export interface TurnJournal {
   keep(turn: KeptTurn): Promise<void>;
   /** The account's kept turns, oldest first. */
   turns(accountId: number): Promise<KeptTurn[]>;
+  /** Lets go of the turns of these runs; resolves once that is on the disk. */
+  forget(runIds: readonly string[]): Promise<void>;
 }
 
 const time = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -115,10 +117,10 @@ export function openTurnJournal({ indexedDB: factory, chainId, now = Date.now }:
     await done(request);
     return request.result as unknown[];
   };
+  const writing = async (): Promise<IDBTransaction> => (await database()).transaction(STORE, "readwrite", { durability: "strict" });
   return Object.freeze({
     async keep(turn: KeptTurn): Promise<void> {
-      const db = await database();
-      const transaction = db.transaction(STORE, "readwrite", { durability: "strict" });
+      const transaction = await writing();
       const written = done(transaction);
       // Its failure is met below, after the reading that may fail first.
       written.catch(() => undefined);
@@ -126,6 +128,13 @@ export function openTurnJournal({ indexedDB: factory, chainId, now = Date.now }:
       turns.put(structuredClone(turn));
       for (const id of turnsToDrop(await all(transaction), now())) if (id !== turn.runId) turns.delete(id);
       await written;
+    },
+    async forget(runIds: readonly string[]): Promise<void> {
+      if (runIds.length === 0) return;
+      const transaction = await writing();
+      const turns = transaction.objectStore(STORE);
+      for (const id of runIds) turns.delete(id);
+      await done(transaction);
     },
     async turns(accountId: number): Promise<KeptTurn[]> {
       const db = await database();

@@ -438,6 +438,9 @@ export class OrvikWorkspaceStore {
     const { accountId, sessionId, sessionCreated, runId, created, input } = turn;
     const known = this.data.sessions[sessionId];
     if (this.data.runs[runId] !== undefined || known?.requests[input.requestId] !== undefined || (known !== undefined && known.accountId !== accountId)) return false;
+    // A session as old as pruning lets go of, missing from the document, was pruned, not lost: it
+    // reached the disk long before any kill.
+    if (known === undefined && sessionCreated < this.now() - KEEP_DAYS * DAY_MS) return false;
     const session = known ?? { id: sessionId, accountId, created: sessionCreated, messages: [], requests: {} };
     this.data.sessions[sessionId] = session;
     const pointed = this.data.sessions[this.data.accounts[String(accountId)] ?? ""];
