@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus, OrvikConversationRequest } from "./account";
 import { createOrvikAgent } from "./agent";
 import { orvikHosts } from "./hosts";
-import { KEPT_TURNS, turnsToDrop, type KeptTurn, type TurnJournal } from "./turn-journal";
-import { workspaceKey } from "./workspace-store";
+import { turnsToDrop, type KeptTurn, type TurnJournal } from "./turn-journal";
+import { KEEP_RUNS, workspaceKey } from "./workspace-store";
 
 const REQUEST = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER_REQUEST = "1f8fad5b-d9cb-469f-a165-70867728950e";
@@ -239,9 +239,9 @@ describe("what the journal lets go of", () => {
     accountId: 7, sessionId: REQUEST, sessionCreated: 0, runId: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, created: NOW - n, input: ask() as never, ...extra,
   });
   it.each([
-    ["an account's newest turns, as many as a session keeps", Array.from({ length: KEPT_TURNS }, (_, i) => turn(i)), []],
-    ["the oldest of one turn more", Array.from({ length: KEPT_TURNS + 1 }, (_, i) => turn(i)), [turn(KEPT_TURNS).runId]],
-    ["each account counted on its own", [...Array.from({ length: KEPT_TURNS }, (_, i) => turn(i)), turn(99, { accountId: 8 })], []],
+    ["an account's newest turns, as many as a session keeps", Array.from({ length: KEEP_RUNS }, (_, i) => turn(i)), []],
+    ["the oldest of one turn more", Array.from({ length: KEEP_RUNS + 1 }, (_, i) => turn(i)), [turn(KEEP_RUNS).runId]],
+    ["each account counted on its own", [...Array.from({ length: KEEP_RUNS }, (_, i) => turn(i)), turn(99, { accountId: 8 })], []],
     ["a turn older than a session is kept", [turn(1), turn(2, { created: NOW - 30 * DAY - 1 })], [turn(2).runId]],
     ["a record not of its form", [turn(1), { ...turn(3), input: { prompt: "" } }, { runId: 5 }], [turn(3).runId]],
   ])("%s", (_, records, dropped) => {

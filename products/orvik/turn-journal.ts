@@ -13,10 +13,8 @@
 
 import { isJsonObject } from "../../packages/shared/records";
 import { checkRunRequest, type RunRequest } from "./intake";
+import { DAY_MS, KEEP_DAYS, KEEP_RUNS } from "./workspace-store";
 
-export const KEPT_TURNS = 20;
-export const KEPT_TURN_DAYS = 30;
-const DAY_MS = 86_400_000;
 const STORE = "turns";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -59,7 +57,7 @@ export function keptTurnOf(value: unknown): KeptTurn | null {
 
 /** The run ids to let go of: records not of their form, turns older than the workspace keeps, and each account's beyond its newest. */
 export function turnsToDrop(records: readonly unknown[], now: number): string[] {
-  const cutoff = now - KEPT_TURN_DAYS * DAY_MS;
+  const cutoff = now - KEEP_DAYS * DAY_MS;
   const drop: string[] = [];
   const byAccount = new Map<number, KeptTurn[]>();
   for (const record of records) {
@@ -73,7 +71,7 @@ export function turnsToDrop(records: readonly unknown[], now: number): string[] 
   }
   for (const turns of byAccount.values()) {
     turns.sort((a, b) => b.created - a.created);
-    for (const turn of turns.slice(KEPT_TURNS)) drop.push(turn.runId);
+    for (const turn of turns.slice(KEEP_RUNS)) drop.push(turn.runId);
   }
   return drop;
 }

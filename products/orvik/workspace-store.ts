@@ -42,9 +42,11 @@ export const workspaceKey = (chainId: number | string | bigint) => `tovra-orvik-
 /** Where an unreadable document's text is kept before the first save replaces it. */
 export const unreadableKey = (key: string) => `${key}:unreadable`;
 
-const DAY_MS = 86_400_000;
-const KEEP_DAYS = 30;
-const KEEP_RUNS = 20;
+export const DAY_MS = 86_400_000;
+/** How long a session is kept without a live run, in days. */
+export const KEEP_DAYS = 30;
+/** How many ended runs of a session are kept, the newest. */
+export const KEEP_RUNS = 20;
 const KEEP_MESSAGES = 20;
 const KEEP_EVENTS = 60;
 
