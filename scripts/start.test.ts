@@ -8,7 +8,7 @@
 // ports are free whatever else runs on this computer; where the system cannot make one, it runs on
 // this computer's loopback and needs them free.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_GATEWAY_PORT, LAB_HOST } from "../lab/network/endpoints";
@@ -143,15 +143,19 @@ describe("npm start", () => {
     ["SIGTERM to the start script", { signal: "SIGTERM", to: "start script" }],
     ["SIGINT to the application's process alone", { signal: "SIGINT", to: "application alone" }],
     ["SIGHUP to the application's process alone", { signal: "SIGHUP", to: "application alone" }],
-  ])("reaches the shell page without windows, prints the funding hint and the AI service's sign-in passwords once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
+  ])("reaches the shell page without windows, prints the funding hint and where the AI service's sign-in passwords are once, and quits cleanly on %s", { timeout: 180_000 }, async (_name, stop) => {
     let answeredWhileRunning = false;
     let signIns: number[] = [];
-    const run = await start(settings({ TOVRA_HEADLESS: "1" }), RUNNING, async (output) => {
+    let sheet = { file: "", mode: 0, text: "" };
+    const env = settings({ TOVRA_HEADLESS: "1" });
+    const run = await start(env, RUNNING, async (output) => {
       answeredWhileRunning = (await gatewayAnswers()) && (await listening(LAB_SETTINGS_PORT));
-      // Each account's printed password signs it in at the service (whose line may come last).
+      // Each account's password in the file named signs it in at the service (whose line may come last).
       for (let waited = 0; !output().includes("new passwords at each start") && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-      const printed = [...output().matchAll(/^ {2}(\S+@orvik\.tovra-lab\.invalid) {2}password (\S+)/gm)];
-      signIns = await Promise.all(printed.map(([, email, password]) => passwordSignIn(email, password)));
+      const file = /new passwords at each start, are in (\S+) \(readable by you only\)\.$/m.exec(output())?.[1] ?? "";
+      sheet = { file, mode: statSync(file).mode & 0o777, text: readFileSync(file, "utf8") };
+      const kept = [...sheet.text.matchAll(/^ {2}(\S+@orvik\.tovra-lab\.invalid) {2}password (\S+)/gm)];
+      signIns = await Promise.all(kept.map(([, email, password]) => passwordSignIn(email, password)));
     }, stop);
     // the quit sequence ran to its end: the application quit, it did not die of the signal
     expect(run.code).toBe(0);
@@ -160,8 +164,11 @@ describe("npm start", () => {
     expect(run.output.match(/npm run lab:fund -- <address> 10/g)).toHaveLength(1);
     expect(run.output).toContain("scripts/lab-node.ts accounts");
     expect(run.output.match(/new passwords at each start/g)).toHaveLength(1);
+    // kept in the laboratory's data folder for this user alone, and never on the terminal
+    expect([sheet.file, sheet.mode]).toEqual([join(env.TOVRA_LAB_DATA!, "orvik-sign-in.txt"), 0o600]);
     expect(signIns).toEqual([200, 200, 200, 200]);
-    expect(run.output).toMatch(/^ {2}mfa@orvik\.tovra-lab\.invalid {2}password \S+ {2}second-factor code \d{6}$/m);
+    expect(sheet.text).toMatch(/^ {2}mfa@orvik\.tovra-lab\.invalid {2}password \S+ {2}second-factor code \d{6}$/m);
+    for (const [, secret] of sheet.text.matchAll(/(?:password|code) (\S+)/g)) expect(run.output + run.stderr).not.toContain(secret);
     // the network and the services it started are stopped with it, their ports free
     await expect.poll(gatewayAnswers, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => listening(LAB_SETTINGS_PORT), { timeout: 10_000 }).toBe(false);

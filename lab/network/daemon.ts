@@ -15,8 +15,7 @@
 
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { SnapshotError, createLabChain, type LabChain } from "../node/chain";
 import { ChainStoreError, openChainStore } from "../node/chain-store";
 import { processAlive } from "../node/data-lock";
@@ -42,9 +41,9 @@ import { releaseKeysFolder } from "./release-keys";
 import { readJsonBody } from "../services/json-body";
 import { answerThenClose } from "../services/serve";
 import { isJsonObject } from "../../packages/shared/records";
+import { DATA_ENV, labDataFolder } from "./data-folder";
 
 export const PROGRAM = "tovra-lab-network";
-export const DATA_ENV = "TOVRA_LAB_DATA";
 export const DEFAULT_NETWORK_DIR = "resources/network";
 export const EXIT = Object.freeze({ OK: 0, USAGE: 64, RUNTIME: 70, RESTART: 75, REFUSED: 78 });
 const CHAIN_FOLDER = "chain";
@@ -106,13 +105,10 @@ export function parseArguments(argv: readonly string[], cwd = process.cwd()): Ne
 }
 
 /** The folder the network keeps its chain in: TOVRA_LAB_DATA, else ~/.local/share/tovra-lab. */
-export function labDataFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env[DATA_ENV];
-  if (value !== undefined && value !== "") {
-    if (!isAbsolute(value)) throw new NetworkExit(EXIT.USAGE, `${DATA_ENV} must be an absolute path`);
-    return value;
-  }
-  return join(homedir(), ".local", "share", "tovra-lab");
+function chainDataFolder(env: NodeJS.ProcessEnv): string {
+  return labDataFolder(env, (message) => {
+    throw new NetworkExit(EXIT.USAGE, message);
+  });
 }
 
 function readRegular(path: string, max: number, what: string): Buffer {
@@ -370,7 +366,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     }
     const args = parseArguments(argv);
     const log = makeLogger(process.stdout, "info");
-    const network = await startNetwork({ ...args, dataDir: labDataFolder(env), log, faults: env[FAULTS_ENV] === "1", relayerKey: readRelayerKey(releaseKeysFolder(env)) });
+    const network = await startNetwork({ ...args, dataDir: chainDataFolder(env), log, faults: env[FAULTS_ENV] === "1", relayerKey: readRelayerKey(releaseKeysFolder(env)) });
     await new Promise<void>((done) => {
       const stop = (signal: string) => {
         log("info", "stopping", { signal });

@@ -5,6 +5,7 @@
 import { parseArgs } from "node:util";
 import { SOURCE_TREE } from "../../main/main";
 import { APP_NAME } from "../../main/program";
+import { isJsonObject } from "../../packages/shared/records";
 import { isDocumentError } from "../../src/canonical";
 import { defaultUserData } from "../../src/platform/chromium";
 import { claimInstanceLock, lockAddress, type HeldInstanceLock } from "../../src/platform/single-instance";
@@ -32,24 +33,19 @@ export const MSG_HEADLESS_USE = [
 ].join("\n");
 
 /**
- * The laboratory AI service's start-up line as a person reads it: the e-mail sign-in of each of its
- * accounts, with the password and the second factor's code it made at this start; null for a line
- * that is not the service's.
+ * Where the laboratory AI service's start-up line says it kept the e-mail sign-in of its accounts
+ * (with the passwords it made at this start, never shown here), as a person reads it; null for a
+ * line that names no such file.
  */
 function orvikSignInHint(line: string): string | null {
-  let start: { accounts?: unknown; mfaCode?: unknown };
+  let start: unknown;
   try {
-    start = JSON.parse(line) as typeof start;
+    start = JSON.parse(line);
   } catch {
     return null;
   }
-  const accounts = Array.isArray(start.accounts) ? start.accounts.filter((a): a is { email: string; password: string; mfa?: unknown } => typeof a?.email === "string" && typeof a.password === "string") : [];
-  if (accounts.length === 0) return null;
-  const code = typeof start.mfaCode === "string" ? start.mfaCode : "";
-  return [
-    "Laboratory Orvik accounts for the builder's e-mail sign-in (new passwords at each start):",
-    ...accounts.map((a) => `  ${a.email}  password ${a.password}${a.mfa === true && code !== "" ? `  second-factor code ${code}` : ""}`),
-  ].join("\n");
+  const file = isJsonObject(start) ? start.signIn : undefined;
+  return typeof file === "string" ? `The laboratory Orvik accounts for the builder's e-mail sign-in, with new passwords at each start, are in ${file} (readable by you only).` : null;
 }
 
 /** What to do with a data folder that adopted the network manifest of another laboratory genesis. */

@@ -2,7 +2,8 @@
 // builder must handle: one with credits, one that signs in with a second factor (and holds the paid
 // tier), one with no credits left, and one whose usage is covered. Their passwords and the second
 // factor's code are made fresh each time the service starts, never written into the source; the
-// service's start-up line prints them, and tests read them from the service handle.
+// service program keeps them in a file only its owner reads (orvik-cli.ts), and tests read them
+// from the service handle.
 //
 // Tickets (from the sign-in page) are good for one redemption within five minutes; sessions last
 // an hour. A password sign-in of the second-factor account gives a grant that only `session/mfa`
