@@ -88,6 +88,8 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
   let closed = false;
   /** The kept turns put back into the workspace, once per account and page. */
   const restored = new Map<number, Promise<void>>();
+  /** New runs whose turn is being kept: no route may start them before it is on the disk. */
+  const keeping = new Set<string>();
 
   const wait = (ms: number, signal?: AbortSignal) => abortableWait(ms * timeScale, signal);
   const routes = deployments
@@ -190,7 +192,7 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
   }
 
   function scheduleRun(run: OrvikRun): void {
-    if (closed || drivers.has(run.id) || !isLive(run)) return;
+    if (closed || drivers.has(run.id) || keeping.has(run.id) || !isLive(run)) return;
     const retryAt = run.runtime.retryAt;
     if (typeof retryAt === "number" && retryAt > now()) return retryLater(run, Math.min(RETRY_CAP_MS, retryAt - now()));
     // A run waits in its own account's records while another account, or none, is signed in: each
@@ -238,7 +240,9 @@ export function createOrvikAgent({ orvik, chain, hosts, storage, now = Date.now,
     }
     const { run, replayed } = store.createProductionRun(sessionId as string, input);
     if (!replayed) {
+      keeping.add(run.id);
       await keepTurn(run);
+      keeping.delete(run.id);
       scheduleRun(run);
     }
     return store.publicRun(run) as unknown as Record<string, unknown>;

@@ -93,6 +93,23 @@ describe("a turn kept against a kill", () => {
     agent.close();
   });
 
+  it("is on the disk before its request goes to the service, also when another route of the page runs meanwhile", async () => {
+    const { journal, kept, release } = memoryJournal({ held: true });
+    const s = service(RUNNING);
+    const agent = agentOver(s.orvik, pageStorage(), journal);
+    await agent.handle("GET", "/session", undefined);
+    const answer = agent.handle("POST", "/runs", ask());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The workbench reads the session (a credit refresh, the page shown again) while the turn is being kept.
+    await agent.handle("GET", "/session", undefined);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([s.turns, kept.size]).toEqual([[], 0]);
+    release();
+    await answer;
+    await vi.waitFor(() => expect(s.turns).toHaveLength(1));
+    agent.close();
+  });
+
   /** A run started and taken by the service, then a kill that leaves the disk as `disk` picks from the page's storage. */
   async function killed(disk: (before: Record<string, string>, after: Record<string, string>) => Record<string, string>) {
     const { journal } = memoryJournal();
