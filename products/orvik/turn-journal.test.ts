@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { chromiumForTests } from "../../e2e/support";
 import type { OrvikAccount, OrvikAccountStatus, OrvikConversationRequest } from "./account";
 import { createOrvikAgent } from "./agent";
 import { orvikHosts } from "./hosts";
@@ -263,5 +266,68 @@ describe("what the journal lets go of", () => {
     ["a record not of its form", [turn(1), { ...turn(3), input: { prompt: "" } }, { runId: 5 }], [turn(3).runId]],
   ])("%s", (_, records, dropped) => {
     expect(turnsToDrop(records, NOW)).toEqual(dropped);
+  });
+});
+
+describe("the journal in a page's IndexedDB", () => {
+  const ORIGIN = "https://builder.journal.invalid";
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundled = await build({ entryPoints: [new URL("./turn-journal.ts", import.meta.url).pathname], bundle: true, format: "iife", globalName: "journal", platform: "browser", write: false });
+    browser = await chromium.launch({ executablePath: chromiumForTests(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    page = await browser.newPage();
+    await page.route("**/*", (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: `<script>${bundled.outputFiles[0].text}\nwindow.opened = () => journal.openTurnJournal({ indexedDB, chainId: 19790102 });</script>` }));
+    await page.goto(`${ORIGIN}/`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** The page's journal, opened afresh at each call as a page after a restart opens it. */
+  type Opened = { opened: () => TurnJournal };
+  const keep = (turn: KeptTurn) => page.evaluate((t) => (window as unknown as Opened).opened().keep(t), turn);
+  const turnsOf = (accountId: number) => page.evaluate((id) => (window as unknown as Opened).opened().turns(id), accountId);
+  const forget = (runIds: string[]) => page.evaluate((ids) => (window as unknown as Opened).opened().forget(ids), runIds);
+  /** The keys the store holds, whatever their records. */
+  const keys = () => page.evaluate(() => new Promise<unknown[]>((resolve, reject) => {
+    const opening = indexedDB.open("tovra-orvik-turns:v1:19790102", 1);
+    opening.onsuccess = () => {
+      const all = opening.result.transaction("turns").objectStore("turns").getAllKeys();
+      all.onsuccess = () => resolve(all.result);
+    };
+    opening.onerror = () => reject(new Error(`The journal would not open: ${String(opening.error)}`));
+  }));
+
+  const now = Date.now();
+  const kept = (n: number): KeptTurn => ({
+    accountId: 7, sessionId: REQUEST, sessionCreated: 1, runId: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, created: now + n, input: { ...ask(), action: "plan" } as never,
+  });
+
+  it("keeps a turn for the next page, reads past records not of its form, and forgets what it is told to", async () => {
+    await keep(kept(1));
+    // Records another form of the page wrote, or anything else: straight into the store.
+    await page.evaluate(() => new Promise<void>((resolve, reject) => {
+      const opening = indexedDB.open("tovra-orvik-turns:v1:19790102", 1);
+      opening.onsuccess = () => {
+        const transaction = opening.result.transaction("turns", "readwrite");
+        const turns = transaction.objectStore("turns");
+        turns.put({ runId: "not-a-run", accountId: 7 });
+        turns.put({ runId: 5, accountId: 7, input: null });
+        turns.put({ runId: "00000000-0000-4000-8000-000000000009", accountId: 7, sessionId: "x", sessionCreated: 1, created: 2, input: { prompt: "Hi" } });
+        turns.put({ runId: [1, 2], nested: { deep: new Date() }, list: new Map([[1, 2]]) });
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(new Error(`The records were not written: ${String(transaction.error)}`));
+      };
+      opening.onerror = () => reject(new Error(`The journal would not open: ${String(opening.error)}`));
+    }));
+    expect(await turnsOf(7)).toEqual([kept(1)]);
+    // The next turn kept lets go of the records of no form whose key is a run id's text.
+    await keep(kept(2));
+    expect(await keys()).toEqual([5, kept(1).runId, kept(2).runId, [1, 2]]);
+    await forget([kept(1).runId]);
+    expect([await turnsOf(7), await turnsOf(8)]).toEqual([[kept(2)], []]);
   });
 });
