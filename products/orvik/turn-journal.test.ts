@@ -81,35 +81,24 @@ function agentOver(orvik: OrvikAccount, storage: ReturnType<typeof pageStorage>,
 const ask = (requestId = REQUEST, prompt = "What is Tovra?") => ({ requestId, prompt, kind: "explain" });
 
 describe("a turn kept against a kill", () => {
-  it("is on the disk before its request goes to the service", async () => {
-    const { journal, kept, release } = memoryJournal({ held: true });
-    const s = service(RUNNING);
-    const agent = agentOver(s.orvik, pageStorage(), journal);
-    await agent.handle("GET", "/session", undefined);
-    const answer = agent.handle("POST", "/runs", ask());
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(s.turns).toEqual([]);
-    release();
-    const run = await answer;
-    await vi.waitFor(() => expect(s.turns).toHaveLength(1));
-    expect([...kept.values()]).toEqual([{ accountId: 7, sessionId: s.turns[0].conversationKey, sessionCreated: expect.any(Number), runId: run.id, created: expect.any(Number), input: { ...ask(), action: "plan" } }]);
-    agent.close();
-  });
-
-  it("is on the disk before its request goes to the service, also when another route of the page runs meanwhile", async () => {
+  it.each([
+    ["", async () => undefined],
+    // The workbench reads the session (a credit refresh, the page shown again) while the turn is being kept.
+    [", also when the page reads its session meanwhile", async (agent: ReturnType<typeof agentOver>) => void (await agent.handle("GET", "/session", undefined))],
+  ])("is on the disk before its request goes to the service%s", async (_, meanwhile) => {
     const { journal, kept, release } = memoryJournal({ held: true });
     const s = service(RUNNING);
     const agent = agentOver(s.orvik, pageStorage(), journal);
     await agent.handle("GET", "/session", undefined);
     const answer = agent.handle("POST", "/runs", ask());
     await new Promise((resolve) => setTimeout(resolve, 10));
-    // The workbench reads the session (a credit refresh, the page shown again) while the turn is being kept.
-    await agent.handle("GET", "/session", undefined);
+    await meanwhile(agent);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect([s.turns, kept.size]).toEqual([[], 0]);
+    expect(s.turns).toEqual([]);
     release();
-    await answer;
+    const run = await answer;
     await vi.waitFor(() => expect(s.turns).toHaveLength(1));
+    expect([...kept.values()]).toEqual([{ accountId: 7, sessionId: s.turns[0].conversationKey, sessionCreated: expect.any(Number), runId: run.id, created: expect.any(Number), input: { ...ask(), action: "plan" } }]);
     agent.close();
   });
 
