@@ -654,6 +654,8 @@ describe("a saved step whose reference this browser lost", () => {
     ["a name that is not one", { action: "register", label: "Bright" }],
     ["a payload of another action's fields", { action: "records", payload: JSON.stringify({ recipient: FROM }) }],
     ["a payload that is no JSON", { action: "records", payload: "{\"label\":" }],
+    ["a payload with an address out of its form", { action: "records", nonce: "4", payload: JSON.stringify({ label: "bright-idea", resolvedWallet: "0xnot-an-address", projectURI: "" }) }],
+    ["a payload with a price out of its form", { action: "list", nonce: "4", payload: JSON.stringify({ label: "bright-idea", price: "ten", expiresAt: 1_800_000_000 }) }],
   ])("refuses a step that names %s", async (_, step) => {
     await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
       name: "DomainError", code: "DOMAIN_INPUT", status: 400, message: "The saved step’s transaction details could not be read.",
