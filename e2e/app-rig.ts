@@ -419,6 +419,15 @@ export async function openWithPrivateKey(shell: Page, program: MainProgram, { pr
   return account;
 }
 
+/** Unlocks the shell's saved wallet with its password (after a restart, say), and waits until it is unlocked. */
+export async function unlockShell(shell: Page, password: string): Promise<void> {
+  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
+  const dialog = shell.locator("dialog");
+  await dialog.getByLabel("Wallet password", { exact: true }).fill(password);
+  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
+  await shell.getByRole("button", { name: "Lock", exact: true }).first().waitFor();
+}
+
 /** The page of the first window showing the product origin, once the workspace has opened one. */
 export async function productPage(platform: ChromiumPlatform, origin: string): Promise<Page> {
   let found: Page | undefined;

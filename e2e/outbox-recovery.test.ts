@@ -10,21 +10,18 @@
 //   again with the same bytes: shown final, not refused.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createPublicClient, decodeFunctionResult, encodeFunctionData, http, type Hex } from "viem";
+import { createPublicClient, http, type Hex } from "viem";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
 import type { LabNetwork } from "../lab/network/harness";
 import type { MainProgram } from "../main/program";
-import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import type { ChromiumPlatform } from "../src/platform/chromium";
-import { PRODUCT_ORIGIN } from "../src/product-policy";
-import { approveWithPin, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveWithPin, nextDialog, openWithPrivateKey, SHOTS, startProductPagesRig, unlockShell, type AppRig } from "./app-rig";
+import { domainsContent, expectRegistered, labChain, openWorkspacePage, pageStorage, restoreStorage, reviewRegistration, showDomains, SIGN_COMMITMENT, type LabChain } from "./domains-window";
 import type { GatewayFront } from "./gateway-front";
 
 const PASSWORD = "a long laboratory password";
 const PIN = "135790";
 const RECIPIENT = "0x" + "b2".repeat(20);
-const SIGN_COMMITMENT = "Continue in the signer · 10 TVX + fees";
 const BUSY = "Finish the current action first.";
 
 let rig: (AppRig & { readonly gatewayFront: GatewayFront | null }) | undefined;
@@ -34,11 +31,13 @@ let program: MainProgram;
 let shell: Page;
 let page: Page;
 let chain: ReturnType<typeof createPublicClient>;
+let lab: LabChain;
 
 beforeAll(async () => {
   rig = await startProductPagesRig("outbox-recovery", { gatewayFront: true });
   ({ network, platform, program, shell } = rig);
   chain = createPublicClient({ transport: http(network.rpcUrl) });
+  lab = labChain(network.rpcUrl);
 }, 120_000);
 
 afterAll(async () => {
@@ -47,8 +46,7 @@ afterAll(async () => {
 
 type Row = { hash: string; status: string; reason: string | null };
 const outboxRows = () => (program.handlers().publicState() as { wallet: { outbox: Row[] } }).wallet.outbox;
-const nonceOf = (address: string, blockTag: "latest" | "pending") => chain.getTransactionCount({ address: address as Hex, blockTag });
-const content = () => page.locator("[data-qd-content]");
+const content = () => domainsContent(page);
 const nav = (name: string) => shell.locator(".sidebar, nav").getByRole("button", { name, exact: true }).first().click();
 
 /** The main window's Activity, photographed as `name`; answers its rows as the shell shows them. */
@@ -72,34 +70,10 @@ async function expectHonestRows(): Promise<void> {
   }
 }
 
-async function unlock(): Promise<void> {
-  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
-  await shell.getByRole("button", { name: "Lock", exact: true }).first().waitFor();
-}
-
 /** The product window's Domains page, for the shell's wallet. */
 async function openDomains(): Promise<void> {
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
-  await showDomains();
-}
-
-async function showDomains(): Promise<void> {
-  await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
-  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
-}
-
-async function reviewRegistration(name: string): Promise<void> {
-  await page.getByLabel("Search for a name", { exact: true }).fill(name);
-  await content().getByRole("button", { name: "Search", exact: true }).click();
-  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
-  await content().getByRole("button", { name: "Review registration", exact: true }).click();
-  await expect.poll(() => content().innerText()).toContain("Make this name yours.");
+  page = await openWorkspacePage(shell, platform);
+  await showDomains(page);
 }
 
 /** Presses the page's button and answers the native review it opens, without approving it yet. */
@@ -115,15 +89,6 @@ async function nextReview(): Promise<Page> {
   return nextDialog(platform, 0);
 }
 
-/** The name is the wallet's on chain, after exactly `steps` transactions from `nonce`: nothing was sent twice. */
-async function expectRegistered(name: string, wallet: string, nonce: number, steps = 2): Promise<void> {
-  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${name} is now yours.`);
-  const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName: "getDomain", args: [name] });
-  const answer = await chain.call({ to: LAB_DOMAINS_PROXY as Hex, data });
-  expect((decodeFunctionResult({ abi: REGISTRY_ABI, functionName: "getDomain", data: answer.data! }) as { owner: string }).owner.toLowerCase()).toBe(wallet);
-  expect(await nonceOf(wallet, "latest")).toBe(nonce + steps);
-}
-
 /** "Refresh status" in the main window's Activity, until the outbox shows no unfinished row. */
 async function refreshUntilSettled(): Promise<void> {
   await nav("Activity");
@@ -134,11 +99,11 @@ async function refreshUntilSettled(): Promise<void> {
 }
 
 /** A laboratory wallet opened in the shell, and its registration of `name` reviewed on the Domains page; answers the wallet and its next nonce. */
-async function reviewRegistrationBy(account: number, name: string): Promise<{ wallet: string; nonce: number }> {
+async function reviewRegistrationBy(account: number, name: string): Promise<{ wallet: string; nonce: bigint }> {
   const wallet = await openWithPrivateKey(shell, program, { privateKey: network.accounts[account].privateKey, password: PASSWORD, pin: PIN });
   await openDomains();
-  await reviewRegistration(name);
-  return { wallet, nonce: await nonceOf(wallet, "pending") };
+  await reviewRegistration(page, name);
+  return { wallet, nonce: await lab.nonce(wallet, "pending") };
 }
 
 /**
@@ -150,7 +115,7 @@ async function expectActivity(name: string, shown: readonly string[]): Promise<v
   expect((await activity(`${name}-refreshed`)).slice(0, shown.length)).toEqual(shown);
   await expectHonestRows();
   ({ platform, program, shell } = await rig!.restart());
-  await unlock();
+  await unlockShell(shell, PASSWORD);
   expect((await activity(`${name}-restarted`)).slice(0, shown.length)).toEqual(shown);
   await expectHonestRows();
 }
@@ -164,9 +129,9 @@ it("sends TVX from the main window moments after the unlock at the nonce of a st
   await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
   front.hold(false);
   ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
-  expect(await nonceOf(wallet, "pending")).toBe(nonce);
+  expect(await lab.nonce(wallet, "pending")).toBe(nonce);
 
-  await unlock();
+  await unlockShell(shell, PASSWORD);
   await nav("Transfers");
   await shell.getByLabel("Receiving address", { exact: true }).fill(RECIPIENT);
   await shell.getByLabel("Amount (TVX)", { exact: true }).fill("0.25");
@@ -182,8 +147,8 @@ it("sends TVX from the main window moments after the unlock at the nonce of a st
   await approveWithPin(await nextDialog(platform, before), shell, PIN);
   await expect.poll(() => outboxRows().length).toBe(rows + 1);
   const sent = outboxRows()[0];
-  await expect.poll(async () => (await chain.getTransaction({ hash: sent.hash as Hex }).catch(() => null))?.nonce, { timeout: 20_000 }).toBe(nonce);
-  await expect.poll(() => nonceOf(wallet, "latest"), { timeout: 30_000 }).toBe(nonce + 1);
+  await expect.poll(async () => (await chain.getTransaction({ hash: sent.hash as Hex }).catch(() => null))?.nonce, { timeout: 20_000 }).toBe(Number(nonce));
+  await expect.poll(() => lab.nonce(wallet, "latest"), { timeout: 30_000 }).toBe(nonce + 1n);
   await expectActivity("send-after-cut", ["final", "rejected · not-sent"]);
 });
 
@@ -195,11 +160,11 @@ it("resumes at once a registration whose review was approved after the page relo
   const review = await nextReview();
   await page.reload();
   await approveWithPin(review, shell, PIN);
-  await showDomains();
+  await showDomains(page);
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Resume registration");
   await page.locator("#domains-workbench").screenshot({ path: join(SHOTS, "outbox-recovery-reloaded-resume.png") });
   await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
-  await expectRegistered("reloaded-review", wallet, nonce);
+  await expectRegistered(page, lab, { name: "reloaded-review", wallet, nonce });
   await expectActivity("reloaded", ["final", "final"]);
 });
 
@@ -209,25 +174,21 @@ it("shows final a commitment the power cut left unsent, once the page signed the
   front.hold(true);
   const review = await reviewFor(SIGN_COMMITMENT);
   // What the page's storage held when the signer asked for the PIN: its later writes are lost to the cut.
-  const kept = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)!])));
+  const kept = await pageStorage(page);
   await approveWithPin(review, shell, PIN);
   await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
   await expect.poll(() => outboxRows().length).toBe(1);
   const commitment = outboxRows()[0].hash;
   front.hold(false);
   ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
-  await unlock();
-  await openDomains();
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-  }, kept);
-  await page.reload();
-  await showDomains();
+  await unlockShell(shell, PASSWORD);
+  page = await openWorkspacePage(shell, platform);
+  await restoreStorage(page, kept);
+  await showDomains(page);
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Resume registration");
   await approveWithPin(await reviewFor("Resume registration"), shell, PIN);
   await approveWithPin(await nextReview(), shell, PIN);
-  await expectRegistered("signed-twice", wallet, nonce);
+  await expectRegistered(page, lab, { name: "signed-twice", wallet, nonce });
   // The commitment signed again is the same transaction, at the same nonce and fee: one row, final.
   expect(outboxRows().slice(0, 2).map((row) => row.hash)).toContain(commitment);
   await expectActivity("signed-twice", ["final", "final"]);

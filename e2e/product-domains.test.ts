@@ -11,7 +11,6 @@
 // Screenshots go to .tmp/.
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { decodeFunctionResult, encodeFunctionData, type Hex } from "viem";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LAB_DOMAINS_PROXY } from "../lab/contracts/assets";
 import { LAB_CHAIN_ID } from "../lab/node/genesis";
@@ -21,10 +20,13 @@ import type { MainProgram } from "../main/program";
 import type { ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { commitmentOf } from "../products/pages/domains/names";
-import { REGISTRY_ABI } from "../products/pages/domains/registry";
 import { LEDGER_PREFIX } from "../products/pages/domains/ledger";
 import { RECOVERY_KEY_PREFIX } from "../products/pages/domains/recovery";
-import { approveInSigner, approveWithPin, DESKTOP_BUSY, nextDialog, openWithPrivateKey, productPage, SHOTS, startProductPagesRig, type AppRig } from "./app-rig";
+import { approveInSigner, approveWithPin, DESKTOP_BUSY, nextDialog, openWithPrivateKey, SHOTS, startProductPagesRig, unlockShell, type AppRig } from "./app-rig";
+import {
+  domainsContent, expectRegistered, labChain, openWorkspacePage, pageStorage, restoreStorage, reviewRegistration, showDomains,
+  SIGN_COMMITMENT, type LabChain,
+} from "./domains-window";
 import type { GatewayFront } from "./gateway-front";
 import { serveProductBuild } from "./served-build";
 import { chromiumForTests } from "./support";
@@ -40,10 +42,12 @@ let program: MainProgram;
 let shell: Page;
 let page: Page;
 let browser: Browser | undefined;
+let lab: LabChain;
 
 beforeAll(async () => {
   rig = await startProductPagesRig("product-domains", { gatewayFront: true });
   ({ network, platform, program, shell } = rig);
+  lab = labChain(network.rpcUrl);
 }, 120_000);
 
 afterAll(async () => {
@@ -52,20 +56,7 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => page.locator("#domains-workbench").screenshot({ path: join(SHOTS, `product-domains-${name}.png`) });
-const content = () => page.locator("[data-qd-content]");
-
-async function labCall(method: string, params: unknown[]): Promise<unknown> {
-  const answer = await fetch(network.rpcUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }) });
-  const body = (await answer.json()) as { result?: unknown; error?: { message: string } };
-  if (body.error) throw new Error(`${method}: ${body.error.message}`);
-  return body.result;
-}
-
-async function registry(functionName: string, args: readonly unknown[]): Promise<unknown> {
-  const data = encodeFunctionData({ abi: REGISTRY_ABI, functionName, args });
-  const answer = (await labCall("eth_call", [{ to: LAB_DOMAINS_PROXY, data }, "latest"])) as Hex;
-  return decodeFunctionResult({ abi: REGISTRY_ABI, functionName, data: answer });
-}
+const content = () => domainsContent(page);
 
 /** Opens the shell's wallet with a laboratory account's private key, replacing the saved one. */
 const useLabWallet = (index: number): Promise<string> => openWithPrivateKey(shell, program, { privateKey: network.accounts[index].privateKey, password: PASSWORD, pin: PIN });
@@ -102,7 +93,6 @@ async function approveNext(): Promise<void> {
 }
 
 type Stored = Record<string, string>;
-const pageStorage = (): Promise<Stored> => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)!])));
 
 /**
  * Like `signInDesktop`, answering also what the page's storage held when the signer asked for the
@@ -112,7 +102,7 @@ async function signKeeping(button: string): Promise<Stored> {
   const before = platform.dialogPages().length;
   await content().getByRole("button", { name: button, exact: true }).click();
   const box = await nativeReview(before);
-  const kept = await pageStorage();
+  const kept = await pageStorage(page);
   await approveWithPin(box, shell, PIN);
   return kept;
 }
@@ -123,25 +113,14 @@ async function signKeeping(button: string): Promise<Stored> {
  */
 async function powerCutKeeping(kept: Stored, beforeDomains: () => Promise<void> = async () => {}): Promise<void> {
   ({ platform, program, shell } = await rig!.restart({ powerCut: true }));
-  await shell.getByRole("button", { name: "Unlock wallet", exact: true }).first().click();
-  const dialog = shell.locator("dialog");
-  await dialog.getByLabel("Wallet password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Unlock", exact: true }).click();
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-  }, kept);
-  await page.reload();
-  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  await unlockShell(shell, PASSWORD);
+  page = await openWorkspacePage(shell, platform);
+  await restoreStorage(page, kept);
   await beforeDomains();
-  await openDomains();
+  await showDomains(page);
 }
 
 const recordKey = (wallet: string) => `${RECOVERY_KEY_PREFIX}${LAB_CHAIN_ID}.${network.identity.executionGenesisHash}.${LAB_DOMAINS_PROXY}.${wallet}`;
-const nonceOf = async (wallet: string, tag: "latest" | "pending") => BigInt((await labCall("eth_getTransactionCount", [wallet, tag])) as string);
 
 /** Opens the shell's wallet with a laboratory account and waits for the domains page to follow it. */
 async function switchTo(index: number): Promise<string> {
@@ -150,36 +129,12 @@ async function switchTo(index: number): Promise<string> {
   return wallet;
 }
 
-async function reviewRegistration(name: string): Promise<void> {
-  await content().getByRole("tab", { name: "Find a name", exact: true }).click();
-  await page.getByLabel("Search for a name", { exact: true }).fill(name);
-  await content().getByRole("button", { name: "Search", exact: true }).click();
-  await expect.poll(() => content().innerText(), { timeout: 20_000 }).toContain("AVAILABLE TO REGISTER");
-  await content().getByRole("button", { name: "Review registration", exact: true }).click();
-  await expect.poll(() => content().innerText()).toContain("Make this name yours.");
-}
-
-/** The name shows as this wallet's and is on chain, after one commitment and one registration from `nonce`: nothing was sent twice. */
-async function expectRegistered(name: string, wallet: string, nonce: bigint): Promise<void> {
-  await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${name} is now yours.`);
-  expect(((await registry("getDomain", [name])) as { owner: string }).owner.toLowerCase()).toBe(wallet);
-  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
-}
-
-async function openDomains(): Promise<void> {
-  await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
-  await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Find a name");
-}
-
 let first: string;
 let second: string;
 
 it("finds a free name on the verified registry", { timeout: 120_000 }, async () => {
   first = await useLabWallet(1);
-  await shell.getByRole("button", { name: /Full wallet/ }).first().click();
-  page = await productPage(platform, PRODUCT_ORIGIN);
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await expect.poll(() => page.locator("main").innerText(), { timeout: 30_000 }).toContain("Signer connected");
+  page = await openWorkspacePage(shell, platform);
   await page.locator("#desktop-nav").getByRole("button", { name: "Domains", exact: true }).click();
   await expect.poll(() => page.locator("[data-qd-network]").innerText(), { timeout: 30_000 }).toBe("LABORATORY NETWORK");
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Make it yours.");
@@ -193,22 +148,22 @@ it("saves the commitment with the PIN, survives a reload while it waits, and reg
   await content().getByRole("button", { name: "Review registration", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Make this name yours.");
   await shot("review-registration");
-  const sent = await labCall("eth_getTransactionCount", [first, "pending"]);
-  await signInDesktop("Continue in the signer · 10 TVX + fees", "commit-native-review");
+  const sent = await lab.call("eth_getTransactionCount", [first, "pending"]);
+  await signInDesktop(SIGN_COMMITMENT, "commit-native-review");
   await expect.poll(() => content().innerText(), { timeout: 20_000 }).toMatch(/Checking your saved transaction\.|Your commitment is confirmed\./);
   // "Checking" is saved before the page hands the bytes to the node: wait until the node holds the
   // commitment, so that the reload comes while it waits for its block, not before it was sent.
-  await expect.poll(() => labCall("eth_getTransactionCount", [first, "pending"]), { timeout: 30_000 }).not.toBe(sent);
+  await expect.poll(() => lab.call("eth_getTransactionCount", [first, "pending"]), { timeout: 30_000 }).not.toBe(sent);
 
   // The page goes away while the commitment waits for its block; nothing is signed by itself.
   await page.reload();
-  await openDomains();
+  await showDomains(page);
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
   await shot("commitment-confirmed");
   await signInDesktop("Resume registration", "register-native-review");
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(`${NAME} is now yours.`);
   await shot("registered");
-  const domain = (await registry("getDomain", [NAME])) as { owner: string };
+  const domain = (await lab.registry("getDomain", [NAME])) as { owner: string };
   expect(domain.owner.toLowerCase()).toBe(first);
 });
 
@@ -221,7 +176,7 @@ it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, 
   await expect.poll(() => content().innerText()).toContain("Review your public records.");
   await signInDesktop("Continue in the signer");
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your domain transaction is confirmed.");
-  expect(((await registry("getDomain", [NAME])) as { projectURI: string }).projectURI).toBe("https://bright-idea.example/");
+  expect(((await lab.registry("getDomain", [NAME])) as { projectURI: string }).projectURI).toBe("https://bright-idea.example/");
 
   await content().getByRole("button", { name: "View my domains", exact: true }).click();
   await content().getByRole("button", { name: "Manage", exact: true }).click();
@@ -242,8 +197,8 @@ it("sets the project link and lists the name for 25 TVX", { timeout: 180_000 }, 
   await expect.poll(() => content().innerText()).toContain("Review your sale listing.");
   await shot("review-listing");
   await signInDesktop("Continue in the signer");
-  const tokenId = ((await registry("getDomain", [NAME])) as { tokenId: bigint }).tokenId;
-  await expect.poll(async () => ((await registry("getListing", [tokenId])) as { price: bigint }).price, { timeout: 60_000 }).toBe(25n * 10n ** 18n);
+  const tokenId = ((await lab.registry("getDomain", [NAME])) as { tokenId: bigint }).tokenId;
+  await expect.poll(async () => ((await lab.registry("getListing", [tokenId])) as { price: bigint }).price, { timeout: 60_000 }).toBe(25n * 10n ** 18n);
   await expect.poll(() => content().locator(".qd-pending").count(), { timeout: 30_000 }).toBe(0);
 });
 
@@ -257,35 +212,35 @@ it("is bought by a second laboratory wallet, and the first withdraws the credits
   await content().getByRole("button", { name: "Review purchase", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your purchase.");
   await signInDesktop("Continue in the signer", "buy-native-review");
-  await expect.poll(async () => ((await registry("getDomain", [NAME])) as { owner: string }).owner.toLowerCase(), { timeout: 60_000 }).toBe(second);
+  await expect.poll(async () => ((await lab.registry("getDomain", [NAME])) as { owner: string }).owner.toLowerCase(), { timeout: 60_000 }).toBe(second);
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
 
   await useLabWallet(1);
   await expect.poll(() => content().locator(".qd-wallet").innerText(), { timeout: 30_000 }).toBe(`${first.slice(0, 8)}…${first.slice(-6)}`);
   await content().getByRole("tab", { name: /My domains/ }).click();
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("25 TVX");
-  const before = BigInt((await labCall("eth_getBalance", [first, "latest"])) as string);
+  const before = BigInt((await lab.call("eth_getBalance", [first, "latest"])) as string);
   await content().getByRole("button", { name: "Review withdrawal", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Bring your sale credits home.");
   await shot("review-withdrawal");
   await signInDesktop("Continue in the signer");
-  await expect.poll(() => registry("credits", [first]), { timeout: 60_000 }).toBe(0n);
+  await expect.poll(() => lab.registry("credits", [first]), { timeout: 60_000 }).toBe(0n);
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your domain transaction is confirmed.");
-  expect(BigInt((await labCall("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
+  expect(BigInt((await lab.call("eth_getBalance", [first, "latest"])) as string) > before).toBe(true);
   await shot("withdrawn");
 });
 
 it("signs a commitment again at its own nonce when the power went after its PIN, before it was sent", { timeout: 240_000 }, async () => {
   const front = rig!.gatewayFront!;
-  await reviewRegistration("kept-nonce");
-  const nonce = await nonceOf(first, "pending");
+  await reviewRegistration(page, "kept-nonce");
+  const nonce = await lab.nonce(first, "pending");
   front.hold(true);
-  const kept = await signKeeping("Continue in the signer · 10 TVX + fees");
+  const kept = await signKeeping(SIGN_COMMITMENT);
   // The page has the signed commitment and hands it to the network, which never gets it.
   await expect.poll(() => front.held, { timeout: 20_000 }).toBe(1);
   front.hold(false);
   await powerCutKeeping(kept);
-  expect(await nonceOf(first, "pending")).toBe(nonce);
+  expect(await lab.nonce(first, "pending")).toBe(nonce);
 
   await expect.poll(() => content().innerText(), { timeout: 30_000 }).toContain("Your registration is saved.");
   await shot("power-cut-unsent");
@@ -293,38 +248,38 @@ it("signs a commitment again at its own nonce when the power went after its PIN,
   // then the registration follows at the next.
   await signInDesktop("Resume registration");
   await approveNext();
-  await expectRegistered("kept-nonce", first, nonce);
+  await expectRegistered(page, lab, { name: "kept-nonce", wallet: first, nonce });
 });
 
 it("goes on to the registration when the power went just after the commitment reached the node", { timeout: 240_000 }, async () => {
   const wallet = await switchTo(2);
-  await reviewRegistration("lost-mark");
-  const nonce = await nonceOf(wallet, "pending");
-  const kept = await signKeeping("Continue in the signer · 10 TVX + fees");
+  await reviewRegistration(page, "lost-mark");
+  const nonce = await lab.nonce(wallet, "pending");
+  const kept = await signKeeping(SIGN_COMMITMENT);
   const { commitment } = JSON.parse(kept[recordKey(wallet)]) as { commitment: string };
   // The node has the commitment; the page's marks of its submission never reached the disk.
-  await expect.poll(async () => ((await registry("commitments", [wallet, commitment])) as readonly bigint[])[1] > 0n, { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => ((await lab.registry("commitments", [wallet, commitment])) as readonly bigint[])[1] > 0n, { timeout: 30_000 }).toBe(true);
   await powerCutKeeping(kept);
 
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
   await shot("power-cut-committed");
   // The commitment's transaction, found by the registry's event of it.
-  const { commitHash } = JSON.parse((await pageStorage())[recordKey(wallet)]) as { commitHash: string };
-  expect(await labCall("eth_getTransactionByHash", [commitHash])).toMatchObject({ from: wallet, nonce: `0x${nonce.toString(16)}` });
+  const { commitHash } = JSON.parse((await pageStorage(page))[recordKey(wallet)]) as { commitHash: string };
+  expect(await lab.call("eth_getTransactionByHash", [commitHash])).toMatchObject({ from: wallet, nonce: `0x${nonce.toString(16)}` });
   await signInDesktop("Resume registration");
-  await expectRegistered("lost-mark", wallet, nonce);
+  await expectRegistered(page, lab, { name: "lost-mark", wallet, nonce });
 });
 
 it("follows a pending commitment whose saved reference the power cut left unreadable", { timeout: 240_000 }, async () => {
   const wallet = await switchTo(3);
-  await reviewRegistration("torn-ledger");
-  const nonce = await nonceOf(wallet, "pending");
-  await signInDesktop("Continue in the signer · 10 TVX + fees");
+  await reviewRegistration(page, "torn-ledger");
+  const nonce = await lab.nonce(wallet, "pending");
+  await signInDesktop(SIGN_COMMITMENT);
   // The reference is saved and the commitment reaches the node; the cut tears the reference's write.
   const ledger = `${LEDGER_PREFIX}${LAB_CHAIN_ID}:${LAB_DOMAINS_PROXY}:${wallet}`;
-  await expect.poll(async () => (await pageStorage())[ledger]?.includes("torn-ledger") ?? false).toBe(true);
-  await expect.poll(() => nonceOf(wallet, "pending"), { timeout: 30_000 }).toBe(nonce + 1n);
-  const kept = await pageStorage();
+  await expect.poll(async () => (await pageStorage(page))[ledger]?.includes("torn-ledger") ?? false).toBe(true);
+  await expect.poll(() => lab.nonce(wallet, "pending"), { timeout: 30_000 }).toBe(nonce + 1n);
+  const kept = await pageStorage(page);
   expect(JSON.parse(kept[recordKey(wallet)])).toMatchObject({ action: "commit", submissionAttempted: true, status: expect.stringMatching(/^(unknown|submitted)$/) });
   kept[ledger] = kept[ledger].slice(0, -9);
   await powerCutKeeping(kept);
@@ -332,7 +287,7 @@ it("follows a pending commitment whose saved reference the power cut left unread
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your name is ready to register.");
   await shot("power-cut-torn-reference");
   await signInDesktop("Resume registration");
-  await expectRegistered("torn-ledger", wallet, nonce);
+  await expectRegistered(page, lab, { name: "torn-ledger", wallet, nonce });
 });
 
 /** Opens the manage view of one of the wallet's names from My domains. */
@@ -351,7 +306,7 @@ it("closes a records update whose nonce an ordinary TVX send took after a power 
   await page.getByLabel(/Project website/).fill("https://torn-ledger.example/first");
   await content().getByRole("button", { name: "Review record update", exact: true }).click();
   await expect.poll(() => content().innerText()).toContain("Review your public records.");
-  const nonce = await nonceOf(wallet, "pending");
+  const nonce = await lab.nonce(wallet, "pending");
   front.hold(true);
   // The power goes right after the PIN, before anything reached the node: the page's storage
   // keeps the step as prepared at its nonce, nothing of its submission.
@@ -369,16 +324,16 @@ it("closes a records update whose nonce an ordinary TVX send took after a power 
     await page.getByRole("button", { name: "Review transfer", exact: true }).click();
     await expect.poll(() => page.locator("#dialog-title").innerText(), { timeout: 20_000 }).toBe("Review your TVX transfer.");
     await approveInSigner({ platform, shell }, page, PIN);
-    await expect.poll(() => nonceOf(wallet, "latest"), { timeout: 40_000 }).toBe(nonce + 1n);
+    await expect.poll(() => lab.nonce(wallet, "latest"), { timeout: 40_000 }).toBe(nonce + 1n);
     await page.getByRole("button", { name: "Close dialog", exact: true }).click();
   });
-  expect(((await registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("");
+  expect(((await lab.registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("");
 
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain(
     `Your saved action was never carried out: another transaction from this wallet used its nonce (${nonce}) first. Nothing of it is on chain and nothing changed; review it again if you still want it.`,
   );
   expect(await content().locator(".qd-pending").count()).toBe(0);
-  expect((await pageStorage())[recordKey(wallet)]).toBeUndefined();
+  expect((await pageStorage(page))[recordKey(wallet)]).toBeUndefined();
   await shot("power-cut-nonce-taken");
 
   // A new action is prepared, signed and confirmed at the next nonce.
@@ -389,8 +344,8 @@ it("closes a records update whose nonce an ordinary TVX send took after a power 
   await shot("power-cut-nonce-taken-new-review");
   await signInDesktop("Continue in the signer");
   await expect.poll(() => content().innerText(), { timeout: 60_000 }).toContain("Your domain transaction is confirmed.");
-  expect(((await registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("https://torn-ledger.example/");
-  expect(await nonceOf(wallet, "latest")).toBe(nonce + 2n);
+  expect(((await lab.registry("getDomain", ["torn-ledger"])) as { projectURI: string }).projectURI).toBe("https://torn-ledger.example/");
+  expect(await lab.nonce(wallet, "latest")).toBe(nonce + 2n);
   await shot("power-cut-nonce-taken-new-confirmed");
 });
 

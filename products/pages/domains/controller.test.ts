@@ -238,6 +238,7 @@ describe("a saved action after a lost or refused submission", () => {
     ["a message that is no text", { message: "@" }],
     ["a payload with a field too many", { payload: { ...base.payload, price: "1" } }],
     ["a status the page never writes", { status: "lost" }],
+    ["a payload address out of its form", { payload: { ...base.payload, resolvedWallet: "0xnot-an-address" } }],
   ])("sets aside a stored record with %s as unreadable, and keeps drawing", async (_, change) => {
     const text = JSON.stringify({ ...base, id: null, status: "ready", submissionAttempted: false, ...change }).replace('"@"', deep);
     const r = rig({ storage: createMemoryStorage({ [KEY]: text }) });

@@ -12,7 +12,9 @@ import { isHash32 } from "../../../packages/shared/patterns";
 import { isCanonicalDecimal } from "../../../packages/signer-policy/rules";
 import { DOMAIN_ACTIONS, isDomainLabel, type DomainAction } from "../../../packages/signer-policy/domains";
 import { DOMAIN_MAX_COMMIT_AGE } from "../../shell/domains";
-import { awaitingReceipt, followed, isTerminal, NOT_SENT, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry } from "../../../wallet/src/core/lifecycle";
+import {
+  awaitingReceipt, closedUnsent, followed, isTerminal, NOT_SENT, PROMISE_TEXT, RECEIPT_UNAVAILABLE, reconcile, type OutboxEntry,
+} from "../../../wallet/src/core/lifecycle";
 import type { NetworkConfig } from "../../../wallet/src/core/network";
 import type { Outbox } from "../../../wallet/src/core/outbox";
 import { u64Quantity } from "../../../wallet/src/core/proposer-schedule";
@@ -132,10 +134,14 @@ const MAPPED: Readonly<Record<string, Pick<DomainStatusAnswer["domain"], "status
   signed: { status: "unknown", receiptVerified: false, executionStatus: null },
 });
 
-/** How an outbox entry's status reads as a domain status. */
-export function mapEntryStatus(entry: Pick<OutboxEntry, "status" | "reason">): Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus"> {
-  if (entry.status === "dropped") {
-    return isTerminal(entry) ? MAPPED.rejected : MAPPED.unknown;
+/**
+ * How an outbox entry's status reads as a domain status. Bytes closed because no node had them are
+ * of unknown outcome while they may still reach the chain, and never carried out once another
+ * transaction took their nonce.
+ */
+export function mapEntryStatus(entry: Pick<OutboxEntry, "status" | "reason" | "nonceUsedBy">): Pick<DomainStatusAnswer["domain"], "status" | "receiptVerified" | "executionStatus"> {
+  if (entry.status === "dropped" || closedUnsent(entry)) {
+    return followed(entry) ? MAPPED.unknown : MAPPED.rejected;
   }
   return MAPPED[entry.status] ?? { status: "submitted", receiptVerified: false, executionStatus: null };
 }
@@ -173,9 +179,10 @@ export interface StepFollower {
 const unknownReference = (message: string) => new DomainError(message, { code: "DOMAIN_UNKNOWN", status: 404 });
 const NO_RECEIPT = Object.freeze({ receipt: null, receiptUnavailable: false });
 const isRegistration = (action: DomainAction) => action === "commit" || action === "register";
-/** An entry whose nonce another transaction used while nothing shows of it. */
+/** An entry whose nonce another transaction used while nothing shows of it (also bytes closed unsent before). */
 const nonceTaken = (entry: OutboxEntry) =>
-  entry.status === "superseded" || ((entry.status === "excluded" || entry.status === "dropped") && entry.reason === "nonce-consumed");
+  entry.status === "superseded" || ((entry.status === "excluded" || entry.status === "dropped") && entry.reason === "nonce-consumed") ||
+  (closedUnsent(entry) && !followed(entry));
 /** A step whose effect the registry shows, by whatever transaction: no transaction of it is named. */
 const SHOWN = Object.freeze({ hash: null, status: "included", state: "final", receiptVerified: true, executionStatus: "SUCCESS" } as const);
 
@@ -248,9 +255,12 @@ export function createStepFollower(ctx: StepContext): StepFollower {
       const shown = await registrationShown(current, { ...traces, hash: entry.hash });
       if (shown !== null) return answer(shown);
       const nonce = BigInt(entry.nonce);
-      const unsent = entry.status === "unknown" && !awaitingReceipt(entry) && txStatus === null && !handedOver.has(entry.hash);
+      // Closed, the bytes are answered as when they were closed, until a node reports them or another
+      // transaction takes their nonce; unless this page has sent them again itself.
+      const unseen = (entry.status === "unknown" && !awaitingReceipt(entry)) || closedUnsent(entry);
+      const unsent = unseen && txStatus === null && !handedOver.has(entry.hash);
       if (unsent && latestNonce <= nonce && (await pendingNonce(current)) <= nonce) {
-        box.update(entry.hash, { status: "rejected", reason: NOT_SENT, error: MSG_UNSENT });
+        if (!closedUnsent(entry)) box.update(entry.hash, { status: "rejected", reason: NOT_SENT, error: MSG_UNSENT });
         return answer({ status: "prepared" });
       }
     }

@@ -544,6 +544,38 @@ describe("a saved step whose reference this browser lost", () => {
     expect(r.outbox.list()[0]).toMatchObject({ status: state, ...(state === "rejected" ? { error: "Not sent: the page that recorded it ended before it reached the network." } : {}) });
   });
 
+  it.each([
+    ["nothing more shows of them: the step may still be prepared again", {}, { status: "prepared", hash: null }],
+    ["another transaction took their nonce: the step was never carried out", { latest: 5n }, { status: "failed", receiptVerified: false, nonceTaken: true }],
+  ])("answers bytes a later page closed as not sent the same when asked again, once %s", async (_, later, expected) => {
+    const script: Script = { txStatus: null };
+    const r = setup(script);
+    const prepared = await r.service.prepare(records);
+    r.rpc.sendRawTransaction = async () => Promise.reject(Object.assign(new Error("The gateway did not answer."), { submissionUnknown: true }));
+    await r.service.submit({ id: prepared.domain.id, signedTransaction: await sign(prepared) });
+    const service = r.reloaded();
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject({ status: "prepared" });
+    Object.assign(script, later);
+    expect((await service.status({ id: prepared.domain.id })).domain).toMatchObject(expected);
+    expect((await r.reloaded().status({ id: prepared.domain.id })).domain).toMatchObject(expected);
+  });
+
+  it("keeps checking bytes it sent again after a later page closed them, while no node has them yet", async () => {
+    const script: Script = { txStatus: null };
+    const r = setup(script);
+    const first = await r.service.prepare(records);
+    const lost = async () => Promise.reject(Object.assign(new Error("The gateway did not answer."), { submissionUnknown: true }));
+    r.rpc.sendRawTransaction = lost;
+    const raw = await sign(first);
+    await r.service.submit({ id: first.domain.id, signedTransaction: raw });
+    const service = r.reloaded();
+    expect((await service.status({ id: first.domain.id })).domain).toMatchObject({ status: "prepared" });
+    // Signed again into the same bytes, whose sending is lost as well: they may still reach a node.
+    const again = await service.prepare(records);
+    await service.submit({ id: again.domain.id, signedTransaction: await sign(again) });
+    expect((await service.status({ id: again.domain.id })).domain).toMatchObject({ status: "unknown", hash: keccak256(raw) });
+  });
+
   it("sends bytes a later page closed once they are signed again as they were, and follows them to final", async () => {
     const script: Script = { txStatus: null };
     const r = setup(script);
@@ -622,6 +654,8 @@ describe("a saved step whose reference this browser lost", () => {
     ["a name that is not one", { action: "register", label: "Bright" }],
     ["a payload of another action's fields", { action: "records", payload: JSON.stringify({ recipient: FROM }) }],
     ["a payload that is no JSON", { action: "records", payload: "{\"label\":" }],
+    ["a payload with an address out of its form", { action: "records", nonce: "4", payload: JSON.stringify({ label: "bright-idea", resolvedWallet: "0xnot-an-address", projectURI: "" }) }],
+    ["a payload with a price out of its form", { action: "list", nonce: "4", payload: JSON.stringify({ label: "bright-idea", price: "ten", expiresAt: 1_800_000_000 }) }],
   ])("refuses a step that names %s", async (_, step) => {
     await expect(setup().service.request(statusOf(step))).rejects.toMatchObject({
       name: "DomainError", code: "DOMAIN_INPUT", status: 400, message: "The saved step’s transaction details could not be read.",
