@@ -1,22 +1,25 @@
 // The desktop's windows as a person sees and closes them: the composed application on the
 // laboratory network, shown on a display of the test's own (an X server in memory, no window
-// manager), where Chromium draws each window's frame and bars. No window shows a browser warning
-// about how the browser was started; and closing the windows quits the application through its quit
-// sequence: the main window alone, or, while the workspace is open, the main window (which then only
-// hides) and the workspace after it. Chromium tells the platform of a window closed with Ctrl+W, its
-// close button or the browser menu's Exit alike, as the window's page closing, which is what the
-// test does. Screenshots of the screen in .tmp/desktop-windows/.
-import { mkdirSync } from "node:fs";
+// manager), where Chromium draws each window's frame and bars. The main window, the workspace and
+// the builder's sign-in window are application windows, with no tabs, toolbar or location bar and no
+// browser warning about how the browser was started, the main window also once its refused close
+// has opened its page again; and closing the windows quits the application through its quit
+// sequence: the main window alone, or, while the workspace is open, the main window (which then
+// only hides) and the workspace after it. Chromium tells the platform of a window closed with
+// Ctrl+W, its close button or the browser menu's Exit alike, as the window's page closing, which is
+// what the test does. Screenshots of the screen in .tmp/desktop-windows/.
+import { chmodSync, mkdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAB_RPC_ORIGIN } from "../lab/network/endpoints";
 import { startOrvikService, type OrvikService } from "../lab/services/orvik/service";
 import type { MainProgram } from "../main/program";
-import type { ChromiumPlatform } from "../src/platform/chromium";
+import { createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium";
 import { PRODUCT_ORIGIN } from "../src/product-policy";
 import { SHOTS, startAppRig, type AppRig } from "./app-rig";
 import { startDisplay, type TestDisplay } from "./display";
+import { chromiumForTests, makeAppFolder, tempFolder } from "./support";
 
 const FOLDER = join(SHOTS, "desktop-windows");
 const SIGN_IN = `${LAB_RPC_ORIGIN}/orvik/v1/login?return=${encodeURIComponent(PRODUCT_ORIGIN)}`;
@@ -62,9 +65,11 @@ async function openWorkspace(): Promise<Page> {
 }
 
 describe("the desktop's windows", () => {
-  it("show no browser warning: the workspace and the builder's sign-in window have nothing over their pages", { timeout: 120_000 }, async () => {
+  it("are application windows with no browser warning: the main window, the workspace and the builder's sign-in window have nothing over their pages", { timeout: 120_000 }, async () => {
     await shell.waitForSelector('[data-product="overview"]');
     shot("main-window");
+    expect(await overPage(shell)).toBe(0);
+    expect(await shell.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1280, 850]);
     const workspace = await openWorkspace();
     await workspace.waitForTimeout(500);
     shot("workspace");
@@ -88,6 +93,8 @@ describe("the desktop's windows", () => {
     await workspace.waitForTimeout(1_000);
     expect(program.state.quitting).toBe(false);
     expect(main.isVisible()).toBe(false);
+    // its page opened again, in an application window again
+    expect(await overPage(platform.pageOf(main)!)).toBe(0);
     shot("main-window-closed");
     await workspace.close();
     await expect.poll(() => program.state.quitting, { timeout: 15_000 }).toBe(true);
@@ -102,5 +109,32 @@ describe("the desktop's windows", () => {
     await expect.poll(() => program.state.quitting, { timeout: 15_000 }).toBe(true);
     await rig!.exited();
     expect(platform.windows()).toEqual([]);
+  });
+});
+
+describe("a Chromium that hands no window over to its running browser", () => {
+  it("still starts the platform, its main window an ordinary window, and leaves no browser waiting for a window", { timeout: 120_000 }, async () => {
+    const app = await makeAppFolder();
+    const userData = tempFolder("tovra-e2e-no-hand-over-");
+    // Chromium itself, save that a start without the DevTools pipe (a second start) fails at once.
+    const executable = join(userData, "chromium");
+    writeFileSync(executable, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec "${chromiumForTests()}" "$@";; esac\nexit 1\n`);
+    chmodSync(executable, 0o755);
+    let ended!: () => void;
+    const exited = new Promise<void>((resolve) => (ended = resolve));
+    const own = createChromiumPlatform({ appPath: app, userDataPath: userData, executablePath: executable, env: { ...process.env, DISPLAY: display!.name }, powerMonitor: false, onExit: () => ended() });
+    try {
+      await own.whenReady();
+      // the browser that waited for its first window, by the lock it holds on its profile folder
+      const waited = Number(readlinkSync(join(userData, "Main browser", "SingletonLock")).split("-").pop());
+      expect(() => process.kill(waited, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+      const window = own.createWindow({ title: "Tovra", width: 1280, height: 850 });
+      await expect.poll(() => own.pageOf(window), { timeout: 20_000 }).not.toBeNull();
+      expect(await overPage(own.pageOf(window)!)).toBeGreaterThan(0);
+    } finally {
+      own.exit(0);
+      await exited;
+      for (const folder of [app, userData]) rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

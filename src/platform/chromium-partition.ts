@@ -1,8 +1,9 @@
-// A storage partition as a Chromium browser context: in-memory partitions are contexts of the main
-// browser, each persistent one is a browser process with its own profile folder under the
-// user-data folder. The partition decides its windows' requests (navigation guard, filter,
-// handlers), refuses every permission its handlers do not grant, refuses downloads before Chromium
-// writes anything, and closes every popup the web opens.
+// A storage partition as a Chromium browser context: the default partition is the main browser's
+// own context, the other in-memory partitions are contexts of the main browser, and each persistent
+// one is a browser process with its own profile folder under the user-data folder. The partition
+// decides its windows' requests (navigation guard, filter, handlers), refuses every permission its
+// handlers do not grant, refuses downloads before Chromium writes anything, and closes every popup
+// the web opens.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
@@ -11,6 +12,7 @@ import { collectBody, isStreamedBody, type AnswerRelay } from "./answer-relay";
 import type { Decision, InterceptedRequest } from "./chromium-interception";
 import { GRANTABLE, denyAllPermissions, setOriginPermission } from "./chromium-permissions";
 import type { BrowserHost } from "./chromium-host";
+import type { MainBrowser } from "./chromium-main-browser";
 import { LOCKDOWN_SOURCE } from "./page-lockdown";
 import type { DesktopWindow, DownloadItem, Partition, PermissionRequest, PlatformRequest, RequestHandler } from "./types";
 
@@ -20,6 +22,8 @@ export interface PartitionHost {
   launchOptions(sealed: boolean, appWindow?: boolean): LaunchOptions;
   userDataPath(): string;
   mainBrowser(): Browser;
+  /** The main browser with its own context, for the partition whose windows that context holds. */
+  mainContext(name: string): MainBrowser | null;
   hostOf(browser: Browser): Promise<BrowserHost>;
   /** The loopback relay of streamed answers, once the platform is ready; none before. */
   relay(): AnswerRelay | null;
@@ -49,7 +53,7 @@ export interface ChromiumPartition extends Partition {
 }
 
 /** How every partition's browser context is made: no service workers, no downloads by Chromium. */
-function partitionContextOptions(headless: boolean) {
+export function partitionContextOptions(headless: boolean) {
   return {
     serviceWorkers: "block" as const,
     // Chromium is told to refuse every download itself, so nothing is written before the core
@@ -78,8 +82,11 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
 
   async function open(): Promise<{ context: BrowserContext; host: BrowserHost }> {
     const contextOptions = partitionContextOptions(platformHost.headless);
+    const main = platformHost.mainContext(name);
     let context: BrowserContext;
-    if (persistent) {
+    if (main) {
+      context = main.context;
+    } else if (persistent) {
       const folder = join(platformHost.userDataPath(), "Partitions", encodeURIComponent(name.slice("persist:".length)));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       // A partition whose https requests the core answers needs no network of its own.
@@ -164,6 +171,9 @@ export function createChromiumPartition(name: string, platformHost: PartitionHos
     host: async () => (await opening()).host,
     async newPage() {
       const { context } = await opening();
+      // The main browser opens the windows of its own context itself (see chromium-main-browser).
+      const main = platformHost.mainContext(name);
+      if (main) return main.newPage();
       const first = spare;
       spare = null;
       if (first && !first.isClosed()) return first;

@@ -100,10 +100,18 @@ export interface LaunchSettings {
    * is the only one that can be an application window; the platform keeps it for its first window.
    */
   readonly appWindow?: boolean;
+  /**
+   * The process starts with no window and outlives its last one: a browser driven over DevTools
+   * and started so runs until it is told to close. Its windows are opened by second starts that
+   * hand them over (see `handOverArguments`).
+   */
+  readonly windowless?: boolean;
 }
 
 /** Opens the process's first window as an application window, on an empty page. */
 const APP_WINDOW_FLAG = "--app=data:text/html,";
+
+const WINDOWLESS_FLAG = "--no-startup-window";
 
 /**
  * Chromium puts a bar over the first window of a process started with any switch of its own list
@@ -128,6 +136,7 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
       ...chromiumFlags(sealedRelay ? [...FEATURES_OFF, ...SEALED_FEATURES_OFF] : FEATURES_OFF),
       ...(settings.sealed ? sealedFlags(settings.relayPort) : []),
       ...(settings.appWindow ? [APP_WINDOW_FLAG] : []),
+      ...(settings.windowless ? [WINDOWLESS_FLAG] : []),
       NO_START_UP_BARS,
     ],
     ignoreDefaultArgs: [...WEAKENING_DEFAULTS],
@@ -139,4 +148,20 @@ export function chromiumLaunchOptions(settings: LaunchSettings): LaunchOptions {
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+}
+
+/**
+ * The command line of a second start on the profile folder of a running browser: the browser takes
+ * it over the folder's process lock and opens an application window at `url`, and the second start
+ * ends. It carries the running browser's own switches, save the window-less start that would open
+ * nothing, so that a second start that finds no browser to hand over to, and runs as one itself
+ * until it is ended, is as sealed as the browser it stands in for.
+ */
+export function handOverArguments(options: LaunchOptions, profile: string, url: string): string[] {
+  return [
+    ...(options.args ?? []).filter((arg) => arg !== WINDOWLESS_FLAG),
+    ...(options.chromiumSandbox ? [] : ["--no-sandbox"]),
+    `--user-data-dir=${profile}`,
+    `--app=${url}`,
+  ];
 }

@@ -6,13 +6,14 @@
 //
 // What Chromium cannot do over DevTools is done as closely as it allows; each such place says so.
 import { chromium, type Browser, type Page } from "playwright-core";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { requireChromium } from "./browser";
 import { createDialogHost } from "./chromium-dialogs";
 import { createBrowserHost, type BrowserHost } from "./chromium-host";
-import { createChromiumPartition, type ChromiumPartition, type PartitionHost } from "./chromium-partition";
+import { launchMainBrowser, type MainBrowser } from "./chromium-main-browser";
+import { createChromiumPartition, partitionContextOptions, type ChromiumPartition, type PartitionHost } from "./chromium-partition";
 import { startAnswerRelay, type AnswerRelay } from "./answer-relay";
 import { chromiumLaunchOptions } from "./chromium-switches";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./chromium-window";
@@ -64,6 +65,12 @@ export function defaultUserData(name: string, env: NodeJS.ProcessEnv): string {
 
 const DEFAULT_PARTITION = "tovra-default";
 
+/**
+ * The main browser's profile folder under the user-data folder. It holds the default partition's
+ * storage, which lasts only as long as the run: it is emptied at every start and removed at the end.
+ */
+const MAIN_PROFILE = "Main browser";
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
   const headless = options.headless ?? false;
@@ -75,6 +82,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const hosts = new Map<Browser, Promise<BrowserHost>>();
   let appName = "Tovra";
   let browser: Browser | null = null;
+  let main: MainBrowser | null = null;
+  let mainProfile: string | null = null;
   let launching: Promise<void> | null = null;
   let lock: InstanceLock | null = null;
   let stopPower: () => void = () => undefined;
@@ -87,8 +96,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const handler of appHandlers.get(event) ?? []) handler(arg);
   };
   let relay: AnswerRelay | null = null;
-  const launchOptions = (sealed: boolean, appWindow = false) =>
-    chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env, sealed, appWindow, relayPort: relay?.port });
+  const launchOptions = (sealed: boolean, appWindow = false, windowless = false) =>
+    chromiumLaunchOptions({ executablePath: options.executablePath ?? requireChromium(env), headless, env, sealed, appWindow, windowless, relayPort: relay?.port });
 
   function requireBrowser(): Browser {
     if (!browser) throw new Error("The desktop platform is not ready.");
@@ -100,6 +109,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     launchOptions,
     userDataPath,
     mainBrowser: requireBrowser,
+    mainContext: (name) => (name === DEFAULT_PARTITION ? main : null),
     relay: () => relay,
     hostOf(own) {
       let host = hosts.get(own);
@@ -141,6 +151,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const partition of partitions.values()) await partition.close();
     await browser?.close().catch(() => undefined);
     browser = null;
+    main = null;
+    if (mainProfile) rmSync(mainProfile, { recursive: true, force: true });
+    mainProfile = null;
     await relay?.close().catch(() => undefined);
     relay = null;
     await lock?.release().catch(() => undefined);
@@ -172,15 +185,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     whenReady() {
       if (!launching) {
         launching = (async () => {
-          // The main browser holds the main window, the dialogs and the in-memory partitions, none
-          // of which reaches the network itself.
-          // It is started without a window of its own, so that it outlives its windows: a refused
-          // close of the main window opens the window's page again in the same browser. (A process
-          // started with an application window ends with its last window.)
+          // The main browser holds the main window (in its own context), the dialogs and the
+          // in-memory partitions, none of which reaches the network itself; it outlives its windows
+          // (see chromium-main-browser).
           // The relay of streamed answers listens first: each sealed process is told its port.
           relay = await startAnswerRelay();
-          browser = await chromium.launch(launchOptions(true));
-          // Every request of the main browser is intercepted from the start, before any page exists.
+          mainProfile = join(userDataPath(), MAIN_PROFILE);
+          rmSync(mainProfile, { recursive: true, force: true });
+          mkdirSync(mainProfile, { recursive: true, mode: 0o700 });
+          main = await launchMainBrowser({
+            profile: mainProfile,
+            headless,
+            launch: launchOptions(true, false, !headless),
+            context: partitionContextOptions(headless),
+          });
+          // A browser that could not be given application windows starts as the library starts
+          // one, window-less, and the main window opens in a context of its own, as an ordinary window.
+          browser = main ? main.context.browser() : await chromium.launch(launchOptions(true));
+          if (!browser) throw new Error("The main browser is not reachable.");
+          // Every request of the main browser is intercepted from the start, before any page loads
+          // (its first window, when it has one, is still on its empty page).
           await partitionHost.hostOf(browser);
           browser.on("disconnected", () => {
             if (shuttingDown) return;
