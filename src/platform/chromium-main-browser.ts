@@ -110,9 +110,12 @@ async function launchWindowless(settings: MainBrowserSettings): Promise<BrowserC
 export async function launchMainBrowser(settings: MainBrowserSettings): Promise<MainBrowser | null> {
   const context = settings.headless ? await chromium.launchPersistentContext(settings.profile, { ...settings.launch, ...settings.context }) : await launchWindowless(settings);
   if (!context) return null;
-  // The browser's first page is the first window's.
-  let first: Page | null = context.pages()[0] ?? null;
-  for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
+  // Without a display the browser's first page is the first window's. With one, the window that
+  // the start needed is closed at once and the browser runs on without windows: it would stand
+  // empty on the screen until the application asks for its main window, which is hidden until its
+  // page is ready, so that window opens when asked for, as every later one does.
+  let first: Page | null = settings.headless ? (context.pages()[0] ?? null) : null;
+  for (const page of context.pages()) if (page !== first) await page.close().catch(() => undefined);
   return Object.freeze({
     context,
     async newPage() {
