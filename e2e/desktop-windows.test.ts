@@ -65,11 +65,19 @@ async function openWorkspace(): Promise<Page> {
 }
 
 describe("the desktop's windows", () => {
-  it("are application windows with no browser warning: the main window, the workspace and the builder's sign-in window have nothing over their pages", { timeout: 120_000 }, async () => {
+  it("are application windows with nothing over their pages, no browser warning either: the main window (at its size, kept to its minimum), the workspace and the builder's sign-in window", { timeout: 120_000 }, async () => {
     await shell.waitForSelector('[data-product="overview"]');
     shot("main-window");
     expect(await overPage(shell)).toBe(0);
-    expect(await shell.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1280, 850]);
+    const size = () => shell.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(await size()).toEqual([1280, 850]);
+    // made smaller than its minimum, as a person dragging its edge would, it goes back to the minimum
+    const session = await shell.context().newCDPSession(shell);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(size).toEqual([820, 640]);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1280, height: 850 } });
+    await session.detach();
     const workspace = await openWorkspace();
     await workspace.waitForTimeout(500);
     shot("workspace");
