@@ -54,11 +54,20 @@ it("audits a coin, deploys it through the acknowledged review, the native review
   await prepare.click();
   await expect.poll(() => page.locator(".oq-deploy-error").innerText())
     .toBe("The audit names this coin “Laboratory Coin” with the symbol “LABC”: give the constructor that name and symbol. Nothing was sent.");
-  // Read until the scroll has settled: the page may still be laying out when the text arrives.
-  await expect.poll(async () => {
+  const refusalInChat = async () => {
     const [line, chat] = [await page.locator(".oq-deploy-error").boundingBox(), await page.locator(".oq-chat-scroll").boundingBox()];
     return [line!.y >= chat!.y, line!.y + line!.height <= chat!.y + chat!.height];
-  }).toEqual([true, true]);
+  };
+  expect(await refusalInChat()).toEqual([true, true]);
+  // The shell paints the page again every few seconds (its balances, its status), each time a render
+  // pass of the chat: after the next one, the chat, left near its end by the reveal, has not followed
+  // its end over the refusal.
+  await page.locator("[data-oq-status]").evaluate((line) => new Promise<void>((resolve, reject) => {
+    const painted = new MutationObserver(() => (painted.disconnect(), resolve()));
+    painted.observe(line, { childList: true, characterData: true, subtree: true });
+    setTimeout(() => reject(new Error("The page was not painted again within 20 seconds.")), 20_000);
+  }));
+  expect(await refusalInChat()).toEqual([true, true]);
   await page.screenshot({ path: join(SHOTS, "orvik-deploy-2-other-name-900x700.png") });
   await page.setViewportSize({ width: 1280, height: 900 });
   await shot(page, "2-other-name");

@@ -5,7 +5,7 @@ import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleChildProgram } from "../../test-support/child-program";
-import { MSG_HOLDER_SILENT, acquireInstanceLock, ensurePrivateFolder, lockAddress, processMark, tellRunningCopy } from "./single-instance";
+import { MSG_HOLDER_SILENT, acquireInstanceLock, ensurePrivateFolder, lockAddress, processMark } from "./single-instance";
 
 const folders: string[] = [];
 function folder() {
@@ -36,17 +36,6 @@ describe("single-instance lock", () => {
     const third = await acquireInstanceLock(address, () => undefined);
     expect(third).not.toBeNull();
     await third!.release();
-  });
-
-  it("tells a running copy of a launch without taking anything, and finds none where none runs", async () => {
-    const address = lockAddress(folder());
-    expect(await tellRunningCopy(address)).toBe(false);
-    let seen = 0;
-    const lock = await acquireInstanceLock(address, () => seen++);
-    expect(await tellRunningCopy(address)).toBe(true);
-    await waitFor(() => seen === 1);
-    await lock!.release();
-    expect(await tellRunningCopy(address)).toBe(false);
   });
 
   it("takes over a socket file left by a copy that died", async () => {
@@ -82,7 +71,6 @@ describe("single-instance lock", () => {
     });
     await new Promise<void>((resolve) => stranger.listen(address, resolve));
     try {
-      expect(await tellRunningCopy(address, { replyTimeoutMs: 200 })).toBe(false);
       const lock = await acquireInstanceLock(address, () => undefined, { replyTimeoutMs: 200 });
       expect(lock).not.toBeNull();
       await lock!.release();

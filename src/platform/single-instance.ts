@@ -122,15 +122,6 @@ function listen(address: string, onSecond: () => void): Promise<Server | null> {
   });
 }
 
-/**
- * Tells a running copy that the application was launched again (it brings its window forward);
- * true only when one of ours answered. Nothing is taken or removed: a launcher asks this before it
- * starts anything of its own.
- */
-export function tellRunningCopy(address: string, options: { replyTimeoutMs?: number } = {}): Promise<boolean> {
-  return askRunningCopy(address, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS);
-}
-
 /** What a claim file names: the holder's process id and its start mark ("" where none can be read). */
 interface Claim {
   readonly pid: number;

@@ -153,6 +153,11 @@ export interface ScrollKeeper {
   capture(): ScrollSnapshot;
   /** Follows the newest content when the reader was at the bottom; else keeps what they read in place. */
   restore(snapshot: ScrollSnapshot, options?: { follow?: boolean }): void;
+  /**
+   * Keeps what `find` gives (a refusal the page brought into view) where it stands now through the
+   * later restores, instead of following the bottom, until the reader scrolls or it is gone.
+   */
+  hold(find: () => Element | null): void;
   latest(): void;
   destroy(): void;
 }
@@ -160,7 +165,14 @@ export interface ScrollKeeper {
 /** Keeps the chat at its newest content while the reader is there, and tells whether they are. */
 export function createScrollKeeper(scroller: HTMLElement, report: (atBottom: boolean) => void): ScrollKeeper {
   const atBottom = () => scroller.scrollHeight - scroller.clientHeight - Math.max(0, scroller.scrollTop) <= BOTTOM_SLACK_PX;
-  const onScroll = () => report(atBottom());
+  // A line brought into view near the chat's end leaves it "at the bottom": following the bottom
+  // at the next repaint (the shell repaints the page on its own) would draw the line out of sight.
+  let held: { readonly find: () => Element | null; readonly offset: number; top: number } | null = null;
+  const onScroll = () => {
+    // Only the reader moves the chat away from where the keeper holds it.
+    if (held !== null && Math.abs(scroller.scrollTop - held.top) > 1) held = null;
+    report(atBottom());
+  };
   scroller.addEventListener("scroll", onScroll, { passive: true });
   const view = () => scroller.getBoundingClientRect();
   const moveTo = (target: number) => {
@@ -181,7 +193,12 @@ export function createScrollKeeper(scroller: HTMLElement, report: (atBottom: boo
       return Object.freeze({ following: atBottom(), top: scroller.scrollTop, anchorKey: found?.key ?? null, anchorOffset: found?.offset ?? 0 });
     },
     restore(snapshot: ScrollSnapshot, { follow = false }: { follow?: boolean } = {}) {
-      if (follow || snapshot.following) moveTo(scroller.scrollHeight);
+      const kept = follow ? null : held?.find();
+      if (!kept || !scroller.contains(kept)) held = null;
+      if (held !== null && kept) {
+        moveTo(scroller.scrollTop + (kept.getBoundingClientRect().top - view().top) - held.offset);
+        held.top = scroller.scrollTop;
+      } else if (follow || snapshot.following) moveTo(scroller.scrollHeight);
       else {
         const element = snapshot.anchorKey === null ? null : [...scroller.querySelectorAll("[data-oq-scroll-key]")].find((e) => e.getAttribute("data-oq-scroll-key") === snapshot.anchorKey);
         if (element) moveTo(scroller.scrollTop + (element.getBoundingClientRect().top - view().top) - snapshot.anchorOffset);
@@ -189,7 +206,12 @@ export function createScrollKeeper(scroller: HTMLElement, report: (atBottom: boo
       }
       report(atBottom());
     },
+    hold(find: () => Element | null) {
+      const element = find();
+      held = element !== null && scroller.contains(element) ? { find, offset: element.getBoundingClientRect().top - view().top, top: scroller.scrollTop } : null;
+    },
     latest() {
+      held = null;
       moveTo(scroller.scrollHeight);
       report(atBottom());
     },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { orvikHosts } from "../hosts";
 import { checkRunRequest } from "../intake";
@@ -32,9 +32,9 @@ const status = () => host().querySelector("[data-oq-status]")!.textContent;
 const box = () => host().querySelector<HTMLInputElement>("[data-oq-address]")!;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-async function signIn(orvik: OrvikAccount, walletAddress: string | null) {
+async function signIn(orvik: OrvikAccount, walletAddress: string | null, on = chain) {
   document.body.innerHTML = `<div id="orvik-workbench"></div>`;
-  mountOrvik(host(), { orvik, chain, walletAddress, paused: false });
+  mountOrvik(host(), { orvik, chain: on, walletAddress, paused: false });
   await settle();
   host().querySelector<HTMLDetailsElement>(".oq-email-sign-in")!.open = true;
   host().querySelector<HTMLInputElement>("#oq-email")!.value = "ada@orvik.tovra-lab.invalid";
@@ -43,8 +43,18 @@ async function signIn(orvik: OrvikAccount, walletAddress: string | null) {
   await settle();
 }
 
+/** A finished build of this account, saved by an earlier page, with its compilation and the artifact's later fields. */
+function saveBuild(compilation: Record<string, unknown>, fields: Record<string, unknown>): void {
+  const store = new OrvikWorkspaceStore({ key: workspaceKey(7), storage: localStorage, hosts: orvikHosts(chain.rpcOrigin) });
+  const { run } = store.createProductionRun(store.sessionFor(4), checkRunRequest({ requestId: "0c0ffee0-0000-4000-8000-0000000000c1", prompt: "A coin", kind: "contract" }));
+  const artifact = store.saveArtifact(run, { name: "Club Coin", kind: "contract", files: [{ path: "contracts/Club.sol", content: "contract Club {}" }] }, compilation);
+  store.updateArtifact(run.sessionId, artifact.id as string, fields);
+  store.finish(run, "completed", "Club Coin is built.");
+}
+
 describe("the workbench controller", () => {
   afterEach(() => {
+    vi.restoreAllMocks();
     unmountOrvik();
     localStorage.clear();
     sessionStorage.clear();
@@ -166,12 +176,7 @@ describe("the workbench controller", () => {
   });
 
   it("says the shared credits could not be confirmed, never a stale number, when a new request finds them unreadable; the project hidden meanwhile stays open", async () => {
-    // A finished build of this account, saved by an earlier page.
-    const store = new OrvikWorkspaceStore({ key: workspaceKey(7), storage: localStorage, hosts: orvikHosts(chain.rpcOrigin) });
-    const { run } = store.createProductionRun(store.sessionFor(4), checkRunRequest({ requestId: "0c0ffee0-0000-4000-8000-0000000000c1", prompt: "A coin", kind: "contract" }));
-    const artifact = store.saveArtifact(run, { name: "Club Coin", kind: "contract", files: [{ path: "contracts/Club.sol", content: "contract Club {}" }] }, { success: true });
-    store.updateArtifact(run.sessionId, artifact.id as string, { audit: { id: "a", state: "failed", at: 0 } });
-    store.finish(run, "completed", "Club Coin is built.");
+    saveBuild({ success: true }, { audit: { id: "a", state: "failed", at: 0 } });
     const orvik = fakeAccount();
     let unreadable = false;
     const signedInRefresh = orvik.refresh;
@@ -215,5 +220,49 @@ describe("the workbench controller", () => {
     localStorage.setItem("tovra-orvik-workspace:v1:7", text);
     await signIn(fakeAccount(), ADDRESS);
     expect(status()).toBe("Ready to create");
+  });
+
+  it("keeps a refusal it brought into view near the chat's end where it showed it through the shell's later repaints", async () => {
+    const coin = { file: "contracts/Club.sol", name: "Club", bytecode: "0x6080", abi: [{ type: "constructor", inputs: [{ name: "name_", type: "string" }, { name: "symbol_", type: "string" }] }] };
+    saveBuild({ success: true, audit: true, contracts: [coin], errors: [] }, {
+      chain: { id: 7, name: "Tovra laboratory network" },
+      audit: { id: "a", state: "done", decision: { blocked: false, blockedBy: [] }, attestation: { asset: { kind: "erc20", name: "Club Coin", symbol: "CLUB" } } },
+    });
+    const signing = { ...chain, signer: {} } as unknown as OrvikChainContext;
+    const orvik = fakeAccount();
+    await signIn(orvik, ADDRESS, signing);
+    await settle();
+    // The chat as a 900x700 window lays it out: 355 px of view over 1,274 px of chat, the
+    // refusal line 899 px down it, above the form whose button was pressed at the chat's end.
+    const chat = host().querySelector<HTMLElement>(".oq-chat-scroll")!;
+    Object.defineProperties(chat, { scrollHeight: { get: () => 1274 }, clientHeight: { get: () => 355 } });
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    const measure = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      return this === chat ? box(134, 355) : this.matches(".oq-deploy-error") ? box(134 + 899 - chat.scrollTop, 38) : measure.call(this);
+    });
+    vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      const [line, view] = [this.getBoundingClientRect(), chat.getBoundingClientRect()];
+      chat.scrollTop += Math.min(0, line.top - view.top) + Math.max(0, line.bottom - view.bottom);
+    });
+    const lineInView = () => {
+      const line = host().querySelector(".oq-deploy-error")!.getBoundingClientRect();
+      return line.top >= 134 && line.bottom <= 134 + 355;
+    };
+    host().querySelector<HTMLDetailsElement>("[data-oq-project]")!.open = true;
+    host().querySelector<HTMLButtonElement>('[data-oq-view="deploy"]')!.click();
+    const values = host().querySelector<HTMLTextAreaElement>("[data-oq-deploy-args]")!;
+    values.value = JSON.stringify(["Other Coin", "OTHR"]);
+    values.dispatchEvent(new Event("input", { bubbles: true }));
+    chat.scrollTop = 919;
+    host().querySelector<HTMLFormElement>("[data-oq-deploy-form]")!.requestSubmit();
+    await settle();
+    expect([host().querySelector(".oq-deploy-error")?.textContent, lineInView()]).toEqual([
+      "The audit names this coin “Club Coin” with the symbol “CLUB”: give the constructor that name and symbol. Nothing was sent.", true,
+    ]);
+
+    // The shell paints the page again (its status, a balance): the line stays where it was shown.
+    mountOrvik(host(), { orvik, chain: signing, walletAddress: ADDRESS, paused: false });
+    expect([lineInView(), chat.scrollTop]).toEqual([true, 899]);
   });
 });

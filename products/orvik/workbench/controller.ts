@@ -5,6 +5,7 @@
 // outlives an unmount: coming back shows the same conversation, run and project.
 
 import { isJsonObject } from "../../../packages/shared/records";
+import { bringIntoView } from "../../core/reveal";
 import type { OrvikAccount, OrvikAccountStatus } from "../account";
 import { createOrvikAgent, type OrvikAgentHandle } from "../agent";
 import { callOrvikAgent, installOrvikAgent } from "../door";
@@ -125,7 +126,13 @@ function view(): WorkbenchView {
     framePreviews: o?.framePreviews === true,
     projectShown: shown,
     anotherRequestPending: anotherRequestPending(),
+    reveal: revealInChat,
   });
+}
+
+function revealInChat(find: () => Element | null): void {
+  bringIntoView(find());
+  scroll?.hold(find);
 }
 
 function adoptError(error: unknown): void {

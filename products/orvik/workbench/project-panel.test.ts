@@ -28,7 +28,7 @@ function view(s: WorkbenchState, call: WorkbenchView["call"] = async () => ({}))
   const v = {
     state: s, call, renders: 0, wallet: { getEvmReceivingAccount: () => null }, chain: CHAIN, previewOrigin: "https://rpc.tovra-lab.invalid",
     framePreviews: false, projectShown: true, anotherRequestPending: false,
-    render: () => void (v.renders += 1),
+    render: () => void (v.renders += 1), reveal: () => undefined,
   };
   return v;
 }

@@ -5,7 +5,6 @@
 
 import { isJsonObject } from "../../../packages/shared/records";
 import { downloadText, escapeText, projectFiles } from "../../core/orvik-text";
-import { bringIntoView } from "../../core/reveal";
 import { createDeliveryCard, type DeliveryCard } from "./delivery-card";
 import { auditedDeployView, canDeploy, createDeployFlows, deploymentActive, type DeployFlows } from "./deploy-tab";
 import type { ProjectSlots, WorkbenchView } from "./slots";
@@ -168,7 +167,7 @@ export function createProjectSlots(): ProjectSlots {
   let painted = new WeakMap<HTMLElement, string>();
   let panel: HTMLElement | null = null;
   const flows: DeployFlows = createDeployFlows(() => latest as WorkbenchView, {
-    reveal: () => bringIntoView(panel?.querySelector(".oq-deploy-error")),
+    reveal: () => latest?.reveal(() => panel?.querySelector(".oq-deploy-error") ?? null),
   });
 
   function renderProjectPanel(slot: HTMLElement, view: WorkbenchView): void {

@@ -22,6 +22,8 @@ export interface WorkbenchView {
   readonly projectShown: boolean;
   /** A request of another run awaits recovery. */
   readonly anotherRequestPending: boolean;
+  /** Brings what `find` gives into view; in the chat it stays there through later render passes until the reader scrolls. */
+  readonly reveal: (find: () => Element | null) => void;
 }
 
 export interface ProjectSlots {

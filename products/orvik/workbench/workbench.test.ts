@@ -132,6 +132,24 @@ describe("the scroll keeper", () => {
     expect(reports).toEqual([true, false, true]);
     keeper.destroy();
   });
+
+  // A line held 20 px above the end, where the chat counts as at its bottom.
+  it.each<[string, (element: HTMLElement, line: { shown: boolean }) => boolean]>([
+    ["the reader scrolls", (element) => (element.scrollTop = 590, element.dispatchEvent(new Event("scroll")), false)],
+    ["the line is gone", (_element, line) => (line.shown = false, false)],
+    ["the render pass follows new content of the reader's own", () => true],
+  ])("holds a line it was given where it stands through later restores, instead of following the bottom, until %s", (_name, end) => {
+    const { element } = scroller(10);
+    const keeper = createScrollKeeper(element, () => undefined);
+    const line = { shown: true };
+    element.scrollTop = 580;
+    keeper.hold(() => (line.shown ? element.children[8] : null));
+    keeper.restore(keeper.capture());
+    expect(element.scrollTop).toBe(580);
+    const follow = end(element, line);
+    keeper.restore(keeper.capture(), { follow });
+    expect(element.scrollTop).toBe(600);
+  });
 });
 
 describe("the status line", () => {
